@@ -1,0 +1,20 @@
+// Runs every test file under test/ with Node's test runner through tsx.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (/\.test\.ts$/.test(name)) out.push(p);
+  }
+  return out;
+}
+const only = process.argv.slice(2);
+const files = only.length ? only : walk('test').sort();
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
+  stdio: 'inherit',
+  env: { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' },
+});
+process.exit(r.status ?? 1);
