@@ -1,9 +1,598 @@
 // The store: the one object through which every screen, channel and service reads and changes
 // a device's data. The core (settings, change runner, undo, change events) lives here; the
 // other operations are installed from ./store/*.ts at the install point at the end.
+//
+// Writing an operation module:
+// - Every write of a synced row goes through `_ins`, `_upd` and `_del`, so it joins the running
+//   change step (undo, change event, activity log, stock check) and keeps tombstones.
+// - A change a person makes runs in `mutate(label, fn)`; members whose names start with "_"
+//   run inside a step someone else opened and never open one of their own.
+// - Runtime values of this module (`StoreError`, `EPS`, ...) may be imported by operation
+//   modules, but only used inside functions: this module imports them before its own body runs.
+//
+// Later subsystems (sync, money ledger, chat) extend `Store` the same way: a module that
+// augments the `Store` interface and exports an installer taking the class, registered with one
+// import under INSTALL-IMPORTS and one call under INSTALL-CALLS. The sync installer comes
+// before the money ledger's; the money ledger's installer appends its tables to `SYNC_TABLES`.
+import { ZVUtil } from './util';
+import { ZVSchema } from './schema';
+import type { SqlDb } from './sqldb';
+import type { PasswordHasher } from './hasher';
+
+// ------------------------------------------------------------------------------ records
+
+/** A database row as the wrapper gives it: column name to value, in column order. */
+export type Row = Record<string, any>;
+
+/** One row touched by a committed step: whole row before (null: inserted) and after (null: deleted). */
+export interface RowChange {
+  tbl: string;
+  id: number;
+  before: Row | null;
+  after: Row | null;
+}
+
+/** One step of a person's undo history. */
+export interface UndoStep {
+  label: string;
+  entries: RowChange[];
+  at: string;
+}
+
+export interface HistoryState {
+  canUndo: boolean;
+  canRedo: boolean;
+  undoLabel: string;
+  redoLabel: string;
+}
+
+/** What `undo` and `redo` answer. */
+export interface HistoryResult extends HistoryState {
+  label: string;
+}
+
+export interface UserMeta {
+  username: string;
+  name: string;
+  role: string;
+  title: string;
+  device_id: string;
+  device_name: string;
+  platform: string;
+  at: string;
+}
+
+/** The current person: a `users` row, or the cloud person the cloud link sets. */
+export interface StoreUser {
+  id?: number | null;
+  username?: string;
+  display_name?: string;
+  role?: string;
+  title?: string;
+  perms?: unknown;
+  cloudRole?: string;
+  cloud_role?: string;
+}
+
+/** A change listener: gets the row changes of one committed step (chat code sends brief {tbl, id}). */
+export type ChangeListener = (entries: Array<RowChange | { tbl: string; id: number }>) => void;
+
+export interface StoreOptions {
+  /** The host's password hasher; without it nobody can be made or logged in. */
+  hasher?: PasswordHasher | null;
+  /** Platform the core runs on ('pc', 'android', 'web'): names the device in the user meta. */
+  platform?: string;
+}
+
+// ------------------------------------------------------------------------------ errors
+
+/** A refusal the person must see: the Arabic message as it is, a short code and optional data. */
+export class StoreError extends Error {
+  code: string;
+  data: any;
+  constructor(message: string, code?: string, data?: any) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code || 'ERR';
+    this.data = data;
+  }
+}
+
+// ------------------------------------------------------------------------------ constants
+
+/** Tolerance of every quantity comparison. */
+export const EPS = 1e-9;
+
+/** The stock-limited slip types. */
+export const OUT_TYPES: ReadonlySet<string> = new Set(['issue', 'damage']);
+
+/** The text fields of a line, cleaned on every line write. */
+export const LINE_TEXT: readonly string[] = Object.freeze([
+  'item_name', 'unit', 'project', 'product', 'recipient', 'supplier', 'payer', 'notes',
+]);
+
+/** Tables whose rows carry a `uid` and leave a tombstone when deleted (the money ledger appends its own). */
+export const SYNC_TABLES: string[] = [
+  'categories', 'items', 'slips', 'lines', 'projects', 'people', 'attachments', 'chat_groups', 'chat_msgs',
+];
+
+/** The category that receives items made without one. */
+export const NEW_CAT = 'أصناف جديدة';
+
+/** Most steps kept in one person's undo history. */
+export const HISTORY_MAX = 300;
+
+const SIGN_DEFAULTS = {
+  sign_issue: 'أمين المخزن|المستلم|مدير المشروع',
+  sign_receipt: 'أمين المخزن|المورد / المندوب|المراجعة',
+  sign_return: 'أمين المخزن|المُرتجِع|المراجعة',
+  sign_damage: 'أمين المخزن|المراجعة|المدير',
+  sign_expense: 'أمين المخزن|المستلم|المراجعة',
+};
+
+/** Defaults of the device settings; every value is text. */
+export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
+  company_name: 'ZARVEN',
+  company_sub: 'إدارة المخازن',
+  company_phone: '',
+  company_address: '',
+  theme: 'wood',
+  font_scale: '1',
+  density: 'normal',
+  start_date: '2026-11-01',
+  ...SIGN_DEFAULTS,
+  auth_enabled: '0',
+  device_id: '',
+  device_name: '',
+  sync_port: '8765',
+  sync_token: '',
+  sync_pc_address: '',
+  last_sync_at: '',
+  backup_auto: '1',
+  backup_keep: '30',
+  print_min_rows: '10',
+  storekeeper: '',
+  item_name_em: '',
+  print_printer: '',
+  save_dir: '',
+  lock_idle_min: '0',
+});
+
+/** Settings that survive `resetSettings`: the device's identity, pairing, login and data markers. */
+export const KEPT_SETTINGS: readonly string[] = Object.freeze([
+  'device_id', 'device_name', 'sync_port', 'sync_token', 'sync_pc_address', 'sync_server',
+  'auth_enabled', 'last_sync_at', 'last_backup_at', 'seeded', 'seed_version', 'schema_version',
+  'start_date', 'item_name_em', 'country_code', 'locked', 'sync_role', 'sync_accept', 'sync_auto',
+  'sync_devices', 'sync_pc_id', 'sync_pc_name', 'sync_pc_token', 'sync_last_state',
+  // an undone repair must not run again, and the first-run choice must not come back
+  'repair_dup_v1', 'repair_dup_backup', 'local_mode',
+]);
+
+const UNDO_REFUSED = 'مينفعش التراجع: البيانات اللي اتغيرت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
+const REDO_REFUSED = 'مينفعش الإعادة: البيانات اللي رجعت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
+
+// ------------------------------------------------------------------------------ helpers
+
+/** A code read from a box as stored: control runs to a blank, white space runs to one blank, trimmed, at most 300 characters. */
+export function cleanBarcode(v: unknown): string {
+  if (v == null) return '';
+  let s: string;
+  try {
+    s = String(v);
+  } catch {
+    return '';
+  }
+  return s.replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+/** The record of those keys whose values are given (not undefined). */
+export function pickDefined<T extends Record<string, any>>(record: T | null | undefined, keys: readonly string[]): Partial<T> {
+  const out: Record<string, any> = {};
+  if (!record) return out as Partial<T>;
+  for (const k of keys) if (record[k] !== undefined) out[k] = record[k];
+  return out as Partial<T>;
+}
+
+/** A stamp ("YYYY-MM-DD HH:MM:SS", or a date alone) as local milliseconds; NaN when unreadable. */
+export function stampMs(stamp: unknown): number {
+  if (typeof stamp !== 'string') return NaN;
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?\s*$/.exec(stamp);
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +(m[4] || 0), +(m[5] || 0), +(m[6] || 0)];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return NaN;
+  const ms = m[7] ? Math.round(Number('0.' + m[7]) * 1000) : 0;
+  const t = new Date(y, mo - 1, d, h, mi, s, ms);
+  if (t.getMonth() !== mo - 1 || t.getDate() !== d) return NaN;
+  return t.getTime();
+}
+
+/** Creation time of a uid in ms, or null. */
+export const uidTime = ZVUtil.uidTime;
+
+/** True for a real calendar date written "YYYY-MM-DD". */
+export function validYmd(v: unknown): v is string {
+  if (!ZVUtil.isYmd(v)) return false;
+  const [y, m, d] = (v as string).split('-').map(Number);
+  const t = new Date(y, m - 1, d);
+  return t.getFullYear() === y && t.getMonth() === m - 1 && t.getDate() === d;
+}
+
+/** The key of a row in the snapshot map. */
+function rowKey(table: string, id: number): string {
+  return table + ':' + id;
+}
+
+function splitKey(key: string): [string, number] {
+  const i = key.lastIndexOf(':');
+  return [key.slice(0, i), Number(key.slice(i + 1))];
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a == null || b == null) return a == null && b == null;
+  if (a instanceof Uint8Array && b instanceof Uint8Array) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  return false;
+}
+
+/** Whole-row comparison: same columns in the same order with the same values. */
+function sameRow(a: Row, b: Row): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameValue(a[ka[i]], b[ka[i]])) return false;
+  }
+  return true;
+}
+
+/** Columns left out when undo or redo checks that a row is still as the step left it. */
+function isStampColumn(col: string): boolean {
+  return col === 'updated_at' || col.startsWith('by_');
+}
+
+/** Same data as the image: every column of the image but the stamps. */
+function sameData(image: Row, current: Row): boolean {
+  for (const k of Object.keys(image)) {
+    if (isStampColumn(k)) continue;
+    if (!sameValue(image[k], current[k])) return false;
+  }
+  return true;
+}
+
+/** A random whole number in [0, n) from the secure source, without modulo bias. */
+function randomBelow(n: number): number {
+  const limit = Math.floor(0x100000000 / n) * n;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(buf);
+    if (buf[0] < limit) return buf[0] % n;
+  }
+}
+
+// ------------------------------------------------------------------------------ the store
 
 export class Store {
-  // Filled in by the store core.
+  /** The database; the money ledger, sync, assistant and chat code also query it directly. */
+  db: SqlDb;
+  hasher: PasswordHasher | null;
+  /** Platform label given by the builder ('pc', 'android', 'web'). */
+  platform: string;
+  /** The person logged in, or null. */
+  user: StoreUser | null = null;
+  /** Actor label put behind the person's name while a service acts for them. */
+  via: string | null = null;
+  undoStack: UndoStep[] = [];
+  redoStack: UndoStep[] = [];
+  /** Row key -> the row before the running step (null: inserted by it). Null when no step runs. */
+  _snap: Map<string, Row | null> | null = null;
+  /** Slip id -> slip type (null: no such slip), for the stock math. */
+  _slipTypeCache: Map<number, string | null> = new Map();
+  /** Item id -> balance correction from `sync_corr`; null means not built yet. */
+  _corrCache: Map<number, number> | null = null;
+  /** While set, the stock check of a step is skipped. */
+  _noCheck = false;
+  /** A date that stands in for today. */
+  todayOverride: string | null = null;
+  listeners: ChangeListener[] = [];
+
+  constructor(db: SqlDb, options: StoreOptions = {}) {
+    this.db = db;
+    try {
+      ZVSchema.apply(db);
+    } catch {
+      // the host has run the upgrade already and handles its errors
+    }
+    this.hasher = options.hasher || null;
+    this.platform = options.platform || 'pc';
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  /** The stored value (an empty stored value counts), else the caller's default, else the built-in default, else ''. */
+  setting(key: string, def?: string | null): string {
+    const r = this.db.get('SELECT value FROM settings WHERE key = ?', [key]);
+    if (r && r.value != null) return String(r.value);
+    if (def != null) return String(def);
+    return DEFAULT_SETTINGS[key] ?? '';
+  }
+
+  /** Every setting: the defaults overlaid by every stored key. */
+  getSettings(): Record<string, string> {
+    const out: Record<string, string> = { ...DEFAULT_SETTINGS };
+    for (const r of this.db.all('SELECT key, value FROM settings')) out[r.key] = r.value == null ? '' : String(r.value);
+    return out;
+  }
+
+  /** Writes every key of the record in one transaction; no undo step, event or log entry. */
+  setSettings(record: Record<string, unknown>): Record<string, string> {
+    this.db.tx(() => {
+      for (const [k, v] of Object.entries(record || {})) {
+        this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v == null ? '' : String(v)]);
+      }
+    });
+    return this.getSettings();
+  }
+
+  /** Deletes every setting outside the kept keys and writes the defaults back. */
+  resetSettings(): Record<string, string> {
+    const kept = new Set(KEPT_SETTINGS);
+    this.db.tx(() => {
+      for (const r of this.db.all('SELECT key FROM settings')) {
+        if (!kept.has(r.key)) this.db.run('DELETE FROM settings WHERE key = ?', [r.key]);
+      }
+      for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) {
+        if (!kept.has(k)) this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+      }
+    });
+    return this.getSettings();
+  }
+
+  /** Gives the device an id, a name and a pairing code where it has none. */
+  ensureDevice(defaultName?: string): void {
+    if (!this.setting('device_id')) this.setSettings({ device_id: ZVUtil.randomHex(8) });
+    const name = ZVUtil.cleanText(defaultName);
+    if (!this.setting('device_name') && name) this.setSettings({ device_name: name });
+    if (!this.setting('sync_token')) this.setSettings({ sync_token: String(100000 + randomBelow(900000)) });
+  }
+
+  /** The date the store takes for today. */
+  _today(): string {
+    return this.todayOverride && validYmd(this.todayOverride) ? this.todayOverride : ZVUtil.today();
+  }
+
+  // ---------------------------------------------------------------- the acting person
+
+  /** Display name (else user name) of the person, with the actor label behind it while one is set. */
+  userName(): string {
+    const u = this.user;
+    const name = u ? ZVUtil.cleanText(u.display_name) || ZVUtil.cleanText(u.username) : '';
+    const via = ZVUtil.cleanText(this.via);
+    if (via) return name ? `${name} — ${via}` : via;
+    return name;
+  }
+
+  userMeta(): UserMeta {
+    const u = this.user;
+    const username = u ? ZVUtil.cleanText(u.username) : '';
+    const platform = this.setting('platform');
+    return {
+      username,
+      name: (u && ZVUtil.cleanText(u.display_name)) || username || this.userName() || '',
+      role: (u && (ZVUtil.cleanText(u.cloudRole) || ZVUtil.cleanText(u.cloud_role) || ZVUtil.cleanText(u.role))) || '',
+      title: (u && ZVUtil.cleanText(u.title)) || '',
+      device_id: this.setting('device_id'),
+      device_name: this.setting('device_name'),
+      platform: platform || (this.platform === 'android' ? 'أندرويد' : 'كمبيوتر'),
+      at: ZVUtil.nowStamp(),
+    };
+  }
+
+  // ---------------------------------------------------------------- row writers
+
+  _key(table: string, id: number): string {
+    return rowKey(table, id);
+  }
+
+  /** Inside a step, keeps the row as it is now the first time it is touched. */
+  _snapBefore(table: string, id: number): void {
+    const snap = this._snap;
+    if (!snap || table === 'tombstones') return;
+    const key = rowKey(table, Number(id));
+    if (snap.has(key)) return;
+    snap.set(key, this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]) ?? null);
+  }
+
+  /** Inserts a row (with its own id when it brings one) and answers the new id. */
+  _ins(table: string, row: Row): number {
+    const id = Number(this.db.insert(table, row));
+    const snap = this._snap;
+    if (snap && table !== 'tombstones') {
+      const key = rowKey(table, id);
+      if (!snap.has(key)) snap.set(key, null);
+    }
+    if (row.uid && SYNC_TABLES.includes(table)) this._untomb(table, String(row.uid));
+    return id;
+  }
+
+  /** Updates the patch's columns of a row; an empty patch does nothing. */
+  _upd(table: string, id: number, patch: Row): void {
+    if (!patch || !Object.keys(patch).length) return;
+    this._snapBefore(table, id);
+    this.db.update(table, Number(id), patch);
+  }
+
+  /** Deletes a row when it exists, leaving a tombstone for a synced row with a uid. */
+  _del(table: string, id: number): void {
+    this._snapBefore(table, id);
+    const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]);
+    if (!row) return;
+    this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
+    if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid));
+  }
+
+  _tomb(table: string, uid: string): void {
+    this.db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [table, uid, ZVUtil.nowStamp()]);
+  }
+
+  _untomb(table: string, uid: string): void {
+    this.db.run('DELETE FROM tombstones WHERE tbl = ? AND uid = ?', [table, uid]);
+  }
+
+  // ---------------------------------------------------------------- change steps
+
+  /**
+   * Runs fn as one change step: one transaction with the stock check at its end, then, when
+   * rows really changed, an undo step (record true), the change event and the log entry
+   * (auditPrefix false: none; a text: "<text>: <label>"). Nested calls join the outer step.
+   */
+  _run<T>(label: string, fn: () => T, record = false, auditPrefix?: string | false | null): T {
+    if (this._snap) return fn();
+    this._snap = new Map();
+    this._slipTypeCache = new Map();
+    try {
+      const result = this.db.tx(() => {
+        const r = fn();
+        this._stockCheck();
+        return r;
+      });
+      const entries = this._changesOfStep();
+      if (entries.length) {
+        if (record) {
+          this.undoStack.push({ label, entries, at: ZVUtil.nowStamp() });
+          if (this.undoStack.length > HISTORY_MAX) this.undoStack.splice(0, this.undoStack.length - HISTORY_MAX);
+          this.redoStack = [];
+        }
+        this._emit(entries);
+        if (auditPrefix !== false) {
+          const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
+          try {
+            this._auditEntries(text, entries);
+          } catch {
+            // the log never fails a committed change
+          }
+        }
+      }
+      return result;
+    } finally {
+      this._snap = null;
+    }
+  }
+
+  /** The ordinary, undoable and logged step of every change a person makes. */
+  mutate<T>(label: string, fn: () => T): T {
+    return this._run(label, fn, true);
+  }
+
+  /** The row changes of the running step, in the order the rows were first touched. */
+  _changesOfStep(): RowChange[] {
+    const out: RowChange[] = [];
+    const snap = this._snap;
+    if (!snap) return out;
+    for (const [key, before] of snap) {
+      const [tbl, id] = splitKey(key);
+      const after = this.db.get(`SELECT * FROM "${tbl}" WHERE id = ?`, [id]) ?? null;
+      if (!before && !after) continue;
+      if (before && after && sameRow(before, after)) continue;
+      out.push({ tbl, id, before, after });
+    }
+    return out;
+  }
+
+  onChange(listener: ChangeListener): void {
+    if (typeof listener === 'function') this.listeners.push(listener);
+  }
+
+  _emit(entries: Array<RowChange | { tbl: string; id: number }>): void {
+    for (const l of this.listeners.slice()) {
+      try {
+        l(entries);
+      } catch {
+        // a listener's failure never stops the others
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- history
+
+  historyState(): HistoryState {
+    const u = this.undoStack[this.undoStack.length - 1];
+    const r = this.redoStack[this.redoStack.length - 1];
+    return { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
+  }
+
+  undo(): HistoryResult | null {
+    const step = this.undoStack[this.undoStack.length - 1];
+    if (!step) return null;
+    this._checkUntouched(step, 'after', UNDO_REFUSED);
+    this._run(step.label, () => this._restore(step.entries, 'before'), false, 'تراجع');
+    const i = this.undoStack.lastIndexOf(step);
+    if (i >= 0) this.undoStack.splice(i, 1);
+    this.redoStack.push(step);
+    return { label: step.label, ...this.historyState() };
+  }
+
+  redo(): HistoryResult | null {
+    const step = this.redoStack[this.redoStack.length - 1];
+    if (!step) return null;
+    this._checkUntouched(step, 'before', REDO_REFUSED);
+    this._run(step.label, () => this._restore(step.entries, 'after'), false, 'إعادة');
+    const i = this.redoStack.lastIndexOf(step);
+    if (i >= 0) this.redoStack.splice(i, 1);
+    this.undoStack.push(step);
+    return { label: step.label, ...this.historyState() };
+  }
+
+  /**
+   * Undo and redo write whole rows back; a row edited since the step (by another person or
+   * device) must not be overwritten silently, so the step is refused and stays where it is.
+   */
+  _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string): void {
+    for (const e of step.entries) {
+      const image = e[which];
+      const cur = this.db.get(`SELECT * FROM "${e.tbl}" WHERE id = ?`, [e.id]) ?? null;
+      const same = image ? !!cur && sameData(image, cur) : !cur;
+      if (!same) {
+        throw new StoreError(message.replace('{label}', step.label), 'ERR', { tbl: e.tbl, id: e.id });
+      }
+    }
+  }
+
+  clearHistory(): void {
+    this.undoStack = [];
+    this.redoStack = [];
+  }
+
+  /** Writes the rows of a step back to their before or after images. */
+  _restore(entries: RowChange[], which: 'before' | 'after'): void {
+    const list = which === 'before' ? entries.slice().reverse() : entries;
+    const stamp = ZVUtil.nowStamp();
+    for (const e of list) {
+      const target = e[which];
+      const cur = this.db.get(`SELECT id FROM "${e.tbl}" WHERE id = ?`, [e.id]);
+      if (!target) {
+        if (cur) this._del(e.tbl, e.id);
+        continue;
+      }
+      const row: Row = { ...target };
+      if ('updated_at' in row) row.updated_at = stamp;
+      if (!cur) {
+        this._ins(e.tbl, row);
+      } else {
+        const { id: _id, ...rest } = row;
+        this._upd(e.tbl, e.id, rest);
+      }
+    }
+  }
+
+  /** Writes the step's log entry; replaced by the activity-log module. */
+  _auditEntries(_label: string, _entries: RowChange[]): void {}
+
+  /** The step-end stock check; replaced by the balances module. */
+  _stockCheck(): void {}
 }
 
 // ---- install point: each operation module adds itself here (one import and one call) ----

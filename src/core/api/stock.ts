@@ -1,0 +1,79 @@
+// Categories, items, the stock count, days, slips and lines, material kits, lists, report views
+// and personal tasks: each hands its arguments to one store method.
+import type { ApiContext, ApiTable } from './types';
+import { obj } from './types';
+
+// Arguments come from a page as they are; the store methods check them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Arg = any;
+
+export function stockChannels({ store }: ApiContext): ApiTable {
+  const s = store;
+  return {
+    'cats.list': () => s.categories(),
+    'cats.save': (cat: Arg) => s.categorySave(cat),
+    'cats.delete': (id: Arg, moveTo: Arg) => s.categoryDelete(id, moveTo),
+    'cats.reorder': (ids: Arg) => s.categoriesReorder(ids),
+
+    'items.list': (opts: Arg) => s.itemsList(obj(opts)),
+    'items.get': (id: Arg) => s.itemGet(id),
+    'items.create': (item: Arg) => s.itemCreate(item),
+    'items.update': (id: Arg, patch: Arg) => s.itemUpdate(id, patch),
+    'items.updateMany': (list: Arg) => s.itemsUpdateMany(list),
+    'items.delete': (id: Arg) => s.itemDelete(id),
+    'items.reorder': (ids: Arg) => s.itemsReorder(ids),
+    'items.ledger': (id: Arg) => s.itemLedger(id),
+    'items.priceHistory': (id: Arg) => s.itemPriceHistory(id),
+    'items.byBarcode': (code: Arg) => s.itemByBarcode(code),
+    'items.barcodeAdd': (id: Arg, code: Arg) => s.itemBarcodeAdd(id, code),
+    'items.barcodeRemove': (id: Arg, code: Arg) => s.itemBarcodeRemove(id, code),
+    'items.addAlias': (id: Arg, text: Arg) => s.itemAddAlias(id, text),
+    'items.aliasLearn': (id: Arg, text: Arg) => s.itemAliasLearn(id, text),
+    'items.usual': (opts: Arg) => s.usualItems(obj(opts)),
+    'count.apply': (date: Arg, rows: Arg) => s.countApply(date, rows),
+
+    'days.calendar': () => s.calendarIndex(),
+    'days.month': (year: Arg, month: Arg) => s.monthView(year, month),
+    'days.get': (date: Arg) => s.dayView(date),
+
+    'lines.add': (line: Arg) => s.lineAdd(line),
+    'lines.get': (id: Arg) => s.lineGet(Number(id)),
+    'lines.update': (id: Arg, patch: Arg, decision: Arg) => s.lineUpdate(id, patch, decision),
+    'lines.delete': (ids: Arg) => s.linesDelete(ids),
+    'lines.move': (id: Arg, target: Arg, decision: Arg) => s.lineMove(id, target, decision),
+    'lines.duplicate': (id: Arg) => s.lineDuplicate(id),
+    'lines.reorder': (slipId: Arg, ids: Arg) => s.linesReorder(slipId, ids),
+    'slips.add': (type: Arg, date: Arg, variant: Arg) => s.slipAdd(type, date, variant),
+    'slips.remove': (id: Arg) => s.slipRemove(id),
+    'slips.notes': (id: Arg, notes: Arg) => s.slipSetNotes(id, notes),
+    'slips.duplicate': (req: Arg) => s.slipDuplicate(obj(req)),
+
+    'kits.list': () => s.kitTemplatesList(),
+    'kits.save': (kit: Arg) => {
+      s.kitTemplateSave(obj(kit));
+      return s.kitTemplatesList();
+    },
+    'kits.delete': (id: Arg) => {
+      s.kitTemplateDelete(id);
+      return s.kitTemplatesList();
+    },
+    'kits.apply': (req: Arg) => s.kitTemplateApply(obj(req)),
+
+    'lists.suggestions': () => s.suggestions(),
+    'projects.list': () => s.projectsList(),
+    'projects.save': (p: Arg) => s.projectSave(p),
+    'projects.delete': (id: Arg) => s.projectDelete(id),
+    'people.list': () => s.peopleList(),
+    'people.save': (p: Arg) => s.personSave(p),
+    'people.delete': (id: Arg) => s.personDelete(id),
+    'reports.home': (date: Arg) => s.homeView(date),
+    'reports.project': (name: Arg, from: Arg, to: Arg) => s.projectReport(name, from, to),
+
+    'tasks.list': (filter: Arg) => s.tasksList(obj(filter)),
+    'tasks.month': (year: Arg, month: Arg) => s.tasksMonth(year, month),
+    'tasks.save': (task: Arg) => s.taskSave(obj(task)),
+    'tasks.done': (uid: Arg, done: Arg) => s.taskDone(uid, done !== false),
+    'tasks.delete': (uid: Arg) => s.taskDelete(uid),
+    'tasks.prefs': (prefs: Arg) => s.taskPrefs(prefs),
+  };
+}

@@ -1,0 +1,22 @@
+// Shapes shared by the channel families.
+import type { Store } from '../store';
+import type { Host } from '../host';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Handler = (...args: any[]) => any;
+
+/** The channel table: channel name to handler. */
+export type ApiTable = Record<string, Handler>;
+
+/** What every family is built over; `api` is the table itself, for inner calls. */
+export interface ApiContext {
+  store: Store;
+  host: Host;
+  api: ApiTable;
+}
+
+/** An absent object argument becomes an empty record before the store is called. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function obj(v: unknown): any {
+  return v == null ? {} : v;
+}

@@ -1,0 +1,434 @@
+// The activity log: one readable Arabic entry per change step (row by row, with the slip it
+// concerns and its group), the entries of events written directly, the filtered list, and the
+// revert that puts the lines of one logged change back as they were.
+import type { Store, Row, RowChange } from '../store';
+import { StoreError } from '../store';
+import ZVUtil from '../util';
+
+const U = ZVUtil;
+
+export interface AuditFilter {
+  from?: string;
+  to?: string;
+  user?: string;
+  kind?: string;
+  q?: string;
+  limit?: number | string;
+}
+
+export interface AuditListResult {
+  rows: Row[];
+  more: boolean;
+  users: string[];
+}
+
+export interface SlipLabel {
+  text: string;
+  type: string;
+  ref: string;
+}
+
+/** One element of a revert record. */
+export interface RevertElement {
+  uid: string;
+  before: Row | null;
+  after: { updated_at: string } | null;
+  bslip: { type: string; date: string; variant: string } | null;
+  _meta?: unknown;
+}
+
+declare module '../store' {
+  interface Store {
+    audit(action: string, details?: string | null, kind?: string | null, ref?: string | null, data?: unknown): void;
+    _slipLabel(slipId: unknown, gone?: Map<number, Row> | null): SlipLabel;
+    auditList(filter?: AuditFilter | null): AuditListResult;
+    auditRevert(id: unknown): { done: number; negatives: ReturnType<Store['negativeList']> };
+    /** Whether the audit table has its data column (tested once per store). */
+    _auditHasData?: boolean;
+    /** Arabic names of the money ledger's tables, set by the ledger when it installs itself. */
+    _accLabels?: Record<string, string>;
+  }
+}
+
+const MAX_LINES = 40;
+const MAX_REVERT = 60;
+const SYNC_PREFIXES = ['مزامنة', 'موافقة على تعديلات', 'رفض تعديلات', 'إصلاح الأسطر'];
+
+const LINE_FIELDS = ['item_name', 'unit', 'qty', 'project', 'product', 'recipient', 'supplier', 'payer', 'amount', 'notes', 'no_stock'] as const;
+
+const ITEM_FIELDS: ReadonlyArray<[string, string]> = [
+  ['name', 'الاسم'],
+  ['unit', 'الوحدة'],
+  ['location', 'الموقع'],
+  ['category_id', 'القسم'],
+  ['opening_qty', 'رصيد الجرد'],
+  ['base_received', 'الوارد'],
+  ['base_issued', 'المنصرف'],
+  ['base_damaged', 'التوالف'],
+  ['min_qty', 'حد الطلب'],
+  ['notes', 'ملاحظات'],
+  ['aliases', 'أسماء البحث'],
+  ['code', 'الكود'],
+  ['barcodes', 'كود العلبة'],
+  ['active', 'نشط'],
+];
+const ITEM_NUMERIC = new Set(['opening_qty', 'base_received', 'base_issued', 'base_damaged', 'min_qty']);
+
+/** Money ledger rows that set the group but add no text. */
+const ACC_SILENT = new Set(['acc_meta', 'acc_inv_lines', 'acc_pnames']);
+
+const GROUP: Record<string, string> = {
+  lines: 'slip', slips: 'slip', items: 'item', categories: 'item', projects: 'list', people: 'list',
+};
+
+function txt(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function show(v: unknown): string {
+  const s = txt(v);
+  return s === '' ? '—' : s;
+}
+
+function showQty(v: unknown): string {
+  return v == null || v === '' ? '—' : U.fmtNum(v);
+}
+
+function hasUnit(type: string): boolean {
+  const f = (U.TYPE_FIELDS as Record<string, readonly string[]>)[type];
+  return !!f && f.includes('unit');
+}
+
+/** Columns whose values differ as text. */
+function diffCols(a: Row, b: Row): string[] {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const out: string[] = [];
+  for (const k of keys) if (txt(a[k]) !== txt(b[k])) out.push(k);
+  return out;
+}
+
+function onlyOrder(cols: string[], orderCol: string): boolean {
+  return cols.length > 0 && cols.every((c) => c === orderCol || c === 'updated_at');
+}
+
+function lineDesc(l: Row, type: string): string {
+  let s = `${show(l.item_name)} — ${U.fmtNum(l.qty ?? 0)}`;
+  if (hasUnit(type) && txt(l.unit)) s += ` ${txt(l.unit)}`;
+  if (txt(l.project)) s += ` — ${txt(l.project)}`;
+  if (txt(l.recipient)) s += ` — ${txt(l.recipient)}`;
+  if (Number(l.amount) && Number(l.amount) !== 0) s += ` — ${txt(l.amount)} ج`;
+  return s;
+}
+
+function slipKeyText(s: Row): string {
+  return `${U.slipTitle(txt(s.type), txt(s.variant))} ${U.fmtDate(txt(s.date))}`;
+}
+
+function slipRef(s: Row): string {
+  return `${txt(s.date)}|${txt(s.type)}|${txt(s.variant)}`;
+}
+
+export function installAudit(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.audit = function (this: Store, action, details, kind, ref, data) {
+    if (this._auditHasData === undefined) {
+      const cols = this.db.all('PRAGMA table_info(audit)', []);
+      this._auditHasData = cols.some((c: Row) => c.name === 'data');
+    }
+    const row: Row = {
+      at: U.nowStamp(),
+      user_name: this.userName() || '—',
+      action: txt(action),
+      details: txt(details),
+      kind: txt(kind),
+      ref: txt(ref),
+    };
+    if (data !== undefined && data !== null && this._auditHasData) {
+      row.data = typeof data === 'string' ? data : JSON.stringify(data);
+    }
+    const keys = Object.keys(row);
+    this.db.run(
+      `INSERT INTO audit (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      keys.map((k) => row[k]),
+    );
+  };
+
+  P._slipLabel = function (this: Store, slipId, gone) {
+    const id = Number(slipId);
+    const s = (Number.isFinite(id) ? this.db.get('SELECT type, date, variant FROM slips WHERE id = ?', [id]) : null)
+      ?? gone?.get(id) ?? null;
+    if (!s) return { text: '', type: 'issue', ref: '' };
+    return { text: slipKeyText(s), type: txt(s.type), ref: slipRef(s) };
+  };
+
+  P._auditEntries = function (this: Store, label, changes) {
+    const gone = new Map<number, Row>();
+    for (const c of changes) if (c.tbl === 'slips' && c.before) gone.set(Number(c.id), c.before);
+    const slipCache = new Map<number, SlipLabel>();
+    const slipOf = (id: unknown): SlipLabel => {
+      const n = Number(id);
+      let v = slipCache.get(n);
+      if (!v) {
+        v = this._slipLabel(n, gone);
+        slipCache.set(n, v);
+      }
+      return v;
+    };
+    const catNames = new Map<number, string>();
+    for (const c of changes) if (c.tbl === 'categories' && c.before) catNames.set(Number(c.id), txt(c.before.name));
+    const catName = (id: unknown): string => {
+      if (id == null || id === '') return '—';
+      const n = Number(id);
+      const row = this.db.get('SELECT name FROM categories WHERE id = ?', [n]);
+      return show(row ? row.name : catNames.get(n));
+    };
+
+    const out: string[] = [];
+    let kind = '';
+    let ref: string | null = null;
+    let reorder = false;
+
+    for (const c of changes) {
+      const b = c.before ?? null;
+      const a = c.after ?? null;
+      const t = c.tbl;
+      const group = GROUP[t] ?? (t.startsWith('acc_') ? 'acc' : '');
+      if (group && !kind) kind = group;
+
+      if (t === 'lines') {
+        const now = a ? slipOf(a.slip_id) : null;
+        const was = b ? slipOf(b.slip_id) : null;
+        if (ref === null) ref = (now ?? was)!.ref;
+        if (a && !b) {
+          out.push(`إضافة في ${now!.text}: ${lineDesc(a, now!.type)}`);
+        } else if (b && !a) {
+          out.push(`حذف من ${was!.text}: ${lineDesc(b, was!.type)}`);
+        } else if (a && b) {
+          if (txt(a.slip_id) !== txt(b.slip_id)) {
+            out.push(`تحويل «${show(a.item_name)}» من ${was!.text} إلى ${now!.text}`);
+            continue;
+          }
+          const type = now!.type;
+          const parts: string[] = [];
+          for (const f of LINE_FIELDS) {
+            if (txt(a[f]) === txt(b[f])) continue;
+            if (f === 'no_stock') {
+              parts.push(Number(a.no_stock) === 1 ? 'اتعلّم مصروفات' : 'اتشال من المصروفات');
+            } else if (f === 'qty') {
+              parts.push(`${U.fieldLabel(type, f)}: ${showQty(b[f])} ← ${showQty(a[f])}`);
+            } else {
+              parts.push(`${U.fieldLabel(type, f)}: ${show(b[f])} ← ${show(a[f])}`);
+            }
+          }
+          if (parts.length) out.push(`تعديل في ${now!.text} «${show(a.item_name)}»: ${parts.join('، ')}`);
+          else if (onlyOrder(diffCols(a, b), 'seq')) reorder = true;
+        }
+      } else if (t === 'slips') {
+        const s = (a ?? b)!;
+        if (ref === null) ref = slipRef(s);
+        const variant = txt(s.variant);
+        if (a && !b) {
+          if (variant) out.push(`إذن جديد: ${slipKeyText(a)}`);
+        } else if (b && !a) {
+          if (variant) out.push(`حذف إذن: ${slipKeyText(b)}`);
+        } else if (a && b && txt(a.notes) !== txt(b.notes)) {
+          out.push(`ملاحظات ${slipKeyText(a)}: ${show(b.notes)} ← ${show(a.notes)}`);
+        }
+      } else if (t === 'items') {
+        if (a && !b) out.push(`صنف جديد: ${show(a.name)} (${show(a.unit)})`);
+        else if (b && !a) out.push(`حذف صنف: ${show(b.name)}`);
+        else if (a && b) {
+          const parts: string[] = [];
+          const oi = txt(b.image);
+          const ni = txt(a.image);
+          if (oi !== ni) parts.push(oi && ni ? 'الصورة اتغيرت' : ni ? 'اتضافت صورة' : 'الصورة اتشالت');
+          for (const [f, lbl] of ITEM_FIELDS) {
+            if (txt(a[f]) === txt(b[f])) continue;
+            if (f === 'active') parts.push(Number(a.active) === 1 ? 'اترجع من الأرشيف' : 'اتأرشف');
+            else if (f === 'category_id') parts.push(`القسم: ${catName(b.category_id)} ← ${catName(a.category_id)}`);
+            else if (ITEM_NUMERIC.has(f)) parts.push(`${lbl}: ${showQty(b[f])} ← ${showQty(a[f])}`);
+            else parts.push(`${lbl}: ${show(b[f])} ← ${show(a[f])}`);
+          }
+          if (parts.length) out.push(`تعديل صنف «${show(a.name)}»: ${parts.join('، ')}`);
+          else if (onlyOrder(diffCols(a, b), 'sort')) reorder = true;
+        }
+      } else if (t === 'categories') {
+        if (a && !b) out.push(`قسم جديد: ${show(a.name)}`);
+        else if (b && !a) out.push(`حذف قسم: ${show(b.name)}`);
+        else if (a && b) {
+          if (txt(a.name) !== txt(b.name)) out.push(`اسم القسم: ${show(b.name)} ← ${show(a.name)}`);
+          else if (txt(a.color) !== txt(b.color)) out.push(`لون القسم «${show(a.name)}»`);
+          else reorder = true;
+        }
+      } else if (t === 'projects' || t === 'people') {
+        const word = t === 'projects' ? 'مشروع' : 'اسم';
+        if (a && !b) out.push(`${word} جديد: ${show(a.name)}`);
+        else if (b && !a) out.push(`حذف ${word}: ${show(b.name)}`);
+        else if (a && b) {
+          let s = `تعديل ${word}: ${show(b.name)}`;
+          if (txt(a.name) !== txt(b.name)) s += ` ← ${show(a.name)}`;
+          out.push(s);
+        }
+      } else if (group === 'acc') {
+        if (ACC_SILENT.has(t)) continue;
+        const verb = a && !b ? 'إضافة' : b && !a ? 'حذف' : 'تعديل';
+        const r = (a ?? b)!;
+        const facts: string[] = [];
+        const add = (v: unknown, f: (x: unknown) => string) => {
+          if (facts.length < 4 && v != null && v !== '') facts.push(f(v));
+        };
+        add(r.name, txt);
+        add(r.party, txt);
+        add(r.supplier_name, txt);
+        add(r.category, txt);
+        add(r.date, (x) => U.fmtDate(txt(x)));
+        add(r.amount, (x) => `${U.fmtNum(x)} ج`);
+        add(r.total, (x) => `${U.fmtNum(x)} ج`);
+        add(r.net, (x) => `${U.fmtNum(x)} ج`);
+        const name = this._accLabels?.[t] || 'حسابات';
+        out.push(`${verb} ${name}${facts.length ? ': ' + facts.join(' — ') : ''}`);
+      }
+    }
+
+    if (!out.length && reorder) out.push('تغيير الترتيب');
+    if (!out.length) return;
+    let lines = out;
+    if (out.length > MAX_LINES) lines = [...out.slice(0, MAX_LINES), `و ${out.length - MAX_LINES} تانيين`];
+    if (SYNC_PREFIXES.some((p) => label.startsWith(p))) kind = 'sync';
+
+    let data: string | undefined;
+    try {
+      data = JSON.stringify(revertRecord(this, changes, gone) ?? { _meta: this.userMeta() });
+    } catch {
+      data = undefined;
+    }
+    this.audit(label, lines.join('\n'), kind, ref ?? '', data);
+  };
+
+  P.auditList = function (this: Store, filter) {
+    const f: AuditFilter = filter ?? {};
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (U.isYmd(f.from)) {
+      where.push('at >= ?');
+      params.push(f.from);
+    }
+    if (U.isYmd(f.to)) {
+      const next = U.addDays(f.to as string, 1);
+      if (next) {
+        where.push('at < ?');
+        params.push(next);
+      }
+    }
+    const user = txt(f.user);
+    if (user) {
+      where.push('user_name = ?');
+      params.push(user);
+    }
+    const kind = txt(f.kind);
+    if (kind) {
+      where.push('kind = ?');
+      params.push(kind);
+    }
+    const q = U.cleanText(f.q);
+    if (q) {
+      where.push('(action LIKE ? OR details LIKE ?)');
+      params.push(`%${q}%`, `%${q}%`);
+    }
+    const n = Math.floor(Number(f.limit));
+    const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 2000) : 300;
+    const sql = `SELECT * FROM audit${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT ?`;
+    const got = this.db.all(sql, [...params, limit + 1]);
+    const users = this.db
+      .all("SELECT DISTINCT user_name FROM audit WHERE user_name IS NOT NULL AND user_name <> '' ORDER BY user_name", [])
+      .map((r: Row) => String(r.user_name));
+    return { rows: got.slice(0, limit), more: got.length > limit, users };
+  };
+
+  P.auditRevert = function (this: Store, id) {
+    const entry = this.db.get('SELECT * FROM audit WHERE id = ?', [Number(id)]);
+    let record: unknown = null;
+    if (entry) {
+      try {
+        record = entry.data ? JSON.parse(String(entry.data)) : null;
+      } catch {
+        record = null;
+      }
+    }
+    if (!Array.isArray(record) || record.length === 0) throw new StoreError('العملية دي مينفعش ترجع');
+    const elements = record as unknown[];
+    const cols = this.db.all('PRAGMA table_info(lines)', []).map((c: Row) => String(c.name));
+    const colSet = new Set(cols);
+    const wasOff = this._noCheck;
+    this._noCheck = true;
+    try {
+      this.mutate(`تراجع: ${txt(entry!.action)}`, () => {
+        for (let i = elements.length - 1; i >= 0; i--) {
+          const el = elements[i] as Row | null;
+          if (!el || typeof el !== 'object' || typeof el.uid !== 'string' || !el.uid) continue;
+          const cur = this.db.get('SELECT id FROM lines WHERE uid = ?', [el.uid]);
+          const before = el.before && typeof el.before === 'object' ? (el.before as Row) : null;
+          if (!before) {
+            if (cur) this._del('lines', Number(cur.id));
+            continue;
+          }
+          const bslip = el.bslip && typeof el.bslip === 'object' ? (el.bslip as Row) : null;
+          if (!bslip) continue;
+          const row: Row = {};
+          for (const [k, v] of Object.entries(before)) {
+            if (k === 'id' || !colSet.has(k)) continue;
+            if (v !== null && typeof v === 'object') continue;
+            row[k] = v;
+          }
+          row.uid = el.uid;
+          row.slip_id = this.ensureSlip(txt(bslip.type), txt(bslip.date), txt(bslip.variant));
+          if (row.item_id != null && this.db.value('SELECT id FROM items WHERE id = ?', [row.item_id]) == null) {
+            row.item_id = null;
+          }
+          row.updated_at = U.nowStamp();
+          if (cur) {
+            const patch = { ...row };
+            delete patch.uid;
+            this._upd('lines', Number(cur.id), patch);
+          } else {
+            this._ins('lines', row);
+          }
+        }
+      });
+    } finally {
+      this._noCheck = wasOff;
+    }
+    return { done: elements.length, negatives: this.negativeList() };
+  };
+}
+
+/** The revert record of a step that changed only lines (slips besides them allowed), or null. */
+function revertRecord(store: Store, changes: ReadonlyArray<RowChange>, gone: Map<number, Row>): RevertElement[] | null {
+  let count = 0;
+  for (const c of changes) {
+    if (c.tbl === 'lines') count++;
+    else if (c.tbl !== 'slips') return null;
+  }
+  if (count === 0 || count > MAX_REVERT) return null;
+  const out: RevertElement[] = [];
+  for (const c of changes) {
+    if (c.tbl !== 'lines') continue;
+    const b = c.before ?? null;
+    const a = c.after ?? null;
+    let bslip: RevertElement['bslip'] = null;
+    if (b) {
+      const s = store.db.get('SELECT type, date, variant FROM slips WHERE id = ?', [b.slip_id]) ?? gone.get(Number(b.slip_id));
+      if (s) bslip = { type: txt(s.type), date: txt(s.date), variant: txt(s.variant) };
+    }
+    const el: RevertElement = {
+      uid: txt((a ?? b)!.uid),
+      before: b ? { ...b } : null,
+      after: a ? { updated_at: txt(a.updated_at) } : null,
+      bslip,
+    };
+    if (!out.length) el._meta = store.userMeta();
+    out.push(el);
+  }
+  return out;
+}

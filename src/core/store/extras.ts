@@ -1,0 +1,356 @@
+// Item extras: search names people use for an item, box codes that lead a scan to its item,
+// the stock count that turns counted quantities into difference lines, the item card's ledger
+// with its running balance, and the items a slip type or a product usually takes.
+import type { Store } from '../store';
+import { StoreError, EPS, cleanBarcode } from '../store';
+import ZVUtil from '../util';
+import { validDate } from './slips';
+
+const U = ZVUtil;
+
+type Row = Record<string, any>;
+
+export interface CountRow {
+  item_id: unknown;
+  counted: unknown;
+}
+
+export interface CountLine {
+  id: number;
+  type: 'return' | 'damage';
+  date: string;
+  item_id: number;
+  name: string;
+  unit: string;
+  qty: number;
+}
+
+export interface CountResult {
+  returns: number;
+  damages: number;
+  same: number;
+  lines: CountLine[];
+}
+
+export interface LedgerRow extends Row {
+  type: string;
+  date: string;
+  variant: string;
+  effect: number;
+  balance: number;
+}
+
+export interface ItemLedger {
+  item: Row;
+  base: { opening: number; received: number; issued: number; damaged: number; balance: number };
+  rows: LedgerRow[];
+  balance: number;
+}
+
+export interface UsualOptions {
+  type?: string;
+  days?: number | string;
+  product?: string;
+  limit?: number | string;
+}
+
+export interface UsualItem {
+  id: number;
+  name: string;
+  unit: string;
+  code: string;
+  uses: number;
+  qty: number;
+  balance: number;
+}
+
+export interface BarcodeLink {
+  item_id: number;
+  name: string;
+  code: string;
+  from: { id: number; name: string } | null;
+}
+
+declare module '../store' {
+  interface Store {
+    itemAddAlias(itemId: number, text: unknown): boolean;
+    itemAliasLearn(itemId: number, text: unknown): boolean;
+    _barcodes(item: { barcodes?: unknown } | null | undefined): string[];
+    itemByBarcode(code: unknown): Row | null;
+    itemBarcodeAdd(itemId: number, code: unknown): BarcodeLink;
+    itemBarcodeRemove(itemId: number, code: unknown): true;
+    countApply(date: unknown, rows: CountRow[] | null | undefined): CountResult;
+    itemLedger(id: number): ItemLedger;
+    usualItems(opts?: UsualOptions | null): UsualItem[];
+  }
+}
+
+/** Search names of an item as a list: split at bars and commas, trimmed, empty ones dropped. */
+export function aliasList(text: unknown): string[] {
+  return U.cleanText(text)
+    .split(/[|،,]/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Box codes of an item as a list: one per text line, trimmed, empty ones dropped. */
+export function barcodeList(text: unknown): string[] {
+  return (text == null ? '' : String(text))
+    .split(/\r\n|\r|\n/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function idOf(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Length in characters (code points), so a letter outside the basic plane counts once. */
+function charLen(s: string): number {
+  return Array.from(s).length;
+}
+
+function cutChars(s: string, n: number): string {
+  const a = Array.from(s);
+  return a.length > n ? a.slice(0, n).join('') : s;
+}
+
+/** Whole days from noon of one date to noon of another (calendar days, no clock shifts). */
+function daysBetween(from: string, to: string): number {
+  const a = from.split('-').map(Number);
+  const b = to.split('-').map(Number);
+  return Math.round((Date.UTC(b[0], b[1] - 1, b[2]) - Date.UTC(a[0], a[1] - 1, a[2])) / 86400000);
+}
+
+const TYPE_RANK_SQL =
+  "CASE s.type WHEN 'receipt' THEN 0 WHEN 'return' THEN 1 WHEN 'issue' THEN 2 WHEN 'damage' THEN 3 ELSE 4 END";
+
+export function installExtras(S: typeof Store): void {
+  const P = S.prototype;
+
+  /** Adds a search name when the step that writes it finds the text new; false when refused. */
+  function addSearchName(
+    store: Store,
+    label: string,
+    itemId: unknown,
+    accept: (item: Row, names: string[]) => boolean,
+    text: string,
+    joiner: string,
+  ): boolean {
+    return store._run(
+      label,
+      () => {
+        const item = store.db.get('SELECT id, name, aliases FROM items WHERE id = ?', [idOf(itemId)]);
+        if (!item || !text) return false;
+        const key = U.normKey(text);
+        if (key === U.normKey(item.name)) return false;
+        const names = aliasList(item.aliases);
+        if (names.some((n) => U.normKey(n) === key)) return false;
+        if (!accept(item, names)) return false;
+        names.push(text);
+        store._upd('items', Number(item.id), { aliases: names.join(joiner), updated_at: U.nowStamp() });
+        return true;
+      },
+      false,
+    );
+  }
+
+  P.itemAddAlias = function (this: Store, itemId, text) {
+    const t = U.cleanText(text);
+    if (charLen(t) > 120) return false;
+    return addSearchName(this, 'اسم تاني للصنف', itemId, () => true, t, ' | ');
+  };
+
+  P.itemAliasLearn = function (this: Store, itemId, text) {
+    const t = cutChars(U.cleanText(text), 60).trim();
+    if (charLen(t) < 2) return false;
+    return addSearchName(this, 'اسم بحث جديد للصنف', itemId, (_item, names) => names.length < 12, t, '|');
+  };
+
+  P._barcodes = function (this: Store, item) {
+    return barcodeList(item?.barcodes);
+  };
+
+  /** Items whose box codes may hold the code, in table order (the exact test is the caller's). */
+  function holders(store: Store, code: string): Row[] {
+    return store.db.all(
+      "SELECT id, name, code, barcodes FROM items WHERE barcodes IS NOT NULL AND barcodes <> '' AND instr(barcodes, ?) > 0 ORDER BY id",
+      [code],
+    );
+  }
+
+  P.itemByBarcode = function (this: Store, code) {
+    const c = cleanBarcode(code);
+    if (!c) return null;
+    const rows = this.db.all(
+      "SELECT id, code, barcodes FROM items WHERE (barcodes IS NOT NULL AND barcodes <> '' AND instr(barcodes, ?) > 0) OR code = ? ORDER BY id",
+      [c, c],
+    );
+    const hit = rows.find((r) => this._barcodes(r).includes(c)) ?? rows.find((r) => r.code === c);
+    return hit ? this.itemGet(Number(hit.id)) : null;
+  };
+
+  P.itemBarcodeAdd = function (this: Store, itemId, code) {
+    const c = cleanBarcode(code);
+    if (!c) throw new StoreError('الكود فاضي');
+    const id = idOf(itemId);
+    if (!this.db.get('SELECT id FROM items WHERE id = ?', [id])) throw new StoreError('الصنف غير موجود');
+    return this.mutate('ربط كود علبة', () => {
+      let from: BarcodeLink['from'] = null;
+      for (const other of holders(this, c)) {
+        if (Number(other.id) === id) continue;
+        const list = this._barcodes(other);
+        if (!list.includes(c)) continue;
+        this._upd('items', Number(other.id), {
+          barcodes: list.filter((x) => x !== c).join('\n'),
+          updated_at: U.nowStamp(),
+        });
+        from = { id: Number(other.id), name: String(other.name) };
+      }
+      const item = this.db.get('SELECT id, name, barcodes FROM items WHERE id = ?', [id]) as Row;
+      const own = this._barcodes(item);
+      if (!own.includes(c)) {
+        own.push(c);
+        this._upd('items', id, { barcodes: own.join('\n'), updated_at: U.nowStamp() });
+      }
+      return { item_id: id, name: String(item.name), code: c, from };
+    });
+  };
+
+  P.itemBarcodeRemove = function (this: Store, itemId, code) {
+    const c = cleanBarcode(code);
+    const id = idOf(itemId);
+    if (!this.db.get('SELECT id FROM items WHERE id = ?', [id])) throw new StoreError('الصنف غير موجود');
+    return this.mutate('شيل كود علبة', () => {
+      const item = this.db.get('SELECT id, barcodes FROM items WHERE id = ?', [id]) as Row;
+      const list = this._barcodes(item).filter((x) => x !== c);
+      this._upd('items', id, { barcodes: list.join('\n'), updated_at: U.nowStamp() });
+      return true as const;
+    });
+  };
+
+  P.countApply = function (this: Store, date, rows) {
+    const day = validDate(date) ? date : this._today();
+    // Last count of an item wins; the item keeps the place of its first row.
+    const counts = new Map<number, number>();
+    for (const r of Array.isArray(rows) ? rows : []) {
+      if (!r || typeof r !== 'object') continue;
+      const id = idOf(r.item_id);
+      if (!id) continue;
+      const counted = U.r3(U.num(r.counted));
+      if (counted < 0) throw new StoreError('العدد مينفعش يبقى بالسالب');
+      counts.set(id, counted);
+    }
+    return this.mutate('جرد: تسجيل الفروق', () => {
+      const res: CountResult = { returns: 0, damages: 0, same: 0, lines: [] };
+      for (const [id, counted] of counts) {
+        const item = this.db.get('SELECT id, name, unit FROM items WHERE id = ?', [id]);
+        if (!item) continue;
+        const diff = U.r3(counted - this.balanceOf(id));
+        if (Math.abs(diff) <= EPS) {
+          res.same++;
+          continue;
+        }
+        const type = diff > 0 ? 'return' : 'damage';
+        const qty = U.r3(Math.abs(diff));
+        const name = String(item.name ?? '');
+        const unit = String(item.unit ?? '');
+        const lineId = this._insertLine(type, day, '', { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' });
+        if (type === 'return') res.returns++;
+        else res.damages++;
+        res.lines.push({ id: lineId, type, date: day, item_id: id, name, unit, qty });
+      }
+      return res;
+    });
+  };
+
+  P.itemLedger = function (this: Store, id) {
+    const item = this.itemGet(idOf(id));
+    if (!item) throw new StoreError('الصنف غير موجود');
+    const n = (v: unknown): number => Number(v) || 0;
+    const baseBalance = U.r3(this._baseOf(item));
+    const lines = this.db.all(
+      `SELECT l.*, s.type AS type, s.date AS date, s.variant AS variant
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE l.item_id = ?
+        ORDER BY s.date, ${TYPE_RANK_SQL}, l.seq, l.id`,
+      [Number(item.id)],
+    );
+    let running = baseBalance;
+    const rows: LedgerRow[] = lines.map((l) => {
+      const info = (U.TYPES as Record<string, { dir: number }>)[l.type];
+      const dir = info ? info.dir : 0;
+      const effect = l.type === 'issue' && Number(l.no_stock) === 1 ? 0 : U.r3(dir * n(l.qty));
+      running = U.r3(running + effect);
+      return { ...l, effect, balance: running } as LedgerRow;
+    });
+    return {
+      item,
+      base: {
+        opening: n(item.opening_qty),
+        received: n(item.base_received),
+        issued: n(item.base_issued),
+        damaged: n(item.base_damaged),
+        balance: baseBalance,
+      },
+      rows,
+      balance: n(item.balance),
+    };
+  };
+
+  P.usualItems = function (this: Store, opts) {
+    const o: UsualOptions = opts ?? {};
+    const type = typeof o.type === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, o.type) ? o.type : 'issue';
+    const today = this._today();
+    let days = Math.trunc(Number(o.days));
+    if (!(days > 0)) days = 180;
+    let limit = Math.trunc(Number(o.limit));
+    if (!(limit > 0)) limit = 8;
+    const productKey = U.normKey(o.product);
+    const from = U.addDays(today, -days);
+    const lines = this.db.all(
+      `SELECT l.item_id AS item_id, l.qty AS qty, l.product AS product, s.date AS date
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE s.type = ? AND s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL AND l.item_id <> 0
+        ORDER BY l.id`,
+      [type, from, today],
+    );
+    const acc = new Map<number, { score: number; uses: number; qtys: number[] }>();
+    for (const l of lines) {
+      if (productKey && U.normKey(l.product) !== productKey) continue;
+      if (!validDate(l.date)) continue;
+      const id = Number(l.item_id);
+      const age = Math.max(0, daysBetween(l.date, today));
+      let a = acc.get(id);
+      if (!a) acc.set(id, (a = { score: 0, uses: 0, qtys: [] }));
+      a.score += 1 / (1 + age / 30);
+      a.uses++;
+      a.qtys.push(Number(l.qty) || 0);
+    }
+    const need = productKey ? 1 : 2;
+    const best = [...acc.entries()]
+      .filter(([, a]) => a.uses >= need)
+      .sort((x, y) => y[1].score - x[1].score || x[0] - y[0])
+      .slice(0, limit);
+    const out: UsualItem[] = [];
+    for (const [id, a] of best) {
+      const item = this.db.get('SELECT id, name, unit, code, active FROM items WHERE id = ?', [id]);
+      if (!item || Number(item.active ?? 1) === 0) continue;
+      const sorted = a.qtys.slice().sort((p, q) => p - q);
+      const mid = sorted[Math.floor(sorted.length / 2)];
+      out.push({
+        id,
+        name: String(item.name ?? ''),
+        unit: String(item.unit ?? ''),
+        code: item.code == null ? '' : String(item.code),
+        uses: a.uses,
+        qty: mid === 0 ? 1 : U.r3(mid),
+        balance: this.balanceOf(id),
+      });
+    }
+    return out;
+  };
+}
+
+export default installExtras;
