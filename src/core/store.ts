@@ -587,15 +587,31 @@ export class Store {
       }
     }
   }
-
-  /** Writes the step's log entry; replaced by the activity-log module. */
-  _auditEntries(_label: string, _entries: RowChange[]): void {}
-
-  /** The step-end stock check; replaced by the balances module. */
-  _stockCheck(): void {}
 }
 
 // ---- install point: each operation module adds itself here (one import and one call) ----
 // INSTALL-IMPORTS
+import { installReports } from './store/reports';
+import { installKits } from './store/kits';
+import { installImports } from './store/imports';
+import { installUsers } from './store/users';
+import { installTasks } from './store/tasks';
+import { installBalances } from './store/balances';
+import { installItems } from './store/items';
+import { installExtras } from './store/extras';
+import { installViews } from './store/views';
+import { installSlips } from './store/slips';
+import { installAudit } from './store/audit';
 
 // INSTALL-CALLS
+installReports(Store);
+installKits(Store);
+installImports(Store);
+installUsers(Store);
+installTasks(Store);
+installBalances(Store);
+installItems(Store);
+installExtras(Store);
+installViews(Store);
+installSlips(Store);
+installAudit(Store);

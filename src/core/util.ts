@@ -79,8 +79,8 @@ function isType(t: unknown): t is SlipType {
 function fieldLabel(type: string, field: string): string {
   const f = String(field ?? '');
   if (isType(type)) {
-    const special = FIELD_LABELS_BY_TYPE[type];
-    if (special && own(special, f)) return special[f as LineField] as string;
+    const byType = FIELD_LABELS_BY_TYPE[type];
+    if (byType && own(byType, f)) return byType[f as LineField] as string;
   }
   return own(FIELD_LABELS, f) ? FIELD_LABELS[f as LineField] : f;
 }
@@ -155,7 +155,7 @@ function r3(n: number): number {
 
 /**
  * A quantity or amount for display: Latin digits, a point, a minus sign, no grouping marks,
- * at most 3 decimals and no trailing zeros (a whole number shows no decimal part).
+ * at most 3 decimals and no trailing zeros (a whole number shows no decimals).
  * `num` reads the text back to the same value.
  */
 function fmtNum(n: unknown): string {

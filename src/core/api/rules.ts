@@ -24,7 +24,7 @@ export interface SettingsReader {
 
 /** The fields of the current person that the rules read. */
 export interface Person {
-  id?: number | string;
+  id?: unknown;
   username?: string;
   role?: string;
   cloud_role?: string;

@@ -2,7 +2,7 @@
 // concerns and its group), the entries of events written directly, the filtered list, and the
 // revert that puts the lines of one logged change back as they were.
 import type { Store, Row, RowChange } from '../store';
-import { StoreError } from '../store';
+import { StoreError, validYmd } from '../store';
 import ZVUtil from '../util';
 
 const U = ZVUtil;
@@ -40,6 +40,8 @@ export interface RevertElement {
 declare module '../store' {
   interface Store {
     audit(action: string, details?: string | null, kind?: string | null, ref?: string | null, data?: unknown): void;
+    /** The log entry of a committed step; called by the change runner. */
+    _auditEntries(label: string, changes: ReadonlyArray<RowChange>): void;
     _slipLabel(slipId: unknown, gone?: Map<number, Row> | null): SlipLabel;
     auditList(filter?: AuditFilter | null): AuditListResult;
     auditRevert(id: unknown): { done: number; negatives: ReturnType<Store['negativeList']> };
@@ -310,11 +312,11 @@ export function installAudit(S: typeof Store): void {
     const f: AuditFilter = filter ?? {};
     const where: string[] = [];
     const params: unknown[] = [];
-    if (U.isYmd(f.from)) {
+    if (validYmd(f.from)) {
       where.push('at >= ?');
       params.push(f.from);
     }
-    if (U.isYmd(f.to)) {
+    if (validYmd(f.to)) {
       const next = U.addDays(f.to as string, 1);
       if (next) {
         where.push('at < ?');

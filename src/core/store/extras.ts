@@ -2,9 +2,8 @@
 // the stock count that turns counted quantities into difference lines, the item card's ledger
 // with its running balance, and the items a slip type or a product usually takes.
 import type { Store } from '../store';
-import { StoreError, EPS, cleanBarcode } from '../store';
+import { StoreError, EPS, cleanBarcode, validYmd } from '../store';
 import ZVUtil from '../util';
-import { validDate } from './slips';
 
 const U = ZVUtil;
 
@@ -231,7 +230,7 @@ export function installExtras(S: typeof Store): void {
   };
 
   P.countApply = function (this: Store, date, rows) {
-    const day = validDate(date) ? date : this._today();
+    const day = validYmd(date) ? date : this._today();
     // Last count of an item wins; the item keeps the place of its first row.
     const counts = new Map<number, number>();
     for (const r of Array.isArray(rows) ? rows : []) {
@@ -319,7 +318,7 @@ export function installExtras(S: typeof Store): void {
     const acc = new Map<number, { score: number; uses: number; qtys: number[] }>();
     for (const l of lines) {
       if (productKey && U.normKey(l.product) !== productKey) continue;
-      if (!validDate(l.date)) continue;
+      if (!validYmd(l.date)) continue;
       const id = Number(l.item_id);
       const age = Math.max(0, daysBetween(l.date, today));
       let a = acc.get(id);

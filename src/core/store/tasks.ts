@@ -1,7 +1,7 @@
 // Personal tasks and each person's reminder preferences on this device.
 // Task rows are written straight to their table: no change step, undo step, log entry or event.
 import type { Store } from '../store';
-import { StoreError } from '../store';
+import { StoreError, validYmd } from '../store';
 import { ZVUtil } from '../util';
 import { foldName } from './users';
 
@@ -91,9 +91,7 @@ function finiteOr0(v: unknown): number {
 
 /** A real calendar day written "YYYY-MM-DD". */
 function isDay(s: string): boolean {
-  if (!ZVUtil.isYmd(s)) return false;
-  const [y, m, d] = s.split('-').map(Number);
-  return m >= 1 && m <= 12 && d >= 1 && d <= ZVUtil.daysInMonth(y, m);
+  return validYmd(s);
 }
 
 /** "HH:MM" from a text that starts with h:m, hours held at 23 and minutes at 59; else ''. */

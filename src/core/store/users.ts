@@ -1,6 +1,6 @@
 // Local users, passwords, login, lock and the per-person undo histories.
 // Users are written straight to their table: no change step, no undo step, no change event.
-import type { Store } from '../store';
+import type { Store, UndoStep } from '../store';
 import { StoreError } from '../store';
 import { ZVUtil } from '../util';
 import { hexEqual, type PasswordHasher } from '../hasher';
@@ -91,8 +91,8 @@ export interface ProfileInput {
 }
 
 export interface HistoryPair {
-  undo: unknown[];
-  redo: unknown[];
+  undo: UndoStep[];
+  redo: UndoStep[];
 }
 
 /** Cloud role to the local role it works under. */
@@ -232,6 +232,7 @@ export function installUsers(S: typeof Store): void {
   // Lookup order: the exact user name, then the user name without regard to Latin case, then
   // the display name; so one person's display name never shadows another's login name.
   P._findLoginUser = function (this: Store, name: string): UserRow | null {
+    if (!name) return null;
     const rows = this.db.all(`SELECT * FROM users WHERE ${ACTIVE} ORDER BY id`) as UserRow[];
     const folded = foldName(name);
     return (
@@ -281,8 +282,8 @@ export function installUsers(S: typeof Store): void {
   P._takeHistory = function (this: Store): void {
     const pair = this._histByUser?.get(this._histKey());
     if (pair) {
-      this.undoStack = pair.undo as Store['undoStack'];
-      this.redoStack = pair.redo as Store['redoStack'];
+      this.undoStack = pair.undo;
+      this.redoStack = pair.redo;
     } else {
       this.undoStack = [];
       this.redoStack = [];
@@ -299,7 +300,8 @@ export function installUsers(S: typeof Store): void {
     const stamp = ZVUtil.nowStamp();
     this.db.run('UPDATE users SET last_login = ? WHERE id = ?', [stamp, found.id]);
     this._parkHistory();
-    this.user = { ...found, last_login: stamp };
+    const row: UserRow = { ...found, last_login: stamp };
+    this.user = row;
     this.audit('تسجيل دخول', '', 'auth');
     this._takeHistory();
     return publicUser(this.user)!;
@@ -371,16 +373,9 @@ export function installUsers(S: typeof Store): void {
     const first = this.db.get(
       `SELECT * FROM users WHERE ${ACTIVE} ORDER BY CASE WHEN role = 'admin' THEN 0 ELSE 1 END, id LIMIT 1`,
     ) as UserRow | undefined;
-    this.user = first ?? {
-      id: 0,
-      username: 'admin',
-      display_name: 'المدير',
-      role: 'admin',
-      title: '',
-      phone: '',
-      perms: {},
-      must_change: 0,
-    };
+    // Nobody active at all: a built-in administrator that is not stored.
+    const builtIn = { id: 0, username: 'admin', display_name: 'المدير', role: 'admin', title: '', phone: '', perms: {}, must_change: 0 };
+    this.user = first ?? builtIn;
     return publicUser(this.user)!;
   };
 

@@ -1,0 +1,224 @@
+// Stock math benchmark on a business of realistic size: 3,000 items in 40 categories and
+// 300,000 lines over three years, written straight into the tables, on each engine. Prints the
+// median time of the store's balance and item reads and of a whole-image serialize, beside the
+// same aggregate as one hand-tuned SQL query (the limit).
+//
+//   npm run bench            both engines
+//   npm run bench -- sqljs   one engine ('better-sqlite3' or 'sqljs')
+import { performance } from 'node:perf_hooks';
+import { Store } from '../src/core/store';
+import { SqlDb } from '../src/core/sqldb';
+import { ZVSchema } from '../src/core/schema';
+import { openEngine, type EngineName } from '../test/helpers/engines';
+
+const ITEMS = 3000;
+const CATEGORIES = 40;
+const LINES = 300_000;
+const YEARS = 3;
+
+/** Small deterministic generator, so every run measures the same data. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function ymd(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function generate(db: SqlDb): void {
+  const rand = rng(42);
+  const stamp = '2026-01-01 08:00:00';
+  const uid = (p: string, i: number) => `${p}${i.toString(36).padStart(8, '0')}`;
+  db.tx(() => {
+    for (let c = 1; c <= CATEGORIES; c++) {
+      db.run('INSERT INTO categories (id, uid, name, sort, color, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [c, uid('c', c), `قسم ${c}`, c, '', stamp]);
+    }
+    const units = ['عدد', 'متر', 'كيلو', 'لفة', 'علبة'];
+    for (let i = 1; i <= ITEMS; i++) {
+      db.run(
+        `INSERT INTO items (id, uid, code, name, aliases, category_id, unit, location, opening_qty, base_received,
+           base_issued, base_damaged, min_qty, price, image, notes, sort, active, created_at, updated_at, barcodes)
+         VALUES (?, ?, ?, ?, '', ?, ?, '', ?, 0, 0, 0, ?, ?, '', '', ?, 1, ?, ?, '')`,
+        [i, uid('i', i), String(1000 + i), `صنف رقم ${i} مقاس ${(i % 17) + 1}`, ((i - 1) % CATEGORIES) + 1,
+          units[i % units.length], Math.round(rand() * 500), Math.round(rand() * 20), Math.round(rand() * 10000) / 100,
+          Math.floor((i - 1) / CATEGORIES) + 1, stamp, stamp],
+      );
+    }
+    // working days over three years; every day has a slip of each type
+    const days: string[] = [];
+    const start = new Date(2024, 0, 1);
+    for (let d = 0; d < YEARS * 365; d++) {
+      const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + d);
+      if (day.getDay() !== 5) days.push(ymd(day));
+    }
+    const types = ['issue', 'receipt', 'return', 'damage', 'expense'];
+    const slipIds: Record<string, number[]> = { issue: [], receipt: [], return: [], damage: [], expense: [] };
+    let slipId = 0;
+    for (const date of days) {
+      for (const type of types) {
+        slipId++;
+        db.run("INSERT INTO slips (id, uid, type, date, variant, notes, created_at, updated_at) VALUES (?, ?, ?, ?, '', '', ?, ?)", [slipId, uid('s', slipId), type, date, stamp, stamp]);
+        slipIds[type].push(slipId);
+      }
+    }
+    const seqs = new Map<number, number>();
+    for (let n = 1; n <= LINES; n++) {
+      const r = rand();
+      const type = r < 0.55 ? 'issue' : r < 0.8 ? 'receipt' : r < 0.87 ? 'return' : r < 0.9 ? 'damage' : 'expense';
+      // lines come in date order, as a business writes them
+      const list = slipIds[type];
+      const sid = list[Math.min(list.length - 1, Math.floor((n / LINES) * list.length))];
+      const seq = (seqs.get(sid) || 0) + 1;
+      seqs.set(sid, seq);
+      const item = rand() < 0.03 ? null : 1 + Math.floor(rand() * rand() * ITEMS);
+      const qty = Math.round(rand() * 20000) / 1000;
+      db.run(
+        `INSERT INTO lines (id, uid, slip_id, seq, item_id, item_name, unit, qty, project, product, recipient, supplier,
+           payer, amount, notes, no_stock, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'عدد', ?, ?, '', ?, '', '', ?, '', ?, 'bench', ?, ?)`,
+        [n, uid('l', n), sid, seq, item, item ? `صنف رقم ${item}` : 'حاجة مش في الكتالوج', qty,
+          `مشروع ${n % 60}`, `عامل ${n % 25}`, type === 'expense' ? Math.round(rand() * 50000) / 100 : 0,
+          type === 'issue' && rand() < 0.02 ? 1 : 0, stamp, stamp],
+      );
+    }
+  });
+}
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function time(runs: number, fn: (i: number) => unknown): number {
+  fn(0); // warm up
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn(i);
+    out.push(performance.now() - t0);
+  }
+  return median(out);
+}
+
+const HAND_BALANCES = `
+  SELECT i.id, ROUND(COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0)
+      - COALESCE(i.base_damaged, 0) + COALESCE(m.net, 0), 3) AS balance
+  FROM items i LEFT JOIN (
+    SELECT l.item_id, TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
+        WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END) AS net
+    FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id IS NOT NULL GROUP BY l.item_id
+  ) m ON m.item_id = i.id
+  ORDER BY i.id`;
+
+const HAND_LIST = `
+  SELECT i.*, c.name AS category, c.color AS category_color, c.sort AS cat_sort,
+    ROUND(COALESCE(i.base_received, 0) + COALESCE(m.rin, 0), 3) AS received,
+    ROUND(COALESCE(i.base_issued, 0) + COALESCE(m.rout, 0), 3) AS issued,
+    ROUND(COALESCE(i.base_damaged, 0) + COALESCE(m.rdmg, 0), 3) AS damaged,
+    ROUND(COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0) - COALESCE(i.base_damaged, 0)
+      + COALESCE(m.rin, 0) - COALESCE(m.rout, 0) - COALESCE(m.rdmg, 0), 3) AS balance,
+    CASE WHEN COALESCE(m.rin, 0) <> 0 OR COALESCE(m.rout, 0) <> 0 OR COALESCE(m.rdmg, 0) <> 0 THEN 1 ELSE 0 END AS has_lines
+  FROM items i LEFT JOIN categories c ON c.id = i.category_id
+  LEFT JOIN (
+    SELECT l.item_id,
+      TOTAL(CASE WHEN s.type = 'receipt' OR s.type = 'return' THEN l.qty END) AS rin,
+      TOTAL(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN l.qty END) AS rout,
+      TOTAL(CASE WHEN s.type = 'damage' THEN l.qty END) AS rdmg
+    FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id IS NOT NULL GROUP BY l.item_id
+  ) m ON m.item_id = i.id
+  WHERE i.active = 1
+  ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id`;
+
+const HAND_ONE = `
+  SELECT ROUND(COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0) - COALESCE(i.base_damaged, 0)
+    + (SELECT TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
+        WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END)
+       FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id), 3)
+  FROM items i WHERE i.id = ?`;
+
+function fmt(ms: number): string {
+  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`;
+}
+
+async function benchEngine(engine: EngineName): Promise<void> {
+  const t0 = performance.now();
+  const db = new SqlDb(await openEngine(engine));
+  ZVSchema.apply(db);
+  generate(db);
+  const store = new Store(db);
+  const genMs = performance.now() - t0;
+
+  // the store and the hand-tuned queries must agree before their times mean anything
+  const map = store.balancesMap();
+  for (const r of db.all(HAND_BALANCES)) {
+    if (Math.abs(map[r.id] - r.balance) > 1e-9) throw new Error(`balance of item ${r.id}: ${map[r.id]} vs ${r.balance}`);
+  }
+  const list = store.itemsList();
+  const hand = db.all(HAND_LIST);
+  if (list.length !== hand.length || list.some((x, i) => x.id !== hand[i].id || Math.abs(x.balance - hand[i].balance) > 1e-9)) {
+    throw new Error('itemsList differs from the hand-tuned list');
+  }
+
+  const rand = rng(7);
+  const ids = Array.from({ length: 4000 }, () => 1 + Math.floor(rand() * ITEMS));
+  const heavy = Number(db.value('SELECT item_id FROM lines WHERE item_id IS NOT NULL GROUP BY item_id ORDER BY COUNT(*) DESC LIMIT 1'));
+  const heavyLines = Number(db.value('SELECT COUNT(*) FROM lines WHERE item_id = ?', [heavy]));
+  const rows: Array<[string, number, number | null]> = [
+    ['balanceOf (random item)', time(3000, (i) => store.balanceOf(ids[i % ids.length])), time(3000, (i) => db.value(HAND_ONE, [ids[i % ids.length]]))],
+    [`balanceOf (busiest item, ${heavyLines} lines)`, time(500, () => store.balanceOf(heavy)), time(500, () => db.value(HAND_ONE, [heavy]))],
+    ['itemGet (random item)', time(1000, (i) => store.itemGet(ids[i % ids.length])), null],
+    ['balancesMap', time(15, () => store.balancesMap()), time(15, () => db.all(HAND_BALANCES))],
+    ['itemsList', time(15, () => store.itemsList()), time(15, () => db.all(HAND_LIST))],
+    ['negativeList', time(15, () => store.negativeList()), null],
+    ['serialize (whole image)', time(7, () => db.exportBytes()), null],
+  ];
+  const size = db.exportBytes().length;
+  console.log(`\n${engine}: ${ITEMS} items, ${CATEGORIES} categories, ${Number(db.value('SELECT COUNT(*) FROM lines'))} lines, image ${(size / 1048576).toFixed(1)} MB (made in ${(genMs / 1000).toFixed(1)} s)`);
+  console.log('  operation'.padEnd(40) + 'store'.padStart(12) + 'hand-tuned'.padStart(14) + 'ratio'.padStart(8));
+  for (const [name, ms, limit] of rows) {
+    console.log(
+      `  ${name}`.padEnd(40) + fmt(ms).padStart(12) + (limit == null ? '' : fmt(limit)).padStart(14) + (limit == null ? '' : (ms / limit).toFixed(2) + 'x').padStart(8),
+    );
+  }
+  db.close();
+}
+
+const want = process.argv.slice(2);
+const engines: EngineName[] = want.length ? (want as EngineName[]) : ['better-sqlite3', 'sqljs'];
+(async () => {
+  for (const e of engines) await benchEngine(e);
+})().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
+
+// ------------------------------------------------------------- lines through the change step
+// Line writes through the whole change step (scripts/bench-slips.ts) on the host engine with
+// the same 300,000 lines; runs once the figures above are printed.
+import { benchLines } from './bench-slips';
+
+process.once('beforeExit', () => {
+  if (!engines.includes('better-sqlite3')) return;
+  void (async () => {
+    const db = new SqlDb(await openEngine('better-sqlite3'));
+    ZVSchema.apply(db);
+    generate(db);
+    const store = new Store(db);
+    const rows = benchLines(store, db, time);
+    console.log(`\nbetter-sqlite3: line writes through the whole change step, ${LINES} lines`);
+    console.log('  operation'.padEnd(44) + 'median'.padStart(12));
+    for (const [name, ms] of rows) console.log(`  ${name}`.padEnd(44) + fmt(ms).padStart(12));
+    db.close();
+  })().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+});

@@ -1,0 +1,60 @@
+// The channel table every screen calls, and the gate in front of it: unknown channel, lock,
+// automatic login and the permission rules, in that order.
+import type { Store } from './store';
+import type { Host } from './host';
+import type { ApiContext, ApiTable, Handler } from './api/types';
+import {
+  ADMIN, ApiError, PUBLIC, WHILE_LOCKED, currentRole, isLinked, publicSettings, roleAllows,
+} from './api/rules';
+import { authChannels, autoLogin } from './api/auth';
+import { settingsChannels } from './api/settings';
+import { stockChannels } from './api/stock';
+import { filesChannels } from './api/files';
+import { noBotChannels } from './api/forward';
+
+export type { ApiTable, Handler, ApiContext };
+export {
+  ADMIN, ApiError, PUBLIC, publicSettings, roleAllows,
+};
+export { isSecretKey, MASK, callerIsAdmin } from './api/rules';
+export { saveAll, cleanName, dateFile, photoName, statementTitle, pOpts, b64, OPEN_OK, linkAllowed, waConfig } from './api/files';
+export type { FileResult, WaConfig } from './api/files';
+export {
+  isSecretMeta, isSecretAccRow, guardMetaWrite, publicMeta, logSyncApply, lineStatesArg, META_OPEN,
+} from './api/forward';
+
+/**
+ * Builds a new channel table over this store and host. Every entry works on them, so the
+ * table is built again whenever the store is replaced. Entries may call each other through
+ * the table; such inner calls pass no check.
+ */
+export function createApi(store: Store, host: Host): ApiTable {
+  const api: ApiTable = {};
+  const ctx: ApiContext = { store, host, api };
+  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx));
+  return api;
+}
+
+/**
+ * Runs one call from outside: finds the handler, refuses while locked, logs in automatically
+ * where no login is needed, asks the permission rules, then calls the handler with the
+ * arguments spread in order. Nothing is written before a refusal.
+ */
+export function dispatch(api: ApiTable, store: Store, channel: string, args?: unknown[] | null): unknown {
+  const name = String(channel);
+  const fn = Object.prototype.hasOwnProperty.call(api, name) ? api[name] : undefined;
+  if (typeof fn !== 'function') throw new ApiError('قناة غير معروفة: ' + name);
+  const enabled = store.setting('auth_enabled', '0') === '1';
+  const locked = store.setting('locked', '0') === '1';
+  if (locked && !WHILE_LOCKED.has(name)) throw new ApiError('البرنامج مقفول', 'LOCKED');
+  if (!store.user && (isLinked(store) || !enabled)) {
+    try { autoLogin(store); } catch { /* goes on with nobody */ }
+  }
+  if (!roleAllows(currentRole(store), name, store.user, store)) {
+    throw new ApiError(store.user ? 'مش مسموح لك' : 'سجل الدخول أولاً', 'AUTH');
+  }
+  return fn(...(Array.isArray(args) ? args : []));
+}
+
+const ZVApi = Object.freeze({ createApi, dispatch, roleAllows, publicSettings, PUBLIC, ADMIN });
+export default ZVApi;

@@ -1,0 +1,351 @@
+// The database wrapper: one SQLite database held whole in memory over a small engine
+// interface. Statements take bound parameters, rows come back as records, `tx` runs a function
+// as one transaction, and the whole image is handed to the save function a quiet time after
+// the last write of a burst.
+import type { EngineParams, SqlEngine, SqlValue } from './sqlengine';
+
+export type { SqlEngine, SqlValue } from './sqlengine';
+
+/** A row: column name to value, in column order. */
+export type SqlRow = Record<string, any>;
+export type Row = SqlRow;
+
+/**
+ * Statement parameters: a list for positional "?", or a record for named placeholders (a key
+ * without ":", "@" or "$" binds the "@" placeholder of that name). undefined binds NULL,
+ * true and false bind 1 and 0.
+ */
+export type SqlParams = readonly unknown[] | Readonly<Record<string, unknown>>;
+export type Params = SqlParams;
+
+/** What `run` answers. */
+export interface RunResult {
+  /** Last inserted row id of the connection. */
+  lastId: number;
+  /** Rows the statement changed. */
+  changes: number;
+}
+
+/** The timer functions the builder gives (the platform's setTimeout and clearTimeout). */
+export type SetTimer = (fn: () => void, ms: number) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ClearTimer = (handle: any) => void;
+
+export interface SqlDbOptions {
+  /** Called with the whole image; may answer a promise. Without it nothing is ever saved. */
+  persist?: ((bytes: Uint8Array) => unknown) | null;
+  /** Quiet time before a save, ms; 250 unless another positive value is given. */
+  delay?: number;
+  /** Timers for the delayed save; required with `persist`. */
+  setTimeout?: SetTimer;
+  clearTimeout?: ClearTimer;
+  /** First wait before a failed timed save is tried again, ms (doubles up to a minute). */
+  retryDelay?: number;
+  /** Told about every failed timed save (the wrapper itself only keeps the image unsaved). */
+  onSaveError?: (err: unknown) => void;
+}
+
+const DEFAULT_DELAY = 250;
+const DEFAULT_RETRY = 5000;
+const MAX_RETRY = 60000;
+
+/** Statement texts that read only; anything else given to all/get/value counts as a write. */
+const READ_START = /^(?:\s|--[^\n]*\n?|\/\*[\s\S]*?\*\/)*(?:SELECT|WITH|VALUES|EXPLAIN|PRAGMA)\b/i;
+
+function bindValue(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (v === true) return 1;
+  if (v === false) return 0;
+  return v as SqlValue;
+}
+
+function bindParams(params: SqlParams | null | undefined): EngineParams {
+  if (params == null) return [];
+  if (Array.isArray(params)) return params.map(bindValue);
+  const out: Record<string, SqlValue> = {};
+  for (const [k, v] of Object.entries(params)) {
+    const c = k[0];
+    out[c === ':' || c === '@' || c === '$' ? k : '@' + k] = bindValue(v);
+  }
+  return out;
+}
+
+function quoteName(name: string): string {
+  return '"' + String(name).replace(/"/g, '""') + '"';
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return v != null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+export class SqlDb {
+  /** The engine database; null after `close`. */
+  engine: SqlEngine | null;
+  persist: ((bytes: Uint8Array) => unknown) | null;
+  delay: number;
+  /** Transaction depth: 0 outside, 1 inside (nesting is flat). */
+  depth = 0;
+  /** True from the first write until the image is saved. */
+  dirty = false;
+
+  private setTimer: SetTimer | null;
+  private clearTimer: ClearTimer | null;
+  private timer: unknown = null;
+  private retryBase: number;
+  private retryWait: number;
+  private onSaveError: ((err: unknown) => void) | null;
+  /** A save asked for inside a transaction, done when it ends. */
+  private saveAfterTx = false;
+  /** Count of saves started, and the latest one known to have succeeded. */
+  private saveSeq = 0;
+  private savedSeq = 0;
+
+  constructor(engine: SqlEngine, options: SqlDbOptions = {}) {
+    this.engine = engine;
+    this.persist = options.persist || null;
+    const d = Number(options.delay);
+    this.delay = Number.isFinite(d) && d > 0 ? d : DEFAULT_DELAY;
+    this.setTimer = options.setTimeout || null;
+    this.clearTimer = options.clearTimeout || null;
+    if (this.persist && (!this.setTimer || !this.clearTimer)) {
+      throw new TypeError('SqlDb: a save function needs setTimeout and clearTimeout');
+    }
+    const r = Number(options.retryDelay);
+    this.retryBase = Number.isFinite(r) && r > 0 ? r : DEFAULT_RETRY;
+    this.retryWait = this.retryBase;
+    this.onSaveError = options.onSaveError || null;
+  }
+
+  private eng(): SqlEngine {
+    if (!this.engine) throw new Error('SqlDb: the database is closed');
+    return this.engine;
+  }
+
+  /** A write outside a transaction restarts the save timer; inside one it only marks dirty. */
+  private wrote(): void {
+    if (this.depth > 0) this.dirty = true;
+    else this.scheduleSave();
+  }
+
+  // ---------------------------------------------------------------- statements
+
+  /** Runs SQL text of one or more statements without parameters. */
+  exec(sql: string): void {
+    this.eng().exec(sql);
+    this.wrote();
+  }
+
+  /** Every row of the statement as a record. */
+  all(sql: string, params?: SqlParams | null): SqlRow[] {
+    return this.query(sql, params, undefined);
+  }
+
+  /** The first row as a record, or undefined. */
+  get(sql: string, params?: SqlParams | null): SqlRow | undefined {
+    return this.query(sql, params, 1)[0];
+  }
+
+  /** The first column of the first row, or undefined. */
+  value(sql: string, params?: SqlParams | null): any {
+    const r = this.eng().query(sql, bindParams(params), 1);
+    this.readDone(sql);
+    return r.rows.length ? r.rows[0][0] : undefined;
+  }
+
+  private query(sql: string, params: SqlParams | null | undefined, limit: number | undefined): SqlRow[] {
+    const { columns, rows } = this.eng().query(sql, bindParams(params), limit);
+    this.readDone(sql);
+    const out: SqlRow[] = new Array(rows.length);
+    const n = columns.length;
+    for (let i = 0; i < rows.length; i++) {
+      const values = rows[i];
+      const rec: SqlRow = {};
+      for (let c = 0; c < n; c++) rec[columns[c]] = values[c];
+      out[i] = rec;
+    }
+    return out;
+  }
+
+  /** A statement run for its rows that may have written (INSERT ... RETURNING) counts as a write. */
+  private readDone(sql: string): void {
+    if (!READ_START.test(sql)) this.wrote();
+  }
+
+  /** Runs one statement. */
+  run(sql: string, params?: SqlParams | null): RunResult {
+    const r = this.eng().run(sql, bindParams(params));
+    this.wrote();
+    return { lastId: r.lastId, changes: r.changes };
+  }
+
+  /** INSERT of the record's keys as columns and its values as parameters; answers the new row id. */
+  insert(table: string, row: SqlRow): number {
+    const keys = Object.keys(row);
+    const sql = keys.length
+      ? `INSERT INTO ${quoteName(table)} (${keys.map(quoteName).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+      : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
+    return this.run(sql, keys.map((k) => row[k])).lastId;
+  }
+
+  /** UPDATE of the patch's keys on the row with that id; undefined, running nothing, for an empty patch. */
+  update(table: string, id: number, patch: SqlRow): RunResult | undefined {
+    const keys = Object.keys(patch || {});
+    if (!keys.length) return undefined;
+    const sql = `UPDATE ${quoteName(table)} SET ${keys.map((k) => quoteName(k) + ' = ?').join(', ')} WHERE id = ?`;
+    return this.run(sql, [...keys.map((k) => patch[k]), id]);
+  }
+
+  // ---------------------------------------------------------------- transactions
+
+  /**
+   * Runs fn as one transaction and answers its result. Inside a transaction already, fn just
+   * runs: an inner error reaches the outer call and rolls everything back.
+   */
+  tx<T>(fn: () => T): T {
+    if (this.depth > 0) return fn();
+    const eng = this.eng();
+    eng.exec('BEGIN');
+    this.depth = 1;
+    let result: T;
+    try {
+      result = fn();
+      eng.exec('COMMIT');
+    } catch (e) {
+      try {
+        eng.exec('ROLLBACK');
+      } catch {
+        // the engine may have rolled back already
+      }
+      this.depth = 0;
+      this.afterTx(false);
+      throw e;
+    }
+    this.depth = 0;
+    this.afterTx(true);
+    return result;
+  }
+
+  private afterTx(committed: boolean): void {
+    if (this.saveAfterTx) {
+      this.saveAfterTx = false;
+      if (committed) this.dirty = true;
+      this.timedSave();
+    } else if (committed) {
+      this.scheduleSave();
+    }
+  }
+
+  // ---------------------------------------------------------------- saving
+
+  /** Marks dirty and, with a save function, restarts the one save timer. */
+  scheduleSave(): void {
+    this.dirty = true;
+    if (!this.persist || !this.engine) return;
+    this.retryWait = this.retryBase;
+    this.startTimer(this.delay);
+  }
+
+  private startTimer(ms: number): void {
+    this.stopTimer();
+    if (!this.setTimer) return;
+    this.timer = this.setTimer(() => {
+      this.timer = null;
+      this.timedSave();
+    }, ms);
+  }
+
+  private stopTimer(): void {
+    if (this.timer != null && this.clearTimer) this.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  /** A save nobody waits on: a failure keeps the image unsaved and tries again later. */
+  private timedSave(): void {
+    try {
+      this.saveNow();
+    } catch (e) {
+      this.saveFailed(e);
+    }
+  }
+
+  /** Reports a failed save nobody waits on; the retry is already scheduled. */
+  private saveFailed(err: unknown): void {
+    if (!this.onSaveError) return;
+    try {
+      this.onSaveError(err);
+    } catch {
+      // a failing reporter must not stop the retry
+    }
+  }
+
+  /** Keeps the image unsaved and tries again later (a write before then tries sooner). */
+  private retryLater(): void {
+    this.dirty = true;
+    // a write since this save started has its own timer running already
+    if (!this.engine || !this.persist || this.depth > 0 || this.timer != null) return;
+    const wait = this.retryWait;
+    this.retryWait = Math.min(wait * 2, MAX_RETRY);
+    this.startTimer(wait);
+  }
+
+  /**
+   * Saves the image at once: cancels the pending timer, exports the image, hands it to the
+   * save function and clears `dirty`. Without a database or a save function it does nothing.
+   * A failed save (the save function throws or answers a rejected promise) leaves `dirty`
+   * set and a retry scheduled; a thrown error also reaches the caller. Inside a transaction
+   * the save waits for its end.
+   */
+  saveNow(): void {
+    this.stopTimer();
+    if (!this.engine || !this.persist) return;
+    if (this.depth > 0) {
+      this.saveAfterTx = true;
+      return;
+    }
+    const seq = ++this.saveSeq;
+    let out: unknown;
+    try {
+      out = this.persist(this.engine.exportImage());
+    } catch (e) {
+      this.dirty = true;
+      this.retryLater();
+      throw e;
+    }
+    this.dirty = false;
+    if (isThenable(out)) {
+      out.then(
+        () => {
+          if (seq > this.savedSeq) this.savedSeq = seq;
+          this.retryWait = this.retryBase;
+        },
+        (err: unknown) => {
+          // a later save that succeeded holds this image's data too
+          if (this.savedSeq >= seq) return;
+          this.retryLater();
+          this.saveFailed(err);
+        },
+      );
+    } else {
+      this.savedSeq = seq;
+      this.retryWait = this.retryBase;
+    }
+  }
+
+  /** The whole image as bytes, without saving. Not inside a transaction. */
+  exportBytes(): Uint8Array {
+    if (this.depth > 0) throw new Error('SqlDb: cannot export inside a transaction');
+    return this.eng().exportImage();
+  }
+
+  /** Saves first when dirty, then closes the engine database; a failed save leaves it open. */
+  close(): void {
+    if (!this.engine) return;
+    if (this.dirty) this.saveNow();
+    this.stopTimer();
+    const eng = this.engine;
+    this.engine = null;
+    eng.close();
+  }
+}
+
+export default SqlDb;

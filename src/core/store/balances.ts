@@ -1,0 +1,220 @@
+// Stock balances. A balance is never stored: it is the item's base figures plus the quantities
+// of its lines, plus the per-item correction a synced device receives from its main PC. At the
+// end of every change step the items whose balance the step lowered are checked, and one that
+// ends below zero fails the whole step.
+import type { Store, Row } from '../store';
+import { StoreError, EPS } from '../store';
+import { ZVUtil } from '../util';
+
+const U = ZVUtil;
+
+/** Summed line quantities of one item. */
+export interface Movement {
+  /** receipt and return lines */
+  rin: number;
+  /** issue lines that move stock */
+  rout: number;
+  /** damage lines */
+  rdmg: number;
+}
+
+/** An item whose balance is, or would be, below zero. */
+export interface NegativeEntry {
+  item_id: number;
+  name: string;
+  unit: string;
+  balance: number;
+}
+
+declare module '../store' {
+  interface Store {
+    /** Item id -> summed quantities, for every item with counted lines (or for one item). */
+    movements(itemId?: number | null): Record<number, Movement>;
+    /** The item's base figures plus its balance correction. */
+    _baseOf(item: Row): number;
+    _corrOf(itemId: number): number;
+    /** Balance from an item row and its movements: the one formula of every balance. */
+    _balanceFrom(item: Row, m: Movement | null | undefined): number;
+    balanceOf(itemId: number): number;
+    /** Item id -> balance for every item, archived ones included, in item id order. */
+    balancesMap(): Record<number, number>;
+    /** Item id -> balance for the given ids only (unknown ids are left out). */
+    balancesFor(ids: Iterable<number>): Record<number, number>;
+    negativeList(): NegativeEntry[];
+    _slipType(slipId: number): string | null;
+    _effect(line: Row | null | undefined): number;
+    _stockCheck(): void;
+  }
+}
+
+const ZERO: Movement = Object.freeze({ rin: 0, rout: 0, rdmg: 0 });
+
+/** One grouped pass over lines joined with their slips; `where` narrows the lines. */
+function movementSql(where: string): string {
+  return `SELECT l.item_id AS id,
+      TOTAL(CASE WHEN s.type = 'receipt' OR s.type = 'return' THEN l.qty END) AS rin,
+      TOTAL(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN l.qty END) AS rout,
+      TOTAL(CASE WHEN s.type = 'damage' THEN l.qty END) AS rdmg
+    FROM lines l JOIN slips s ON s.id = l.slip_id
+    WHERE ${where}
+    GROUP BY l.item_id`;
+}
+
+const BASE_COLS = 'id, uid, name, unit, opening_qty, base_received, base_issued, base_damaged';
+
+function n0(v: unknown): number {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+}
+
+export function installBalances(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.movements = function (this: Store, itemId?: number | null): Record<number, Movement> {
+    const out: Record<number, Movement> = {};
+    const one = itemId != null && itemId !== ('' as unknown);
+    const rows = one
+      ? this.db.all(movementSql('l.item_id = ?'), [Number(itemId)])
+      : this.db.all(movementSql('l.item_id IS NOT NULL'));
+    for (const r of rows) out[r.id] = { rin: n0(r.rin), rout: n0(r.rout), rdmg: n0(r.rdmg) };
+    return out;
+  };
+
+  P._corrOf = function (this: Store, itemId: number): number {
+    if (!this._corrCache) {
+      const cache = new Map<number, number>();
+      let corr: unknown = null;
+      try {
+        corr = JSON.parse(this.setting('sync_corr', '{}') || '{}');
+      } catch {
+        corr = null;
+      }
+      if (corr && typeof corr === 'object' && !Array.isArray(corr)) {
+        const entries = Object.entries(corr as Record<string, unknown>).filter(([, v]) => n0(v) !== 0);
+        if (entries.length) {
+          const byUid = new Map<string, number>();
+          for (const r of this.db.all('SELECT id, uid FROM items WHERE uid IS NOT NULL')) byUid.set(String(r.uid), Number(r.id));
+          for (const [uid, v] of entries) {
+            const id = byUid.get(uid);
+            if (id != null) cache.set(id, n0(v));
+          }
+        }
+      }
+      this._corrCache = cache;
+    }
+    return this._corrCache.get(Number(itemId)) || 0;
+  };
+
+  P._baseOf = function (this: Store, item: Row): number {
+    if (!item) return 0;
+    return n0(item.opening_qty) + n0(item.base_received) - n0(item.base_issued) - n0(item.base_damaged) + this._corrOf(Number(item.id));
+  };
+
+  P._balanceFrom = function (this: Store, item: Row, m: Movement | null | undefined): number {
+    const mv = m || ZERO;
+    return U.r3(this._baseOf(item) + mv.rin - mv.rout - mv.rdmg);
+  };
+
+  P.balanceOf = function (this: Store, itemId: number): number {
+    const id = Number(itemId);
+    if (!id) return 0;
+    const item = this.db.get(`SELECT ${BASE_COLS} FROM items WHERE id = ?`, [id]);
+    if (!item) return 0;
+    return this._balanceFrom(item, this.movements(id)[id]);
+  };
+
+  P.balancesMap = function (this: Store): Record<number, number> {
+    const mv = this.movements();
+    const out: Record<number, number> = {};
+    for (const it of this.db.all(`SELECT ${BASE_COLS} FROM items ORDER BY id`)) out[it.id] = this._balanceFrom(it, mv[it.id]);
+    return out;
+  };
+
+  P.balancesFor = function (this: Store, ids: Iterable<number>): Record<number, number> {
+    const out: Record<number, number> = {};
+    const want = [...new Set([...ids].map(Number).filter((x) => Number.isInteger(x) && x > 0))].sort((a, b) => a - b);
+    // a few items: one small query each; many: one pass over all lines
+    if (want.length > 40) {
+      const all = this.balancesMap();
+      for (const id of want) if (id in all) out[id] = all[id];
+      return out;
+    }
+    for (const id of want) {
+      const item = this.db.get(`SELECT ${BASE_COLS} FROM items WHERE id = ?`, [id]);
+      if (item) out[id] = this._balanceFrom(item, this.movements(id)[id]);
+    }
+    return out;
+  };
+
+  P.negativeList = function (this: Store): NegativeEntry[] {
+    const mv = this.movements();
+    const out: NegativeEntry[] = [];
+    for (const it of this.db.all(`SELECT ${BASE_COLS} FROM items ORDER BY id`)) {
+      const b = this._balanceFrom(it, mv[it.id]);
+      if (b < -EPS) out.push({ item_id: it.id, name: it.name, unit: it.unit, balance: b });
+    }
+    return out;
+  };
+
+  P._slipType = function (this: Store, slipId: number): string | null {
+    const id = Number(slipId);
+    const cache = this._slipTypeCache;
+    if (cache.has(id)) return cache.get(id) ?? null;
+    let type: string | null = null;
+    const r = this.db.get('SELECT type FROM slips WHERE id = ?', [id]);
+    if (r) type = r.type == null ? null : String(r.type);
+    else if (this._snap) {
+      const kept = this._snap.get(this._key('slips', id));
+      if (kept) type = kept.type == null ? null : String(kept.type);
+    }
+    cache.set(id, type);
+    return type;
+  };
+
+  P._effect = function (this: Store, line: Row | null | undefined): number {
+    if (!line || !line.item_id) return 0;
+    const type = this._slipType(Number(line.slip_id));
+    if (!type) return 0;
+    if (type === 'issue' && Number(line.no_stock) === 1) return 0;
+    const info = (U.TYPES as Record<string, { dir: number }>)[type];
+    if (!info) return 0;
+    return info.dir * n0(line.qty);
+  };
+
+  P._stockCheck = function (this: Store): void {
+    const snap = this._snap;
+    if (!snap || this._noCheck) return;
+    const delta = new Map<number, number>();
+    const add = (itemId: unknown, v: number) => {
+      const id = Number(itemId);
+      if (!id || !v) return;
+      delta.set(id, (delta.get(id) || 0) + v);
+    };
+    for (const [key, before] of snap) {
+      const i = key.lastIndexOf(':');
+      const tbl = key.slice(0, i);
+      if (tbl !== 'lines' && tbl !== 'items') continue;
+      const id = Number(key.slice(i + 1));
+      const cur = this.db.get(`SELECT * FROM ${tbl} WHERE id = ?`, [id]);
+      if (tbl === 'lines') {
+        if (before) add(before.item_id, -this._effect(before));
+        if (cur) add(cur.item_id, this._effect(cur));
+      } else {
+        if (before) add(id, -this._baseOf(before));
+        if (cur) add(id, this._baseOf(cur));
+      }
+    }
+    const negatives: NegativeEntry[] = [];
+    for (const [id, d] of delta) {
+      if (!(d < -EPS)) continue;
+      const item = this.db.get(`SELECT ${BASE_COLS} FROM items WHERE id = ?`, [id]);
+      if (!item) continue;
+      const b = this._balanceFrom(item, this.movements(id)[id]);
+      if (b < -EPS) negatives.push({ item_id: id, name: item.name, unit: item.unit, balance: b });
+    }
+    if (negatives.length) {
+      const first = negatives[0];
+      throw new StoreError(`مينفعش: رصيد «${first.name}» هيبقى ${U.fmtNum(first.balance)}`, 'NEG', negatives);
+    }
+  };
+}

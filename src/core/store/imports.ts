@@ -1,0 +1,193 @@
+// Rows read from Excel workbooks brought into the store, each import one undoable step: the
+// inventory sheet (items, units, categories, locations, reorder levels, codes and, on request,
+// the stock figures) and the daily slips workbook (lines, with the items it doesn't know).
+import type { Store } from '../store';
+import ZVUtil from '../util';
+
+const U = ZVUtil;
+
+type Row = Record<string, any>;
+
+export type InventoryMode = 'update' | 'full' | 'add' | 'fresh';
+
+export interface InventoryRow {
+  category?: string;
+  location?: string;
+  name?: string;
+  unit?: string;
+  opening?: unknown;
+  damaged?: unknown;
+  issued?: unknown;
+  received?: unknown;
+  min?: unknown;
+  code?: string;
+}
+
+export interface SlipImportRow {
+  type?: string;
+  date?: string;
+  variant?: string;
+  item_name?: string;
+  unit?: string;
+  qty?: unknown;
+  project?: string;
+  product?: string;
+  recipient?: string;
+  supplier?: string;
+  payer?: string;
+  amount?: unknown;
+  notes?: string;
+  no_stock?: unknown;
+}
+
+export interface InventoryResult {
+  added: number;
+  updated: number;
+  skipped: number;
+}
+
+export interface SlipImportResult {
+  lines: number;
+  newItems: number;
+  unknown: string[];
+}
+
+declare module '../store' {
+  interface Store {
+    importInventory(rows: InventoryRow[], opts?: { mode?: string; categories?: unknown[] } | null): InventoryResult;
+    importSlipRows(rows: SlipImportRow[], opts?: { createMissing?: boolean; noCheck?: boolean } | null): SlipImportResult;
+  }
+}
+
+const LINE_FIELDS = ['item_name', 'unit', 'qty', 'project', 'product', 'recipient', 'supplier', 'payer', 'amount', 'notes', 'no_stock'] as const;
+
+function validDate(d: unknown): d is string {
+  if (!U.isYmd(d)) return false;
+  const [y, m, day] = (d as string).split('-').map(Number);
+  return m >= 1 && m <= 12 && day >= 1 && day <= U.daysInMonth(y, m);
+}
+
+function isType(t: unknown): t is string {
+  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, t);
+}
+
+type Totals = { rin: number; rout: number; rdmg: number };
+
+/** The line totals of one item out of the answer of `movements` (a Map or a plain record). */
+function totalsOf(all: unknown, id: number): Totals {
+  let t: unknown;
+  if (all instanceof Map) t = all.get(id) ?? all.get(String(id));
+  else if (all && typeof all === 'object') t = (all as Row)[id];
+  const r = (t ?? {}) as Row;
+  return { rin: Number(r.rin) || 0, rout: Number(r.rout) || 0, rdmg: Number(r.rdmg) || 0 };
+}
+
+export function installImports(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.importInventory = function (this: Store, rows, opts) {
+    const m = opts?.mode;
+    const mode: InventoryMode = m === 'full' || m === 'add' || m === 'fresh' ? m : 'update';
+    const cats = Array.isArray(opts?.categories) ? opts!.categories! : [];
+    const list = Array.isArray(rows) ? rows : [];
+    return this.mutate('استيراد أصناف', () => {
+      for (const c of cats) if (U.cleanText(c)) this._ensureCategory(U.cleanText(c));
+      const moves = this.movements();
+      const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
+      let pos = 0;
+      for (const raw of list) {
+        pos++;
+        const row: InventoryRow = raw ?? {};
+        const name = U.cleanText(row.name);
+        if (!name) {
+          res.skipped++;
+          continue;
+        }
+        const catName = U.cleanText(row.category);
+        const catId = catName ? this._ensureCategory(catName) : null;
+        const found = mode === 'fresh' ? null : this._itemByName(name);
+        const code = U.cleanText(row.code);
+        const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
+        if (!found) {
+          const data: Row = {
+            name,
+            allowDup: mode === 'fresh',
+            unit: U.cleanText(row.unit) || 'عدد',
+            location: U.cleanText(row.location),
+            opening_qty: U.num(row.opening),
+            base_received: U.num(row.received),
+            base_issued: U.num(row.issued),
+            base_damaged: U.num(row.damaged),
+            min_qty: hasMin ? U.num(row.min) : 0,
+            sort: pos,
+            code: code && !this._codeTaken(code) ? code : '',
+          };
+          if (catId != null) data.category_id = catId;
+          this._itemCreate(data);
+          res.added++;
+          continue;
+        }
+        if (mode === 'add') {
+          res.skipped++;
+          continue;
+        }
+        const id = Number(found.id);
+        const patch: Row = {
+          unit: U.cleanText(row.unit) || found.unit,
+          location: U.cleanText(row.location),
+          active: 1,
+          updated_at: U.nowStamp(),
+        };
+        if (catId != null) patch.category_id = catId;
+        if (code && !this._codeTaken(code, id)) patch.code = code;
+        if (hasMin) patch.min_qty = U.r3(U.num(row.min));
+        if (mode === 'full') {
+          const t = totalsOf(moves, id);
+          patch.opening_qty = U.r3(U.num(row.opening));
+          patch.base_received = U.r3(U.num(row.received) - t.rin);
+          patch.base_issued = U.r3(U.num(row.issued) - t.rout);
+          patch.base_damaged = U.r3(U.num(row.damaged) - t.rdmg);
+        }
+        this._upd('items', id, patch);
+        res.updated++;
+      }
+      return res;
+    });
+  };
+
+  P.importSlipRows = function (this: Store, rows, opts) {
+    const createMissing = !!opts?.createMissing;
+    const list = Array.isArray(rows) ? rows : [];
+    const prev = this._noCheck;
+    if (opts?.noCheck) this._noCheck = true;
+    try {
+      return this.mutate('استيراد أذون', () => {
+        const res: SlipImportResult = { lines: 0, newItems: 0, unknown: [] };
+        for (const raw of list) {
+          const row: SlipImportRow = raw ?? {};
+          if (!isType(row.type) || !validDate(row.date)) continue;
+          const input: Row = {};
+          for (const f of LINE_FIELDS) if (row[f] !== undefined) input[f] = row[f];
+          const line = this._normalizeLine(input, null);
+          if (row.type !== 'expense' && !line.item_id) {
+            if (createMissing) {
+              const id = this._createItemQuick(line.item_name, line.unit);
+              const it = this.db.get('SELECT name, unit FROM items WHERE id = ?', [id]);
+              line.item_id = id;
+              if (it) {
+                line.item_name = it.name;
+                if (!line.unit) line.unit = it.unit ?? '';
+              }
+              res.newItems++;
+            } else res.unknown.push(line.item_name);
+          }
+          this._insertLine(row.type, row.date, U.cleanText(row.variant), line);
+          res.lines++;
+        }
+        return res;
+      });
+    } finally {
+      this._noCheck = prev;
+    }
+  };
+}

@@ -1,0 +1,515 @@
+// The catalogue: categories and items. Names are compared by their name key, so two ways of
+// writing one name are one item; an item's new name or unit is carried into the lines that
+// wrote the old one exactly; a typed balance becomes an adjustment line; an item with lines is
+// archived instead of deleted.
+import type { Store, Row } from '../store';
+import { StoreError, EPS, NEW_CAT, cleanBarcode, validYmd } from '../store';
+import { ZVUtil } from '../util';
+import { ArabicSearch } from '../arabic';
+import type { Movement } from './balances';
+
+const U = ZVUtil;
+
+/** An item as every screen, print and export reads it. */
+export interface ItemRecord extends Row {
+  id: number;
+  name: string;
+  unit: string;
+  category: string | null;
+  category_color: string | null;
+  cat_sort: number | null;
+  received: number;
+  issued: number;
+  damaged: number;
+  balance: number;
+  has_lines: 0 | 1;
+}
+
+export interface CategoryRow extends Row {
+  id: number;
+  name: string;
+  count: number;
+}
+
+export interface ItemsListOptions {
+  includeInactive?: boolean;
+  /** Category ids joined by commas. */
+  cat?: string | number | null;
+  /** Search text. */
+  q?: string | null;
+}
+
+/** The item as a name lookup answers it (also the data of a DUP refusal). */
+export interface ItemRef {
+  id: number;
+  name: string;
+  unit: string;
+  active: number;
+}
+
+declare module '../store' {
+  interface Store {
+    categories(): CategoryRow[];
+    categorySave(c: { id?: number | string | null; name?: unknown; color?: unknown }): number;
+    categoryDelete(id: number | string, moveTo?: number | string | null): true;
+    categoriesReorder(ids: Array<number | string>): true;
+    itemsList(opts?: ItemsListOptions | null): ItemRecord[];
+    itemGet(id: number | string): ItemRecord | null;
+    itemCreate(data: Row): number;
+    itemUpdate(id: number | string, patch: Row): number;
+    itemsUpdateMany(list: Array<{ id: number | string; patch?: Row | null }>): true;
+    itemsReorder(ids: Array<number | string>): true;
+    itemDelete(id: number | string): { archived: true } | { deleted: true };
+    ensureItemCodes(): number;
+    _catByName(name: unknown): Row | null;
+    _ensureCategory(name: unknown): number;
+    _itemByName(name: unknown, exceptId?: number | null): ItemRef | null;
+    _itemCreate(data: Row): number;
+    _itemUpdate(id: number, patch: Row): number;
+    _nextCode(): string;
+    _codeTaken(code: string, exceptId?: number | null): boolean;
+    _createItemQuick(name: unknown, unit?: unknown): number;
+    _itemRecords(where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[];
+    /** Name -> name key memo for item lookups (names repeat on every line write). */
+    _nkMemo?: Map<string, string>;
+  }
+}
+
+const DEFAULT_UNIT = 'عدد';
+const CODE_FLOOR = 1000;
+
+const ITEM_SELECT = `SELECT i.*, c.name AS category, c.color AS category_color, c.sort AS cat_sort
+  FROM items i LEFT JOIN categories c ON c.id = i.category_id`;
+const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
+
+const MSG = {
+  catName: 'اكتب اسم القسم',
+  catExists: 'القسم موجود',
+  catHasItems: 'القسم فيه أصناف — اختار قسم تنقلهم له',
+  itemName: 'اكتب اسم الصنف',
+  itemMissing: 'الصنف غير موجود',
+  itemNameEmpty: 'اسم الصنف مينفعش يبقى فاضي',
+  catMissing: 'القسم غير موجود',
+};
+
+const dupMessage = (name: string) => `الصنف «${name}» موجود بالفعل`;
+const codeMessage = (code: string) => `الكود ${code} مستخدم لصنف تاني`;
+
+function given(patch: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(patch, key) && patch[key] !== undefined;
+}
+
+function q3(v: unknown): number {
+  return U.r3(U.num(v));
+}
+
+function n0(v: unknown): number {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+}
+
+function truthy(v: unknown): boolean {
+  if (typeof v === 'string') return v === '1' || v.toLowerCase() === 'true';
+  return !!v;
+}
+
+/** Box codes as stored: tidied, empty and repeated ones dropped, one per line. */
+function barcodeText(v: unknown): string {
+  const list = Array.isArray(v) ? v : String(v ?? '').split(/\r?\n|\r/);
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const x of list) {
+    const c = cleanBarcode(x);
+    if (c && !seen.has(c)) {
+      seen.add(c);
+      out.push(c);
+    }
+  }
+  return out.join('\n');
+}
+
+export function installItems(S: typeof Store): void {
+  const P = S.prototype;
+
+  function nameKey(store: Store, name: unknown): string {
+    const s = String(name ?? '');
+    let memo = store._nkMemo;
+    if (!memo) memo = store._nkMemo = new Map();
+    let k = memo.get(s);
+    if (k === undefined) {
+      if (memo.size > 50000) memo.clear();
+      k = U.normKey(s);
+      memo.set(s, k);
+    }
+    return k;
+  }
+
+  function ref(r: Row): ItemRef {
+    return { id: Number(r.id), name: r.name, unit: r.unit, active: Number(r.active) };
+  }
+
+  // ---------------------------------------------------------------- categories
+
+  P.categories = function (this: Store): CategoryRow[] {
+    return this.db.all(
+      `SELECT c.*, (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id AND i.active = 1) AS count
+       FROM categories c ORDER BY c.sort, c.id`,
+    ) as CategoryRow[];
+  };
+
+  P._catByName = function (this: Store, name: unknown): Row | null {
+    const key = nameKey(this, name);
+    if (!key) return null;
+    for (const c of this.db.all('SELECT * FROM categories ORDER BY id')) if (nameKey(this, c.name) === key) return c;
+    return null;
+  };
+
+  P._ensureCategory = function (this: Store, name: unknown): number {
+    const found = this._catByName(name);
+    if (found) return Number(found.id);
+    const sort = n0(this.db.value('SELECT MAX(sort) FROM categories')) + 1;
+    return this._ins('categories', { uid: U.uid(), name: U.cleanText(name), sort, color: '', updated_at: U.nowStamp() });
+  };
+
+  P.categorySave = function (this: Store, c): number {
+    const name = U.cleanText(c && c.name);
+    if (!name) throw new StoreError(MSG.catName);
+    const id = c && c.id != null && c.id !== '' ? Number(c.id) : 0;
+    return this.mutate(id ? 'تعديل قسم' : 'إضافة قسم', () => {
+      const key = nameKey(this, name);
+      for (const o of this.db.all('SELECT id, name FROM categories ORDER BY id')) {
+        if (Number(o.id) !== id && nameKey(this, o.name) === key) throw new StoreError(MSG.catExists);
+      }
+      const color = c.color === undefined ? undefined : c.color == null ? '' : String(c.color);
+      if (id) {
+        const cur = this.db.get('SELECT name, color FROM categories WHERE id = ?', [id]);
+        // a save that changes nothing writes nothing (no new stamp, no undo step)
+        if (cur && (cur.name !== name || (color !== undefined && (cur.color ?? '') !== color))) {
+          const patch: Row = { name, updated_at: U.nowStamp() };
+          if (color !== undefined) patch.color = color;
+          this._upd('categories', id, patch);
+        }
+        return id;
+      }
+      const sort = n0(this.db.value('SELECT MAX(sort) FROM categories')) + 1;
+      return this._ins('categories', { uid: U.uid(), name, sort, color: color ?? '', updated_at: U.nowStamp() });
+    });
+  };
+
+  P.categoryDelete = function (this: Store, id, moveTo): true {
+    const catId = Number(id);
+    return this.mutate('حذف قسم', () => {
+      const items = this.db.all('SELECT id FROM items WHERE category_id = ?', [catId]);
+      if (items.length) {
+        const target = moveTo == null || moveTo === '' ? 0 : Number(moveTo);
+        // moving the items onto the category being deleted would leave them pointing nowhere
+        if (!target || target === catId) throw new StoreError(MSG.catHasItems);
+        const stamp = U.nowStamp();
+        for (const it of items) this._upd('items', it.id, { category_id: target, updated_at: stamp });
+      }
+      this._del('categories', catId);
+      return true as const;
+    });
+  };
+
+  P.categoriesReorder = function (this: Store, ids): true {
+    return this.mutate('ترتيب الأقسام', () => {
+      const stamp = U.nowStamp();
+      (ids || []).forEach((raw, i) => {
+        const row = this.db.get('SELECT id, sort FROM categories WHERE id = ?', [Number(raw)]);
+        if (row && n0(row.sort) !== i + 1) this._upd('categories', row.id, { sort: i + 1, updated_at: stamp });
+      });
+      return true as const;
+    });
+  };
+
+  // ---------------------------------------------------------------- reading items
+
+  P._itemRecords = function (this: Store, where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[] {
+    const rows = this.db.all(`${ITEM_SELECT} ${where} ${CATALOGUE_ORDER}`, params);
+    for (const r of rows) {
+      const m = mv[r.id];
+      const rin = m ? m.rin : 0;
+      const rout = m ? m.rout : 0;
+      const rdmg = m ? m.rdmg : 0;
+      r.received = U.r3(n0(r.base_received) + rin);
+      r.issued = U.r3(n0(r.base_issued) + rout);
+      r.damaged = U.r3(n0(r.base_damaged) + rdmg);
+      r.balance = this._balanceFrom(r, m);
+      r.has_lines = rin || rout || rdmg ? 1 : 0;
+    }
+    return rows as ItemRecord[];
+  };
+
+  P.itemsList = function (this: Store, opts): ItemRecord[] {
+    const o = opts || {};
+    let list = this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements());
+    if (o.cat != null && o.cat !== '') {
+      const ids = new Set(
+        String(o.cat)
+          .split(',')
+          .map((x) => Number(x.trim()))
+          .filter((x) => Number.isFinite(x) && x !== 0),
+      );
+      if (ids.size) list = list.filter((it) => ids.has(Number(it.category_id)));
+    }
+    const q = U.cleanText(o.q);
+    if (q) {
+      const hits = ArabicSearch.search(list, q, (it: ItemRecord) => [it.name, it.aliases, it.code, it.location].map((x) => String(x ?? '')), 2000);
+      list = hits.map((h: { item: ItemRecord }) => h.item);
+    }
+    return list;
+  };
+
+  P.itemGet = function (this: Store, id): ItemRecord | null {
+    const n = Number(id);
+    if (!Number.isFinite(n)) return null;
+    return this._itemRecords('WHERE i.id = ?', [n], this.movements(n))[0] || null;
+  };
+
+  // ---------------------------------------------------------------- names and codes
+
+  P._itemByName = function (this: Store, name: unknown, exceptId?: number | null): ItemRef | null {
+    const key = nameKey(this, name);
+    if (!key) return null;
+    const except = exceptId ? Number(exceptId) : 0;
+    for (const r of this.db.all('SELECT id, name, unit, active FROM items ORDER BY id')) {
+      if (Number(r.id) !== except && nameKey(this, r.name) === key) return ref(r);
+    }
+    return null;
+  };
+
+  P._nextCode = function (this: Store): string {
+    let max = CODE_FLOOR;
+    for (const r of this.db.all("SELECT code FROM items WHERE code IS NOT NULL AND code <> ''")) {
+      const c = String(r.code);
+      if (/^[0-9]+$/.test(c)) {
+        const v = Number(c);
+        if (v > max) max = v;
+      }
+    }
+    return String(max + 1);
+  };
+
+  P._codeTaken = function (this: Store, code: string, exceptId?: number | null): boolean {
+    return !!this.db.get('SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1', [code, Number(exceptId) || 0]);
+  };
+
+  // ---------------------------------------------------------------- making and editing
+
+  P._itemCreate = function (this: Store, data: Row): number {
+    const d = data || {};
+    const name = U.cleanText(d.name);
+    if (!name) throw new StoreError(MSG.itemName);
+    if (!d.allowDup) {
+      const found = this._itemByName(name);
+      if (found) throw new StoreError(dupMessage(found.name), 'DUP', found);
+    }
+    let categoryId: number;
+    const cid = d.category_id != null && d.category_id !== '' ? Number(d.category_id) : 0;
+    if (cid) categoryId = cid;
+    else if (U.cleanText(d.category)) categoryId = this._ensureCategory(d.category);
+    else categoryId = this._ensureCategory(NEW_CAT);
+    const sort =
+      d.sort != null && d.sort !== ''
+        ? n0(d.sort)
+        : n0(this.db.value('SELECT MAX(sort) FROM items WHERE category_id = ?', [categoryId])) + 1;
+    let code = U.cleanText(d.code);
+    if (!code) code = this._nextCode();
+    else if (this._codeTaken(code, 0)) throw new StoreError(codeMessage(code));
+    const stamp = U.nowStamp();
+    return this._ins('items', {
+      uid: U.uid(),
+      code,
+      name,
+      aliases: U.cleanText(d.aliases),
+      category_id: categoryId,
+      unit: U.cleanText(d.unit) || DEFAULT_UNIT,
+      location: U.cleanText(d.location),
+      opening_qty: q3(d.opening_qty),
+      base_received: q3(d.base_received),
+      base_issued: q3(d.base_issued),
+      base_damaged: q3(d.base_damaged),
+      min_qty: q3(d.min_qty),
+      price: q3(d.price),
+      image: d.image ? String(d.image) : '',
+      notes: U.cleanText(d.notes),
+      sort,
+      active: 1,
+      created_at: stamp,
+      updated_at: stamp,
+      barcodes: '',
+    });
+  };
+
+  P._createItemQuick = function (this: Store, name: unknown, unit?: unknown): number {
+    const found = this._itemByName(name);
+    if (found) return found.id;
+    return this._itemCreate({ name, unit, category: NEW_CAT });
+  };
+
+  P._itemUpdate = function (this: Store, id: number, patch: Row): number {
+    const p = patch || {};
+    const row = this.db.get('SELECT * FROM items WHERE id = ?', [Number(id)]);
+    if (!row) throw new StoreError(MSG.itemMissing);
+    const set: Row = {};
+    const put = (k: string, v: unknown) => {
+      if (!(row[k] === v || (row[k] == null && v == null))) set[k] = v;
+    };
+    const stamp = U.nowStamp();
+
+    if (given(p, 'name')) {
+      const name = U.cleanText(p.name);
+      if (!name) throw new StoreError(MSG.itemNameEmpty);
+      const other = this._itemByName(name, row.id);
+      if (other) throw new StoreError(dupMessage(other.name), 'DUP', other);
+      if (name !== row.name) {
+        set.name = name;
+        for (const l of this.db.all('SELECT id FROM lines WHERE item_id = ? AND item_name = ?', [row.id, row.name])) {
+          this._upd('lines', l.id, { item_name: name, updated_at: stamp });
+        }
+      }
+    }
+    if (given(p, 'unit')) {
+      const unit = U.cleanText(p.unit) || DEFAULT_UNIT;
+      if (unit !== row.unit) {
+        set.unit = unit;
+        for (const l of this.db.all('SELECT id FROM lines WHERE item_id = ? AND unit = ?', [row.id, row.unit])) {
+          this._upd('lines', l.id, { unit, updated_at: stamp });
+        }
+      }
+    }
+    if (given(p, 'code')) {
+      const code = U.cleanText(p.code);
+      if (code && this._codeTaken(code, row.id)) throw new StoreError(codeMessage(code));
+      put('code', code);
+    }
+    for (const k of ['aliases', 'location', 'notes']) if (given(p, k)) put(k, U.cleanText(p[k]));
+    if (given(p, 'barcodes')) put('barcodes', barcodeText(p.barcodes));
+    if (given(p, 'image')) put('image', p.image ? String(p.image) : '');
+    let categoryId: unknown = undefined;
+    if (given(p, 'category_id')) categoryId = p.category_id;
+    else if (given(p, 'category') && U.cleanText(p.category)) categoryId = this._ensureCategory(p.category);
+    if (categoryId !== undefined) {
+      const cid = Number(categoryId);
+      if (!cid || !this.db.get('SELECT id FROM categories WHERE id = ?', [cid])) throw new StoreError(MSG.catMissing);
+      put('category_id', cid);
+    }
+    for (const k of ['opening_qty', 'min_qty', 'price', 'sort']) if (given(p, k)) put(k, q3(p[k]));
+    if (given(p, 'active')) put('active', truthy(p.active) ? 1 : 0);
+
+    const virtual: Array<[string, string, keyof Movement]> = [
+      ['received', 'base_received', 'rin'],
+      ['issued', 'base_issued', 'rout'],
+      ['damaged', 'base_damaged', 'rdmg'],
+    ];
+    if (virtual.some(([k]) => given(p, k))) {
+      const m = this.movements(row.id)[row.id] || { rin: 0, rout: 0, rdmg: 0 };
+      for (const [k, base, part] of virtual) {
+        if (!given(p, k)) continue;
+        const v = q3(p[k]);
+        const s = U.r3(m[part]);
+        if (v < s - EPS) throw new StoreError(`القيمة أقل من حركات الأذون (${U.fmtNum(s)})`);
+        put(base, U.r3(v - s));
+      }
+    }
+
+    if (Object.keys(set).length) {
+      set.updated_at = stamp;
+      this._upd('items', row.id, set);
+    }
+
+    if (given(p, 'balance')) {
+      const target = q3(p.balance);
+      const diff = U.r3(target - this.balanceOf(row.id));
+      if (Math.abs(diff) > EPS) {
+        const cur = this.db.get('SELECT name, unit FROM items WHERE id = ?', [row.id]) as Row;
+        const type = diff > 0 ? 'receipt' : 'issue';
+        const date = validYmd(p.adjust_date) ? p.adjust_date : this._today();
+        const slipId = this.ensureSlip(type, date, 'تسوية');
+        const seq = n0(this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) + 1;
+        const at = U.nowStamp();
+        this._ins('lines', {
+          uid: U.uid(),
+          slip_id: slipId,
+          seq,
+          item_id: row.id,
+          item_name: cur.name,
+          unit: cur.unit,
+          qty: U.r3(Math.abs(diff)),
+          project: '',
+          product: '',
+          recipient: '',
+          supplier: '',
+          payer: '',
+          amount: 0,
+          notes: 'تسوية رصيد',
+          no_stock: 0,
+          created_by: this.userName(),
+          created_at: at,
+          updated_at: at,
+        });
+      }
+    }
+    return Number(row.id);
+  };
+
+  P.itemCreate = function (this: Store, data: Row): number {
+    return this.mutate('إضافة صنف', () => this._itemCreate(data));
+  };
+
+  P.itemUpdate = function (this: Store, id, patch): number {
+    return this.mutate('تعديل صنف', () => this._itemUpdate(Number(id), patch || {}));
+  };
+
+  P.itemsUpdateMany = function (this: Store, list): true {
+    return this.mutate('تعديل أصناف', () => {
+      for (const c of list || []) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
+      return true as const;
+    });
+  };
+
+  P.itemsReorder = function (this: Store, ids): true {
+    return this.mutate('ترتيب الأصناف', () => {
+      const stamp = U.nowStamp();
+      (ids || []).forEach((raw, i) => {
+        const id = Number(raw);
+        if (this.db.get('SELECT id FROM items WHERE id = ?', [id])) this._upd('items', id, { sort: i + 1, updated_at: stamp });
+      });
+      return true as const;
+    });
+  };
+
+  P.itemDelete = function (this: Store, id) {
+    const itemId = Number(id);
+    return this.mutate('حذف صنف', () => {
+      const used = Number(this.db.value('SELECT COUNT(*) FROM lines WHERE item_id = ?', [itemId])) || 0;
+      if (used > 0) {
+        this._upd('items', itemId, { active: 0, updated_at: U.nowStamp() });
+        return { archived: true as const };
+      }
+      this._del('items', itemId);
+      return { deleted: true as const };
+    });
+  };
+
+  P.ensureItemCodes = function (this: Store): number {
+    const seen = new Set<string>();
+    const need: number[] = [];
+    for (const r of this.db.all(`SELECT i.id, i.code FROM items i LEFT JOIN categories c ON c.id = i.category_id ${CATALOGUE_ORDER}`)) {
+      const code = U.cleanText(r.code);
+      if (!code || seen.has(code)) need.push(Number(r.id));
+      else seen.add(code);
+    }
+    if (!need.length) return 0;
+    this._run(
+      'أكواد الأصناف',
+      () => {
+        for (const id of need) this._upd('items', id, { code: this._nextCode(), updated_at: U.nowStamp() });
+      },
+      false,
+      false,
+    );
+    return need.length;
+  };
+}

@@ -1,0 +1,414 @@
+// Read-only queries behind the home dashboard, the project consumption report, the slips
+// workbook with its movement sheet, the printed slip and the item card's purchase prices.
+// None of them writes anything.
+import type { Store } from '../store';
+import { EPS } from '../store';
+import ZVUtil from '../util';
+
+const U = ZVUtil;
+
+type Row = Record<string, any>;
+
+export interface MoneyOfDay {
+  staffCount: number;
+  present: number;
+  half: number;
+  absent: number;
+  leave: number;
+  notMarked: number;
+  dailyWages: number;
+  advancesToday: number;
+  expensesToday: number;
+  expensesMonth: number;
+  moneyTotal: number;
+  suppliersCount: number;
+  projectsCount: number;
+  invoicesCount: number;
+}
+
+export interface RecentLine {
+  id: number;
+  item_name: string;
+  unit: string;
+  qty: number;
+  project: string;
+  recipient: string;
+  updated_at: string;
+  type: string;
+  date: string;
+  variant: string;
+}
+
+export interface HomeSummary {
+  date: string;
+  day: string;
+  counts: Record<string, number>;
+  itemsCount: number;
+  low: Row[];
+  lowCount: number;
+  zeroCount: number;
+  recent: RecentLine[];
+  acc: MoneyOfDay | null;
+}
+
+export interface ProjectTotal {
+  item_name: string;
+  unit: string;
+  issue: number;
+  return: number;
+  expense: number;
+  receipt: number;
+  damage: number;
+  net: number;
+}
+
+export interface ProjectReport {
+  name: string;
+  rows: Row[];
+  totals: ProjectTotal[];
+}
+
+export interface MovementRow {
+  id: number;
+  category: string;
+  location: string;
+  name: string;
+  unit: string;
+  opening: number;
+  received: number;
+  returned: number;
+  issued: number;
+  damaged: number;
+  closing: number;
+}
+
+export interface ExportRows {
+  issue: Row[];
+  receipt: Row[];
+  return: Row[];
+  damage: Row[];
+  expense: Row[];
+}
+
+export interface SlipPrintRecord {
+  id: number | null;
+  type: string;
+  date: string;
+  variant: string;
+  day: string;
+  title: string;
+  notes: string;
+  lines: Row[];
+}
+
+export interface PriceHistory {
+  item: { id: number; uid: string; name: string; unit: string; price: number } | null;
+  rows: { qty: number; unit: string; price: number; date: string; number: string; supplier: string }[];
+}
+
+declare module '../store' {
+  interface Store {
+    homeView(date?: string | null): HomeSummary;
+    projectReport(name: string, from?: string | null, to?: string | null): ProjectReport;
+    movementSummary(from: string, to: string): MovementRow[];
+    exportRows(from: string, to: string): ExportRows;
+    slipForPrint(type: string, date: string, variant?: string | null): SlipPrintRecord;
+    itemPriceHistory(id: unknown): PriceHistory;
+  }
+}
+
+/** The members of the money ledger the home summary reads; present only once it is installed. */
+interface MoneyLedger {
+  accStaff?: () => Row[];
+  accAccounts?: () => Row[];
+  accSuppliers?: () => Row[];
+  accProjects?: () => Row[];
+}
+
+/** "YYYY-MM-DD" naming a real calendar day. */
+function validDate(d: unknown): d is string {
+  if (!U.isYmd(d)) return false;
+  const [y, m, day] = (d as string).split('-').map(Number);
+  return m >= 1 && m <= 12 && day >= 1 && day <= U.daysInMonth(y, m);
+}
+
+function isType(t: unknown): t is keyof typeof U.TYPES {
+  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, t);
+}
+
+function r2(n: number): number {
+  return Math.round((Number(n) || 0) * 100) / 100;
+}
+
+function tableExists(store: Store, name: string): boolean {
+  return store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name]) != null;
+}
+
+/** The money figures of one day; throws when the ledger cannot give them. */
+function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
+  const A = store as unknown as MoneyLedger;
+  if (typeof A.accStaff !== 'function' || typeof A.accAccounts !== 'function') return null;
+  if (!tableExists(store, 'acc_tx')) return null;
+
+  const staff = (A.accStaff() || []).filter((s) => Number(s.active) === 1);
+  const status = new Map<string, string>();
+  if (tableExists(store, 'acc_attendance')) {
+    for (const a of store.db.all('SELECT staff_uid, status FROM acc_attendance WHERE date = ?', [date])) {
+      status.set(String(a.staff_uid), String(a.status ?? ''));
+    }
+  }
+  const out: MoneyOfDay = {
+    staffCount: staff.length,
+    present: 0,
+    half: 0,
+    absent: 0,
+    leave: 0,
+    notMarked: 0,
+    dailyWages: 0,
+    advancesToday: 0,
+    expensesToday: 0,
+    expensesMonth: 0,
+    moneyTotal: 0,
+    suppliersCount: 0,
+    projectsCount: 0,
+    invoicesCount: 0,
+  };
+  let wages = 0;
+  for (const s of staff) {
+    const st = status.get(String(s.uid)) ?? '';
+    if (st === 'present' || st === 'half' || st === 'absent' || st === 'leave') out[st]++;
+    else if (!st) out.notMarked++;
+    const daily = !s.pay_type || s.pay_type === 'daily';
+    if (daily) wages += (Number(s.rate) || 0) * (st === 'present' ? 1 : st === 'half' ? 0.5 : 0);
+  }
+  out.dailyWages = r2(wages);
+
+  const sum = (sql: string, params: unknown[]): number => Number(store.db.value(sql, params) ?? 0) || 0;
+  out.advancesToday = r2(sum("SELECT COALESCE(SUM(amount), 0) FROM acc_tx WHERE kind = 'advance' AND date = ?", [date]));
+  out.expensesToday = r2(sum("SELECT COALESCE(SUM(amount), 0) FROM acc_tx WHERE kind = 'expense' AND date = ?", [date]));
+  out.expensesMonth = r2(
+    sum("SELECT COALESCE(SUM(amount), 0) FROM acc_tx WHERE kind = 'expense' AND substr(date, 1, 7) = ?", [date.slice(0, 7)]),
+  );
+
+  let money = 0;
+  for (const a of A.accAccounts() || []) if (Number(a.active) === 1) money += Number(a.balance) || 0;
+  out.moneyTotal = r2(money);
+
+  if (typeof A.accSuppliers === 'function') out.suppliersCount = (A.accSuppliers() || []).length;
+  if (typeof A.accProjects === 'function') {
+    out.projectsCount = (A.accProjects() || []).reduce((n, o) => n + (Array.isArray(o.projects) ? o.projects.length : 0), 0);
+  }
+  if (tableExists(store, 'acc_invoices')) out.invoicesCount = sum('SELECT COUNT(*) FROM acc_invoices', []);
+  return out;
+}
+
+export function installReports(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.homeView = function (this: Store, date) {
+    const day = validDate(date) ? date : this._today();
+    const view = this.dayView(day) as Row;
+    const items = this.itemsList({}) as Row[];
+    const lowAll = items.filter((i) => Number(i.min_qty) > 0 && Number(i.balance) <= Number(i.min_qty) + EPS);
+    lowAll.sort((a, b) => Number(a.balance) - Number(b.balance));
+    const zeroCount = items.filter((i) => Number(i.balance) <= EPS).length;
+    const recent = this.db.all(
+      `SELECT l.id, l.item_name, l.unit, l.qty, l.project, l.recipient, l.updated_at, s.type, s.date, s.variant
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        ORDER BY l.updated_at DESC, l.id DESC LIMIT 12`,
+    ) as RecentLine[];
+    let acc: MoneyOfDay | null = null;
+    try {
+      acc = moneyOfDay(this, day);
+    } catch {
+      acc = null;
+    }
+    return {
+      date: day,
+      day: view.day,
+      counts: view.counts,
+      itemsCount: items.length,
+      low: lowAll.slice(0, 30),
+      lowCount: lowAll.length,
+      zeroCount,
+      recent,
+      acc,
+    };
+  };
+
+  P.projectReport = function (this: Store, name, from, to) {
+    const project = U.cleanText(name);
+    let sql = `SELECT l.*, s.type AS type, s.date AS date, s.variant AS variant
+                 FROM lines l JOIN slips s ON s.id = l.slip_id
+                WHERE l.project = ?`;
+    const params: unknown[] = [project];
+    if (validDate(from)) {
+      sql += ' AND s.date >= ?';
+      params.push(from);
+    }
+    if (validDate(to)) {
+      sql += ' AND s.date <= ?';
+      params.push(to);
+    }
+    sql += ' ORDER BY s.date, s.type, l.seq, l.id';
+    const rows = this.db.all(sql, params);
+
+    const groups = new Map<string, ProjectTotal>();
+    for (const l of rows) {
+      if (!isType(l.type)) continue;
+      // An issue kept as an expense also stands in the expense slip: count it there only.
+      if (l.type === 'issue' && Number(l.no_stock) === 1) continue;
+      const who = l.item_id ? `#${l.item_id}` : `n:${U.normKey(l.item_name)}`;
+      const key = `${who}|${l.unit ?? ''}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { item_name: l.item_name ?? '', unit: l.unit ?? '', issue: 0, return: 0, expense: 0, receipt: 0, damage: 0, net: 0 };
+        groups.set(key, g);
+      }
+      g[l.type as keyof typeof U.TYPES] += Number(l.qty) || 0;
+    }
+    const totals = [...groups.values()].map((g) => {
+      const t: ProjectTotal = {
+        ...g,
+        issue: U.r3(g.issue),
+        return: U.r3(g.return),
+        expense: U.r3(g.expense),
+        receipt: U.r3(g.receipt),
+        damage: U.r3(g.damage),
+        net: 0,
+      };
+      t.net = U.r3(g.issue + g.expense - g.return);
+      return t;
+    });
+    return { name: project, rows, totals };
+  };
+
+  P.movementSummary = function (this: Store, from, to) {
+    const items = this.db.all(
+      `SELECT i.*, c.name AS category_name FROM items i LEFT JOIN categories c ON c.id = i.category_id
+        ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
+    );
+    const sums = this.db.all(
+      `SELECT l.item_id AS item_id, s.type AS type, CASE WHEN s.date < ? THEN 1 ELSE 0 END AS early,
+              SUM(l.qty) AS q
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE l.item_id IS NOT NULL AND s.date <= ?
+          AND s.type IN ('receipt', 'return', 'issue', 'damage')
+          AND NOT (s.type = 'issue' AND l.no_stock = 1)
+        GROUP BY l.item_id, s.type, early`,
+      [from, to],
+    );
+    type Sums = { receipt: number; return: number; issue: number; damage: number };
+    const zero = (): Sums => ({ receipt: 0, return: 0, issue: 0, damage: 0 });
+    const before = new Map<number, Sums>();
+    const within = new Map<number, Sums>();
+    for (const r of sums) {
+      const id = Number(r.item_id);
+      const m = Number(r.early) === 1 ? before : within;
+      let s = m.get(id);
+      if (!s) m.set(id, (s = zero()));
+      s[r.type as keyof Sums] += Number(r.q) || 0;
+    }
+    const moved = new Set<number>(
+      this.db
+        .all(
+          `SELECT DISTINCT l.item_id AS item_id FROM lines l JOIN slips s ON s.id = l.slip_id
+            WHERE l.item_id IS NOT NULL AND s.date >= ? AND s.date <= ?`,
+          [from, to],
+        )
+        .map((r: Row) => Number(r.item_id)),
+    );
+    const out: MovementRow[] = [];
+    for (const it of items) {
+      const id = Number(it.id);
+      if (Number(it.active) === 0 && !moved.has(id)) continue;
+      const b = before.get(id) ?? zero();
+      const w = within.get(id) ?? zero();
+      const opening = U.r3(this._baseOf(it) + b.receipt + b.return - b.issue - b.damage);
+      const received = U.r3(w.receipt);
+      const returned = U.r3(w.return);
+      const issued = U.r3(w.issue);
+      const damaged = U.r3(w.damage);
+      out.push({
+        id,
+        category: it.category_name ?? '',
+        location: it.location ?? '',
+        name: it.name,
+        unit: it.unit ?? '',
+        opening,
+        received,
+        returned,
+        issued,
+        damaged,
+        closing: U.r3(opening + received + returned - issued - damaged),
+      });
+    }
+    return out;
+  };
+
+  P.exportRows = function (this: Store, from, to) {
+    const rows = this.db.all(
+      `SELECT l.*, s.type AS type, s.date AS date, s.variant AS variant
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE s.date >= ? AND s.date <= ?
+        ORDER BY s.date, s.variant, l.seq, l.id`,
+      [from, to],
+    );
+    const out: ExportRows = { issue: [], receipt: [], return: [], damage: [], expense: [] };
+    const counter = new Map<string, number>();
+    for (const l of rows) {
+      if (!isType(l.type)) continue;
+      const key = `${l.type}|${l.date}|${l.variant}`;
+      const n = (counter.get(key) ?? 0) + 1;
+      counter.set(key, n);
+      out[l.type as keyof ExportRows].push({ ...l, n, day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) });
+    }
+    return out;
+  };
+
+  P.slipForPrint = function (this: Store, type, date, variant) {
+    const v = U.cleanText(variant);
+    const slip = this._slip(type, date, v);
+    const lines = slip ? this.db.all('SELECT * FROM lines WHERE slip_id = ? ORDER BY seq, id', [slip.id]) : [];
+    return {
+      id: slip ? Number(slip.id) : null,
+      type,
+      date,
+      variant: slip ? (slip.variant ?? '') : v,
+      day: U.dayName(date),
+      title: U.slipTitle(type, v),
+      notes: slip ? (slip.notes ?? '') : '',
+      lines,
+    };
+  };
+
+  P.itemPriceHistory = function (this: Store, id) {
+    const row = this.db.get('SELECT id, uid, name, unit, price FROM items WHERE id = ?', [Number(id)]);
+    if (!row) return { item: null, rows: [] };
+    const item = {
+      id: Number(row.id),
+      uid: String(row.uid ?? ''),
+      name: String(row.name ?? ''),
+      unit: String(row.unit ?? ''),
+      price: Number(row.price) || 0,
+    };
+    let rows: PriceHistory['rows'] = [];
+    try {
+      if (tableExists(this, 'acc_inv_lines') && tableExists(this, 'acc_invoices')) {
+        rows = this.db.all(
+          `SELECT l.qty AS qty, l.unit AS unit, l.price AS price, v.date AS date, v.number AS number,
+                  v.supplier_name AS supplier
+             FROM acc_inv_lines l JOIN acc_invoices v ON v.uid = l.invoice_uid
+            WHERE l.price > 0
+              AND ((COALESCE(l.item_uid, '') <> '' AND l.item_uid = ?)
+                   OR lower(trim(COALESCE(l.name, ''))) = lower(trim(?)))
+            ORDER BY v.date DESC, v.id DESC LIMIT 25`,
+          [item.uid, item.name],
+        ) as PriceHistory['rows'];
+      }
+    } catch {
+      rows = [];
+    }
+    return { item, rows };
+  };
+}

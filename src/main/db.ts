@@ -1,0 +1,268 @@
+// The database file: opening `store.db` (or the seed, or a legacy file to import), the one
+// Store over it with its channel table, and the writer that never leaves a torn file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SqlDb } from '../core/sqldb';
+import { ZVSchema } from '../core/schema';
+import { Store } from '../core/store';
+import { ZVMigrate } from '../core/migrate';
+import type { Host } from '../core/host';
+import { nodeHasher } from './hasher';
+import { createSqliteEngine } from './sqlite-engine';
+import type { Paths } from './paths';
+import type { Shell } from './shell/index';
+import type { HostServices, MainState } from './state';
+import { assembleApi } from './api-assembly';
+
+/** Quiet time after the last write before the image is saved, ms. */
+export const SAVE_DELAY = 200;
+
+/** Everything the database opening and the channel assembly reach. */
+export interface HostDeps {
+  state: MainState;
+  paths: Paths;
+  host: Host;
+  shell: Pick<Shell, 'openFolder'>;
+  services: HostServices;
+  notifyRenderer(msg?: unknown): void;
+  /** Console-like log of the host process. */
+  log(...parts: unknown[]): void;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time for file names: "YYYY-MM-DD HH-MM-SS". */
+export function stampFile(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}-${pad(d.getMinutes())}-${pad(d.getSeconds())}`;
+}
+
+export function dbFile(paths: Pick<Paths, 'dbFile'>): string {
+  return paths.dbFile();
+}
+
+/** Sleeps without giving the event loop away (a save must finish in one piece). */
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+const BUSY = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+/** Renames, trying a few more times while the target is held by another program. */
+function renameRetrying(from: string, to: string, tries = 6): void {
+  for (let i = 1; ; i++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code || '';
+      if (i >= tries || !BUSY.has(code)) throw err;
+      pauseSync(50 * i);
+    }
+  }
+}
+
+/** Makes a rename in the folder durable, where the system allows opening a folder. */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // not possible on this system (Windows): the rename itself stands
+  } finally {
+    if (fd != null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // closed already
+      }
+    }
+  }
+}
+
+/**
+ * Writes a database image: the whole image to `<file>.tmp` in the same folder, flushed to the
+ * disk, then renamed over the file, then the folder flushed. A crash at any moment leaves the
+ * old image or the new one.
+ */
+export function persist(file: string, bytes: Uint8Array): void {
+  const tmp = file + '.tmp';
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  renameRetrying(tmp, file);
+  syncFolder(path.dirname(file));
+}
+
+/** Removes a temporary image left by a save that never finished. */
+export function removeLeftovers(file: string): void {
+  try {
+    fs.unlinkSync(file + '.tmp');
+  } catch {
+    // none left
+  }
+}
+
+/** Stops a running bot; starts a new one over the current store when this PC may run one. */
+export function startBot(d: HostDeps): void {
+  const { state } = d;
+  if (state.bot) {
+    try {
+      state.bot.stop();
+    } catch (err) {
+      d.log('tg stop', err);
+    }
+    state.bot = null;
+  }
+  if (!d.services.createBot || !state.store || !state.api) return;
+  const bot = d.services.createBot(state.store, state.api, d.host, {
+    notify(msg) {
+      d.notifyRenderer(msg);
+      if (msg && typeof msg === 'object' && 'tg' in msg) {
+        const win = state.win;
+        if (win && !win.isDestroyed()) {
+          void win.isFocused().then((focused) => {
+            if (!focused) void win.flash(true);
+          });
+        }
+      }
+    },
+  });
+  state.bot = bot;
+  bot.start();
+}
+
+/** The bot runs only on a PC not linked to the cloud; on a linked one a running bot stops. */
+export function applyBotRule(d: HostDeps): void {
+  const store = d.state.store;
+  if (store && store.setting('cloud_on') !== '1') {
+    startBot(d);
+  } else if (d.state.bot) {
+    try {
+      d.state.bot.stop();
+    } catch (err) {
+      d.log('tg stop', err);
+    }
+    d.state.bot = null;
+  }
+}
+
+/**
+ * Opens the data file, or starts it from the seed, or imports a legacy file into a store made
+ * from the seed; builds the Store and its channel table; saves once. On success `db`, `store`
+ * and `api` of the state are the new ones. The caller closes the previous database first.
+ */
+export async function openDb(d: HostDeps): Promise<void> {
+  const { state, paths } = d;
+  // 1. the engine, once per process
+  if (!state.engine) state.engine = createSqliteEngine;
+  const makeEngine = state.engine;
+  const file = paths.dbFile();
+  removeLeftovers(file);
+
+  // 2. the file as it is: a current database, or a legacy one to import
+  let legacy: SqlDb | null = null;
+  let engine = null;
+  if (fs.existsSync(file)) {
+    const probe = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
+    try {
+      // a file that is not a database is found here, not at the first channel call
+      probe.value('SELECT COUNT(*) FROM sqlite_master');
+    } catch (err) {
+      probe.close();
+      throw err;
+    }
+    if (ZVSchema.isLegacy(probe)) {
+      legacy = probe;
+      fs.copyFileSync(file, path.join(paths.sub('archive'), `store-v1 ${stampFile()}.db`));
+    } else {
+      engine = probe.engine;
+    }
+  }
+  // 3. a new install, or a legacy file: the seed
+  if (!engine) engine = makeEngine(new Uint8Array(fs.readFileSync(paths.seedDb())));
+
+  // 4. the wrapper that saves to the file; nothing is written until the opening succeeded
+  let saving = false;
+  const db = new SqlDb(engine, {
+    persist: (bytes: Uint8Array) => {
+      if (saving) persist(file, bytes);
+    },
+    delay: SAVE_DELAY,
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: NodeJS.Timeout) => clearTimeout(h),
+    onSaveError: (err: unknown) => d.log('save failed', err),
+  });
+  const abandon = (err: unknown): never => {
+    saving = false;
+    try {
+      db.close();
+    } catch {
+      // nothing to keep
+    }
+    try {
+      legacy?.close();
+    } catch {
+      // read only
+    }
+    throw err;
+  };
+
+  let store: Store;
+  try {
+    ZVSchema.apply(db);
+    // 5. the store with the password hasher
+    store = new Store(db, { hasher: nodeHasher, platform: 'pc' });
+    // 6. every change event counts for the LAN token and tells the cloud link
+    store.onChange(() => {
+      state.changeCount++;
+      state.cloud?.localChange();
+    });
+    // 7. the device's identity; 8. a first administrator
+    store.ensureDevice(os.hostname());
+    store.ensureAdmin();
+  } catch (err) {
+    return abandon(err);
+  }
+
+  // 9. the legacy data; a failed import keeps the legacy file as it is and saves nothing,
+  // so the next start tries again
+  if (legacy) {
+    try {
+      const report = ZVMigrate.migrateLegacy(legacy, store);
+      d.log('migrated from v1', report);
+    } catch (err) {
+      d.log('migration failed', err);
+      return abandon(err);
+    }
+    legacy.close();
+    legacy = null;
+  }
+
+  // 10. the file now holds the current schema (a new install gets its store.db here)
+  saving = true;
+  try {
+    db.saveNow();
+  } catch (err) {
+    return abandon(err);
+  }
+
+  // 11. the channel table (the cloud link, made once, brings its channels);
+  // 12. the cloud link on the new database
+  if (d.services.cloudLink && !state.cloud) state.cloud = d.services.cloudLink(state);
+  const api = assembleApi(d, store);
+  state.db = db;
+  state.store = store;
+  state.api = api;
+  state.cloud?.attach(store);
+  // 13. the bot only where the cloud link is off
+  applyBotRule(d);
+  // replaced data counts as a change for devices that compare the change token
+  state.changeCount++;
+}

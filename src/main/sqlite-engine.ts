@@ -1,0 +1,89 @@
+// The host's SQLite engine: better-sqlite3 with the whole database in memory. An image is
+// loaded with `new Database(bytes)` and exported with `serialize()`.
+import Database from 'better-sqlite3';
+import type { EngineParams, EngineRows, EngineRunResult, SqlEngine, SqlValue } from '../core/sqlengine';
+import { rollbackJournalImage } from '../core/sqlengine';
+
+type BetterDb = Database.Database;
+
+/**
+ * better-sqlite3 binds every number as a REAL (so 5 lands in a TEXT column as "5.0"); whole
+ * numbers are bound as integers instead, as the page engine binds them.
+ */
+function bindOne(v: SqlValue): SqlValue {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+}
+
+/** better-sqlite3 takes named parameters without their mark. */
+function bindable(params: EngineParams): unknown[] {
+  if (Array.isArray(params)) return (params as SqlValue[]).map(bindOne);
+  const out: Record<string, SqlValue> = {};
+  for (const [k, v] of Object.entries(params as Record<string, SqlValue>)) {
+    out[k.length > 1 && (k[0] === '@' || k[0] === ':' || k[0] === '$') ? k.slice(1) : k] = bindOne(v);
+  }
+  return [out];
+}
+
+/** Blobs come back as plain byte arrays, as the page engine gives them. */
+function plain(v: unknown): SqlValue {
+  if (v instanceof Uint8Array && v.constructor !== Uint8Array) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return v as SqlValue;
+}
+
+class BetterSqliteEngine implements SqlEngine {
+  readonly kind = 'better-sqlite3';
+  private db: BetterDb;
+
+  constructor(db: BetterDb) {
+    this.db = db;
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  query(sql: string, params: EngineParams, limit?: number): EngineRows {
+    const st = this.db.prepare(sql);
+    const args = bindable(params);
+    if (!st.reader) {
+      st.run(...args);
+      return { columns: [], rows: [] };
+    }
+    st.raw(true);
+    const columns = st.columns().map((c) => c.name);
+    const rows: SqlValue[][] = [];
+    if (limit == null) {
+      for (const r of st.all(...args) as unknown[][]) rows.push(r.map(plain));
+    } else if (limit > 0) {
+      // iterate() finalises the cursor when the loop is left early
+      for (const r of st.iterate(...args) as IterableIterator<unknown[]>) {
+        rows.push(r.map(plain));
+        if (rows.length >= limit) break;
+      }
+    }
+    return { columns, rows };
+  }
+
+  run(sql: string, params: EngineParams): EngineRunResult {
+    const r = this.db.prepare(sql).run(...bindable(params));
+    return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
+  }
+
+  exportImage(): Uint8Array {
+    const buf = this.db.serialize();
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Opens a database image (or a new empty database) in memory. */
+export function createSqliteEngine(bytes?: Uint8Array | null): SqlEngine {
+  if (!bytes || !bytes.length) return new BetterSqliteEngine(new Database(':memory:'));
+  const img = rollbackJournalImage(bytes);
+  return new BetterSqliteEngine(new Database(Buffer.from(img.buffer, img.byteOffset, img.byteLength)));
+}
+
+export default createSqliteEngine;

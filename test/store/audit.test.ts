@@ -1,0 +1,283 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { StoreError } from '../../src/core/store';
+
+const DAY = '2026-11-10';
+const OTHER = '2026-11-12';
+
+function last(t: TestStore): Record<string, any> {
+  return t.db.get('SELECT * FROM audit ORDER BY id DESC LIMIT 1') ?? {};
+}
+function count(t: TestStore, table: string): number {
+  return Number(t.db.value(`SELECT COUNT(*) FROM ${table}`));
+}
+function manyLines(t: TestStore, n: number, label = 'لصق سطور') {
+  t.store.mutate(label, () => {
+    for (let i = 0; i < n; i++) t.store._insertLine('receipt', DAY, '', { item_name: `صنف ${i}`, qty: 1 });
+  });
+}
+
+describe('the change text of a step', () => {
+  test('line, slip, item, category and list rows read as their Arabic lines', async () => {
+    const t = await makeStore();
+    const s = t.store;
+    const x = t.addItem({ name: 'مسمار', opening_qty: 20 });
+    const cases: Array<[string, () => unknown, string, string, string]> = [
+      [
+        'add',
+        () => s.lineAdd({ type: 'issue', date: DAY, line: { item_id: x, qty: 5, project: 'برج', recipient: 'أحمد' } }),
+        'إضافة في إذن صرف 10/11/2026: مسمار — 5 عدد — برج — أحمد', 'slip', '2026-11-10|issue|',
+      ],
+      [
+        'edit',
+        () => s.lineUpdate(Number(t.db.value('SELECT MAX(id) FROM lines')), { qty: 3, notes: 'عاجل' }),
+        'تعديل في إذن صرف 10/11/2026 «مسمار»: الكمية: 5 ← 3، ملاحظات: — ← عاجل', 'slip', '2026-11-10|issue|',
+      ],
+      [
+        'no_stock',
+        () => s.lineUpdate(Number(t.db.value('SELECT MAX(id) FROM lines')), { no_stock: true }),
+        'تعديل في إذن صرف 10/11/2026 «مسمار»: اتعلّم مصروفات', 'slip', '2026-11-10|issue|',
+      ],
+      [
+        'move',
+        () => s.lineMove(Number(t.db.value('SELECT MAX(id) FROM lines')), { type: 'damage', date: OTHER }),
+        'تحويل «مسمار» من إذن صرف 10/11/2026 إلى إذن توالف 12/11/2026', 'slip', '2026-11-12|damage|',
+      ],
+      [
+        'expense',
+        () => s.lineAdd({ type: 'expense', date: DAY, line: { item_name: 'نقل', qty: 1, amount: 150.5 } }),
+        'إضافة في إذن مصروفات 10/11/2026: نقل — 1 — 150.5 ج', 'slip', '2026-11-10|expense|',
+      ],
+      [
+        'variant',
+        () => s.lineAdd({ type: 'receipt', date: DAY, variant: 'مخزن 2', line: { item_id: x, qty: 2 } }),
+        'إذن جديد: إذن إضافة مخزن 2 10/11/2026\nإضافة في إذن إضافة مخزن 2 10/11/2026: مسمار — 2 عدد', 'slip', '2026-11-10|receipt|مخزن 2',
+      ],
+      [
+        'notes',
+        () => s.slipSetNotes(Number(t.db.value("SELECT id FROM slips WHERE type = 'issue'")), 'ملاحظة'),
+        'ملاحظات إذن صرف 10/11/2026: — ← ملاحظة', 'slip', '2026-11-10|issue|',
+      ],
+      [
+        'item',
+        () => s.itemUpdate(x, { location: 'رف 2', min_qty: 4, image: 'a.jpg' }),
+        'تعديل صنف «مسمار»: اتضافت صورة، الموقع: — ← رف 2، حد الطلب: 0 ← 4', 'item', '',
+      ],
+      ['archive', () => s.itemUpdate(x, { active: false }), 'تعديل صنف «مسمار»: اتأرشف', 'item', ''],
+      [
+        'category',
+        () => s.categorySave({ id: Number(t.db.value('SELECT id FROM categories')), name: 'عدة' }),
+        'اسم القسم: أصناف جديدة ← عدة', 'item', '',
+      ],
+      [
+        'project',
+        () => s.mutate('إضافة مشروع', () => s._ins('projects', { uid: 'p1', name: 'برج النيل', created_at: 'x', updated_at: 'x' })),
+        'مشروع جديد: برج النيل', 'list', '',
+      ],
+    ];
+    for (const [name, run, details, kind, ref] of cases) {
+      const before = count(t, 'audit');
+      run();
+      assert.equal(count(t, 'audit'), before + 1, name);
+      const e = last(t);
+      assert.equal(e.details, details, name);
+      assert.equal(e.kind, kind, name);
+      assert.equal(e.ref, ref, name);
+      assert.equal(e.user_name, '—', name);
+    }
+  });
+
+  test('a main slip made with its line gives only the line; a reorder gives one line; sync labels group as sync', async () => {
+    const t = await makeStore();
+    const x = t.addItem({ name: 'مسمار', opening_qty: 20 });
+    const a = (t.store.lineAdd({ type: 'issue', date: DAY, line: { item_id: x, qty: 1 } }) as any).id;
+    t.store.lineAdd({ type: 'issue', date: DAY, line: { item_id: x, qty: 1 } });
+    assert.equal(count(t, 'audit'), 2);
+    assert.equal(last(t).details.split('\n').length, 1);
+    const slipId = Number(t.db.value('SELECT slip_id FROM lines WHERE id = ?', [a]));
+    const ids = t.db.all('SELECT id FROM lines ORDER BY id DESC').map((r: any) => r.id);
+    t.store.linesReorder(slipId, ids);
+    assert.equal(last(t).details, 'تغيير الترتيب');
+    assert.equal(last(t).kind, 'slip');
+    assert.equal(last(t).action, 'ترتيب السطور');
+    t.store.mutate('مزامنة من جهاز المخزن', () => t.store._insertLine('issue', DAY, '', { item_id: x, item_name: 'مسمار', unit: 'عدد', qty: 1 }));
+    assert.equal(last(t).kind, 'sync');
+    // undo is logged with its prefix and the rows it put back
+    t.store.undo();
+    assert.equal(last(t).action, 'تراجع: مزامنة من جهاز المخزن');
+    assert.match(last(t).details, /^حذف من إذن صرف 10\/11\/2026: مسمار — 1 عدد$/);
+  });
+
+  test('45 lines give 40 lines of text and a count of the rest, and a revert record of 45', async () => {
+    const t = await makeStore();
+    manyLines(t, 45);
+    const e = last(t);
+    const text = e.details.split('\n');
+    assert.equal(text.length, 41);
+    assert.equal(text[40], 'و 5 تانيين');
+    const rec = JSON.parse(e.data);
+    assert.equal(rec.length, 45);
+    assert.equal(rec[0].before, null);
+    assert.equal(rec[0].bslip, null);
+    assert.equal(typeof rec[0].after.updated_at, 'string');
+    assert.equal(rec[0]._meta.platform, 'كمبيوتر');
+    assert.equal(rec[1]._meta, undefined);
+  });
+
+  test('61 lines, or lines with an item, keep the user meta alone and cannot be reverted', async () => {
+    const t = await makeStore();
+    manyLines(t, 61);
+    const big = last(t);
+    assert.equal(Array.isArray(JSON.parse(big.data)), false);
+    assert.equal(JSON.parse(big.data)._meta.device_name, '');
+    const refused = (id: unknown) =>
+      assert.throws(() => t.store.auditRevert(id), (e: unknown) => e instanceof StoreError && e.message === 'العملية دي مينفعش ترجع' && e.code === 'ERR');
+    refused(big.id);
+    refused(99999);
+    // a shortage decision that made an item touched more than lines
+    t.store.lineAdd({ type: 'issue', date: DAY, line: { item_name: 'خشب', qty: 2 }, decision: { action: 'receipt' } });
+    refused(last(t).id);
+    t.store.audit('تسجيل دخول', '', 'auth');
+    refused(last(t).id);
+    t.db.run("UPDATE audit SET data = '[oops' WHERE id = ?", [last(t).id]);
+    refused(last(t).id);
+  });
+
+  test('a step without text writes no entry; a log failure never fails the step', async () => {
+    const t = await makeStore();
+    const x = t.addItem({ name: 'مسمار' });
+    const n = count(t, 'audit');
+    t.store.mutate('سعر', () => t.store._upd('items', x, { price: 5 }));
+    assert.equal(count(t, 'audit'), n);
+    const saved = t.store.audit;
+    t.store.audit = () => {
+      throw new Error('disk');
+    };
+    try {
+      assert.equal((t.store.lineAdd({ type: 'receipt', date: DAY, line: { item_id: x, qty: 1 } }) as any).ok, true);
+    } finally {
+      t.store.audit = saved;
+    }
+    assert.equal(t.store.balanceOf(x), 1);
+  });
+});
+
+describe('revert', () => {
+  for (const engine of ['better-sqlite3', 'sqljs'] as const) test(`deleting the only line of a variant slip, removing the slip, then reverting brings both back (${engine})`, async () => {
+    const t = await makeStore({ engine });
+    const x = t.addItem({ name: 'مسمار', opening_qty: 10 });
+    const add = t.store.lineAdd({ type: 'issue', date: DAY, variant: 'مخزن 2', line: { item_id: x, qty: 4, notes: 'أ' } }) as any;
+    const uid = add.line.uid;
+    const slipId = add.line.slip_id;
+    t.store.linesDelete([add.id]);
+    const del = last(t);
+    assert.equal(del.details, 'حذف من إذن صرف مخزن 2 10/11/2026: مسمار — 4 عدد');
+    t.store.slipRemove(slipId);
+    assert.equal(last(t).details, 'حذف إذن: إذن صرف مخزن 2 10/11/2026');
+    assert.equal(count(t, 'slips'), 0);
+
+    const r = t.store.auditRevert(del.id);
+    assert.deepEqual(r, { done: 1, negatives: [] });
+    const line: any = t.db.get('SELECT l.*, s.variant FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.uid = ?', [uid]);
+    assert.equal(line.variant, 'مخزن 2');
+    assert.equal(line.qty, 4);
+    assert.equal(line.notes, 'أ');
+    assert.equal(Number(t.db.value("SELECT COUNT(*) FROM tombstones WHERE tbl = 'lines' AND uid = ?", [uid])), 0);
+    assert.equal(t.store.balanceOf(x), 6);
+    assert.equal(last(t).action, 'تراجع: حذف سطر');
+    assert.equal(t.store.historyState().undoLabel, 'تراجع: حذف سطر');
+    t.store.undo();
+    assert.equal(count(t, 'lines'), 0);
+  });
+
+  test('an edit goes back to its old values; a vanished item is unlinked; negatives are reported', async () => {
+    const t = await makeStore();
+    const x = t.addItem({ name: 'مسمار' });
+    const rec = t.store.lineAdd({ type: 'receipt', date: DAY, line: { item_id: x, qty: 8 } }) as any;
+    const addEntry = last(t);
+    t.store.lineUpdate(rec.id, { qty: 10, supplier: 'المورد' });
+    const editEntry = last(t);
+    t.store.lineAdd({ type: 'issue', date: DAY, line: { item_id: x, qty: 9 } });
+
+    const back = t.store.auditRevert(editEntry.id);
+    assert.equal(back.done, 1);
+    assert.deepEqual(back.negatives.map((n) => [n.item_id, n.balance]), [[x, -1]]);
+    const row: any = t.db.get('SELECT * FROM lines WHERE id = ?', [rec.id]);
+    assert.equal(row.qty, 8);
+    assert.equal(row.supplier, '');
+    assert.equal(t.store._noCheck, false);
+
+    t.store.auditRevert(addEntry.id);
+    assert.equal(t.db.get('SELECT id FROM lines WHERE id = ?', [rec.id]), undefined);
+    assert.equal(t.store.balanceOf(x), -9);
+
+    // an item gone since the change: the line comes back unlinked
+    const y = t.addItem({ name: 'برغي', opening_qty: 3 });
+    const l = addLine(t, 'issue', DAY, y, 1);
+    const uid = t.db.value('SELECT uid FROM lines WHERE id = ?', [l]);
+    t.store.linesDelete(l);
+    const delEntry = last(t);
+    t.db.run('DELETE FROM items WHERE id = ?', [y]);
+    t.store.auditRevert(delEntry.id);
+    assert.equal(t.db.value('SELECT item_id FROM lines WHERE uid = ?', [uid]), null);
+  });
+});
+
+describe('the list', () => {
+  async function seeded() {
+    const t = await makeStore();
+    const rows: Array<[string, string, string, string, string]> = [
+      ['2026-11-09 23:59:59', 'سعيد', 'إضافة سطر', 'مسمار 100%', 'slip'],
+      ['2026-11-10 08:00:00', 'منى', 'تعديل صنف', 'خشب', 'item'],
+      ['2026-11-10 23:59:59', 'سعيد', 'حذف سطر', 'مسمار', 'slip'],
+      ['2026-11-11 00:00:00', '', 'مزامنة', '', 'sync'],
+    ];
+    for (const r of rows) {
+      t.db.run('INSERT INTO audit (at, user_name, action, details, kind) VALUES (?, ?, ?, ?, ?)', r);
+    }
+    return t;
+  }
+
+  test('filters by day range, person, group and text, newest first', async () => {
+    const t = await seeded();
+    const ids = (f: Record<string, unknown>) => t.store.auditList(f).rows.map((r) => r.at.slice(0, 10) + ' ' + r.action);
+    const cases: Array<[Record<string, unknown>, string[]]> = [
+      [{ from: DAY, to: DAY }, ['2026-11-10 حذف سطر', '2026-11-10 تعديل صنف']],
+      [{ to: '2026-11-09' }, ['2026-11-09 إضافة سطر']],
+      [{ from: 'bad', to: '10/11/2026' }, ['2026-11-11 مزامنة', '2026-11-10 حذف سطر', '2026-11-10 تعديل صنف', '2026-11-09 إضافة سطر']],
+      [{ user: 'سعيد', kind: 'slip' }, ['2026-11-10 حذف سطر', '2026-11-09 إضافة سطر']],
+      [{ q: 'مسمار' }, ['2026-11-10 حذف سطر', '2026-11-09 إضافة سطر']],
+      [{ q: 'صنف' }, ['2026-11-10 تعديل صنف']],
+      [{ q: "' OR 1=1 --" }, []],
+      [{ q: '%' }, ['2026-11-11 مزامنة', '2026-11-10 حذف سطر', '2026-11-10 تعديل صنف', '2026-11-09 إضافة سطر']],
+    ];
+    for (const [f, want] of cases) assert.deepEqual(ids(f), want, JSON.stringify(f));
+    const r = t.store.auditList({ user: 'منى' });
+    assert.deepEqual(r.users, ['سعيد', 'منى']);
+    assert.equal(r.more, false);
+  });
+
+  test('limit: 300 by default, the given number, never above 2000, with more telling of the rest', async () => {
+    const t = await makeStore();
+    t.db.tx(() => {
+      for (let i = 0; i < 2005; i++) t.db.run('INSERT INTO audit (at, user_name, action) VALUES (?, ?, ?)', ['2026-11-10 10:00:00', 'س', 'x' + i]);
+    });
+    const cases: Array<[unknown, number, boolean]> = [[undefined, 300, true], [5, 5, true], [5000, 2000, true], [-3, 300, true], ['abc', 300, true], [2005, 2000, true]];
+    for (const [limit, n, more] of cases) {
+      const r = t.store.auditList({ limit: limit as number });
+      assert.equal(r.rows.length, n, String(limit));
+      assert.equal(r.more, more);
+    }
+    assert.equal(t.store.auditList({ limit: 5 }).rows[0].action, 'x2004');
+  });
+
+  test('audit writes the person, the texts and data, and the slip label names unknown slips', async () => {
+    const t = await makeStore();
+    t.store.user = { username: 'mona', display_name: 'منى' };
+    t.store.audit('تسجيل دخول', null, 'auth', undefined, { a: 1 });
+    const e = last(t);
+    assert.deepEqual([e.user_name, e.action, e.details, e.kind, e.ref, e.data], ['منى', 'تسجيل دخول', '', 'auth', '', '{"a":1}']);
+    assert.deepEqual(t.store._slipLabel(404, null), { text: '', type: 'issue', ref: '' });
+  });
+});

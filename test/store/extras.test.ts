@@ -1,0 +1,271 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore } from '../helpers/store';
+import { StoreError } from '../../src/core/store';
+import type { Store } from '../../src/core/store';
+
+const DAY = '2027-03-10';
+
+async function fresh(): Promise<Store> {
+  return (await makeStore()).store;
+}
+
+function item(s: Store, name: string, data: Record<string, unknown> = {}): number {
+  return s.itemCreate({ name, ...data });
+}
+
+function add(s: Store, type: string, date: string, line: Record<string, unknown>, variant = ''): number {
+  const r = s.lineAdd({ type, date, variant, line }) as { ok: true; id: number };
+  assert.equal(r.ok, true, 'line saved without a shortage question');
+  return r.id;
+}
+
+function auditCount(s: Store): number {
+  return Number(s.db.value('SELECT COUNT(*) FROM audit') ?? 0);
+}
+
+function refused(fn: () => unknown, message: string): void {
+  assert.throws(fn, (e: unknown) => e instanceof StoreError && e.message === message && e.code === 'ERR');
+}
+
+describe('search names', () => {
+  test('itemAddAlias accepts a new wording and refuses the rest', async () => {
+    const s = await fresh();
+    const id = item(s, 'ماسورة 2 بوصة');
+    s.db.run('UPDATE items SET aliases = ? WHERE id = ?', ['بايب، ماسوره حديد', id]);
+    const cases: Array<[string, unknown, unknown, boolean]> = [
+      ['own name written another way', id, '  ماسوره   2 بوصه ', false],
+      ['a name it has already, other form', id, 'ماسورة حديد', false],
+      ['empty', id, '   ', false],
+      ['121 characters', id, 'ب'.repeat(121), false],
+      ['unknown item', 99999, 'جديد', false],
+      ['a new wording', id, ' خط مياه ', true],
+    ];
+    for (const [what, itemId, text, want] of cases) {
+      assert.equal(s.itemAddAlias(itemId as number, text), want, what);
+    }
+    assert.equal(s.itemGet(id)!.aliases, 'بايب | ماسوره حديد | خط مياه');
+    assert.equal(s.itemAddAlias(id, 'ج'.repeat(120)), true, '120 characters pass');
+  });
+
+  test('itemAliasLearn cuts to 60, needs 2 characters and stops at 12 names', async () => {
+    const s = await fresh();
+    const id = item(s, 'كوع');
+    assert.equal(s.itemAliasLearn(id, 'ا'.repeat(70)), true);
+    assert.equal(s.itemGet(id)!.aliases, 'ا'.repeat(60));
+    assert.equal(s.itemAliasLearn(id, 'ب'), false, 'one character');
+    assert.equal(s.itemAliasLearn(id, 'كوع'), false, 'its own name');
+    for (let i = 2; i <= 12; i++) assert.equal(s.itemAliasLearn(id, `اسم ${i}`), true);
+    assert.equal(s.itemGet(id)!.aliases.split('|').length, 12);
+    assert.ok(s.itemGet(id)!.aliases.includes('|اسم 2|'), 'joined with a bare bar');
+    assert.equal(s.itemAliasLearn(id, 'اسم 13'), false, '12 names already');
+  });
+
+  test('neither adds to the undo list; both log and raise the change event', async () => {
+    const s = await fresh();
+    const id = item(s, 'جلبة');
+    const undoBefore = s.undoStack.length;
+    const logBefore = auditCount(s);
+    let events = 0;
+    s.onChange(() => events++);
+    assert.equal(s.itemAddAlias(id, 'جلبه نحاس'), true);
+    assert.equal(s.itemAliasLearn(id, 'بوش'), true);
+    assert.equal(s.undoStack.length, undoBefore);
+    assert.equal(auditCount(s), logBefore + 2);
+    assert.equal(events, 2);
+    assert.equal(s.itemAddAlias(id, 'بوش'), false);
+    assert.equal(auditCount(s), logBefore + 2, 'a refused name writes nothing');
+  });
+
+  test('learned inside a running step, the name joins that step', async () => {
+    const s = await fresh();
+    const id = item(s, 'سلك');
+    s.mutate('إضافة سطر', () => {
+      add(s, 'receipt', DAY, { item_id: id, item_name: 'سلك', qty: 3 });
+      s.itemAliasLearn(id, 'كابل');
+    });
+    assert.equal(s.itemGet(id)!.aliases, 'كابل');
+    s.undo();
+    assert.equal(s.itemGet(id)!.aliases, '');
+    assert.equal(s.balanceOf(id), 0);
+  });
+});
+
+describe('box codes', () => {
+  test('codes are stored tidied and linking checks come first', async () => {
+    const s = await fresh();
+    const id = item(s, 'مفتاح');
+    const r = s.itemBarcodeAdd(id, '  AB\n12\t\t 34  ');
+    assert.deepEqual(r, { item_id: id, name: 'مفتاح', code: 'AB 12 34', from: null });
+    s.itemBarcodeAdd(id, 'x'.repeat(400));
+    assert.equal(s.itemGet(id)!.barcodes, 'AB 12 34\n' + 'x'.repeat(300));
+    const steps = s.undoStack.length;
+    s.itemBarcodeAdd(id, 'AB 12 34');
+    assert.equal(s.undoStack.length, steps, 'linking a code it holds changes nothing');
+    refused(() => s.itemBarcodeAdd(id, ' \n\u0001 '), 'الكود فاضي');
+    refused(() => s.itemBarcodeAdd(99999, 'Q1'), 'الصنف غير موجود');
+    refused(() => s.itemBarcodeRemove(99999, 'Q1'), 'الصنف غير موجود');
+    assert.equal(s.undoStack.length, steps);
+  });
+
+  test('linking a code another item holds moves it in one undo step', async () => {
+    const s = await fresh();
+    const a = item(s, 'لمبة 10 وات');
+    const b = item(s, 'لمبة 12 وات');
+    s.itemBarcodeAdd(a, 'QR-1');
+    s.itemBarcodeAdd(a, 'QR-2');
+    const r = s.itemBarcodeAdd(b, 'QR-1');
+    assert.deepEqual(r.from, { id: a, name: 'لمبة 10 وات' });
+    assert.equal(s.itemGet(a)!.barcodes, 'QR-2');
+    assert.equal(s.itemGet(b)!.barcodes, 'QR-1');
+    assert.equal(s.itemByBarcode('QR-1')!.id, b);
+    assert.equal(s.undo()!.label, 'ربط كود علبة');
+    assert.equal(s.itemGet(a)!.barcodes, 'QR-1\nQR-2');
+    assert.equal(s.itemGet(b)!.barcodes, '');
+  });
+
+  test('a scan finds box codes before item codes, archived items too', async () => {
+    const s = await fresh();
+    const a = item(s, 'شريط', { code: '5001' });
+    const b = item(s, 'لاصق', { code: '5002' });
+    s.itemBarcodeAdd(b, '5001');
+    const c = item(s, 'قديم');
+    s.itemBarcodeAdd(c, 'OLD 7');
+    s.itemUpdate(c, { active: false });
+    assert.equal(s.itemByBarcode(' 5001 ')!.id, b, 'box code wins over item code');
+    assert.equal(s.itemByBarcode('5002')!.id, b);
+    s.itemBarcodeRemove(b, '5001');
+    assert.equal(s.itemByBarcode('5001')!.id, a, 'only the item code matches now');
+    assert.equal(s.itemByBarcode('OLD\n7')!.id, c);
+    assert.equal(s.itemByBarcode('500'), null, 'the start of a code is no match');
+    assert.equal(s.itemByBarcode(''), null);
+    assert.equal(s.itemBarcodeRemove(b, 'not there'), true);
+  });
+});
+
+describe('stock count', () => {
+  test('differences become return and damage lines on the main slips', async () => {
+    const s = await fresh();
+    const a = item(s, 'صامولة', { opening_qty: 10 });
+    const b = item(s, 'مسمار', { opening_qty: 10 });
+    const c = item(s, 'وردة', { opening_qty: 4 });
+    const d = item(s, 'مشترك', { opening_qty: 5 });
+    const res = s.countApply(DAY, [
+      { item_id: a, counted: '٧' },
+      { item_id: b, counted: 12 },
+      { item_id: c, counted: 4 },
+      { item_id: d, counted: 1 },
+      { item_id: 99999, counted: 3 },
+      { item_id: null, counted: 3 },
+      { item_id: d, counted: 5.0004 },
+    ]);
+    assert.equal(res.returns, 1);
+    assert.equal(res.damages, 1);
+    assert.equal(res.same, 2, 'c equal, d last count equal');
+    assert.deepEqual(
+      res.lines.map((l) => [l.type, l.date, l.item_id, l.name, l.qty]),
+      [
+        ['damage', DAY, a, 'صامولة', 3],
+        ['return', DAY, b, 'مسمار', 2],
+      ],
+    );
+    const line = s.lineGet(res.lines[0].id)!;
+    assert.equal(line.notes, 'فرق جرد');
+    assert.equal(line.variant, '');
+    assert.equal(line.type, 'damage');
+    assert.equal(s.balanceOf(a), 7);
+    assert.equal(s.balanceOf(b), 12);
+    assert.equal(s.undoStack[s.undoStack.length - 1].label, 'جرد: تسجيل الفروق');
+  });
+
+  test('a negative count writes nothing; an invalid date means today', async () => {
+    const s = await fresh();
+    s.todayOverride = '2027-05-02';
+    const a = item(s, 'جوان', { opening_qty: 10 });
+    const steps = s.undoStack.length;
+    refused(() => s.countApply(DAY, [{ item_id: a, counted: 3 }, { item_id: a, counted: -1 }]), 'العدد مينفعش يبقى بالسالب');
+    assert.equal(s.balanceOf(a), 10);
+    assert.equal(s.undoStack.length, steps);
+    const res = s.countApply('2027-02-30', [{ item_id: a, counted: 8 }]);
+    assert.equal(res.lines[0].date, '2027-05-02');
+    const none = s.countApply(DAY, [{ item_id: a, counted: 8 }]);
+    assert.deepEqual(none, { returns: 0, damages: 0, same: 1, lines: [] });
+    assert.equal(s.undoStack.length, steps + 1, 'a count with no difference records no step');
+  });
+});
+
+describe('item ledger', () => {
+  test('a day lists what came in before what went out, with the running balance', async () => {
+    const s = await fresh();
+    const id = item(s, 'بلف', { opening_qty: 2 });
+    s.itemUpdate(id, { received: 1 });
+    add(s, 'issue', '2027-01-05', { item_id: id, qty: 3 });
+    add(s, 'issue', '2027-01-05', { item_id: id, qty: 4, no_stock: 1 });
+    add(s, 'receipt', '2027-01-05', { item_id: id, qty: 5 });
+    add(s, 'damage', '2027-01-05', { item_id: id, qty: 1 });
+    add(s, 'return', '2027-01-05', { item_id: id, qty: 1 });
+    add(s, 'expense', '2027-01-04', { item_id: id, qty: 9 });
+    add(s, 'receipt', '2027-01-06', { item_id: id, qty: 0.1 });
+    const led = s.itemLedger(id);
+    assert.deepEqual(led.base, { opening: 2, received: 1, issued: 0, damaged: 0, balance: 3 });
+    assert.deepEqual(
+      led.rows.map((r) => [r.date, r.type, r.qty, r.effect, r.balance]),
+      [
+        ['2027-01-04', 'expense', 9, 0, 3],
+        ['2027-01-05', 'receipt', 5, 5, 8],
+        ['2027-01-05', 'return', 1, 1, 9],
+        ['2027-01-05', 'issue', 3, -3, 6],
+        ['2027-01-05', 'issue', 4, 0, 6],
+        ['2027-01-05', 'damage', 1, -1, 5],
+        ['2027-01-06', 'receipt', 0.1, 0.1, 5.1],
+      ],
+    );
+    assert.equal(led.balance, 5.1);
+    assert.equal(led.rows[led.rows.length - 1].balance, s.balanceOf(id));
+    assert.equal(led.item.name, 'بلف');
+    refused(() => s.itemLedger(424242), 'الصنف غير موجود');
+  });
+});
+
+describe('usual items', () => {
+  test('scores recent use, needs two uses without a product, one with', async () => {
+    const s = await fresh();
+    s.todayOverride = '2027-06-30';
+    const a = item(s, 'أ', { opening_qty: 100 });
+    const b = item(s, 'ب', { opening_qty: 100 });
+    const c = item(s, 'ج', { opening_qty: 100 });
+    const z = item(s, 'صفر', { opening_qty: 100 });
+    const old = item(s, 'قديم', { opening_qty: 100 });
+    // a: four uses long ago; b: two uses this week; c: one use (with product)
+    for (const [q, d] of [[2, '2027-01-10'], [10, '2027-01-11'], [5, '2027-01-12'], [9, '2027-01-13']] as const) {
+      add(s, 'issue', d, { item_id: a, qty: q, product: 'باب' });
+    }
+    add(s, 'issue', '2027-06-29', { item_id: b, qty: 1 });
+    add(s, 'issue', '2027-06-30', { item_id: b, qty: 3 });
+    add(s, 'issue', '2027-06-30', { item_id: c, qty: 4, product: 'شباك' });
+    add(s, 'issue', '2027-06-20', { item_id: z, qty: 0 });
+    add(s, 'issue', '2027-06-21', { item_id: z, qty: 0 });
+    add(s, 'issue', '2026-12-01', { item_id: old, qty: 1 });
+    add(s, 'issue', '2026-12-02', { item_id: old, qty: 1 });
+    add(s, 'receipt', '2027-06-30', { item_id: c, qty: 1 });
+    add(s, 'receipt', '2027-06-30', { item_id: c, qty: 1 });
+    s.mutate('سطر من غير صنف', () => s._insertLine('issue', '2027-06-30', '', { item_name: 'مش في الكتالوج', qty: 1 }));
+
+    const usual = s.usualItems({});
+    assert.deepEqual(usual.map((u) => u.id), [b, z, a], 'c once only; old outside 180 days');
+    const ua = usual.find((u) => u.id === a)!;
+    assert.deepEqual(ua, { id: a, name: 'أ', unit: 'عدد', code: s.itemGet(a)!.code, uses: 4, qty: 9, balance: 74 });
+    assert.equal(usual.find((u) => u.id === z)!.qty, 1, 'a usual quantity of 0 reads 1');
+    assert.equal(usual.find((u) => u.id === b)!.qty, 3, 'higher middle of 1 and 3');
+
+    assert.deepEqual(s.usualItems({ product: 'شباك' }).map((u) => u.id), [c]);
+    assert.deepEqual(s.usualItems({ product: ' باب ' }).map((u) => u.id), [a]);
+    assert.deepEqual(s.usualItems({ type: 'receipt' }).map((u) => u.id), [c]);
+    assert.deepEqual(s.usualItems({ type: 'nope', limit: 1 }).map((u) => u.id), [b]);
+    assert.deepEqual(s.usualItems({ days: 400 }).map((u) => u.id), [b, z, a, old]);
+    assert.deepEqual(s.usualItems({ days: 5 }).map((u) => u.id), [b]);
+
+    s.itemUpdate(b, { active: false });
+    assert.deepEqual(s.usualItems({ limit: 2 }).map((u) => u.id), [z], 'archived dropped after the limit');
+  });
+});

@@ -1,0 +1,168 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { StoreError } from '../../src/core/store';
+import type { InventoryRow, SlipImportRow } from '../../src/core/store/imports';
+
+const DAY = '2026-11-10';
+
+async function fresh(): Promise<TestStore> {
+  return makeStore({ today: DAY });
+}
+
+function inv(name: string, extra: Partial<InventoryRow> = {}): InventoryRow {
+  return { category: '', location: '', name, unit: 'عدد', opening: 0, damaged: 0, issued: 0, received: 0, min: '', code: '', ...extra };
+}
+
+function slipRow(type: string, item_name: string, qty: number, extra: Partial<SlipImportRow> = {}): SlipImportRow {
+  return { type, date: DAY, variant: '', item_name, unit: 'عدد', qty, project: '', product: '', recipient: '', supplier: '', payer: '', amount: 0, notes: '', no_stock: 0, ...extra };
+}
+
+function item(t: TestStore, id: number) {
+  return t.db.get('SELECT * FROM items WHERE id = ?', [id])!;
+}
+
+describe('inventory import', () => {
+  test('add and update modes on an empty name, an existing item and a new one', async () => {
+    const cases: Array<[string, { added: number; updated: number; skipped: number }, string]> = [
+      ['add', { added: 1, updated: 0, skipped: 2 }, 'رف قديم'],
+      ['update', { added: 1, updated: 1, skipped: 1 }, 'رف 7'],
+      ['whatever', { added: 1, updated: 1, skipped: 1 }, 'رف 7'],
+    ];
+    for (const [mode, expected, location] of cases) {
+      const t = await fresh();
+      const old = t.addItem({ name: 'مفتاح 10', location: 'رف قديم', unit: 'عدد' });
+      const rows = [inv('  '), inv('مفتاح  10', { location: 'رف 7', unit: 'قطعة', min: 4 }), inv('مفك', { category: 'عدد يدوية' })];
+      const r = t.store.importInventory(rows, { mode, categories: ['عدد يدوية', 'كهرباء'] });
+      assert.deepEqual(r, expected, mode);
+      assert.equal(item(t, old).location, location, mode);
+      const added = t.db.get("SELECT i.*, c.name AS cat FROM items i JOIN categories c ON c.id = i.category_id WHERE i.name = 'مفك'")!;
+      assert.equal(added.cat, 'عدد يدوية');
+      assert.equal(added.sort, 3, 'the running position counts skipped rows');
+      assert.ok(t.db.get("SELECT id FROM categories WHERE name = 'كهرباء'"), 'sheet categories are made');
+      if (mode !== 'add') {
+        assert.deepEqual([item(t, old).unit, item(t, old).min_qty], ['قطعة', 4]);
+      }
+      assert.equal(t.store.historyState().undoLabel, 'استيراد أصناف');
+    }
+  });
+
+  test('full mode sets the figures so the balance equals the sheet', async () => {
+    const t = await fresh();
+    const id = t.addItem({ name: 'كابل', opening_qty: 50 });
+    addLine(t, 'receipt', '2026-11-01', id, 6);
+    addLine(t, 'return', '2026-11-02', id, 4);
+    addLine(t, 'issue', '2026-11-03', id, 4);
+    addLine(t, 'issue', '2026-11-03', id, 9, { no_stock: 1 });
+    const r = t.store.importInventory([inv('كابل', { opening: 5, received: 30, issued: 12, damaged: 1 })], { mode: 'full' });
+    assert.deepEqual(r, { added: 0, updated: 1, skipped: 0 });
+    const row = item(t, id);
+    assert.deepEqual([row.opening_qty, row.base_received, row.base_issued, row.base_damaged], [5, 20, 8, 1]);
+    assert.equal(t.store.balanceOf(id), 22);
+    t.store.undo();
+    assert.equal(t.store.balanceOf(id), 56);
+  });
+
+  test('archived items come back; codes held by another item are not taken', async () => {
+    const t = await fresh();
+    const a = t.addItem({ name: 'قديم', code: 'A-1' });
+    const b = t.addItem({ name: 'تاني', code: 'B-2' });
+    addLine(t, 'expense', DAY, a, 1);
+    t.store.itemDelete(a);
+    assert.equal(item(t, a).active, 0);
+    t.store.importInventory(
+      [inv('قديم', { code: 'B-2' }), inv('تاني', { code: 'B-9' }), inv('جديد', { code: 'A-1' }), inv('جديد 2', { code: 'C-3' })],
+      { mode: 'update' },
+    );
+    assert.deepEqual([item(t, a).active, item(t, a).code], [1, 'A-1']);
+    assert.equal(item(t, b).code, 'B-9');
+    const n1 = t.db.get("SELECT code FROM items WHERE name = 'جديد'")!;
+    const n2 = t.db.get("SELECT code FROM items WHERE name = 'جديد 2'")!;
+    assert.match(String(n1.code), /^\d+$/, 'a taken code gives the next free one');
+    assert.equal(n2.code, 'C-3');
+  });
+
+  test('fresh mode makes a second item of an existing name', async () => {
+    const t = await fresh();
+    t.addItem({ name: 'شريط' });
+    const r = t.store.importInventory([inv('شريط'), inv('شريط')], { mode: 'fresh' });
+    assert.deepEqual(r, { added: 2, updated: 0, skipped: 0 });
+    assert.equal(t.db.value("SELECT COUNT(*) FROM items WHERE name = 'شريط'"), 3);
+  });
+
+  test('figures that leave a balance below zero fail the whole import', async () => {
+    const t = await fresh();
+    const id = t.addItem({ name: 'لمبة', opening_qty: 10 });
+    addLine(t, 'issue', DAY, id, 8);
+    assert.throws(
+      () => t.store.importInventory([inv('جديدة', { opening: 3 }), inv('لمبة', { opening: 1, issued: 5 })], { mode: 'full' }),
+      (e: unknown) => e instanceof StoreError && e.code === 'NEG',
+    );
+    assert.throws(
+      () => t.store.importInventory([inv('سالبة', { opening: 1, issued: 5 })], { mode: 'update' }),
+      (e: unknown) => e instanceof StoreError && e.code === 'NEG',
+    );
+    assert.equal(t.db.value('SELECT COUNT(*) FROM items'), 1);
+    assert.equal(item(t, id).opening_qty, 10);
+    assert.equal(t.store.historyState().canUndo, false);
+  });
+});
+
+describe('slip rows import', () => {
+  test('unknown names become one item each with createMissing, and are listed without it', async () => {
+    const rows = [
+      slipRow('receipt', 'مسمار  صلب', 10),
+      slipRow('issue', 'مسمار صلب', 4, { variant: ' ب ', project: 'P' }),
+      slipRow('expense', 'بنزين', 1, { amount: '150.5' }),
+      slipRow('bogus', 'x', 1),
+      slipRow('issue', 'x', 1, { date: '2026-02-30' }),
+      slipRow('issue', 'x', 1, { date: '10/11/2026' }),
+    ];
+    const t = await fresh();
+    const r = t.store.importSlipRows(rows, { createMissing: true });
+    assert.deepEqual(r, { lines: 3, newItems: 1, unknown: [] });
+    const made = t.db.all("SELECT id, name FROM items");
+    assert.equal(made.length, 1);
+    const lines = t.db.all('SELECT l.*, s.type, s.variant FROM lines l JOIN slips s ON s.id = l.slip_id ORDER BY l.id');
+    assert.deepEqual(
+      lines.map((l) => [l.type, l.variant, l.item_id, l.item_name, l.qty, l.amount]),
+      [
+        ['receipt', '', made[0].id, made[0].name, 10, 0],
+        ['issue', 'ب', made[0].id, made[0].name, 4, 0],
+        ['expense', '', null, 'بنزين', 1, 150.5],
+      ],
+    );
+    assert.equal(t.store.balanceOf(made[0].id), 6);
+    assert.equal(t.store.historyState().undoLabel, 'استيراد أذون');
+
+    const u = await fresh();
+    const r2 = u.store.importSlipRows([slipRow('receipt', 'غراء', 2), slipRow('return', 'غراء', 1), slipRow('expense', 'أكل', 1)], {});
+    assert.deepEqual(r2, { lines: 3, newItems: 0, unknown: ['غراء', 'غراء'] });
+    assert.equal(u.db.value('SELECT COUNT(*) FROM items'), 0);
+    assert.equal(u.db.value('SELECT COUNT(*) FROM lines WHERE item_id IS NULL'), 3);
+  });
+
+  test('stock check: refused by default, skipped with noCheck, switch restored either way', async () => {
+    const t = await fresh();
+    const id = t.addItem({ name: 'رمل', opening_qty: 2 });
+    const rows = [slipRow('issue', 'رمل', 5), slipRow('issue', 'رمل', 1, { no_stock: 1 })];
+    assert.throws(
+      () => t.store.importSlipRows(rows, { createMissing: true }),
+      (e: unknown) => e instanceof StoreError && e.code === 'NEG',
+    );
+    assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), 0);
+    assert.equal(t.store._noCheck, false);
+
+    const r = t.store.importSlipRows(rows, { createMissing: true, noCheck: true });
+    assert.equal(r.lines, 2);
+    assert.equal(t.store.balanceOf(id), -3);
+    assert.equal(t.store._noCheck, false);
+
+    assert.throws(
+      () => t.store.importSlipRows([slipRow('receipt', 'رمل', 1), slipRow('receipt', 'رمل', -1)], { noCheck: true }),
+      (e: unknown) => e instanceof StoreError && e.message === 'الكمية مينفعش تبقى بالسالب',
+    );
+    assert.equal(t.store._noCheck, false);
+    assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), 2);
+  });
+});

@@ -1,0 +1,227 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { StoreError, NEW_CAT } from '../../src/core/store';
+
+const D1 = '2026-11-10';
+
+function fails(fn: () => unknown, message: string | RegExp, code = 'ERR'): StoreError {
+  try {
+    fn();
+  } catch (e) {
+    assert.ok(e instanceof StoreError, String(e));
+    if (typeof message === 'string') assert.equal(e.message, message);
+    else assert.match(e.message, message);
+    assert.equal(e.code, code);
+    return e;
+  }
+  assert.fail('expected a refusal');
+}
+
+function item(t: TestStore, id: number): any {
+  return t.db.get('SELECT * FROM items WHERE id = ?', [id]);
+}
+
+describe('categories', () => {
+  test('save, duplicate names, delete with moveTo, reorder', async () => {
+    const t = await makeStore();
+    fails(() => t.store.categorySave({ name: '  ' }), 'اكتب اسم القسم');
+    const a = t.store.categorySave({ name: 'سباكة', color: '#f00' });
+    const b = t.store.categorySave({ name: 'كهربا' });
+    fails(() => t.store.categorySave({ name: ' سباكه ' }), 'القسم موجود');
+    assert.equal(t.store.categorySave({ id: a, name: 'سباكه' }), a, 'renaming to its own key is allowed');
+    assert.deepEqual(t.store.categories().map((c) => [c.name, c.sort, c.color, c.count]), [['سباكه', 1, '#f00', 0], ['كهربا', 2, '', 0]]);
+
+    const x = t.store.itemCreate({ name: 'كوع', category_id: a });
+    t.store.itemUpdate(x, { active: false });
+    fails(() => t.store.categoryDelete(a), 'القسم فيه أصناف — اختار قسم تنقلهم له');
+    t.store.categoryDelete(a, b);
+    assert.equal(item(t, x).category_id, b);
+    assert.ok(!t.db.get('SELECT id FROM categories WHERE id = ?', [a]));
+    assert.equal(Number(t.db.value("SELECT COUNT(*) FROM tombstones WHERE tbl = 'categories'")), 1);
+
+    const c = t.store.categorySave({ name: 'دهانات' });
+    t.store.categoriesReorder([c, b]);
+    assert.deepEqual(t.store.categories().map((r) => [r.id, r.sort]), [[c, 1], [b, 2]]);
+    t.store.clearHistory();
+    t.store.categoriesReorder([c, b]);
+    assert.equal(t.store.historyState().canUndo, false, 'the current order writes nothing');
+  });
+});
+
+describe('making items', () => {
+  test('a name equal under the name key is refused with DUP naming the existing item', async () => {
+    const t = await makeStore();
+    const id = t.addItem({ name: 'ماسورة 2 بوصه', unit: 'متر' });
+    const e = fails(() => t.store.itemCreate({ name: '  ماسوره   2  بوصة ' }), 'الصنف «ماسورة 2 بوصه» موجود بالفعل', 'DUP');
+    assert.deepEqual(e.data, { id, name: 'ماسورة 2 بوصه', unit: 'متر', active: 1 });
+    t.store.itemUpdate(id, { active: 0 });
+    assert.equal(fails(() => t.store.itemCreate({ name: 'ماسوره 2 بوصه' }), /موجود بالفعل/, 'DUP').data.active, 0);
+    const other = t.addItem({ name: 'كوع' });
+    fails(() => t.store.itemUpdate(other, { name: 'ماسوره 2 بوصة' }), /موجود بالفعل/, 'DUP');
+    assert.ok(t.store.itemCreate({ name: 'ماسوره 2 بوصه', allowDup: true }));
+  });
+
+  test('defaults: new-items category made last, unit, sort, codes from 1001', async () => {
+    const t = await makeStore();
+    const cat = t.addCategory('سباكة');
+    const a = t.store.itemCreate({ name: 'أ', category_id: cat, code: 'AB-7', opening_qty: '١٢٫٥' });
+    const b = t.store.itemCreate({ name: 'ب' });
+    const c = t.store.itemCreate({ name: 'ج', category: 'سباكه' });
+    const cats = t.store.categories();
+    assert.deepEqual(cats.map((r) => r.name), ['سباكة', NEW_CAT]);
+    assert.deepEqual([item(t, a).code, item(t, b).code, item(t, c).code], ['AB-7', '1001', '1002']);
+    assert.equal(item(t, a).opening_qty, 12.5);
+    assert.equal(item(t, b).unit, 'عدد');
+    assert.equal(item(t, c).category_id, cat);
+    assert.deepEqual([item(t, a).sort, item(t, c).sort], [1, 2]);
+    fails(() => t.store.itemCreate({ name: 'د', code: '1001' }), 'الكود 1001 مستخدم لصنف تاني');
+    fails(() => t.store.itemUpdate(a, { code: '1002' }), 'الكود 1002 مستخدم لصنف تاني');
+    fails(() => t.store.itemCreate({ name: ' ' }), 'اكتب اسم الصنف');
+  });
+
+  test('ensureItemCodes gives codes to empty and repeated ones in catalogue order, once', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'أ' });
+    const b = t.addItem({ name: 'ب' });
+    const c = t.addItem({ name: 'ج' });
+    t.db.run("UPDATE items SET code = '1005' WHERE id IN (?, ?)", [a, b]);
+    t.db.run("UPDATE items SET code = '' WHERE id = ?", [c]);
+    let events = 0;
+    t.store.onChange(() => events++);
+    const logs = Number(t.db.value('SELECT COUNT(*) FROM audit'));
+    assert.equal(t.store.ensureItemCodes(), 2);
+    assert.deepEqual([item(t, a).code, item(t, b).code, item(t, c).code], ['1005', '1006', '1007']);
+    assert.equal(events, 1);
+    assert.equal(t.store.historyState().canUndo, false);
+    assert.equal(Number(t.db.value('SELECT COUNT(*) FROM audit')), logs);
+    assert.equal(t.store.ensureItemCodes(), 0);
+    assert.equal(events, 1);
+  });
+});
+
+describe('editing items', () => {
+  test('rename and unit change reach only lines that wrote the old text exactly', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'مسمار', unit: 'عدد', opening_qty: 10 });
+    const same = addLine(t, 'issue', D1, a, 1);
+    const other = addLine(t, 'issue', D1, a, 1, { item_name: 'مسامير', unit: 'علبة' });
+    t.store.itemUpdate(a, { name: 'مسمار 5 سم', unit: 'كيلو' });
+    const rows = t.db.all('SELECT id, item_name, unit FROM lines ORDER BY id');
+    assert.deepEqual(rows.map((r) => [r.id, r.item_name, r.unit]), [[same, 'مسمار 5 سم', 'كيلو'], [other, 'مسامير', 'علبة']]);
+    fails(() => t.store.itemUpdate(a, { name: '' }), 'اسم الصنف مينفعش يبقى فاضي');
+    fails(() => t.store.itemUpdate(999, { notes: 'x' }), 'الصنف غير موجود');
+    fails(() => t.store.itemUpdate(a, { category_id: 999 }), 'القسم غير موجود');
+  });
+
+  test('an edit that changes nothing records nothing', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'مسمار', notes: 'ن', barcodes: '' });
+    t.store.itemUpdate(a, { name: 'مسمار', notes: ' ن ', barcodes: [] });
+    assert.equal(t.store.historyState().canUndo, false);
+  });
+
+  test('box codes are tidied and de-duplicated', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'مسمار' });
+    t.store.itemUpdate(a, { barcodes: ' 123 \n\n123\nA\tB\n' });
+    assert.equal(item(t, a).barcodes, '123\nA B');
+  });
+
+  test('virtual totals set the base figures against the slips', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'أ' });
+    addLine(t, 'receipt', D1, a, 3);
+    addLine(t, 'return', D1, a, 2);
+    fails(() => t.store.itemUpdate(a, { received: 4 }), 'القيمة أقل من حركات الأذون (5)');
+    t.store.itemUpdate(a, { received: 5 });
+    assert.equal(item(t, a).base_received, 0);
+    t.store.itemUpdate(a, { received: 8, issued: 1 });
+    const r = t.store.itemGet(a)!;
+    assert.deepEqual([r.received, r.issued, r.balance, r.base_received, r.base_issued], [8, 1, 7, 3, 1]);
+    fails(() => t.store.itemUpdate(a, { damaged: 8 }), /هيبقى -1/, 'NEG');
+  });
+
+  test('balance settlement writes one adjustment line in the settlement slip', async () => {
+    const t = await makeStore({ today: '2026-11-20' });
+    const a = t.addItem({ name: 'أ', opening_qty: 5, unit: 'متر' });
+    t.store.itemUpdate(a, { balance: '5' });
+    assert.equal(t.store.historyState().canUndo, false, 'the same balance writes nothing');
+    t.store.itemUpdate(a, { balance: 8 });
+    t.store.itemUpdate(a, { balance: 6.5, adjust_date: '2026-11-03' });
+    const lines = t.db.all(
+      'SELECT s.type, s.date, s.variant, l.qty, l.item_name, l.unit, l.notes FROM lines l JOIN slips s ON s.id = l.slip_id ORDER BY l.id',
+    );
+    assert.deepEqual(lines.map((l) => ({ ...l })), [
+      { type: 'receipt', date: '2026-11-20', variant: 'تسوية', qty: 3, item_name: 'أ', unit: 'متر', notes: 'تسوية رصيد' },
+      { type: 'issue', date: '2026-11-03', variant: 'تسوية', qty: 1.5, item_name: 'أ', unit: 'متر', notes: 'تسوية رصيد' },
+    ]);
+    assert.equal(t.store.balanceOf(a), 6.5);
+    fails(() => t.store.itemUpdate(a, { notes: 'لا', balance: -1 }), 'مينفعش: رصيد «أ» هيبقى -1', 'NEG');
+    assert.equal(item(t, a).notes, '');
+    assert.equal(Number(t.db.value('SELECT COUNT(*) FROM lines')), 2);
+  });
+
+  test('itemsUpdateMany saves all or nothing', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'أ' });
+    const b = t.addItem({ name: 'ب' });
+    fails(() => t.store.itemsUpdateMany([{ id: a, patch: { notes: 'ok' } }, { id: b, patch: { name: 'أ' } }]), /موجود بالفعل/, 'DUP');
+    assert.equal(item(t, a).notes, '');
+    t.store.itemsUpdateMany([{ id: a, patch: { notes: '1' } }, { id: String(b), patch: { notes: '2' } }]);
+    assert.deepEqual([item(t, a).notes, item(t, b).notes], ['1', '2']);
+    assert.equal(t.store.undoStack.length, 1);
+  });
+
+  test('itemsReorder renews the stamps of every listed item', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'أ' });
+    const b = t.addItem({ name: 'ب' });
+    t.db.run("UPDATE items SET updated_at = '2020-01-01 00:00:00'");
+    t.store.itemsReorder([a, b, 777]);
+    assert.deepEqual(t.db.all('SELECT sort FROM items ORDER BY id').map((r) => r.sort), [1, 2]);
+    assert.equal(Number(t.db.value("SELECT COUNT(*) FROM items WHERE updated_at = '2020-01-01 00:00:00'")), 0);
+  });
+});
+
+describe('deleting and listing items', () => {
+  test('an item any line names is archived; one without lines is deleted', async () => {
+    const t = await makeStore();
+    const a = t.addItem({ name: 'أ' });
+    const b = t.addItem({ name: 'ب' });
+    addLine(t, 'expense', D1, a, 1);
+    assert.deepEqual(t.store.itemDelete(a), { archived: true });
+    assert.equal(item(t, a).active, 0);
+    assert.deepEqual(t.store.itemDelete(b), { deleted: true });
+    assert.ok(!item(t, b));
+    t.store.clearHistory();
+    assert.deepEqual(t.store.itemDelete(999), { deleted: true });
+    assert.equal(t.store.historyState().canUndo, false);
+    assert.deepEqual(t.store.itemsList().map((x) => x.id), []);
+    assert.deepEqual(t.store.itemsList({ includeInactive: true }).map((x) => x.id), [a]);
+    assert.equal(t.store.itemGet(a)?.active, 0);
+  });
+
+  test('catalogue order, category filter, search in score order, records like itemGet', async () => {
+    const t = await makeStore();
+    const c1 = t.addCategory('أول');
+    const c2 = t.addCategory('تاني');
+    const x = t.addItem({ name: 'جلبة نحاس', category_id: c2 });
+    const y = t.addItem({ name: 'كوع 90', category_id: c1, aliases: 'كوع زاوية' });
+    const z = t.addItem({ name: 'كوع', category_id: c1 });
+    const w = t.addItem({ name: 'بدون قسم' });
+    t.db.run('UPDATE items SET category_id = NULL WHERE id = ?', [w]);
+    t.store.categoriesReorder([c2, c1]);
+    const list = t.store.itemsList();
+    assert.deepEqual(list.map((r) => r.id), [x, y, z, w]);
+    assert.equal(list[3].category, null);
+    assert.deepEqual(t.store.itemsList({ cat: `${c1}, 0, x` }).map((r) => r.id), [y, z]);
+    assert.deepEqual(t.store.itemsList({ cat: '0' }).length, 4);
+    const found = t.store.itemsList({ q: 'كوع' }).map((r) => r.id);
+    assert.equal(found[0], z, 'the exact name scores first');
+    assert.ok(found.includes(y) && !found.includes(x));
+    for (const r of list) assert.deepEqual(t.store.itemGet(r.id), r);
+    assert.equal(t.store.itemGet(12345), null);
+    assert.equal(list[0].has_lines, 0);
+  });
+});

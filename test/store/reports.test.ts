@@ -1,0 +1,313 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore, addLine, type TestStore } from '../helpers/store';
+
+const DAY = '2026-11-10';
+
+async function fresh(): Promise<TestStore> {
+  return makeStore({ today: DAY });
+}
+
+describe('home summary', () => {
+  test('an empty store gives empty lists, zero counts and no money figures', async () => {
+    const t = await fresh();
+    const h = t.store.homeView('not a date');
+    assert.equal(h.date, DAY);
+    assert.equal(h.itemsCount, 0);
+    assert.deepEqual(h.low, []);
+    assert.deepEqual(h.recent, []);
+    assert.equal(h.lowCount, 0);
+    assert.equal(h.zeroCount, 0);
+    assert.equal(h.acc, null);
+    assert.equal(typeof h.day, 'string');
+    assert.ok(h.day.length > 0);
+    assert.deepEqual(Object.values(h.counts), [0, 0, 0, 0, 0]);
+  });
+
+  test('low items: reorder level 0 never low, at the level low, cut to 30 lowest first', async () => {
+    const t = await fresh();
+    t.addItem({ name: 'بلا حد', opening_qty: 0, min_qty: 0 });
+    const exact = t.addItem({ name: 'على الحد', opening_qty: 5, min_qty: 5 });
+    t.addItem({ name: 'فوق الحد', opening_qty: 6, min_qty: 5 });
+    for (let i = 0; i < 30; i++) t.addItem({ name: `صنف ${i}`, opening_qty: i + 1, min_qty: 100 });
+    const archived = t.addItem({ name: 'مؤرشف', opening_qty: 0, min_qty: 10 });
+    addLine(t, 'expense', DAY, archived, 1);
+    t.store.itemDelete(archived);
+    const h = t.store.homeView(DAY);
+    assert.equal(h.itemsCount, 33);
+    assert.equal(h.lowCount, 31);
+    assert.equal(h.low.length, 30);
+    assert.equal(h.low[0].balance, 1);
+    const balances = h.low.map((i) => i.balance);
+    assert.deepEqual(balances, [...balances].sort((a, b) => a - b));
+    // the balance-5 item is low, the one at 6 is not, the one at 30 falls off the cut
+    const all = t.store.homeView(DAY);
+    assert.ok(all.low.some((i) => i.id === exact));
+    assert.ok(!all.low.some((i) => i.name === 'فوق الحد'));
+    assert.equal(h.zeroCount, 1);
+  });
+
+  test('recent lines: the 12 last changed, newest first, with their slip key', async () => {
+    const t = await fresh();
+    const it = t.addItem({ name: 'مسمار', opening_qty: 100 });
+    const ids: number[] = [];
+    for (let i = 0; i < 14; i++) ids.push(addLine(t, 'issue', DAY, it, 1, { updated_at: `2026-11-10 08:00:${String(i).padStart(2, '0')}` }));
+    const h = t.store.homeView(DAY);
+    assert.equal(h.recent.length, 12);
+    assert.equal(h.recent[0].id, ids[13]);
+    assert.equal(h.recent[11].id, ids[2]);
+    assert.equal(h.recent[0].type, 'issue');
+    assert.equal(h.recent[0].date, DAY);
+    assert.equal(h.recent[0].variant, '');
+    assert.equal(h.counts.issue, 14);
+  });
+
+  test('money figures come from the ledger when it is there, and null when it fails', async () => {
+    const t = await fresh();
+    t.db.exec(`CREATE TABLE acc_tx (id INTEGER PRIMARY KEY, date TEXT, kind TEXT, amount REAL);
+               CREATE TABLE acc_attendance (id INTEGER PRIMARY KEY, staff_uid TEXT, date TEXT, status TEXT);
+               CREATE TABLE acc_invoices (id INTEGER PRIMARY KEY, uid TEXT);`);
+    const ins = (sql: string, p: unknown[]) => t.db.run(sql, p);
+    for (const [date, kind, amount] of [
+      [DAY, 'advance', 50],
+      [DAY, 'expense', 20.5],
+      ['2026-11-01', 'expense', 10],
+      ['2026-10-31', 'expense', 99],
+      [DAY, 'income', 500],
+    ] as const) {
+      ins('INSERT INTO acc_tx (date, kind, amount) VALUES (?, ?, ?)', [date, kind, amount]);
+    }
+    for (const [uid, status] of [
+      ['a', 'present'],
+      ['b', 'half'],
+      ['c', 'present'],
+      ['d', 'leave'],
+      ['x', 'present'],
+    ]) {
+      ins('INSERT INTO acc_attendance (staff_uid, date, status) VALUES (?, ?, ?)', [uid, DAY, status]);
+    }
+    ins('INSERT INTO acc_invoices (uid) VALUES (?)', ['i1']);
+    const ledger = t.store as unknown as Record<string, unknown>;
+    ledger.accStaff = () => [
+      { uid: 'a', active: 1, pay_type: 'daily', rate: 200 },
+      { uid: 'b', active: 1, pay_type: '', rate: 150 },
+      { uid: 'c', active: 1, pay_type: 'monthly', rate: 9000 },
+      { uid: 'd', active: 1, pay_type: 'daily', rate: 100 },
+      { uid: 'e', active: 1, pay_type: 'daily', rate: 100 },
+      { uid: 'x', active: 0, pay_type: 'daily', rate: 1000 },
+    ];
+    ledger.accAccounts = () => [
+      { active: 1, balance: 100.255 },
+      { active: 0, balance: 1000 },
+      { active: 1, balance: 50 },
+    ];
+    ledger.accSuppliers = () => [{}, {}];
+    ledger.accProjects = () => [{ projects: [{}, {}] }, { projects: [{}] }];
+    const acc = t.store.homeView(DAY).acc;
+    assert.deepEqual(acc, {
+      staffCount: 5,
+      present: 2,
+      half: 1,
+      absent: 0,
+      leave: 1,
+      notMarked: 1,
+      dailyWages: 275,
+      advancesToday: 50,
+      expensesToday: 20.5,
+      expensesMonth: 30.5,
+      moneyTotal: 150.26,
+      suppliersCount: 2,
+      projectsCount: 3,
+      invoicesCount: 1,
+    });
+    ledger.accAccounts = () => {
+      throw new Error('broken');
+    };
+    const h = t.store.homeView(DAY);
+    assert.equal(h.acc, null);
+    assert.equal(h.date, DAY);
+  });
+});
+
+describe('project report', () => {
+  test('only the exact written name, by date range, with totals per item and unit', async () => {
+    const t = await fresh();
+    const a = t.addItem({ name: 'اسمنت', unit: 'شيكارة', opening_qty: 100 });
+    addLine(t, 'issue', '2026-11-02', a, 10, { project: 'فيلا 1' });
+    addLine(t, 'return', '2026-11-03', a, 3, { project: 'فيلا 1' });
+    addLine(t, 'expense', '2026-11-03', a, 2, { project: 'فيلا 1' });
+    addLine(t, 'receipt', '2026-11-04', a, 7, { project: 'فيلا 1' });
+    addLine(t, 'issue', '2026-11-04', a, 1, { project: 'فيلا 1', unit: 'كيلو' });
+    addLine(t, 'issue', '2026-11-04', null, 4, { project: 'فيلا 1', item_name: 'رمل  ناعم' });
+    addLine(t, 'issue', '2026-11-05', null, 1, { project: 'فيلا 1', item_name: 'رمل ناعم' });
+    addLine(t, 'issue', '2026-11-02', a, 50, { project: 'فيلا  1' });
+    addLine(t, 'issue', '2026-12-01', a, 5, { project: 'فيلا 1' });
+
+    const r = t.store.projectReport('فيلا 1', '2026-11-01', '2026-11-30');
+    assert.equal(r.name, 'فيلا 1');
+    assert.equal(r.rows.length, 7);
+    assert.deepEqual(
+      r.rows.map((l) => l.date),
+      ['2026-11-02', '2026-11-03', '2026-11-03', '2026-11-04', '2026-11-04', '2026-11-04', '2026-11-05'],
+    );
+    assert.deepEqual(
+      r.totals.map((g) => [g.item_name, g.unit, g.issue, g.return, g.expense, g.receipt, g.damage, g.net]),
+      [
+        ['اسمنت', 'شيكارة', 10, 3, 2, 7, 0, 9],
+        ['اسمنت', 'كيلو', 1, 0, 0, 0, 0, 1],
+        ['رمل  ناعم', '', 5, 0, 0, 0, 0, 5],
+      ],
+    );
+    // a bad date is no filter
+    assert.equal(t.store.projectReport('فيلا 1', 'x', null).rows.length, 8);
+  });
+
+  test('an issue kept as an expense is counted once', async () => {
+    const t = await fresh();
+    const it = t.addItem({ name: 'دهان', opening_qty: 10 });
+    const line = { item_id: it, qty: 12, project: 'P' };
+    const first = t.store.lineAdd({ type: 'issue', date: DAY, line });
+    assert.ok('shortage' in first);
+    t.store.lineAdd({ type: 'issue', date: DAY, line, decision: { action: 'expense' } });
+    const r = t.store.projectReport('P');
+    assert.equal(r.rows.length, 2, 'both lines are listed');
+    assert.ok(r.rows.some((l) => l.type === 'issue' && l.no_stock === 1));
+    assert.equal(r.totals.length, 1);
+    assert.equal(r.totals[0].issue, 0);
+    assert.equal(r.totals[0].expense, 12);
+    assert.equal(r.totals[0].net, 12);
+  });
+});
+
+describe('movement summary', () => {
+  test('opening, movements and closing per item; archived items only with movement', async () => {
+    const t = await fresh();
+    const cat = t.addCategory('عدد');
+    const a = t.addItem({ name: 'شاكوش', category_id: cat, opening_qty: 10, base_received: 2, location: 'رف 1' });
+    const quiet = t.addItem({ name: 'قديم ساكت', opening_qty: 0 });
+    const busy = t.addItem({ name: 'قديم شغال', opening_qty: 0 });
+    const loose = t.addItem({ name: 'بدون قسم', opening_qty: 1 });
+    t.db.run('UPDATE items SET category_id = NULL WHERE id = ?', [loose]);
+    addLine(t, 'receipt', '2026-10-20', a, 5);
+    addLine(t, 'issue', '2026-10-25', a, 4);
+    addLine(t, 'receipt', '2026-11-02', a, 3);
+    addLine(t, 'return', '2026-11-03', a, 1);
+    addLine(t, 'issue', '2026-11-04', a, 6);
+    addLine(t, 'issue', '2026-11-04', a, 100, { no_stock: 1 });
+    addLine(t, 'damage', '2026-11-05', a, 2);
+    addLine(t, 'expense', '2026-11-05', a, 9);
+    addLine(t, 'issue', '2026-11-20', a, 1);
+    addLine(t, 'receipt', '2026-11-03', busy, 2);
+    t.db.run('UPDATE items SET active = 0 WHERE id IN (?, ?)', [quiet, busy]);
+
+    const rows = t.store.movementSummary('2026-11-01', '2026-11-10');
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      ['شاكوش', 'قديم شغال', 'بدون قسم'],
+    );
+    const h = rows[0];
+    assert.deepEqual(
+      { ...h },
+      {
+        id: a,
+        category: 'عدد',
+        location: 'رف 1',
+        name: 'شاكوش',
+        unit: 'عدد',
+        opening: 13,
+        received: 3,
+        returned: 1,
+        issued: 6,
+        damaged: 2,
+        closing: 9,
+      },
+    );
+    assert.equal(rows[2].category, '');
+    const next = t.store.movementSummary('2026-11-11', '2026-11-30');
+    assert.equal(next.find((r) => r.id === a)!.opening, h.closing);
+    assert.equal(next.find((r) => r.id === a)!.closing, 8);
+    assert.ok(!next.some((r) => r.id === busy));
+  });
+});
+
+describe('export rows and print records', () => {
+  test('each slip numbers its lines from 1; lines land in their type list with day and title', async () => {
+    const t = await fresh();
+    const it = t.addItem({ name: 'سلك', opening_qty: 100 });
+    addLine(t, 'issue', '2026-11-03', it, 1);
+    addLine(t, 'issue', '2026-11-03', it, 2, { variant: 'مخزن 2' });
+    addLine(t, 'issue', '2026-11-03', it, 3);
+    addLine(t, 'issue', '2026-11-03', it, 4, { variant: 'مخزن 2' });
+    addLine(t, 'receipt', '2026-11-04', it, 5);
+    addLine(t, 'damage', '2026-11-09', it, 1);
+    const x = t.store.exportRows('2026-11-01', '2026-11-05');
+    assert.deepEqual(
+      x.issue.map((l) => [l.qty, l.variant, l.n, l.title]),
+      [
+        [1, '', 1, 'إذن صرف'],
+        [3, '', 2, 'إذن صرف'],
+        [2, 'مخزن 2', 1, 'إذن صرف مخزن 2'],
+        [4, 'مخزن 2', 2, 'إذن صرف مخزن 2'],
+      ],
+    );
+    assert.equal(x.receipt.length, 1);
+    assert.equal(x.receipt[0].n, 1);
+    assert.equal(x.receipt[0].day, 'الأربع');
+    assert.deepEqual(x.damage, []);
+    assert.deepEqual(x.expense, []);
+  });
+
+  test('a slip prints with its lines in order; a missing slip gives an empty record', async () => {
+    const t = await fresh();
+    const it = t.addItem({ name: 'بوية', opening_qty: 100 });
+    const l1 = addLine(t, 'issue', DAY, it, 1, { variant: 'ب' });
+    const l2 = addLine(t, 'issue', DAY, it, 2, { variant: 'ب' });
+    t.db.run('UPDATE lines SET seq = 0 WHERE id = ?', [l2]);
+    t.db.run("UPDATE slips SET notes = 'ملاحظة' WHERE variant = 'ب'");
+    const p = t.store.slipForPrint('issue', DAY, ' ب ');
+    assert.equal(typeof p.id, 'number');
+    assert.equal(p.variant, 'ب');
+    assert.equal(p.title, 'إذن صرف ب');
+    assert.equal(p.notes, 'ملاحظة');
+    assert.equal(p.day, 'التلات');
+    assert.deepEqual(
+      p.lines.map((l) => l.id),
+      [l2, l1],
+    );
+    const none = t.store.slipForPrint('receipt', DAY);
+    assert.deepEqual(
+      { id: none.id, notes: none.notes, lines: none.lines, variant: none.variant, title: none.title },
+      { id: null, notes: '', lines: [], variant: '', title: 'إذن إضافة' },
+    );
+  });
+});
+
+describe('price history', () => {
+  test('invoice lines by item uid or by name, priced only, newest first', async () => {
+    const t = await fresh();
+    const it = t.addItem({ name: 'Pipe 2 inch', unit: 'متر' });
+    const item = t.store.itemGet(it)!;
+    assert.deepEqual(t.store.itemPriceHistory(it), {
+      item: { id: it, uid: item.uid, name: 'Pipe 2 inch', unit: 'متر', price: 0 },
+      rows: [],
+    });
+    t.db.exec(`CREATE TABLE acc_invoices (id INTEGER PRIMARY KEY, uid TEXT, date TEXT, number TEXT, supplier_name TEXT);
+               CREATE TABLE acc_inv_lines (id INTEGER PRIMARY KEY, invoice_uid TEXT, item_uid TEXT, name TEXT, qty REAL, unit TEXT, price REAL);`);
+    t.db.run("INSERT INTO acc_invoices (id, uid, date, number, supplier_name) VALUES (1, 'v1', '2026-10-01', 'A1', 'س1'), (2, 'v2', '2026-11-01', 'A2', 'س2'), (3, 'v3', '2026-11-01', 'A3', 'س3')");
+    t.db.run(
+      `INSERT INTO acc_inv_lines (invoice_uid, item_uid, name, qty, unit, price) VALUES
+        ('v1', ?, 'whatever', 5, 'متر', 10),
+        ('v2', '', '  pipe 2 INCH ', 3, 'متر', 12),
+        ('v3', '', 'Pipe 2 inch', 1, 'متر', 0),
+        ('v3', '', 'pipe 3 inch', 1, 'متر', 99),
+        ('v3', 'other', 'x', 2, 'متر', 11)`,
+      [item.uid],
+    );
+    const h = t.store.itemPriceHistory(String(it));
+    assert.deepEqual(h.rows, [
+      { qty: 3, unit: 'متر', price: 12, date: '2026-11-01', number: 'A2', supplier: 'س2' },
+      { qty: 5, unit: 'متر', price: 10, date: '2026-10-01', number: 'A1', supplier: 'س1' },
+    ]);
+    assert.deepEqual(t.store.itemPriceHistory(9999), { item: null, rows: [] });
+  });
+});
