@@ -1,7 +1,8 @@
 // Builds the code tree the program runs: the host's JavaScript, the page bundles and the
 // page builds of the core modules (each publishing its global).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import { existsSync, mkdirSync, cpSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 mkdirSync('dist', { recursive: true });
 
@@ -21,7 +22,7 @@ if (hostEntries.length) {
   });
 }
 
-// Core modules as page globals, e.g. /core/util.js publishes ZVUtil.
+// Core modules as page globals, e.g. /core/util.js (dist/core/util.js) publishes ZVUtil.
 const pageCore = [
   ['src/core/util.ts', 'ZVUtil'],
   ['src/core/arabic.ts', 'ArabicSearch'],
@@ -30,7 +31,7 @@ for (const [file, globalName] of pageCore) {
   const name = file.replace(/^src\/core\//, '').replace(/\.ts$/, '');
   await build({
     entryPoints: [file],
-    outfile: `dist/renderer/core/${name}.js`,
+    outfile: `dist/core/${name}.js`,
     bundle: true,
     platform: 'browser',
     target: 'es2022',
@@ -41,9 +42,37 @@ for (const [file, globalName] of pageCore) {
   });
 }
 
+// The page: its files as they are, and each TypeScript file as one IIFE script beside them.
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
 if (existsSync('renderer')) {
   mkdirSync('dist/renderer', { recursive: true });
   cpSync('renderer', 'dist/renderer', { recursive: true, filter: (src) => !src.endsWith('.ts') });
+  const pageEntries = walk('renderer').filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  if (pageEntries.length) {
+    await build({
+      entryPoints: pageEntries,
+      outdir: 'dist/renderer',
+      outbase: 'renderer',
+      bundle: true,
+      platform: 'browser',
+      target: 'es2022',
+      format: 'iife',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+}
+// The application icon, shown as the window's icon through the page.
+if (existsSync('build/icon.png')) {
+  mkdirSync('dist/renderer/img', { recursive: true });
+  cpSync('build/icon.png', 'dist/renderer/img/icon.png');
 }
 
 // The seed database of a new install is generated from the schema.

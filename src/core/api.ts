@@ -16,7 +16,9 @@ export type { ApiTable, Handler, ApiContext };
 export {
   ADMIN, ApiError, PUBLIC, publicSettings, roleAllows,
 };
-export { isSecretKey, MASK, callerIsAdmin } from './api/rules';
+export { isSecretKey, MASK, callerIsAdmin, currentRole } from './api/rules';
+export { autoLogin, maskedSettings } from './api/auth';
+export { UI_KEYS, SETTING_LABELS, isAdminOnlyKey } from './api/settings';
 export { saveAll, cleanName, dateFile, photoName, statementTitle, pOpts, b64, OPEN_OK, linkAllowed, waConfig } from './api/files';
 export type { FileResult, WaConfig } from './api/files';
 export {

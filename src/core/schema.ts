@@ -103,6 +103,7 @@ CREATE TABLE IF NOT EXISTS lines (
 CREATE UNIQUE INDEX IF NOT EXISTS ux_lines_uid ON lines (uid);
 CREATE INDEX IF NOT EXISTS ix_lines_slip ON lines (slip_id);
 CREATE INDEX IF NOT EXISTS ix_lines_item ON lines (item_id);
+CREATE INDEX IF NOT EXISTS ix_lines_stock ON lines (item_id, slip_id, qty, no_stock);
 CREATE TABLE IF NOT EXISTS projects (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   uid TEXT,

@@ -50,9 +50,10 @@ function inside(p: string, dir: string): boolean {
   return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
 }
 
-function readFile(p: string): Buffer | null {
+function readFile(p: string): Uint8Array | null {
   try {
-    return fs.readFileSync(p);
+    const b = fs.readFileSync(p);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   } catch {
     return null;
   }

@@ -54,6 +54,9 @@ class BetterSqliteEngine implements SqlEngine {
     const rows: SqlValue[][] = [];
     if (limit == null) {
       for (const r of st.all(...args) as unknown[][]) rows.push(r.map(plain));
+    } else if (limit === 1) {
+      const r = st.get(...args) as unknown[] | undefined;
+      if (r) rows.push(r.map(plain));
     } else if (limit > 0) {
       // iterate() finalises the cursor when the loop is left early
       for (const r of st.iterate(...args) as IterableIterator<unknown[]>) {

@@ -201,7 +201,7 @@ describe('stock channels', () => {
     const t = await env();
     const item = t.addItem({ name: 'مسمار', unit: 'عدد' });
     assert.equal(await t.call('history.undo'), null);
-    const r = await t.call('lines.add', { type: 'receipt', date: '2026-11-10', item_id: item, item_name: 'مسمار', qty: 5 });
+    const r = await t.call('lines.add', { type: 'receipt', date: '2026-11-10', line: { item_id: item, item_name: 'مسمار', qty: 5 } });
     const lineId = Number(t.db.value('SELECT MAX(id) FROM lines'));
     assert.ok(r);
     const got = await t.call('lines.get', String(lineId));

@@ -79,7 +79,7 @@ describe('login gate', () => {
     user(t, 'v2', 'viewer', '{"slips_edit":true}');
     await t.call('auth.login', 'v', 'pass1234');
     const before = t.audits();
-    const line = { type: 'issue', date: '2026-11-10', item_name: 'مسمار', qty: 1 };
+    const line = { type: 'issue', date: '2026-11-10', line: { item_name: 'مسمار', qty: 1 } };
     await refused(t.call('lines.add', line), 'مش مسموح لك', 'AUTH');
     assert.equal(t.audits(), before);
     assert.equal(Number(t.db.value('SELECT COUNT(*) FROM lines')), 0);

@@ -77,7 +77,7 @@ describe('photos', () => {
     const t = await env();
     const a = t.addItem({ name: 'لوح / خشب', unit: 'عدد' });
     const b = t.addItem({ name: 'مفصلة', unit: 'عدد' });
-    const c = t.addItem({ name: 'مفصلة ', unit: 'عدد' });
+    const c = t.addItem({ name: 'مفصلة?', unit: 'عدد' });
     await refused(t.call('images.export'), 'مفيش أصناف عليها صور لسه');
     await refused(t.call('images.saveOne', a), 'الصورة مش موجودة على الجهاز ده لسه');
     t.db.run("UPDATE items SET image = 'gone-1.jpg', code = '' WHERE id IN (?, ?, ?)", [a, b, c]);

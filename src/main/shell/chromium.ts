@@ -300,7 +300,6 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
     handleSIGTERM: false,
     handleSIGHUP: false,
     acceptDownloads: false,
-    colorScheme: 'no-override',
     args: [
       `--app=${blankPage(opts.background, opts.title)}`,
       `--window-size=${opts.width},${opts.height}`,

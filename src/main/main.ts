@@ -1,0 +1,262 @@
+// The host process: single instance, the start-up sequence, the request bridge with its
+// answer envelope, change notices to the page, and quitting with an immediate save.
+import path from 'node:path';
+import { dispatch } from '../core/api';
+import { ZVUtil } from '../core/util';
+import { createPaths, type Paths } from './paths';
+import { createPhotoStore } from './photos';
+import { createServe } from './serve';
+import { openDb, type HostDeps } from './db';
+import { createDesktopHost } from './host';
+import { createState, type HostServices, type MainState } from './state';
+import { createChromiumShell } from './shell/chromium';
+import type { Shell } from './shell/index';
+
+/** The app's private origin: routed to `serve`, never on the network. */
+export const APP_ORIGIN = 'https://app.local';
+export const APP_URL = APP_ORIGIN + '/';
+
+export const WINDOW = Object.freeze({
+  title: 'ZARVEN',
+  width: 1400,
+  height: 880,
+  minWidth: 980,
+  minHeight: 620,
+  background: '#f4eee6',
+});
+
+export const OPEN_FAILED = 'تعذر فتح البيانات:';
+export const WINDOW_FAILED = 'تعذر فتح الشباك:';
+
+/** Wait before the first WhatsApp reminder check, then between checks, ms. */
+export const WA_FIRST_MS = 15_000;
+export const WA_EVERY_MS = 30_000;
+/** Wait before the automatic backup, ms. */
+export const AUTO_BACKUP_MS = 8_000;
+
+/** The record every channel call answers with. */
+export interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  code?: string;
+}
+
+/** A failure as the page gets it: message (or the error's text form), code, data. */
+export function failureEnvelope(err: unknown): Envelope {
+  const e = (err ?? {}) as { message?: unknown; code?: unknown; data?: unknown };
+  const message = err instanceof Error && err.message ? err.message : typeof e.message === 'string' && e.message ? e.message : String(err);
+  const out: Envelope = { ok: false, error: message };
+  if (typeof e.code === 'string' && e.code) out.code = e.code;
+  else if (typeof e.code === 'number') out.code = String(e.code);
+  if (e.data !== undefined) out.data = e.data;
+  return out;
+}
+
+export interface RunOptions {
+  /** The window shell; the Chromium one when not given. */
+  shell?: Shell;
+  /** Run the Chromium shell without a window (tests). */
+  headless?: boolean;
+  paths?: Paths;
+  services?: HostServices;
+  /** Ends the process; `process.exit` when not given. */
+  exit?: (code: number) => void;
+  log?: (...parts: unknown[]) => void;
+  /** Catch signals and stray errors as the running program does. */
+  installProcessHandlers?: boolean;
+}
+
+export interface HostRuntime {
+  state: MainState;
+  paths: Paths;
+  shell: Shell;
+  deps: HostDeps;
+  /** Answers one request of the page in the envelope. */
+  handleCall(channel: string, args: unknown[]): Promise<Envelope>;
+  notifyRenderer(msg?: unknown): void;
+  focusWin(): Promise<void>;
+  /** Saves at once (unless saving is off), closes the window and ends the process. */
+  quit(code?: number): Promise<void>;
+  /** Resolves when the process has quit (or would have, when `exit` is given). */
+  done: Promise<number>;
+}
+
+/**
+ * Starts the program. Answers null when another instance runs (it was asked to come forward)
+ * or when start-up failed (the error box was shown); the process then quits.
+ */
+export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null> {
+  const log = opts.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const paths = opts.paths ?? createPaths();
+  const shell = opts.shell ?? createChromiumShell({ headless: opts.headless });
+  const services = opts.services ?? {};
+  const state = createState(paths.codeRoot);
+  const timers: Array<NodeJS.Timeout> = [];
+  let quitting = false;
+  /** Off when the data could not be opened: nothing may be written on the way out. */
+  let saveOnQuit = true;
+  let settle: (code: number) => void = () => {};
+  const done = new Promise<number>((r) => (settle = r));
+
+  const notifyRenderer = (msg?: unknown): void => {
+    const win = state.win;
+    if (win && !win.isDestroyed()) void win.notify(msg ?? {});
+  };
+
+  const focusWin = async (): Promise<void> => {
+    const win = state.win;
+    if (win && !win.isDestroyed()) await win.focus();
+  };
+
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    for (const t of timers) clearTimeout(t);
+    if (saveOnQuit) {
+      try {
+        state.db?.saveNow();
+      } catch {
+        // the last timed save stands
+      }
+    }
+    try {
+      state.bot?.stop();
+    } catch {
+      // going anyway
+    }
+    const win = state.win;
+    state.win = null;
+    if (win && !win.isDestroyed()) {
+      await Promise.race([win.close(), new Promise((r) => setTimeout(r, 5000).unref())]);
+    }
+    try {
+      await shell.releaseInstance();
+    } catch {
+      // the socket goes with the process
+    }
+    settle(code);
+    exit(code);
+  };
+
+  const photos = createPhotoStore(paths);
+  const host = createDesktopHost({ paths, photos, shell });
+  const deps: HostDeps = { state, paths, host, shell, services, notifyRenderer, log };
+
+  const handleCall = async (channel: string, args: unknown[]): Promise<Envelope> => {
+    const name = String(channel);
+    try {
+      const api = state.api;
+      const store = state.store;
+      if (!api || !store) throw new Error('البيانات لسه مش مفتوحة');
+      const data = await dispatch(api, store, name, Array.isArray(args) ? args : []);
+      return { ok: true, data };
+    } catch (err) {
+      const env = failureEnvelope(err);
+      // refusals meant for the person carry their own code and are not logged
+      if (!env.code || env.code === 'ERR') log(name, err);
+      return env;
+    }
+  };
+
+  const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
+
+  // Single instance: a second start brings this window forward and quits.
+  const first = await shell.singleInstance(() => {
+    void focusWin();
+  });
+  if (!first) {
+    settle(0);
+    exit(0);
+    return null;
+  }
+
+  if (opts.installProcessHandlers) {
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+    process.on('uncaughtException', (err) => log('uncaught', err));
+    process.on('unhandledRejection', (err) => log('unhandled', err));
+  }
+
+  // 1. the handler of the private address space
+  const serve = createServe({
+    rendererDir: path.join(paths.codeRoot, 'renderer'),
+    coreDir: path.join(paths.codeRoot, 'core'),
+    htmlStore: state.htmlStore,
+    imageFile: (key) => paths.imageFile(key),
+  });
+
+  // 2. the database and the channel table
+  try {
+    await openDb(deps);
+  } catch (err) {
+    saveOnQuit = false;
+    await shell.errorBox('ZARVEN', `${OPEN_FAILED}\n${err instanceof Error ? err.message : String(err)}`);
+    await quit(1);
+    return null;
+  }
+
+  // 3. the request channel is in place (handleCall) before the window exists; 5. the window
+  try {
+    state.win = await shell.openMainWindow({
+      url: APP_URL,
+      origin: APP_ORIGIN,
+      serve,
+      onCall: handleCall,
+      onClosed: () => void quit(0),
+      profileDir: paths.profileDir(),
+      ...WINDOW,
+      openExternal: (url) => void shell.openExternal(url),
+    });
+  } catch (err) {
+    await shell.errorBox('ZARVEN', `${WINDOW_FAILED}\n${err instanceof Error ? err.message : String(err)}`);
+    await quit(1);
+    return null;
+  }
+  if (quitting) return runtime;
+
+  const store = state.store!;
+  // 6. whether the cloud link is on, read once
+  const linked = store.setting('cloud_on') === '1';
+  const step = async (name: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (err) {
+      log(name, err);
+    }
+  };
+  // 7. the one-time repair, before the LAN server starts
+  if (!linked && services.repairDuplicates) await step('repair', () => services.repairDuplicates!(state));
+  // 8. the sync role
+  if (services.applySyncRole) await step('sync role', () => services.applySyncRole!(state, linked));
+  // 9. the cloud link's first sync and schedule
+  if (linked && services.startCloud) await step('cloud', () => services.startCloud!(state));
+  // 10. the live updater
+  if (services.createUpdater) await step('updater', () => (state.updater = services.createUpdater!(state)));
+  // 11. the WhatsApp reminder check
+  if (services.waReminderCheck) {
+    const check = () => void step('wa', () => services.waReminderCheck!(state));
+    timers.push(setTimeout(check, WA_FIRST_MS));
+    timers.push(setInterval(check, WA_EVERY_MS));
+  }
+  // 12. item codes, on the main PC without the cloud link
+  if (!linked && store.setting('sync_role') !== 'client') {
+    try {
+      state.store?.ensureItemCodes();
+    } catch (err) {
+      log('codes', err);
+    }
+  }
+  // 13. the automatic backup, once a day
+  if (services.autoBackup && store.setting('backup_auto') !== '0' && store.setting('last_backup_at').slice(0, 10) !== ZVUtil.today()) {
+    timers.push(setTimeout(() => void step('backup', () => services.autoBackup!(state)), AUTO_BACKUP_MS));
+  }
+  return runtime;
+}
+
+if (require.main === module) {
+  void runHost({ installProcessHandlers: true }).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
