@@ -214,8 +214,8 @@ process.once('beforeExit', () => {
     const store = new Store(db);
     const rows = benchLines(store, db, time);
     console.log(`\nbetter-sqlite3: line writes through the whole change step, ${LINES} lines`);
-    console.log('  operation'.padEnd(44) + 'median'.padStart(12));
-    for (const [name, ms] of rows) console.log(`  ${name}`.padEnd(44) + fmt(ms).padStart(12));
+    console.log('  operation'.padEnd(58) + 'median'.padStart(12));
+    for (const [name, ms] of rows) console.log(`  ${name}`.padEnd(58) + fmt(ms).padStart(12));
     db.close();
   })().catch((e) => {
     console.error(e);

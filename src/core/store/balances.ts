@@ -62,6 +62,14 @@ function movementSql(where: string): string {
 
 const BASE_COLS = 'id, uid, name, unit, opening_qty, base_received, base_issued, base_damaged';
 
+/** One item's base figures and summed lines in one statement (the item id is bound once). */
+const ONE_ITEM_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+    TOTAL(CASE WHEN s.type = 'receipt' OR s.type = 'return' THEN l.qty END) AS rin,
+    TOTAL(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN l.qty END) AS rout,
+    TOTAL(CASE WHEN s.type = 'damage' THEN l.qty END) AS rdmg
+  FROM items i LEFT JOIN lines l ON l.item_id = i.id LEFT JOIN slips s ON s.id = l.slip_id
+  WHERE i.id = ?`;
+
 function n0(v: unknown): number {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
@@ -115,12 +123,18 @@ export function installBalances(S: typeof Store): void {
     return U.r3(this._baseOf(item) + mv.rin - mv.rout - mv.rdmg);
   };
 
+  /** The item row (base columns) with its movements, or null for an unknown item. */
+  function oneItem(store: Store, id: number): { item: Row; m: Movement } | null {
+    const r = store.db.get(ONE_ITEM_SQL, [id]);
+    if (!r || r.id == null) return null;
+    return { item: r, m: { rin: n0(r.rin), rout: n0(r.rout), rdmg: n0(r.rdmg) } };
+  }
+
   P.balanceOf = function (this: Store, itemId: number): number {
     const id = Number(itemId);
     if (!id) return 0;
-    const item = this.db.get(`SELECT ${BASE_COLS} FROM items WHERE id = ?`, [id]);
-    if (!item) return 0;
-    return this._balanceFrom(item, this.movements(id)[id]);
+    const one = oneItem(this, id);
+    return one ? this._balanceFrom(one.item, one.m) : 0;
   };
 
   P.balancesMap = function (this: Store): Record<number, number> {
@@ -140,8 +154,8 @@ export function installBalances(S: typeof Store): void {
       return out;
     }
     for (const id of want) {
-      const item = this.db.get(`SELECT ${BASE_COLS} FROM items WHERE id = ?`, [id]);
-      if (item) out[id] = this._balanceFrom(item, this.movements(id)[id]);
+      const one = oneItem(this, id);
+      if (one) out[id] = this._balanceFrom(one.item, one.m);
     }
     return out;
   };
@@ -207,10 +221,10 @@ export function installBalances(S: typeof Store): void {
     const negatives: NegativeEntry[] = [];
     for (const [id, d] of delta) {
       if (!(d < -EPS)) continue;
-      const item = this.db.get(`SELECT ${BASE_COLS} FROM items WHERE id = ?`, [id]);
-      if (!item) continue;
-      const b = this._balanceFrom(item, this.movements(id)[id]);
-      if (b < -EPS) negatives.push({ item_id: id, name: item.name, unit: item.unit, balance: b });
+      const one = oneItem(this, id);
+      if (!one) continue;
+      const b = this._balanceFrom(one.item, one.m);
+      if (b < -EPS) negatives.push({ item_id: id, name: one.item.name, unit: one.item.unit, balance: b });
     }
     if (negatives.length) {
       const first = negatives[0];

@@ -1,0 +1,78 @@
+// Fixtures of the host tests: a temporary machine (home, config, runtime and data folders,
+// the pointer file that sends the data folder search there) and a program folder with a seed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { makeSeed } from '../../scripts/make-seed';
+import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/paths';
+
+export const REPO = path.resolve(__dirname, '..', '..');
+
+export interface TestMachine {
+  base: string;
+  home: string;
+  /** The program's per-user folder (the pointer file lives there). */
+  appData: string;
+  dataDir: string;
+  /** A program folder holding `seed/start.db`. */
+  appDir: string;
+  searchEnv: SearchEnv;
+  paths(): Paths;
+  /** Environment of a child host process on this machine (no display, no desktop). */
+  childEnv(extra?: Record<string, string>): NodeJS.ProcessEnv;
+  cleanup(): void;
+}
+
+export function testMachine(prefix = 'zv-host-'): TestMachine {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const home = path.join(base, 'home');
+  const config = path.join(base, 'config');
+  const appData = path.join(config, 'ZARVEN');
+  const run = path.join(base, 'run');
+  const dataDir = path.join(base, 'data');
+  const appDir = path.join(base, 'app');
+  for (const d of [home, appData, run, dataDir, path.join(appDir, 'seed')]) fs.mkdirSync(d, { recursive: true });
+  fs.chmodSync(run, 0o700);
+  fs.writeFileSync(path.join(appData, POINTER_FILE), `  ${dataDir}\n`);
+  fs.writeFileSync(path.join(appDir, 'seed', 'start.db'), makeSeed());
+  fs.writeFileSync(path.join(appDir, 'package.json'), '{"version":"9.9.9-test"}');
+  const searchEnv: SearchEnv = {
+    platform: 'linux',
+    env: {},
+    home,
+    appDir,
+    unpackaged: false,
+    execPath: process.execPath,
+    documentsDir: () => null,
+    appDataDir: appData,
+  };
+  return {
+    base,
+    home,
+    appData,
+    dataDir,
+    appDir,
+    searchEnv,
+    paths: () => createPaths({ env: searchEnv, codeRoot: path.join(REPO, 'dist') }),
+    childEnv(extra = {}) {
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: run, ...extra };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      delete env.XDG_CURRENT_DESKTOP;
+      return env;
+    },
+    cleanup() {
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the program once per test process (host, page and core page builds). */
+let built = false;
+export function ensureBuilt(): void {
+  if (built) return;
+  const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error('build failed:\n' + r.stdout + r.stderr);
+  built = true;
+}
