@@ -235,6 +235,11 @@ describe('editing a line', () => {
     assert.equal(ask.shortage.required, 6);
     t.store.lineUpdate(id, { qty: 6 }, { action: 'receipt' });
     assert.equal(t.store.balanceOf(x), -2);
+    // an issue moved to damage takes nothing more
+    const moved = t.store.lineMove(id, { type: 'damage', date: OTHER }) as any;
+    assert.equal(moved.ok, true);
+    assert.equal(moved.moved, null);
+    assert.equal(t.store.balanceOf(x), -2);
   });
 
   test('an edit that changes nothing records nothing; a missing line and an emptied name fail', async () => {

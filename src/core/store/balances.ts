@@ -60,15 +60,27 @@ function movementSql(where: string): string {
     GROUP BY l.item_id`;
 }
 
-const BASE_COLS = 'id, uid, name, unit, opening_qty, base_received, base_issued, base_damaged';
 
-/** One item's base figures and summed lines in one statement (the item id is bound once). */
-const ONE_ITEM_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
-    TOTAL(CASE WHEN s.type = 'receipt' OR s.type = 'return' THEN l.qty END) AS rin,
-    TOTAL(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN l.qty END) AS rout,
-    TOTAL(CASE WHEN s.type = 'damage' THEN l.qty END) AS rdmg
+/**
+ * The stock effect of one line as SQL: + receipt and return, - stock-moving issue and damage.
+ * Stored quantities have 3 decimals, so this one signed sum rounds to the same balance as
+ * the three separate sums of `movements`.
+ */
+const NET = `TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
+    WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END)`;
+
+/** One item's base figures and net movement in one statement. */
+const ONE_ITEM_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, ${NET} AS net
   FROM items i LEFT JOIN lines l ON l.item_id = i.id LEFT JOIN slips s ON s.id = l.slip_id
   WHERE i.id = ?`;
+
+/** Every item's base figures and net movement, in item id order. */
+const ALL_ITEMS_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
+  FROM items i LEFT JOIN (
+    SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
+    WHERE l.item_id IS NOT NULL GROUP BY l.item_id
+  ) m ON m.item_id = i.id
+  ORDER BY i.id`;
 
 function n0(v: unknown): number {
   const x = Number(v);
@@ -123,11 +135,16 @@ export function installBalances(S: typeof Store): void {
     return U.r3(this._baseOf(item) + mv.rin - mv.rout - mv.rdmg);
   };
 
-  /** The item row (base columns) with its movements, or null for an unknown item. */
+  /** The item row (base columns) with its net movement, or null for an unknown item. */
   function oneItem(store: Store, id: number): { item: Row; m: Movement } | null {
     const r = store.db.get(ONE_ITEM_SQL, [id]);
     if (!r || r.id == null) return null;
-    return { item: r, m: { rin: n0(r.rin), rout: n0(r.rout), rdmg: n0(r.rdmg) } };
+    return { item: r, m: { rin: n0(r.net), rout: 0, rdmg: 0 } };
+  }
+
+  /** Every item with its balance, in item id order. */
+  function allItems(store: Store): Array<{ item: Row; balance: number }> {
+    return store.db.all(ALL_ITEMS_SQL).map((r) => ({ item: r, balance: store._balanceFrom(r, { rin: n0(r.net), rout: 0, rdmg: 0 }) }));
   }
 
   P.balanceOf = function (this: Store, itemId: number): number {
@@ -138,9 +155,8 @@ export function installBalances(S: typeof Store): void {
   };
 
   P.balancesMap = function (this: Store): Record<number, number> {
-    const mv = this.movements();
     const out: Record<number, number> = {};
-    for (const it of this.db.all(`SELECT ${BASE_COLS} FROM items ORDER BY id`)) out[it.id] = this._balanceFrom(it, mv[it.id]);
+    for (const { item, balance } of allItems(this)) out[item.id] = balance;
     return out;
   };
 
@@ -161,11 +177,9 @@ export function installBalances(S: typeof Store): void {
   };
 
   P.negativeList = function (this: Store): NegativeEntry[] {
-    const mv = this.movements();
     const out: NegativeEntry[] = [];
-    for (const it of this.db.all(`SELECT ${BASE_COLS} FROM items ORDER BY id`)) {
-      const b = this._balanceFrom(it, mv[it.id]);
-      if (b < -EPS) out.push({ item_id: it.id, name: it.name, unit: it.unit, balance: b });
+    for (const { item, balance } of allItems(this)) {
+      if (balance < -EPS) out.push({ item_id: item.id, name: item.name, unit: item.unit, balance });
     }
     return out;
   };
@@ -189,7 +203,8 @@ export function installBalances(S: typeof Store): void {
     if (!line || !line.item_id) return 0;
     const type = this._slipType(Number(line.slip_id));
     if (!type) return 0;
-    if (type === 'issue' && Number(line.no_stock) === 1) return 0;
+    // as in the SQL sums: an issue line moves stock only while its mark is 0 (or missing)
+    if (type === 'issue' && Number(line.no_stock)) return 0;
     const info = (U.TYPES as Record<string, { dir: number }>)[type];
     if (!info) return 0;
     return info.dir * n0(line.qty);

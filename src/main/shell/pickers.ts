@@ -1,0 +1,125 @@
+// Save dialogs and file pickers: zenity where there is one and a display, run through execFile
+// with an argument list. A fake answers them in tests.
+import { execFile } from 'node:child_process';
+import { hasDisplay, which } from './dialogs';
+
+export interface FileFilter {
+  /** What the person sees, e.g. "PDF". */
+  name: string;
+  /** Extensions without the point; "*" for every file. */
+  extensions: string[];
+}
+
+export interface SaveDialogRequest {
+  title: string;
+  /** Proposed path: the starting folder and the file name. */
+  defaultPath: string;
+  filters: FileFilter[];
+  buttonLabel: string;
+}
+
+export interface OpenDialogRequest {
+  title: string;
+  buttonLabel?: string;
+  filters: FileFilter[];
+  multiple: boolean;
+}
+
+export interface Dialogs {
+  /** The chosen path, or null when cancelled. */
+  saveDialog(req: SaveDialogRequest): Promise<string | null>;
+  /** The chosen paths, or null when cancelled or nothing was chosen. */
+  openDialog(req: OpenDialogRequest): Promise<string[] | null>;
+}
+
+export const NO_DIALOGS = 'مش قادر أفتح شباك اختيار الملفات على الجهاز ده (محتاج zenity وشاشة)';
+
+/** Separator of several chosen files: a character no file name holds in practice. */
+const SEP = '\u001f';
+
+function filterArgs(filters: FileFilter[]): string[] {
+  return filters.map((f) => {
+    const globs = f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`));
+    // zenity matches case-sensitively: offer the upper-case form too
+    const all = [...new Set(globs.flatMap((g) => (g === '*' ? [g] : [g, g.toUpperCase()])))];
+    return `--file-filter=${f.name.replace(/\|/g, ' ')} | ${all.join(' ')}`;
+  });
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function zenity(file: string, args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+      const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
+      if (e && typeof e.code === 'string') return reject(new Error(NO_DIALOGS));
+      resolve({ code: e ? Number(e.code ?? 1) : 0, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+    });
+  });
+}
+
+function zenityPath(): string {
+  const z = hasDisplay() ? which('zenity') : null;
+  if (!z) throw new Error(NO_DIALOGS);
+  return z;
+}
+
+/** Dialogs through zenity; each refuses with a clear message where zenity or a display is missing. */
+export function createZenityDialogs(): Dialogs {
+  return {
+    async saveDialog(req) {
+      const z = zenityPath();
+      const args = ['--file-selection', '--save', '--confirm-overwrite', '--modal', `--title=${req.title}`, `--filename=${req.defaultPath}`, ...filterArgs(req.filters)];
+      const r = await zenity(z, args);
+      const chosen = r.stdout.replace(/\r?\n$/, '');
+      return r.code === 0 && chosen ? chosen : null;
+    },
+    async openDialog(req) {
+      const z = zenityPath();
+      const args = ['--file-selection', '--modal', `--title=${req.title}`, ...filterArgs(req.filters)];
+      if (req.multiple) args.push('--multiple', `--separator=${SEP}`);
+      const r = await zenity(z, args);
+      if (r.code !== 0) return null;
+      const out = r.stdout.replace(/\r?\n$/, '');
+      const list = (req.multiple ? out.split(SEP) : [out]).filter(Boolean);
+      return list.length ? list : null;
+    },
+  };
+}
+
+/** Dialogs for tests: each request is recorded and answered from the queued answers (none: cancelled). */
+export interface FakeDialogs extends Dialogs {
+  readonly saves: SaveDialogRequest[];
+  readonly opens: OpenDialogRequest[];
+  answerSave(path: string | null): void;
+  answerOpen(paths: string[] | null): void;
+}
+
+export function createFakeDialogs(): FakeDialogs {
+  const saveAnswers: Array<string | null> = [];
+  const openAnswers: Array<string[] | null> = [];
+  const fake: FakeDialogs = {
+    saves: [],
+    opens: [],
+    answerSave(p) {
+      saveAnswers.push(p);
+    },
+    answerOpen(p) {
+      openAnswers.push(p);
+    },
+    async saveDialog(req) {
+      fake.saves.push(req);
+      return saveAnswers.length ? saveAnswers.shift()! : null;
+    },
+    async openDialog(req) {
+      fake.opens.push(req);
+      const a = openAnswers.length ? openAnswers.shift()! : null;
+      return a && a.length ? a : null;
+    },
+  };
+  return fake;
+}

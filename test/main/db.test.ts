@@ -1,0 +1,237 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { runHost, failureEnvelope, OPEN_FAILED, type HostRuntime, type RunOptions } from '../../src/main/main';
+import { openDb, stampFile } from '../../src/main/db';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../src/main/shell/fake';
+import { StoreError } from '../../src/core/store';
+import { testMachine, type TestMachine } from './helpers';
+
+interface Started {
+  rt: HostRuntime | null;
+  shell: FakeShell;
+  exits: number[];
+  logs: unknown[][];
+}
+
+async function start(m: TestMachine, opts: Partial<RunOptions> & { shell?: FakeShell } = {}): Promise<Started> {
+  const shell = opts.shell ?? createFakeShell();
+  const exits: number[] = [];
+  const logs: unknown[][] = [];
+  const rt = await runHost({ paths: m.paths(), log: (...p) => logs.push(p), exit: (c) => exits.push(c), ...opts, shell });
+  return { rt, shell, exits, logs };
+}
+
+function readDb(file: string): Database.Database {
+  return new Database(fs.readFileSync(file));
+}
+
+const LEGACY = `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT);
+  CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT, image TEXT, code TEXT, aliases TEXT, price REAL);
+  CREATE TABLE vouchers (id INTEGER PRIMARY KEY, type TEXT, date TEXT, party TEXT, recipient TEXT, project TEXT,
+                         apply_stock INTEGER, status TEXT);
+  INSERT INTO settings VALUES ('company_name', 'شركة النور');
+  INSERT INTO items VALUES (1, 'خشب زان', '', 'L-100', '', 0);
+  INSERT INTO vouchers VALUES (1, 'receipt', '2026-11-08', '', '', '', 1, 'active');
+`;
+
+function legacyFile(file: string, sql: string): Buffer {
+  const db = new Database(':memory:');
+  db.exec(sql);
+  const bytes = db.serialize();
+  db.close();
+  fs.writeFileSync(file, bytes);
+  return bytes;
+}
+
+test('first start without store.db: written from the seed at once; app.boot answers the default administrator', async () => {
+  const m = testMachine();
+  const { rt, shell, exits } = await start(m);
+  assert.ok(rt);
+  const file = path.join(m.dataDir, 'store.db');
+  const db = readDb(file);
+  assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'seed_version'").pluck().get(), 'start-v6');
+  assert.equal(db.prepare("SELECT username FROM users").pluck().all().join(), 'admin');
+  assert.match(String(db.prepare("SELECT value FROM settings WHERE key = 'device_id'").pluck().get()), /^[0-9a-f]{16}$/);
+  db.close();
+
+  const boot = await rt.handleCall('app.boot', []);
+  assert.equal(boot.ok, true);
+  const data = boot.data as { auth: { enabled: boolean; user: { username: string; role: string } }; platform: string; info: { dataDir: string; version: string } };
+  assert.equal(data.auth.enabled, false);
+  assert.equal(data.auth.user.username, 'admin');
+  assert.equal(data.auth.user.role, 'admin');
+  assert.equal(data.platform, 'pc');
+  assert.deepEqual(data.info, { version: '9.9.9-test', dataDir: m.dataDir });
+
+  const win = shell.windows[0];
+  assert.equal(shell.windows.length, 1);
+  const o = win.opts;
+  assert.deepEqual([o.title, o.width, o.height, o.minWidth, o.minHeight, o.background], ['ZARVEN', 1400, 880, 980, 620, '#f4eee6']);
+  assert.equal(o.url, o.origin + '/');
+  assert.equal(o.profileDir.startsWith(m.dataDir + path.sep), true);
+  assert.deepEqual(exits, []);
+  await rt.quit(0);
+  assert.deepEqual(exits, [0]);
+  assert.equal(shell.locked, false);
+  m.cleanup();
+});
+
+test('a data file that is not a database: the error box with the engine message, no window, no write', async () => {
+  const m = testMachine();
+  const file = path.join(m.dataDir, 'store.db');
+  fs.writeFileSync(file, 'just some text, not a database at all '.repeat(20));
+  const before = fs.readFileSync(file);
+  const { rt, shell, exits } = await start(m);
+  assert.equal(rt, null);
+  assert.equal(shell.windows.length, 0);
+  assert.equal(shell.errorBoxes.length, 1);
+  assert.equal(shell.errorBoxes[0].title, 'ZARVEN');
+  assert.match(shell.errorBoxes[0].text, new RegExp(`^${OPEN_FAILED}\\n.*not a database`));
+  assert.deepEqual(exits, [1]);
+  assert.deepEqual(fs.readFileSync(file), before);
+  m.cleanup();
+});
+
+test('a legacy file is archived, imported into a store made from the seed, and replaced', async () => {
+  const m = testMachine();
+  const file = path.join(m.dataDir, 'store.db');
+  const legacyBytes = legacyFile(
+    file,
+    LEGACY +
+      `CREATE TABLE voucher_lines (id INTEGER PRIMARY KEY, voucher_id INTEGER, line_no INTEGER, item_id INTEGER,
+         item_name TEXT, unit TEXT, qty REAL, notes TEXT);
+       INSERT INTO voucher_lines VALUES (1, 1, 1, 1, 'خشب زان', 'لوح', 7, '');`,
+  );
+  const stamp = stampFile().slice(0, 10);
+  const { rt, logs } = await start(m);
+  assert.ok(rt);
+  const archive = fs.readdirSync(path.join(m.dataDir, 'archive'));
+  assert.equal(archive.length, 1);
+  assert.match(archive[0], new RegExp(`^store-v1 ${stamp} \\d\\d-\\d\\d-\\d\\d\\.db$`));
+  assert.deepEqual(fs.readFileSync(path.join(m.dataDir, 'archive', archive[0])), legacyBytes);
+  assert.ok(logs.some((l) => l[0] === 'migrated from v1'));
+  const db = readDb(file);
+  assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'شركة النور');
+  assert.equal(db.prepare("SELECT SUM(qty) FROM lines").pluck().get(), 7);
+  assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'schema_version'").pluck().get(), '6');
+  db.close();
+  await rt.quit(0);
+  m.cleanup();
+});
+
+test('a legacy import that fails leaves the file as it was and saves nothing, now or on the way out', async () => {
+  const m = testMachine();
+  const file = path.join(m.dataDir, 'store.db');
+  // lines without their ordering column: the import's read fails
+  const bytes = legacyFile(file, LEGACY + 'CREATE TABLE voucher_lines (id INTEGER PRIMARY KEY, voucher_id INTEGER, qty REAL);');
+  const { rt, shell, exits, logs } = await start(m);
+  assert.equal(rt, null);
+  assert.equal(shell.windows.length, 0);
+  assert.match(shell.errorBoxes[0]?.text ?? '', new RegExp(`^${OPEN_FAILED}\\n.*line_no`));
+  assert.deepEqual(exits, [1]);
+  assert.ok(logs.some((l) => l[0] === 'migration failed'));
+  await new Promise((r) => setTimeout(r, 350)); // past the save delay
+  assert.deepEqual(fs.readFileSync(file), bytes);
+  assert.deepEqual(fs.readdirSync(m.dataDir).sort(), ['archive', 'store.db']);
+  m.cleanup();
+});
+
+test('reopening: the file is read as it is, a leftover temporary image goes, the change count rises', async () => {
+  const m = testMachine();
+  const { rt } = await start(m);
+  assert.ok(rt);
+  const s = rt.state;
+  const count0 = s.changeCount;
+  s.store!.setSettings({ company_name: 'مخزن الحاج' });
+  s.db!.close();
+  fs.writeFileSync(path.join(m.dataDir, 'store.db.tmp'), 'half a save');
+  await openDb(rt.deps);
+  assert.equal(s.store!.setting('company_name'), 'مخزن الحاج');
+  assert.equal(fs.existsSync(path.join(m.dataDir, 'store.db.tmp')), false);
+  assert.equal(fs.existsSync(path.join(m.dataDir, 'archive')), false);
+  assert.equal(s.changeCount, count0 + 1);
+  // every change event of the new store counts too
+  s.store!.mutate('قسم', () => s.store!._ins('categories', { uid: 'c1', name: 'قسم', sort: 1, color: '', updated_at: '' }));
+  assert.equal(s.changeCount, count0 + 2);
+  await rt.quit(0);
+  m.cleanup();
+});
+
+test('the answer envelope and its logging rule', async () => {
+  const m = testMachine();
+  const { rt, logs } = await start(m);
+  assert.ok(rt);
+  const api = rt.state.api!;
+  const negs = [{ item_id: 1, balance: -2 }];
+  api['auth.status'] = () => {
+    throw new StoreError('الرصيد مش هيكفي', 'NEG', negs);
+  };
+  assert.deepEqual(await rt.handleCall('auth.status', []), { ok: false, error: 'الرصيد مش هيكفي', code: 'NEG', data: negs });
+  assert.equal(logs.length, 0, 'a refusal with its own code is not logged');
+
+  api['auth.status'] = async () => {
+    throw new TypeError('boom');
+  };
+  assert.deepEqual(await rt.handleCall('auth.status', []), { ok: false, error: 'boom' });
+  assert.equal(logs.at(-1)?.[0], 'auth.status');
+
+  const unknown = await rt.handleCall('no.such', []);
+  assert.equal(unknown.ok, false);
+  assert.equal(unknown.code, undefined);
+  assert.equal(logs.at(-1)?.[0], 'no.such');
+
+  api['auth.status'] = () => 'later';
+  assert.deepEqual(await rt.handleCall('auth.status', []), { ok: true, data: 'later' });
+
+  const sys = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+  assert.deepEqual(failureEnvelope(sys), { ok: false, error: 'EACCES: permission denied', code: 'EACCES' });
+  assert.deepEqual(failureEnvelope('plain text'), { ok: false, error: 'plain text' });
+  assert.deepEqual(failureEnvelope(new StoreError('x')), { ok: false, error: 'x', code: 'ERR' });
+  await rt.quit(0);
+  m.cleanup();
+});
+
+test('notices, a second start, and closing the window: saved at once, lock given up', async () => {
+  const m = testMachine();
+  const { rt, shell, exits } = await start(m);
+  assert.ok(rt);
+  const win = shell.windows[0] as FakeWindow;
+  rt.notifyRenderer({ repair: true });
+  assert.deepEqual(win.notices, [], 'nobody listens yet: dropped');
+  win.listening = true;
+  rt.notifyRenderer();
+  rt.notifyRenderer({ sync: { state: 'ok' } });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(win.notices, [{}, { sync: { state: 'ok' } }]);
+
+  shell.secondStart();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(win.focusCount, 1);
+
+  const page = await win.call('settings.setUi', [{ theme: 'night' }]);
+  assert.equal((page as { ok: boolean }).ok, true);
+  win.userClose();
+  await rt.done;
+  assert.deepEqual(exits, [0]);
+  const db = readDb(path.join(m.dataDir, 'store.db'));
+  assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'theme'").pluck().get(), 'night');
+  db.close();
+  assert.equal(shell.locked, false);
+  rt.notifyRenderer({ late: 1 });
+  assert.equal(win.notices.length, 2, 'no window: dropped');
+  m.cleanup();
+});
+
+test('another instance runs: this start quits at once and opens nothing', async () => {
+  const m = testMachine();
+  const { rt, shell, exits } = await start(m, { shell: createFakeShell({ firstInstance: false }) });
+  assert.equal(rt, null);
+  assert.deepEqual(exits, [0]);
+  assert.equal(shell.windows.length, 0);
+  assert.equal(fs.existsSync(path.join(m.dataDir, 'store.db')), false);
+  m.cleanup();
+});
