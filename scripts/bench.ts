@@ -108,6 +108,23 @@ function time(runs: number, fn: (i: number) => unknown): number {
   return median(out);
 }
 
+/** Medians of two functions timed in alternation, so both see the same machine load. */
+function timePair(runs: number, a: (i: number) => unknown, b: (i: number) => unknown): [number, number] {
+  a(0);
+  b(0);
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    a(i);
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    b(i);
+    tb.push(performance.now() - t0);
+  }
+  return [median(ta), median(tb)];
+}
+
 const HAND_BALANCES = `
   SELECT i.id, ROUND(COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0)
       - COALESCE(i.base_damaged, 0) + COALESCE(m.net, 0), 3) AS balance
@@ -172,11 +189,11 @@ async function benchEngine(engine: EngineName): Promise<void> {
   const heavy = Number(db.value('SELECT item_id FROM lines WHERE item_id IS NOT NULL GROUP BY item_id ORDER BY COUNT(*) DESC LIMIT 1'));
   const heavyLines = Number(db.value('SELECT COUNT(*) FROM lines WHERE item_id = ?', [heavy]));
   const rows: Array<[string, number, number | null]> = [
-    ['balanceOf (random item)', time(3000, (i) => store.balanceOf(ids[i % ids.length])), time(3000, (i) => db.value(HAND_ONE, [ids[i % ids.length]]))],
-    [`balanceOf (busiest item, ${heavyLines} lines)`, time(500, () => store.balanceOf(heavy)), time(500, () => db.value(HAND_ONE, [heavy]))],
+    ['balanceOf (random item)', ...timePair(4000, (i) => store.balanceOf(ids[i % ids.length]), (i) => db.value(HAND_ONE, [ids[i % ids.length]]))],
+    [`balanceOf (busiest item, ${heavyLines} lines)`, ...timePair(500, () => store.balanceOf(heavy), () => db.value(HAND_ONE, [heavy]))],
     ['itemGet (random item)', time(1000, (i) => store.itemGet(ids[i % ids.length])), null],
-    ['balancesMap', time(15, () => store.balancesMap()), time(15, () => db.all(HAND_BALANCES))],
-    ['itemsList', time(15, () => store.itemsList()), time(15, () => db.all(HAND_LIST))],
+    ['balancesMap', ...timePair(15, () => store.balancesMap(), () => db.all(HAND_BALANCES))],
+    ['itemsList', ...timePair(15, () => store.itemsList(), () => db.all(HAND_LIST))],
     ['negativeList', time(15, () => store.negativeList()), null],
     ['serialize (whole image)', time(7, () => db.exportBytes()), null],
   ];

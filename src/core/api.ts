@@ -22,7 +22,7 @@ export { UI_KEYS, SETTING_LABELS, isAdminOnlyKey } from './api/settings';
 export { saveAll, cleanName, dateFile, photoName, statementTitle, pOpts, b64, OPEN_OK, linkAllowed, waConfig } from './api/files';
 export type { FileResult, WaConfig } from './api/files';
 export {
-  isSecretMeta, isSecretAccRow, guardMetaWrite, publicMeta, logSyncApply, lineStatesArg, META_OPEN,
+  isSecretMeta, isSecretAccRow, metaKeysOf, guardMetaWrite, publicMeta, logSyncApply, lineStatesArg, META_OPEN,
 } from './api/forward';
 
 /**

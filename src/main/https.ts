@@ -112,7 +112,7 @@ function quoted(s: string): string {
 
 /** The multipart/form-data body and its content type (boundary of 12 random bytes in hex). */
 export function multipartBody(fields: Record<string, string>, file: MultipartFile | null): { type: string; body: Buffer } {
-  const boundary = '----zv' + randomBytes(12).toString('hex');
+  const boundary = randomBytes(12).toString('hex');
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields || {})) {
     if (v == null) continue;

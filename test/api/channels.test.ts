@@ -51,6 +51,10 @@ describe('boot record', () => {
     assert.equal(boot.platform, 'pc');
     assert.deepEqual(boot.info, { version: '0.0.0-test', dataDir: '/data' });
 
+    const linked = await env({ cloud_on: '1', auth_enabled: '1', cloud_user: JSON.stringify({ id: 7, username: 'mona', name: 'منى', role: 'accountant', perms: { audit_view: true } }) });
+    const lb = await linked.call('app.boot');
+    assert.deepEqual([lb.auth.user.username, lb.auth.user.role, lb.auth.user.cloud_role, lb.auth.user.perms], ['mona', 'accountant', 'accountant', { audit_view: true }]);
+
     const bare = await env({}, fakeHost({ platform: 'android', omit: ['appInfo'] }));
     const b2 = await bare.call('app.boot');
     assert.deepEqual(b2.info, {});
@@ -147,17 +151,26 @@ describe('users', () => {
     assert.equal(typeof id, 'number');
     assert.deepEqual(t.log().slice(n).map((e) => [e.action, e.details, e.kind]), [['مستخدم جديد', 'new1 — كلمة مرور جديدة', 'settings']]);
 
+    const users = () => JSON.stringify(t.db.all('SELECT * FROM users ORDER BY id'));
     const cases: Array<[string, Record<string, unknown>]> = [
       ['himself', { id: me, username: 'k', role: 'keeper' }],
       ['an admin', { id: boss, username: 'boss', role: 'admin' }],
+      ['an admin, sent as a keeper', { id: boss, username: 'boss', role: 'keeper' }],
       ['asks for admin', { username: 'new2', role: 'admin', password: 'abcd' }],
       ['turns on a right he lacks', { username: 'new3', role: 'keeper', password: 'abcd', perms: { settings_edit: true } }],
+      ['turns on a right he lacks for another', { id: other, username: 'k2', role: 'keeper', perms: { audit_view: true, acc_full: true } }],
+      ['new password for one holding a right he lacks', { id: other, username: 'k2', role: 'keeper', password: 'abcd' }],
     ];
     for (const [name, u] of cases) {
       const before = t.log().length;
+      const rows = users();
       await refused(t.call('users.save', u), 'الحساب ده يعدّله المدير بس', 'AUTH');
       assert.equal(t.log().length, before, name);
+      assert.equal(users(), rows, name);
     }
+    // A new password for someone holding no more than the caller is fine.
+    await t.call('users.save', { id, username: 'new1', role: 'keeper', password: 'efgh', perms: { slips_edit: true } });
+    assert.deepEqual(t.log().at(-1), { action: 'تعديل مستخدم', details: 'new1 — كلمة مرور جديدة', kind: 'settings' });
     // Rights the user already has may be sent unchanged.
     await t.call('users.save', { id: other, username: 'k2', role: 'keeper', perms: { audit_view: true } });
     assert.equal(t.log().at(-1)!.action, 'تعديل مستخدم');

@@ -38,7 +38,9 @@ function user(t: TestStore, username: string, role: string, perms: unknown = {})
 describe('locked', () => {
   test('unknown channel first, then LOCKED for all but the short list', async () => {
     const t = await env({ locked: '1', auth_enabled: '1' });
+    user(t, 'boss', 'admin');
     t.api['update.restart'] = () => true;
+    t.api['cloud.sync'] = () => 'synced';
     await refused(t.call('nope.x'), 'قناة غير معروفة: nope.x', undefined);
     // A name that only the prototype of an object holds is no channel either.
     await refused(t.call('toString'), 'قناة غير معروفة: toString', undefined);
@@ -47,6 +49,12 @@ describe('locked', () => {
     const boot = (await t.call('app.boot')) as { auth: { locked: boolean } };
     assert.equal(boot.auth.locked, true);
     assert.equal(typeof (await t.call('auth.status')), 'object');
+    assert.equal(await t.call('cloud.sync'), 'synced');
+    await refused(t.call('items.list'), 'البرنامج مقفول', 'LOCKED');
+    const who = (await t.call('auth.unlock', 'boss', 'pass1234')) as { username: string };
+    assert.equal(who.username, 'boss');
+    assert.equal(t.store.setting('locked'), '0');
+    assert.ok(Array.isArray(await t.call('items.list')));
   });
 });
 

@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost, NOT_OURS, type FakeHost, type FakeHostOptions } from '../helpers/fake-host';
 import {
-  createApi, dispatch, type ApiTable, cleanName, photoName, statementTitle, b64, dateFile,
+  createApi, dispatch, type ApiTable, cleanName, photoName, statementTitle, b64, dateFile, pOpts,
   isSecretMeta, guardMetaWrite, publicMeta, logSyncApply, isSecretAccRow, lineStatesArg,
 } from '../../src/core/api';
 import { ZVUtil } from '../../src/core/util';
@@ -38,11 +38,13 @@ async function refused(p: Promise<unknown>, message: string, code?: string): Pro
 describe('photos', () => {
   test('images.save: key from the prefix, photo and thumbnail stored', async () => {
     const t = await env();
-    const key = await t.call('images.save', JPEG, THUMB, 'INV');
+    const key = await t.call('images.save', JPEG, null, 'INV');
     assert.match(key, /^img-[0-9a-z]+\.jpg$/);
     assert.deepEqual(t.host.images.get(key), JPEG);
-    assert.deepEqual(t.host.images.get('t-' + key), THUMB);
-    assert.match(await t.call('images.save', JPEG, null, 'inv2'), /^inv-[0-9a-z]+\.jpg$/);
+    assert.deepEqual(t.host.images.get('t-' + key), JPEG); // no thumbnail: the picture twice
+    const inv = await t.call('images.save', JPEG, THUMB, 'inv2');
+    assert.match(inv, /^inv-[0-9a-z]+\.jpg$/);
+    assert.deepEqual(t.host.images.get('t-' + inv), THUMB);
     await refused(t.call('images.save', new Uint8Array(0), null, 'inv'), 'الصورة فاضية');
   });
 
@@ -64,6 +66,23 @@ describe('photos', () => {
     assert.equal(t.host.callsOf('imageWrite').length, writes);
   });
 
+  test('an item row from a page keeps only a photo key the rule accepts', async () => {
+    const t = await env();
+    const cases: Array<[unknown, string]> = [
+      ['a-1.jpg', 'a-1.jpg'], ['t-x_2.PNG', 't-x_2.PNG'], ['', ''],
+      ['../../store.db', ''], ['x.exe', ''], ['dir/a.jpg', ''], [{ k: 1 }, ''],
+    ];
+    for (const [key, want] of cases) {
+      const id = await t.call('items.create', { name: 'صنف ' + JSON.stringify(key), unit: 'عدد', image: key });
+      assert.equal(t.store.itemGet(id)!.image, want, 'create ' + JSON.stringify(key));
+      await t.call('items.update', id, { image: 'ok-1.jpg' });
+      await t.call('items.update', id, { image: key });
+      assert.equal(t.store.itemGet(id)!.image, want, 'update ' + JSON.stringify(key));
+      await t.call('items.updateMany', [{ id, patch: { image: 'ok-1.jpg' } }, { id, patch: { image: key } }]);
+      assert.equal(t.store.itemGet(id)!.image, want, 'updateMany ' + JSON.stringify(key));
+    }
+  });
+
   test('images.has asks the host once per good key, in order; bad keys are false', async () => {
     const t = await env();
     t.host.images.set('a-1.jpg', JPEG);
@@ -80,6 +99,7 @@ describe('photos', () => {
     const c = t.addItem({ name: 'مفصلة?', unit: 'عدد' });
     await refused(t.call('images.export'), 'مفيش أصناف عليها صور لسه');
     await refused(t.call('images.saveOne', a), 'الصورة مش موجودة على الجهاز ده لسه');
+    await refused(t.call('images.saveOne', 999), 'الصورة مش موجودة على الجهاز ده لسه');
     t.db.run("UPDATE items SET image = 'gone-1.jpg', code = '' WHERE id IN (?, ?, ?)", [a, b, c]);
     await refused(t.call('images.export'), 'الصور لسه موصلتش للجهاز ده — اعمل مزامنة');
     for (const [id, k] of [[a, 'pa.jpg'], [b, 'pb.jpg'], [c, 'pc.jpg']] as const) {
@@ -89,10 +109,12 @@ describe('photos', () => {
     t.db.run("UPDATE items SET code = '1023' WHERE id = ?", [a]);
     const one = await t.call('images.saveOne', a);
     assert.deepEqual(one, { files: ['/saved/1023 - لوح خشب.jpg'] });
+    assert.deepEqual(t.host.callsOf('saveFiles').at(-1)![1], { title: 'حفظ صورة الصنف' });
 
     const res = await t.call('images.export');
     const name = `صور الأصناف ${ZVUtil.fmtDate(ZVUtil.today()).replace(/\//g, '-')}.zip`;
     assert.deepEqual(res, { files: ['/saved/' + name] });
+    assert.deepEqual(t.host.callsOf('saveFiles').at(-1)![1], { title: 'حفظ صور الأصناف' });
     const zip = unzipSync(t.host.files.get('/saved/' + name)!.bytes!);
     assert.deepEqual(Object.keys(zip), ['1023 - لوح خشب.jpg', 'مفصلة.jpg', 'مفصلة (2).jpg']);
 
@@ -125,6 +147,11 @@ describe('files, links and sharing', () => {
       ['https://openrouter.ai/keys', true],
       ['https://maps.app.goo.gl/abc', true],
       ['https://www.google.com/maps/place/x', true],
+      ['https://maps.google.com/?q=30,31', true],
+      ['https://platform.claude.com/settings/keys', true],
+      ['https://t.me/zv_bot', true],
+      ['https://t.me', false],
+      ['https://www.google.com.evil.com/maps/x', false],
       ['http://t.me/zv', false],
       ['https://t.me.evil.com/zv', false],
       ['https://www.google.com/search?q=1', false],
@@ -159,7 +186,7 @@ describe('WhatsApp reminder', () => {
     const t = await env();
     t.store.setSettings({ wa_time: '7:30', wa_to: 'not json' });
     assert.deepEqual(await t.call('wa.config'), { on: false, time: '17:00', to: [], last: '' });
-    await t.call('wa.setConfig', { time: '24:00' });
+    assert.deepEqual(await t.call('wa.setConfig', { time: '24:00' }), { on: false, time: '17:00', to: [], last: '' });
     assert.equal(t.store.setting('wa_time'), '7:30');
     const to = Array.from({ length: 7 }, (_, i) => ({ name: `  شخص ${i} `, phone: i === 1 ? 'abc' : `+20 10-${i}` }));
     const cfg = await t.call('wa.setConfig', { on: 1, time: ' 7:05 ', to });
@@ -178,6 +205,8 @@ describe('helpers', () => {
   test('file names', () => {
     assert.equal(cleanName(' a/b\\c:d*?"<>|e '), 'a-b-c-d-e');
     assert.equal(cleanName('..\u0000x'), '..-x');
+    assert.equal(cleanName(' .. '), '-');
+    assert.equal(cleanName('.'), '-');
     assert.equal(photoName({ code: '1023', name: 'لوح/خشب  كبير' }), '1023 - لوح خشب كبير.jpg');
     assert.equal(photoName({ code: 'a/b', name: 'x' }), 'a-b - x.jpg');
     assert.equal(photoName({ name: 'ن'.repeat(100) }), 'ن'.repeat(80) + '.jpg');
@@ -185,6 +214,8 @@ describe('helpers', () => {
     assert.equal(statementTitle([{ category: 'عدد' }, {}, { category: 'عدد' }]), 'بيان أرصدة — عدد');
     assert.equal(statementTitle([{ category: 'a' }, { category: 'b' }]), 'بيان أرصدة');
     assert.equal(statementTitle([], { title: 'خاص' }), 'خاص');
+    assert.deepEqual(pOpts(fakeHost()), { assetBase: 'app://local/' });
+    assert.deepEqual(pOpts(fakeHost({ omit: ['assetBase'] })), { assetBase: '' });
     for (const s of ['', 'f', 'fo', 'foo', 'foob', 'صور']) {
       const bytes = new TextEncoder().encode(s);
       assert.equal(b64(bytes), Buffer.from(bytes).toString('base64'), s);
@@ -200,8 +231,15 @@ describe('helpers', () => {
     assert.equal(isSecretAccRow('acc_meta', 'meta:tg_token'), true);
     assert.equal(isSecretAccRow('acc_meta', { uid: 'meta:ai_keys_claude' }), true);
     assert.equal(isSecretAccRow('acc_tx', { key: 'tg_token' }), false);
+    // A row written by uid lands on that uid's row whatever its key says.
+    assert.equal(isSecretAccRow('acc_meta', { key: 'warehouse_name', uid: 'meta:tg_token' }), true);
+    assert.equal(isSecretAccRow('acc_meta', { key: 'warehouse_name', uid: 'meta:warehouse_name' }), false);
+    assert.equal(isSecretMeta('ai_KEYS_gemini'), true);
     assert.deepEqual(
-      publicMeta([{ key: 'warehouse_location', value: 'المخزن' }, { key: 'tg_token', value: '1:x' }, { uid: 'meta:ai_keys_gemini', value: 'k' }]),
+      publicMeta([
+        { key: 'warehouse_location', value: 'المخزن' }, { key: 'tg_token', value: '1:x' },
+        { uid: 'meta:ai_keys_gemini', value: 'k' }, { key: 'warehouse_name', uid: 'meta:tg_token', value: '2:y' },
+      ]),
       { warehouse_location: 'المخزن' },
     );
     assert.throws(() => guardMetaWrite(['warehouse_name', 'tg_token'], true), { message: 'مش مسموح لك', code: 'AUTH' });

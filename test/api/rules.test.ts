@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { roleAllows, publicSettings, isSecretKey, ADMIN, PUBLIC } from '../../src/core/api';
-import { inReadSet, WHILE_LOCKED } from '../../src/core/api/rules';
+import { inReadSet, READ_PREFIX, WHILE_LOCKED } from '../../src/core/api/rules';
 
 type U = Record<string, unknown> | null;
 const settings = (o: Record<string, string>) => ({ setting: (k: string, d?: string) => (k in o ? o[k] : d ?? '') });
@@ -84,6 +84,33 @@ const CASES: Array<[string, string, U, string, boolean, ReturnType<typeof settin
   ['accountant: reads', 'accountant', accountant(), 'items.list', true],
   ['accountant: no line writes', 'accountant', accountant(), 'lines.add', false],
 
+  ['cloud role admin reaches all', 'viewer', { username: 'x', role: 'viewer', cloudRole: 'admin', perms: {} }, 'users.delete', true],
+  ['keeper slips_edit false: slips.add', 'keeper', keeper({ slips_edit: false }), 'slips.add', false],
+  ['keeper items_edit false: cats.save', 'keeper', keeper({ items_edit: false }), 'cats.save', false],
+  ['keeper items_edit false: import.slipsApply', 'keeper', keeper({ items_edit: false }), 'import.slipsApply', false],
+  ['keeper items_edit false: count.apply still open', 'keeper', keeper({ items_edit: false }), 'count.apply', true],
+  ['keeper slips_edit false: history.undo still open', 'keeper', keeper({ slips_edit: false }), 'history.undo', true],
+  ['viewer with items_edit: cats.save', 'viewer', viewer({ items_edit: true }), 'cats.save', true],
+  ['viewer with items_edit: not import.inventoryApply', 'viewer', viewer({ items_edit: true }), 'import.inventoryApply', false],
+  ['viewer cannot write the WhatsApp reminder', 'viewer', viewer(), 'wa.setConfig', false],
+  ['viewer cannot store a photo', 'viewer', viewer(), 'images.set', false],
+  ['viewer opens files and shares', 'viewer', viewer(), 'share.send', true],
+  ['keeper: tg.inbox', 'keeper', keeper(), 'tg.inbox', true],
+  ['keeper: not tg.status', 'keeper', keeper(), 'tg.status', false],
+  ['viewer: not tg.inbox', 'viewer', viewer(), 'tg.inbox', false],
+  ['viewer: chat.send', 'viewer', viewer(), 'chat.send', true],
+  ['keeper: sync.package', 'keeper', keeper(), 'sync.package', true],
+  ['viewer: not sync.package', 'viewer', viewer(), 'sync.package', false],
+  ['viewer: sync.lineStates', 'viewer', viewer(), 'sync.lineStates', true],
+  ['keeper: not repair.undo', 'keeper', keeper(), 'repair.undo', false],
+  ['keeper: ai.read', 'keeper', keeper(), 'ai.read', true],
+  ['accountant: not ai.read', 'accountant', accountant(), 'ai.read', false],
+  ['accountant: not tg.inbox', 'factory', { role: 'factory' }, 'tg.inbox', false],
+  ['accountant: acc.slipInvoices', 'factory', { role: 'factory' }, 'acc.slipInvoices', true],
+  ['keeper: not acc.readTransfer', 'keeper', keeper(), 'acc.readTransfer', false],
+  ['keeper with ai_keys_manage: ai.setKey', 'keeper', keeper({ ai_keys_manage: true }), 'ai.setKey', true],
+  ['a truthy right widens ("yes")', 'viewer', viewer('{"audit_view":"yes"}'), 'audit.list', true],
+
   // The cloud record counts only while that cloud person is current.
   ['linked owner current reaches all', 'admin', { username: 'boss', role: 'admin', cloud_role: 'owner', cloudRole: 'owner', perms: {} }, 'audit.revert', true, linkedOwner],
   ['local keeper on a linked device keeps own role', 'keeper', keeper(), 'audit.revert', false, linkedOwner],
@@ -102,6 +129,7 @@ test('name sets and the read set', () => {
   assert.equal(PUBLIC.size, 26);
   assert.equal(ADMIN.size, 37);
   assert.equal(WHILE_LOCKED.size, 11);
+  assert.equal(new Set(READ_PREFIX).size, 46);
   assert.ok(!WHILE_LOCKED.has('auth.login'));
   for (const [ch, want] of [['tasks.save', true], ['files.open', true], ['items.usual', true], ['items.update', false], ['chat.groupSave', false], ['app.anything', true]] as const) {
     assert.equal(inReadSet(ch), want, ch);

@@ -235,3 +235,55 @@ test('another instance runs: this start quits at once and opens nothing', async 
   assert.equal(fs.existsSync(path.join(m.dataDir, 'store.db')), false);
   m.cleanup();
 });
+
+test('channel layers: desktop channels over the shared ones, the wrapped app.boot, the bot only off the cloud', async () => {
+  const m = testMachine();
+  const events: string[] = [];
+  const bot = {
+    start: () => events.push('bot start'),
+    stop: () => events.push('bot stop'),
+    tick: () => events.push('bot tick'),
+    status: () => ({ state: 'ok', error: '' }),
+    sendNow: (d: unknown) => ({ sent: 1, empty: false, to: 1, d }),
+    test: () => ({ name: 'b', username: 'b_bot' }),
+  };
+  const updater = {
+    markOk: () => events.push('markOk'),
+    status: () => ({ state: 'idle' }),
+    check: async () => ({ state: 'checked' }),
+    restart: () => events.push('restart'),
+  };
+  // without the services: the plain answers of a PC that has none of them
+  const plain = await start(m);
+  assert.ok(plain.rt);
+  assert.deepEqual((await plain.rt.handleCall('tg.status', [])).data, { state: 'off', error: '' });
+  assert.equal((await plain.rt.handleCall('tg.sendNow', ['2026-11-10'])).error, 'الإرسال بيتعمل من الكمبيوتر الأساسي');
+  assert.deepEqual(await plain.rt.handleCall('update.status', []), { ok: true, data: null });
+  assert.deepEqual(await plain.rt.handleCall('update.restart', []), { ok: true, data: true });
+  assert.deepEqual(await plain.rt.handleCall('files.openDataDir', []), { ok: true, data: true });
+  assert.deepEqual(plain.shell.folders, [m.dataDir]);
+  await plain.rt.quit(0);
+
+  const { rt } = await start(m, { services: { createBot: () => bot, createUpdater: () => updater } });
+  assert.ok(rt);
+  assert.deepEqual(events, ['bot start']);
+  assert.deepEqual((await rt.handleCall('tg.status', [])).data, { state: 'ok', error: '' });
+  assert.deepEqual((await rt.handleCall('tg.sendNow', ['2026-11-10'])).data, { sent: 1, empty: false, to: 1, d: '2026-11-10' });
+  await rt.handleCall('app.boot', []);
+  await rt.handleCall('app.boot', []);
+  assert.deepEqual(events, ['bot start', 'markOk'], 'the running build is marked good once');
+  assert.deepEqual((await rt.handleCall('update.check', [])).data, { state: 'checked' });
+  assert.deepEqual(await rt.handleCall('update.restart', []), { ok: true, data: true });
+  assert.deepEqual(events.at(-1), 'markOk', 'the restart waits a moment');
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(events.at(-1), 'restart');
+
+  // reopened data linked to the cloud: the running bot stops and none starts
+  rt.state.store!.setSettings({ cloud_on: '1' });
+  rt.state.db!.close();
+  await openDb(rt.deps);
+  assert.equal(rt.state.bot, null);
+  assert.deepEqual(events.slice(-1), ['bot stop']);
+  await rt.quit(0);
+  m.cleanup();
+});

@@ -49,8 +49,11 @@ function launch(env: NodeJS.ProcessEnv): Host {
   };
 }
 
-const within = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
-  Promise.race([p, new Promise<T>((_, rej) => setTimeout(() => rej(new Error('timed out: ' + what)), ms))]);
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((_, rej) => (timer = setTimeout(() => rej(new Error('timed out: ' + what)), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('the program in a real browser: boot through the bridge, guards, notices, single instance', { timeout: 120_000 }, async () => {
@@ -97,13 +100,15 @@ test('the program in a real browser: boot through the bridge, guards, notices, s
     assert.deepEqual(await host.ask('eval', '__got'), [{ inbox: 2, from: 'موبايل' }, {}]);
 
     // navigation away is stopped before it reaches the network; about:blank comes back
-    await host.ask('eval', `location.href = '${outside}/nav'; 1`);
+    await host.ask('eval', `setTimeout(() => { location.href = '${outside}/nav'; }, 0); 1`);
     await pause(500);
     assert.equal(await host.ask('url'), 'https://app.local/');
-    await host.ask('eval', "location.href = 'about:blank'; 1");
+    await host.ask('eval', "window.__before = 1; setTimeout(() => { location.href = 'about:blank'; }, 0); 1");
+    const backHome = "location.href + ' ' + (window.__before || 0) + ' ' + (document.getElementById('facts') ? !document.getElementById('facts').hidden : false)";
     await within(
       (async () => {
-        while ((await host.ask('url')) !== 'https://app.local/') await pause(50);
+        // a fresh app document (the marker gone) whose page has booted again
+        while ((await host.ask('eval', backHome).catch(() => '')) !== 'https://app.local/ 0 true') await pause(50);
       })(),
       10_000,
       'back from about:blank',

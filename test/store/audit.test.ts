@@ -147,9 +147,20 @@ describe('the change text of a step', () => {
   test('a step without text writes no entry; a log failure never fails the step', async () => {
     const t = await makeStore();
     const x = t.addItem({ name: 'مسمار' });
+    const l = addLine(t, 'receipt', DAY, x, 2);
     const n = count(t, 'audit');
-    t.store.mutate('سعر', () => t.store._upd('items', x, { price: 5 }));
-    assert.equal(count(t, 'audit'), n);
+    // columns the log does not name, and a new stamp alone, are no text and no reorder
+    const silent: Array<[string, () => void]> = [
+      ['price', () => t.store._upd('items', x, { price: 5 })],
+      ['item stamp', () => t.store._upd('items', x, { updated_at: '2030-01-01 00:00:00' })],
+      ['line stamp', () => t.store._upd('lines', l, { updated_at: '2030-01-01 00:00:00' })],
+    ];
+    for (const [name, write] of silent) {
+      t.store.mutate(name, write);
+      assert.equal(count(t, 'audit'), n, name);
+    }
+    assert.equal(t.store.itemBarcodeRemove(x, 'مش موجود'), true);
+    assert.equal(count(t, 'audit'), n, 'removing a code the item lacks');
     const saved = t.store.audit;
     t.store.audit = () => {
       throw new Error('disk');
@@ -159,7 +170,7 @@ describe('the change text of a step', () => {
     } finally {
       t.store.audit = saved;
     }
-    assert.equal(t.store.balanceOf(x), 1);
+    assert.equal(t.store.balanceOf(x), 3);
   });
 });
 

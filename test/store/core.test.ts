@@ -132,6 +132,17 @@ describe('change steps and undo', () => {
     assert.equal(t.store._snap, null);
   });
 
+  test('undo of a receipt whose goods were issued since fails with NEG and keeps the step', async () => {
+    const t = await makeStore();
+    const item = t.addItem({ name: 'مسمار' });
+    slipAndLine(t, item, 5);
+    addLine(t, 'issue', DAY, item, 4);
+    assert.throws(() => t.store.undo(), { code: 'NEG', message: 'مينفعش: رصيد «مسمار» هيبقى -4' });
+    assert.equal(t.store.undoStack.length, 1);
+    assert.equal(t.store.redoStack.length, 0);
+    assert.equal(t.store.balanceOf(item), 1);
+  });
+
   test('a listener that throws does not stop the next one nor fail the step', async () => {
     const t = await makeStore();
     const seen: string[] = [];

@@ -228,6 +228,16 @@ describe('movement summary', () => {
     assert.equal(next.find((r) => r.id === a)!.closing, 8);
     assert.ok(!next.some((r) => r.id === busy));
   });
+
+  test('an issue line with no stock mark stored (older rows) counts as issued, as in the balance', async () => {
+    const t = await fresh();
+    const id = t.addItem({ name: 'سلك', opening_qty: 5 });
+    addLine(t, 'issue', '2026-11-04', id, 2, { no_stock: null });
+    addLine(t, 'issue', '2026-10-04', id, 1, { no_stock: null });
+    const [r] = t.store.movementSummary('2026-11-01', '2026-11-10');
+    assert.deepEqual([r.opening, r.issued, r.closing], [4, 2, 2]);
+    assert.equal(r.closing, t.store.balanceOf(id));
+  });
 });
 
 describe('export rows and print records', () => {

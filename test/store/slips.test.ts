@@ -368,6 +368,10 @@ describe('slips', () => {
     assert.equal(t.store._slip('issue', DAY), null);
     t.store.slipSetNotes(id, '  استلام متأخر ');
     assert.equal(t.db.value('SELECT notes FROM slips WHERE id = ?', [id]), 'استلام متأخر');
+    assert.equal(t.store.historyState().undoLabel, 'ملاحظات الإذن');
+    t.store.clearHistory();
+    assert.equal(t.store.slipSetNotes(id, 'استلام متأخر  '), true);
+    assert.equal(t.store.historyState().canUndo, false, 'the same notes again record nothing');
     t.store.lineAdd({ type: 'issue', date: DAY, variant: 'مخزن 2', line: { item_name: 'حاجة' }, decision: null });
     fails(() => t.store.slipRemove(id), 'الإذن فيه سطور — احذفها أو حولها الأول');
     t.store.linesDelete(Number(t.db.value('SELECT id FROM lines')));

@@ -71,12 +71,19 @@ export function authChannels({ store, host }: ApiContext): ApiTable {
     const callerRole = (store.user as { role?: unknown } | null)?.role;
     const role = LOCAL_ROLES.includes(String(u.role)) ? u.role : 'keeper';
     if (rank(role) > rank(callerRole)) fail(ADMIN_EDITS, 'AUTH');
+    const mine = personPerms(store.user, store);
+    const had = existing ? existing.perms || {} : {};
+    const next = u.perms !== undefined ? readPerms(u.perms) || {} : had;
     if (u.perms !== undefined) {
-      const next = readPerms(u.perms) || {};
-      const had = existing ? existing.perms || {} : {};
-      const mine = personPerms(store.user, store);
       for (const [k, v] of Object.entries(next)) {
         if (v && !had[k] && !mine[k]) fail(ADMIN_EDITS, 'AUTH');
+      }
+    }
+    // A new password for someone who holds a right the caller lacks would let the caller
+    // sign in with that right.
+    if (existing && u.password != null && String(u.password) !== '') {
+      for (const [k, v] of Object.entries(next)) {
+        if (v && !mine[k]) fail(ADMIN_EDITS, 'AUTH');
       }
     }
   };

@@ -30,7 +30,9 @@ const BAD_NAME = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
 /** A text made safe as a base file name: every run of reserved characters becomes one hyphen. */
 export function cleanName(s: unknown): string {
-  return String(s ?? '').replace(BAD_NAME, '-').trim();
+  const out = String(s ?? '').replace(BAD_NAME, '-').trim();
+  // "." and ".." name folders, not files.
+  return /^\.+$/.test(out) ? '-' : out;
 }
 
 /** The shown date with hyphens, for file names. */
@@ -82,7 +84,7 @@ export function b64(bytes: Uint8Array): string {
 /** The links `files.openUrl` may open: https and one of these hosts (with its path start). */
 export const OPEN_OK: readonly string[] = Object.freeze([
   'https://aistudio.google.com/',
-  'https://console.anthropic.com/',
+  'https://platform.claude.com/',
   'https://openrouter.ai/',
   'https://t.me/',
   'https://maps.app.goo.gl/',
@@ -210,9 +212,8 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
     },
     'images.saveOne': async (id: Arg) => {
       const item = store.itemGet(id);
-      if (!item) fail(MSG.noItem);
-      const bytes = item.image ? await readPhoto(item.image) : null;
-      if (!bytes) fail(MSG.notHere);
+      const bytes = item && item.image ? await readPhoto(item.image) : null;
+      if (!item || !bytes) fail(MSG.notHere);
       return saveAll(host, [{ name: photoName(item), bytes }], { title: 'حفظ صورة الصنف' });
     },
     'images.export': async () => {

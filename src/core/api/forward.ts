@@ -11,7 +11,7 @@ import { fail } from './rules';
 export function isSecretMeta(key: unknown): boolean {
   const k = String(key ?? '');
   return k === 'tg_token' || k === 'ai_key' || k === 'ai_mgr_key' ||
-    /^ai_(?:mgr_)?keys?_/.test(k) || /token|secret/i.test(k);
+    /^ai_(?:mgr_)?keys?_/i.test(k) || /token|secret/i.test(k);
 }
 
 /** The key of a shared-settings row (its `key`, else what follows "meta:" in its uid). */
@@ -23,11 +23,29 @@ export function metaKeyOf(row: unknown): string {
   return uid.startsWith('meta:') ? uid.slice(5) : '';
 }
 
+/**
+ * Every key a shared-settings row names: its `key` and the key in its uid. A row written by
+ * uid lands on that uid's row whatever its `key` says, so a guard must look at both.
+ */
+export function metaKeysOf(rowOrUid: unknown): string[] {
+  const fromUid = (u: string): string => (u.startsWith('meta:') ? u.slice(5) : u);
+  if (typeof rowOrUid === 'string') return [fromUid(rowOrUid)];
+  if (!rowOrUid || typeof rowOrUid !== 'object') return [];
+  const r = rowOrUid as { key?: unknown; uid?: unknown };
+  const out: string[] = [];
+  if (r.key != null && r.key !== '') out.push(String(r.key));
+  const uid = r.uid == null ? '' : String(r.uid);
+  if (uid) {
+    const k = fromUid(uid);
+    if (!out.includes(k)) out.push(k);
+  }
+  return out;
+}
+
 /** Whether a row or uid of a money-ledger table is a secret shared setting. */
 export function isSecretAccRow(table: unknown, rowOrUid: unknown): boolean {
   if (table !== 'acc_meta') return false;
-  if (typeof rowOrUid === 'string') return isSecretMeta(rowOrUid.startsWith('meta:') ? rowOrUid.slice(5) : rowOrUid);
-  return isSecretMeta(metaKeyOf(rowOrUid));
+  return metaKeysOf(rowOrUid).some(isSecretMeta);
 }
 
 /** Shared settings any money-ledger person may write; all others are an administrator's. */
@@ -48,7 +66,7 @@ export function publicMeta(rows: unknown[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const r of rows || []) {
     const k = metaKeyOf(r);
-    if (!k || isSecretMeta(k)) continue;
+    if (!k || metaKeysOf(r).some(isSecretMeta)) continue;
     const v = (r as { value?: unknown }).value;
     out[k] = v == null ? '' : String(v);
   }

@@ -2,10 +2,19 @@
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
+import { isPhotoKey } from '../host';
 
 // Arguments come from a page as they are; the store methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Arg = any;
+
+/** An item row from a page keeps a photo key only when the photo-name rule accepts it. */
+function photoChecked(row: Arg): Arg {
+  if (!row || typeof row !== 'object' || Array.isArray(row) || !('image' in row)) return row;
+  const key = row.image;
+  if (key == null || key === '' || isPhotoKey(key)) return row;
+  return { ...row, image: '' };
+}
 
 export function stockChannels({ store }: ApiContext): ApiTable {
   const s = store;
@@ -17,9 +26,10 @@ export function stockChannels({ store }: ApiContext): ApiTable {
 
     'items.list': (opts: Arg) => s.itemsList(obj(opts)),
     'items.get': (id: Arg) => s.itemGet(id),
-    'items.create': (item: Arg) => s.itemCreate(item),
-    'items.update': (id: Arg, patch: Arg) => s.itemUpdate(id, patch),
-    'items.updateMany': (list: Arg) => s.itemsUpdateMany(list),
+    'items.create': (item: Arg) => s.itemCreate(photoChecked(item)),
+    'items.update': (id: Arg, patch: Arg) => s.itemUpdate(id, photoChecked(patch)),
+    'items.updateMany': (list: Arg) =>
+      s.itemsUpdateMany(Array.isArray(list) ? list.map((c: Arg) => (c && typeof c === 'object' ? { ...c, patch: photoChecked(c.patch) } : c)) : list),
     'items.delete': (id: Arg) => s.itemDelete(id),
     'items.reorder': (ids: Arg) => s.itemsReorder(ids),
     'items.ledger': (id: Arg) => s.itemLedger(id),

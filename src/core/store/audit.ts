@@ -109,8 +109,9 @@ function diffCols(a: Row, b: Row): string[] {
   return out;
 }
 
+/** The order column changed and nothing else but the stamp (a stamp alone is no reorder). */
 function onlyOrder(cols: string[], orderCol: string): boolean {
-  return cols.length > 0 && cols.every((c) => c === orderCol || c === 'updated_at');
+  return cols.includes(orderCol) && cols.every((c) => c === orderCol || c === 'updated_at');
 }
 
 function lineDesc(l: Row, type: string): string {

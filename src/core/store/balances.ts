@@ -60,7 +60,6 @@ function movementSql(where: string): string {
     GROUP BY l.item_id`;
 }
 
-
 /**
  * The stock effect of one line as SQL: + receipt and return, - stock-moving issue and damage.
  * Stored quantities have 3 decimals, so this one signed sum rounds to the same balance as
@@ -70,9 +69,15 @@ const NET = `TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qt
     WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END)`;
 
 /** One item's base figures and net movement in one statement. */
-const ONE_ITEM_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, ${NET} AS net
-  FROM items i LEFT JOIN lines l ON l.item_id = i.id LEFT JOIN slips s ON s.id = l.slip_id
-  WHERE i.id = ?`;
+const ONE_ITEM_SQL = `SELECT i.id, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+    (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
+  FROM items i WHERE i.id = ?`;
+
+/** Just what a balance needs: the base figures summed as `_baseOf` sums them, and the net movement. */
+const BALANCE_SQL = `SELECT i.id,
+    COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0) - COALESCE(i.base_damaged, 0) AS base,
+    (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
+  FROM items i WHERE i.id = ?`;
 
 /** Every item's base figures and net movement, in item id order. */
 const ALL_ITEMS_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
@@ -150,8 +155,10 @@ export function installBalances(S: typeof Store): void {
   P.balanceOf = function (this: Store, itemId: number): number {
     const id = Number(itemId);
     if (!id) return 0;
-    const one = oneItem(this, id);
-    return one ? this._balanceFrom(one.item, one.m) : 0;
+    const r = this.db.get(BALANCE_SQL, [id]);
+    if (!r) return 0;
+    // the same sum, in the same order, as _balanceFrom over the item row
+    return U.r3(n0(r.base) + this._corrOf(id) + n0(r.net));
   };
 
   P.balancesMap = function (this: Store): Record<number, number> {
@@ -170,8 +177,7 @@ export function installBalances(S: typeof Store): void {
       return out;
     }
     for (const id of want) {
-      const one = oneItem(this, id);
-      if (one) out[id] = this._balanceFrom(one.item, one.m);
+      if (this.db.get('SELECT 1 AS x FROM items WHERE id = ?', [id])) out[id] = this.balanceOf(id);
     }
     return out;
   };

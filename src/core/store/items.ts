@@ -273,8 +273,10 @@ export function installItems(S: typeof Store): void {
     const key = nameKey(this, name);
     if (!key) return null;
     const except = exceptId ? Number(exceptId) : 0;
-    for (const r of this.db.all('SELECT id, name, unit, active FROM items ORDER BY id')) {
-      if (Number(r.id) !== except && nameKey(this, r.name) === key) return ref(r);
+    for (const r of this.db.all('SELECT id, name FROM items ORDER BY id')) {
+      if (Number(r.id) !== except && nameKey(this, r.name) === key) {
+        return ref(this.db.get('SELECT id, name, unit, active FROM items WHERE id = ?', [r.id])!);
+      }
     }
     return null;
   };

@@ -294,7 +294,7 @@ export function installReports(S: typeof Store): void {
          FROM lines l JOIN slips s ON s.id = l.slip_id
         WHERE l.item_id IS NOT NULL AND s.date <= ?
           AND s.type IN ('receipt', 'return', 'issue', 'damage')
-          AND NOT (s.type = 'issue' AND l.no_stock = 1)
+          AND NOT (s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0)
         GROUP BY l.item_id, s.type, early`,
       [from, to],
     );

@@ -163,8 +163,11 @@ export function installSlips(S: typeof Store): void {
   P.slipSetNotes = function (this: Store, slipId, notes) {
     const id = idOf(slipId);
     return this.mutate('ملاحظات الإذن', () => {
-      if (this.db.value('SELECT id FROM slips WHERE id = ?', [id]) == null) return true as const;
-      this._upd('slips', id, { notes: U.cleanText(notes), updated_at: U.nowStamp() });
+      const slip = this.db.get('SELECT notes FROM slips WHERE id = ?', [id]);
+      const text = U.cleanText(notes);
+      // the same notes again change nothing: no new stamp, so no empty undo step
+      if (!slip || U.cleanText(slip.notes) === text) return true as const;
+      this._upd('slips', id, { notes: text, updated_at: U.nowStamp() });
       return true as const;
     });
   };

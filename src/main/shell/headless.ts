@@ -109,7 +109,8 @@ export function createHeadless(opts: HeadlessOptions): HeadlessBrowser {
       const allowed = served != null && (!navigation || (!loaded && req.frame() === page?.mainFrame()));
       if (!allowed) {
         refused.push(url0);
-        await route.abort('blockedbyclient').catch(() => {});
+        // "aborted" leaves the page as it was (no error page replaces it)
+        await route.abort('aborted').catch(() => {});
         return;
       }
       try {
@@ -130,11 +131,11 @@ export function createHeadless(opts: HeadlessOptions): HeadlessBrowser {
 
     try {
       await context.route('**/*', answer);
-      // no window may open from a print page
+      page = await context.newPage();
+      // no other window may open from a print page
       context.on('page', (p) => {
         if (p !== page) void p.close().catch(() => {});
       });
-      page = await context.newPage();
       await page.goto(url, { waitUntil: 'load', timeout: w.loadTimeoutMs ?? 30_000 });
       loaded = true;
     } catch (err) {

@@ -1,0 +1,324 @@
+// Files of the host object: the save dialog with `saveFiles`, temporary files, the pickers,
+// and opening or showing a file. A path that comes from a page is used only when the host
+// wrote that file itself; names that come with data are reduced to a base name first.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { unzipSync } from 'fflate';
+import type { HostFile, PickedFile, SaveOptions } from '../../core/host';
+import type { Dialogs, FileFilter } from '../shell/pickers';
+import { which } from '../shell/dialogs';
+
+export const SAVE_TITLE = 'حفظ';
+export const SAVE_BUTTON = 'حفظ';
+export const ALL_FILES = 'كل الملفات';
+export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — اختار مكان تاني (';
+export const BAD_FILE_NAME = 'اسم الملف مش مقبول';
+export const NOT_OURS = 'الملف ده البرنامج ماعملهوش — مش مسموح يتفتح';
+export const NO_OPENER = 'مفيش برنامج يفتح الملف ده على الجهاز';
+export const BAD_ZIP = 'الملف المضغوط ده مش مقروء';
+export const IMAGES_TITLE = 'اختار صور الأصناف أو الملف المضغوط';
+export const IMAGES_BUTTON = 'رفع';
+export const IMAGES_FILTER = 'صور أو ملف مضغوط';
+export const EXCEL_TITLE = 'اختار ملف الإكسل';
+
+const PICTURE = /\.(?:jpe?g|png|webp)$/i;
+
+/** The files the host wrote itself, by their real path. */
+export class WrittenFiles {
+  private readonly paths = new Set<string>();
+
+  private static real(p: string): string | null {
+    try {
+      return fs.realpathSync.native(path.resolve(p));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Records a file just written. */
+  add(p: string): void {
+    const r = WrittenFiles.real(p);
+    if (r) this.paths.add(r);
+  }
+
+  /** True when the path (after resolving links) is a file the host wrote. */
+  has(p: unknown): boolean {
+    if (typeof p !== 'string' || !p) return false;
+    const r = WrittenFiles.real(p);
+    return r != null && this.paths.has(r);
+  }
+}
+
+/** A name that came with data, reduced to its last part; null when nothing usable is left. */
+export function baseName(name: unknown): string | null {
+  const last = String(name ?? '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .pop()!
+    .replace(/[\u0000-\u001f]+/g, '')
+    .trim();
+  if (!last || last === '.' || last === '..') return null;
+  return last;
+}
+
+/** The path of `name` inside `dir`, refused when it would land anywhere else. */
+export function inside(dir: string, name: unknown): string {
+  const base = baseName(name);
+  if (!base) throw new Error(BAD_FILE_NAME);
+  const root = path.resolve(dir);
+  const p = path.resolve(root, base);
+  if (path.dirname(p) !== root) throw new Error(BAD_FILE_NAME);
+  return p;
+}
+
+/** The save dialog's filters for the leading file's extension. */
+export function saveFilters(name: string): FileFilter[] {
+  const ext = path.extname(name).slice(1).toLowerCase();
+  const known: Record<string, string> = { pdf: 'PDF', xlsx: 'Excel', zip: 'ZIP' };
+  const out: FileFilter[] = [];
+  if (known[ext]) out.push({ name: known[ext], extensions: [ext] });
+  out.push({ name: ALL_FILES, extensions: ['*'] });
+  return out;
+}
+
+/** Where each file goes: the first at the chosen path, the others beside it. */
+export function savePlan(names: string[], chosen: string): string[] {
+  const dir = path.dirname(chosen);
+  const firstBase = path.parse(names[0]).name;
+  const chosenBase = path.parse(chosen).name;
+  return names.map((n, i) => {
+    if (i === 0) return chosen;
+    const p = path.parse(n);
+    return p.name === firstBase ? path.join(dir, chosenBase + p.ext) : inside(dir, n);
+  });
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The system's downloads folder (the home folder when there is none). */
+export function downloadsDir(platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
+  if (platform === 'linux') {
+    try {
+      const out = execFileSync('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (out && isDir(out)) return out;
+    } catch {
+      // no xdg-user-dir
+    }
+  }
+  const d = path.join(home, 'Downloads');
+  return isDir(d) ? d : home;
+}
+
+/**
+ * Starts a program that hands a file to the desktop. An exit with an error within `waitMs`
+ * raises the program's own error text; one still running then is taken as started.
+ */
+export function handTo(file: string, args: string[], waitMs = 4000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let err = '';
+    let done = false;
+    const finish = (e: Error | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (e) reject(e);
+      else resolve();
+    };
+    const child = spawn(file, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const timer = setTimeout(() => {
+      child.stderr?.destroy();
+      child.unref();
+      finish(null);
+    }, waitMs);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (c: string) => (err += c));
+    child.once('error', () => finish(new Error(NO_OPENER)));
+    child.once('exit', (code) => finish(code === 0 ? null : new Error(err.trim() || NO_OPENER)));
+  });
+}
+
+/** Opens a file in its program. */
+export async function systemOpen(file: string): Promise<void> {
+  if (process.platform === 'win32') return handTo('explorer.exe', [file]);
+  if (process.platform === 'darwin') return handTo('/usr/bin/open', [file]);
+  const xdg = which('xdg-open');
+  if (!xdg) throw new Error(NO_OPENER);
+  return handTo(xdg, [file]);
+}
+
+/** Shows a file selected in its folder (the file manager's own call where there is one). */
+export async function systemReveal(file: string): Promise<void> {
+  if (process.platform === 'win32') return handTo('explorer.exe', ['/select,' + file]);
+  if (process.platform === 'darwin') return handTo('/usr/bin/open', ['-R', file]);
+  const dbus = which('dbus-send');
+  if (dbus) {
+    // commas separate the items of the argument: escaped in the address
+    const uri = pathToFileURL(file).href.replace(/,/g, '%2C');
+    try {
+      await handTo(dbus, ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:']);
+      return;
+    } catch {
+      // no file manager answers: the folder is opened instead
+    }
+  }
+  return systemOpen(path.dirname(file));
+}
+
+export interface FileMemberDeps {
+  dialogs: Dialogs;
+  renderPdf(html: string): Promise<Uint8Array>;
+  /** The `share` folder inside the data folder's `tmp` folder. */
+  shareDir(): string;
+  setting(key: string): string;
+  setSetting(key: string, value: string): void;
+  written: WrittenFiles;
+  downloadsDir?: () => string;
+  open?: (file: string) => Promise<void>;
+  reveal?: (file: string) => Promise<void>;
+}
+
+export interface FileMembers {
+  saveFiles(files: HostFile[], opts?: SaveOptions): Promise<string[] | null>;
+  tempFile(name: string, file: HostFile): Promise<string>;
+  openPath(p: string): Promise<boolean>;
+  showPath(p: string): Promise<boolean>;
+  pickImages(): Promise<PickedFile[] | null>;
+  pickFile(kind?: unknown): Promise<PickedFile | null>;
+}
+
+function asBytes(b: unknown): Uint8Array {
+  if (b instanceof Uint8Array) return b;
+  if (b instanceof ArrayBuffer) return new Uint8Array(b);
+  return new Uint8Array(0);
+}
+
+export function createFileMembers(deps: FileMemberDeps): FileMembers {
+  const content = async (f: HostFile): Promise<Uint8Array> => (f.html != null ? deps.renderPdf(String(f.html)) : asBytes(f.bytes));
+
+  async function saveFiles(filesIn: HostFile[], opts: SaveOptions = {}): Promise<string[] | null> {
+    const files = Array.isArray(filesIn) ? filesIn.filter((f) => f && typeof f === 'object') : [];
+    if (!files.length) return [];
+    const names = files.map((f) => {
+      const n = baseName(f.name);
+      if (!n) throw new Error(BAD_FILE_NAME);
+      return n;
+    });
+    const saved = deps.setting('save_dir');
+    const start = saved && path.isAbsolute(saved) && isDir(saved) ? saved : (deps.downloadsDir ?? downloadsDir)();
+    const chosenRaw = await deps.dialogs.saveDialog({
+      title: (opts && typeof opts.title === 'string' && opts.title) || SAVE_TITLE,
+      defaultPath: path.join(start, names[0]),
+      filters: saveFilters(names[0]),
+      buttonLabel: SAVE_BUTTON,
+    });
+    if (!chosenRaw) return null;
+    const chosen = path.resolve(chosenRaw);
+    try {
+      deps.setSetting('save_dir', path.dirname(chosen));
+    } catch {
+      // the folder is only a convenience for the next time
+    }
+    const plan = savePlan(names, chosen);
+    const out: string[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const bytes = await content(files[i]);
+      try {
+        fs.writeFileSync(plan[i], bytes);
+      } catch (err) {
+        throw new Error(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
+      }
+      deps.written.add(plan[i]);
+      out.push(plan[i]);
+    }
+    return out;
+  }
+
+  async function tempFile(name: string, file: HostFile): Promise<string> {
+    const dir = deps.shareDir();
+    const p = inside(dir, name);
+    const bytes = await content(file && typeof file === 'object' ? file : { name });
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(p, bytes);
+    deps.written.add(p);
+    return p;
+  }
+
+  async function openPath(p: string): Promise<boolean> {
+    if (!deps.written.has(p)) throw new Error(NOT_OURS);
+    await (deps.open ?? systemOpen)(path.resolve(p));
+    return true;
+  }
+
+  async function showPath(p: string): Promise<boolean> {
+    if (!deps.written.has(p)) throw new Error(NOT_OURS);
+    try {
+      await (deps.reveal ?? systemReveal)(path.resolve(p));
+    } catch {
+      // showing the folder is best effort
+    }
+    return true;
+  }
+
+  async function pickImages(): Promise<PickedFile[] | null> {
+    const chosen = await deps.dialogs.openDialog({
+      title: IMAGES_TITLE,
+      buttonLabel: IMAGES_BUTTON,
+      multiple: true,
+      filters: [{ name: IMAGES_FILTER, extensions: ['zip', 'jpg', 'jpeg', 'png', 'webp'] }],
+    });
+    if (!chosen || !chosen.length) return null;
+    const out: PickedFile[] = [];
+    for (const file of chosen) {
+      if (/\.zip$/i.test(file)) {
+        out.push(...picturesOfZip(fs.readFileSync(file)));
+      } else if (PICTURE.test(file)) {
+        out.push({ name: path.basename(file), bytes: new Uint8Array(fs.readFileSync(file)) });
+      }
+    }
+    return out;
+  }
+
+  async function pickFile(): Promise<PickedFile | null> {
+    const chosen = await deps.dialogs.openDialog({
+      title: EXCEL_TITLE,
+      multiple: false,
+      filters: [{ name: 'Excel', extensions: ['xlsx', 'xlsm', 'xls'] }],
+    });
+    if (!chosen || !chosen.length) return null;
+    return { name: path.basename(chosen[0]), bytes: new Uint8Array(fs.readFileSync(chosen[0])) };
+  }
+
+  return { saveFiles, tempFile, openPath, showPath, pickImages, pickFile };
+}
+
+/** The pictures of a zip: entries outside "__MACOSX" and hidden folders, named by their last part. */
+export function picturesOfZip(bytes: Uint8Array): PickedFile[] {
+  const wanted = (raw: string): boolean => {
+    const name = raw.replace(/\\/g, '/');
+    if (name.endsWith('/')) return false;
+    const parts = name.split('/');
+    if (parts.some((p) => p.startsWith('__MACOSX') || p.startsWith('.'))) return false;
+    return PICTURE.test(name);
+  };
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(bytes, { filter: (f) => wanted(f.name) });
+  } catch {
+    throw new Error(BAD_ZIP);
+  }
+  const out: PickedFile[] = [];
+  for (const [name, data] of Object.entries(entries)) {
+    if (!wanted(name)) continue;
+    out.push({ name: name.replace(/\\/g, '/').split('/').pop()!, bytes: data });
+  }
+  return out;
+}
