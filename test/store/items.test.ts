@@ -184,6 +184,26 @@ describe('editing items', () => {
   });
 });
 
+describe('photo keys on items', () => {
+  test('a bad key from outside keeps the item with an empty photo', async () => {
+    const t = await makeStore();
+    const cases: [unknown, string][] = [
+      ['abc-12f.jpg', 'abc-12f.jpg'],
+      ['../../etc/passwd', ''],
+      ['a b.jpg', ''],
+      ['x.exe', ''],
+      [null, ''],
+    ];
+    for (const [i, [key, stored]] of cases.entries()) {
+      const id = t.store.itemCreate({ name: 'صنف ' + i, image: key as any });
+      assert.equal(item(t, id).image, stored, String(key));
+      t.store.itemUpdate(id, { image: 'ok_1.png' });
+      t.store.itemUpdate(id, { image: key as any });
+      assert.equal(item(t, id).image, stored, 'update ' + String(key));
+    }
+  });
+});
+
 describe('deleting and listing items', () => {
   test('an item any line names is archived; one without lines is deleted', async () => {
     const t = await makeStore();

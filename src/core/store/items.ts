@@ -7,8 +7,15 @@ import { StoreError, EPS, NEW_CAT, cleanBarcode, validYmd } from '../store';
 import { ZVUtil } from '../util';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
+import { isPhotoKey } from '../host';
 
 const U = ZVUtil;
+
+// A photo key from outside (page, workbook, sync package) keeps its row but not a bad key.
+function photoOrEmpty(v: unknown): string {
+  const key = v == null ? '' : String(v).trim();
+  return key && isPhotoKey(key) ? key : '';
+}
 
 /** An item as every screen, print and export reads it. */
 export interface ItemRecord extends Row {
@@ -334,7 +341,7 @@ export function installItems(S: typeof Store): void {
       base_damaged: q3(d.base_damaged),
       min_qty: q3(d.min_qty),
       price: q3(d.price),
-      image: d.image ? String(d.image) : '',
+      image: photoOrEmpty(d.image),
       notes: U.cleanText(d.notes),
       sort,
       active: 1,
@@ -388,7 +395,7 @@ export function installItems(S: typeof Store): void {
     }
     for (const k of ['aliases', 'location', 'notes']) if (given(p, k)) put(k, U.cleanText(p[k]));
     if (given(p, 'barcodes')) put('barcodes', barcodeText(p.barcodes));
-    if (given(p, 'image')) put('image', p.image ? String(p.image) : '');
+    if (given(p, 'image')) put('image', photoOrEmpty(p.image));
     let categoryId: unknown = undefined;
     if (given(p, 'category_id')) categoryId = p.category_id;
     else if (given(p, 'category') && U.cleanText(p.category)) categoryId = this._ensureCategory(p.category);
