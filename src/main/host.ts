@@ -1,14 +1,15 @@
 // The desktop host object handed to the channel table (and later to the bot): the platform
-// door of the shared code. This holds what start-up needs now: platform, asset base, app
-// information, the photo store and the system browser. The dialogs, files, printing, sharing
-// and clipboard members are not built yet; each of those refuses plainly with its own error,
-// so a channel that needs one fails visibly instead of pretending to work.
+// door of the shared code. This holds platform, asset base, app information, the photo store
+// and the system browser; the dialogs, files, printing and PDF, HTTPS, JPEG, clipboard, logs
+// and spreadsheet members come from `hostobj/`. Sharing is not built yet; it refuses plainly
+// with its own error, so a channel that needs it fails visibly instead of pretending to work.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../core/host';
 import type { Paths } from './paths';
 import type { PhotoStore } from './photos';
 import type { Shell } from './shell/index';
+import { createHostMembers, type HostMemberOptions, type HostMembers, type MemberState } from './hostobj/index';
 
 /** Prefix under which print documents name the pages' pictures and fonts. */
 export const ASSET_BASE = 'app://local/';
@@ -33,13 +34,30 @@ export interface DesktopHostParts {
   paths: Paths;
   photos: PhotoStore;
   shell: Pick<Shell, 'openExternal'>;
+  /** The host process's record (the store for the settings, the held pages, the LAN devices). */
+  state?: MemberState;
+  /** Dialogs, headless browser, printer routes and the like, when not the real ones (tests). */
+  members?: Omit<HostMemberOptions, 'paths' | 'state'>;
 }
 
-export type DesktopHost = Host;
+export type DesktopHost = Host & {
+  /** Printing, HTTPS, the headless browser and the list of files the host wrote. */
+  readonly parts: HostMembers;
+  /** Closes the print windows' browser (on quit). */
+  close(): Promise<void>;
+};
 
-export function createDesktopHost({ paths, photos, shell }: DesktopHostParts): DesktopHost {
+export function createDesktopHost({ paths, photos, shell, state, members }: DesktopHostParts): DesktopHost {
   const version = programVersion(paths.env.appDir);
+  const parts = createHostMembers({
+    ...members,
+    paths,
+    state: state ?? { htmlStore: new Map(), store: null, seen: new Map(), win: null },
+  });
   return {
+    ...parts.members,
+    parts,
+    close: () => parts.close(),
     platform: 'pc',
     assetBase: ASSET_BASE,
     appInfo: () => ({ version, dataDir: paths.dataDir() }),
@@ -51,14 +69,7 @@ export function createDesktopHost({ paths, photos, shell }: DesktopHostParts): D
     imageRead: (key) => photos.read(key),
     imageHas: (key) => photos.has(key),
 
-    // not built yet on the desktop: each refuses
-    saveFiles: notYet,
-    tempFile: notYet,
-    printHtml: notYet,
+    // not built yet on the desktop: refuses
     share: notYet,
-    pickFile: notYet,
-    openPath: notYet,
-    showPath: notYet,
-    copyText: notYet,
   };
 }

@@ -141,7 +141,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   };
 
   const photos = createPhotoStore(paths);
-  const host = createDesktopHost({ paths, photos, shell });
+  const host = createDesktopHost({ paths, photos, shell, state });
   const deps: HostDeps = { state, paths, host, shell, services, notifyRenderer, log };
 
   const handleCall = async (channel: string, args: unknown[]): Promise<Envelope> => {

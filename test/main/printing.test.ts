@@ -192,6 +192,19 @@ describe('PDF rendering and the print window', { skip: !hasBrowser && 'no chromi
     assert.ok(page && (page as import('playwright-core').Page).isClosed());
   });
 
+  test('the browser starts on first use, and again after it was closed', async () => {
+    const own = createHeadless({ origin: ORIGIN, serve: () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>x</p>' }), executablePath: '/usr/bin/chromium' });
+    const p = printingWith({ headless: own });
+    assert.equal(own.running(), false);
+    await p.renderPdf('<p>1</p>');
+    assert.equal(own.running(), true);
+    await own.close();
+    assert.equal(own.running(), false);
+    assert.ok((await p.renderPdf('<p>2</p>')).length > 100);
+    await own.close();
+    await assert.rejects(own.open('https://elsewhere.example/', { width: 10, height: 10 }), { message: 'refused' });
+  });
+
   test('several jobs at once each get their own window', async () => {
     const p = printingWith();
     const texts = await Promise.all(

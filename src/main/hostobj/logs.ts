@@ -7,7 +7,7 @@ import path from 'node:path';
 export const BOT_LOG = 'bot-log.txt';
 export const AI_LOG = 'ai-log.txt';
 
-export interface TextLogSpec {
+export interface TextLogKind {
   file: string;
   /** Lines kept before the new one is added. */
   keep: number;
@@ -15,15 +15,15 @@ export interface TextLogSpec {
   max: number;
 }
 
-export const BOT_LOG_SPEC: TextLogSpec = { file: BOT_LOG, keep: 200, max: 300 };
-export const AI_LOG_SPEC: TextLogSpec = { file: AI_LOG, keep: 150, max: 400 };
+export const BOT_LOG_KIND: TextLogKind = { file: BOT_LOG, keep: 200, max: 300 };
+export const AI_LOG_KIND: TextLogKind = { file: AI_LOG, keep: 150, max: 400 };
 
 const MASK = '••••';
 
 // What a key or token looks like where it might slip into a line.
 const SECRET_PATTERNS: Array<[RegExp, string]> = [
   // Telegram bot tokens, also inside "/bot<token>/" addresses
-  [/\b\d{6,12}:[A-Za-z0-9_-]{30,}/g, MASK],
+  [/\d{6,12}:[A-Za-z0-9_-]{30,}/g, MASK],
   // provider keys
   [/\bsk-[A-Za-z0-9_-]{16,}/g, MASK],
   [/\bAIza[A-Za-z0-9_-]{30,}/g, MASK],
@@ -41,16 +41,16 @@ export function maskSecrets(line: string): string {
 }
 
 /** Adds one line to a text log: the last `keep` non-empty lines, then the time and the line. */
-export function appendTextLog(dir: string, spec: TextLogSpec, line: unknown, now: Date = new Date()): void {
-  const file = path.join(dir, spec.file);
+export function appendTextLog(dir: string, kind: TextLogKind, line: unknown, now: Date = new Date()): void {
+  const file = path.join(dir, kind.file);
   let old: string[] = [];
   try {
     old = fs.readFileSync(file, 'utf8').split(/\r?\n/).filter((l) => l.trim() !== '');
   } catch {
     old = [];
   }
-  const text = maskSecrets(String(line ?? '').replace(/\s+/g, ' ').trim()).slice(0, spec.max);
-  const lines = old.slice(-spec.keep);
+  const text = maskSecrets(String(line ?? '').replace(/\s+/g, ' ').trim()).slice(0, kind.max);
+  const lines = old.slice(-kind.keep);
   lines.push(`${now.toISOString()} ${text}`);
   fs.writeFileSync(file, lines.map((l) => l + '\n').join(''));
 }
@@ -64,13 +64,13 @@ export function createTextLogs(dataDir: () => string, clock: () => Date = () => 
   return {
     log(line) {
       try {
-        appendTextLog(dataDir(), BOT_LOG_SPEC, line, clock());
+        appendTextLog(dataDir(), BOT_LOG_KIND, line, clock());
       } catch {
         // the bot's log is best effort
       }
     },
     aiLog(line) {
-      appendTextLog(dataDir(), AI_LOG_SPEC, line, clock());
+      appendTextLog(dataDir(), AI_LOG_KIND, line, clock());
     },
   };
 }

@@ -58,7 +58,7 @@ export function createHeadless(opts: HeadlessOptions): HeadlessBrowser {
 
   const start = (): Promise<Browser> => {
     if (starting) return starting;
-    starting = (async () => {
+    const p: Promise<Browser> = (async () => {
       const executablePath = opts.executablePath || findBrowser();
       if (!executablePath) throw new Error(NO_BROWSER);
       const { chromium } = await import('playwright-core');
@@ -74,15 +74,16 @@ export function createHeadless(opts: HeadlessOptions): HeadlessBrowser {
       b.on('disconnected', () => {
         // a crashed or closed browser is started again by the next window
         if (browser === b) browser = null;
-        starting = null;
+        if (starting === p) starting = null;
       });
       browser = b;
       return b;
     })();
-    starting.catch(() => {
-      starting = null;
+    starting = p;
+    p.catch(() => {
+      if (starting === p) starting = null;
     });
-    return starting;
+    return p;
   };
 
   async function open(url: string, w: HiddenWindowOptions): Promise<HiddenWindow> {
@@ -149,11 +150,11 @@ export function createHeadless(opts: HeadlessOptions): HeadlessBrowser {
     open,
     running: () => browser != null && browser.isConnected(),
     async close() {
-      closing = true;
       const pending = starting;
       starting = null;
       browser = null;
       if (!pending) return;
+      closing = true;
       try {
         const b = await pending;
         await b.close();

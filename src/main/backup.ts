@@ -1,0 +1,344 @@
+// Backups of the data as zip files in the data folder's `backups` folder (the database and
+// the photos), their rotation and list, the restore with a safety backup first, the backup
+// handed to the Telegram bot, and the backup and repair channels of the desktop.
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import type { ApiTable } from '../core/api';
+import type { BackupToSend } from '../core/host';
+import { saveAll } from '../core/api/files';
+import { SqlDb } from '../core/sqldb';
+import { ZVSchema } from '../core/schema';
+import type { SqlEngine } from '../core/sqlengine';
+import type { Store } from '../core/store';
+import { ZVUtil } from '../core/util';
+import { openDb, persist, stampFile, type HostDeps } from './db';
+import { baseName, type WrittenFiles } from './hostobj/files';
+import type { Paths } from './paths';
+import { createSqliteEngine } from './sqlite-engine';
+
+export const BACKUP_PREFIX = 'نسخة';
+export const LABEL_MANUAL = 'يدوية';
+export const LABEL_AUTO = 'تلقائية';
+export const LABEL_TELEGRAM = 'تليجرام';
+export const LABEL_BEFORE_RESTORE = 'قبل الاسترجاع';
+export const LABEL_BEFORE_REPAIR = 'قبل إصلاح التكرار';
+export const LABEL_BEFORE_CLOUD = 'قبل الربط بالسحابة';
+export const LABEL_BEFORE_PC_COPY = 'قبل نسخة الكمبيوتر';
+
+export const NOT_FOUND = 'النسخة مش موجودة';
+export const NO_DATABASE = 'النسخة مفيهاش قاعدة بيانات';
+export const REPAIR_BACKUP_MISSING = 'النسخة اللي اتعملت قبل الإصلاح مش موجودة';
+export const NO_DATA = 'البيانات لسه مش مفتوحة';
+export const RESTORE_ACTION = 'استرجاع نسخة احتياطية';
+export const SAVE_COPY_TITLE = 'حفظ نسخة احتياطية';
+
+/** Backups kept when `backup_keep` says nothing usable, and never fewer than this. */
+export const KEEP_DEFAULT = 30;
+export const KEEP_MIN = 5;
+/** A backup for the bot at or above this size goes as the database alone, bytes. */
+export const BOT_LIMIT = 48 * 1024 * 1024;
+/** Suffix of the reduced backup's name, in place of ".zip". */
+export const DB_ONLY_SUFFIX = ' (البيانات).zip';
+
+const BACKUP_FILE = /\.(?:zip|db)$/i;
+
+export interface BackupEntry {
+  name: string;
+  path: string;
+  size: number;
+  /** Modification time, ms. */
+  mtime: number;
+}
+
+/** How many backups to keep: the setting's number, 30 when none or 0, never fewer than 5. */
+export function keepCount(v: unknown): number {
+  const s = String(v ?? '').trim();
+  const n = s === '' ? NaN : Number(s);
+  const keep = Number.isFinite(n) && n !== 0 ? Math.floor(n) : KEEP_DEFAULT;
+  return Math.max(KEEP_MIN, keep);
+}
+
+/** "نسخة" and the stamp, then " - " and the label when there is one, then ".zip". */
+export function backupName(label: string | null | undefined, now: Date = new Date()): string {
+  const l = String(label ?? '').trim();
+  return `${BACKUP_PREFIX} ${stampFile(now)}${l ? ` - ${l}` : ''}.zip`;
+}
+
+/** Every regular file below a folder, by its path relative to it with "/" between parts. */
+function filesBelow(dir: string, rel = ''): Array<[string, string]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: Array<[string, string]> = [];
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...filesBelow(p, r));
+    else if (e.isFile()) out.push([r, p]);
+  }
+  return out;
+}
+
+/** The first entry of a zip named `store.db` or ending in "/store.db" (any case), or null. */
+export function databaseOfZip(zip: Uint8Array): Uint8Array | null {
+  let picked = '';
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(zip, {
+      filter: (f) => {
+        if (picked) return false;
+        const n = f.name.replace(/\\/g, '/').toLowerCase();
+        if (n === 'store.db' || n.endsWith('/store.db')) {
+          picked = f.name;
+          return true;
+        }
+        return false;
+      },
+    });
+  } catch {
+    return null;
+  }
+  return picked && entries[picked] ? entries[picked] : null;
+}
+
+/**
+ * Opens database bytes in memory and checks them: the engine's integrity check, and the
+ * tables of the current or of the legacy data model. Throws when they are not usable data.
+ */
+export function checkDatabase(bytes: Uint8Array, engine: (bytes?: Uint8Array | null) => SqlEngine = createSqliteEngine): void {
+  const probe = new SqlDb(engine(bytes));
+  try {
+    const rows = probe.all('PRAGMA quick_check');
+    const msgs = rows.map((r) => String(Object.values(r)[0] ?? ''));
+    if (msgs.length !== 1 || msgs[0] !== 'ok') throw new Error(msgs.slice(0, 3).join('; ') || 'database check failed');
+    const tables = new Set(probe.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+    const current = tables.has('slips') && tables.has('items');
+    if (!current && !ZVSchema.isLegacy(probe)) throw new Error(NO_DATABASE);
+  } finally {
+    probe.close();
+  }
+}
+
+export interface BackupDeps {
+  paths: Pick<Paths, 'dataDir' | 'sub' | 'dbFile'>;
+  /** The current store (its settings and its database). */
+  store(): Store | null;
+  /** The files the host wrote: every backup made joins them. */
+  written?: Pick<WrittenFiles, 'add'>;
+  now?(): Date;
+  /** Size from which the bot gets the database alone, bytes. */
+  botLimit?: number;
+}
+
+export interface Backups {
+  /** The `backups` folder (made when missing). */
+  dir(): string;
+  /** Makes a backup with the label and answers its path. */
+  create(label?: string | null): string;
+  /** The backups of the folder, newest modification first. */
+  list(): BackupEntry[];
+  /** A backup for the bot; the database alone when the whole one is too big. */
+  bytes(): BackupToSend;
+}
+
+export function createBackups(deps: BackupDeps): Backups {
+  const now = () => (deps.now ? deps.now() : new Date());
+  const dir = () => deps.paths.sub('backups');
+  const currentStore = (): Store => {
+    const s = deps.store();
+    if (!s) throw new Error(NO_DATA);
+    return s;
+  };
+
+  function list(): BackupEntry[] {
+    const folder = dir();
+    const out: BackupEntry[] = [];
+    for (const name of fs.readdirSync(folder)) {
+      if (!BACKUP_FILE.test(name)) continue;
+      const p = path.join(folder, name);
+      try {
+        const st = fs.statSync(p);
+        if (st.isFile()) out.push({ name, path: p, size: st.size, mtime: st.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    // newest first; the stamp in the name breaks ties
+    return out.sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  }
+
+  function rotate(keep: number): void {
+    for (const old of list().slice(keep)) {
+      try {
+        fs.unlinkSync(old.path);
+      } catch {
+        // tried again at the next backup
+      }
+    }
+  }
+
+  function create(label?: string | null): string {
+    const store = currentStore();
+    // the data file holds every change
+    store.db.saveNow();
+    const files: Zippable = { 'store.db': [new Uint8Array(fs.readFileSync(deps.paths.dbFile())), { level: 6 }] };
+    const images = path.join(deps.paths.dataDir(), 'images');
+    for (const [rel, p] of filesBelow(images)) {
+      // photos are compressed already
+      files[`images/${rel}`] = [new Uint8Array(fs.readFileSync(p)), { level: 0 }];
+    }
+    const zip = zipSync(files);
+    const target = path.join(dir(), backupName(label, now()));
+    const tmp = target + '.tmp';
+    try {
+      fs.writeFileSync(tmp, zip);
+      fs.renameSync(tmp, target);
+    } catch (err) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // none written
+      }
+      throw err;
+    }
+    deps.written?.add(target);
+    rotate(keepCount(store.setting('backup_keep')));
+    store.setSettings({ last_backup_at: ZVUtil.today(now()) });
+    return target;
+  }
+
+  function bytes(): BackupToSend {
+    const file = create(LABEL_TELEGRAM);
+    const name = path.basename(file);
+    const limit = deps.botLimit ?? BOT_LIMIT;
+    if (fs.statSync(file).size < limit) return { name, bytes: new Uint8Array(fs.readFileSync(file)) } as BackupToSend;
+    const store = currentStore();
+    store.db.saveNow();
+    const zip = zipSync({ 'store.db': [new Uint8Array(fs.readFileSync(deps.paths.dbFile())), { level: 6 }] });
+    return { name: name.replace(/\.zip$/i, DB_ONLY_SUFFIX), bytes: zip, dbOnly: true };
+  }
+
+  return { dir, create, list, bytes };
+}
+
+/** The backups of the host process, over its current store and the files its host wrote. */
+export function backupsOf(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): Backups {
+  const parts = (d.host as { parts?: { written?: WrittenFiles } }).parts;
+  return createBackups({ paths: d.paths, store: () => d.state.store, written: parts?.written });
+}
+
+/** The backup a name stands for: its base name inside `backups`, a regular file there. */
+export function backupFile(backups: Pick<Backups, 'dir'>, input: unknown): string | null {
+  const base = baseName(input);
+  if (!base) return null;
+  const p = path.join(backups.dir(), base);
+  try {
+    return fs.lstatSync(p).isFile() ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface RestoreOptions {
+  backups?: Backups;
+  now?(): Date;
+  /** Opens the data file again; `openDb` when not given. */
+  reopen?(d: HostDeps): Promise<void>;
+}
+
+/**
+ * Restores a backup of the `backups` folder, named by its path or its name. The bytes are read
+ * and checked in memory first; then a backup of the current data is made, the data file is
+ * replaced and opened again, and the activity log notes who restored which backup.
+ */
+export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOptions = {}): Promise<true> {
+  const { state } = d;
+  const backups = opts.backups ?? backupsOf(d);
+  const reopen = opts.reopen ?? openDb;
+  const file = backupFile(backups, input);
+  if (!file) throw new Error(NOT_FOUND);
+  // read before the safety backup, whose rotation may delete this file
+  const raw = new Uint8Array(fs.readFileSync(file));
+  const bytes = /\.zip$/i.test(file) ? databaseOfZip(raw) : raw;
+  if (!bytes) throw new Error(NO_DATABASE);
+  checkDatabase(bytes, state.engine ?? createSqliteEngine);
+
+  const store = state.store;
+  const db = state.db;
+  if (!store || !db) throw new Error(NO_DATA);
+  backups.create(LABEL_BEFORE_RESTORE);
+  const who = store.userName();
+
+  const dbFile = d.paths.dbFile();
+  db.close();
+  const previous = fs.readFileSync(dbFile);
+  persist(dbFile, bytes);
+  try {
+    await reopen(d);
+  } catch (err) {
+    // the previous data comes back; the safety backup holds it too
+    try {
+      persist(dbFile, previous);
+      await reopen(d);
+    } catch (again) {
+      d.log('restore: reopening the previous data failed', again);
+    }
+    throw err;
+  }
+
+  const fresh = state.store;
+  if (fresh) {
+    try {
+      await d.services.applySyncRole?.(state, fresh.setting('cloud_on') === '1');
+    } catch (err) {
+      d.log('sync role', err);
+    }
+    const at = ZVUtil.nowStamp(opts.now ? opts.now() : new Date());
+    fresh.db.run('INSERT INTO audit (at, user_name, action, details, kind, ref) VALUES (?, ?, ?, ?, ?, ?)', [
+      at,
+      who || '—',
+      RESTORE_ACTION,
+      path.basename(file),
+      'settings',
+      '',
+    ]);
+    fresh.db.saveNow();
+  }
+  return true;
+}
+
+/** The desktop's backup and repair channels. */
+export function backupChannels(d: HostDeps): ApiTable {
+  const { state } = d;
+  const backups = backupsOf(d);
+  return {
+    'backup.create': () => backups.create(LABEL_MANUAL),
+    'backup.saveCopy': async () => {
+      const file = backups.create(LABEL_MANUAL);
+      const bytes = new Uint8Array(fs.readFileSync(file));
+      return saveAll(d.host, [{ name: path.basename(file), bytes }], { title: SAVE_COPY_TITLE });
+    },
+    'backup.list': () => backups.list().map(({ name, path: p, size }) => ({ name, path: p, size })),
+    'backup.restore': (p: unknown) => restoreBackup(d, p, { backups }),
+    'repair.notice': () => {
+      const notice = state.repairNotice ?? null;
+      state.repairNotice = null;
+      return notice;
+    },
+    'repair.undo': async () => {
+      const saved = state.store ? state.store.setting('repair_dup_backup') : '';
+      if (!saved || !backupFile(backups, saved)) throw new Error(REPAIR_BACKUP_MISSING);
+      await restoreBackup(d, saved, { backups });
+      const fresh = state.store;
+      if (fresh) {
+        fresh.setSettings({ repair_dup_v1: 'undone' });
+        fresh.db.saveNow();
+      }
+      return true;
+    },
+  };
+}
