@@ -54,7 +54,11 @@ function walk(dir, out = []) {
 if (existsSync('renderer')) {
   mkdirSync('dist/renderer', { recursive: true });
   cpSync('renderer', 'dist/renderer', { recursive: true, filter: (src) => !src.endsWith('.ts') });
-  const pageEntries = walk('renderer').filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  // Top-level page scripts only: modules in sub-folders of renderer/scripts/ are bundled into
+  // the script that imports them.
+  const pageEntries = walk('renderer')
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+    .filter((f) => /^renderer[\\/](?:[^\\/]+|scripts[\\/][^\\/]+|scripts[\\/]pages[\\/][^\\/]+)$/.test(f));
   if (pageEntries.length) {
     await build({
       entryPoints: pageEntries,
@@ -80,5 +84,14 @@ if (existsSync('scripts/make-seed.ts')) {
   const { spawnSync } = await import('node:child_process');
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/make-seed.ts'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+// The build record of this code tree: the live updater and the start-up chooser compare builds by it.
+{
+  const { readFileSync, writeFileSync } = await import('node:fs');
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
+  const now = new Date();
+  const two = (n) => String(n).padStart(2, '0');
+  const build = Number(`${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}${two(now.getUTCHours())}${two(now.getUTCMinutes())}`);
+  writeFileSync('dist/build-info.json', JSON.stringify({ version: pkg.version, build, at: now.toISOString() }, null, 2) + '\n');
 }
 console.log('build done');

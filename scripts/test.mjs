@@ -11,6 +11,11 @@ function walk(dir, out = []) {
   }
   return out;
 }
+// The page and host tests run the built code tree: build it first (seconds).
+if (!process.env.ZV_TEST_NO_BUILD) {
+  const b = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
 const only = process.argv.slice(2);
 const files = only.length ? only : walk('test').sort();
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {

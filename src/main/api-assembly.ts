@@ -5,6 +5,7 @@ import { createApi, type ApiTable } from '../core/api';
 import type { Store } from '../core/store';
 import type { HostDeps } from './db';
 import type { UpdaterHooks } from './state';
+import { backupChannels } from './backup';
 
 /** Wait before the bot wakes after its settings changed, ms. */
 export const BOT_WAKE_MS = 50;
@@ -25,6 +26,7 @@ export function desktopChannels(d: HostDeps, shared: ApiTable): ApiTable {
       await d.shell.openFolder(d.paths.dataDir());
       return true;
     },
+    ...backupChannels(d),
   };
   const setConfig = shared['tg.setConfig'];
   if (typeof setConfig === 'function') {

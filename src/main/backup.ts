@@ -342,3 +342,8 @@ export function backupChannels(d: HostDeps): ApiTable {
     },
   };
 }
+
+/** The daily backup 8 s after start-up, as a service of the host process. */
+export function autoBackupService(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): () => string {
+  return () => backupsOf(d).create(LABEL_AUTO);
+}

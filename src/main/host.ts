@@ -1,8 +1,8 @@
 // The desktop host object handed to the channel table (and later to the bot): the platform
 // door of the shared code. This holds platform, asset base, app information, the photo store
 // and the system browser; the dialogs, files, printing and PDF, HTTPS, JPEG, clipboard, logs
-// and spreadsheet members come from `hostobj/`. Sharing is not built yet; it refuses plainly
-// with its own error, so a channel that needs it fails visibly instead of pretending to work.
+// and spreadsheet members come from `hostobj/`; sharing from `share.ts` and the bot's backup
+// from `backup.ts`.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../core/host';
@@ -10,6 +10,8 @@ import type { Paths } from './paths';
 import type { PhotoStore } from './photos';
 import type { Shell } from './shell/index';
 import { createHostMembers, type HostMemberOptions, type HostMembers, type MemberState } from './hostobj/index';
+import { createShare } from './share';
+import { createBackups } from './backup';
 
 /** Prefix under which print documents name the pages' pictures and fonts. */
 export const ASSET_BASE = 'app://local/';
@@ -49,11 +51,18 @@ export type DesktopHost = Host & {
 
 export function createDesktopHost({ paths, photos, shell, state, members }: DesktopHostParts): DesktopHost {
   const version = programVersion(paths.env.appDir);
+  const memberState = state ?? { htmlStore: new Map(), store: null, seen: new Map(), win: null };
   const parts = createHostMembers({
     ...members,
     paths,
-    state: state ?? { htmlStore: new Map(), store: null, seen: new Map(), win: null },
+    state: memberState,
   });
+  const sharing = createShare({
+    setting: (key) => (memberState.store ? String(memberState.store.setting(key) ?? '') : ''),
+    written: parts.written,
+    copyText: (text) => parts.members.copyText(text),
+  });
+  const backups = createBackups({ paths, store: () => memberState.store, written: parts.written });
   return {
     ...parts.members,
     parts,
@@ -68,8 +77,7 @@ export function createDesktopHost({ paths, photos, shell, state, members }: Desk
     imageWrite: (key, bytes) => photos.write(key, bytes),
     imageRead: (key) => photos.read(key),
     imageHas: (key) => photos.has(key),
-
-    // not built yet on the desktop: refuses
-    share: notYet,
+    share: (target, payload) => sharing.share(target, payload),
+    backupBytes: () => backups.bytes(),
   };
 }

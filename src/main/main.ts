@@ -11,6 +11,10 @@ import { createDesktopHost } from './host';
 import { createState, type HostServices, type MainState } from './state';
 import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
+import { shellPathsOptions } from './live';
+import { reminderService } from './reminder';
+import { autoBackupService } from './backup';
+import { updaterService } from './updater';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -89,7 +93,7 @@ export interface HostRuntime {
 export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null> {
   const log = opts.log ?? ((...parts: unknown[]) => console.error(...parts));
   const exit = opts.exit ?? ((code: number) => process.exit(code));
-  const paths = opts.paths ?? createPaths();
+  const paths = opts.paths ?? createPaths(shellPathsOptions());
   const shell = opts.shell ?? createChromiumShell({ headless: opts.headless });
   const services = opts.services ?? {};
   const state = createState(paths.codeRoot);
@@ -161,6 +165,10 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   };
 
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
+  // the reminder, the updater and the daily backup of the running program
+  if (!opts.services) {
+    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps) });
+  }
 
   // Single instance: a second start brings this window forward and quits.
   const first = await shell.singleInstance(() => {
@@ -213,7 +221,13 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     await quit(1);
     return null;
   }
-  if (quitting) return runtime;
+  if (quitting) {
+    // asked to quit while the window was being made
+    const late = state.win;
+    state.win = null;
+    await late?.close();
+    return null;
+  }
 
   const store = state.store!;
   // 6. whether the cloud link is on, read once

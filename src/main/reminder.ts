@@ -129,3 +129,19 @@ export function createReminder(deps: ReminderDeps): (state: ReminderState) => vo
     );
   };
 }
+
+/** The reminder check as a service of the host process. */
+export function reminderService(rt: {
+  state: { codeRoot: string };
+  paths: { env: { appDir: string } };
+  notifyRenderer(msg?: unknown): void;
+  focusWin(): Promise<void>;
+  deps: { log(...parts: unknown[]): void };
+}): (state: ReminderState) => void {
+  return createReminder({
+    notifyRenderer: (msg) => rt.notifyRenderer(msg),
+    focusWin: () => rt.focusWin(),
+    icon: appIcon(rt.state.codeRoot, rt.paths.env.appDir),
+    log: (...p) => rt.deps.log(...p),
+  });
+}

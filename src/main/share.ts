@@ -61,10 +61,10 @@ export function schemeOf(protocol: unknown): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
-function run(file: string, args: string[], timeoutMs: number): Promise<{ ok: boolean; stdout: string }> {
+function run(file: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<{ ok: boolean; stdout: string }> {
   return new Promise((resolve) => {
     try {
-      execFile(file, args, { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
+      execFile(file, args, { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', env }, (err, stdout) => {
         resolve({ ok: !err, stdout: String(stdout ?? '') });
       });
     } catch {
@@ -74,7 +74,11 @@ function run(file: string, args: string[], timeoutMs: number): Promise<{ ok: boo
 }
 
 /** Whether the system has a program registered for the protocol; any failure counts as no. */
-export async function hasProtocol(protocol: unknown, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function hasProtocol(
+  protocol: unknown,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
   const scheme = schemeOf(protocol);
   if (!scheme) return false;
   try {
@@ -83,9 +87,9 @@ export async function hasProtocol(protocol: unknown, platform: NodeJS.Platform =
       return r.ok;
     }
     if (platform === 'darwin') return false;
-    const xdgMime = which('xdg-mime');
+    const xdgMime = which('xdg-mime', env);
     if (!xdgMime) return false;
-    const r = await run(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], 5000);
+    const r = await run(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], 5000, env);
     return r.ok && r.stdout.trim().length > 0;
   } catch {
     return false;

@@ -20,7 +20,8 @@ async function start(m: TestMachine, opts: Partial<RunOptions> & { shell?: FakeS
   const shell = opts.shell ?? createFakeShell();
   const exits: number[] = [];
   const logs: unknown[][] = [];
-  const rt = await runHost({ paths: m.paths(), log: (...p) => logs.push(p), exit: (c) => exits.push(c), ...opts, shell });
+  // services are given only where a test asks for them: the rest of start-up is what is tested here
+  const rt = await runHost({ paths: m.paths(), log: (...p) => logs.push(p), exit: (c) => exits.push(c), services: {}, ...opts, shell });
   return { rt, shell, exits, logs };
 }
 

@@ -65,7 +65,6 @@ const PROFILE_PREFS = {
   browser: { enable_spellchecking: false, check_default_browser: false },
   spellcheck: { dictionaries: [], use_spelling_service: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
-  session: { restore_on_startup: 5 },
 };
 
 function merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {

@@ -1,0 +1,61 @@
+// The real program for page tests: the host with its store and channel table, the Chromium
+// shell headless, on a temporary machine of its own (data folder, profile, instance socket).
+// Needs the page build in dist/ (the test runner builds first).
+//
+//   const app = await openApp();
+//   await app.page.waitForSelector('...');
+//   app.store.itemCreate({ name: 'مسمار' });   // data set up straight through the store
+//   await app.close();
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { runHost, type HostRuntime } from '../../src/main/main';
+import { createChromiumShell, type ChromiumWindow } from '../../src/main/shell/chromium';
+import type { Store } from '../../src/core/store';
+import { testMachine, type TestMachine } from '../main/helpers';
+
+export interface TestApp {
+  page: Page;
+  rt: HostRuntime;
+  store: Store;
+  machine: TestMachine;
+  dataDir: string;
+  /** Reloads the page and waits for its load event. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** Runs on the store before the page is loaded again (settings, users, items...). */
+  prepare?: (store: Store) => void | Promise<void>;
+  viewport?: { width: number; height: number };
+}
+
+export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
+  const machine = testMachine('zv-page-');
+  const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock') });
+  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: {}, exit: () => {} });
+  if (!rt) throw new Error('the host did not start');
+  const win = rt.state.win as ChromiumWindow;
+  const page = win.page;
+  if (opts.viewport) await page.setViewportSize(opts.viewport);
+  const store = rt.state.store as Store;
+  const app: TestApp = {
+    page,
+    rt,
+    store,
+    machine,
+    dataDir: machine.dataDir,
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+    async close() {
+      await rt.quit(0);
+      machine.cleanup();
+    },
+  };
+  if (opts.prepare) {
+    await opts.prepare(store);
+    await app.reload();
+  }
+  return app;
+}

@@ -1,0 +1,357 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { runHost, type HostRuntime } from '../../src/main/main';
+import { createFakeShell } from '../../src/main/shell/fake';
+import {
+  autoBackupService,
+  backupChannels,
+  createBackups,
+  keepCount,
+  NO_DATABASE,
+  NOT_FOUND,
+  REPAIR_BACKUP_MISSING,
+  RESTORE_ACTION,
+} from '../../src/main/backup';
+import { testMachine, type TestMachine } from './helpers';
+
+interface Host {
+  m: TestMachine;
+  rt: HostRuntime;
+  backupsDir: string;
+  done(): Promise<void>;
+}
+
+async function host(): Promise<Host> {
+  const m = testMachine('zv-backup-');
+  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), services: {}, log: () => {}, exit: () => {} });
+  assert.ok(rt);
+  const backupsDir = path.join(m.dataDir, 'backups');
+  return {
+    m,
+    rt,
+    backupsDir,
+    async done() {
+      await rt.quit(0);
+      m.cleanup();
+    },
+  };
+}
+
+async function call(rt: HostRuntime, channel: string, ...args: unknown[]) {
+  return rt.handleCall(channel, args);
+}
+
+/** Backup files put into the folder by hand, oldest first, a minute apart. */
+function oldBackups(dir: string, n: number, ext = '.zip'): string[] {
+  fs.mkdirSync(dir, { recursive: true });
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = path.join(dir, `old-${String(i).padStart(2, '0')}${ext}`);
+    fs.writeFileSync(p, 'x');
+    const t = new Date(Date.UTC(2026, 0, 1, 0, i));
+    fs.utimesSync(p, t, t);
+    out.push(p);
+  }
+  return out;
+}
+
+test('keep count: the setting, 30 when unusable or 0, never fewer than 5', () => {
+  const cases: Array<[unknown, number]> = [
+    ['2', 5],
+    ['abc', 30],
+    ['0', 30],
+    ['', 30],
+    [undefined, 30],
+    ['12', 12],
+    [' 7 ', 7],
+    ['-3', 5],
+  ];
+  for (const [v, keep] of cases) assert.equal(keepCount(v), keep, String(v));
+});
+
+test('rotation keeps the newest by modification time; .db files count too', async () => {
+  const h = await host();
+  try {
+    const store = h.rt.state.store!;
+    const cases: Array<[string, number, number]> = [
+      // setting, backups there before, backups left after one more
+      ['2', 7, 5],
+      ['abc', 32, 30],
+    ];
+    for (const [keep, before, after] of cases) {
+      fs.rmSync(h.backupsDir, { recursive: true, force: true });
+      const old = oldBackups(h.backupsDir, before - 2);
+      old.push(...oldBackups(path.join(h.backupsDir), 0));
+      // two plain database files, among the oldest
+      const dbs = ['a.DB', 'b.db'].map((n, i) => {
+        const p = path.join(h.backupsDir, n);
+        fs.writeFileSync(p, 'x');
+        const t = new Date(Date.UTC(2025, 0, 1, 0, i));
+        fs.utimesSync(p, t, t);
+        return p;
+      });
+      fs.writeFileSync(path.join(h.backupsDir, 'notes.txt'), 'not a backup');
+      store.setSettings({ backup_keep: keep });
+      const r = await call(h.rt, 'backup.create');
+      assert.equal(r.ok, true, r.error);
+      const made = r.data as string;
+      const left = fs.readdirSync(h.backupsDir).filter((n) => /\.(zip|db)$/i.test(n));
+      assert.equal(left.length, after, `keep ${keep}`);
+      assert.ok(left.includes(path.basename(made)));
+      // the oldest went first: the plain database files
+      for (const p of dbs) assert.equal(fs.existsSync(p), false);
+      assert.ok(fs.existsSync(path.join(h.backupsDir, 'notes.txt')));
+    }
+  } finally {
+    await h.done();
+  }
+});
+
+test('a backup holds store.db and the photos; its name carries stamp and label; last_backup_at is today', async () => {
+  const h = await host();
+  try {
+    const { rt, m } = h;
+    rt.state.store!.setSettings({ company_name: 'ورشة الأمل' });
+    // no photos yet: store.db alone
+    const first = (await call(rt, 'backup.create')).data as string;
+    assert.match(path.basename(first), /^نسخة \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2} - يدوية\.zip$/);
+    assert.deepEqual(Object.keys(unzipSync(fs.readFileSync(first))), ['store.db']);
+
+    fs.mkdirSync(path.join(m.dataDir, 'images'), { recursive: true });
+    fs.writeFileSync(path.join(m.dataDir, 'images', 'a1.jpg'), 'JPEG');
+    fs.writeFileSync(path.join(m.dataDir, 'images', 't-a1.jpg'), 'THUMB');
+    const b = createBackups({ paths: rt.paths, store: () => rt.state.store, now: () => new Date(2026, 10, 12, 9, 5, 7) });
+    const p = b.create('تلقائية');
+    assert.equal(path.basename(p), 'نسخة 2026-11-12 09-05-07 - تلقائية.zip');
+    const zip = unzipSync(fs.readFileSync(p));
+    assert.deepEqual(Object.keys(zip).sort(), ['images/a1.jpg', 'images/t-a1.jpg', 'store.db']);
+    assert.equal(Buffer.from(zip['images/t-a1.jpg']).toString(), 'THUMB');
+    // the database in the zip is the data as it is now
+    const db = new Database(Buffer.from(zip['store.db']));
+    assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'ورشة الأمل');
+    db.close();
+    assert.equal(rt.state.store!.setting('last_backup_at'), '2026-11-12');
+    // the daily backup of the running program
+    assert.match(path.basename(autoBackupService(rt.deps)()), / - تلقائية\.zip$/);
+
+    // the list: newest first, name, path and size only
+    const list = (await call(rt, 'backup.list')).data as Array<Record<string, unknown>>;
+    assert.equal(list.length, 3);
+    assert.deepEqual(Object.keys(list[0]).sort(), ['name', 'path', 'size']);
+    assert.equal(list[0].size, fs.statSync(String(list[0].path)).size);
+  } finally {
+    await h.done();
+  }
+});
+
+test('restore refuses what is not a backup of the folder, and makes no backup then', async () => {
+  const h = await host();
+  try {
+    const { rt, m, backupsDir } = h;
+    fs.mkdirSync(backupsDir, { recursive: true });
+    fs.writeFileSync(path.join(backupsDir, 'photos.zip'), zipSync({ 'images/a.jpg': strToU8('x') }));
+    fs.writeFileSync(path.join(backupsDir, 'broken.zip'), 'not a zip');
+    fs.mkdirSync(path.join(backupsDir, 'folder.zip'));
+    // a real file outside the folder, reachable only by climbing out
+    fs.copyFileSync(path.join(m.dataDir, 'store.db'), path.join(m.dataDir, 'other.db'));
+    fs.symlinkSync(path.join(m.dataDir, 'other.db'), path.join(backupsDir, 'link.db'));
+    const cases: Array<[unknown, string]> = [
+      ['/nope.zip', NOT_FOUND],
+      ['../store.db', NOT_FOUND],
+      ['../other.db', NOT_FOUND],
+      ['link.db', NOT_FOUND],
+      ['folder.zip', NOT_FOUND],
+      ['', NOT_FOUND],
+      [null, NOT_FOUND],
+      ['..', NOT_FOUND],
+      [path.join(backupsDir, 'photos.zip'), NO_DATABASE],
+      ['broken.zip', NO_DATABASE],
+    ];
+    const before = fs.readdirSync(backupsDir).sort();
+    const store = rt.state.store;
+    for (const [arg, error] of cases) {
+      const r = await call(rt, 'backup.restore', arg);
+      assert.equal(r.ok, false, String(arg));
+      assert.equal(r.error, error, String(arg));
+    }
+    assert.deepEqual(fs.readdirSync(backupsDir).sort(), before);
+    assert.equal(rt.state.store, store);
+  } finally {
+    await h.done();
+  }
+});
+
+test('restore checks the bytes before anything is replaced', async () => {
+  const h = await host();
+  try {
+    const { rt, backupsDir } = h;
+    fs.mkdirSync(backupsDir, { recursive: true });
+    fs.writeFileSync(path.join(backupsDir, 'garbage.db'), Buffer.alloc(4096, 7));
+    const empty = new Database(':memory:');
+    empty.exec('CREATE TABLE notes (t TEXT)');
+    fs.writeFileSync(path.join(backupsDir, 'other-app.db'), empty.serialize());
+    empty.close();
+    rt.state.store!.setSettings({ company_name: 'قبل' });
+    const store = rt.state.store;
+    const dbBefore = fs.readFileSync(path.join(h.m.dataDir, 'store.db'));
+    for (const name of ['garbage.db', 'other-app.db']) {
+      const r = await call(rt, 'backup.restore', name);
+      assert.equal(r.ok, false, name);
+    }
+    assert.equal((await call(rt, 'backup.restore', 'other-app.db')).error, NO_DATABASE);
+    assert.equal(rt.state.store, store);
+    assert.equal(rt.state.store!.setting('company_name'), 'قبل');
+    assert.deepEqual(fs.readFileSync(path.join(h.m.dataDir, 'store.db')), dbBefore);
+    assert.equal(fs.readdirSync(backupsDir).filter((n) => n.includes('قبل الاسترجاع')).length, 0);
+  } finally {
+    await h.done();
+  }
+});
+
+test('a good restore: safety backup first, the data replaced, the log names the backup', async () => {
+  const h = await host();
+  try {
+    const { rt, backupsDir } = h;
+    rt.state.store!.setSettings({ company_name: 'الأصل', backup_keep: '5' });
+    const saved = (await call(rt, 'backup.create')).data as string;
+    // the folder is full and the backup to restore is the oldest: it is read before the
+    // safety backup's rotation deletes it
+    fs.utimesSync(saved, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    oldBackups(backupsDir, 0);
+    for (let i = 0; i < 4; i++) {
+      const p = path.join(backupsDir, `later-${i}.db`);
+      fs.copyFileSync(path.join(h.m.dataDir, 'store.db'), p);
+    }
+    rt.state.store!.setSettings({ company_name: 'بعد التعديل' });
+    const oldStore = rt.state.store;
+    const r = await call(rt, 'backup.restore', saved);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(r.data, true);
+    assert.notEqual(rt.state.store, oldStore);
+    assert.equal(rt.state.store!.setting('company_name'), 'الأصل');
+    const names = fs.readdirSync(backupsDir);
+    assert.equal(names.includes(path.basename(saved)), false, 'rotated away after it was read');
+    const safety = names.filter((n) => n.endsWith(' - قبل الاسترجاع.zip'));
+    assert.equal(safety.length, 1);
+    // the safety backup holds the data as it was before
+    const inSafety = new Database(Buffer.from(unzipSync(fs.readFileSync(path.join(backupsDir, safety[0])))['store.db']));
+    assert.equal(inSafety.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'بعد التعديل');
+    inSafety.close();
+    const row = rt.state.store!.db.get('SELECT * FROM audit ORDER BY id DESC LIMIT 1')!;
+    assert.equal(row.action, RESTORE_ACTION);
+    assert.equal(row.details, path.basename(saved));
+    assert.equal(row.kind, 'settings');
+    assert.equal(row.ref, '');
+    assert.ok(String(row.user_name).length > 0);
+    // the data file holds the restored data with its log entry
+    const onDisk = new Database(fs.readFileSync(path.join(h.m.dataDir, 'store.db')));
+    assert.equal(onDisk.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'الأصل');
+    assert.equal(onDisk.prepare('SELECT COUNT(*) FROM audit WHERE action = ?').pluck().get(RESTORE_ACTION), 1);
+    onDisk.close();
+    // the channels answer on the new store
+    assert.equal((await call(rt, 'settings.get')).ok, true);
+  } finally {
+    await h.done();
+  }
+});
+
+test('a zip made by another tool with store.db in a folder restores', async () => {
+  const h = await host();
+  try {
+    const { rt, backupsDir } = h;
+    rt.state.store!.setSettings({ company_name: 'من أداة تانية' });
+    rt.state.db!.saveNow();
+    const bytes = fs.readFileSync(path.join(h.m.dataDir, 'store.db'));
+    fs.mkdirSync(backupsDir, { recursive: true });
+    fs.writeFileSync(path.join(backupsDir, 'x.ZIP'), zipSync({ 'readme.txt': strToU8('hi'), 'data/STORE.DB': new Uint8Array(bytes) }));
+    rt.state.store!.setSettings({ company_name: 'اتغير' });
+    const r = await call(rt, 'backup.restore', 'x.ZIP');
+    assert.equal(r.ok, true, r.error);
+    assert.equal(rt.state.store!.setting('company_name'), 'من أداة تانية');
+  } finally {
+    await h.done();
+  }
+});
+
+test('the bot backup: whole below the limit, the database alone above it', async () => {
+  const h = await host();
+  try {
+    const { rt, m } = h;
+    fs.mkdirSync(path.join(m.dataDir, 'images'), { recursive: true });
+    fs.writeFileSync(path.join(m.dataDir, 'images', 'p.jpg'), Buffer.alloc(2000, 1));
+    const whole = await rt.deps.host.backupBytes!();
+    assert.match(whole.name, / - تليجرام\.zip$/);
+    assert.equal(whole.dbOnly, undefined);
+    assert.ok(Object.keys(unzipSync(whole.bytes)).includes('images/p.jpg'));
+
+    const small = createBackups({ paths: rt.paths, store: () => rt.state.store, botLimit: 1000 });
+    const reduced = small.bytes();
+    assert.equal(reduced.dbOnly, true);
+    assert.match(reduced.name, / - تليجرام \(البيانات\)\.zip$/);
+    assert.deepEqual(Object.keys(unzipSync(reduced.bytes)), ['store.db']);
+    // the full backup stays in the folder; the reduced one is not written
+    const names = fs.readdirSync(path.join(m.dataDir, 'backups'));
+    assert.ok(names.includes(reduced.name.replace(' (البيانات).zip', '.zip')));
+    assert.equal(names.includes(reduced.name), false);
+  } finally {
+    await h.done();
+  }
+});
+
+test('save a copy: the dialog gets the backup; cancelled gives cancelled', async () => {
+  const h = await host();
+  try {
+    const { rt, m } = h;
+    const asked: Array<{ names: string[]; title?: string }> = [];
+    let answer: string[] | null = null;
+    const host2 = {
+      ...rt.deps.host,
+      saveFiles: async (files: Array<{ name: string; bytes?: Uint8Array }>, opts?: { title?: string }) => {
+        asked.push({ names: files.map((f) => f.name), title: opts?.title });
+        if (answer) fs.writeFileSync(answer[0], files[0].bytes!);
+        return answer;
+      },
+    };
+    const ch = backupChannels({ ...rt.deps, host: host2 });
+    assert.deepEqual(await ch['backup.saveCopy'](), { files: [], cancelled: true });
+    answer = [path.join(m.base, 'copy.zip')];
+    assert.deepEqual(await ch['backup.saveCopy'](), { files: answer });
+    assert.equal(asked[1].title, 'حفظ نسخة احتياطية');
+    assert.match(asked[1].names[0], / - يدوية\.zip$/);
+    assert.ok(Object.keys(unzipSync(fs.readFileSync(answer[0]))).includes('store.db'));
+  } finally {
+    await h.done();
+  }
+});
+
+test('repair notice once; repair undo restores its backup and marks the repair undone', async () => {
+  const h = await host();
+  try {
+    const { rt } = h;
+    const notice = { count: 3, days: ['2026-11-01'], negatives: [], suspects: [] };
+    rt.state.repairNotice = notice;
+    assert.deepEqual((await call(rt, 'repair.notice')).data, notice);
+    assert.equal((await call(rt, 'repair.notice')).data, null);
+
+    assert.equal((await call(rt, 'repair.undo')).error, REPAIR_BACKUP_MISSING);
+    rt.state.store!.setSettings({ repair_dup_backup: path.join(h.backupsDir, 'gone.zip') });
+    assert.equal((await call(rt, 'repair.undo')).error, REPAIR_BACKUP_MISSING);
+
+    rt.state.store!.setSettings({ company_name: 'قبل الإصلاح' });
+    const before = createBackups({ paths: rt.paths, store: () => rt.state.store }).create('قبل إصلاح التكرار');
+    rt.state.store!.setSettings({ company_name: 'بعد الإصلاح', repair_dup_v1: 'done', repair_dup_backup: before });
+    const r = await call(rt, 'repair.undo');
+    assert.equal(r.ok, true, r.error);
+    assert.equal(rt.state.store!.setting('company_name'), 'قبل الإصلاح');
+    assert.equal(rt.state.store!.setting('repair_dup_v1'), 'undone');
+    const onDisk = new Database(fs.readFileSync(path.join(h.m.dataDir, 'store.db')));
+    assert.equal(onDisk.prepare("SELECT value FROM settings WHERE key = 'repair_dup_v1'").pluck().get(), 'undone');
+    onDisk.close();
+  } finally {
+    await h.done();
+  }
+});
