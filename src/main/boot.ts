@@ -102,8 +102,8 @@ async function main(): Promise<void> {
   const record: ShellRecord = { dir: installedDir, version: SHELL_VERSION, live: choice.live };
   globalThis.ZV_SHELL = record;
   preferInstalledLibraries(installedDir);
-  const mod = require(path.join(choice.dir, MAIN_MODULE)) as { runHost(opts: { installProcessHandlers: boolean }): Promise<unknown> };
-  await mod.runHost({ installProcessHandlers: true });
+  const mod = require(path.join(choice.dir, MAIN_MODULE)) as { runHost(opts: { installProcessHandlers: boolean; program: boolean }): Promise<unknown> };
+  await mod.runHost({ installProcessHandlers: true, program: true });
 }
 
 if (require.main === module) {

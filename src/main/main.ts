@@ -69,6 +69,8 @@ export interface RunOptions {
   log?: (...parts: unknown[]) => void;
   /** Catch signals and stray errors as the running program does. */
   installProcessHandlers?: boolean;
+  /** The program itself (not a test): the WhatsApp reminder, the live updater and the daily backup join. */
+  program?: boolean;
 }
 
 export interface HostRuntime {
@@ -125,16 +127,24 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
         // the last timed save stands
       }
     }
-    try {
-      state.bot?.stop();
-    } catch {
-      // going anyway
+    // every service's own timers and connections stop, so nothing keeps the process alive
+    for (const stop of [
+      () => state.bot?.stop(),
+      () => state.updater?.stop?.(),
+      () => state.server?.stop(),
+      () => state.lan?.client.stop?.(),
+    ]) {
+      try {
+        stop();
+      } catch {
+        // going anyway
+      }
     }
     const win = state.win;
     state.win = null;
-    if (win && !win.isDestroyed()) {
-      await Promise.race([win.close(), new Promise((r) => setTimeout(r, 5000).unref())]);
-    }
+    const closing: Array<Promise<unknown>> = [host.close().catch(() => {})];
+    if (win && !win.isDestroyed()) closing.push(win.close());
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000).unref())]);
     try {
       await shell.releaseInstance();
     } catch {
@@ -166,7 +176,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
 
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
   // the reminder, the updater and the daily backup of the running program
-  if (!opts.services) {
+  if (opts.program && !opts.services) {
     Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps) });
   }
 
@@ -269,7 +279,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
 }
 
 if (require.main === module) {
-  void runHost({ installProcessHandlers: true }).catch((err) => {
+  void runHost({ installProcessHandlers: true, program: true }).catch((err) => {
     console.error(err);
     process.exit(1);
   });

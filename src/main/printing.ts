@@ -14,6 +14,8 @@ export const PRINT_FAILED = 'الطباعة ماتمتش: ';
 export const PRINT_WINDOW = Object.freeze({ width: 900, height: 1270 });
 /** Wait after the page's fonts are ready, ms. */
 export const FONT_SETTLE_MS = 60;
+/** Longest wait for the page's fonts, ms. */
+export const FONTS_MAX_MS = 10_000;
 /** How long a phone counts as reachable after it was last heard, ms. */
 export const PHONE_SEEN_MS = 90_000;
 export const PC_LABEL = 'الكمبيوتر الأساسي: ';
@@ -241,13 +243,17 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   async function fontsReady(win: HiddenWindow): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
         win.page.evaluate('document.fonts ? document.fonts.ready.then(() => true) : true'),
-        sleep(10_000),
+        // fonts that never settle hold the job up no longer than this
+        new Promise<void>((r) => (timer = setTimeout(r, FONTS_MAX_MS))),
       ]);
     } catch {
       // the engine cannot tell: the short wait alone applies
+    } finally {
+      clearTimeout(timer);
     }
   }
 

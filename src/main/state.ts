@@ -48,6 +48,8 @@ export interface UpdaterHooks {
   status(): unknown;
   check(): Promise<unknown>;
   restart(): void;
+  /** Stops its timers (on quit). */
+  stop?(): void;
 }
 
 /** LAN devices last heard. */

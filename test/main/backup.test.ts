@@ -84,8 +84,7 @@ test('rotation keeps the newest by modification time; .db files count too', asyn
     ];
     for (const [keep, before, after] of cases) {
       fs.rmSync(h.backupsDir, { recursive: true, force: true });
-      const old = oldBackups(h.backupsDir, before - 2);
-      old.push(...oldBackups(path.join(h.backupsDir), 0));
+      oldBackups(h.backupsDir, before - 2);
       // two plain database files, among the oldest
       const dbs = ['a.DB', 'b.db'].map((n, i) => {
         const p = path.join(h.backupsDir, n);
@@ -221,7 +220,6 @@ test('a good restore: safety backup first, the data replaced, the log names the 
     // the folder is full and the backup to restore is the oldest: it is read before the
     // safety backup's rotation deletes it
     fs.utimesSync(saved, new Date(2020, 0, 1), new Date(2020, 0, 1));
-    oldBackups(backupsDir, 0);
     for (let i = 0; i < 4; i++) {
       const p = path.join(backupsDir, `later-${i}.db`);
       fs.copyFileSync(path.join(h.m.dataDir, 'store.db'), p);
@@ -351,6 +349,33 @@ test('repair notice once; repair undo restores its backup and marks the repair u
     const onDisk = new Database(fs.readFileSync(path.join(h.m.dataDir, 'store.db')));
     assert.equal(onDisk.prepare("SELECT value FROM settings WHERE key = 'repair_dup_v1'").pluck().get(), 'undone');
     onDisk.close();
+  } finally {
+    await h.done();
+  }
+});
+
+test('a restore whose reopening fails puts the previous data back', async () => {
+  const h = await host();
+  try {
+    const { rt } = h;
+    const { restoreBackup } = await import('../../src/main/backup');
+    const { openDb } = await import('../../src/main/db');
+    rt.state.store!.setSettings({ company_name: 'القديم' });
+    const saved = (await call(rt, 'backup.create')).data as string;
+    rt.state.store!.setSettings({ company_name: 'الحالي' });
+    let calls = 0;
+    await assert.rejects(
+      restoreBackup(rt.deps, saved, {
+        reopen: async (d) => {
+          if (++calls === 1) throw new Error('engine refused');
+          await openDb(d);
+        },
+      }),
+      /engine refused/,
+    );
+    assert.equal(calls, 2);
+    assert.equal(rt.state.store!.setting('company_name'), 'الحالي');
+    assert.equal((await call(rt, 'settings.get')).ok, true);
   } finally {
     await h.done();
   }

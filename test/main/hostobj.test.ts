@@ -10,13 +10,15 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { createPaths, defaultSearchEnv, type Paths } from '../../src/main/paths';
 import { createHostMembers, type HostMembers } from '../../src/main/hostobj/index';
 import { createFakeDialogs, createZenityDialogs, type FakeDialogs } from '../../src/main/shell/pickers';
-import { ALL_FILES, BAD_FILE_NAME, handTo, NOT_OURS, SAVE_FAILED } from '../../src/main/hostobj/files';
+import { ALL_FILES, BAD_FILE_NAME, handTo, NOT_OURS, SAVE_FAILED, WrittenFiles } from '../../src/main/hostobj/files';
 import { UNREADABLE } from '../../src/main/hostobj/jpeg';
 import { createTextLogs } from '../../src/main/hostobj/logs';
 import { createClipboard } from '../../src/main/hostobj/clipboard';
 import { createDesktopHost } from '../../src/main/host';
 import { createPhotoStore } from '../../src/main/photos';
 import { createFakeShell } from '../../src/main/shell/fake';
+import type { HeadlessBrowser } from '../../src/main/shell/headless';
+import { PRINT_FAILED, type CommandRunner } from '../../src/main/printing';
 
 const hasBrowser = fs.existsSync('/usr/bin/chromium');
 
@@ -166,6 +168,31 @@ describe('temporary files and the host-made path check', () => {
     const alias = path.join(root, 'alias.txt');
     fs.symlinkSync(mine, alias);
     assert.equal(await m().openPath(alias), true);
+    assert.equal(opened.at(-1), mine, 'the checked file is handed on, not the link');
+  });
+
+  test('the list of written files keeps the latest ones', () => {
+    const dir = path.join(root, 'written');
+    fs.mkdirSync(dir);
+    const f = (n: string) => {
+      const p = path.join(dir, n);
+      fs.writeFileSync(p, n);
+      return p;
+    };
+    const list = new WrittenFiles(3);
+    // each step: files added in turn, then which of a..e the list still holds
+    const steps: Array<[string[], string]> = [
+      [['a', 'b', 'c'], 'abc'],
+      [['d'], 'bcd'],
+      [['b', 'e'], 'bde'], // a file written again counts as the latest
+    ];
+    for (const [add, held] of steps) {
+      for (const n of add) list.add(f(n));
+      assert.equal(['a', 'b', 'c', 'd', 'e'].filter((n) => list.has(path.join(dir, n))).join(''), held, add.join());
+    }
+    list.add(path.join(dir, 'never-written'));
+    assert.equal(list.has(path.join(dir, 'never-written')), false);
+    assert.equal(list.has(path.join(dir, 'b')), true, 'a missing file adds nothing and drops nothing');
   });
 
   test('a program that fails with an error text raises that text', async () => {
@@ -380,5 +407,56 @@ describe('the desktop host object', () => {
     }
     assert.equal(typeof (h.XLSX as { read?: unknown }).read, 'function');
     assert.equal(h.platform, 'pc');
+  });
+
+  test("printing and saving read the settings of the process's current store", async () => {
+    const lpRuns: string[][] = [];
+    const run: CommandRunner = async (file, args) => {
+      if (file === 'lpstat') return { code: 0, stdout: 'printer Office_HP is idle.\nprinter Label_1 is idle.\nsystem default destination: Office_HP\n', stderr: '' };
+      lpRuns.push(args);
+      return { code: 0, stdout: 'request id is x', stderr: '' };
+    };
+    // a stand-in for the print browser: this is about which settings reach printing
+    const headless: HeadlessBrowser = {
+      running: () => true,
+      close: async () => {},
+      open: async () => ({ page: { evaluate: async () => true, pdf: async () => Buffer.from('%PDF-1.4') } as never, refused: [], close: async () => {} }),
+    };
+    const saveDialogs = createFakeDialogs();
+    const state = { htmlStore: new Map<string, string>(), store: t.store, seen: new Map(), win: null };
+    const h = createDesktopHost({
+      paths,
+      photos: createPhotoStore(paths),
+      shell: createFakeShell(),
+      state,
+      members: { dialogs: saveDialogs, headless, printing: { run }, files: { downloadsDir: () => downloads } },
+    });
+    const printer = () => lpRuns.at(-1)!.flatMap((a, i, all) => (all[i - 1] === '-d' ? [a] : []));
+    const cases: Array<[string, string[] | 'refused']> = [
+      ['Label_1', ['Label_1']],
+      ['', []],
+      ['Gone', 'refused'],
+    ];
+    for (const [setting, expected] of cases) {
+      t.store.setSettings({ print_printer: setting });
+      const before = lpRuns.length;
+      if (expected === 'refused') {
+        await assert.rejects(h.printHtml('<p>x</p>', {}), (e: Error) => e.message.startsWith(PRINT_FAILED));
+        assert.equal(lpRuns.length, before, 'lp never ran');
+      } else {
+        assert.equal(await h.printHtml('<p>x</p>', {}), true);
+        assert.deepEqual(printer(), expected, setting);
+      }
+    }
+    // the data reopened: the new store's settings count
+    const other = await makeStore();
+    const folder = path.join(root, 'saved-here');
+    fs.mkdirSync(folder, { recursive: true });
+    other.store.setSettings({ save_dir: folder, print_printer: 'Office_HP' });
+    state.store = other.store;
+    assert.equal(await h.saveFiles([{ name: 'a.pdf', bytes: new Uint8Array(1) }], {}), null);
+    assert.equal(saveDialogs.saves.at(-1)!.defaultPath, path.join(folder, 'a.pdf'));
+    assert.equal(await h.printHtml('<p>x</p>', {}), true);
+    assert.deepEqual(printer(), ['Office_HP']);
   });
 });

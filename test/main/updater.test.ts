@@ -410,3 +410,34 @@ test('the built entry point hands over to a live build, with the installed libra
     fs.rmSync(base, { recursive: true, force: true });
   }
 });
+
+test('the running program makes the updater; its channels answer through the host', async () => {
+  const { testMachine } = await import('./helpers');
+  const { runHost } = await import('../../src/main/main');
+  const { createFakeShell } = await import('../../src/main/shell/fake');
+  const r = await rig();
+  const m = testMachine('zv-upd-host-');
+  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), program: true, log: () => {}, exit: () => {} });
+  assert.ok(rt);
+  try {
+    // the stand-in server, before the first timed check could run
+    rt.state.store!.setSettings({ cloud_url: r.url + '//' });
+    assert.ok(rt.state.updater);
+    assert.equal(typeof rt.deps.services.waReminderCheck, 'function');
+    assert.equal(typeof rt.deps.services.autoBackup, 'function');
+    r.offer(pkg(1), { build: 1 });
+    const checked = await rt.handleCall('update.check', []);
+    assert.equal(checked.ok, true, checked.error);
+    const s = checked.data as { error: string; lastCheck: string; live: boolean };
+    assert.equal(s.error, '');
+    assert.ok(s.lastCheck);
+    assert.equal(s.live, false);
+    assert.deepEqual(r.served.hits, ['/updates/pc.json']);
+    assert.equal((await rt.handleCall('update.status', [])).ok, true);
+  } finally {
+    (rt.state.updater as unknown as { stop(): void }).stop();
+    await rt.quit(0);
+    m.cleanup();
+    await r.close();
+  }
+});

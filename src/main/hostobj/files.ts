@@ -26,9 +26,14 @@ export const EXCEL_TITLE = 'اختار ملف الإكسل';
 
 const PICTURE = /\.(?:jpe?g|png|webp)$/i;
 
-/** The files the host wrote itself, by their real path. */
+/** How many of the files written last are remembered. */
+export const WRITTEN_KEEP = 500;
+
+/** The files the host wrote itself in this run, by their real path; the latest `keep` only. */
 export class WrittenFiles {
   private readonly paths = new Set<string>();
+
+  constructor(private readonly keep: number = WRITTEN_KEEP) {}
 
   private static real(p: string): string | null {
     try {
@@ -38,17 +43,25 @@ export class WrittenFiles {
     }
   }
 
-  /** Records a file just written. */
+  /** Records a file just written (a file written again counts as the latest). */
   add(p: string): void {
     const r = WrittenFiles.real(p);
-    if (r) this.paths.add(r);
+    if (!r) return;
+    this.paths.delete(r);
+    this.paths.add(r);
+    while (this.paths.size > this.keep) this.paths.delete(this.paths.values().next().value as string);
+  }
+
+  /** The real path of a file the host wrote (links resolved), or null. */
+  resolve(p: unknown): string | null {
+    if (typeof p !== 'string' || !p) return null;
+    const r = WrittenFiles.real(p);
+    return r != null && this.paths.has(r) ? r : null;
   }
 
   /** True when the path (after resolving links) is a file the host wrote. */
   has(p: unknown): boolean {
-    if (typeof p !== 'string' || !p) return false;
-    const r = WrittenFiles.real(p);
-    return r != null && this.paths.has(r);
+    return this.resolve(p) != null;
   }
 }
 
@@ -252,16 +265,19 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     return p;
   }
 
+  // the file handed on is the one checked: its real path, not the name given
   async function openPath(p: string): Promise<boolean> {
-    if (!deps.written.has(p)) throw new Error(NOT_OURS);
-    await (deps.open ?? systemOpen)(path.resolve(p));
+    const file = deps.written.resolve(p);
+    if (!file) throw new Error(NOT_OURS);
+    await (deps.open ?? systemOpen)(file);
     return true;
   }
 
   async function showPath(p: string): Promise<boolean> {
-    if (!deps.written.has(p)) throw new Error(NOT_OURS);
+    const file = deps.written.resolve(p);
+    if (!file) throw new Error(NOT_OURS);
     try {
-      await (deps.reveal ?? systemReveal)(path.resolve(p));
+      await (deps.reveal ?? systemReveal)(file);
     } catch {
       // showing the folder is best effort
     }

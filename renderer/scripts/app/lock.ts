@@ -1,0 +1,210 @@
+// The lock, the lock screen and the idle lock.
+import { App } from './core';
+import type { PublicUser } from './core';
+import { html, raw, htmlEl } from '../ui/html';
+import {
+  call, kit, later, LOCK_ATTR, openChangePassword, SIGNIN_ATTR, signinShown,
+} from './ext';
+
+declare module './core' {
+  interface AppShell {
+    /** Time in ms of the last activity anywhere in the page. */
+    lastActive: number;
+    /** Locks the program (Ctrl+L, the more menu, the idle check). */
+    lock(): Promise<void>;
+    /** Shows the lock screen (also on every LOCKED answer). */
+    showLock(): Promise<void>;
+    /** Installs the activity marks and the idle check (once). */
+    idleWatch(): void;
+  }
+}
+
+/** Milliseconds between idle checks. */
+export const IDLE_CHECK_MS = 20_000;
+
+interface PublicEntry {
+  id: number;
+  username: string;
+  display_name?: string;
+}
+
+/** The public users, or none when they cannot be read. */
+export async function publicUsers(): Promise<PublicEntry[]> {
+  try {
+    const list = await kit().api('auth.usersPublic');
+    return Array.isArray(list) ? (list as PublicEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The suggestion list of the user-name field; nothing when there are no users. */
+export function usersList(id: string, users: PublicEntry[]) {
+  if (!users.length) return '';
+  return html`<datalist id="${id}">${users.map(
+    (u) => html`<option value="${u.username}">${u.display_name || u.username}</option>`,
+  )}</datalist>`;
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+App.lastActive = Date.now();
+
+let preparing = false;
+
+function lockShown(): boolean {
+  return !!document.querySelector('[' + LOCK_ATTR + ']');
+}
+
+/** Closes whatever lies over the page: menu, chat window, overlays and every modal. */
+function clearOver(): void {
+  const UI = kit();
+  try {
+    UI.closeMenu();
+  } catch {
+    /* no menu */
+  }
+  const L = later();
+  try {
+    if (L.Assistant && typeof L.Assistant.close === 'function') L.Assistant.close();
+  } catch {
+    /* ignored */
+  }
+  for (let i = 0; i < 50 && typeof L.__photoClose === 'function'; i++) {
+    try {
+      if (!L.__photoClose()) break;
+    } catch {
+      break;
+    }
+  }
+  for (let i = 0; i < 200; i++) {
+    const top = UI.topModal();
+    if (!top) break;
+    top.close(null);
+  }
+}
+
+App.showLock = async function () {
+  if (preparing || lockShown()) return;
+  preparing = true;
+  try {
+    clearOver();
+    const users = await publicUsers();
+    const prefill = (App.user && App.user.username) || (users[0] && users[0].username) || '';
+    const UI = kit();
+    const cover = htmlEl(html`<div class="zv-cover zv-lockscreen" ${raw(SIGNIN_ATTR)} ${raw(LOCK_ATTR)}>
+      <form class="zv-auth-card" autocomplete="off" novalidate>
+        <div class="zv-lock-ic">${raw(UI.icon('lock'))}</div>
+        <h1 class="zv-auth-title">البرنامج مقفول</h1>
+        <label class="zv-field"><span>اسم الدخول / المستخدم</span>
+          <input name="username" dir="ltr" class="ltr" placeholder="اكتب اسم الدخول..." autocomplete="username" ${users.length ? raw('list="zv-lock-users"') : ''} value="${prefill}">
+        </label>
+        ${usersList('zv-lock-users', users)}
+        <label class="zv-field"><span>كلمة المرور</span>
+          <input name="password" type="password" placeholder="كلمة المرور" autocomplete="current-password">
+        </label>
+        <button type="submit" class="btn primary zv-auth-go">${raw(UI.icon('unlock'))}<span>فتح</span></button>
+      </form>
+    </div>`)!;
+    const form = cover.querySelector('form')!;
+    const nameIn = form.querySelector<HTMLInputElement>('input[name=username]')!;
+    const passIn = form.querySelector<HTMLInputElement>('input[name=password]')!;
+    const go = form.querySelector<HTMLButtonElement>('button[type=submit]')!;
+    form.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      if (go.disabled) return;
+      go.disabled = true;
+      void unlock(cover, nameIn.value.trim(), passIn.value)
+        .catch((e) => {
+          UI.err(e);
+          passIn.value = '';
+          passIn.focus();
+        })
+        .finally(() => {
+          go.disabled = false;
+        });
+    });
+    document.body.appendChild(cover);
+    setTimeout(() => (prefill ? passIn : nameIn).focus(), 30);
+  } finally {
+    preparing = false;
+  }
+};
+
+async function unlock(cover: HTMLElement, name: string, password: string): Promise<void> {
+  const UI = kit();
+  const who = (await UI.api('auth.unlock', name, password)) as PublicUser;
+  cover.remove();
+  const before = App.user;
+  const changed = !before || before.username !== who.username;
+  App.user = who;
+  const T = later().Tasks;
+  if (changed && T && typeof T.reset === 'function') {
+    try {
+      T.reset();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  App.lastActive = Date.now();
+  if (!document.querySelector('.zv-frame')) {
+    try {
+      const auth = await UI.api('auth.status');
+      if (App.boot && auth) App.boot.auth = auth;
+    } catch (e) {
+      console.error(e);
+    }
+    await App.enter(who);
+    return;
+  }
+  if (changed) App.layout();
+  call('invalidate');
+  call('refreshHistory');
+  App.route();
+}
+
+App.lock = async function () {
+  if (signinShown()) return;
+  const UI = kit();
+  try {
+    if (App.user && Number(App.user.must_change)) {
+      const yes = await UI.confirm('عشان القفل يحميك لازم كلمة مرور خاصة بيك — تحطها دلوقتي؟', {
+        title: 'قفل البرنامج',
+        ok: 'حط كلمة مرور',
+      });
+      if (!yes) return;
+      const dlg = openChangePassword(true, true);
+      while (dlg && dlg.el.isConnected) await wait(300);
+      const st = await UI.api('auth.status');
+      const u = st && (st.user as PublicUser | null);
+      if (!u || Number(u.must_change)) return;
+      App.user = u;
+    }
+    await UI.api('auth.lock');
+    await App.showLock();
+  } catch (e) {
+    UI.err(e);
+  }
+};
+
+let watching = false;
+
+App.idleWatch = function () {
+  if (watching) return;
+  watching = true;
+  App.lastActive = Date.now();
+  const mark = () => {
+    App.lastActive = Date.now();
+  };
+  for (const type of ['mousemove', 'mousedown', 'keydown', 'touchstart', 'wheel']) {
+    document.addEventListener(type, mark, { capture: true, passive: true });
+  }
+  setInterval(() => {
+    const min = Number(App.settings.lock_idle_min);
+    if (!Number.isFinite(min) || min <= 0 || signinShown()) return;
+    if (Date.now() - App.lastActive > min * 60_000) {
+      App.lastActive = Date.now();
+      void App.lock();
+    }
+  }, IDLE_CHECK_MS);
+};

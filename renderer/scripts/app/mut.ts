@@ -1,0 +1,411 @@
+// The write helper `mut`, the undo and redo buttons, the page reload, the three read caches
+// (items, categories, suggestions) with the item-name measuring, and the rights helpers.
+import { App } from './core';
+import type { HistoryState, PageObject } from './core';
+import { kit, type Kit as BaseKit, type ModalHandle } from './ext';
+
+/** What these modules use of the UI kit beyond the shell's own needs. */
+export interface Kit extends BaseKit {
+  modal(opts: Record<string, unknown>): ModalHandle;
+  choose(title: string, options: Array<Record<string, unknown>>, opts?: { size?: string }): Promise<unknown>;
+  find<T>(list: T[], query: string, getTexts: (x: T) => string | string[], limit?: number): T[];
+  filesToast(result: unknown, label?: string): void;
+  printDialog?: (opts: Record<string, unknown>) => unknown;
+}
+
+export function ui(): Kit {
+  return kit() as Kit;
+}
+
+/** An item as `items.list` answers it (the fields the page reads). */
+export interface ItemRec {
+  id: number;
+  name: string;
+  aliases?: string;
+  category?: string | null;
+  category_id?: number | null;
+  location?: string;
+  unit?: string;
+  balance?: number;
+  min_qty?: number;
+  image?: string;
+  barcodes?: string;
+  code?: string;
+  opening_qty?: number;
+  received?: number;
+  issued?: number;
+  damaged?: number;
+  by_name?: string;
+  by_device?: string;
+  by_at?: string;
+  [key: string]: unknown;
+}
+
+export interface CatRec {
+  id: number;
+  name: string;
+  color?: string | null;
+  [key: string]: unknown;
+}
+
+export interface ReadCache {
+  items?: Promise<ItemRec[]>;
+  cats?: Promise<CatRec[]>;
+  sugg?: Promise<unknown>;
+}
+
+interface HistoryAnswer extends HistoryState {
+  label: string;
+}
+
+declare module './core' {
+  interface AppShell {
+    /** The read caches; each entry is the request itself, pending or settled. */
+    cache: ReadCache;
+    /** The widest item name in em, measured on this page. */
+    itemEm?: number;
+    /** A write: asks before an older day is changed, then calls the channel and refreshes. */
+    mut<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+    refreshHistory(): Promise<void>;
+    undo(): Promise<void>;
+    redo(): Promise<void>;
+    reload(): Promise<void>;
+    invalidate(): void;
+    items(force?: boolean): Promise<ItemRec[]>;
+    cats(force?: boolean): Promise<CatRec[]>;
+    sugg(force?: boolean): Promise<any>;
+    measureItems(list: Array<{ name?: unknown }> | null | undefined): void;
+    itemColPx(): number;
+    catColor(id: unknown, cats: CatRec[] | null | undefined): string;
+    imgSrc(file: unknown, thumb?: boolean): string;
+    canEdit(): boolean;
+    canAcc(): boolean;
+  }
+}
+
+/** Optional globals of later modules that the write helper talks to. */
+interface Later {
+  Sync27?: { pastOk?(channel: string, args: unknown[]): Promise<boolean> | boolean };
+  Assistant?: { refreshAuditFeed?(): unknown };
+  __mediaUrl?: (name: string) => string;
+  route?: () => unknown;
+}
+
+function later(): Later {
+  return window as unknown as Later;
+}
+
+/** The error of a declined older-day question: silent in `err`. */
+export function cancelError(): Error & { code: string } {
+  const e = new Error('') as Error & { code: string };
+  e.code = 'CANCEL';
+  return e;
+}
+
+// ---------------------------------------------------------------- older-day question
+
+/** Line and slip writes that ask before an older day is changed. */
+export const PAST_CHANNELS: ReadonlySet<string> = new Set([
+  'lines.add', 'lines.update', 'lines.delete', 'lines.move', 'lines.duplicate', 'lines.reorder',
+  'slips.add', 'slips.remove', 'slips.notes',
+]);
+
+/** Older days already confirmed on this page. */
+const okDays = new Set<string>();
+
+function dateOf(v: unknown): string {
+  return v && typeof v === 'object' && typeof (v as { date?: unknown }).date === 'string' ? String((v as { date: string }).date) : '';
+}
+
+/** The day a line or slip write changes, as far as its arguments and the open page tell. */
+export function dayOfWrite(channel: string, args: unknown[]): string {
+  let day = '';
+  if (channel === 'lines.add') day = dateOf(args[0]);
+  else if (channel === 'slips.add') day = typeof args[1] === 'string' ? args[1] : '';
+  if (!day) {
+    const cur = App.current;
+    if (cur && cur.name === 'day') {
+      const page = App.pages.day as (PageObject & { date?: unknown }) | undefined;
+      day = page && typeof page.date === 'string' && page.date ? page.date : String(cur.params[0] || '');
+    }
+  }
+  if (channel === 'lines.move') {
+    const to = dateOf(args[1]);
+    if (to && (!day || to < day)) day = to;
+  }
+  return day;
+}
+
+/**
+ * The question before an older day is changed, for a page without the sync screens: once per
+ * day and page, only for the line and slip writes.
+ */
+async function pastOkLocal(channel: string, args: unknown[]): Promise<boolean> {
+  if (!PAST_CHANNELS.has(channel)) return true;
+  if ((window as unknown as { __zvNoPastAsk?: unknown }).__zvNoPastAsk) return true;
+  const day = dayOfWrite(channel, args);
+  if (!day || !ZVUtil.isYmd(day) || day >= ZVUtil.today() || okDays.has(day)) return true;
+  const dayTxt = (ZVUtil.dayName(day) + ' ' + ZVUtil.fmtDate(day)).trim();
+  const client = typeof (App as { isSyncClient?: () => boolean }).isSyncClient === 'function' && App.isSyncClient();
+  const msg = client
+    ? 'ده يوم فات (' + dayTxt + '). التعديل هيتبعت للكمبيوتر ويستنى موافقتك هناك. كمّل؟'
+    : 'بتعدّل في يوم فات (' + dayTxt + '). كمّل؟';
+  const yes = await ui().confirm(msg, { title: 'يوم فات', ok: 'كمّل' });
+  if (yes) okDays.add(day);
+  return yes;
+}
+
+// ---------------------------------------------------------------- write helper, undo, redo
+
+App.cache = {};
+
+App.mut = async function mut(channel: string, ...args: unknown[]): Promise<any> {
+  const s = later().Sync27;
+  const ok = s && typeof s.pastOk === 'function' ? await s.pastOk(channel, args) : await pastOkLocal(channel, args);
+  if (ok === false) throw cancelError();
+  const data = await ui().api(channel, ...args);
+  App.invalidate();
+  void App.refreshHistory();
+  const a = later().Assistant;
+  if (a && typeof a.refreshAuditFeed === 'function') {
+    setTimeout(() => {
+      try {
+        const r = a.refreshAuditFeed!();
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+      } catch {
+        // the live feed is the chat window's affair
+      }
+    }, 250);
+  }
+  return data;
+};
+
+function setButton(id: string, on: boolean, tip: string): void {
+  const b = document.getElementById(id) as HTMLButtonElement | null;
+  if (!b) return;
+  b.disabled = !on;
+  b.title = tip;
+  b.setAttribute('aria-label', tip);
+}
+
+/** Ids of the frame's undo and redo buttons. */
+export const UNDO_ID = 'zv-undo';
+export const REDO_ID = 'zv-redo';
+
+/** Draws the undo and redo buttons from the kept history state. */
+export function drawHistory(): void {
+  const h = App.history || { canUndo: false, canRedo: false };
+  setButton(UNDO_ID, !!h.canUndo, h.canUndo ? 'تراجع: ' + (h.undoLabel || '') + ' (Ctrl+Z)' : 'تراجع (Ctrl+Z)');
+  setButton(REDO_ID, !!h.canRedo, h.canRedo ? 'إعادة: ' + (h.redoLabel || '') + ' (Ctrl+Y)' : 'إعادة (Ctrl+Y)');
+}
+
+App.refreshHistory = async function refreshHistory(): Promise<void> {
+  try {
+    const h = (await ui().api('history.state')) as HistoryState | null;
+    if (h && typeof h === 'object') {
+      App.history = {
+        canUndo: !!h.canUndo,
+        canRedo: !!h.canRedo,
+        undoLabel: h.undoLabel || '',
+        redoLabel: h.redoLabel || '',
+      };
+    }
+  } catch {
+    // the buttons keep their last state
+  }
+  drawHistory();
+};
+
+App.undo = async function undo(): Promise<void> {
+  const U = ui();
+  try {
+    const r = (await U.api('history.undo')) as HistoryAnswer | null;
+    if (!r) {
+      U.toast('مفيش حاجة تتراجع عنها');
+      return;
+    }
+    App.invalidate();
+    U.toast('تراجع: ' + (r.label || ''), 'ok', { actions: [{ label: 'إعادة', onClick: () => void App.redo() }] });
+    await App.refreshHistory();
+    await App.reload();
+  } catch (e) {
+    U.err(e);
+  }
+};
+
+App.redo = async function redo(): Promise<void> {
+  const U = ui();
+  try {
+    const r = (await U.api('history.redo')) as HistoryAnswer | null;
+    if (!r) {
+      U.toast('مفيش حاجة تتعاد');
+      return;
+    }
+    App.invalidate();
+    U.toast('إعادة: ' + (r.label || ''), 'ok');
+    await App.refreshHistory();
+    await App.reload();
+  } catch (e) {
+    U.err(e);
+  }
+};
+
+App.reload = async function reload(): Promise<void> {
+  const cur = App.current;
+  const page = cur ? App.pages[cur.name] : undefined;
+  if (page && typeof page.reload === 'function') {
+    await page.reload();
+    return;
+  }
+  if (cur && typeof App.route === 'function') App.route();
+};
+
+// ---------------------------------------------------------------- read caches
+
+App.invalidate = function invalidate(): void {
+  App.cache = {};
+};
+
+App.items = function items(force?: boolean): Promise<ItemRec[]> {
+  if (!App.cache.items || force) {
+    const req = ui().api('items.list', {}) as Promise<ItemRec[]>;
+    App.cache.items = req;
+    // a failed request stays in the cache until the next drop; its readers see the failure
+    req.then(
+      (list) => {
+        try {
+          App.measureItems(list);
+        } catch {
+          // measuring is best effort
+        }
+      },
+      () => {},
+    );
+  }
+  return App.cache.items;
+};
+
+App.cats = function cats(force?: boolean): Promise<CatRec[]> {
+  if (!App.cache.cats || force) {
+    App.cache.cats = ui().api('cats.list') as Promise<CatRec[]>;
+    App.cache.cats.catch(() => {});
+  }
+  return App.cache.cats;
+};
+
+App.sugg = function sugg(force?: boolean): Promise<any> {
+  if (!App.cache.sugg || force) {
+    App.cache.sugg = ui().api('lists.suggestions') as Promise<unknown>;
+    App.cache.sugg.catch(() => {});
+  }
+  return App.cache.sugg;
+};
+
+// ---------------------------------------------------------------- item-name width
+
+let measureCtx: CanvasRenderingContext2D | null | undefined;
+
+function textWidth(text: string): number {
+  if (measureCtx === undefined) {
+    const c = document.createElement('canvas');
+    measureCtx = c.getContext('2d');
+  }
+  if (!measureCtx) return 0;
+  measureCtx.font = '700 100px Cairo';
+  return measureCtx.measureText(text).width;
+}
+
+App.measureItems = function measureItems(list): void {
+  try {
+    let widest = 0;
+    for (const it of Array.isArray(list) ? list : []) {
+      const name = it && it.name != null ? String(it.name) : '';
+      if (!name) continue;
+      const w = textWidth(name);
+      if (w > widest) widest = w;
+    }
+    const em = Math.round((widest / 100) * 100) / 100;
+    if (!(em > 0)) return;
+    App.itemEm = em;
+    const saved = Number(App.settings && App.settings.item_name_em) || 0;
+    const u = App.user;
+    if (Math.abs(em - saved) > 0.05 && u && u.role !== 'viewer') {
+      const setUi = (App as { setUi?: (p: Record<string, string>) => unknown }).setUi;
+      if (typeof setUi === 'function') {
+        const r = setUi.call(App, { item_name_em: String(em) });
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+      }
+    }
+  } catch {
+    // a failed measuring changes nothing
+  }
+};
+
+App.itemColPx = function itemColPx(): number {
+  let fs = 14;
+  try {
+    const v = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    if (v > 0) fs = v;
+  } catch {
+    // keeps 14
+  }
+  const saved = Number(App.settings && App.settings.item_name_em) || 0;
+  const em = App.itemEm || saved || 26.4;
+  return Math.ceil(fs * em * 0.92 + 22);
+};
+
+// ---------------------------------------------------------------- colours and photos
+
+App.catColor = function catColor(id, cats): string {
+  const list = Array.isArray(cats) ? cats : [];
+  const i = list.findIndex((c) => c && String(c.id) === String(id));
+  if (i >= 0 && list[i].color) return String(list[i].color);
+  return 'var(--cat-' + (i >= 0 ? i % 8 : 0) + ')';
+};
+
+App.imgSrc = function imgSrc(file, thumb?: boolean): string {
+  if (file == null || file === '') return '';
+  const name = (thumb ? 't-' : '') + String(file);
+  const media = later().__mediaUrl;
+  if (App.platform !== 'pc' && typeof media === 'function') return media(name);
+  return '/media/images/' + encodeURIComponent(name);
+};
+
+// ---------------------------------------------------------------- rights
+
+/** The person's rights as an object (a local user's are kept as JSON text). */
+function perms(): Record<string, unknown> {
+  let p: unknown = App.user && App.user.perms;
+  if (typeof p === 'string') {
+    try {
+      p = JSON.parse(p);
+    } catch {
+      p = null;
+    }
+  }
+  return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
+}
+
+function perm(key: string): boolean {
+  const v = perms()[key];
+  return v === true || v === 1 || v === '1';
+}
+
+function permFalse(key: string): boolean {
+  const v = perms()[key];
+  return v === false || v === 0 || v === '0';
+}
+
+App.canEdit = function canEdit(): boolean {
+  const u = App.user;
+  if (!u) return false;
+  if (u.role === 'admin') return true;
+  return u.role === 'keeper' && !(permFalse('slips_edit') && permFalse('items_edit'));
+};
+
+App.canAcc = function canAcc(): boolean {
+  const u = App.user;
+  if (!u) return false;
+  if (u.role === 'admin' || u.role === 'accountant' || u.role === 'factory') return true;
+  return perm('acc_full') || perm('acc_expenses');
+};

@@ -1,0 +1,16 @@
+// The shape of the settings page object that the panes draw for.
+import type { Settings } from './shared';
+
+export interface PaneFn {
+  (body: HTMLElement): Promise<void> | void;
+}
+
+export interface SettingsPage {
+  /** The open pane key. */
+  sec: string;
+  /** The settings as last fetched or as a write gave them back (secrets masked). */
+  settings: Settings;
+  /** Set by the bots pane while it is drawn; handed the bot status by the change notices. */
+  onTg?: (status?: { state?: string; error?: string } | null) => void;
+  [pane: string]: unknown;
+}
