@@ -7,6 +7,9 @@ import './app/lock';
 import './app/signin';
 import { main } from './app/boot';
 // APP-MODULES (one import line per module)
+import './app/mut';
+import './app/notices';
+import './app/itemcard';
 
 window.App = App;
 

@@ -8,6 +8,8 @@ import { openDb, stampFile } from '../../src/main/db';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../src/main/shell/fake';
 import { StoreError } from '../../src/core/store';
 import { testMachine, type TestMachine } from './helpers';
+import { PRINT_FAILED } from '../../src/main/printing';
+import { NOT_OURS } from '../../src/main/hostobj/files';
 
 interface Started {
   rt: HostRuntime | null;
@@ -285,6 +287,37 @@ test('channel layers: desktop channels over the shared ones, the wrapped app.boo
   await openDb(rt.deps);
   assert.equal(rt.state.bot, null);
   assert.deepEqual(events.slice(-1), ['bot stop']);
+  await rt.quit(0);
+  m.cleanup();
+});
+
+test('the running host: its host object reads the current store; paths it did not write are refused', async () => {
+  const m = testMachine();
+  const { rt } = await start(m);
+  assert.ok(rt);
+  // a printer named in the settings is checked against this PC's list (none here): refused
+  // before anything is rendered, also after the data was reopened
+  const refused = (e: Error) => e.message.startsWith(PRINT_FAILED) && e.message.includes('«Gone»');
+  rt.state.store!.setSettings({ print_printer: 'Gone' });
+  await assert.rejects(rt.deps.host.printHtml('<p>x</p>', {}), refused);
+  rt.state.db!.close();
+  await openDb(rt.deps);
+  assert.equal(rt.state.store!.setting('print_printer'), 'Gone');
+  await assert.rejects(rt.deps.host.printHtml('<p>x</p>', {}), refused);
+
+  const share = rt.paths.sub('tmp', 'share');
+  const outside = path.join(m.base, 'outside.txt');
+  fs.writeFileSync(outside, 'not the host’s');
+  fs.symlinkSync(outside, path.join(share, 'link.txt'));
+  const calls: Array<[string, unknown[]]> = [];
+  for (const p of [outside, path.join(share, 'link.txt'), '/etc/passwd', path.join(share, '..', '..', 'store.db')]) {
+    calls.push(['files.open', [p]], ['files.show', [p]], ['share.send', ['folder', { path: p }]], ['share.file', [p, '']]);
+  }
+  for (const [channel, args] of calls) {
+    const env = await rt.handleCall(channel, args);
+    assert.equal(env.ok, false, `${channel} ${JSON.stringify(args)}`);
+    assert.equal(env.error, NOT_OURS, channel);
+  }
   await rt.quit(0);
   m.cleanup();
 });

@@ -18,6 +18,7 @@ import { createDesktopHost } from '../../src/main/host';
 import { createPhotoStore } from '../../src/main/photos';
 import { createFakeShell } from '../../src/main/shell/fake';
 import type { HeadlessBrowser } from '../../src/main/shell/headless';
+import type { MainWindow } from '../../src/main/shell/index';
 import { PRINT_FAILED, type CommandRunner } from '../../src/main/printing';
 
 const hasBrowser = fs.existsSync('/usr/bin/chromium');
@@ -423,7 +424,7 @@ describe('the desktop host object', () => {
       open: async () => ({ page: { evaluate: async () => true, pdf: async () => Buffer.from('%PDF-1.4') } as never, refused: [], close: async () => {} }),
     };
     const saveDialogs = createFakeDialogs();
-    const state = { htmlStore: new Map<string, string>(), store: t.store, seen: new Map(), win: null };
+    const state = { htmlStore: new Map<string, string>(), store: t.store, seen: new Map(), win: { isDestroyed: () => false } as MainWindow };
     const h = createDesktopHost({
       paths,
       photos: createPhotoStore(paths),

@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { ensureBuilt, testMachine, REPO } from './helpers';
 import { instanceLock } from '../../src/main/shell/instance';
 
 const HARNESS = path.join(__dirname, 'fixtures', 'host-headless.ts');
+const INPROCESS = path.join(__dirname, 'fixtures', 'host-inprocess.ts');
 
 interface Host {
   child: ChildProcess;
@@ -159,6 +160,39 @@ test('the real program with a data file that is not a database: the error and no
   assert.equal(code, 1);
   assert.match(host.stderr(), /ZARVEN: تعذر فتح البيانات:\n.*not a database/);
   assert.equal(fs.existsSync(path.join(m.dataDir, 'browser')), false, 'no browser was started');
+  m.cleanup();
+});
+
+test('quitting a host run inside a process stops every service and the print browser: the process ends by itself', { timeout: 60_000 }, async () => {
+  ensureBuilt();
+  const m = testMachine();
+  const withPdf = fs.existsSync('/usr/bin/chromium') ? '1' : '0';
+  const child = spawn(process.execPath, ['--import', 'tsx', INPROCESS, m.appDir, m.appData, path.join(REPO, 'dist'), withPdf], {
+    cwd: REPO,
+    env: m.childEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let quitAt = 0;
+  child.stdout!.on('data', (d) => {
+    out += d;
+    if (!quitAt && out.includes('quit data')) quitAt = Date.now();
+  });
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  try {
+    const code = await within(exited, 40_000, 'the process to end: ' + out + err);
+    assert.equal(code, 0, err);
+    assert.ok(quitAt > 0, out + err);
+    // well before the daily backup (8 s) or the reminder check (15 s) would have run
+    assert.ok(Date.now() - quitAt < 4000, `ended ${Date.now() - quitAt} ms after quitting`);
+    assert.match(out, /exit 0\n/);
+    if (withPdf === '1') assert.match(out, /pdf true\n/);
+    assert.equal(fs.existsSync(path.join(m.dataDir, 'store.db')), true);
+  } finally {
+    if (child.exitCode == null) child.kill('SIGKILL');
+  }
   m.cleanup();
 });
 

@@ -54,7 +54,7 @@ function failPage(e: unknown): void {
   } catch {
     /* the kit is missing */
   }
-  const block = htmlEl(html`<div class="zv-fail empty-state" role="alert">${raw(icon)}<p>${msg}</p></div>`)!;
+  const block = htmlEl(html`<div class="empty start-fail" role="alert">${raw(icon)}<p>${msg}</p></div>`)!;
   document.body.replaceChildren(block);
 }
 

@@ -19,7 +19,8 @@ export interface Kit {
   confirm(msg: string, opts?: { title?: string; ok?: string; danger?: boolean }): Promise<boolean>;
   menu(anchor: unknown, entries: unknown[]): HTMLElement;
   closeMenu(): void;
-  icon(name: string, cls?: string): string;
+  /** Icon markup (safe markup; its text form is the markup). */
+  icon(name: string, cls?: string): { toString(): string };
 }
 
 export function kit(): Kit {
@@ -132,4 +133,9 @@ export function openChangePassword(force: boolean, cancel: boolean): ModalHandle
     kit().err(e);
     return null;
   }
+}
+
+/** Whether the frame is built. */
+export function frameShown(): boolean {
+  return !!document.querySelector('.frame');
 }

@@ -2,19 +2,13 @@
 // (items, categories, suggestions) with the item-name measuring, and the rights helpers.
 import { App } from './core';
 import type { HistoryState, PageObject } from './core';
-import { kit, type Kit as BaseKit, type ModalHandle } from './ext';
+import type { UIKit } from '../ui';
 
-/** What these modules use of the UI kit beyond the shell's own needs. */
-export interface Kit extends BaseKit {
-  modal(opts: Record<string, unknown>): ModalHandle;
-  choose(title: string, options: Array<Record<string, unknown>>, opts?: { size?: string }): Promise<unknown>;
-  find<T>(list: T[], query: string, getTexts: (x: T) => string | string[], limit?: number): T[];
-  filesToast(result: unknown, label?: string): void;
-  printDialog?: (opts: Record<string, unknown>) => unknown;
-}
+/** The UI kit, with the print dialog that the documents module adds to it. */
+export type Kit = UIKit & { printDialog?: (opts: Record<string, unknown>) => unknown };
 
 export function ui(): Kit {
-  return kit() as Kit;
+  return window.UI as Kit;
 }
 
 /** An item as `items.list` answers it (the fields the page reads). */

@@ -1,0 +1,1203 @@
+// The data grid: one table laid out right to left, a cursor cell, a cell range, row selection,
+// an optional new row and group headers, cells edited in place with suggestions, and copy and
+// paste of tab-separated text. It keeps no data: every change goes to the page's callbacks.
+import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
+import { fitWidths, RN_W, ACT_W } from './widths';
+import { cellText, joinRows, splitPaste } from './text';
+import { icon, toast, showErr, menu, prompt, copyText } from './ui';
+import type {
+  CellPos,
+  CellRange,
+  CommitResult,
+  EditorState,
+  GridColumn,
+  GridOptions,
+  GridRow,
+  GroupHeader,
+  Markup,
+  SuggBox,
+} from './types';
+
+const NEW_ROW: GridRow = Object.freeze({ __gridNew: true }) as GridRow;
+const DEFAULT_NEW_TEXT = 'اكتب هنا لإضافة سطر جديد…';
+const PAGE_ROWS = 15;
+
+type Opts = GridOptions & {
+  rowKey: string;
+  rowNumbers: boolean;
+  newRow: boolean;
+  newRowText: string;
+  actions: boolean;
+  framed: boolean;
+  enterRight: boolean;
+  tapEdit: boolean;
+};
+
+/** Markup given by a page: safe markup as it is, a text as the page's own markup. */
+function markup(m: Markup | null | undefined): SafeHtml {
+  if (m == null) return raw('');
+  return isSafeHtml(m) ? m : raw(String(m));
+}
+
+let measureCtx: CanvasRenderingContext2D | null | undefined;
+/** The shared text-measuring surface of all grids. */
+function measurer(): CanvasRenderingContext2D | null {
+  if (measureCtx === undefined) {
+    try {
+      measureCtx = document.createElement('canvas').getContext('2d');
+    } catch {
+      measureCtx = null;
+    }
+  }
+  return measureCtx;
+}
+
+/** A column is never narrower than its title: the bold title's width plus 22 (36 sortable). */
+export function headerMin(col: GridColumn): number {
+  try {
+    const ctx = measurer();
+    if (!ctx) return 0;
+    let root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    if (!(root > 0)) root = 14;
+    ctx.font = `700 ${0.82 * root}px Cairo`;
+    const w = ctx.measureText(String(col.title ?? '')).width;
+    if (!Number.isFinite(w)) return 0;
+    return Math.ceil(w + 22 + (col.sortable ? 14 : 0));
+  } catch {
+    return 0;
+  }
+}
+
+function isCtrl(e: KeyboardEvent | MouseEvent): boolean {
+  return e.ctrlKey || e.metaKey;
+}
+
+export class Grid {
+  static NEW: GridRow = NEW_ROW;
+
+  o: Opts;
+  cols: GridColumn[];
+  rows: GridRow[] = [];
+  nav: GridRow[] = [];
+  cur: CellPos = { r: 0, c: 0 };
+  anchor: CellPos | null = null;
+  selRows: Set<unknown> = new Set();
+  editing: EditorState | null = null;
+  sugg: SuggBox | null = null;
+  box: HTMLDivElement;
+  table: HTMLTableElement;
+  lastRowSel: number | null = null;
+  _beforeAll: CellPos | null = null;
+
+  private tbody: HTMLTableSectionElement | null = null;
+  private colEls: HTMLElement[] = [];
+  private rowEls: HTMLTableRowElement[] = [];
+  private groups: GroupHeader[] = [];
+  private marked: HTMLElement[] = [];
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private picking = false;
+  private pointerType = 'mouse';
+  private onResize = (): void => {
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      if (this.editing || !this.box.isConnected) return;
+      this.applyWidths(this.fitWidths(), false);
+    }, 120);
+  };
+
+  constructor(host: HTMLElement, opts: GridOptions) {
+    this.o = {
+      ...opts,
+      rowKey: opts.rowKey ?? 'id',
+      rowNumbers: opts.rowNumbers ?? true,
+      newRow: !!opts.newRow,
+      newRowText: opts.newRowText ?? DEFAULT_NEW_TEXT,
+      actions: !!opts.actions,
+      framed: !!opts.framed,
+      enterRight: !!opts.enterRight,
+      tapEdit: !!opts.tapEdit,
+    };
+    this.cols = opts.columns.slice();
+    const box = document.createElement('div');
+    box.className = 'grid-scroll' + (this.o.framed ? ' framed' : '');
+    box.tabIndex = 0;
+    const table = document.createElement('table');
+    table.className = 'grid';
+    box.appendChild(table);
+    this.box = box;
+    this.table = table;
+    host.appendChild(box);
+    box.addEventListener('pointerdown', (e) => {
+      this.pointerType = e.pointerType || 'mouse';
+    });
+    box.addEventListener('mousedown', (e) => this.onDown(e));
+    box.addEventListener('dblclick', (e) => this.onDbl(e));
+    box.addEventListener('click', (e) => this.onClickEv(e));
+    box.addEventListener('contextmenu', (e) => this.onContext(e));
+    box.addEventListener('keydown', (e) => this.onKey(e));
+    box.addEventListener('copy', (e) => this.onCopy(e));
+    box.addEventListener('paste', (e) => this.onPasteEv(e));
+    box.addEventListener('scroll', () => this.placeSugg());
+    window.addEventListener('resize', this.onResize);
+    this.cur = { r: 0, c: this.firstEditable() };
+    this.setRows(opts.rows ?? []);
+  }
+
+  // ------------------------------------------------------------------ model
+
+  get rowKey(): string {
+    return this.o.rowKey;
+  }
+
+  private keyOf(row: GridRow | undefined): unknown {
+    return row == null || row === NEW_ROW ? undefined : row[this.o.rowKey];
+  }
+
+  setRows(rows: GridRow[], keepPos?: boolean): void {
+    this.rows = (rows ?? []).slice();
+    this.nav = this.o.newRow ? [...this.rows, NEW_ROW] : this.rows.slice();
+    if (keepPos) {
+      const last = this.nav.length - 1;
+      if (this.cur.r > last) this.cur = { r: Math.max(0, last), c: this.cur.c };
+    }
+    this.render();
+    this.paintCur(false);
+  }
+
+  rowAt(i: number): GridRow | undefined {
+    return this.nav[i];
+  }
+
+  indexOfRow(row: GridRow | null | undefined): number {
+    if (row == null || row === NEW_ROW) return -1;
+    const k = row[this.o.rowKey];
+    for (let i = 0; i < this.nav.length; i++) {
+      const r = this.nav[i];
+      if (r !== NEW_ROW && r[this.o.rowKey] === k) return i;
+    }
+    return -1;
+  }
+
+  updateRow(row: GridRow): void {
+    const i = this.indexOfRow(row);
+    if (i < 0) return;
+    this.replaceRow(i, row);
+    this.redrawRow(i);
+    this.paintCur(false);
+  }
+
+  private replaceRow(i: number, row: GridRow): void {
+    const old = this.nav[i];
+    this.nav[i] = row;
+    const j = this.rows.indexOf(old);
+    if (j >= 0) this.rows[j] = row;
+    else {
+      const k = this.keyOf(old);
+      const jj = this.rows.findIndex((r) => r[this.o.rowKey] === k);
+      if (jj >= 0) this.rows[jj] = row;
+    }
+  }
+
+  firstEditable(): number {
+    const i = this.cols.findIndex((c) => !c.readOnly || typeof c.readOnly === 'function');
+    return i < 0 ? 0 : i;
+  }
+
+  isRO(col: GridColumn, row: GridRow | undefined): boolean {
+    if (!col) return true;
+    if (row === NEW_ROW) return col.readOnly === true || col.newReadOnly === true;
+    if (typeof col.readOnly === 'function') return !!(row && col.readOnly(row));
+    return !!col.readOnly;
+  }
+
+  display(col: GridColumn, row: GridRow): string {
+    const v = row == null ? undefined : row[col.key];
+    if (col.format) {
+      const t = col.format(v, row);
+      return t == null ? '' : String(t);
+    }
+    if (v == null) return '';
+    if (col.type === 'num') {
+      const fmt = window.ZVUtil?.fmtNum;
+      return fmt ? fmt(v) : String(v);
+    }
+    return String(v);
+  }
+
+  // ------------------------------------------------------------------ drawing
+
+  private fixedPart(): number {
+    return (this.o.rowNumbers ? RN_W : 0) + (this.o.actions ? ACT_W : 0) + 2;
+  }
+
+  fitWidths(): number[] {
+    const mins = this.cols.map((c) => headerMin(c));
+    return fitWidths(this.cols, mins, this.box.clientWidth, this.fixedPart());
+  }
+
+  private applyWidths(w: number[], all: boolean): void {
+    let k = 0;
+    if (this.o.rowNumbers) {
+      if (all) this.colEls[k].style.width = RN_W + 'px';
+      k++;
+    }
+    for (let i = 0; i < w.length; i++) this.colEls[k + i].style.width = w[i] + 'px';
+    k += w.length;
+    if (this.o.actions && all) this.colEls[k].style.width = ACT_W + 'px';
+    const total = w.reduce((a, b) => a + b, 0) + (this.o.rowNumbers ? RN_W : 0) + (this.o.actions ? ACT_W : 0);
+    this.table.style.width = Math.max(total, this.box.clientWidth) + 'px';
+  }
+
+  private span(): number {
+    return this.cols.length + (this.o.rowNumbers ? 1 : 0) + (this.o.actions ? 1 : 0);
+  }
+
+  render(): void {
+    if (this.editing) {
+      this.editing.open = false;
+      this.editing = null;
+      this.closeSugg();
+    }
+    const w = this.fitWidths();
+    const o = this.o;
+    const sort = o.sort;
+    const head = html`<colgroup>${o.rowNumbers ? html`<col>` : ''}${this.cols.map(() => html`<col>`)}${
+      o.actions ? html`<col>` : ''
+    }</colgroup><thead><tr>${o.rowNumbers ? html`<th class="g-rn">#</th>` : ''}${this.cols.map((c, i) => {
+      const cls = [
+        c.type === 'num' || c.align === 'center' ? 'g-center' : '',
+        c.sortable ? 'g-sortable' : '',
+      ]
+        .filter(Boolean)
+        .join(' ');
+      const mark = sort && sort.key === c.key ? (sort.dir > 0 ? ' ▲' : ' ▼') : '';
+      return html`<th data-c="${i}" class="${cls}" title="${c.tip ?? ''}">${c.title ?? ''}${mark}</th>`;
+    })}${o.actions ? html`<th class="g-act"></th>` : ''}</tr></thead>`;
+    const parts: string[] = [];
+    this.groups = [];
+    let lastKey: unknown;
+    let hasLast = false;
+    const span = this.span();
+    const ico = this.icons();
+    for (let i = 0; i < this.nav.length; i++) {
+      const row = this.nav[i];
+      if (o.group && row !== NEW_ROW) {
+        const g = o.group(row);
+        if (g && (!hasLast || g.key !== lastKey)) {
+          lastKey = g.key;
+          hasLast = true;
+          const gi = this.groups.push(g) - 1;
+          parts.push(
+            html`<tr class="g-grp" data-g="${gi}"><td colspan="${span}">${g.html != null ? markup(g.html) : g.label ?? ''}</td></tr>`
+              .markup,
+          );
+        }
+      }
+      parts.push(this.rowMarkup(row, i, ico));
+    }
+    if (!this.nav.length && o.empty != null) {
+      parts.push(html`<tr class="g-empty"><td colspan="${span}">${markup(o.empty)}</td></tr>`.markup);
+    }
+    this.table.innerHTML = head.markup + '<tbody>' + parts.join('') + '</tbody>';
+    this.tbody = this.table.tBodies[0];
+    this.colEls = Array.from(this.table.querySelectorAll('col'));
+    this.applyWidths(w, true);
+    this.rowEls = [];
+    this.marked = [];
+    for (const tr of Array.from(this.tbody.rows)) {
+      const i = tr.dataset.i;
+      if (i != null) this.rowEls[+i] = tr;
+    }
+  }
+
+  private iconCache: { up: SafeHtml; down: SafeHtml; more: SafeHtml } | null = null;
+  private icons(): { up: SafeHtml; down: SafeHtml; more: SafeHtml } {
+    if (!this.iconCache || !String(this.iconCache.more)) {
+      this.iconCache = { up: icon('up'), down: icon('down'), more: icon('more') };
+    }
+    return this.iconCache;
+  }
+
+  private rowMarkup(row: GridRow, i: number, ico: { up: SafeHtml; down: SafeHtml; more: SafeHtml }): string {
+    const o = this.o;
+    const isNew = row === NEW_ROW;
+    let trCls = 'g-row';
+    if (isNew) trCls += ' g-new';
+    else {
+      if (o.rowClass) {
+        const x = o.rowClass(row);
+        if (x) trCls += ' ' + x;
+      }
+      if (this.selRows.has(row[o.rowKey])) trCls += ' g-sel';
+    }
+    const cells: SafeHtml[] = [];
+    if (o.rowNumbers) cells.push(html`<td class="g-rn">${isNew ? '+' : i + 1}</td>`);
+    const first = isNew ? this.firstEditable() : -1;
+    for (let c = 0; c < this.cols.length; c++) {
+      const col = this.cols[c];
+      let cls = '';
+      if (col.type === 'num') cls += ' g-num';
+      if (col.align === 'center') cls += ' g-center';
+      if (col.strong) cls += ' g-strong';
+      if (col.wrap) cls += ' g-wrap';
+      let content: SafeHtml | string = '';
+      if (isNew) {
+        if (c === first) {
+          cls += ' g-ph';
+          content = o.newRowText;
+        }
+      } else {
+        const ro = this.isRO(col, row);
+        if (ro) cls += ' g-ro';
+        if (col.cls) {
+          const x = typeof col.cls === 'function' ? col.cls(row) : col.cls;
+          if (x) cls += ' ' + x;
+        }
+        content = col.render ? markup(col.render(row)) : this.display(col, row);
+        if (col.stepper && !ro) {
+          content = html`<div class="g-stepwrap"><span class="g-val">${content}</span><span class="g-step"><button type="button" tabindex="-1" data-step="1" title="زوّد واحد">${ico.up}</button><button type="button" tabindex="-1" data-step="-1" title="قلّل واحد">${ico.down}</button></span></div>`;
+        }
+      }
+      cells.push(html`<td data-c="${c}" class="${cls.trim()}">${content}</td>`);
+    }
+    if (o.actions) {
+      cells.push(
+        isNew
+          ? html`<td class="g-act"></td>`
+          : html`<td class="g-act"><button type="button" class="g-more" tabindex="-1" title="خيارات">${ico.more}</button></td>`,
+      );
+    }
+    return html`<tr class="${trCls}" data-i="${i}">${cells}</tr>`.markup;
+  }
+
+  /** Draws the row at nav index i again from its data. */
+  private redrawRow(i: number): void {
+    const old = this.rowEls[i];
+    const row = this.nav[i];
+    if (!old || row === undefined) return;
+    if (this.editing && this.editing.r === i) {
+      this.editing.open = false;
+      this.editing = null;
+      this.closeSugg();
+    }
+    const t = document.createElement('template');
+    t.innerHTML = this.rowMarkup(row, i, this.icons());
+    const tr = t.content.firstElementChild as HTMLTableRowElement;
+    old.replaceWith(tr);
+    this.rowEls[i] = tr;
+  }
+
+  private cellEl(r: number, c: number): HTMLTableCellElement | null {
+    const tr = this.rowEls[r];
+    if (!tr) return null;
+    return (tr.cells[c + (this.o.rowNumbers ? 1 : 0)] as HTMLTableCellElement) ?? null;
+  }
+
+  private refreshSel(): void {
+    for (let i = 0; i < this.rowEls.length; i++) {
+      const tr = this.rowEls[i];
+      if (!tr) continue;
+      const row = this.nav[i];
+      tr.classList.toggle('g-sel', row !== NEW_ROW && this.selRows.has(this.keyOf(row)));
+    }
+  }
+
+  // ------------------------------------------------------------------ cursor, range, selection
+
+  paintCur(scroll = true): void {
+    if (!this.anchor) this._beforeAll = null;
+    for (const el of this.marked) el.classList.remove('g-cur', 'g-rng');
+    this.marked = [];
+    if (!this.nav.length) return;
+    if (this.anchor) {
+      const g = this.range();
+      for (let r = g.r1; r <= g.r2; r++) {
+        for (let c = g.c1; c <= g.c2; c++) {
+          const el = this.cellEl(r, c);
+          if (el) {
+            el.classList.add('g-rng');
+            this.marked.push(el);
+          }
+        }
+      }
+    }
+    const cell = this.cellEl(this.cur.r, this.cur.c);
+    if (!cell) return;
+    cell.classList.add('g-cur');
+    this.marked.push(cell);
+    if (scroll) this.scrollToCell(cell);
+  }
+
+  /** Scrolls the cell into view with the least movement, below the sticky header. */
+  private scrollToCell(cell: HTMLElement): void {
+    const box = this.box;
+    const b = box.getBoundingClientRect();
+    const r = cell.getBoundingClientRect();
+    const headH = this.table.tHead ? this.table.tHead.getBoundingClientRect().height : 0;
+    const top = b.top + box.clientTop + headH;
+    const bottom = b.top + box.clientTop + box.clientHeight;
+    if (r.top < top) box.scrollTop -= top - r.top;
+    else if (r.bottom > bottom) box.scrollTop += r.bottom - bottom;
+    const rtl = getComputedStyle(box).direction === 'rtl';
+    const right = rtl ? b.right - box.clientLeft : b.left + box.clientLeft + box.clientWidth;
+    const left = right - box.clientWidth;
+    if (r.left < left) box.scrollLeft -= left - r.left;
+    else if (r.right > right) box.scrollLeft += r.right - right;
+    const r2 = cell.getBoundingClientRect();
+    if (r2.top < 0 || r2.bottom > window.innerHeight) cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  move(dr: number, dc: number, extend?: boolean): void {
+    if (!this.nav.length) return;
+    if (extend) {
+      if (!this.anchor) this.anchor = { ...this.cur };
+    } else this.anchor = null;
+    const r = Math.max(0, Math.min(this.nav.length - 1, this.cur.r + dr));
+    const c = Math.max(0, Math.min(this.cols.length - 1, this.cur.c + dc));
+    this.cur = { r, c };
+    this.paintCur(true);
+  }
+
+  setCur(r: number, c: number, scroll = true): void {
+    const rr = Math.max(0, Math.min(this.nav.length - 1, r));
+    const cc = Math.max(0, Math.min(this.cols.length - 1, c));
+    this.cur = { r: rr, c: cc };
+    this.anchor = null;
+    this.paintCur(scroll);
+  }
+
+  range(): CellRange {
+    const a = this.anchor ?? this.cur;
+    return {
+      r1: Math.min(a.r, this.cur.r),
+      r2: Math.max(a.r, this.cur.r),
+      c1: Math.min(a.c, this.cur.c),
+      c2: Math.max(a.c, this.cur.c),
+    };
+  }
+
+  selectedRows(): GridRow[] {
+    if (this.selRows.size) return this.rows.filter((r) => this.selRows.has(r[this.o.rowKey]));
+    if (this.anchor) {
+      const g = this.range();
+      const out: GridRow[] = [];
+      for (let i = g.r1; i <= g.r2; i++) {
+        const r = this.nav[i];
+        if (r && r !== NEW_ROW) out.push(r);
+      }
+      return out;
+    }
+    const r = this.nav[this.cur.r];
+    return r && r !== NEW_ROW ? [r] : [];
+  }
+
+  clearRowSel(): void {
+    if (!this.selRows.size) return;
+    this.selRows.clear();
+    for (const tr of this.rowEls) tr?.classList.remove('g-sel');
+  }
+
+  focus(): void {
+    this.box.focus({ preventScroll: true });
+  }
+
+  focusRow(row: GridRow, colKey?: string): void {
+    const i = this.indexOfRow(row);
+    if (i < 0) return;
+    let c = colKey != null ? this.cols.findIndex((x) => x.key === colKey) : -1;
+    if (c < 0) c = this.cur.c;
+    this.setCur(i, c);
+    this.focus();
+  }
+
+  focusNew(colKey?: string): void {
+    if (!this.o.newRow) return;
+    let c: number;
+    if (colKey != null) {
+      c = this.cols.findIndex((x) => x.key === colKey);
+      if (c < 0) c = 0;
+    } else c = this.firstEditable();
+    this.setCur(this.nav.length - 1, c);
+    this.focus();
+  }
+
+  flash(row: GridRow): void {
+    const tr = this.rowEls[this.indexOfRow(row)];
+    if (!tr) return;
+    tr.classList.remove('g-flash');
+    void tr.offsetWidth;
+    tr.classList.add('g-flash');
+  }
+
+  scrollPos(): { top: number; left: number } {
+    return { top: this.box.scrollTop, left: this.box.scrollLeft };
+  }
+
+  restoreScroll(p?: { top: number; left: number } | null): void {
+    if (!p) return;
+    this.box.scrollTop = p.top;
+    this.box.scrollLeft = p.left;
+  }
+
+  destroy(): void {
+    this.closeSugg();
+    window.removeEventListener('resize', this.onResize);
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = null;
+    this.box.remove();
+  }
+
+  // ------------------------------------------------------------------ pointer
+
+  /** The body cell of this grid's own table under an event, with its row element. */
+  private bodyCell(e: Event): { td: HTMLTableCellElement; tr: HTMLTableRowElement } | null {
+    const t = e.target as Element | null;
+    if (!t || !(t instanceof Element)) return null;
+    const td = t.closest('td') as HTMLTableCellElement | null;
+    if (!td) return null;
+    const tr = td.parentElement as HTMLTableRowElement | null;
+    if (!tr || tr.parentElement !== this.tbody) return null;
+    return { td, tr };
+  }
+
+  private onDown(e: MouseEvent): void {
+    const hit = this.bodyCell(e);
+    if (!hit) return;
+    const { td, tr } = hit;
+    if (tr.dataset.i == null) return;
+    const i = +tr.dataset.i;
+    const t = e.target as Element;
+    if (t.closest('.g-more')) return;
+    const row = this.nav[i];
+    const stepBtn = t.closest('.g-step button') as HTMLElement | null;
+    if (stepBtn) {
+      e.preventDefault();
+      if (this.editing) void this.commit(0, 0);
+      const c = +(td.dataset.c ?? 0);
+      this.clearRowSel();
+      this.anchor = null;
+      this.cur = { r: i, c };
+      this.paintCur(false);
+      if (row && row !== NEW_ROW && this.o.onStep) this.o.onStep(row, this.cols[c], +(stepBtn.dataset.step ?? 1) > 0 ? 1 : -1);
+      this.focus();
+      return;
+    }
+    if (td.classList.contains('g-act')) {
+      if (this.editing) void this.commit(0, 0);
+      return;
+    }
+    if (this.editing && this.editing.cell === td) return;
+    if (this.editing) void this.commit(0, 0);
+    if (td.classList.contains('g-rn')) {
+      if (row === NEW_ROW || !row) return;
+      const key = row[this.o.rowKey];
+      if (e.shiftKey && this.lastRowSel != null) {
+        const a = Math.min(this.lastRowSel, i);
+        const b = Math.max(this.lastRowSel, i);
+        for (let j = a; j <= b; j++) {
+          const rj = this.nav[j];
+          if (rj && rj !== NEW_ROW) this.selRows.add(rj[this.o.rowKey]);
+        }
+      } else if (isCtrl(e)) {
+        if (this.selRows.has(key)) this.selRows.delete(key);
+        else this.selRows.add(key);
+      } else {
+        this.selRows.clear();
+        this.selRows.add(key);
+      }
+      this.lastRowSel = i;
+      this.refreshSel();
+      this.cur = { r: i, c: this.cur.c };
+      this.paintCur(false);
+      e.preventDefault();
+      this.focus();
+      return;
+    }
+    if (td.dataset.c == null) return;
+    const c = +td.dataset.c;
+    this.clearRowSel();
+    if (e.shiftKey) {
+      if (!this.anchor) this.anchor = { ...this.cur };
+    } else this.anchor = null;
+    this.cur = { r: i, c };
+    this.paintCur(false);
+    if (e.button !== 2) {
+      setTimeout(() => {
+        if (!this.editing && this.box.isConnected) this.focus();
+      }, 0);
+    }
+    if (this.o.tapEdit && this.pointerType !== 'mouse' && !e.shiftKey) {
+      setTimeout(() => this.startEdit(), 0);
+    }
+  }
+
+  private onDbl(e: MouseEvent): void {
+    const hit = this.bodyCell(e);
+    if (!hit) return;
+    const { td, tr } = hit;
+    if (tr.classList.contains('g-grp')) {
+      const g = this.groups[+(tr.dataset.g ?? -1)];
+      if (g && g.onClick) g.onClick(g);
+      return;
+    }
+    if (tr.dataset.i == null) return;
+    const t = e.target as Element;
+    if (t.closest('.g-step') || td.classList.contains('g-rn') || td.classList.contains('g-act')) return;
+    if (this.editing && this.editing.cell === td) return;
+    const row = this.nav[this.cur.r];
+    const col = this.cols[this.cur.c];
+    if (!row || !col) return;
+    if (col.onClick) return;
+    if (row !== NEW_ROW && this.isRO(col, row)) {
+      if (this.o.onActivate) this.o.onActivate(row, col);
+      return;
+    }
+    this.startEdit();
+  }
+
+  private onClickEv(e: MouseEvent): void {
+    const t = e.target as Element | null;
+    if (!t || !(t instanceof Element)) return;
+    const more = t.closest('.g-more') as HTMLElement | null;
+    if (more) {
+      const hit = this.bodyCell(e);
+      if (!hit || hit.tr.dataset.i == null) return;
+      const row = this.nav[+hit.tr.dataset.i];
+      if (row && row !== NEW_ROW && this.o.onRowMenu) this.o.onRowMenu(row, more);
+      return;
+    }
+    const th = t.closest('th') as HTMLTableCellElement | null;
+    if (th && th.closest('table') === this.table) {
+      if (th.dataset.c == null) return;
+      const col = this.cols[+th.dataset.c];
+      if (col && col.sortable && this.o.onSort) this.o.onSort(col);
+      return;
+    }
+    const hit = this.bodyCell(e);
+    if (!hit || hit.tr.dataset.i == null || hit.td.dataset.c == null) return;
+    if (t.closest('.g-step')) return;
+    const row = this.nav[+hit.tr.dataset.i];
+    const col = this.cols[+hit.td.dataset.c];
+    if (row && row !== NEW_ROW && col && col.onClick) col.onClick(row, hit.td, e);
+  }
+
+  private onContext(e: MouseEvent): void {
+    if (this.editing) return;
+    const hit = this.bodyCell(e);
+    if (!hit) return;
+    const { td, tr } = hit;
+    if (tr.dataset.i == null) return;
+    const i = +tr.dataset.i;
+    const row = this.nav[i];
+    if (td.dataset.c != null) {
+      const c = +td.dataset.c;
+      const g = this.range();
+      const inside = i >= g.r1 && i <= g.r2 && c >= g.c1 && c <= g.c2;
+      if (!inside) {
+        this.anchor = null;
+        this.cur = { r: i, c };
+        this.paintCur(false);
+      }
+    }
+    if (row === NEW_ROW) {
+      e.preventDefault();
+      menu(e, [{ label: 'لصق سطر أو عدة سطور (Ctrl+V)', icon: 'paste', onClick: () => void this.pasteFromClipboard() }]);
+      return;
+    }
+    if (row && this.o.onRowMenu) {
+      e.preventDefault();
+      this.o.onRowMenu(row, e);
+    }
+  }
+
+  // ------------------------------------------------------------------ keys on the grid
+
+  onKey(e: KeyboardEvent): void {
+    if (this.editing || e.target !== this.box) return;
+    const k = e.key;
+    const ctrl = isCtrl(e);
+    const shift = e.shiftKey;
+    const done = (): void => e.preventDefault();
+    const nr = this.nav.length;
+    switch (k) {
+      case 'ArrowDown':
+        this.move(1, 0, shift);
+        return done();
+      case 'ArrowUp':
+        this.move(-1, 0, shift);
+        return done();
+      case 'ArrowLeft':
+        this.move(0, 1, shift);
+        return done();
+      case 'ArrowRight':
+        this.move(0, -1, shift);
+        return done();
+      case 'Tab':
+        this.move(0, shift ? -1 : 1);
+        return done();
+      case 'Home':
+        if (ctrl) this.move(-this.cur.r, 0);
+        else this.move(0, -this.cur.c);
+        return done();
+      case 'End':
+        if (ctrl) this.move(nr - 1 - this.cur.r, 0);
+        else this.move(0, this.cols.length - 1 - this.cur.c);
+        return done();
+      case 'PageDown':
+        this.move(PAGE_ROWS, 0);
+        return done();
+      case 'PageUp':
+        this.move(-PAGE_ROWS, 0);
+        return done();
+      case 'Enter':
+      case 'F2': {
+        const row = this.nav[this.cur.r];
+        const col = this.cols[this.cur.c];
+        if (!row || !col) return;
+        if (row !== NEW_ROW && this.isRO(col, row)) {
+          if (k === 'Enter' && col.onClick) {
+            const cell = this.cellEl(this.cur.r, this.cur.c);
+            if (cell) col.onClick(row, cell, e);
+          } else if (k === 'Enter' && this.o.onActivate) this.o.onActivate(row, col);
+          else this.move(1, 0);
+          return done();
+        }
+        if (row === NEW_ROW && this.isRO(col, row)) return done();
+        this.startEdit();
+        return done();
+      }
+      case 'Escape':
+        this.anchor = null;
+        this.clearRowSel();
+        this.paintCur(false);
+        return;
+      case 'Delete':
+      case 'Backspace':
+        if (ctrl) return;
+        if (this.selRows.size && this.o.onDeleteRows) {
+          const rows = this.selectedRows();
+          void this.safe(() => this.o.onDeleteRows!(rows));
+        } else void this.clearCells();
+        return done();
+    }
+    if (ctrl && !e.altKey) {
+      const low = k.toLowerCase();
+      if (low === 'a' || k === 'ش') {
+        this.selectAll();
+        return done();
+      }
+      if (low === 'd' || k === 'ي') {
+        if (this.o.onFillDown) {
+          this.o.onFillDown({ ...this.cur });
+          return done();
+        }
+        return;
+      }
+      return;
+    }
+    if (!ctrl && !e.altKey && [...k].length === 1) {
+      const row = this.nav[this.cur.r];
+      const col = this.cols[this.cur.c];
+      if (!row || !col) return;
+      if (row !== NEW_ROW && this.isRO(col, row)) return;
+      if (this.startEdit(k)) done();
+    }
+  }
+
+  private selectAll(): void {
+    if (!this.nav.length) return;
+    const keep = this._beforeAll ?? { ...this.cur };
+    this.anchor = { r: 0, c: 0 };
+    this.cur = { r: this.nav.length - 1, c: this.cols.length - 1 };
+    this.paintCur(false);
+    this._beforeAll = keep;
+  }
+
+  private async safe(fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch {
+      // the page reports its own failures
+    }
+  }
+
+  // ------------------------------------------------------------------ the cell editor
+
+  /** Opens the editor on the cursor cell; true when it opened. */
+  startEdit(initial?: string): boolean {
+    if (this.editing) return false;
+    if (this.anchor && this._beforeAll) {
+      this.cur = { ...this._beforeAll };
+      this.anchor = null;
+      this.paintCur(false);
+    }
+    const r = this.cur.r;
+    const c = this.cur.c;
+    const row = this.nav[r];
+    const col = this.cols[c];
+    if (!row || !col || this.isRO(col, row)) return false;
+    const cell = this.cellEl(r, c);
+    if (!cell) return false;
+    let orig = '';
+    if (row !== NEW_ROW) {
+      const v = col.editValue ? col.editValue(row) : row[col.key];
+      orig = v == null ? '' : String(v);
+    }
+    const input = document.createElement('input');
+    input.type = 'text';
+    input.className = 'g-input';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    if (col.type === 'num') input.inputMode = 'decimal';
+    input.value = initial != null ? initial : orig;
+    cell.classList.remove('g-ph');
+    cell.classList.add('g-editing');
+    cell.textContent = '';
+    cell.appendChild(input);
+    const ed: EditorState = { cell, input, row, col, r, c, orig, picked: null, open: true };
+    this.editing = ed;
+    input.focus({ preventScroll: true });
+    this.scrollToCell(cell);
+    if (initial == null) input.select();
+    else input.setSelectionRange(input.value.length, input.value.length);
+    input.addEventListener('keydown', (e) => this.onEditKey(e));
+    input.addEventListener('input', () => {
+      if (this.editing !== ed) return;
+      ed.picked = null;
+      void this.updateSugg(false);
+    });
+    input.addEventListener('blur', () => {
+      setTimeout(() => {
+        if (this.editing === ed && document.activeElement !== input && !this.picking) void this.commit(0, 0, true);
+      }, 120);
+    });
+    if (col.suggest) void this.updateSugg(initial == null);
+    return true;
+  }
+
+  onEditKey(e: KeyboardEvent): void {
+    const k = e.key;
+    const own = k === 'Enter' || k === 'Tab' || k === 'Escape' || k === 'ArrowDown' || k === 'ArrowUp';
+    if (own) e.stopPropagation();
+    const ed = this.editing;
+    if (!ed || ed.input !== e.target) {
+      if (k === 'Enter' || k === 'Tab' || k === 'Escape') e.preventDefault();
+      return;
+    }
+    if (!own) return;
+    const entries = !!(this.sugg && this.sugg.items.length);
+    const shift = e.shiftKey;
+    e.preventDefault();
+    if ((k === 'ArrowDown' || k === 'ArrowUp') && entries) {
+      this.suggMove(k === 'ArrowDown' ? 1 : -1);
+      return;
+    }
+    if (k === 'Enter' || k === 'Tab') {
+      if (this.sugg && this.sugg.on >= 0) this.pickSugg(this.sugg.on);
+      const d = shift ? -1 : 1;
+      if (k === 'Enter') {
+        if (this.o.enterRight) void this.commit(0, d, false, true);
+        else void this.commit(d, 0);
+      } else void this.commit(0, d, false, this.o.enterRight);
+      return;
+    }
+    if (k === 'Escape') {
+      if (entries) this.closeSugg();
+      else this.cancel();
+      return;
+    }
+    void this.commit(k === 'ArrowDown' ? 1 : -1, 0);
+  }
+
+  private moveAfter(dr: number, dc: number, wrapRow?: boolean): void {
+    if (wrapRow) this.advance(dc || 1);
+    else this.move(dr, dc);
+  }
+
+  async commit(dr: number, dc: number, fromBlur = false, wrapRow = false): Promise<void> {
+    const ed = this.editing;
+    if (!ed) return;
+    this.closeSugg();
+    const value = ed.input.value;
+    ed.open = false;
+    this.editing = null;
+    const isNew = ed.row === NEW_ROW;
+    const changed = isNew ? value.trim() !== '' : value !== ed.orig || !!ed.picked;
+    if (!changed) {
+      this.restoreCell(ed);
+      if (!fromBlur) {
+        this.focus();
+        this.moveAfter(dr, dc, wrapRow);
+      } else this.paintCur(false);
+      return;
+    }
+    ed.cell.classList.add('g-busy');
+    let res: CommitResult;
+    try {
+      res = this.o.onCommit
+        ? await this.o.onCommit({ row: isNew ? null : ed.row, key: ed.col.key, col: ed.col, value, picked: ed.picked, isNew })
+        : { cancel: true };
+    } catch (e) {
+      showErr(e);
+      res = { cancel: true };
+    }
+    if (!this.box.isConnected) return;
+    if (!res || res.cancel) {
+      this.restoreCell(ed);
+      this.setCur(ed.r, ed.c, false);
+      if (!fromBlur) this.focus();
+      return;
+    }
+    if (res.reload) return;
+    if (res.row && isNew) {
+      this.rows.push(res.row);
+      this.nav.splice(ed.r, 0, res.row);
+      this.render();
+      this.cur = { r: ed.r, c: ed.c };
+      this.anchor = null;
+    } else if (res.row) {
+      if (this.nav[ed.r] !== undefined && this.nav[ed.r] !== NEW_ROW) {
+        this.replaceRow(ed.r, res.row);
+        this.redrawRow(ed.r);
+      }
+    } else this.restoreCell(ed);
+    if (fromBlur) {
+      this.paintCur(false);
+      return;
+    }
+    this.focus();
+    if (res.next != null) {
+      const c = this.cols.findIndex((x) => x.key === res!.next);
+      this.setCur(this.cur.r, c >= 0 ? c : this.cur.c);
+    } else this.moveAfter(dr, dc, wrapRow);
+  }
+
+  advance(dc: number): void {
+    const nc = this.cols.length;
+    let r = this.cur.r;
+    let c = this.cur.c + dc;
+    while (c >= 0 && c < nc && (!this.nav[r] || this.isRO(this.cols[c], this.nav[r]))) c += dc;
+    if (c >= nc) {
+      if (r < this.nav.length - 1) r++;
+      c = this.firstEditable();
+    } else if (c < 0) {
+      if (r > 0) r--;
+      c = nc - 1;
+    }
+    this.setCur(r, c);
+  }
+
+  cancel(): void {
+    const ed = this.editing;
+    this.closeSugg();
+    if (!ed) return;
+    ed.open = false;
+    this.editing = null;
+    this.restoreCell(ed);
+    this.focus();
+    this.paintCur(false);
+  }
+
+  restoreCell(ed: EditorState): void {
+    if (this.nav[ed.r] === undefined) return;
+    this.redrawRow(ed.r);
+    this.paintCur(false);
+  }
+
+  // ------------------------------------------------------------------ suggestions
+
+  async updateSugg(initialOpen?: boolean): Promise<void> {
+    const ed = this.editing;
+    if (!ed || !ed.col.suggest) return;
+    const text = ed.input.value;
+    if (initialOpen && text === '' && !ed.col.suggestEmpty) {
+      this.closeSugg();
+      return;
+    }
+    let list: unknown;
+    try {
+      list = await ed.col.suggest(text, ed.row === NEW_ROW ? undefined : ed.row);
+    } catch {
+      return;
+    }
+    if (this.editing !== ed) return;
+    const items = Array.isArray(list) ? list : [];
+    if (!items.length) {
+      this.closeSugg();
+      return;
+    }
+    if (!this.sugg) {
+      const el = document.createElement('div');
+      el.className = 'grid-sugg';
+      el.setAttribute('role', 'listbox');
+      el.addEventListener('mousedown', (e) => {
+        const it = (e.target as Element).closest('.g-sg') as HTMLElement | null;
+        e.preventDefault();
+        if (!it || !this.editing) return;
+        const col = this.editing.col;
+        this.picking = true;
+        this.pickSugg(+(it.dataset.i ?? -1));
+        void this.commit(0, col.afterPick === 'right' ? 1 : 0);
+        setTimeout(() => {
+          this.picking = false;
+        }, 200);
+      });
+      document.body.appendChild(el);
+      this.sugg = { el, items: [], on: -1 };
+    }
+    const s = this.sugg;
+    s.items = items;
+    s.on = ed.col.autoPick && ed.input.value !== '' ? 0 : -1;
+    s.el.innerHTML = html`${items.map(
+      (it, i) =>
+        html`<div class="g-sg${i === s.on ? ' on' : ''}${it.cls ? ' ' + it.cls : ''}" data-i="${i}" role="option"><div class="g-sg-main"><div class="g-sg-label">${it.label ?? ''}</div>${
+          it.sub ? html`<div class="g-sg-sub">${it.sub}</div>` : ''
+        }</div>${it.hint != null && it.hint !== '' ? html`<span class="g-sg-hint ${it.hintCls ?? ''}">${it.hint}</span>` : ''}</div>`,
+    )}`.markup;
+    this.placeSugg();
+  }
+
+  placeSugg(): void {
+    const s = this.sugg;
+    const ed = this.editing;
+    if (!s || !ed) return;
+    const rc = ed.cell.getBoundingClientRect();
+    const w = Math.max(rc.width, ed.col.suggestWidth ?? 300, 260);
+    let left = rc.right - w;
+    left = Math.min(left, window.innerWidth - 8 - w);
+    left = Math.max(8, left);
+    const st = s.el.style;
+    st.width = w + 'px';
+    st.left = left + 'px';
+    const below = window.innerHeight - rc.bottom;
+    if (below < 220 && rc.top > below) {
+      st.top = '';
+      st.bottom = window.innerHeight - rc.top + 2 + 'px';
+    } else {
+      st.bottom = '';
+      st.top = rc.bottom + 2 + 'px';
+    }
+  }
+
+  suggMove(d: number): void {
+    const s = this.sugg;
+    if (!s) return;
+    s.on = Math.max(-1, Math.min(s.items.length - 1, s.on + d));
+    const els = s.el.querySelectorAll('.g-sg');
+    els.forEach((el, i) => el.classList.toggle('on', i === s.on));
+    if (s.on >= 0) (els[s.on] as HTMLElement | undefined)?.scrollIntoView({ block: 'nearest' });
+  }
+
+  pickSugg(i: number): void {
+    const s = this.sugg;
+    const ed = this.editing;
+    if (!s || !ed) return;
+    const it = s.items[i];
+    if (!it) return;
+    ed.input.value = it.value != null ? String(it.value) : String(it.label ?? '');
+    ed.picked = it;
+    this.closeSugg();
+  }
+
+  closeSugg(): void {
+    if (!this.sugg) return;
+    this.sugg.el.remove();
+    this.sugg = null;
+  }
+
+  // ------------------------------------------------------------------ clipboard
+
+  copyText(fullRows?: boolean): string {
+    const out: string[][] = [];
+    const cellOf = (col: GridColumn, row: GridRow): string =>
+      cellText(col.copyValue ? col.copyValue(row) : this.display(col, row));
+    if (this.selRows.size) {
+      for (const row of this.selectedRows()) out.push(this.cols.map((col) => cellOf(col, row)));
+    } else {
+      const g = this.range();
+      const c1 = fullRows ? 0 : g.c1;
+      const c2 = fullRows ? this.cols.length - 1 : g.c2;
+      for (let r = g.r1; r <= g.r2; r++) {
+        const row = this.nav[r];
+        if (!row || row === NEW_ROW) continue;
+        const cells: string[] = [];
+        for (let c = c1; c <= c2; c++) if (this.cols[c]) cells.push(cellOf(this.cols[c], row));
+        out.push(cells);
+      }
+    }
+    return joinRows(out);
+  }
+
+  private onCopy(e: ClipboardEvent): void {
+    if (this.editing || e.target !== this.box) return;
+    const text = this.copyText(false);
+    if (!text || !e.clipboardData) return;
+    e.clipboardData.setData('text/plain', text);
+    e.preventDefault();
+  }
+
+  async copySelection(fullRows?: boolean): Promise<void> {
+    const text = this.copyText(fullRows);
+    if (!text) return;
+    try {
+      await copyText(text);
+      toast(fullRows ? 'اتنسخ السطر / السطور' : 'اتنسخ', 'ok');
+    } catch {
+      // a failed clipboard write says nothing
+    }
+  }
+
+  private onPasteEv(e: ClipboardEvent): void {
+    if (this.editing || e.target !== this.box) return;
+    const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+    if (!text) return;
+    e.preventDefault();
+    void this.safe(() => this.paste(text));
+  }
+
+  async pasteFromClipboard(): Promise<void> {
+    let text: string;
+    try {
+      text = await navigator.clipboard.readText();
+    } catch {
+      return this.pastePrompt();
+    }
+    if (!text) {
+      toast('الحافظة فاضية');
+      return;
+    }
+    try {
+      await this.paste(text);
+    } catch {
+      return this.pastePrompt();
+    }
+  }
+
+  private async pastePrompt(): Promise<void> {
+    const text = await prompt({ title: 'لصق سطور', label: 'الصق النص أو السطور هنا (Ctrl+V)', value: '' });
+    if (text) await this.safe(() => this.paste(text));
+  }
+
+  async paste(text: string): Promise<void> {
+    const data = splitPaste(text);
+    if (!this.o.onPaste) return;
+    await this.o.onPaste({
+      r: this.cur.r,
+      c: this.cur.c,
+      data,
+      rowAt: (i) => this.rowAt(i),
+      isNew: (i) => this.nav[i] === NEW_ROW,
+      cols: this.cols,
+    });
+  }
+
+  async clearCells(): Promise<void> {
+    const g = this.range();
+    const top = this.nav[g.r1];
+    if (!top || top === NEW_ROW) return;
+    if (this.o.onClear) await this.safe(() => this.o.onClear!(g, (i) => this.rowAt(i)));
+  }
+}
+
+export type { GridOptions, GridColumn, GridRow, CommitRequest, CommitResult, PasteRequest, CellRange, CellPos, SuggestionEntry, GroupHeader } from './types';
