@@ -54,6 +54,17 @@ function walk(dir, out = []) {
 if (existsSync('renderer')) {
   mkdirSync('dist/renderer', { recursive: true });
   cpSync('renderer', 'dist/renderer', { recursive: true, filter: (src) => !src.endsWith('.ts') });
+  // The Cairo typeface (Arabic and Latin subsets, the four weights the styles use) into fonts/.
+  const fontSrc = 'node_modules/@fontsource/cairo/files';
+  if (existsSync(fontSrc)) {
+    mkdirSync('dist/renderer/fonts', { recursive: true });
+    for (const subset of ['arabic', 'latin']) {
+      for (const weight of [400, 600, 700, 800]) {
+        const f = `cairo-${subset}-${weight}-normal.woff2`;
+        cpSync(join(fontSrc, f), join('dist/renderer/fonts', f));
+      }
+    }
+  }
   // Top-level page scripts only: modules in sub-folders of renderer/scripts/ are bundled into
   // the script that imports them.
   const pageEntries = walk('renderer')

@@ -7,6 +7,7 @@ import './app/lock';
 import './app/signin';
 import { main } from './app/boot';
 // APP-MODULES (one import line per module)
+import './app/themes';
 import './app/mut';
 import './app/notices';
 import './app/itemcard';

@@ -179,7 +179,7 @@ const list: Theme[] = [
       text: '#2e1520', 'text-2': '#5e3a4a', muted: '#957180',
       primary: '#c2185b', 'primary-2': '#a1134b', 'primary-ink': '#ffffff', 'primary-soft': '#f8dbe6',
       accent: '#e8740a', 'accent-soft': '#fde7d1',
-      side: 'linear-gradient(160deg, #5b2a86 0%, #b0244f 55%, #e8702a 100%)',
+      side: 'linear-gradient(160deg, #5b2a86 0%, #a3224a 55%, #b4471c 100%)',
       'side-text': '#fff3f0', 'side-muted': '#f3c6c6', 'side-active': 'rgba(255, 255, 255, 0.16)', 'side-accent': '#ffd27a',
       top: 'rgba(251, 240, 242, 0.82)',
       ...TYPES_LIGHT,

@@ -242,7 +242,9 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const store = state.store!;
   // 6. whether the cloud link is on, read once
   const linked = store.setting('cloud_on') === '1';
+  // a step or timer that comes due after quitting began does nothing
   const step = async (name: string, fn: () => unknown) => {
+    if (quitting) return;
     try {
       await fn();
     } catch (err) {
@@ -258,6 +260,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   // 10. the live updater
   if (services.createUpdater) await step('updater', () => (state.updater = services.createUpdater!(state)));
   // 11. the WhatsApp reminder check
+  if (quitting) return null;
   if (services.waReminderCheck) {
     const check = () => void step('wa', () => services.waReminderCheck!(state));
     timers.push(setTimeout(check, WA_FIRST_MS));

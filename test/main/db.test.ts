@@ -5,8 +5,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runHost, failureEnvelope, OPEN_FAILED, type HostRuntime, type RunOptions } from '../../src/main/main';
 import { openDb, stampFile } from '../../src/main/db';
+import { desktopChannels } from '../../src/main/api-assembly';
+import type { ApiTable } from '../../src/core/api';
+import type { BotEngine } from '../../src/main/state';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../src/main/shell/fake';
-import { StoreError } from '../../src/core/store';
+import { Store, StoreError } from '../../src/core/store';
+import { ZVUtil } from '../../src/core/util';
 import { testMachine, type TestMachine } from './helpers';
 import { PRINT_FAILED } from '../../src/main/printing';
 import { NOT_OURS } from '../../src/main/hostobj/files';
@@ -299,11 +303,11 @@ test('the running host: its host object reads the current store; paths it did no
   // before anything is rendered, also after the data was reopened
   const refused = (e: Error) => e.message.startsWith(PRINT_FAILED) && e.message.includes('«Gone»');
   rt.state.store!.setSettings({ print_printer: 'Gone' });
-  await assert.rejects(rt.deps.host.printHtml('<p>x</p>', {}), refused);
+  await assert.rejects(async () => rt.deps.host.printHtml('<p>x</p>', {}), refused);
   rt.state.db!.close();
   await openDb(rt.deps);
   assert.equal(rt.state.store!.setting('print_printer'), 'Gone');
-  await assert.rejects(rt.deps.host.printHtml('<p>x</p>', {}), refused);
+  await assert.rejects(async () => rt.deps.host.printHtml('<p>x</p>', {}), refused);
 
   const share = rt.paths.sub('tmp', 'share');
   const outside = path.join(m.base, 'outside.txt');
@@ -319,5 +323,141 @@ test('the running host: its host object reads the current store; paths it did no
     assert.equal(env.error, NOT_OURS, channel);
   }
   await rt.quit(0);
+  m.cleanup();
+});
+
+test('start-up order: repair, sync role, cloud, updater, reminder, item codes, daily backup', async (t) => {
+  const m = testMachine();
+  // settings of each case are stored first, as a PC would have them at its next start
+  const cases: Array<{ name: string; settings: Record<string, string>; first: string[]; at8s: string[]; fail?: string }> = [
+    { name: 'main PC', settings: {}, first: ['repair', 'role false', 'updater', 'codes'], at8s: ['backup'] },
+    { name: 'linked PC', settings: { cloud_on: '1' }, first: ['role true', 'cloud', 'updater'], at8s: ['backup'] },
+    { name: 'LAN client', settings: { sync_role: 'client' }, first: ['repair', 'role false', 'updater'], at8s: ['backup'] },
+    { name: 'backed up today', settings: { last_backup_at: ZVUtil.today() }, first: ['repair', 'role false', 'updater', 'codes'], at8s: [] },
+    { name: 'automatic backup off', settings: { backup_auto: '0' }, first: ['repair', 'role false', 'updater', 'codes'], at8s: [] },
+    { name: 'failing steps', settings: {}, first: ['repair', 'role false', 'updater', 'codes'], at8s: ['backup'], fail: 'everything' },
+  ];
+  const realCodes = Store.prototype.ensureItemCodes;
+  t.after(() => {
+    Store.prototype.ensureItemCodes = realCodes;
+  });
+  for (const c of cases) {
+    const setup = await start(m);
+    setup.rt!.state.store!.setSettings({ cloud_on: '0', sync_role: 'main', last_backup_at: '', backup_auto: '1', ...c.settings });
+    await setup.rt!.quit(0);
+
+    const events: string[] = [];
+    const fail = (what: string) => {
+      events.push(what);
+      if (c.fail) throw new Error(what + ' failed');
+    };
+    Store.prototype.ensureItemCodes = function () {
+      fail('codes');
+      return 0;
+    };
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      const { rt, shell, logs } = await start(m, {
+        services: {
+          repairDuplicates: () => fail('repair'),
+          applySyncRole: (_s, linked) => fail('role ' + linked),
+          startCloud: () => fail('cloud'),
+          createUpdater: () => {
+            fail('updater');
+            return { markOk() {}, status: () => null, check: async () => null, restart() {} };
+          },
+          waReminderCheck: () => fail('wa'),
+          autoBackup: () => fail('backup'),
+        },
+      });
+      assert.ok(rt, c.name);
+      assert.equal(shell.windows.length, 1, 'the window is made before the services start');
+      assert.deepEqual(events, c.first, c.name);
+      t.mock.timers.tick(7_999);
+      assert.deepEqual(events.slice(c.first.length), [], c.name + ': nothing before 8 s');
+      t.mock.timers.tick(1);
+      assert.deepEqual(events.slice(c.first.length), c.at8s, c.name + ': 8 s');
+      t.mock.timers.tick(7_000);
+      assert.deepEqual(events.slice(c.first.length + c.at8s.length), ['wa'], c.name + ': 15 s');
+      t.mock.timers.tick(30_000);
+      assert.deepEqual(events.slice(c.first.length + c.at8s.length), ['wa', 'wa'], c.name + ': 45 s');
+      if (c.fail) {
+        await new Promise((r) => setImmediate(r));
+        for (const what of ['repair', 'sync role', 'updater', 'codes', 'backup', 'wa']) {
+          assert.ok(logs.some((l) => l[0] === what), 'logged: ' + what);
+        }
+      }
+      await rt.quit(0);
+      t.mock.timers.tick(120_000);
+      assert.equal(events.filter((e) => e === 'wa').length, 2, c.name + ': no check after quitting');
+    } finally {
+      t.mock.timers.reset();
+    }
+  }
+  m.cleanup();
+});
+
+test('tg.setConfig saves through the shared channel and wakes a running bot 50 ms later; with no bot nothing is woken', async (t) => {
+  const m = testMachine();
+  const { rt } = await start(m);
+  assert.ok(rt);
+  const saved: unknown[] = [];
+  const shared = { 'tg.setConfig': (s: unknown) => (saved.push(s), { ok: 1 }) } as unknown as ApiTable;
+  const ticks: string[] = [];
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const cases: Array<[string, boolean]> = [
+      ['with a bot', true],
+      ['linked, no bot', false],
+    ];
+    for (const [name, withBot] of cases) {
+      ticks.length = 0;
+      rt.state.bot = withBot ? ({ tick: () => ticks.push(name), stop() {} } as unknown as BotEngine) : null;
+      const table = desktopChannels(rt.deps, shared);
+      assert.deepEqual(await table['tg.setConfig']({ tg_token: name }), { ok: 1 }, name);
+      assert.deepEqual(saved.at(-1), { tg_token: name });
+      t.mock.timers.tick(49);
+      assert.deepEqual(ticks, [], name + ': not yet');
+      t.mock.timers.tick(1);
+      assert.deepEqual(ticks, withBot ? [name] : [], name);
+    }
+  } finally {
+    t.mock.timers.reset();
+  }
+  rt.state.bot = null;
+  await rt.quit(0);
+  m.cleanup();
+});
+
+test('the window closed while start-up still runs: the later steps and timers never start', async (t) => {
+  const m = testMachine();
+  const events: string[] = [];
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  try {
+    const shell = createFakeShell();
+    const { rt, exits } = await start(m, {
+      shell,
+      services: {
+        repairDuplicates: () => void events.push('repair'),
+        applySyncRole: async () => {
+          events.push('role');
+          shell.windows[0].userClose();
+        },
+        createUpdater: () => {
+          events.push('updater');
+          return { markOk() {}, status: () => null, check: async () => null, restart() {} };
+        },
+        waReminderCheck: () => void events.push('wa'),
+        autoBackup: () => void events.push('backup'),
+      },
+    });
+    assert.equal(rt, null);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(exits, [0]);
+    t.mock.timers.tick(60_000);
+    assert.deepEqual(events, ['repair', 'role']);
+  } finally {
+    t.mock.timers.reset();
+  }
   m.cleanup();
 });

@@ -442,7 +442,7 @@ describe('the desktop host object', () => {
       t.store.setSettings({ print_printer: setting });
       const before = lpRuns.length;
       if (expected === 'refused') {
-        await assert.rejects(h.printHtml('<p>x</p>', {}), (e: Error) => e.message.startsWith(PRINT_FAILED));
+        await assert.rejects(async () => h.printHtml('<p>x</p>', {}), (e: Error) => e.message.startsWith(PRINT_FAILED));
         assert.equal(lpRuns.length, before, 'lp never ran');
       } else {
         assert.equal(await h.printHtml('<p>x</p>', {}), true);

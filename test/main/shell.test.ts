@@ -83,12 +83,14 @@ test('the program in a real browser: boot through the bridge, guards, notices, s
     assert.equal(boot.data.auth.enabled, false);
     assert.deepEqual(await host.ask('eval', "native.call('no.such', 'not a list')"), { ok: false, error: 'قناة غير معروفة: no.such' });
     assert.equal(await host.ask('eval', "document.documentElement.dir + ' ' + document.title"), 'rtl ZARVEN');
+    // the page's own start-up has had its boot record through the bridge
+    const booted = "Boolean(window.App && App.boot && App.boot.platform === 'pc')";
     await within(
       (async () => {
-        while ((await host.ask('eval', "document.getElementById('status').textContent")) !== 'البرنامج شغال والبيانات مفتوحة') await pause(50);
+        while (!(await host.ask('eval', booted).catch(() => false))) await pause(50);
       })(),
       10_000,
-      'home page',
+      'page start-up',
     );
     // the core modules are served under /core/
     assert.equal(await host.ask('eval', "typeof ZVUtil.fmtDate"), 'function');
@@ -105,7 +107,7 @@ test('the program in a real browser: boot through the bridge, guards, notices, s
     await pause(500);
     assert.equal(await host.ask('url'), 'https://app.local/');
     await host.ask('eval', "window.__before = 1; setTimeout(() => { location.href = 'about:blank'; }, 0); 1");
-    const backHome = "location.href + ' ' + (window.__before || 0) + ' ' + (document.getElementById('facts') ? !document.getElementById('facts').hidden : false)";
+    const backHome = `location.href + ' ' + (window.__before || 0) + ' ' + ${booted}`;
     await within(
       (async () => {
         // a fresh app document (the marker gone) whose page has booted again

@@ -48,13 +48,13 @@ async function gates(b: BootRecord): Promise<void> {
 function failPage(e: unknown): void {
   console.error(e);
   const msg = (e && (e as Error).message) || String(e);
-  let icon = '';
+  let icon: unknown = '';
   try {
     icon = kit().icon('alert');
   } catch {
     /* the kit is missing */
   }
-  const block = htmlEl(html`<div class="empty start-fail" role="alert">${raw(icon)}<p>${msg}</p></div>`)!;
+  const block = htmlEl(html`<div class="zv-fail empty-state" role="alert">${raw(icon)}<p>${msg}</p></div>`)!;
   document.body.replaceChildren(block);
 }
 
@@ -146,7 +146,7 @@ function onImageError(ev: Event): void {
   if (!img || img.tagName !== 'IMG') return;
   const cls = img.classList.contains('ithumb') ? 'iph' : img.classList.contains('pic') ? 'pic none' : '';
   if (!cls) return;
-  let ic = '';
+  let ic: unknown = '';
   try {
     ic = kit().icon('image');
   } catch {

@@ -137,5 +137,5 @@ export function openChangePassword(force: boolean, cancel: boolean): ModalHandle
 
 /** Whether the frame is built. */
 export function frameShown(): boolean {
-  return !!document.querySelector('.frame');
+  return !!document.querySelector('.zv-frame');
 }

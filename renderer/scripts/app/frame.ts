@@ -99,12 +99,12 @@ declare module './core' {
 
 App.navDepth = 0;
 
-function icon(name: string, cls = 'ico'): SafeHtml {
+function icon(name: string, cls?: string): SafeHtml {
   return raw(kit().icon(name, cls));
 }
 
 /** The program's logo: a stacked box on the primary colour. */
-export function logo(cls = 'brand-logo'): SafeHtml {
+export function logo(cls = 'zv-logo'): SafeHtml {
   return html`<span class="${cls}" aria-hidden="true">${raw(
     '<svg viewBox="0 0 32 32" width="100%" height="100%"><rect x="1" y="1" width="30" height="30" rx="8" fill="currentColor" opacity=".16"/>' +
       '<path d="M16 6 25 10.5v11L16 26l-9-4.5v-11z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>' +
@@ -189,29 +189,29 @@ function who(u: PublicUser | null): { name: string; title: string; initial: stri
 
 App.refreshBrand = function () {
   const s = App.settings || {};
-  const name = document.querySelector('.side .brand-name');
-  const sub = document.querySelector('.side .brand-sub');
+  const name = document.querySelector('.zv-side .zv-brand-name');
+  const sub = document.querySelector('.zv-side .zv-brand-sub');
   if (name) name.textContent = s.company_name || 'ZARVEN';
   if (sub) sub.textContent = s.company_sub || '';
 };
 
 App.navLinks = function () {
-  return Array.from(document.querySelectorAll<HTMLAnchorElement>('.side a[data-nav], .bnav a[data-nav]'));
+  return Array.from(document.querySelectorAll<HTMLAnchorElement>('.zv-side a[data-nav], .zv-bnav a[data-nav]'));
 };
 
 function sideNav(): SafeHtml {
   return html`${NAV.filter((e) => App.navVisible(e)).map((e) =>
     e === '-'
-      ? html`<div class="nav-sep" role="separator"></div>`
-      : html`<a class="nav-link" data-nav="${e.id}" href="${App.href(e.target)}" title="${e.label}">${icon(e.icon)}<span class="lbl">${e.label}</span></a>`,
+      ? html`<div class="zv-nav-sep" role="separator"></div>`
+      : html`<a class="zv-nav" data-nav="${e.id}" href="${App.href(e.target)}" title="${e.label}">${icon(e.icon)}<span class="zv-nav-label">${e.label}</span></a>`,
   )}`;
 }
 
 function bottomBar(): SafeHtml {
   return html`${App.bottomNav().map((id) => {
-    if (id === 'more') return html`<a class="bnav-link" data-more="1" href="#" role="button">${icon('menu')}<span class="lbl">المزيد</span></a>`;
+    if (id === 'more') return html`<a class="zv-bn" data-more="1" href="#" role="button">${icon('menu')}<span>المزيد</span></a>`;
     const e = navEntry(id) || { id, label: id, icon: 'box', target: '#/' + id };
-    return html`<a class="bnav-link" data-nav="${e.id}" href="${App.href(e.target)}">${icon(e.icon)}<span class="lbl">${SHORT[id] || e.label}</span></a>`;
+    return html`<a class="zv-bn" data-nav="${e.id}" href="${App.href(e.target)}">${icon(e.icon)}<span>${SHORT[id] || e.label}</span></a>`;
   })}`;
 }
 
@@ -219,36 +219,35 @@ let dayTimer = false;
 
 App.layout = function () {
   const me = who(App.user);
-  const frame = htmlEl(html`<div class="frame">
-    <aside class="side">
-      <div class="brand">${logo()}<div class="brand-lines"><div class="brand-name"></div><div class="brand-sub"></div></div></div>
-      <nav class="nav">${sideNav()}</nav>
-      <div class="side-foot">
-        <button type="button" class="who" data-act="user">
-          <span class="who-badge">${me.initial}</span>
-          <span class="who-text"><span class="who-name">${me.name}</span><span class="who-role">${me.title}</span></span>
+  const frame = htmlEl(html`<div class="zv-frame">
+    <aside class="zv-side">
+      <div class="zv-brand">${logo()}<div class="zv-brand-text"><div class="zv-brand-name"></div><div class="zv-brand-sub"></div></div></div>
+      <nav class="zv-navlist">${sideNav()}</nav>
+      <div class="zv-side-foot">
+        <button type="button" class="zv-me" data-act="user">
+          <span class="zv-initial">${me.initial}</span>
+          <span class="zv-me-text"><span class="zv-me-name">${me.name}</span><span class="zv-me-title">${me.title}</span></span>
         </button>
-        <div class="side-btns"><button type="button" data-act="mini" title="تصغير القائمة">${icon('sidebar')}</button></div>
+        <button type="button" class="zv-icon-btn zv-mini" data-act="mini" title="تصغير القائمة">${icon('sidebar')}</button>
       </div>
     </aside>
-    <div class="main">
-      <header class="topbar">
-        <div class="crumbs"></div>
-        <button type="button" class="top-search hide-m" data-act="search">${icon('search')}<span class="grow">ابحث عن صنف ورصيده…</span><kbd class="kbd num">Ctrl K</kbd></button>
-        <div class="top-btns">
-          <button type="button" class="btn icon ghost only-m" data-act="search" title="بحث">${icon('search')}</button>
-          <button type="button" class="btn icon ghost" data-act="scan" title="امسح كود العلبة">${icon('qr')}</button>
-          <button type="button" class="btn icon ghost hidden" id="zv-chat-btn" data-act="chat" title="مساعد المخزن (Ctrl+J)">${icon('bot')}</button>
-          <button type="button" class="btn icon ghost sync-btn hidden" id="zv-sync-btn" data-act="sync" title="مزامنة الآن"><span class="sync-dot"></span>${icon('sync', 'ico sync-ic')}${icon('check', 'ico sync-tick')}</button>
-          <button type="button" class="btn icon ghost" id="zv-undo" data-act="undo" title="تراجع (Ctrl+Z)" disabled>${icon('undo')}</button>
-          <button type="button" class="btn icon ghost" id="zv-redo" data-act="redo" title="إعادة (Ctrl+Y)" disabled>${icon('redo')}</button>
-          <button type="button" class="btn icon ghost hide-m" data-act="theme" title="المظهر">${icon('palette')}</button>
-          <button type="button" class="btn icon ghost" data-act="logout" title="تسجيل الخروج">${icon('logout')}</button>
-        </div>
+    <div class="zv-main">
+      <header class="zv-top">
+        <div class="zv-crumbs"></div>
+        <div class="zv-gap"></div>
+        <button type="button" class="zv-search hide-m" data-act="search">${icon('search')}<span class="zv-search-text">ابحث عن صنف ورصيده…</span><kbd class="num">Ctrl K</kbd></button>
+        <button type="button" class="zv-icon-btn only-m" data-act="search" title="بحث">${icon('search')}</button>
+        <button type="button" class="zv-icon-btn" data-act="scan" title="امسح كود العلبة">${icon('qr')}</button>
+        <button type="button" class="zv-icon-btn hidden" id="zv-chat-btn" data-act="chat" title="مساعد المخزن (Ctrl+J)">${icon('bot')}</button>
+        <button type="button" class="zv-icon-btn zv-sync-btn hidden" id="zv-sync-btn" data-act="sync" title="مزامنة الآن"><span class="sync-dot"></span>${icon('sync', 'sync-ic')}${icon('check', 'sync-tick')}</button>
+        <button type="button" class="zv-icon-btn" id="zv-undo" data-act="undo" title="تراجع (Ctrl+Z)" disabled>${icon('undo')}</button>
+        <button type="button" class="zv-icon-btn" id="zv-redo" data-act="redo" title="إعادة (Ctrl+Y)" disabled>${icon('redo')}</button>
+        <button type="button" class="zv-icon-btn hide-m" data-act="theme" title="المظهر">${icon('palette')}</button>
+        <button type="button" class="zv-icon-btn" data-act="logout" title="تسجيل الخروج">${icon('logout')}</button>
       </header>
-      <main class="page-area" id="zv-page"></main>
+      <main class="zv-page" id="zv-page"></main>
     </div>
-    <nav class="bnav">${bottomBar()}</nav>
+    <nav class="zv-bnav">${bottomBar()}</nav>
   </div>`)!;
 
   frame.addEventListener('click', (ev) => {
@@ -303,16 +302,16 @@ App.layout = function () {
 };
 
 App.setCrumbs = function (parts) {
-  const bar = document.querySelector('.topbar .crumbs');
+  const bar = document.querySelector('.zv-top .zv-crumbs');
   if (!bar) return;
   const list = Array.isArray(parts) ? parts : [];
   const last = list.length - 1;
   const out = list.map((p, i) => {
     const label = typeof p === 'string' ? p : String((p && p.label) || '');
     const href = typeof p === 'string' ? '' : (p && p.href) || '';
-    const sep = i > 0 ? html`<span class="crumb-sep" aria-hidden="true">${icon('left')}</span>` : '';
-    if (i === last) return html`${sep}<h1 class="crumb-title">${label}</h1>`;
-    return html`${sep}${href ? html`<a class="crumb" href="${href}">${label}</a>` : html`<span class="crumb">${label}</span>`}`;
+    const sep = i > 0 ? html`<span class="zv-crumb-sep" aria-hidden="true">${icon('left')}</span>` : '';
+    if (i === last) return html`${sep}<h1 class="zv-crumb-title">${label}</h1>`;
+    return html`${sep}${href ? html`<a class="zv-crumb" href="${href}">${label}</a>` : html`<span class="zv-crumb">${label}</span>`}`;
   });
   bar.innerHTML = String(html`${out}`);
 };

@@ -92,18 +92,18 @@ App.showLock = async function () {
     const users = await publicUsers();
     const prefill = (App.user && App.user.username) || (users[0] && users[0].username) || '';
     const UI = kit();
-    const cover = htmlEl(html`<div class="auth-screen lock-screen" ${raw(SIGNIN_ATTR)} ${raw(LOCK_ATTR)}>
-      <form class="card auth-card" autocomplete="off" novalidate>
-        <div class="auth-lock">${raw(UI.icon('lock'))}</div>
-        <h1 class="auth-title">البرنامج مقفول</h1>
-        <label class="field"><span class="lbl">اسم الدخول / المستخدم</span>
+    const cover = htmlEl(html`<div class="zv-cover zv-lockscreen" ${raw(SIGNIN_ATTR)} ${raw(LOCK_ATTR)}>
+      <form class="zv-auth-card" autocomplete="off" novalidate>
+        <div class="zv-lock-ic">${raw(UI.icon('lock'))}</div>
+        <h1 class="zv-auth-title">البرنامج مقفول</h1>
+        <label class="zv-field"><span>اسم الدخول / المستخدم</span>
           <input name="username" dir="ltr" class="ltr" placeholder="اكتب اسم الدخول..." autocomplete="username" ${users.length ? raw('list="zv-lock-users"') : ''} value="${prefill}">
         </label>
         ${usersList('zv-lock-users', users)}
-        <label class="field"><span class="lbl">كلمة المرور</span>
+        <label class="zv-field"><span>كلمة المرور</span>
           <input name="password" type="password" placeholder="كلمة المرور" autocomplete="current-password">
         </label>
-        <button type="submit" class="btn primary lg block">${raw(UI.icon('unlock'))}<span>فتح</span></button>
+        <button type="submit" class="btn primary zv-auth-go">${raw(UI.icon('unlock'))}<span>فتح</span></button>
       </form>
     </div>`)!;
     const form = cover.querySelector('form')!;

@@ -189,8 +189,6 @@ App.syncDone = function syncDone(ok: boolean): void {
   markTimer = undefined;
   if (!b) return;
   b.classList.remove('busy', 'done', 'fail');
-  const st = App.syncState;
-  if (st && st.state === 'pairing') b.classList.add('busy');
   restart(b, ok ? 'done' : 'fail');
   markTimer = setTimeout(() => {
     markTimer = undefined;

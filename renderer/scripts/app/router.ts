@@ -47,7 +47,7 @@ function lightLinks(name: string, params: string[]): void {
     else if (id === 'days') on = name === 'days' || (name === 'day' && !!params[0] && params[0] !== t);
     else if (id.startsWith('acc-')) on = name === 'acc' && params[0] === id.slice(4);
     else on = id === name;
-    a.classList.toggle('on', on);
+    a.classList.toggle('active', on);
     if (on) a.setAttribute('aria-current', 'page');
     else a.removeAttribute('aria-current');
   }

@@ -32,19 +32,19 @@ App.login = async function () {
   const UI = kit();
   const prefill = users.length === 1 ? users[0].username : '';
   const company = App.settings.company_name || 'ZARVEN';
-  const cover = htmlEl(html`<div class="auth-screen signin-screen" ${raw(SIGNIN_ATTR)}>
-    <form class="card auth-card" autocomplete="off" novalidate>
-      ${logo('brand-logo auth-logo')}
-      <h1 class="auth-title">${company}</h1>
-      <div class="auth-panel">
-        <label class="field"><span class="lbl">اسم الدخول / المستخدم</span>
+  const cover = htmlEl(html`<div class="zv-cover zv-signin" ${raw(SIGNIN_ATTR)}>
+    <form class="zv-auth-card" autocomplete="off" novalidate>
+      ${logo('zv-logo zv-auth-logo')}
+      <h1 class="zv-auth-title">${company}</h1>
+      <div class="zv-auth-panel">
+        <label class="zv-field"><span>اسم الدخول / المستخدم</span>
           <input name="username" dir="ltr" class="ltr" placeholder="اكتب اسم الدخول..." autocomplete="username" ${users.length ? raw('list="zv-login-users"') : ''} value="${prefill}">
         </label>
         ${usersList('zv-login-users', users)}
-        <label class="field"><span class="lbl">كلمة المرور</span>
+        <label class="zv-field"><span>كلمة المرور</span>
           <input name="password" type="password" placeholder="كلمة المرور" autocomplete="current-password">
         </label>
-        <button type="submit" class="btn primary lg block">دخول</button>
+        <button type="submit" class="btn primary zv-auth-go">دخول</button>
       </div>
     </form>
   </div>`)!;

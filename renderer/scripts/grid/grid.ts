@@ -589,6 +589,8 @@ export class Grid {
     }
     if (this.editing && this.editing.cell === td) return;
     if (this.editing) void this.commit(0, 0);
+    // a right press leaves the cursor and the range to the context menu
+    if (e.button === 2) return;
     if (td.classList.contains('g-rn')) {
       if (row === NEW_ROW || !row) return;
       const key = row[this.o.rowKey];
@@ -622,11 +624,9 @@ export class Grid {
     } else this.anchor = null;
     this.cur = { r: i, c };
     this.paintCur(false);
-    if (e.button !== 2) {
-      setTimeout(() => {
-        if (!this.editing && this.box.isConnected) this.focus();
-      }, 0);
-    }
+    setTimeout(() => {
+      if (!this.editing && this.box.isConnected) this.focus();
+    }, 0);
     if (this.o.tapEdit && this.pointerType !== 'mouse' && !e.shiftKey) {
       setTimeout(() => this.startEdit(), 0);
     }

@@ -93,7 +93,7 @@ function botPart(cfg: BotConfig, st: BotStatus, pc: boolean): SafeHtml {
     ${cfg.hasToken ? '' : steps()}
     <div class="set-form">
       <div class="set-row"><span class="set-label">التوكن</span><span class="set-inline">
-        <input class="set-input ltr" type="text" data-k="token" autocomplete="off" spellcheck="false" placeholder="${cfg.hasToken ? text(cfg.tokenHint) : 'الصق التوكن هنا'}">
+        <input class="input ltr" type="text" data-k="token" autocomplete="off" spellcheck="false" placeholder="${cfg.hasToken ? text(cfg.tokenHint) : 'الصق التوكن هنا'}">
         <button type="button" class="btn primary" data-act="save">${icon('check')}<span>حفظ</span></button></span></div>
       <div class="set-row"><span class="set-label">الحالة</span><span class="set-inline">
         <span class="set-status" data-status>${statusCell(cfg, st)}</span>
@@ -102,8 +102,8 @@ function botPart(cfg: BotConfig, st: BotStatus, pc: boolean): SafeHtml {
         ${pc && cfg.hasToken && !cfg.isHost ? html`<button type="button" class="btn sm" data-act="here">شغّله من الجهاز ده</button>` : ''}
       </span></div>
       <div class="set-row"><span class="set-label">وقت إرسال أذون اليوم</span><span class="set-inline">
-        <input class="set-input" type="time" data-k="time" value="${cfg.time || '20:00'}">
-        <select class="set-input" data-k="days">
+        <input class="input" type="time" data-k="time" value="${cfg.time || '20:00'}">
+        <select class="input" data-k="days">
           <option value="all"${raw(days === 'all' ? ' selected' : '')}>كل يوم</option>
           <option value="nofri"${raw(days === 'nofri' ? ' selected' : '')}>ماعدا الجمعة</option>
         </select></span></div>
@@ -133,15 +133,15 @@ function waPart(wa: WaConfig): SafeHtml {
   return html`<h3 class="set-h">${icon('whatsapp')} واتساب</h3>
     <div class="set-inline">
       ${toggle('wa_on', !!wa.on, html`<b>تذكير يومي على الجهاز ده</b>`)}
-      <input class="set-input" type="time" data-k="wa_time" value="${wa.time}">
+      <input class="input" type="time" data-k="wa_time" value="${wa.time}">
     </div>
     <div class="set-wa-list">${(wa.to || []).map(
       (r, i) => html`<div class="set-line"><span>${text(r.name) || r.phone}</span><span class="ltr muted">${r.phone}</span><span class="set-gap"></span>
         <button type="button" class="btn sm ghost danger" data-wa-rm="${i}" aria-label="شيله">${icon('trash')}</button></div>`,
     )}
       <div class="set-line set-wa-add">
-        <input class="set-input" type="text" data-k="wa_name" placeholder="الاسم">
-        <input class="set-input ltr" type="tel" data-k="wa_phone" placeholder="رقم الواتساب">
+        <input class="input" type="text" data-k="wa_name" placeholder="الاسم">
+        <input class="input ltr" type="tel" data-k="wa_phone" placeholder="رقم الواتساب">
         <button type="button" class="btn sm" data-act="wa-add" aria-label="إضافة">${icon('plus')}</button>
       </div>
     </div>
@@ -155,7 +155,7 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
   const refusal = (r: PromiseSettledResult<unknown>) => r.status === 'rejected' && (r.reason as CallError)?.code === 'AUTH';
   if (waR.status === 'rejected' || refusal(tgR)) {
     const e = (waR.status === 'rejected' ? waR.reason : (tgR as PromiseRejectedResult).reason) as CallError;
-    put(body, html`<div class="set-empty-box">${text(e && e.message) || 'حصل خطأ'}</div>`);
+    put(body, html`<div class="empty">${text(e && e.message) || 'حصل خطأ'}</div>`);
     return;
   }
   // A device whose channel table has no bot settings yet still gets its WhatsApp reminder.
@@ -171,7 +171,7 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
     put(
       root,
       html`<h3 class="set-h">${icon('telegram')} بوت تليجرام «المخزن»</h3>
-      ${cfg ? botPart(cfg, status, pc) : html`<div class="set-empty-box">${botErr}</div>`}
+      ${cfg ? botPart(cfg, status, pc) : html`<div class="empty">${botErr}</div>`}
       ${waPart(wa)}`,
     );
     body.replaceChildren(root);
@@ -196,7 +196,7 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
   };
   const runTest = async (): Promise<void> => {
     const cell = $(root, '[data-status]');
-    if (cell) put(cell, html`<span class="set-spin" aria-label="..."></span>`);
+    if (cell) put(cell, html`<span class="spin" aria-label="..."></span>`);
     try {
       await U.api('tg.test');
       const next = (await U.api('tg.config')) as BotConfig;

@@ -27,7 +27,7 @@ export function printFields(): Field[] {
 }
 
 const fieldRow = (f: Field, value: string) =>
-  html`<label class="set-row"><span class="set-label">${f.label}</span><input class="set-input" type="text" data-k="${f.key}" value="${value}" placeholder="${f.placeholder ?? ''}"></label>`;
+  html`<label class="set-row"><span class="set-label">${f.label}</span><input class="input" type="text" data-k="${f.key}" value="${value}" placeholder="${f.placeholder ?? ''}"></label>`;
 
 export async function companyPane(page: SettingsPage, body: HTMLElement): Promise<void> {
   const s = page.settings || {};

@@ -50,4 +50,13 @@ export async function aboutPane(_page: SettingsPage, body: HTMLElement): Promise
       </div>
     </div>`,
   );
+  // Without the logo file the page's icon stands in; without that too, no picture.
+  const img = $<HTMLImageElement>(body, '.set-logo');
+  img?.addEventListener('error', () => {
+    if (img.dataset.fallback) img.hidden = true;
+    else {
+      img.dataset.fallback = '1';
+      img.src = '/img/icon.png';
+    }
+  });
 }

@@ -183,12 +183,12 @@ export function on<E extends Event = Event>(
 
 /** A switch: a labelled check box drawn as a toggle. */
 export function toggle(name: string, checked: boolean, label: SafeHtml | string, hint?: string): SafeHtml {
-  return html`<label class="set-switch"><input type="checkbox" data-k="${name}"${raw(checked ? ' checked' : '')}><span class="set-track" aria-hidden="true"></span><span class="set-switch-text">${label}${hint ? html`<small class="set-hint">${hint}</small>` : ''}</span></label>`;
+  return html`<label class="set-switch"><input type="checkbox" class="switch" data-k="${name}"${raw(checked ? ' checked' : '')}><span class="set-switch-text">${label}${hint ? html`<small class="set-hint">${hint}</small>` : ''}</span></label>`;
 }
 
 /** A segmented control; the button whose value equals `current` is on. */
 export function segmented(name: string, options: Array<[string, string]>, current: string): SafeHtml {
-  return html`<div class="set-seg" role="group" data-seg="${name}">${options.map(
+  return html`<div class="seg set-seg" role="group" data-seg="${name}">${options.map(
     ([v, label]) => html`<button type="button" class="set-seg-btn${v === current ? ' on' : ''}" data-v="${v}" aria-pressed="${v === current ? 'true' : 'false'}">${label}</button>`,
   )}</div>`;
 }

@@ -90,8 +90,8 @@ function profileBlock(linked: boolean): SafeHtml {
     <h3 class="set-h">ملفي الشخصي (البروفايل)</h3>
     <div class="set-form">
       <div class="set-row"><span class="set-label">اسم الدخول</span><span><span class="ltr">@${username}</span> <span class="badge">${badge}</span></span></div>
-      <label class="set-row"><span class="set-label">الاسم الظاهر</span><input class="set-input" type="text" data-p="name" value="${name}" placeholder="الاسم الظاهر في الشات والأذون"></label>
-      <label class="set-row"><span class="set-label">اللقب الوظيفي</span><input class="set-input" type="text" data-p="title" value="${jobTitle}" placeholder="مثال: مدير المخزن / مسؤول المشتريات"></label>
+      <label class="set-row"><span class="set-label">الاسم الظاهر</span><input class="input" type="text" data-p="name" value="${name}" placeholder="الاسم الظاهر في الشات والأذون"></label>
+      <label class="set-row"><span class="set-label">اللقب الوظيفي</span><input class="input" type="text" data-p="title" value="${jobTitle}" placeholder="مثال: مدير المخزن / مسؤول المشتريات"></label>
     </div>
     <div class="set-actions">
       <button type="button" class="btn primary" data-act="profile">${icon('check')}<span>حفظ بياناتي</span></button>
@@ -144,7 +144,7 @@ export async function usersPane(page: SettingsPage, body: HTMLElement): Promise<
         <h3 class="set-h">إعدادات الدخول على الجهاز</h3>
         ${toggle('auth_enabled', text(s.auth_enabled) === '1', 'الدخول بكلمة مرور')}
         <label class="set-row"><span class="set-label">قفل تلقائي لو محدش استخدم البرنامج</span>
-          <select class="set-input" data-k="lock_idle_min">${IDLE_CHOICES.map(
+          <select class="input" data-k="lock_idle_min">${IDLE_CHOICES.map(
             ([v, label]) => html`<option value="${v}"${raw(v === idle ? ' selected' : '')}>${label}</option>`,
           )}</select></label>
       </section>
@@ -237,13 +237,13 @@ export function openUserForm(user: LocalUser | null, done: () => unknown): Modal
   const perms: Record<string, unknown> = own && Object.keys(own).length >= 1 ? own : defaultPermsForRole(role);
   const form = elOf(html`<div class="set-user-form">
     <div class="set-form">
-      <label class="set-row"><span class="set-label">اسم الدخول</span><input class="set-input" type="text" data-f="username" value="${user?.username ?? ''}" autocomplete="off" spellcheck="false"></label>
-      <label class="set-row"><span class="set-label">الاسم الظاهر</span><input class="set-input" type="text" data-f="display_name" value="${user?.display_name ?? ''}"></label>
-      <label class="set-row"><span class="set-label">القالب الوظيفي</span><select class="set-input" data-f="role">${ROLES.map(
+      <label class="set-row"><span class="set-label">اسم الدخول</span><input class="input" type="text" data-f="username" value="${user?.username ?? ''}" autocomplete="off" spellcheck="false"></label>
+      <label class="set-row"><span class="set-label">الاسم الظاهر</span><input class="input" type="text" data-f="display_name" value="${user?.display_name ?? ''}"></label>
+      <label class="set-row"><span class="set-label">القالب الوظيفي</span><select class="input" data-f="role">${ROLES.map(
         ([k, label]) => html`<option value="${k}"${raw(k === role ? ' selected' : '')}>${label}</option>`,
       )}</select></label>
-      <label class="set-row"><span class="set-label">اللقب الوظيفي</span><input class="set-input" type="text" data-f="title" value="${user?.title ?? ''}" placeholder="مثال: أمين مخزن / محاسب"></label>
-      <label class="set-row"><span class="set-label">${editing ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'}</span><input class="set-input" type="password" data-f="password" autocomplete="new-password"></label>
+      <label class="set-row"><span class="set-label">اللقب الوظيفي</span><input class="input" type="text" data-f="title" value="${user?.title ?? ''}" placeholder="مثال: أمين مخزن / محاسب"></label>
+      <label class="set-row"><span class="set-label">${editing ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'}</span><input class="input" type="password" data-f="password" autocomplete="new-password"></label>
       <label class="set-row"><span class="set-label">نشط</span><input type="checkbox" data-f="active"${raw(user && Number(user.active) === 0 ? '' : ' checked')}></label>
     </div>
     ${permsBlock(perms, 260)}
@@ -290,9 +290,9 @@ export function changePassword(force?: boolean, cancel?: boolean): ModalHandle {
   const form = elOf(html`<div class="set-form set-password">
     ${force
       ? html`<p class="set-note">غيّر كلمة المرور الافتراضية</p>`
-      : html`<label class="set-row"><span class="set-label">الحالية</span><input class="set-input" type="password" data-pw="current" autocomplete="current-password"></label>`}
-    <label class="set-row"><span class="set-label">الجديدة</span><input class="set-input" type="password" data-pw="next" autocomplete="new-password"></label>
-    <label class="set-row"><span class="set-label">تأكيد</span><input class="set-input" type="password" data-pw="confirm" autocomplete="new-password"></label>
+      : html`<label class="set-row"><span class="set-label">الحالية</span><input class="input" type="password" data-pw="current" autocomplete="current-password"></label>`}
+    <label class="set-row"><span class="set-label">الجديدة</span><input class="input" type="password" data-pw="next" autocomplete="new-password"></label>
+    <label class="set-row"><span class="set-label">تأكيد</span><input class="input" type="password" data-pw="confirm" autocomplete="new-password"></label>
   </div>`);
   const val = (k: string) => $<HTMLInputElement>(form, `[data-pw="${k}"]`)?.value ?? '';
   return U.modal({

@@ -1,0 +1,331 @@
+// The page shell against the real program: start-up gates, sign-in, lock and unlock, the idle
+// lock, navigation by role, the hash router and the shortcut keys.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import os from 'node:os';
+import type { Page } from 'playwright-core';
+import { openApp, type TestApp } from '../helpers/page';
+import type { Store } from '../../src/core/store';
+
+const SHOTS = process.env.ZV_SHOTS || os.tmpdir();
+
+/** Users for the sign-in cases: the administrator gets a password of his own, plus a keeper and a viewer. */
+function people(store: Store, extra: Record<string, string> = {}): void {
+  const admin = (store.usersList() as Array<{ id: number; role: string }>).find((u) => u.role === 'admin')!;
+  store.userSave({ id: admin.id, password: 'admin-pass' });
+  store.userSave({ username: 'keeper1', display_name: 'حسن الأمين', role: 'keeper', password: 'keep-pass' });
+  store.userSave({ username: 'viewer1', display_name: 'سعيد', role: 'viewer', password: 'view-pass' });
+  store.setSettings({ auth_enabled: '1', ...extra });
+  store.user = null;
+}
+
+async function frameUser(page: Page): Promise<string> {
+  await page.waitForSelector('.zv-frame .zv-me-name');
+  return (await page.textContent('.zv-frame .zv-me-name')) || '';
+}
+
+async function sideIds(page: Page): Promise<string[]> {
+  return page.$$eval('.zv-side a[data-nav]', (as) => as.map((a) => (a as HTMLElement).dataset.nav || ''));
+}
+
+async function lit(page: Page): Promise<string[]> {
+  return page.$$eval('.zv-side a[data-nav].active', (as) => as.map((a) => (a as HTMLElement).dataset.nav || ''));
+}
+
+async function lastToast(page: Page): Promise<string> {
+  await page.waitForSelector('.toast');
+  return page.$$eval('.toast', (ts) => (ts[ts.length - 1] as HTMLElement).innerText);
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.fill('.zv-signin input[name=username]', name);
+  await page.fill('.zv-signin input[name=password]', password);
+  await page.click('.zv-signin button[type=submit]');
+}
+
+async function unlock(page: Page, name: string, password: string): Promise<void> {
+  await page.fill('.zv-lockscreen input[name=username]', name);
+  await page.fill('.zv-lockscreen input[name=password]', password);
+  await page.click('.zv-lockscreen button[type=submit]');
+}
+
+const modalOpen = (page: Page) => page.evaluate(() => !!(window as any).UI.topModal());
+
+test('with logins off the frame opens as the administrator, and the router follows the address', async () => {
+  const app: TestApp = await openApp();
+  const { page } = app;
+  try {
+    assert.equal(await frameUser(page), 'المدير');
+    await page.waitForSelector('.zv-page .home');
+    assert.match(await page.textContent('.zv-page .home-title') || '', /المدير/);
+    await page.waitForSelector('.home-fig');
+    assert.deepEqual(await lit(page), ['home']);
+    // every entry shows for a boss, the admin-only ones included
+    const ids = await sideIds(page);
+    for (const id of ['home', 'day', 'items', 'audit', 'acc', 'settings']) assert.ok(ids.includes(id), id);
+    await page.screenshot({ path: path.join(SHOTS, 'zv-frame.png') });
+
+    // stand-in pages, so routes can be seen
+    await page.evaluate(() => {
+      const A = (window as any).App;
+      (window as any).__log = [];
+      for (const name of ['items', 'day', 'days']) {
+        A.register(name, {
+          render(host: HTMLElement, params: string[]) {
+            host.textContent = name + ':' + params.join('|');
+          },
+          destroy() {
+            (window as any).__log.push('destroy ' + name);
+          },
+        });
+      }
+    });
+    const today: string = await page.evaluate(() => (window as any).ZVUtil.today());
+    const cases: Array<[string, string, string[], string[] | null]> = [
+      // address, page area text (prefix), lit links, params
+      ['#/items/a%20b/7', 'items:a b|7', ['items'], ['a b', '7']],
+      ['#/day/' + today + '/issue', 'day:' + today + '|issue', ['day'], null],
+      ['#/day/2020-01-05/receipt', 'day:2020-01-05|receipt', ['days'], null],
+      ['#/days', 'days:', ['days'], null],
+      ['#/tasks', '', ['home'], null],
+      ['#/nothing-here/x', '', ['home'], null],
+      ['#/', '', ['home'], null],
+    ];
+    for (const [hash, text, on, params] of cases) {
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await page.waitForFunction((h) => (window as any).App.current && location.hash === h, hash);
+      const cur = await page.evaluate(() => (window as any).App.current);
+      if (text) assert.equal(await page.textContent('#zv-page'), text, hash);
+      else {
+        assert.equal(cur.name, 'home', hash);
+        await page.waitForSelector('.zv-page .home');
+      }
+      if (params) assert.deepEqual(cur.params, params);
+      assert.deepEqual(await lit(page), on, hash);
+    }
+    const log: string[] = await page.evaluate(() => (window as any).__log);
+    assert.deepEqual(log.slice(0, 3), ['destroy items', 'destroy day', 'destroy day']);
+
+    // go to the same address routes again
+    await page.evaluate(() => (window as any).App.go('#/days'));
+    await page.waitForFunction(() => (window as any).App.current.name === 'days');
+    const before: number = await page.evaluate(() => (window as any).__log.length);
+    await page.evaluate(() => (window as any).App.go('#/days'));
+    assert.equal(await page.evaluate(() => (window as any).__log.length), before + 1);
+
+    // Ctrl+K opens the item search; Escape (focus in its field) keeps it, Ctrl+Z inside a
+    // dialog does nothing; the dialog closes by Escape once the focus left the field
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => !!(window as any).UI.topModal());
+    await page.keyboard.press('Escape');
+    assert.equal(await modalOpen(page), true);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Escape');
+    assert.equal(await modalOpen(page), false);
+
+    // the default administrator still has the built-in password: locking asks first, and
+    // refusing keeps the program open
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.modal');
+    assert.match(await page.textContent('.modal') || '', /عشان القفل يحميك/);
+    await page.click('.modal .modal-foot button:last-child');
+    await page.waitForFunction(() => !(window as any).UI.topModal());
+    assert.equal(await page.$('.zv-lockscreen'), null);
+    assert.equal(await app.store.setting('locked', '0'), '0');
+  } finally {
+    await app.close();
+  }
+});
+
+test('sign-in: the screen, its errors, entering, lock and unlock as another person', async () => {
+  const app = await openApp({ prepare: (s) => people(s) });
+  const { page } = app;
+  try {
+    await page.waitForSelector('.zv-signin');
+    assert.equal(await page.$('.zv-frame'), null);
+    // three users: nothing prefilled, the focus in the name field, suggestions offered
+    assert.equal(await page.inputValue('.zv-signin input[name=username]'), '');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), 'username');
+    assert.deepEqual(
+      await page.$$eval('#zv-login-users option', (os) => os.map((o) => (o as HTMLOptionElement).value)),
+      ['admin', 'keeper1', 'viewer1'],
+    );
+    // no registration tab without the cloud link
+    assert.equal(await page.$$eval('.zv-signin .zv-auth-tabs, .zv-signin [role=tab]', (x) => x.length), 0);
+    await page.screenshot({ path: path.join(SHOTS, 'zv-signin.png') });
+
+    // keys do nothing while the sign-in screen is up
+    await page.keyboard.press('Control+k');
+    await page.waitForTimeout(150);
+    assert.equal(await modalOpen(page), false);
+
+    await page.click('.zv-signin button[type=submit]');
+    assert.equal(await lastToast(page), 'اكتب اسم الدخول');
+
+    await signIn(page, 'keeper1', 'wrong');
+    await page.waitForFunction(() => /غير صحيحة/.test(document.querySelector('.toast:last-child')?.textContent || ''));
+    assert.match(await lastToast(page), /اسم المستخدم أو كلمة المرور غير صحيحة/);
+    assert.equal(await page.$('.zv-frame'), null);
+    // the password is selected for another try
+    assert.equal(
+      await page.evaluate(() => {
+        const i = document.querySelector('.zv-signin input[name=password]') as HTMLInputElement;
+        return document.activeElement === i && i.selectionStart === 0 && i.selectionEnd === i.value.length;
+      }),
+      true,
+    );
+
+    // a right password from "#/items" opens the frame on "#/home" without a new history entry
+    await page.evaluate(() => history.replaceState(null, '', '#/items'));
+    const depth: number = await page.evaluate(() => history.length);
+    await signIn(page, 'KEEPER1', 'keep-pass');
+    assert.equal(await frameUser(page), 'حسن الأمين');
+    assert.equal(await page.$('.zv-signin'), null);
+    assert.equal(await page.evaluate(() => location.hash), '#/home');
+    assert.equal(await page.evaluate(() => history.length), depth);
+    assert.equal(await page.textContent('.zv-me-title'), 'أمين مخزن');
+    // a keeper: no money accounts, no audit, no admin-only entries
+    let ids = await sideIds(page);
+    assert.ok(!ids.some((id) => id.startsWith('acc') || id === 'audit'), ids.join());
+    assert.ok(ids.includes('settings') && ids.includes('day'));
+
+    // lock with Ctrl+L: every modal goes, the lock screen comes with the name prefilled
+    await page.evaluate(() => (window as any).UI.modal({ title: 'x', body: '<input>' }));
+    await page.evaluate(() => (document.activeElement as HTMLElement)?.blur());
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(await modalOpen(page), false);
+    assert.equal(await app.store.setting('locked'), '1');
+    assert.equal(await page.inputValue('.zv-lockscreen input[name=username]'), 'keeper1');
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.name === 'password');
+    // the frame stays underneath; keys do nothing
+    assert.ok(await page.$('.zv-frame'));
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('Control+z');
+    await page.waitForTimeout(150);
+    assert.equal(await modalOpen(page), false);
+    // a LOCKED answer while the screen is up brings no second one
+    await page.evaluate(() => (window as any).UI.api('items.list', {}).catch(() => {}));
+    await page.waitForTimeout(100);
+    assert.equal(await page.$$eval('.zv-lockscreen', (x) => x.length), 1);
+
+    await unlock(page, 'keeper1', 'bad');
+    assert.match(await lastToast(page), /كلمة المرور غير صحيحة/);
+    assert.equal(await page.inputValue('.zv-lockscreen input[name=password]'), '');
+    assert.ok(await page.$('.zv-lockscreen'));
+
+    // another person unlocks: the frame is rebuilt for him
+    await unlock(page, 'admin', 'admin-pass');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
+    assert.equal(await frameUser(page), 'المدير');
+    ids = await sideIds(page);
+    assert.ok(ids.includes('audit') && ids.includes('acc'), ids.join());
+    assert.equal(await app.store.setting('locked'), '0');
+
+    // a database locked at the last run opens straight into the lock screen
+    app.store.lock();
+    await app.reload();
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(await page.$('.zv-frame'), null);
+    await unlock(page, 'viewer1', 'view-pass');
+    assert.equal(await frameUser(page), 'سعيد');
+    assert.equal(await page.textContent('.zv-me-title'), 'مشاهدة فقط');
+    ids = await sideIds(page);
+    assert.ok(!ids.some((id) => id.startsWith('acc') || id === 'audit'), ids.join());
+
+    // signing out goes back to the sign-in screen
+    await page.click('.zv-top [data-act=logout]');
+    await page.waitForSelector('.modal');
+    await page.click('.modal .modal-foot button:first-child');
+    await page.waitForSelector('.zv-signin');
+  } finally {
+    await app.close();
+  }
+});
+
+test('navigation by role and right, and the phone bottom bar', async () => {
+  const app = await openApp({
+    viewport: { width: 420, height: 800 },
+    prepare: (s) => {
+      people(s, { auth_enabled: '0' });
+      const viewer = (s.usersList() as Array<{ id: number; username: string }>).find((u) => u.username === 'viewer1')!;
+      s.userSave({ id: viewer.id, perms: { audit_view: true } });
+    },
+  });
+  const { page } = app;
+  try {
+    await frameUser(page);
+    const bottom = () => page.$$eval('.zv-bnav a', (as) => as.map((a) => (a as HTMLElement).innerText.trim()));
+    await page.waitForSelector('.zv-bnav a');
+    assert.deepEqual(await bottom(), ['الرئيسية', 'الأذون', 'المخزن', 'الأيام', 'المزيد']);
+    const as = async (name: string) => {
+      await page.evaluate(async (n) => {
+        const A = (window as any).App;
+        A.user = await (window as any).UI.api('auth.login', n[0], n[1]);
+        A.layout();
+        A.route();
+      }, name === 'keeper1' ? ['keeper1', 'keep-pass'] : ['viewer1', 'view-pass']);
+    };
+    await as('keeper1');
+    assert.deepEqual(await bottom(), ['الرئيسية', 'الأذون', 'المخزن', 'الأرصدة', 'المزيد']);
+    // the more menu of a keeper: no audit (local admin only), no accounts
+    await page.click('.zv-bnav [data-more]');
+    await page.waitForSelector('.menu');
+    const more = await page.textContent('.menu');
+    assert.ok(more!.includes('الإعدادات') && more!.includes('قفل البرنامج'));
+    assert.ok(!more!.includes('سجل التعديلات') && !more!.includes('الحسابات'));
+    assert.ok(!more!.includes('خروج'), 'no sign-out while logins are off');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(200, 300);
+
+    // a viewer holding audit_view sees the audit entry in the side navigation
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await as('viewer1');
+    const ids = await sideIds(page);
+    assert.ok(ids.includes('audit'), ids.join());
+    assert.ok(!ids.some((id) => id.startsWith('acc')), ids.join());
+  } finally {
+    await app.close();
+  }
+});
+
+test('the idle lock fires after the set minutes of no activity, not before', async () => {
+  const app = await openApp({
+    prepare: (s) => {
+      people(s, { auth_enabled: '0', lock_idle_min: '5' });
+    },
+  });
+  const { page } = app;
+  try {
+    await page.clock.install();
+    await app.reload();
+    await frameUser(page);
+    await page.clock.runFor(4 * 60_000);
+    assert.equal(await page.$('.zv-lockscreen'), null);
+    // activity resets the count
+    await page.mouse.move(100, 100);
+    await page.mouse.move(120, 140);
+    await page.clock.runFor(4 * 60_000);
+    assert.equal(await page.$('.zv-lockscreen'), null);
+    await page.clock.runFor(80_000);
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(app.store.setting('locked'), '1');
+    // unlocking as the same person keeps the frame
+    const marker = await page.evaluate(() => {
+      (document.querySelector('.zv-frame') as HTMLElement).dataset.mark = 'same';
+      return true;
+    });
+    assert.ok(marker);
+    await unlock(page, 'admin', 'admin-pass');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
+    assert.equal(await page.getAttribute('.zv-frame', 'data-mark'), 'same');
+
+    // "0" never locks
+    await page.evaluate(() => { (window as any).App.settings.lock_idle_min = '0'; });
+    await page.clock.runFor(30 * 60_000);
+    assert.equal(await page.$('.zv-lockscreen'), null);
+  } finally {
+    await app.close();
+  }
+});

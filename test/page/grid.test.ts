@@ -1,0 +1,583 @@
+// The data grid in the real page: keys laid out right to left, the editor and its commit
+// answers, suggestions, clipboard text, widths, groups and the pointer.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import type { Page } from 'playwright-core';
+import { openApp, type TestApp } from '../helpers/page';
+import { fitWidths } from '../../renderer/scripts/grid/widths';
+import { splitPaste, cellText, joinRows } from '../../renderer/scripts/grid/text';
+import type { GridColumn } from '../../renderer/scripts/grid/types';
+
+// ---------------------------------------------------------------- widths (no page needed)
+
+test('column widths: base, growing with max widths, shrinking to floors', () => {
+  const c = (o: Partial<GridColumn>): GridColumn => ({ key: 'k', ...o });
+  const cases: { name: string; cols: GridColumn[]; mins?: number[]; inner: number; want: number[] }[] = [
+    { name: 'no flexible column keeps base widths', cols: [c({ width: 100 }), c({})], inner: 900, want: [100, 120] },
+    { name: 'box not laid out gives base widths', cols: [c({ width: 100, flex: 1 })], inner: 0, want: [100] },
+    { name: 'header minimum widens a column', cols: [c({ width: 50 })], mins: [80], inner: 0, want: [80] },
+    { name: 'spare room by weight (flex x base)', cols: [c({ width: 100, flex: 1 }), c({ width: 100, flex: 3 }), c({ width: 50 })], inner: 46 + 450, want: [150, 250, 50] },
+    { name: 'a column at maxWidth passes its share on', cols: [c({ width: 100, flex: 1, maxWidth: 110 }), c({ width: 100, flex: 1 })], inner: 46 + 300, want: [110, 190] },
+    { name: 'a base above maxWidth is lowered to it', cols: [c({ width: 200, flex: 1, maxWidth: 150 }), c({ width: 100, flex: 1 })], inner: 46 + 400, want: [150, 250] },
+    { name: 'shrinking by weight, rounded up', cols: [c({ width: 200, flex: 1 }), c({ width: 100, flex: 1 })], inner: 46 + 270, want: [180, 90] },
+    { name: 'shrinking stops at the 62 % floor', cols: [c({ width: 200, flex: 1 }), c({ width: 100 })], inner: 46 + 100, want: [124, 100] },
+    { name: 'minWidth is the floor when given', cols: [c({ width: 200, flex: 1, minWidth: 180 })], inner: 46 + 100, want: [180] },
+    { name: 'a floor above the base gives nothing', cols: [c({ width: 100, flex: 1, minWidth: 150 })], inner: 46 + 50, want: [100] },
+  ];
+  for (const k of cases) {
+    assert.deepEqual(fitWidths(k.cols, k.mins ?? k.cols.map(() => 0), k.inner, 46), k.want, k.name);
+  }
+  // growing stops after four rounds even with 1.5 px left: one column caps in each round
+  const five = [100, 210, 226, 230.5, undefined].map((m) => c({ width: 10, flex: 1, maxWidth: m }));
+  assert.deepEqual(fitWidths(five, [0, 0, 0, 0, 0], 46 + 1000, 46), [100, 210, 226, 230, 232]);
+});
+
+test('clipboard text: cells, rows and pasted lines', () => {
+  assert.equal(cellText('a\tb\nc\r\nd'), 'a b c d');
+  assert.equal(cellText(null), '');
+  assert.equal(joinRows([['1', 'x'], ['2', '']]), '1\tx\n2\t');
+  assert.deepEqual(splitPaste('a\tb\r\nc\td\r\n'), [['a', 'b'], ['c', 'd']]);
+  assert.deepEqual(splitPaste('x'), [['x']]);
+  assert.deepEqual(splitPaste('a\n\n'), [['a'], ['']]);
+});
+
+// ---------------------------------------------------------------- the page
+
+let app: TestApp;
+let page: Page;
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-grid-'));
+
+before(async () => {
+  app = await openApp({ viewport: { width: 1200, height: 800 } });
+  page = app.page;
+  // functions handed to page.evaluate come through the test loader, which names them with a helper
+  await page.evaluate('window.__name = (f) => f');
+  await page.waitForFunction(() => !!(window as any).UI && document.readyState === 'complete');
+  const hasGrid = await page.evaluate(() => typeof (window as any).Grid === 'function');
+  if (!hasGrid) await page.addScriptTag({ url: '/scripts/grid.js' });
+  const hasCss = await page.evaluate(() => [...document.styleSheets].some((s) => /grid\.css/.test(s.href ?? '')));
+  if (!hasCss) await page.addStyleTag({ url: '/styles/grid.css' });
+  await page.waitForTimeout(300);
+});
+
+after(async () => {
+  await app?.close();
+});
+
+/**
+ * Builds a grid of items in a fixed host on the page. Options and columns are plain data; the
+ * page side adds the callbacks, which record into window.__log. `answer` chooses onCommit's
+ * answer: 'row' (the saved row), 'refuse' (throws an Arabic error), 'cancel', 'next:<key>'.
+ */
+async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(
+    ({ opts, cols }) => {
+      const w = window as any;
+      w.__grid?.destroy();
+      let host = document.getElementById('grid-host');
+      if (!host) {
+        host = document.createElement('div');
+        host.id = 'grid-host';
+        host.style.cssText = 'position:fixed;inset:0;z-index:90;background:var(--bg);padding:16px;display:flex;flex-direction:column;';
+        document.body.appendChild(host);
+      }
+      w.__log = [];
+      w.__answer = w.__answer || 'row';
+      const rows = (opts.rows as any[]) ?? [
+        { id: 1, name: 'مسمار ٣ سم', unit: 'علبة', qty: 12, note: 'للمخزن' },
+        { id: 2, name: 'شريط لحام', unit: 'لفة', qty: 3.5, note: '' },
+        { id: 3, name: 'صاج مجلفن', unit: 'لوح', qty: 0, note: 'ناقص' },
+      ];
+      const base: any[] = cols ?? [
+        { key: 'name', title: 'الصنف', width: 220, flex: 1, strong: true },
+        { key: 'unit', title: 'الوحدة', width: 90 },
+        { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+        { key: 'note', title: 'ملاحظة', width: 160, flex: 1 },
+      ];
+      const columns = base.map((c) => {
+        const col: any = { ...c };
+        if (c.roFn) col.readOnly = (r: any) => r.id === c.roFn;
+        if (c.sugg) {
+          col.suggest = async (text: string) => {
+            w.__log.push(['suggest', text]);
+            const all = [
+              { label: 'مسمار ٣ سم', hint: '12', value: 'مسمار ٣ سم', data: { id: 1 } },
+              { label: 'مسمار ٥ سم', hint: '0', hintCls: 'bal-0', data: { id: 9 } },
+              { label: 'صنف جديد', cls: 'new', sub: 'يتضاف للأصناف' },
+            ];
+            return all.filter((x) => x.label.includes(text));
+          };
+        }
+        return col;
+      });
+      const o: any = {
+        ...opts,
+        rows,
+        columns,
+        onCommit: async (req: any) => {
+          w.__log.push(['commit', req.key, req.value, req.isNew, req.picked ? req.picked.label : null, req.row ? req.row.id : null]);
+          const a = w.__answer;
+          if (a === 'refuse') {
+            const e: any = new Error('الكمية مش مظبوطة');
+            e.code = 'BAD';
+            throw e;
+          }
+          if (a === 'cancel') return { cancel: true };
+          if (a === 'slow') {
+            await new Promise((r) => setTimeout(r, 300));
+            return { cancel: true };
+          }
+          const row = req.isNew ? { id: 100 + w.__log.length, name: '', unit: '', qty: 0, note: '' } : { ...req.row };
+          row[req.key] = req.col.type === 'num' ? Number(req.value) : req.value;
+          if (String(a).startsWith('next:')) return { row, next: String(a).slice(5) };
+          return { row };
+        },
+        onPaste: (req: any) => {
+          w.__log.push(['paste', req.r, req.c, req.data, req.isNew(req.r)]);
+        },
+        onClear: (g: any) => w.__log.push(['clear', g]),
+        onActivate: (row: any, col: any) => w.__log.push(['activate', row.id, col.key]),
+        onRowMenu: (row: any, a: any) => w.__log.push(['menu', row.id, a instanceof Event ? 'event' : 'button']),
+        onDeleteRows: opts.withDelete ? (rs: any[]) => w.__log.push(['delete', rs.map((r) => r.id)]) : undefined,
+        onStep: (row: any, col: any, d: number) => w.__log.push(['step', row.id, col.key, d]),
+      };
+      if (opts.groupBy) o.group = (r: any) => ({ key: r[opts.groupBy as string], label: 'مجموعة ' + r[opts.groupBy as string] });
+      w.__grid = new w.Grid(host, o);
+      w.__grid.focus();
+    },
+    { opts, cols: cols ?? null },
+  );
+}
+
+const cur = (): Promise<{ r: number; c: number; anchor: unknown; editing: boolean; value: string | null }> =>
+  page.evaluate(() => {
+    const g = (window as any).__grid;
+    return { r: g.cur.r, c: g.cur.c, anchor: g.anchor, editing: !!g.editing, value: g.editing ? g.editing.input.value : null };
+  });
+const log = (): Promise<any[]> => page.evaluate(() => (window as any).__log);
+const answer = (a: string): Promise<void> => page.evaluate((a) => void ((window as any).__answer = a), a);
+const cellText$ = (r: number, c: number): Promise<string> =>
+  page.evaluate(({ r, c }) => {
+    const tr = document.querySelector(`#grid-host tr[data-i="${r}"]`) as HTMLTableRowElement;
+    return (tr.querySelector(`td[data-c="${c}"]`) as HTMLElement).textContent ?? '';
+  }, { r, c });
+const cellBox = (r: number, c: number): Promise<{ x: number; y: number }> =>
+  page.evaluate(({ r, c }) => {
+    const td = document.querySelector(`#grid-host tr[data-i="${r}"] td[data-c="${c}"]`) as HTMLElement;
+    const b = td.getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  }, { r, c });
+const settle = (ms = 30): Promise<void> => page.waitForTimeout(ms);
+
+test('keys move right to left: arrows, Tab, Home/End, Shift ranges, Escape', async () => {
+  await mount({ newRow: true });
+  assert.deepEqual((await cur()).c, 0);
+  const steps: [string, number, number][] = [
+    ['ArrowLeft', 0, 1], // index + 1 lies to the left
+    ['ArrowLeft', 0, 2],
+    ['ArrowRight', 0, 1],
+    ['ArrowDown', 1, 1],
+    ['Tab', 1, 2],
+    ['Shift+Tab', 1, 1],
+    ['End', 1, 3],
+    ['Tab', 1, 3], // no wrap on the grid itself
+    ['Home', 1, 0],
+    ['Control+End', 3, 0], // the new row is the last row
+    ['Control+Home', 0, 0],
+    ['PageDown', 3, 0],
+    ['ArrowUp', 2, 0],
+  ];
+  for (const [k, r, c] of steps) {
+    await page.keyboard.press(k);
+    const p = await cur();
+    assert.deepEqual([p.r, p.c], [r, c], k);
+  }
+  // the arrows are painted on the cell geometry: index 1 stands left of index 0
+  const a = await cellBox(0, 0);
+  const b = await cellBox(0, 1);
+  assert.ok(b.x < a.x, 'column 1 is left of column 0');
+  await page.keyboard.press('Shift+ArrowUp');
+  await page.keyboard.press('Shift+ArrowLeft');
+  assert.deepEqual(await page.evaluate(() => (window as any).__grid.range()), { r1: 1, r2: 2, c1: 0, c2: 1 });
+  assert.equal(await page.locator('#grid-host td.g-rng').count(), 4);
+  await page.keyboard.press('Escape');
+  assert.equal((await cur()).anchor, null);
+  assert.equal(await page.locator('#grid-host td.g-rng').count(), 0);
+});
+
+test('editing: typed text commits through onCommit; unchanged, refused and new-row commits', async () => {
+  await answer('row');
+  await mount({ newRow: true });
+  // a typed character opens the editor with it; Enter commits and moves one row down
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft'); // qty of row 0
+  await page.keyboard.type('7');
+  assert.deepEqual(await cur(), { r: 0, c: 2, anchor: null, editing: true, value: '7' });
+  await page.keyboard.type('5');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.deepEqual((await log()).at(-1), ['commit', 'qty', '75', false, null, 1]);
+  assert.equal(await cellText$(0, 2), '75');
+  assert.deepEqual([(await cur()).r, (await cur()).c, (await cur()).editing], [1, 2, false]);
+
+  // Enter on an unchanged cell: no onCommit, the editor closes and the cursor moves on
+  const n = (await log()).length;
+  await page.keyboard.press('Enter');
+  assert.equal((await cur()).value, '3.5');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.equal((await log()).length, n);
+  assert.deepEqual([(await cur()).r, (await cur()).editing], [2, false]);
+
+  // a refused commit: the Arabic message as an error toast, the cell keeps its data, the cursor stays
+  await answer('refuse');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.type('9');
+  await page.keyboard.press('Enter');
+  await settle(80);
+  assert.equal(await cellText$(1, 2), '3.5');
+  const c1 = await cur();
+  assert.deepEqual([c1.r, c1.c, c1.editing], [1, 2, false]);
+  assert.ok((await page.textContent('body'))!.includes('الكمية مش مظبوطة'), 'error toast shown');
+  // the grid has the focus again: arrows act
+  await page.keyboard.press('ArrowDown');
+  assert.equal((await cur()).r, 2);
+
+  // text of only spaces on the new row: no commit
+  await answer('row');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Home');
+  const m = (await log()).length;
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.equal((await log()).length, m);
+
+  // a real new row: the saved row is inserted above the new row, the cursor on it
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowDown');
+  const before = await cur();
+  assert.equal(before.r, 3);
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('سلك نحاس');
+  await page.keyboard.press('Tab');
+  await settle();
+  const last = (await log()).at(-1);
+  assert.deepEqual(last.slice(0, 4), ['commit', 'name', 'سلك نحاس', true]);
+  assert.equal(await cellText$(3, 0), 'سلك نحاس');
+  assert.deepEqual([(await cur()).r, (await cur()).c], [3, 1], 'Tab moved one column on in the inserted row');
+  assert.equal(await page.evaluate(() => (window as any).__grid.nav.length), 5);
+  assert.equal(await page.evaluate(() => (window as any).__grid.rowAt(4) === (window as any).Grid.NEW), true);
+
+  // Escape cancels; next in the answer moves to that column
+  await page.keyboard.type('x');
+  await page.keyboard.press('Escape');
+  assert.equal((await cur()).editing, false);
+  assert.equal(await cellText$(3, 1), '');
+  await answer('next:note');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(' 2');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.deepEqual([(await cur()).r, (await cur()).c], [3, 3]);
+  await answer('row');
+});
+
+test('enterRight: Enter and Tab wrap over rows and skip read-only cells', async () => {
+  await mount({ enterRight: true }, [
+    { key: 'name', title: 'الصنف', width: 200 },
+    { key: 'unit', title: 'الوحدة', width: 90, readOnly: true },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter'); // unchanged: name -> qty (unit is read-only)
+  assert.deepEqual([(await cur()).r, (await cur()).c], [0, 2]);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab'); // last column -> next row's first editable
+  assert.deepEqual([(await cur()).r, (await cur()).c], [1, 0]);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Tab'); // first editable -> previous row's last column
+  assert.deepEqual([(await cur()).r, (await cur()).c], [0, 2]);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab'); // last row: back to its first editable column
+  assert.deepEqual([(await cur()).r, (await cur()).c], [2, 0]);
+  // Enter on a read-only cell of a data row activates it and opens nothing
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  assert.deepEqual((await log()).at(-1), ['activate', 3, 'unit']);
+  assert.equal((await cur()).editing, false);
+});
+
+test('suggestions: highlight, pick, Escape, mouse pick', async () => {
+  await answer('row');
+  await mount({ newRow: true }, [
+    { key: 'name', title: 'الصنف', width: 240, sugg: true, autoPick: false, afterPick: 'right' },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('مسمار');
+  await page.waitForSelector('.grid-sugg .g-sg');
+  assert.equal(await page.locator('.grid-sugg .g-sg').count(), 2);
+  assert.equal(await page.locator('.grid-sugg .g-sg.on').count(), 0);
+  // the box hangs under the edited cell, right edges lined up
+  const geo = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    const a = g.editing.cell.getBoundingClientRect();
+    const b = document.querySelector('.grid-sugg')!.getBoundingClientRect();
+    return { cellRight: a.right, boxRight: b.right, cellBottom: a.bottom, boxTop: b.top, w: b.width };
+  });
+  assert.ok(Math.abs(geo.cellRight - geo.boxRight) < 1.5 && Math.abs(geo.boxTop - geo.cellBottom - 2) < 1.5 && geo.w >= 300, JSON.stringify(geo));
+  // ArrowDown with entries moves the highlight; Escape closes only the box
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await page.locator('.grid-sugg .g-sg.on').textContent(), 'مسمار ٥ سم0');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.grid-sugg').count(), 0);
+  assert.equal((await cur()).editing, true);
+  // typing asks again; Enter takes the highlighted entry: its label is the value, picked set
+  await page.keyboard.type(' ');
+  await page.waitForSelector('.grid-sugg .g-sg');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.deepEqual((await log()).at(-1), ['commit', 'name', 'مسمار ٣ سم', true, 'مسمار ٣ سم', null]);
+  assert.equal(await page.locator('.grid-sugg').count(), 0);
+  // a mouse pick on the new row commits and moves one column on (afterPick right)
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('جديد');
+  await page.waitForSelector('.grid-sugg .g-sg.new');
+  await page.click('.grid-sugg .g-sg.new');
+  await settle(50);
+  assert.deepEqual((await log()).at(-1).slice(0, 5), ['commit', 'name', 'صنف جديد', true, 'صنف جديد']);
+  assert.equal((await cur()).c, 1);
+  // a second Escape cancels the edit
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('F2');
+  await page.keyboard.type('مسمار');
+  await page.waitForSelector('.grid-sugg .g-sg');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  assert.equal((await cur()).editing, false);
+});
+
+test('copy and paste of tab-separated text through the events and onPaste', async () => {
+  await mount({ newRow: true, rows: [
+    { id: 1, name: 'مسمار\tصغير', unit: 'علبة', qty: 12.5, note: 'سطر\nتاني' },
+    { id: 2, name: 'شريط', unit: 'لفة', qty: 3, note: '' },
+  ] });
+  await page.keyboard.press('Shift+ArrowDown');
+  await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Shift+ArrowLeft');
+  const fire = (type: 'copy' | 'paste', text?: string): Promise<{ data: string; prevented: boolean }> =>
+    page.evaluate(({ type, text }) => {
+      const dt = new DataTransfer();
+      if (text != null) dt.setData('text/plain', text);
+      const ev = new ClipboardEvent(type, { clipboardData: dt, bubbles: true, cancelable: true });
+      (window as any).__grid.box.dispatchEvent(ev);
+      return { data: dt.getData('text/plain'), prevented: ev.defaultPrevented };
+    }, { type, text });
+  const c = await fire('copy');
+  assert.equal(c.data, 'مسمار صغير\tعلبة\t12.5\nشريط\tلفة\t3');
+  assert.equal(c.prevented, true);
+  // whole rows by the row numbers
+  const text = await page.evaluate(() => (window as any).__grid.copyText(true));
+  assert.equal(text.split('\n')[0], 'مسمار صغير\tعلبة\t12.5\tسطر تاني');
+  // the new row copies nothing and leaves the event to the platform
+  await page.keyboard.press('Control+End');
+  const none = await fire('copy');
+  assert.deepEqual(none, { data: '', prevented: false });
+  // paste: Windows line ends, a final line end, the cursor cell in the request
+  const p = await fire('paste', 'سلك\tمتر\t4\r\nمفك\tقطعة\t1\r\n');
+  assert.equal(p.prevented, true);
+  await settle();
+  assert.deepEqual((await log()).at(-1), ['paste', 2, 2, [['سلك', 'متر', '4'], ['مفك', 'قطعة', '1']], true]);
+  // copySelection writes the clipboard through the UI kit and says so
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('Home');
+  await page.evaluate(() => (window as any).__grid.copySelection(true));
+  await page.waitForFunction(() => document.body.textContent!.includes('اتنسخ السطر / السطور'));
+  // Delete on a range clears through onClear; on the new row it does nothing
+  await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Delete');
+  await settle();
+  assert.deepEqual((await log()).at(-1), ['clear', { r1: 0, r2: 0, c1: 0, c2: 1 }]);
+  const k = (await log()).length;
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Delete');
+  await settle();
+  assert.equal((await log()).length, k);
+  // select all, then typing goes into the cell the person was on
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+a');
+  assert.equal(await page.locator('#grid-host td.g-rng').count(), 12);
+  await page.keyboard.type('5');
+  assert.deepEqual(await cur(), { r: 0, c: 1, anchor: null, editing: true, value: '5' });
+  await page.keyboard.press('Escape');
+});
+
+test('widths in the page, groups and the empty message', async () => {
+  await mount({ groupBy: 'g', actions: true, rows: [
+    { id: 1, name: 'أ', g: 'A' },
+    { id: 2, name: 'ب', g: 'A' },
+    { id: 3, name: 'ج', g: 'B' },
+    { id: 4, name: 'د', g: 'A' },
+  ] }, [
+    { key: 'name', title: 'الصنف', width: 200, flex: 1 },
+    { key: 'g', title: 'عنوان طويل جدا للعمود ده بالذات', width: 40 },
+  ]);
+  const r = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    const cols = [...g.table.querySelectorAll('col')].map((c: any) => parseFloat(c.style.width));
+    return {
+      cols,
+      inner: g.box.clientWidth,
+      table: g.table.getBoundingClientRect().width,
+      groups: [...g.table.querySelectorAll('tr.g-grp')].map((t: any) => t.textContent),
+      nums: [...g.table.querySelectorAll('tbody tr[data-i] td.g-rn')].map((t: any) => t.textContent),
+      span: g.table.querySelector('tr.g-grp td').colSpan,
+    };
+  });
+  assert.deepEqual(r.groups, ['مجموعة A', 'مجموعة B', 'مجموعة A']);
+  assert.deepEqual(r.nums, ['1', '2', '3', '4']);
+  assert.equal(r.span, 4);
+  assert.equal(r.cols[0], 44);
+  assert.equal(r.cols[3], 40);
+  assert.ok(r.cols[2] > 100, 'the long title widens its column: ' + r.cols[2]);
+  assert.ok(Math.abs(r.cols.reduce((a: number, b: number) => a + b, 0) - r.inner) <= 3, 'the flexible column fills the box');
+  // the row menu from the "more" button and from a right-click
+  await page.click('#grid-host tr[data-i="1"] .g-more');
+  assert.deepEqual((await log()).at(-1), ['menu', 2, 'button']);
+  const p = await cellBox(2, 0);
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+  assert.deepEqual((await log()).at(-1), ['menu', 3, 'event']);
+  // no rows, no new row, an empty message
+  await mount({ rows: [], empty: '<b>مفيش أصناف</b>' });
+  const e = await page.evaluate(() => {
+    const td = document.querySelector('#grid-host tr.g-empty td') as HTMLElement;
+    return { text: td.textContent, h: td.getBoundingClientRect().height, rows: document.querySelectorAll('#grid-host tbody tr').length };
+  });
+  assert.deepEqual(e, { text: 'مفيش أصناف', h: 120, rows: 1 });
+});
+
+test('pointer: cursor, Shift range, row numbers, right-click, double-click, stepper', async () => {
+  await mount({ newRow: true, withDelete: true }, [
+    { key: 'name', title: 'الصنف', width: 200 },
+    { key: 'unit', title: 'الوحدة', width: 90, roFn: 2 },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 110, stepper: true },
+  ]);
+  const a = await cellBox(0, 0);
+  const b = await cellBox(2, 2);
+  await page.mouse.click(a.x, a.y);
+  await page.keyboard.down('Shift');
+  await page.mouse.click(b.x, b.y);
+  await page.keyboard.up('Shift');
+  assert.deepEqual(await page.evaluate(() => (window as any).__grid.range()), { r1: 0, r2: 2, c1: 0, c2: 2 });
+  // right-click inside the range keeps it; outside moves the cursor there
+  const m = await cellBox(1, 1);
+  await page.mouse.click(m.x, m.y, { button: 'right' });
+  assert.deepEqual(await page.evaluate(() => (window as any).__grid.range()), { r1: 0, r2: 2, c1: 0, c2: 2 });
+  await page.keyboard.press('Escape');
+  // row numbers: click, Ctrl click, Shift click; Delete hands the rows to onDeleteRows
+  const rn = (i: number) => page.locator(`#grid-host tr[data-i="${i}"] td.g-rn`);
+  await rn(0).click();
+  await rn(2).click({ modifiers: ['Control'] });
+  assert.deepEqual(await page.evaluate(() => [...(window as any).__grid.selRows]), [1, 3]);
+  await rn(1).click({ modifiers: ['Shift'] });
+  assert.deepEqual(await page.evaluate(() => [...(window as any).__grid.selRows].sort()), [1, 2, 3]);
+  assert.equal(await page.locator('#grid-host tr.g-sel').count(), 3);
+  await page.keyboard.press('Delete');
+  await settle();
+  assert.deepEqual((await log()).at(-1), ['delete', [1, 2, 3]]);
+  // a press on a data cell empties the row selection
+  await page.mouse.click(a.x, a.y);
+  assert.equal(await page.evaluate(() => (window as any).__grid.selRows.size), 0);
+  // double-click: read-only cell activates, editable cell opens the editor with its value
+  const ro = await cellBox(1, 1);
+  await page.mouse.dblclick(ro.x, ro.y);
+  assert.deepEqual((await log()).at(-1), ['activate', 2, 'unit']);
+  assert.equal((await cur()).editing, false);
+  await page.mouse.dblclick(a.x, a.y);
+  assert.deepEqual(await cur(), { r: 0, c: 0, anchor: null, editing: true, value: 'مسمار ٣ سم' });
+  // a press on another cell commits the open editor without moving, then moves the cursor
+  await page.keyboard.press('End');
+  await page.keyboard.type(' كبير');
+  const q = await cellBox(1, 2);
+  await page.mouse.click(q.x, q.y);
+  await settle();
+  assert.deepEqual((await log()).at(-1).slice(0, 3), ['commit', 'name', 'مسمار ٣ سم كبير']);
+  assert.deepEqual([(await cur()).r, (await cur()).c, (await cur()).editing], [1, 2, false]);
+  // stepper buttons call onStep and never take the focus
+  await page.locator('#grid-host tr[data-i="0"] .g-step button[data-step="-1"]').click();
+  assert.deepEqual((await log()).at(-1), ['step', 1, 'qty', -1]);
+  assert.equal(await page.evaluate(() => document.activeElement === (window as any).__grid.box), true);
+  // the new row's right-click offers the paste entry only
+  const nr = await cellBox(3, 0);
+  await page.mouse.click(nr.x, nr.y, { button: 'right' });
+  const items = await page.evaluate(() => [...document.querySelectorAll('[role="menu"]')].map((m) => m.textContent?.trim()));
+  assert.ok(items.length === 1 && items[0]!.includes('لصق سطر أو عدة سطور (Ctrl+V)'), JSON.stringify(items));
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => (window as any).UI.closeMenu());
+});
+
+test('blur commit and a cancel that arrives after the person moved', async () => {
+  await mount({});
+  // the answer comes 300 ms later as a cancel; meanwhile the person moves on
+  await answer('slow');
+  await page.keyboard.type('x');
+  await page.keyboard.press('Enter');
+  const away = await cellBox(2, 1);
+  await page.mouse.click(away.x, away.y);
+  assert.deepEqual([(await cur()).r, (await cur()).c], [2, 1]);
+  await page.waitForTimeout(400);
+  assert.deepEqual([(await cur()).r, (await cur()).c], [0, 0], 'cursor back on the edited cell');
+  assert.equal(await cellText$(0, 0), 'مسمار ٣ سم');
+  // a blur commit saves the text but neither moves nor takes the focus back
+  await answer('row');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('كيلو');
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'outside';
+    b.textContent = 'برة';
+    document.getElementById('grid-host')!.prepend(b);
+    b.focus();
+  });
+  await page.waitForTimeout(200);
+  assert.deepEqual((await log()).at(-1).slice(0, 3), ['commit', 'unit', 'كيلو']);
+  assert.deepEqual([(await cur()).r, (await cur()).c], [0, 1]);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'outside');
+  assert.equal(await cellText$(0, 1), 'كيلو');
+  await page.evaluate(() => document.getElementById('outside')!.remove());
+});
+
+test('a grid with Arabic rows looks right (screenshot)', async () => {
+  await mount({ newRow: true, actions: true, groupBy: 'cat', rows: [
+    { id: 1, cat: 'مسامير', name: 'مسمار ٣ سم', unit: 'علبة', qty: 12, note: 'للمخزن الرئيسي' },
+    { id: 2, cat: 'مسامير', name: 'مسمار ٥ سم', unit: 'علبة', qty: 0.25, note: '' },
+    { id: 3, cat: 'لحام', name: 'شريط لحام ستانلس', unit: 'لفة', qty: 3.5, note: 'يتطلب تاني' },
+  ] }, [
+    { key: 'name', title: 'الصنف', width: 220, flex: 1, strong: true },
+    { key: 'unit', title: 'الوحدة', width: 90 },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 110, stepper: true },
+    { key: 'note', title: 'ملاحظة', width: 160, flex: 1 },
+  ]);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Shift+ArrowLeft');
+  const file = path.join(shots, 'grid.png');
+  await page.screenshot({ path: file });
+  assert.ok(fs.statSync(file).size > 1000);
+  if (process.env.ZV_KEEP_SHOTS) fs.copyFileSync(file, process.env.ZV_KEEP_SHOTS);
+});
