@@ -518,6 +518,7 @@ test('pointer: cursor, Shift range, row numbers, right-click, double-click, step
   assert.deepEqual((await log()).at(-1).slice(0, 3), ['commit', 'name', 'مسمار ٣ سم كبير']);
   assert.deepEqual([(await cur()).r, (await cur()).c, (await cur()).editing], [1, 2, false]);
   // stepper buttons call onStep and never take the focus
+  await page.hover('#grid-host tr[data-i="0"] td[data-c="0"]'); // shown on the hovered row
   await page.locator('#grid-host tr[data-i="0"] .g-step button[data-step="-1"]').click();
   assert.deepEqual((await log()).at(-1), ['step', 1, 'qty', -1]);
   assert.equal(await page.evaluate(() => document.activeElement === (window as any).__grid.box), true);

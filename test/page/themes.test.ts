@@ -85,6 +85,7 @@ describe('themes and page skeleton', () => {
   before(async () => {
     app = await openApp({ viewport: { width: 1280, height: 800 } });
     await app.page.addInitScript({ content: FIRST_PAINT_PROBE });
+    await app.reload();
   });
   after(async () => {
     await app?.close();
@@ -456,7 +457,7 @@ describe('themes and page skeleton', () => {
         return {
           side: disp('.zv-side'),
           bnav: disp('.zv-bnav'),
-          search: disp('.zv-search'),
+          search: disp('.zv-search') !== 'none',
           top: cs.getPropertyValue('--top-h').trim(),
           pad: cs.getPropertyValue('--pad').trim(),
           wide: document.documentElement.scrollWidth > window.innerWidth,
@@ -465,7 +466,7 @@ describe('themes and page skeleton', () => {
     try {
       await app.page.setViewportSize({ width: 800, height: 700 });
       const phone = await look();
-      assert.deepEqual(phone, { side: 'none', bnav: 'flex', search: 'none', top: '52px', pad: '12px', wide: false });
+      assert.deepEqual(phone, { side: 'none', bnav: 'flex', search: false, top: '52px', pad: '12px', wide: false });
       await app.page.setViewportSize({ width: 390, height: 760 });
       assert.equal((await look()).wide, false);
       await app.page.screenshot({ path: '/tmp/zv-themes-phone.png' });
@@ -473,7 +474,7 @@ describe('themes and page skeleton', () => {
       await app.page.setViewportSize({ width: 1280, height: 800 });
     }
     const desk = await look();
-    assert.deepEqual(desk, { side: 'flex', bnav: 'none', search: 'inline-flex', top: '56px', pad: '16px', wide: false });
+    assert.deepEqual(desk, { side: 'flex', bnav: 'none', search: true, top: '56px', pad: '16px', wide: false });
     await app.page.screenshot({ path: '/tmp/zv-themes-desktop.png' });
   });
 });

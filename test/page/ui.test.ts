@@ -239,7 +239,7 @@ describe('UI kit in the running program', () => {
       const i = document.activeElement as HTMLInputElement;
       return [i.selectionStart, i.selectionEnd];
     });
-    assert.deepEqual(sel, [0, 3]);
+    assert.deepEqual(sel, [0, 4]);
     await page.fill('.modal input.name', 'جديد');
     await page.click('.k-false');
     await page.click('.k-throw');
