@@ -46,7 +46,7 @@ async function main(): Promise<void> {
           { key: 'qty', title: 'الكمية', type: 'num', width: 110, stepper: true },
           { key: 'bal', title: 'الرصيد', type: 'num', width: 80, readOnly: true, cls: (r: any) => (r.bal > 0 ? 'bal-ok' : 'bal-0') },
           { key: 'price', title: 'السعر', type: 'num', width: 90, format: (v: number) => v.toFixed(2) },
-          { key: 'cat', title: 'المجموعة', width: 110, render: (r: any) => '<span class="chip">' + w.UI.esc(r.cat) + '</span>' },
+          { key: 'cat', title: 'المجموعة', width: 110, render: (r: any) => '<span class="chip">' + w.ZVUtil.esc(r.cat) + '</span>' },
           { key: 'note', title: 'ملاحظة', width: 160, flex: 1 },
         ];
         const opts = {

@@ -171,8 +171,12 @@ export function createBackups(deps: BackupDeps): Backups {
     return out.sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   }
 
-  function rotate(keep: number): void {
-    for (const old of list().slice(keep)) {
+  /** Deletes every backup after the newest `keep`; the one just made always stays and counts. */
+  function rotate(keep: number, made: string): void {
+    const all = list();
+    const others = all.filter((b) => b.path !== made);
+    // a clock set back leaves older backups that look newer: the new one is kept all the same
+    for (const old of others.slice(others.length < all.length ? keep - 1 : keep)) {
       try {
         fs.unlinkSync(old.path);
       } catch {
@@ -206,7 +210,7 @@ export function createBackups(deps: BackupDeps): Backups {
       throw err;
     }
     deps.written?.add(target);
-    rotate(keepCount(store.setting('backup_keep')));
+    rotate(keepCount(store.setting('backup_keep')), target);
     store.setSettings({ last_backup_at: ZVUtil.today(now()) });
     return target;
   }
@@ -231,10 +235,10 @@ export function backupsOf(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): Backup
   return createBackups({ paths: d.paths, store: () => d.state.store, written: parts?.written });
 }
 
-/** The backup a name stands for: its base name inside `backups`, a regular file there. */
+/** The backup a name stands for: its base name (.zip or .db) inside `backups`, a regular file there. */
 export function backupFile(backups: Pick<Backups, 'dir'>, input: unknown): string | null {
   const base = baseName(input);
-  if (!base) return null;
+  if (!base || !BACKUP_FILE.test(base)) return null;
   const p = path.join(backups.dir(), base);
   try {
     return fs.lstatSync(p).isFile() ? p : null;

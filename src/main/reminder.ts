@@ -42,7 +42,8 @@ export function notifySend(find: (cmd: string) => string | null = (c) => which(c
       if (n.icon) args.push(`--icon=${n.icon}`);
       args.push(`--action=default=${n.body}`, '--', n.title, n.body);
       return new Promise((resolve, reject) => {
-        const child = execFile(bin, args, { timeout: NOTIFY_WAIT_MS, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+        const child = execFile(bin, args, { windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+          clearTimeout(timer);
           if (err) {
             const why = String(stderr || '').trim().split('\n').pop() || err.message;
             reject(new Error(why));
@@ -51,6 +52,7 @@ export function notifySend(find: (cmd: string) => string | null = (c) => which(c
           resolve(String(stdout).trim() === 'default');
         });
         // a notification waiting for its click never keeps a quitting host alive
+        const timer = setTimeout(() => child.kill(), NOTIFY_WAIT_MS).unref();
         child.unref();
         for (const s of [child.stdin, child.stdout, child.stderr]) (s as { unref?(): void } | null)?.unref?.();
       });

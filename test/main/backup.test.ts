@@ -110,17 +110,39 @@ test('rotation keeps the newest by modification time; .db files count too', asyn
   }
 });
 
+test('rotation never deletes the backup just made, even behind backups dated in the future', async () => {
+  const h = await host();
+  try {
+    const store = h.rt.state.store!;
+    store.setSettings({ backup_keep: '5' });
+    // a clock that was once set ahead left five backups that look newer than any made now
+    const ahead = oldBackups(h.backupsDir, 6).map((p, i) => {
+      const t = new Date(Date.UTC(2099, 0, 1, 0, i));
+      fs.utimesSync(p, t, t);
+      return p;
+    });
+    const made = (await call(h.rt, 'backup.create')).data as string;
+    assert.equal(fs.existsSync(made), true);
+    const left = fs.readdirSync(h.backupsDir).sort();
+    assert.equal(left.length, 5);
+    // the new one and the four newest of the others
+    assert.deepEqual(left, [path.basename(made), ...ahead.slice(2).map((p) => path.basename(p))].sort());
+  } finally {
+    await h.done();
+  }
+});
+
 test('a backup holds store.db and the photos; its name carries stamp and label; last_backup_at is today', async () => {
   const h = await host();
   try {
     const { rt, m } = h;
     rt.state.store!.setSettings({ company_name: 'ورشة الأمل' });
-    // no photos yet: store.db alone
+    // an empty photo folder: store.db alone
+    fs.mkdirSync(path.join(m.dataDir, 'images'), { recursive: true });
     const first = (await call(rt, 'backup.create')).data as string;
     assert.match(path.basename(first), /^نسخة \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2} - يدوية\.zip$/);
     assert.deepEqual(Object.keys(unzipSync(fs.readFileSync(first))), ['store.db']);
 
-    fs.mkdirSync(path.join(m.dataDir, 'images'), { recursive: true });
     fs.writeFileSync(path.join(m.dataDir, 'images', 'a1.jpg'), 'JPEG');
     fs.writeFileSync(path.join(m.dataDir, 'images', 't-a1.jpg'), 'THUMB');
     const b = createBackups({ paths: rt.paths, store: () => rt.state.store, now: () => new Date(2026, 10, 12, 9, 5, 7) });
@@ -155,6 +177,9 @@ test('restore refuses what is not a backup of the folder, and makes no backup th
     fs.writeFileSync(path.join(backupsDir, 'photos.zip'), zipSync({ 'images/a.jpg': strToU8('x') }));
     fs.writeFileSync(path.join(backupsDir, 'broken.zip'), 'not a zip');
     fs.mkdirSync(path.join(backupsDir, 'folder.zip'));
+    // a database under a name that is no backup's, and a half-written backup
+    fs.copyFileSync(path.join(m.dataDir, 'store.db'), path.join(backupsDir, 'notes.txt'));
+    fs.copyFileSync(path.join(m.dataDir, 'store.db'), path.join(backupsDir, 'x.zip.tmp'));
     // a real file outside the folder, reachable only by climbing out
     fs.copyFileSync(path.join(m.dataDir, 'store.db'), path.join(m.dataDir, 'other.db'));
     fs.symlinkSync(path.join(m.dataDir, 'other.db'), path.join(backupsDir, 'link.db'));
@@ -164,6 +189,8 @@ test('restore refuses what is not a backup of the folder, and makes no backup th
       ['../other.db', NOT_FOUND],
       ['link.db', NOT_FOUND],
       ['folder.zip', NOT_FOUND],
+      ['notes.txt', NOT_FOUND],
+      ['x.zip.tmp', NOT_FOUND],
       ['', NOT_FOUND],
       [null, NOT_FOUND],
       ['..', NOT_FOUND],
@@ -270,6 +297,48 @@ test('a zip made by another tool with store.db in a folder restores', async () =
     const r = await call(rt, 'backup.restore', 'x.ZIP');
     assert.equal(r.ok, true, r.error);
     assert.equal(rt.state.store!.setting('company_name'), 'من أداة تانية');
+  } finally {
+    await h.done();
+  }
+});
+
+test('plain database files put into the folder by hand restore: current and legacy ones', async () => {
+  const h = await host();
+  try {
+    const { rt, m, backupsDir } = h;
+    fs.mkdirSync(backupsDir, { recursive: true });
+    rt.state.store!.setSettings({ company_name: 'ملف عادي' });
+    rt.state.db!.saveNow();
+    fs.copyFileSync(path.join(m.dataDir, 'store.db'), path.join(backupsDir, 'copy.DB'));
+    const legacy = new Database(':memory:');
+    legacy.exec(`
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT);
+      CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT, image TEXT, code TEXT, aliases TEXT, price REAL);
+      CREATE TABLE vouchers (id INTEGER PRIMARY KEY, type TEXT, date TEXT, party TEXT, recipient TEXT, project TEXT, apply_stock INTEGER, status TEXT);
+      INSERT INTO settings VALUES ('company_name', 'شركة النور');
+      INSERT INTO items VALUES (1, 'خشب زان', '', 'L-100', '', 0);
+    `);
+    fs.writeFileSync(path.join(backupsDir, 'old-program.db'), legacy.serialize());
+    legacy.close();
+    const cases: Array<[string, (s: NonNullable<HostRuntime['state']['store']>) => void]> = [
+      ['copy.DB', (s) => assert.equal(s.setting('company_name'), 'ملف عادي')],
+      [
+        'old-program.db',
+        (s) => {
+          // upgraded and imported like any legacy file, its copy kept in the archive
+          assert.ok(s.db.get("SELECT 1 AS x FROM items WHERE name = 'خشب زان'"));
+          assert.ok(fs.readdirSync(path.join(m.dataDir, 'archive')).some((n) => n.startsWith('store-v1 ')));
+        },
+      ],
+    ];
+    for (const [name, check] of cases) {
+      rt.state.store!.setSettings({ company_name: 'اتغير' });
+      const r = await call(rt, 'backup.restore', name);
+      assert.equal(r.ok, true, `${name}: ${r.error}`);
+      check(rt.state.store!);
+      const row = rt.state.store!.db.get('SELECT action, details FROM audit ORDER BY id DESC LIMIT 1')!;
+      assert.deepEqual([row.action, row.details], [RESTORE_ACTION, name], name);
+    }
   } finally {
     await h.done();
   }

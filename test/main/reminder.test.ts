@@ -149,3 +149,41 @@ test('a system without notify-send shows none and logs nothing', async () => {
   assert.deepEqual(r.sent, [{ wa: '2026-11-12' }]);
   assert.deepEqual(r.logs, []);
 });
+
+test('a notification that waits for its click does not keep a quitting host alive', { timeout: 30_000 }, async () => {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { spawn } = await import('node:child_process');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-notify-'));
+  try {
+    // a notification daemon that never answers: the click is awaited longer than the test waits
+    const bin = path.join(dir, 'notify-send');
+    fs.writeFileSync(bin, `#!/bin/sh\necho "$@" > '${path.join(dir, 'args')}'\nexec sleep 20\n`, { mode: 0o755 });
+    const script = path.join(dir, 'tick.ts');
+    const mod = JSON.stringify(path.resolve(__dirname, '../../src/main/reminder.ts'));
+    fs.writeFileSync(
+      script,
+      `import { createReminder, notifySend } from ${mod};
+const n = notifySend(() => ${JSON.stringify(bin)});
+const tick = createReminder({ notifyRenderer: (m) => console.log(JSON.stringify(m)), focusWin: () => {}, notifier: { supported: () => true, show: n.show }, now: () => new Date(2026, 10, 12, 17, 0) });
+tick({ store: { setting: (k: string) => (k === 'wa_on' ? '1' : '') } as never, waShown: '' });
+`,
+    );
+    const started = Date.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+    assert.equal(code, 0, err);
+    assert.equal(out.trim(), JSON.stringify({ wa: '2026-11-12' }));
+    assert.ok(Date.now() - started < 15_000, 'the process ended by itself');
+    // the notification was asked for, with the click as its default action
+    for (let i = 0; i < 50 && !fs.existsSync(path.join(dir, 'args')); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.match(fs.readFileSync(path.join(dir, 'args'), 'utf8'), new RegExp(`--action=default=${WA_BODY} -- ${WA_TITLE} ${WA_BODY}`));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -441,3 +441,68 @@ test('the running program makes the updater; its channels answer through the hos
     await r.close();
   }
 });
+
+test('a relaunch starts the new process only after the browser profile and the single-instance socket are closed', { timeout: 90_000, skip: !fs.existsSync('/usr/bin/chromium') && 'no browser' }, async () => {
+  const { ensureBuilt, testMachine, REPO } = await import('./helpers');
+  const { spawn } = await import('node:child_process');
+  ensureBuilt();
+  const m = testMachine('zv-relaunch-run-');
+  try {
+    const socketPath = path.join(m.base, 'instance.sock');
+    const out = path.join(m.base, 'relaunched.json');
+    // the installed program's entry point: it records what it finds when it starts
+    const installed = path.join(m.base, 'installed');
+    fs.mkdirSync(installed);
+    fs.writeFileSync(
+      path.join(installed, 'boot.js'),
+      `const fs = require('fs'), net = require('net'), path = require('path');
+const profile = ${JSON.stringify(path.join(m.dataDir, 'browser'))};
+const s = net.createConnection(${JSON.stringify(socketPath)});
+const done = (socket) => {
+  let lock = false;
+  try { fs.lstatSync(path.join(profile, 'SingletonLock')); lock = true; } catch {}
+  fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ waitPid: process.env.ZV_WAIT_PID, socket, lock, args: process.argv.slice(2) }));
+  s.destroy();
+};
+s.on('connect', () => done('open'));
+s.on('error', (e) => done(e.code));
+`,
+    );
+    const script = path.join(m.base, 'host.ts');
+    const src = (p: string) => JSON.stringify(path.join(REPO, 'src', 'main', p));
+    fs.writeFileSync(
+      script,
+      `import { runHost } from ${src('main.ts')};
+import { createPaths, defaultSearchEnv } from ${src('paths.ts')};
+import { createChromiumShell } from ${src('shell/chromium.ts')};
+globalThis.ZV_SHELL = { dir: ${JSON.stringify(installed)}, version: 1, live: null };
+const appDir = ${JSON.stringify(m.appDir)};
+const paths = createPaths({ env: { ...defaultSearchEnv(appDir), appDir, appDataDir: ${JSON.stringify(m.appData)}, unpackaged: false, documentsDir: () => null }, codeRoot: ${JSON.stringify(path.join(REPO, 'dist'))} });
+void (async () => {
+  const rt = await runHost({ program: true, paths, shell: createChromiumShell({ headless: true, socketPath: ${JSON.stringify(socketPath)} }), log: () => {} });
+  if (!rt) throw new Error('no start');
+  rt.state.store!.setSettings({ cloud_url: 'https://127.0.0.1:9' });
+  console.log('profile lock ' + require('fs').existsSync(${JSON.stringify(path.join(m.dataDir, 'browser', 'SingletonLock'))}));
+  console.log(JSON.stringify(await rt.handleCall('update.restart', [])));
+})();
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, '--flag'], { cwd: REPO, env: m.childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+    assert.equal(code, 0, stderr);
+    assert.match(stdout, /profile lock true\n\{"ok":true,"data":true\}\n/, stdout + stderr);
+    for (let i = 0; i < 200 && !fs.existsSync(out); i++) await new Promise((res) => setTimeout(res, 25));
+    const seen = JSON.parse(fs.readFileSync(out, 'utf8')) as { waitPid: string; socket: string; lock: boolean; args: string[] };
+    assert.equal(seen.waitPid, String(child.pid));
+    assert.notEqual(seen.socket, 'open', 'the single-instance socket was closed first');
+    assert.equal(seen.lock, false, 'the browser profile was closed first');
+    assert.deepEqual(seen.args, ['--flag']);
+  } finally {
+    console.error('DEBUG', fs.existsSync(path.join(m.base)) && require('child_process').execSync('find ' + m.base + ' | head -50; ps aux | grep -c chrom').toString());
+    m.cleanup();
+  }
+});

@@ -13,7 +13,7 @@ const SHOTS = process.env.ZV_SHOTS || os.tmpdir();
 /** Users for the sign-in cases: the administrator gets a password of his own, plus a keeper and a viewer. */
 function people(store: Store, extra: Record<string, string> = {}): void {
   const admin = (store.usersList() as Array<{ id: number; role: string }>).find((u) => u.role === 'admin')!;
-  store.userSave({ id: admin.id, password: 'admin-pass' });
+  store.userSave({ id: admin.id, username: 'admin', display_name: 'المدير', role: 'admin', password: 'admin-pass' });
   store.userSave({ username: 'keeper1', display_name: 'حسن الأمين', role: 'keeper', password: 'keep-pass' });
   store.userSave({ username: 'viewer1', display_name: 'سعيد', role: 'viewer', password: 'view-pass' });
   store.setSettings({ auth_enabled: '1', ...extra });
@@ -21,7 +21,7 @@ function people(store: Store, extra: Record<string, string> = {}): void {
 }
 
 async function frameUser(page: Page): Promise<string> {
-  await page.waitForSelector('.zv-frame .zv-me-name');
+  await page.waitForSelector('.zv-frame .zv-me-name', { state: 'attached' });
   return (await page.textContent('.zv-frame .zv-me-name')) || '';
 }
 
@@ -117,7 +117,7 @@ test('with logins off the frame opens as the administrator, and the router follo
     // Ctrl+K opens the item search; Escape (focus in its field) keeps it, Ctrl+Z inside a
     // dialog does nothing; the dialog closes by Escape once the focus left the field
     await page.keyboard.press('Control+k');
-    await page.waitForFunction(() => !!(window as any).UI.topModal());
+    await page.waitForFunction(() => !!(window as any).UI.topModal() && document.activeElement?.tagName === 'INPUT');
     await page.keyboard.press('Escape');
     assert.equal(await modalOpen(page), true);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -250,7 +250,7 @@ test('navigation by role and right, and the phone bottom bar', async () => {
     prepare: (s) => {
       people(s, { auth_enabled: '0' });
       const viewer = (s.usersList() as Array<{ id: number; username: string }>).find((u) => u.username === 'viewer1')!;
-      s.userSave({ id: viewer.id, perms: { audit_view: true } });
+      s.userSave({ id: viewer.id, username: 'viewer1', role: 'viewer', perms: { audit_view: true } });
     },
   });
   const { page } = app;

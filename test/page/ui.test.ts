@@ -467,6 +467,7 @@ describe('UI kit in the running program', () => {
     const rows = () => page.$$eval('.menu .menu-label', (ls) => ls.map((l) => l.textContent));
     await page.click('#ro', { button: 'right' });
     assert.deepEqual(await rows(), ['نسخ النص بالكامل', 'تحديد الكل']);
+    await page.evaluate(() => UI.closeMenu());
     await page.click('#empty', { button: 'right' });
     assert.deepEqual(await rows(), ['لصق']);
     await page.evaluate(() => UI.closeMenu());
@@ -512,7 +513,8 @@ describe('UI kit in the running program', () => {
       await UI.copy('نص منسوخ');
       const copied = await navigator.clipboard.readText();
       const items = [{ name: 'مسمار ٣ سم' }, { name: 'شريط لحام' }, { name: 'مسامير خشب' }];
-      const found = UI.find(items, 'مسمار', (i: any) => i.name).map((i: any) => i.name);
+      const hits = UI.find(items, 'لحام', (i: any) => i.name);
+      const found = { same: hits[0] === items[1], n: hits.length, limited: UI.find(['مسمار', 'مسمار ٣', 'مسمار ٥'], 'مسمار', undefined, 2) };
       const el = UI.el('  <div class="x"><b>1</b></div> ');
       let runs: unknown[] = [];
       const d = UI.debounce((...a: unknown[]) => runs.push(a), 20);
@@ -544,8 +546,7 @@ describe('UI kit in the running program', () => {
     assert.equal(r.threeOk, true);
     assert.equal(r.one, 'اتحفظ');
     assert.equal(r.copied, 'نص منسوخ');
-    assert.equal(r.found[0], 'مسمار ٣ سم');
-    assert.ok(!r.found.includes('شريط لحام'));
+    assert.deepEqual(r.found, { same: true, n: 1, limited: ['مسمار', 'مسمار ٣'] });
     assert.deepEqual(r.el, ['x', '1', 1, true]);
     assert.deepEqual(r.runs, [[3, 4]]);
     // the toast's first action opens the first file through the host, which refuses a file it
@@ -563,7 +564,7 @@ describe('UI kit in the running program', () => {
       UI.toast('حصل خطأ في الحفظ', 'err', { actions: [{ label: 'حاول تاني' }] });
       UI.menu({ x: 900, y: 80 }, [{ header: 'المظهر' }, { label: 'خشب ونحاس', dot: '#b06a3b', cls: 'on' }, { label: 'ليلي', dot: '#1d2a44' }, '-', { label: 'كل الإعدادات…', icon: 'gear', key: 'Ctrl+,' }, { label: 'امسح', icon: 'trash', danger: true }]);
     });
-    await page.screenshot({ path: '/tmp/zv-ui-kit.png' });
+    await page.screenshot({ path: '/tmp/zv-ui-kit.png', animations: 'disabled' });
     await page.evaluate(() => {
       UI.closeMenu();
       UI.topModal()?.close(null);
@@ -627,7 +628,8 @@ describe('channel call envelopes, without a desktop bridge', () => {
   });
 
   test('toast lives: 2,600 ms plain, 6,500 ms with actions, 4,800 ms for errors, ms when given', async () => {
-    await page.clock.install();
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     await page.evaluate(() => {
       const UI = (window as any).UI;
       UI.toast('عادي').id = 't-plain';

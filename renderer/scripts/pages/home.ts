@@ -36,7 +36,7 @@ const home = {
     setHtml(host, html`<section class="home">
       <div class="home-hello card">
         <div>
-          <h2 class="home-title">${greeting(new Date().getHours())} يا ${name} 👋</h2>
+          <h2 class="home-title">${greeting(new Date().getHours())} يا ${name}</h2>
           <p class="home-date muted">النهارده ${ZVUtil.dayName(date)} <span class="num">${ZVUtil.fmtDate(date)}</span></p>
         </div>
         <a class="btn primary" href="${'#/day/' + date + '/issue'}">${raw(UI.icon('note'))}<span>أذون النهارده</span></a>

@@ -3,8 +3,8 @@
 
 /** What a refused or failed call throws. */
 export class CallError extends Error {
-  code?: string;
-  data?: unknown;
+  declare code?: string;
+  declare data?: unknown;
   constructor(message: string, code?: string, data?: unknown) {
     super(message);
     this.name = 'CallError';

@@ -40,12 +40,12 @@ export function escapeHtml(v: unknown): string {
   return s.replace(/[&<>"'`]/g, (c) => ESC[c]);
 }
 
-function part(v: unknown): string {
+function markupOf(v: unknown): string {
   if (v == null || v === false) return '';
   if (v instanceof SafeHtml) return v.markup;
   if (Array.isArray(v)) {
     let out = '';
-    for (const x of v) out += part(x);
+    for (const x of v) out += markupOf(x);
     return out;
   }
   return escapeHtml(v);
@@ -54,7 +54,7 @@ function part(v: unknown): string {
 /** Tagged template: every interpolated value is escaped unless it is `SafeHtml`. */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
   let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  for (let i = 0; i < values.length; i++) out += markupOf(values[i]) + strings[i + 1];
   return new SafeHtml(out);
 }
 
@@ -66,7 +66,7 @@ export function raw(markup: unknown): SafeHtml {
 
 /** Markup text of a `SafeHtml` (a plain string is escaped, as text). */
 export function toMarkup(h: SafeHtml | unknown): string {
-  return part(h);
+  return markupOf(h);
 }
 
 /** True when `v` is safe markup made by `html` or `raw`. */
@@ -77,20 +77,20 @@ export function isSafeHtml(v: unknown): v is SafeHtml {
 /** Parses safe markup into a DocumentFragment (a plain string is taken as text). */
 export function frag(h: SafeHtml | unknown): DocumentFragment {
   const t = document.createElement('template');
-  t.innerHTML = part(h);
+  t.innerHTML = markupOf(h);
   return t.content;
 }
 
 /** The first element of safe markup, trimmed; null when there is none. */
 export function htmlEl<T extends Element = HTMLElement>(h: SafeHtml | unknown): T | null {
   const t = document.createElement('template');
-  t.innerHTML = part(h).trim();
+  t.innerHTML = markupOf(h).trim();
   return t.content.firstElementChild as T | null;
 }
 
 /** Replaces the content of `target` with safe markup. */
 export function setHtml(target: Element, h: SafeHtml | unknown): void {
-  target.innerHTML = part(h);
+  target.innerHTML = markupOf(h);
 }
 
 export default { html, raw, escapeHtml, toMarkup, isSafeHtml, frag, htmlEl, setHtml, SafeHtml };
