@@ -7,13 +7,13 @@ import { openApp } from '/work/main/test/helpers/page';
   await page.waitForTimeout(300);
   const variants: [string, string, any][] = [
     ['full', '', {}],
-    ['trHeight', '.grid th,.grid td{height:auto!important}.grid tr{height:34px}', {}],
-    ['trHeight+noEll', '.grid th,.grid td{height:auto!important;text-overflow:clip!important}.grid tr{height:34px}', {}],
-    ['lineHeight', '.grid th,.grid td{height:auto!important;line-height:33px}', {}],
-    ['noUserSelect', '.grid-scroll{user-select:auto!important}', {}],
     ['full', '', {}],
   ];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const met = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as any).metrics.map((m: any) => [m.name, m.value]));
   for (const [name, css, v] of variants) {
+    const m0: any = await met();
     const r = await page.evaluate(({ css, v }) => {
       const w = window as any;
       const st = document.createElement('style'); st.textContent = css; document.head.appendChild(st);
@@ -36,7 +36,8 @@ import { openApp } from '/work/main/test/helpers/page';
       g.destroy(); host.remove(); st.remove();
       return d;
     }, { css, v });
-    console.log(name, r.toFixed(0));
+    const m1: any = await met();
+    console.log(name, r.toFixed(0), ['LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration'].map((k) => k + '=' + ((m1[k] - m0[k]) * 1000).toFixed(0)).join(' '));
   }
   await app.close();
 })();

@@ -450,18 +450,26 @@ test('a relaunch starts the new process only after the browser profile and the s
   try {
     const socketPath = path.join(m.base, 'instance.sock');
     const out = path.join(m.base, 'relaunched.json');
+    // how many processes run a browser over the profile (Linux's process table)
+    const browsersOf = `function browsersOf(dir) {
+  let n = 0;
+  for (const pid of require('fs').readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(pid)) continue;
+    try { if (require('fs').readFileSync('/proc/' + pid + '/cmdline', 'utf8').includes('--user-data-dir=' + dir)) n++; } catch {}
+  }
+  return n;
+}`;
     // the installed program's entry point: it records what it finds when it starts
     const installed = path.join(m.base, 'installed');
     fs.mkdirSync(installed);
     fs.writeFileSync(
       path.join(installed, 'boot.js'),
-      `const fs = require('fs'), net = require('net'), path = require('path');
+      `const fs = require('fs'), net = require('net');
 const profile = ${JSON.stringify(path.join(m.dataDir, 'browser'))};
+${browsersOf}
 const s = net.createConnection(${JSON.stringify(socketPath)});
 const done = (socket) => {
-  let lock = false;
-  try { fs.lstatSync(path.join(profile, 'SingletonLock')); lock = true; } catch {}
-  fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ waitPid: process.env.ZV_WAIT_PID, socket, lock, args: process.argv.slice(2) }));
+  fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ waitPid: process.env.ZV_WAIT_PID, socket, browsers: browsersOf(profile), args: process.argv.slice(2) }));
   s.destroy();
 };
 s.on('connect', () => done('open'));
@@ -482,7 +490,8 @@ void (async () => {
   const rt = await runHost({ program: true, paths, shell: createChromiumShell({ headless: true, socketPath: ${JSON.stringify(socketPath)} }), log: () => {} });
   if (!rt) throw new Error('no start');
   rt.state.store!.setSettings({ cloud_url: 'https://127.0.0.1:9' });
-  console.log('profile lock ' + require('fs').existsSync(${JSON.stringify(path.join(m.dataDir, 'browser', 'SingletonLock'))}));
+  ${browsersOf}
+  console.log('browser runs ' + (browsersOf(${JSON.stringify(path.join(m.dataDir, 'browser'))}) > 0));
   console.log(JSON.stringify(await rt.handleCall('update.restart', [])));
 })();
 `,
@@ -494,15 +503,15 @@ void (async () => {
     child.stderr.on('data', (d) => (stderr += d));
     const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
     assert.equal(code, 0, stderr);
-    assert.match(stdout, /profile lock true\n\{"ok":true,"data":true\}\n/, stdout + stderr);
+    assert.match(stdout, /browser runs true\n\{"ok":true,"data":true\}\n/, stdout + stderr);
     for (let i = 0; i < 200 && !fs.existsSync(out); i++) await new Promise((res) => setTimeout(res, 25));
-    const seen = JSON.parse(fs.readFileSync(out, 'utf8')) as { waitPid: string; socket: string; lock: boolean; args: string[] };
+    const seen = JSON.parse(fs.readFileSync(out, 'utf8')) as { waitPid: string; socket: string; browsers: number; args: string[] };
     assert.equal(seen.waitPid, String(child.pid));
     assert.notEqual(seen.socket, 'open', 'the single-instance socket was closed first');
-    assert.equal(seen.lock, false, 'the browser profile was closed first');
+    assert.equal(seen.browsers, 0, 'the browser over the profile was closed first');
     assert.deepEqual(seen.args, ['--flag']);
   } finally {
-    console.error('DEBUG', fs.existsSync(path.join(m.base)) && require('child_process').execSync('find ' + m.base + ' | head -50; ps aux | grep -c chrom').toString());
-    m.cleanup();
+    // the browser's crash reporter may still write for a moment after the host ended
+    fs.rmSync(m.base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });

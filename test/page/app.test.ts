@@ -133,6 +133,20 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.waitForFunction(() => !(window as any).UI.topModal());
     assert.equal(await page.$('.zv-lockscreen'), null);
     assert.equal(await app.store.setting('locked', '0'), '0');
+
+    // yes: the password dialog first, then the lock
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.modal');
+    await page.click('.modal .modal-foot button:first-child');
+    await page.waitForSelector('.modal [data-pw=next]');
+    await page.fill('.modal [data-pw=next]', 'new-pass');
+    await page.fill('.modal [data-pw=confirm]', 'new-pass');
+    await page.click('.modal .modal-foot button:first-child');
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(app.store.setting('locked'), '1');
+    await unlock(page, 'admin', 'new-pass');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
+    assert.ok(await page.$('.zv-frame'));
   } finally {
     await app.close();
   }

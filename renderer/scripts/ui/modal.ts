@@ -3,6 +3,7 @@ import { SafeHtml, escapeHtml } from './html';
 import { icon } from './icons';
 import { err } from './toast';
 
+/** Markup for `body` and `head`: an `html` result, or its text (built with `html`, never outside text). */
 export type Markup = SafeHtml | string;
 
 export interface ModalHandle {
