@@ -30,6 +30,9 @@ export const TAMPERED = 'الملف وصل ناقص أو متغير';
 export const INCOMPLETE = 'التحديث ناقص';
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 3 * 60 * 60_000;
+/** Longest wait for the manifest and for the package, ms: a server that never answers must not stall the checks. */
+export const MANIFEST_MS = 75_000;
+export const PACKAGE_MS = 15 * 60_000;
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -80,6 +83,8 @@ export interface UpdaterDeps {
   /** The publisher's key ("x" of its JWK form); the installed constant when not given. */
   publicKey?: string;
   timers?: UpdaterTimers;
+  /** Time limits of the two downloads, ms. */
+  limits?: { manifestMs?: number; packageMs?: number };
   now?(): Date;
 }
 
@@ -145,6 +150,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let marked = false;
   let first: unknown = null;
   let every: unknown = null;
+  /** Aborts the running check's downloads (on stop). */
+  let stopping: AbortController | null = null;
+  const manifestMs = deps.limits?.manifestMs ?? MANIFEST_MS;
+  const packageMs = deps.limits?.packageMs ?? PACKAGE_MS;
 
   const own = () => readBuildInfo(deps.codeRoot);
 
@@ -161,14 +170,22 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     };
   }
 
-  async function get(url: string, what: string): Promise<Response> {
-    const res = await deps.fetch(url, NO_CACHE);
-    if (!res.ok) throw new Error(`${what} ${res.status}`);
-    return res;
+  /** One download, answered by `read`, within its time limit; stopping the updater aborts it. */
+  async function get<T>(url: string, what: string, ms: number, read: (res: Response) => Promise<T>): Promise<T> {
+    const stop = stopping?.signal;
+    const signal = stop ? AbortSignal.any([AbortSignal.timeout(ms), stop]) : AbortSignal.timeout(ms);
+    try {
+      const res = await deps.fetch(url, { ...NO_CACHE, signal });
+      if (!res.ok) throw new Error(`${what} ${res.status}`);
+      return await read(res);
+    } catch (err) {
+      if (signal.aborted) throw new Error(stop?.aborted ? `${what} stopped` : `${what} timeout`);
+      throw err;
+    }
   }
 
   async function runCheck(base: string): Promise<void> {
-    const manifest = (await (await get(base + MANIFEST_PATH, 'updates')).json()) as Record<string, unknown> | null;
+    const manifest = (await get(base + MANIFEST_PATH, 'updates', manifestMs, (r) => r.json())) as Record<string, unknown> | null;
     lastCheck = now().toISOString();
     error = '';
     if (!manifest || typeof manifest !== 'object') return;
@@ -193,7 +210,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     const url = typeof manifest.url === 'string' ? manifest.url : '';
     if (!url.startsWith('/')) throw new Error('download: no package');
-    const bytes = new Uint8Array(await (await get(base + url, 'download')).arrayBuffer());
+    const bytes = new Uint8Array(await get(base + url, 'download', packageMs, (r) => r.arrayBuffer()));
     const digest = createHash('sha256').update(bytes).digest('hex');
     if (digest !== String(manifest.sha256 ?? '').toLowerCase() || !signatureOk(bytes, manifest.signature, publicKey)) throw new Error(TAMPERED);
 
@@ -230,6 +247,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const base = String(deps.serverUrl() ?? '').trim().replace(/\/+$/, '');
     if (!base || running) return status();
     running = true;
+    stopping = new AbortController();
     try {
       await runCheck(base);
     } catch (err) {
@@ -237,6 +255,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       deps.log('update check: ' + error);
     } finally {
       running = false;
+      stopping = null;
     }
     return status();
   }
@@ -270,6 +289,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (first != null) timers.clearTimeout(first);
     if (every != null) timers.clearInterval(every);
     first = every = null;
+    // a download under way ends too, so nothing keeps a quitting host alive
+    stopping?.abort();
   }
 
   return { status, check, markOk, restartNow, restart: () => void restartNow(), start, stop };
@@ -288,12 +309,17 @@ export function relaunchCommand(shell: ShellRecord, argv: string[] = process.arg
   return { file: execPath, args: argv.slice(1) };
 }
 
+let relaunching = false;
+
 /**
  * Starts the program anew once this process exits: the child is started from the process's
  * exit (after the window, its profile and the single-instance socket were closed) and waits
  * for this process to be gone before it goes on.
  */
 export function relaunchOnExit(shell: ShellRecord, waitEnv = 'ZV_WAIT_PID'): void {
+  // asked twice (two quick restarts): one new process all the same
+  if (relaunching) return;
+  relaunching = true;
   const { file, args } = relaunchCommand(shell);
   process.once('exit', () => {
     try {

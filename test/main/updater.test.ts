@@ -261,6 +261,43 @@ test('one check at a time; no server address, no check', async () => {
   }
 });
 
+test('a server that never answers: the check ends at its time limit or when the updater stops', async () => {
+  const r = await rig();
+  // accepts the connection and sends the headers, then nothing more
+  const hung = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{');
+  });
+  await new Promise<void>((res) => hung.listen(0, '127.0.0.1', () => res()));
+  const hungUrl = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
+  try {
+    const cases: Array<[string, Partial<UpdaterDeps>, (u: ReturnType<typeof createUpdater>) => void, string]> = [
+      ['time limit', { limits: { manifestMs: 150 } }, () => {}, 'updates timeout'],
+      ['stopped', {}, (u) => setTimeout(() => u.stop(), 100), 'updates stopped'],
+    ];
+    for (const [name, extra, during, error] of cases) {
+      const u = createUpdater(r.deps({ serverUrl: () => hungUrl, ...extra }));
+      const started = Date.now();
+      const pending = u.check();
+      during(u);
+      const s = await pending;
+      assert.equal(s.error, error, name);
+      assert.ok(Date.now() - started < 5000, name);
+      // the next check runs again
+      r.offer(pkg(RUNNING), { build: RUNNING });
+      const again = await createUpdater(r.deps()).check();
+      assert.equal(again.error, '', name);
+      const next = u.check();
+      during(u);
+      assert.equal((await next).error, error, `${name}: not stuck as running`);
+    }
+  } finally {
+    hung.closeAllConnections();
+    await new Promise((res) => hung.close(res));
+    await r.close();
+  }
+});
+
 test('checks 15 s after start, then every 3 hours', async () => {
   const r = await rig();
   try {
@@ -469,7 +506,7 @@ const profile = ${JSON.stringify(path.join(m.dataDir, 'browser'))};
 ${browsersOf}
 const s = net.createConnection(${JSON.stringify(socketPath)});
 const done = (socket) => {
-  fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ waitPid: process.env.ZV_WAIT_PID, socket, browsers: browsersOf(profile), args: process.argv.slice(2) }));
+  fs.appendFileSync(${JSON.stringify(out)}, JSON.stringify({ waitPid: process.env.ZV_WAIT_PID, socket, browsers: browsersOf(profile), args: process.argv.slice(2) }) + '\\n');
   s.destroy();
 };
 s.on('connect', () => done('open'));
@@ -492,7 +529,9 @@ void (async () => {
   rt.state.store!.setSettings({ cloud_url: 'https://127.0.0.1:9' });
   ${browsersOf}
   console.log('browser runs ' + (browsersOf(${JSON.stringify(path.join(m.dataDir, 'browser'))}) > 0));
+  // asked twice in a row: one new process
   console.log(JSON.stringify(await rt.handleCall('update.restart', [])));
+  await rt.handleCall('update.restart', []);
 })();
 `,
     );
@@ -505,7 +544,10 @@ void (async () => {
     assert.equal(code, 0, stderr);
     assert.match(stdout, /browser runs true\n\{"ok":true,"data":true\}\n/, stdout + stderr);
     for (let i = 0; i < 200 && !fs.existsSync(out); i++) await new Promise((res) => setTimeout(res, 25));
-    const seen = JSON.parse(fs.readFileSync(out, 'utf8')) as { waitPid: string; socket: string; browsers: number; args: string[] };
+    await new Promise((res) => setTimeout(res, 500));
+    const lines = fs.readFileSync(out, 'utf8').trim().split('\n');
+    assert.equal(lines.length, 1, 'one new process');
+    const seen = JSON.parse(lines[0]) as { waitPid: string; socket: string; browsers: number; args: string[] };
     assert.equal(seen.waitPid, String(child.pid));
     assert.notEqual(seen.socket, 'open', 'the single-instance socket was closed first');
     assert.equal(seen.browsers, 0, 'the browser over the profile was closed first');

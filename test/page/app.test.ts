@@ -114,6 +114,33 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.evaluate(() => (window as any).App.go('#/days'));
     assert.equal(await page.evaluate(() => (window as any).__log.length), before + 1);
 
+    // the theme menu lists the ten themes, then the look settings; a choice is stored
+    await page.click('.zv-top [data-act=theme]');
+    await page.waitForSelector('.menu');
+    const rows = await page.$$eval('.menu [role=menuitem]', (r) => r.map((x) => (x as HTMLElement).innerText.trim()));
+    assert.equal(rows.length, 11);
+    assert.equal(rows[10], 'كل الإعدادات…');
+    await page.click('.menu [role=menuitem]:has-text("ليلي")');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'night');
+    await page.waitForFunction(() => (window as any).App.settings.theme === 'night');
+    assert.equal(app.store.setting('theme'), 'night');
+    // the narrow-bar button
+    await page.click('.zv-side [data-act=mini]');
+    await page.waitForFunction(() => document.documentElement.classList.contains('side-mini'));
+
+    // the phone's back button: a modal first, then back through the addresses, then exit
+    await page.evaluate(() => (window as any).UI.modal({ title: 'x', body: 'y' }));
+    assert.equal(await page.evaluate(() => (window as any).__handleAndroidBack()), 'HANDLED');
+    assert.equal(await modalOpen(page), false);
+    await page.evaluate(() => { (window as any).App.navDepth = 0; });
+    // from another page with no history depth: home first
+    assert.equal(await page.evaluate(() => (window as any).__handleAndroidBack()), 'HANDLED');
+    await page.waitForFunction(() => (window as any).App.current.name === 'home');
+    await page.evaluate(() => { (window as any).App.navDepth = 0; });
+    assert.equal(await page.evaluate(() => (window as any).__handleAndroidBack()), 'EXIT');
+    await page.evaluate(() => (window as any).App.go('#/days'));
+    await page.waitForFunction(() => (window as any).App.current.name === 'days');
+
     // Ctrl+K opens the item search; Escape (focus in its field) keeps it, Ctrl+Z inside a
     // dialog does nothing; the dialog closes by Escape once the focus left the field
     await page.keyboard.press('Control+k');
@@ -122,7 +149,10 @@ test('with logins off the frame opens as the administrator, and the router follo
     assert.equal(await modalOpen(page), true);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Escape');
-    assert.equal(await modalOpen(page), false);
+    await page.waitForFunction(() => !(window as any).UI.topModal(), null, { timeout: 2000 }).catch(async (e) => {
+      console.log('DEBUG', await page.evaluate(() => [document.querySelectorAll('.modal').length, document.activeElement?.outerHTML.slice(0, 80), document.body.innerText.slice(0, 300)]));
+      throw e;
+    });
 
     // the default administrator still has the built-in password: locking asks first, and
     // refusing keeps the program open
@@ -142,7 +172,10 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.fill('.modal [data-pw=next]', 'new-pass');
     await page.fill('.modal [data-pw=confirm]', 'new-pass');
     await page.click('.modal .modal-foot button:first-child');
-    await page.waitForSelector('.zv-lockscreen');
+    await page.waitForSelector('.zv-lockscreen', { timeout: 3000 }).catch(async (e) => {
+      console.log('DEBUG', await page.evaluate(() => document.body.innerText), app.store.setting('locked'));
+      throw e;
+    });
     assert.equal(app.store.setting('locked'), '1');
     await unlock(page, 'admin', 'new-pass');
     await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
@@ -213,6 +246,7 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
     assert.equal(await app.store.setting('locked'), '1');
     assert.equal(await page.inputValue('.zv-lockscreen input[name=username]'), 'keeper1');
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.name === 'password');
+    await page.screenshot({ path: path.join(SHOTS, 'zv-lock.png') });
     // the frame stays underneath; keys do nothing
     assert.ok(await page.$('.zv-frame'));
     await page.keyboard.press('Control+k');
@@ -283,6 +317,7 @@ test('navigation by role and right, and the phone bottom bar', async () => {
     };
     await as('keeper1');
     assert.deepEqual(await bottom(), ['الرئيسية', 'الأذون', 'المخزن', 'الأرصدة', 'المزيد']);
+    await page.screenshot({ path: path.join(SHOTS, 'zv-phone.png') });
     // the more menu of a keeper: no audit (local admin only), no accounts
     await page.click('.zv-bnav [data-more]');
     await page.waitForSelector('.menu');

@@ -455,6 +455,18 @@ test('widths in the page, groups and the empty message', async () => {
   assert.equal(r.cols[3], 40);
   assert.ok(r.cols[2] > 100, 'the long title widens its column: ' + r.cols[2]);
   assert.ok(Math.abs(r.cols.reduce((a: number, b: number) => a + b, 0) - r.inner) <= 3, 'the flexible column fills the box');
+  // a window resize fits the widths again after 120 ms of quiet, but not while an editor is open
+  const nameW = (): Promise<number> => page.evaluate(() => parseFloat((window as any).__grid.table.querySelectorAll('col')[1].style.width));
+  const w0 = await nameW();
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.waitForTimeout(250);
+  const w1 = await nameW();
+  assert.ok(Math.abs(w0 - w1 - 200) <= 2, `the flexible column gave up the 200 px: ${w0} -> ${w1}`);
+  await page.keyboard.press('Enter');
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.waitForTimeout(250);
+  assert.equal(await nameW(), w1);
+  await page.keyboard.press('Escape');
   // the row menu from the "more" button and from a right-click
   await page.click('#grid-host tr[data-i="1"] .g-more');
   assert.deepEqual((await log()).at(-1), ['menu', 2, 'button']);
@@ -568,6 +580,7 @@ test('a grid with Arabic rows looks right (screenshot)', async () => {
     { id: 1, cat: 'مسامير', name: 'مسمار ٣ سم', unit: 'علبة', qty: 12, note: 'للمخزن الرئيسي' },
     { id: 2, cat: 'مسامير', name: 'مسمار ٥ سم', unit: 'علبة', qty: 0.25, note: '' },
     { id: 3, cat: 'لحام', name: 'شريط لحام ستانلس', unit: 'لفة', qty: 3.5, note: 'يتطلب تاني' },
+    { id: 4, cat: 'لحام', name: 'سلك', unit: 'لفة كبيرة جدا جدا بالمقاس الطويل', qty: 1200, note: '' },
   ] }, [
     { key: 'name', title: 'الصنف', width: 220, flex: 1, strong: true },
     { key: 'unit', title: 'الوحدة', width: 90 },

@@ -281,6 +281,8 @@ App.layout = function () {
 
   document.body.replaceChildren(frame);
   App.refreshBrand();
+  // The box-code scanner is a later module: without it the button has nothing to start.
+  if (!later().Scan) frame.querySelector('[data-act=scan]')?.classList.add('hidden');
   const sync = frame.querySelector('#zv-sync-btn');
   const isClient = peer().isSyncClient;
   if (sync && typeof isClient === 'function' && isClient.call(App)) sync.classList.remove('hidden');

@@ -81,6 +81,7 @@ App.route = function () {
     area.classList.toggle('full', !!(page && page.full));
     area.replaceChildren();
     area.scrollTop = 0;
+    window.scrollTo(0, 0);
   }
   App.current = { name, params: r.params };
   lightLinks(name, r.params);

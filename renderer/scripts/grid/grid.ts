@@ -39,6 +39,25 @@ function markup(m: Markup | null | undefined): SafeHtml {
   return isSafeHtml(m) ? m : raw(String(m));
 }
 
+let iconMasks: Record<string, string> | null = null;
+/**
+ * The kit's icons as CSS mask images, made once per page: the buttons of thousands of rows then
+ * carry no icon elements of their own, and still show the kit's drawings in the text colour.
+ */
+function masks(): Record<string, string> | null {
+  if (iconMasks) return iconMasks;
+  const out: Record<string, string> = {};
+  for (const name of ['up', 'down', 'more', 'paste']) {
+    let svg = String(icon(name));
+    if (!/<path|<circle|<rect/.test(svg)) return null;
+    if (!/xmlns=/.test(svg)) svg = svg.replace('<svg', '<svg xmlns="http://www.w3.org/2000/svg"');
+    svg = svg.replace(/stroke="currentColor"/, 'stroke="#000"').replace(/ class="[^"]*"/, '');
+    out[name] = 'url("data:image/svg+xml,' + encodeURIComponent(svg) + '")';
+  }
+  iconMasks = out;
+  return out;
+}
+
 let measureCtx: CanvasRenderingContext2D | null | undefined;
 /** The shared text-measuring surface of all grids. */
 function measurer(): CanvasRenderingContext2D | null {
@@ -231,12 +250,13 @@ export class Grid {
     return (this.o.rowNumbers ? RN_W : 0) + (this.o.actions ? ACT_W : 0) + 2;
   }
 
-  fitWidths(): number[] {
+  fitWidths(inner = this.box.clientWidth): number[] {
     const mins = this.cols.map((c) => headerMin(c));
-    return fitWidths(this.cols, mins, this.box.clientWidth, this.fixedPart());
+    return fitWidths(this.cols, mins, inner, this.fixedPart());
   }
 
-  private applyWidths(w: number[], all: boolean): void {
+  /** Sets the column and table widths; `inner` is the scroll box's width read before drawing. */
+  private applyWidths(w: number[], all: boolean, inner = this.box.clientWidth): void {
     let k = 0;
     if (this.o.rowNumbers) {
       if (all) this.colEls[k].style.width = RN_W + 'px';
@@ -246,7 +266,7 @@ export class Grid {
     k += w.length;
     if (this.o.actions && all) this.colEls[k].style.width = ACT_W + 'px';
     const total = w.reduce((a, b) => a + b, 0) + (this.o.rowNumbers ? RN_W : 0) + (this.o.actions ? ACT_W : 0);
-    this.table.style.width = Math.max(total, this.box.clientWidth) + 'px';
+    this.table.style.width = Math.max(total, inner) + 'px';
   }
 
   private span(): number {
@@ -259,7 +279,15 @@ export class Grid {
       this.editing = null;
       this.closeSugg();
     }
-    const w = this.fitWidths();
+    const m = masks();
+    if (m) {
+      this.box.classList.add('g-icons');
+      for (const k of Object.keys(m)) this.box.style.setProperty('--g-ic-' + k, m[k]);
+    }
+    // the box's width is read once, before the new rows are in, so the table is laid out once
+    this.table.textContent = '';
+    const inner = this.box.clientWidth;
+    const w = this.fitWidths(inner);
     const o = this.o;
     const sort = o.sort;
     const head = html`<colgroup>${o.rowNumbers ? html`<col>` : ''}${this.cols.map(() => html`<col>`)}${
@@ -279,7 +307,6 @@ export class Grid {
     let lastKey: unknown;
     let hasLast = false;
     const span = this.span();
-    const ico = this.icons();
     for (let i = 0; i < this.nav.length; i++) {
       const row = this.nav[i];
       if (o.group && row !== NEW_ROW) {
@@ -294,7 +321,7 @@ export class Grid {
           );
         }
       }
-      parts.push(this.rowMarkup(row, i, ico));
+      parts.push(this.rowMarkup(row, i));
     }
     if (!this.nav.length && o.empty != null) {
       parts.push(html`<tr class="g-empty"><td colspan="${span}">${markup(o.empty)}</td></tr>`.markup);
@@ -302,7 +329,7 @@ export class Grid {
     this.table.innerHTML = head.markup + '<tbody>' + parts.join('') + '</tbody>';
     this.tbody = this.table.tBodies[0];
     this.colEls = Array.from(this.table.querySelectorAll('col'));
-    this.applyWidths(w, true);
+    this.applyWidths(w, true, inner);
     this.rowEls = [];
     this.marked = [];
     for (const tr of Array.from(this.tbody.rows)) {
@@ -311,15 +338,7 @@ export class Grid {
     }
   }
 
-  private iconCache: { up: SafeHtml; down: SafeHtml; more: SafeHtml } | null = null;
-  private icons(): { up: SafeHtml; down: SafeHtml; more: SafeHtml } {
-    if (!this.iconCache || !String(this.iconCache.more)) {
-      this.iconCache = { up: icon('up'), down: icon('down'), more: icon('more') };
-    }
-    return this.iconCache;
-  }
-
-  private rowMarkup(row: GridRow, i: number, ico: { up: SafeHtml; down: SafeHtml; more: SafeHtml }): string {
+  private rowMarkup(row: GridRow, i: number): string {
     const o = this.o;
     const isNew = row === NEW_ROW;
     let trCls = 'g-row';
@@ -356,7 +375,8 @@ export class Grid {
         }
         content = col.render ? markup(col.render(row)) : this.display(col, row);
         if (col.stepper && !ro) {
-          content = html`<div class="g-stepwrap"><span class="g-val">${content}</span><span class="g-step"><button type="button" tabindex="-1" data-step="1" title="زوّد واحد">${ico.up}</button><button type="button" tabindex="-1" data-step="-1" title="قلّل واحد">${ico.down}</button></span></div>`;
+          cls += ' g-stepcell';
+          content = html`${content}<span class="g-step"><button type="button" class="g-up" tabindex="-1" data-step="1" title="زوّد واحد"></button><button type="button" class="g-down" tabindex="-1" data-step="-1" title="قلّل واحد"></button></span>`;
         }
       }
       cells.push(html`<td data-c="${c}" class="${cls.trim()}">${content}</td>`);
@@ -365,7 +385,7 @@ export class Grid {
       cells.push(
         isNew
           ? html`<td class="g-act"></td>`
-          : html`<td class="g-act"><button type="button" class="g-more" tabindex="-1" title="خيارات">${ico.more}</button></td>`,
+          : html`<td class="g-act"><button type="button" class="g-more" tabindex="-1" title="خيارات"></button></td>`,
       );
     }
     return html`<tr class="${trCls}" data-i="${i}">${cells}</tr>`.markup;
@@ -382,7 +402,7 @@ export class Grid {
       this.closeSugg();
     }
     const t = document.createElement('template');
-    t.innerHTML = this.rowMarkup(row, i, this.icons());
+    t.innerHTML = this.rowMarkup(row, i);
     const tr = t.content.firstElementChild as HTMLTableRowElement;
     old.replaceWith(tr);
     this.rowEls[i] = tr;
