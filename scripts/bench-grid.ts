@@ -83,8 +83,21 @@ async function main(): Promise<void> {
         const setRows = performance.now() - t4;
         const cells = g.table.querySelectorAll('td').length;
         g.destroy();
+        // for scale: the same rows as a bare table without the grid's styles or behaviour
+        const plain: number[] = [];
+        for (let k = 0; k < 3; k++) {
+          const t = performance.now();
+          const parts: string[] = [];
+          for (const r of rows) {
+            parts.push('<tr><td>' + r.id + '</td>' + columns.map((c: any) => '<td>' + w.ZVUtil.esc((r as any)[c.key]) + '</td>').join('') + '<td></td></tr>');
+          }
+          host.innerHTML = '<table><tbody>' + parts.join('') + '</tbody></table>';
+          void host.offsetHeight;
+          plain.push(performance.now() - t);
+          host.textContent = '';
+        }
         host.remove();
-        return { build, update, selectAll, copy, copyBytes: text.length, setRows, cells };
+        return { build, update, selectAll, copy, copyBytes: text.length, setRows, cells, plain };
       },
       { n: ROWS, runs: RUNS },
     );
@@ -92,6 +105,7 @@ async function main(): Promise<void> {
     const ms = (x: number): string => x.toFixed(1) + ' ms';
     console.log(`grid of ${ROWS} rows x 8 columns (${res.cells} cells), ${RUNS} builds`);
     console.log(`  build (new Grid + layout): median ${ms(sorted[Math.floor(RUNS / 2)])}, min ${ms(sorted[0])}, max ${ms(sorted[RUNS - 1])}, first ${ms(res.build[0])}`);
+    console.log(`  bare table, same cells:    median ${ms(res.plain.slice().sort((a, b) => a - b)[1])} (the machine's floor for this size)`);
     console.log(`  setRows(keepPos):          ${ms(res.setRows)}`);
     console.log(`  updateRow (one row):       ${ms(res.update)}`);
     console.log(`  select all (Ctrl+A paint): ${ms(res.selectAll)}`);

@@ -149,10 +149,7 @@ test('with logins off the frame opens as the administrator, and the router follo
     assert.equal(await modalOpen(page), true);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !(window as any).UI.topModal(), null, { timeout: 2000 }).catch(async (e) => {
-      console.log('DEBUG', await page.evaluate(() => [document.querySelectorAll('.modal').length, document.activeElement?.outerHTML.slice(0, 80), document.body.innerText.slice(0, 300)]));
-      throw e;
-    });
+    await page.waitForFunction(() => !(window as any).UI.topModal(), null, { timeout: 2000 });
 
     // the default administrator still has the built-in password: locking asks first, and
     // refusing keeps the program open
@@ -169,13 +166,11 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.waitForSelector('.modal');
     await page.click('.modal .modal-foot button:first-child');
     await page.waitForSelector('.modal [data-pw=next]');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement)?.dataset?.pw === 'next');
     await page.fill('.modal [data-pw=next]', 'new-pass');
     await page.fill('.modal [data-pw=confirm]', 'new-pass');
     await page.click('.modal .modal-foot button:first-child');
-    await page.waitForSelector('.zv-lockscreen', { timeout: 3000 }).catch(async (e) => {
-      console.log('DEBUG', await page.evaluate(() => document.body.innerText), app.store.setting('locked'));
-      throw e;
-    });
+    await page.waitForSelector('.zv-lockscreen');
     assert.equal(app.store.setting('locked'), '1');
     await unlock(page, 'admin', 'new-pass');
     await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
@@ -287,6 +282,15 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
     await page.waitForSelector('.modal');
     await page.click('.modal .modal-foot button:first-child');
     await page.waitForSelector('.zv-signin');
+
+    // exactly one active user: his name is prefilled and the focus is in the password
+    for (const u of app.store.usersList() as Array<{ id: number; username: string; role: string }>) {
+      if (u.username !== 'admin') app.store.userSave({ id: u.id, username: u.username, role: u.role, active: 0 });
+    }
+    await app.reload();
+    await page.waitForSelector('.zv-signin');
+    assert.equal(await page.inputValue('.zv-signin input[name=username]'), 'admin');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), 'password');
   } finally {
     await app.close();
   }

@@ -144,7 +144,14 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
         onDeleteRows: opts.withDelete ? (rs: any[]) => w.__log.push(['delete', rs.map((r) => r.id)]) : undefined,
         onStep: (row: any, col: any, d: number) => w.__log.push(['step', row.id, col.key, d]),
       };
-      if (opts.groupBy) o.group = (r: any) => ({ key: r[opts.groupBy as string], label: 'مجموعة ' + r[opts.groupBy as string] });
+      o.onSort = (col: any) => w.__log.push(['sort', col.key]);
+      if (opts.groupBy) {
+        o.group = (r: any) => ({
+          key: r[opts.groupBy as string],
+          label: 'مجموعة ' + r[opts.groupBy as string],
+          onClick: (g: any) => w.__log.push(['group', g.key]),
+        });
+      }
       w.__grid = new w.Grid(host, o);
       w.__grid.focus();
     },
@@ -427,15 +434,21 @@ test('copy and paste of tab-separated text through the events and onPaste', asyn
 });
 
 test('widths in the page, groups and the empty message', async () => {
-  await mount({ groupBy: 'g', actions: true, rows: [
+  await mount({ groupBy: 'g', actions: true, sort: { key: 'g', dir: 1 }, rows: [
     { id: 1, name: 'أ', g: 'A' },
     { id: 2, name: 'ب', g: 'A' },
     { id: 3, name: 'ج', g: 'B' },
     { id: 4, name: 'د', g: 'A' },
   ] }, [
     { key: 'name', title: 'الصنف', width: 200, flex: 1 },
-    { key: 'g', title: 'عنوان طويل جدا للعمود ده بالذات', width: 40 },
+    { key: 'g', title: 'عنوان طويل جدا للعمود ده بالذات', width: 40, sortable: true },
   ]);
+  // the sorted column's mark and header click; a double-click on a group header row
+  await page.click('#grid-host th[data-c="1"]');
+  assert.deepEqual((await log()).at(-1), ['sort', 'g']);
+  assert.ok((await page.textContent('#grid-host th[data-c="1"]'))!.endsWith(' ▲'));
+  await page.dblclick('#grid-host tr.g-grp >> nth=1');
+  assert.deepEqual((await log()).at(-1), ['group', 'B']);
   const r = await page.evaluate(() => {
     const g = (window as any).__grid;
     const cols = [...g.table.querySelectorAll('col')].map((c: any) => parseFloat(c.style.width));
@@ -573,6 +586,25 @@ test('blur commit and a cancel that arrives after the person moved', async () =>
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'outside');
   assert.equal(await cellText$(0, 1), 'كيلو');
   await page.evaluate(() => document.getElementById('outside')!.remove());
+});
+
+test('a long list: a new row at the bottom keeps the place and the cursor in view', async () => {
+  await answer('row');
+  const rows = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, name: 'صنف ' + (i + 1), unit: 'علبة', qty: i, note: '' }));
+  await mount({ newRow: true, rows });
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('7');
+  await page.keyboard.press('Enter');
+  await settle(60);
+  const r = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    const box = g.box.getBoundingClientRect();
+    const cell = g.table.querySelector('tr[data-i="401"] td[data-c="0"]').getBoundingClientRect();
+    return { n: g.nav.length, r: g.cur.r, top: g.box.scrollTop, inView: cell.top >= box.top && cell.bottom <= box.bottom };
+  });
+  assert.equal(r.n, 402);
+  assert.equal(r.r, 401);
+  assert.ok(r.top > 1000 && r.inView, JSON.stringify(r));
 });
 
 test('a grid with Arabic rows looks right (screenshot)', async () => {

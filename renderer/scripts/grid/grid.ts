@@ -285,7 +285,7 @@ export class Grid {
       for (const k of Object.keys(m)) this.box.style.setProperty('--g-ic-' + k, m[k]);
     }
     // the box's width is read once, before the new rows are in, so the table is laid out once
-    this.table.textContent = '';
+    // (the scroll box keeps its scroll bar's room, so the width is the same with the rows in)
     const inner = this.box.clientWidth;
     const w = this.fitWidths(inner);
     const o = this.o;

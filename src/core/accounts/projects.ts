@@ -1,0 +1,415 @@
+// Projects and material costs: item costs from priced invoice lines, the written project names
+// of slip lines grouped under one key, their links to office projects, and per project the
+// materials at cost, its expenses, what the office paid and the profit. Slips and lines are read
+// only.
+import type { Store } from '../store';
+import { StoreError } from '../store';
+import ZVUtil from '../util';
+import { money, r2 } from './tables';
+
+const U = ZVUtil;
+type Row = Record<string, any>;
+
+export interface ItemCost {
+  avg: number;
+  last: number;
+  lastDate: string;
+  qty: number;
+}
+
+export interface StockValue {
+  value: number;
+  priced: number;
+  unpriced: number;
+}
+
+export interface ProjectNameGroup {
+  key: string;
+  name: string;
+  variants: string[];
+  count: number;
+  first: string;
+  last: string;
+  project_uid: string;
+  group: string;
+}
+
+export interface ProjectLine {
+  date: string;
+  type: string;
+  variant: string;
+  item_name: string;
+  qty: number;
+  unit: string;
+  project: string;
+  unit_cost: number;
+  cost: number;
+  priced: boolean;
+  no_stock: number;
+}
+
+export interface NewProjectInput {
+  office?: unknown;
+  phone?: unknown;
+  area?: unknown;
+  title?: unknown;
+  contract?: unknown;
+  status?: unknown;
+  notes?: unknown;
+  keys?: unknown;
+}
+
+declare module '../store' {
+  interface Store {
+    accItemCosts(): Record<string, ItemCost>;
+    accCostByItemId(): Record<number, ItemCost>;
+    accInventoryValue(): StockValue;
+    accRawProjects(): ProjectNameGroup[];
+    accAssignNames(names: unknown, projectUid?: unknown): true;
+    accCreateProject(rec: NewProjectInput | null | undefined): Row;
+    _accProjectLines(keys: unknown): ProjectLine[];
+    accProjects(): Row[];
+    accProject(uid: unknown): Row;
+    _accLinkKey(name: unknown, projectUid: string): void;
+  }
+}
+
+/** A money value of a caller's input. */
+export const m2 = (v: unknown): number => money(v, U.num);
+
+const HONORIFIC_KEY = /(^|\s+)(?:مهندسة|مهندس|أستاذ|استاذ|م\.|م|أ|ا)\s*\/\s*/g;
+const MARKS = /[/\\\-\u2013\u2014_,\u060C.;:()]+/g;
+
+/** The key under which differently written project names count as one (empty for none). */
+export function projKey(name: unknown): string {
+  let s = name == null ? '' : String(name);
+  s = s.replace(HONORIFIC_KEY, ' ');
+  s = s.replace(MARKS, ' ');
+  return U.normKey(s);
+}
+
+const HONORIFIC_LEAD = /^\s*(?:مهندسة|مهندس|م\.|م|أ|ا)\s*\/\s*/;
+const SPLIT = /\s*[/\\\-\u2013\u2014\u060C,]\s*/;
+
+/** Office and area proposed for a written project name. */
+export function guessOfficeArea(name: unknown): { office: string; area: string } {
+  const s = (name == null ? '' : String(name)).replace(HONORIFIC_LEAD, '').trim();
+  const parts = s.split(SPLIT).map((p) => p.trim()).filter(Boolean);
+  if (parts.length >= 2) return { office: parts[0], area: parts.slice(1).join(' ') };
+  return { office: s, area: '' };
+}
+
+function keyList(v: unknown): string[] {
+  const list = Array.isArray(v) ? v : v == null || v === '' ? [] : [v];
+  const out: string[] = [];
+  for (const x of list) {
+    const key = projKey(x) || U.cleanText(x);
+    if (key && !out.includes(key)) out.push(key);
+  }
+  return out;
+}
+
+/** Lines that name a project, with their slip and the item's local id, in date and position order. */
+function projectLineRows(s: Store): Row[] {
+  return s.db.all(
+    `SELECT l.id, l.item_id, l.item_name, l.qty, l.unit, l.project, l.amount, l.no_stock,
+            s.type, s.date, s.variant
+       FROM lines l JOIN slips s ON s.id = l.slip_id
+      WHERE l.project IS NOT NULL AND l.project <> ''
+      ORDER BY s.date, l.seq, l.id`,
+  );
+}
+
+/** The counted project lines among rows whose key is in keys. */
+function countLines(rows: Row[], keys: Set<string>, costs: Record<number, ItemCost>): ProjectLine[] {
+  const out: ProjectLine[] = [];
+  if (!keys.size) return out;
+  for (const r of rows) {
+    const type = String(r.type);
+    if (type !== 'issue' && type !== 'return' && type !== 'expense') continue;
+    if (type === 'issue' && Number(r.no_stock) === 1) continue;
+    if (!keys.has(projKey(r.project))) continue;
+    const qty = U.r3(Number(r.qty) || 0);
+    let unit_cost: number;
+    let cost: number;
+    let priced: boolean;
+    if (type === 'expense') {
+      const amount = r2(Number(r.amount) || 0);
+      unit_cost = qty > 0 ? r2(amount / qty) : amount;
+      cost = amount;
+      priced = amount > 0;
+    } else {
+      const c = r.item_id != null ? costs[Number(r.item_id)] : undefined;
+      unit_cost = c ? c.avg : 0;
+      cost = r2(qty * unit_cost) * (type === 'return' ? -1 : 1) + 0;
+      priced = !!c;
+    }
+    out.push({
+      date: String(r.date),
+      type,
+      variant: String(r.variant ?? ''),
+      item_name: String(r.item_name ?? ''),
+      qty,
+      unit: String(r.unit ?? ''),
+      project: String(r.project ?? ''),
+      unit_cost,
+      cost,
+      priced,
+      no_stock: type === 'expense' ? 1 : Number(r.no_stock) ? 1 : 0,
+    });
+  }
+  return out;
+}
+
+function keysOf(s: Store, projectUid: string): string[] {
+  return s.db.all('SELECT raw FROM acc_pnames WHERE project_uid = ? ORDER BY id', [projectUid]).map((r) => String(r.raw));
+}
+
+/** Income and expense sums of every project, by project uid. */
+function projectMoney(s: Store): Map<string, { paid: number; expenses: number }> {
+  const out = new Map<string, { paid: number; expenses: number }>();
+  for (const t of s.db.all(
+    "SELECT project_uid, kind, amount FROM acc_tx WHERE project_uid <> '' AND kind IN ('income', 'expense') ORDER BY id",
+  )) {
+    const k = String(t.project_uid);
+    const m = out.get(k) || { paid: 0, expenses: 0 };
+    if (t.kind === 'income') m.paid += Number(t.amount) || 0;
+    else m.expenses += Number(t.amount) || 0;
+    out.set(k, m);
+  }
+  return out;
+}
+
+function summary(p: Row, office: Row | null, keys: string[], lines: ProjectLine[], paidRaw: number, expensesRaw: number): Row {
+  const contract = r2(Number(p.contract) || 0);
+  const materials = r2(lines.reduce((a, l) => a + l.cost, 0));
+  const expenses = r2(expensesRaw);
+  const cost = r2(materials + expenses);
+  const paid = r2(paidRaw);
+  return {
+    ...p,
+    office: office ? String(office.name ?? '') : '',
+    keys,
+    lines: lines.length,
+    unpriced: lines.filter((l) => l.type !== 'expense' && !l.priced).length,
+    materials,
+    expenses,
+    cost,
+    paid,
+    remaining: contract ? r2(contract - paid) : 0,
+    profit: r2(paid - cost),
+    expected: contract ? r2(contract - cost) : 0,
+  };
+}
+
+export function installProjects(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.accItemCosts = function (this: Store): Record<string, ItemCost> {
+    const acc = new Map<string, { qty: number; value: number; last: number; lastDate: string }>();
+    const rows = this.db.all(
+      `SELECT l.item_uid, l.qty, l.price, i.date
+         FROM acc_inv_lines l JOIN acc_invoices i ON i.uid = l.invoice_uid
+        WHERE l.item_uid <> '' AND l.qty > 0 AND l.price > 0
+        ORDER BY i.date, i.id, l.seq, l.id`,
+    );
+    for (const r of rows) {
+      const k = String(r.item_uid);
+      const qty = Number(r.qty) || 0;
+      const price = Number(r.price) || 0;
+      const a = acc.get(k) || { qty: 0, value: 0, last: 0, lastDate: '' };
+      a.qty += qty;
+      a.value += qty * price;
+      a.last = price;
+      a.lastDate = String(r.date ?? '');
+      acc.set(k, a);
+    }
+    const out: Record<string, ItemCost> = {};
+    for (const [k, a] of acc) {
+      out[k] = { avg: r2(a.value / a.qty), last: r2(a.last), lastDate: a.lastDate, qty: U.r3(a.qty) };
+    }
+    return out;
+  };
+
+  P.accCostByItemId = function (this: Store): Record<number, ItemCost> {
+    const costs = this.accItemCosts();
+    const out: Record<number, ItemCost> = {};
+    for (const it of this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''")) {
+      const c = costs[String(it.uid)];
+      if (c) out[Number(it.id)] = c;
+    }
+    return out;
+  };
+
+  P.accInventoryValue = function (this: Store): StockValue {
+    const costs = this.accItemCosts();
+    let value = 0;
+    let priced = 0;
+    let unpriced = 0;
+    for (const it of this.itemsList({}) as Row[]) {
+      const bal = Number(it.balance) || 0;
+      if (!(bal > 0)) continue;
+      const c = it.uid ? costs[String(it.uid)] : undefined;
+      if (c) {
+        value += bal * c.avg;
+        priced++;
+      } else unpriced++;
+    }
+    return { value: r2(value), priced, unpriced };
+  };
+
+  P.accRawProjects = function (this: Store): ProjectNameGroup[] {
+    const groups = new Map<string, { count: number; forms: Map<string, number>; first: string; last: string }>();
+    const rows = this.db.all(
+      `SELECT l.project, s.date FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE l.project IS NOT NULL AND l.project <> '' ORDER BY s.date, l.id`,
+    );
+    for (const r of rows) {
+      const written = String(r.project);
+      const key = projKey(written);
+      if (!key) continue;
+      const date = String(r.date ?? '');
+      const g = groups.get(key) || { count: 0, forms: new Map<string, number>(), first: date, last: date };
+      g.count++;
+      g.forms.set(written, (g.forms.get(written) || 0) + 1);
+      if (date < g.first) g.first = date;
+      if (date > g.last) g.last = date;
+      groups.set(key, g);
+    }
+    const links = new Map<string, string>();
+    for (const l of this.db.all('SELECT raw, project_uid FROM acc_pnames ORDER BY id')) links.set(String(l.raw), String(l.project_uid ?? ''));
+    const out: ProjectNameGroup[] = [];
+    for (const [key, g] of groups) {
+      const variants = [...g.forms.entries()].sort((a, b) => b[1] - a[1]).map((e) => e[0]);
+      out.push({
+        key,
+        name: variants[0],
+        variants,
+        count: g.count,
+        first: g.first,
+        last: g.last,
+        project_uid: links.get(key) || '',
+        group: key.split(' ').slice(0, 2).join(' '),
+      });
+    }
+    out.sort((a, b) => a.group.localeCompare(b.group, 'ar') || b.count - a.count);
+    return out;
+  };
+
+  /** Points the link of one written name (or key) at a project, or removes it for an empty uid. */
+  P._accLinkKey = function (this: Store, name: unknown, projectUid: string): void {
+    const key = projKey(name) || U.cleanText(name);
+    if (!key) return;
+    const links = this.db.all('SELECT uid, project_uid FROM acc_pnames WHERE raw = ? ORDER BY id', [key]);
+    if (!projectUid) {
+      for (const l of links) this._accDel('acc_pnames', String(l.uid));
+      return;
+    }
+    if (!links.length) {
+      this._accPut('acc_pnames', { raw: key, project_uid: projectUid });
+      return;
+    }
+    if (String(links[0].project_uid) !== projectUid) this._accPut('acc_pnames', { uid: links[0].uid, project_uid: projectUid });
+    for (const l of links.slice(1)) this._accDel('acc_pnames', String(l.uid));
+  };
+
+  P.accAssignNames = function (this: Store, names: unknown, projectUid?: unknown): true {
+    const target = U.cleanText(projectUid);
+    const list = Array.isArray(names) ? names : names == null ? [] : [names];
+    this.mutate('حسابات: ضم أسماء لمشروع', () => {
+      for (const n of list) this._accLinkKey(n, target);
+    });
+    return true;
+  };
+
+  P.accCreateProject = function (this: Store, rec): Row {
+    const r = rec || {};
+    const officeName = U.cleanText(r.office);
+    if (!officeName) throw new StoreError('اكتب اسم المكتب');
+    return this.mutate('حسابات: مشروع جديد', () => {
+      const key = U.normKey(officeName);
+      let office = this.db.all('SELECT * FROM acc_offices ORDER BY id').find((o) => U.normKey(o.name) === key) || null;
+      if (!office) office = this._accPut('acc_offices', { name: officeName, phone: U.cleanText(r.phone) });
+      const project = this._accPut('acc_projects', {
+        office_uid: String(office!.uid),
+        area: U.cleanText(r.area),
+        title: U.cleanText(r.title),
+        notes: U.cleanText(r.notes),
+        contract: m2(r.contract),
+        status: U.cleanText(r.status) || 'جاري',
+      });
+      const uid = String(project.uid);
+      for (const k of Array.isArray(r.keys) ? r.keys : r.keys ? [r.keys] : []) this._accLinkKey(k, uid);
+      return this.accGet('acc_projects', uid) || project;
+    });
+  };
+
+  P._accProjectLines = function (this: Store, keys: unknown): ProjectLine[] {
+    const set = new Set(keyList(keys));
+    if (!set.size) return [];
+    return countLines(projectLineRows(this), set, this.accCostByItemId());
+  };
+
+  P.accProjects = function (this: Store): Row[] {
+    const rows = projectLineRows(this);
+    const costs = this.accCostByItemId();
+    const moneyBy = projectMoney(this);
+    const projects = this.db.all('SELECT * FROM acc_projects ORDER BY id');
+    const out: Row[] = [];
+    for (const o of this.db.all('SELECT * FROM acc_offices ORDER BY id')) {
+      const list: Row[] = [];
+      for (const p of projects) {
+        if (String(p.office_uid) !== String(o.uid)) continue;
+        const keys = keysOf(this, String(p.uid));
+        const lines = countLines(rows, new Set(keys), costs);
+        const m = moneyBy.get(String(p.uid)) || { paid: 0, expenses: 0 };
+        list.push(summary(p, o, keys, lines, m.paid, m.expenses));
+      }
+      const sum = (f: string) => r2(list.reduce((a, p) => a + (Number(p[f]) || 0), 0));
+      out.push({
+        ...o,
+        projects: list,
+        contract: sum('contract'),
+        paid: sum('paid'),
+        remaining: sum('remaining'),
+        cost: sum('cost'),
+        profit: sum('profit'),
+      });
+    }
+    return out;
+  };
+
+  P.accProject = function (this: Store, uid: unknown): Row {
+    const u = U.cleanText(uid);
+    const project = u ? this.db.get('SELECT * FROM acc_projects WHERE uid = ?', [u]) : null;
+    if (!project) throw new StoreError('المشروع مش موجود');
+    const office = this.db.get('SELECT * FROM acc_offices WHERE uid = ?', [String(project.office_uid ?? '')]) || {};
+    const keys = keysOf(this, u);
+    const lines = countLines(projectLineRows(this), new Set(keys), this.accCostByItemId());
+    const payments = this.db.all("SELECT * FROM acc_tx WHERE project_uid = ? AND kind = 'income' ORDER BY date, id", [u]);
+    const expenses = this.db.all("SELECT * FROM acc_tx WHERE project_uid = ? AND kind = 'expense' ORDER BY date, id", [u]);
+    const contract = r2(Number(project.contract) || 0);
+    const paid = r2(payments.reduce((a, t) => a + (Number(t.amount) || 0), 0));
+    const materials = r2(lines.reduce((a, l) => a + l.cost, 0));
+    const exp = r2(expenses.reduce((a, t) => a + (Number(t.amount) || 0), 0));
+    const cost = r2(materials + exp);
+    return {
+      project,
+      office,
+      keys,
+      lines,
+      payments,
+      expenses,
+      totals: {
+        contract,
+        paid,
+        remaining: contract ? r2(contract - paid) : 0,
+        materials,
+        expenses: exp,
+        cost,
+        profit: r2(paid - materials - exp),
+        expected: contract ? r2(contract - materials - exp) : 0,
+      },
+    };
+  };
+}

@@ -1,0 +1,289 @@
+// Generic row operations of the ledger: list and get, the cleaned write, save and delete with
+// their rules, the shared settings `acc_meta`, and the accounts part of the sync package.
+import type { Store, Row } from '../store';
+import type { SqlDb } from '../sqldb';
+import { StoreError, validYmd } from '../store';
+import ZVUtil from '../util';
+import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
+
+const U = ZVUtil;
+
+/** Counters the sync apply hands to `accImport`. */
+export interface AccImportCounters {
+  added: number;
+  updated: number;
+  [k: string]: unknown;
+}
+
+/** Local tombstones: "table|uid" to the deletion stamp. */
+export type TombMap = Map<string, string> | Record<string, string> | null | undefined;
+
+declare module '../store' {
+  interface Store {
+    /** The database for which the ledger's tables are known to exist. */
+    _accDb?: SqlDb | null;
+    accList(table: string, filter?: Row | null): Row[];
+    accGet(table: string, uid: unknown): Row | null;
+    _accPut(table: string, record: Row): Row;
+    _accDel(table: string, uid: unknown): void;
+    accSave(table: string, record: Row | null | undefined): Row;
+    accUsage(table: string, uid: unknown): Record<string, number>;
+    accDelete(table: string, uid: unknown): true;
+    _accEnsure(): void;
+    accExport(): Record<string, Row[]>;
+    accImport(part: unknown, tombs: TombMap, counters: AccImportCounters): void;
+  }
+}
+
+const UNKNOWN_TABLE = 'جدول غير معروف';
+
+function fail(message: string, code?: string, data?: unknown): never {
+  throw new StoreError(message, code, data);
+}
+
+function checkTable(t: unknown): asserts t is string {
+  if (!isTable(t)) fail(UNKNOWN_TABLE);
+}
+
+/** A bindable value: text, number or null; anything else as its JSON text. */
+function bindable(v: unknown): string | number | null {
+  if (v == null) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  try {
+    return JSON.stringify(v) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function flag(v: unknown): number {
+  return v === false || v === 0 || v === '' || v === null || v === '0' ? 0 : 1;
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return U.cleanText(v);
+  if (v == null) return '';
+  try {
+    return U.cleanText(JSON.stringify(v) ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The record's columns of the table, cleaned by kind; absent fields are left out. */
+function cleanRecord(table: string, rec: Row): Row {
+  const out: Row = {};
+  const cols = TABLES[table];
+  for (const [c, kind] of Object.entries(cols)) {
+    if (!Object.prototype.hasOwnProperty.call(rec, c)) continue;
+    const v = rec[c];
+    if (v === undefined) continue;
+    if (kind === 'number') out[c] = U.r3(U.num(v));
+    else if (kind === 'flag') out[c] = flag(v);
+    else out[c] = textOf(v);
+  }
+  return out;
+}
+
+function tombStamp(tombs: TombMap, key: string): string | undefined {
+  if (!tombs) return undefined;
+  if (tombs instanceof Map) return tombs.get(key);
+  return Object.prototype.hasOwnProperty.call(tombs, key) ? (tombs as Record<string, string>)[key] : undefined;
+}
+
+export function installRows(S: typeof Store): void {
+  const P = S.prototype;
+
+  P._accEnsure = function (this: Store) {
+    if (this._accDb === this.db) return;
+    const has = this.db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'acc_meta'");
+    if (has == null) applySchema(this.db);
+    this._accDb = this.db;
+  };
+
+  P.accList = function (this: Store, table, filter) {
+    checkTable(table);
+    const cols = TABLES[table];
+    const where: string[] = [];
+    const params: unknown[] = [];
+    for (const [k, v] of Object.entries(filter || {})) {
+      if (k !== 'uid' && !Object.prototype.hasOwnProperty.call(cols, k)) continue;
+      if (v === undefined) continue;
+      const b = bindable(v);
+      if (b === null) where.push(`"${k}" IS NULL`);
+      else {
+        where.push(`"${k}" = ?`);
+        params.push(b);
+      }
+    }
+    const sql = `SELECT * FROM "${table}"${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY id`;
+    return this.db.all(sql, params as never);
+  };
+
+  P.accGet = function (this: Store, table, uid) {
+    const u = uid == null ? '' : String(uid);
+    if (!u) return null;
+    checkTable(table);
+    return this.db.get(`SELECT * FROM "${table}" WHERE uid = ?`, [u]) ?? null;
+  };
+
+  P._accPut = function (this: Store, table, record) {
+    checkTable(table);
+    const rec = record || {};
+    const clean = cleanRecord(table, rec);
+    if ('date' in clean && clean.date !== '' && !validYmd(clean.date)) fail('تاريخ غلط');
+    const uid = rec.uid == null ? '' : U.cleanText(rec.uid);
+    const now = U.nowStamp();
+    const cur = uid ? this.db.get(`SELECT id FROM "${table}" WHERE uid = ?`, [uid]) : undefined;
+    let key = uid;
+    if (cur) {
+      this._upd(table, Number(cur.id), { ...clean, updated_at: now });
+    } else {
+      key = uid || U.uid();
+      this._ins(table, { ...clean, uid: key, created_at: now, updated_at: now });
+    }
+    return this.db.get(`SELECT * FROM "${table}" WHERE uid = ?`, [key]) as Row;
+  };
+
+  P._accDel = function (this: Store, table, uid) {
+    checkTable(table);
+    const u = uid == null ? '' : String(uid);
+    if (!u) return;
+    const row = this.db.get(`SELECT id FROM "${table}" WHERE uid = ?`, [u]);
+    if (row) this._del(table, Number(row.id));
+  };
+
+  P.accSave = function (this: Store, table, record) {
+    checkTable(table);
+    const rec: Row = { ...(record || {}) };
+    const hasUid = U.cleanText(rec.uid) !== '';
+    const label = `حسابات: ${hasUid ? 'تعديل' : 'إضافة'} ${LABEL[table]}`;
+    if (table === 'acc_tx' && !hasUid) {
+      if (!(money(rec.amount, U.num) > 0)) fail('اكتب المبلغ');
+      if (!validYmd(U.cleanText(rec.date))) rec.date = this._today();
+    }
+    return this.mutate(label, () => this._accPut(table, rec));
+  };
+
+  P.accUsage = function (this: Store, table, uid) {
+    const u = uid == null ? '' : String(uid);
+    const count = (sql: string, params: unknown[]): number => Number(this.db.value(sql, params as never) ?? 0);
+    if (table === 'acc_accounts') {
+      return { tx: count('SELECT COUNT(*) FROM acc_tx WHERE account_uid = ? OR to_account_uid = ?', [u, u]) };
+    }
+    if (table === 'acc_staff') {
+      return {
+        tx: count('SELECT COUNT(*) FROM acc_tx WHERE party_uid = ?', [u]) + count('SELECT COUNT(*) FROM acc_payroll WHERE staff_uid = ?', [u]),
+        att: count('SELECT COUNT(*) FROM acc_attendance WHERE staff_uid = ?', [u]),
+      };
+    }
+    if (table === 'acc_offices') {
+      return { projects: count('SELECT COUNT(*) FROM acc_projects WHERE office_uid = ?', [u]) };
+    }
+    return {};
+  };
+
+  P.accDelete = function (this: Store, table, uid) {
+    checkTable(table);
+    const u = uid == null ? '' : String(uid);
+    if (u) {
+      const use = this.accUsage(table, u);
+      if (table === 'acc_accounts' && use.tx > 0) {
+        fail(`الحساب عليه ${use.tx} حركة — اقفله (شيل علامة «شغال») بدل الحذف عشان الحركات متضيعش`, 'IN_USE', use);
+      }
+      if (table === 'acc_staff' && use.tx > 0) {
+        fail('ليه قبض أو سلف متسجلة — اقفله (شيل علامة «شغال حالياً») بدل الحذف', 'IN_USE', use);
+      }
+      if (table === 'acc_offices' && use.projects > 0) {
+        fail(`المكتب ليه ${use.projects} مشروع — احذفهم أو انقلهم لمكتب تاني الأول`, 'IN_USE', use);
+      }
+    }
+    this.mutate(`حسابات: حذف ${LABEL[table]}`, () => {
+      if (!u) return;
+      const row = this.db.get(`SELECT * FROM "${table}" WHERE uid = ?`, [u]);
+      if (!row) return;
+      const delWhere = (t: string, col: string, value: unknown, extra = '') => {
+        for (const r of this.db.all(`SELECT id FROM "${t}" WHERE "${col}" = ?${extra}`, [bindable(value)] as never)) {
+          this._del(t, Number(r.id));
+        }
+      };
+      if (table === 'acc_invoices') delWhere('acc_inv_lines', 'invoice_uid', u);
+      else if (table === 'acc_projects') delWhere('acc_pnames', 'project_uid', u);
+      else if (table === 'acc_payroll') {
+        if (row.tx_uid) delWhere('acc_tx', 'uid', row.tx_uid, " AND kind = 'wage'");
+      } else if (table === 'acc_tx') delWhere('acc_payroll', 'tx_uid', u);
+      else if (table === 'acc_staff') {
+        delWhere('acc_attendance', 'staff_uid', u);
+        delWhere('acc_adjust', 'staff_uid', u);
+      }
+      this._del(table, Number(row.id));
+    });
+    return true;
+  };
+
+  // The shared settings: these replace the device-setting stand-ins of the kits module.
+  P.accMeta = function (this: Store, key: string, def?: string): string {
+    this._accEnsure();
+    const r = this.db.get('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + String(key ?? '')]);
+    if (!r) return def ?? '';
+    return r.value == null ? '' : String(r.value);
+  };
+
+  P.accMetaSet = function (this: Store, values: Record<string, unknown>, quiet?: boolean): true {
+    this._accEnsure();
+    const entries = Object.entries(values || {}).filter(([k]) => String(k) !== '');
+    this._run(
+      'حسابات: إعدادات',
+      () => {
+        for (const [k, v] of entries) {
+          this._accPut('acc_meta', { uid: 'meta:' + k, key: k, value: v == null ? '' : v });
+        }
+      },
+      !quiet,
+    );
+    return true;
+  };
+
+  P.accExport = function (this: Store) {
+    this._accEnsure();
+    const out: Record<string, Row[]> = {};
+    for (const t of NAMES) {
+      out[t] = this.db.all(`SELECT * FROM "${t}" ORDER BY id`).map((r) => {
+        const { id: _id, ...rest } = r;
+        return rest;
+      });
+    }
+    return out;
+  };
+
+  P.accImport = function (this: Store, part, tombs, counters) {
+    this._accEnsure();
+    const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
+    for (const t of NAMES) {
+      const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
+      const keepCols = ['created_at', 'updated_at', ...Object.keys(TABLES[t])];
+      for (const raw of list) {
+        if (!raw || typeof raw !== 'object') continue;
+        const r = raw as Row;
+        const uid = r.uid == null ? '' : String(r.uid);
+        if (!uid) continue;
+        const keep: Row = {};
+        for (const c of keepCols) if (Object.prototype.hasOwnProperty.call(r, c) && r[c] !== undefined) keep[c] = bindable(r[c]);
+        const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
+        const local = this.db.get(`SELECT id, updated_at FROM "${t}" WHERE uid = ?`, [uid]);
+        if (local) {
+          if (stamp > String(local.updated_at ?? '')) {
+            this._upd(t, Number(local.id), keep);
+            counters.updated = (Number(counters.updated) || 0) + 1;
+          }
+          continue;
+        }
+        const dead = tombStamp(tombs, `${t}|${uid}`);
+        if (dead != null && !(stamp > String(dead))) continue;
+        this._ins(t, { ...keep, uid });
+        counters.added = (Number(counters.added) || 0) + 1;
+      }
+    }
+  };
+}

@@ -1,0 +1,153 @@
+// The ledger's 13 tables, their vocabularies and the schema step that creates and extends them.
+import type { SqlDb } from '../sqldb';
+
+/** Column kinds: text (cleaned text), number (3 decimals), flag (0 or 1, only `active`). */
+export type ColumnKind = 'text' | 'number' | 'flag';
+
+/** Own columns of each table in order (id, uid and the two stamps are common to all). */
+export const TABLES: Readonly<Record<string, Readonly<Record<string, ColumnKind>>>> = Object.freeze({
+  acc_accounts: cols({ name: 't', type: 't', number: 't', holder: 't', opening: 'n', notes: 't', active: 'f' }),
+  acc_staff: cols({
+    name: 't', job: 't', pay_type: 't', rate: 'n', phone1: 't', phone2: 't', whatsapp: 't',
+    pay_method: 't', pay_number: 't', photo: 't', hire_date: 't', notes: 't', active: 'f',
+  }),
+  acc_attendance: cols({ staff_uid: 't', date: 't', status: 't', time_in: 't', time_out: 't', overtime: 'n', notes: 't' }),
+  acc_adjust: cols({ staff_uid: 't', date: 't', kind: 't', amount: 'n', reason: 't' }),
+  acc_tx: cols({
+    date: 't', kind: 't', amount: 'n', account_uid: 't', to_account_uid: 't', party: 't', party_uid: 't',
+    project_uid: 't', category: 't', ref: 't', notes: 't', photo: 't', photos: 't',
+  }),
+  acc_offices: cols({ name: 't', phone: 't', notes: 't' }),
+  acc_projects: cols({ office_uid: 't', area: 't', title: 't', contract: 'n', status: 't', notes: 't' }),
+  acc_pnames: cols({ raw: 't', project_uid: 't' }),
+  acc_invoices: cols({
+    supplier_uid: 't', supplier_name: 't', date: 't', number: 't', slip_ref: 't', discount: 'n', total: 'n',
+    photos: 't', notes: 't', status: 't',
+  }),
+  acc_inv_lines: cols({ invoice_uid: 't', seq: 'n', item_uid: 't', name: 't', qty: 'n', unit: 't', price: 'n' }),
+  acc_orders: cols({ supplier_uid: 't', supplier_name: 't', date: 't', lines: 't', notes: 't', status: 't', sent_at: 't' }),
+  acc_payroll: cols({
+    staff_uid: 't', kind: 't', from_date: 't', to_date: 't', days: 'n', base: 'n', bonus: 'n', deduct: 'n',
+    advance: 'n', net: 'n', tx_uid: 't', notes: 't',
+  }),
+  acc_meta: cols({ key: 't', value: 't' }),
+});
+
+function cols(spec: Record<string, 't' | 'n' | 'f'>): Readonly<Record<string, ColumnKind>> {
+  const out: Record<string, ColumnKind> = {};
+  for (const [k, v] of Object.entries(spec)) out[k] = v === 't' ? 'text' : v === 'n' ? 'number' : 'flag';
+  return Object.freeze(out);
+}
+
+/** The tables in creation, export and import order. */
+export const NAMES: readonly string[] = Object.freeze([
+  'acc_accounts', 'acc_staff', 'acc_attendance', 'acc_adjust', 'acc_tx', 'acc_offices', 'acc_projects',
+  'acc_pnames', 'acc_invoices', 'acc_inv_lines', 'acc_orders', 'acc_payroll', 'acc_meta',
+]);
+
+/** Arabic name of each table, used in step labels and activity-log texts. */
+export const LABEL: Readonly<Record<string, string>> = Object.freeze({
+  acc_accounts: 'حساب فلوس',
+  acc_staff: 'موظف',
+  acc_attendance: 'حضور',
+  acc_adjust: 'حافز/خصم',
+  acc_tx: 'حركة فلوس',
+  acc_offices: 'مكتب',
+  acc_projects: 'مشروع',
+  acc_pnames: 'اسم مشروع',
+  acc_invoices: 'فاتورة',
+  acc_inv_lines: 'سطر فاتورة',
+  acc_orders: 'طلب توريد',
+  acc_payroll: 'قبض',
+  acc_meta: 'إعداد',
+});
+
+/** Kinds of money movement and their labels. */
+export const KIND: Readonly<Record<string, string>> = Object.freeze({
+  income: 'دفعة من مكتب',
+  expense: 'مصروف',
+  supplier_payment: 'سداد مورد',
+  advance: 'سلفة',
+  wage: 'قبض',
+  transfer: 'تحويل',
+  deposit: 'إيداع',
+  withdraw: 'سحب',
+});
+
+/** Kinds that bring money into `account_uid`. */
+export const IN: readonly string[] = Object.freeze(['income', 'deposit']);
+/** Kinds that take money out of `account_uid` (a transfer also brings it into `to_account_uid`). */
+export const OUT: readonly string[] = Object.freeze(['expense', 'supplier_payment', 'advance', 'wage', 'transfer', 'withdraw']);
+
+export function isTable(t: unknown): t is string {
+  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(TABLES, t);
+}
+
+function decl(kind: ColumnKind): string {
+  if (kind === 'number') return 'REAL DEFAULT 0';
+  if (kind === 'flag') return 'INTEGER DEFAULT 1';
+  return "TEXT DEFAULT ''";
+}
+
+const STAMP = "TEXT DEFAULT ''";
+
+/** The four columns the ledger adds to `people` for suppliers. */
+const PEOPLE_COLS: ReadonlyArray<[string, string]> = [
+  ['phone2', "TEXT DEFAULT ''"],
+  ['whatsapp', "TEXT DEFAULT ''"],
+  ['address', "TEXT DEFAULT ''"],
+  ['opening', 'REAL DEFAULT 0'],
+];
+
+const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS ix_att ON acc_attendance (staff_uid, date)',
+  'CREATE INDEX IF NOT EXISTS ix_tx_date ON acc_tx (date)',
+  'CREATE INDEX IF NOT EXISTS ix_invl ON acc_inv_lines (invoice_uid)',
+];
+
+function columnNames(db: SqlDb, table: string): Set<string> {
+  return new Set(db.all(`PRAGMA table_info("${table}")`).map((r) => String(r.name)));
+}
+
+/**
+ * Creates the 13 tables when missing, adds every column an older table lacks (none is ever
+ * dropped), the three indexes and the supplier columns of `people`. Running it again changes
+ * nothing. Engine errors propagate.
+ */
+export function applySchema(db: SqlDb): void {
+  for (const t of NAMES) {
+    const own = TABLES[t];
+    const defs = Object.entries(own).map(([c, k]) => `"${c}" ${decl(k)}`);
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS "${t}" (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, ` +
+        `${defs.join(', ')}, created_at ${STAMP}, updated_at ${STAMP})`,
+    );
+    const have = columnNames(db, t);
+    const all: Array<[string, string]> = [['uid', 'TEXT'], ...Object.entries(own).map(([c, k]): [string, string] => [c, decl(k)]), ['created_at', STAMP], ['updated_at', STAMP]];
+    for (const [c, d] of all) {
+      if (have.has(c)) continue;
+      db.exec(`ALTER TABLE "${t}" ADD COLUMN "${c}" ${d}`);
+      have.add(c);
+    }
+  }
+  for (const sql of INDEXES) db.exec(sql);
+  const people = columnNames(db, 'people');
+  if (people.size) {
+    for (const [c, d] of PEOPLE_COLS) {
+      if (!people.has(c)) db.exec(`ALTER TABLE people ADD COLUMN "${c}" ${d}`);
+    }
+  }
+}
+
+/** A money value: read like a typed number, 2 decimals with halves upward; no number gives 0. */
+export function money(v: unknown, num: (x: unknown) => number): number {
+  const x = typeof v === 'number' ? v : num(v);
+  if (!Number.isFinite(x)) return 0;
+  return r2(x);
+}
+
+/** Rounds to 2 decimals, halves upward; float noise (1.005 stored as 1.00499...) is taken off first. */
+export function r2(x: number): number {
+  if (!Number.isFinite(x)) return 0;
+  return Math.round(Number((x * 100).toPrecision(12))) / 100 + 0;
+}

@@ -1,0 +1,24 @@
+// Print documents: self-contained A4 HTML pages built from store records and settings.
+// The shell (document, style sheet, header, money, template) lives in ./print/shell, the
+// slip sheets in ./print/slips; further documents live beside them in ./print/*.ts and are
+// merged into the published object below.
+import { doc, header, fitClass, money, parseTpl, itemMetrics } from './print/shell';
+import { slipHtml, slipsHtml, slipSheet } from './print/slips';
+// PRINT-IMPORTS
+
+export const ZVPrint = Object.freeze({
+  slipHtml,
+  slipsHtml,
+  slipSheet,
+  doc,
+  header,
+  fitClass,
+  money,
+  parseTpl,
+  itemMetrics,
+  // PRINT-CALLS
+});
+
+export type ZVPrintT = typeof ZVPrint;
+
+export default ZVPrint;

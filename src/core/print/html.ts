@@ -1,0 +1,72 @@
+// Markup building for the print documents: one tagged template that escapes every value put
+// into it (element text and quoted attribute values alike).
+//
+//   html`<td title="${name}">${name}</td>`        -> values escaped
+//   html`<tr>${cells.map((c) => html`<td>${c}</td>`)}</tr>`   -> arrays joined, nested html kept
+//   html`${cond && html`<i>x</i>`}`              -> null / undefined / false give nothing
+//   raw(css)                                     -> the only way to pass trusted markup unescaped
+//
+// Pure: no module state, no platform objects, so it runs in the host and in a page.
+
+/** Markup that is already safe: the output of `html` or an explicit `raw`. */
+export class SafeHtml {
+  readonly markup: string;
+  constructor(markup: string) {
+    this.markup = markup;
+  }
+  toString(): string {
+    return this.markup;
+  }
+}
+
+const ESC: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '`': '&#96;',
+};
+
+/** Text safe as element content and as a quoted attribute value; null or absent gives ''. */
+export function escapeHtml(v: unknown): string {
+  if (v == null) return '';
+  let s: string;
+  try {
+    s = String(v);
+  } catch {
+    return '';
+  }
+  return s.replace(/[&<>"'`]/g, (c) => ESC[c]);
+}
+
+function markupOf(v: unknown): string {
+  if (v == null || v === false) return '';
+  if (v instanceof SafeHtml) return v.markup;
+  if (Array.isArray(v)) {
+    let out = '';
+    for (const x of v) out += markupOf(x);
+    return out;
+  }
+  return escapeHtml(v);
+}
+
+/** Tagged template: every interpolated value is escaped unless it is `SafeHtml`. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += markupOf(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/** Explicit marker for trusted markup that goes in unescaped. */
+export function raw(markup: unknown): SafeHtml {
+  if (markup instanceof SafeHtml) return markup;
+  return new SafeHtml(markup == null || markup === false ? '' : String(markup));
+}
+
+/** Markup text of a value (a plain string is escaped, as text). */
+export function toMarkup(h: unknown): string {
+  return markupOf(h);
+}
+
+export default { html, raw, escapeHtml, toMarkup, SafeHtml };
