@@ -4,11 +4,17 @@
 //
 // A part registers itself with one import under ACC-IMPORTS and one call under ACC-CALLS (its
 // installer takes the `Store` class); module-level helpers it publishes go under ACC-EXPORTS.
+// The store module loads this one: code elsewhere imports the store first (or only types here).
 import type { Store } from './store';
+import { SYNC_TABLES } from './store';
+import { ZVSchema } from './schema';
 import { TABLES, NAMES, LABEL, KIND, IN, OUT, applySchema } from './accounts/tables';
 import { installRows } from './accounts/rows';
 import { installMoney } from './accounts/money';
 // ACC-IMPORTS
+import { installProjects, projKey, guessOfficeArea } from './accounts/projects';
+import { installSuppliers, slipSerial } from './accounts/suppliers';
+import { installStaff } from './accounts/staff';
 
 /** Adds the ledger's tables to the synced ones and its operations to `Store`. */
 function install(S: typeof Store, syncTables: string[]): void {
@@ -17,6 +23,18 @@ function install(S: typeof Store, syncTables: string[]): void {
   installRows(S);
   installMoney(S);
   // ACC-CALLS
+  installProjects(S);
+  installSuppliers(S);
+  installStaff(S);
+}
+
+/**
+ * Called once by the store module when it loads: registers the schema step for every later
+ * schema upgrade and installs the ledger on `Store` with the store's synced tables.
+ */
+export function installAccounts(S: typeof Store): void {
+  ZVSchema.setLedger({ applySchema });
+  install(S, SYNC_TABLES);
 }
 
 export const ZVAccounts = Object.freeze({
@@ -29,6 +47,9 @@ export const ZVAccounts = Object.freeze({
   applySchema,
   install,
   // ACC-EXPORTS
+  projKey,
+  guessOfficeArea,
+  slipSerial,
 });
 
 export type ZVAccountsModule = typeof ZVAccounts;

@@ -11,6 +11,8 @@ import { settingsChannels } from './api/settings';
 import { stockChannels } from './api/stock';
 import { filesChannels } from './api/files';
 import { noBotChannels } from './api/forward';
+import { docsChannels } from './api/docs';
+import { accChannels } from './api/acc';
 
 export type { ApiTable, Handler, ApiContext };
 export {
@@ -33,7 +35,7 @@ export {
 export function createApi(store: Store, host: Host): ApiTable {
   const api: ApiTable = {};
   const ctx: ApiContext = { store, host, api };
-  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx));
+  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx));
   return api;
 }
 

@@ -100,23 +100,23 @@ export const MSG = {
 export const DEFAULT_SHORTAGES_TITLE = 'قائمة نواقص وطلبات المخزن';
 
 export const PROJECT_COLS = Object.freeze([
-  { key: 'item_name', header: 'الصنف', width: 44 },
-  { key: 'unit', header: 'الوحدة', width: 10 },
-  { key: 'issue', header: 'منصرف', width: 11 },
-  { key: 'return', header: 'مرتجع', width: 11 },
-  { key: 'expense', header: 'مصروفات', width: 11 },
-  { key: 'net', header: 'الصافي', width: 11 },
+  { key: 'item_name', heading: 'الصنف', width: 44 },
+  { key: 'unit', heading: 'الوحدة', width: 10 },
+  { key: 'issue', heading: 'منصرف', width: 11 },
+  { key: 'return', heading: 'مرتجع', width: 11 },
+  { key: 'expense', heading: 'مصروفات', width: 11 },
+  { key: 'net', heading: 'الصافي', width: 11 },
 ]);
 
 export const SHORTAGE_COLS = Object.freeze([
-  { key: 'code', header: 'الكود', width: 12 },
-  { key: 'name', header: 'الصنف', width: 42 },
-  { key: 'category', header: 'القسم', width: 20 },
-  { key: 'unit', header: 'الوحدة', width: 12 },
-  { key: 'balance', header: 'الرصيد الحالي', width: 14 },
-  { key: 'min_qty', header: 'حد الطلب', width: 14 },
-  { key: 'req_qty', header: 'الكمية المطلوبة', width: 16 },
-  { key: 'notes', header: 'ملاحظات', width: 32 },
+  { key: 'code', heading: 'الكود', width: 12 },
+  { key: 'name', heading: 'الصنف', width: 42 },
+  { key: 'category', heading: 'القسم', width: 20 },
+  { key: 'unit', heading: 'الوحدة', width: 12 },
+  { key: 'balance', heading: 'الرصيد الحالي', width: 14 },
+  { key: 'min_qty', heading: 'حد الطلب', width: 14 },
+  { key: 'req_qty', heading: 'الكمية المطلوبة', width: 16 },
+  { key: 'notes', heading: 'ملاحظات', width: 32 },
 ]);
 
 /** Which files a format asks for: "excel", "pdf", or "both" (workbook first). */
@@ -158,7 +158,7 @@ export interface DocBuilder {
   today(): string;
   slipsOfDay(date: string): SlipPrintRecord[];
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
-  statementImages(rows: Row[]): Promise<Record<number, string>>;
+  statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
   buildFile(spec: FileSpec | null | undefined): Promise<BuiltFile>;
   exportPeriod(req: PeriodRequest): Promise<FileResult>;
@@ -211,13 +211,13 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     }
   };
 
-  const statementImages = async (rows: Row[]): Promise<Record<number, string>> => {
-    const out: Record<number, string> = {};
+  const statementImages = async (rows: Row[]): Promise<Record<string, string>> => {
+    const out: Record<string, string> = {};
     for (const r of rows) {
       if (!r || !r.image) continue;
       const key = String(r.image);
       const bytes = (await readImage('t-' + key)) ?? (await readImage(key));
-      if (bytes) out[Number(r.id)] = b64(bytes);
+      if (bytes) out[String(r.id)] = b64(bytes);
     }
     return out;
   };
@@ -225,13 +225,13 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const excelBytesForRange = async (from: string, to: string, opts?: RangeOptions | null): Promise<Bytes> => {
     const o = opts || {};
     if (o.movementOnly) {
-      return slipsWorkbook(writer(), {}, { settings: settings(), movement: store.movementSummary(from, to) });
+      return slipsWorkbook(writer(), {}, { settings: settings(), movement: store.movementSummary(from, to) as unknown as Row[] });
     }
     return slipsWorkbook(writer(), store.exportRows(from, to), {
       settings: settings(),
       summaryDays: o.summaryDays || null,
       summaryMonths: o.summaryMonths || null,
-      movement: o.movement ? store.movementSummary(from, to) : null,
+      movement: o.movement ? (store.movementSummary(from, to) as unknown as Row[]) : null,
     });
   };
 
@@ -293,7 +293,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
         const base = `استهلاك ${name}`;
         const title = 'حفظ استهلاك المشروع';
         if (!excel) return { name: pdf(base), title, html: P.projectHtml(rep, settings(), docOpts({ from, to })) };
-        const bytes = await tableWorkbook(writer(), 'استهلاك', PROJECT_COLS, rep.totals);
+        const bytes = await tableWorkbook(writer(), 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
         return { name: xlsx(base), title, bytes };
       }
       case 'shortages': {
@@ -306,7 +306,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
         if (!excel) {
           return { name: pdf(base), title, html: P.shortagesHtml(rows, settings(), docOpts({ title: listTitle, notes, date: today() })) };
         }
-        const bytes = await tableWorkbook(writer(), 'النواقص', SHORTAGE_COLS, rows);
+        const bytes = await tableWorkbook(writer(), 'النواقص', [...SHORTAGE_COLS], rows);
         return { name: xlsx(base), title, bytes };
       }
       default:

@@ -63,9 +63,9 @@ export interface SlipColumn {
 
 export interface SlipsWorkbookOptions {
   settings?: Record<string, unknown> | null;
-  summaryDays?: Rec[] | null;
-  summaryMonths?: Rec[] | null;
-  movement?: Rec[] | null;
+  summaryDays?: List;
+  summaryMonths?: List;
+  movement?: List;
 }
 
 export interface StatementWorkbookOptions {
@@ -75,9 +75,15 @@ export interface StatementWorkbookOptions {
 
 export interface TableColumn {
   key: string;
-  heading: string;
+  /** The heading text (`heading` is taken too). */
+  header?: string;
+  heading?: string;
   width?: number | null;
 }
+
+/** Input lists: records of any shape; the writers read the fields they need. */
+type List = readonly unknown[] | null | undefined;
+const recs = (l: List): Rec[] => (Array.isArray(l) ? (l as unknown[]).map((r) => (isObj(r) ? r : {})) : []);
 
 // ---------------------------------------------------------------- the common look
 
@@ -404,20 +410,20 @@ function movementSheet(wb: WBook, rows: Rec[]): void {
 /** Slip sheets workbook of export rows by type, with the asked summaries and movement. */
 export async function slipsWorkbook(
   W: XLSXStyledWriter,
-  rowsByType: Partial<Record<SlipType, Rec[]>> | null | undefined,
+  rowsByType: { readonly [K in SlipType]?: List } | null | undefined,
   opts: SlipsWorkbookOptions = {},
 ): Promise<Uint8Array> {
   const o = opts || {};
   const wb = newBook(W);
   const tpl = template(o.settings);
-  const days = Array.isArray(o.summaryDays) ? o.summaryDays : null;
-  const months = Array.isArray(o.summaryMonths) ? o.summaryMonths : null;
-  const movement = Array.isArray(o.movement) ? o.movement : null;
+  const days = Array.isArray(o.summaryDays) ? recs(o.summaryDays) : null;
+  const months = Array.isArray(o.summaryMonths) ? recs(o.summaryMonths) : null;
+  const movement = Array.isArray(o.movement) ? recs(o.movement) : null;
   if (days) daySummary(wb, days);
   if (months) monthSummary(wb, months);
   let typed = 0;
   for (const t of ZVUtil.TYPE_ORDER) {
-    const list = rowsByType && Array.isArray(rowsByType[t]) ? (rowsByType[t] as Rec[]) : [];
+    const list = recs(rowsByType ? rowsByType[t] : null);
     if (!list.length) continue;
     typeSheet(wb, t, list, tpl);
     typed++;
@@ -443,7 +449,7 @@ function statusOf(balance: number, min: number): string {
 }
 
 /** The inventory workbook: active items grouped by category in the category list's order. */
-export async function inventoryWorkbook(W: XLSXStyledWriter, items: Rec[] | null | undefined, categories: Rec[] | null | undefined): Promise<Uint8Array> {
+export async function inventoryWorkbook(W: XLSXStyledWriter, items: List, categories: List): Promise<Uint8Array> {
   const wb = newBook(W);
   const ws = addSheet(wb, 'الجرد');
   const c = centred;
@@ -462,24 +468,21 @@ export async function inventoryWorkbook(W: XLSXStyledWriter, items: Rec[] | null
   ];
   styleHead(ws);
 
-  const cats = Array.isArray(categories) ? categories : [];
-  const list = Array.isArray(items) ? items : [];
-  const byId = new Map<number, Rec[]>();
-  const byName = new Map<string, Rec[]>();
-  for (const cat of cats) {
-    const g: Rec[] = [];
-    if (cat.id != null && !byId.has(Number(cat.id))) byId.set(Number(cat.id), g);
-    const nm = str(cat.name);
-    if (!byName.has(nm)) byName.set(nm, g);
-    (cat as Rec & { __g?: Rec[] }).__g = undefined;
-  }
-  const groups = cats.map((cat) => (cat.id != null ? byId.get(Number(cat.id)) : byName.get(str(cat.name))) as Rec[]);
+  const cats = recs(categories);
+  const list = recs(items);
+  // One group per listed category; an item goes by its category id, else by its category name.
+  const groups: Rec[][] = cats.map(() => []);
+  const byId = new Map<number, number>();
+  const byName = new Map<string, number>();
+  cats.forEach((cat, i) => {
+    if (cat.id != null && !byId.has(Number(cat.id))) byId.set(Number(cat.id), i);
+    if (!byName.has(str(cat.name))) byName.set(str(cat.name), i);
+  });
   const none: Rec[] = [];
   for (const it of list) {
-    let g: Rec[] | undefined;
-    if (it.category_id != null && it.category_id !== '' && byId.has(Number(it.category_id))) g = byId.get(Number(it.category_id));
-    else if (it.category_id == null && str(it.category) !== '' && byName.has(str(it.category))) g = byName.get(str(it.category));
-    (g || none).push(it);
+    const hasId = it.category_id != null && it.category_id !== '';
+    const gi = hasId ? byId.get(Number(it.category_id)) : str(it.category) !== '' ? byName.get(str(it.category)) : undefined;
+    (gi === undefined ? none : groups[gi]).push(it);
   }
 
   const itemRow = (it: Rec): void => {
@@ -501,11 +504,9 @@ export async function inventoryWorkbook(W: XLSXStyledWriter, items: Rec[] | null
     });
   };
 
-  const seen = new Set<Rec[]>();
   cats.forEach((cat, i) => {
     const g = groups[i];
-    if (!g || seen.has(g) || !g.length) return;
-    seen.add(g);
+    if (!g.length) return;
     const name = str(cat.name);
     if (name === UNCAT) ws.addRow([]);
     else {
@@ -527,9 +528,9 @@ export async function inventoryWorkbook(W: XLSXStyledWriter, items: Rec[] | null
 // ---------------------------------------------------------------- statement
 
 /** The balances statement, with a picture column when any item has a picture. */
-export async function statementWorkbook(W: XLSXStyledWriter, items: Rec[] | null | undefined, opts: StatementWorkbookOptions = {}): Promise<Uint8Array> {
+export async function statementWorkbook(W: XLSXStyledWriter, items: List, opts: StatementWorkbookOptions = {}): Promise<Uint8Array> {
   const o = opts || {};
-  const list = Array.isArray(items) ? items : [];
+  const list = recs(items);
   const images = isObj(o.images) ? (o.images as Record<string, unknown>) : {};
   const picOf = (it: Rec): string => {
     const k = str(it.id);
@@ -577,21 +578,21 @@ export async function statementWorkbook(W: XLSXStyledWriter, items: Rec[] | null
 export async function tableWorkbook(
   W: XLSXStyledWriter,
   sheetName: string,
-  columns: TableColumn[] | null | undefined,
-  rows: Rec[] | null | undefined,
+  columns: readonly TableColumn[] | null | undefined,
+  rows: List,
 ): Promise<Uint8Array> {
   const wb = newBook(W);
   const ws = addSheet(wb, str(sheetName));
-  const cols = Array.isArray(columns) ? columns : [];
+  const cols: readonly TableColumn[] = Array.isArray(columns) ? columns : [];
   ws.columns = cols.map((c) => {
     const w = Number(c.width);
-    return { header: str(c.heading), key: str(c.key), width: Number.isFinite(w) && w > 0 ? w : 14 };
+    return { header: str(c.header ?? c.heading), key: str(c.key), width: Number.isFinite(w) && w > 0 ? w : 14 };
   });
   styleHead(ws);
-  for (const r of Array.isArray(rows) ? rows : []) {
+  for (const r of recs(rows)) {
     const values: Rec = {};
     for (const c of cols) {
-      const v = r ? r[c.key] : undefined;
+      const v = r[c.key];
       values[c.key] = v == null ? '' : v;
     }
     ws.addRow(values);

@@ -5,6 +5,12 @@
 import { doc, header, fitClass, money, parseTpl, itemMetrics } from './print/shell';
 import { slipHtml, slipsHtml, slipSheet } from './print/slips';
 // PRINT-IMPORTS
+import { statementHtml } from './print/statement';
+import { ledgerHtml } from './print/itemcard';
+import { projectHtml } from './print/project';
+import { shortagesHtml } from './print/shortages';
+import { statementText, slipText } from './print/texts';
+import { withPage, PAPER } from './print/options';
 
 export const ZVPrint = Object.freeze({
   slipHtml,
@@ -17,6 +23,14 @@ export const ZVPrint = Object.freeze({
   parseTpl,
   itemMetrics,
   // PRINT-CALLS
+  statementHtml,
+  ledgerHtml,
+  projectHtml,
+  shortagesHtml,
+  statementText,
+  slipText,
+  withPage,
+  PAPER,
 });
 
 export type ZVPrintT = typeof ZVPrint;

@@ -602,6 +602,7 @@ import { installExtras } from './store/extras';
 import { installViews } from './store/views';
 import { installSlips } from './store/slips';
 import { installAudit } from './store/audit';
+import { installAccounts } from './accounts';
 
 // INSTALL-CALLS
 installReports(Store);
@@ -615,3 +616,4 @@ installExtras(Store);
 installViews(Store);
 installSlips(Store);
 installAudit(Store);
+installAccounts(Store);

@@ -50,6 +50,27 @@ function dosStamp(d: Date): { time: number; date: number } {
   return { time: time & MAX_U16, date: date & MAX_U16 };
 }
 
+/** UTF-8 bytes of a text (a lone surrogate becomes U+FFFD, as the platform encoders do). */
+function utf8(s: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return Uint8Array.from(out);
+}
+
 const tooBig = (): Error => new Error('الملف المضغوط أكبر من المسموح');
 
 /** The whole archive of the files, in the given order, as one byte array. */
@@ -57,14 +78,13 @@ export function zip(files: ZipInput[], now: Date = new Date()): Uint8Array {
   const list = files || [];
   if (list.length > MAX_U16) throw tooBig();
   const { time, date } = dosStamp(now);
-  const enc = new TextEncoder();
   const parts: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
   let centralSize = 0;
 
   for (const f of list) {
-    const name = enc.encode(String(f?.name ?? ''));
+    const name = utf8(String(f?.name ?? ''));
     if (name.length > MAX_U16) throw tooBig();
     const data = toBytes(f && f.data !== undefined ? f.data : f?.bytes);
     const crc = crc32(data);

@@ -114,6 +114,16 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.evaluate(() => (window as any).App.go('#/days'));
     assert.equal(await page.evaluate(() => (window as any).__log.length), before + 1);
 
+    // a picture that fails to load gets its placeholder
+    await page.evaluate(() => {
+      document.getElementById('zv-page')!.insertAdjacentHTML(
+        'beforeend',
+        '<img class="ithumb" src="/media/images/missing-1.jpg"><img class="pic" src="/media/images/missing-2.jpg">',
+      );
+    });
+    await page.waitForSelector('#zv-page span.iph[title="الصورة لسه موصلتش"]');
+    await page.waitForSelector('#zv-page span.pic.none');
+
     // the theme menu lists the ten themes, then the look settings; a choice is stored
     await page.click('.zv-top [data-act=theme]');
     await page.waitForSelector('.menu');
@@ -145,6 +155,7 @@ test('with logins off the frame opens as the administrator, and the router follo
     // dialog does nothing; the dialog closes by Escape once the focus left the field
     await page.keyboard.press('Control+k');
     await page.waitForFunction(() => !!(window as any).UI.topModal() && document.activeElement?.tagName === 'INPUT');
+    await page.waitForTimeout(80); // past the dialog's own focus move
     await page.keyboard.press('Escape');
     assert.equal(await modalOpen(page), true);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -291,6 +302,17 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
     await page.waitForSelector('.zv-signin');
     assert.equal(await page.inputValue('.zv-signin input[name=username]'), 'admin');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), 'password');
+
+    // a person who must change the password gets the forced dialog, without a cancel button
+    app.store.db.run('UPDATE users SET must_change = 1 WHERE username = ?', ['admin']);
+    await page.fill('.zv-signin input[name=password]', 'admin-pass');
+    await page.click('.zv-signin button[type=submit]');
+    await frameUser(page);
+    await page.waitForSelector('.modal [data-pw=next]');
+    assert.deepEqual(
+      await page.$$eval('.modal .modal-foot button', (bs) => bs.map((b) => (b as HTMLElement).innerText.trim())),
+      ['حفظ'],
+    );
   } finally {
     await app.close();
   }

@@ -166,7 +166,7 @@ export function installRows(S: typeof Store): void {
     return this.mutate(label, () => this._accPut(table, rec));
   };
 
-  P.accUsage = function (this: Store, table, uid) {
+  P.accUsage = function (this: Store, table, uid): Record<string, number> {
     const u = uid == null ? '' : String(uid);
     const count = (sql: string, params: unknown[]): number => Number(this.db.value(sql, params as never) ?? 0);
     if (table === 'acc_accounts') {

@@ -1,0 +1,397 @@
+// The money side of the ledger: account balances, the movement list and its filters, the
+// same-money-twice test, expense categories, the month summary, the accounts overview and the
+// photo keys the ledger's rows name. Read-only: every figure is worked out from the rows.
+import type { Store, Row } from '../store';
+import { validYmd } from '../store';
+import ZVUtil from '../util';
+import { IN, OUT, money, r2 } from './tables';
+
+const U = ZVUtil;
+
+export interface TxFilter {
+  from?: unknown;
+  to?: unknown;
+  kind?: unknown;
+  account_uid?: unknown;
+  project_uid?: unknown;
+  party_uid?: unknown;
+  category?: unknown;
+  anyAccount?: unknown;
+  limit?: unknown;
+}
+
+export interface DupCandidate {
+  uid: string;
+  date: string;
+  kind: string;
+  amount: number;
+  party: string;
+  category: string;
+  notes: string;
+  ref: string;
+  sameRef: boolean;
+}
+
+export interface AccMonth {
+  from: string;
+  to: string;
+  income: number;
+  expenses: number;
+  wages: number;
+  advances: number;
+  supplier: number;
+  purchases: number;
+  consumed: number;
+  damaged: number;
+  cashIn: number;
+  cashOut: number;
+  profit: number;
+  categories: Array<[string, number]>;
+  days: Array<{ date: string; in: number; out: number }>;
+  slipExpenses: Array<{ date: string; item_name: string; qty: number; amount: number; payer: string }>;
+}
+
+export interface AccOverview {
+  accounts: Row[];
+  month: AccMonth;
+  today: Row[];
+  suppliersOwed: number;
+  suppliers: Row[];
+  officesRemaining: number;
+  offices: Row[];
+  advances: number;
+  needPrices: number;
+  inventory: Row;
+}
+
+declare module '../store' {
+  interface Store {
+    accAccounts(): Row[];
+    accTxList(filter?: TxFilter | null): Row[];
+    accTxDups(rec?: Row | null): DupCandidate[];
+    accCategories(): string[];
+    accMonth(year: unknown, month: unknown): AccMonth;
+    accOverview(): AccOverview;
+    accImageKeys(): string[];
+  }
+}
+
+/** Members of the other ledger parts that the overview and the month read when present. */
+interface LedgerParts {
+  accCostByItemId?(): Map<unknown, Row> | Record<string, Row>;
+  accSuppliers?(): Row[];
+  accProjects?(): Row[];
+  accStaff?(): Row[];
+  accInventoryValue?(): Row;
+}
+
+const BUILT_IN_CATEGORIES: readonly string[] = Object.freeze([
+  'مواصلات', 'أكل وشرب', 'إيجار', 'كهرباء ومياه', 'نت وتليفونات', 'صيانة', 'عدة وأدوات', 'نقل خامات', 'بنزين', 'نثريات',
+]);
+
+const NO_CATEGORY = 'بدون بند';
+const SLIP_CATEGORY = 'أذون المصروفات';
+
+const IN_SET = new Set(IN);
+const OUT_SET = new Set(OUT);
+
+function txt(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function amountOf(r: Row): number {
+  const n = Number(r.amount);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function dayNumber(d: string): number {
+  const [y, m, day] = d.split('-').map(Number);
+  return Date.UTC(y, m - 1, day) / 86400000;
+}
+
+function parseList(text: unknown): unknown[] {
+  if (Array.isArray(text)) return text;
+  if (typeof text !== 'string' || !text) return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+function costAvg(costs: Map<unknown, Row> | Record<string, Row> | null | undefined, id: unknown): number | null {
+  if (!costs) return null;
+  let c: Row | undefined;
+  if (costs instanceof Map) c = costs.get(Number(id)) ?? costs.get(String(id));
+  else c = (costs as Record<string, Row>)[String(id)];
+  if (!c) return null;
+  const a = Number(c.avg);
+  return Number.isFinite(a) ? a : null;
+}
+
+export function installMoney(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.accAccounts = function (this: Store) {
+    this._accEnsure();
+    const accounts = this.db.all('SELECT * FROM acc_accounts ORDER BY id');
+    const txs = this.db.all('SELECT kind, amount, account_uid, to_account_uid FROM acc_tx');
+    return accounts.map((a) => {
+      const uid = txt(a.uid);
+      let bal = Number(a.opening) || 0;
+      for (const t of txs) {
+        const amt = amountOf(t);
+        const kind = txt(t.kind);
+        if (uid && txt(t.account_uid) === uid) {
+          if (IN_SET.has(kind)) bal += amt;
+          else if (OUT_SET.has(kind)) bal -= amt;
+        }
+        if (uid && kind === 'transfer' && txt(t.to_account_uid) === uid) bal += amt;
+      }
+      return { ...a, balance: r2(bal) };
+    });
+  };
+
+  P.accTxList = function (this: Store, filter) {
+    this._accEnsure();
+    const f: TxFilter = filter || {};
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (validYmd(f.from)) {
+      where.push('date >= ?');
+      params.push(f.from);
+    }
+    if (validYmd(f.to)) {
+      where.push('date <= ?');
+      params.push(f.to);
+    }
+    for (const col of ['kind', 'account_uid', 'project_uid', 'party_uid', 'category'] as const) {
+      const v = f[col];
+      if (v == null || v === '' || typeof v === 'object') continue;
+      where.push(`${col} = ?`);
+      params.push(String(v));
+    }
+    if (f.anyAccount != null && f.anyAccount !== '' && typeof f.anyAccount !== 'object') {
+      where.push('(account_uid = ? OR to_account_uid = ?)');
+      params.push(String(f.anyAccount), String(f.anyAccount));
+    }
+    const n = Number(f.limit);
+    const limit = f.limit == null || f.limit === '' || !Number.isFinite(n) || n < 1 ? 1000 : Math.min(5000, Math.floor(n));
+    params.push(limit);
+    const sql = `SELECT * FROM acc_tx${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY date DESC, id DESC LIMIT ?`;
+    return this.db.all(sql, params as never);
+  };
+
+  P.accTxDups = function (this: Store, rec) {
+    this._accEnsure();
+    const r = rec || {};
+    const amount = money(r.amount, U.num);
+    const ref = U.cleanText(r.ref);
+    const date = validYmd(U.cleanText(r.date)) ? U.cleanText(r.date) : '';
+    const own = r.uid == null ? '' : String(r.uid);
+    const near = (d: string): boolean => {
+      if (!date || !validYmd(d)) return true;
+      return Math.abs(dayNumber(d) - dayNumber(date)) <= 1;
+    };
+    const kept = this.db
+      .all('SELECT * FROM acc_tx ORDER BY id')
+      .filter((m) => !(own && txt(m.uid) === own))
+      .filter((m) => (ref && U.cleanText(m.ref) === ref) || (amount > 0 && Math.abs(amountOf(m) - amount) < 0.005 && near(txt(m.date))));
+    kept.sort((a, b) => (txt(a.date) < txt(b.date) ? 1 : txt(a.date) > txt(b.date) ? -1 : 0));
+    return kept.slice(0, 5).map((m) => ({
+      uid: txt(m.uid),
+      date: txt(m.date),
+      kind: txt(m.kind),
+      amount: amountOf(m),
+      party: txt(m.party),
+      category: txt(m.category),
+      notes: txt(m.notes),
+      ref: txt(m.ref),
+      sameRef: !!ref && U.cleanText(m.ref) === ref,
+    }));
+  };
+
+  P.accCategories = function (this: Store) {
+    this._accEnsure();
+    const used = this.db
+      .all(
+        `SELECT category, COUNT(*) AS n, MIN(id) AS first FROM acc_tx
+          WHERE kind = 'expense' AND COALESCE(category, '') <> ''
+          GROUP BY category ORDER BY n DESC, first ASC`,
+      )
+      .map((r) => txt(r.category));
+    const have = new Set(used);
+    return [...used, ...BUILT_IN_CATEGORIES.filter((c) => !have.has(c))];
+  };
+
+  P.accMonth = function (this: Store, year, month) {
+    this._accEnsure();
+    let y = Math.floor(Number(year));
+    let m = Math.floor(Number(month));
+    if (!Number.isFinite(y) || !Number.isFinite(m) || m < 1 || m > 12 || y < 1 || y > 9999) {
+      const t = this._today();
+      y = Number(t.slice(0, 4));
+      m = Number(t.slice(5, 7));
+    }
+    const ym = `${String(y).padStart(4, '0')}-${U.pad(m)}`;
+    const from = `${ym}-01`;
+    const to = `${ym}-${U.pad(U.daysInMonth(y, m))}`;
+    const txs = this.accTxList({ from, to, limit: 5000 });
+
+    const slipExpenses = this.db
+      .all(
+        `SELECT s.date AS date, l.item_name AS item_name, l.qty AS qty, l.amount AS amount, l.payer AS payer
+           FROM lines l JOIN slips s ON s.id = l.slip_id
+          WHERE s.type = 'expense' AND s.date >= ? AND s.date <= ? AND l.amount > 0
+          ORDER BY s.date, s.id, l.seq, l.id`,
+        [from, to],
+      )
+      .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: Number(l.amount) || 0, payer: txt(l.payer) }));
+
+    // stock used for work and damaged, at the items' average invoice cost
+    const parts = this as unknown as LedgerParts;
+    let costs: ReturnType<NonNullable<LedgerParts['accCostByItemId']>> | null = null;
+    try {
+      costs = typeof parts.accCostByItemId === 'function' ? parts.accCostByItemId() : null;
+    } catch {
+      costs = null;
+    }
+    let consumed = 0;
+    let damaged = 0;
+    if (costs) {
+      const used = this.db.all(
+        `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
+           FROM lines l JOIN slips s ON s.id = l.slip_id
+          WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
+            AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
+        [from, to],
+      );
+      for (const l of used) {
+        const avg = costAvg(costs, l.item_id);
+        if (avg == null) continue;
+        const v = (Number(l.qty) || 0) * avg;
+        if (l.type === 'issue') consumed += v;
+        else if (l.type === 'return') consumed -= v;
+        else damaged += v;
+      }
+    }
+
+    const sum: Record<string, number> = {};
+    for (const t of txs) sum[txt(t.kind)] = (sum[txt(t.kind)] || 0) + amountOf(t);
+    const k = (kind: string) => r2(sum[kind] || 0);
+    const slipTotal = r2(slipExpenses.reduce((a, l) => a + l.amount, 0));
+
+    const income = k('income');
+    const expenses = r2(k('expense') + slipTotal);
+    const wages = k('wage');
+    const advances = k('advance');
+    const supplier = k('supplier_payment');
+    const purchases = r2(
+      Number(this.db.value('SELECT COALESCE(SUM(total), 0) FROM acc_invoices WHERE date >= ? AND date <= ?', [from, to])) || 0,
+    );
+    const cons = r2(consumed);
+    const dam = r2(damaged);
+
+    const catSums = new Map<string, number>();
+    for (const t of txs) {
+      if (t.kind !== 'expense') continue;
+      const c = txt(t.category) || NO_CATEGORY;
+      catSums.set(c, r2((catSums.get(c) || 0) + amountOf(t)));
+    }
+    if (slipTotal !== 0) catSums.set(SLIP_CATEGORY, r2((catSums.get(SLIP_CATEGORY) || 0) + slipTotal));
+    const categories = [...catSums.entries()].sort((a, b) => b[1] - a[1]) as Array<[string, number]>;
+
+    const days: AccMonth['days'] = [];
+    const dim = U.daysInMonth(y, m);
+    const inBy = new Map<string, number>();
+    const outBy = new Map<string, number>();
+    for (const t of txs) {
+      const d = txt(t.date);
+      const kind = txt(t.kind);
+      if (IN_SET.has(kind)) inBy.set(d, (inBy.get(d) || 0) + amountOf(t));
+      else if (OUT_SET.has(kind) && kind !== 'transfer') outBy.set(d, (outBy.get(d) || 0) + amountOf(t));
+    }
+    for (const l of slipExpenses) outBy.set(l.date, (outBy.get(l.date) || 0) + l.amount);
+    for (let i = 1; i <= dim; i++) {
+      const d = `${ym}-${U.pad(i)}`;
+      const vin = r2(inBy.get(d) || 0);
+      const vout = r2(outBy.get(d) || 0);
+      if (vin !== 0 || vout !== 0) days.push({ date: d, in: vin, out: vout });
+    }
+
+    return {
+      from,
+      to,
+      income,
+      expenses,
+      wages,
+      advances,
+      supplier,
+      purchases,
+      consumed: cons,
+      damaged: dam,
+      cashIn: r2(income + k('deposit')),
+      cashOut: r2(expenses + wages + advances + supplier + k('withdraw')),
+      profit: r2(income - expenses - wages - cons - dam),
+      categories,
+      days,
+      slipExpenses,
+    };
+  };
+
+  P.accOverview = function (this: Store) {
+    this._accEnsure();
+    const parts = this as unknown as LedgerParts;
+    const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
+    const today = this._today();
+    const month = this.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)));
+
+    const suppliers = call(parts.accSuppliers, [] as Row[])
+      .filter((s) => Math.abs(Number(s.balance) || 0) > 0.009)
+      .sort((a, b) => (Number(b.balance) || 0) - (Number(a.balance) || 0));
+    const suppliersOwed = r2(suppliers.reduce((a, s) => a + Math.max(0, Number(s.balance) || 0), 0));
+
+    const offices = call(parts.accProjects, [] as Row[]);
+    const officesRemaining = r2(offices.reduce((a, o) => a + (Number(o.remaining) || 0), 0));
+    const owing = offices
+      .filter((o) => (Number(o.remaining) || 0) > 0)
+      .sort((a, b) => (Number(b.remaining) || 0) - (Number(a.remaining) || 0));
+
+    const advances = r2(call(parts.accStaff, [] as Row[]).reduce((a, s) => a + (Number(s.advances) || 0), 0));
+    const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
+    const inventory = call(parts.accInventoryValue, { value: 0, priced: 0, unpriced: 0 } as Row);
+
+    return {
+      accounts: this.accAccounts().filter((a) => !!Number(a.active)),
+      month,
+      today: this.accTxList({ from: today, to: today, limit: 1000 }),
+      suppliersOwed,
+      suppliers: suppliers.slice(0, 8),
+      officesRemaining,
+      offices: owing.slice(0, 8),
+      advances,
+      needPrices,
+      inventory,
+    };
+  };
+
+  P.accImageKeys = function (this: Store) {
+    this._accEnsure();
+    const out: string[] = [];
+    const push = (k: unknown) => {
+      const s = typeof k === 'string' ? k.trim() : '';
+      if (s) out.push(s);
+    };
+    for (const s of this.db.all("SELECT photo FROM acc_staff WHERE COALESCE(photo, '') <> '' ORDER BY id")) push(s.photo);
+    for (const t of this.db.all('SELECT photo, photos FROM acc_tx ORDER BY id')) {
+      push(t.photo);
+      for (const k of parseList(t.photos)) push(k);
+    }
+    for (const v of this.db.all('SELECT photos FROM acc_invoices ORDER BY id')) for (const k of parseList(v.photos)) push(k);
+    for (const e of parseList(this.accMeta('tg_inbox', '[]'))) {
+      if (e && typeof e === 'object') push((e as Row).key);
+    }
+    return out;
+  };
+}

@@ -1,0 +1,245 @@
+// Staff, attendance and pay: one attendance record per person and day, the pay preview of a
+// period for day workers or monthly staff (bonuses, deductions, absence cut and advances taken
+// back), and the payment that writes a wage movement and a payroll row per person.
+import type { Store } from '../store';
+import { StoreError } from '../store';
+import ZVUtil from '../util';
+import { r2 } from './tables';
+import { m2 } from './projects';
+
+const U = ZVUtil;
+type Row = Record<string, any>;
+
+export type PayKind = 'daily' | 'monthly';
+
+export interface AttendancePatch {
+  status?: unknown;
+  time_in?: unknown;
+  time_out?: unknown;
+  overtime?: unknown;
+  notes?: unknown;
+}
+
+export interface PayPreviewRow {
+  staff: Row;
+  days: number;
+  absent: number;
+  overtime: number;
+  base: number;
+  bonus: number;
+  deduct: number;
+  advance: number;
+  net: number;
+  paid: boolean;
+}
+
+export interface PayRequest {
+  kind?: unknown;
+  from?: unknown;
+  to?: unknown;
+  date?: unknown;
+  account_uid?: unknown;
+  rows?: unknown;
+}
+
+declare module '../store' {
+  interface Store {
+    accStaff(): Row[];
+    accAttendanceDay(date: unknown): Array<{ staff: Row; rec: Row | null }>;
+    accAttendanceSet(staffUid: unknown, date: unknown, patch: AttendancePatch | null | undefined): Row;
+    accAttendanceRange(from: unknown, to: unknown): Row[];
+    accPayrollPreview(kind: unknown, from: unknown, to: unknown): PayPreviewRow[];
+    accPayrollPay(req: PayRequest | null | undefined): Row[];
+    _accAbsenceDivisor(): number;
+  }
+}
+
+/** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
+export function clockTime(v: unknown): string {
+  const m = /^([0-9]{1,2}):([0-9]{2})/.exec(v == null ? '' : String(v).trim());
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : '';
+}
+
+function payKind(v: unknown): PayKind {
+  return v === 'monthly' ? 'monthly' : 'daily';
+}
+
+function staffKind(s: Row): PayKind {
+  return String(s.pay_type ?? '') === 'monthly' ? 'monthly' : String(s.pay_type ?? '') === '' ? 'daily' : (String(s.pay_type) as PayKind);
+}
+
+/** Outstanding advances per staff uid: advances given less what pay took back. */
+function advancesBy(s: Store): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const t of s.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'advance' AND party_uid <> ''")) {
+    const k = String(t.party_uid);
+    out.set(k, (out.get(k) || 0) + (Number(t.amount) || 0));
+  }
+  for (const p of s.db.all("SELECT staff_uid, advance FROM acc_payroll WHERE staff_uid <> ''")) {
+    const k = String(p.staff_uid);
+    out.set(k, (out.get(k) || 0) - (Number(p.advance) || 0));
+  }
+  return out;
+}
+
+export function installStaff(S: typeof Store): void {
+  const P = S.prototype;
+
+  P._accAbsenceDivisor = function (this: Store): number {
+    const raw = this.accMeta('absence_divisor', '');
+    const d = U.num(raw);
+    return Number.isFinite(d) && d > 0 ? d : 30;
+  };
+
+  P.accStaff = function (this: Store): Row[] {
+    const adv = advancesBy(this);
+    return this.db.all('SELECT * FROM acc_staff ORDER BY id').map((s) => ({ ...s, advances: r2(adv.get(String(s.uid)) || 0) }));
+  };
+
+  P.accAttendanceDay = function (this: Store, date: unknown): Array<{ staff: Row; rec: Row | null }> {
+    const recs = new Map<string, Row>();
+    for (const r of this.db.all('SELECT * FROM acc_attendance WHERE date = ? ORDER BY id', [String(date ?? '')])) {
+      recs.set(String(r.staff_uid), r);
+    }
+    return this.db
+      .all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')
+      .map((s) => ({ staff: s, rec: recs.get(String(s.uid)) || null }));
+  };
+
+  P.accAttendanceSet = function (this: Store, staffUid: unknown, date: unknown, patch): Row {
+    if (!U.isYmd(date)) throw new StoreError('التاريخ غلط');
+    const p = patch || {};
+    const fields: Row = {};
+    if (p.status !== undefined) fields.status = U.cleanText(p.status);
+    if (p.time_in !== undefined) fields.time_in = clockTime(p.time_in);
+    if (p.time_out !== undefined) fields.time_out = clockTime(p.time_out);
+    if (p.overtime !== undefined) fields.overtime = Math.max(0, m2(p.overtime));
+    if (p.notes !== undefined) fields.notes = U.cleanText(p.notes);
+    const su = U.cleanText(staffUid);
+    return this.mutate('حسابات: حضور', () => {
+      const own = this.db.all('SELECT uid FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [su, date]);
+      const last = own[own.length - 1];
+      if (last) return this._accPut('acc_attendance', { ...fields, uid: last.uid });
+      return this._accPut('acc_attendance', { ...fields, staff_uid: su, date });
+    });
+  };
+
+  P.accAttendanceRange = function (this: Store, from: unknown, to: unknown): Row[] {
+    return this.db.all('SELECT * FROM acc_attendance WHERE date >= ? AND date <= ? ORDER BY date, id', [String(from ?? ''), String(to ?? '')]);
+  };
+
+  P.accPayrollPreview = function (this: Store, kind: unknown, from: unknown, to: unknown): PayPreviewRow[] {
+    const k = payKind(kind);
+    const f = String(from ?? '');
+    const t = String(to ?? '');
+    const D = this._accAbsenceDivisor();
+    const adv = advancesBy(this);
+    const att = this.db.all('SELECT staff_uid, status, overtime FROM acc_attendance WHERE date >= ? AND date <= ?', [f, t]);
+    const adj = this.db.all('SELECT staff_uid, kind, amount FROM acc_adjust WHERE date >= ? AND date <= ?', [f, t]);
+    const paid = new Set(
+      this.db
+        .all('SELECT staff_uid FROM acc_payroll WHERE kind = ? AND from_date = ? AND to_date = ?', [k, f, t])
+        .map((r) => String(r.staff_uid)),
+    );
+    const out: PayPreviewRow[] = [];
+    for (const s of this.db.all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')) {
+      if (staffKind(s) !== k) continue;
+      const uid = String(s.uid);
+      let days = 0;
+      let absent = 0;
+      let overtime = 0;
+      for (const r of att) {
+        if (String(r.staff_uid) !== uid) continue;
+        if (r.status === 'present') days += 1;
+        else if (r.status === 'half') days += 0.5;
+        else if (r.status === 'absent') absent += 1;
+        overtime += Number(r.overtime) || 0;
+      }
+      let bonusSum = 0;
+      let deductSum = 0;
+      for (const a of adj) {
+        if (String(a.staff_uid) !== uid) continue;
+        if (a.kind === 'bonus') bonusSum += Number(a.amount) || 0;
+        else if (a.kind === 'deduction') deductSum += Number(a.amount) || 0;
+      }
+      const rate = Number(s.rate) || 0;
+      let base: number;
+      let cut = 0;
+      if (k === 'daily') base = r2(days * rate + (overtime * rate) / 8);
+      else {
+        base = r2(rate + (overtime * rate) / D / 8);
+        cut = r2((absent * rate) / D);
+      }
+      const bonus = r2(bonusSum);
+      const deduct = r2(cut + deductSum);
+      const due = r2(base + bonus - deduct);
+      const outstanding = r2(adv.get(uid) || 0);
+      const advance = r2(Math.max(0, Math.min(outstanding, due)));
+      const net = r2(due - advance);
+      out.push({
+        staff: { ...s, advances: outstanding },
+        days: U.r3(days),
+        absent,
+        overtime: r2(overtime),
+        base,
+        bonus,
+        deduct,
+        advance,
+        net,
+        paid: paid.has(uid),
+      });
+    }
+    return out;
+  };
+
+  P.accPayrollPay = function (this: Store, req): Row[] {
+    const r = req || {};
+    const k = payKind(r.kind);
+    const from = U.cleanText(r.from);
+    const to = U.cleanText(r.to);
+    const date = U.cleanText(r.date) || this._today();
+    const account = U.cleanText(r.account_uid);
+    const rows = Array.isArray(r.rows) ? r.rows : [];
+    return this.mutate(k === 'daily' ? 'حسابات: صرف يوميات' : 'حسابات: صرف رواتب', () => {
+      const written: Row[] = [];
+      for (const row of rows) {
+        if (!row || typeof row !== 'object') continue;
+        const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
+        const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
+        if (!staff) continue;
+        const net = m2(row.net);
+        let txUid = '';
+        if (net > 0) {
+          if (!U.isYmd(date)) throw new StoreError('تاريخ غلط');
+          const tx = this._accPut('acc_tx', {
+            date,
+            kind: 'wage',
+            amount: net,
+            account_uid: account,
+            party: String(staff.name ?? ''),
+            party_uid: uid,
+            category: k === 'daily' ? 'يوميات' : 'رواتب',
+            notes: `${U.fmtDate(from)} → ${U.fmtDate(to)}`,
+          });
+          txUid = String(tx.uid);
+        }
+        written.push(
+          this._accPut('acc_payroll', {
+            staff_uid: uid,
+            kind: k,
+            from_date: from,
+            to_date: to,
+            days: U.r3(U.num(row.days)),
+            base: m2(row.base),
+            bonus: m2(row.bonus),
+            deduct: m2(row.deduct),
+            advance: m2(row.advance),
+            net,
+            tx_uid: txUid,
+          }),
+        );
+      }
+      return written;
+    });
+  };
+}

@@ -1,0 +1,408 @@
+// Suppliers (people rows of kind `supplier`), their invoices and statements, invoices archived
+// from receipt slips and filled from a photo reading, and the search names learned from the
+// wording of invoice lines.
+import type { Store } from '../store';
+import { StoreError } from '../store';
+import ZVUtil from '../util';
+import { r2 } from './tables';
+import { m2 } from './projects';
+
+const U = ZVUtil;
+type Row = Record<string, any>;
+
+export interface InvoiceLineInput {
+  item_uid?: unknown;
+  name?: unknown;
+  qty?: unknown;
+  unit?: unknown;
+  price?: unknown;
+}
+
+export interface InvoiceInput {
+  uid?: unknown;
+  supplier_uid?: unknown;
+  supplier_name?: unknown;
+  date?: unknown;
+  number?: unknown;
+  slip_ref?: unknown;
+  discount?: unknown;
+  notes?: unknown;
+  photos?: unknown;
+  lines?: unknown;
+}
+
+export interface ReadInvoiceData {
+  supplier?: unknown;
+  number?: unknown;
+  discount?: unknown;
+  lines?: unknown;
+}
+
+export interface InvoiceFilter {
+  from?: unknown;
+  to?: unknown;
+  supplier_uid?: unknown;
+  status?: unknown;
+}
+
+declare module '../store' {
+  interface Store {
+    accSuppliers(): Row[];
+    accSupplier(uid: unknown): Row;
+    accSupplierSave(rec: Row | null | undefined): Row;
+    accSupplierDelete(uid: unknown): true;
+    accInvoices(filter?: InvoiceFilter | null): Row[];
+    accInvoice(uid: unknown): Row;
+    accInvoiceSave(input: InvoiceInput | null | undefined): Row;
+    accMatchItem(wording: unknown): Row | null;
+    accSlipInvoices(ref: unknown): Row[];
+    accSlipInvoiceAdd(ref: unknown, photoKey?: unknown): Row;
+    accSlipInvoiceRead(uid: unknown, data: ReadInvoiceData | null | undefined): Row;
+    _accInvoiceWrite(input: InvoiceInput): Row;
+  }
+}
+
+const LETTER: Record<string, string> = { issue: 'S', receipt: 'R', return: 'T', damage: 'D', expense: 'E' };
+
+/** The short text naming a slip: type letter, the date as eight digits, and the variant. */
+export function slipSerial(date: unknown, type: unknown, variant?: unknown): string {
+  const letter = LETTER[String(type)] || 'X';
+  const d = String(date ?? '').replace(/-/g, '');
+  const v = U.cleanText(variant);
+  return `${letter}-${d}${v ? '-' + v : ''}`;
+}
+
+/** A stored JSON list of photo keys; anything else counts as empty. */
+export function photoList(v: unknown): string[] {
+  if (Array.isArray(v)) return v.filter((x) => typeof x === 'string' && x !== '');
+  if (typeof v !== 'string' || !v) return [];
+  try {
+    const p = JSON.parse(v);
+    return Array.isArray(p) ? p.filter((x) => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+function aliasList(v: unknown): string[] {
+  return String(v ?? '')
+    .split(/[|\u060C,]/)
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
+function inputLines(v: unknown): Row[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((l) => l && typeof l === 'object' && (U.cleanText(l.name) || U.cleanText(l.item_uid)));
+}
+
+/** Invoices of a supplier row: linked by uid, or unlinked with the same name key. */
+function ownsInvoice(sup: Row, inv: Row): boolean {
+  const su = String(inv.supplier_uid ?? '');
+  if (su) return su === String(sup.uid);
+  return U.normKey(inv.supplier_name) === U.normKey(sup.name);
+}
+
+export function installSuppliers(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.accSuppliers = function (this: Store): Row[] {
+    const invoices = this.db.all('SELECT supplier_uid, supplier_name, total, date FROM acc_invoices ORDER BY id');
+    const paidBy = new Map<string, number>();
+    for (const t of this.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid <> ''")) {
+      const k = String(t.party_uid);
+      paidBy.set(k, (paidBy.get(k) || 0) + (Number(t.amount) || 0));
+    }
+    return this.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY name, id").map((p) => {
+      const own = invoices.filter((i) => ownsInvoice(p, i));
+      const bought = r2(own.reduce((a, i) => a + (Number(i.total) || 0), 0));
+      const paid = r2(paidBy.get(String(p.uid)) || 0);
+      let last = '';
+      for (const i of own) if (String(i.date ?? '') > last) last = String(i.date);
+      return { ...p, invoices: own.length, bought, paid, balance: r2((Number(p.opening) || 0) + bought - paid), last };
+    });
+  };
+
+  P.accSupplier = function (this: Store, uid: unknown): Row {
+    const u = U.cleanText(uid);
+    const sup = u ? this.db.get('SELECT * FROM people WHERE uid = ?', [u]) : null;
+    if (!sup) throw new StoreError('المورد مش موجود');
+    const invoices = this.db.all(
+      "SELECT * FROM acc_invoices WHERE supplier_uid = ? OR (supplier_uid = '' AND supplier_name = ?) ORDER BY date, id",
+      [u, String(sup.name)],
+    );
+    const payments = this.db.all("SELECT * FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid = ? ORDER BY date, id", [u]);
+    const rows: Row[] = [
+      ...invoices.map((i) => ({ date: String(i.date ?? ''), kind: 'invoice', ref: i, debit: r2(Number(i.total) || 0), credit: 0 })),
+      ...payments.map((t) => ({ date: String(t.date ?? ''), kind: 'payment', ref: t, debit: 0, credit: r2(Number(t.amount) || 0) })),
+    ];
+    rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    const opening = r2(Number(sup.opening) || 0);
+    let balance = opening;
+    for (const r of rows) {
+      balance = r2(balance + r.debit - r.credit);
+      r.balance = balance;
+    }
+    const orders = this.db.all('SELECT * FROM acc_orders WHERE supplier_uid = ? ORDER BY date DESC, id DESC', [u]);
+    return { supplier: sup, opening, rows, balance, orders };
+  };
+
+  P.accSupplierSave = function (this: Store, rec): Row {
+    const r = rec || {};
+    const uid = U.cleanText(r.uid);
+    const fields: Row = {
+      name: U.cleanText(r.name),
+      phone: U.cleanText(r.phone),
+      phone2: U.cleanText(r.phone2),
+      whatsapp: U.cleanText(r.whatsapp),
+      address: U.cleanText(r.address),
+      notes: U.cleanText(r.notes),
+      opening: m2(r.opening),
+      kind: 'supplier',
+    };
+    if (!fields.name) throw new StoreError('اكتب اسم المورد');
+    return this.mutate(uid ? 'حسابات: تعديل مورد' : 'حسابات: مورد جديد', () => {
+      let row: Row | null = null;
+      if (uid) row = this.db.get('SELECT * FROM people WHERE uid = ?', [uid]) ?? null;
+      else {
+        const key = U.normKey(fields.name);
+        row = this.db.all('SELECT * FROM people ORDER BY id').find((p) => U.normKey(p.name) === key) || null;
+      }
+      const now = U.nowStamp();
+      let id: number;
+      if (row) {
+        id = Number(row.id);
+        this._upd('people', id, { ...fields, updated_at: now });
+      } else {
+        id = this._ins('people', { uid: U.uid(), ...fields, active: 1, created_at: now, updated_at: now });
+      }
+      return this.db.get('SELECT * FROM people WHERE id = ?', [id])!;
+    });
+  };
+
+  P.accSupplierDelete = function (this: Store, uid: unknown): true {
+    const u = U.cleanText(uid);
+    const sup = u ? this.db.get('SELECT * FROM people WHERE uid = ?', [u]) : null;
+    if (!sup) throw new StoreError('المورد مش موجود');
+    const name = String(sup.name ?? '');
+    this.mutate('حسابات: حذف مورد', () => {
+      for (const t of ['acc_invoices', 'acc_orders']) {
+        for (const r of this.db.all(`SELECT uid FROM "${t}" WHERE supplier_uid = ?`, [u])) {
+          this._accPut(t, { uid: r.uid, supplier_uid: '', supplier_name: name });
+        }
+      }
+      for (const r of this.db.all('SELECT uid, party FROM acc_tx WHERE party_uid = ?', [u])) {
+        this._accPut('acc_tx', { uid: r.uid, party_uid: '', party: U.cleanText(r.party) || name });
+      }
+      this._del('people', Number(sup.id));
+    });
+    return true;
+  };
+
+  P.accInvoices = function (this: Store, filter): Row[] {
+    const f = filter || {};
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (U.isYmd(f.from)) {
+      where.push('date >= ?');
+      args.push(f.from);
+    }
+    if (U.isYmd(f.to)) {
+      where.push('date <= ?');
+      args.push(f.to);
+    }
+    const su = U.cleanText(f.supplier_uid);
+    if (su) {
+      where.push('supplier_uid = ?');
+      args.push(su);
+    }
+    const st = U.cleanText(f.status);
+    if (st) {
+      where.push('status = ?');
+      args.push(st);
+    }
+    const rows = this.db.all(
+      `SELECT i.*, (SELECT COUNT(*) FROM acc_inv_lines l WHERE l.invoice_uid = i.uid) AS n_lines FROM acc_invoices i
+        ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY date DESC, id DESC LIMIT 2000`,
+      args,
+    );
+    return rows.map(({ n_lines, ...r }) => ({ ...r, photos: photoList(r.photos), lines: Number(n_lines) || 0 }));
+  };
+
+  P.accInvoice = function (this: Store, uid: unknown): Row {
+    const u = U.cleanText(uid);
+    const inv = u ? this.db.get('SELECT * FROM acc_invoices WHERE uid = ?', [u]) : null;
+    if (!inv) throw new StoreError('الفاتورة مش موجودة');
+    const lines = this.db.all('SELECT * FROM acc_inv_lines WHERE invoice_uid = ? ORDER BY seq, id', [u]);
+    return { ...inv, photos: photoList(inv.photos), lines };
+  };
+
+  /** Writes an invoice with its lines and learned search names; runs inside a change step. */
+  P._accInvoiceWrite = function (this: Store, input: InvoiceInput): Row {
+    const supplierUid = U.cleanText(input.supplier_uid);
+    const sup = supplierUid ? this.db.get('SELECT * FROM people WHERE uid = ?', [supplierUid]) : null;
+    const lines = inputLines(input.lines);
+    const subtotal = lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0);
+    const discount = m2(input.discount);
+    const total = r2(subtotal - discount);
+    const priced = lines.length > 0 && lines.every((l) => m2(l.price) > 0);
+    const uid = U.cleanText(input.uid);
+    const date = U.cleanText(input.date);
+    const row: Row = {
+      supplier_uid: supplierUid,
+      supplier_name: sup ? String(sup.name ?? '') : U.cleanText(input.supplier_name),
+      date: U.isYmd(date) ? date : this._today(),
+      number: U.cleanText(input.number),
+      slip_ref: U.cleanText(input.slip_ref),
+      notes: U.cleanText(input.notes),
+      discount,
+      total,
+      photos: JSON.stringify(photoList(input.photos)),
+      status: priced ? 'done' : 'needs',
+    };
+    if (uid) row.uid = uid;
+    const inv = this._accPut('acc_invoices', row);
+    const invUid = String(inv.uid);
+    for (const old of this.db.all('SELECT uid FROM acc_inv_lines WHERE invoice_uid = ?', [invUid])) {
+      this._accDel('acc_inv_lines', String(old.uid));
+    }
+    lines.forEach((l, i) => {
+      this._accPut('acc_inv_lines', {
+        invoice_uid: invUid,
+        seq: i + 1,
+        item_uid: U.cleanText(l.item_uid),
+        name: U.cleanText(l.name),
+        qty: m2(l.qty),
+        unit: U.cleanText(l.unit),
+        price: m2(l.price),
+      });
+    });
+    for (const l of lines) {
+      const itemUid = U.cleanText(l.item_uid);
+      const name = U.cleanText(l.name);
+      if (!itemUid || !name) continue;
+      const item = this.db.get('SELECT id, name, aliases FROM items WHERE uid = ?', [itemUid]);
+      if (!item) continue;
+      const key = U.normKey(name);
+      if (U.normKey(item.name) === key) continue;
+      const aliases = aliasList(item.aliases);
+      if (aliases.some((a) => U.normKey(a) === key)) continue;
+      aliases.push(name);
+      this._upd('items', Number(item.id), { aliases: aliases.join(' | '), updated_at: U.nowStamp() });
+    }
+    return this.accInvoice(invUid);
+  };
+
+  P.accInvoiceSave = function (this: Store, input): Row {
+    const inp = input || {};
+    return this.mutate(U.cleanText(inp.uid) ? 'حسابات: تعديل فاتورة' : 'حسابات: فاتورة جديدة', () => this._accInvoiceWrite(inp));
+  };
+
+  P.accMatchItem = function (this: Store, wording: unknown): Row | null {
+    const key = U.normKey(wording);
+    if (!key) return null;
+    for (const it of this.db.all('SELECT id, uid, name, unit, aliases FROM items WHERE active = 1 ORDER BY id')) {
+      if (U.normKey(it.name) === key || aliasList(it.aliases).some((a) => U.normKey(a) === key)) {
+        return { id: it.id, uid: it.uid, name: it.name, unit: it.unit, aliases: it.aliases ?? '' };
+      }
+    }
+    return null;
+  };
+
+  P.accSlipInvoices = function (this: Store, ref: unknown): Row[] {
+    const r = ref == null ? '' : String(ref);
+    return this.db
+      .all('SELECT uid, date, created_at, photos, status FROM acc_invoices WHERE slip_ref = ? ORDER BY id', [r])
+      .map((i) => ({ uid: i.uid, date: i.date, created_at: i.created_at, photos: photoList(i.photos), status: i.status }));
+  };
+
+  P.accSlipInvoiceAdd = function (this: Store, ref: unknown, photoKey?: unknown): Row {
+    const refText = ref == null ? '' : String(ref);
+    const [date = '', type = '', variant = ''] = refText.split('|');
+    if (!U.isYmd(date) || type !== 'receipt') throw new StoreError('الفاتورة بتتضاف من إذن الإضافة');
+    return this.mutate('حسابات: صورة فاتورة', () => {
+      const slip = this._slip(type, date, variant);
+      const lines = slip
+        ? this.db.all(
+            `SELECT l.item_name, l.qty, l.unit, l.supplier, i.uid AS item_uid
+               FROM lines l LEFT JOIN items i ON i.id = l.item_id
+              WHERE l.slip_id = ? ORDER BY l.seq, l.id`,
+            [slip.id],
+          )
+        : [];
+      const counts = new Map<string, number>();
+      for (const l of lines) {
+        const s = String(l.supplier ?? '');
+        if (s.trim()) counts.set(s, (counts.get(s) || 0) + 1);
+      }
+      let supplier = '';
+      let best = 0;
+      for (const [s, n] of counts) {
+        if (n > best) {
+          supplier = s;
+          best = n;
+        }
+      }
+      const key = U.normKey(supplier);
+      const sup = key ? this.db.all('SELECT uid, name FROM people ORDER BY id').find((p) => U.normKey(p.name) === key) || null : null;
+      const photo = U.cleanText(photoKey);
+      const inv = this._accPut('acc_invoices', {
+        supplier_uid: sup ? String(sup.uid) : '',
+        supplier_name: supplier,
+        date,
+        number: '',
+        slip_ref: refText,
+        discount: 0,
+        total: 0,
+        photos: JSON.stringify(photo ? [photo] : []),
+        status: 'needs',
+        notes: 'إذن إضافة ' + slipSerial(date, type, variant),
+      });
+      const kept = supplier ? lines.filter((l) => !String(l.supplier ?? '').trim() || String(l.supplier) === supplier) : lines;
+      kept.forEach((l, i) => {
+        this._accPut('acc_inv_lines', {
+          invoice_uid: String(inv.uid),
+          seq: i + 1,
+          item_uid: l.item_uid ? String(l.item_uid) : '',
+          name: String(l.item_name ?? ''),
+          qty: Number(l.qty) || 0,
+          unit: String(l.unit ?? ''),
+          price: 0,
+        });
+      });
+      return this.accInvoice(String(inv.uid));
+    });
+  };
+
+  P.accSlipInvoiceRead = function (this: Store, uid: unknown, data): Row {
+    const inv = this.accInvoice(uid);
+    const d = data || {};
+    const readLines = inputLines(d.lines);
+    return this.mutate('حسابات: قراءة فاتورة', () => {
+      let supplierUid = U.cleanText(inv.supplier_uid);
+      let sup = supplierUid ? this.db.get('SELECT * FROM people WHERE uid = ?', [supplierUid]) : null;
+      if (!supplierUid) {
+        const key = U.normKey(d.supplier);
+        sup = key
+          ? this.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY id").find((p) => U.normKey(p.name) === key) || null
+          : null;
+        if (sup) supplierUid = String(sup.uid);
+      }
+      const ownName = U.cleanText(inv.supplier_name);
+      return this._accInvoiceWrite({
+        uid: inv.uid,
+        supplier_uid: supplierUid,
+        supplier_name: sup ? sup.name : ownName || U.cleanText(d.supplier),
+        number: U.cleanText(inv.number) || U.cleanText(d.number),
+        discount: Number(inv.discount) ? inv.discount : d.discount,
+        date: inv.date,
+        slip_ref: inv.slip_ref,
+        notes: inv.notes,
+        photos: inv.photos,
+        lines: readLines.length
+          ? readLines
+          : (inv.lines as Row[]).map((l) => ({ item_uid: l.item_uid, name: l.name, qty: l.qty, unit: l.unit, price: l.price })),
+      });
+    });
+  };
+}

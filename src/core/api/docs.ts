@@ -1,0 +1,251 @@
+// Documents: previews, prints, share texts and temporary files, the exports through the save
+// dialog (single documents, a day, a month, a year, the statement, the shortages list, the
+// inventory and the activity log) and the picking half of the Excel imports.
+import { ZVUtil } from '../util';
+import type { HostFile } from '../host';
+import type { ApiContext, ApiTable } from './types';
+import { obj } from './types';
+import { MASK, isSecretKey } from './rules';
+import { cleanName, dateFile, pOpts, saveAll, statementTitle } from './files';
+import type { FileResult } from './files';
+import {
+  DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
+} from '../docs';
+import type { BuiltFile, FileSpec, PeriodPart, PeriodRequest, StatementOptions } from '../docs';
+import { inventoryWorkbook, tableWorkbook } from '../excel-export';
+import { parseInventory, parseSlips } from '../excel-import';
+
+const U = ZVUtil;
+
+// Arguments come from a page as they are.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Arg = any;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Row = Record<string, any>;
+
+export const AUDIT_COLS = Object.freeze([
+  { key: 'date', heading: 'التاريخ', width: 12 },
+  { key: 'time', heading: 'الوقت', width: 10 },
+  { key: 'user', heading: 'المستخدم', width: 16 },
+  { key: 'action', heading: 'العملية', width: 26 },
+  { key: 'details', heading: 'التفاصيل', width: 90 },
+]);
+
+function record(v: unknown): Row {
+  const o = obj(v);
+  return o && typeof o === 'object' && !Array.isArray(o) ? o : {};
+}
+
+/** A year and a month 1-12 as numbers, else the date error. */
+function yearOf(y: unknown): number {
+  const n = Number(y);
+  if (!Number.isInteger(n) || n < 1000 || n > 9999) needDate('');
+  return n;
+}
+
+export function docsChannels(ctx: ApiContext): ApiTable {
+  const { store, host, api } = ctx;
+  const D = createDocs(ctx);
+  const P = printDocs;
+  const writer = () => host.XLSXWriter as never;
+  const reader = () => host.XLSX as never;
+
+  /** The built files of one kind in the order a format asks for. */
+  const filesOf = async (kind: string, args: unknown[], format: unknown): Promise<BuiltFile[]> => {
+    const w = wants(format);
+    const out: BuiltFile[] = [];
+    if (w.excel) out.push(await D.buildFile({ kind, args, format: 'excel' }));
+    if (w.pdf) out.push(await D.buildFile({ kind, args, format: 'pdf' }));
+    return out;
+  };
+  const saveBuilt = async (files: BuiltFile[], title: string): Promise<FileResult> =>
+    files.length ? saveAll(host, files.map(hostFile), { title }) : { files: [] };
+
+  /** Secret setting values never leave in an export, whatever an old log line holds. */
+  const scrubber = (): ((s: string) => string) => {
+    const all = store.getSettings();
+    const secrets = Object.keys(all).filter((k) => isSecretKey(k)).map((k) => all[k]).filter((v) => v && v.length >= 4);
+    return (s: string) => secrets.reduce((t, v) => t.split(v).join(MASK), s);
+  };
+
+  const monthDays = (year: number, month: number) => store.monthView(year, month).days;
+
+  return {
+    // ---- previews ----
+    'preview.slip': (type: Arg, date: Arg, variant: Arg) =>
+      P().slipHtml(store.slipForPrint(type, date, variant), D.settings(), pOpts(host)),
+    'preview.day': (date: Arg) => {
+      const recs = D.slipsOfDay(date);
+      const shown = U.fmtDate(date);
+      return P().slipsHtml(recs, D.settings(), { ...pOpts(host), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
+    },
+    'preview.statement': (ids: Arg, opts: Arg) => {
+      const o = record(opts) as StatementOptions;
+      const rows = D.statementRows(ids, o);
+      return P().statementHtml(rows, D.settings(), {
+        ...pOpts(host), title: statementTitle(rows, o), date: D.today(), location: !!o.location, photos: !!o.photos,
+      });
+    },
+    'preview.shortages': (rows: Arg, opts: Arg) => {
+      const o = record(opts);
+      return P().shortagesHtml(Array.isArray(rows) ? rows : [], D.settings(), {
+        ...pOpts(host), title: o.title ? String(o.title) : DEFAULT_SHORTAGES_TITLE, notes: o.notes ? String(o.notes) : '', date: D.today(),
+      });
+    },
+    'preview.ledger': (id: Arg) => P().ledgerHtml(store.itemLedger(id), D.settings(), pOpts(host)),
+    'preview.project': (name: Arg, from: Arg, to: Arg) =>
+      P().projectHtml(store.projectReport(name, from, to), D.settings(), { ...pOpts(host), from: from || '', to: to || '' }),
+
+    // ---- printing ----
+    'print.run': (html: Arg, opts: Arg) => {
+      const o = record(opts);
+      return host.printHtml(P().withPage(String(html ?? ''), o), o);
+    },
+    'print.system': (html: Arg, opts: Arg) => {
+      const o = { ...record(opts), system: true };
+      return host.printHtml(P().withPage(String(html ?? ''), o), o);
+    },
+    'print.slip': async (type: Arg, date: Arg, variant: Arg) =>
+      host.printHtml(String(await api['preview.slip'](type, date, variant)), { system: true }),
+
+    // ---- sharing ----
+    'share.slipText': (type: Arg, date: Arg, variant: Arg) => P().slipText(store.slipForPrint(type, date, variant)),
+    'share.statementText': (ids: Arg, opts: Arg) => {
+      const o = record(opts) as StatementOptions;
+      const rows = D.statementRows(ids, o);
+      return P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() });
+    },
+    'share.prepare': async (spec: Arg) => {
+      const f = await D.buildFile(spec as FileSpec);
+      return host.tempFile(f.name, hostFile(f));
+    },
+
+    'wa.prepare': async (dateIn: Arg) => {
+      const date = U.isYmd(dateIn) ? String(dateIn) : D.today();
+      const count = D.slipsOfDay(date).reduce((n, r) => n + r.lines.length, 0);
+      if (!count) return { empty: true, date };
+      const f = await D.buildFile({ kind: 'day', args: [date], format: 'pdf' });
+      const path = await host.tempFile(f.name, hostFile(f));
+      return { path, date, count, text: `أذون ${U.dayName(date)} ${U.fmtDate(date)}` };
+    },
+
+    // ---- exports ----
+    'export.file': async (spec: Arg) => {
+      const f = await D.buildFile(spec as FileSpec);
+      return saveAll(host, [hostFile(f)], { title: f.title });
+    },
+    'export.slipPdf': (type: Arg, date: Arg, variant: Arg) =>
+      api['export.file']({ kind: 'slip', args: [type, date, variant], format: 'pdf' }),
+    'export.ledger': (id: Arg) => api['export.file']({ kind: 'ledger', args: [id], format: 'pdf' }),
+    'export.project': (name: Arg, from: Arg, to: Arg, format: Arg) =>
+      api['export.file']({ kind: 'project', args: [name, from, to], format: format || 'pdf' }),
+    'export.day': async (date: Arg, format: Arg) =>
+      saveBuilt(await filesOf('day', [date], format), 'حفظ أذون اليوم'),
+    'export.statement': async (ids: Arg, opts: Arg, format: Arg) =>
+      saveBuilt(await filesOf('statement', [ids, record(opts)], format ?? 'pdf'), 'حفظ بيان الأرصدة'),
+    'export.shortages': async (rows: Arg, opts: Arg, format: Arg) =>
+      saveBuilt(await filesOf('shortages', [rows, record(opts)], format ?? 'pdf'), 'حفظ قائمة النواقص'),
+
+    'export.month': (yearIn: Arg, monthIn: Arg, format: Arg, packaging: Arg) => {
+      const year = yearOf(yearIn);
+      const month = Number(monthIn);
+      if (!Number.isInteger(month) || month < 1 || month > 12) needDate('');
+      const days = monthDays(year, month);
+      const used = days.filter((d) => d.total > 0);
+      const parts: PeriodPart[] = used.map((d) => ({
+        name: cleanName(`${d.date.slice(8, 10)} - ${U.dayName(d.date)} ${dateFile(d.date)}`),
+        from: d.date,
+        to: d.date,
+        slips: () => D.slipsOfDay(d.date),
+      }));
+      const mm = U.pad(month);
+      const req: PeriodRequest = {
+        title: cleanName('أذون ' + U.monthTitle(year, month)),
+        from: `${year}-${mm}-01`,
+        to: `${year}-${mm}-${U.pad(U.daysInMonth(year, month))}`,
+        format,
+        packaging,
+        summary: { summaryDays: days },
+        parts,
+        slips: () => used.flatMap((d) => D.slipsOfDay(d.date)),
+      };
+      return D.exportPeriod(req);
+    },
+
+    'export.year': (yearIn: Arg, format: Arg, packaging: Arg) => {
+      const year = yearOf(yearIn);
+      const months = [];
+      for (let m = 1; m <= 12; m++) {
+        const days = monthDays(year, m);
+        const counts: Record<string, number> = {};
+        for (const t of U.TYPE_ORDER) counts[t] = 0;
+        let total = 0;
+        for (const d of days) {
+          for (const t of U.TYPE_ORDER) counts[t] += Number(d.counts[t]) || 0;
+          total += d.total;
+        }
+        months.push({ month: m, title: U.monthTitle(year, m), counts, total, days, used: days.filter((d) => d.total > 0) });
+      }
+      const usedMonths = months.filter((m) => m.total > 0);
+      const req: PeriodRequest = {
+        title: cleanName(`أذون وحركة سنة ${year}`),
+        from: `${year}-01-01`,
+        to: `${year}-12-31`,
+        format,
+        packaging,
+        summary: { summaryMonths: usedMonths.map(({ month, title, counts, total }) => ({ month, title, counts, total })) },
+        parts: usedMonths.map((m) => ({
+          name: cleanName(`${U.pad(m.month)} - ${m.title}`),
+          from: `${year}-${U.pad(m.month)}-01`,
+          to: `${year}-${U.pad(m.month)}-${U.pad(U.daysInMonth(year, m.month))}`,
+          summary: { summaryDays: m.days },
+          slips: () => m.used.flatMap((d) => D.slipsOfDay(d.date)),
+        })),
+        slips: () => usedMonths.flatMap((m) => m.used.flatMap((d) => D.slipsOfDay(d.date))),
+      };
+      return D.exportPeriod(req);
+    },
+
+    'export.inventory': async () => {
+      const bytes = await inventoryWorkbook(writer(), store.itemsList(), store.categories());
+      const name = cleanName('جرد المخزن ' + dateFile(D.today()) + '.xlsx');
+      return saveAll(host, [{ name, bytes }], { title: 'حفظ الجرد' });
+    },
+
+    'audit.export': async (filter: Arg) => {
+      const { rows } = store.auditList({ ...record(filter), limit: 2000 });
+      const scrub = scrubber();
+      const out = rows.map((r: Row) => {
+        const at = String(r.at ?? '');
+        return {
+          date: U.fmtDate(at.slice(0, 10)),
+          time: at.slice(11, 19),
+          user: scrub(String(r.user_name ?? '')),
+          action: scrub(String(r.action ?? '')),
+          details: scrub(String(r.details ?? '')),
+        };
+      });
+      const bytes = await tableWorkbook(writer(), 'سجل التعديلات', [...AUDIT_COLS], out);
+      const name = cleanName('سجل التعديلات ' + dateFile(D.today()) + '.xlsx');
+      return saveAll(host, [{ name, bytes } as HostFile], { title: 'حفظ سجل التعديلات' });
+    },
+
+    // ---- the picking half of the imports ----
+    'import.inventoryPick': async () => {
+      const picked = await host.pickFile('excel');
+      if (!picked) return null;
+      const res = await parseInventory(reader(), picked.bytes);
+      const known = new Set(store.itemsList({ includeInactive: true }).map((it: Row) => U.normKey(it.name)));
+      let added = 0;
+      for (const r of res.rows) if (!known.has(U.normKey(r.name))) added++;
+      return { name: picked.name, rows: res.rows, categories: res.categories, added, matched: res.rows.length - added };
+    },
+    'import.slipsPick': async () => {
+      const picked = await host.pickFile('excel');
+      if (!picked) return null;
+      const rows = await parseSlips(reader(), picked.bytes);
+      const dates = [...new Set(rows.map((r: Row) => String(r.date ?? '')).filter(Boolean))].sort();
+      return { name: picked.name, rows, count: rows.length, from: dates[0] ?? '', to: dates[dates.length - 1] ?? '' };
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// A project's consumption: per item and unit, what its lines issued, took back and spent.
+import ZVUtil from '../util';
+import { html, type SafeHtml } from './html';
+import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
+import { tableHead, cell, numField, textField, optsOf } from './doctable';
+
+type Row = Record<string, unknown>;
+
+/** The project report, as the store gives it. */
+export interface ProjectRecord {
+  name?: unknown;
+  totals?: ReadonlyArray<Row> | null;
+  [key: string]: unknown;
+}
+
+export interface ProjectDocOptions extends DocOptions {
+  from?: string;
+  to?: string;
+}
+
+export const PROJECT_TITLE = 'استهلاك مشروع';
+const LABELS = ['م', 'الصنف', 'الوحدة', 'منصرف', 'مرتجع', 'مصروفات', 'الصافي'];
+const WIDTHS = [6, 42, 10, 11, 10, 10, 11];
+
+export function projectHtml(recIn: ProjectRecord | null | undefined, settings: PrintSettings, optsIn?: ProjectDocOptions | null): string {
+  const o = optsOf(optsIn);
+  const rec: ProjectRecord = recIn && typeof recIn === 'object' ? recIn : {};
+  const totals = (Array.isArray(rec.totals) ? rec.totals : []).filter((r) => r && typeof r === 'object');
+  const f = ZVUtil.fmtNum;
+  const unlessZero = (v: unknown) => (numField(v) === 0 ? '' : f(v));
+
+  const from = textField(o.from);
+  const to = textField(o.to);
+  const range = [from && `من ${ZVUtil.fmtDate(from)}`, to && `إلى ${ZVUtil.fmtDate(to)}`].filter((s) => s).join(' ');
+  const meta = range && html`<div class="meta"><span>${range}</span></div>`;
+
+  const rows: SafeHtml[] = totals.map(
+    (t, i) =>
+      html`<tr>${cell('c', i + 1)}${cell('nm', str(t.item_name))}${cell('c', str(t.unit))}${cell('num', f(t.issue))}${cell('num', unlessZero(t.return))}${cell('num', unlessZero(t.expense))}${cell('num', f(t.net))}</tr>`,
+  );
+
+  const body = html`<div class="sheet">${header(settings, PROJECT_TITLE, str(rec.name), o)}${meta}<table class="g ${fitClass(totals.length)}">${tableHead(
+    LABELS,
+    WIDTHS,
+  )}<tbody>${rows}</tbody></table></div>`;
+  return doc(PROJECT_TITLE, body, o);
+}

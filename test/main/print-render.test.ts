@@ -1,0 +1,87 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createServe } from '../../src/main/serve';
+import { createHeadless, type HeadlessBrowser } from '../../src/main/shell/headless';
+import { createPrinting } from '../../src/main/printing';
+import { ASSET_BASE } from '../../src/main/host';
+import ZVPrint from '../../src/core/print';
+import { makeStore, addLine } from '../helpers/store';
+
+const ORIGIN = 'https://app.local';
+const DAY = '2026-12-20';
+const hasBrowser = fs.existsSync('/usr/bin/chromium');
+const hasPoppler = (() => {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let dir = '';
+let headless: HeadlessBrowser;
+const htmlStore = new Map<string, string>();
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-print-render-'));
+  for (const d of ['renderer/img', 'core', 'images', 'tmp']) fs.mkdirSync(path.join(dir, d), { recursive: true });
+  // a black-and-white logo where the documents look for it
+  await sharp({ create: { width: 120, height: 60, channels: 3, background: '#000' } })
+    .png()
+    .toFile(path.join(dir, 'renderer', 'img', 'logo-print-bw.png'));
+  const serve = createServe({ rendererDir: path.join(dir, 'renderer'), coreDir: path.join(dir, 'core'), htmlStore, imageFile: () => null });
+  headless = createHeadless({ origin: ORIGIN, serve, executablePath: '/usr/bin/chromium' });
+});
+
+after(async () => {
+  await headless?.close();
+  if (process.env.ZV_KEEP_RENDER) console.log('render kept in', dir);
+  else fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a real slip renders to an A4 PDF holding its Arabic words', { skip: (!hasBrowser || !hasPoppler) && 'no chromium or poppler-utils' }, async () => {
+  const t = await makeStore({ today: DAY });
+  const nails = t.addItem({ name: 'مسامير صلب ٥ سم', unit: 'كيلو', opening_qty: 100 });
+  const paint = t.addItem({ name: 'بوية بلاستيك أبيض', unit: 'جردل', opening_qty: 10 });
+  addLine(t, 'issue', DAY, nails, 12.5, { project: 'فيلا التجمع', recipient: 'أحمد' });
+  addLine(t, 'issue', DAY, paint, 2, { project: 'فيلا التجمع', no_stock: 1, notes: 'اتشرت من برة' });
+  t.store.setSettings({ storekeeper: 'محمود', company_name: 'مخازن النور' });
+  const doc = ZVPrint.slipHtml(t.store.slipForPrint('issue', DAY), t.store.getSettings(), { assetBase: ASSET_BASE });
+
+  const printing = createPrinting({ headless, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp') });
+  const file = path.join(dir, 'slip.pdf');
+  fs.writeFileSync(file, await printing.renderPdf(doc));
+
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  assert.match(info, /Pages:\s+1\n/);
+  assert.match(info, /Page size:\s+595\.\d* x 841\.\d*|Page size:\s+595\.\d* x 842/);
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/[\u202a-\u202c]/g, '');
+  for (const w of ['مخازن', 'النور', 'إذن', 'صرف', 'الصنف', 'الكمية', 'مسامير', 'بوية', 'فيلا', 'مصروفات', 'محمود', 'المستلم', 'مدير', 'المشروع', '12.5', '20/12/2026'])
+    assert.ok(text.includes(w), `missing ${w} in ${JSON.stringify(text)}`);
+  assert.match(text, /S\.N\.0000\d\d/);
+
+  // the logo came through the app address, and the picture is drawn
+  execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', file, path.join(dir, 'slip')]);
+  const png = await sharp(path.join(dir, 'slip.png')).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(png.info.width > 400 && png.info.height > png.info.width);
+  assert.equal(htmlStore.size, 0);
+});
+
+test('a slip of 41 lines prints on two A4 pages', { skip: (!hasBrowser || !hasPoppler) && 'no chromium or poppler-utils' }, async () => {
+  const lines = Array.from({ length: 41 }, (_, i) => ({ item_name: `صنف رقم ${i + 1}`, unit: 'عدد', qty: i + 1 }));
+  const doc = ZVPrint.slipHtml({ id: 9, type: 'receipt', date: DAY, variant: '', day: 'الأحد', title: 'إذن إضافة', notes: '', lines }, {}, { assetBase: ASSET_BASE });
+  const printing = createPrinting({ headless, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp') });
+  const file = path.join(dir, 'long.pdf');
+  fs.writeFileSync(file, await printing.renderPdf(doc));
+  assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Pages:\s+2\n/);
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+  const pages = text.split('\f');
+  assert.ok(pages[0].includes('صفحة') && pages[0].includes('صنف رقم 40') && !pages[0].includes('صنف رقم 41'));
+  assert.ok(pages[1].includes('صنف رقم 41') && pages[1].includes('أمين المخزن'));
+});
