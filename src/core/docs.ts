@@ -1,4 +1,4 @@
-// The document builder: turns a file spec (one slip, a day, a balances statement, an item
+// The document builder: turns a document order (one slip, a day, a balances statement, an item
 // card, a project's consumption, a shortages list) into a built file, and packs the period
 // exports (a month or a year as single files, an archive or a folder of files). Print
 // documents come from ZVPrint, workbooks from the Excel writers, archives from ZVZip; the
@@ -38,7 +38,7 @@ export interface PrintDocs {
 export const printDocs = (): PrintDocs => ZVPrint as unknown as PrintDocs;
 
 /** One document to build. */
-export interface FileSpec {
+export interface DocOrder {
   kind?: unknown;
   args?: unknown;
   format?: unknown;
@@ -160,7 +160,7 @@ export interface DocBuilder {
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
   statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
-  buildFile(spec: FileSpec | null | undefined): Promise<BuiltFile>;
+  buildFile(order: DocOrder | null | undefined): Promise<BuiltFile>;
   exportPeriod(req: PeriodRequest): Promise<FileResult>;
 }
 
@@ -239,11 +239,11 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
 
   const html = async (channel: string, ...args: unknown[]): Promise<string> => String(await api[channel](...args));
 
-  const buildFile = async (spec: FileSpec | null | undefined): Promise<BuiltFile> => {
-    if (!spec || typeof spec !== 'object') throw new ApiError(MSG.badKind);
-    const kind = spec.kind;
-    const args: unknown[] = Array.isArray(spec.args) ? spec.args : [];
-    const excel = spec.format === 'excel';
+  const buildFile = async (order: DocOrder | null | undefined): Promise<BuiltFile> => {
+    if (!order || typeof order !== 'object') throw new ApiError(MSG.badKind);
+    const kind = order.kind;
+    const args: unknown[] = Array.isArray(order.args) ? order.args : [];
+    const excel = order.format === 'excel';
     const P = printDocs();
     const xlsx = (base: string) => cleanName(base) + '.xlsx';
     const pdf = (base: string) => cleanName(base) + '.pdf';

@@ -274,10 +274,11 @@ function countsOf(rec: Rec): Record<SlipType, number> {
   return out;
 }
 
-function totalRow(ws: WSheet, firstCol: number, sums: Record<SlipType, number>): void {
+/** "الإجمالي" in the first column and the sums from the first count column on. */
+function totalRow(ws: WSheet, countCol: number, sums: Record<SlipType, number>): void {
   const values: unknown[] = [];
-  values[firstCol] = 'الإجمالي';
-  ZVUtil.TYPE_ORDER.forEach((t, i) => (values[firstCol + 1 + i] = sums[t]));
+  values[1] = 'الإجمالي';
+  ZVUtil.TYPE_ORDER.forEach((t, i) => (values[countCol + i] = sums[t]));
   const row = ws.addRow(values);
   row.eachCell({ includeEmpty: false }, (cell) => (cell.font = { bold: true }));
 }
@@ -300,7 +301,7 @@ function daySummary(wb: WBook, days: Rec[]): void {
       row.eachCell({ includeEmpty: false }, (cell) => (cell.fill = solid(GROUP_FILL)));
     }
   }
-  totalRow(ws, 1, sums);
+  totalRow(ws, 3, sums);
   styleBody(ws);
 }
 
@@ -317,7 +318,7 @@ function monthSummary(wb: WBook, months: Rec[]): void {
     ws.addRow({ title: str(m.title), ...counts });
     for (const t of ZVUtil.TYPE_ORDER) sums[t] += counts[t];
   }
-  totalRow(ws, 1, sums);
+  totalRow(ws, 2, sums);
   styleBody(ws);
 }
 

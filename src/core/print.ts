@@ -2,8 +2,8 @@
 // The shell (document, style sheet, header, money, template) lives in ./print/shell, the
 // slip sheets in ./print/slips; further documents live beside them in ./print/*.ts and are
 // merged into the published object below.
-import { doc, header, fitClass, money, parseTpl, itemMetrics } from './print/shell';
-import { slipHtml, slipsHtml, slipSheet } from './print/slips';
+import { fitClass, money, parseTpl, itemMetrics } from './print/shell';
+import { slipHtml, slipsHtml } from './print/slips';
 // PRINT-IMPORTS
 import { statementHtml } from './print/statement';
 import { ledgerHtml } from './print/itemcard';
@@ -15,9 +15,6 @@ import { withPage, PAPER } from './print/options';
 export const ZVPrint = Object.freeze({
   slipHtml,
   slipsHtml,
-  slipSheet,
-  doc,
-  header,
   fitClass,
   money,
   parseTpl,

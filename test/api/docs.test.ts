@@ -89,7 +89,7 @@ describe('previews and prints', () => {
     assert.equal(await t.call('print.system', doc), true);
     await t.call('print.slip', 'receipt', DAY, '');
     const [run, sys, slip] = t.host.callsOf('printHtml') as [string, any][];
-    assert.ok(run[0].includes('0.96') && !doc.includes('zoom: 0.96'), 'the scale rule is applied');
+    assert.ok(run[0].includes('0.9600') && !doc.includes('0.9600'), 'the scale rule is applied');
     assert.deepEqual(run[1], { scale: 96, copies: 2 });
     assert.equal(sys[1].system, true);
     assert.ok(slip[0].includes('المورد'));
@@ -124,7 +124,7 @@ describe('share texts and temporary files', () => {
 });
 
 describe('single exports', () => {
-  test('names, titles and formats of the file specs', async () => {
+  test('names, titles and formats of the document orders', async () => {
     const t = await env();
     const wd = ZVUtil.dayName(DAY);
     const cases: Array<[any, string, string, 'html' | 'bytes']> = [
@@ -137,8 +137,8 @@ describe('single exports', () => {
       [{ kind: 'statement', args: [[String(t.ids.glue), t.ids.nail, t.ids.old]] }, `بيان أرصدة — خردوات ${dateFile(TODAY)}.pdf`, 'حفظ بيان الأرصدة', 'html'],
       [{ kind: 'shortages', args: ['no list', {}], format: 'excel' }, `قائمة نواقص وطلبات المخزن ${dateFile(TODAY)}.xlsx`, 'حفظ قائمة النواقص', 'bytes'],
     ];
-    for (const [spec, name, title, field] of cases) {
-      const r = await t.call('export.file', spec);
+    for (const [order, name, title, field] of cases) {
+      const r = await t.call('export.file', order);
       const { files, opts } = lastSave(t.host);
       assert.deepEqual(r, { files: ['/saved/' + name] }, name);
       assert.equal(files.length, 1);
@@ -161,6 +161,7 @@ describe('single exports', () => {
     assert.ok(cells.includes('مسمار <صلب>') && cells.includes('برج'));
     assert.ok(!cells.some((c) => c.includes('سلك') || c.includes('فيلا')), 'the main slip stays out');
 
+    t.addItem({ name: 'صنف صفر', unit: 'عدد', category: 'كهرباء' });
     await t.call('images.set', t.ids.nail, new Uint8Array([0xff, 0xd8, 0xff, 1, 2]), new Uint8Array([0xff, 0xd8, 0xff, 3]));
     t.store._run('صورة', () => t.store.itemUpdate(t.ids.glue, { image: 'missing-1.jpg' }), false, false);
     await t.call('export.statement', [], { cat: '', hideZero: true, photos: true, title: 'جرد / خاص' }, 'both');
@@ -168,11 +169,31 @@ describe('single exports', () => {
     assert.equal(opts.title, 'حفظ بيان الأرصدة');
     assert.deepEqual(files.map((f) => f.name), [`جرد - خاص ${dateFile(TODAY)}.xlsx`, `جرد - خاص ${dateFile(TODAY)}.pdf`]);
     const st = sheets(files[0].bytes!)['بيان الأرصدة'];
-    const names = st.slice(1).map((r) => r.find((c) => typeof c === 'string' && /مسمار|سلك|غراء|قديم/.test(c)));
-    assert.deepEqual(names, ['مسمار <صلب>', 'سلك 2/3 مم', 'غراء']);
+    const names = st.slice(1).map((r) => r.find((c) => typeof c === 'string' && /مسمار|سلك|غراء|قديم|صفر/.test(c)));
+    assert.deepEqual(names, ['مسمار <صلب>', 'غراء', 'سلك 2/3 مم'], 'store order, zero balance and inactive left out');
     assert.ok(flat(st.slice(0, 1)).includes('الصورة'));
     const shown = await t.call('export.statement', [], { hideZero: true }, 'csv');
     assert.deepEqual(shown, { files: [] });
+  });
+
+  test('project and shortages workbooks read back with their columns', async () => {
+    const t = await env();
+    await t.call('export.project', 'فيلا 7', '2026-11-01', '2026-11-30', 'excel');
+    const pr = lastSave(t.host);
+    assert.equal(pr.files[0].name, 'استهلاك فيلا 7.xlsx');
+    const rows = sheets(pr.files[0].bytes!)['استهلاك'];
+    assert.deepEqual(rows[0], ['الصنف', 'الوحدة', 'منصرف', 'مرتجع', 'مصروفات', 'الصافي']);
+    assert.deepEqual(rows.slice(1).map((r) => [r[0], r[2]]).sort(), [['سلك 2/3 مم', 4], ['غراء', 1], ['مسمار <صلب>', 5]]);
+    const list = [{ code: '1001', name: 'مسمار', category: 'خردوات', unit: 'عدد', balance: 0, min_qty: 10, req_qty: 12, notes: 'رصيد صفر' }];
+    await t.call('export.shortages', list, { title: 'طلبات: الأسبوع' }, 'both');
+    const sh = lastSave(t.host);
+    assert.equal(sh.opts.title, 'حفظ قائمة النواقص');
+    assert.deepEqual(sh.files.map((f) => f.name), [`طلبات- الأسبوع ${dateFile(TODAY)}.xlsx`, `طلبات- الأسبوع ${dateFile(TODAY)}.pdf`]);
+    const srows = sheets(sh.files[0].bytes!)['النواقص'];
+    assert.deepEqual(srows[0], ['الكود', 'الصنف', 'القسم', 'الوحدة', 'الرصيد الحالي', 'حد الطلب', 'الكمية المطلوبة', 'ملاحظات']);
+    assert.deepEqual(srows[1], ['1001', 'مسمار', 'خردوات', 'عدد', 0, 10, 12, 'رصيد صفر']);
+    assert.ok(sh.files[1].html!.includes('طلبات: الأسبوع'));
+    assert.ok((await t.call('preview.shortages', null)).includes('قائمة نواقص وطلبات المخزن'));
   });
 
   test('export.day by format; none saves nothing', async () => {

@@ -24,6 +24,13 @@ const hasPoppler = (() => {
   }
 })();
 
+/** The PDF's text without the direction marks that pdftotext puts around runs. */
+function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e]/g, '');
+}
+
+const FONTS = ['cairo-arabic-400-normal.woff2', 'cairo-arabic-700-normal.woff2', 'cairo-latin-400-normal.woff2', 'cairo-latin-700-normal.woff2'];
+
 let dir = '';
 let headless: HeadlessBrowser;
 const htmlStore = new Map<string, string>();
@@ -35,6 +42,10 @@ before(async () => {
   await sharp({ create: { width: 120, height: 60, channels: 3, background: '#000' } })
     .png()
     .toFile(path.join(dir, 'renderer', 'img', 'logo-print-bw.png'));
+  // the Cairo files as the build copies them beside the pages
+  fs.mkdirSync(path.join(dir, 'renderer', 'fonts'));
+  const fontSrc = path.join('node_modules', '@fontsource', 'cairo', 'files');
+  for (const f of FONTS) if (fs.existsSync(path.join(fontSrc, f))) fs.copyFileSync(path.join(fontSrc, f), path.join(dir, 'renderer', 'fonts', f));
   const serve = createServe({ rendererDir: path.join(dir, 'renderer'), coreDir: path.join(dir, 'core'), htmlStore, imageFile: () => null });
   headless = createHeadless({ origin: ORIGIN, serve, executablePath: '/usr/bin/chromium' });
 });
@@ -60,16 +71,31 @@ test('a real slip renders to an A4 PDF holding its Arabic words', { skip: (!hasB
 
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   assert.match(info, /Pages:\s+1\n/);
-  assert.match(info, /Page size:\s+595\.\d* x 841\.\d*|Page size:\s+595\.\d* x 842/);
-  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/[\u202a-\u202c]/g, '');
-  for (const w of ['مخازن', 'النور', 'إذن', 'صرف', 'الصنف', 'الكمية', 'مسامير', 'بوية', 'فيلا', 'مصروفات', 'محمود', 'المستلم', 'مدير', 'المشروع', '12.5', '20/12/2026'])
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+  assert.deepEqual([Math.round(Number(size[1])), Math.round(Number(size[2]))], [595, 842]);
+  const text = pdfText(file);
+  // (pdftotext splits the lam-alef ligature, so the words checked avoid it)
+  for (const w of ['مخازن', 'النور', 'إذن', 'صرف', 'الصنف', 'الكمية', 'مسامير', 'بوية', 'التجمع', 'أحمد', 'مصروفات', 'محمود', 'المستلم', 'مدير', 'المشروع', '12.5', '20/12/2026'])
     assert.ok(text.includes(w), `missing ${w} in ${JSON.stringify(text)}`);
   assert.match(text, /S\.N\.0000\d\d/);
+  // the text is set in Cairo, regular and bold, loaded from the asset addresses
+  if (FONTS.every((f) => fs.existsSync(path.join(dir, 'renderer', 'fonts', f)))) {
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+    assert.equal((fonts.match(/Cairo/gi) ?? []).length >= 2, true, fonts);
+  }
 
   // the logo came through the app address, and the picture is drawn
   execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', file, path.join(dir, 'slip')]);
-  const png = await sharp(path.join(dir, 'slip.png')).raw().toBuffer({ resolveWithObject: true });
-  assert.ok(png.info.width > 400 && png.info.height > png.info.width);
+  const png = await sharp(path.join(dir, 'slip.png')).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = png.info;
+  assert.ok(width > 400 && height > width);
+  // the black logo stands at the top right, beside the company block
+  const mm = width / 210;
+  let dark = 0;
+  let all = 0;
+  for (let y = Math.round(14 * mm); y < Math.round(18 * mm); y++)
+    for (let x = Math.round(width - 20 * mm); x < Math.round(width - 14 * mm); x++, all++) if (png.data[y * width + x] < 60) dark++;
+  assert.ok(dark / all > 0.9, `logo area ${dark}/${all} dark`);
   assert.equal(htmlStore.size, 0);
 });
 
@@ -80,7 +106,7 @@ test('a slip of 41 lines prints on two A4 pages', { skip: (!hasBrowser || !hasPo
   const file = path.join(dir, 'long.pdf');
   fs.writeFileSync(file, await printing.renderPdf(doc));
   assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Pages:\s+2\n/);
-  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+  const text = pdfText(file);
   const pages = text.split('\f');
   assert.ok(pages[0].includes('صفحة') && pages[0].includes('صنف رقم 40') && !pages[0].includes('صنف رقم 41'));
   assert.ok(pages[1].includes('صنف رقم 41') && pages[1].includes('أمين المخزن'));

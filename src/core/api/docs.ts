@@ -11,7 +11,7 @@ import type { FileResult } from './files';
 import {
   DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
 } from '../docs';
-import type { BuiltFile, FileSpec, PeriodPart, PeriodRequest, StatementOptions } from '../docs';
+import type { BuiltFile, DocOrder, PeriodPart, PeriodRequest, StatementOptions } from '../docs';
 import { inventoryWorkbook, tableWorkbook } from '../excel-export';
 import { parseInventory, parseSlips } from '../excel-import';
 
@@ -115,8 +115,8 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       const rows = D.statementRows(ids, o);
       return P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() });
     },
-    'share.prepare': async (spec: Arg) => {
-      const f = await D.buildFile(spec as FileSpec);
+    'share.prepare': async (order: Arg) => {
+      const f = await D.buildFile(order as DocOrder);
       return host.tempFile(f.name, hostFile(f));
     },
 
@@ -130,8 +130,8 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
 
     // ---- exports ----
-    'export.file': async (spec: Arg) => {
-      const f = await D.buildFile(spec as FileSpec);
+    'export.file': async (order: Arg) => {
+      const f = await D.buildFile(order as DocOrder);
       return saveAll(host, [hostFile(f)], { title: f.title });
     },
     'export.slipPdf': (type: Arg, date: Arg, variant: Arg) =>

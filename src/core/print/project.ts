@@ -4,13 +4,20 @@ import { html, type SafeHtml } from './html';
 import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
 import { tableHead, cell, numField, textField, optsOf } from './doctable';
 
-type Row = Record<string, unknown>;
+/** One item and unit of the project report. */
+export interface ProjectTotalRow {
+  item_name?: unknown;
+  unit?: unknown;
+  issue?: unknown;
+  return?: unknown;
+  expense?: unknown;
+  net?: unknown;
+}
 
 /** The project report, as the store gives it. */
 export interface ProjectRecord {
   name?: unknown;
-  totals?: ReadonlyArray<Row> | null;
-  [key: string]: unknown;
+  totals?: ReadonlyArray<ProjectTotalRow> | null;
 }
 
 export interface ProjectDocOptions extends DocOptions {

@@ -238,15 +238,15 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const serial = serialOf(rec, tpl);
   const dateLine = `${rec.day || ZVUtil.dayName(rec.date)} ${ZVUtil.fmtDate(rec.date)}`.trim();
 
-  const pieces: SafeHtml[][] = [];
-  for (let i = 0; i < rows.length; i += PAGE_ROWS) pieces.push(rows.slice(i, i + PAGE_ROWS));
-  if (!pieces.length) pieces.push([]);
-  const many = pieces.length > 1;
+  const chunks: SafeHtml[][] = [];
+  for (let i = 0; i < rows.length; i += PAGE_ROWS) chunks.push(rows.slice(i, i + PAGE_ROWS));
+  if (!chunks.length) chunks.push([]);
+  const many = chunks.length > 1;
 
-  return html`${pieces.map((piece, k) => {
-    const fit = fitClass(many ? piece.length : total);
-    const line = many ? `${dateLine} — صفحة ${k + 1} من ${pieces.length}` : dateLine;
-    return html`<div class="sheet">${header(settings, title, line, opts, serial)}<table class="g ${fit}" style="font-size:${fontPt}pt">${cols}${head}<tbody>${piece}</tbody></table>${k === pieces.length - 1 ? footer : null}</div>`;
+  return html`${chunks.map((chunk, k) => {
+    const fit = fitClass(many ? chunk.length : total);
+    const line = many ? `${dateLine} — صفحة ${k + 1} من ${chunks.length}` : dateLine;
+    return html`<div class="sheet">${header(settings, title, line, opts, serial)}<table class="g ${fit}" style="font-size:${fontPt}pt">${cols}${head}<tbody>${chunk}</tbody></table>${k === chunks.length - 1 ? footer : null}</div>`;
   })}`;
 }
 
