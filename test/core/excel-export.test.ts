@@ -249,7 +249,7 @@ describe('statement and table workbooks', () => {
     assert.equal(tl.nativeCol, 1);
     assert.equal(tl.nativeRow, 1);
     assert.ok(Math.abs(tl.col - 1.08) < 0.01 && Math.abs(tl.row - 1.06) < 0.01, String([tl.col, tl.row]));
-    assert.equal(pics[0].range.editAs, 'oneCell');
+    assert.equal((pics[0].range as { editAs?: string }).editAs, 'oneCell');
     assert.equal(ws.headerFooter.oddHeader, 'بيان أرصدة && عدد');
   });
 

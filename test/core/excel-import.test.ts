@@ -18,7 +18,7 @@ function book(sheets: [name: string, rows: unknown[][], origin?: string][]): Uin
 }
 
 const FIELDS = ['type', 'date', 'variant', 'item_name', 'unit', 'qty', 'project', 'product', 'recipient', 'supplier', 'payer', 'amount', 'notes', 'no_stock'] as const;
-const pick = (r: Record<string, unknown>) => Object.fromEntries(FIELDS.map((f) => [f, r[f] ?? (f === 'qty' || f === 'amount' || f === 'no_stock' ? 0 : '')]));
+const pick = (r: object) => Object.fromEntries(FIELDS.map((f) => [f, (r as Record<string, unknown>)[f] ?? (f === 'qty' || f === 'amount' || f === 'no_stock' ? 0 : '')]));
 
 describe('cells', () => {
   test('excelDate', () => {

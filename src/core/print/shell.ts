@@ -182,14 +182,18 @@ function cssString(s: string): string {
 }
 
 /**
- * The style sheet of every print document. The page rule comes first and reads
+ * The style sheet of every print document. Each font also names the app's own `/fonts/`
+ * address after the asset base: the print window refuses fonts from a private scheme
+ * (they are fetched in CORS mode), while pictures and style sheets load from it. The page rule comes first and reads
  * `@page{size:A4 portrait;margin:9mm 9mm 10mm 9mm}` so page options can replace its size.
  */
 export function styleSheet(assetBase: string): string {
   const fonts = FONT_FILES.map(
     ([file, weight, range]) =>
       `@font-face{font-family:Cairo;font-style:normal;font-weight:${weight};font-display:swap;` +
-      `src:url(${cssString(assetBase + 'fonts/' + file)}) format("woff2");unicode-range:${range}}`,
+      `src:url(${cssString(assetBase + 'fonts/' + file)}) format("woff2")` +
+      (assetBase === '/' ? '' : `,url(${cssString('/fonts/' + file)}) format("woff2")`) +
+      `;unicode-range:${range}}`,
   ).join('\n');
   return `@page{size:A4 portrait;margin:9mm 9mm 10mm 9mm}
 ${fonts}
