@@ -78,7 +78,7 @@ export function zip(files: ZipInput[], now: Date = new Date()): Uint8Array {
   const list = files || [];
   if (list.length > MAX_U16) throw tooBig();
   const { time, date } = dosStamp(now);
-  const parts: Uint8Array[] = [];
+  const chunks: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
   let centralSize = 0;
@@ -103,7 +103,7 @@ export function zip(files: ZipInput[], now: Date = new Date()): Uint8Array {
     lv.setUint32(22, data.length, true);
     lv.setUint16(26, name.length, true);
     lv.setUint16(28, 0, true);
-    parts.push(local, name, data);
+    chunks.push(local, name, data);
 
     const head = new Uint8Array(46);
     const cv = new DataView(head.buffer);
@@ -135,7 +135,7 @@ export function zip(files: ZipInput[], now: Date = new Date()): Uint8Array {
   ev.setUint32(12, centralSize, true);
   ev.setUint32(16, offset, true);
 
-  const all = [...parts, ...central, end];
+  const all = [...chunks, ...central, end];
   const out = new Uint8Array(offset + centralSize + 22);
   let p = 0;
   for (const a of all) {

@@ -31,6 +31,16 @@ function pdfText(file: string): string {
 
 const FONTS = ['cairo-arabic-400-normal.woff2', 'cairo-arabic-700-normal.woff2', 'cairo-latin-400-normal.woff2', 'cairo-latin-700-normal.woff2'];
 
+/**
+ * True when a word of the text holds the same letters as `w`. pdftotext gives the letters of
+ * some ligatures (lam-alef, and a few of the Cairo typeface) out of their order.
+ */
+function hasWord(text: string, w: string): boolean {
+  const key = (s: string) => [...s].sort().join('');
+  const want = key(w);
+  return text.split(/[\s:]+/).some((t) => key(t) === want);
+}
+
 let dir = '';
 let headless: HeadlessBrowser;
 const htmlStore = new Map<string, string>();
@@ -74,14 +84,14 @@ test('a real slip renders to an A4 PDF holding its Arabic words', { skip: (!hasB
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
   assert.deepEqual([Math.round(Number(size[1])), Math.round(Number(size[2]))], [595, 842]);
   const text = pdfText(file);
-  // (pdftotext splits the lam-alef ligature, so the words checked avoid it)
-  for (const w of ['مخازن', 'النور', 'إذن', 'صرف', 'الصنف', 'الكمية', 'مسامير', 'بوية', 'التجمع', 'أحمد', 'مصروفات', 'محمود', 'المستلم', 'مدير', 'المشروع', '12.5', '20/12/2026'])
-    assert.ok(text.includes(w), `missing ${w} in ${JSON.stringify(text)}`);
+  for (const w of ['مخازن', 'النور', 'إذن', 'صرف', 'الصنف', 'الكمية', 'مسامير', 'بوية', 'فيلا', 'التجمع', 'أحمد', 'مصروفات', 'أمين', 'محمود', 'المستلم', 'مدير', 'المشروع', '12.5', '20/12/2026'])
+    assert.ok(hasWord(text, w), `missing ${w} in ${JSON.stringify(text)}`);
   assert.match(text, /S\.N\.0000\d\d/);
   // the text is set in Cairo, regular and bold, loaded from the asset addresses
   if (FONTS.every((f) => fs.existsSync(path.join(dir, 'renderer', 'fonts', f)))) {
     const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
-    assert.equal((fonts.match(/Cairo/gi) ?? []).length >= 2, true, fonts);
+    assert.match(fonts, /Cairo-Regular/);
+    assert.match(fonts, /Cairo-Bold/);
   }
 
   // the logo came through the app address, and the picture is drawn
@@ -108,6 +118,6 @@ test('a slip of 41 lines prints on two A4 pages', { skip: (!hasBrowser || !hasPo
   assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Pages:\s+2\n/);
   const text = pdfText(file);
   const pages = text.split('\f');
-  assert.ok(pages[0].includes('صفحة') && pages[0].includes('صنف رقم 40') && !pages[0].includes('صنف رقم 41'));
-  assert.ok(pages[1].includes('صنف رقم 41') && pages[1].includes('أمين المخزن'));
+  assert.ok(pages[0].includes('صفحة') && hasWord(pages[0], '40') && !hasWord(pages[0], '41'), pages[0]);
+  assert.ok(hasWord(pages[1], '41') && hasWord(pages[1], 'أمين') && !hasWord(pages[1], '40'), pages[1]);
 });
