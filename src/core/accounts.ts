@@ -28,11 +28,24 @@ function install(S: typeof Store, syncTables: string[]): void {
   installStaff(S);
 }
 
+/** Set on `installAccounts` once this module has finished loading; before that a call waits. */
+interface InstallState {
+  ready?: boolean;
+  pending?: typeof Store;
+}
+
 /**
  * Called once by the store module when it loads: registers the schema step for every later
- * schema upgrade and installs the ledger on `Store` with the store's synced tables.
+ * schema upgrade and installs the ledger on `Store` with the store's synced tables. When this
+ * module is loaded first, the store module calls in before this module's own imports are in
+ * place; the install then runs at the end of this module.
  */
 export function installAccounts(S: typeof Store): void {
+  const state = installAccounts as unknown as InstallState;
+  if (!state.ready) {
+    state.pending = S;
+    return;
+  }
   ZVSchema.setLedger({ applySchema });
   install(S, SYNC_TABLES);
 }
@@ -51,6 +64,16 @@ export const ZVAccounts = Object.freeze({
   guessOfficeArea,
   slipSerial,
 });
+
+{
+  const state = installAccounts as unknown as InstallState;
+  state.ready = true;
+  if (state.pending) {
+    const S = state.pending;
+    state.pending = undefined;
+    installAccounts(S);
+  }
+}
 
 export type ZVAccountsModule = typeof ZVAccounts;
 export default ZVAccounts;

@@ -98,6 +98,8 @@ describe('the money family', () => {
     assert.deepEqual(await t.call('acc.usage', 'acc_accounts', a.uid), { tx: 1 });
     await refused(t.call('acc.delete', 'acc_accounts', a.uid), 'الحساب عليه 1 حركة — اقفله (شيل علامة «شغال») بدل الحذف عشان الحركات متضيعش', 'IN_USE');
     await refused(t.call('acc.save', 'acc_tx', null), 'اكتب المبلغ');
+    const m = await t.call('acc.save', 'acc_tx', { amount: 5, photo: '../../etc/passwd', photos: ['rcp-1.jpg', 'a/b.jpg', 'x.exe'] });
+    assert.deepEqual([m.photo, m.photos], ['', '["rcp-1.jpg"]']);
     await t.call('acc.send', 'whatsapp', { text: 'طلب' });
     assert.deepEqual(t.host.callsOf('share'), [['whatsapp', { text: 'طلب' }]]);
   });

@@ -327,7 +327,7 @@ describe('page options', () => {
 
     const all = ZVPrint.withPage(base(), { pageSize: 'A4', scale: 90, offsetX: -1.5, offsetY: 2, rowHeight: 6, fontSize: 10.5, grayscale: true });
     const css = firstStyle(all);
-    const order = ['html{zoom:0.9000}', '.sheet{width:100%;max-width', '.sheet{position:relative;left:-1.5mm;top:2mm}', 'table.g td{height:6mm!important}', 'table.g{font-size:10.5pt!important}', 'html{filter:grayscale(100%)}'];
+    const order = ['html{zoom:0.9000}', '.sheet{width:100%;max-width', '.sheet{position:relative;left:-1.5mm;top:2mm}', 'table.g td{height:6mm!important}', 'table.g{font-size:10.5pt!important}', 'img,svg,canvas,video{filter:grayscale(100%)}'];
     const at = order.map((r) => css.indexOf(r));
     assert.ok(at.every((i) => i > 0), JSON.stringify(at));
     assert.deepEqual([...at].sort((x, y) => x - y), at);

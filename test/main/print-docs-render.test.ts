@@ -115,6 +115,9 @@ describe('a balances statement as PDF', { skip }, () => {
 
     const grey = write('statement-a5.pdf', await printing.renderPdf(ZVPrint.withPage(doc, { pageSize: 'A5', grayscale: true })));
     assert.deepEqual(pageSize(grey), [420, 595]);
+    // the text stays text: the page is not turned into one picture
+    assert.match(execFileSync('pdffonts', [grey], { encoding: 'utf8' }), /Cairo/);
+    assert.ok(fs.statSync(grey).size < fs.statSync(colour).size * 3);
     const greyText = pdfText(grey);
     for (const w of ['بيان', 'خشب', 'مفك صليبة']) assert.ok(greyText.includes(w), `missing ${w} in the grey copy`);
     const gpx = await pagePixels(grey);

@@ -36,7 +36,7 @@ const FONTS = ['cairo-arabic-400-normal.woff2', 'cairo-arabic-700-normal.woff2',
  * some ligatures (lam-alef, and a few of the Cairo typeface) out of their order.
  */
 function hasWord(text: string, w: string): boolean {
-  const key = (s: string) => [...s].sort().join('');
+  const key = (s: string) => (/[\u0600-\u06ff]/.test(s) ? [...s].sort().join('') : s);
   const want = key(w);
   return text.split(/[\s:]+/).some((t) => key(t) === want);
 }

@@ -19,6 +19,15 @@ function photoKeys(v: unknown): string[] {
   return photoList(v).filter((k) => isPhotoKey(k));
 }
 
+/** A ledger row from a page keeps only photo keys that the host accepts as photo names. */
+function checkedPhotos(row: Arg): Arg {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return row;
+  const out = { ...row };
+  if ('photo' in out && out.photo != null && out.photo !== '' && !isPhotoKey(out.photo)) out.photo = '';
+  if ('photos' in out && out.photos != null) out.photos = photoKeys(out.photos);
+  return out;
+}
+
 export function accChannels({ store, host }: ApiContext): ApiTable {
   const s = store;
 
@@ -46,7 +55,7 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
       return row && isSecretAccRow(table, row) ? null : row;
     },
     'acc.save': (table: Arg, row: Arg) => {
-      const r = obj(row);
+      const r = checkedPhotos(obj(row));
       guardMetaRow(table, r);
       return s.accSave(table, r);
     },

@@ -38,6 +38,9 @@ const MARGIN_W = 18;
 const MARGIN_H = 19;
 const PAGE_MARGINS = '9mm 9mm 10mm 9mm';
 
+/** Black and white: every picture of the page in grey. */
+export const GREY_RULE = 'img,svg,canvas,video{filter:grayscale(100%)}';
+
 const BLOCK_START = '/*zv-page-options*/';
 const BLOCK_END = '/*zv-page-options-end*/';
 
@@ -79,7 +82,9 @@ export function pageRules(optsIn?: PrintOptions | null): string {
   if (rowHeight > 0) rules.push(`table.g td{height:${len(rowHeight)}mm!important}`);
   const fontSize = finite(o.fontSize);
   if (fontSize > 0) rules.push(`table.g{font-size:${len(fontSize)}pt!important}`);
-  if (o.grayscale) rules.push('html{filter:grayscale(100%)}');
+  // The documents draw only in greys; their pictures are what carries colour. A filter on the
+  // root would make the browser turn every page into one picture (no text, many times the size).
+  if (o.grayscale) rules.push(GREY_RULE);
   return rules.join('\n');
 }
 
