@@ -33,9 +33,9 @@ export const TABLES: Readonly<Record<string, Readonly<Record<string, ColumnKind>
   acc_meta: cols({ key: 't', value: 't' }),
 });
 
-function cols(spec: Record<string, 't' | 'n' | 'f'>): Readonly<Record<string, ColumnKind>> {
+function cols(def: Record<string, 't' | 'n' | 'f'>): Readonly<Record<string, ColumnKind>> {
   const out: Record<string, ColumnKind> = {};
-  for (const [k, v] of Object.entries(spec)) out[k] = v === 't' ? 'text' : v === 'n' ? 'number' : 'flag';
+  for (const [k, v] of Object.entries(def)) out[k] = v === 't' ? 'text' : v === 'n' ? 'number' : 'flag';
   return Object.freeze(out);
 }
 

@@ -1,4 +1,4 @@
-// Pieces the report documents share: the column widths, the heading row, the dated header
+// Helpers the report documents share: the column widths, the heading row, the dated header
 // line, and reading numbers and texts out of loosely typed records.
 import ZVUtil from '../util';
 import { html, type SafeHtml } from './html';
