@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import ZVPrint from '../../src/core/print';
 import type { SlipPrintRecord } from '../../src/core/print/slips';
-import { html, raw } from '../../src/core/print/html';
+import { html, raw } from '../../src/core/html';
 import { makeStore, addLine } from '../helpers/store';
 
 const DAY = '2026-12-20';

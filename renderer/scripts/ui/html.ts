@@ -8,71 +8,11 @@
 // The result is a `SafeHtml`; `String(h)` / `h.toString()` gives the markup text, `frag(h)` a
 // DocumentFragment, `htmlEl(h)` the first element. Pure functions: no module state.
 
-/** Markup that is already safe: the output of `html` or an explicit `raw`. */
-export class SafeHtml {
-  readonly markup: string;
-  constructor(markup: string) {
-    this.markup = markup;
-  }
-  toString(): string {
-    return this.markup;
-  }
-}
+import { SafeHtml, html, raw, escapeHtml, toMarkup, isSafeHtml } from '../../../src/core/html';
 
-const ESC: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '`': '&#96;',
-};
+export { SafeHtml, html, raw, escapeHtml, toMarkup, isSafeHtml };
 
-/** Text safe as element content and as a quoted attribute value. */
-export function escapeHtml(v: unknown): string {
-  if (v == null) return '';
-  let s: string;
-  try {
-    s = String(v);
-  } catch {
-    return '';
-  }
-  return s.replace(/[&<>"'`]/g, (c) => ESC[c]);
-}
-
-function markupOf(v: unknown): string {
-  if (v == null || v === false) return '';
-  if (v instanceof SafeHtml) return v.markup;
-  if (Array.isArray(v)) {
-    let out = '';
-    for (const x of v) out += markupOf(x);
-    return out;
-  }
-  return escapeHtml(v);
-}
-
-/** Tagged template: every interpolated value is escaped unless it is `SafeHtml`. */
-export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += markupOf(values[i]) + strings[i + 1];
-  return new SafeHtml(out);
-}
-
-/** Explicit marker for markup that must go in unescaped (trusted markup only). */
-export function raw(markup: unknown): SafeHtml {
-  if (markup instanceof SafeHtml) return markup;
-  return new SafeHtml(markup == null || markup === false ? '' : String(markup));
-}
-
-/** Markup text of a `SafeHtml` (a plain string is escaped, as text). */
-export function toMarkup(h: SafeHtml | unknown): string {
-  return markupOf(h);
-}
-
-/** True when `v` is safe markup made by `html` or `raw`. */
-export function isSafeHtml(v: unknown): v is SafeHtml {
-  return v instanceof SafeHtml;
-}
+const markupOf = toMarkup;
 
 /** Parses safe markup into a DocumentFragment (a plain string is taken as text). */
 export function frag(h: SafeHtml | unknown): DocumentFragment {

@@ -1,7 +1,7 @@
 // Helpers the report documents share: the column widths, the heading row, the dated header
 // line, and reading numbers and texts out of loosely typed records.
 import ZVUtil from '../util';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../html';
 import { str } from './shell';
 
 /** Each weight's share of their sum, in percent with 1 decimal. */

@@ -1,7 +1,7 @@
 // The item card: the item's lines in date order with the running balance, after a first row
 // holding the balance it had before its first slip line.
 import ZVUtil from '../util';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../html';
 import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
 import { tableHead, cell, numField, textField } from './doctable';
 

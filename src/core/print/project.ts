@@ -1,6 +1,6 @@
 // A project's consumption: per item and unit, what its lines issued, took back and spent.
 import ZVUtil from '../util';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../html';
 import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
 import { tableHead, cell, numField, textField, optsOf } from './doctable';
 

@@ -2,7 +2,7 @@
 // script, the header of a sheet, the print template, the item column's size, the row-height
 // class and the money format. Pure functions of records, settings and options; none throws.
 import ZVUtil from '../util';
-import { html, raw, SafeHtml } from './html';
+import { html, raw, SafeHtml } from '../html';
 
 /** Settings as the channels pass them: key to text (absent keys take the defaults below). */
 export type PrintSettings = Readonly<Record<string, unknown>> | null | undefined;

@@ -1,6 +1,6 @@
 // The shortages list: the items to buy with the requested quantity and the reason for each.
 import ZVUtil from '../util';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../html';
 import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
 import { tableHead, cell, datedLine, textField, optsOf } from './doctable';
 

@@ -1,6 +1,6 @@
 // Slip documents: one slip as one or more sheets of 40 rows, and several slips in one document.
 import ZVUtil from '../util';
-import { html, SafeHtml } from './html';
+import { html, SafeHtml } from '../html';
 import {
   BLANK_CAP,
   doc,

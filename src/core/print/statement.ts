@@ -2,7 +2,7 @@
 // rows when the items come from more than one category.
 import ZVUtil from '../util';
 import { isPhotoKey } from '../host';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../html';
 import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
 import { shares, tableHead, cell, datedLine, textField, optsOf } from './doctable';
 

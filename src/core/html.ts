@@ -1,5 +1,5 @@
-// Markup building for the print documents: one tagged template that escapes every value put
-// into it (element text and quoted attribute values alike).
+// Markup building for the print documents and the page: one tagged template that escapes every
+// value put into it (element text and quoted attribute values alike).
 //
 //   html`<td title="${name}">${name}</td>`        -> values escaped
 //   html`<tr>${cells.map((c) => html`<td>${c}</td>`)}</tr>`   -> arrays joined, nested html kept
@@ -69,4 +69,9 @@ export function toMarkup(h: unknown): string {
   return markupOf(h);
 }
 
-export default { html, raw, escapeHtml, toMarkup, SafeHtml };
+/** True when `v` is safe markup made by `html` or `raw`. */
+export function isSafeHtml(v: unknown): v is SafeHtml {
+  return v instanceof SafeHtml;
+}
+
+export default { html, raw, escapeHtml, toMarkup, isSafeHtml, SafeHtml };
