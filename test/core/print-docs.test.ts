@@ -197,7 +197,7 @@ describe('project consumption', () => {
     assert.deepEqual(metaOf(doc), ['من 01/11/2026 إلى 30/11/2026']);
     assert.deepEqual(heads(doc), ['م', 'الصنف', 'الوحدة', 'منصرف', 'مرتجع', 'مصروفات', 'الصافي']);
     assert.deepEqual(widths(doc), [6, 42, 10, 11, 10, 10, 11]);
-    // issue 10 (the no-stock issue counts on the expense slip), return 2, expense 3: net 11
+    // an issue line of 10 (the no-stock one counts on the expense slip), return 2, expense 3: net 11
     assert.deepEqual(bodyRows(doc).map(cellTexts), [['1', EVIL, 'كيلو', '10', '2', '3', '11']]);
 
     const other = ZVPrint.projectHtml(t.store.projectReport('مخزن'), {}, { to: '2026-12-01' });

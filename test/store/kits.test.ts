@@ -129,10 +129,10 @@ describe('slip duplication', () => {
 });
 
 describe('material kits', () => {
-  test('saving: rows tidied, replaced by name keeping the id, logged, kept as a device setting', async () => {
+  test('saving: rows tidied, replaced by name keeping the id, logged, kept in the shared settings', async () => {
     const t = await fresh();
     assert.deepEqual(t.store.kitTemplatesList(), []);
-    assert.equal(hasSharedSettings(t.store), false);
+    assert.equal(hasSharedSettings(t.store), true, 'the money ledger gives every store its shared settings');
     const k1 = t.store.kitTemplateSave({
       name: ' أوضة نوم ',
       product: 'دولاب',
@@ -166,7 +166,14 @@ describe('material kits', () => {
       { action: 'تعديل قالب طقم خامات', details: 'أوضة  نوم — 1 صنف', kind: 'settings' },
     ]);
     assert.equal(t.store.historyState().canUndo, false, 'kit saves are not undoable');
-    assert.equal(JSON.parse(t.store.setting('kit_templates')).length, 2);
+    const stored = t.db.all('SELECT uid, key, value FROM acc_meta');
+    assert.equal(stored.length, 1);
+    assert.deepEqual([stored[0].uid, stored[0].key], ['meta:kit_templates', 'kit_templates']);
+    assert.deepEqual(
+      JSON.parse(String(stored[0].value)).map((k: { name: string }) => k.name),
+      ['أوضة  نوم', 'دهانات'],
+    );
+    assert.equal(t.store.setting('kit_templates', 'none'), 'none', 'no device setting written');
 
     assert.equal(t.store.kitTemplateDelete('nope'), true);
     assert.equal(t.store.kitTemplatesList().length, 2);
@@ -189,9 +196,14 @@ describe('material kits', () => {
 
   test('unreadable or odd stored lists read safely', async () => {
     const t = await fresh();
-    t.store.setSettings({ kit_templates: '{not json' });
+    // as a row another device might have synced in
+    t.db.run("INSERT INTO acc_meta (uid, key, value) VALUES ('meta:kit_templates', 'kit_templates', '{not json')");
     assert.deepEqual(t.store.kitTemplatesList(), []);
-    t.store.setSettings({ kit_templates: JSON.stringify([{ id: 'a', name: 'ا', items: 'x' }, { name: 'بلا رقم' }, { id: 'b' }, null]) });
+    for (const odd of [null, '{"id":"a","name":"ا"}', '42']) {
+      t.db.run("UPDATE acc_meta SET value = ? WHERE uid = 'meta:kit_templates'", [odd]);
+      assert.deepEqual(t.store.kitTemplatesList(), [], String(odd));
+    }
+    t.store.accMetaSet({ kit_templates: JSON.stringify([{ id: 'a', name: 'ا', items: 'x' }, { name: 'بلا رقم' }, { id: 'b' }, null]) }, true);
     assert.deepEqual(t.store.kitTemplatesList(), [{ id: 'a', name: 'ا', items: [] }]);
   });
 
@@ -243,7 +255,10 @@ describe('material kits', () => {
     refuses(() => t.store.kitTemplateApply({ kitName: 'غيره', type: 'issue' }), 'قالب الطقم غير موجود');
     refuses(() => t.store.kitTemplateApply({ kitId: '', kitName: '', type: 'issue' }), 'قالب الطقم غير موجود');
     refuses(() => t.store.kitTemplateApply({ kitName: 'ك', type: 'bogus' }), 'نوع إذن غير معروف');
-    t.store.setSettings({ kit_templates: JSON.stringify([{ id: 'n', name: 'سالب', items: [{ item_name: 'ok', qty: 1 }, { item_name: 'x', qty: -1 }] }]) });
+    t.store.accMetaSet(
+      { kit_templates: JSON.stringify([{ id: 'n', name: 'سالب', items: [{ item_name: 'ok', qty: 1 }, { item_name: 'x', qty: -1 }] }]) },
+      true,
+    );
     refuses(() => t.store.kitTemplateApply({ kitId: 'n', type: 'receipt', date: DAY }), 'الكمية مينفعش تبقى بالسالب');
     assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), 0);
     assert.equal(t.db.value('SELECT COUNT(*) FROM slips'), 0);

@@ -9,7 +9,7 @@ async function fresh(): Promise<TestStore> {
 }
 
 describe('home summary', () => {
-  test('an empty store gives empty lists, zero counts and no money figures', async () => {
+  test('an empty store gives empty lists, zero counts and zero money figures', async () => {
     const t = await fresh();
     const h = t.store.homeView('not a date');
     assert.equal(h.date, DAY);
@@ -18,7 +18,22 @@ describe('home summary', () => {
     assert.deepEqual(h.recent, []);
     assert.equal(h.lowCount, 0);
     assert.equal(h.zeroCount, 0);
-    assert.equal(h.acc, null);
+    assert.deepEqual(h.acc, {
+      staffCount: 0,
+      present: 0,
+      half: 0,
+      absent: 0,
+      leave: 0,
+      notMarked: 0,
+      dailyWages: 0,
+      advancesToday: 0,
+      expensesToday: 0,
+      expensesMonth: 0,
+      moneyTotal: 0,
+      suppliersCount: 0,
+      projectsCount: 0,
+      invoicesCount: 0,
+    });
     assert.equal(typeof h.day, 'string');
     assert.ok(h.day.length > 0);
     assert.deepEqual(Object.values(h.counts), [0, 0, 0, 0, 0]);
@@ -64,68 +79,69 @@ describe('home summary', () => {
 
   test('money figures come from the ledger when it is there, and null when it fails', async () => {
     const t = await fresh();
-    t.db.exec(`CREATE TABLE acc_tx (id INTEGER PRIMARY KEY, date TEXT, kind TEXT, amount REAL);
-               CREATE TABLE acc_attendance (id INTEGER PRIMARY KEY, staff_uid TEXT, date TEXT, status TEXT);
-               CREATE TABLE acc_invoices (id INTEGER PRIMARY KEY, uid TEXT);`);
-    const ins = (sql: string, p: unknown[]) => t.db.run(sql, p);
-    for (const [date, kind, amount] of [
-      [DAY, 'advance', 50],
-      [DAY, 'expense', 20.5],
-      ['2026-11-01', 'expense', 10],
-      ['2026-10-31', 'expense', 99],
-      [DAY, 'income', 500],
+    const s = t.store;
+    const account = (name: string, opening: number, active = 1) => String(s.accSave('acc_accounts', { name, opening, active }).uid);
+    const box = account('خزنة', 100.255);
+    account('قديم', 1000, 0);
+    const bank = account('بنك', 0);
+    for (const [date, kind, amount, account_uid] of [
+      [DAY, 'advance', 50, ''],
+      [DAY, 'expense', 20.5, bank],
+      ['2026-11-01', 'expense', 10, ''],
+      ['2026-10-31', 'expense', 99, box],
+      [DAY, 'income', 500, bank],
     ] as const) {
-      ins('INSERT INTO acc_tx (date, kind, amount) VALUES (?, ?, ?)', [date, kind, amount]);
+      s.accSave('acc_tx', { date, kind, amount, account_uid });
     }
-    for (const [uid, status] of [
-      ['a', 'present'],
-      ['b', 'half'],
-      ['c', 'present'],
-      ['d', 'leave'],
-      ['x', 'present'],
-    ]) {
-      ins('INSERT INTO acc_attendance (staff_uid, date, status) VALUES (?, ?, ?)', [uid, DAY, status]);
+    // name, pay type, daily rate, active, attendance status of the day
+    const staff: Array<[string, string, number, number, string]> = [
+      ['a', 'daily', 200, 1, 'present'],
+      ['b', '', 150, 1, 'half'],
+      ['c', 'monthly', 9000, 1, 'present'],
+      ['d', 'daily', 100, 1, 'leave'],
+      ['e', 'daily', 100, 1, ''],
+      ['f', 'daily', 100, 1, 'مأمورية'],
+      ['g', 'daily', 100, 1, 'absent'],
+      ['x', 'daily', 1000, 0, 'present'],
+    ];
+    for (const [name, pay_type, rate, active, status] of staff) {
+      const uid = s.accSave('acc_staff', { name, pay_type, rate, active }).uid;
+      if (status) s.accAttendanceSet(uid, DAY, { status });
     }
-    ins('INSERT INTO acc_invoices (uid) VALUES (?)', ['i1']);
-    const ledger = t.store as unknown as Record<string, unknown>;
-    ledger.accStaff = () => [
-      { uid: 'a', active: 1, pay_type: 'daily', rate: 200 },
-      { uid: 'b', active: 1, pay_type: '', rate: 150 },
-      { uid: 'c', active: 1, pay_type: 'monthly', rate: 9000 },
-      { uid: 'd', active: 1, pay_type: 'daily', rate: 100 },
-      { uid: 'e', active: 1, pay_type: 'daily', rate: 100 },
-      { uid: 'x', active: 0, pay_type: 'daily', rate: 1000 },
-    ];
-    ledger.accAccounts = () => [
-      { active: 1, balance: 100.255 },
-      { active: 0, balance: 1000 },
-      { active: 1, balance: 50 },
-    ];
-    ledger.accSuppliers = () => [{}, {}];
-    ledger.accProjects = () => [{ projects: [{}, {}] }, { projects: [{}] }];
-    const acc = t.store.homeView(DAY).acc;
-    assert.deepEqual(acc, {
-      staffCount: 5,
+    s.accAttendanceSet(s.accStaff()[0].uid, '2026-11-09', { status: 'absent' });
+    const sup = s.accSupplierSave({ name: 'مورد 1' });
+    s.accSupplierSave({ name: 'مورد 2' });
+    s.accInvoiceSave({ supplier_uid: sup.uid, date: DAY, number: '7', lines: [{ name: 'اسمنت', qty: 2, price: 10 }] });
+    s.accCreateProject({ office: 'مكتب 1', title: 'فيلا' });
+    s.accCreateProject({ office: 'مكتب 1', title: 'عمارة' });
+    s.accCreateProject({ office: 'مكتب 2', title: 'شقة' });
+
+    const h = s.homeView(DAY);
+    assert.deepEqual(h.acc, {
+      staffCount: 7,
       present: 2,
       half: 1,
-      absent: 0,
+      absent: 1,
       leave: 1,
       notMarked: 1,
       dailyWages: 275,
       advancesToday: 50,
       expensesToday: 20.5,
       expensesMonth: 30.5,
-      moneyTotal: 150.26,
+      // 100.255 - 99 from the box, 500 - 20.5 in the bank; the closed account left out
+      moneyTotal: 480.76,
       suppliersCount: 2,
       projectsCount: 3,
       invoicesCount: 1,
     });
-    ledger.accAccounts = () => {
+    assert.equal(s.homeView('2026-11-09').acc!.absent, 1);
+
+    (s as unknown as Record<string, unknown>).accAccounts = () => {
       throw new Error('broken');
     };
-    const h = t.store.homeView(DAY);
-    assert.equal(h.acc, null);
-    assert.equal(h.date, DAY);
+    const broken = s.homeView(DAY);
+    assert.equal(broken.acc, null);
+    assert.deepEqual({ ...broken, acc: h.acc }, h, 'the rest of the summary is complete');
   });
 });
 
@@ -301,20 +317,44 @@ describe('price history', () => {
       item: { id: it, uid: item.uid, name: 'Pipe 2 inch', unit: 'متر', price: 0 },
       rows: [],
     });
-    t.db.exec(`CREATE TABLE acc_invoices (id INTEGER PRIMARY KEY, uid TEXT, date TEXT, number TEXT, supplier_name TEXT);
-               CREATE TABLE acc_inv_lines (id INTEGER PRIMARY KEY, invoice_uid TEXT, item_uid TEXT, name TEXT, qty REAL, unit TEXT, price REAL);`);
-    t.db.run("INSERT INTO acc_invoices (id, uid, date, number, supplier_name) VALUES (1, 'v1', '2026-10-01', 'A1', 'س1'), (2, 'v2', '2026-11-01', 'A2', 'س2'), (3, 'v3', '2026-11-01', 'A3', 'س3')");
-    t.db.run(
-      `INSERT INTO acc_inv_lines (invoice_uid, item_uid, name, qty, unit, price) VALUES
-        ('v1', ?, 'whatever', 5, 'متر', 10),
-        ('v2', '', '  pipe 2 INCH ', 3, 'متر', 12),
-        ('v3', '', 'Pipe 2 inch', 1, 'متر', 0),
-        ('v3', '', 'pipe 3 inch', 1, 'متر', 99),
-        ('v3', 'other', 'x', 2, 'متر', 11)`,
-      [item.uid],
+    const s = t.store;
+    s.accInvoiceSave({
+      date: '2026-10-01',
+      number: 'A1',
+      supplier_name: 'س1',
+      lines: [{ item_uid: item.uid, name: 'whatever', qty: 5, unit: 'متر', price: 10 }],
+    });
+    // as synced in from another device, the name kept with its blanks
+    const stamp = '2026-11-01 09:00:00';
+    s._run(
+      'مزامنة',
+      () =>
+        s.accImport(
+          {
+            acc_invoices: [{ uid: 'v2', date: '2026-11-01', number: 'A2', supplier_name: 'س2', updated_at: stamp }],
+            acc_inv_lines: [{ uid: 'l2', invoice_uid: 'v2', item_uid: '', name: '  pipe 2 INCH ', qty: 3, unit: 'متر', price: 12, updated_at: stamp }],
+          },
+          null,
+          { added: 0, updated: 0 },
+        ),
+      false,
+      false,
     );
+    assert.equal(t.db.value("SELECT name FROM acc_inv_lines WHERE uid = 'l2'"), '  pipe 2 INCH ');
+    s.accInvoiceSave({
+      date: '2026-11-01',
+      number: 'A3',
+      supplier_name: 'س3',
+      lines: [
+        { name: 'Pipe 2 inch', qty: 1, unit: 'متر', price: 0 },
+        { name: 'pipe 3 inch', qty: 1, unit: 'متر', price: 99 },
+        { item_uid: 'other', name: 'x', qty: 2, unit: 'متر', price: 11 },
+      ],
+    });
+    s.accInvoiceSave({ date: '2026-11-01', number: 'A4', supplier_name: 'س4', lines: [{ name: 'PIPE 2 inch', qty: 2, unit: 'متر', price: 13 }] });
     const h = t.store.itemPriceHistory(String(it));
     assert.deepEqual(h.rows, [
+      { qty: 2, unit: 'متر', price: 13, date: '2026-11-01', number: 'A4', supplier: 'س4' },
       { qty: 3, unit: 'متر', price: 12, date: '2026-11-01', number: 'A2', supplier: 'س2' },
       { qty: 5, unit: 'متر', price: 10, date: '2026-10-01', number: 'A1', supplier: 'س1' },
     ]);
