@@ -8,6 +8,8 @@
 //
 // Pure: no module state, no platform objects, so it runs in the host and in a page.
 
+import { cleanTextRaw } from './util';
+
 /** Markup that is already safe: the output of `html` or an explicit `raw`. */
 export class SafeHtml {
   readonly markup: string;
@@ -30,14 +32,7 @@ const ESC: Readonly<Record<string, string>> = {
 
 /** Text safe as element content and as a quoted attribute value; null or absent gives ''. */
 export function escapeHtml(v: unknown): string {
-  if (v == null) return '';
-  let s: string;
-  try {
-    s = String(v);
-  } catch {
-    return '';
-  }
-  return s.replace(/[&<>"'`]/g, (c) => ESC[c]);
+  return cleanTextRaw(v).replace(/[&<>"'`]/g, (c) => ESC[c]);
 }
 
 function markupOf(v: unknown): string {

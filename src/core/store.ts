@@ -14,7 +14,7 @@
 // augments the `Store` interface and exports an installer taking the class, registered with one
 // import under INSTALL-IMPORTS and one call under INSTALL-CALLS. The sync installer comes
 // before the money ledger's; the money ledger's installer appends its tables to `SYNC_TABLES`.
-import { ZVUtil } from './util';
+import { ZVUtil, cleanTextRaw } from './util';
 import { ZVSchema } from './schema';
 import type { SqlDb } from './sqldb';
 import type { PasswordHasher } from './hasher';
@@ -175,14 +175,7 @@ const REDO_REFUSED = 'مينفعش الإعادة: البيانات اللي ر�
 
 /** A code read from a box as stored: control runs to a blank, white space runs to one blank, trimmed, at most 300 characters. */
 export function cleanBarcode(v: unknown): string {
-  if (v == null) return '';
-  let s: string;
-  try {
-    s = String(v);
-  } catch {
-    return '';
-  }
-  return s.replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
+  return cleanTextRaw(v).replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 /** The record of those keys whose values are given (not undefined). */

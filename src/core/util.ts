@@ -71,7 +71,8 @@ const FIELD_LABELS_BY_TYPE: Partial<Record<SlipType, Partial<Record<LineField, s
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
-function isType(t: unknown): t is SlipType {
+/** True for a known slip type key. */
+export function isType(t: unknown): t is SlipType {
   return typeof t === 'string' && own(TYPES, t);
 }
 
@@ -291,6 +292,13 @@ function daysInMonth(y: number | string, m: number | string): number {
   return utcDay(yy, mm + 1, 0).getUTCDate();
 }
 
+/** "YYYY-MM-DD" naming a real calendar day. */
+export function validDate(d: unknown): d is string {
+  if (!isYmd(d)) return false;
+  const [y, m, day] = (d as string).split('-').map(Number);
+  return m >= 1 && m <= 12 && day >= 1 && day <= daysInMonth(y, m);
+}
+
 // ---------------------------------------------------------------- names and text
 
 function cleanText(v: unknown): string {
@@ -325,7 +333,8 @@ function esc(s: unknown): string {
   return cleanTextRaw(s).replace(/[&<>"']/g, (c) => ESC_MAP[c]);
 }
 
-function cleanTextRaw(v: unknown): string {
+/** `String(v)` that never throws: null, absent or an unprintable value gives ''. */
+export function cleanTextRaw(v: unknown): string {
   if (v == null) return '';
   try {
     return String(v);

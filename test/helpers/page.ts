@@ -12,6 +12,9 @@ import { runHost, type HostRuntime } from '../../src/main/main';
 import { createChromiumShell, type ChromiumWindow } from '../../src/main/shell/chromium';
 import type { Store } from '../../src/core/store';
 import { testMachine, type TestMachine } from '../main/helpers';
+import type { FakeDialogs } from '../../src/main/shell/pickers';
+import { createFileMembers } from '../../src/main/hostobj/files';
+import type { DesktopHost } from '../../src/main/host';
 
 export interface TestApp {
   page: Page;
@@ -28,6 +31,8 @@ export interface OpenAppOptions {
   /** Runs on the store before the page is loaded again (settings, users, items...). */
   prepare?: (store: Store) => void | Promise<void>;
   viewport?: { width: number; height: number };
+  /** Answers the host's file pickers and save dialogs (in place of zenity). */
+  dialogs?: FakeDialogs;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
@@ -39,6 +44,18 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const page = win.page;
   if (opts.viewport) await page.setViewportSize(opts.viewport);
   const store = rt.state.store as Store;
+  if (opts.dialogs) {
+    const host = rt.deps.host as DesktopHost;
+    const files = createFileMembers({
+      dialogs: opts.dialogs,
+      renderPdf: (h) => host.parts.printing.renderPdf(h),
+      shareDir: () => path.join(machine.dataDir, 'tmp', 'share'),
+      setting: (k) => String(store.setting(k) ?? ''),
+      setSetting: (k, v) => void store.setSettings({ [k]: v }),
+      written: host.parts.written,
+    });
+    Object.assign(host, { pickFile: files.pickFile, pickImages: files.pickImages, saveFiles: files.saveFiles });
+  }
   const app: TestApp = {
     page,
     rt,

@@ -4,51 +4,27 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createServe } from '../../src/main/serve';
-import { createHeadless, type HeadlessBrowser } from '../../src/main/shell/headless';
+import type { HeadlessBrowser } from '../../src/main/shell/headless';
 import { createPrinting, type Printing } from '../../src/main/printing';
-import { isPhotoKey } from '../../src/core/host';
 import ZVPrint from '../../src/core/print';
 import { makeStore, addLine } from '../helpers/store';
-import { REPO } from './helpers';
+import { CAIRO_DIR, copyCairo, hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 
-const ORIGIN = 'https://app.local';
-const FONTS = path.join(REPO, 'node_modules', '@fontsource', 'cairo', 'files');
-const hasBrowser = fs.existsSync('/usr/bin/chromium');
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const skip = (!hasBrowser && 'no chromium') || (!hasPoppler && 'no poppler-utils') || (!fs.existsSync(FONTS) && 'no Cairo font files') || false;
+const skip = (!hasBrowser && 'no chromium') || (!hasPoppler && 'no poppler-utils') || (!fs.existsSync(CAIRO_DIR) && 'no Cairo font files') || false;
 
 let dir = '';
 let headless: HeadlessBrowser;
 let printing: Printing;
-const htmlStore = new Map<string, string>();
+let htmlStore = new Map<string, string>();
 
 before(async () => {
   if (skip) return;
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-print-docs-'));
-  for (const d of ['renderer/fonts', 'renderer/img', 'core', 'images', 'tmp']) fs.mkdirSync(path.join(dir, d), { recursive: true });
-  for (const f of ['cairo-arabic-400-normal.woff2', 'cairo-arabic-700-normal.woff2', 'cairo-latin-400-normal.woff2', 'cairo-latin-700-normal.woff2']) {
-    fs.copyFileSync(path.join(FONTS, f), path.join(dir, 'renderer', 'fonts', f));
-  }
+  ({ dir, htmlStore, headless } = renderHost({ prefix: 'zv-print-docs-', dirs: ['renderer/img'] }));
+  copyCairo(dir);
   await sharp({ create: { width: 60, height: 30, channels: 3, background: '#000' } }).png().toFile(path.join(dir, 'renderer', 'img', 'logo-print-bw.png'));
   await sharp({ create: { width: 40, height: 40, channels: 3, background: '#e00000' } }).jpeg().toFile(path.join(dir, 'images', 't-p-1.jpg'));
-  const serve = createServe({
-    rendererDir: path.join(dir, 'renderer'),
-    coreDir: path.join(dir, 'core'),
-    htmlStore,
-    imageFile: (key) => (isPhotoKey(key) ? path.join(dir, 'images', String(key)) : null),
-  });
-  headless = createHeadless({ origin: ORIGIN, serve, executablePath: '/usr/bin/chromium' });
   printing = createPrinting({ headless, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp') });
 });
 
@@ -72,7 +48,6 @@ function write(name: string, bytes: Uint8Array): string {
   return file;
 }
 
-const pdfText = (file: string) => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/[\u202a-\u202e\u200e\u200f]/g, '');
 
 /** The first page as raw RGB pixels. */
 async function pagePixels(file: string): Promise<{ data: Buffer; width: number; height: number; png: string }> {

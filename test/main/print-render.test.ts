@@ -2,34 +2,16 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createServe } from '../../src/main/serve';
-import { createHeadless, type HeadlessBrowser } from '../../src/main/shell/headless';
+import type { HeadlessBrowser } from '../../src/main/shell/headless';
 import { createPrinting } from '../../src/main/printing';
 import { ASSET_BASE } from '../../src/main/host';
 import ZVPrint from '../../src/core/print';
 import { makeStore, addLine } from '../helpers/store';
+import { CAIRO_FILES, copyCairo, hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 
-const ORIGIN = 'https://app.local';
 const DAY = '2026-12-20';
-const hasBrowser = fs.existsSync('/usr/bin/chromium');
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** The PDF's text without the direction marks that pdftotext puts around runs. */
-function pdfText(file: string): string {
-  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e]/g, '');
-}
-
-const FONTS = ['cairo-arabic-400-normal.woff2', 'cairo-arabic-700-normal.woff2', 'cairo-latin-400-normal.woff2', 'cairo-latin-700-normal.woff2'];
 
 /**
  * True when a word of the text holds the same letters as `w`. pdftotext gives the letters of
@@ -43,21 +25,15 @@ function hasWord(text: string, w: string): boolean {
 
 let dir = '';
 let headless: HeadlessBrowser;
-const htmlStore = new Map<string, string>();
+let htmlStore = new Map<string, string>();
 
 before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-print-render-'));
-  for (const d of ['renderer/img', 'core', 'images', 'tmp']) fs.mkdirSync(path.join(dir, d), { recursive: true });
+  ({ dir, htmlStore, headless } = renderHost({ prefix: 'zv-print-render-', dirs: ['renderer/img'], imageFile: () => null }));
   // a black-and-white logo where the documents look for it
   await sharp({ create: { width: 120, height: 60, channels: 3, background: '#000' } })
     .png()
     .toFile(path.join(dir, 'renderer', 'img', 'logo-print-bw.png'));
-  // the Cairo files as the build copies them beside the pages
-  fs.mkdirSync(path.join(dir, 'renderer', 'fonts'));
-  const fontSrc = path.join('node_modules', '@fontsource', 'cairo', 'files');
-  for (const f of FONTS) if (fs.existsSync(path.join(fontSrc, f))) fs.copyFileSync(path.join(fontSrc, f), path.join(dir, 'renderer', 'fonts', f));
-  const serve = createServe({ rendererDir: path.join(dir, 'renderer'), coreDir: path.join(dir, 'core'), htmlStore, imageFile: () => null });
-  headless = createHeadless({ origin: ORIGIN, serve, executablePath: '/usr/bin/chromium' });
+  copyCairo(dir);
 });
 
 after(async () => {
@@ -88,7 +64,7 @@ test('a real slip renders to an A4 PDF holding its Arabic words', { skip: (!hasB
     assert.ok(hasWord(text, w), `missing ${w} in ${JSON.stringify(text)}`);
   assert.match(text, /S\.N\.0000\d\d/);
   // the text is set in Cairo, regular and bold, loaded from the asset addresses
-  if (FONTS.every((f) => fs.existsSync(path.join(dir, 'renderer', 'fonts', f)))) {
+  if (CAIRO_FILES.every((f) => fs.existsSync(path.join(dir, 'renderer', 'fonts', f)))) {
     const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
     assert.match(fonts, /Cairo-Regular/);
     assert.match(fonts, /Cairo-Bold/);

@@ -3,45 +3,24 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { createServe } from '../../src/main/serve';
 import { createHeadless, type HeadlessBrowser } from '../../src/main/shell/headless';
 import { createPrinting, lpPages, PRINT_FAILED, type PrintRoutes, type SeenDeviceLike } from '../../src/main/printing';
-import { isPhotoKey } from '../../src/core/host';
-
-const ORIGIN = 'https://app.local';
-const hasBrowser = fs.existsSync('/usr/bin/chromium');
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 
 let dir = '';
 let headless: HeadlessBrowser;
-const htmlStore = new Map<string, string>();
+let htmlStore = new Map<string, string>();
 let outside: http.Server;
 let outsideHits = 0;
 let outsideUrl = '';
 
 before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-print-'));
-  for (const d of ['renderer', 'core', 'images', 'tmp', 'bin']) fs.mkdirSync(path.join(dir, d));
+  ({ dir, htmlStore, headless } = renderHost({ prefix: 'zv-print-', dirs: ['bin'] }));
   fs.writeFileSync(path.join(dir, 'renderer', 'print.css'), '.sheet { color: rgb(1, 2, 3); }');
   await sharp({ create: { width: 30, height: 20, channels: 3, background: '#c00' } }).png().toFile(path.join(dir, 'images', 'p-1.png'));
-  const serve = createServe({
-    rendererDir: path.join(dir, 'renderer'),
-    coreDir: path.join(dir, 'core'),
-    htmlStore,
-    imageFile: (key) => (isPhotoKey(key) ? path.join(dir, 'images', String(key)) : null),
-  });
-  headless = createHeadless({ origin: ORIGIN, serve, executablePath: '/usr/bin/chromium' });
   outside = http.createServer((_req, res) => {
     outsideHits++;
     res.end('x');
@@ -101,10 +80,6 @@ function pageSizeOf(file: string): [number, number] {
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
   return [Math.round(Number(m[1])), Math.round(Number(m[2]))];
-}
-
-function pdfText(file: string): string {
-  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/[\u202a-\u202c]/g, '');
 }
 
 const SLIP = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>إذن صرف</title>

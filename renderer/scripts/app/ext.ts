@@ -82,6 +82,16 @@ export function later(): Later {
   return window as unknown as Later;
 }
 
+/** True while the assistant's chat panel is open. */
+export function chatOpen(): boolean {
+  const a = later().Assistant;
+  try {
+    return !!(a && typeof a.isOpen === 'function' && a.isOpen());
+  } catch {
+    return false;
+  }
+}
+
 /** Runs a function of a later module, ignoring its failure. */
 export function quiet(fn: (() => unknown) | undefined, self?: unknown): unknown {
   if (typeof fn !== 'function') return undefined;

@@ -1,6 +1,6 @@
 // The page-wide shortcut keys.
 import { App } from './core';
-import { call, frameShown, inTextField, kit, later, signinShown } from './ext';
+import { call, chatOpen, frameShown, inTextField, kit, later, signinShown } from './ext';
 
 declare module './core' {
   interface AppShell {
@@ -14,15 +14,6 @@ function letter(e: KeyboardEvent): string {
   const m = /^Key([A-Z])$/.exec(e.code || '');
   if (m) return m[1].toLowerCase();
   return e.key && e.key.length === 1 ? e.key.toLowerCase() : '';
-}
-
-function chatOpen(): boolean {
-  const a = later().Assistant;
-  try {
-    return !!(a && typeof a.isOpen === 'function' && a.isOpen());
-  } catch {
-    return false;
-  }
 }
 
 function currentPage() {

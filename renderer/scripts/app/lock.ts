@@ -46,6 +46,28 @@ export function usersList(id: string, users: PublicEntry[]) {
   )}</datalist>`;
 }
 
+/** The user-name and password fields of the sign-in and lock screens. */
+export function credentialFields(listId: string, users: PublicEntry[], prefill: string) {
+  return html`<label class="zv-field"><span>اسم الدخول / المستخدم</span>
+    <input name="username" dir="ltr" class="ltr" placeholder="اكتب اسم الدخول..." autocomplete="username" ${users.length ? html`list="${listId}"` : ''} value="${prefill}">
+  </label>
+  ${usersList(listId, users)}
+  <label class="zv-field"><span>كلمة المرور</span>
+    <input name="password" type="password" placeholder="كلمة المرور" autocomplete="current-password">
+  </label>`;
+}
+
+/** The form of a sign-in or lock cover, with its user-name and password inputs and its submit button. */
+export function credentialForm(cover: Element) {
+  const form = cover.querySelector('form')!;
+  return {
+    form,
+    nameIn: form.querySelector<HTMLInputElement>('input[name=username]')!,
+    passIn: form.querySelector<HTMLInputElement>('input[name=password]')!,
+    go: form.querySelector<HTMLButtonElement>('button[type=submit]')!,
+  };
+}
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 App.lastActive = Date.now();
@@ -96,20 +118,11 @@ App.showLock = async function () {
       <form class="zv-auth-card" autocomplete="off" novalidate>
         <div class="zv-lock-ic">${raw(UI.icon('lock'))}</div>
         <h1 class="zv-auth-title">البرنامج مقفول</h1>
-        <label class="zv-field"><span>اسم الدخول / المستخدم</span>
-          <input name="username" dir="ltr" class="ltr" placeholder="اكتب اسم الدخول..." autocomplete="username" ${users.length ? raw('list="zv-lock-users"') : ''} value="${prefill}">
-        </label>
-        ${usersList('zv-lock-users', users)}
-        <label class="zv-field"><span>كلمة المرور</span>
-          <input name="password" type="password" placeholder="كلمة المرور" autocomplete="current-password">
-        </label>
+        ${credentialFields('zv-lock-users', users, prefill)}
         <button type="submit" class="btn primary zv-auth-go">${raw(UI.icon('unlock'))}<span>فتح</span></button>
       </form>
     </div>`)!;
-    const form = cover.querySelector('form')!;
-    const nameIn = form.querySelector<HTMLInputElement>('input[name=username]')!;
-    const passIn = form.querySelector<HTMLInputElement>('input[name=password]')!;
-    const go = form.querySelector<HTMLButtonElement>('button[type=submit]')!;
+    const { form, nameIn, passIn, go } = credentialForm(cover);
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
       if (go.disabled) return;

@@ -1,6 +1,6 @@
 // The hash router and the phone's back button.
 import { App } from './core';
-import { kit, later, signinShown, today } from './ext';
+import { chatOpen, kit, later, signinShown, today } from './ext';
 
 declare module './core' {
   interface AppShell {
@@ -96,15 +96,6 @@ App.route = function () {
 
 function openMenu(): Element | null {
   return document.querySelector('[role="menu"]');
-}
-
-function chatOpen(): boolean {
-  const a = later().Assistant;
-  try {
-    return !!(a && typeof a.isOpen === 'function' && a.isOpen());
-  } catch {
-    return false;
-  }
 }
 
 window.__handleAndroidBack = function () {

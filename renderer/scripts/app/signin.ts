@@ -5,7 +5,7 @@ import type { PublicUser } from './core';
 import { html, raw, htmlEl } from '../ui/html';
 import { kit, SIGNIN_ATTR } from './ext';
 import { logo } from './frame';
-import { publicUsers, usersList } from './lock';
+import { credentialFields, credentialForm, publicUsers } from './lock';
 
 declare module './core' {
   interface AppShell {
@@ -37,21 +37,12 @@ App.login = async function () {
       ${logo('zv-logo zv-auth-logo')}
       <h1 class="zv-auth-title">${company}</h1>
       <div class="zv-auth-panel">
-        <label class="zv-field"><span>اسم الدخول / المستخدم</span>
-          <input name="username" dir="ltr" class="ltr" placeholder="اكتب اسم الدخول..." autocomplete="username" ${users.length ? raw('list="zv-login-users"') : ''} value="${prefill}">
-        </label>
-        ${usersList('zv-login-users', users)}
-        <label class="zv-field"><span>كلمة المرور</span>
-          <input name="password" type="password" placeholder="كلمة المرور" autocomplete="current-password">
-        </label>
+        ${credentialFields('zv-login-users', users, prefill)}
         <button type="submit" class="btn primary zv-auth-go">دخول</button>
       </div>
     </form>
   </div>`)!;
-  const form = cover.querySelector('form')!;
-  const nameIn = form.querySelector<HTMLInputElement>('input[name=username]')!;
-  const passIn = form.querySelector<HTMLInputElement>('input[name=password]')!;
-  const go = form.querySelector<HTMLButtonElement>('button[type=submit]')!;
+  const { form, nameIn, passIn, go } = credentialForm(cover);
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (go.disabled) return;

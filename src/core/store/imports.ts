@@ -2,7 +2,7 @@
 // inventory sheet (items, units, categories, locations, reorder levels, codes and, on request,
 // the stock figures) and the daily slips workbook (lines, with the items it doesn't know).
 import type { Store } from '../store';
-import ZVUtil from '../util';
+import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;
 
@@ -60,16 +60,6 @@ declare module '../store' {
 }
 
 const LINE_FIELDS = ['item_name', 'unit', 'qty', 'project', 'product', 'recipient', 'supplier', 'payer', 'amount', 'notes', 'no_stock'] as const;
-
-function validDate(d: unknown): d is string {
-  if (!U.isYmd(d)) return false;
-  const [y, m, day] = (d as string).split('-').map(Number);
-  return m >= 1 && m <= 12 && day >= 1 && day <= U.daysInMonth(y, m);
-}
-
-function isType(t: unknown): t is string {
-  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, t);
-}
 
 type Totals = { rin: number; rout: number; rdmg: number };
 

@@ -4,7 +4,7 @@
 // files attached to a slip.
 import type { Store } from '../store';
 import { StoreError } from '../store';
-import ZVUtil from '../util';
+import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;
 
@@ -95,16 +95,6 @@ export const SHARED_SETTINGS_FALLBACK = '__zvSharedSettingsFallback';
 export function hasSharedSettings(store: Store): boolean {
   const fn = (store as unknown as Row).accMetaSet;
   return typeof fn === 'function' && !(fn as Row)[SHARED_SETTINGS_FALLBACK];
-}
-
-function validDate(d: unknown): d is string {
-  if (!U.isYmd(d)) return false;
-  const [y, m, day] = (d as string).split('-').map(Number);
-  return m >= 1 && m <= 12 && day >= 1 && day <= U.daysInMonth(y, m);
-}
-
-function isType(t: unknown): t is string {
-  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, t);
 }
 
 function filled(v: unknown): boolean {

@@ -3,7 +3,7 @@
 // None of them writes anything.
 import type { Store } from '../store';
 import { EPS } from '../store';
-import ZVUtil from '../util';
+import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;
 
@@ -123,17 +123,6 @@ interface MoneyLedger {
   accAccounts?: () => Row[];
   accSuppliers?: () => Row[];
   accProjects?: () => Row[];
-}
-
-/** "YYYY-MM-DD" naming a real calendar day. */
-function validDate(d: unknown): d is string {
-  if (!U.isYmd(d)) return false;
-  const [y, m, day] = (d as string).split('-').map(Number);
-  return m >= 1 && m <= 12 && day >= 1 && day <= U.daysInMonth(y, m);
-}
-
-function isType(t: unknown): t is keyof typeof U.TYPES {
-  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, t);
 }
 
 function r2(n: number): number {

@@ -3,7 +3,7 @@
 // and the order of lines inside a slip.
 import type { Store, Row } from '../store';
 import { StoreError, EPS, LINE_TEXT, validYmd } from '../store';
-import ZVUtil from '../util';
+import ZVUtil, { isType } from '../util';
 
 const U = ZVUtil;
 
@@ -97,10 +97,6 @@ const CHOICES: Record<string, ShortageAction[]> = {
   issue: ['receipt', 'return', 'expense'],
   damage: ['receipt', 'return'],
 };
-
-function isType(t: unknown): t is string {
-  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, t);
-}
 
 function checkKey(type: unknown, date: unknown): void {
   if (!isType(type)) throw new StoreError('نوع إذن غير معروف');

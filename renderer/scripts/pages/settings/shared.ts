@@ -1,6 +1,7 @@
 // What the settings panes share: the page globals they reach (UI kit, page shell, themes,
 // assistant, cloud link), looked up when called, and the settings page object's shape.
 import { html, raw, type SafeHtml } from '../../ui/html';
+import type { PublicUser } from '../../app/core';
 
 export type Settings = Record<string, string>;
 
@@ -54,16 +55,7 @@ export interface UIKit {
   icon(name: string, cls?: string): string;
 }
 
-export interface PublicUser {
-  id?: number;
-  username?: string;
-  display_name?: string;
-  role?: string;
-  cloud_role?: string;
-  title?: string;
-  perms?: Record<string, unknown> | null;
-  must_change?: unknown;
-}
+export type { PublicUser };
 
 export interface ThemeRecord {
   id: string;

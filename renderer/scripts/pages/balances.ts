@@ -1,0 +1,324 @@
+// The balances statement page: every active item with its unit and balance, narrowed by
+// category chips, a search and a zero switch; the picked (or listed) items become a statement
+// that is sent to the chat, shared, printed or saved.
+import { html, setHtml, raw, type SafeHtml } from '../ui/html';
+import type { AppShell, PageObject } from '../app/core';
+import type { Kit, ItemRec, CatRec } from '../app/mut';
+
+type ShareRequest = {
+  title: string;
+  subject: string;
+  formats: Array<{ key: string; label: string }>;
+  spec: (format: string) => Record<string, unknown>;
+  text: () => Promise<string>;
+};
+
+type BalKit = Kit & {
+  shareDialog?: (req: ShareRequest) => unknown;
+  filesToast(res: unknown, label?: string): unknown;
+};
+
+interface ChatShare {
+  shareToChat(req: { title: string; text: string; [k: string]: unknown }): unknown;
+}
+
+const app = (): AppShell => (window as unknown as { App: AppShell }).App;
+const ui = (): BalKit => (window as unknown as { UI: BalKit }).UI;
+const icon = (name: string): SafeHtml => raw(String(ui().icon(name)));
+
+function chat(): ChatShare | null {
+  const a = (window as unknown as { Assistant?: Partial<ChatShare> }).Assistant;
+  return a && typeof a.shareToChat === 'function' ? (a as ChatShare) : null;
+}
+
+export interface StatementTarget {
+  ids: number[];
+  n: number;
+  label: string;
+}
+
+export interface StatementOptions {
+  title: string;
+  photos: boolean;
+}
+
+const SEARCH_LIMIT = 600;
+
+interface BalancesPage extends PageObject {
+  cats: Set<number>;
+  q: string;
+  sel: Set<number>;
+  hideZero: boolean;
+  photos: boolean;
+  items: ItemRec[];
+  catList: CatRec[];
+  host: HTMLElement | null;
+  listed(): ItemRec[];
+  target(): StatementTarget;
+  options(): StatementOptions;
+}
+
+function balMark(it: ItemRec): string {
+  const b = Number(it.balance) || 0;
+  const min = Number(it.min_qty) || 0;
+  if (b <= 0) return 'bal-0';
+  if (min > 0 && b <= min) return 'bal-low';
+  return '';
+}
+
+const page: BalancesPage = {
+  full: true,
+  cats: new Set<number>(),
+  q: '',
+  sel: new Set<number>(),
+  hideZero: false,
+  photos: false,
+  items: [],
+  catList: [],
+  host: null,
+
+  /** The items the filters leave, in list order. */
+  listed(): ItemRec[] {
+    let list = page.items.slice();
+    if (page.cats.size) list = list.filter((it) => page.cats.has(Number(it.category_id)));
+    if (page.hideZero) list = list.filter((it) => (Number(it.balance) || 0) > 0);
+    if (page.q) list = ui().find(list, page.q, (it: ItemRec) => [it.name, it.aliases || ''], SEARCH_LIMIT);
+    return list;
+  },
+
+  target(): StatementTarget {
+    if (page.sel.size) {
+      const ids = page.items.filter((it) => page.sel.has(Number(it.id))).map((it) => Number(it.id));
+      return { ids, n: ids.length, label: `المحدد (${ids.length})` };
+    }
+    const ids = page.listed().map((it) => Number(it.id));
+    return { ids, n: ids.length, label: `الظاهر (${ids.length})` };
+  },
+
+  options(): StatementOptions {
+    let title = '';
+    if (page.cats.size === 1) {
+      const id = [...page.cats][0];
+      const c = page.catList.find((x) => Number(x.id) === id);
+      if (c) title = 'بيان أرصدة — ' + c.name;
+    }
+    return { title, photos: page.photos };
+  },
+
+  async render(host: HTMLElement): Promise<void> {
+    const A = app();
+    A.setCrumbs(['بيان الأرصدة']);
+    host.replaceChildren();
+    const [items, cats] = await Promise.all([A.items(true), A.cats(true)]);
+    page.items = Array.isArray(items) ? items : [];
+    page.catList = Array.isArray(cats) ? cats : [];
+    page.host = host;
+    const U = ui();
+    setHtml(host, html`<section class="bal">
+      <div class="bal-top">
+        <input type="search" class="bal-q" placeholder="بحث…" autocomplete="off" value="${page.q}">
+        <label class="bal-check"><input type="checkbox" class="bal-zero"${page.hideZero ? raw(' checked') : ''}> إخفاء الأصفار</label>
+        <label class="bal-switch" title="صور الأصناف في البيان"><input type="checkbox" class="bal-photos" role="switch"${page.photos ? raw(' checked') : ''}> بالصور</label>
+        <span class="bal-count muted"></span>
+      </div>
+      <div class="bal-chips"></div>
+      <div class="bal-list"></div>
+      <div class="bal-bar"></div>
+    </section>`);
+    const q = host.querySelector('.bal-q') as HTMLInputElement;
+    const typed = U.debounce(() => {
+      if (!q.isConnected) return;
+      page.q = q.value.trim();
+      drawList();
+    }, 150);
+    q.addEventListener('input', typed);
+    (host.querySelector('.bal-zero') as HTMLInputElement).addEventListener('change', (e) => {
+      page.hideZero = (e.target as HTMLInputElement).checked;
+      drawList();
+    });
+    (host.querySelector('.bal-photos') as HTMLInputElement).addEventListener('change', (e) => {
+      page.photos = (e.target as HTMLInputElement).checked;
+      drawList();
+    });
+    host.querySelector('.bal-chips')!.addEventListener('click', (e) => {
+      const b = (e.target as Element).closest('button[data-cat]') as HTMLElement | null;
+      if (!b) return;
+      const id = b.dataset.cat === '' ? null : Number(b.dataset.cat);
+      if (id == null) page.cats.clear();
+      else if (page.cats.has(id)) page.cats.delete(id);
+      else page.cats.add(id);
+      drawChips();
+      drawList();
+    });
+    const listEl = host.querySelector('.bal-list') as HTMLElement;
+    listEl.addEventListener('click', (e) => {
+      const t = e.target as HTMLElement;
+      if (t.closest('.bal-all')) {
+        const on = (t.closest('.bal-all') as HTMLInputElement).checked;
+        for (const it of page.listed()) {
+          if (on) page.sel.add(Number(it.id));
+          else page.sel.delete(Number(it.id));
+        }
+        drawList();
+        return;
+      }
+      const row = t.closest('.bal-row') as HTMLElement | null;
+      if (!row) return;
+      const id = Number(row.dataset.id);
+      const box = row.querySelector('input[type="checkbox"]') as HTMLInputElement;
+      const on = !page.sel.has(id);
+      if (on) page.sel.add(id);
+      else page.sel.delete(id);
+      box.checked = on;
+      row.classList.toggle('sel', on);
+      drawBar();
+    });
+    host.querySelector('.bal-bar')!.addEventListener('click', (e) => {
+      const b = (e.target as Element).closest('button[data-act]') as HTMLElement | null;
+      if (b) void act(b.dataset.act!, b);
+    });
+    drawChips();
+    drawList();
+  },
+
+  reload(): void {
+    app().route();
+  },
+
+  onPrint(): void {
+    const b = page.host && (page.host.querySelector('.bal-bar [data-act="print"]') as HTMLButtonElement | null);
+    if (b) b.click();
+  },
+};
+
+function drawChips(): void {
+  const host = page.host;
+  if (!host) return;
+  const A = app();
+  setHtml(host.querySelector('.bal-chips')!, html`<button type="button" class="chip${page.cats.size ? '' : ' on'}" data-cat="">كل الأقسام</button>
+    ${page.catList.map(
+      (c) => html`<button type="button" class="chip${page.cats.has(Number(c.id)) ? ' on' : ''}" data-cat="${c.id}"><span class="dot" style="${'background:' + A.catColor(c.id, page.catList)}"></span>${c.name}</button>`,
+    )}`);
+}
+
+function rowHtml(it: ItemRec): SafeHtml {
+  const A = app();
+  const on = page.sel.has(Number(it.id));
+  const pic = page.photos
+    ? html`<span class="bal-pic">${it.image
+        ? html`<img class="pic" loading="lazy" alt="" src="${A.imgSrc(it.image, true)}">`
+        : html`<span class="bal-nopic">${icon('image')}</span>`}</span>`
+    : '';
+  return html`<div class="bal-row${on ? ' sel' : ''}" data-id="${it.id}" role="row">
+    <span class="bal-c"><input type="checkbox" tabindex="-1"${on ? raw(' checked') : ''}></span>
+    ${pic}
+    <span class="bal-name">${it.name || ''}</span>
+    <span class="bal-unit">${it.unit || ''}</span>
+    <span class="bal-bal num ${balMark(it)}">${ZVUtil.fmtNum(it.balance)}</span>
+  </div>`;
+}
+
+function drawList(): void {
+  const host = page.host;
+  if (!host) return;
+  const A = app();
+  const list = page.listed();
+  host.querySelector('.bal-count')!.textContent = `${list.length} صنف`;
+  const all = list.length > 0 && list.every((it) => page.sel.has(Number(it.id)));
+  const groups = !page.q && new Set(list.map((it) => it.category_id ?? null)).size > 1;
+  const out: SafeHtml[] = [];
+  let prev: unknown = undefined;
+  for (const it of list) {
+    const cat = it.category_id ?? null;
+    if (groups && cat !== prev) {
+      out.push(html`<div class="bal-group"><span class="dot" style="${'background:' + A.catColor(cat, page.catList)}"></span>${it.category || 'من غير قسم'}</div>`);
+    }
+    prev = cat;
+    out.push(rowHtml(it));
+  }
+  setHtml(host.querySelector('.bal-list')!, html`<div class="bal-table${page.photos ? ' photos' : ''}">
+    <div class="bal-row bal-headrow" role="row">
+      <span class="bal-c"><input type="checkbox" class="bal-all"${all ? raw(' checked') : ''}></span>
+      ${page.photos ? html`<span class="bal-pic"></span>` : ''}
+      <span class="bal-name">الصنف</span><span class="bal-unit">الوحدة</span><span class="bal-bal">الرصيد</span>
+    </div>
+    ${list.length ? out : html`<p class="bal-empty muted">مفيش أصناف</p>`}
+  </div>`);
+  drawBar();
+}
+
+function drawBar(): void {
+  const host = page.host;
+  if (!host) return;
+  const U = ui();
+  const t = page.target();
+  setHtml(host.querySelector('.bal-bar')!, html`<b class="bal-label">${t.label}</b>
+    ${page.sel.size ? html`<button type="button" class="btn ghost sm" data-act="clear">إلغاء التحديد</button>` : ''}
+    <span class="bal-bar-gap"></span>
+    ${chat() ? html`<button type="button" class="btn" data-act="chat" title="إرسال البيان في الشات الداخلي">${icon('send')}<span>إرسال للشات</span></button>` : ''}
+    ${typeof U.shareDialog === 'function' ? html`<button type="button" class="btn primary" data-act="share">${icon('share')}<span>مشاركة</span></button>` : ''}
+    ${typeof U.printDialog === 'function' ? html`<button type="button" class="btn" data-act="print">${icon('print')}<span>طباعة</span></button>` : ''}
+    <button type="button" class="btn" data-act="save">${icon('save')}<span>حفظ</span>${icon('down')}</button>`);
+}
+
+async function saveAs(ids: number[], opts: StatementOptions, format: string): Promise<void> {
+  const U = ui();
+  try {
+    const r = await U.api('export.statement', ids, opts, format);
+    U.filesToast(r, 'اتحفظ');
+  } catch (e) {
+    U.err(e);
+  }
+}
+
+async function act(name: string, btn: HTMLElement): Promise<void> {
+  const U = ui();
+  if (name === 'clear') {
+    page.sel.clear();
+    drawList();
+    return;
+  }
+  const t = page.target();
+  if (!t.n) {
+    U.toast('مفيش أصناف');
+    return;
+  }
+  const opts = page.options();
+  const text = async (): Promise<string> => String((await U.api('share.statementText', t.ids, opts)) ?? '');
+  try {
+    if (name === 'chat') {
+      const c = chat();
+      if (!c) return;
+      const body = await text();
+      await c.shareToChat({ title: opts.title || `بيان أرصدة (${t.ids.length} صنف)`, text: body });
+    } else if (name === 'share') {
+      if (typeof U.shareDialog !== 'function') return;
+      U.shareDialog({
+        title: 'مشاركة بيان الأرصدة',
+        subject: opts.title || 'بيان أرصدة',
+        formats: [
+          { key: 'text', label: 'نص' },
+          { key: 'pdf', label: 'PDF' },
+          { key: 'excel', label: 'إكسل' },
+        ],
+        spec: (format: string) => ({ kind: 'statement', args: [t.ids, opts], format }),
+        text,
+      });
+    } else if (name === 'print') {
+      if (typeof U.printDialog !== 'function') return;
+      const doc = await U.api('preview.statement', t.ids, opts);
+      await U.printDialog({ title: 'طباعة بيان الأرصدة', html: String(doc ?? ''), onPdf: () => saveAs(t.ids, opts, 'pdf') });
+    } else if (name === 'save') {
+      U.menu(btn, [
+        { label: 'PDF', icon: 'pdf', onClick: () => saveAs(t.ids, opts, 'pdf') },
+        { label: 'إكسل', icon: 'excel', onClick: () => saveAs(t.ids, opts, 'excel') },
+      ]);
+    }
+  } catch (e) {
+    U.err(e);
+  }
+}
+
+app().register('balances', page);
+
+export {};

@@ -1,0 +1,271 @@
+// The day page's frame: route, bar, tabs, variant chips, keys, loading and the save indicator.
+import { html, raw, setHtml } from '../../ui/html';
+import { day, ctx, has, hook, slipHref } from './page';
+import type { DaySlip, DayView } from './page';
+
+const COUNT_MS = 250;
+const SAVED_MS = 3200;
+
+let countTimer: ReturnType<typeof setTimeout> | null = null;
+let savedTimer: ReturnType<typeof setTimeout> | null = null;
+/** Bumped on every render, so late answers of an earlier visit are dropped. */
+let visit = 0;
+
+function ic(name: string): ReturnType<typeof raw> {
+  return raw(String(ctx.UI.icon(name)));
+}
+
+function dayText(date: string): string {
+  return (ZVUtil.dayName(date) + ' ' + ZVUtil.fmtDate(date)).trim();
+}
+
+function replaceHash(h: string): void {
+  try {
+    history.replaceState(history.state, '', h);
+  } catch {
+    // an address that cannot be replaced leaves the old one
+  }
+}
+
+function q<T extends Element = HTMLElement>(sel: string): T | null {
+  return day.host ? day.host.querySelector<T>(sel) : null;
+}
+
+function offline(): boolean {
+  const cloud = (window as unknown as { Cloud?: { enabled?: unknown; on?: unknown; state?: unknown } }).Cloud;
+  if (cloud && (cloud.enabled || cloud.on) && cloud.state === 'offline') return true;
+  const s = ctx.App.syncState;
+  if (s && s.state === 'offline') return true;
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+day.slip = function (): DaySlip {
+  const list = (day.view && day.view.types && day.view.types[day.type]) || [];
+  const hit = list.find((s) => (s.variant || '') === day.variant);
+  return hit || list[0] || { id: null, variant: '', notes: '', lines: [] };
+};
+
+day.render = async function (host: HTMLElement, params: string[]): Promise<void> {
+  const App = ctx.App;
+  const p = Array.isArray(params) ? params : [];
+  const date = ZVUtil.isYmd(p[0]) ? String(p[0]) : ZVUtil.today();
+  const type = Object.prototype.hasOwnProperty.call(ZVUtil.TYPES, String(p[1] ?? '')) ? String(p[1]) : 'issue';
+  day.date = date;
+  day.type = type;
+  day.variant = p[2] ? String(p[2]) : '';
+  day.view = null;
+  day.grid = null;
+  day.ai = null;
+  day.host = host;
+  visit++;
+  host.replaceChildren();
+  const [y, m] = date.split('-');
+  App.setCrumbs([
+    { label: 'الأيام', href: '#/days' },
+    { label: ZVUtil.monthTitle(y, m), href: '#/days/' + y + '-' + m },
+    dayText(date),
+  ]);
+  const isToday = date === ZVUtil.today();
+  setHtml(host, html`<section class="day-page">
+    <div class="day-bar">
+      <button type="button" class="btn icon ghost day-prev" title="اليوم اللي قبله (Alt+→)" aria-label="اليوم اللي قبله">${ic('right')}</button>
+      <button type="button" class="btn day-date">${ic('cal')}<span>${ZVUtil.dayName(date)}</span> <span class="num">${ZVUtil.fmtDate(date)}</span></button>
+      <button type="button" class="btn icon ghost day-next" title="اليوم اللي بعده (Alt+←)" aria-label="اليوم اللي بعده">${ic('left')}</button>
+      ${isToday ? '' : html`<button type="button" class="btn sm soft day-today">النهارده</button>`}
+      <span class="day-saved" aria-live="polite"></span>
+      <span class="spacer"></span>
+      ${has('onPrint') ? html`<button type="button" class="btn day-print" title="طباعة (Ctrl+P)">${ic('print')}<span>طباعة</span></button>` : ''}
+      ${has('saveMenu') ? html`<button type="button" class="btn day-save" title="حفظ (Ctrl+S)">${ic('save')}<span>حفظ</span></button>` : ''}
+      ${has('share') ? html`<button type="button" class="btn day-share">${ic('share')}<span>مشاركة</span></button>` : ''}
+      ${has('moreMenu') ? html`<button type="button" class="btn icon day-tools" title="أدوات" aria-label="أدوات">${ic('more')}</button>` : ''}
+    </div>
+    <div class="day-tabs tabs"></div>
+    <div class="day-chips hidden"></div>
+    <div class="day-body"></div>
+  </section>`);
+  day.body = host.querySelector<HTMLElement>('.day-body');
+  const on = (sel: string, fn: (b: HTMLElement) => unknown): void => {
+    const b = host.querySelector<HTMLElement>(sel);
+    if (b) b.addEventListener('click', () => fn(b));
+  };
+  on('.day-prev', () => day.shift(-1));
+  on('.day-next', () => day.shift(1));
+  on('.day-date', async () => {
+    const d = await ctx.UI.datePick(day.date);
+    if (d) App.go('#/day/' + d + '/' + day.type);
+  });
+  on('.day-today', () => App.go('#/day/' + ZVUtil.today() + '/' + day.type));
+  on('.day-print', () => hook('onPrint'));
+  on('.day-save', (b) => hook('saveMenu', b));
+  on('.day-share', () => hook('share'));
+  on('.day-tools', (b) => hook('moreMenu', b));
+  // the status only matters to the photo reading's button
+  if (App.canEdit() && has('readPhoto')) {
+    const mine = visit;
+    ctx.UI.api('ai.status').then(
+      (r: unknown) => {
+        if (mine !== visit) return;
+        day.ai = r && typeof r === 'object' ? (r as { ready?: boolean }) : null;
+        if (day.ai && day.ai.ready) day.drawTabs();
+      },
+      () => {},
+    );
+  }
+  await day.load(false);
+};
+
+day.load = async function (keep?: boolean): Promise<void> {
+  const mine = visit;
+  const view = (await ctx.UI.api('days.get', day.date)) as DayView;
+  if (mine !== visit || !day.host) return;
+  day.view = view;
+  if (day.variant) {
+    const list = (view && view.types && view.types[day.type]) || [];
+    if (!list.some((s) => (s.variant || '') === day.variant)) day.variant = '';
+  }
+  day.drawTabs();
+  day.drawGrid(!!keep);
+};
+
+day.reload = function (): Promise<void> {
+  return day.load(true);
+};
+
+day.goSlip = function (type: string, variant: string): void {
+  day.type = type;
+  day.variant = variant || '';
+  replaceHash(slipHref(day.date, day.type, day.variant));
+  day.drawTabs();
+  day.drawGrid(false);
+};
+
+day.drawTabs = function (): void {
+  const tabs = q('.day-tabs');
+  const chips = q('.day-chips');
+  if (!tabs || !chips) return;
+  const App = ctx.App;
+  const counts = (day.view && day.view.counts) || {};
+  const edit = App.canEdit();
+  const receipt = day.type === 'receipt';
+  let photo: unknown = '';
+  if (edit && receipt && has('invoiceGallery')) {
+    photo = html`<button type="button" class="btn sm day-photo day-inv" title="صور فواتير الإذن">${ic('image')}<span>فاتورة</span><span class="badge day-inv-n hidden"></span></button>`;
+  } else if (edit && !receipt && day.ai && day.ai.ready && has('readPhoto')) {
+    photo = html`<button type="button" class="btn sm day-photo day-read" title="إضافة الأصناف من صورة">${ic('camera')}<span>من صورة</span></button>`;
+  }
+  setHtml(tabs, html`${ZVUtil.TYPE_ORDER.map(
+    (t) => html`<button type="button" class="${'tab day-tab t-' + t + (t === day.type ? ' on' : '')}" data-type="${t}">${ZVUtil.TYPES[t].label}<span class="badge num">${Number(counts[t]) || 0}</span></button>`,
+  )}<span class="spacer"></span>${photo}`);
+  tabs.querySelectorAll<HTMLElement>('.day-tab').forEach((b) => {
+    b.addEventListener('click', () => day.goSlip(String(b.dataset.type), ''));
+  });
+  const inv = tabs.querySelector<HTMLElement>('.day-inv');
+  if (inv) {
+    inv.addEventListener('click', () => hook('invoiceGallery', inv));
+    hook('invCount');
+  }
+  const read = tabs.querySelector<HTMLElement>('.day-read');
+  if (read) read.addEventListener('click', () => hook('readPhoto', read));
+
+  const list = (day.view && day.view.types && day.view.types[day.type]) || [];
+  const cur = day.slip();
+  if (list.length > 1 || day.variant) {
+    chips.classList.remove('hidden');
+    setHtml(chips, html`${list.map(
+      (s, i) => html`<button type="button" class="${'chip day-chip t-' + day.type + (s === cur ? ' on' : '')}" data-i="${i}">${ZVUtil.slipTitle(day.type, s.variant)}<span class="num">${s.lines.length}</span></button>`,
+    )}${has('addVariant') ? html`<button type="button" class="btn sm ghost day-addv">${ic('plus')}<span>إذن تاني</span></button>` : ''}`);
+    chips.querySelectorAll<HTMLElement>('.day-chip').forEach((b) => {
+      b.addEventListener('click', () => {
+        const s = list[Number(b.dataset.i)];
+        if (s) day.goSlip(day.type, s.variant || '');
+      });
+    });
+    const add = chips.querySelector<HTMLElement>('.day-addv');
+    if (add) add.addEventListener('click', () => hook('addVariant'));
+  } else {
+    chips.classList.add('hidden');
+    chips.replaceChildren();
+  }
+};
+
+day.refreshCounts = async function (): Promise<void> {
+  const mine = visit;
+  try {
+    const view = (await ctx.UI.api('days.get', day.date)) as DayView;
+    if (mine !== visit || !day.host || !day.host.isConnected) return;
+    day.view = view;
+    day.drawTabs();
+  } catch {
+    // the counts stay as they were
+  }
+};
+
+day.afterChange = function (): void {
+  if (countTimer) clearTimeout(countTimer);
+  countTimer = setTimeout(() => {
+    countTimer = null;
+    void day.refreshCounts();
+  }, COUNT_MS);
+};
+
+day.saved = function (): void {
+  const el = q('.day-saved');
+  if (!el) return;
+  const off = offline();
+  el.className = 'day-saved' + (off ? ' c-warn' : ' c-good');
+  if (off) el.textContent = '⏳ محفوظ محلياً — في انتظار المزامنة';
+  else setHtml(el, html`${ic('check')}<span>اتحفظ وتمت المزامنة ✓</span>`);
+  if (savedTimer) clearTimeout(savedTimer);
+  savedTimer = setTimeout(() => {
+    savedTimer = null;
+    if (!el.isConnected) return;
+    if (off) {
+      el.className = 'day-saved muted small';
+      el.textContent = '⏳ في انتظار الاتصال للمزامنة';
+    } else {
+      el.className = 'day-saved';
+      el.replaceChildren();
+    }
+  }, SAVED_MS);
+};
+
+day.shift = function (n: number): void {
+  ctx.App.go('#/day/' + ZVUtil.addDays(day.date, Math.trunc(Number(n) || 0)) + '/' + day.type);
+};
+
+day.onKey = function (e: KeyboardEvent, inField: boolean): void {
+  const ctrl = e.ctrlKey || e.metaKey;
+  const s = /^Key([A-Z])$/.exec(e.code || '');
+  const k = s ? s[1].toLowerCase() : (e.key || '').toLowerCase();
+  if (ctrl && !e.altKey && k === 's') {
+    if (!has('save')) return;
+    e.preventDefault();
+    hook('save', 'pdf');
+    return;
+  }
+  if (e.altKey && !ctrl && !inField) {
+    if (e.key === 'ArrowRight') {
+      e.preventDefault();
+      day.shift(-1);
+    } else if (e.key === 'ArrowLeft') {
+      e.preventDefault();
+      day.shift(1);
+    }
+  }
+};
+
+day.destroy = function (): void {
+  visit++;
+  if (countTimer) clearTimeout(countTimer);
+  countTimer = null;
+  if (day.grid) {
+    try {
+      day.grid.destroy();
+    } catch {
+      // already gone
+    }
+  }
+  day.grid = null;
+  day.host = null;
+  day.body = null;
+};

@@ -1,0 +1,272 @@
+// The day slips page against the real program: entry in the grid, the shortage card and its
+// decisions, slip types and variants, the stepper and the older-day question.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openApp, type TestApp } from '../helpers/page';
+import { ZVUtil } from '../../src/core/util';
+
+let app: TestApp;
+let page: Page;
+const today = ZVUtil.today();
+const yesterday = ZVUtil.addDays(today, -1);
+const shots = process.env.ZV_SHOTS || '';
+
+type L = { id: number; item_name: string; qty: number; no_stock?: number; item_id?: number | null };
+
+function lines(type: string, date = today, variant = ''): L[] {
+  const v = app.store.dayView(date) as unknown as { types: Record<string, Array<{ variant: string; lines: L[] }>> };
+  const s = v.types[type].find((x) => (x.variant || '') === variant);
+  return s ? s.lines : [];
+}
+
+async function openDay(hash: string, date: string, type: string): Promise<void> {
+  await page.evaluate((h) => window.App.go(h), hash);
+  await page.waitForFunction(
+    ([d, t]) => {
+      const p = window.App.pages.day as unknown as { date: string; type: string; grid: unknown };
+      return window.App.current?.name === 'day' && p.date === d && p.type === t && !!p.grid && !!document.querySelector('.day-body .grid-scroll');
+    },
+    [date, type],
+  );
+}
+
+async function toast(part: string): Promise<string> {
+  const t = page.locator('.toast', { hasText: part }).last();
+  await t.waitFor({ timeout: 5000 });
+  return (await t.textContent()) || '';
+}
+
+async function clearToasts(): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+}
+
+/** Types into the grid's new row item cell and takes the highlighted suggestion. */
+async function typeItem(text: string, pick = true): Promise<void> {
+  await page.evaluate(() => (window.App.pages.day as any).grid.focusNew('item_name'));
+  // characters off the US layout send no key events when typed: the first one opens the editor
+  await page.evaluate((k) => {
+    const box = (window.App.pages.day as any).grid.box as HTMLElement;
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  }, text[0]);
+  await page.keyboard.type(text.slice(1));
+  if (pick) await page.waitForSelector('.grid-sugg .g-sg.on');
+  await page.keyboard.press('Enter');
+}
+
+/** Puts the cursor on a line's cell and types a value. */
+async function typeCell(lineId: number, key: string, value: string): Promise<void> {
+  await page.evaluate(([id, k]) => (window.App.pages.day as any).grid.focusRow({ id }, k), [lineId, key] as const);
+  await page.keyboard.type(value);
+  await page.keyboard.press('Enter');
+}
+
+const card = () => page.locator('.modal.sh-card');
+
+before(async () => {
+  app = await openApp({
+    viewport: { width: 1280, height: 860 },
+    prepare: (s) => {
+      s.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو', opening_qty: 10, barcodes: '62810001' });
+      s.itemCreate({ name: 'شاكوش', unit: 'عدد', opening_qty: 0.5 });
+      s.itemCreate({ name: 'جبس', unit: 'شيكارة', opening_qty: 1 });
+    },
+  });
+  page = app.page;
+  await page.waitForSelector('.zv-frame', { timeout: 15000 });
+  await page.evaluate('window.__name = (f) => f');
+});
+
+after(async () => {
+  await app?.close();
+});
+
+test('a typed item is saved through the store; the first quantity follows the balance', async () => {
+  await openDay('#/day/' + today + '/issue', today, 'issue');
+  assert.equal(await page.locator('.day-tab').count(), 5);
+  assert.match((await page.locator('.day-tab.on').textContent()) || '', /صرف/);
+  assert.equal(await page.locator('.day-chips').evaluate((e) => e.classList.contains('hidden')), true);
+  assert.match((await page.locator('.day-body .g-new').textContent()) || '', /اكتب الصنف هنا…/);
+
+  await typeItem('مسمار');
+  await page.waitForFunction(() => document.querySelectorAll('.day-body tr.g-row:not(.g-new)').length === 1);
+  let ls = lines('issue');
+  assert.equal(ls.length, 1);
+  assert.equal(ls[0].item_name, 'مسمار 10 سم');
+  assert.equal(ls[0].qty, 1);
+  await toast('اتحفظ');
+  // the cursor sits on the new line's quantity: typing there saves it
+  await page.keyboard.type('4');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+  await page.waitForTimeout(100);
+  assert.equal(lines('issue')[0].qty, 4);
+
+  // balance 0.5 starts at 0, balance 1 at 1, a name not in stock at 0; a box code links the item
+  await typeItem('شاكوش');
+  await typeItem('جبس');
+  await typeItem('خشب زان');
+  await typeItem('62810001', true);
+  await page.waitForFunction(() => document.querySelectorAll('.day-body tr.g-row:not(.g-new)').length === 5);
+  ls = lines('issue');
+  assert.deepEqual(
+    ls.map((l) => [l.item_name, l.qty, !!l.item_id]),
+    [['مسمار 10 سم', 4, true], ['شاكوش', 0, true], ['جبس', 1, true], ['خشب زان', 0, false], ['مسمار 10 سم', 0, true]].map(
+      (x, i) => (i === 4 ? ['مسمار 10 سم', 1, true] : x),
+    ),
+  );
+  // the tab badge follows the count after the refresh
+  await page.waitForFunction(() => document.querySelector('.day-tab.on .badge')?.textContent === '5');
+
+  // a new row started outside the item column saves nothing
+  await clearToasts();
+  await page.evaluate(() => (window.App.pages.day as any).grid.focusNew('qty'));
+  await page.keyboard.type('3');
+  await page.keyboard.press('Enter');
+  await toast('اكتب الصنف الأول');
+  assert.equal(lines('issue').length, 5);
+
+  if (shots) await page.screenshot({ path: shots + '/day-issue.png' });
+});
+
+test('the shortage card: stopping saves nothing, each decision repeats the write and saves', async () => {
+  const first = lines('issue')[0];
+  // stop with "إلغاء" and with "تعديل الكمية": nothing saved, the cell shows its old value
+  for (const stop of ['إلغاء', 'تعديل الكمية']) {
+    await typeCell(first.id, 'qty', '50');
+    await card().waitFor();
+    const txt = (await card().textContent()) || '';
+    assert.match(txt, /الرصيد مش كفاية/);
+    assert.match(txt, /مسمار 10 سم/);
+    assert.equal(await card().locator('.sh-choice').count(), 3);
+    assert.deepEqual(await card().locator('.sh-fig b').allTextContents(), ['50', '9', '41']);
+    await card().locator('.modal-foot .btn', { hasText: stop }).click();
+    await card().waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+    assert.equal(lines('issue')[0].qty, 4);
+    assert.equal(lines('receipt').length, 0);
+  }
+
+  // receipt on the answer's day
+  await clearToasts();
+  await typeCell(first.id, 'qty', '12');
+  await card().waitFor();
+  await card().locator('.sh-choice', { hasText: 'إضافة' }).click();
+  assert.match(await toast('اتسجل'), /^اتسجل 3 في إذن إضافة$/);
+  assert.equal(lines('issue')[0].qty, 12);
+  assert.deepEqual(lines('receipt').map((l) => [l.item_name, l.qty]), [['مسمار 10 سم', 3]]);
+
+  // return, recorded on another day picked on the card
+  await clearToasts();
+  await typeCell(first.id, 'qty', '14');
+  await card().waitFor();
+  await card().locator('.sh-date').click();
+  const pick = page.locator('.modal.dlg-date');
+  await pick.locator('input').fill(yesterday);
+  await pick.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
+  await page.waitForFunction((t) => document.querySelector('.sh-card .sh-date')?.textContent?.includes(t), ZVUtil.fmtDate(yesterday));
+  await card().locator('.sh-choice', { hasText: 'مرتجع' }).click();
+  assert.equal(await toast('اتسجل'), 'اتسجل 2 في إذن مرتجع يوم ' + ZVUtil.fmtDate(yesterday));
+  assert.equal(lines('issue')[0].qty, 14);
+  assert.deepEqual(lines('return', yesterday).map((l) => l.qty), [2]);
+
+  // expense on a line not in stock: kept on the issue slip as an expense, the expense line made
+  const wood = lines('issue').find((l) => l.item_name === 'خشب زان')!;
+  await clearToasts();
+  await typeCell(wood.id, 'qty', '3');
+  await card().waitFor();
+  await card().locator('.sh-choice', { hasText: 'مصروفات' }).click();
+  assert.equal(await toast('اتسجل'), 'اتسجل 3 في إذن مصروفات');
+  const w2 = lines('issue').find((l) => l.id === wood.id)!;
+  assert.equal(w2.qty, 3);
+  assert.equal(w2.no_stock, 1);
+  assert.deepEqual(lines('expense').map((l) => [l.item_name, l.qty]), [['خشب زان', 3]]);
+  await page.waitForSelector('.day-body .day-ns');
+
+  // an add that meets the stock: the decision goes into the add argument; damage offers two choices
+  const r = page.evaluate((d) =>
+    window.App.lineCall('lines.add', [{ type: 'damage', date: d, variant: '', line: { item_name: 'جبس', qty: 3 } }]).then((x) => !!x.line),
+  today);
+  await card().waitFor();
+  assert.deepEqual(await card().locator('.sh-choice b').allTextContents(), ['إضافة', 'مرتجع']);
+  await card().locator('.sh-choice', { hasText: 'مرتجع' }).click();
+  assert.equal(await r, true);
+  assert.deepEqual(lines('damage').map((l) => l.qty), [3]);
+  assert.deepEqual(lines('return').map((l) => [l.item_name, l.qty]), [['جبس', 2]]);
+});
+
+test('the stepper adds up quick clicks in order; down at 0 sends nothing', async () => {
+  await openDay('#/day/' + today + '/issue', today, 'issue');
+  const l = lines('issue').find((x) => x.item_name === 'جبس')!;
+  await page.evaluate((id) => {
+    const p = window.App.pages.day as any;
+    const row = p.grid.rows.find((x: any) => x.id === id);
+    p.step(row, 1);
+    p.step(row, -1);
+    p.step(row, 1);
+    p.step(row, 1);
+    p.step(row, 1);
+    p.step(row, 1);
+    return p.step(row, 1);
+  }, l.id);
+  // 1 + 1 - 1 + 4... wait for the chain: the answer of the last step
+  await page.waitForFunction(() => !document.querySelector('.modal'));
+  assert.equal(lines('issue').find((x) => x.id === l.id)!.qty, 6 - 0);
+  const shows = await page.evaluate((id) => {
+    const p = window.App.pages.day as any;
+    return p.grid.rows.find((x: any) => x.id === id).qty;
+  }, l.id);
+  assert.equal(shows, 6);
+  const hammer = lines('issue').find((x) => x.item_name === 'شاكوش')!;
+  const before = app.store.db.value('SELECT COUNT(*) FROM audit') as number;
+  await page.evaluate((id) => {
+    const p = window.App.pages.day as any;
+    return p.step(p.grid.rows.find((x: any) => x.id === id), -1);
+  }, hammer.id);
+  assert.equal(app.store.db.value('SELECT COUNT(*) FROM audit'), before);
+});
+
+test('slip types and variants switch in place; odd addresses fall back', async () => {
+  await openDay('#/day/' + today + '/issue', today, 'issue');
+  await page.locator('.day-tab', { hasText: 'إضافة' }).click();
+  await page.waitForFunction(() => (window.App.pages.day as any).type === 'receipt');
+  assert.equal(await page.evaluate(() => location.hash), '#/day/' + today + '/receipt');
+  const heads = await page.locator('.day-body th').allTextContents();
+  assert.ok(heads.some((h) => h.includes('المورد')));
+  assert.equal(await page.locator('.day-body tr.g-row:not(.g-new)').count(), 1);
+
+  app.store.slipAdd('receipt', today, 'تسوية');
+  await page.evaluate(() => (window.App.pages.day as any).reload());
+  await page.waitForSelector('.day-chips:not(.hidden) .day-chip');
+  assert.deepEqual(await page.locator('.day-chip').allTextContents(), ['إذن إضافة1', 'إذن إضافة تسوية0']);
+  await page.locator('.day-chip', { hasText: 'تسوية' }).click();
+  assert.equal(await page.evaluate(() => location.hash), '#/day/' + today + '/receipt/' + encodeURIComponent('تسوية'));
+  await page.waitForFunction(() => document.querySelectorAll('.day-body tr.g-row:not(.g-new)').length === 0);
+  await typeItem('مسمار');
+  await page.waitForFunction(() => document.querySelectorAll('.day-body tr.g-row:not(.g-new)').length === 1);
+  assert.equal(lines('receipt', today, 'تسوية')[0].qty, 1);
+
+  // an unknown type shows issue, a bad date today, a variant the day lacks the main slip
+  await openDay('#/day/nonsense/bogus', today, 'issue');
+  await openDay('#/day/' + today + '/return/' + encodeURIComponent('مفيش'), today, 'return');
+  assert.equal(await page.evaluate(() => (window.App.pages.day as any).variant), '');
+  assert.equal(await page.locator('.day-chips').evaluate((e) => e.classList.contains('hidden')), true);
+});
+
+test('a past day asks first: declining saves nothing and shows no error', async () => {
+  await openDay('#/day/' + yesterday + '/issue', yesterday, 'issue');
+  await clearToasts();
+  await typeItem('مسمار');
+  const ask = page.locator('.modal', { hasText: 'بتعدّل في يوم فات' });
+  await ask.waitFor();
+  await ask.locator('.modal-foot .btn', { hasText: 'إلغاء' }).click();
+  await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+  assert.equal(lines('issue', yesterday).length, 0);
+  assert.equal(await page.locator('.toast.toast-err').count(), 0);
+  await typeItem('مسمار');
+  await ask.waitFor();
+  await ask.locator('.modal-foot .btn', { hasText: 'كمّل' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('.day-body tr.g-row:not(.g-new)').length === 1);
+  assert.equal(lines('issue', yesterday).length, 1);
+  if (shots) await page.screenshot({ path: shots + '/day-past.png' });
+});

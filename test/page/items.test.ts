@@ -1,0 +1,251 @@
+// The items sheet against the real program: the grid by category with stock marks, cell edits
+// and the balance settlement, new items, the categories manager and the inventory import.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp, type TestApp } from '../helpers/page';
+import { createFakeDialogs } from '../../src/main/shell/pickers';
+import { inventoryWorkbook } from '../../src/core/excel-export';
+import { XLSXWriter } from '../../src/main/hostobj/xlsx';
+import { ZVUtil } from '../../src/core/util';
+
+const dialogs = createFakeDialogs();
+let app: TestApp;
+let page: Page;
+const shots = process.env.ZV_SHOTS || '';
+const COL: Record<string, number> = { code: 1, location: 2, name: 3, unit: 4, category_id: 5, balance: 10, min_qty: 11 };
+let ids: Record<string, number> = {};
+let cats: Record<string, number> = {};
+
+before(async () => {
+  app = await openApp({
+    viewport: { width: 1360, height: 860 },
+    dialogs,
+    prepare: (s) => {
+      cats = { tools: s.categorySave({ name: 'عدد' }), paint: s.categorySave({ name: 'دهانات' }), empty: s.categorySave({ name: 'فاضي' }) };
+      ids = {
+        hammer: s.itemCreate({ name: 'شاكوش', unit: 'عدد', category_id: cats.tools, opening_qty: 5, min_qty: 2, code: '1001', location: 'A1' }),
+        driver: s.itemCreate({ name: 'مفك', unit: 'عدد', category_id: cats.tools, opening_qty: 1, min_qty: 3 }),
+        paint: s.itemCreate({ name: 'بوية', unit: 'جالون', category_id: cats.paint, opening_qty: 0 }),
+      };
+    },
+  });
+  page = app.page;
+  await page.waitForSelector('.zv-frame', { timeout: 15000 });
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => {
+    location.hash = '#/items';
+  });
+  await page.waitForSelector('.itm-grid tr[data-i]');
+});
+after(async () => {
+  await app?.close();
+});
+
+const rowOf = (name: string) =>
+  page.locator('.itm-grid tr[data-i]').filter({ has: page.locator(`td[data-c="${COL.name}"]`, { hasText: new RegExp('^' + name + '$') }) });
+const modal = () => page.locator('.modal').last();
+
+async function toast(part: string): Promise<void> {
+  await page.locator('.toast', { hasText: part }).last().waitFor({ timeout: 5000 });
+}
+
+async function clearToasts(): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+}
+
+/** Types into a cell of the grid and presses Enter. */
+async function edit(name: string | null, key: string, text: string): Promise<void> {
+  const tr = name == null ? page.locator('.itm-grid tr.g-new') : rowOf(name);
+  await tr.locator(`td[data-c="${COL[key]}"]`).dblclick();
+  const input = page.locator('.itm-grid .g-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.itm-grid .g-busy'));
+}
+
+test('the sheet lists the items by category with balances and stock marks', async () => {
+  const groups = await page.locator('.itm-grid tr.g-grp').allInnerTexts();
+  assert.deepEqual(groups.map((g) => g.replace(/\s+/g, ' ').trim()), ['عدد (2)', 'دهانات (1)']);
+  const names = await page.locator(`.itm-grid tr[data-i] td[data-c="${COL.name}"]`).allInnerTexts();
+  assert.deepEqual(names.slice(0, 3), ['شاكوش', 'مفك', 'بوية']);
+  const bal = (n: string) => rowOf(n).locator(`td[data-c="${COL.balance}"]`);
+  assert.equal((await bal('شاكوش').innerText()).trim(), '5');
+  assert.doesNotMatch((await bal('شاكوش').getAttribute('class')) || '', /bal-/);
+  assert.match((await bal('مفك').getAttribute('class')) || '', /bal-low/);
+  assert.match((await bal('بوية').getAttribute('class')) || '', /bal-0/);
+  const chips = await page.locator('.itm-chip').allInnerTexts();
+  assert.deepEqual(chips.map((c) => c.replace(/\s+/g, ' ').trim()), ['الكل 3', 'عدد 2', 'دهانات 1', 'فاضي 0']);
+  assert.match(await page.locator('.itm-foot').innerText(), /رصيدها صفر: 1/);
+  // a chip filters; a search drops the group headers
+  await page.locator('.itm-chip', { hasText: 'دهانات' }).click();
+  assert.equal(await page.locator('.itm-grid tr[data-i]:not(.g-new)').count(), 1);
+  await page.locator('.itm-chip', { hasText: 'الكل' }).click();
+  await page.fill('.itm-q', 'مفك');
+  await page.waitForFunction(() => document.querySelectorAll('.itm-grid tr[data-i]:not(.g-new)').length === 1);
+  assert.equal(await page.locator('.itm-grid tr.g-grp').count(), 0);
+  await page.fill('.itm-q', '');
+  await page.waitForFunction(() => document.querySelectorAll('.itm-grid tr.g-grp').length === 2);
+  if (shots) await page.screenshot({ path: path.join(shots, 'items-sheet.png') });
+});
+
+test('cell edits reach the store; a balance edit writes the settlement line', async () => {
+  await edit('مفك', 'name', 'مفك صليبة');
+  await rowOf('مفك صليبة').waitFor();
+  await edit('مفك صليبة', 'unit', 'قطعة');
+  await settled();
+  const it = app.store.itemGet(ids.driver)!;
+  assert.equal(it.name, 'مفك صليبة');
+  assert.equal(it.unit, 'قطعة');
+
+  // the same balance sends nothing; a higher one asks, then writes a receipt line of today
+  await edit('شاكوش', 'balance', '5');
+  await settled();
+  assert.equal(await page.locator('.modal').count(), 0);
+  await edit('شاكوش', 'balance', '8');
+  await modal().locator('.modal-title', { hasText: 'تسوية رصيد' }).waitFor();
+  assert.match(await modal().innerText(), /الرصيد هيبقى 8 — هيتسجل إضافة تسوية بـ 3 في أذون النهارده/);
+  await modal().locator('.modal-foot .btn', { hasText: 'سجّل التسوية' }).click();
+  await page.waitForFunction((c) => {
+    const td = [...document.querySelectorAll('.itm-grid tr[data-i]')].find((tr) => tr.textContent!.includes('شاكوش'));
+    return td && td.querySelector(`td[data-c="${c}"]`)!.textContent!.trim() === '8';
+  }, COL.balance);
+  const view = app.store.dayView(ZVUtil.today()) as { types: Record<string, Array<{ variant: string; lines: Array<Record<string, unknown>> }>> };
+  const slip = view.types.receipt.find((s) => s.variant === 'تسوية');
+  assert.ok(slip, 'a settlement slip of today');
+  assert.deepEqual(
+    slip!.lines.map((l) => [l.item_id, l.qty, l.notes]),
+    [[ids.hammer, 3, 'تسوية رصيد']],
+  );
+  // a negative target is refused by the store and the cell keeps its value
+  await clearToasts();
+  await edit('شاكوش', 'balance', '-1');
+  await modal().locator('.modal-foot .btn', { hasText: 'سجّل التسوية' }).click();
+  await toast('مينفعش: رصيد «شاكوش»');
+  assert.equal(app.store.itemGet(ids.hammer)!.balance, 8);
+});
+
+test('a name on the new row creates the item; a taken name shows the store message', async () => {
+  await edit(null, 'name', 'مسمار');
+  await rowOf('مسمار').waitFor();
+  await settled();
+  const made = app.store.itemsList().find((i: { name: string }) => i.name === 'مسمار') as { category?: string } | undefined;
+  assert.ok(made);
+  assert.equal(made!.category, 'أصناف جديدة');
+  // the answer moved the cursor onto the new item's unit
+  assert.equal(await page.locator('.itm-grid .g-cur').first().getAttribute('data-c'), String(COL.unit));
+
+  await clearToasts();
+  await edit(null, 'name', 'شاكوش');
+  await toast('الصنف «شاكوش» موجود بالفعل');
+  assert.equal(app.store.itemsList().filter((i: { name: string }) => i.name === 'شاكوش').length, 1);
+
+  // the form adds one too, into the chosen field values
+  await page.click('.itm-add');
+  await modal().locator('input[name="name"]').fill('سلك');
+  await modal().locator('input[name="location"]').fill('B2');
+  await modal().locator('.modal-foot .btn', { hasText: 'حفظ' }).click();
+  await rowOf('سلك').waitFor();
+  const wire = app.store.itemsList().find((i: { name: string }) => i.name === 'سلك') as { location?: string; unit?: string };
+  assert.equal(wire.location, 'B2');
+  assert.equal(wire.unit, 'عدد');
+});
+
+test('the categories manager adds, renames, reorders and deletes', async () => {
+  const names = () => (app.store.categories() as Array<{ name: string }>).map((c) => c.name);
+  await page.click('.itm-cats');
+  const m = page.locator('.cm-modal');
+  await m.locator('.cm-row').first().waitFor();
+  const before = names();
+  assert.equal(await m.locator('.cm-row').count(), before.length);
+  assert.equal(await m.locator('.cm-row').first().locator('.cm-up').isDisabled(), true);
+
+  // new
+  await m.locator('.cm-new').click();
+  await page.locator('.dlg-prompt input').fill('سباكة');
+  await page.locator('.dlg-prompt .modal-foot .btn', { hasText: 'حفظ' }).click();
+  await m.locator('.cm-row .cm-name[value="سباكة"]').waitFor();
+  assert.equal(names().at(-1), 'سباكة');
+
+  // rename: changed and left
+  const first = m.locator('.cm-row').first();
+  await first.locator('.cm-name').fill('عدد يدوية');
+  await first.locator('.cm-name').press('Tab');
+  await m.locator('.cm-row .cm-name[value="عدد يدوية"]').waitFor();
+  assert.equal(names()[0], 'عدد يدوية');
+
+  // reorder: the first goes one down
+  await m.locator('.cm-row').first().locator('.cm-down').click();
+  await page.waitForFunction(() => (document.querySelector('.cm-modal .cm-row .cm-name') as HTMLInputElement)?.value === 'دهانات');
+  assert.deepEqual(names().slice(0, 2), ['دهانات', 'عدد يدوية']);
+
+  // delete an empty one: asked in danger style
+  await m.locator(`.cm-row[data-id="${cats.empty}"] .cm-del`).click();
+  await page.locator('.dlg-confirm', { hasText: 'حذف قسم «فاضي»؟' }).locator('.btn', { hasText: 'حذف' }).click();
+  await m.locator(`.cm-row[data-id="${cats.empty}"]`).waitFor({ state: 'detached' });
+  assert.ok(!names().includes('فاضي'));
+
+  // delete one holding items: they move to the chosen category
+  await m.locator(`.cm-row[data-id="${cats.paint}"] .cm-del`).click();
+  const ch = page.locator('.dlg-choose');
+  await ch.waitFor();
+  assert.match(await ch.innerText(), /«دهانات» فيه 1 صنف — ينتقلوا لـ/);
+  await ch.locator('.choice', { hasText: 'سباكة' }).click();
+  await m.locator(`.cm-row[data-id="${cats.paint}"]`).waitFor({ state: 'detached' });
+  assert.equal(app.store.itemGet(ids.paint)!.category, 'سباكة');
+
+  // closing reloads the sheet with the new groups
+  await m.locator('.modal-x').click();
+  await page.waitForFunction(() => [...document.querySelectorAll('.itm-grid tr.g-grp')].some((g) => g.textContent!.includes('سباكة')));
+});
+
+test('an inventory workbook imports through the pick and apply channels', async () => {
+  const dir = fs.mkdtempSync(path.join(app.machine.base, 'xl-'));
+  const file = path.join(dir, 'جرد.xlsx');
+  const bytes = await inventoryWorkbook(
+    XLSXWriter as never,
+    [
+      { id: 1, name: 'شاكوش', unit: 'عدد', category_id: 1, location: 'C9', opening_qty: 5, received: 0, issued: 0, damaged: 0, balance: 5, min_qty: 4, code: '1001' },
+      { id: 2, name: 'جوان', unit: 'علبة', category_id: 2, location: 'D1', opening_qty: 7, received: 0, issued: 0, damaged: 0, balance: 7, min_qty: 0, code: '' },
+    ],
+    [
+      { id: 1, name: 'عدد يدوية' },
+      { id: 2, name: 'عوازل' },
+    ],
+  );
+  fs.writeFileSync(file, bytes);
+  dialogs.answerOpen([file]);
+  await clearToasts();
+  await page.click('.itm-excel');
+  await page.locator('.menu-item, [role="menuitem"]', { hasText: 'استيراد / تحديث من إكسل' }).click();
+  const m = page.locator('.imp-modal');
+  await m.waitFor();
+  const text = (await m.innerText()).replace(/\s+/g, ' ');
+  assert.match(text, /جرد\.xlsx/);
+  assert.match(text, /2 صنف/);
+  assert.match(text, /جديد 1/);
+  assert.match(text, /موجود 1/);
+  assert.equal(await m.locator('[data-mode].on').getAttribute('data-mode'), 'update');
+  if (shots) await page.screenshot({ path: path.join(shots, 'items-import.png') });
+  await m.locator('.modal-foot .btn', { hasText: 'استيراد' }).click();
+  await toast('جديد 1 · اتحدث 1');
+  await rowOf('جوان').waitFor();
+  const hammer = app.store.itemGet(ids.hammer)!;
+  assert.equal(hammer.location, 'C9');
+  assert.equal(hammer.min_qty, 4);
+  assert.equal(hammer.balance, 8, 'update mode keeps the quantities');
+  const seal = app.store.itemsList().find((i: { name: string }) => i.name === 'جوان') as { category?: string; balance?: number };
+  assert.equal(seal.category, 'عوازل');
+  assert.equal(seal.balance, 7);
+  assert.equal(dialogs.opens.length, 1);
+  // a cancelled pick ends quietly
+  await page.click('.itm-excel');
+  await page.locator('.menu-item, [role="menuitem"]', { hasText: 'استيراد / تحديث من إكسل' }).click();
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('.imp-modal').count(), 0);
+});
