@@ -66,7 +66,10 @@ async function pick(label: string): Promise<void> {
 
 async function toast(part: string): Promise<string> {
   const t = page.locator('.toast', { hasText: part }).last();
-  await t.waitFor({ timeout: 5000 });
+  await t.waitFor({ timeout: 5000 }).catch(async (e) => {
+    const seen = await page.$$eval('.toast', (els) => els.map((x) => x.textContent));
+    throw new Error(String(e) + ' — toasts: ' + JSON.stringify(seen));
+  });
   return (await t.textContent()) || '';
 }
 
@@ -143,6 +146,7 @@ test('row menu: move, duplicate, convert, move to another day and delete with un
   assert.equal(lines('issue').length, before - 1);
   await page.locator('.toast .toast-act', { hasText: 'تراجع' }).click();
   await until(() => lines('issue').length === before, 'the undone delete');
+  await page.waitForFunction((n) => (window.App.pages.day as any).slip().lines.length === n, before);
 
   // several lines ask first
   const all = await page.evaluate(() => (window.App.pages.day as any).deleteRows((window.App.pages.day as any).slip().lines) && null);

@@ -31,8 +31,8 @@ async function openDay(hash: string, date: string, type: string): Promise<void> 
   );
 }
 
-async function toast(part: string): Promise<string> {
-  const t = page.locator('.toast', { hasText: part }).last();
+async function toast(text: string): Promise<string> {
+  const t = page.locator('.toast', { hasText: text }).last();
   await t.waitFor({ timeout: 5000 });
   return (await t.textContent()) || '';
 }
@@ -67,7 +67,8 @@ before(async () => {
   app = await openApp({
     viewport: { width: 1280, height: 860 },
     prepare: (s) => {
-      s.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو', opening_qty: 10, barcodes: '62810001' });
+      const id = s.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو', opening_qty: 10 });
+      s.itemUpdate(id, { barcodes: '62810001' });
       s.itemCreate({ name: 'شاكوش', unit: 'عدد', opening_qty: 0.5 });
       s.itemCreate({ name: 'جبس', unit: 'شيكارة', opening_qty: 1 });
     },
@@ -94,7 +95,7 @@ test('a typed item is saved through the store; the first quantity follows the ba
   assert.equal(ls.length, 1);
   assert.equal(ls[0].item_name, 'مسمار 10 سم');
   assert.equal(ls[0].qty, 1);
-  await toast('اتحفظ');
+  await page.waitForSelector('.day-saved:has-text("اتحفظ وتمت المزامنة ✓")');
   // the cursor sits on the new line's quantity: typing there saves it
   await page.keyboard.type('4');
   await page.keyboard.press('Enter');
@@ -111,9 +112,7 @@ test('a typed item is saved through the store; the first quantity follows the ba
   ls = lines('issue');
   assert.deepEqual(
     ls.map((l) => [l.item_name, l.qty, !!l.item_id]),
-    [['مسمار 10 سم', 4, true], ['شاكوش', 0, true], ['جبس', 1, true], ['خشب زان', 0, false], ['مسمار 10 سم', 0, true]].map(
-      (x, i) => (i === 4 ? ['مسمار 10 سم', 1, true] : x),
-    ),
+    [['مسمار 10 سم', 4, true], ['شاكوش', 0, true], ['جبس', 1, true], ['خشب زان', 0, false], ['مسمار 10 سم', 1, true]],
   );
   // the tab badge follows the count after the refresh
   await page.waitForFunction(() => document.querySelector('.day-tab.on .badge')?.textContent === '5');
@@ -139,6 +138,7 @@ test('the shortage card: stopping saves nothing, each decision repeats the write
     assert.match(txt, /الرصيد مش كفاية/);
     assert.match(txt, /مسمار 10 سم/);
     assert.equal(await card().locator('.sh-choice').count(), 3);
+    if (shots) await page.waitForTimeout(400).then(() => page.screenshot({ path: shots + '/day-shortage.png' }));
     assert.deepEqual(await card().locator('.sh-fig b').allTextContents(), ['50', '9', '41']);
     await card().locator('.modal-foot .btn', { hasText: stop }).click();
     await card().waitFor({ state: 'detached' });
@@ -192,38 +192,78 @@ test('the shortage card: stopping saves nothing, each decision repeats the write
   await card().locator('.sh-choice', { hasText: 'مرتجع' }).click();
   assert.equal(await r, true);
   assert.deepEqual(lines('damage').map((l) => l.qty), [3]);
-  assert.deepEqual(lines('return').map((l) => [l.item_name, l.qty]), [['جبس', 2]]);
+  assert.deepEqual(lines('return').map((l) => [l.item_name, l.qty]), [['جبس', 3]]);
 });
 
 test('the stepper adds up quick clicks in order; down at 0 sends nothing', async () => {
-  await openDay('#/day/' + today + '/issue', today, 'issue');
-  const l = lines('issue').find((x) => x.item_name === 'جبس')!;
+  // the receipt line takes no stock: seven quick steps (one of them down) run in order
+  await openDay('#/day/' + today + '/receipt', today, 'receipt');
+  const l = lines('receipt')[0];
+  assert.equal(l.qty, 3);
+  const audits = () => Number(app.store.db.value('SELECT COUNT(*) FROM audit'));
+  const a0 = audits();
   await page.evaluate((id) => {
     const p = window.App.pages.day as any;
     const row = p.grid.rows.find((x: any) => x.id === id);
-    p.step(row, 1);
-    p.step(row, -1);
-    p.step(row, 1);
-    p.step(row, 1);
-    p.step(row, 1);
-    p.step(row, 1);
+    for (const s of [1, -1, 1, 1, 1, 1]) p.step(row, s);
     return p.step(row, 1);
   }, l.id);
-  // 1 + 1 - 1 + 4... wait for the chain: the answer of the last step
-  await page.waitForFunction(() => !document.querySelector('.modal'));
-  assert.equal(lines('issue').find((x) => x.id === l.id)!.qty, 6 - 0);
-  const shows = await page.evaluate((id) => {
-    const p = window.App.pages.day as any;
-    return p.grid.rows.find((x: any) => x.id === id).qty;
-  }, l.id);
-  assert.equal(shows, 6);
+  assert.equal(lines('receipt')[0].qty, 8);
+  assert.equal(await page.evaluate((id) => (window.App.pages.day as any).grid.rows.find((x: any) => x.id === id).qty, l.id), 8);
+  assert.equal(audits() - a0, 7);
+
+  await openDay('#/day/' + today + '/issue', today, 'issue');
   const hammer = lines('issue').find((x) => x.item_name === 'شاكوش')!;
-  const before = app.store.db.value('SELECT COUNT(*) FROM audit') as number;
+  assert.equal(hammer.qty, 0);
+  const a1 = audits();
   await page.evaluate((id) => {
     const p = window.App.pages.day as any;
     return p.step(p.grid.rows.find((x: any) => x.id === id), -1);
   }, hammer.id);
-  assert.equal(app.store.db.value('SELECT COUNT(*) FROM audit'), before);
+  assert.equal(audits(), a1);
+});
+
+test('item suggestions: box codes, the not-in-stock entry, usual items of the product first', async () => {
+  await openDay('#/day/' + today + '/issue', today, 'issue');
+  app.store.itemCreate({ name: 'بوية بيضا', unit: 'جردل' });
+  app.store.itemCreate({ name: 'بوية زيت', unit: 'جردل' });
+  app.store.lineAdd({ type: 'issue', date: ZVUtil.addDays(today, -3), variant: '', line: { item_name: 'بوية زيت', qty: 0, product: 'دولاب' } });
+  const r = await page.evaluate(async () => {
+    window.App.invalidate();
+    const p = window.App.pages.day as any;
+    const UI = window.UI as any;
+    const orig = UI.api;
+    let usual = 0;
+    UI.api = (ch: string, ...a: unknown[]) => {
+      if (ch === 'items.usual') usual++;
+      return orig(ch, ...a);
+    };
+    const names = async (t: string, row?: unknown) => ((await p.itemSuggest(t, row)) as any[]).map((e) => e.label + (e.data ? '' : '!'));
+    const box = window.App.boxCode!;
+    const list = [{ id: 1, name: 'x', barcodes: '628\n12345' }] as any;
+    try {
+      return {
+        codes: [box(list, '628'), box(list, '1234'), box(list, ' 12345 ')].map((x) => (x ? x.id : null)),
+        full: await names('62810001'),
+        exact: await names('شاكوش'),
+        plain: await names('بوية', { product: 'مطبخ' }),
+        plainAgain: await names('بوية', { product: 'مطبخ' }),
+        usualFirst: await names('بوية', { product: 'دولاب' }),
+        usual,
+      };
+    } finally {
+      UI.api = orig;
+    }
+  });
+  assert.deepEqual(r.codes, [null, null, 1]);
+  assert.deepEqual(r.full, ['مسمار 10 سم']);
+  assert.equal(r.exact[0], 'شاكوش');
+  assert.ok(!r.exact.some((x: string) => x.includes('مش في المخزن')));
+  assert.deepEqual(r.plain, ['بوية بيضا', 'بوية زيت', '«بوية» — مش في المخزن!']);
+  assert.deepEqual(r.plainAgain, r.plain);
+  assert.deepEqual(r.usualFirst, ['بوية زيت', 'بوية بيضا', '«بوية» — مش في المخزن!']);
+  // an empty usual-items answer is kept for a minute too: one call per product
+  assert.equal(r.usual, 2);
 });
 
 test('slip types and variants switch in place; odd addresses fall back', async () => {

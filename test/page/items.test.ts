@@ -231,7 +231,10 @@ test('an inventory workbook imports through the pick and apply channels', async 
   assert.match(text, /جديد 1/);
   assert.match(text, /موجود 1/);
   assert.equal(await m.locator('[data-mode].on').getAttribute('data-mode'), 'update');
-  if (shots) await page.screenshot({ path: path.join(shots, 'items-import.png') });
+  if (shots) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'items-import.png') });
+  }
   await m.locator('.modal-foot .btn', { hasText: 'استيراد' }).click();
   await toast('جديد 1 · اتحدث 1');
   await rowOf('جوان').waitFor();
@@ -248,4 +251,55 @@ test('an inventory workbook imports through the pick and apply channels', async 
   await page.locator('.menu-item, [role="menuitem"]', { hasText: 'استيراد / تحديث من إكسل' }).click();
   await page.waitForTimeout(200);
   assert.equal(await page.locator('.imp-modal').count(), 0);
+});
+
+test('pasted rows change the item they land on and make new ones from named lines', async () => {
+  // the cursor on the code cell of the last item row; three lines: a change, a new item, a nameless one
+  const rows = page.locator('.itm-grid tr[data-i]:not(.g-new)');
+  const last = rows.last();
+  const lastName = (await last.locator(`td[data-c="${COL.name}"]`).innerText()).trim();
+  await last.locator(`td[data-c="${COL.code}"]`).click();
+  await clearToasts();
+  await page.evaluate((text) => {
+    const box = document.querySelector('.itm-grid .grid-scroll') as HTMLElement;
+    const dt = new DataTransfer();
+    dt.setData('text/plain', text);
+    box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, ['7001\tR1', '7002\tR2\tمحبس\tقطعة\tسباكة', '7003\tR3'].join('\n'));
+  await toast('اتلصق 2 سطر');
+  const byName = (n: string) => app.store.itemsList().find((i: { name: string }) => i.name === n) as Record<string, unknown> | undefined;
+  assert.equal(byName(lastName)!.code, '7001');
+  assert.equal(byName(lastName)!.location, 'R1');
+  const valve = byName('محبس')!;
+  assert.deepEqual([valve.code, valve.location, valve.unit, valve.category], ['7002', 'R2', 'قطعة', 'سباكة']);
+  assert.equal(app.store.itemsList().filter((i: { code?: string }) => i.code === '7003').length, 0);
+  await rowOf('محبس').waitFor();
+});
+
+test('a slips workbook adds its lines to their days and makes the missing items', async () => {
+  const { makeStore, addLine } = await import('../helpers/store');
+  const { slipsWorkbook } = await import('../../src/core/excel-export');
+  const src = await makeStore({ today: '2026-12-10' });
+  const hose = src.addItem({ name: 'خرطوم', unit: 'متر', opening_qty: 0 });
+  const hammer = src.addItem({ name: 'شاكوش', unit: 'عدد', opening_qty: 9 });
+  addLine(src, 'receipt', '2026-12-03', hose, 5, { supplier: 'الأمل' });
+  addLine(src, 'issue', '2026-12-04', hammer, 1, { recipient: 'حسن' });
+  const bytes = await slipsWorkbook(XLSXWriter as never, src.store.exportRows('2026-12-01', '2026-12-31'), { settings: {} });
+  const file = path.join(fs.mkdtempSync(path.join(app.machine.base, 'xl-')), 'أذون.xlsx');
+  fs.writeFileSync(file, bytes);
+  const before = Number(app.store.itemGet(ids.hammer)!.balance);
+  dialogs.answerOpen([file]);
+  await clearToasts();
+  await page.click('.itm-excel');
+  await page.locator('.menu-item', { hasText: 'استيراد أذون من إكسل' }).click();
+  const c = page.locator('.dlg-confirm');
+  await c.waitFor();
+  assert.match(await c.innerText(), /2 سطر من 03\/12\/2026 لـ 04\/12\/2026 — هيتضافوا على الأيام دي/);
+  await c.locator('.btn', { hasText: 'استيراد' }).click();
+  await toast('اتضاف 2 سطر و1 صنف جديد');
+  await rowOf('خرطوم').waitFor();
+  const made = app.store.itemsList().find((i: { name: string }) => i.name === 'خرطوم') as { category?: string; balance?: number };
+  assert.equal(made.category, 'أصناف جديدة');
+  assert.equal(made.balance, 5);
+  assert.equal(Number(app.store.itemGet(ids.hammer)!.balance), before - 1);
 });

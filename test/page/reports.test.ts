@@ -70,8 +70,8 @@ async function go(hash: string, sel: string): Promise<void> {
   await page.waitForSelector(sel);
 }
 
-async function toast(part: string): Promise<string> {
-  const t = page.locator('.toast', { hasText: part }).last();
+async function toast(text: string): Promise<string> {
+  const t = page.locator('.toast', { hasText: text }).last();
   await t.waitFor({ timeout: 5000 });
   return (await t.getAttribute('class')) || '';
 }
@@ -109,6 +109,27 @@ test('shortages tab: rule, order, item card and the quick workbook', async () =>
   assert.ok(cells.includes('رمل') && cells.includes('أسمنت') && !cells.includes('طوب'), cells);
   if (shots) await page.screenshot({ path: path.join(shots, 'reports-low.png') });
   await clear();
+
+  // the quick print hands the statement of the listed items to the print dialog
+  await page.evaluate(() => {
+    const w = window as unknown as { __pd?: unknown; UI: Record<string, unknown> };
+    w.UI.printDialog = (req: unknown) => {
+      w.__pd = req;
+    };
+  });
+  await go('#/reports/low', '.rep-low [data-id]');
+  await page.locator('[data-act="print"]').click();
+  await page.waitForFunction(() => !!(window as unknown as { __pd?: unknown }).__pd);
+  const pd = await page.evaluate(() => {
+    const r = (window as unknown as { __pd: { title: string; html: string } }).__pd;
+    return { title: r.title, sand: r.html.includes('رمل'), brick: r.html.includes('طوب') };
+  });
+  assert.deepEqual(pd, { title: 'طباعة النواقص', sand: true, brick: false });
+  saved.length = 0;
+  await page.evaluate(() => (window as unknown as { __pd: { onPdf: () => Promise<void> } }).__pd.onPdf());
+  await toast('اتحفظ');
+  assert.match(saved[0].name, /\.pdf$/);
+  await clear();
 });
 
 test('project tab: figures with a no-stock issue counted once, dates and the preset', async () => {
@@ -128,6 +149,7 @@ test('project tab: figures with a no-stock issue counted once, dates and the pre
   // the sand went out as an expense only: 0 issued, 3 expense, net 3 (not 6)
   assert.deepEqual(byName['رمل'], ['متر', '0', '', '3', '3']);
   assert.equal(rows.length, 2);
+  if (shots) await page.screenshot({ path: path.join(shots, 'reports-project.png') });
 
   // a range after the movements has none
   await page.locator('.rep-from').fill(ZVUtil.addDays(d2, 1));
@@ -165,6 +187,7 @@ test('month tab: days with lines, totals of every type, a day opens its slips', 
   const total = (await texts('.rep-total td'));
   assert.deepEqual(total, ['الإجمالي', '2', '5', '1', '0', '1']);
   assert.equal(await page.locator('.rep-open').getAttribute('href'), '#/days/' + month);
+  if (shots) await page.screenshot({ path: path.join(shots, 'reports-month.png') });
   await page.locator('.rep-day').nth(1).click();
   await page.waitForFunction((d) => location.hash === '#/day/' + d + '/issue', d2);
 });
@@ -212,12 +235,23 @@ test('lists: add, rename with the lines, kind by label, delete, consumption link
   assert.equal(Number(store.db.value("SELECT COUNT(*) FROM lines WHERE project = 'برج النيل'", [])), 0);
   assert.ok(Number(store.db.value("SELECT COUNT(*) FROM lines WHERE project = 'برج القاهرة'", [])) >= 3);
 
+  // renaming and declining keeps the lines: the old name comes back as a virtual row
+  await page.locator('.lists-grid tbody tr', { hasText: 'برج القاهرة' }).locator('td[data-c="0"]').dblclick();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('برج الجيزة');
+  await page.keyboard.press('Enter');
+  await page.locator('.modal .modal-foot .btn', { hasText: 'إلغاء' }).click();
+  await page.waitForFunction(() => document.querySelector('.lists-grid')!.textContent!.includes('برج الجيزة'));
+  assert.ok((await gridRows()).some((r) => r.includes('برج القاهرة')));
+  assert.equal(Number(store.db.value("SELECT COUNT(*) FROM lines WHERE project = 'برج الجيزة'", [])), 0);
+  assert.deepEqual(proj().map((p) => p.name).sort(), ['برج الجيزة', 'كمبوند الياسمين'].sort());
+
   // the row menu: delete the new project at once
   const row = page.locator('.lists-grid tbody tr', { hasText: 'كمبوند الياسمين' });
   await row.click({ button: 'right' });
   await page.locator('[role="menu"]').getByText('حذف من القائمة').click();
   await page.waitForFunction(() => !document.querySelector('.lists-grid')!.textContent!.includes('كمبوند الياسمين'));
-  assert.deepEqual(proj().map((p) => p.name), ['برج القاهرة']);
+  assert.deepEqual(proj().map((p) => p.name), ['برج الجيزة']);
 
   // the consumption link hands the project to the reports page
   await page.locator('.lists-grid tbody tr', { hasText: 'برج القاهرة' }).click({ button: 'right' });
@@ -335,6 +369,17 @@ test('shortages builder: rows, additions, quantities, export and WhatsApp hand-o
   );
   assert.match(String(shares[0].payload.path), /tmp-.*\.pdf$/);
   if (shots) await page.screenshot({ path: path.join(shots, 'shortages-builder.png') });
+  await page.locator('.sb-title').fill('طلبية الأسبوع');
+  await page.evaluate(() => {
+    delete (window as unknown as { __pd?: unknown }).__pd;
+  });
+  await page.locator('.sb [data-act="print"]').click();
+  await page.waitForFunction(() => !!(window as unknown as { __pd?: unknown }).__pd);
+  const pd = await page.evaluate(() => {
+    const r = (window as unknown as { __pd: { title: string; html: string } }).__pd;
+    return { title: r.title, listed: r.html.includes('عاجل') && r.html.includes('طلبية الأسبوع') };
+  });
+  assert.deepEqual(pd, { title: 'طلبية الأسبوع', listed: true });
 
   // the empty list refuses every action
   for (let i = 0; i < 4; i++) await page.locator('.sb-rows tr[data-i="0"] [data-act="del"]').click();

@@ -1,6 +1,6 @@
 // The count dialog "الجرد": the typed entry, the table of counted items beside their balances,
 // and recording the differences, sharing and starting a new sheet.
-import { html } from '../ui/html';
+import { html, raw, type SafeHtml } from '../ui/html';
 import type { ModalHandle } from '../ui';
 import type { ItemRec } from '../app/mut';
 import {
@@ -20,6 +20,7 @@ import { aiThere, chatShare, photoMod, voiceMod } from './peers';
 import { photoMenu, VoiceCount, type SheetHooks } from './read';
 
 const UIk = () => window.UI;
+const icon = (name: string): SafeHtml => raw(String(UIk().icon(name)));
 
 let sheet: Sheet = loadSheet();
 let dlg: ModalHandle | null = null;
@@ -83,7 +84,7 @@ async function draw(): Promise<void> {
                   ? html`<span class="c-good">✓</span>`
                   : html`<span class="num ${r.diff > 0 ? 'c-good' : 'c-bad'}">${diffText(r.diff)}</span>`
               }</td>
-              <td><button type="button" class="btn ghost icon sm cnt-del" title="شيل" aria-label="شيل">${UIk().icon('x')}</button></td>
+              <td><button type="button" class="btn ghost icon sm cnt-del" title="شيل" aria-label="شيل">${icon('x')}</button></td>
             </tr>`,
           )}</tbody></table>`
         : html`<p class="cnt-empty muted">${EMPTY}</p>`,
@@ -177,7 +178,11 @@ function wireEntry(m: ModalHandle): void {
     closeList();
     qty.focus();
   });
-  box.addEventListener('blur', () => setTimeout(closeList, 150));
+  box.addEventListener('blur', () =>
+    setTimeout(() => {
+      if (document.activeElement !== box) closeList();
+    }, 150),
+  );
   // pressing a suggestion must not blur the box first
   list.addEventListener('mousedown', (e) => e.preventDefault());
   list.addEventListener('click', (e) => {
@@ -301,8 +306,8 @@ export function open(): ModalHandle {
     <div class="cnt-top">
       <label class="cnt-day"><span>يوم الجرد</span><input type="date" class="cnt-date num" value="${sheet.date}"></label>
       <span class="spacer"></span>
-      <button type="button" class="btn soft cnt-photo hidden">${UIk().icon('camera')}<span>صورة ورقة الجرد</span></button>
-      <button type="button" class="btn soft cnt-voice hidden">${UIk().icon('mic')}<span>بالصوت</span></button>
+      <button type="button" class="btn soft cnt-photo hidden">${icon('camera')}<span>صورة ورقة الجرد</span></button>
+      <button type="button" class="btn soft cnt-voice hidden">${icon('mic')}<span>بالصوت</span></button>
     </div>
     <div class="cnt-entry">
       <div class="cnt-pick">
@@ -310,7 +315,7 @@ export function open(): ModalHandle {
         <div class="cnt-sugg hidden"></div>
       </div>
       <input type="text" class="cnt-qty num" inputmode="decimal" placeholder="العدد" autocomplete="off">
-      <button type="button" class="btn primary icon cnt-add" title="ضيف" aria-label="ضيف">${UIk().icon('plus')}</button>
+      <button type="button" class="btn primary icon cnt-add" title="ضيف" aria-label="ضيف">${icon('plus')}</button>
     </div>
     <div class="cnt-table"></div>
     <div class="cnt-sum"></div>

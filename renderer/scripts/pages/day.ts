@@ -27,9 +27,16 @@
 //   day.cols()                         the grid columns of the type on screen
 //   ctx.App, ctx.UI                    the page globals (typed)
 // Hooks the other modules fill in (each optional; the frame leaves out what is missing):
-//   rowMenu(line, anchor), deleteRows(lines), clearCells(range, rowAt), paste(...), drawCards(slip),
-//   lineForm(line?, pos?), invoiceGallery(anchor), invCount(), readPhoto(anchor),
-//   onPrint(), saveMenu(anchor), save(format), share(), moreMenu(anchor), addVariant(name?)
+//   rowMenu(line, anchor)                    the grid's row button and right click
+//   deleteRows(lines)                        Delete with whole rows selected
+//   clearCells(range, rowAt)                 Delete on cells (the grid's CellRange and row look-up)
+//   paste(req)                               the grid's PasteRequest {r, c, data, rowAt, isNew, cols}
+//   drawCards(slip)                          drawn into day.body instead of the grid at <= 860 px
+//   lineForm(line?, pos?)
+//   invoiceGallery(anchor), invCount(), readPhoto(anchor)   the tabs' photo button
+//   onPrint(), saveMenu(anchor), save(format), share(), moreMenu(anchor)   the bar; Ctrl+S -> save('pdf')
+//   addVariant(name?)                        the chips' "إذن تاني" button
+// A bar button, the photo button and the grid handlers show only when their member is there.
 // Published on App: lineCall, shortageDialog (./day/shortage) and boxCode (./day/suggest).
 import { day } from './day/page';
 import './day/shortage';

@@ -44,7 +44,7 @@ export async function importInventory(this: ItemsPage): Promise<void> {
   let mode = MODES[0].mode;
   const body = document.createElement('div');
   body.className = 'imp-body';
-  body.innerHTML = String(html`<div class="imp-file"><b>${res.name}</b></div>
+  body.innerHTML = String(html`<div class="imp-file"><bdi>${res.name}</bdi></div>
     <div class="imp-badges">
       <span class="zv-badge imp-rows">${res.rows.length} صنف</span>
       <span class="zv-badge good imp-added">جديد ${res.added}</span>
