@@ -245,6 +245,7 @@ test('kits: the slip saved as a kit from the dialog, then inserted with a multip
   await dlg.locator('.kit-proj').fill('فيلا');
   await clearToasts();
   await dlg.locator('.kit-apply').click();
+  if (shots) await new Promise((r) => setTimeout(r, 800)).then(() => page.screenshot({ path: path.join(shots, 'day-kits2.png') }));
   await toast('تم إدراج طقم «طقم نجارة» (' + before + ' سطر)');
   await dlg.waitFor({ state: 'detached' });
   const after = lines('receipt');

@@ -150,7 +150,10 @@ test('a name on the new row creates the item; a taken name shows the store messa
   await modal().locator('input[name="name"]').fill('سلك');
   await modal().locator('input[name="location"]').fill('B2');
   await modal().locator('.modal-foot .btn', { hasText: 'حفظ' }).click();
-  await rowOf('سلك').waitFor();
+  try { await rowOf('سلك').waitFor({ timeout: 4000 }); } catch (e) {
+    console.log('DEBUG', JSON.stringify(app.store.itemsList().map((i: any) => i.name)), await page.locator('.toast').allInnerTexts(), await page.locator('.modal').count(), await page.locator('.itm-grid').innerText());
+    throw e;
+  }
   const wire = app.store.itemsList().find((i: { name: string }) => i.name === 'سلك') as { location?: string; unit?: string };
   assert.equal(wire.location, 'B2');
   assert.equal(wire.unit, 'عدد');

@@ -44,11 +44,6 @@ export function isOpen(): boolean {
   return !!dlg && dlg.el.isConnected;
 }
 
-/** The sheet as it stands (a copy). */
-export function current(): Sheet {
-  return JSON.parse(JSON.stringify(sheet)) as Sheet;
-}
-
 const EMPTY = 'اكتب الصنف والعدد، أو صوّر ورقة الجرد، أو قول بالمايك «المفصلة فيها ٣٧»';
 
 function q<T extends Element = HTMLElement>(sel: string): T | null {
