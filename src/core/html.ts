@@ -10,8 +10,13 @@
 
 import { cleanTextRaw } from './util';
 
+// Safe markup is known by a brand in the global symbol registry, so markup made by one page
+// bundle stays safe markup inside another bundle's template (each bundle has its own class).
+const BRAND: unique symbol = Symbol.for('zv.safe-html') as never;
+
 /** Markup that is already safe: the output of `html` or an explicit `raw`. */
 export class SafeHtml {
+  readonly [BRAND] = true;
   readonly markup: string;
   constructor(markup: string) {
     this.markup = markup;
@@ -37,7 +42,7 @@ export function escapeHtml(v: unknown): string {
 
 function markupOf(v: unknown): string {
   if (v == null || v === false) return '';
-  if (v instanceof SafeHtml) return v.markup;
+  if (isSafeHtml(v)) return v.markup;
   if (Array.isArray(v)) {
     let out = '';
     for (const x of v) out += markupOf(x);
@@ -55,7 +60,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 
 /** Explicit marker for trusted markup that goes in unescaped. */
 export function raw(markup: unknown): SafeHtml {
-  if (markup instanceof SafeHtml) return markup;
+  if (isSafeHtml(markup)) return markup;
   return new SafeHtml(markup == null || markup === false ? '' : String(markup));
 }
 
@@ -66,7 +71,7 @@ export function toMarkup(h: unknown): string {
 
 /** True when `v` is safe markup made by `html` or `raw`. */
 export function isSafeHtml(v: unknown): v is SafeHtml {
-  return v instanceof SafeHtml;
+  return typeof v === 'object' && v !== null && (v as { [BRAND]?: unknown })[BRAND] === true;
 }
 
 export default { html, raw, escapeHtml, toMarkup, isSafeHtml, SafeHtml };

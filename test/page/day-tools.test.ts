@@ -208,6 +208,7 @@ test('phone cards at 390 px: one card per line, a tap opens the form with its op
     const form = page.locator('.modal.dlg-lineform');
     await form.waitFor();
     assert.equal(await form.locator('input[name="item_name"]').inputValue(), 'مسمار');
+    if (shots) await new Promise((r) => setTimeout(r, 500)).then(() => page.screenshot({ path: path.join(shots, 'day-cardform.png') }));
     await form.locator('button:has-text("خيارات")').click();
     await page.waitForSelector('.menu');
     assert.equal(await form.count(), 0);
@@ -245,7 +246,6 @@ test('kits: the slip saved as a kit from the dialog, then inserted with a multip
   await dlg.locator('.kit-proj').fill('فيلا');
   await clearToasts();
   await dlg.locator('.kit-apply').click();
-  if (shots) await new Promise((r) => setTimeout(r, 800)).then(() => page.screenshot({ path: path.join(shots, 'day-kits2.png') }));
   await toast('تم إدراج طقم «طقم نجارة» (' + before + ' سطر)');
   await dlg.waitFor({ state: 'detached' });
   const after = lines('receipt');

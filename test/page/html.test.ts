@@ -45,3 +45,11 @@ test('raw is the only way in unescaped; plain strings never pass as markup', () 
   assert.equal(String(html`${{ markup: '<b>' }}`), '[object Object]');
   assert.ok(html`` instanceof SafeHtml);
 });
+
+test('safe markup made by another page bundle stays safe; look-alike data does not', () => {
+  // Each page bundle carries its own copy of the template module and so its own class.
+  const fromOtherBundle = { [Symbol.for('zv.safe-html')]: true, markup: '<b>x</b>' };
+  const lookAlike = JSON.parse('{"markup":"<b>x</b>"}');
+  assert.equal(String(html`<i>${fromOtherBundle}</i>`), '<i><b>x</b></i>');
+  assert.equal(String(html`<i>${lookAlike}</i>`), '<i>[object Object]</i>');
+});

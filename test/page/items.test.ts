@@ -147,13 +147,12 @@ test('a name on the new row creates the item; a taken name shows the store messa
 
   // the form adds one too, into the chosen field values
   await page.click('.itm-add');
+  // the form focuses its name field itself: wait for it before typing elsewhere
+  await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'name');
   await modal().locator('input[name="name"]').fill('سلك');
   await modal().locator('input[name="location"]').fill('B2');
   await modal().locator('.modal-foot .btn', { hasText: 'حفظ' }).click();
-  try { await rowOf('سلك').waitFor({ timeout: 4000 }); } catch (e) {
-    console.log('DEBUG', JSON.stringify(app.store.itemsList().map((i: any) => i.name)), await page.locator('.toast').allInnerTexts(), await page.locator('.modal').count(), await page.locator('.itm-grid').innerText());
-    throw e;
-  }
+  await rowOf('سلك').waitFor();
   const wire = app.store.itemsList().find((i: { name: string }) => i.name === 'سلك') as { location?: string; unit?: string };
   assert.equal(wire.location, 'B2');
   assert.equal(wire.unit, 'عدد');
@@ -201,6 +200,10 @@ test('the categories manager adds, renames, reorders and deletes', async () => {
   await ch.locator('.choice', { hasText: 'سباكة' }).click();
   await m.locator(`.cm-row[data-id="${cats.paint}"]`).waitFor({ state: 'detached' });
   assert.equal(app.store.itemGet(ids.paint)!.category, 'سباكة');
+  if (shots) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'items-cats.png') });
+  }
 
   // closing reloads the sheet with the new groups
   await m.locator('.modal-x').click();

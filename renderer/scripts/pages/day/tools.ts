@@ -1,13 +1,13 @@
 // The day page's print, save, share and tools: the slip's documents through the document
 // channels, saving the whole day, copying a slip, material kit templates, further slips and
 // the slip's notes.
-import { html } from '../../ui/html';
+import { html, raw } from '../../ui/html';
 import { day, ctx, slipHref, has, hook } from './page';
 import type { DaySlip } from './page';
 import { chatShare } from './rows';
 
-/** A file spec of the document builder. */
-export interface FileSpec {
+/** What the document builder is asked to build. */
+export interface DocOrder {
   kind: string;
   args: unknown[];
   format: string;
@@ -41,7 +41,7 @@ interface DocDialogs {
     title: string;
     subject: string;
     formats: Array<{ key: string; label: string }>;
-    spec: (format: string) => FileSpec;
+    spec: (format: string) => DocOrder;
     text: () => Promise<string>;
   }) => unknown;
   openTemplateEditor?: (tpl: unknown, onSave: (tpl: unknown) => unknown) => unknown;
@@ -49,7 +49,7 @@ interface DocDialogs {
 
 declare module './page' {
   interface DayPage {
-    spec(format: string): FileSpec;
+    spec(format: string): DocOrder;
     shareToInternalChat(): Promise<void>;
     duplicateSlipDialog(): void;
     openKitsModal(): Promise<void>;
@@ -336,7 +336,7 @@ day.openKitsModal = async function () {
             <input class="dlg-input num kit-mult" type="text" inputmode="decimal" value="1" title="مضاعف الكمية (مثلاً 2 لطقمين)">
             <input class="dlg-input kit-proj" type="text" placeholder="المشروع (اختياري)">
             <button type="button" class="btn primary sm kit-apply">إدراج الطقم</button>
-            <button type="button" class="btn icon ghost danger kit-del" title="حذف القالب" aria-label="حذف القالب">${UI.icon('trash')}</button>
+            <button type="button" class="btn icon ghost danger kit-del" title="حذف القالب" aria-label="حذف القالب">${raw(String(UI.icon('trash')))}</button>
           </div></div>`;
       })}`,
     );
