@@ -278,7 +278,7 @@ test('pasted rows change the item they land on and make new ones from named line
   assert.equal(byName(lastName)!.location, 'R1');
   const valve = byName('محبس')!;
   assert.deepEqual([valve.code, valve.location, valve.unit, valve.category], ['7002', 'R2', 'قطعة', 'سباكة']);
-  assert.equal(app.store.itemsList().filter((i: { code?: string }) => i.code === '7003').length, 0);
+  assert.equal(app.store.itemsList().filter((i) => (i as { code?: string }).code === '7003').length, 0);
   await rowOf('محبس').waitFor();
 });
 

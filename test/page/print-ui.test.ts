@@ -19,8 +19,9 @@ before(async () => {
   app = await openApp({
     viewport: { width: 1400, height: 900 },
     prepare: (s) => {
-      const a = Number((s.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو' }) as { id?: number }).id);
-      const b = Number((s.itemCreate({ name: 'غراء أبيض', unit: 'علبة' }) as { id?: number }).id);
+      const idOf = (r: unknown) => Number((r as { id?: number }).id ?? r);
+      const a = idOf(s.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو' }));
+      const b = idOf(s.itemCreate({ name: 'غراء أبيض', unit: 'علبة' }));
       s.lineAdd({ type: 'receipt', date: today, line: { item_id: a, qty: 20 } });
       s.lineAdd({ type: 'receipt', date: today, line: { item_id: b, qty: 5 } });
       s.lineAdd({ type: 'issue', date: today, line: { item_id: a, qty: 7, project: 'برج النيل', recipient: 'أحمد' } });
@@ -179,6 +180,7 @@ test('the print dialog previews the slip with its own styles and follows the pag
     const d = (document.querySelector('.pd .pv-frame') as HTMLIFrameElement).contentDocument;
     return !!d && !!d.body && getComputedStyle(d.body).filter === 'none';
   });
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'zv-print-dialog.png') });
 
   // saving the adjustments as the default keeps the other template keys
@@ -256,6 +258,7 @@ test('the template editor saves the template and the preview follows', async () 
   assert.equal(await ed.locator('[data-f="minRows"]').inputValue(), '12');
   assert.equal(await ed.locator('[data-width="item_name"]').inputValue(), '34');
   assert.equal(await ed.locator('tbody tr').count(), 11);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'zv-print-editor.png') });
 
   await ed.locator('[data-title="issue"]').fill('  إذن صرف مخزن  ');
@@ -322,6 +325,7 @@ test('the share dialog offers its targets and hands a file the host wrote', asyn
   assert.deepEqual(await sh.locator('[data-fmt]').allInnerTexts(), ['PDF', 'إكسل', 'نص']);
   // no assistant here: no chat target
   assert.deepEqual((await sh.locator('.sh-t').allInnerTexts()).map((s) => s.trim()), ['واتساب', 'تيليجرام', 'إيميل', 'جوجل درايف', 'نسخ', 'حفظ باسم…']);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'zv-share.png') });
 
   // a PDF to Google Drive: prepared by the host, copied into its folder
