@@ -58,8 +58,8 @@ test('with logins off the frame opens as the administrator, and the router follo
   try {
     assert.equal(await frameUser(page), 'المدير');
     await page.waitForSelector('.zv-page .home');
-    assert.match(await page.textContent('.zv-page .home-title') || '', /المدير/);
-    await page.waitForSelector('.home-fig');
+    assert.match(await page.textContent('.zv-page .home-subtitle') || '', /المدير/);
+    await page.waitForSelector('.home-tile');
     assert.deepEqual(await lit(page), ['home']);
     // every entry shows for a boss, the admin-only ones included
     const ids = await sideIds(page);

@@ -161,8 +161,22 @@ test('a selection outlives the filters; saves go through the save dialog with th
   const [p] = await calls('export.statement');
   assert.deepEqual((p[2] as { title: string }).title, 'بيان أرصدة — خامات');
   assert.equal(p[3], 'pdf');
+
+  // Ctrl+P opens the print dialog over the statement of the target; share opens the share dialog
+  await clearCalls();
+  await page.keyboard.press('Control+p');
+  await page.waitForSelector('.pd-modal');
+  assert.match((await page.textContent('.pd-modal'))!, /طباعة بيان الأرصدة/);
+  const [pv] = await calls('preview.statement');
+  assert.deepEqual(pv[1], [ids.nail, ids.nut, ids.bolt].sort((a, b) => a - b));
+  await page.evaluate(() => (window as any).UI.topModal().close(null));
+  await page.click('.bal-bar [data-act="share"]');
+  await page.waitForSelector('.sh-modal');
+  assert.match((await page.textContent('.sh-modal'))!, /مشاركة بيان الأرصدة/);
+  await page.evaluate(() => (window as any).UI.topModal().close(null));
   await page.uncheck('.bal-all');
   await page.click('.bal-chips button:has-text("كل الأقسام")');
+  await page.screenshot({ path: '/tmp/zv-balances.png' });
 });
 
 test('an empty target calls nothing; the state is kept across visits', async () => {

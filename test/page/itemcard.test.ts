@@ -84,8 +84,8 @@ test('the card shows balance and level, codes, totals and movements newest first
   ]);
   assert.equal(card.outCls, '−7');
   assert.equal(card.prices, false);
-  // the chat, print and PDF actions need their modules; the items page link is always there
-  assert.deepEqual(card.foot, ['افتح في الأصناف']);
+  // the chat action needs the assistant; print and PDF come with the print dialog
+  assert.deepEqual(card.foot, ['طباعة', 'حفظ PDF', 'افتح في الأصناف']);
 
   await page.waitForTimeout(300); // the modal's fade-in
   await page.screenshot({ path: path.join(os.tmpdir(), 'zv-itemcard.png') });

@@ -214,7 +214,7 @@ function rowHtml(it: ItemRec): SafeHtml {
     ${pic}
     <span class="bal-name">${it.name || ''}</span>
     <span class="bal-unit">${it.unit || ''}</span>
-    <span class="bal-bal num ${balMark(it)}">${ZVUtil.fmtNum(it.balance)}</span>
+    <span class="bal-bal ${balMark(it)}"><bdi class="num" dir="ltr">${ZVUtil.fmtNum(it.balance)}</bdi></span>
   </div>`;
 }
 

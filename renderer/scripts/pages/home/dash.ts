@@ -97,7 +97,7 @@ function cardsOf(view: RoleView, s: HomeSummary): Card[] {
   }
   if (view === 'manager') {
     return [
-      c('alert', 'النواقص وحد الطلب', html`${low} صنف مطلوب <span class="badge bad">${num(s.zeroCount)} صفر</span>`, 'فتح النواقص وإرسالها', '#/items'),
+      c('alert', 'النواقص وحد الطلب', html`${low} صنف مطلوب <span class="chip bad">${num(s.zeroCount)} صفر</span>`, 'فتح النواقص وإرسالها', '#/items'),
       c('box', 'المخزن والخامات', html`${items} صنف مسجل`, 'كشوف الأصناف والأسعار', '#/items'),
       c('users', 'الموردين وطلبات التوريد', html`${num(a.suppliersCount)} مورد`, 'سداد وتوريد الموردين', '#/acc/suppliers'),
       c('cal', 'الرواتب والموظفين', html`${num(a.staffCount)} موظف وعامل`, 'مسير الرواتب الشهرية', '#/acc/salaries'),
@@ -119,7 +119,7 @@ function cardsOf(view: RoleView, s: HomeSummary): Card[] {
     c('tag', 'السلف والحوافز', html`${fmtMoney(a.advancesToday)}${muted('اليوم')}`, 'كشف السلف والعهد', '#/acc/advances'),
     c('layers', 'المشاريع وأوامر التشغيل', html`${num(a.projectsCount)} مشروع جاري`, 'متابعة تشغيل المشاريع', '#/acc/projects'),
     c('box', 'الموردين النشطين', html`${num(a.suppliersCount)} مورد خامات`, 'بيانات وتوريدات الموردين', '#/acc/suppliers'),
-    c('scale', 'المخزن والخامات', html`${items} صنف <span class="badge warn">${low} نواقص</span>`, 'عرض أرصدة الخامات', '#/items'),
+    c('scale', 'المخزن والخامات', html`${items} صنف <span class="chip warn">${low} نواقص</span>`, 'عرض أرصدة الخامات', '#/items'),
   ];
 }
 
@@ -152,7 +152,7 @@ function lowHtml(list: ItemRec[]): SafeHtml {
     return html`<div class="home-lrow" data-id="${it.id}" role="button" tabindex="0">
       <span class="dot ${zero ? 'bad' : 'warn'}"></span>
       <b class="home-lrow-name">${it.name || ''}</b>
-      <span class="home-lrow-bal num ${cls}">${ZVUtil.fmtNum(it.balance)}</span>
+      <span class="home-lrow-bal ${cls}"><bdi class="num" dir="ltr">${ZVUtil.fmtNum(it.balance)}</bdi></span>
       <span class="home-lrow-unit muted">${it.unit || ''}</span>
     </div>`;
   })}`;
