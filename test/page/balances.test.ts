@@ -15,10 +15,10 @@ before(async () => {
   app = await openApp({
     prepare: (s) => {
       const tools = s.categorySave({ name: 'عدد' });
-      const parts = s.categorySave({ name: 'خامات' });
-      ids.nail = s.itemCreate({ name: 'مسمار', unit: 'كيلو', category_id: parts, opening_qty: 10, min_qty: 2 });
-      ids.nut = s.itemCreate({ name: 'صامولة', unit: 'عدد', category_id: parts, opening_qty: 0 });
-      ids.bolt = s.itemCreate({ name: 'مسمار قلاووظ', unit: 'عدد', category_id: parts, opening_qty: 1 });
+      const goods = s.categorySave({ name: 'خامات' });
+      ids.nail = s.itemCreate({ name: 'مسمار', unit: 'كيلو', category_id: goods, opening_qty: 10, min_qty: 2 });
+      ids.nut = s.itemCreate({ name: 'صامولة', unit: 'عدد', category_id: goods, opening_qty: 0 });
+      ids.bolt = s.itemCreate({ name: 'مسمار قلاووظ', unit: 'عدد', category_id: goods, opening_qty: 1 });
       s.db.run('UPDATE items SET base_issued = 3 WHERE id = ?', [ids.bolt]);
       ids.hammer = s.itemCreate({ name: 'شاكوش', unit: 'عدد', category_id: tools, opening_qty: 3, min_qty: 5 });
       addLine({ store: s, db: s.db } as never, 'issue', ZVUtil.today(), ids.nail, 4);

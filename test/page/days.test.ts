@@ -107,6 +107,15 @@ test('months by year, the month chosen from the address, and the calendar cells'
   assert.deepEqual(await cell(today).locator('.chip').evaluateAll((els) => els.map((e) => e.getAttribute('data-type'))), ['damage']);
   await page.screenshot({ path: '/tmp/zv-days.png' });
 
+  // narrow: the weekday names and chip labels go, the counts stay
+  await page.setViewportSize({ width: 600, height: 900 });
+  await show('#/days/2025-03');
+  assert.equal(await cell('2025-03-01').locator('.days-wd').isVisible(), false);
+  assert.equal(await cell('2025-03-01').locator('.days-chip-label').first().isVisible(), false);
+  assert.equal(await cell('2025-03-01').locator('.chip .num').first().isVisible(), true);
+  await page.screenshot({ path: '/tmp/zv-days-narrow.png' });
+  await page.setViewportSize({ width: 1400, height: 880 });
+
   // a click on a dimmed day still opens that day's slips
   await show('#/days/2025-03');
   await cell('2025-03-02').click();

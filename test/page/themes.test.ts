@@ -426,7 +426,7 @@ describe('themes and page skeleton', () => {
     assert.equal(doc.marker, 'BACKEND');
     // the body scripts follow the one load order (modules that join later keep their place)
     const ORDER = [
-      'ui', 'grid', 'photo', 'app',
+      'ui', 'print', 'grid', 'photo', 'app',
       'pages/home', 'pages/day', 'pages/items', 'pages/balances', 'pages/reports', 'pages/audit', 'pages/acc',
       'pages/settings', 'pages/tasks',
       'sync27', 'cloud', 'voice', 'assistant', 'scan', 'count',

@@ -58,6 +58,12 @@ interface BalancesPage extends PageObject {
   options(): StatementOptions;
 }
 
+/** A category colour fit for a style value: a hex, a named colour or a theme token; else none. */
+function dotStyle(color: string): string {
+  const c = String(color || '').trim();
+  return /^(#[0-9a-f]{3,8}|[a-z]{3,20}|var\(--[a-z0-9-]+\))$/i.test(c) ? 'background:' + c : '';
+}
+
 function balMark(it: ItemRec): string {
   const b = Number(it.balance) || 0;
   const min = Number(it.min_qty) || 0;
@@ -109,7 +115,10 @@ const page: BalancesPage = {
     const A = app();
     A.setCrumbs(['بيان الأرصدة']);
     host.replaceChildren();
+    const shown = A.current;
     const [items, cats] = await Promise.all([A.items(true), A.cats(true)]);
+    // another page was routed to while reading
+    if (A.current !== shown) return;
     page.items = Array.isArray(items) ? items : [];
     page.catList = Array.isArray(cats) ? cats : [];
     page.host = host;
@@ -197,7 +206,7 @@ function drawChips(): void {
   const A = app();
   setHtml(host.querySelector('.bal-chips')!, html`<button type="button" class="chip${page.cats.size ? '' : ' on'}" data-cat="">كل الأقسام</button>
     ${page.catList.map(
-      (c) => html`<button type="button" class="chip${page.cats.has(Number(c.id)) ? ' on' : ''}" data-cat="${c.id}"><span class="dot" style="${'background:' + A.catColor(c.id, page.catList)}"></span>${c.name}</button>`,
+      (c) => html`<button type="button" class="chip${page.cats.has(Number(c.id)) ? ' on' : ''}" data-cat="${c.id}"><span class="dot" style="${dotStyle(A.catColor(c.id, page.catList))}"></span>${c.name}</button>`,
     )}`);
 }
 
@@ -231,7 +240,7 @@ function drawList(): void {
   for (const it of list) {
     const cat = it.category_id ?? null;
     if (groups && cat !== prev) {
-      out.push(html`<div class="bal-group"><span class="dot" style="${'background:' + A.catColor(cat, page.catList)}"></span>${it.category || 'من غير قسم'}</div>`);
+      out.push(html`<div class="bal-group"><span class="dot" style="${dotStyle(A.catColor(cat, page.catList))}"></span>${it.category || 'من غير قسم'}</div>`);
     }
     prev = cat;
     out.push(rowHtml(it));

@@ -198,9 +198,12 @@ export const home: PageObject = {
     const A = app();
     const UI = ui();
     A.setCrumbs(['الرئيسية']);
+    const shown = A.current;
     const date = ZVUtil.today();
     const s = (await UI.api('reports.home', date)) as HomeSummary;
     const list = await A.items();
+    // another page was routed to while reading
+    if (A.current !== shown) return;
     const items = Array.isArray(list) ? list : [];
     const view = roleView(A.user);
     const u = A.user;

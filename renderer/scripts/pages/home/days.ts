@@ -29,7 +29,7 @@ export type ExportRun = (format: string, packaging: string) => Promise<unknown>;
 
 const HEADS = ['السبت', 'الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة'];
 
-/** The month an address part names, checked against the index (see the page's render). */
+/** The month the first address segment names, checked against the index. */
 export function pickMonth(param: unknown, idx: CalendarIndex, today: string): string {
   const p = String(param ?? '');
   let ym = /^\d{4}-\d{2}$/.test(p) ? p : today.slice(0, 7);
@@ -146,7 +146,9 @@ export const days: PageObject & { exportDialog: typeof exportDialog } = {
     const A = app();
     const UI = ui();
     const U = ZVUtil;
+    const shown = A.current;
     const idx = (await UI.api('days.calendar')) as CalendarIndex;
+    if (A.current !== shown) return;
     const today = idx.today || U.today();
     const ym = pickMonth(params && params[0], { ...idx, today }, U.today());
     const y = Number(ym.slice(0, 4));
@@ -154,6 +156,7 @@ export const days: PageObject & { exportDialog: typeof exportDialog } = {
     const mTitle = U.monthTitle(y, m);
     A.setCrumbs([{ label: 'الأيام', href: '#/days' }, mTitle]);
     const view = (await UI.api('days.month', y, m)) as { days?: DayRec[] };
+    if (A.current !== shown) return;
     const list = Array.isArray(view && view.days) ? view.days! : [];
     const first = `${y}-${U.pad(m)}-01`;
     setHtml(host, html`<section class="days" data-ym="${ym}">
