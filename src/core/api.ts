@@ -13,6 +13,7 @@ import { filesChannels } from './api/files';
 import { noBotChannels } from './api/forward';
 import { docsChannels } from './api/docs';
 import { accChannels } from './api/acc';
+import { syncPackageChannels } from './api/syncpkg';
 
 export type { ApiTable, Handler, ApiContext };
 export {
@@ -35,7 +36,7 @@ export {
 export function createApi(store: Store, host: Host): ApiTable {
   const api: ApiTable = {};
   const ctx: ApiContext = { store, host, api };
-  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx));
+  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx));
   return api;
 }
 

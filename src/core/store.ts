@@ -595,6 +595,7 @@ import { installExtras } from './store/extras';
 import { installViews } from './store/views';
 import { installSlips } from './store/slips';
 import { installAudit } from './store/audit';
+import { installLanSync } from './lansync';
 import { installAccounts } from './accounts';
 
 // INSTALL-CALLS
@@ -609,4 +610,5 @@ installExtras(Store);
 installViews(Store);
 installSlips(Store);
 installAudit(Store);
+installLanSync(Store);
 installAccounts(Store);

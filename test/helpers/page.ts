@@ -71,8 +71,13 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
     },
   };
   if (opts.prepare) {
-    await opts.prepare(store);
-    await app.reload();
+    try {
+      await opts.prepare(store);
+      await app.reload();
+    } catch (err) {
+      await app.close(); // a failed set-up must not leave the host and its browser running
+      throw err;
+    }
   }
   return app;
 }
