@@ -1,0 +1,16 @@
+// The accounts page (`#/acc/{view}[/{param}]`): the money ledger's screen.
+import { acc } from './acc/page';
+import { app } from './acc/kit';
+import { installViews } from './acc/views';
+
+declare global {
+  interface Window {
+    AccPage: typeof acc;
+  }
+}
+
+installViews(acc);
+window.AccPage = acc;
+app().register('acc', acc);
+
+export default acc;
