@@ -6,6 +6,7 @@ import type { Store, Row } from './store';
 import { StoreError, SYNC_TABLES, validYmd } from './store';
 import { ZVUtil } from './util';
 import { isPhotoKey } from './host';
+import { bindable } from './sqldb';
 import type { NegativeEntry } from './store/balances';
 
 const U = ZVUtil;
@@ -59,18 +60,6 @@ declare module './store' {
 /** Stamps compare as text; a missing stamp is the empty text. */
 function stampOf(v: unknown): string {
   return v == null ? '' : String(v);
-}
-
-/** A value as stored: text, number or null. */
-function bindable(v: unknown): string | number | null {
-  if (v == null) return null;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  try {
-    return JSON.stringify(v) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function asText(v: unknown): string {

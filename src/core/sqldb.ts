@@ -78,6 +78,18 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return v != null && typeof (v as { then?: unknown }).then === 'function';
 }
 
+/** A value SQLite can store as it is: text, number or null; true/false as 1/0; anything else as its JSON text. */
+export function bindable(v: unknown): string | number | null {
+  if (v == null) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  try {
+    return JSON.stringify(v) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export class SqlDb {
   /** The engine database; null after `close`. */
   engine: SqlEngine | null;

@@ -1,7 +1,7 @@
 // Generic row operations of the ledger: list and get, the cleaned write, save and delete with
 // their rules, the shared settings `acc_meta`, and the accounts part of the sync package.
 import type { Store, Row } from '../store';
-import type { SqlDb } from '../sqldb';
+import { bindable, type SqlDb } from '../sqldb';
 import { StoreError, validYmd } from '../store';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
@@ -43,18 +43,6 @@ function fail(message: string, code?: string, data?: unknown): never {
 
 function checkTable(t: unknown): asserts t is string {
   if (!isTable(t)) fail(UNKNOWN_TABLE);
-}
-
-/** A bindable value: text, number or null; anything else as its JSON text. */
-function bindable(v: unknown): string | number | null {
-  if (v == null) return null;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  try {
-    return JSON.stringify(v) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function flag(v: unknown): number {
