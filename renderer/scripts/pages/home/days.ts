@@ -3,20 +3,9 @@
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import type { PageObject } from '../../app/core';
 import { app, ui, icon, num } from './shared';
+import type { CalendarMonth as MonthRec, CalendarIndex } from '../../../../src/core/store/views';
 
-export interface MonthRec {
-  year: number;
-  month: number;
-  ym: string;
-  title: string;
-  lines: number;
-}
-
-export interface CalendarIndex {
-  start: string;
-  today: string;
-  months: MonthRec[];
-}
+export type { MonthRec, CalendarIndex };
 
 export interface DayRec {
   date: string;

@@ -32,7 +32,8 @@ export interface ItemsPage {
   grid: Grid | null;
   host: HTMLElement | null;
   render(host: HTMLElement, params: string[]): Promise<void>;
-  load(): Promise<void>;
+  /** Reads the items and categories and draws the sheet (keeping a grid place when given). */
+  load(keep?: Parameters<ItemsPage['draw']>[0]): Promise<void>;
   reload(): Promise<void>;
   drawCats(): void;
   filtered(): SheetItem[];

@@ -121,7 +121,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     await p.load();
   },
 
-  async load() {
+  async load(keep?: Parameters<ItemsPage['draw']>[0]) {
     const p = this as ItemsPage;
     const { App, UI } = ctx;
     try {
@@ -133,7 +133,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     }
     if (!p.host || !p.host.isConnected) return;
     p.drawCats();
-    p.draw();
+    p.draw(keep);
   },
 
   async reload() {
@@ -141,18 +141,9 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const g = p.grid;
     const keep = g ? { cur: { ...g.cur }, scroll: g.scrollPos() } : null;
     ctx.App.invalidate();
-    const { UI, App } = ctx;
-    try {
-      const [items, cats] = await Promise.all([UI.api('items.list'), App.cats(true)]);
-      p.items = Array.isArray(items) ? items : [];
-      p.cats = Array.isArray(cats) ? (cats as SheetCat[]) : [];
-    } catch (e) {
-      fail(e);
-    }
-    if (!p.host || !p.host.isConnected) return;
-    p.drawCats();
-    p.draw(keep);
+    await p.load(keep);
   },
+
 
   drawCats() {
     const p = this as ItemsPage;
