@@ -14,9 +14,21 @@ export interface ProviderInfo {
   effort: boolean;
   /** The service's page where a person makes a key. */
   keyUrl: string;
-  /** The service's published API host. */
+  /** The service's published API host; a stand-in's is given only through `rebase`. */
   base: string;
+  /** The header that carries the key, and what goes in front of the key in it. */
+  keyHeader: string;
+  keyPrefix: string;
+  /** Headers every request of the service carries (the API version, the calling application). */
+  fixedHeaders: Record<string, string>;
+  /** Headers added when the request is made from a page. */
+  browserHeaders: Record<string, string>;
 }
+
+/** The value of the `anthropic-version` header. */
+export const CLAUDE_VERSION = '2026-10-21';
+/** The origin address sent to OpenRouter as the referring application. */
+export const APP_ORIGIN = 'https://zarven.app';
 
 export const PROVIDERS: Record<ProviderId, ProviderInfo> = {
   gemini: {
@@ -28,6 +40,10 @@ export const PROVIDERS: Record<ProviderId, ProviderInfo> = {
     effort: false,
     keyUrl: 'https://aistudio.google.com/apikey',
     base: 'https://generativelanguage.googleapis.com',
+    keyHeader: 'x-goog-api-key',
+    keyPrefix: '',
+    fixedHeaders: {},
+    browserHeaders: {},
   },
   claude: {
     id: 'claude',
@@ -36,8 +52,12 @@ export const PROVIDERS: Record<ProviderId, ProviderInfo> = {
     audio: false,
     free: false,
     effort: true,
-    keyUrl: 'https://console.anthropic.com/settings/keys',
+    keyUrl: 'https://platform.claude.com/settings/keys',
     base: 'https://api.anthropic.com',
+    keyHeader: 'authorization',
+    keyPrefix: 'Bearer ',
+    fixedHeaders: { 'anthropic-version': CLAUDE_VERSION },
+    browserHeaders: { 'anthropic-dangerous-direct-browser-access': 'true' },
   },
   openrouter: {
     id: 'openrouter',
@@ -48,13 +68,69 @@ export const PROVIDERS: Record<ProviderId, ProviderInfo> = {
     effort: false,
     keyUrl: 'https://openrouter.ai/keys',
     base: 'https://openrouter.ai',
+    keyHeader: 'authorization',
+    keyPrefix: 'Bearer ',
+    fixedHeaders: { 'HTTP-Referer': APP_ORIGIN, 'X-Title': 'ZARVEN' },
+    browserHeaders: {},
   },
 };
 
+/** Service ids in their fixed order. */
+export const PROVIDER_IDS: readonly ProviderId[] = Object.freeze(['gemini', 'claude', 'openrouter'] as ProviderId[]);
+
+export function isProvider(p: unknown): p is ProviderId {
+  return typeof p === 'string' && Object.prototype.hasOwnProperty.call(PROVIDERS, p);
+}
+
+/** Other base addresses by service id (a stand-in server); the published ones otherwise. */
+export type ServiceBases = Readonly<Partial<Record<string, string>>>;
+
+/**
+ * The request sent to another base address when one is given for the service whose published
+ * base it names; else unchanged.
+ */
+export function rebase<T extends { url: string }>(req: T, bases?: ServiceBases | null): T {
+  if (!bases) return req;
+  for (const id of PROVIDER_IDS) {
+    const to = bases[id];
+    if (typeof to !== 'string' || !to) continue;
+    const pub = PROVIDERS[id].base;
+    if (req.url === pub || req.url.startsWith(pub + '/') || req.url.startsWith(pub + '?')) {
+      return { ...req, url: to.replace(/\/+$/, '') + req.url.slice(pub.length) };
+    }
+  }
+  return req;
+}
+
+/** Key pages of the services, as the address starts a link must have (scheme, host and "/"). */
+export function keyPages(): string[] {
+  const out: string[] = [];
+  for (const id of PROVIDER_IDS) {
+    const m = /^https:\/\/[^/?#]+\//.exec(PROVIDERS[id].keyUrl);
+    if (m && !out.includes(m[0])) out.push(m[0]);
+  }
+  return out;
+}
+
+/** The shortest key replaced by value wherever it shows up; shorter ones are no secret. */
+const MIN_HIDDEN = 6;
+
+/** The text with every occurrence of each key replaced by "••••". */
+export function hideKeys(text: string, keys: Iterable<string | null | undefined>): string {
+  let s = String(text ?? '');
+  for (const k of keys) {
+    const key = String(k ?? '').trim();
+    if (key.length < MIN_HIDDEN) continue;
+    s = s.split(key).join('••••');
+  }
+  return s;
+}
+
+function keyHeaders(p: ProviderInfo, key: string): Record<string, string> {
+  return { [p.keyHeader]: p.keyPrefix + key };
+}
+
 export const EFFORTS: Record<string, string> = { medium: 'متوسط', high: 'عالي', xhigh: 'عالي جدًا' };
-export const CLAUDE_VERSION = '2026-10-21';
-/** The origin address sent to OpenRouter as the referring application. */
-export const APP_ORIGIN = 'https://zarven.app';
 
 export const NOT_TEXT = /tts|image-generation|-image\b|imagen|veo|lyria|live|native-audio|audio|embed|robotics|computer-use|aqa|learnlm|bison|gecko/;
 
@@ -108,8 +184,6 @@ export interface AiConfig {
   effort?: string;
   plain?: boolean;
   browser?: boolean;
-  /** Another base address for the service (a stand-in server, a relay); else the published one. */
-  base?: string;
 }
 
 export interface AiHttpRequest {
@@ -140,11 +214,11 @@ export type ProbeStatus = 'ok' | 'paid' | 'limit' | 'gone' | 'denied' | 'busy' |
 type J = Record<string, unknown>;
 
 function providerOf(p: string | undefined): ProviderId {
-  return p && Object.prototype.hasOwnProperty.call(PROVIDERS, p) ? (p as ProviderId) : 'gemini';
+  return isProvider(p) ? p : 'gemini';
 }
 
-function baseOf(cfg: AiConfig, p: ProviderId): string {
-  return (cfg.base || PROVIDERS[p].base).replace(/\/+$/, '');
+function baseOf(p: ProviderId): string {
+  return PROVIDERS[p].base;
 }
 
 function parse(text: string): unknown {
@@ -197,19 +271,20 @@ export function build(cfg: AiConfig, req: AiRequest): AiHttpRequest {
   const provider = providerOf(cfg.provider);
   const model = cfg.model || PROVIDERS[provider].models[0];
   const key = String(cfg.key || '').trim();
-  const base = baseOf(cfg, provider);
+  const base = baseOf(provider);
   let msgs = joinRoles(req.messages);
   const system = req.system || '';
   const maxTokens = req.maxTokens || 0;
 
   if (provider === 'claude') {
     while (msgs.length && msgs[0].role !== 'user') msgs = msgs.slice(1);
+    const info = PROVIDERS.claude;
     const headers: Record<string, string> = {
       'content-type': 'application/json',
-      authorization: 'Bearer ' + key,
-      'anthropic-version': CLAUDE_VERSION,
+      ...keyHeaders(info, key),
+      ...info.fixedHeaders,
+      ...(cfg.browser ? info.browserHeaders : {}),
     };
-    if (cfg.browser) headers['anthropic-dangerous-direct-browser-access'] = 'true';
     const effort = !cfg.plain && cfg.effort && Object.prototype.hasOwnProperty.call(EFFORTS, cfg.effort) && cfg.effort !== 'high' ? cfg.effort : '';
     const body: J = {
       model,
@@ -236,11 +311,12 @@ export function build(cfg: AiConfig, req: AiRequest): AiHttpRequest {
   }
 
   if (provider === 'openrouter') {
-    const headers = {
+    const info = PROVIDERS.openrouter;
+    const headers: Record<string, string> = {
       'content-type': 'application/json',
-      authorization: 'Bearer ' + key,
-      'HTTP-Referer': APP_ORIGIN,
-      'X-Title': 'ZARVEN',
+      ...keyHeaders(info, key),
+      ...info.fixedHeaders,
+      ...(cfg.browser ? info.browserHeaders : {}),
     };
     const messages: J[] = [];
     if (system) messages.push({ role: 'system', content: system });
@@ -287,7 +363,12 @@ export function build(cfg: AiConfig, req: AiRequest): AiHttpRequest {
     model,
     method: 'POST',
     url: base + '/v1beta/models/' + encodeURIComponent(model) + ':generateContent',
-    headers: { 'content-type': 'application/json', 'x-goog-api-key': key },
+    headers: {
+      'content-type': 'application/json',
+      ...keyHeaders(PROVIDERS.gemini, key),
+      ...PROVIDERS.gemini.fixedHeaders,
+      ...(cfg.browser ? PROVIDERS.gemini.browserHeaders : {}),
+    },
     body: JSON.stringify(body),
   };
 }
@@ -328,12 +409,14 @@ function scrub(s: string): string {
 
 const LIMIT_ZERO = /limit:\s*0(?![\d.])/;
 
-function failure(provider: ProviderId, status: number, body: string, json: unknown): AiError {
+function failure(provider: ProviderId, status: number, body: string, json: unknown, key: string): AiError {
   const err = isObj(json) ? json.error : undefined;
   let raw = '';
   if (typeof err === 'string') raw = err;
   else if (isObj(err)) raw = typeof err.message === 'string' && err.message ? err.message : err.status != null ? String(err.status) : '';
   else raw = body.slice(0, 160);
+  // a service may echo the key it was sent: it is replaced by value before anything is built
+  raw = hideKeys(raw, [key]);
   const whole = body;
   const shown = scrub(raw);
   const msg = shown.replace(/\s+/g, ' ').trim().slice(0, 110);
@@ -379,7 +462,12 @@ function textsOf(list: unknown, pick: (p: J) => string | null): string {
   return out.join('\n');
 }
 
-export function responseText(providerId: string, status: number, body: string): { text: string } | { error: AiError } {
+/**
+ * The answer's text, or the classified AI error. `key` is the key the request was sent with:
+ * wherever the service's message repeats it, it is replaced before the message and `detail`
+ * are made.
+ */
+export function responseText(providerId: string, status: number, body: string, key?: string): { text: string } | { error: AiError } {
   const provider = providerOf(providerId);
   const text = typeof body === 'string' ? body : String(body ?? '');
   const json = parse(text);
@@ -388,7 +476,7 @@ export function responseText(providerId: string, status: number, body: string): 
     const code = isObj(json.error) ? Number(json.error.code) : NaN;
     st = Number.isFinite(code) && code > 0 ? code : 502;
   }
-  if (st === 0 || st >= 400 || json === undefined) return { error: failure(provider, st, text, json) };
+  if (st === 0 || st >= 400 || json === undefined) return { error: failure(provider, st, text, json, String(key ?? '')) };
   const j: J = isObj(json) ? json : {};
 
   if (provider === 'claude') {
@@ -432,8 +520,8 @@ export function extractJson(text: string): J {
 export function modelsRequest(cfg: AiConfig): AiHttpRequest {
   return {
     method: 'GET',
-    url: baseOf(cfg, 'gemini') + '/v1beta/models?pageSize=200',
-    headers: { 'x-goog-api-key': String(cfg.key || '').trim() },
+    url: baseOf('gemini') + '/v1beta/models?pageSize=200',
+    headers: keyHeaders(PROVIDERS.gemini, String(cfg.key || '').trim()),
   };
 }
 
@@ -467,15 +555,15 @@ export function pickModels(body: string): string[] {
 export function listRequest(cfg: AiConfig, pageToken?: string): AiHttpRequest {
   const provider = providerOf(cfg.provider);
   const key = String(cfg.key || '').trim();
-  const base = baseOf(cfg, provider);
-  if (provider === 'claude') {
-    return { method: 'GET', url: base + '/v1/models?limit=100', headers: { authorization: 'Bearer ' + key, 'anthropic-version': CLAUDE_VERSION } };
-  }
-  if (provider === 'openrouter') return { method: 'GET', url: base + '/api/v1/models', headers: { authorization: 'Bearer ' + key } };
+  const base = baseOf(provider);
+  const info = PROVIDERS[provider];
+  const headers = { ...keyHeaders(info, key), ...info.fixedHeaders };
+  if (provider === 'claude') return { method: 'GET', url: base + '/v1/models?limit=100', headers };
+  if (provider === 'openrouter') return { method: 'GET', url: base + '/api/v1/models', headers: keyHeaders(info, key) };
   return {
     method: 'GET',
     url: base + '/v1beta/models?pageSize=200' + (pageToken ? '&pageToken=' + encodeURIComponent(pageToken) : ''),
-    headers: { 'x-goog-api-key': key },
+    headers,
   };
 }
 
@@ -584,7 +672,11 @@ export const ZVAi = {
   parseList,
   sortModels,
   probeStatus,
+  rebase,
+  hideKeys,
+  keyPages,
   PROVIDERS,
+  PROVIDER_IDS,
   EFFORTS,
   CLAUDE_VERSION,
 };

@@ -2,7 +2,7 @@
 // automatic login and the permission rules, in that order.
 import type { Store } from './store';
 import type { Host } from './host';
-import type { ApiContext, ApiTable, Handler } from './api/types';
+import type { ApiContext, ApiOptions, ApiTable, Handler } from './api/types';
 import {
   ADMIN, ApiError, PUBLIC, WHILE_LOCKED, currentRole, isLinked, publicSettings, roleAllows,
 } from './api/rules';
@@ -14,8 +14,9 @@ import { noBotChannels } from './api/forward';
 import { docsChannels } from './api/docs';
 import { accChannels } from './api/acc';
 import { syncPackageChannels } from './api/syncpkg';
+import { aiChannels } from './api/ai';
 
-export type { ApiTable, Handler, ApiContext };
+export type { ApiTable, Handler, ApiContext, ApiOptions };
 export {
   ADMIN, ApiError, PUBLIC, publicSettings, roleAllows,
 };
@@ -33,10 +34,11 @@ export {
  * table is built again whenever the store is replaced. Entries may call each other through
  * the table; such inner calls pass no check.
  */
-export function createApi(store: Store, host: Host): ApiTable {
+export function createApi(store: Store, host: Host, options: ApiOptions = {}): ApiTable {
   const api: ApiTable = {};
-  const ctx: ApiContext = { store, host, api };
-  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx));
+  const now = typeof options.clock === 'function' ? options.clock : () => Date.now();
+  const ctx: ApiContext = { store, host, api, now };
+  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx), aiChannels(ctx));
   return api;
 }
 

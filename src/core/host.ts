@@ -186,6 +186,13 @@ export interface Host {
   copyText(text: string): Promise<boolean> | boolean;
   /** Missing: `files.readClipboardText` answers "". */
   readText?(): Promise<string> | string;
+  /** Resolves after that many milliseconds (the AI runner's wait before a retry). Missing: no wait. */
+  wait?(ms: number): Promise<void>;
+  /**
+   * Other base addresses of the outside services by service id (a test's stand-in servers);
+   * missing ones use the published addresses of the service table.
+   */
+  serviceBases?: Readonly<Record<string, string>>;
 }
 
 /** Photo keys a host accepts: letters, digits, `-` and `_` with a picture extension, optionally behind "t-". */

@@ -79,10 +79,11 @@ function reply(status: number, body: unknown): Handler {
 }
 
 async function send(req: AiHttpRequest, opts = {}) {
-  return client().http(req.method, req.url, req.headers, req.body ?? null, opts);
+  const r = ZVAi.rebase(req, { gemini: stand.base, claude: stand.base, openrouter: stand.base });
+  return client().http(r.method, r.url, r.headers, r.body ?? null, opts);
 }
 
-const cfg = (provider: string, extra: Partial<AiConfig> = {}): AiConfig => ({ provider, key: '  ' + KEY + ' ', base: stand.base, ...extra });
+const cfg = (provider: string, extra: Partial<AiConfig> = {}): AiConfig => ({ provider, key: '  ' + KEY + ' ', ...extra });
 
 test('a good answer of each service is read into text and JSON through the host HTTPS client', async () => {
   const cases = [

@@ -7,6 +7,7 @@ import { isPhotoKey } from '../host';
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { fail } from './rules';
+import { keyPages } from '../ai';
 
 // Arguments come from a page as they are.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -81,11 +82,12 @@ export function b64(bytes: Uint8Array): string {
   return out;
 }
 
-/** The links `files.openUrl` may open: https and one of these hosts (with its path start). */
+/**
+ * The links `files.openUrl` may open: https and one of these hosts (with its path start). The
+ * AI services' key pages come from the service table.
+ */
 export const OPEN_OK: readonly string[] = Object.freeze([
-  'https://aistudio.google.com/',
-  'https://platform.claude.com/',
-  'https://openrouter.ai/',
+  ...keyPages(),
   'https://t.me/',
   'https://maps.app.goo.gl/',
   'https://www.google.com/maps/',

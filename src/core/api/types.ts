@@ -13,6 +13,13 @@ export interface ApiContext {
   store: Store;
   host: Host;
   api: ApiTable;
+  /** The clock, milliseconds since the epoch. */
+  now: () => number;
+}
+
+export interface ApiOptions {
+  /** The clock (tests); the platform's otherwise. */
+  clock?: () => number;
 }
 
 /** An absent object argument becomes an empty record before the store is called. */

@@ -1,0 +1,25 @@
+// The AI family of the channel table: the keys and model profiles of both scopes, the failover
+// runner and the settings screen's tools, built together over the table's store and host.
+import type { ApiContext, ApiTable } from './types';
+import { createAiKeys, type AiKeys } from './aikeys';
+import { createAiRunner, type AiRunner } from './airun';
+
+export type AiCore = AiKeys & Pick<AiRunner, 'aiRun' | 'discover' | 'resetTime'>;
+
+const cores = new WeakMap<ApiContext, AiCore>();
+
+/** The AI functions of one channel table (made once per table). */
+export function aiCore(ctx: ApiContext): AiCore {
+  let core = cores.get(ctx);
+  if (!core) {
+    const keys = createAiKeys(ctx.store, ctx.host);
+    const runner = createAiRunner(ctx.store, ctx.host, keys, ctx.now);
+    core = { ...keys, aiRun: runner.aiRun, discover: runner.discover, resetTime: runner.resetTime, channels: () => ({ ...keys.channels(), ...runner.channels() }) };
+    cores.set(ctx, core);
+  }
+  return core;
+}
+
+export function aiChannels(ctx: ApiContext): ApiTable {
+  return aiCore(ctx).channels() as ApiTable;
+}
