@@ -15,6 +15,8 @@ import { docsChannels } from './api/docs';
 import { accChannels } from './api/acc';
 import { syncPackageChannels } from './api/syncpkg';
 import { aiChannels } from './api/ai';
+export { aiOf } from './api/ai';
+export type { AiCore } from './api/ai';
 
 export type { ApiTable, Handler, ApiContext, ApiOptions };
 export {

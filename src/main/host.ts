@@ -40,6 +40,11 @@ export interface DesktopHostParts {
   state?: MemberState;
   /** Dialogs, headless browser, printer routes and the like, when not the real ones (tests). */
   members?: Omit<HostMemberOptions, 'paths' | 'state'>;
+  /**
+   * Other base addresses of the outside services by service id (a test's stand-in servers),
+   * handed to the channel table; the published addresses otherwise.
+   */
+  serviceBases?: Record<string, string>;
 }
 
 export type DesktopHost = Host & {
@@ -49,7 +54,7 @@ export type DesktopHost = Host & {
   close(): Promise<void>;
 };
 
-export function createDesktopHost({ paths, photos, shell, state, members }: DesktopHostParts): DesktopHost {
+export function createDesktopHost({ paths, photos, shell, state, members, serviceBases }: DesktopHostParts): DesktopHost {
   const version = programVersion(paths.env.appDir);
   const memberState = state ?? { htmlStore: new Map(), store: null, seen: new Map(), win: null };
   const parts = createHostMembers({
@@ -79,5 +84,7 @@ export function createDesktopHost({ paths, photos, shell, state, members }: Desk
     imageHas: (key) => photos.has(key),
     share: (target, payload) => sharing.share(target, payload),
     backupBytes: () => backups.bytes(),
+    wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, Number(ms) || 0))),
+    ...(serviceBases ? { serviceBases: Object.freeze({ ...serviceBases }) } : {}),
   };
 }

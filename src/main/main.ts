@@ -71,6 +71,8 @@ export interface RunOptions {
   installProcessHandlers?: boolean;
   /** The program itself (not a test): the WhatsApp reminder, the live updater and the daily backup join. */
   program?: boolean;
+  /** Stand-in addresses of the outside services by service id (tests only). */
+  serviceBases?: Record<string, string>;
 }
 
 export interface HostRuntime {
@@ -155,7 +157,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   };
 
   const photos = createPhotoStore(paths);
-  const host = createDesktopHost({ paths, photos, shell, state });
+  const host = createDesktopHost({ paths, photos, shell, state, serviceBases: opts.serviceBases });
   const deps: HostDeps = { state, paths, host, shell, services, notifyRenderer, log };
 
   const handleCall = async (channel: string, args: unknown[]): Promise<Envelope> => {

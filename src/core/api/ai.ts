@@ -7,6 +7,7 @@ import { createAiRunner, type AiRunner } from './airun';
 export type AiCore = AiKeys & Pick<AiRunner, 'aiRun' | 'discover' | 'resetTime'>;
 
 const cores = new WeakMap<ApiContext, AiCore>();
+const byTable = new WeakMap<ApiTable, AiCore>();
 
 /** The AI functions of one channel table (made once per table). */
 export function aiCore(ctx: ApiContext): AiCore {
@@ -16,8 +17,14 @@ export function aiCore(ctx: ApiContext): AiCore {
     const runner = createAiRunner(ctx.store, ctx.host, keys, ctx.now);
     core = { ...keys, aiRun: runner.aiRun, discover: runner.discover, resetTime: runner.resetTime, channels: () => ({ ...keys.channels(), ...runner.channels() }) };
     cores.set(ctx, core);
+    byTable.set(ctx.api, core);
   }
   return core;
+}
+
+/** The AI functions behind a channel table (the runner, the key functions), if it has them. */
+export function aiOf(api: ApiTable): AiCore | undefined {
+  return byTable.get(api);
 }
 
 export function aiChannels(ctx: ApiContext): ApiTable {
