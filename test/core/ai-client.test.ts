@@ -1,17 +1,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHttpsClient, type NetError } from '../../src/main/https';
+import { makeCert } from '../helpers/tls';
 import ZVAi, { type AiConfig, type AiError, type AiHttpRequest } from '../../src/core/ai';
 
 const KEY = 'sk-test-SECRETKEY1234567890abcdefXYZ';
-let dir = '';
 let key = '';
 let cert = '';
 
@@ -34,14 +30,7 @@ let handler: Handler | null = null;
 let stand: Stand;
 
 before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ai-'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  ], { stdio: 'ignore' });
-  key = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8');
-  cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+  ({ key, cert } = makeCert());
   const seen: Seen[] = [];
   const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -66,7 +55,6 @@ before(async () => {
 
 after(async () => {
   await stand.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const client = () => createHttpsClient({ ca: cert });

@@ -1,31 +1,18 @@
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import net from 'node:net';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHttpsClient, type FetchFn, type NetError } from '../../src/main/https';
+import { makeCert } from '../helpers/tls';
 
-let dir = '';
 let key = '';
 let cert = '';
 
 before(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-https-'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  ], { stdio: 'ignore' });
-  key = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8');
-  cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+  ({ key, cert } = makeCert());
 });
-
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 interface TlsServer {
   url: string;

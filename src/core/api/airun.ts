@@ -317,7 +317,7 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
               state[model] = err.daily ? { s: 'spent', d: laDate(at) } : { s: err.zero ? 'zero' : 'gone', d: localDate(at) };
               changed = true;
             }
-            log([prov, model, plain ? 'plain' : '', err.detail || err.message, ms + 'ms'], hidden);
+            log([prov, model, err.detail || err.message, ms + 'ms'], hidden);
             if (err.plain && !plain) {
               plain = true;
               continue;
