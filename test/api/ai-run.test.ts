@@ -4,7 +4,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost, type FakeHost } from '../helpers/fake-host';
-import { aiStand, type AiStand } from '../helpers/ai-stand';
+import { aiStand, type AiStand, type ErrorRow } from '../helpers/ai-stand';
 import { closedPort } from '../helpers/tls';
 import { createHttpsClient } from '../../src/main/https';
 import { createApi, dispatch, aiOf, type ApiTable, type AiCore } from '../../src/core/api';
@@ -406,4 +406,35 @@ describe('settings tools', () => {
     assert.equal(t.store.accMeta('ai_model_ok_gemini', ''), '');
     await aiFails(t.call('ai.chat', 'x', [], 'openrouter'), (m) => assert.equal(m, 'اكتب المفتاح واحفظه الأول'));
   });
+});
+
+test('the stand-in words every row of the error table the way the client reads it', async () => {
+  const client = createHttpsClient({ ca: stand.cert });
+  const rows: Array<[ErrorRow, string, string?]> = [
+    ['gone', 'الموديل ده مش متاح'],
+    ['zero', 'الموديل ده مش مجاني على مفتاحك'],
+    ['daily', 'خلص الحد المجاني بتاع النهارده على الموديل ده'],
+    ['rate', 'وصلت للحد المسموح دلوقتي'],
+    ['credit', 'الرصيد خلص في حساب الخدمة', 'الموديل ده محتاج رصيد في OpenRouter'],
+    ['extra', 'الموديل ده مش بيدعم الإعداد ده'],
+    ['badKey', 'مفتاح القراءة غلط أو اتلغى'],
+    ['workspace', 'مفتاح Claude لازم يكون مربوط بـ Workspace'],
+    ['quota', 'الرصيد أو الحد المجاني خلص في حساب الخدمة'],
+    ['region', 'الخدمة مش متاحة من المكان ده'],
+    ['busy', 'الخدمة مشغولة دلوقتي'],
+    ['refused', 'الخدمة رفضت الطلب: '],
+    ['empty', 'الخدمة مردتش بحاجة — جرّب صورة أوضح', 'الخدمة مردتش بحاجة — جرّب تاني'],
+  ];
+  for (const prov of ['gemini', 'claude', 'openrouter'] as const) {
+    for (const [row, message, orMessage] of rows) {
+      stand.reset();
+      stand.script(prov, [{ error: row }]);
+      const req = ZVAi.rebase(ask({ provider: prov, key: 'k-123456', model: 'm-1' }), stand.bases);
+      const ans = await client.http(req.method, req.url, req.headers, req.body ?? null);
+      const r = ZVAi.responseText(prov, ans.status, ans.text, 'k-123456');
+      assert.ok('error' in r, `${prov} ${row}`);
+      const want = prov === 'openrouter' && orMessage ? orMessage : message;
+      assert.ok(r.error.message.startsWith(want), `${prov} ${row}: ${r.error.message}`);
+    }
+  }
 });
