@@ -101,6 +101,8 @@ describe('key and profile channels', () => {
     cfg = await u.call('ai.saveKey', { provider: 'openrouter', key: 'or-key-000111', models: ['meta/llama:free'] });
     assert.deepEqual(cfg.profiles.map((p: any) => [p.provider, p.model]), [['gemini', ''], ['openrouter', 'meta/llama:free']]);
 
+    cfg = await u.call('ai.setProfiles', Array.from({ length: 20 }, (_, i) => ({ provider: 'gemini', model: 'g' + i })));
+    assert.deepEqual(cfg.profiles.map((p: any) => p.model), Array.from({ length: 16 }, (_, i) => 'g' + i));
     const many = Array.from({ length: 20 }, (_, i) => ({ provider: i === 3 ? 'nope' : 'claude', model: 'm' + i, effort: i === 0 ? 'xhigh' : 'bogus' }));
     cfg = await u.call('ai.setProfiles', many);
     assert.equal(cfg.profiles.length, 15); // the first 16, one of them of no known service
