@@ -9,6 +9,7 @@ import { createFakeShell } from '../../src/main/shell/fake';
 import {
   autoBackupService,
   backupChannels,
+  BROKEN_BACKUP,
   createBackups,
   keepCount,
   NO_DATABASE,
@@ -433,16 +434,20 @@ test('a restore whose reopening fails puts the previous data back', async () => 
     const saved = (await call(rt, 'backup.create')).data as string;
     rt.state.store!.setSettings({ company_name: 'الحالي' });
     let calls = 0;
+    const logged: unknown[][] = [];
+    const deps = { ...rt.deps, log: (...p: unknown[]) => void logged.push(p) };
     await assert.rejects(
-      restoreBackup(rt.deps, saved, {
+      restoreBackup(deps, saved, {
         reopen: async (d) => {
           if (++calls === 1) throw new Error('engine refused');
           await openDb(d);
         },
       }),
-      /engine refused/,
+      (err: Error) => err.message === BROKEN_BACKUP,
     );
     assert.equal(calls, 2);
+    // the engine's words reach the log only
+    assert.ok(logged.some((p) => p.some((x) => x instanceof Error && x.message === 'engine refused')));
     assert.equal(rt.state.store!.setting('company_name'), 'الحالي');
     assert.equal((await call(rt, 'settings.get')).ok, true);
   } finally {
