@@ -338,7 +338,7 @@ export function updaterService(rt: {
   notifyRenderer(msg?: unknown): void;
   quit(code?: number): Promise<void>;
   deps: { log(...parts: unknown[]): void };
-}): () => Updater {
+}, extra: Pick<UpdaterDeps, 'fetch' | 'timers'> | Record<string, never> = {}): () => Updater {
   return () => {
     const { state } = rt;
     const shell = runningShell(rt.paths.codeRoot);
@@ -347,6 +347,7 @@ export function updaterService(rt: {
       liveDir: liveFolder(rt.paths.env.appDataDir),
       shell,
       fetch: createHttpsClient().netFetch,
+      // read at each check: an address set after start-up counts at the next one
       serverUrl: () => serverAddress(state.store?.setting('cloud_url')),
       notify: (msg) => rt.notifyRenderer(msg),
       log: (...p) => rt.deps.log(...p),
@@ -359,6 +360,7 @@ export function updaterService(rt: {
         relaunchOnExit(shell);
         await rt.quit(0);
       },
+      ...extra,
     });
     updater.start();
     return updater;
