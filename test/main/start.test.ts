@@ -207,8 +207,7 @@ describe('the window on a screen without a window manager', { skip: XVFB_SKIP },
       const page = (rt.state.win as ChromiumWindow).page;
       const store = rt.state.store!;
       const today = ZVUtil.today();
-      const item = store.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو' }) as unknown as { id?: number };
-      const id = Number(item.id ?? item);
+      const id = store.itemCreate({ name: 'مسمار 10 سم', unit: 'كيلو' });
       store.lineAdd({ type: 'receipt', date: today, line: { item_id: id, qty: 20 } });
       store.lineAdd({ type: 'issue', date: today, line: { item_id: id, qty: 7 } });
       await page.waitForFunction(() => typeof (window as unknown as { UI?: { printDialog?: unknown } }).UI?.printDialog === 'function', null, { timeout: 20_000 });
