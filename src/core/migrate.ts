@@ -21,7 +21,7 @@ export interface LegacyReport {
   items: number;
   lines: number;
   newItems: number;
-  /** Legacy lines left out because they name no item. */
+  /** Legacy lines left out: they name no item, or carry a negative quantity outside an adjustment. */
   skipped: number;
 }
 
@@ -68,55 +68,65 @@ export function makeMigrate(U: Util) {
     return PHOTO_RE.test(k) ? k : '';
   }
 
-  function migrateSettings(legacy: LegacyDb, store: Store, rep: LegacyReport): void {
-    if (!columns(legacy, 'settings')) return;
+  /** Writes the carried-over settings; answers the legacy settings as read. */
+  function migrateSettings(legacy: LegacyDb, store: Store, rep: LegacyReport): Map<string, string> {
     const old = new Map<string, string>();
+    if (!columns(legacy, 'settings')) return old;
     for (const r of legacy.all('SELECT key, value FROM settings')) old.set(String(r.key), r.value == null ? '' : String(r.value));
     const out: Record<string, string> = {};
     for (const [from, to] of SETTING_MAP) {
       const v = text(old.get(from));
       if (v) out[to] = v;
     }
-    let auth = '0';
-    const ucols = columns(legacy, 'users');
-    if (ucols) {
-      const where = ucols.has('active') ? ' WHERE active IS NULL OR active <> 0' : '';
-      const n = Number(legacy.all(`SELECT COUNT(*) AS n FROM users${where}`)[0]?.n ?? 0);
-      if (n > 0 && old.get('auth_enabled') !== '0') auth = '1';
-    }
-    out.auth_enabled = auth;
     if (old.get('theme') === 'dark') out.theme = 'night';
     store.setSettings(out);
     rep.settings = Object.keys(out).length;
+    return old;
+  }
+
+  /**
+   * Legacy users with a usable, unique name come over. The built-in administrator goes only
+   * when one of them is an active administrator; else it stays beside them (a name it holds
+   * is not taken over). Answers true when an active legacy user was inserted.
+   */
+  function migrateUsers(legacy: LegacyDb, store: Store, rep: LegacyReport): boolean {
+    if (!columns(legacy, 'users')) return false;
+    const db = store.db;
+    const now = U.nowStamp();
+    const seen = new Set<string>();
+    const keep: Row[] = [];
+    for (const u of legacy.all('SELECT * FROM users ORDER BY id')) {
+      const username = text(u.username);
+      if (!username || seen.has(username)) continue;
+      seen.add(username);
+      keep.push({
+        username,
+        display_name: text(u.display_name) || username,
+        role: text(u.role) || 'keeper',
+        salt: u.salt == null ? '' : String(u.salt),
+        pass_hash: u.pass_hash == null ? '' : String(u.pass_hash),
+        must_change: Number(u.must_change) || 0,
+        active: u.active != null && u.active !== '' && Number(u.active) === 0 ? 0 : 1,
+        last_login: text(u.last_login),
+        created_at: text(u.created_at) || now,
+      });
+    }
+    if (!keep.length) return false;
+    if (keep.some((u) => u.active === 1 && u.role === 'admin')) db.run('DELETE FROM users');
+    const present = new Set(db.all('SELECT username FROM users').map((r) => String(r.username)));
+    let active = false;
+    for (const u of keep) {
+      if (present.has(u.username)) continue;
+      db.insert('users', u);
+      rep.users++;
+      if (u.active === 1) active = true;
+    }
+    return active;
   }
 
   function migrateLists(legacy: LegacyDb, store: Store, rep: LegacyReport): void {
     const db = store.db;
     const now = U.nowStamp();
-    if (columns(legacy, 'users')) {
-      const users = legacy.all('SELECT * FROM users ORDER BY id');
-      if (users.length) {
-        db.run('DELETE FROM users');
-        const seen = new Set<string>();
-        for (const u of users) {
-          const username = text(u.username);
-          if (!username || seen.has(username)) continue;
-          seen.add(username);
-          db.insert('users', {
-            username,
-            display_name: text(u.display_name) || username,
-            role: text(u.role) || 'keeper',
-            salt: u.salt == null ? '' : String(u.salt),
-            pass_hash: u.pass_hash == null ? '' : String(u.pass_hash),
-            must_change: Number(u.must_change) || 0,
-            active: u.active != null && u.active !== '' && Number(u.active) === 0 ? 0 : 1,
-            last_login: text(u.last_login),
-            created_at: text(u.created_at) || now,
-          });
-          rep.users++;
-        }
-      }
-    }
     if (columns(legacy, 'projects')) {
       for (const p of legacy.all('SELECT * FROM projects ORDER BY id')) {
         const name = text(p.name);
@@ -239,7 +249,8 @@ export function makeMigrate(U: Util) {
         if (!Object.prototype.hasOwnProperty.call(U.TYPES, type)) continue;
         const fromItem = l.item_id != null ? itemNames.get(String(l.item_id)) : undefined;
         const item_name = text(fromItem || l.item_name);
-        if (!item_name) {
+        // a negative quantity means something only in an adjustment: such a line is left out
+        if (!item_name || (text(v.type) !== 'adjust' && qty < 0)) {
           rep.skipped++;
           continue;
         }
@@ -296,7 +307,11 @@ export function makeMigrate(U: Util) {
     const seedEmpty = Number(store.db.value('SELECT COUNT(*) FROM slips') ?? 0) === 0;
     try {
       store.db.tx(() => {
-        migrateSettings(legacy, store, rep);
+        const old = migrateSettings(legacy, store, rep);
+        const activeUser = migrateUsers(legacy, store, rep);
+        // logins stay on only for an active legacy user, unless the old program had them off
+        store.setSettings({ auth_enabled: activeUser && old.get('auth_enabled') !== '0' ? '1' : '0' });
+        rep.settings++;
         migrateLists(legacy, store, rep);
         migrateItems(legacy, store, seedEmpty, rep);
         const rows = legacyRows(legacy, seedEmpty, rep);

@@ -28,6 +28,7 @@ export const LABEL_BEFORE_PC_COPY = 'قبل نسخة الكمبيوتر';
 
 export const NOT_FOUND = 'النسخة مش موجودة';
 export const NO_DATABASE = 'النسخة مفيهاش قاعدة بيانات';
+export const BROKEN_BACKUP = 'النسخة دي بايظة ومش هينفع تترجع';
 export const REPAIR_BACKUP_MISSING = 'النسخة اللي اتعملت قبل الإصلاح مش موجودة';
 export const NO_DATA = 'البيانات لسه مش مفتوحة';
 export const RESTORE_ACTION = 'استرجاع نسخة احتياطية';
@@ -269,7 +270,14 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
   const raw = new Uint8Array(fs.readFileSync(file));
   const bytes = /\.zip$/i.test(file) ? databaseOfZip(raw) : raw;
   if (!bytes) throw new Error(NO_DATABASE);
-  checkDatabase(bytes, state.engine ?? createSqliteEngine);
+  try {
+    checkDatabase(bytes, state.engine ?? createSqliteEngine);
+  } catch (err) {
+    if (err instanceof Error && err.message === NO_DATABASE) throw err;
+    // the engine's own words are for the log; the person gets one sentence
+    d.log('restore: check', err);
+    throw new Error(BROKEN_BACKUP);
+  }
 
   const store = state.store;
   const db = state.db;
@@ -291,7 +299,8 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
     } catch (again) {
       d.log('restore: reopening the previous data failed', again);
     }
-    throw err;
+    d.log('restore: open', err);
+    throw new Error(BROKEN_BACKUP);
   }
 
   const fresh = state.store;

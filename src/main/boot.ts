@@ -58,18 +58,26 @@ export function chooseTree(o: ChooseOptions): Choice {
   }
 }
 
-/** Bare module names resolve from the installed program first, whichever tree runs. */
+/**
+ * Bare module names resolve from the installed program first, whichever tree runs. The lookup
+ * goes through the resolver saved before the hook, never back through the hook itself.
+ */
 export function preferInstalledLibraries(installedDir: string): void {
   type Resolve = (request: string, parent: unknown, isMain: boolean, options?: unknown) => string;
   const M = Module as unknown as { _resolveFilename: Resolve };
   const original = M._resolveFilename;
+  const installed = { paths: [installedDir] };
+  let inside = false;
   M._resolveFilename = function (request: string, parent: unknown, isMain: boolean, options?: unknown): string {
-    const bare = !request.startsWith('.') && !path.isAbsolute(request) && !request.startsWith('node:') && !Module.isBuiltin(request);
-    if (bare) {
+    const bare = typeof request === 'string' && !request.startsWith('.') && !path.isAbsolute(request) && !request.startsWith('node:') && !Module.isBuiltin(request);
+    if (bare && !inside) {
+      inside = true;
       try {
-        return require.resolve(request, { paths: [installedDir] });
+        return original.call(this, request, parent, isMain, installed);
       } catch {
         // not installed: the usual lookup
+      } finally {
+        inside = false;
       }
     }
     return original.call(this, request, parent, isMain, options);

@@ -169,16 +169,23 @@ export async function openDb(d: HostDeps): Promise<void> {
   // 2. the file as it is: a current database, or a legacy one to import
   let legacy: SqlDb | null = null;
   let engine = null;
-  if (fs.existsSync(file)) {
-    const probe = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
+  const bytes = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
+  // an empty file counts as none
+  if (bytes && bytes.length) {
+    const probe = new SqlDb(makeEngine(bytes));
+    let tables: number;
     try {
       // a file that is not a database is found here, not at the first channel call
-      probe.value('SELECT COUNT(*) FROM sqlite_master');
+      tables = Number(probe.value("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'"));
     } catch (err) {
       probe.close();
       throw err;
     }
-    if (ZVSchema.isLegacy(probe)) {
+    if (!tables) {
+      // a database without tables holds no data: kept aside, and the seed takes its place
+      probe.close();
+      fs.copyFileSync(file, path.join(paths.sub('archive'), `store-empty ${stampFile()}.db`));
+    } else if (ZVSchema.isLegacy(probe)) {
       legacy = probe;
       fs.copyFileSync(file, path.join(paths.sub('archive'), `store-v1 ${stampFile()}.db`));
     } else {

@@ -31,6 +31,8 @@ export const WINDOW = Object.freeze({
 
 export const OPEN_FAILED = 'تعذر فتح البيانات:';
 export const WINDOW_FAILED = 'تعذر فتح الشباك:';
+/** Written to the standard error stream at the page's first `app.boot` of the running program. */
+export const READY_LINE = 'ready';
 
 /** Wait before the first WhatsApp reminder check, then between checks, ms. */
 export const WA_FIRST_MS = 15_000;
@@ -160,6 +162,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const host = createDesktopHost({ paths, photos, shell, state, serviceBases: opts.serviceBases });
   const deps: HostDeps = { state, paths, host, shell, services, notifyRenderer, log };
 
+  // the running program tells whoever started it, once, that the page has reached its start
+  let readySaid = !opts.program;
   const handleCall = async (channel: string, args: unknown[]): Promise<Envelope> => {
     const name = String(channel);
     try {
@@ -167,6 +171,10 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       const store = state.store;
       if (!api || !store) throw new Error('البيانات لسه مش مفتوحة');
       const data = await dispatch(api, store, name, Array.isArray(args) ? args : []);
+      if (name === 'app.boot' && !readySaid) {
+        readySaid = true;
+        process.stderr.write(READY_LINE + '\n');
+      }
       return { ok: true, data };
     } catch (err) {
       const env = failureEnvelope(err);
@@ -183,9 +191,18 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   }
 
   // Single instance: a second start brings this window forward and quits.
-  const first = await shell.singleInstance(() => {
-    void focusWin();
-  });
+  let first: boolean;
+  try {
+    first = await shell.singleInstance(() => {
+      void focusWin();
+    });
+  } catch (err) {
+    // no safe place for the lock (or it cannot be taken): the start ends before any window
+    await shell.errorBox('ZARVEN', err instanceof Error ? err.message : String(err));
+    settle(1);
+    exit(1);
+    return null;
+  }
   if (!first) {
     settle(0);
     exit(0);

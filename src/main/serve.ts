@@ -22,6 +22,8 @@ const TYPES: Record<string, string> = {
 };
 
 export const PAGE_TYPE = TYPES['.html'];
+/** Held pages are documents made from data: nothing in them may run. */
+export const HELD_PAGE_POLICY = "script-src 'none'; object-src 'none'";
 
 /** The content type of a file by its extension, or the given fallback. */
 export function contentType(file: string, fallback = 'application/octet-stream'): string {
@@ -75,7 +77,7 @@ export function createServe(opts: ServeOptions): (req: ServeRequest | string) =>
 
     if (pathname.startsWith('/__html/')) {
       const id = pathname.slice('/__html/'.length).replace(/\.html?$/i, '');
-      return { status: 200, headers: { 'content-type': PAGE_TYPE }, body: opts.htmlStore.get(id) ?? '' };
+      return { status: 200, headers: { 'content-type': PAGE_TYPE, 'content-security-policy': HELD_PAGE_POLICY }, body: opts.htmlStore.get(id) ?? '' };
     }
 
     if (pathname.startsWith('/media/images/')) {

@@ -179,7 +179,7 @@ export interface ShareDeps {
   /** A setting of the current store ("" when none). */
   setting(key: string): string;
   /** The files the host wrote: only those may be shared. */
-  written: Pick<WrittenFiles, 'has' | 'add'>;
+  written: Pick<WrittenFiles, 'resolve' | 'add'>;
   copyText(text: string): Promise<boolean> | boolean;
   copyFile?(file: string): Promise<boolean> | boolean;
   open?(url: string): Promise<void>;
@@ -234,8 +234,10 @@ export function createShare(deps: ShareDeps): Sharing {
     const number = intlPhone(payload.phone, deps.setting('country_code'));
     let file = '';
     if (payload.path != null && String(payload.path) !== '') {
-      if (!deps.written.has(String(payload.path))) throw new Error(NOT_OURS);
-      file = path.resolve(String(payload.path));
+      // the file handed on is the one checked: its real path, not the name given
+      const real = deps.written.resolve(String(payload.path));
+      if (!real) throw new Error(NOT_OURS);
+      file = real;
     }
 
     // a chat with a number

@@ -21,11 +21,11 @@ import {
 } from './live';
 import { createHttpsClient } from './https';
 import { UPDATE_PUBLIC_KEY } from './update-key';
+import { serverAddress } from '../core/server';
 
 export const MANIFEST_PATH = '/updates/pc.json';
 export const DEFAULT_INSTALLER = '/downloads/ZARVEN-Setup.exe';
-/** The cloud server used when the setting `cloud_url` is empty. */
-export const DEFAULT_SERVER = 'https://cloud.zarven.app';
+export { DEFAULT_SERVER, serverAddress } from '../core/server';
 export const TAMPERED = 'الملف وصل ناقص أو متغير';
 export const INCOMPLETE = 'التحديث ناقص';
 export const FIRST_CHECK_MS = 15_000;
@@ -296,11 +296,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   return { status, check, markOk, restartNow, restart: () => void restartNow(), start, stop };
 }
 
-/** The server's address: the setting `cloud_url` when set, else the default server. */
-export function serverAddress(cloudUrl: unknown): string {
-  const s = String(cloudUrl ?? '').trim();
-  return (s || DEFAULT_SERVER).replace(/\/+$/, '');
-}
 
 /** The command that starts the program anew: the installed start-up chooser when there is one. */
 export function relaunchCommand(shell: ShellRecord, argv: string[] = process.argv, execPath: string = process.execPath): { file: string; args: string[] } {
@@ -343,7 +338,7 @@ export function updaterService(rt: {
   notifyRenderer(msg?: unknown): void;
   quit(code?: number): Promise<void>;
   deps: { log(...parts: unknown[]): void };
-}): () => Updater {
+}, extra: Pick<UpdaterDeps, 'fetch' | 'timers'> | Record<string, never> = {}): () => Updater {
   return () => {
     const { state } = rt;
     const shell = runningShell(rt.paths.codeRoot);
@@ -352,6 +347,7 @@ export function updaterService(rt: {
       liveDir: liveFolder(rt.paths.env.appDataDir),
       shell,
       fetch: createHttpsClient().netFetch,
+      // read at each check: an address set after start-up counts at the next one
       serverUrl: () => serverAddress(state.store?.setting('cloud_url')),
       notify: (msg) => rt.notifyRenderer(msg),
       log: (...p) => rt.deps.log(...p),
@@ -364,6 +360,7 @@ export function updaterService(rt: {
         relaunchOnExit(shell);
         await rt.quit(0);
       },
+      ...extra,
     });
     updater.start();
     return updater;

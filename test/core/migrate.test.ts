@@ -205,7 +205,7 @@ describe('legacy upgrade onto a seed with starting slips', () => {
   });
 });
 
-describe('legacy upgrade failures', () => {
+describe('legacy upgrade: users, left-out lines and failures', () => {
   test('a database without users keeps the built-in administrator and turns login off', async () => {
     const t = await makeStore({ hasher: true });
     t.store.ensureAdmin();
@@ -216,13 +216,60 @@ describe('legacy upgrade failures', () => {
     assert.equal(t.store.setting('auth_enabled'), '0');
   });
 
-  test('all or nothing: a failing line keeps nothing of the upgrade and reaches the caller', async () => {
+  test('users: the built-in administrator goes only for an active legacy administrator', async () => {
+    const user = (id: number, name: string, role: string, active: number): Vals => [id, name, '', role, SALT, nodeHasher.hash('p-' + id, SALT), 0, active, '', ''];
+    const cases: Array<[string, Vals[], string, Array<[string, number]>, string, number]> = [
+      // name, legacy users, legacy auth_enabled, users after (name, must_change), auth_enabled after, report users
+      ['only blank names', [user(1, '  ', 'admin', 1), user(2, '', 'keeper', 1)], '1', [['admin', 1]], '0', 0],
+      ['one active keeper', [user(1, 'mona', 'keeper', 1)], '1', [['admin', 1], ['mona', 0]], '1', 1],
+      ['an active keeper, logins off before', [user(1, 'mona', 'keeper', 1)], '0', [['admin', 1], ['mona', 0]], '0', 1],
+      ['an inactive administrator only', [user(1, 'boss', 'admin', 0)], '1', [['admin', 1], ['boss', 0]], '0', 1],
+      ['a keeper named like the built-in one', [user(1, 'admin', 'keeper', 1), user(2, 'mona', 'viewer', 1)], '1', [['admin', 1], ['mona', 0]], '1', 1],
+      ['an active administrator', [user(1, 'boss', 'admin', 1), user(2, 'mona', 'keeper', 1)], '', [['boss', 0], ['mona', 0]], '1', 2],
+    ];
+    for (const [name, users, auth, after, authAfter, count] of cases) {
+      const t = await makeStore({ hasher: true });
+      t.store.ensureAdmin();
+      const settings: Vals[] = auth ? [['auth_enabled', auth]] : [];
+      const rep = ZVMigrate.migrateLegacy(await legacyDb(LEGACY_SCHEMA, { settings, users }), t.store);
+      const rows = t.db.all('SELECT username, must_change FROM users ORDER BY username');
+      assert.deepEqual(rows.map((r) => [r.username, r.must_change]), after, name);
+      assert.equal(t.store.setting('auth_enabled'), authAfter, name);
+      assert.equal(rep.users, count, name);
+    }
+  });
+
+  test('a negative line outside an adjustment is left out and counted; the good lines come over', async () => {
     const t = await makeStore({ hasher: true });
     t.store.ensureAdmin();
-    const legacy = await fixture();
-    legacy.run("INSERT INTO vouchers VALUES (9, 'issue', '2026-11-15', '', '', '', 1, 'active')");
-    legacy.run("INSERT INTO voucher_lines VALUES (13, 9, 1, 1, '', 'لوح', -4, '', '', 1, '', '', '', '')");
-    assert.throws(() => ZVMigrate.migrateLegacy(legacy, t.store), /الكمية مينفعش تبقى بالسالب/);
+    const line = (id: number, no: number, name: string, qty: number): Vals => [id, 1, no, null, name, 'عدد', qty, '', '', 1, '', '', '', ''];
+    const legacy = await legacyDb(LEGACY_SCHEMA, {
+      vouchers: [[1, 'issue', '2026-11-15', '', 'علي', '', 1, 'active']],
+      voucher_lines: [line(1, 1, 'مسمار', -4), line(2, 2, 'مسمار', 3), line(3, 3, 'غراء', 2)],
+    });
+    const rep = ZVMigrate.migrateLegacy(legacy, t.store);
+    assert.equal(rep.skipped, 1);
+    assert.equal(rep.lines, 2);
+    assert.deepEqual(
+      linesOf(t).map((l) => [l.type, l.item_name, l.qty]),
+      [
+        ['issue', 'مسمار', 3],
+        ['issue', 'غراء', 2],
+      ],
+    );
+  });
+
+  test('all or nothing: a failure keeps nothing of the upgrade and reaches the caller', async () => {
+    const t = await makeStore({ hasher: true });
+    t.store.ensureAdmin();
+    // settings, users and lists come first; the vouchers table then cannot be read
+    const legacy = await legacyDb(LEGACY_SCHEMA.replace('date TEXT,', ''), {
+      settings: [['company_name', 'شركة النور']],
+      users: [[1, 'sara', 'سارة', 'admin', SALT, nodeHasher.hash('secret-1', SALT), 0, 1, '', '']],
+      projects: [[1, 'فيلا', '', '', '', 'active']],
+      vouchers: [[1, 'issue', '', '', '', 1, 'active']],
+    });
+    assert.throws(() => ZVMigrate.migrateLegacy(legacy, t.store), /date/);
     assert.equal(t.store.setting('company_name'), 'ZARVEN');
     assert.deepEqual(t.db.all('SELECT username FROM users'), [{ username: 'admin' }]);
     for (const table of ['projects', 'people', 'items', 'slips', 'lines']) {

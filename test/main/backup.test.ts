@@ -9,6 +9,7 @@ import { createFakeShell } from '../../src/main/shell/fake';
 import {
   autoBackupService,
   backupChannels,
+  BROKEN_BACKUP,
   createBackups,
   keepCount,
   NO_DATABASE,
@@ -238,6 +239,36 @@ test('restore checks the bytes before anything is replaced', async () => {
   }
 });
 
+test('a backup whose database is broken: one sentence for the person, the engine\'s words in the log, nothing changed', async () => {
+  const m = testMachine('zv-backup-');
+  const logs: unknown[][] = [];
+  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), services: {}, log: (...p) => logs.push(p), exit: () => {} });
+  assert.ok(rt);
+  try {
+    const backupsDir = path.join(m.dataDir, 'backups');
+    fs.mkdirSync(backupsDir, { recursive: true });
+    fs.writeFileSync(path.join(backupsDir, 'text.zip'), zipSync({ 'store.db': strToU8('just some text, not a database at all '.repeat(40)) }));
+    // a database image cut short: its pages are missing
+    const whole = fs.readFileSync(path.join(m.dataDir, 'store.db'));
+    fs.writeFileSync(path.join(backupsDir, 'cut.db'), whole.subarray(0, Math.floor(whole.length / 2)));
+    rt.state.store!.db.saveNow();
+    const dbBefore = fs.readFileSync(path.join(m.dataDir, 'store.db'));
+    const store = rt.state.store;
+    for (const name of ['text.zip', 'cut.db']) {
+      logs.length = 0;
+      const r = await call(rt, 'backup.restore', name);
+      assert.deepEqual([r.ok, r.error, r.code], [false, BROKEN_BACKUP, undefined], name);
+      assert.ok(logs.some((l) => l.some((x) => x instanceof Error && x.message !== BROKEN_BACKUP)), `${name}: the engine's error is logged`);
+    }
+    assert.equal(rt.state.store, store);
+    assert.deepEqual(fs.readFileSync(path.join(m.dataDir, 'store.db')), dbBefore);
+    assert.deepEqual(fs.readdirSync(backupsDir).sort(), ['cut.db', 'text.zip']);
+  } finally {
+    await rt.quit(0);
+    m.cleanup();
+  }
+});
+
 test('a good restore: safety backup first, the data replaced, the log names the backup', async () => {
   const h = await host();
   try {
@@ -433,16 +464,20 @@ test('a restore whose reopening fails puts the previous data back', async () => 
     const saved = (await call(rt, 'backup.create')).data as string;
     rt.state.store!.setSettings({ company_name: 'الحالي' });
     let calls = 0;
+    const logged: unknown[][] = [];
+    const deps = { ...rt.deps, log: (...p: unknown[]) => void logged.push(p) };
     await assert.rejects(
-      restoreBackup(rt.deps, saved, {
+      restoreBackup(deps, saved, {
         reopen: async (d) => {
           if (++calls === 1) throw new Error('engine refused');
           await openDb(d);
         },
       }),
-      /engine refused/,
+      (err: Error) => err.message === BROKEN_BACKUP,
     );
     assert.equal(calls, 2);
+    // the engine's words reach the log only
+    assert.ok(logged.some((p) => p.some((x) => x instanceof Error && x.message === 'engine refused')));
     assert.equal(rt.state.store!.setting('company_name'), 'الحالي');
     assert.equal((await call(rt, 'settings.get')).ok, true);
   } finally {

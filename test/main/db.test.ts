@@ -14,6 +14,8 @@ import { ZVUtil } from '../../src/core/util';
 import { testMachine, type TestMachine } from './helpers';
 import { PRINT_FAILED } from '../../src/main/printing';
 import { NOT_OURS } from '../../src/main/hostobj/files';
+import { createShare } from '../../src/main/share';
+import type { DesktopHost } from '../../src/main/host';
 
 interface Started {
   rt: HostRuntime | null;
@@ -85,6 +87,49 @@ test('first start without store.db: written from the seed at once; app.boot answ
   assert.deepEqual(exits, [0]);
   assert.equal(shell.locked, false);
   m.cleanup();
+});
+
+test('an empty data file, or a database without tables, counts as none: the seed is written at once', async () => {
+  const tableless = (() => {
+    const d = new Database(':memory:');
+    d.exec('CREATE TABLE gone (x); DROP TABLE gone');
+    const b = d.serialize();
+    d.close();
+    return b;
+  })();
+  const cases: Array<[string, Buffer, boolean]> = [
+    // name, the file's bytes, kept aside in the archive first
+    ['0 bytes', Buffer.alloc(0), false],
+    ['no tables', tableless, true],
+  ];
+  for (const [name, bytes, archived] of cases) {
+    const m = testMachine();
+    const file = path.join(m.dataDir, 'store.db');
+    fs.writeFileSync(file, bytes);
+    const stamp = stampFile().slice(0, 10);
+    const { rt, shell, exits } = await start(m);
+    try {
+      assert.ok(rt, name);
+      assert.deepEqual([shell.errorBoxes.length, exits], [0, []], name);
+      assert.equal(rt.state.store!.setting('seed_version'), 'start-v6', name);
+      // on disk at once, not at the first timed save
+      const db = readDb(file);
+      assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'seed_version'").pluck().get(), 'start-v6', name);
+      assert.equal(db.prepare("SELECT username FROM users").pluck().all().join(), 'admin', name);
+      db.close();
+      const archive = fs.existsSync(path.join(m.dataDir, 'archive')) ? fs.readdirSync(path.join(m.dataDir, 'archive')) : [];
+      if (archived) {
+        assert.equal(archive.length, 1, name);
+        assert.match(archive[0], new RegExp(`^store-empty ${stamp} \\d\\d-\\d\\d-\\d\\d\\.db$`), name);
+        assert.deepEqual(fs.readFileSync(path.join(m.dataDir, 'archive', archive[0])), bytes, name);
+      } else {
+        assert.deepEqual(archive, [], name);
+      }
+    } finally {
+      await rt?.quit(0);
+      m.cleanup();
+    }
+  }
 });
 
 test('a data file that is not a database: the error box with the engine message, no window, no write', async () => {
@@ -324,6 +369,113 @@ test('the running host: its host object reads the current store; paths it did no
   }
   await rt.quit(0);
   m.cleanup();
+});
+
+test('the files the host wrote are remembered across a restart, by their real path', async () => {
+  const m = testMachine();
+  const { createFakeDialogs } = await import('../../src/main/shell/pickers');
+  const { createFileMembers, WRITTEN_LIST } = await import('../../src/main/hostobj/files');
+  const opened: string[] = [];
+  const shared: string[] = [];
+  // the real file members over a save dialog that answers, a system opener and a sharer that record
+  const withFiles = (rt: HostRuntime, dialogs = createFakeDialogs()) => {
+    const host = rt.deps.host as DesktopHost;
+    const files = createFileMembers({
+      dialogs,
+      renderPdf: async () => new Uint8Array(),
+      shareDir: () => rt.paths.sub('tmp', 'share'),
+      setting: () => '',
+      setSetting: () => {},
+      written: host.parts.written,
+      open: async (f) => void opened.push(f),
+      reveal: async (f) => void opened.push(f),
+    });
+    const share = createShare({ setting: () => '', written: host.parts.written, copyText: () => true, copyFile: (f) => (shared.push(f), true), open: async () => {}, reveal: async () => {} });
+    Object.assign(host, { saveFiles: files.saveFiles, openPath: files.openPath, showPath: files.showPath, share: share.share });
+    return dialogs;
+  };
+
+  const first = await start(m);
+  assert.ok(first.rt);
+  const dialogs = withFiles(first.rt);
+  const store = first.rt.state.store!;
+  const id = store.itemCreate({ name: 'مفصلة', unit: 'عدد' });
+  await first.rt.deps.host.imageWrite!('p-1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  store.db.run("UPDATE items SET image = 'p-1.jpg' WHERE id = ?", [id]);
+  // saved through a folder reached by a link: the real path is what is remembered
+  const realDir = path.join(m.base, 'saved');
+  fs.mkdirSync(realDir);
+  fs.symlinkSync(realDir, path.join(m.base, 'via-link'));
+  dialogs.answerSave(path.join(m.base, 'via-link', 'photo.jpg'));
+  const saved = await first.rt.handleCall('images.saveOne', [id]);
+  assert.equal(saved.ok, true, saved.error);
+  const file = (saved.data as { files: string[] }).files[0];
+  await first.rt.quit(0);
+
+  const list = path.join(m.appData, WRITTEN_LIST);
+  assert.equal(fs.statSync(list).mode & 0o777, 0o600);
+  assert.deepEqual(JSON.parse(fs.readFileSync(list, 'utf8')), [path.join(realDir, 'photo.jpg')]);
+
+  const second = await start(m);
+  assert.ok(second.rt);
+  withFiles(second.rt);
+  const rt = second.rt;
+  assert.deepEqual(await rt.handleCall('files.open', [file]), { ok: true, data: true });
+  assert.deepEqual(opened, [path.join(realDir, 'photo.jpg')], 'the resolved path is handed on');
+  // another program saves the file anew (a new file renamed over it): it still opens
+  fs.writeFileSync(path.join(realDir, 'photo.jpg.new'), 'edited');
+  fs.renameSync(path.join(realDir, 'photo.jpg.new'), path.join(realDir, 'photo.jpg'));
+  assert.equal((await rt.handleCall('files.open', [file])).ok, true);
+  assert.equal((await rt.handleCall('share.send', ['folder', { path: file }])).ok, true);
+  assert.equal((await rt.handleCall('acc.send', ['other', { path: file }])).ok, true);
+  assert.deepEqual(shared, [path.join(realDir, 'photo.jpg'), path.join(realDir, 'photo.jpg')]);
+
+  const dbFile = path.join(m.dataDir, 'store.db');
+  const refused = async (p: string, what: string) => {
+    for (const [channel, args] of [['files.open', [p]], ['files.show', [p]], ['share.file', [p, '']], ['acc.send', ['other', { path: p }]]] as const) {
+      const env = await rt.handleCall(channel, [...args]);
+      assert.deepEqual([env.ok, env.error], [false, NOT_OURS], `${what}: ${channel}`);
+    }
+  };
+  await refused(dbFile, 'the data file');
+  // the saved path replaced by a link to the data file
+  fs.rmSync(path.join(realDir, 'photo.jpg'));
+  fs.symlinkSync(dbFile, path.join(realDir, 'photo.jpg'));
+  await refused(file, 'a link to the data file');
+  assert.equal(opened.length, 2);
+  await rt.quit(0);
+  m.cleanup();
+});
+
+test('the list of written files keeps the newest 500, written whole', async () => {
+  const { WrittenFiles } = await import('../../src/main/hostobj/files');
+  const m = testMachine();
+  try {
+    const list = path.join(m.appData, 'list.json');
+    const dir = path.join(m.base, 'many');
+    fs.mkdirSync(dir);
+    const a = new WrittenFiles(500, list);
+    for (let i = 0; i < 503; i++) {
+      const f = path.join(dir, `f${i}.txt`);
+      fs.writeFileSync(f, '');
+      a.add(f);
+    }
+    const kept = JSON.parse(fs.readFileSync(list, 'utf8')) as string[];
+    assert.equal(kept.length, 500);
+    assert.deepEqual([kept[0], kept.at(-1)], [path.join(dir, 'f3.txt'), path.join(dir, 'f502.txt')]);
+    assert.equal(fs.existsSync(list + '.tmp'), false);
+    const b = new WrittenFiles(500, list);
+    assert.equal(b.has(path.join(dir, 'f2.txt')), false);
+    assert.equal(b.resolve(path.join(dir, 'f3.txt')), path.join(dir, 'f3.txt'));
+    // an unreadable list counts as empty, and is written anew at the next file
+    fs.writeFileSync(list, '{ broken');
+    const c = new WrittenFiles(500, list);
+    assert.equal(c.has(path.join(dir, 'f502.txt')), false);
+    c.add(path.join(dir, 'f0.txt'));
+    assert.deepEqual(JSON.parse(fs.readFileSync(list, 'utf8')), [path.join(dir, 'f0.txt')]);
+  } finally {
+    m.cleanup();
+  }
 });
 
 test('start-up order: repair, sync role, cloud, updater, reminder, item codes, daily backup', async (t) => {

@@ -38,7 +38,7 @@ before(async () => {
   fs.mkdirSync(path.join(appDir, 'dist', 'renderer'), { recursive: true });
   downloads = path.join(root, 'Downloads');
   fs.mkdirSync(downloads);
-  paths = createPaths({ env: { ...defaultSearchEnv(appDir), appDir, unpackaged: true } });
+  paths = createPaths({ env: { ...defaultSearchEnv(appDir), appDir, unpackaged: true, appDataDir: path.join(root, 'appdata') } });
   t = await makeStore();
   dialogs = createFakeDialogs();
   host = createHostMembers({

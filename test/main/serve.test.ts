@@ -74,6 +74,11 @@ test('serve answers each part of the address space with its status, type and bod
     if (type) assert.equal(r.headers['content-type'], type, p);
     if (body != null) assert.equal(Buffer.from(r.body).toString(), body, p);
   }
+  // held pages are documents made from data: nothing in them may run
+  for (const p of ['/__html/0123456789abcdef.html', '/__html/ffffffffffffffff']) {
+    assert.equal(serve('https://app.local' + p).headers['content-security-policy'], "script-src 'none'; object-src 'none'", p);
+  }
+  assert.equal(serve('https://app.local/app.js').headers['content-security-policy'], undefined);
   const photo = serve('https://app.local/media/images/t-ABC.JPG');
   assert.equal(photo.headers['cache-control'], 'max-age=31536000, immutable');
   assert.equal(serve('https://app.local/app.js').headers['cache-control'], undefined);

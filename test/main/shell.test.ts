@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { ensureBuilt, testMachine, REPO } from './helpers';
-import { instanceLock } from '../../src/main/shell/instance';
+import os from 'node:os';
+import { ensurePrivateFolder, instanceLock, instanceSocketPath, privateFolder, UnsafeFolderError, UNSAFE_FOLDER } from '../../src/main/shell/instance';
 
 const HARNESS = path.join(__dirname, 'fixtures', 'host-headless.ts');
 const INPROCESS = path.join(__dirname, 'fixtures', 'host-inprocess.ts');
@@ -213,4 +214,53 @@ test('the single-instance lock: one holder per socket, a stale socket file is ta
   assert.equal(await b.acquire(() => {}), true);
   await b.release();
   m.cleanup();
+});
+
+test('the socket folder: the runtime folder only when private, else the cache folder made 0700; unsafe ones refused', () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-sockdir-')));
+  try {
+    const uid = process.getuid!();
+    const home = path.join(base, 'home');
+    fs.mkdirSync(home);
+    const run = path.join(base, 'run');
+    fs.mkdirSync(run, { mode: 0o700 });
+    fs.chmodSync(run, 0o700);
+    const open = path.join(base, 'open-run');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o755);
+    fs.symlinkSync(run, path.join(base, 'run-link'));
+    const cache = path.join(home, '.cache', 'ZARVEN');
+    const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+      ['private runtime folder', { HOME: home, XDG_RUNTIME_DIR: run }, path.join(run, 'zarven.sock')],
+      ['runtime folder open to others', { HOME: home, XDG_RUNTIME_DIR: open }, path.join(cache, 'zarven.sock')],
+      ['runtime folder through a link', { HOME: home, XDG_RUNTIME_DIR: path.join(base, 'run-link') }, path.join(cache, 'zarven.sock')],
+      ['no runtime folder', { HOME: home }, path.join(cache, 'zarven.sock')],
+      ['a cache folder named', { HOME: home, XDG_CACHE_HOME: path.join(base, 'xdg-cache') }, path.join(base, 'xdg-cache', 'ZARVEN', 'zarven.sock')],
+    ];
+    for (const [name, env, want] of cases) {
+      assert.equal(instanceSocketPath('zarven', env), want, name);
+      assert.equal(fs.statSync(path.dirname(want)).mode & 0o777, 0o700, name);
+    }
+    // an existing cache folder open to others is closed
+    fs.chmodSync(cache, 0o755);
+    assert.equal(instanceSocketPath('zarven', { HOME: home }), path.join(cache, 'zarven.sock'));
+    assert.equal(fs.statSync(cache).mode & 0o777, 0o700);
+
+    // the owner check: someone else's folder is refused
+    assert.equal(privateFolder(cache, uid), true);
+    assert.equal(privateFolder(cache, uid + 1), false);
+    assert.throws(() => ensurePrivateFolder(cache, uid + 1), (e: Error) => e instanceof UnsafeFolderError && e.message === `${UNSAFE_FOLDER}\n${cache}`);
+    // a link in its place is refused, and nothing is made behind it
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere, { mode: 0o700 });
+    fs.rmSync(cache, { recursive: true });
+    fs.symlinkSync(elsewhere, cache);
+    assert.throws(() => instanceSocketPath('zarven', { HOME: home }), (e: Error) => e instanceof UnsafeFolderError && e.message === `${UNSAFE_FOLDER}\n${cache}`);
+    // a file in its place
+    fs.rmSync(cache);
+    fs.writeFileSync(cache, '');
+    assert.throws(() => instanceSocketPath('zarven', { HOME: home }), UnsafeFolderError);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 });

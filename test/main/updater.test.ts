@@ -431,14 +431,19 @@ test('the built entry point hands over to a live build, with the installed libra
       `exports.runHost = async () => { require('fflate'); require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(globalThis.ZV_SHELL)); };`,
     );
     writeCurrent(liveDir, { build, version: '9.0.0', minShell: 1, state: 'new', at: '' });
-    const r = spawnSync(process.execPath, [path.join(REPO, 'dist', 'boot.js')], {
+    // a copy of the built tree as the installed program, so builds running meanwhile do not touch it
+    const app = path.join(base, 'app');
+    fs.cpSync(path.join(REPO, 'dist'), path.join(app, 'dist'), { recursive: true });
+    fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(app, 'node_modules'));
+    fs.writeFileSync(path.join(app, 'package.json'), '{"version":"9.9.9-test"}');
+    const r = spawnSync(process.execPath, [path.join(app, 'dist', 'boot.js')], {
       env: { ...process.env, XDG_CONFIG_HOME: path.join(base, 'config'), HOME: base },
       encoding: 'utf8',
       timeout: 20_000,
     });
     assert.equal(r.status, 0, r.stderr);
     const shell = JSON.parse(fs.readFileSync(out, 'utf8')) as ShellRecord;
-    assert.equal(shell.dir, path.join(REPO, 'dist'));
+    assert.equal(shell.dir, path.join(app, 'dist'));
     assert.equal(shell.version, 1);
     assert.equal(shell.live?.build, build);
     assert.equal(shell.live?.state, 'trying');
@@ -555,5 +560,96 @@ void (async () => {
   } finally {
     // the browser's crash reporter may still write for a moment after the host ended
     fs.rmSync(m.base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+});
+
+test('no server address: no request, ever; an address set later is asked at the next check', async () => {
+  const https = await import('node:https');
+  const { execFileSync } = await import('node:child_process');
+  const { createHttpsClient } = await import('../../src/main/https');
+  const { makeStore } = await import('../helpers/store');
+  const { updaterService, DEFAULT_SERVER } = await import('../../src/main/updater');
+  assert.equal(DEFAULT_SERVER, '');
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-upd-addr-'));
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', path.join(base, 'key.pem'), '-out', path.join(base, 'cert.pem'),
+    '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+  ], { stdio: 'ignore' });
+  const cert = fs.readFileSync(path.join(base, 'cert.pem'), 'utf8');
+  const hits: string[] = [];
+  const server = https.createServer({ key: fs.readFileSync(path.join(base, 'key.pem')), cert }, (req, res) => {
+    hits.push(String(req.url));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ build: RUNNING, version: '1.0.0' }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+
+  // timers with their own clock: one-shot and repeating
+  let now = 0;
+  let seq = 0;
+  let due: Array<{ id: number; at: number; every: number; fn: () => void }> = [];
+  const timers: UpdaterTimers = {
+    setTimeout: (fn, ms) => (due.push({ id: ++seq, at: now + ms, every: 0, fn }), seq),
+    setInterval: (fn, ms) => (due.push({ id: ++seq, at: now + ms, every: ms, fn }), seq),
+    clearTimeout: (id) => void (due = due.filter((t) => t.id !== id)),
+    clearInterval: (id) => void (due = due.filter((t) => t.id !== id)),
+  };
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const next = due.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      now = next.at;
+      if (next.every) next.at += next.every;
+      else due = due.filter((t) => t !== next);
+      next.fn();
+    }
+    now = end;
+  };
+
+  const codeRoot = path.join(base, 'installed');
+  fs.mkdirSync(codeRoot);
+  fs.writeFileSync(path.join(codeRoot, 'build-info.json'), JSON.stringify({ version: '1.0.0', build: RUNNING, at: '' }));
+  const t = await makeStore();
+  const asked: string[] = [];
+  const client = createHttpsClient({ ca: cert });
+  const make = updaterService(
+    {
+      state: { codeRoot, db: null, store: t.store },
+      paths: { codeRoot, env: { appDataDir: path.join(base, 'appdata') } },
+      notifyRenderer: () => {},
+      quit: async () => {},
+      deps: { log: () => {} },
+    },
+    {
+      timers,
+      // the host's own HTTPS client, trusting the test's certificate
+      fetch: async (url) => {
+        asked.push(url);
+        const a = await client.http('GET', url);
+        return new Response(a.text ?? '', { status: a.status });
+      },
+    },
+  );
+  const u = make();
+  try {
+    assert.equal(t.store.setting('cloud_url'), '');
+    advance(15_000 + 3 * 60 * 60_000 + 1);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(asked, []);
+    assert.deepEqual(hits, []);
+    assert.equal(u.status().lastCheck, '');
+
+    t.store.setSettings({ cloud_url: `https://127.0.0.1:${port}/` });
+    advance(3 * 60 * 60_000);
+    for (let i = 0; i < 200 && !u.status().lastCheck; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(hits, ['/updates/pc.json']);
+    assert.equal(u.status().error, '');
+  } finally {
+    u.stop();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(base, { recursive: true, force: true });
   }
 });

@@ -28,12 +28,22 @@ const PICTURE = /\.(?:jpe?g|png|webp)$/i;
 
 /** How many of the files written last are remembered. */
 export const WRITTEN_KEEP = 500;
+/** The list of the files the host wrote, beside the pointer file. */
+export const WRITTEN_LIST = 'written-files.json';
 
-/** The files the host wrote itself in this run, by their real path; the latest `keep` only. */
+/**
+ * The files the host wrote itself, by their real path; the latest `keep` only. With a list
+ * file the record survives a restart: it is read at first use and written whole (0600, a
+ * temporary file renamed over it) at every new entry.
+ */
 export class WrittenFiles {
-  private readonly paths = new Set<string>();
+  private paths = new Set<string>();
+  private loaded = false;
 
-  constructor(private readonly keep: number = WRITTEN_KEEP) {}
+  constructor(
+    private readonly keep: number = WRITTEN_KEEP,
+    private readonly file: string | null = null,
+  ) {}
 
   private static real(p: string): string | null {
     try {
@@ -43,18 +53,73 @@ export class WrittenFiles {
     }
   }
 
+  /** The entries on disk, oldest first; none when the list is missing or unreadable. */
+  private readList(): string[] {
+    if (!this.file) return [];
+    try {
+      const list: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private load(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    for (const p of this.readList()) this.paths.add(p);
+    this.trim();
+  }
+
+  private trim(): void {
+    while (this.paths.size > this.keep) this.paths.delete(this.paths.values().next().value as string);
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    // entries another host added meanwhile stay, older than this one's
+    const merged = new Set<string>();
+    for (const p of this.readList()) if (!this.paths.has(p)) merged.add(p);
+    for (const p of this.paths) merged.add(p);
+    this.paths = merged;
+    this.trim();
+    const tmp = this.file + '.tmp';
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      try {
+        fs.writeSync(fd, JSON.stringify([...this.paths]));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, this.file);
+    } catch {
+      // the list in memory still answers for this run
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // none left
+      }
+    }
+  }
+
   /** Records a file just written (a file written again counts as the latest). */
   add(p: string): void {
     const r = WrittenFiles.real(p);
     if (!r) return;
+    this.load();
     this.paths.delete(r);
     this.paths.add(r);
-    while (this.paths.size > this.keep) this.paths.delete(this.paths.values().next().value as string);
+    this.trim();
+    this.save();
   }
 
   /** The real path of a file the host wrote (links resolved), or null. */
   resolve(p: unknown): string | null {
     if (typeof p !== 'string' || !p) return null;
+    this.load();
     const r = WrittenFiles.real(p);
     return r != null && this.paths.has(r) ? r : null;
   }

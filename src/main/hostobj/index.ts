@@ -10,7 +10,7 @@ import { createZenityDialogs, type Dialogs } from '../shell/pickers';
 import { createPrinting, type PrintRoutes, type Printing, type PrintingDeps } from '../printing';
 import { createHttpsClient, type HttpsClient, type HttpsClientOptions } from '../https';
 import { createClipboard, type Clipboard } from './clipboard';
-import { createFileMembers, systemOpen, WrittenFiles, type FileMemberDeps } from './files';
+import { createFileMembers, systemOpen, WRITTEN_KEEP, WRITTEN_LIST, WrittenFiles, type FileMemberDeps } from './files';
 import { toJpeg } from './jpeg';
 import { createTextLogs } from './logs';
 import { XLSX, XLSXWriter } from './xlsx';
@@ -75,7 +75,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
       }),
     });
 
-  const written = new WrittenFiles();
+  const written = new WrittenFiles(WRITTEN_KEEP, path.join(paths.env.appDataDir, WRITTEN_LIST));
   const printing = createPrinting({
     headless,
     origin,

@@ -174,6 +174,48 @@ export class ChromiumWindow implements MainWindow {
     }
   }
 
+  /** The screen's available area, as the page sees it; null until read (or headless). */
+  private avail: { left: number; top: number; width: number; height: number } | null = null;
+
+  /** The starting and minimum sizes, capped at the screen's available area. */
+  sizes(): { width: number; height: number; minWidth: number; minHeight: number } {
+    const a = this.avail;
+    const capW = a && a.width > 0 ? a.width : Infinity;
+    const capH = a && a.height > 0 ? a.height : Infinity;
+    return {
+      width: Math.min(this.opts.width, capW),
+      height: Math.min(this.opts.height, capH),
+      minWidth: Math.min(this.opts.minWidth, capW),
+      minHeight: Math.min(this.opts.minHeight, capH),
+    };
+  }
+
+  /**
+   * Reads the screen's available area and puts the window inside it at the capped starting
+   * size, so the whole window is on screen also where no window manager places it.
+   */
+  async fitScreen(): Promise<void> {
+    const w = await this.windowCdp();
+    if (!w) return;
+    try {
+      const a = (await this.page.evaluate('({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')) as {
+        left: number;
+        top: number;
+        width: number;
+        height: number;
+      };
+      if (!(a.width > 0 && a.height > 0)) return;
+      this.avail = a;
+      const { width, height } = this.sizes();
+      const left = a.left + Math.floor((a.width - width) / 2);
+      const top = a.top + Math.floor((a.height - height) / 2);
+      await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
+      await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left, top, width, height } });
+    } catch {
+      // the size given at launch stands
+    }
+  }
+
   /** Shows the window maximized (once its page has painted). */
   async maximize(): Promise<void> {
     const w = await this.windowCdp();
@@ -200,8 +242,9 @@ export class ChromiumWindow implements MainWindow {
         bounds: { width?: number; height?: number; windowState?: string };
       };
       if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, this.opts.minWidth);
-      const height = Math.max(bounds.height ?? 0, this.opts.minHeight);
+      const min = this.sizes();
+      const width = Math.max(bounds.width ?? 0, min.minWidth);
+      const height = Math.max(bounds.height ?? 0, min.minHeight);
       if (width !== bounds.width || height !== bounds.height) {
         await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width, height } });
       }
@@ -394,6 +437,7 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
     void page.goto(opts.url).catch(() => {});
   });
 
+  await win.fitScreen();
   try {
     await page.goto(opts.url, { waitUntil: 'load' });
   } catch (err) {

@@ -5,16 +5,73 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 
-/** The socket of this user: in the user's runtime folder when there is one, else the temp folder. */
+/** The start refused: the folder for the socket is not the user's own and closed. */
+export const UNSAFE_FOLDER = 'المجلد ده مش آمن:';
+
+export class UnsafeFolderError extends Error {
+  readonly code = 'UNSAFE_DIR';
+  constructor(readonly folder: string) {
+    super(`${UNSAFE_FOLDER}\n${folder}`);
+  }
+}
+
+const ownUid = (): number => (typeof process.getuid === 'function' ? process.getuid() : -1);
+
+/**
+ * True when `dir` is a real folder (not a link) owned by `uid` and closed to everyone else.
+ */
+export function privateFolder(dir: string, uid: number = ownUid()): boolean {
+  try {
+    const st = fs.lstatSync(dir);
+    return st.isDirectory() && !st.isSymbolicLink() && st.uid === uid && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes the program's own cache folder, closed to others (0700). A folder there that is a
+ * link, someone else's, or cannot be closed raises `UnsafeFolderError`.
+ */
+export function ensurePrivateFolder(dir: string, uid: number = ownUid()): string {
+  try {
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new UnsafeFolderError(dir);
+  }
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch {
+    throw new UnsafeFolderError(dir);
+  }
+  if (st.isSymbolicLink() || !st.isDirectory() || st.uid !== uid) throw new UnsafeFolderError(dir);
+  if ((st.mode & 0o777) !== 0o700) {
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch {
+      throw new UnsafeFolderError(dir);
+    }
+  }
+  if (!privateFolder(dir, uid)) throw new UnsafeFolderError(dir);
+  return dir;
+}
+
+/**
+ * The socket of this user: in the user's runtime folder when it is a real folder of the user's
+ * own, closed to others; else in the program's cache folder (`$XDG_CACHE_HOME/ZARVEN`, else
+ * `~/.cache/ZARVEN`), made 0700. An unsafe cache folder raises `UnsafeFolderError`.
+ */
 export function instanceSocketPath(name = 'zarven', env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') {
     const user = (env.USERNAME || os.userInfo().username || 'user').replace(/[^A-Za-z0-9_.-]/g, '_');
     return `\\\\.\\pipe\\${name}-${user}`;
   }
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && fs.existsSync(runtime)) return path.join(runtime, `${name}.sock`);
-  return path.join(os.tmpdir(), `${name}-${uid}.sock`);
+  if (runtime && path.isAbsolute(runtime) && privateFolder(runtime)) return path.join(runtime, `${name}.sock`);
+  const cacheRoot = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(env.HOME || os.homedir(), '.cache');
+  return path.join(ensurePrivateFolder(path.join(cacheRoot, 'ZARVEN')), `${name}.sock`);
 }
 
 const ASK = 'focus\n';
