@@ -184,7 +184,8 @@ test('empty answers and a time-out become AI errors', async () => {
 
   handler = null; // accepted, never answered
   const req = ZVAi.probeRequest(cfg('claude'), 'claude-haiku-5-5');
-  const err = (await send(req, { timeoutMs: 150 }).then(() => null, (e: NetError) => e))!;
+  // Long enough for the request to reach the stand-in on a busy machine.
+  const err = (await send(req, { timeoutMs: 1500 }).then(() => null, (e: NetError) => e))!;
   assert.equal(err.code, 'TIMEOUT');
   assert.ok(!String(err.message).includes(KEY));
   const r = ZVAi.responseText('claude', 0, '');

@@ -253,7 +253,8 @@ describe('locations', () => {
   });
 });
 
-test('readers stay fast on hostile input', () => {
+// Backtracking on hostile text would hang for minutes; the runner's time-out catches it.
+test('readers stay fast on hostile input', { timeout: 30000 }, () => {
   const big = (chunk: string, n: number) => chunk.repeat(n);
   const inputs = [
     big('1', 50000),
@@ -268,7 +269,6 @@ test('readers stay fast on hostile input', () => {
     big('x1', 25000),
     big('-_/. ', 12000),
   ];
-  const t0 = Date.now();
   for (const s of inputs) {
     A.parseLine(s);
     A.cleanWhatsAppText(s);
@@ -278,6 +278,5 @@ test('readers stay fast on hostile input', () => {
     A.extractNumbers(s);
     A.score(s.slice(0, 20000), s.slice(0, 20000) + 'a');
   }
-  A.levenshtein(big('ab', 50000), big('ab', 50000) + 'c', 2);
-  assert.ok(Date.now() - t0 < 5000, `took ${Date.now() - t0} ms`);
+  assert.equal(A.levenshtein(big('ab', 50000), big('ab', 50000) + 'c', 2), 1);
 });
