@@ -50,6 +50,10 @@ before(async () => {
       ids.old = String(old.uid);
       ids.oldTx = String(s.accSave('acc_tx', { kind: 'expense', amount: 30, date: today, account_uid: ids.old, category: 'قديم' }).uid);
       s.accSave('acc_accounts', { uid: ids.old, active: 0 });
+      const worker = s.accSave('acc_staff', { name: 'عم رجب', rate: 200 });
+      ids.worker = String(worker.uid);
+      ids.advance = String(s.accSave('acc_tx', { kind: 'advance', amount: 50, date: today, party_uid: ids.worker, party: 'عم رجب' }).uid);
+      s.accSave('acc_staff', { uid: ids.worker, active: 0 });
       s._run('حركات', () => {
         for (let i = 0; i < 1200; i++) {
           s._accPut('acc_tx', { kind: i % 4 === 0 ? 'income' : 'expense', amount: 2, account_uid: ids.cash, date: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}` });
@@ -169,6 +173,19 @@ test('a closed account\'s movement keeps its account when saved unchanged', asyn
   await page.click(`${dialog} .btn.primary`);
   await formClosed();
   assert.equal(app.store.accGet('acc_tx', ids.oldTx)!.account_uid, ids.old);
+
+  // a stopped worker's advance keeps its person
+  void page.evaluate((r) => (window as any).AccPage.txForm('advance', r), app.store.accGet('acc_tx', ids.advance));
+  await page.waitForSelector(`${dialog} select[name="party_uid"]`);
+  const who = await page.$eval(`${dialog} select[name="party_uid"]`, (s) => {
+    const sel = s as HTMLSelectElement;
+    return [sel.value, sel.options[sel.selectedIndex].textContent];
+  });
+  assert.deepEqual(who, [ids.worker, 'عم رجب (متوقف)']);
+  await page.click(`${dialog} .btn.primary`);
+  await formClosed();
+  const adv = app.store.accGet('acc_tx', ids.advance)!;
+  assert.deepEqual([adv.party_uid, adv.party], [ids.worker, 'عم رجب']);
 });
 
 test('projects: offices with figures, name groups with spellings, joining two names to a new project', async () => {

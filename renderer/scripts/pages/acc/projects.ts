@@ -237,7 +237,7 @@ export function installProjects(acc: AccPage): void {
     const keys: string[] = Array.isArray(d.keys) ? d.keys.map(txt) : [];
     const unpriced = lines.filter((l) => l.type !== 'expense' && !l.priced).length;
     const contract = n(t.contract) !== 0;
-    const types = ZVUtil.TYPES as unknown as Record<string, { title: string }>;
+    const types = ZVUtil.TYPES as unknown as Record<string, { label: string }>;
     setHtml(
       body,
       html`<div class="acc-tools"><h3 class="acc-h">${where} <span class="acc-badge">${pr.status || 'جاري'}</span></h3>
@@ -269,7 +269,10 @@ export function installProjects(acc: AccPage): void {
       <div class="acc-sec acc-lines"><h3 class="acc-h">الخامات من الأذون ${unpriced ? html`<span class="acc-badge warn" title="أصناف لسه مالهاش سعر من فاتورة">${unpriced + ' من غير سعر'}</span>` : ''}</h3>${table(
         [
           { t: 'التاريخ', w: 96, c: (r) => fd(r.date) },
-          { t: 'الإذن', w: 110, c: (r) => html`<b style="color:var(--${txt(r.type)})">${types[txt(r.type)] ? types[txt(r.type)].title : txt(r.type)}</b>` },
+          {
+            t: 'الإذن', w: 110,
+            c: (r) => (types[txt(r.type)] ? html`<b style="color:var(--${txt(r.type)})">${types[txt(r.type)].label}</b>` : html`<b>${r.type}</b>`),
+          },
           { t: 'الصنف', c: (r) => r.item_name },
           { t: 'الكمية', w: 90, num: true, c: (r) => ZVUtil.fmtNum(r.qty) },
           { t: 'سعر الوحدة', w: 110, num: true, c: (r) => (r.priced ? fm(r.unit_cost) : html`<span class="acc-muted">—</span>`) },
