@@ -277,9 +277,11 @@ export function installRows(S: typeof Store): void {
         const r = raw as Row;
         const uid = r.uid == null ? '' : String(r.uid);
         if (!uid) continue;
-        // values are coerced like a cleaned write, so one odd value can't fail the whole apply
+        // each value takes its column's kind like a saved one, so one odd value can't fail the
+        // whole apply; texts stay as they came
         const keep: Row = cleanRecord(t, r);
-        for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = textOf(r[c]);
+        for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
+        for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
         const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
         const local = this.db.get(`SELECT id, updated_at FROM "${t}" WHERE uid = ?`, [uid]);
         if (local) {
