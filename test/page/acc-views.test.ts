@@ -18,6 +18,7 @@ const ids: Record<string, string> = {};
 const shares: Array<{ target: string; payload: any; status: string }> = [];
 let copied = '';
 let shareFails = false;
+const shots = process.env.ZV_SHOTS || '';
 
 const AHMED = [
   ['م/ أحمد - التجمع', 5], ['م/أحمد-التجمع', 4], ['أحمد / التجمع', 3], ['م / احمد – التجمع', 2], ['أحمد، التجمع', 1],
@@ -195,6 +196,7 @@ test('projects: offices with figures, name groups with spellings, joining two na
   assert.match((await ahmed.textContent()) || '', /15 سطر · /);
   assert.equal(await page.locator('.acc-name-row:has-text("سامي المعادي الجديدة") .acc-muted').count(), 1, 'one spelling: no parentheses');
   assert.equal(await page.locator('.acc-h .acc-badge').textContent(), '3 من غير مشروع');
+  if (shots) await page.screenshot({ path: shots + '/acc-projects.png', fullPage: true });
   // the card of an office without a contract shows dashes
   const nourRow = page.locator('.acc-office:has-text("مكتب النور") tr[data-i]:has-text("الشيخ زايد")');
   assert.deepEqual(await nourRow.locator('td:nth-child(2), td:nth-child(4)').allTextContents(), ['—', '—']);
@@ -255,6 +257,7 @@ test('a project page: no contract shows dashes; unlinking the last key brings it
 
   await go('#/acc/projects/' + ids.huda, '.acc-body .acc-chip');
   assert.equal(await page.locator('.acc-lines tr[data-i]').count(), 2);
+  if (shots) await page.screenshot({ path: shots + '/acc-project.png', fullPage: true });
   await page.click('.acc-chip [data-unlink]');
   await page.waitForSelector('.acc-lines td:has-text("مفيش أذون باسم المشروع ده")');
   assert.equal(await page.locator('.acc-keys .acc-muted').textContent(), 'مفيش');
@@ -311,6 +314,7 @@ test('suppliers: the list, the location form and an empty statement', async () =
   assert.deepEqual(await page.locator('.acc-body .acc-stat-v').allTextContents(), ['1,000 ج', '1,000 ج']);
   assert.equal(await page.locator('[data-act="invoice"]').count(), 0, 'no invoice form yet');
   assert.match((await page.locator('.acc-body .acc-h').first().textContent()) || '', /الحاج محمود 0111/);
+  if (shots) await page.screenshot({ path: shots + '/acc-supplier.png', fullPage: true });
 });
 
 test('a purchase order: blank lines refused, copying, sending stores it sent first, a failing send', async () => {
@@ -327,6 +331,7 @@ test('a purchase order: blank lines refused, copying, sending stores it sent fir
 
   await page.fill('.acc-order .acc-ol-name', 'مسمار');
   await page.fill('.acc-order .acc-ol-qty', '٣');
+  if (shots) await page.screenshot({ path: shots + '/acc-order.png' });
   await page.click('.modal .btn:has-text("واتساب")');
   await toast(/اختار المورد في واتساب/);
   await page.waitForSelector('.acc-order', { state: 'detached' });
