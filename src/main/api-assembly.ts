@@ -2,6 +2,7 @@
 // earlier one: 1. the shared table, 2. the desktop-only channels, 3. the cloud link's
 // channels, 4. the desktop's `app.boot` and the live-update channels.
 import { createApi, type ApiTable } from '../core/api';
+import { optionalChannels } from '../core/api/auth';
 import type { Store } from '../core/store';
 import type { HostDeps } from './db';
 import type { UpdaterHooks } from './state';
@@ -59,7 +60,10 @@ export function bootChannels(d: HostDeps, shared: ApiTable): ApiTable {
         markedOk.add(updater);
         updater.markOk();
       }
-      return sharedBoot(...args);
+      const boot = await sharedBoot(...args);
+      // the optional channels of the live table, the desktop's own layers included
+      if (boot && typeof boot === 'object' && state.api) (boot as Record<string, unknown>).channels = optionalChannels(state.api);
+      return boot;
     },
     'update.status': () => (state.updater ? state.updater.status() : null),
     'update.check': async () => (state.updater ? state.updater.check() : null),

@@ -46,9 +46,9 @@ describe('secret shared settings', () => {
     const t = await env();
     t.store.accMetaSet({ ...SECRETS, warehouse_location: 'https://maps/x', warehouse_name: 'المخزن', ai_model: 'm' }, true);
     const meta = await t.call('acc.meta');
-    assert.deepEqual(meta, { warehouse_location: 'https://maps/x', warehouse_name: 'المخزن', ai_model: 'm' });
+    assert.deepEqual(meta, { warehouse_location: 'https://maps/x', warehouse_name: 'المخزن' });
     const listed = (await t.call('acc.list', 'acc_meta')).map((r: any) => r.key);
-    assert.deepEqual(listed.sort(), ['ai_model', 'warehouse_location', 'warehouse_name']);
+    assert.deepEqual(listed.sort(), ['warehouse_location', 'warehouse_name']);
     assert.equal((await t.call('acc.list', 'acc_meta', { key: 'tg_token' })).length, 0);
     for (const k of Object.keys(SECRETS)) assert.equal(await t.call('acc.get', 'acc_meta', 'meta:' + k), null, k);
     assert.equal((await t.call('acc.get', 'acc_meta', 'meta:warehouse_name')).value, 'المخزن');
@@ -77,7 +77,7 @@ describe('secret shared settings', () => {
   test('a money person who is no administrator writes only the open shared settings', async () => {
     const t = await env();
     await t.as('acct', 'keeper', { acc_full: true });
-    assert.equal(await t.call('acc.metaSet', { warehouse_location: 'map', absence_divisor: '26' }), true);
+    assert.equal(await t.call('acc.metaSet', { warehouse_location: 'https://maps.app/x', absence_divisor: '26' }), true);
     await refused(t.call('acc.metaSet', { kit_templates: '[]' }), 'مش مسموح لك', 'AUTH');
     await refused(t.call('acc.save', 'acc_meta', { key: 'auth_whatever', value: 1 }), 'مش مسموح لك', 'AUTH');
     assert.equal(t.store.accMeta('absence_divisor'), '26');

@@ -152,7 +152,7 @@ describe('payroll', () => {
     const m = staff(s, { name: 'منى', pay_type: 'monthly', rate: 960 });
     const before = s.undoStack.length;
     assert.throws(
-      () => s.accPayrollPay({ kind: 'monthly', from: '2026-03-01', to: '2026-03-31', date: 'بكرة', rows: [{ staff: { uid: m.uid }, net: 0 }, { staff_uid: m.uid, net: 960 }] }),
+      () => s.accPayrollPay({ kind: 'monthly', from: '2026-03-01', to: '2026-03-31', date: 'بكرة', rows: [{ staff: { uid: m.uid }, net: 0 }, { staff_uid: m.uid, base: 960, net: 960 }] }),
       { message: 'تاريخ غلط' },
     );
     assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), 0);

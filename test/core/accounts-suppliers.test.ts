@@ -150,7 +150,7 @@ describe('suppliers', () => {
     const n = t.db.value('SELECT COUNT(*) FROM people');
     const sup = s.accSupplierSave({ name: 'حسن  النجار', address: 'شبرا' });
     assert.equal(t.db.value('SELECT COUNT(*) FROM people'), n);
-    assert.deepEqual([sup.kind, sup.address, sup.phone], ['supplier', 'شبرا', '']);
+    assert.deepEqual([sup.kind, sup.address, sup.phone], ['supplier', 'شبرا', '1'], 'the empty phone leaves the worker\'s own');
     assert.equal(s.undoStack[s.undoStack.length - 1].label, 'حسابات: مورد جديد');
     const upd = s.accSupplierSave({ uid: sup.uid, name: 'حسن', whatsapp: '010' });
     assert.deepEqual([upd.id, upd.name, upd.whatsapp, upd.address], [sup.id, 'حسن', '010', '']);

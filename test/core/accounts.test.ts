@@ -107,7 +107,8 @@ describe('row rules', () => {
 
   test('a new money movement needs an amount and gets today for a missing date', async () => {
     const t = await fresh();
-    for (const amount of [0, '', 'abc', -5, 0.004]) refuses(() => t.store.accSave('acc_tx', { amount }), 'اكتب المبلغ');
+    for (const amount of [0, '', 'abc', 0.004]) refuses(() => t.store.accSave('acc_tx', { amount }), 'اكتب المبلغ');
+    refuses(() => t.store.accSave('acc_tx', { amount: -5 }), 'المبلغ مينفعش يبقى بالسالب');
     for (const date of ['', 'امبارح', undefined]) assert.equal(t.store.accSave('acc_tx', { amount: 1, date }).date, TODAY);
     const m = tx(t, { amount: 10 });
     assert.equal(t.store.accSave('acc_tx', { uid: m.uid, amount: 0 }).amount, 0);

@@ -90,6 +90,8 @@ declare module './core' {
     refreshBrand(): void;
     /** Whether a navigation entry shows for the signed-in person. */
     navVisible(entry: NavItem): boolean;
+    /** False for a link into a view of the accounts page that the page does not draw (yet). */
+    accLinkBuilt(target: string): boolean;
     /** The bottom bar's entry ids for the signed-in person. */
     bottomNav(): string[];
     /** The side and bottom navigation links. */
@@ -148,8 +150,16 @@ App.href = function (target) {
   return typeof target === 'function' ? target() : String(target);
 };
 
+App.accLinkBuilt = function (target) {
+  const m = /^#\/acc\/([^/]+)/.exec(String(target));
+  if (!m) return true;
+  const acc = App.pages.acc as { views?: Record<string, unknown> } | undefined;
+  return !!acc && !!acc.views && typeof acc.views[m[1]] === 'function';
+};
+
 App.navVisible = function (entry) {
   if (entry === '-') return true;
+  if (typeof entry.target === 'string' && !App.accLinkBuilt(entry.target)) return false;
   const u = App.user;
   if (boss(u)) return true;
   if (entry.id === 'audit') return holds(u, 'audit_view');

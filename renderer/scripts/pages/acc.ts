@@ -2,6 +2,8 @@
 import { acc } from './acc/page';
 import { app } from './acc/kit';
 import { installViews } from './acc/views';
+import { installProjects } from './acc/projects';
+import { installSuppliers } from './acc/suppliers';
 
 declare global {
   interface Window {
@@ -10,6 +12,8 @@ declare global {
 }
 
 installViews(acc);
+installProjects(acc);
+installSuppliers(acc);
 window.AccPage = acc;
 app().register('acc', acc);
 

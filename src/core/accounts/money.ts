@@ -68,6 +68,7 @@ declare module '../store' {
   interface Store {
     accAccounts(): Row[];
     accTxList(filter?: TxFilter | null): Row[];
+    accTxTotals(filter?: TxFilter | null): { in: number; out: number; count: number };
     accTxDups(rec?: Row | null): DupCandidate[];
     accCategories(): string[];
     accMonth(year: unknown, month: unknown): AccMonth;
@@ -153,9 +154,8 @@ export function installMoney(S: typeof Store): void {
     });
   };
 
-  P.accTxList = function (this: Store, filter) {
-    this._accEnsure();
-    const f: TxFilter = filter || {};
+  /** The movement filter as SQL conditions; `limit` is left to the caller. */
+  const txWhere = (f: TxFilter): { where: string; params: unknown[] } => {
     const where: string[] = [];
     const params: unknown[] = [];
     if (validYmd(f.from)) {
@@ -176,11 +176,39 @@ export function installMoney(S: typeof Store): void {
       where.push('(account_uid = ? OR to_account_uid = ?)');
       params.push(String(f.anyAccount), String(f.anyAccount));
     }
+    return { where: where.length ? ' WHERE ' + where.join(' AND ') : '', params };
+  };
+
+  P.accTxList = function (this: Store, filter) {
+    this._accEnsure();
+    const f: TxFilter = filter || {};
+    const { where, params } = txWhere(f);
     const n = Number(f.limit);
     const limit = f.limit == null || f.limit === '' || !Number.isFinite(n) || n < 1 ? 1000 : Math.min(5000, Math.floor(n));
     params.push(limit);
-    const sql = `SELECT * FROM acc_tx${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY date DESC, id DESC LIMIT ?`;
+    const sql = `SELECT * FROM acc_tx${where} ORDER BY date DESC, id DESC LIMIT ?`;
     return this.db.all(sql, params as never);
+  };
+
+  /**
+   * Money in and out over every movement of the filter (no row limit): in is income and
+   * deposits, plus, with an account filter, transfers into that account; out is all the rest.
+   */
+  P.accTxTotals = function (this: Store, filter) {
+    this._accEnsure();
+    const f: TxFilter = filter || {};
+    const { where, params } = txWhere(f);
+    const acct = f.anyAccount != null && typeof f.anyAccount !== 'object' ? String(f.anyAccount) : '';
+    let tin = 0;
+    let tout = 0;
+    let count = 0;
+    for (const t of this.db.all(`SELECT kind, amount, to_account_uid FROM acc_tx${where}`, params as never)) {
+      count++;
+      const kind = txt(t.kind);
+      if (IN_SET.has(kind) || (acct && kind === 'transfer' && txt(t.to_account_uid) === acct)) tin += amountOf(t);
+      else tout += amountOf(t);
+    }
+    return { in: r2(tin), out: r2(tout), count };
   };
 
   P.accTxDups = function (this: Store, rec) {

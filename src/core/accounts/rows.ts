@@ -36,6 +36,23 @@ declare module '../store' {
 }
 
 const UNKNOWN_TABLE = 'جدول غير معروف';
+export const GONE_ROW = 'الحاجة دي مش موجودة — يمكن اتمسحت من جهاز تاني';
+
+/** Number fields that never take a value below 0, with the refusal of each. */
+const NOT_NEGATIVE: Readonly<Record<string, ReadonlyArray<[string, string]>>> = {
+  acc_tx: [['amount', 'المبلغ مينفعش يبقى بالسالب']],
+  acc_adjust: [['amount', 'المبلغ مينفعش يبقى بالسالب']],
+  acc_staff: [['rate', 'الأجر مينفعش يبقى بالسالب']],
+  acc_inv_lines: [['qty', 'الكمية مينفعش تبقى بالسالب'], ['price', 'السعر مينفعش يبقى بالسالب']],
+};
+
+/** Refuses a written number field below 0 where the ledger never keeps one. */
+export function checkNotNegative(table: string, rec: Row): void {
+  for (const [col, message] of NOT_NEGATIVE[table] || []) {
+    if (!Object.prototype.hasOwnProperty.call(rec, col) || rec[col] === undefined) continue;
+    if (money(rec[col], U.num) < 0) fail(message);
+  }
+}
 
 function fail(message: string, code?: string, data?: unknown): never {
   throw new StoreError(message, code, data);
@@ -60,7 +77,7 @@ function textOf(v: unknown): string {
 }
 
 /** The record's columns of the table, cleaned by kind; absent fields are left out. */
-function cleanRecord(table: string, rec: Row): Row {
+export function cleanRecord(table: string, rec: Row): Row {
   const out: Row = {};
   const cols = TABLES[table];
   for (const [c, kind] of Object.entries(cols)) {
@@ -147,6 +164,11 @@ export function installRows(S: typeof Store): void {
     const rec: Row = { ...(record || {}) };
     const hasUid = U.cleanText(rec.uid) !== '';
     const label = `حسابات: ${hasUid ? 'تعديل' : 'إضافة'} ${LABEL[table]}`;
+    // a row deleted elsewhere is not brought back by an edit of a stale copy
+    if (hasUid && table !== 'acc_meta' && this.db.value(`SELECT 1 FROM "${table}" WHERE uid = ?`, [U.cleanText(rec.uid)]) == null) {
+      fail(GONE_ROW);
+    }
+    checkNotNegative(table, rec);
     if (table === 'acc_tx' && !hasUid) {
       if (!(money(rec.amount, U.num) > 0)) fail('اكتب المبلغ');
       if (!validYmd(U.cleanText(rec.date))) rec.date = this._today();
@@ -250,14 +272,16 @@ export function installRows(S: typeof Store): void {
     const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
     for (const t of NAMES) {
       const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
-      const keepCols = ['created_at', 'updated_at', ...Object.keys(TABLES[t])];
       for (const raw of list) {
         if (!raw || typeof raw !== 'object') continue;
         const r = raw as Row;
         const uid = r.uid == null ? '' : String(r.uid);
         if (!uid) continue;
-        const keep: Row = {};
-        for (const c of keepCols) if (Object.prototype.hasOwnProperty.call(r, c) && r[c] !== undefined) keep[c] = bindable(r[c]);
+        // each value takes its column's kind like a saved one, so one odd value can't fail the
+        // whole apply; texts stay as they came
+        const keep: Row = cleanRecord(t, r);
+        for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
+        for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
         const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
         const local = this.db.get(`SELECT id, updated_at FROM "${t}" WHERE uid = ?`, [uid]);
         if (local) {

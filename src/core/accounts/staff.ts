@@ -79,6 +79,7 @@ function advancesBy(s: Store): Map<string, number> {
     const k = String(p.staff_uid);
     out.set(k, (out.get(k) || 0) - (Number(p.advance) || 0));
   }
+  for (const [k, v] of out) if (v < 0) out.set(k, 0);
   return out;
 }
 
@@ -202,12 +203,22 @@ export function installStaff(S: typeof Store): void {
     const rows = Array.isArray(r.rows) ? r.rows : [];
     return this.mutate(k === 'daily' ? 'حسابات: صرف يوميات' : 'حسابات: صرف رواتب', () => {
       const written: Row[] = [];
+      // what each person still owes, less what earlier rows of this payment took back
+      const owed = advancesBy(this);
       for (const row of rows) {
         if (!row || typeof row !== 'object') continue;
         const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
         const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
         if (!staff) continue;
-        const net = m2(row.net);
+        const base = m2(row.base);
+        const bonus = m2(row.bonus);
+        const deduct = m2(row.deduct);
+        if (bonus < 0) throw new StoreError('الحافز مينفعش يبقى بالسالب');
+        const due = Math.max(0, r2(base + bonus - deduct));
+        const outstanding = Math.max(0, r2(owed.get(uid) || 0));
+        const advance = r2(Math.max(0, Math.min(m2(row.advance), outstanding, due)));
+        owed.set(uid, r2(outstanding - advance));
+        const net = r2(base + bonus - deduct - advance);
         let txUid = '';
         if (net > 0) {
           if (!U.isYmd(date)) throw new StoreError('تاريخ غلط');
@@ -230,10 +241,10 @@ export function installStaff(S: typeof Store): void {
             from_date: from,
             to_date: to,
             days: U.r3(U.num(row.days)),
-            base: m2(row.base),
-            bonus: m2(row.bonus),
-            deduct: m2(row.deduct),
-            advance: m2(row.advance),
+            base,
+            bonus,
+            deduct,
+            advance,
             net,
             tx_uid: txUid,
           }),

@@ -6,6 +6,7 @@ import { StoreError } from '../store';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
+import { checkNotNegative } from './rows';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -150,6 +151,7 @@ export function installSuppliers(S: typeof Store): void {
   P.accSupplierSave = function (this: Store, rec): Row {
     const r = rec || {};
     const uid = U.cleanText(r.uid);
+    const given = (k: string): boolean => r[k] != null && U.cleanText(r[k]) !== '';
     const fields: Row = {
       name: U.cleanText(r.name),
       phone: U.cleanText(r.phone),
@@ -163,16 +165,26 @@ export function installSuppliers(S: typeof Store): void {
     if (!fields.name) throw new StoreError('اكتب اسم المورد');
     return this.mutate(uid ? 'حسابات: تعديل مورد' : 'حسابات: مورد جديد', () => {
       let row: Row | null = null;
+      let write: Row = fields;
       if (uid) row = this.db.get('SELECT * FROM people WHERE uid = ?', [uid]) ?? null;
       else {
         const key = U.normKey(fields.name);
-        row = this.db.all('SELECT * FROM people ORDER BY id').find((p) => U.normKey(p.name) === key) || null;
+        const same = this.db.all('SELECT * FROM people ORDER BY id').filter((p) => U.normKey(p.name) === key);
+        const sup = same.find((p) => p.kind === 'supplier');
+        // a second supplier of one name would split its invoices and payments
+        if (sup) throw new StoreError(`فيه مورد بنفس الاسم: «${String(sup.name ?? '')}» — افتحه من قائمة الموردين وعدّله`);
+        row = same[0] || null;
+        if (row) {
+          // a person of another kind keeps what the new supplier form left empty
+          write = { kind: 'supplier' };
+          for (const k of ['phone', 'phone2', 'whatsapp', 'address', 'notes', 'opening']) if (given(k)) write[k] = fields[k];
+        }
       }
       const now = U.nowStamp();
       let id: number;
       if (row) {
         id = Number(row.id);
-        this._upd('people', id, { ...fields, updated_at: now });
+        this._upd('people', id, { ...write, updated_at: now });
       } else {
         id = this._ins('people', { uid: U.uid(), ...fields, active: 1, created_at: now, updated_at: now });
       }
@@ -242,6 +254,7 @@ export function installSuppliers(S: typeof Store): void {
     const supplierUid = U.cleanText(input.supplier_uid);
     const sup = supplierUid ? this.db.get('SELECT * FROM people WHERE uid = ?', [supplierUid]) : null;
     const lines = inputLines(input.lines);
+    for (const l of lines) checkNotNegative('acc_inv_lines', l);
     const subtotal = lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0);
     const discount = m2(input.discount);
     const total = r2(subtotal - discount);
@@ -344,7 +357,9 @@ export function installSuppliers(S: typeof Store): void {
         }
       }
       const key = U.normKey(supplier);
-      const sup = key ? this.db.all('SELECT uid, name FROM people ORDER BY id').find((p) => U.normKey(p.name) === key) || null : null;
+      const sup = key
+        ? this.db.all("SELECT uid, name FROM people WHERE kind = 'supplier' ORDER BY id").find((p) => U.normKey(p.name) === key) || null
+        : null;
       const photo = U.cleanText(photoKey);
       const inv = this._accPut('acc_invoices', {
         supplier_uid: sup ? String(sup.uid) : '',
@@ -376,8 +391,34 @@ export function installSuppliers(S: typeof Store): void {
 
   P.accSlipInvoiceRead = function (this: Store, uid: unknown, data): Row {
     const inv = this.accInvoice(uid);
+    // a finished invoice is what a person priced: a late reading leaves it alone
+    if (inv.status === 'done') return inv;
     const d = data || {};
     const readLines = inputLines(d.lines);
+    const own = (inv.lines as Row[]).map((l) => ({ item_uid: l.item_uid, name: l.name, qty: l.qty, unit: l.unit, price: l.price }));
+    let lines: Row[];
+    if (!own.some((l) => Number(l.price) > 0)) lines = readLines.length ? readLines : own;
+    else {
+      // typed prices stay; a line still at 0 takes the first unused read price of its item, else of its name
+      const used = new Set<number>();
+      const take = (test: (r: Row) => boolean): number | null => {
+        for (let i = 0; i < readLines.length; i++) {
+          if (used.has(i) || !test(readLines[i]) || !(m2(readLines[i].price) > 0)) continue;
+          used.add(i);
+          return m2(readLines[i].price);
+        }
+        return null;
+      };
+      lines = own.map((l) => {
+        if (Number(l.price) > 0) return l;
+        const item = U.cleanText(l.item_uid);
+        const key = U.normKey(l.name);
+        const price =
+          (item ? take((r) => U.cleanText(r.item_uid) === item) : null) ??
+          (key ? take((r) => U.normKey(r.name) === key) : null);
+        return price == null ? l : { ...l, price };
+      });
+    }
     return this.mutate('حسابات: قراءة فاتورة', () => {
       let supplierUid = U.cleanText(inv.supplier_uid);
       let sup = supplierUid ? this.db.get('SELECT * FROM people WHERE uid = ?', [supplierUid]) : null;
@@ -399,9 +440,7 @@ export function installSuppliers(S: typeof Store): void {
         slip_ref: inv.slip_ref,
         notes: inv.notes,
         photos: inv.photos,
-        lines: readLines.length
-          ? readLines
-          : (inv.lines as Row[]).map((l) => ({ item_uid: l.item_uid, name: l.name, qty: l.qty, unit: l.unit, price: l.price })),
+        lines,
       });
     });
   };

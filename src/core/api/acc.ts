@@ -2,17 +2,38 @@
 // The secret shared settings (bot token, AI keys) are never answered, written or deleted here.
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
-import { callerIsAdmin, fail } from './rules';
-import { guardMetaWrite, isSecretAccRow, metaKeysOf, publicMeta } from './forward';
+import { callerIsAdmin, currentRole, fail, isLinked, roleAllows } from './rules';
+import { META_OPEN, guardMetaWrite, isSecretAccRow, metaKeyOf, metaKeysOf, publicMeta } from './forward';
 import { isTable } from '../accounts/tables';
 import { isPhotoKey } from '../host';
 import { photoList } from '../accounts/suppliers';
+import ZVUtil from '../util';
 
 // Arguments come from a page as they are; the ledger methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Arg = any;
 
 const UNKNOWN_TABLE = 'جدول غير معروف';
+export const LAN_CLIENT = 'الحسابات بتتعدل من الكمبيوتر الأساسي';
+export const BAD_LINK = 'الرابط لازم يبدأ بـ https://';
+
+/** The ledger's channels that write; a device fed by a main PC over the LAN refuses them. */
+export const ACC_WRITES: ReadonlySet<string> = new Set([
+  'acc.save', 'acc.delete', 'acc.metaSet', 'acc.assignNames', 'acc.createProject', 'acc.supplierSave',
+  'acc.supplierDelete', 'acc.invoiceSave', 'acc.slipInvoiceAdd', 'acc.slipInvoiceRead', 'acc.attSet',
+  'acc.payrollPay',
+]);
+
+/** Only the ledger's own shared settings travel through these channels. */
+function ledgerMetaRow(row: unknown): boolean {
+  return META_OPEN.has(metaKeyOf(row)) && metaKeysOf(row).every((k) => META_OPEN.has(k));
+}
+
+/** A slip reference of a receipt slip: "date|receipt|variant". */
+function receiptRef(ref: unknown): boolean {
+  const [date = '', type = ''] = String(ref ?? '').split('|');
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) && type === 'receipt';
+}
 
 /** Invoice photo keys from a page: only keys the host accepts as photo names are kept. */
 function photoKeys(v: unknown): string[] {
@@ -43,20 +64,35 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     guardMetaWrite(keys, callerIsAdmin(s));
   };
 
-  return {
+  /** A client PC, or a phone paired with a main PC, without the cloud link: its ledger comes from the main PC. */
+  const lanClient = (): boolean => {
+    if (isLinked(s)) return false;
+    if (s.setting('sync_role', '') === 'client') return true;
+    return host.platform !== 'pc' && (s.setting('sync_pc_id', '') !== '' || s.setting('sync_pc_address', '') !== '');
+  };
+
+  /** The warehouse link goes into texts sent to suppliers: empty, or a secure address. */
+  const checkLink = (v: unknown): void => {
+    const link = v == null ? '' : String(v).trim();
+    if (link && !/^https:\/\//i.test(link)) fail(BAD_LINK, 'ERR');
+  };
+
+  const table: ApiTable = {
     'acc.list': (table: Arg, filter: Arg) => {
       const rows = s.accList(table, obj(filter));
-      return table === 'acc_meta' ? rows.filter((r) => !isSecretAccRow(table, r)) : rows;
+      return table === 'acc_meta' ? rows.filter((r) => ledgerMetaRow(r) && !isSecretAccRow(table, r)) : rows;
     },
     'acc.get': (table: Arg, uid: Arg) => {
       if (!isTable(table)) fail(UNKNOWN_TABLE);
-      if (isSecretAccRow(table, uid == null ? '' : String(uid))) return null;
+      const u = uid == null ? '' : String(uid);
+      if (table === 'acc_meta' && !ledgerMetaRow({ uid: u })) return null;
       const row = s.accGet(table, uid);
-      return row && isSecretAccRow(table, row) ? null : row;
+      return row && table === 'acc_meta' && !ledgerMetaRow(row) ? null : row;
     },
     'acc.save': (table: Arg, row: Arg) => {
       const r = checkedPhotos(obj(row));
       guardMetaRow(table, r);
+      if (table === 'acc_meta' && r && typeof r === 'object' && metaKeysOf(r).includes('warehouse_location')) checkLink(r.value);
       return s.accSave(table, r);
     },
     'acc.delete': (table: Arg, uid: Arg) => {
@@ -64,19 +100,27 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
       return s.accDelete(table, uid);
     },
     'acc.usage': (table: Arg, uid: Arg) => s.accUsage(table, uid),
-    'acc.meta': () => publicMeta(s.accList('acc_meta')),
+    'acc.meta': () => publicMeta(s.accList('acc_meta').filter(ledgerMetaRow)),
     'acc.metaSet': (values: Arg) => {
       const v = values && typeof values === 'object' && !Array.isArray(values) ? values : {};
       guardMetaWrite(Object.keys(v), callerIsAdmin(s));
+      if ('warehouse_location' in v) checkLink(v.warehouse_location);
       return s.accMetaSet(v, false);
     },
     'acc.accounts': () => s.accAccounts(),
     'acc.tx': (filter: Arg) => s.accTxList(obj(filter)),
+    'acc.txTotals': (filter: Arg) => s.accTxTotals(obj(filter)),
     'acc.txDups': (row: Arg) => s.accTxDups(obj(row)),
     'acc.categories': () => s.accCategories(),
     'acc.overview': () => s.accOverview(),
     'acc.month': (year: Arg, month: Arg) => s.accMonth(year, month),
-    'acc.send': (target: Arg, payload: Arg) => host.share(String(target ?? ''), obj(payload)),
+    // a message to a supplier: its text and number only, never a file
+    'acc.send': (target: Arg, payload: Arg) => {
+      const p = obj(payload);
+      const text = p && p.text != null ? String(p.text) : '';
+      const phone = p && p.phone != null ? ZVUtil.toLatin(String(p.phone)).replace(/[^0-9+]/g, '') : '';
+      return host.share(String(target ?? ''), phone ? { text, phone } : { text });
+    },
     // ACC-CHANNELS
     'acc.rawProjects': () => s.accRawProjects(),
     'acc.assignNames': (names: Arg, projectUid: Arg) => s.accAssignNames(names, projectUid),
@@ -98,6 +142,11 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     'acc.slipInvoices': (ref: Arg) => s.accSlipInvoices(ref),
     'acc.slipInvoiceAdd': (ref: Arg, photoKey: Arg) => s.accSlipInvoiceAdd(ref, isPhotoKey(photoKey) ? photoKey : ''),
     'acc.slipInvoiceRead': (uid: Arg, data: Arg) => {
+      // a storekeeper reads only into the invoices kept from receipt slips
+      if (!roleAllows(currentRole(s), 'acc.invoiceSave', s.user, s)) {
+        const inv = s.accGet('acc_invoices', uid);
+        if (inv && !receiptRef(inv.slip_ref)) fail('مش مسموح لك', 'AUTH');
+      }
       s.accSlipInvoiceRead(uid, obj(data));
       return true;
     },
@@ -108,4 +157,12 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     'acc.payrollPreview': (kind: Arg, from: Arg, to: Arg) => s.accPayrollPreview(kind, from, to),
     'acc.payrollPay': (req: Arg) => s.accPayrollPay(obj(req)),
   };
+  for (const name of ACC_WRITES) {
+    const fn = table[name];
+    table[name] = (...args: Arg[]) => {
+      if (lanClient()) fail(LAN_CLIENT, 'ERR');
+      return fn(...args);
+    };
+  }
+  return table;
 }

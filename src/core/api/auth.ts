@@ -57,7 +57,16 @@ interface UserLike {
   perms: Record<string, unknown>;
 }
 
-export function authChannels({ store, host }: ApiContext): ApiTable {
+/** Channels a table may lack (their service is not on every device); pages show their tools only when present. */
+export const OPTIONAL_CHANNELS: readonly string[] = Object.freeze(['acc.readTransfer', 'ai.read']);
+
+/** The optional channels this table holds now. */
+export function optionalChannels(api: ApiTable | null | undefined): string[] {
+  return OPTIONAL_CHANNELS.filter((c) => !!api && typeof api[c] === 'function');
+}
+
+export function authChannels(ctx: ApiContext): ApiTable {
+  const { store, host } = ctx;
   const findUser = (id: unknown): UserLike | undefined =>
     (store.usersList() as UserLike[]).find((u) => Number(u.id) === Number(id));
 
@@ -101,6 +110,7 @@ export function authChannels({ store, host }: ApiContext): ApiTable {
         history: store.historyState(),
         platform: host.platform,
         info: info && typeof info === 'object' ? info : {},
+        channels: optionalChannels(ctx.api),
       };
     },
     'auth.status': () => store.authStatus(),

@@ -71,7 +71,8 @@ export const acc = {
     const A = app();
     const U = ui();
     const p = (parts || []).filter((x) => x !== '');
-    const keys = SECS.map((s) => s[0]);
+    // a view this page does not draw shows the summary
+    const keys = acc.shown().map((s) => s[0]);
     acc.sec = p.length && keys.includes(p[0]) ? p[0] : 'home';
     acc.params = p.slice(1);
     const label = lbl(SECS.map((s) => [s[0], s[1]] as [string, string]), acc.sec);
@@ -123,6 +124,12 @@ export const acc = {
     return [['', 'من غير مشروع'] as [string, string]].concat(acc.projList.map((p) => [txt(p.uid), txt(p.label)] as [string, string]));
   },
 
+  /** Whether the channel table holds an optional channel (the boot record names them). */
+  hasChannel(name: string): boolean {
+    const boot = app().boot as { channels?: unknown } | null;
+    return !!boot && Array.isArray(boot.channels) && boot.channels.includes(name);
+  },
+
   staffOpts(): Array<[string, string]> {
     return acc.staffList
       .filter((s) => Number(s.active ?? 1) !== 0)
@@ -156,31 +163,42 @@ export const acc = {
       const s = await U.api('acc.suppliers');
       suppliers = Array.isArray(s) ? s : [];
     }
+    // a stored choice that is closed, stopped or gone stays offered, so an unchanged save keeps it
+    const keep = (opts: Array<[string, string]>, value: unknown, label: () => string): Array<[string, string]> => {
+      const u = txt(value);
+      return u && !opts.some((o) => o[0] === u) ? opts.concat([[u, label()]]) : opts;
+    };
+    const accOpts = (blank: boolean, key: string): Array<[string, string]> =>
+      keep(acc.accOpts(blank), v[key], () => `${txt(acc.accounts.find((a) => txt(a.uid) === txt(v[key]))?.name) || 'حساب'} (مقفول)`);
+    const projOpts = (): Array<[string, string]> =>
+      keep(acc.projOpts(), v.project_uid, () => `${txt(acc.projList.find((p) => txt(p.uid) === txt(v.project_uid))?.label) || 'مشروع'} (متوقف)`);
+    const partyLabel = (list: Row[]) => (): string =>
+      `${txt(list.find((x) => txt(x.uid) === txt(v.party_uid))?.name) || txt(v.party) || '—'} (متوقف)`;
     const fields: Array<Field | null> = [
       { k: 'date', label: 'التاريخ', type: 'date' },
       { k: 'amount', label: 'المبلغ', type: 'num' },
     ];
     if (k === 'transfer') {
-      fields.push({ k: 'account_uid', label: 'من حساب', type: 'select', opts: acc.accOpts(false) });
-      fields.push({ k: 'to_account_uid', label: 'إلى حساب', type: 'select', opts: acc.accOpts(false) });
+      fields.push({ k: 'account_uid', label: 'من حساب', type: 'select', opts: accOpts(false, 'account_uid') });
+      fields.push({ k: 'to_account_uid', label: 'إلى حساب', type: 'select', opts: accOpts(false, 'to_account_uid') });
     } else {
-      fields.push({ k: 'account_uid', label: IN.includes(k) ? 'دخلت في حساب' : 'اتدفعت من حساب', type: 'select', opts: acc.accOpts(true) });
+      fields.push({ k: 'account_uid', label: IN.includes(k) ? 'دخلت في حساب' : 'اتدفعت من حساب', type: 'select', opts: accOpts(true, 'account_uid') });
     }
-    if (k === 'income') fields.push({ k: 'project_uid', label: 'المشروع', type: 'select', opts: acc.projOpts() });
+    if (k === 'income') fields.push({ k: 'project_uid', label: 'المشروع', type: 'select', opts: projOpts() });
     if (k === 'expense') {
       const cats = await U.api('acc.categories').catch(() => []);
       fields.push({ k: 'category', label: 'البند', list: Array.isArray(cats) ? cats.map(txt) : [] });
-      fields.push({ k: 'project_uid', label: 'على مشروع', type: 'select', opts: acc.projOpts() });
+      fields.push({ k: 'project_uid', label: 'على مشروع', type: 'select', opts: projOpts() });
     }
     if (k === 'supplier_payment') {
       fields.push({
         k: 'party_uid',
         label: 'المورد',
         type: 'select',
-        opts: suppliers.map((s) => [txt(s.uid), `${txt(s.name)} (عليه ${fm(s.balance)})`] as [string, string]),
+        opts: keep(suppliers.map((s) => [txt(s.uid), `${txt(s.name)} (عليه ${fm(s.balance)})`] as [string, string]), v.party_uid, partyLabel([])),
       });
     }
-    if (k === 'advance') fields.push({ k: 'party_uid', label: 'الموظف', type: 'select', opts: acc.staffOpts() });
+    if (k === 'advance') fields.push({ k: 'party_uid', label: 'الموظف', type: 'select', opts: keep(acc.staffOpts(), v.party_uid, partyLabel(acc.staffList)) });
     if (txt(v.ref) || opts.ref) fields.push({ k: 'ref', label: 'رقم العملية' });
     fields.push({ k: 'notes', label: 'ملاحظات', type: 'area', full: true });
 

@@ -93,7 +93,7 @@ export function installViews(acc: AccPage): void {
       )}<button type="button" class="acc-card acc-card-new" data-act="account">${icon('plus')}<span>حساب جديد</span></button></div>
       <div class="acc-tools">
         <button type="button" class="btn primary" data-act="add">${icon('plus')}<span>تسجيل</span>${icon('down')}</button>
-        <button type="button" class="btn" data-act="photo" title="صورة تحويل إنستاباي / فودافون كاش / بنك">${icon('camera')}<span>من صورة تحويل</span></button>
+        ${acc.hasChannel('acc.readTransfer') ? html`<button type="button" class="btn" data-act="photo" title="صورة تحويل إنستاباي / فودافون كاش / بنك">${icon('camera')}<span>من صورة تحويل</span></button>` : ''}
         <select class="acc-kind"><option value="">كل الحركات</option>${KIND.map(([k, l]) => html`<option value="${k}" ${k === f.kind ? 'selected' : ''}>${l}</option>`)}</select>
         <input type="date" class="acc-from" value="${f.from}" dir="ltr"><input type="date" class="acc-to" value="${f.to}" dir="ltr">
       </div>
@@ -119,13 +119,12 @@ export function installViews(acc: AccPage): void {
     body.querySelector('[data-act="photo"]')?.addEventListener('click', (e) => void acc.transferPhoto(e.currentTarget as Element).catch((er: unknown) => U().err(er)));
     const list = body.querySelector('.acc-list') as HTMLElement;
     const load = async (): Promise<void> => {
-      const rows: Row[] = (await U().api('acc.tx', { from: f.from, to: f.to, kind: f.kind, anyAccount: f.account || '' })) || [];
-      let tin = 0;
-      let tout = 0;
-      for (const r of rows) {
-        if (IN.includes(txt(r.kind)) || (f.account && r.kind === 'transfer' && txt(r.to_account_uid) === txt(f.account))) tin += n(r.amount);
-        else tout += n(r.amount);
-      }
+      const filter = { from: f.from, to: f.to, kind: f.kind, anyAccount: f.account || '' };
+      // the list holds at most 1,000 rows; the totals row adds up the whole range
+      const [got, sums] = await Promise.all([U().api('acc.tx', filter), U().api('acc.txTotals', filter)]);
+      const rows: Row[] = Array.isArray(got) ? got : [];
+      const tin = n(sums && sums.in);
+      const tout = n(sums && sums.out);
       const about = (r: Row): SafeHtml => {
         const proj = acc.projList.find((p: Row) => txt(p.uid) === txt(r.project_uid));
         const parts = [txt(r.party), txt(r.category), proj ? txt(proj.label) : '', txt(r.notes)].filter(Boolean);

@@ -212,7 +212,8 @@ export const home: PageObject = {
     const day = s.date || date;
     const summary: HomeSummary = { ...s, date: day };
     const mayAcc = A.canAcc();
-    const cards = cardsOf(view, summary).filter((c) => mayAcc || !c.target.startsWith('#/acc'));
+    const built = (t: string): boolean => (typeof A.accLinkBuilt === 'function' ? A.accLinkBuilt(t) : true);
+    const cards = cardsOf(view, summary).filter((c) => (mayAcc || !c.target.startsWith('#/acc')) && built(c.target));
     const low = Array.isArray(s.low) ? s.low : [];
     const recent = Array.isArray(s.recent) ? s.recent : [];
     setHtml(host, html`<section class="home" data-view="${view}">
