@@ -2,7 +2,7 @@
 // automatic login and the permission rules, in that order.
 import type { Store } from './store';
 import type { Host } from './host';
-import type { ApiContext, ApiTable, Handler } from './api/types';
+import type { ApiContext, ApiOptions, ApiTable, Handler } from './api/types';
 import {
   ADMIN, ApiError, PUBLIC, WHILE_LOCKED, currentRole, isLinked, publicSettings, roleAllows,
 } from './api/rules';
@@ -14,8 +14,10 @@ import { noBotChannels } from './api/forward';
 import { docsChannels } from './api/docs';
 import { accChannels } from './api/acc';
 import { syncPackageChannels } from './api/syncpkg';
+import { chatChannels } from './api/chat';
+import { telegramChannels } from './api/telegram';
 
-export type { ApiTable, Handler, ApiContext };
+export type { ApiTable, Handler, ApiContext, ApiOptions };
 export {
   ADMIN, ApiError, PUBLIC, publicSettings, roleAllows,
 };
@@ -31,12 +33,13 @@ export {
 /**
  * Builds a new channel table over this store and host. Every entry works on them, so the
  * table is built again whenever the store is replaced. Entries may call each other through
- * the table; such inner calls pass no check.
+ * the table; such inner calls pass no check. `options.bases` gives tests another address of an
+ * outside service (`telegram`: the Bot API); nothing else sets it.
  */
-export function createApi(store: Store, host: Host): ApiTable {
+export function createApi(store: Store, host: Host, options: ApiOptions = {}): ApiTable {
   const api: ApiTable = {};
-  const ctx: ApiContext = { store, host, api };
-  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx));
+  const ctx: ApiContext = { store, host, api, options };
+  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx), chatChannels(ctx), telegramChannels(ctx));
   return api;
 }
 

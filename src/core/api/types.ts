@@ -13,6 +13,12 @@ export interface ApiContext {
   store: Store;
   host: Host;
   api: ApiTable;
+  options?: ApiOptions;
+}
+
+/** What tests give the table: the address of an outside service by its id (`telegram`). */
+export interface ApiOptions {
+  bases?: Record<string, string>;
 }
 
 /** An absent object argument becomes an empty record before the store is called. */
