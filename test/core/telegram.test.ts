@@ -191,7 +191,7 @@ test('multipart: fields in order, then the file; CR LF lines; "----zv" and the t
   assert.ok(text.startsWith('------zv0123456789abcdef01234567\r\nContent-Disposition: form-data; name="chat_id"\r\n\r\n42\r\n'));
   assert.ok(text.endsWith('\r\n------zv0123456789abcdef01234567--\r\n'));
   assert.ok(text.indexOf('name="chat_id"') < text.indexOf('name="caption"') && text.indexOf('name="caption"') < text.indexOf('name="document"'));
-  const form = await new Response(body, { headers: { 'content-type': type } }).formData();
+  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
   assert.equal(form.get('caption'), 'أذون\r\nاليوم');
   const f = form.get('document') as File;
   assert.deepEqual([f.name, f.type], ['abc.pdf', 'application/pdf']);
