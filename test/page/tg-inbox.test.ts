@@ -22,6 +22,20 @@ async function lastToast(page: Page, text: string): Promise<void> {
   await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 5000 });
 }
 
+test('the page build publishes the direct-room rule (ZVChat) and the bot module (ZVTelegram)', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await page.waitForSelector('.zv-frame');
+    assert.equal(await page.evaluate('window.ZVChat.dmRoom("k2", "k1")'), 'dm_k1__k2');
+    assert.equal(await page.evaluate('window.ZVChat.dmPeers("dm_k1__k2__k3")'), null);
+    await page.addScriptTag({ url: '/core/telegram.js' });
+    assert.equal(await page.evaluate('typeof window.ZVTelegram.setConfig + typeof window.ZVTelegram.multipart'), 'functionfunction');
+  } finally {
+    await app.close();
+  }
+});
+
 test('"امسحها" awaits the inbox removal: refused on a client PC (count kept), done on the main PC', async () => {
   const app = await openApp({
     prepare: (store) => {
