@@ -281,17 +281,16 @@ export function installChat(S: typeof Store): void {
     return true;
   };
 
+  // the row is a fresh object of the query: its fields are added in place
   P._normalizeChatMsg = function (row: Row): ChatMessage {
     const kind = String(row.kind ?? 'text') || 'text';
-    return {
-      ...row,
-      room_id: String(row.room ?? ''),
-      sender_id: String(row.sender ?? ''),
-      media_kind: kind === 'text' ? '' : kind,
-      media_data: row.media == null ? '' : String(row.media),
-      at: String(row.created_at || row.updated_at || ''),
-      meta: metaOf(row.meta),
-    } as ChatMessage;
+    row.room_id = String(row.room ?? '');
+    row.sender_id = String(row.sender ?? '');
+    row.media_kind = kind === 'text' ? '' : kind;
+    row.media_data = row.media == null ? '' : String(row.media);
+    row.at = String(row.created_at || row.updated_at || '');
+    row.meta = metaOf(row.meta);
+    return row as ChatMessage;
   };
 
   P.chatMsgsList = function (this: Store, room: unknown, limit?: unknown): ChatMessage[] {
