@@ -183,7 +183,7 @@ export function installChat(S: typeof Store): void {
     if (!u) return false;
     if (u.role === 'admin') return true;
     if (u.cloudRole === 'owner' || u.cloud_role === 'owner') return true;
-    return readPerms(u.perms).chat_groups_manage === true;
+    return !!readPerms(u.perms).chat_groups_manage;
   };
 
   P._chatRoomAllowed = function (this: Store, room: string): boolean {
