@@ -10,6 +10,7 @@ import { createApi, dispatch, type ApiTable } from '../../src/core/api';
 import { ZVTelegram as T, BotError } from '../../src/core/telegram';
 import { createHttpsClient } from '../../src/main/https';
 import type { Host, HttpOptions } from '../../src/core/host';
+import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
 
 let bot: BotApi;
 
@@ -219,4 +220,28 @@ test('getFile and the download: a JPEG the host can read, or junk', async () => 
   await assert.rejects(T.download(t.host, bot.token, 'photos/none.jpg', { base: bot.url }), (e: BotError) => e.message === 'HTTP 404' && !e.message.includes(bot.token));
   const last = bot.requests[bot.requests.length - 1];
   assert.equal(last.path, `/file/bot${bot.token}/photos/none.jpg`);
+});
+
+test('a workbook goes as a spreadsheet document; sendPhoto keeps its parts; a pushed document reads as sent', async () => {
+  const t = await env();
+  Object.assign(t.host, { XLSX, XLSXWriter });
+  await t.call('tg.sendTo', '42', { kind: 'day', args: ['2026-11-10'], format: 'excel' }, 'أذون اليوم');
+  const up = bot.calls('sendDocument').pop()!;
+  const doc = up.files.find((f) => f.name === 'document')!;
+  assert.equal(doc.type, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+  assert.match(String(doc.filename), /\.xlsx$/);
+  assert.equal(doc.bytes.subarray(0, 2).toString('latin1'), 'PK');
+  assert.equal(up.params.caption, 'أذون اليوم');
+
+  const photo = (name: string, caption: string) =>
+    t.host.httpMultipart!(`${bot.url}/bot${bot.token}/sendPhoto`, { chat_id: '42', caption }, { field: 'photo', name, mime: 'image/jpeg', bytes: new Uint8Array([255, 216, 255]) });
+  const okAnswer = JSON.parse((await photo('p.jpg', 'صورة')).text);
+  assert.equal(okAnswer.ok, true);
+  assert.deepEqual(bot.calls('sendPhoto').pop()!.files.map((f) => [f.name, f.filename, f.bytes.length]), [['photo', 'p.jpg', 3]]);
+  const long = await photo('p.jpg', 'ك'.repeat(1025));
+  assert.deepEqual([long.status, JSON.parse(long.text).description], [400, 'Bad Request: message caption is too long']);
+
+  const id = bot.push({ chat: { id: 42, username: 'mona' }, document: { file_id: 'doc1', mime_type: 'application/pdf', file_name: 'a.pdf' }, caption: 'فاتورة' });
+  const list = (await T.call(t.host, bot.token, 'getUpdates', { offset: id }, { base: bot.url })) as any[];
+  assert.deepEqual([list[0].message.document.mime_type, list[0].message.caption, list[0].message.chat.username], ['application/pdf', 'فاتورة', 'mona']);
 });
