@@ -10,6 +10,7 @@ import { Store } from '../src/core/store';
 import { SqlDb } from '../src/core/sqldb';
 import { ZVSchema } from '../src/core/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
+import { benchChat } from './bench-chat';
 
 const ITEMS = 3000;
 const CATEGORIES = 40;
@@ -197,6 +198,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
     ['negativeList', time(15, () => store.negativeList()), null],
     ['serialize (whole image)', time(7, () => db.exportBytes()), null],
   ];
+  rows.push(...(await benchChat(engine, timePair)));
   const size = db.exportBytes().length;
   console.log(`\n${engine}: ${ITEMS} items, ${CATEGORIES} categories, ${Number(db.value('SELECT COUNT(*) FROM lines'))} lines, image ${(size / 1048576).toFixed(1)} MB (made in ${(genMs / 1000).toFixed(1)} s)`);
   console.log('  operation'.padEnd(40) + 'store'.padStart(12) + 'hand-tuned'.padStart(14) + 'ratio'.padStart(8));

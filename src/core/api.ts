@@ -15,6 +15,8 @@ import { docsChannels } from './api/docs';
 import { accChannels } from './api/acc';
 import { syncPackageChannels } from './api/syncpkg';
 import { aiChannels } from './api/ai';
+import { chatChannels } from './api/chat';
+import { telegramChannels } from './api/telegram';
 export { aiOf } from './api/ai';
 export type { AiCore } from './api/ai';
 
@@ -34,13 +36,14 @@ export {
 /**
  * Builds a new channel table over this store and host. Every entry works on them, so the
  * table is built again whenever the store is replaced. Entries may call each other through
- * the table; such inner calls pass no check.
+ * the table; such inner calls pass no check. `options.bases` gives tests another address of an
+ * outside service (`telegram`: the Bot API); nothing else sets it.
  */
 export function createApi(store: Store, host: Host, options: ApiOptions = {}): ApiTable {
   const api: ApiTable = {};
   const now = typeof options.clock === 'function' ? options.clock : () => Date.now();
   const ctx: ApiContext = { store, host, api, now };
-  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx), aiChannels(ctx));
+  Object.assign(api, authChannels(ctx), settingsChannels(ctx), stockChannels(ctx), filesChannels(ctx), noBotChannels(ctx), accChannels(ctx), docsChannels(ctx), syncPackageChannels(ctx), aiChannels(ctx), chatChannels(ctx), telegramChannels(ctx));
   return api;
 }
 

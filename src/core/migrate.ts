@@ -100,6 +100,7 @@ export function makeMigrate(U: Util) {
       if (!username || seen.has(username)) continue;
       seen.add(username);
       keep.push({
+        uid: U.uid(),
         username,
         display_name: text(u.display_name) || username,
         role: text(u.role) || 'keeper',

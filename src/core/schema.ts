@@ -2,6 +2,8 @@
 // upgrade `apply` that brings any older database of the current model up to version 6, and
 // `isLegacy`, which recognises a database of the older voucher model (imported instead).
 import type { SqlDb } from './sqldb';
+import { ZVUtil } from './util';
+import { isUid } from './chat';
 
 const VERSION = 6;
 
@@ -232,6 +234,10 @@ CREATE INDEX IF NOT EXISTS tasks_date ON tasks (date);
 
 const AUDIT_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_audit_at ON audit (at);';
 
+/** A room's newest messages are read in time order through this index. */
+const CHAT_TIME_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_chat_msgs_room_at ON chat_msgs (room, created_at, id);';
+const USER_UID_INDEX_SQL = "CREATE UNIQUE INDEX IF NOT EXISTS ux_users_uid ON users (uid) WHERE uid <> '';";
+
 /** A column added to older tables: name and its type with default. */
 export type ColumnDef = readonly [name: string, decl: string];
 
@@ -340,6 +346,28 @@ const LINE_MOVE: readonly string[] = [
 ];
 
 /**
+ * Gives every user row an immutable uid: rows without one (or with a copy of an earlier row's)
+ * get a new one; rows that have one keep it.
+ */
+function userUids(db: SqlDb, existing: Set<string>): void {
+  if (!columnsOf(db, 'users').length) return;
+  addMissingColumns(db, 'users', [['uid', "TEXT DEFAULT ''"]]);
+  const seen = new Set<string>();
+  for (const r of db.all('SELECT id, uid FROM users ORDER BY id')) {
+    const uid = r.uid == null ? '' : String(r.uid);
+    if (isUid(uid) && !seen.has(uid)) {
+      seen.add(uid);
+      continue;
+    }
+    let fresh = ZVUtil.uid();
+    while (seen.has(fresh)) fresh = ZVUtil.uid();
+    seen.add(fresh);
+    db.run('UPDATE users SET uid = ? WHERE id = ?', [fresh, r.id]);
+  }
+  runScript(db, USER_UID_INDEX_SQL, existing);
+}
+
+/**
  * Brings the database up to version 6, in one transaction. Safe to run any number of times:
  * every creation is conditional, every column is added only when missing, and the line move
  * runs only while the stored version is 1 to 3. Engine errors propagate (after the rollback).
@@ -355,6 +383,8 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     runScript(db, TASKS_SQL, existing);
     addMissingColumns(db, 'chat_msgs', [['updated_at', T]]);
     runScript(db, AUDIT_INDEX_SQL, existing);
+    userUids(db, existing);
+    runScript(db, CHAT_TIME_INDEX_SQL, existing);
     if (ledger) ledger.applySchema(db);
     if (from >= 1 && from <= 3) for (const sql of LINE_MOVE) db.run(sql);
     if (from !== VERSION) db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('schema_version', ?)", [String(VERSION)]);

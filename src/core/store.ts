@@ -52,6 +52,8 @@ export interface HistoryResult extends HistoryState {
 }
 
 export interface UserMeta {
+  /** The person's immutable uid ('' for nobody). */
+  uid: string;
   username: string;
   name: string;
   role: string;
@@ -65,6 +67,7 @@ export interface UserMeta {
 /** The current person: a `users` row, or the cloud person the cloud link sets. */
 export interface StoreUser {
   id?: number | null;
+  uid?: string;
   username?: string;
   display_name?: string;
   role?: string;
@@ -373,6 +376,7 @@ export class Store {
     const username = u ? ZVUtil.cleanText(u.username) : '';
     const platform = this.setting('platform');
     return {
+      uid: userUid(u),
       username,
       name: (u && ZVUtil.cleanText(u.display_name)) || username || this.userName() || '',
       role: (u && (ZVUtil.cleanText(u.cloudRole) || ZVUtil.cleanText(u.cloud_role) || ZVUtil.cleanText(u.role))) || '',
@@ -587,7 +591,7 @@ export class Store {
 import { installReports } from './store/reports';
 import { installKits } from './store/kits';
 import { installImports } from './store/imports';
-import { installUsers } from './store/users';
+import { installUsers, userUid } from './store/users';
 import { installTasks } from './store/tasks';
 import { installBalances } from './store/balances';
 import { installItems } from './store/items';
@@ -597,6 +601,7 @@ import { installSlips } from './store/slips';
 import { installAudit } from './store/audit';
 import { installLanSync } from './lansync';
 import { installAccounts } from './accounts';
+import { installChat } from './store/chat';
 
 // INSTALL-CALLS
 installReports(Store);
@@ -612,3 +617,4 @@ installSlips(Store);
 installAudit(Store);
 installLanSync(Store);
 installAccounts(Store);
+installChat(Store);

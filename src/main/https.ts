@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import type { HttpAnswer, HttpOptions, MultipartFile } from '../core/host';
+import { ZVTelegram } from '../core/telegram';
 
 export const CONNECT_MS = 15_000;
 export const READ_MS = 60_000;
@@ -105,36 +106,10 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return out;
 }
 
-/** A form-data field or file name inside quotes, as browsers write it. */
-function quoted(s: string): string {
-  return s.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-/** The multipart/form-data body and its content type (boundary of 12 random bytes in hex). */
+/** The multipart/form-data body of an upload and its content type (boundary tag of 12 random bytes in hex). */
 export function multipartBody(fields: Record<string, string>, file: MultipartFile | null): { type: string; body: Buffer } {
-  const boundary = randomBytes(12).toString('hex');
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields || {})) {
-    if (v == null) continue;
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(k)}"\r\n\r\n`, 'utf8'));
-    parts.push(Buffer.from(String(v), 'utf8'));
-    parts.push(Buffer.from('\r\n'));
-  }
-  if (file) {
-    const name = String(file.name ?? 'file').split(/[\\/]/).pop() || 'file';
-    const mime = String(file.mime || 'application/octet-stream').replace(/[\r\n]/g, '');
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(String(file.field))}"; filename="${quoted(name)}"\r\nContent-Type: ${mime}\r\n\r\n`,
-        'utf8',
-      ),
-    );
-    const b = file.bytes instanceof Uint8Array ? file.bytes : new Uint8Array(0);
-    parts.push(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-    parts.push(Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(parts) };
+  const { body, type } = ZVTelegram.multipart(fields, file, randomBytes(12).toString('hex'));
+  return { type, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) };
 }
 
 export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient {

@@ -11,7 +11,7 @@ const BY = ['by_user', 'by_name', 'by_device', 'by_at'];
 /** Every table of version 6 with its columns in order. */
 const V6: Record<string, string[]> = {
   settings: ['key', 'value'],
-  users: ['id', 'username', 'display_name', 'role', 'perms', 'title', 'phone', 'salt', 'pass_hash', 'must_change', 'active', 'last_login', 'created_at'],
+  users: ['id', 'username', 'display_name', 'role', 'perms', 'title', 'phone', 'salt', 'pass_hash', 'must_change', 'active', 'last_login', 'created_at', 'uid'],
   categories: ['id', 'uid', 'name', 'sort', 'color', 'updated_at'],
   items: ['id', 'uid', 'code', 'name', 'aliases', 'category_id', 'unit', 'location', 'opening_qty', 'base_received', 'base_issued', 'base_damaged', 'min_qty', 'price', 'image', 'notes', 'sort', 'active', 'created_at', 'updated_at', 'barcodes', ...BY],
   slips: ['id', 'uid', 'type', 'date', 'variant', 'notes', 'created_at', 'updated_at', ...BY],
@@ -47,6 +47,8 @@ const INDEXES: Record<string, string> = {
   ix_inbox_uid: 'sync_inbox(uid)',
   ix_audit_at: 'audit(at)',
   ix_chat_msgs_room: 'chat_msgs(room,id)',
+  ix_chat_msgs_room_at: 'chat_msgs(room,created_at,id)', // a room's newest messages
+  ux_users_uid: '!users(uid)',
   tasks_date: 'tasks(date)',
 };
 

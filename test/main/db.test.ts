@@ -427,12 +427,13 @@ test('the files the host wrote are remembered across a restart, by their real pa
   fs.renameSync(path.join(realDir, 'photo.jpg.new'), path.join(realDir, 'photo.jpg'));
   assert.equal((await rt.handleCall('files.open', [file])).ok, true);
   assert.equal((await rt.handleCall('share.send', ['folder', { path: file }])).ok, true);
+  // a message to a supplier carries text only: a path in it is never handed on
   assert.equal((await rt.handleCall('acc.send', ['other', { path: file }])).ok, true);
-  assert.deepEqual(shared, [path.join(realDir, 'photo.jpg'), path.join(realDir, 'photo.jpg')]);
+  assert.deepEqual(shared, [path.join(realDir, 'photo.jpg')]);
 
   const dbFile = path.join(m.dataDir, 'store.db');
   const refused = async (p: string, what: string) => {
-    for (const [channel, args] of [['files.open', [p]], ['files.show', [p]], ['share.file', [p, '']], ['acc.send', ['other', { path: p }]]] as const) {
+    for (const [channel, args] of [['files.open', [p]], ['files.show', [p]], ['share.file', [p, '']]] as const) {
       const env = await rt.handleCall(channel, [...args]);
       assert.deepEqual([env.ok, env.error], [false, NOT_OURS], `${what}: ${channel}`);
     }

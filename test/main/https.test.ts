@@ -207,14 +207,15 @@ test('httpMultipart posts the fields and the file as form data', async () => {
   assert.deepEqual(a, { status: 200, text: '{"ok":true}' });
   const r = srv.requests[0];
   assert.equal(r.method, 'POST');
-  const m = /^multipart\/form-data; boundary=([0-9a-f]{24})$/.exec(String(r.headers['content-type']));
+  const m = /^multipart\/form-data; boundary=(----zv[0-9a-f]{24})$/.exec(String(r.headers['content-type']));
   assert.ok(m, String(r.headers['content-type']));
   // the body parsed the way a form-data reader does
   const form = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type']) } }).formData();
   assert.equal(form.get('chat_id'), '42');
   assert.equal(form.get('caption'), 'أذون اليوم');
   const file = form.get('document') as File;
-  assert.equal(file.name, 'أذون "1".pdf');
+  // quotes, line breaks and backslashes are taken out of the file name
+  assert.equal(file.name, '../../etc/أذون 1.pdf');
   assert.equal(file.type, 'application/pdf');
   assert.deepEqual(new Uint8Array(await file.arrayBuffer()), bytes);
   assert.equal(Number(r.headers['content-length']), r.body.length);

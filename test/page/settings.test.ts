@@ -281,10 +281,10 @@ test('the reset asks first, then brings the defaults back', async () => {
   assert.match(await page.locator('.zv-brand').innerText(), /ZARVEN/);
 });
 
-test('the bots pane: the WhatsApp reminder saves; the bot half shows why it is missing', async () => {
+test('the bots pane: the WhatsApp reminder saves beside the bot half', async () => {
   await open('bots');
-  // this build's channel table has no bot settings: the bot half says so, WhatsApp still works
-  assert.match(await page.locator('.set-bots .empty').first().innerText(), /tg\.config/);
+  // the channel table's bot settings: the bot half draws them (no token yet), WhatsApp beside it
+  await page.locator('.set-bots input[data-k="token"]').waitFor();
   await clearToasts();
   await page.locator('[data-act="wa-add"]').click();
   await toast('اكتب رقم الواتساب');

@@ -422,7 +422,7 @@ describe('themes and page skeleton', () => {
     assert.ok(directive('connect-src').includes('https:') && directive('connect-src').includes('http:'));
     assert.ok(directive('img-src').includes('file:'));
     assert.equal(doc.inline, 0, 'no inline script in the page');
-    assert.deepEqual(doc.head, ['/core/util.js', '/core/arabic.js', '/scripts/themes.js']);
+    assert.deepEqual(doc.head, ['/core/util.js', '/core/arabic.js', '/core/chat.js', '/scripts/themes.js']);
     assert.equal(doc.marker, 'BACKEND');
     // the body scripts follow the one load order (modules that join later keep their place)
     const ORDER = [

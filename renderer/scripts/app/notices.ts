@@ -503,7 +503,8 @@ App.openInbox = async function openInbox(): Promise<void> {
       const ph = L.Photo;
       if (ph && typeof ph.view === 'function') await ph.view(App.imgSrc(item.key));
     } else if (what === 'del') {
-      soft(inbox.remove, inbox, item);
+      // awaited here: a refusal (a device fed by the main PC) is shown and the count stays
+      await U.api('tg.inboxRemove', item.uid);
       lowerInbox();
       U.toast('اتمسحت', 'ok');
     }

@@ -5,12 +5,15 @@ import { StoreError } from '../store';
 import { ZVUtil } from '../util';
 import { hexEqual, type PasswordHasher } from '../hasher';
 import { INITIAL_ADMIN_PASSWORD } from '../build-config';
+import { isUid } from '../chat';
 
 export type { PasswordHasher };
 
 /** A row of `users`. */
 export interface UserRow {
   id: number;
+  /** Made once when the row is made; never changes. */
+  uid: string;
   username: string;
   display_name: string;
   role: string;
@@ -28,6 +31,7 @@ export interface UserRow {
 /** The person of a device linked to the cloud server. */
 export interface CloudPerson {
   id: number;
+  uid: string;
   username: string;
   display_name: string;
   role: string;
@@ -40,6 +44,7 @@ export interface CloudPerson {
 /** What pages and channels see of a person; never the salt or the hash. */
 export interface PublicUser {
   id: number;
+  uid: string;
   username: string;
   display_name: string;
   role: string;
@@ -60,6 +65,7 @@ export interface AuthStatus {
 
 export interface UserListEntry {
   id: number;
+  uid: string;
   username: string;
   display_name: string;
   role: string;
@@ -143,6 +149,22 @@ export function readPerms(v: unknown): Record<string, unknown> {
   return {};
 }
 
+/**
+ * The uid of a person: a users row's own, a cloud person's "c" and the server's person id;
+ * '' when there is none (nobody, or the built-in administrator that is not stored).
+ */
+export function userUid(u: unknown): string {
+  if (!u || typeof u !== 'object') return '';
+  const p = u as Record<string, unknown>;
+  const own = p.uid == null ? '' : String(p.uid);
+  if (isUid(own)) return own;
+  if (p.cloud_role || p.cloudRole) {
+    const id = Number(p.id);
+    if (Number.isInteger(id) && id > 0) return 'c' + id;
+  }
+  return '';
+}
+
 /** The public record of a person (a users row or a cloud person). */
 export function publicUser(u: unknown): PublicUser | null {
   if (!u || typeof u !== 'object') return null;
@@ -151,6 +173,7 @@ export function publicUser(u: unknown): PublicUser | null {
   const cloud = text(p.cloud_role) || text(p.cloudRole);
   return {
     id: p.id as number,
+    uid: userUid(p),
     username: text(p.username),
     display_name: text(p.display_name) || text(p.name) || text(p.username),
     role: text(p.role),
@@ -356,8 +379,10 @@ export function installUsers(S: typeof Store): void {
         const perms = readPerms(cu.perms);
         let role = Object.prototype.hasOwnProperty.call(ROLE_MAP, cloudRole) ? ROLE_MAP[cloudRole] : 'viewer';
         if (role === 'viewer' && (perms.slips_edit === true || perms.items_edit === true)) role = 'keeper';
+        const id = Number(cu.id) || 0;
         const person: CloudPerson = {
-          id: Number(cu.id) || 0,
+          id,
+          uid: Number.isInteger(id) && id > 0 ? 'c' + id : '',
           username,
           display_name: ZVUtil.cleanText(cu.name) || username,
           role,
@@ -381,7 +406,7 @@ export function installUsers(S: typeof Store): void {
 
   P.usersList = function (this: Store): UserListEntry[] {
     const rows = this.db.all(
-      'SELECT id, username, display_name, role, perms, title, phone, must_change, active, last_login, created_at FROM users ORDER BY id',
+      'SELECT id, uid, username, display_name, role, perms, title, phone, must_change, active, last_login, created_at FROM users ORDER BY id',
     ) as Array<Record<string, unknown>>;
     return rows.map((r) => ({ ...(r as unknown as UserListEntry), perms: readPerms(r.perms) }));
   };
@@ -454,6 +479,7 @@ export function installUsers(S: typeof Store): void {
     if (charCount(password) < MIN_PASSWORD) throw new StoreError(MSG.shortPassword);
     const secret = this._newSecret(password);
     return this.db.insert('users', {
+      uid: ZVUtil.uid(),
       username,
       display_name,
       role,
@@ -516,6 +542,7 @@ export function installUsers(S: typeof Store): void {
     if (Number(this.db.value('SELECT COUNT(*) FROM users')) > 0) return;
     const secret = this._newSecret(INITIAL_ADMIN_PASSWORD);
     this.db.insert('users', {
+      uid: ZVUtil.uid(),
       username: 'admin',
       display_name: 'المدير',
       role: 'admin',
