@@ -3,6 +3,7 @@
 // into a store that starts from the seed database. All or nothing: a failure keeps none of it.
 import type { Store } from './store';
 import ZVUtilDefault from './util';
+import { capCut } from './store/caps';
 
 type Row = Record<string, any>;
 type Util = typeof ZVUtilDefault;
@@ -121,7 +122,7 @@ export function makeMigrate(U: Util) {
       for (const p of legacy.all('SELECT * FROM projects ORDER BY id')) {
         const name = text(p.name);
         if (!name) continue;
-        db.insert('projects', {
+        db.insert('projects', capCut('projects', {
           uid: U.uid(),
           name,
           client: text(p.manager),
@@ -130,7 +131,7 @@ export function makeMigrate(U: Util) {
           active: text(p.status) === 'closed' ? 0 : 1,
           created_at: now,
           updated_at: now,
-        });
+        }));
         rep.projects++;
       }
     }
@@ -140,7 +141,7 @@ export function makeMigrate(U: Util) {
         if (!name) continue;
         const k = text(c.kind);
         const kind = k === 'supplier' ? 'supplier' : k === 'worker' || k === 'employee' ? 'worker' : 'other';
-        db.insert('people', {
+        db.insert('people', capCut('people', {
           uid: U.uid(),
           name,
           kind,
@@ -149,7 +150,7 @@ export function makeMigrate(U: Util) {
           active: 1,
           created_at: now,
           updated_at: now,
-        });
+        }));
         rep.people++;
       }
     }
@@ -178,7 +179,7 @@ export function makeMigrate(U: Util) {
     }
     const units = makeMissing ? legacyUnits(legacy) : new Map<string, string>();
     for (const li of legacy.all('SELECT * FROM items ORDER BY id')) {
-      const name = text(li.name);
+      const name = capCut('items', { name: text(li.name) }).name as string;
       const key = U.normKey(name);
       if (!key) continue;
       let id = byKey.get(key);
@@ -264,7 +265,7 @@ export function makeMigrate(U: Util) {
           notes = prefixNotes(notes, [project, product, recipient].filter(Boolean).join(' - '));
         }
         const noStock = type === 'issue' && (isZero(l.is_stock) || isZero(v.apply_stock)) ? 1 : 0;
-        out.push({
+        out.push(capCut('lines', {
           type,
           date,
           variant,
@@ -279,7 +280,7 @@ export function makeMigrate(U: Util) {
           amount: 0,
           notes: text(notes),
           no_stock: noStock,
-        });
+        }));
       }
     }
     return out;

@@ -197,7 +197,7 @@ test('the answer envelope and its logging rule', async () => {
 
   // slips in the code answer the unexpected-error text and are logged; refusals keep their text
   for (const [channel, args] of [['cats.reorder', ['x']], ['items.updateMany', [{}]]] as const) {
-    const n = logs.length;
+    const n: number = logs.length;
     assert.deepEqual(await rt.handleCall(channel, [...args]), ERR, channel);
     assert.equal(logs.length, n + 1, channel);
     assert.match(String(logs.at(-1)?.[1]), /^TypeError/, channel);

@@ -8,6 +8,9 @@ import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { fail } from './rules';
 
+/** Most photo keys one `images.has` may ask about. */
+const IMAGES_HAS_MAX = 2000;
+
 // Arguments come from a page as they are.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Arg = any;
@@ -259,6 +262,7 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
     'images.has': async (keys: Arg) => {
       const out: Record<string, boolean> = {};
       if (!Array.isArray(keys)) return out;
+      if (keys.length > IMAGES_HAS_MAX) fail('صور كتير قوي في طلب واحد — أقصى حاجة 2000');
       for (const k of keys) {
         const key = String(k);
         out[key] = isPhotoKey(key) ? !!(await host.imageHas(key)) : false;

@@ -8,6 +8,7 @@ import { ZVUtil } from '../util';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
 import { isPhotoKey } from '../host';
+import { capCheck } from './caps';
 
 const U = ZVUtil;
 
@@ -174,6 +175,7 @@ export function installItems(S: typeof Store): void {
   P._ensureCategory = function (this: Store, name: unknown): number {
     const found = this._catByName(name);
     if (found) return Number(found.id);
+    capCheck('name', U.cleanText(name));
     const sort = n0(this.db.value('SELECT MAX(sort) FROM categories')) + 1;
     return this._ins('categories', { uid: U.uid(), name: U.cleanText(name), sort, color: '', updated_at: U.nowStamp() });
   };
@@ -181,6 +183,7 @@ export function installItems(S: typeof Store): void {
   P.categorySave = function (this: Store, c): number {
     const name = U.cleanText(c && c.name);
     if (!name) throw new StoreError(MSG.catName);
+    capCheck('name', name);
     const id = c && c.id != null && c.id !== '' ? Number(c.id) : 0;
     return this.mutate(id ? 'تعديل قسم' : 'إضافة قسم', () => {
       const key = nameKey(this, name);
@@ -310,6 +313,8 @@ export function installItems(S: typeof Store): void {
     const d = data || {};
     const name = U.cleanText(d.name);
     if (!name) throw new StoreError(MSG.itemName);
+    capCheck('name', name);
+    const notes = capCheck('notes', U.cleanText(d.notes));
     if (!d.allowDup) {
       const found = this._itemByName(name);
       if (found) throw new StoreError(dupMessage(found.name), 'DUP', found);
@@ -342,7 +347,7 @@ export function installItems(S: typeof Store): void {
       min_qty: q3(d.min_qty),
       price: q3(d.price),
       image: photoOrEmpty(d.image),
-      notes: U.cleanText(d.notes),
+      notes,
       sort,
       active: 1,
       created_at: stamp,
@@ -370,6 +375,7 @@ export function installItems(S: typeof Store): void {
     if (given(p, 'name')) {
       const name = U.cleanText(p.name);
       if (!name) throw new StoreError(MSG.itemNameEmpty);
+      capCheck('name', name);
       const other = this._itemByName(name, row.id);
       if (other) throw new StoreError(dupMessage(other.name), 'DUP', other);
       if (name !== row.name) {
@@ -393,6 +399,7 @@ export function installItems(S: typeof Store): void {
       if (code && this._codeTaken(code, row.id)) throw new StoreError(codeMessage(code));
       put('code', code);
     }
+    if (given(p, 'notes')) capCheck('notes', U.cleanText(p.notes));
     for (const k of ['aliases', 'location', 'notes']) if (given(p, k)) put(k, U.cleanText(p[k]));
     if (given(p, 'barcodes')) put('barcodes', barcodeText(p.barcodes));
     if (given(p, 'image')) put('image', photoOrEmpty(p.image));
