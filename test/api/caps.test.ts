@@ -56,7 +56,7 @@ test('a page write over a cap is refused with its text and writes nothing; at th
 
   const keys = Array.from({ length: 2001 }, (_, i) => `k${i}.jpg`);
   await assert.rejects(call('images.has', keys), (e: Error) => e.message === IMAGES);
-  assert.equal(Object.keys(await call('images.has', keys.slice(0, 2000))).length, 2000);
+  assert.equal(Object.keys((await call('images.has', keys.slice(0, 2000))) as object).length, 2000);
 
   // the store's own settings are never capped
   const corr = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`uid-${i}`, i]));
