@@ -201,6 +201,7 @@ export function makeMigrate(U: Util) {
       if (!Object.keys(patch).length) continue;
       patch.updated_at = U.nowStamp();
       db.update('items', id, patch);
+      store._namesTouch('items', id);
       rep.items++;
     }
   }
@@ -309,6 +310,8 @@ export function makeMigrate(U: Util) {
       });
     } finally {
       store.clearHistory();
+      // a failed upgrade took its rows back
+      store._namesDrop();
     }
     return rep;
   }
