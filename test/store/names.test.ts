@@ -108,3 +108,15 @@ test('imports and sync merges keep the index', async () => {
   assert.ok(catOf(b, 'عدة'));
   assert.equal(Number(b.db.value("SELECT COUNT(*) FROM items WHERE name = 'لوح'")), 1, 'matched by name, not doubled');
 });
+
+test('a category named by id must exist: deleting into one, or making an item in one', async () => {
+  const t = await makeStore({ today: DAY });
+  const c = t.store.categorySave({ name: 'حديد' });
+  const x = t.store.itemCreate({ name: 'سيخ', category_id: c });
+  assert.throws(() => t.store.categoryDelete(c, 999), (e: unknown) => e instanceof StoreError && e.message === 'القسم غير موجود');
+  assert.equal(t.db.value('SELECT category_id FROM items WHERE id = ?', [x]), c);
+  assert.ok(t.db.get('SELECT id FROM categories WHERE id = ?', [c]));
+  assert.throws(() => t.store.itemCreate({ name: 'جديد', category_id: 999 }), /القسم غير موجود/);
+  assert.throws(() => t.store.itemUpdate(x, { category_id: 999 }), /القسم غير موجود/);
+  assert.equal(t.db.value("SELECT COUNT(*) FROM items WHERE name = 'جديد'"), 0);
+});

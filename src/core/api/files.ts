@@ -7,6 +7,7 @@ import { isPhotoKey } from '../host';
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { fail } from './rules';
+import { validYmd } from '../store';
 
 /** Most photo keys one `images.has` may ask about. */
 const IMAGES_HAS_MAX = 2000;
@@ -240,7 +241,7 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
       }
       if (!taken.size) fail(MSG.notSynced);
       const zip = zipSync(files, { level: 0, mtime });
-      const name = cleanName('صور الأصناف ' + dateFile(ZVUtil.today()) + '.zip');
+      const name = cleanName('صور الأصناف ' + dateFile(store._today()) + '.zip');
       return saveAll(host, [{ name, bytes: zip }], { title: 'حفظ صور الأصناف' });
     },
     'images.pick': async () => {
@@ -298,7 +299,9 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
       return waSetConfig(store, c && typeof c === 'object' ? c : {});
     },
     'wa.done': (date: Arg) => {
-      store.setSettings({ wa_last: ZVUtil.isYmd(date) ? date : ZVUtil.today() });
+      const given = date != null && date !== '';
+      if (given && !validYmd(date)) fail('تاريخ غير صحيح');
+      store.setSettings({ wa_last: given ? String(date) : store._today() });
       return true;
     },
   };
