@@ -323,6 +323,10 @@ export function installUsers(S: typeof Store): void {
     if (!found || !this._passwordMatches(found, password)) {
       fails.push(now);
       this._failures.set(key, fails);
+      // names typed at random must not grow the table without end
+      if (this._failures.size > 500) {
+        for (const [k, list] of this._failures) if (now - list[list.length - 1] >= FAIL_WINDOW_MS) this._failures.delete(k);
+      }
       this.audit(action, 'المستخدم: ' + typed, 'auth');
       throw new StoreError(badMsg);
     }
