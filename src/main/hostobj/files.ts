@@ -156,7 +156,7 @@ export function handTo(file: string, args: string[], waitMs = 4000): Promise<voi
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (c: string) => (err += c));
     child.once('error', () => finish(new ApiError(NO_OPENER)));
-    child.once('exit', (code) => finish(code === 0 ? null : new ApiError(NO_OPENER)));
+    child.once('exit', (code) => finish(code === 0 ? null : new ApiError(err.trim() || NO_OPENER)));
   });
 }
 
