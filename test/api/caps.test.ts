@@ -4,6 +4,9 @@ import assert from 'node:assert/strict';
 import { makeStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
 import { createApi, dispatch } from '../../src/core/api';
+import { SqlDb } from '../../src/core/sqldb';
+import { ZVMigrate } from '../../src/core/migrate';
+import { openEngine } from '../helpers/engines';
 
 const NAME = 'الاسم طويل قوي — أقصى حاجة 200 حرف';
 const NOTES = 'الملاحظات طويلة قوي — أقصى حاجة 2000 حرف';
@@ -77,4 +80,29 @@ test('rows from another device are cut to the caps, never refused', async () => 
   const got = b.db.get('SELECT name, notes FROM items WHERE uid = ?', [uid]) as any;
   assert.equal(got.name, long(200));
   assert.equal(got.notes, long(2000));
+});
+
+test('the legacy upgrade cuts long names and notes to the caps', async () => {
+  const t = await makeStore({ hasher: true });
+  t.store.ensureAdmin();
+  const legacy = new SqlDb(await openEngine('better-sqlite3'), {});
+  legacy.exec(`
+    CREATE TABLE projects (id INTEGER PRIMARY KEY, name TEXT, manager TEXT, phone TEXT, notes TEXT, status TEXT);
+    CREATE TABLE contacts (id INTEGER PRIMARY KEY, name TEXT, kind TEXT, phone TEXT, notes TEXT);
+    CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT, image TEXT, code TEXT, aliases TEXT, price REAL);
+    CREATE TABLE vouchers (id INTEGER PRIMARY KEY, type TEXT, date TEXT, party TEXT, recipient TEXT, project TEXT,
+                           apply_stock INTEGER, status TEXT);
+    CREATE TABLE voucher_lines (id INTEGER PRIMARY KEY, voucher_id INTEGER, line_no INTEGER, item_id INTEGER,
+                                item_name TEXT, unit TEXT, qty REAL, notes TEXT, description TEXT, is_stock INTEGER,
+                                supplier TEXT, recipient TEXT, project TEXT, product TEXT);`);
+  legacy.run('INSERT INTO projects VALUES (1, ?, \'\', \'\', ?, \'active\')', [long(250, 'م'), long(2100, 'ن')]);
+  legacy.run("INSERT INTO contacts VALUES (1, ?, 'supplier', '', '')", [long(250, 'ش')]);
+  legacy.run("INSERT INTO items VALUES (1, ?, '', '', '', 0)", [long(300, 'ص')]);
+  legacy.run("INSERT INTO vouchers VALUES (1, 'issue', '2026-11-15', '', '', '', 1, 'active')");
+  legacy.run("INSERT INTO voucher_lines VALUES (1, 1, 1, 1, '', 'عدد', 0, ?, '', 1, '', ?, '', '')", [long(2500, 'ل'), long(210, 'ر')]);
+  ZVMigrate.migrateLegacy(legacy, t.store);
+  assert.deepEqual(t.db.get('SELECT name, notes FROM projects'), { name: long(200, 'م'), notes: long(2000, 'ن') });
+  assert.equal(t.db.value('SELECT name FROM people'), long(200, 'ش'));
+  assert.equal(t.db.value('SELECT name FROM items'), long(200, 'ص'));
+  assert.deepEqual(t.db.get('SELECT item_name, recipient, notes FROM lines'), { item_name: long(200, 'ص'), recipient: long(200, 'ر'), notes: long(2000, 'ل') });
 });
