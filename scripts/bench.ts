@@ -223,6 +223,7 @@ const engines: EngineName[] = want.length ? (want as EngineName[]) : ['better-sq
 // Line writes through the whole change step (scripts/bench-slips.ts) on the host engine with
 // the same 300,000 lines; runs once the figures above are printed.
 import { benchLines } from './bench-slips';
+import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 
 process.once('beforeExit', () => {
   if (!engines.includes('better-sqlite3')) return;
@@ -235,7 +236,16 @@ process.once('beforeExit', () => {
     console.log(`\nbetter-sqlite3: line writes through the whole change step, ${LINES} lines`);
     console.log('  operation'.padEnd(58) + 'median'.padStart(12));
     for (const [name, ms] of rows) console.log(`  ${name}`.padEnd(58) + fmt(ms).padStart(12));
+
+    const [byName, byId] = benchByName(store, db, timePair);
+    console.log(`\nbetter-sqlite3: name lookups (${ITEMS} items, ${LINES} lines, median of 50)`);
+    console.log(`  lineAdd by typed item name / by item id`.padEnd(58) + `${fmt(byName)} / ${fmt(byId)} = ${(byName / byId).toFixed(2)}x (at most ${BY_NAME_LIMIT}x)`);
     db.close();
+    console.log('\nbetter-sqlite3: one lookup per row, 3,000 rows against 300');
+    console.log('  operation'.padEnd(58) + '300'.padStart(12) + '3,000'.padStart(12) + 'ratio'.padStart(10));
+    for (const [name, small, big] of await benchScaling()) {
+      console.log(`  ${name}`.padEnd(58) + fmt(small).padStart(12) + fmt(big).padStart(12) + `${(big / small).toFixed(1)}x`.padStart(10) + ` (at most ${SCALE_LIMIT}x)`);
+    }
   })().catch((e) => {
     console.error(e);
     process.exit(1);

@@ -10,6 +10,7 @@ import { unzipSync } from 'fflate';
 import type { HostFile, PickedFile, SaveOptions } from '../../core/host';
 import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
+import { ApiError } from '../../core/api/rules';
 
 export const SAVE_TITLE = 'حفظ';
 export const SAVE_BUTTON = 'حفظ';
@@ -145,10 +146,10 @@ export function baseName(name: unknown): string | null {
 /** The path of `name` inside `dir`, refused when it would land anywhere else. */
 export function inside(dir: string, name: unknown): string {
   const base = baseName(name);
-  if (!base) throw new Error(BAD_FILE_NAME);
+  if (!base) throw new ApiError(BAD_FILE_NAME);
   const root = path.resolve(dir);
   const p = path.resolve(root, base);
-  if (path.dirname(p) !== root) throw new Error(BAD_FILE_NAME);
+  if (path.dirname(p) !== root) throw new ApiError(BAD_FILE_NAME);
   return p;
 }
 
@@ -219,8 +220,8 @@ export function handTo(file: string, args: string[], waitMs = 4000): Promise<voi
     }, waitMs);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (c: string) => (err += c));
-    child.once('error', () => finish(new Error(NO_OPENER)));
-    child.once('exit', (code) => finish(code === 0 ? null : new Error(err.trim() || NO_OPENER)));
+    child.once('error', () => finish(new ApiError(NO_OPENER)));
+    child.once('exit', (code) => finish(code === 0 ? null : new ApiError(err.trim() || NO_OPENER)));
   });
 }
 
@@ -229,7 +230,7 @@ export async function systemOpen(file: string): Promise<void> {
   if (process.platform === 'win32') return handTo('explorer.exe', [file]);
   if (process.platform === 'darwin') return handTo('/usr/bin/open', [file]);
   const xdg = which('xdg-open');
-  if (!xdg) throw new Error(NO_OPENER);
+  if (!xdg) throw new ApiError(NO_OPENER);
   return handTo(xdg, [file]);
 }
 
@@ -287,7 +288,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     if (!files.length) return [];
     const names = files.map((f) => {
       const n = baseName(f.name);
-      if (!n) throw new Error(BAD_FILE_NAME);
+      if (!n) throw new ApiError(BAD_FILE_NAME);
       return n;
     });
     const saved = deps.setting('save_dir');
@@ -312,7 +313,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       try {
         fs.writeFileSync(plan[i], bytes);
       } catch (err) {
-        throw new Error(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
+        throw new ApiError(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
       }
       deps.written.add(plan[i]);
       out.push(plan[i]);
@@ -333,14 +334,14 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
   // the file handed on is the one checked: its real path, not the name given
   async function openPath(p: string): Promise<boolean> {
     const file = deps.written.resolve(p);
-    if (!file) throw new Error(NOT_OURS);
+    if (!file) throw new ApiError(NOT_OURS);
     await (deps.open ?? systemOpen)(file);
     return true;
   }
 
   async function showPath(p: string): Promise<boolean> {
     const file = deps.written.resolve(p);
-    if (!file) throw new Error(NOT_OURS);
+    if (!file) throw new ApiError(NOT_OURS);
     try {
       await (deps.reveal ?? systemReveal)(file);
     } catch {
@@ -394,7 +395,7 @@ export function picturesOfZip(bytes: Uint8Array): PickedFile[] {
   try {
     entries = unzipSync(bytes, { filter: (f) => wanted(f.name) });
   } catch {
-    throw new Error(BAD_ZIP);
+    throw new ApiError(BAD_ZIP);
   }
   const out: PickedFile[] = [];
   for (const [name, data] of Object.entries(entries)) {
