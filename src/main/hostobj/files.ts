@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { unzipSync } from 'fflate';
-import type { HostFile, PickedFile, SaveOptions } from '../../core/host';
+import type { HostFile, PickedFile, PickedImage, SaveOptions } from '../../core/host';
 import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
+import { readPicked, type PickLimits } from './pick-images';
 
 export const SAVE_TITLE = 'حفظ';
 export const SAVE_BUTTON = 'حفظ';
@@ -197,6 +198,8 @@ export interface FileMemberDeps {
   downloadsDir?: () => string;
   open?: (file: string) => Promise<void>;
   reveal?: (file: string) => Promise<void>;
+  /** Limits of the bulk picture picker (tests give smaller ones). */
+  pickLimits?: PickLimits;
 }
 
 export interface FileMembers {
@@ -204,7 +207,7 @@ export interface FileMembers {
   tempFile(name: string, file: HostFile): Promise<string>;
   openPath(p: string): Promise<boolean>;
   showPath(p: string): Promise<boolean>;
-  pickImages(): Promise<PickedFile[] | null>;
+  pickImages(): Promise<PickedImage[] | null>;
   pickFile(kind?: unknown): Promise<PickedFile | null>;
 }
 
@@ -284,7 +287,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     return true;
   }
 
-  async function pickImages(): Promise<PickedFile[] | null> {
+  async function pickImages(): Promise<PickedImage[] | null> {
     const chosen = await deps.dialogs.openDialog({
       title: IMAGES_TITLE,
       buttonLabel: IMAGES_BUTTON,
@@ -292,15 +295,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       filters: [{ name: IMAGES_FILTER, extensions: ['zip', 'jpg', 'jpeg', 'png', 'webp'] }],
     });
     if (!chosen || !chosen.length) return null;
-    const out: PickedFile[] = [];
-    for (const file of chosen) {
-      if (/\.zip$/i.test(file)) {
-        out.push(...picturesOfZip(fs.readFileSync(file)));
-      } else if (PICTURE.test(file)) {
-        out.push({ name: path.basename(file), bytes: new Uint8Array(fs.readFileSync(file)) });
-      }
-    }
-    return out;
+    return readPicked(chosen, deps.pickLimits);
   }
 
   async function pickFile(): Promise<PickedFile | null> {
