@@ -156,6 +156,7 @@ test('photo file names go to their items', () => {
     { id: 6, name: 'سلك: نحاس / 2 مم', code: '' },
     { id: 7, name: 'x'.repeat(100), code: '' },
     { id: 8, name: 'مسمار', code: '2000' }, // a later item with the same name wins the name
+    { id: 9, name: 'y'.repeat(79) + ' z', code: '' }, // cut at 80 right after a blank
   ];
   const find = matcher(items);
   const cases: Array<[string, number | null]> = [
@@ -173,6 +174,7 @@ test('photo file names go to their items', () => {
     ['x'.repeat(80) + '.jpg', 7],
     ['x'.repeat(80) + ' (3).jpg', 7],
     ['مسمار.jpg', 8],
+    ['y'.repeat(79) + ' .jpg', 9],
     ['مش موجود.jpg', null],
   ];
   for (const [file, id] of cases) assert.equal(find(file)?.id ?? null, id, file);

@@ -21,7 +21,8 @@ const BAD = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
 /** An item name as a file name holds it: refused characters as spaces, one space, 80 characters. */
 export function tidy(s: unknown): string {
-  return String(s ?? '').replace(BAD, ' ').replace(/\s+/g, ' ').trim().slice(0, 80);
+  // trimmed again after the cut: a file name loses a blank left before its extension
+  return String(s ?? '').replace(BAD, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
 }
 
 /** A file name without its extension and a trailing copy number " (n)". */
