@@ -92,6 +92,23 @@ describe('with a camera', () => {
       assert.equal(await page.locator('.ph-cam').count(), 0);
       assert.equal(await allEnded(page), true, 'tracks ended after the shot');
     }
+    // the switch opens the stream again, the old one stopped first
+    await page.evaluate(() => {
+      (window as unknown as { __cam: Promise<unknown> }).__cam = window.Photo.camera({}).then((r) => (r && r.canvas ? r.canvas.width : r));
+    });
+    await page.waitForFunction(() => ((document.querySelector('.ph-cam video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+    const opened = await page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
+    await page.click('.ph-cam-switch');
+    await page.waitForFunction((n) => (window as unknown as { __streams: MediaStream[] }).__streams.length > n, opened);
+    assert.equal(
+      await page.evaluate((n) => (window as unknown as { __streams: MediaStream[] }).__streams[n - 1].getTracks().every((t) => t.readyState === 'ended'), opened),
+      true,
+    );
+    await page.waitForFunction(() => ((document.querySelector('.ph-cam video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+    await page.click('.ph-cam-shot');
+    assert.equal(await page.evaluate(() => (window as unknown as { __cam: Promise<unknown> }).__cam), 670);
+    assert.equal(await allEnded(page), true, 'tracks ended after a switch and a shot');
+
     // Escape closes the camera with nothing and ends its tracks
     await page.evaluate(() => {
       (window as unknown as { __cam: Promise<unknown> }).__cam = window.Photo.camera({});
