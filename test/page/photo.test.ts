@@ -496,3 +496,24 @@ describe('with the camera refused', () => {
     assert.equal(await page.evaluate(() => window.__photoClose()), false);
   });
 });
+
+describe('the window grants the camera itself', () => {
+  let app: TestApp;
+  before(async () => {
+    app = await openApp({ viewport: { width: 1280, height: 800 }, fakeMedia: { deviceOnly: true } });
+    await ready(app);
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  test('without a prompt the camera opens; other permissions are left as they were', async () => {
+    const got = await app.page.evaluate(async () => {
+      const s = await navigator.mediaDevices.getUserMedia({ video: true });
+      s.getTracks().forEach((t) => t.stop());
+      const q = (name: string) => navigator.permissions.query({ name: name as PermissionName }).then((r) => r.state);
+      return { camera: await q('camera'), microphone: await q('microphone'), geolocation: await q('geolocation') };
+    });
+    assert.deepEqual(got, { camera: 'granted', microphone: 'prompt', geolocation: 'prompt' });
+  });
+});

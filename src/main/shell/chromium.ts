@@ -122,12 +122,16 @@ export interface FakeMedia {
   audio?: string;
   /** Refuse the camera and microphone, as a person who says no would. */
   refuse?: boolean;
+  /** The fake devices without the fake prompt: only the window's own grant opens the camera. */
+  deviceOnly?: boolean;
 }
 
 /** The browser switches of the fake media devices. */
 export function fakeMediaArgs(m: FakeMedia | undefined): string[] {
   if (!m) return [];
-  const args = ['--use-fake-device-for-media-stream', m.refuse ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream'];
+  const args = ['--use-fake-device-for-media-stream'];
+  if (m.refuse) args.push('--use-fake-ui-for-media-stream=deny');
+  else if (!m.deviceOnly) args.push('--use-fake-ui-for-media-stream');
   if (m.video) args.push(`--use-file-for-fake-video-capture=${m.video}`);
   if (m.audio) args.push(`--use-file-for-fake-audio-capture=${m.audio}`);
   return args;
@@ -328,16 +332,18 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
       ...fakeMediaArgs(shellOpts.fakeMedia),
     ],
   });
-  // The camera is the app's own: granted to its origin alone, so no prompt shows.
+  const page = context.pages()[0] ?? (await context.newPage());
+  // The camera is the app's own: granted to its origin alone, so no prompt shows. Only this
+  // one permission is set (granting a list through the driver would refuse all the others);
+  // the grant lasts while its session stays attached, so the session is kept.
   if (!shellOpts.fakeMedia?.refuse) {
     try {
-      await context.grantPermissions(['camera'], { origin: opts.origin });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'granted', origin: opts.origin });
     } catch {
       // a browser that cannot grant it asks the person instead
     }
   }
-
-  const page = context.pages()[0] ?? (await context.newPage());
   const win = new ChromiumWindow(context, page, headless, opts);
   let closedOnce = false;
   const closed = () => {
