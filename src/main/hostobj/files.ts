@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { unzipSync } from 'fflate';
 import type { HostFile, PickedFile, PickedImage, SaveOptions } from '../../core/host';
 import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
@@ -19,13 +18,11 @@ export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — ا
 export const BAD_FILE_NAME = 'اسم الملف مش مقبول';
 export const NOT_OURS = 'الملف ده البرنامج ماعملهوش — مش مسموح يتفتح';
 export const NO_OPENER = 'مفيش برنامج يفتح الملف ده على الجهاز';
-export const BAD_ZIP = 'الملف المضغوط ده مش مقروء';
+export { BAD_ZIP } from './pick-images';
 export const IMAGES_TITLE = 'اختار صور الأصناف أو الملف المضغوط';
 export const IMAGES_BUTTON = 'رفع';
 export const IMAGES_FILTER = 'صور أو ملف مضغوط';
 export const EXCEL_TITLE = 'اختار ملف الإكسل';
-
-const PICTURE = /\.(?:jpe?g|png|webp)$/i;
 
 /** How many of the files written last are remembered. */
 export const WRITTEN_KEEP = 500;
@@ -309,27 +306,4 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
   }
 
   return { saveFiles, tempFile, openPath, showPath, pickImages, pickFile };
-}
-
-/** The pictures of a zip: entries outside "__MACOSX" and hidden folders, named by their last part. */
-export function picturesOfZip(bytes: Uint8Array): PickedFile[] {
-  const wanted = (raw: string): boolean => {
-    const name = raw.replace(/\\/g, '/');
-    if (name.endsWith('/')) return false;
-    const parts = name.split('/');
-    if (parts.some((p) => p.startsWith('__MACOSX') || p.startsWith('.'))) return false;
-    return PICTURE.test(name);
-  };
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(bytes, { filter: (f) => wanted(f.name) });
-  } catch {
-    throw new Error(BAD_ZIP);
-  }
-  const out: PickedFile[] = [];
-  for (const [name, data] of Object.entries(entries)) {
-    if (!wanted(name)) continue;
-    out.push({ name: name.replace(/\\/g, '/').split('/').pop()!, bytes: data });
-  }
-  return out;
 }
