@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { unzipSync } from 'fflate';
-import type { HostFile, PickedFile, SaveOptions } from '../../core/host';
+import type { HostFile, PickedFile, PickedImage, SaveOptions } from '../../core/host';
 import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
 import { ApiError } from '../../core/api/rules';
+import { readPicked, type PickLimits } from './pick-images';
 
 export const SAVE_TITLE = 'حفظ';
 export const SAVE_BUTTON = 'حفظ';
@@ -19,13 +19,11 @@ export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — ا
 export const BAD_FILE_NAME = 'اسم الملف مش مقبول';
 export const NOT_OURS = 'الملف ده البرنامج ماعملهوش — مش مسموح يتفتح';
 export const NO_OPENER = 'مفيش برنامج يفتح الملف ده على الجهاز';
-export const BAD_ZIP = 'الملف المضغوط ده مش مقروء';
+export { BAD_ZIP } from './pick-images';
 export const IMAGES_TITLE = 'اختار صور الأصناف أو الملف المضغوط';
 export const IMAGES_BUTTON = 'رفع';
 export const IMAGES_FILTER = 'صور أو ملف مضغوط';
 export const EXCEL_TITLE = 'اختار ملف الإكسل';
-
-const PICTURE = /\.(?:jpe?g|png|webp)$/i;
 
 /** How many of the files written last are remembered. */
 export const WRITTEN_KEEP = 500;
@@ -263,6 +261,8 @@ export interface FileMemberDeps {
   downloadsDir?: () => string;
   open?: (file: string) => Promise<void>;
   reveal?: (file: string) => Promise<void>;
+  /** Limits of the bulk picture picker (tests give smaller ones). */
+  pickLimits?: PickLimits;
 }
 
 export interface FileMembers {
@@ -270,7 +270,7 @@ export interface FileMembers {
   tempFile(name: string, file: HostFile): Promise<string>;
   openPath(p: string): Promise<boolean>;
   showPath(p: string): Promise<boolean>;
-  pickImages(): Promise<PickedFile[] | null>;
+  pickImages(): Promise<PickedImage[] | null>;
   pickFile(kind?: unknown): Promise<PickedFile | null>;
 }
 
@@ -350,7 +350,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     return true;
   }
 
-  async function pickImages(): Promise<PickedFile[] | null> {
+  async function pickImages(): Promise<PickedImage[] | null> {
     const chosen = await deps.dialogs.openDialog({
       title: IMAGES_TITLE,
       buttonLabel: IMAGES_BUTTON,
@@ -358,15 +358,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       filters: [{ name: IMAGES_FILTER, extensions: ['zip', 'jpg', 'jpeg', 'png', 'webp'] }],
     });
     if (!chosen || !chosen.length) return null;
-    const out: PickedFile[] = [];
-    for (const file of chosen) {
-      if (/\.zip$/i.test(file)) {
-        out.push(...picturesOfZip(fs.readFileSync(file)));
-      } else if (PICTURE.test(file)) {
-        out.push({ name: path.basename(file), bytes: new Uint8Array(fs.readFileSync(file)) });
-      }
-    }
-    return out;
+    return readPicked(chosen, deps.pickLimits);
   }
 
   async function pickFile(): Promise<PickedFile | null> {
@@ -380,27 +372,4 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
   }
 
   return { saveFiles, tempFile, openPath, showPath, pickImages, pickFile };
-}
-
-/** The pictures of a zip: entries outside "__MACOSX" and hidden folders, named by their last part. */
-export function picturesOfZip(bytes: Uint8Array): PickedFile[] {
-  const wanted = (raw: string): boolean => {
-    const name = raw.replace(/\\/g, '/');
-    if (name.endsWith('/')) return false;
-    const parts = name.split('/');
-    if (parts.some((p) => p.startsWith('__MACOSX') || p.startsWith('.'))) return false;
-    return PICTURE.test(name);
-  };
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(bytes, { filter: (f) => wanted(f.name) });
-  } catch {
-    throw new ApiError(BAD_ZIP);
-  }
-  const out: PickedFile[] = [];
-  for (const [name, data] of Object.entries(entries)) {
-    if (!wanted(name)) continue;
-    out.push({ name: name.replace(/\\/g, '/').split('/').pop()!, bytes: data });
-  }
-  return out;
 }

@@ -35,7 +35,7 @@ function catName(p: ItemsPage, id: unknown): string {
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
-export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventory' | 'importSlips'> = {
+export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventory' | 'importSlips' | 'importPhotos'> = {
   full: true,
   cat: '',
   q: '',
@@ -109,6 +109,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
           icon: 'download',
           onClick: () => UI.api('images.export').then((r) => UI.filesToast(r, 'اتحفظت الصور'), fail),
         },
+        App.platform === 'pc' ? { label: 'رفع الصور بعد التعديل…', icon: 'upload', onClick: () => p.importPhotos() } : null,
       ]);
     });
     host.querySelector('.itm-chips')!.addEventListener('click', (e) => {
@@ -186,7 +187,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   cols() {
     const p = this as ItemsPage;
     const App = ctx.App;
-    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown) => Promise<unknown> } }).Photo;
+    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown, onDone?: () => unknown) => Promise<unknown> } }).Photo;
     const num = (key: string, title: string, width: number, extra: Partial<GridColumn> = {}): GridColumn => ({
       key,
       title,
@@ -210,7 +211,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     };
     if (Photo && typeof Photo.forItem === 'function') {
       image.onClick = (row, cell) => {
-        Promise.resolve(Photo.forItem!(row, cell)).then(() => p.reload(), fail);
+        Promise.resolve(Photo.forItem!(row, cell, () => p.reload())).catch(fail);
       };
     }
     return [
@@ -392,14 +393,14 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   rowMenu(item, anchor) {
     const p = this as ItemsPage;
     const { App, UI } = ctx;
-    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown) => Promise<unknown> } }).Photo;
+    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown, onDone?: () => unknown) => Promise<unknown> } }).Photo;
     const others = p.cats.filter((c) => String(c.id) !== String(item.category_id));
     UI.menu(anchor, [
       Photo && typeof Photo.forItem === 'function'
         ? {
             label: item.image ? 'الصورة' : 'إضافة صورة',
             icon: 'camera',
-            onClick: () => Promise.resolve(Photo.forItem!(item, anchor)).then(() => p.reload()),
+            onClick: () => Photo.forItem!(item, anchor, () => p.reload()),
           }
         : null,
       { label: 'كارت الصنف', icon: 'card', onClick: () => App.itemCard(item.id) },
