@@ -1364,6 +1364,8 @@ export class Grid {
       this.insertRow(ed, res.row);
       this.cur = { r: ed.r, c: ed.c };
       this.anchor = null;
+      // the new row moved one place down: it stays in view below the added row
+      if (!fromBlur && this.nav[this.nav.length - 1] === NEW_ROW) this.reveal(this.nav.length - 1);
       this.paintCur(false);
     } else if (res.row) {
       if (this.nav[ed.r] !== undefined && this.nav[ed.r] !== NEW_ROW) {
