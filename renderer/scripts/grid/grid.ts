@@ -263,6 +263,7 @@ export class Grid {
    */
   private insertRow(ed: EditorState, row: GridRow): void {
     const at = ed.r;
+    const oldGrp = this.grpOf;
     this.rows.push(row);
     this.nav.splice(at, 0, row);
     this.hs.splice(at, 0, 0);
@@ -275,47 +276,42 @@ export class Grid {
     if (this.editing) shift(this.editing);
     for (const x of this.pending) shift(x);
     if (this.lastRowSel != null && this.lastRowSel >= at) this.lastRowSel++;
-    // drawn rows: an open or awaited editor's row keeps its element, under its new index
-    const keep = new Map<number, HTMLTableRowElement>();
-    const keepHdr = new Map<number, HTMLTableRowElement>();
-    const pins = new Set(this.pinned());
+    this.buildGroups();
+    // drawn rows keep their elements under their new indices; the edited new row is drawn again
     const edEl = ed.cell.parentElement;
     const shared = [this.editing, ...this.pending].some((x) => x && x !== ed && x.cell.parentElement === edEl);
+    const els = new Map<number, HTMLTableRowElement>();
+    const hdrs = new Map<number, HTMLTableRowElement>();
     for (const [i, el] of this.els) {
-      const moved = i >= at ? i + 1 : i;
-      if (pins.has(moved) && (el !== edEl || shared)) {
-        keep.set(moved, el);
-        el.dataset.i = String(moved);
-        const rn = this.o.rowNumbers ? el.cells[0] : null;
-        if (rn && this.nav[moved] !== NEW_ROW) rn.textContent = String(moved + 1);
-        const h = this.hdrEls.get(i);
-        if (h) {
-          h.dataset.g = String(moved);
-          keepHdr.set(moved, h);
-        }
-      } else {
+      const h = this.hdrEls.get(i);
+      if (el === edEl && !shared) {
         el.remove();
-        this.hdrEls.get(i)?.remove();
+        h?.remove();
+        continue;
       }
-    }
-    this.els = keep;
-    this.hdrEls = keepHdr;
-    this.buildGroups();
-    for (const [i, h] of keepHdr) {
-      if (!this.grpOf[i]) {
-        h.remove();
-        keepHdr.delete(i);
+      const j = i >= at ? i + 1 : i;
+      el.dataset.i = String(j);
+      const rn = this.o.rowNumbers ? el.cells[0] : null;
+      if (rn && this.nav[j] !== NEW_ROW) rn.textContent = String(j + 1);
+      const g = this.grpOf[j];
+      const og = oldGrp[i];
+      if (h && g && og && og.key === g.key) {
+        h.dataset.g = String(j);
+        hdrs.set(j, h);
+      } else {
+        h?.remove();
+        if (g) {
+          const t = document.createElement('template');
+          t.innerHTML = this.grpMarkup(j);
+          const nh = t.content.firstElementChild as HTMLTableRowElement;
+          el.before(nh);
+          hdrs.set(j, nh);
+        }
       }
+      els.set(j, el);
     }
-    for (const [i, el] of this.els) {
-      if (this.grpOf[i] && !keepHdr.has(i)) {
-        const t = document.createElement('template');
-        t.innerHTML = this.grpMarkup(i);
-        const h = t.content.firstElementChild as HTMLTableRowElement;
-        el.before(h);
-        keepHdr.set(i, h);
-      }
-    }
+    this.els = els;
+    this.hdrEls = hdrs;
     this.layout();
     this.lastWin = '';
     this.drawWindow(true);
