@@ -130,6 +130,12 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
             await new Promise((r) => setTimeout(r, 300));
             return { cancel: true };
           }
+          if (a === 'late-first' || a === 'late-second') {
+            // two commits answered in the order asked
+            w.__late = (w.__late || 0) + 1;
+            const first = w.__late === 1;
+            await new Promise((r) => setTimeout(r, first === (a === 'late-first') ? 400 : 60));
+          }
           const row = req.isNew ? { id: 100 + w.__log.length, name: '', unit: '', qty: 0, note: '' } : { ...req.row };
           row[req.key] = req.col.type === 'num' ? Number(req.value) : req.value;
           if (String(a).startsWith('next:')) return { row, next: String(a).slice(5) };
@@ -605,6 +611,46 @@ test('a long list: a new row at the bottom keeps the place and the cursor in vie
   assert.equal(r.n, 402);
   assert.equal(r.r, 401);
   assert.ok(r.top > 1000 && r.inView, JSON.stringify(r));
+});
+
+test('a long list draws the rows in view; two awaited new-row commits land in typed order', async () => {
+  const rows = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, name: 'صنف ' + (i + 1), unit: 'علبة', qty: i, note: '' }));
+  await mount({ newRow: true, rows });
+  const r = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    return { drawn: g.table.tBodies[0].rows.length, scroll: g.box.scrollHeight, n: g.nav.length };
+  });
+  assert.ok(r.drawn < 100 && r.scroll > 3000 * 29, JSON.stringify(r));
+  // a flash asked for an undrawn row shows when the row comes into view
+  await page.evaluate(() => {
+    const g = (window as any).__grid;
+    g.flash(g.nav[2500]);
+    g.setCur(2500, 0);
+  });
+  assert.equal(await page.locator('#grid-host tr[data-i="2500"].g-flash').count(), 1);
+  // two awaited commits of the new row, answered in either order: rows in the order typed
+  for (const mode of ['late-first', 'late-second']) {
+    await mount({ newRow: true, rows });
+    await answer(mode);
+    await page.evaluate(() => ((window as any).__late = 0));
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Enter');
+    const nc = await cellBox(3000, 0);
+    await page.mouse.dblclick(nc.x, nc.y);
+    await page.keyboard.press('End');
+    await page.keyboard.type('y');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__grid.nav.length === 3003);
+    await settle(60);
+    const names = await page.evaluate(() => {
+      const g = (window as any).__grid;
+      const cells = (sel: string) => [...g.table.querySelectorAll(`tr[data-i="3000"] ${sel}, tr[data-i="3001"] ${sel}`)].map((t: any) => t.textContent);
+      return { model: [g.nav[3000].name, g.nav[3001].name], drawn: cells('td[data-c="0"]'), nums: cells('td.g-rn') };
+    });
+    assert.deepEqual(names, { model: ['x', 'y'], drawn: ['x', 'y'], nums: ['3001', '3002'] }, mode);
+  }
+  await answer('row');
 });
 
 test('a grid with Arabic rows looks right (screenshot)', async () => {
