@@ -67,6 +67,21 @@ export function fillBusiness(db: SqlDb, o: BulkOptions): void {
       }
     }
     const seqs = new Map<number, number>();
+    // many rows per statement: a tenth of the time of one statement per line
+    const BATCH = 200;
+    const one = "(?, ?, ?, ?, ?, ?, 'عدد', ?, ?, '', ?, '', '', ?, '', 0, 'bulk', ?, ?)";
+    let vals: unknown[] = [];
+    let count = 0;
+    const flush = (): void => {
+      if (!count) return;
+      db.run(
+        `INSERT INTO lines (id, uid, slip_id, seq, item_id, item_name, unit, qty, project, product, recipient, supplier,
+           payer, amount, notes, no_stock, created_by, created_at, updated_at) VALUES ${new Array(count).fill(one).join(', ')}`,
+        vals,
+      );
+      vals = [];
+      count = 0;
+    };
     for (let n = 1; n <= o.lines; n++) {
       const r = rand();
       // receipts outweigh issues, so no balance ends below zero
@@ -77,13 +92,10 @@ export function fillBusiness(db: SqlDb, o: BulkOptions): void {
       seqs.set(sid, seq);
       const item = type === 'expense' || rand() < 0.03 ? null : 1 + Math.floor(rand() * o.items);
       const qty = type === 'issue' || type === 'damage' ? Math.round(rand() * 2000) / 1000 : Math.round(rand() * 6000) / 1000;
-      db.run(
-        `INSERT INTO lines (id, uid, slip_id, seq, item_id, item_name, unit, qty, project, product, recipient, supplier,
-           payer, amount, notes, no_stock, created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'عدد', ?, ?, '', ?, '', '', ?, '', 0, 'bulk', ?, ?)`,
-        [n, uid('l', n), sid, seq, item, item ? bulkName(item) : 'حاجة مش في الكتالوج', qty,
-          `مشروع ${n % 60}`, `عامل ${n % 25}`, type === 'expense' ? Math.round(rand() * 50000) / 100 : 0, stamp, stamp],
-      );
+      vals.push(n, uid('l', n), sid, seq, item, item ? bulkName(item) : 'حاجة مش في الكتالوج', qty,
+        `مشروع ${n % 60}`, `عامل ${n % 25}`, type === 'expense' ? Math.round(rand() * 50000) / 100 : 0, stamp, stamp);
+      if (++count === BATCH) flush();
     }
+    flush();
   });
 }
