@@ -534,13 +534,16 @@ export class Grid {
         }
       }
     }
+    let dropped = false;
     for (const [i, el] of this.els) {
       if (want.has(i)) continue;
       el.remove();
       this.hdrEls.get(i)?.remove();
       this.els.delete(i);
       this.hdrEls.delete(i);
+      dropped = true;
     }
+    if (dropped) this.marked = this.marked.filter((el) => el.isConnected);
     for (const p of this.pads) p.remove();
     this.pads = [];
     // the new rows' markup in one parse
