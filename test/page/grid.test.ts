@@ -130,11 +130,9 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
             await new Promise((r) => setTimeout(r, 300));
             return { cancel: true };
           }
-          if (a === 'late-first' || a === 'late-second') {
-            // two commits answered in the order asked
-            w.__late = (w.__late || 0) + 1;
-            const first = w.__late === 1;
-            await new Promise((r) => setTimeout(r, first === (a === 'late-first') ? 400 : 60));
+          if (a === 'held') {
+            // answered when the test lets it go (window.__held, in the order asked)
+            await new Promise((r) => (w.__held = w.__held || []).push(r));
           }
           const row = req.isNew ? { id: 100 + w.__log.length, name: '', unit: '', qty: 0, note: '' } : { ...req.row };
           row[req.key] = req.col.type === 'num' ? Number(req.value) : req.value;
@@ -629,10 +627,10 @@ test('a long list draws the rows in view; two awaited new-row commits land in ty
   });
   assert.equal(await page.locator('#grid-host tr[data-i="2500"].g-flash').count(), 1);
   // two awaited commits of the new row, answered in either order: rows in the order typed
-  for (const mode of ['late-first', 'late-second']) {
+  for (const order of [[1, 0], [0, 1]]) {
     await mount({ newRow: true, rows });
-    await answer(mode);
-    await page.evaluate(() => ((window as any).__late = 0));
+    await answer('held');
+    await page.evaluate(() => ((window as any).__held = []));
     await page.keyboard.press('Control+End');
     await page.keyboard.type('x');
     await page.keyboard.press('Enter');
@@ -641,6 +639,11 @@ test('a long list draws the rows in view; two awaited new-row commits land in ty
     await page.keyboard.press('End');
     await page.keyboard.type('y');
     await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__held.length === 2);
+    for (const k of order) {
+      await page.evaluate((k) => (window as any).__held[k](), k);
+      await settle(30);
+    }
     await page.waitForFunction(() => (window as any).__grid.nav.length === 3003);
     await settle(60);
     const names = await page.evaluate(() => {
@@ -648,7 +651,7 @@ test('a long list draws the rows in view; two awaited new-row commits land in ty
       const cells = (sel: string) => [...g.table.querySelectorAll(`tr[data-i="3000"] ${sel}, tr[data-i="3001"] ${sel}`)].map((t: any) => t.textContent);
       return { model: [g.nav[3000].name, g.nav[3001].name], drawn: cells('td[data-c="0"]'), nums: cells('td.g-rn') };
     });
-    assert.deepEqual(names, { model: ['x', 'y'], drawn: ['x', 'y'], nums: ['3001', '3002'] }, mode);
+    assert.deepEqual(names, { model: ['x', 'y'], drawn: ['x', 'y'], nums: ['3001', '3002'] }, 'answered in the order ' + order);
   }
   await answer('row');
 });
