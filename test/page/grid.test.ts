@@ -656,6 +656,45 @@ test('a long list draws the rows in view; two awaited new-row commits land in ty
   await answer('row');
 });
 
+test('wrapping rows: measured when drawn, the rows in view never jump', async () => {
+  const long = 'مسمار برمة مجلفن بالرأس العريض للخشب والصاج مقاس طويل جدا ';
+  const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, name: (i % 3 ? 'صنف ' : long + long) + (i + 1), unit: 'علبة', qty: i, note: '' }));
+  await mount({ newRow: true, rows }, [
+    { key: 'name', title: 'الصنف', width: 160, wrap: true },
+    { key: 'unit', title: 'الوحدة', width: 90 },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.keyboard.press('Control+End');
+  const frame = (): Promise<void> => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  await frame();
+  for (let k = 0; k < 6; k++) {
+    const before = await page.evaluate(() => {
+      const g = (window as any).__grid;
+      const b = g.box.getBoundingClientRect();
+      const tr = [...g.table.querySelectorAll('tbody tr[data-i]')].find((t: any) => t.getBoundingClientRect().top >= b.top + 40) as HTMLElement;
+      const top = tr.getBoundingClientRect().top;
+      g.box.scrollTop -= 300;
+      return { i: tr.dataset.i, top };
+    });
+    await frame();
+    await frame();
+    const after = await page.evaluate((i) => {
+      const g = (window as any).__grid;
+      const tr = g.table.querySelector(`tr[data-i="${i}"]`);
+      return tr ? tr.getBoundingClientRect().top : null;
+    }, before.i);
+    assert.ok(after != null && Math.abs(after - (before.top + 300)) <= 1, JSON.stringify({ k, before, after }));
+  }
+  const tall = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    return [...g.table.querySelectorAll('tbody tr[data-i]')].map((t: any) => t.offsetHeight).filter((h: number) => h > 40).length;
+  });
+  assert.ok(tall > 3, 'some drawn rows wrap: ' + tall);
+  // the cursor row is reached and ringed at the top again
+  await page.keyboard.press('Control+Home');
+  assert.equal(await page.locator('#grid-host tr[data-i="0"] td.g-cur').count(), 1);
+});
+
 test('a grid with Arabic rows looks right (screenshot)', async () => {
   await mount({ newRow: true, actions: true, groupBy: 'cat', rows: [
     { id: 1, cat: 'مسامير', name: 'مسمار ٣ سم', unit: 'علبة', qty: 12, note: 'للمخزن الرئيسي' },
