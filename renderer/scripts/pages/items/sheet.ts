@@ -3,6 +3,7 @@
 import { html, raw, setHtml } from '../../ui/html';
 import { ctx, fail, NEW_CAT } from './page';
 import type { ItemsPage, SheetItem, SheetCat, GridColumn, GridRow, CommitRequest, CommitResult, CellRange, PasteRequest } from './page';
+import type { GroupHeader } from '../../grid/types';
 
 const NUM_KEYS = new Set(['opening_qty', 'received', 'issued', 'damaged', 'balance', 'min_qty']);
 const SEARCH_MS = 160;
@@ -269,6 +270,8 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const App = ctx.App;
     if (p.grid) p.grid.destroy();
     const grouped = !p.q && !p.sort;
+    // one header per category, made once per drawing (the grid asks for every row)
+    const heads = new Map<unknown, GroupHeader>();
     p.grid = new Grid(box, {
       columns: p.cols(),
       rows,
@@ -279,13 +282,17 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       sort: p.sort,
       group: grouped
         ? (row) => {
-            const id = row.category_id;
+            const id = row.category_id ?? null;
+            let h = heads.get(id);
+            if (h) return h;
             const c = p.cats.find((x) => String(x.id) === String(id));
-            return {
-              key: id ?? null,
+            h = {
+              key: id,
               html: html`<span class="itm-grp"><i class="itm-dot" style="background:${App.catColor(id, p.cats)}"></i><b>${c ? c.name : 'بدون قسم'}</b> <span class="muted num">(${c ? Number(c.count) || 0 : ''})</span></span>`,
               onClick: c ? () => void p.renameCat(c.id) : undefined,
             };
+            heads.set(id, h);
+            return h;
           }
         : undefined,
       onSort: (col) => {
