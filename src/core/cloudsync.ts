@@ -470,7 +470,11 @@ export class CloudSync {
   }
 
   private call(method: string, path: string, body?: unknown): Promise<any> {
-    return call(this.fetch, this.base, this.token, method, path, body, false, { timers: this.timers, ...this.timeouts });
+    return call(this.fetch, this.base, this.token, method, path, body, false, {
+      timers: this.timers,
+      connectMs: this.timeouts.connectMs,
+      timeoutMs: this.timeouts.totalMs,
+    });
   }
 
   /** Runs fn muted in one transaction; a failure forgets what it touched. */
