@@ -450,3 +450,62 @@ for (const engine of ENGINES) {
     for (const [name, run] of rounds) test(name, () => withCloud((cloud) => run(engine, cloud)));
   });
 }
+
+// ------------------------------------------------------------------------------ block ids of every writer
+
+const ACC_TABLES = [
+  'acc_accounts', 'acc_staff', 'acc_attendance', 'acc_adjust', 'acc_tx', 'acc_offices', 'acc_projects',
+  'acc_pnames', 'acc_invoices', 'acc_inv_lines', 'acc_orders', 'acc_payroll',
+];
+
+/** Every store writer of a replicated table today, each with the tables it must add rows to. */
+const WRITERS: Array<[tables: string[], write: (d: LinkedDevice, tag: string) => unknown]> = [
+  [['categories'], (d, tag) => d.store.categorySave({ name: 'قسم ' + tag })],
+  [['items'], (d, tag) => d.store.itemCreate({ name: 'صنف ' + tag })],
+  [['slips', 'lines'], (d, tag) => d.store.lineAdd({ type: 'receipt', date: DAY, variant: tag, line: { item_name: 'سطر ' + tag, qty: 2 } })],
+  [['projects'], (d, tag) => d.store.projectSave({ name: 'مشروع ' + tag })],
+  [['people'], (d, tag) => d.store.personSave({ name: 'اسم ' + tag, kind: 'worker' })],
+  [['attachments'], (d, tag) => d.store.attachmentAdd('expense', DAY, tag, `scan-${tag}.jpg`, 'صورة')],
+  [['tasks'], (d, tag) => d.store.taskSave({ title: 'مهمة ' + tag })],
+  [['audit'], (d, tag) => d.store.audit('تجربة', tag, 'settings', '', null)],
+  ...ACC_TABLES.map((t): [string[], (d: LinkedDevice, tag: string) => unknown] => [
+    [t],
+    (d, tag) => d.store.accSave(t, { name: tag, amount: 5, date: DAY, notes: tag }),
+  ]),
+  [['acc_meta'], (d, tag) => d.store.accMetaSet({ ['key_' + tag]: tag })],
+];
+
+for (const engine of ENGINES) {
+  test(`on ${engine}, a store with block 3 that pulled rows of block 5 gives every new row an id of block 3`, () =>
+    withCloud(async (cloud) => {
+      cloud.addPerson({ username: 'sara', password: PW });
+      cloud.nextBlock = 3;
+      const y = await linkDevice(cloud, { username: 'sara', password: PW, engine });
+      cloud.nextBlock = 5;
+      const x = await linkDevice(cloud, { username: 'sara', password: PW, engine });
+      x.setToday(DAY);
+      y.setToday(DAY);
+      for (const [, write] of WRITERS) write(x, 'x');
+      await x.sync.sync();
+      const r = await y.sync.sync();
+      assert.ok(r.got > 20);
+      for (const [tables, write] of WRITERS) {
+        const all = ZVRepl.DATA_TABLES.filter((t) => ZVRepl.info(y.db, t).cols.length);
+        const before = new Map(all.map((t) => [t, new Set(y.db.all(`SELECT id FROM "${t}"`).map((row) => row.id))]));
+        for (const t of tables) assert.ok(before.get(t)!.size > 0 && [...before.get(t)!].some((id) => id > 5e9), `${t} holds pulled rows of block 5`);
+        write(y, 'y');
+        const made: string[] = [];
+        for (const t of all) {
+          for (const { id } of y.db.all(`SELECT id FROM "${t}"`)) {
+            if (before.get(t)!.has(id)) continue;
+            made.push(t);
+            assert.ok(id >= 3_000_000_001 && id <= 3_999_999_999, `${t} row ${id} lies outside block 3`);
+          }
+        }
+        for (const t of tables) assert.ok(made.includes(t), `the writer of ${t} made a row`);
+      }
+      await y.sync.sync();
+      await x.sync.sync();
+      assert.equal(x.db.value('SELECT COUNT(*) FROM items'), y.db.value('SELECT COUNT(*) FROM items'));
+    }));
+}
