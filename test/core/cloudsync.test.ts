@@ -509,3 +509,15 @@ for (const engine of ENGINES) {
       assert.equal(x.db.value('SELECT COUNT(*) FROM items'), y.db.value('SELECT COUNT(*) FROM items'));
     }));
 }
+
+test('the page build publishes ZVRepl and ZVCloudSync', async () => {
+  const fs = await import('node:fs');
+  const vm = await import('node:vm');
+  const window: Record<string, any> = {};
+  const ctx = vm.createContext({ window, crypto: globalThis.crypto });
+  for (const f of ['dist/core/repl.js', 'dist/core/cloudsync.js']) vm.runInContext(fs.readFileSync(f, 'utf8'), ctx);
+  assert.deepEqual(window.ZVRepl.DATA_TABLES.length, 24);
+  assert.equal(typeof window.ZVRepl.useBlockIds, 'function');
+  assert.equal(window.ZVCloudSync.LEASE_HOURS, 168);
+  assert.equal(typeof window.ZVCloudSync.CloudSync, 'function');
+});
