@@ -443,6 +443,42 @@ const rounds: RoundCase[] = [
       assert.ok(pulls(cloud) >= 2);
     },
   ],
+  [
+    'two devices working offline in turns converge, in a bounded number of rounds, on the server\'s data',
+    async (engine, cloud) => {
+      const { a, b } = await twoDevices(cloud, engine);
+      const item = a.store.itemCreate({ name: 'مسمار' });
+      await a.sync.sync();
+      await b.sync.sync();
+      for (let i = 0; i < 4; i++) {
+        const la = receipt(a, 'سطر أ ' + i, i + 1).id;
+        const lb = receipt(b, 'سطر ب ' + i, i + 2).id;
+        a.store.itemUpdate(item, { min_qty: i });
+        b.store.projectSave({ name: 'مشروع ' + i });
+        b.store.accMetaSet({ ['k' + i]: 'ب' });
+        a.store.accSave('acc_offices', { name: 'مكتب ' + i });
+        if (i % 2) a.store.linesDelete([la]);
+        else b.store.lineUpdate(lb, { qty: 10 + i });
+        await (i % 2 ? b : a).sync.sync();
+      }
+      let rounds = 0;
+      for (; rounds < 6; rounds++) {
+        const ra = await a.sync.sync();
+        const rb = await b.sync.sync();
+        if (!ra.got && !rb.got && !ra.pending && !rb.pending) break;
+      }
+      assert.ok(rounds < 6, 'settled');
+      for (const t of ZVRepl.DATA_TABLES) {
+        const rows = (db: any) => db.all(`SELECT * FROM "${t}" ORDER BY id`);
+        const server = rows(cloud.db);
+        assert.deepEqual(rows(a.db), server, `${t} on A`);
+        assert.deepEqual(rows(b.db), server, `${t} on B`);
+      }
+      assert.equal(a.db.value('SELECT COUNT(*) FROM slips'), 1);
+      assert.equal(a.db.value('SELECT COUNT(*) FROM lines'), 6);
+      assert.equal(b.store.accMeta('k3'), 'ب');
+    },
+  ],
 ];
 
 for (const engine of ENGINES) {
