@@ -4,7 +4,7 @@ import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { call, CloudError, CloudSync, LEASE_HOURS, type CloudFetch } from '../../src/core/cloudsync';
+import { call, login, CloudError, CloudSync, LEASE_HOURS, type CloudFetch } from '../../src/core/cloudsync';
 import { ZVRepl } from '../../src/core/repl';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { makeStore } from '../helpers/store';
@@ -68,6 +68,18 @@ describe('request wrapper', () => {
     const ok = await call(null, cloud.url + '/', null, 'POST', 'api/login', { username: 'x', password: 'y' }).catch((e) => e);
     assert.equal(ok.code, 'BAD_LOGIN');
     assert.deepEqual(cloud.requests.at(-1), { method: 'POST', path: '/api/login' });
+  });
+
+  test('added routes of the stand-in answer JSON or their refusal', async () => {
+    cloud.routes.set('POST /api/echo', (ctx) => ({ got: ctx.body.x, person: ctx.session().person }));
+    cloud.routes.set('GET /api/no', () => {
+      throw cloud.refuse('NO_DEVICE');
+    });
+    cloud.addPerson({ username: 'echo', password: PW });
+    const { token } = await login({ base: cloud.url, username: 'echo', password: PW });
+    assert.deepEqual(await call(null, cloud.url, token, 'POST', '/api/echo', { x: 5 }), { ok: true, got: 5, person: 1 });
+    await rejectsWith(call(null, cloud.url, token, 'POST', '/api/echo', { x: 5 }).then(() => call(null, cloud.url, 'bad', 'POST', '/api/echo', {})), 'AUTH');
+    await rejectsWith(call(null, cloud.url, token, 'GET', '/api/no'), 'NO_DEVICE');
   });
 
   test('headers and body: bearer token, JSON content type, bytes as octet-stream; no token, no header', async () => {
@@ -408,7 +420,7 @@ const rounds: RoundCase[] = [
     async (engine, cloud) => {
       const { a } = await twoDevices(cloud, engine);
       a.store.itemCreate({ name: 'مسمار' });
-      for (const c of [{ code: 'LOCKED', wipe: true }, { code: 'SUSPENDED' }, { code: 'DEVICE_REVOKED', wipe: true }, { code: 'AUTH' }, { code: 'MUST_CHANGE' }]) {
+      for (const c of [{ code: 'LOCKED', wipe: true }, { code: 'SUSPENDED' }, { code: 'SUSPENDED', wipe: true }, { code: 'DEVICE_REVOKED', wipe: true }, { code: 'AUTH' }, { code: 'MUST_CHANGE' }]) {
         cloud.next(c);
         const e = await rejectsWith(a.sync.sync(), c.code);
         assert.equal(e.wipe, !!c.wipe);

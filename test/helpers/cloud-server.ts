@@ -14,6 +14,7 @@
 //   cloud.next({ path: '/api/sync/pull', json: { ok: true, rows: [...], last: 9 } }); // a page as given
 //   cloud.newEpoch();  cloud.write((store) => store.itemCreate({ name: 'x' }));
 //   cloud.requests      every request as { method, path }; cloud.applied: batch ids applied
+//   cloud.routes.set('POST /api/x', (ctx) => ({ ... }));  // a further route; throw cloud.refuse(code)
 //   await cloud.close();
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -99,10 +100,23 @@ class Refusal extends Error {
   }
 }
 
-interface Session {
+export interface Session {
   person: number;
   device: number | null;
 }
+
+/** What an added route gets: the request's JSON body and query, and the checks of the built-in routes. */
+export interface RouteContext {
+  body: Row;
+  raw: Buffer;
+  query: URLSearchParams;
+  /** The session of the bearer token (AUTH when none). */
+  session(): Session;
+  /** The session's device (NO_DEVICE, DEVICE_REVOKED). */
+  device(s: Session): Device;
+}
+
+export type RouteHandler = (ctx: RouteContext) => Row | Promise<Row>;
 
 export interface CloudServer {
   url: string;
@@ -118,6 +132,11 @@ export interface CloudServer {
   requests: Array<{ method: string; path: string }>;
   /** Batch ids in the order they were applied (a replay adds nothing). */
   applied: string[];
+  sessions: Map<string, Session>;
+  /** Further routes, "METHOD /path" to a handler answering the JSON (a thrown refusal is its error). */
+  routes: Map<string, RouteHandler>;
+  /** An error answer for an added route: the code's status and text unless given. */
+  refuse(code: string, message?: string, status?: number, wipe?: boolean): Error;
   addPerson(p: { username: string; password: string; name?: string; role?: string; title?: string; perms?: Record<string, boolean>; mustChange?: boolean }): Person;
   next(c: Control): void;
   newEpoch(): string;
@@ -180,6 +199,11 @@ export async function startCloud(): Promise<CloudServer> {
     gzip: false,
     requests: [],
     applied: [],
+    sessions,
+    routes: new Map(),
+    refuse(code, message, status, wipe) {
+      return new Refusal(code, status ?? CODE_STATUS[code] ?? 400, message ?? CODE_TEXT[code] ?? 'الطلب مرفوض', !!wipe);
+    },
     addPerson(p) {
       const id = people.size + 1;
       const salt = randomBytes(16).toString('hex');
@@ -354,6 +378,8 @@ export async function startCloud(): Promise<CloudServer> {
         throw new Refusal('ERR', 400, 'الطلب مش مفهوم');
       }
     }
+    const extra = cloud.routes.get(`${req.method} ${path}`);
+    if (extra) return { json: { ok: true, ...(await extra({ body, raw, query, session: () => session(req), device })) } };
     if (req.method === 'POST' && path === '/api/login') {
       const p = [...people.values()].find((x) => x.username === String(body.username ?? ''));
       const given = Buffer.from(hashPassword(String(body.password ?? ''), p ? p.salt : 'none'), 'hex');
