@@ -197,6 +197,9 @@ const rounds: RoundCase[] = [
       const a = await linkDevice(cloud, { username: 'sara', password: PW, engine });
       assert.deepEqual([a.clone.gz, a.clone.block, a.clone.device, a.clone.head > 0, a.clone.epoch], [true, 3, 1, true, cloud.epoch]);
       assert.equal(ZVRepl.blockOf(a.db), 3);
+      assert.equal(a.db.value("SELECT v FROM _ids WHERE k = 'next'"), 3e9 + 1);
+      assert.equal(a.db.value('SELECT m FROM _mute'), 0);
+      assert.equal(a.db.value('SELECT COUNT(*) FROM users'), 0, 'the server keeps its people');
       assert.equal(a.sync.setting('cloud_device'), '1');
       assert.equal(a.sync.setting('cloud_epoch'), cloud.epoch);
       assert.equal(a.sync.setting('cloud_seq'), String(a.clone.head));
@@ -377,6 +380,7 @@ const rounds: RoundCase[] = [
       assert.equal(b.sync.setting('cloud_seq'), seq);
       const r = await b.sync.sync();
       assert.equal(r.pending, 0);
+      assert.equal(r.sent.conflicts, 1);
       await a.sync.sync();
       const serverRow = cloud.db.all('SELECT id, value FROM acc_meta');
       assert.equal(serverRow.length, 1);
