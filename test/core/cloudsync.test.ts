@@ -495,6 +495,28 @@ const rounds: RoundCase[] = [
       assert.equal(b.store.accMeta('k3'), 'ب');
     },
   ],
+  [
+    'more than one batch goes out in one round, and pages are pulled while more follow',
+    async (engine, cloud) => {
+      const { a, b } = await twoDevices(cloud, engine);
+      a.db.tx(() => {
+        for (let i = 0; i < 2100; i++) a.db.insert('projects', { uid: 'p' + i, name: 'مشروع ' + i, created_at: '', updated_at: '' });
+      });
+      const n = pushes(cloud);
+      const r = await a.sync.sync();
+      assert.equal(pushes(cloud) - n, 2);
+      assert.equal(r.sent.applied, 2100);
+      assert.equal(r.pending, 0);
+      const seq = Number(b.sync.setting('cloud_seq'));
+      const first = cloud.db.get('SELECT * FROM projects ORDER BY id LIMIT 1')!;
+      cloud.next({ path: '/api/sync/pull', json: { ok: true, rows: [{ t: 'projects', r: first.id, v: seq + 1, row: first }], last: seq, more: true } });
+      const m = pulls(cloud);
+      assert.equal(await b.sync.pull(), 2100);
+      assert.equal(pulls(cloud) - m, 4, 'the given page, then 1000 + 1000 + 100');
+      assert.equal(b.sync.setting('cloud_seq'), String(ZVRepl.headSeq(cloud.db)));
+      assert.equal(b.db.value('SELECT COUNT(*) FROM projects'), 2100);
+    },
+  ],
 ];
 
 for (const engine of ENGINES) {
