@@ -28,6 +28,8 @@ const pageCore = [
   ['src/core/arabic.ts', 'ArabicSearch'],
   ['src/core/chat.ts', 'ZVChat'],
   ['src/core/telegram.ts', 'ZVTelegram'],
+  ['src/core/repl.ts', 'ZVRepl'],
+  ['src/core/cloudsync.ts', 'ZVCloudSync'],
 ].filter(([f]) => existsSync(f));
 for (const [file, globalName] of pageCore) {
   const name = file.replace(/^src\/core\//, '').replace(/\.ts$/, '');

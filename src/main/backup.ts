@@ -312,14 +312,14 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
       d.log('sync role', err);
     }
     const at = ZVUtil.nowStamp(opts.now ? opts.now() : new Date());
-    fresh.db.run('INSERT INTO audit (at, user_name, action, details, kind, ref) VALUES (?, ?, ?, ?, ?, ?)', [
+    fresh.db.insert('audit', {
       at,
-      who || '—',
-      RESTORE_ACTION,
-      path.basename(file),
-      'settings',
-      '',
-    ]);
+      user_name: who || '—',
+      action: RESTORE_ACTION,
+      details: path.basename(file),
+      kind: 'settings',
+      ref: '',
+    });
     fresh.db.saveNow();
   }
   return true;

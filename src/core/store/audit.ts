@@ -151,11 +151,8 @@ export function installAudit(S: typeof Store): void {
     if (data !== undefined && data !== null && this._auditHasData) {
       row.data = typeof data === 'string' ? data : JSON.stringify(data);
     }
-    const keys = Object.keys(row);
-    this.db.run(
-      `INSERT INTO audit (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-      keys.map((k) => row[k]),
-    );
+    // through the handle's insert, so a linked device's log rows take ids from its block
+    this.db.insert('audit', row);
   };
 
   P._slipLabel = function (this: Store, slipId, gone) {
