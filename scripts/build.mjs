@@ -26,6 +26,7 @@ if (hostEntries.length) {
 const pageCore = [
   ['src/core/util.ts', 'ZVUtil'],
   ['src/core/arabic.ts', 'ArabicSearch'],
+  ['src/core/assist.ts', 'ZVAssist'],
 ].filter(([f]) => existsSync(f));
 for (const [file, globalName] of pageCore) {
   const name = file.replace(/^src\/core\//, '').replace(/\.ts$/, '');
