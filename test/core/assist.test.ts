@@ -2,6 +2,9 @@
 // matchers (thresholds against a search with fixed scores), and the answer reader kind by kind.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
 import ZVAssist, { createAssist, type AssistContext, type AssistItem, type AssistSearch } from '../../src/core/assist';
 import { ZVUtil } from '../../src/core/util';
 
@@ -416,4 +419,16 @@ describe('the answer reader', () => {
     const notes = read([{ do: 'notes', text: '<b>x</b>' }, { do: 'add', text: { a: 1 }, code: '' }], ctx).actions;
     assert.deepEqual(notes.map((a) => a.text), ['<b>x</b>']);
   });
+});
+
+test('the page build publishes the engine as the global ZVAssist', () => {
+  const file = path.join(__dirname, '../../dist/core/assist.js');
+  const win: Record<string, any> = { crypto: globalThis.crypto };
+  win.window = win;
+  vm.runInNewContext(fs.readFileSync(file, 'utf8'), win);
+  const E = win.ZVAssist;
+  assert.equal(typeof E.normalize, 'function');
+  assert.equal(typeof E.create, 'function');
+  const r = E.normalize({ actions: [{ do: 'balance', code: '1004' }] }, ITEMS, manager());
+  assert.deepEqual(JSON.parse(JSON.stringify(r.actions)), [{ do: 'balance', items: [ZVAssist.brief(ITEMS[3])] }]);
 });
