@@ -9,10 +9,10 @@ function isObj(v: unknown): v is J {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Text of a value: a text, or a number or flag as written; anything else is no text. */
+/** Text of a value: a text, or a number as written; anything else is no text. */
 function asText(v: unknown): string {
   if (typeof v === 'string') return v;
-  if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') return String(v);
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
 
