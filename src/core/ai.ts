@@ -2,6 +2,7 @@
 // service-neutral request, and reads their answers into text or an AI error whose flags tell
 // the failover runner what to do next. Keeps no state; never sends, never logs.
 import { ApiError } from './api/rules';
+import { AiRead } from './ai-read';
 
 export type ProviderId = 'gemini' | 'claude' | 'openrouter';
 
@@ -681,6 +682,17 @@ export const ZVAi = {
   PROVIDER_IDS,
   EFFORTS,
   CLAUDE_VERSION,
+  // the photo readers' instructions and cleaners
+  prompt: AiRead.prompt,
+  countPrompt: AiRead.countPrompt,
+  transferPrompt: AiRead.transferPrompt,
+  catalog: AiRead.catalog,
+  num: AiRead.num,
+  digits: AiRead.digits,
+  normalize: AiRead.normalize,
+  normalizeCount: AiRead.normalizeCount,
+  normalizeTransfer: AiRead.normalizeTransfer,
+  media: AiRead.media,
 };
 
 export default ZVAi;

@@ -3,6 +3,7 @@
 // batches and pulls the server's changes page by page. Rows from the server are written muted,
 // exactly as the server has them; the server decides every conflict.
 import { ZVRepl, DATA_TABLES, type ReplDb } from './repl';
+import { ApiError } from './api/rules';
 
 /** Hours a device may work without a round that ended well. */
 export const LEASE_HOURS = 168;
@@ -83,7 +84,8 @@ function defaultTimers(): CloudTimers | null {
 
 // ------------------------------------------------------------------------------ errors
 
-export class CloudError extends Error {
+// A refusal: the page sees its message and code through the host.
+export class CloudError extends ApiError {
   code: string;
   status: number;
   [extra: string]: unknown;

@@ -3,6 +3,7 @@
 // each row, and the database's block of row ids. Every operation takes the database handle
 // first; the module keeps only per-handle caches and works over any handle with the SqlDb
 // operations (the device's and the cloud server's alike).
+import { ApiError } from './api/rules';
 
 /** The handle operations this module uses (SqlDb has them all). */
 export interface ReplDb {
@@ -309,9 +310,7 @@ function blockOf(db: ReplDb): number | null {
 }
 
 function blockError(): Error {
-  const e = new Error(BLOCK_USED_UP) as Error & { code: string };
-  e.code = 'BLOCK';
-  return e;
+  return new ApiError(BLOCK_USED_UP, 'BLOCK');
 }
 
 /** Wraps the handle's insert (once) so that rows without an id take the next id of the block. */
