@@ -136,9 +136,13 @@ test('every link of the accounts nav, the side bar and the dashboard draws a vie
 });
 
 test('the transfer photo button needs the reading channel; the nav stands above the body on a narrow window', async () => {
+  const reading = (app.rt.state.api as any)['acc.readTransfer'];
+  delete (app.rt.state.api as any)['acc.readTransfer'];
+  await app.reload();
+  await page.waitForSelector('#zv-undo');
   await go('#/acc/money', '.acc-body .acc-kind');
   assert.equal(await page.locator('[data-act="photo"]').count(), 0);
-  (app.rt.state.api as any)['acc.readTransfer'] = () => null;
+  (app.rt.state.api as any)['acc.readTransfer'] = reading;
   await app.reload();
   await page.waitForSelector('#zv-undo');
   await go('#/acc/money', '.acc-body .acc-kind');
