@@ -15,23 +15,12 @@ import { SqlDb } from '../src/core/sqldb';
 import { ZVSchema } from '../src/core/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 import { benchChat } from './bench-chat';
+import { rng } from '../test/helpers/bulk';
 
 const ITEMS = 3000;
 const CATEGORIES = 40;
 const LINES = 300_000;
 const YEARS = 3;
-
-/** Small deterministic generator, so every run measures the same data. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function ymd(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

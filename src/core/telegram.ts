@@ -9,6 +9,7 @@ import type { Store } from './store';
 import type { Host, MultipartFile } from './host';
 import { isPhotoKey } from './host';
 import { ApiError } from './api/rules';
+import { utf8 } from './zip';
 import ZVUtilDefault from './util';
 
 type Util = typeof ZVUtilDefault;
@@ -116,27 +117,6 @@ export class BotError extends Error {
     if (retryAfter !== undefined) this.retryAfter = retryAfter;
     this.description = description;
   }
-}
-
-/** UTF-8 bytes of a text. */
-function utf8(s: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < s.length; i++) {
-    let c = s.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-  }
-  return Uint8Array.from(out);
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {

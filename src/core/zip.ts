@@ -52,7 +52,7 @@ function dosStamp(d: Date): { time: number; date: number } {
 }
 
 /** UTF-8 bytes of a text (a lone surrogate becomes U+FFFD, as the platform encoders do). */
-function utf8(s: string): Uint8Array {
+export function utf8(s: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < s.length; i++) {
     let c = s.charCodeAt(i);
