@@ -194,7 +194,8 @@ export function createBotEngine(
           const batch = await T.call(host, tok, 'getUpdates', { offset: offset(), timeout: POLL_TIMEOUT_S, allowed_updates: ['message'] }, opt());
           // a stopped engine leaves the batch to the next one
           if (stopped) break;
-          if (st.state !== 'ok') setStatus('ok', '');
+          // a failed sending's text stays until a sending goes through
+          if (st.state !== 'ok') setStatus('ok', st.error.startsWith(BOT_MSG.sendFailed) ? st.error : '');
           backoff = BACKOFF_FIRST_MS;
           for (const u of Array.isArray(batch) ? batch : []) {
             if (stopped) break;

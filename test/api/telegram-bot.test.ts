@@ -303,6 +303,8 @@ test('failures in the sending: 4xx passes the person over, a 502 stops it and th
       const before = pdfs('42');
       await eng.tick();
       eng.stop();
+      // its poll ends before the next engine polls (a second poll would be a conflict)
+      await waitFor(() => !eng.status().polling, 'the loop to end');
       e.bot.chat(41, null);
       assert.equal(pdfs('42'), before + 1);
       assert.ok(e.logLines().some((l) => line.test(l)), String(line));
@@ -326,6 +328,36 @@ test('failures in the sending: 4xx passes the person over, a 502 stops it and th
     assert.equal(pdfs('42'), sent42 + 1);
     assert.equal(T.config(e.t.store, 'pc').lastSent, '2026-11-10');
     assert.equal(eng.status().error, '');
+  } finally {
+    await e.close();
+  }
+});
+
+test('429: the poll waits its retry_after; a sending stops and goes on after it', async () => {
+  const e = await env();
+  try {
+    e.bot.failNext('getUpdates', 429, 'Too Many Requests: retry after 7', { parameters: { retry_after: 7 } });
+    await e.engine.tick();
+    await waitFor(() => !e.engine.status().polling, 'the wait');
+    assert.deepEqual(e.waits, [7000]);
+    assert.equal(e.engine.status().state, 'offline');
+
+    e.rcpt(45, 'أول', { reports: true });
+    e.rcpt(46, 'تاني', { reports: true });
+    e.bot.chat(46, { retryAfter: 60 });
+    const eng = e.fresh();
+    e.clock.ms = at('2026-11-10', '20:00');
+    await eng.tick();
+    e.bot.chat(46, null);
+    assert.deepEqual([e.sentTo('sendMessage', '45'), e.sentTo('sendMessage', '46')], [1, 0]);
+    assert.match(eng.status().error, /^الإرسال ماتمش: Too Many Requests/);
+    e.clock.ms += 30_000;
+    await eng.tick();
+    assert.equal(e.sentTo('sendMessage', '46'), 0);
+    e.clock.ms += 31_000;
+    await eng.tick();
+    assert.deepEqual([e.sentTo('sendMessage', '45'), e.sentTo('sendMessage', '46')], [1, 1]);
+    assert.equal(T.config(e.t.store, 'pc').lastSent, '2026-11-10');
   } finally {
     await e.close();
   }
