@@ -334,7 +334,16 @@ export function createBotEngine(
     return m ? Number(m[1]) * 60 + Number(m[2]) : 20 * 60;
   }
 
+  /** One scheduler round; it never fails (a failure is logged). */
   async function tick(): Promise<void> {
+    try {
+      await round();
+    } catch (err) {
+      log('daily failed: ' + errText(err));
+    }
+  }
+
+  async function round(): Promise<void> {
     if (!allowed()) {
       if (st.state !== 'off' && !polling) setStatus('off', '');
       return;
@@ -501,11 +510,9 @@ export function createBotEngine(
   function start(): true {
     stopped = false;
     if (timer == null && typeof hooks.setInterval === 'function') {
-      timer = hooks.setInterval(() => {
-        tick().catch((err) => log('daily failed: ' + errText(err)));
-      }, TICK_MS);
+      timer = hooks.setInterval(() => void tick(), TICK_MS);
     }
-    tick().catch((err) => log('daily failed: ' + errText(err)));
+    void tick();
     return true;
   }
 
@@ -523,7 +530,13 @@ export function createBotEngine(
   }
 
   function status() {
-    return { ...st, polling, isHost: T.isHost(store, host.platform) };
+    let isHost = false;
+    try {
+      isHost = T.isHost(store, host.platform);
+    } catch {
+      // the store of an engine that was stopped may be closed already
+    }
+    return { ...st, polling, isHost };
   }
 
   return { start, stop, status, tick, handle, sendNow, test };
