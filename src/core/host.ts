@@ -159,8 +159,8 @@ export interface Host {
   share(target: ShareTarget | string, payload: SharePayload): Promise<ShareResult> | ShareResult;
   /** HTTPS only; answers whatever the status; a time-out fails with the code `TIMEOUT`. Optional. */
   http?(method: string, url: string, headers: Record<string, string>, body: string | Uint8Array | null, opts?: HttpOptions): Promise<HttpAnswer>;
-  /** The body's bytes; fails when the status is not 200. Required only where the bot runs. */
-  httpBytes?(url: string): Promise<Uint8Array>;
+  /** The body's bytes; fails when the status is not 200 or the body is over `maxBytes`. Required only where the bot runs. */
+  httpBytes?(url: string, opts?: { maxBytes?: number }): Promise<Uint8Array>;
   /** Optional. */
   httpMultipart?(url: string, fields: Record<string, string>, file: MultipartFile, opts?: HttpOptions): Promise<HttpAnswer>;
   /** Required only where the bot runs; fails on bytes that are no readable picture. */

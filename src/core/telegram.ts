@@ -10,7 +10,9 @@ import type { Host, MultipartFile } from './host';
 import { isPhotoKey } from './host';
 import { ApiError } from './api/rules';
 import { utf8 } from './zip';
+import type { ApiTable } from './api/types';
 import ZVUtilDefault from './util';
+import { createBotEngine, askWords, type BotHooks, type BotEngine } from './telegram-bot';
 
 type Util = typeof ZVUtilDefault;
 type Row = Record<string, any>;
@@ -439,13 +441,13 @@ export function createTelegram(U: Util) {
     return readAnswer(Number(ans.status) || 0, String(ans.text ?? ''), tok);
   }
 
-  /** The bytes of a received file (the path `getFile` gave). */
-  async function download(host: Host, tok: string, filePath: unknown, o: CallOptions = {}): Promise<Uint8Array> {
+  /** The bytes of a received file (the path `getFile` gave); `maxBytes` stops a longer answer. */
+  async function download(host: Host, tok: string, filePath: unknown, o: CallOptions & { maxBytes?: number } = {}): Promise<Uint8Array> {
     if (typeof host.httpBytes !== 'function') throw new ApiError(TG_MSG.noHttp);
     const p = String(filePath ?? '');
     if (!FILE_PATH_RE.test(p)) throw new BotError('bad file path');
     try {
-      return await host.httpBytes(baseOf(o) + '/file/bot' + tok + '/' + p);
+      return await host.httpBytes(baseOf(o) + '/file/bot' + tok + '/' + p, o.maxBytes ? { maxBytes: o.maxBytes } : undefined);
     } catch (err) {
       throw netFailure(err, tok);
     }
@@ -494,8 +496,17 @@ export function createTelegram(U: Util) {
     return true;
   }
 
+  const parts = { BotError, token, isHost, recipients, pendingAdd, inboxAdd, textRule, call, upload, download };
+
+  /** The bot engine of the device that runs the bot (the desktop host makes one). */
+  function createBot(store: Store, api: ApiTable, host: Host, hooks: BotHooks = {}): BotEngine {
+    return createBotEngine(parts, U, store, api, host, hooks);
+  }
+
   return Object.freeze({
     BOT_API,
+    createBot,
+    askWords,
     TOKEN_RE,
     textRule,
     config,

@@ -7,6 +7,7 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { ApiTable } from '../core/api';
 import type { BackupToSend } from '../core/host';
 import { saveAll } from '../core/api/files';
+import { isSecretKey } from '../core/api/rules';
 import { SqlDb } from '../core/sqldb';
 import { ZVSchema } from '../core/schema';
 import type { SqlEngine } from '../core/sqlengine';
@@ -143,8 +144,44 @@ export interface Backups {
   create(label?: string | null): string;
   /** The backups of the folder, newest modification first. */
   list(): BackupEntry[];
-  /** A backup for the bot; the database alone when the whole one is too big. */
+  /**
+   * A backup for the bot, made in memory from a copy of the data without its secrets; the
+   * database alone when the whole one would be too big. Never written to the folder.
+   */
   bytes(): BackupToSend;
+}
+
+/** AI keys of the shared settings (single keys, key lists, the older one key). */
+const AI_KEY_RE = /^ai_(?:mgr_)?keys?(?:_|$)/;
+
+/**
+ * A copy of database bytes whose secrets are emptied: shared settings of the bot token and the
+ * AI keys, device settings that the masking rule hides (pairing code, device and cloud tokens).
+ * Password hashes stay, so a restored copy keeps its logins.
+ */
+export function withoutSecrets(bytes: Uint8Array, engine: (bytes?: Uint8Array | null) => SqlEngine = createSqliteEngine): Uint8Array {
+  const copy = new SqlDb(engine(bytes));
+  try {
+    const has = (t: string) => copy.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [t]) != null;
+    copy.tx(() => {
+      if (has('settings')) {
+        for (const r of copy.all('SELECT key FROM settings')) {
+          const k = String(r.key ?? '');
+          if (isSecretKey(k)) copy.run("UPDATE settings SET value = '' WHERE key = ?", [k]);
+        }
+      }
+      if (has('acc_meta')) {
+        for (const r of copy.all('SELECT key FROM acc_meta')) {
+          const k = String(r.key ?? '');
+          if (isSecretKey(k) || AI_KEY_RE.test(k)) copy.run("UPDATE acc_meta SET value = '' WHERE key = ?", [k]);
+        }
+      }
+    });
+    copy.exec('VACUUM');
+    return copy.exportBytes();
+  } finally {
+    copy.close();
+  }
 }
 
 export function createBackups(deps: BackupDeps): Backups {
@@ -218,14 +255,33 @@ export function createBackups(deps: BackupDeps): Backups {
   }
 
   function bytes(): BackupToSend {
-    const file = create(LABEL_TELEGRAM);
-    const name = path.basename(file);
-    const limit = deps.botLimit ?? BOT_LIMIT;
-    if (fs.statSync(file).size < limit) return { name, bytes: new Uint8Array(fs.readFileSync(file)) } as BackupToSend;
     const store = currentStore();
-    store.db.saveNow();
-    const zip = zipSync({ 'store.db': [new Uint8Array(fs.readFileSync(deps.paths.dbFile())), { level: 6 }] });
-    return { name: name.replace(/\.zip$/i, DB_ONLY_SUFFIX), bytes: zip, dbOnly: true };
+    const name = backupName(LABEL_TELEGRAM, now());
+    const limit = deps.botLimit ?? BOT_LIMIT;
+    const db = withoutSecrets(store.db.exportBytes());
+    const dbOnly = (): BackupToSend => ({ name: name.replace(/\.zip$/i, DB_ONLY_SUFFIX), bytes: zipSync({ 'store.db': [db, { level: 6 }] }), dbOnly: true });
+    const images = filesBelow(path.join(deps.paths.dataDir(), 'images'));
+    // photos are stored as they are: their sizes tell before reading them whether it fits
+    let estimate = db.length;
+    for (const [rel, p] of images) {
+      try {
+        estimate += fs.statSync(p).size + rel.length + 100;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (estimate >= limit) return dbOnly();
+    const files: Zippable = { 'store.db': [db, { level: 6 }] };
+    for (const [rel, p] of images) {
+      try {
+        files[`images/${rel}`] = [new Uint8Array(fs.readFileSync(p)), { level: 0 }];
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const zip = zipSync(files);
+    if (zip.length >= limit) return dbOnly();
+    return { name, bytes: zip, dbOnly: false };
   }
 
   return { dir, create, list, bytes };

@@ -63,9 +63,11 @@ export interface HttpsClient {
     connectMs: number,
     totalMs: number,
     wantBytes?: boolean,
+    maxBytes?: number,
   ): Promise<DirectAnswer>;
   http(method: string, url: string, headers?: Record<string, string>, body?: string | Uint8Array | null, opts?: HttpOptions): Promise<HttpAnswer>;
-  httpBytes(url: string): Promise<Uint8Array>;
+  /** A GET of the body's bytes; a body longer than `maxBytes` stops the request. */
+  httpBytes(url: string, opts?: { maxBytes?: number }): Promise<Uint8Array>;
   httpMultipart(url: string, fields: Record<string, string>, file: MultipartFile, opts?: HttpOptions): Promise<HttpAnswer>;
   /** The shell's network fetch, else a plain fetch. */
   netFetch(url: string, init?: RequestInit): Promise<Response>;
@@ -123,6 +125,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     connectMs: number,
     totalMs: number,
     wantBytes = false,
+    maxBytes = 0,
   ): Promise<DirectAnswer> {
     return new Promise<DirectAnswer>((resolve, reject) => {
       let u: URL;
@@ -184,7 +187,17 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
       req.on('error', fail);
       req.on('response', (res: IncomingMessage) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        const tooLong = () => fail(netError('TOOBIG', 'too big', true));
+        if (maxBytes > 0 && Number(res.headers['content-length']) > maxBytes) {
+          tooLong();
+          return;
+        }
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (maxBytes > 0 && size > maxBytes) tooLong();
+          else chunks.push(c);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(netError('ECONNRESET', 'aborted', true)));
         res.on('end', () => {
@@ -259,8 +272,9 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     }
   }
 
-  async function httpBytes(url: string): Promise<Uint8Array> {
-    const a = await nodeHttps('GET', url, {}, null, CONNECT_MS, BYTES_TOTAL_MS, true);
+  async function httpBytes(url: string, opts?: { maxBytes?: number }): Promise<Uint8Array> {
+    const cap = Number(opts?.maxBytes) > 0 ? Number(opts!.maxBytes) : 0;
+    const a = await nodeHttps('GET', url, {}, null, CONNECT_MS, BYTES_TOTAL_MS, true, cap);
     if (a.status !== 200) throw new Error('HTTP ' + a.status);
     return a.bytes ?? new Uint8Array(0);
   }

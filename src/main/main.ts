@@ -16,6 +16,7 @@ import { shellPathsOptions } from './live';
 import { reminderService } from './reminder';
 import { autoBackupService, NO_DATA } from './backup';
 import { updaterService } from './updater';
+import { createBotService } from './bot';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -199,7 +200,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
   // the reminder, the updater and the daily backup of the running program
   if (opts.program && !opts.services) {
-    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps) });
+    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService() });
   }
 
   // Single instance: a second start brings this window forward and quits.

@@ -4,7 +4,9 @@
 //
 //   const bot = await startBotApi();            // bot.url, bot.ca, bot.token
 //   bot.push({ chat: { id: 42 }, from: { first_name: 'منى' }, text: '/start' });
-//   bot.chat('43', 'blocked');                   // 403 for that chat; 'notfound', { retryAfter: 5 }
+//   bot.chat('43', 'blocked');                   // 403 for that chat; 'notfound', { retryAfter: 5 },
+//   bot.chat('44', { status: 502, html: true, times: 1 }); // any status (an HTML page), once
+//   bot.failNext('getUpdates', 401);             // the next call of a method fails so
 //   bot.mode = 'html502';                        // every request: 'okFalse', 'hang', 'reset'
 //   const { file_id } = await bot.addPhoto();    // a real JPEG for getFile and the download
 //   await bot.close();
@@ -41,7 +43,16 @@ export interface StandInRequest {
   status: number;
 }
 
-export type ChatSwitch = 'blocked' | 'notfound' | { retryAfter: number };
+export interface ChatFailure {
+  status: number;
+  description?: string;
+  /** An HTML page in place of the JSON answer. */
+  html?: boolean;
+  /** How many sends fail before the chat answers again; every one when not given. */
+  times?: number;
+}
+
+export type ChatSwitch = 'blocked' | 'notfound' | { retryAfter: number } | ChatFailure;
 export type Mode = 'normal' | 'html502' | 'okFalse' | 'hang' | 'reset';
 
 export interface PushMessage {
@@ -51,7 +62,7 @@ export interface PushMessage {
   caption?: string;
   /** A file id of `addPhoto`: sent as the sizes of a photo, the largest last. */
   photo?: string;
-  document?: { file_id: string; mime_type?: string; file_name?: string };
+  document?: { file_id: string; mime_type?: string; file_name?: string; file_size?: number };
 }
 
 export interface BotApiOptions {
@@ -72,6 +83,8 @@ export interface BotApi {
   calls(method: string): StandInRequest[];
   push(msg: PushMessage): number;
   chat(id: number | string, sw: ChatSwitch | null): void;
+  /** The next call of the method is answered with that status (and description, else an HTML page). */
+  failNext(method: string, status: number, description?: string, extra?: Record<string, unknown>): void;
   addPhoto(width?: number, height?: number): Promise<{ file_id: string; file_path: string }>;
   addFile(bytes: Buffer, ext?: string): { file_id: string; file_path: string };
   close(): Promise<void>;
@@ -109,6 +122,7 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
   let nextMessage = 1;
   let nextFile = 1;
   let held: { wake: () => void } | null = null;
+  const failing = new Map<string, Array<{ status: number; description?: string; extra?: Record<string, unknown> }>>();
 
   const api: BotApi = {
     url: '',
@@ -142,6 +156,11 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
       if (sw) switches.set(String(id), sw);
       else switches.delete(String(id));
     },
+    failNext(method, status, description, extra) {
+      const list = failing.get(method) ?? [];
+      list.push({ status, description, extra });
+      failing.set(method, list);
+    },
     async addPhoto(width = 64, height = 48) {
       const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 40 } } }).jpeg().toBuffer();
       return api.addFile(bytes, 'jpg');
@@ -166,6 +185,12 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
   const fail = (res: ServerResponse, status: number, description: string, extra: Record<string, unknown> = {}): number =>
     send(res, status, { ok: false, error_code: status, description, ...extra });
   const ok = (res: ServerResponse, result: unknown): number => send(res, 200, { ok: true, result });
+  const htmlPage = (res: ServerResponse, status: number): number => {
+    const page = `<html><head><title>${status}</title></head><body><center><h1>${status}</h1></center></body></html>`;
+    res.writeHead(status, { 'content-type': 'text/html' });
+    res.end(page);
+    return status;
+  };
 
   async function readParams(req: IncomingMessage, body: Buffer, url: URL): Promise<{ params: Record<string, unknown>; files: StandInPart[] }> {
     const ct = String(req.headers['content-type'] || '');
@@ -214,6 +239,8 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
     rec.params = params;
     rec.files = parts;
     const method = rec.botMethod;
+    const next = failing.get(method)?.shift();
+    if (next) return next.description ? fail(res, next.status, next.description, next.extra) : htmlPage(res, next.status);
     const known = ['getMe', 'getUpdates', 'sendMessage', 'sendDocument', 'sendPhoto', 'getFile'];
     if (!known.includes(method)) return fail(res, 404, 'Not Found');
     if (method === 'getMe') return ok(res, { id: Number(token.split(':')[0]), is_bot: true, first_name: 'بوت المخزن', username: 'zv_store_bot' });
@@ -250,6 +277,10 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
     const sw = switches.get(chatId);
     if (sw === 'blocked') return fail(res, 403, 'Forbidden: bot was blocked by the user');
     if (sw === 'notfound') return fail(res, 400, 'Bad Request: chat not found');
+    if (sw && typeof sw === 'object' && 'status' in sw) {
+      if (sw.times != null && --sw.times <= 0) switches.delete(chatId);
+      return sw.html ? htmlPage(res, sw.status) : fail(res, sw.status, sw.description ?? 'Error ' + sw.status);
+    }
     if (sw && typeof sw === 'object') {
       return fail(res, 429, `Too Many Requests: retry after ${sw.retryAfter}`, { parameters: { retry_after: sw.retryAfter } });
     }

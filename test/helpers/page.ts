@@ -15,6 +15,8 @@ import { testMachine, type TestMachine } from '../main/helpers';
 import type { FakeDialogs } from '../../src/main/shell/pickers';
 import { createFileMembers } from '../../src/main/hostobj/files';
 import type { DesktopHost } from '../../src/main/host';
+import type { HostServices } from '../../src/main/state';
+import { createHttpsClient } from '../../src/main/https';
 
 export interface TestApp {
   page: Page;
@@ -35,13 +37,23 @@ export interface OpenAppOptions {
   dialogs?: FakeDialogs;
   /** Chromium's fake camera and microphone (a 1920 x 1080 camera unless a file is given). */
   fakeMedia?: FakeMedia;
+  /** The host's services (the bot engine...); none when not given. */
+  services?: HostServices;
+  /** Stand-in addresses of the outside services by service id (the host option). */
+  serviceBases?: Record<string, string>;
+  /** A stand-in's certificate that the host's HTTPS client trusts besides the system roots. */
+  ca?: string;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock'), fakeMedia: opts.fakeMedia });
-  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: {}, exit: () => {} });
+  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: opts.services ?? {}, serviceBases: opts.serviceBases, exit: () => {} });
   if (!rt) throw new Error('the host did not start');
+  if (opts.ca) {
+    const client = createHttpsClient({ ca: opts.ca });
+    Object.assign(rt.deps.host, { http: client.http, httpBytes: client.httpBytes, httpMultipart: client.httpMultipart });
+  }
   const win = rt.state.win as ChromiumWindow;
   const page = win.page;
   if (opts.viewport) await page.setViewportSize(opts.viewport);

@@ -375,26 +375,28 @@ test('plain database files put into the folder by hand restore: current and lega
   }
 });
 
-test('the bot backup: whole below the limit, the database alone above it', async () => {
+test('the bot backup: made in memory, whole below the limit, the database alone above it', async () => {
   const h = await host();
   try {
     const { rt, m } = h;
     fs.mkdirSync(path.join(m.dataDir, 'images'), { recursive: true });
     fs.writeFileSync(path.join(m.dataDir, 'images', 'p.jpg'), Buffer.alloc(2000, 1));
+    const folder = path.join(m.dataDir, 'backups');
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+    const lastAt = rt.state.store!.setting('last_backup_at');
     const whole = await rt.deps.host.backupBytes!();
-    assert.match(whole.name, / - تليجرام\.zip$/);
-    assert.equal(whole.dbOnly, undefined);
-    assert.ok(Object.keys(unzipSync(whole.bytes)).includes('images/p.jpg'));
+    assert.match(whole.name, /^نسخة \d{4}-\d\d-\d\d \d\d-\d\d-\d\d - تليجرام\.zip$/);
+    assert.equal(whole.dbOnly, false);
+    assert.deepEqual(Object.keys(unzipSync(whole.bytes)).sort(), ['images/p.jpg', 'store.db']);
 
     const small = createBackups({ paths: rt.paths, store: () => rt.state.store, botLimit: 1000 });
     const reduced = small.bytes();
     assert.equal(reduced.dbOnly, true);
     assert.match(reduced.name, / - تليجرام \(البيانات\)\.zip$/);
     assert.deepEqual(Object.keys(unzipSync(reduced.bytes)), ['store.db']);
-    // the full backup stays in the folder; the reduced one is not written
-    const names = fs.readdirSync(path.join(m.dataDir, 'backups'));
-    assert.ok(names.includes(reduced.name.replace(' (البيانات).zip', '.zip')));
-    assert.equal(names.includes(reduced.name), false);
+    // neither is written to the folder, and the daily backup's date stays
+    assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [], before);
+    assert.equal(rt.state.store!.setting('last_backup_at'), lastAt);
   } finally {
     await h.done();
   }

@@ -113,7 +113,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     tempFile: (name, file) => files.tempFile(name, file),
     printers: () => printing.printers(),
     http: (method, url, headers, body, opts) => https.http(method, url, headers, body, opts),
-    httpBytes: (url) => https.httpBytes(url),
+    httpBytes: (url, opts) => https.httpBytes(url, opts),
     httpMultipart: (url, fields, file, opts) => https.httpMultipart(url, fields, file, opts),
     toJpeg: (bytes) => toJpeg(bytes),
     log: (line) => logs.log(line),

@@ -7,6 +7,8 @@ import { ApiError } from '../../core/api/rules';
 export const FULL_MAX = 1800;
 export const THUMB_SIDE = 240;
 export const UNREADABLE = 'الصورة مش مقروءة';
+/** Largest picture decoded, pixels; a bigger one is refused before it is decoded. */
+export const PIXELS_MAX = 120_000_000;
 
 /** Both sides scaled so that the longer one becomes `side`; each rounded and at least 1. */
 export function fitLonger(w: number, h: number, side: number): { width: number; height: number } {
@@ -14,22 +16,23 @@ export function fitLonger(w: number, h: number, side: number): { width: number; 
   return { width: Math.max(1, Math.round(w * k)), height: Math.max(1, Math.round(h * k)) };
 }
 
-export async function toJpeg(bytes: Uint8Array): Promise<JpegPair> {
+export async function toJpeg(bytes: Uint8Array, maxPixels: number = PIXELS_MAX): Promise<JpegPair> {
+  const limit = { limitInputPixels: maxPixels };
   let width = 0;
   let height = 0;
   let input: Buffer;
   try {
     input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // turned as the camera meant it, so the sides below are the ones shown
-    const meta = await sharp(input).metadata();
+    const meta = await sharp(input, limit).metadata();
     const turned = (meta.orientation ?? 1) >= 5;
     width = (turned ? meta.height : meta.width) ?? 0;
     height = (turned ? meta.width : meta.height) ?? 0;
-    if (!width || !height) throw new Error('no size');
+    if (!width || !height || width * height > maxPixels) throw new Error('no size');
   } catch {
     throw new ApiError(UNREADABLE);
   }
-  const base = () => sharp(input).rotate().flatten({ background: '#ffffff' });
+  const base = () => sharp(input, limit).rotate().flatten({ background: '#ffffff' });
   try {
     const fullSize = Math.max(width, height) > FULL_MAX ? fitLonger(width, height, FULL_MAX) : { width, height };
     const full = await base()
