@@ -15,6 +15,7 @@ import { testMachine, type TestMachine } from '../main/helpers';
 import type { FakeDialogs } from '../../src/main/shell/pickers';
 import { createFileMembers } from '../../src/main/hostobj/files';
 import type { DesktopHost } from '../../src/main/host';
+import { createHttpsClient } from '../../src/main/https';
 
 export interface TestApp {
   page: Page;
@@ -33,13 +34,33 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Answers the host's file pickers and save dialogs (in place of zenity). */
   dialogs?: FakeDialogs;
+  /**
+   * Outside services stand-ins (the AI stand-in's `cert` and `bases`): the host trusts the
+   * certificate and sends each service's requests to its base.
+   */
+  stand?: { cert: string; bases: Record<string, string> };
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock') });
-  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: {}, exit: () => {} });
+  const rt = await runHost({
+    shell,
+    headless: true,
+    paths: machine.paths(),
+    services: {},
+    exit: () => {},
+    ...(opts.stand ? { serviceBases: opts.stand.bases } : {}),
+  });
   if (!rt) throw new Error('the host did not start');
+  if (opts.stand) {
+    const https = createHttpsClient({ ca: opts.stand.cert });
+    Object.assign(rt.deps.host as DesktopHost, {
+      http: https.http,
+      httpBytes: https.httpBytes,
+      httpMultipart: https.httpMultipart,
+    });
+  }
   const win = rt.state.win as ChromiumWindow;
   const page = win.page;
   if (opts.viewport) await page.setViewportSize(opts.viewport);
