@@ -281,6 +281,22 @@ test('saving, refusing empty fields, deleting keys', async () => {
   assert.deepEqual(await calls(), []);
   assert.equal(JSON.parse(meta('ai_keys_gemini')).length, 2);
 
+  // testing a hidden row tests that row's stored key, not the active one
+  await openPane();
+  stand.reset();
+  stand.script('gemini', [{ ok: 'hello' }]);
+  await keyRows('gemini').first().locator('[data-act="test"]').click();
+  await page.waitForSelector('[data-spot="gemini"] .set-warn');
+  assert.equal(await card('gemini').locator('[data-spot]').innerText(), 'رد غريب');
+  assert.ok(stand.calls.length > 0 && stand.calls.every((c) => c.key === GKEY));
+  stand.reset();
+  stand.judge = (c) => (c.kind === 'chat' ? { error: 'badKey' } : null);
+  await keyRows('gemini').nth(1).locator('[data-act="test"]').click();
+  await page.waitForSelector('[data-spot="gemini"] .set-err');
+  assert.ok((await card('gemini').locator('[data-spot]').innerText()).length > 0);
+  assert.ok(stand.calls.every((c) => c.key === GKEY2));
+  stand.judge = null;
+
   // the delete question, and the other key becomes the active one
   await openPane();
   const active = keyRows('gemini').locator('.ai-on');
@@ -558,6 +574,17 @@ test('the OpenRouter browser probes on request; outside names stay text', async 
   await page.locator('.ai-mrow[data-mid="meta/llama-free:free"] [data-add]').click();
   await toast('اتضاف لموديلاتك');
   assert.deepEqual(profiles().slice(-1).map((p) => [p.model, p.vision]), [['meta/llama-free:free', false]]);
+
+  // a failed list: its error, and the browser closes
+  stand.script('openrouter', [{ error: 'badKey' }], { kind: 'list' });
+  await page.locator('[data-browse="openrouter"]').click();
+  await page.waitForFunction(() => !document.querySelector('.ai-browser'));
+  await clearToasts();
+  await page.locator('[data-browse="openrouter"]').click();
+  await page.locator('.toast.toast-err').last().waitFor();
+  await page.waitForFunction(() => !document.querySelector('.ai-browser'));
+  assert.equal(await page.locator('[data-browse="openrouter"].on').count(), 0);
+
 });
 
 /** A small PNG on disk for the file chooser. */
@@ -685,4 +712,31 @@ test('"هات مفتاح جديد" opens each service key page through the host'
   }
   assert.deepEqual(opened, [PROVIDERS.gemini.keyUrl, PROVIDERS.claude.keyUrl, PROVIDERS.openrouter.keyUrl]);
   assert.equal(await page.locator('.toast', { hasText: 'رابط مش مسموح' }).count(), 0);
+});
+
+test('after a change the chat window and the cloud hear of it; the memory row when the assistant has one', async () => {
+  await fresh();
+  await call('ai.saveKey', { provider: 'gemini', key: GKEY, active: true });
+  await call('ai.saveKey', { provider: 'gemini', key: GKEY2, active: true });
+  await openPane();
+  assert.equal(await page.locator('.ai-memory').count(), 0, 'no memory row without the assistant');
+  await page.evaluate(`window.__heard = { status: 0, memory: 0 };
+    window.Assistant = {
+      refreshStatus: function () { window.__heard.status++; return Promise.reject(new Error('x')); },
+      memoryDialog: function () { window.__heard.memory++; }
+    };
+    window.Cloud = { on: true };`);
+  await openPane();
+  assert.match(await page.locator('.ai-memory').innerText(), /ذاكرة المساعد[\s\S]*بيتزامن مع كل الأجهزة/);
+  await page.locator('[data-act="memory"]', { hasText: 'افتح الذاكرة' }).click();
+  await page.waitForFunction(() => (window as any).__heard.memory === 1);
+  await page.evaluate(() => ((window as any).__calls.length = 0));
+  await clearToasts();
+  await keyRows('gemini').first().locator('[data-act="select"]').click();
+  await toast('تم تفعيل المفتاح');
+  await page.waitForFunction(() => (window as any).__heard.status === 1);
+  const made = await calls();
+  assert.ok(made.includes('ai.selectKey') && made.includes('cloud.sync'), made.join());
+  assert.equal(await page.locator('.toast.toast-err').count(), 0, 'a failed cloud sync is quiet');
+  await page.evaluate(`delete window.Assistant; delete window.Cloud;`);
 });
