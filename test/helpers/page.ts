@@ -6,6 +6,9 @@
 //   await app.page.waitForSelector('...');
 //   app.store.itemCreate({ name: 'مسمار' });   // data set up straight through the store
 //   await app.close();
+//
+//   const ai = await aiStand();
+//   const app = await openApp({ stand: ai });     // the host trusts ai.cert and sends to ai.bases
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../src/main/main';
