@@ -47,18 +47,13 @@ export interface OpenAppOptions {
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock') });
-  const rt = await runHost({
-    shell,
-    headless: true,
-    paths: machine.paths(),
-    services: {},
-    exit: () => {},
-    ...(opts.stand ? { serviceBases: opts.stand.bases } : {}),
-  });
+  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: {}, exit: () => {} });
   if (!rt) throw new Error('the host did not start');
   if (opts.stand) {
+    // the host option of service bases, and an HTTPS client that trusts the stand-in's certificate
     const https = createHttpsClient({ ca: opts.stand.cert });
     Object.assign(rt.deps.host as DesktopHost, {
+      serviceBases: Object.freeze({ ...opts.stand.bases }),
       http: https.http,
       httpBytes: https.httpBytes,
       httpMultipart: https.httpMultipart,

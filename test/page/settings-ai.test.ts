@@ -599,6 +599,8 @@ const lastChat = (service = 'gemini'): AiCall | undefined => stand.calls.filter(
 
 test('the test conversation: send rule, photo, failed answers, answers as text', async () => {
   await fresh();
+  // without the photo module's encoder there is no photo button
+  await page.evaluate('window.__photo = window.Photo; window.Photo = undefined;');
   await openPane();
   assert.equal(await page.locator('[data-chat="send"]').isDisabled(), true, 'no ready profile and no Gemini key');
   assert.equal(await page.locator('[data-chat="photo"]').count(), 0, 'no photo button without the encoder');
@@ -680,6 +682,7 @@ test('the test conversation: send rule, photo, failed answers, answers as text',
   await page.waitForFunction(() => document.querySelectorAll('.ai-msg').length === 0);
   assert.equal(await page.locator('[data-f="chatText"]').inputValue(), 'لسه');
   assert.equal(await page.locator('[data-chat="clear"]').count(), 0);
+  await page.evaluate('window.Photo = window.__photo;');
 });
 
 test('the chosen test profile gets the question when it is ready', async () => {
