@@ -34,14 +34,14 @@ export interface TestApp {
 export interface OpenAppOptions {
   /** Runs on the store before the page is loaded again (settings, users, items...). */
   prepare?: (store: Store) => void | Promise<void>;
-  viewport?: { width: number; height: number };
-  /** Answers the host's file pickers and save dialogs (in place of zenity). */
-  dialogs?: FakeDialogs;
   /**
    * Outside services stand-ins (the AI stand-in's `cert` and `bases`): the host trusts the
    * certificate and sends each service's requests to its base.
    */
   stand?: { cert: string; bases: Record<string, string> };
+  viewport?: { width: number; height: number };
+  /** Answers the host's file pickers and save dialogs (in place of zenity). */
+  dialogs?: FakeDialogs;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
