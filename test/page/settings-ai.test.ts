@@ -742,4 +742,22 @@ test('after a change the chat window and the cloud hear of it; the memory row wh
   assert.ok(made.includes('ai.selectKey') && made.includes('cloud.sync'), made.join());
   assert.equal(await page.locator('.toast.toast-err').count(), 0, 'a failed cloud sync is quiet');
   await page.evaluate(`delete window.Assistant; delete window.Cloud;`);
+
+  // a failed configuration leaves only its message
+  await page.evaluate(`(function () {
+    var orig = window.UI.api;
+    window.UI.api = function (c) {
+      if (c === 'ai.config') { window.UI.api = orig; return Promise.reject(new Error('حصل خطأ في القراية')); }
+      return orig.apply(null, arguments);
+    };
+  })()`);
+  await page.evaluate(() => {
+    location.hash = '#/settings/look';
+  });
+  await page.waitForSelector('.set-body[data-pane="look"] > *');
+  await page.evaluate(() => {
+    location.hash = '#/settings/ai';
+  });
+  await page.waitForSelector('.set-body[data-pane="ai"] .ai-fail');
+  assert.equal((await page.locator('.set-body[data-pane="ai"]').innerText()).trim(), 'حصل خطأ في القراية');
 });
