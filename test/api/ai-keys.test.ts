@@ -74,6 +74,19 @@ describe('stored forms', () => {
     ]);
   });
 
+  test("the oldest single key is never read as another service's key once the stored service changes", async () => {
+    const t = await env();
+    await t.call('ai.saveKey', { provider: 'gemini', key: 'AIza-mirror-key-0001', active: true });
+    assert.equal(t.meta('ai_key'), 'AIza-mirror-key-0001', 'the single key mirrors the stored service');
+    // the profiles now name Claude only: Claude has no key, and the Gemini key stays Gemini's
+    const cfg = await t.call('ai.setProfiles', [{ provider: 'claude', model: 'claude-sonnet-5-5' }], 'general');
+    assert.equal(t.meta('ai_provider'), 'claude');
+    assert.equal(cfg.keys.claude.count, 0);
+    assert.equal(cfg.profiles[0].ready, false);
+    assert.equal(cfg.keys.gemini.count, 1);
+    await assert.rejects(t.call('ai.revealKey', 'claude', 'k1', 'general'));
+  });
+
   test('profile labels', () => {
     const cases: Array<[Record<string, string>, string]> = [
       [{ provider: 'gemini', model: '', effort: '' }, 'تلقائي (Gemini Auto)'],

@@ -6,6 +6,9 @@
 //   await app.page.waitForSelector('...');
 //   app.store.itemCreate({ name: 'مسمار' });   // data set up straight through the store
 //   await app.close();
+//
+//   const ai = await aiStand();
+//   const app = await openApp({ stand: ai });     // the host trusts ai.cert and sends to ai.bases
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../src/main/main';
@@ -32,6 +35,11 @@ export interface TestApp {
 export interface OpenAppOptions {
   /** Runs on the store before the page is loaded again (settings, users, items...). */
   prepare?: (store: Store) => void | Promise<void>;
+  /**
+   * Outside services stand-ins (the AI stand-in's `cert` and `bases`): the host trusts the
+   * certificate and sends each service's requests to its base.
+   */
+  stand?: { cert: string; bases: Record<string, string> };
   viewport?: { width: number; height: number };
   /** Answers the host's file pickers and save dialogs (in place of zenity). */
   dialogs?: FakeDialogs;
@@ -48,10 +56,12 @@ export interface OpenAppOptions {
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock'), fakeMedia: opts.fakeMedia });
-  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: opts.services ?? {}, serviceBases: opts.serviceBases, exit: () => {} });
+  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: opts.services ?? {}, serviceBases: opts.stand ? { ...opts.stand.bases } : opts.serviceBases, exit: () => {} });
   if (!rt) throw new Error('the host did not start');
-  if (opts.ca) {
-    const client = createHttpsClient({ ca: opts.ca });
+  const ca = opts.stand ? opts.stand.cert : opts.ca;
+  if (ca) {
+    // an HTTPS client that trusts the stand-in's certificate
+    const client = createHttpsClient({ ca });
     Object.assign(rt.deps.host, { http: client.http, httpBytes: client.httpBytes, httpMultipart: client.httpMultipart });
   }
   const win = rt.state.win as ChromiumWindow;

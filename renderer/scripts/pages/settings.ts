@@ -10,6 +10,7 @@ import { backupPane } from './settings/backup';
 import { aboutPane, resetPane } from './settings/reset';
 import { changePassword, usersPane } from './settings/users';
 import { botsPane } from './settings/bots';
+import { aiPane } from './settings/ai';
 import { countPerms, defaultPermsForRole } from './settings/perms';
 
 export const SECTIONS: ReadonlyArray<{ key: string; label: string; icon: string }> = [
@@ -69,6 +70,9 @@ const Settings: SettingsPage = {
   },
   users(body: HTMLElement) {
     return usersPane(Settings, body);
+  },
+  ai(body: HTMLElement) {
+    return aiPane(Settings, body);
   },
   bots(body: HTMLElement) {
     return botsPane(Settings, body);

@@ -181,7 +181,13 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
     const stored = jsonList(meta(pref + 'keys_' + prov));
     if (stored) return cleanKeys(stored, false);
     let single = noSpace(meta(pref + 'key_' + prov));
-    if (!single && scopeOf(scope) === 'general' && prov === legacyProv(scope)) single = noSpace(meta('ai_key'));
+    if (!single && scopeOf(scope) === 'general' && prov === legacyProv(scope)) {
+      // the oldest single key of the stored service, unless it is the copy of another service's
+      // active key (written before the stored service changed)
+      const old = noSpace(meta('ai_key'));
+      const mirror = PROVIDER_IDS.some((o) => o !== prov && old && noSpace(meta('ai_key_' + o)) === old);
+      if (!mirror) single = old;
+    }
     return single ? [{ id: 'k1', key: single, label: 'المفتاح 1', active: true, models: [] }] : [];
   };
 
