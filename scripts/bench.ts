@@ -3,8 +3,12 @@
 // median time of the store's balance and item reads and of a whole-image serialize, beside the
 // same aggregate as one hand-tuned SQL query (the limit).
 //
-//   npm run bench            both engines
+// Then the page figures of the items sheet and the day page in headless Chromium
+// (scripts/bench-page.ts), each beside its bare baseline.
+//
+//   npm run bench            both engines, then the page figures
 //   npm run bench -- sqljs   one engine ('better-sqlite3' or 'sqljs')
+//   npm run bench -- page    the page figures only (needs the build: npm run build)
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/core/store';
 import { SqlDb } from '../src/core/sqldb';
@@ -211,7 +215,8 @@ async function benchEngine(engine: EngineName): Promise<void> {
 }
 
 const want = process.argv.slice(2);
-const engines: EngineName[] = want.length ? (want as EngineName[]) : ['better-sqlite3', 'sqljs'];
+const pageOnly = want.includes('page');
+const engines: EngineName[] = pageOnly ? [] : want.length ? (want as EngineName[]) : ['better-sqlite3', 'sqljs'];
 (async () => {
   for (const e of engines) await benchEngine(e);
 })().catch((e) => {
@@ -223,21 +228,35 @@ const engines: EngineName[] = want.length ? (want as EngineName[]) : ['better-sq
 // Line writes through the whole change step (scripts/bench-slips.ts) on the host engine with
 // the same 300,000 lines; runs once the figures above are printed.
 import { benchLines } from './bench-slips';
+import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
+import { benchPage } from './bench-page';
 
 process.once('beforeExit', () => {
-  if (!engines.includes('better-sqlite3')) return;
   void (async () => {
-    const db = new SqlDb(await openEngine('better-sqlite3'));
-    ZVSchema.apply(db);
-    generate(db);
-    const store = new Store(db);
-    const rows = benchLines(store, db, time);
-    console.log(`\nbetter-sqlite3: line writes through the whole change step, ${LINES} lines`);
-    console.log('  operation'.padEnd(58) + 'median'.padStart(12));
-    for (const [name, ms] of rows) console.log(`  ${name}`.padEnd(58) + fmt(ms).padStart(12));
-    db.close();
+    if (engines.includes('better-sqlite3')) await lineFigures();
+    if (!want.length || pageOnly) await benchPage();
   })().catch((e) => {
     console.error(e);
     process.exit(1);
   });
 });
+
+async function lineFigures(): Promise<void> {
+  const db = new SqlDb(await openEngine('better-sqlite3'));
+  ZVSchema.apply(db);
+  generate(db);
+  const store = new Store(db);
+  const rows = benchLines(store, db, time);
+  console.log(`\nbetter-sqlite3: line writes through the whole change step, ${LINES} lines`);
+  console.log('  operation'.padEnd(58) + 'median'.padStart(12));
+  for (const [name, ms] of rows) console.log(`  ${name}`.padEnd(58) + fmt(ms).padStart(12));
+  const [byName, byId] = benchByName(store, db, timePair);
+  console.log(`\nbetter-sqlite3: name lookups (${ITEMS} items, ${LINES} lines, median of 50)`);
+  console.log(`  lineAdd by typed item name / by item id`.padEnd(58) + `${fmt(byName)} / ${fmt(byId)} = ${(byName / byId).toFixed(2)}x (at most ${BY_NAME_LIMIT}x)`);
+  db.close();
+  console.log('\nbetter-sqlite3: one lookup per row, 3,000 rows against 300');
+  console.log('  operation'.padEnd(58) + '300'.padStart(12) + '3,000'.padStart(12) + 'ratio'.padStart(10));
+  for (const [name, small, big] of await benchScaling()) {
+    console.log(`  ${name}`.padEnd(58) + fmt(small).padStart(12) + fmt(big).padStart(12) + `${(big / small).toFixed(1)}x`.padStart(10) + ` (at most ${SCALE_LIMIT}x)`);
+  }
+}

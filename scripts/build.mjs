@@ -28,6 +28,9 @@ const pageCore = [
   ['src/core/arabic.ts', 'ArabicSearch'],
   ['src/core/chat.ts', 'ZVChat'],
   ['src/core/telegram.ts', 'ZVTelegram'],
+  ['src/core/repl.ts', 'ZVRepl'],
+  ['src/core/cloudsync.ts', 'ZVCloudSync'],
+  ['src/core/assist.ts', 'ZVAssist'],
 ].filter(([f]) => existsSync(f));
 for (const [file, globalName] of pageCore) {
   const name = file.replace(/^src\/core\//, '').replace(/\.ts$/, '');

@@ -1,6 +1,8 @@
 // The AI service client: builds the HTTP requests of the three AI services from one
 // service-neutral request, and reads their answers into text or an AI error whose flags tell
 // the failover runner what to do next. Keeps no state; never sends, never logs.
+import { ApiError } from './api/rules';
+import { AiRead } from './ai-read';
 
 export type ProviderId = 'gemini' | 'claude' | 'openrouter';
 
@@ -149,8 +151,9 @@ export interface AiError extends Error, AiFlags {
   code: 'AI';
 }
 
+/** A refusal the page sees with its own text (the host answers other errors generically). */
 export function aiError(message: string, flags: AiFlags = {}): AiError {
-  const e = new Error(message) as AiError;
+  const e = new ApiError(message, 'AI') as AiError;
   e.code = 'AI';
   for (const [k, v] of Object.entries(flags)) if (v !== undefined) (e as unknown as Record<string, unknown>)[k] = v;
   return e;
@@ -679,6 +682,17 @@ export const ZVAi = {
   PROVIDER_IDS,
   EFFORTS,
   CLAUDE_VERSION,
+  // the photo readers' instructions and cleaners
+  prompt: AiRead.prompt,
+  countPrompt: AiRead.countPrompt,
+  transferPrompt: AiRead.transferPrompt,
+  catalog: AiRead.catalog,
+  num: AiRead.num,
+  digits: AiRead.digits,
+  normalize: AiRead.normalize,
+  normalizeCount: AiRead.normalizeCount,
+  normalizeTransfer: AiRead.normalizeTransfer,
+  media: AiRead.media,
 };
 
 export default ZVAi;

@@ -6,6 +6,7 @@
 
 import { ZVUtil, type SlipType } from './util';
 import type { XLSXReader } from './host';
+import { ApiError } from './api/rules';
 
 export const UNCAT = 'بدون قسم';
 
@@ -267,7 +268,7 @@ export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResul
     }
     return { sheet: sheet.name, rows, categories };
   }
-  throw new Error(NO_NAME_COLUMN);
+  throw new ApiError(NO_NAME_COLUMN);
 }
 
 // ---------------------------------------------------------------- slip sheets

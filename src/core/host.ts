@@ -26,6 +26,13 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+/** A picture of the bulk picker: its bytes, or `left` when it fell outside the pick's limits. */
+export interface PickedImage {
+  name: string;
+  bytes?: Uint8Array;
+  left?: boolean;
+}
+
 export interface PickedDoc extends PickedFile {
   mime: string;
 }
@@ -171,8 +178,8 @@ export interface Host {
   imageRead(key: string): Promise<Uint8Array | null> | Uint8Array | null;
   /** False for a missing photo or a key that is not accepted (never throws). */
   imageHas(key: string): Promise<boolean> | boolean;
-  /** Picked pictures, archives unpacked; null when cancelled. Missing: `images.pick` fails. */
-  pickImages?(): Promise<PickedFile[] | null> | PickedFile[] | null;
+  /** Picked pictures, archives unpacked, within the pick's limits; null when cancelled. Missing: `images.pick` fails. */
+  pickImages?(): Promise<PickedImage[] | null> | PickedImage[] | null;
   /** The phone's own picker. Missing: `images.nativePick` answers []. */
   nativePickImage?(source: 'camera' | 'gallery'): Promise<string[]> | string[];
   /** Missing: `assist.pickFile` answers null. */

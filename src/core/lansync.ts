@@ -8,6 +8,7 @@ import { ZVUtil } from './util';
 import { isPhotoKey } from './host';
 import { bindable } from './sqldb';
 import type { NegativeEntry } from './store/balances';
+import { capCut } from './store/caps';
 
 const U = ZVUtil;
 
@@ -204,6 +205,7 @@ export function installLanSync(S: typeof Store): void {
         for (const [k, v] of Object.entries(incoming)) {
           if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
         }
+        capCut(t, keep);
         const uid = asText(keep.uid);
         if (!uid) return null;
         let local: Row | null = db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]) ?? null;

@@ -3,6 +3,7 @@
 // into a store that starts from the seed database. All or nothing: a failure keeps none of it.
 import type { Store } from './store';
 import ZVUtilDefault from './util';
+import { capCut } from './store/caps';
 
 type Row = Record<string, any>;
 type Util = typeof ZVUtilDefault;
@@ -132,7 +133,7 @@ export function makeMigrate(U: Util) {
       for (const p of legacy.all('SELECT * FROM projects ORDER BY id')) {
         const name = text(p.name);
         if (!name) continue;
-        db.insert('projects', {
+        db.insert('projects', capCut('projects', {
           uid: U.uid(),
           name,
           client: text(p.manager),
@@ -141,7 +142,7 @@ export function makeMigrate(U: Util) {
           active: text(p.status) === 'closed' ? 0 : 1,
           created_at: now,
           updated_at: now,
-        });
+        }));
         rep.projects++;
       }
     }
@@ -151,7 +152,7 @@ export function makeMigrate(U: Util) {
         if (!name) continue;
         const k = text(c.kind);
         const kind = k === 'supplier' ? 'supplier' : k === 'worker' || k === 'employee' ? 'worker' : 'other';
-        db.insert('people', {
+        db.insert('people', capCut('people', {
           uid: U.uid(),
           name,
           kind,
@@ -160,7 +161,7 @@ export function makeMigrate(U: Util) {
           active: 1,
           created_at: now,
           updated_at: now,
-        });
+        }));
         rep.people++;
       }
     }
@@ -189,7 +190,7 @@ export function makeMigrate(U: Util) {
     }
     const units = makeMissing ? legacyUnits(legacy) : new Map<string, string>();
     for (const li of legacy.all('SELECT * FROM items ORDER BY id')) {
-      const name = text(li.name);
+      const name = capCut('items', { name: text(li.name) }).name as string;
       const key = U.normKey(name);
       if (!key) continue;
       let id = byKey.get(key);
@@ -211,6 +212,7 @@ export function makeMigrate(U: Util) {
       if (!Object.keys(patch).length) continue;
       patch.updated_at = U.nowStamp();
       db.update('items', id, patch);
+      store._namesTouch('items', id);
       rep.items++;
     }
   }
@@ -276,7 +278,7 @@ export function makeMigrate(U: Util) {
           notes = prefixNotes(notes, [project, product, recipient].filter(Boolean).join(' - '));
         }
         const noStock = type === 'issue' && (isZero(l.is_stock) || isZero(v.apply_stock)) ? 1 : 0;
-        out.push({
+        out.push(capCut('lines', {
           type,
           date,
           variant,
@@ -291,7 +293,7 @@ export function makeMigrate(U: Util) {
           amount: 0,
           notes: text(notes),
           no_stock: noStock,
-        });
+        }));
       }
     }
     return out;
@@ -324,6 +326,8 @@ export function makeMigrate(U: Util) {
       });
     } finally {
       store.clearHistory();
+      // a failed upgrade took its rows back
+      store._namesDrop();
     }
     return rep;
   }

@@ -330,6 +330,7 @@ export class Store {
         this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v == null ? '' : String(v)]);
       }
     });
+    if (record && Object.prototype.hasOwnProperty.call(record, 'sync_corr')) this._corrCache = null;
     return this.getSettings();
   }
 
@@ -344,6 +345,8 @@ export class Store {
         if (!kept.has(k)) this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
       }
     });
+    // the balance correction went with the settings
+    this._corrCache = null;
     return this.getSettings();
   }
 
@@ -406,6 +409,7 @@ export class Store {
   /** Inserts a row (with its own id when it brings one) and answers the new id. */
   _ins(table: string, row: Row): number {
     const id = Number(this.db.insert(table, row));
+    if (table === 'items' || table === 'categories') this._namesTouch(table, id);
     const snap = this._snap;
     if (snap && table !== 'tombstones') {
       const key = rowKey(table, id);
@@ -420,6 +424,7 @@ export class Store {
     if (!patch || !Object.keys(patch).length) return;
     this._snapBefore(table, id);
     this.db.update(table, Number(id), patch);
+    if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
   }
 
   /** Deletes a row when it exists, leaving a tombstone for a synced row with a uid. */
@@ -428,6 +433,7 @@ export class Store {
     const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]);
     if (!row) return;
     this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
+    if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
     if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid));
   }
 
@@ -474,6 +480,10 @@ export class Store {
         }
       }
       return result;
+    } catch (err) {
+      // the rows went back: so must the name index
+      this._namesDrop();
+      throw err;
     } finally {
       this._snap = null;
     }

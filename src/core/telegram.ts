@@ -8,6 +8,7 @@
 import type { Store } from './store';
 import type { Host, MultipartFile } from './host';
 import { isPhotoKey } from './host';
+import { ApiError } from './api/rules';
 import ZVUtilDefault from './util';
 
 type Util = typeof ZVUtilDefault;
@@ -260,7 +261,7 @@ export function createTelegram(U: Util) {
   }
 
   function guardWrite(store: Store, platform?: string): void {
-    if (fedByMainPc(store, platform)) throw new Error(TG_MSG.mainPcOnly);
+    if (fedByMainPc(store, platform)) throw new ApiError(TG_MSG.mainPcOnly);
   }
 
   function config(store: Store, platform?: string): BotConfig {
@@ -289,7 +290,7 @@ export function createTelegram(U: Util) {
     const out: Record<string, unknown> = {};
     if (typeof v.token === 'string' && !v.token.startsWith(MASK)) {
       const t = v.token.replace(/\s+/g, '');
-      if (t && !TOKEN_RE.test(t)) throw new Error(TG_MSG.badToken);
+      if (t && !TOKEN_RE.test(t)) throw new ApiError(TG_MSG.badToken);
       out.tg_token = t;
       out.tg_bot = '';
       if (t && !meta(store, 'tg_sent')) out.tg_sent = U.addDays(today(store), -1);
@@ -374,7 +375,7 @@ export function createTelegram(U: Util) {
 
   /** A photo that came in: appended with a new uid, the 60 newest kept. */
   function inboxAdd(store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }): InboxEntry {
-    if (!isPhotoKey(e.key)) throw new Error('اسم صورة غلط');
+    if (!isPhotoKey(e.key)) throw new ApiError('اسم صورة غلط');
     const entry: InboxEntry = {
       uid: U.uid(),
       key: e.key,
@@ -428,7 +429,7 @@ export function createTelegram(U: Util) {
    * total read + 15 s.
    */
   async function call(host: Host, tok: string, method: string, params: Record<string, unknown> = {}, o: CallOptions = {}): Promise<unknown> {
-    if (typeof host.http !== 'function') throw new Error(TG_MSG.noHttp);
+    if (typeof host.http !== 'function') throw new ApiError(TG_MSG.noHttp);
     const readMs = method === 'getUpdates' ? POLL_READ_MS : READ_MS;
     let ans: { status: number; text: string };
     try {
@@ -445,7 +446,7 @@ export function createTelegram(U: Util) {
 
   /** `sendDocument` of one file under the field `document`; total time-out 120 s. */
   async function upload(host: Host, tok: string, chatId: unknown, file: { name: string; mime?: string; bytes: Uint8Array }, caption: string, o: CallOptions = {}): Promise<unknown> {
-    if (typeof host.httpMultipart !== 'function') throw new Error(TG_MSG.filesFromPc);
+    if (typeof host.httpMultipart !== 'function') throw new ApiError(TG_MSG.filesFromPc);
     const part: MultipartFile = { field: 'document', name: file.name, mime: file.mime, bytes: file.bytes };
     const fields: Record<string, string> = { chat_id: String(chatId ?? '') };
     if (caption) fields.caption = caption.slice(0, CAPTION_MAX);
@@ -460,7 +461,7 @@ export function createTelegram(U: Util) {
 
   /** The bytes of a received file (the path `getFile` gave). */
   async function download(host: Host, tok: string, filePath: unknown, o: CallOptions = {}): Promise<Uint8Array> {
-    if (typeof host.httpBytes !== 'function') throw new Error(TG_MSG.noHttp);
+    if (typeof host.httpBytes !== 'function') throw new ApiError(TG_MSG.noHttp);
     const p = String(filePath ?? '');
     if (!FILE_PATH_RE.test(p)) throw new BotError('bad file path');
     try {
@@ -496,19 +497,19 @@ export function createTelegram(U: Util) {
   /** One message or file to one chat, from any device that holds the token; true when Telegram took it. */
   async function sendTo(store: Store, host: Host, chatId: unknown, o: SendOptions = {}): Promise<true> {
     const tok = token(store);
-    if (!tok) throw new Error(TG_MSG.noToken);
+    if (!tok) throw new ApiError(TG_MSG.noToken);
     const caption = o.caption == null ? '' : String(o.caption);
     const file = o.file && o.file.bytes instanceof Uint8Array ? o.file : null;
     try {
       if (file) await upload(host, tok, chatId, file, caption.slice(0, CAPTION_MAX), o);
       else {
-        if (typeof host.http !== 'function') throw new Error(TG_MSG.noHttp);
+        if (typeof host.http !== 'function') throw new ApiError(TG_MSG.noHttp);
         await call(host, tok, 'sendMessage', { chat_id: String(chatId ?? ''), text: caption.slice(0, MESSAGE_MAX) }, o);
       }
     } catch (err) {
       if (!(err instanceof BotError)) throw err;
       const desc = err.description;
-      throw new Error(TG_MSG.refused + (desc ? ': ' + desc.slice(0, 120) : ' (HTTP ' + (err.status ?? 0) + ')'));
+      throw new ApiError(TG_MSG.refused + (desc ? ': ' + desc.slice(0, 120) : ' (HTTP ' + (err.status ?? 0) + ')'));
     }
     return true;
   }

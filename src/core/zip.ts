@@ -1,6 +1,7 @@
 // Packs files into one ZIP archive without compressing them: every entry is stored, since what
 // goes in (workbooks, PDF files, JPEG photos) is compressed already. Names are written as UTF-8
 // (flag bit 11). No extra fields, comments, data descriptors, folder entries or ZIP64 records.
+import { ApiError } from './api/rules';
 
 export interface ZipInput {
   /** The entry's path inside the archive, as given. */
@@ -71,7 +72,7 @@ function utf8(s: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-const tooBig = (): Error => new Error('الملف المضغوط أكبر من المسموح');
+const tooBig = (): Error => new ApiError('الملف المضغوط أكبر من المسموح');
 
 /** The whole archive of the files, in the given order, as one byte array. */
 export function zip(files: ZipInput[], now: Date = new Date()): Uint8Array {

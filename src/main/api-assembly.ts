@@ -20,7 +20,7 @@ const markedOk = new WeakSet<UpdaterHooks>();
 export function desktopChannels(d: HostDeps, shared: ApiTable): ApiTable {
   const { state } = d;
   const table: ApiTable = {
-    'tg.status': () => (state.bot ? state.bot.status() : { state: 'off', error: '' }),
+    'tg.status': () => (state.bot ? state.bot.status() : { state: 'off', error: '', isHost: false, remote: true }),
     'tg.sendNow': (date: unknown) => (state.bot ? state.bot.sendNow(date) : shared['tg.sendNow']?.(date)),
     'tg.test': () => (state.bot ? state.bot.test() : shared['tg.test']?.()),
     'files.openDataDir': async () => {

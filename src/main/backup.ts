@@ -16,6 +16,7 @@ import { openDb, persist, stampFile, type HostDeps } from './db';
 import { baseName, type WrittenFiles } from './hostobj/files';
 import type { Paths } from './paths';
 import { createSqliteEngine } from './sqlite-engine';
+import { ApiError } from '../core/api/rules';
 
 export const BACKUP_PREFIX = 'نسخة';
 export const LABEL_MANUAL = 'يدوية';
@@ -118,7 +119,7 @@ export function checkDatabase(bytes: Uint8Array, engine: (bytes?: Uint8Array | n
     if (msgs.length !== 1 || msgs[0] !== 'ok') throw new Error(msgs.slice(0, 3).join('; ') || 'database check failed');
     const tables = new Set(probe.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
     const current = tables.has('slips') && tables.has('items');
-    if (!current && !ZVSchema.isLegacy(probe)) throw new Error(NO_DATABASE);
+    if (!current && !ZVSchema.isLegacy(probe)) throw new ApiError(NO_DATABASE);
   } finally {
     probe.close();
   }
@@ -151,7 +152,7 @@ export function createBackups(deps: BackupDeps): Backups {
   const dir = () => deps.paths.sub('backups');
   const currentStore = (): Store => {
     const s = deps.store();
-    if (!s) throw new Error(NO_DATA);
+    if (!s) throw new ApiError(NO_DATA);
     return s;
   };
 
@@ -265,23 +266,23 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
   const backups = opts.backups ?? backupsOf(d);
   const reopen = opts.reopen ?? openDb;
   const file = backupFile(backups, input);
-  if (!file) throw new Error(NOT_FOUND);
+  if (!file) throw new ApiError(NOT_FOUND);
   // read before the safety backup, whose rotation may delete this file
   const raw = new Uint8Array(fs.readFileSync(file));
   const bytes = /\.zip$/i.test(file) ? databaseOfZip(raw) : raw;
-  if (!bytes) throw new Error(NO_DATABASE);
+  if (!bytes) throw new ApiError(NO_DATABASE);
   try {
     checkDatabase(bytes, state.engine ?? createSqliteEngine);
   } catch (err) {
     if (err instanceof Error && err.message === NO_DATABASE) throw err;
     // the engine's own words are for the log; the person gets one sentence
     d.log('restore: check', err);
-    throw new Error(BROKEN_BACKUP);
+    throw new ApiError(BROKEN_BACKUP);
   }
 
   const store = state.store;
   const db = state.db;
-  if (!store || !db) throw new Error(NO_DATA);
+  if (!store || !db) throw new ApiError(NO_DATA);
   backups.create(LABEL_BEFORE_RESTORE);
   const who = store.userName();
 
@@ -300,7 +301,7 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
       d.log('restore: reopening the previous data failed', again);
     }
     d.log('restore: open', err);
-    throw new Error(BROKEN_BACKUP);
+    throw new ApiError(BROKEN_BACKUP);
   }
 
   const fresh = state.store;
@@ -311,14 +312,14 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
       d.log('sync role', err);
     }
     const at = ZVUtil.nowStamp(opts.now ? opts.now() : new Date());
-    fresh.db.run('INSERT INTO audit (at, user_name, action, details, kind, ref) VALUES (?, ?, ?, ?, ?, ?)', [
+    fresh.db.insert('audit', {
       at,
-      who || '—',
-      RESTORE_ACTION,
-      path.basename(file),
-      'settings',
-      '',
-    ]);
+      user_name: who || '—',
+      action: RESTORE_ACTION,
+      details: path.basename(file),
+      kind: 'settings',
+      ref: '',
+    });
     fresh.db.saveNow();
   }
   return true;
@@ -344,7 +345,7 @@ export function backupChannels(d: HostDeps): ApiTable {
     },
     'repair.undo': async () => {
       const saved = state.store ? state.store.setting('repair_dup_backup') : '';
-      if (!saved || !backupFile(backups, saved)) throw new Error(REPAIR_BACKUP_MISSING);
+      if (!saved || !backupFile(backups, saved)) throw new ApiError(REPAIR_BACKUP_MISSING);
       await restoreBackup(d, saved, { backups });
       const fresh = state.store;
       if (fresh) {

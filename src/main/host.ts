@@ -12,6 +12,7 @@ import type { Shell } from './shell/index';
 import { createHostMembers, type HostMemberOptions, type HostMembers, type MemberState } from './hostobj/index';
 import { createShare } from './share';
 import { createBackups } from './backup';
+import { ApiError } from '../core/api/rules';
 
 /** Prefix under which print documents name the pages' pictures and fonts. */
 export const ASSET_BASE = 'app://local/';
@@ -29,7 +30,7 @@ export function programVersion(appDir: string): string {
 export const NOT_YET = 'الخدمة دي لسه مش متاحة في نسخة الكمبيوتر';
 
 function notYet(): never {
-  throw new Error(NOT_YET);
+  throw new ApiError(NOT_YET);
 }
 
 export interface DesktopHostParts {
@@ -76,7 +77,7 @@ export function createDesktopHost({ paths, photos, shell, state, members, servic
     assetBase: ASSET_BASE,
     appInfo: () => ({ version, dataDir: paths.dataDir() }),
     async openUrl(url: string) {
-      if (!(await shell.openExternal(String(url ?? '')))) throw new Error('مش قادر يفتح اللينك');
+      if (!(await shell.openExternal(String(url ?? '')))) throw new ApiError('مش قادر يفتح اللينك');
       return true;
     },
     imageWrite: (key, bytes) => photos.write(key, bytes),

@@ -1,7 +1,8 @@
 // The host process: single instance, the start-up sequence, the request bridge with its
 // answer envelope, change notices to the page, and quitting with an immediate save.
 import path from 'node:path';
-import { dispatch } from '../core/api';
+import { dispatch, ApiError } from '../core/api';
+import { StoreError } from '../core/store';
 import { ZVUtil } from '../core/util';
 import { createPaths, type Paths } from './paths';
 import { createPhotoStore } from './photos';
@@ -13,7 +14,7 @@ import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
 import { shellPathsOptions } from './live';
 import { reminderService } from './reminder';
-import { autoBackupService } from './backup';
+import { autoBackupService, NO_DATA } from './backup';
 import { updaterService } from './updater';
 
 /** The app's private origin: routed to `serve`, never on the network. */
@@ -48,14 +49,23 @@ export interface Envelope {
   code?: string;
 }
 
-/** A failure as the page gets it: message (or the error's text form), code, data. */
+/** What the page is told of an error nobody meant it to see (the host logs it in full). */
+export const UNEXPECTED = 'حصل خطأ غير متوقع';
+
+/** A refusal meant for the person: the channel table's or the store's error. */
+function isRefusal(err: unknown): err is Error & { code?: unknown; data?: unknown } {
+  return err instanceof ApiError || err instanceof StoreError;
+}
+
+/**
+ * A failure as the page gets it: a refusal with its message, code and data; anything else
+ * (an engine's or the system's error, a slip in the code) as the one unexpected-error text.
+ */
 export function failureEnvelope(err: unknown): Envelope {
-  const e = (err ?? {}) as { message?: unknown; code?: unknown; data?: unknown };
-  const message = err instanceof Error && err.message ? err.message : typeof e.message === 'string' && e.message ? e.message : String(err);
-  const out: Envelope = { ok: false, error: message };
-  if (typeof e.code === 'string' && e.code) out.code = e.code;
-  else if (typeof e.code === 'number') out.code = String(e.code);
-  if (e.data !== undefined) out.data = e.data;
+  if (!isRefusal(err)) return { ok: false, code: 'ERR', error: UNEXPECTED };
+  const out: Envelope = { ok: false, error: err.message };
+  if (typeof err.code === 'string' && err.code) out.code = err.code;
+  if (err.data !== undefined) out.data = err.data;
   return out;
 }
 
@@ -169,7 +179,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     try {
       const api = state.api;
       const store = state.store;
-      if (!api || !store) throw new Error('البيانات لسه مش مفتوحة');
+      if (!api || !store) throw new ApiError(NO_DATA);
       const data = await dispatch(api, store, name, Array.isArray(args) ? args : []);
       if (name === 'app.boot' && !readySaid) {
         readySaid = true;
@@ -178,8 +188,10 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       return { ok: true, data };
     } catch (err) {
       const env = failureEnvelope(err);
-      // refusals meant for the person carry their own code and are not logged
-      if (!env.code || env.code === 'ERR') log(name, err);
+      // refusals meant for the person carry their own code and are not logged; an unexpected
+      // error is written whole, stack and all
+      if (!isRefusal(err)) log(name, err instanceof Error && err.stack ? err.stack : err);
+      else if (!env.code || env.code === 'ERR') log(name, err);
       return env;
     }
   };

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Paths } from './paths';
+import { ApiError } from '../core/api/rules';
 
 export const BAD_PHOTO_KEY = 'اسم صورة غلط';
 
@@ -36,7 +37,7 @@ export function createPhotoStore(paths: Pick<Paths, 'imageFile'>): PhotoStore {
     },
     write(key, bytes) {
       const p = paths.imageFile(key);
-      if (!p) throw new Error(BAD_PHOTO_KEY);
+      if (!p) throw new ApiError(BAD_PHOTO_KEY);
       // written beside and renamed over, so a reader never sees half a picture
       const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${randomBytes(4).toString('hex')}.tmp`);
       try {

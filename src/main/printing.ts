@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Printer } from '../core/host';
 import type { HeadlessBrowser, HiddenWindow } from './shell/headless';
+import { ApiError } from '../core/api/rules';
 
 export const PRINT_FAILED = 'الطباعة ماتمتش: ';
 /** The hidden print window's size, px. */
@@ -284,13 +285,13 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   async function systemDialog(html: string): Promise<boolean> {
-    if (!deps.openFile) throw new Error(PRINT_FAILED + 'مفيش شباك طباعة للنظام على الجهاز ده');
+    if (!deps.openFile) throw new ApiError(PRINT_FAILED + 'مفيش شباك طباعة للنظام على الجهاز ده');
     const pdf = await renderPdf(html);
     const file = writePdf(pdf, `print-${randomBytes(6).toString('hex')}.pdf`);
     try {
       await deps.openFile(file);
     } catch (err) {
-      throw new Error(PRINT_FAILED + (err instanceof Error ? err.message : String(err ?? '')));
+      throw new ApiError(PRINT_FAILED + (err instanceof Error ? err.message : String(err ?? '')));
     }
     return true;
   }
@@ -302,7 +303,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     if (asked) {
       const list = await localPrinters();
       if (!list.some((p) => p.name === asked)) {
-        throw new Error(PRINT_FAILED + 'الطابعة «' + plainArg(asked, 80) + '» مش موجودة على الجهاز ده');
+        throw new ApiError(PRINT_FAILED + 'الطابعة «' + plainArg(asked, 80) + '» مش موجودة على الجهاز ده');
       }
     }
     const pdf = await pdfOf(html, pageSizeOf(o.pageSize) ?? 'A4', Boolean(o.landscape));
@@ -316,7 +317,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     if (r.code === 0 && !r.error) return true;
     const reason = (r.stderr.trim() || r.error || '').trim();
     if (/cancel/i.test(reason)) return false;
-    throw new Error(PRINT_FAILED + reason);
+    throw new ApiError(PRINT_FAILED + reason);
   }
 
   async function printers(): Promise<Printer[]> {
@@ -350,13 +351,13 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const name = typeof o.deviceName === 'string' ? o.deviceName : '';
     if (name.startsWith('phone:')) {
       const routes = deps.routes?.() ?? null;
-      if (!routes?.queueJob) throw new Error(PRINT_FAILED + 'الموبايل ده مش متوصل بالجهاز');
+      if (!routes?.queueJob) throw new ApiError(PRINT_FAILED + 'الموبايل ده مش متوصل بالجهاز');
       await routes.queueJob(name.slice('phone:'.length), String(html ?? ''), o);
       return 'queued';
     }
     if (name.startsWith('pc:')) {
       const routes = deps.routes?.() ?? null;
-      if (!routes?.pcPrint) throw new Error(PRINT_FAILED + 'الجهاز ده مش متوصل بكمبيوتر أساسي');
+      if (!routes?.pcPrint) throw new ApiError(PRINT_FAILED + 'الجهاز ده مش متوصل بكمبيوتر أساسي');
       await routes.pcPrint(String(html ?? ''), { ...o, deviceName: name.slice('pc:'.length) });
       return 'remote';
     }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { SharePayload, ShareResult } from '../core/host';
 import { handTo, NOT_OURS, systemReveal, type WrittenFiles } from './hostobj/files';
 import { which } from './shell/dialogs';
+import { ApiError } from '../core/api/rules';
 
 /** Longest text put into an address, by target. */
 export const WA_TEXT_MAX = 6000;
@@ -171,7 +172,7 @@ export async function openAddress(url: string): Promise<void> {
   if (process.platform === 'win32') return handTo('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
   if (process.platform === 'darwin') return handTo('/usr/bin/open', [url]);
   const xdg = which('xdg-open');
-  if (!xdg) throw new Error('مفيش برنامج يفتح الرابط ده على الجهاز');
+  if (!xdg) throw new ApiError('مفيش برنامج يفتح الرابط ده على الجهاز');
   return handTo(xdg, [url]);
 }
 
@@ -236,7 +237,7 @@ export function createShare(deps: ShareDeps): Sharing {
     if (payload.path != null && String(payload.path) !== '') {
       // the file handed on is the one checked: its real path, not the name given
       const real = deps.written.resolve(String(payload.path));
-      if (!real) throw new Error(NOT_OURS);
+      if (!real) throw new ApiError(NOT_OURS);
       file = real;
     }
 

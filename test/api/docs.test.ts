@@ -311,18 +311,22 @@ describe('imports and the activity log', () => {
   test('audit.export writes the five columns and never a secret', async () => {
     const t = await env();
     const secret = 'tok-9f8e7d6c5b';
-    t.store.setSettings({ cloud_token: secret });
-    t.store.audit('تعديل الإعدادات', `رمز السحابة: — ← ${secret}`, 'settings');
-    t.store.audit('إضافة صنف', 'مسمار', 'item');
+    t.store.setSettings({ cloud_token: secret, sync_token: '123456' });
+    t.store.audit('تعديل الإعدادات', `cloud_token: — ← ${secret}\nاسم الشركة: — ← النور`, 'settings');
+    t.store.audit('تعديل الإعدادات', 'tg_token: — ← 999:X', 'settings');
+    t.store.audit('إضافة صنف', 'كمية 123456', 'item');
     const r = await t.call('audit.export', { limit: 1 });
     const { files, opts } = lastSave(t.host);
     assert.deepEqual(r.files, [`/saved/سجل التعديلات ${dateFile(TODAY)}.xlsx`]);
     assert.equal(opts.title, 'حفظ سجل التعديلات');
     const rows = sheets(files[0].bytes!)['سجل التعديلات'];
     assert.deepEqual(rows[0], ['التاريخ', 'الوقت', 'المستخدم', 'العملية', 'التفاصيل']);
-    assert.equal(rows.length, 3, 'the limit is always 2000');
+    assert.equal(rows.length, 4, 'the limit is always 2000');
     const text = flat(rows).join('\n');
-    assert.ok(!text.includes(secret) && text.includes('••••'));
+    assert.ok(!text.includes(secret) && !text.includes('999:X'));
+    // masked by the setting a line names, never by a value found in other text
+    assert.deepEqual(rows.slice(1).map((row) => row[4]).sort(), ['cloud_token: ••••\nاسم الشركة: — ← النور', 'tg_token: ••••', 'كمية 123456'].sort());
     assert.match(String(rows[1][1]), /^\d\d:\d\d:\d\d$/);
   });
+
 });

@@ -111,8 +111,10 @@ describe('photos', () => {
     assert.deepEqual(one, { files: ['/saved/1023 - لوح خشب.jpg'] });
     assert.deepEqual(t.host.callsOf('saveFiles').at(-1)![1], { title: 'حفظ صورة الصنف' });
 
+    // the file is named by the store's today
+    t.store.todayOverride = '2026-02-03';
     const res = await t.call('images.export');
-    const name = `صور الأصناف ${ZVUtil.fmtDate(ZVUtil.today()).replace(/\//g, '-')}.zip`;
+    const name = 'صور الأصناف 03-02-2026.zip';
     assert.deepEqual(res, { files: ['/saved/' + name] });
     assert.deepEqual(t.host.callsOf('saveFiles').at(-1)![1], { title: 'حفظ صور الأصناف' });
     const zip = unzipSync(t.host.files.get('/saved/' + name)!.bytes!);
@@ -198,6 +200,14 @@ describe('WhatsApp reminder', () => {
     assert.equal(t.store.setting('wa_last'), ZVUtil.today());
     await t.call('wa.done', '2026-01-05');
     assert.equal((await t.call('wa.config')).last, '2026-01-05');
+    for (const bad of ['2026-13-45', '2026-02-30', 'غدا']) {
+      await assert.rejects(t.call('wa.done', bad), (e: Error) => e.message === 'تاريخ غير صحيح', bad);
+      assert.equal(t.store.setting('wa_last'), '2026-01-05', bad);
+    }
+    // none given: the store's own today
+    t.store.todayOverride = '2026-03-04';
+    await t.call('wa.done');
+    assert.equal(t.store.setting('wa_last'), '2026-03-04');
   });
 });
 

@@ -2,6 +2,7 @@
 // records every member call. Members can be left out to play a platform that lacks them.
 import type { Host, HostFile, PickedFile, Platform, SharePayload, ShareResult } from '../../src/core/host';
 import { isPhotoKey } from '../../src/core/host';
+import { ApiError } from '../../src/core/api/rules';
 
 export interface FakeHostOptions {
   platform?: Platform;
@@ -91,7 +92,7 @@ export function fakeHost(opts: FakeHostOptions = {}): FakeHost {
       return true;
     },
     imageWrite: (key: string, bytes: Uint8Array) => {
-      if (!isPhotoKey(key)) throw new Error('اسم الصورة مش مقبول');
+      if (!isPhotoKey(key)) throw new ApiError('اسم الصورة مش مقبول');
       images.set(key, bytes);
       return true;
     },

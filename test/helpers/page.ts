@@ -9,7 +9,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../src/main/main';
-import { createChromiumShell, type ChromiumWindow } from '../../src/main/shell/chromium';
+import { createChromiumShell, type ChromiumWindow, type FakeMedia } from '../../src/main/shell/chromium';
 import type { Store } from '../../src/core/store';
 import { testMachine, type TestMachine } from '../main/helpers';
 import type { FakeDialogs } from '../../src/main/shell/pickers';
@@ -33,11 +33,13 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Answers the host's file pickers and save dialogs (in place of zenity). */
   dialogs?: FakeDialogs;
+  /** Chromium's fake camera and microphone (a 1920 x 1080 camera unless a file is given). */
+  fakeMedia?: FakeMedia;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
-  const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock') });
+  const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock'), fakeMedia: opts.fakeMedia });
   const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: {}, exit: () => {} });
   if (!rt) throw new Error('the host did not start');
   const win = rt.state.win as ChromiumWindow;

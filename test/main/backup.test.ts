@@ -484,3 +484,27 @@ test('a restore whose reopening fails puts the previous data back', async () => 
     await h.done();
   }
 });
+
+test('on a database with an id block, the restore log entry takes its id from the block', async () => {
+  const { ZVRepl } = await import('../../src/core/repl');
+  const m = testMachine('zv-backup-');
+  // stands in for the cloud link attaching to each database the host opens
+  const attach = (state: { store?: { db: any } | null }) => {
+    const db = state.store!.db;
+    ZVRepl.install(db, ZVRepl.DATA_TABLES);
+    ZVRepl.setBlock(db, 3);
+    ZVRepl.useBlockIds(db);
+  };
+  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), services: { applySyncRole: attach }, log: () => {}, exit: () => {} });
+  assert.ok(rt);
+  try {
+    const saved = (await call(rt, 'backup.create')).data as string;
+    const r = await call(rt, 'backup.restore', saved);
+    assert.equal(r.ok, true, r.error);
+    const row = rt.state.store!.db.get('SELECT id, action FROM audit WHERE action = ?', [RESTORE_ACTION])!;
+    assert.ok(row.id > 3e9 && row.id < 4e9, `restore entry id ${row.id}`);
+  } finally {
+    await rt.quit(0);
+    m.cleanup();
+  }
+});

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { runHost, failureEnvelope, OPEN_FAILED, type HostRuntime, type RunOptions } from '../../src/main/main';
 import { openDb, stampFile } from '../../src/main/db';
 import { desktopChannels } from '../../src/main/api-assembly';
-import type { ApiTable } from '../../src/core/api';
+import { ApiError, type ApiTable } from '../../src/core/api';
 import type { BotEngine } from '../../src/main/state';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../src/main/shell/fake';
 import { Store, StoreError } from '../../src/core/store';
@@ -225,24 +225,39 @@ test('the answer envelope and its logging rule', async () => {
   assert.deepEqual(await rt.handleCall('auth.status', []), { ok: false, error: 'الرصيد مش هيكفي', code: 'NEG', data: negs });
   assert.equal(logs.length, 0, 'a refusal with its own code is not logged');
 
+  const ERR = { ok: false, code: 'ERR', error: 'حصل خطأ غير متوقع' };
   api['auth.status'] = async () => {
     throw new TypeError('boom');
   };
-  assert.deepEqual(await rt.handleCall('auth.status', []), { ok: false, error: 'boom' });
+  assert.deepEqual(await rt.handleCall('auth.status', []), ERR);
   assert.equal(logs.at(-1)?.[0], 'auth.status');
+  assert.match(String(logs.at(-1)?.[1]), /TypeError: boom\n\s+at /, 'logged whole, with its stack');
 
   const unknown = await rt.handleCall('no.such', []);
-  assert.equal(unknown.ok, false);
-  assert.equal(unknown.code, undefined);
+  assert.deepEqual(unknown, { ok: false, error: 'قناة غير معروفة: no.such' });
   assert.equal(logs.at(-1)?.[0], 'no.such');
 
   api['auth.status'] = () => 'later';
   assert.deepEqual(await rt.handleCall('auth.status', []), { ok: true, data: 'later' });
 
+  // slips in the code answer the unexpected-error text and are logged; refusals keep their text
+  for (const [channel, args] of [['cats.reorder', ['x']], ['items.updateMany', [{}]]] as const) {
+    const n: number = logs.length;
+    assert.deepEqual(await rt.handleCall(channel, [...args]), ERR, channel);
+    assert.equal(logs.length, n + 1, channel);
+    assert.match(String(logs.at(-1)?.[1]), /^TypeError/, channel);
+  }
+  assert.deepEqual(await rt.handleCall('preview.slip', [{}, '2026-11-10']), { ok: false, error: 'نوع إذن غير معروف', code: 'ERR' });
+  // the host's own refusals reach the page as they are
+  assert.deepEqual(await rt.handleCall('files.open', [path.join(m.dataDir, 'store.db')]), { ok: false, error: NOT_OURS });
+  assert.deepEqual(await rt.handleCall('backup.restore', ['nope.zip']), { ok: false, error: 'النسخة مش موجودة' });
+  assert.deepEqual(await rt.handleCall('nope.x', []), { ok: false, error: 'قناة غير معروفة: nope.x' });
+
   const sys = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-  assert.deepEqual(failureEnvelope(sys), { ok: false, error: 'EACCES: permission denied', code: 'EACCES' });
-  assert.deepEqual(failureEnvelope('plain text'), { ok: false, error: 'plain text' });
+  assert.deepEqual(failureEnvelope(sys), ERR);
+  assert.deepEqual(failureEnvelope('plain text'), ERR);
   assert.deepEqual(failureEnvelope(new StoreError('x')), { ok: false, error: 'x', code: 'ERR' });
+  assert.deepEqual(failureEnvelope(new ApiError('y', 'AUTH', 1)), { ok: false, error: 'y', code: 'AUTH', data: 1 });
   await rt.quit(0);
   m.cleanup();
 });
@@ -308,7 +323,7 @@ test('channel layers: desktop channels over the shared ones, the wrapped app.boo
   // without the services: the plain answers of a PC that has none of them
   const plain = await start(m);
   assert.ok(plain.rt);
-  assert.deepEqual((await plain.rt.handleCall('tg.status', [])).data, { state: 'off', error: '' });
+  assert.deepEqual((await plain.rt.handleCall('tg.status', [])).data, { state: 'off', error: '', isHost: false, remote: true });
   assert.equal((await plain.rt.handleCall('tg.sendNow', ['2026-11-10'])).error, 'الإرسال بيتعمل من الكمبيوتر الأساسي');
   assert.deepEqual(await plain.rt.handleCall('update.status', []), { ok: true, data: null });
   assert.deepEqual(await plain.rt.handleCall('update.restart', []), { ok: true, data: true });

@@ -229,7 +229,7 @@ describe('pickers', () => {
     dialogs.answerOpen([path.join(dir, 'صور.ZIP'), path.join(dir, 'single.jpeg'), path.join(dir, 'readme.txt')]);
     const got = await m().pickImages!();
     assert.deepEqual(
-      got!.map((f) => [f.name, [...f.bytes]]),
+      got!.map((f) => [f.name, [...f.bytes!]]),
       [['a.jpg', [1]], ['b.PNG', [2]], ['c.webp', [3]], ['single.jpeg', [4]]],
     );
     const req = dialogs.opens.at(-1)!;

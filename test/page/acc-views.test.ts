@@ -10,6 +10,7 @@ import { orderText } from '../../renderer/scripts/pages/acc/suppliers';
 import { guessOffice, shortName } from '../../renderer/scripts/pages/acc/projects';
 import { ZVUtil } from '../../src/core/util';
 import type { Store } from '../../src/core/store';
+import { ApiError } from '../../src/core/api/rules';
 
 let app: TestApp;
 let page: Page;
@@ -72,7 +73,7 @@ before(async () => {
   host.share = (target: string, payload: any) => {
     const order = app.store.accList('acc_orders').slice(-1)[0];
     shares.push({ target, payload, status: order ? String(order.status) : '' });
-    if (shareFails) throw new Error('واتساب مش راضي يفتح');
+    if (shareFails) throw new ApiError('واتساب مش راضي يفتح');
     return { target, clipboard: true, opened: 'app' };
   };
   host.copyText = (text: string) => {

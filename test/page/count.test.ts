@@ -83,8 +83,8 @@ test('typed counts fill the sheet, it survives a reload, and recording writes th
   await page.waitForSelector('.cnt-dlg .cnt-empty');
   assert.match((await page.textContent('.cnt-empty')) || '', /صوّر ورقة الجرد/);
   assert.equal(await page.isDisabled('.cnt-rec'), true);
-  // without the AI channels the photo and voice buttons stay hidden
-  assert.equal(await page.isVisible('.cnt-photo'), false);
+  // the AI channels and the photo module are there; the voice module is not
+  await page.waitForSelector('.cnt-photo:not(.hidden)');
   assert.equal(await page.isVisible('.cnt-voice'), false);
 
   // refusals of the typed entry

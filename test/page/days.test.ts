@@ -6,6 +6,7 @@ import { openApp, type TestApp } from '../helpers/page';
 import { addLine } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
 import type { HostFile, SaveOptions } from '../../src/core/host';
+import { ApiError } from '../../src/core/api';
 
 let app: TestApp;
 const saved: Array<{ files: HostFile[]; opts?: SaveOptions }> = [];
@@ -29,7 +30,7 @@ before(async () => {
   await app.page.evaluate('window.__name = (f) => f');
   const host = app.rt.deps.host as { saveFiles: (f: HostFile[], o?: SaveOptions) => Promise<string[] | null> };
   host.saveFiles = async (files, opts) => {
-    if (answer === 'fail') throw new Error('مش قادر يحفظ في المكان ده');
+    if (answer === 'fail') throw new ApiError('مش قادر يحفظ في المكان ده');
     if (answer === 'cancel') return null;
     saved.push({ files, opts });
     return files.map((f) => '/tmp/zv-saved/' + f.name);

@@ -130,6 +130,10 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
             await new Promise((r) => setTimeout(r, 300));
             return { cancel: true };
           }
+          if (a === 'held') {
+            // answered when the test lets it go (window.__held, in the order asked)
+            await new Promise((r) => (w.__held = w.__held || []).push(r));
+          }
           const row = req.isNew ? { id: 100 + w.__log.length, name: '', unit: '', qty: 0, note: '' } : { ...req.row };
           row[req.key] = req.col.type === 'num' ? Number(req.value) : req.value;
           if (String(a).startsWith('next:')) return { row, next: String(a).slice(5) };
@@ -605,6 +609,90 @@ test('a long list: a new row at the bottom keeps the place and the cursor in vie
   assert.equal(r.n, 402);
   assert.equal(r.r, 401);
   assert.ok(r.top > 1000 && r.inView, JSON.stringify(r));
+});
+
+test('a long list draws the rows in view; two awaited new-row commits land in typed order', async () => {
+  const rows = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, name: 'صنف ' + (i + 1), unit: 'علبة', qty: i, note: '' }));
+  await mount({ newRow: true, rows });
+  const r = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    return { drawn: g.table.tBodies[0].rows.length, scroll: g.box.scrollHeight, n: g.nav.length };
+  });
+  assert.ok(r.drawn < 100 && r.scroll > 3000 * 29, JSON.stringify(r));
+  // a flash asked for an undrawn row shows when the row comes into view
+  await page.evaluate(() => {
+    const g = (window as any).__grid;
+    g.flash(g.nav[2500]);
+    g.setCur(2500, 0);
+  });
+  assert.equal(await page.locator('#grid-host tr[data-i="2500"].g-flash').count(), 1);
+  // two awaited commits of the new row, answered in either order: rows in the order typed
+  for (const order of [[1, 0], [0, 1]]) {
+    await mount({ newRow: true, rows });
+    await answer('held');
+    await page.evaluate(() => ((window as any).__held = []));
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Enter');
+    const nc = await cellBox(3000, 0);
+    await page.mouse.dblclick(nc.x, nc.y);
+    await page.keyboard.press('End');
+    await page.keyboard.type('y');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__held.length === 2);
+    for (const k of order) {
+      await page.evaluate((k) => (window as any).__held[k](), k);
+      await settle(30);
+    }
+    await page.waitForFunction(() => (window as any).__grid.nav.length === 3003);
+    await settle(60);
+    const names = await page.evaluate(() => {
+      const g = (window as any).__grid;
+      const cells = (sel: string) => [...g.table.querySelectorAll(`tr[data-i="3000"] ${sel}, tr[data-i="3001"] ${sel}`)].map((t: any) => t.textContent);
+      return { model: [g.nav[3000].name, g.nav[3001].name], drawn: cells('td[data-c="0"]'), nums: cells('td.g-rn') };
+    });
+    assert.deepEqual(names, { model: ['x', 'y'], drawn: ['x', 'y'], nums: ['3001', '3002'] }, 'answered in the order ' + order);
+  }
+  await answer('row');
+});
+
+test('wrapping rows: measured when drawn, the rows in view never jump', async () => {
+  const long = 'مسمار برمة مجلفن بالرأس العريض للخشب والصاج مقاس طويل جدا ';
+  const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, name: (i % 3 ? 'صنف ' : long + long) + (i + 1), unit: 'علبة', qty: i, note: '' }));
+  await mount({ newRow: true, rows }, [
+    { key: 'name', title: 'الصنف', width: 160, wrap: true },
+    { key: 'unit', title: 'الوحدة', width: 90 },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.keyboard.press('Control+End');
+  const frame = (): Promise<void> => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  await frame();
+  for (let k = 0; k < 6; k++) {
+    const before = await page.evaluate(() => {
+      const g = (window as any).__grid;
+      const b = g.box.getBoundingClientRect();
+      const tr = [...g.table.querySelectorAll('tbody tr[data-i]')].find((t: any) => t.getBoundingClientRect().top >= b.top + 40) as HTMLElement;
+      const top = tr.getBoundingClientRect().top;
+      g.box.scrollTop -= 300;
+      return { i: tr.dataset.i, top };
+    });
+    await frame();
+    await frame();
+    const after = await page.evaluate((i) => {
+      const g = (window as any).__grid;
+      const tr = g.table.querySelector(`tr[data-i="${i}"]`);
+      return tr ? tr.getBoundingClientRect().top : null;
+    }, before.i);
+    assert.ok(after != null && Math.abs(after - (before.top + 300)) <= 1, JSON.stringify({ k, before, after }));
+  }
+  const tall = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    return [...g.table.querySelectorAll('tbody tr[data-i]')].map((t: any) => t.offsetHeight).filter((h: number) => h > 40).length;
+  });
+  assert.ok(tall > 3, 'some drawn rows wrap: ' + tall);
+  // the cursor row is reached and ringed at the top again
+  await page.keyboard.press('Control+Home');
+  assert.equal(await page.locator('#grid-host tr[data-i="0"] td.g-cur').count(), 1);
 });
 
 test('a grid with Arabic rows looks right (screenshot)', async () => {

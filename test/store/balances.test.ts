@@ -158,6 +158,19 @@ for (const engine of ['better-sqlite3', 'sqljs'] as const) {
       assert.equal(t.store.balanceOf(a), 1);
     });
 
+    test('writing the correction or resetting the settings drops the cached correction', async () => {
+      const t = await makeStore({ engine });
+      const x = t.addItem({ name: 'س', opening_qty: 10 });
+      const uid = String(t.db.value('SELECT uid FROM items WHERE id = ?', [x]));
+      t.store.setSettings({ sync_corr: JSON.stringify({ [uid]: 5 }) });
+      assert.equal(t.store.balanceOf(x), 15);
+      t.store.setSettings({ sync_corr: JSON.stringify({ [uid]: 2 }) });
+      assert.equal(t.store.balanceOf(x), 12);
+      t.store.resetSettings();
+      assert.equal(t.store.balanceOf(x), 10);
+      assert.equal(t.store.itemsList()[0].balance, 10);
+    });
+
     test('every way of reading a balance gives the same figure', async () => {
       const t = await makeStore({ engine });
       const ids = [t.addItem({ name: 'أ', opening_qty: 2.5, base_received: 1, base_issued: 0.25 }), t.addItem({ name: 'ب' }), t.addItem({ name: 'ج', opening_qty: 9 })];

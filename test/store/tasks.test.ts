@@ -25,14 +25,14 @@ describe('tasks', () => {
     const t = s.taskSave({ title: ' اطلب أسمنت ', date: '2026-11-05', assignee: 'KEEPER2' });
     assert.deepEqual(
       [t.owner, t.owner_name, t.assignee, t.assignee_name, t.mine, t.done, t.remind],
-      ['ahmed', 'أحمد', 'keeper2', 'KEEPER2', true, false, 0],
+      ['u:' + a, 'أحمد', 'u:' + b, 'KEEPER2', true, false, 0],
     );
     assert.match(t.uid, /^[0-9a-z]{16}$/);
     as(b);
     const mine = s.tasksList({});
     assert.deepEqual(mine.map((x) => [x.uid, x.mine]), [[t.uid, false]]);
     const edited = s.taskSave({ uid: t.uid, title: 'اطلب حديد', assignee: 'someone-else', assignee_name: 'حد' });
-    assert.deepEqual([edited.title, edited.assignee, edited.assignee_name, edited.owner], ['اطلب حديد', 'keeper2', 'KEEPER2', 'ahmed']);
+    assert.deepEqual([edited.title, edited.assignee, edited.assignee_name, edited.owner], ['اطلب حديد', 'u:' + b, 'KEEPER2', 'u:' + a]);
     const done = s.taskDone(t.uid);
     assert.deepEqual([done.done, done.done_by], [true, 'كريم']);
     assert.match(done.done_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -125,6 +125,34 @@ describe('tasks', () => {
   });
 });
 
+describe('tasks kept by person id', () => {
+  test('two users of one folded name have their own new tasks; older rows stay with both', async () => {
+    const { s, as } = await setup();
+    const k1 = s.userSave({ username: 'keeper', password: 'abcd' });
+    // a pair that differs only in Latin case can come from before the names were checked
+    const k2 = s.db.insert('users', { username: 'KEEPER', display_name: 'KEEPER', role: 'keeper', perms: '{}', salt: '', pass_hash: '', active: 1 });
+    s.db.insert('tasks', { uid: 'old-task-00000001', owner: 'keeper', owner_name: 'قديم', assignee: 'keeper', title: 'قديمة', date: '', time: '', remind: 0, done: 0 });
+    as(k1);
+    const t = s.taskSave({ title: 'جديدة' });
+    assert.equal(t.owner, 'u:' + k1);
+    assert.deepEqual(s.tasksList().map((x) => x.title).sort(), ['جديدة', 'قديمة'].sort());
+    as(k2);
+    assert.deepEqual(s.tasksList().map((x) => x.title), ['قديمة']);
+    refusal(() => s.taskDone(t.uid), 'المهمة دي مش موجودة');
+    refusal(() => s.taskDelete(t.uid), 'المهمة دي يمسحها اللي عملها بس');
+    // the assignee is found like a login name: by display name too
+    const given = s.taskSave({ title: 'لكريم', assignee: 'كريم' });
+    assert.equal(given.assignee, 'u:' + s.db.value("SELECT id FROM users WHERE username = 'Keeper2'"));
+    // a cloud person is kept by the cloud id, apart from a local user of the same name
+    s.user = { id: 44, username: 'keeper', role: 'keeper', cloud_role: 'keeper', cloudRole: 'keeper', perms: {} } as any;
+    assert.equal(s.taskSave({ title: 'سحابة' }).owner, 'c:44');
+    assert.deepEqual(s.tasksList().map((x) => x.title).sort(), ['سحابة', 'قديمة'].sort());
+    s.taskPrefs({ on: false });
+    as(k1);
+    assert.equal(s.taskPrefs().on, true);
+  });
+});
+
 describe('task preferences', () => {
   test('defaults, writing and reading per person', async () => {
     const { s, a, b, as } = await setup();
@@ -141,10 +169,10 @@ describe('task preferences', () => {
       morning: true,
     });
     assert.equal(s.taskPrefs({ defRemind: -9 }).defRemind, -1);
-    assert.ok(s.setting('task_prefs:ahmed'));
+    assert.ok(s.setting('task_prefs:u:' + a));
     as(b);
     assert.deepEqual(s.taskPrefs(), defaults);
-    s.setSettings({ 'task_prefs:keeper2': '{oops' });
+    s.setSettings({ ['task_prefs:u:' + b]: '{oops' });
     assert.deepEqual(s.taskPrefs(), defaults);
   });
 });

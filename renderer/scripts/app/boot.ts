@@ -71,7 +71,7 @@ App.start = async function () {
 
 App.enterLocal = async function () {
   try {
-    await kit().api('settings.set', { local_mode: '1' });
+    await kit().api('app.localMode');
   } catch {
     /* the start goes on */
   }

@@ -60,6 +60,11 @@ declare module './core' {
     itemEm?: number;
     /** A write: asks before an older day is changed, then calls the channel and refreshes. */
     mut<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+    /**
+     * `mut` for a line write whose answer carries the touched balances: the item list stays
+     * cached for the caller to patch; the other caches are dropped.
+     */
+    mutLine<T = any>(channel: string, ...args: unknown[]): Promise<T>;
     refreshHistory(): Promise<void>;
     undo(): Promise<void>;
     redo(): Promise<void>;
@@ -153,12 +158,14 @@ async function pastOkLocal(channel: string, args: unknown[]): Promise<boolean> {
 
 App.cache = {};
 
-App.mut = async function mut(channel: string, ...args: unknown[]): Promise<any> {
+async function write(channel: string, args: unknown[], keepItems: boolean): Promise<any> {
   const s = later().Sync27;
   const ok = s && typeof s.pastOk === 'function' ? await s.pastOk(channel, args) : await pastOkLocal(channel, args);
   if (ok === false) throw cancelError();
   const data = await ui().api(channel, ...args);
+  const items = App.cache.items;
   App.invalidate();
+  if (keepItems && items) App.cache.items = items;
   void App.refreshHistory();
   const a = later().Assistant;
   if (a && typeof a.refreshAuditFeed === 'function') {
@@ -172,6 +179,14 @@ App.mut = async function mut(channel: string, ...args: unknown[]): Promise<any> 
     }, 250);
   }
   return data;
+}
+
+App.mut = function mut(channel: string, ...args: unknown[]): Promise<any> {
+  return write(channel, args, false);
+};
+
+App.mutLine = function mutLine(channel: string, ...args: unknown[]): Promise<any> {
+  return write(channel, args, true);
 };
 
 function setButton(id: string, on: boolean, tip: string): void {

@@ -1,5 +1,6 @@
 // What the count sheet uses of modules that load before it but may be absent: photo capture,
 // voice capture, the chat window; and whether the AI channels are there at all.
+import { loadFile } from '../photo/load';
 
 /** A picture source that the paper encoder takes. */
 export type Picture = HTMLCanvasElement | HTMLImageElement;
@@ -92,14 +93,8 @@ export function pickPicture(): Promise<HTMLImageElement | null> {
       () => {
         const f = input.files && input.files[0];
         if (!f) return resolve(null);
-        const url = URL.createObjectURL(f);
-        loadImage(url).then(
-          (img) => resolve(img),
-          (e) => {
-            URL.revokeObjectURL(url);
-            reject(e);
-          },
-        );
+        // measured by its header before anything decodes it
+        loadFile(f).then(resolve, reject);
       },
       { once: true },
     );

@@ -21,6 +21,9 @@ import type {
 const NEW_ROW: GridRow = Object.freeze({ __gridNew: true }) as GridRow;
 const DEFAULT_NEW_TEXT = 'اكتب هنا لإضافة سطر جديد…';
 const PAGE_ROWS = 15;
+/** Rows drawn beyond the view on each side. */
+const MARGIN = 12;
+const GROUP_H = 32;
 
 type Opts = GridOptions & {
   rowKey: string;
@@ -110,8 +113,25 @@ export class Grid {
 
   private tbody: HTMLTableSectionElement | null = null;
   private colEls: HTMLElement[] = [];
-  private rowEls: HTMLTableRowElement[] = [];
-  private groups: GroupHeader[] = [];
+  /** Drawn row elements by nav index, and the group header drawn before a row. */
+  private els = new Map<number, HTMLTableRowElement>();
+  private hdrEls = new Map<number, HTMLTableRowElement>();
+  private pads: HTMLTableRowElement[] = [];
+  /** The group header standing before each nav index, or null. */
+  private grpOf: (GroupHeader | null)[] = [];
+  /** Measured heights of rows with a wrapping column (0: not measured yet). */
+  private hs: number[] = [];
+  /** Offset of each row's block (its group header, then the row) from the body's top; last: the total. */
+  private tops: Float64Array = new Float64Array(1);
+  private rowH = 34;
+  private headH = 34;
+  private wrapMode = false;
+  private lastWin = '';
+  /** Commits awaiting the page's answer. */
+  private pending = new Set<EditorState>();
+  private edSeq = 0;
+  private flashWant: { key: unknown; until: number } | null = null;
+  private ro: ResizeObserver | null = null;
   private marked: HTMLElement[] = [];
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private picking = false;
@@ -122,7 +142,15 @@ export class Grid {
       this.resizeTimer = null;
       if (this.editing || !this.box.isConnected) return;
       this.applyWidths(this.fitWidths(), false);
+      if (this.wrapMode) this.remeasure();
+      this.drawWindow();
     }, 120);
+  };
+  /** A scroll of the page area around the grid moves the rows in view. */
+  private onOuterScroll = (e: Event): void => {
+    const t = e.target;
+    if (t === this.box || !(t instanceof Node) || !t.contains(this.box)) return;
+    this.drawWindow();
   };
 
   constructor(host: HTMLElement, opts: GridOptions) {
@@ -157,8 +185,18 @@ export class Grid {
     box.addEventListener('keydown', (e) => this.onKey(e));
     box.addEventListener('copy', (e) => this.onCopy(e));
     box.addEventListener('paste', (e) => this.onPasteEv(e));
-    box.addEventListener('scroll', () => this.placeSugg());
+    box.addEventListener('scroll', () => {
+      this.drawWindow();
+      this.placeSugg();
+    });
     window.addEventListener('resize', this.onResize);
+    document.addEventListener('scroll', this.onOuterScroll, true);
+    if (typeof ResizeObserver === 'function') {
+      this.ro = new ResizeObserver(() => {
+        if (this.box.isConnected) this.drawWindow();
+      });
+      this.ro.observe(box);
+    }
     this.cur = { r: 0, c: this.firstEditable() };
     this.setRows(opts.rows ?? []);
   }
@@ -216,6 +254,67 @@ export class Grid {
       const jj = this.rows.findIndex((r) => r[this.o.rowKey] === k);
       if (jj >= 0) this.rows[jj] = row;
     }
+  }
+
+  /**
+   * A new row's saved record goes in at the edited index, above the new row; rows of open and
+   * awaited editors below it move one place down (a later-typed new-row commit too), and the
+   * window is drawn again.
+   */
+  private insertRow(ed: EditorState, row: GridRow): void {
+    const at = ed.r;
+    const oldGrp = this.grpOf;
+    this.rows.push(row);
+    this.nav.splice(at, 0, row);
+    this.hs.splice(at, 0, 0);
+    const shift = (x: EditorState): void => {
+      if (x === ed) return;
+      if (x.row === NEW_ROW && x.r === at) {
+        if ((x.seq ?? 0) > (ed.seq ?? 0)) x.r++;
+      } else if (x.r >= at) x.r++;
+    };
+    if (this.editing) shift(this.editing);
+    for (const x of this.pending) shift(x);
+    if (this.lastRowSel != null && this.lastRowSel >= at) this.lastRowSel++;
+    this.buildGroups();
+    // drawn rows keep their elements under their new indices; the edited new row is drawn again
+    const edEl = ed.cell.parentElement;
+    const shared = [this.editing, ...this.pending].some((x) => x && x !== ed && x.cell.parentElement === edEl);
+    const els = new Map<number, HTMLTableRowElement>();
+    const hdrs = new Map<number, HTMLTableRowElement>();
+    for (const [i, el] of this.els) {
+      const h = this.hdrEls.get(i);
+      if (el === edEl && !shared) {
+        el.remove();
+        h?.remove();
+        continue;
+      }
+      const j = i >= at ? i + 1 : i;
+      el.dataset.i = String(j);
+      const rn = this.o.rowNumbers ? el.cells[0] : null;
+      if (rn && this.nav[j] !== NEW_ROW) rn.textContent = String(j + 1);
+      const g = this.grpOf[j];
+      const og = oldGrp[i];
+      if (h && g && og && og.key === g.key) {
+        h.dataset.g = String(j);
+        hdrs.set(j, h);
+      } else {
+        h?.remove();
+        if (g) {
+          const t = document.createElement('template');
+          t.innerHTML = this.grpMarkup(j);
+          const nh = t.content.firstElementChild as HTMLTableRowElement;
+          el.before(nh);
+          hdrs.set(j, nh);
+        }
+      }
+      els.set(j, el);
+    }
+    this.els = els;
+    this.hdrEls = hdrs;
+    this.layout();
+    this.lastWin = '';
+    this.drawWindow(true);
   }
 
   firstEditable(): number {
@@ -302,39 +401,287 @@ export class Grid {
       const mark = sort && sort.key === c.key ? (sort.dir > 0 ? ' ▲' : ' ▼') : '';
       return html`<th data-c="${i}" class="${cls}" title="${c.tip ?? ''}">${c.title ?? ''}${mark}</th>`;
     })}${o.actions ? html`<th class="g-act"></th>` : ''}</tr></thead>`;
-    const parts: string[] = [];
-    this.groups = [];
-    let lastKey: unknown;
-    let hasLast = false;
-    const span = this.span();
-    for (let i = 0; i < this.nav.length; i++) {
-      const row = this.nav[i];
-      if (o.group && row !== NEW_ROW) {
+    let body = '';
+    if (!this.nav.length && o.empty != null) {
+      body = html`<tr class="g-empty"><td colspan="${this.span()}">${markup(o.empty)}</td></tr>`.markup;
+    }
+    this.table.innerHTML = head.markup + '<tbody>' + body + '</tbody>';
+    this.tbody = this.table.tBodies[0];
+    this.colEls = Array.from(this.table.querySelectorAll('col'));
+    this.applyWidths(w, true, inner);
+    this.els.clear();
+    this.hdrEls.clear();
+    this.pads = [];
+    this.marked = [];
+    this.wrapMode = this.cols.some((c) => c.wrap);
+    const rh = parseFloat(getComputedStyle(this.box).getPropertyValue('--row-h'));
+    this.rowH = rh > 0 ? rh : 34;
+    this.hs = new Array(this.nav.length).fill(0);
+    this.buildGroups();
+    this.layout();
+    this.headH = this.table.tHead ? this.table.tHead.offsetHeight : 34;
+    this.lastWin = '';
+    this.drawWindow();
+  }
+
+  /** The group header before each row: wherever the group key changes between rows. */
+  private buildGroups(): void {
+    const o = this.o;
+    const out: (GroupHeader | null)[] = new Array(this.nav.length).fill(null);
+    if (o.group) {
+      let lastKey: unknown;
+      let hasLast = false;
+      for (let i = 0; i < this.nav.length; i++) {
+        const row = this.nav[i];
+        if (row === NEW_ROW) continue;
         const g = o.group(row);
         if (g && (!hasLast || g.key !== lastKey)) {
           lastKey = g.key;
           hasLast = true;
-          const gi = this.groups.push(g) - 1;
-          parts.push(
-            html`<tr class="g-grp" data-g="${gi}"><td colspan="${span}">${g.html != null ? markup(g.html) : g.label ?? ''}</td></tr>`
-              .markup,
-          );
+          out[i] = g;
         }
       }
-      parts.push(this.rowMarkup(row, i));
     }
-    if (!this.nav.length && o.empty != null) {
-      parts.push(html`<tr class="g-empty"><td colspan="${span}">${markup(o.empty)}</td></tr>`.markup);
+    this.grpOf = out;
+  }
+
+  private heightOf(i: number): number {
+    return (this.wrapMode && this.hs[i]) || this.rowH;
+  }
+
+  /** Offsets of every row block: computed heights, measured ones for wrapping rows. */
+  private layout(): void {
+    const n = this.nav.length;
+    const tops = new Float64Array(n + 1);
+    let y = 0;
+    for (let i = 0; i < n; i++) {
+      tops[i] = y;
+      y += (this.grpOf[i] ? GROUP_H : 0) + this.heightOf(i);
     }
-    this.table.innerHTML = head.markup + '<tbody>' + parts.join('') + '</tbody>';
-    this.tbody = this.table.tBodies[0];
-    this.colEls = Array.from(this.table.querySelectorAll('col'));
-    this.applyWidths(w, true, inner);
-    this.rowEls = [];
-    this.marked = [];
-    for (const tr of Array.from(this.tbody.rows)) {
-      const i = tr.dataset.i;
-      if (i != null) this.rowEls[+i] = tr;
+    tops[n] = y;
+    this.tops = tops;
+  }
+
+  /** The nav index whose block holds the body offset y. */
+  private indexAt(y: number): number {
+    const t = this.tops;
+    const n = this.nav.length;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (t[mid] <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return Math.max(0, lo);
+  }
+
+  /** The row's top and height in the scroll box's content, below the header. */
+  private rowSpan(i: number): { top: number; h: number } {
+    return { top: this.headH + this.tops[i] + (this.grpOf[i] ? GROUP_H : 0), h: this.heightOf(i) };
+  }
+
+  /** The part of the body in view: the box's own view, cut to the window. */
+  private viewRange(): { y0: number; y1: number } {
+    const box = this.box;
+    const b = box.getBoundingClientRect();
+    const top = Math.max(b.top + box.clientTop, 0);
+    const bottom = Math.min(b.top + box.clientTop + box.clientHeight, window.innerHeight);
+    const y0 = box.scrollTop + (top - b.top - box.clientTop) - this.headH;
+    const h = bottom > top ? bottom - top : Math.min(window.innerHeight, 600);
+    return { y0, y1: y0 + h };
+  }
+
+  /** Indices that stay drawn wherever the view is: an open editor's row, awaited commits. */
+  private pinned(): number[] {
+    const out: number[] = [];
+    if (this.editing) out.push(this.editing.r);
+    for (const ed of this.pending) out.push(ed.r);
+    return out.filter((i) => i >= 0 && i < this.nav.length);
+  }
+
+  /**
+   * Draws the rows in view plus a margin; spacer rows stand for the others. Rows that stay
+   * drawn keep their elements and are never moved, so a focused field keeps the focus.
+   */
+  private drawWindow(force = false, around = -1): void {
+    const tb = this.tbody;
+    if (!tb) return;
+    const n = this.nav.length;
+    const { y0, y1 } = this.viewRange();
+    const m = MARGIN * this.rowH;
+    const a = n ? this.indexAt(Math.max(0, y0 - m)) : 0;
+    const z = n ? Math.min(n, this.indexAt(Math.max(0, y1 + m)) + 1) : 0;
+    const pins = this.pinned();
+    if (around >= 0) for (let i = Math.max(0, around - MARGIN); i < Math.min(n, around + MARGIN); i++) pins.push(i);
+    const sig = a + ':' + z + ':' + pins.join(',') + ':' + n;
+    if (!force && sig === this.lastWin) return;
+    this.lastWin = sig;
+    const want = new Set<number>();
+    for (let i = a; i < z; i++) want.add(i);
+    for (const i of pins) want.add(i);
+    const order = [...want].sort((x, y) => x - y);
+    // anchor: a kept row in view, whose place on screen must not move when heights are corrected
+    let anchor: HTMLElement | null = null;
+    let anchorTop = 0;
+    if (this.wrapMode) {
+      for (const i of order) {
+        const el = this.els.get(i);
+        if (el && i >= this.indexAt(Math.max(0, y0))) {
+          anchor = el;
+          anchorTop = el.getBoundingClientRect().top;
+          break;
+        }
+      }
+    }
+    let dropped = false;
+    for (const [i, el] of this.els) {
+      if (want.has(i)) continue;
+      el.remove();
+      this.hdrEls.get(i)?.remove();
+      this.els.delete(i);
+      this.hdrEls.delete(i);
+      dropped = true;
+    }
+    if (dropped) this.marked = this.marked.filter((el) => el.isConnected);
+    for (const p of this.pads) p.remove();
+    this.pads = [];
+    // the new rows' markup in one parse
+    const fresh = order.filter((i) => !this.els.has(i));
+    if (fresh.length) {
+      const t = document.createElement('template');
+      t.innerHTML = fresh
+        .map((i) => {
+          return this.grpMarkup(i) + this.rowMarkup(this.nav[i], i);
+        })
+        .join('');
+      const nodes = Array.from(t.content.children) as HTMLTableRowElement[];
+      let k = 0;
+      for (const i of fresh) {
+        if (this.grpOf[i]) this.hdrEls.set(i, nodes[k++]);
+        this.els.set(i, nodes[k++]);
+      }
+    }
+    // lay the sequence in, inserting around the kept elements without moving them
+    let ref: ChildNode | null = tb.firstChild;
+    if (ref && (ref as HTMLElement).classList?.contains('g-empty')) ref = ref.nextSibling;
+    const put = (node: HTMLTableRowElement): void => {
+      if (node.parentNode === tb) {
+        ref = node.nextSibling;
+        return;
+      }
+      tb.insertBefore(node, ref);
+    };
+    let prevEnd = 0;
+    for (const i of order) {
+      const gap = this.tops[i] - prevEnd;
+      if (gap > 0.5) put(this.pad(gap));
+      const h = this.hdrEls.get(i);
+      if (h) put(h);
+      put(this.els.get(i)!);
+      prevEnd = this.tops[i + 1];
+    }
+    const rest = this.tops[n] - prevEnd;
+    if (rest > 0.5) put(this.pad(rest));
+    const freshSet = new Set(fresh);
+    for (const i of fresh) this.decorate(i);
+    if (this.wrapMode && fresh.length) {
+      let changed = false;
+      for (const i of freshSet) {
+        const el = this.els.get(i)!;
+        const h = el.offsetHeight;
+        if (h > 0 && h !== this.hs[i]) {
+          if (h !== this.heightOf(i)) changed = true;
+          this.hs[i] = h;
+        }
+      }
+      if (changed) {
+        this.layout();
+        this.sizePads(order);
+      }
+      if (anchor && anchor.isConnected) {
+        const d = anchor.getBoundingClientRect().top - anchorTop;
+        if (Math.abs(d) >= 0.5) this.box.scrollTop += d;
+      }
+    }
+  }
+
+  /** The group header row standing before row i, or nothing. */
+  private grpMarkup(i: number): string {
+    const g = this.grpOf[i];
+    if (!g) return '';
+    return html`<tr class="g-grp" data-g="${i}"><td colspan="${this.span()}">${g.html != null ? markup(g.html) : g.label ?? ''}</td></tr>`.markup;
+  }
+
+  private pad(h: number): HTMLTableRowElement {
+    const tr = document.createElement('tr');
+    tr.className = 'g-pad';
+    const td = document.createElement('td');
+    td.colSpan = this.span();
+    td.style.height = h + 'px';
+    tr.appendChild(td);
+    this.pads.push(tr);
+    return tr;
+  }
+
+  /** Sets the spacer heights again after a height correction (the spacers are in order). */
+  private sizePads(order: number[]): void {
+    const gaps: number[] = [];
+    let prevEnd = 0;
+    for (const i of order) {
+      const gap = this.tops[i] - prevEnd;
+      if (gap > 0.5) gaps.push(gap);
+      prevEnd = this.tops[i + 1];
+    }
+    const rest = this.tops[this.nav.length] - prevEnd;
+    if (rest > 0.5) gaps.push(rest);
+    if (gaps.length !== this.pads.length) {
+      this.lastWin = '';
+      return;
+    }
+    this.pads.forEach((p, k) => ((p.firstChild as HTMLElement).style.height = gaps[k] + 'px'));
+  }
+
+  /** Wrapping rows: the drawn ones measured again (widths changed). */
+  private remeasure(): void {
+    for (const [i, el] of this.els) this.hs[i] = el.offsetHeight;
+    this.layout();
+    this.lastWin = '';
+  }
+
+  /** The marks of a row coming into view: cursor, range, awaited cells, a flash. */
+  private decorate(i: number): void {
+    const tr = this.els.get(i);
+    if (!tr) return;
+    if (this.anchor) {
+      const g = this.range();
+      if (i >= g.r1 && i <= g.r2) {
+        for (let c = g.c1; c <= g.c2; c++) {
+          const el = this.cellEl(i, c);
+          if (el) {
+            el.classList.add('g-rng');
+            this.marked.push(el);
+          }
+        }
+      }
+    }
+    if (this.cur.r === i && this.nav.length) {
+      const el = this.cellEl(i, this.cur.c);
+      if (el) {
+        el.classList.add('g-cur');
+        this.marked.push(el);
+      }
+    }
+    for (const ed of this.pending) {
+      if (ed.r === i && ed.row === this.nav[i]) this.cellEl(i, ed.c)?.classList.add('g-busy');
+    }
+    const f = this.flashWant;
+    if (f) {
+      if (Date.now() > f.until) this.flashWant = null;
+      else if (this.keyOf(this.nav[i]) === f.key) {
+        this.flashWant = null;
+        tr.classList.add('g-flash');
+      }
     }
   }
 
@@ -393,31 +740,57 @@ export class Grid {
 
   /** Draws the row at nav index i again from its data. */
   private redrawRow(i: number): void {
-    const old = this.rowEls[i];
+    const old = this.els.get(i);
     const row = this.nav[i];
-    if (!old || row === undefined) return;
     if (this.editing && this.editing.r === i) {
       this.editing.open = false;
       this.editing = null;
       this.closeSugg();
     }
+    if (!old || row === undefined) return;
     const t = document.createElement('template');
     t.innerHTML = this.rowMarkup(row, i);
     const tr = t.content.firstElementChild as HTMLTableRowElement;
     old.replaceWith(tr);
-    this.rowEls[i] = tr;
+    this.els.set(i, tr);
+    this.decorate(i);
+    if (this.wrapMode) {
+      const h = tr.offsetHeight;
+      if (h > 0 && h !== this.heightOf(i)) {
+        this.hs[i] = h;
+        this.layout();
+        this.sizePads([...this.els.keys()].sort((x, y) => x - y));
+      } else if (h > 0) this.hs[i] = h;
+    }
   }
 
   private cellEl(r: number, c: number): HTMLTableCellElement | null {
-    const tr = this.rowEls[r];
+    const tr = this.els.get(r);
     if (!tr) return null;
     return (tr.cells[c + (this.o.rowNumbers ? 1 : 0)] as HTMLTableCellElement) ?? null;
   }
 
+  /** The cell's element, scrolling its row into view and drawing it when it is not drawn. */
+  private cellAt(r: number, c: number): HTMLTableCellElement | null {
+    if (!this.els.has(r) && r >= 0 && r < this.nav.length) this.reveal(r);
+    return this.cellEl(r, c);
+  }
+
+  /** Scrolls the model's offset of row i into view with the least movement, then draws. */
+  private reveal(i: number): void {
+    const box = this.box;
+    const { top, h } = this.rowSpan(i);
+    const vis = box.clientHeight || Math.min(window.innerHeight, 600);
+    if (top - this.headH < box.scrollTop) box.scrollTop = top - this.headH;
+    else if (top + h > box.scrollTop + vis) box.scrollTop = top + h - vis;
+    this.drawWindow();
+    // the view lies outside the box (a box taller than the window): draw around the row, so
+    // that the cell can be scrolled into view with the page
+    if (!this.els.has(i)) this.drawWindow(true, i);
+  }
+
   private refreshSel(): void {
-    for (let i = 0; i < this.rowEls.length; i++) {
-      const tr = this.rowEls[i];
-      if (!tr) continue;
+    for (const [i, tr] of this.els) {
       const row = this.nav[i];
       tr.classList.toggle('g-sel', row !== NEW_ROW && this.selRows.has(this.keyOf(row)));
     }
@@ -430,9 +803,11 @@ export class Grid {
     for (const el of this.marked) el.classList.remove('g-cur', 'g-rng');
     this.marked = [];
     if (!this.nav.length) return;
+    if (scroll && !this.els.has(this.cur.r)) this.reveal(this.cur.r);
     if (this.anchor) {
       const g = this.range();
-      for (let r = g.r1; r <= g.r2; r++) {
+      for (const [r] of this.els) {
+        if (r < g.r1 || r > g.r2) continue;
         for (let c = g.c1; c <= g.c2; c++) {
           const el = this.cellEl(r, c);
           if (el) {
@@ -466,6 +841,7 @@ export class Grid {
     else if (r.right > right) box.scrollLeft += r.right - right;
     const r2 = cell.getBoundingClientRect();
     if (r2.top < 0 || r2.bottom > window.innerHeight) cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    this.drawWindow();
   }
 
   move(dr: number, dc: number, extend?: boolean): void {
@@ -515,7 +891,7 @@ export class Grid {
   clearRowSel(): void {
     if (!this.selRows.size) return;
     this.selRows.clear();
-    for (const tr of this.rowEls) tr?.classList.remove('g-sel');
+    for (const tr of this.els.values()) tr.classList.remove('g-sel');
   }
 
   focus(): void {
@@ -543,8 +919,14 @@ export class Grid {
   }
 
   flash(row: GridRow): void {
-    const tr = this.rowEls[this.indexOfRow(row)];
-    if (!tr) return;
+    const i = this.indexOfRow(row);
+    if (i < 0) return;
+    const tr = this.els.get(i);
+    if (!tr) {
+      // drawn with the fading tint when it comes into view while the fade would still run
+      this.flashWant = { key: this.keyOf(row), until: Date.now() + 1200 };
+      return;
+    }
     tr.classList.remove('g-flash');
     void tr.offsetWidth;
     tr.classList.add('g-flash');
@@ -558,11 +940,15 @@ export class Grid {
     if (!p) return;
     this.box.scrollTop = p.top;
     this.box.scrollLeft = p.left;
+    this.drawWindow();
   }
 
   destroy(): void {
     this.closeSugg();
     window.removeEventListener('resize', this.onResize);
+    document.removeEventListener('scroll', this.onOuterScroll, true);
+    this.ro?.disconnect();
+    this.ro = null;
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     this.resizeTimer = null;
     this.box.remove();
@@ -657,7 +1043,7 @@ export class Grid {
     if (!hit) return;
     const { td, tr } = hit;
     if (tr.classList.contains('g-grp')) {
-      const g = this.groups[+(tr.dataset.g ?? -1)];
+      const g = this.grpOf[+(tr.dataset.g ?? -1)];
       if (g && g.onClick) g.onClick(g);
       return;
     }
@@ -777,7 +1163,7 @@ export class Grid {
         if (!row || !col) return;
         if (row !== NEW_ROW && this.isRO(col, row)) {
           if (k === 'Enter' && col.onClick) {
-            const cell = this.cellEl(this.cur.r, this.cur.c);
+            const cell = this.cellAt(this.cur.r, this.cur.c);
             if (cell) col.onClick(row, cell, e);
           } else if (k === 'Enter' && this.o.onActivate) this.o.onActivate(row, col);
           else this.move(1, 0);
@@ -857,7 +1243,7 @@ export class Grid {
     const row = this.nav[r];
     const col = this.cols[c];
     if (!row || !col || this.isRO(col, row)) return false;
-    const cell = this.cellEl(r, c);
+    const cell = this.cellAt(r, c);
     if (!cell) return false;
     let orig = '';
     if (row !== NEW_ROW) {
@@ -875,7 +1261,7 @@ export class Grid {
     cell.classList.add('g-editing');
     cell.textContent = '';
     cell.appendChild(input);
-    const ed: EditorState = { cell, input, row, col, r, c, orig, picked: null, open: true };
+    const ed: EditorState = { cell, input, row, col, r, c, orig, picked: null, open: true, seq: ++this.edSeq };
     this.editing = ed;
     input.focus({ preventScroll: true });
     this.scrollToCell(cell);
@@ -953,6 +1339,7 @@ export class Grid {
       return;
     }
     ed.cell.classList.add('g-busy');
+    this.pending.add(ed);
     let res: CommitResult;
     try {
       res = this.o.onCommit
@@ -961,6 +1348,8 @@ export class Grid {
     } catch (e) {
       showErr(e);
       res = { cancel: true };
+    } finally {
+      this.pending.delete(ed);
     }
     if (!this.box.isConnected) return;
     if (!res || res.cancel) {
@@ -971,11 +1360,12 @@ export class Grid {
     }
     if (res.reload) return;
     if (res.row && isNew) {
-      this.rows.push(res.row);
-      this.nav.splice(ed.r, 0, res.row);
-      this.render();
+      this.insertRow(ed, res.row);
       this.cur = { r: ed.r, c: ed.c };
       this.anchor = null;
+      // the new row moved one place down: it stays in view below the added row
+      if (!fromBlur && this.nav[this.nav.length - 1] === NEW_ROW) this.reveal(this.nav.length - 1);
+      this.paintCur(false);
     } else if (res.row) {
       if (this.nav[ed.r] !== undefined && this.nav[ed.r] !== NEW_ROW) {
         this.replaceRow(ed.r, res.row);

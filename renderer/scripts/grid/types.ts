@@ -137,6 +137,8 @@ export interface EditorState {
   orig: string;
   picked: SuggestionEntry | null;
   open: boolean;
+  /** Order in which editors were opened: awaited new-row commits land in typed order. */
+  seq?: number;
 }
 
 /** The suggestion box while shown. */

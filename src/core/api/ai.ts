@@ -1,8 +1,10 @@
 // The AI family of the channel table: the keys and model profiles of both scopes, the failover
-// runner and the settings screen's tools, built together over the table's store and host.
+// runner, the settings screen's tools and the photo readers, built together over the table's
+// store and host.
 import type { ApiContext, ApiTable } from './types';
 import { createAiKeys, type AiKeys } from './aikeys';
 import { createAiRunner, type AiRunner } from './airun';
+import { readerChannels } from './aireaders';
 
 export type AiCore = AiKeys & Pick<AiRunner, 'aiRun' | 'discover' | 'resetTime'>;
 
@@ -28,5 +30,6 @@ export function aiOf(api: ApiTable): AiCore | undefined {
 }
 
 export function aiChannels(ctx: ApiContext): ApiTable {
-  return aiCore(ctx).channels() as ApiTable;
+  const core = aiCore(ctx);
+  return { ...(core.channels() as ApiTable), ...readerChannels(ctx, core) };
 }

@@ -7,8 +7,6 @@ import {
   callerIsAdmin, cloudPerson, fail, isLinked, personPerms, publicSettings, readPerms,
 } from './rules';
 
-const LINKED_LOGIN = 'الجهاز ده مربوط بالسحابة — ادخل بحساب السحابة';
-const LINKED_UNLOCK = 'الجهاز ده مربوط بالسحابة — افتح القفل بحساب السحابة';
 const ADMIN_EDITS = 'الحساب ده يعدّله المدير بس';
 const ADMIN_DELETES = 'الحساب ده يحذفه المدير بس';
 
@@ -83,17 +81,22 @@ export function authChannels(ctx: ApiContext): ApiTable {
     const mine = personPerms(store.user, store);
     const had = existing ? existing.perms || {} : {};
     const next = u.perms !== undefined ? readPerms(u.perms) || {} : had;
+    const narrowings = Object.keys(mine).filter((k) => mine[k] === false);
     if (u.perms !== undefined) {
       for (const [k, v] of Object.entries(next)) {
         if (v && !had[k] && !mine[k]) fail(ADMIN_EDITS, 'AUTH');
       }
+      // a narrowing the target carries stays while the caller is narrowed the same way
+      for (const k of narrowings) if (had[k] === false && next[k] !== false) fail(ADMIN_EDITS, 'AUTH');
     }
-    // A new password for someone who holds a right the caller lacks would let the caller
-    // sign in with that right.
-    if (existing && u.password != null && String(u.password) !== '') {
+    // A new person, or a new password (the caller could sign in as the target), must hold no
+    // right the caller lacks and carry every narrowing of the caller.
+    const pw = u.password != null && String(u.password) !== '';
+    if (!existing || pw) {
       for (const [k, v] of Object.entries(next)) {
         if (v && !mine[k]) fail(ADMIN_EDITS, 'AUTH');
       }
+      for (const k of narrowings) if (next[k] !== false) fail(ADMIN_EDITS, 'AUTH');
     }
   };
 
@@ -115,14 +118,9 @@ export function authChannels(ctx: ApiContext): ApiTable {
     },
     'auth.status': () => store.authStatus(),
     'auth.usersPublic': () => store.usersPublic(),
-    'auth.login': (name: unknown, password: unknown) => {
-      if (isLinked(store)) fail(LINKED_LOGIN, 'AUTH');
-      return store.login(name as string, password as string);
-    },
-    'auth.unlock': (name: unknown, password: unknown) => {
-      if (isLinked(store)) fail(LINKED_UNLOCK, 'AUTH');
-      return store.unlock(name as string, password as string);
-    },
+    // a linked device refuses local passwords inside the store, which logs the try
+    'auth.login': (name: unknown, password: unknown) => store.login(name as string, password as string),
+    'auth.unlock': (name: unknown, password: unknown) => store.unlock(name as string, password as string),
     'auth.logout': () => {
       store.logout();
       if (store.setting('auth_enabled', '0') !== '1') autoLogin(store);

@@ -7,6 +7,8 @@ import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { MASK, isSecretKey } from './rules';
 import { cleanName, dateFile, pOpts, saveAll, statementTitle } from './files';
+import { SETTING_LABELS } from './settings';
+import { isSecretMeta } from './forward';
 import type { FileResult } from './files';
 import {
   DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
@@ -61,11 +63,20 @@ export function docsChannels(ctx: ApiContext): ApiTable {
   const saveBuilt = async (files: BuiltFile[], title: string): Promise<FileResult> =>
     files.length ? saveAll(host, files.map(hostFile), { title }) : { files: [] };
 
-  /** Secret setting values never leave in an export, whatever an old log line holds. */
+  /**
+   * A details line that names a secret setting, by key or by label ("key: old ← new"), leaves
+   * with "••••" for its value; every other text goes as it is.
+   */
   const scrubber = (): ((s: string) => string) => {
-    const all = store.getSettings();
-    const secrets = Object.keys(all).filter((k) => isSecretKey(k)).map((k) => all[k]).filter((v) => v && v.length >= 4);
-    return (s: string) => secrets.reduce((t, v) => t.split(v).join(MASK), s);
+    const secretLabels = new Set(Object.entries(SETTING_LABELS).filter(([k]) => isSecretKey(k) || isSecretMeta(k)).map(([, l]) => l));
+    const secret = (name: string) => isSecretKey(name) || isSecretMeta(name) || secretLabels.has(name);
+    return (s: string) =>
+      s.split('\n').map((line) => {
+        const at = line.indexOf(': ');
+        if (at <= 0) return line;
+        const name = line.slice(0, at).trim();
+        return secret(name) ? `${line.slice(0, at)}: ${MASK}` : line;
+      }).join('\n');
   };
 
   const monthDays = (year: number, month: number) => store.monthView(year, month).days;
@@ -220,8 +231,8 @@ export function docsChannels(ctx: ApiContext): ApiTable {
         return {
           date: U.fmtDate(at.slice(0, 10)),
           time: at.slice(11, 19),
-          user: scrub(String(r.user_name ?? '')),
-          action: scrub(String(r.action ?? '')),
+          user: String(r.user_name ?? ''),
+          action: String(r.action ?? ''),
           details: scrub(String(r.details ?? '')),
         };
       });

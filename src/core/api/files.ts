@@ -8,6 +8,10 @@ import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { fail } from './rules';
 import { keyPages } from '../ai';
+import { validYmd } from '../store';
+
+/** Most photo keys one `images.has` may ask about. */
+const IMAGES_HAS_MAX = 2000;
 
 // Arguments come from a page as they are.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -239,7 +243,7 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
       }
       if (!taken.size) fail(MSG.notSynced);
       const zip = zipSync(files, { level: 0, mtime });
-      const name = cleanName('صور الأصناف ' + dateFile(ZVUtil.today()) + '.zip');
+      const name = cleanName('صور الأصناف ' + dateFile(store._today()) + '.zip');
       return saveAll(host, [{ name, bytes: zip }], { title: 'حفظ صور الأصناف' });
     },
     'images.pick': async () => {
@@ -261,6 +265,7 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
     'images.has': async (keys: Arg) => {
       const out: Record<string, boolean> = {};
       if (!Array.isArray(keys)) return out;
+      if (keys.length > IMAGES_HAS_MAX) fail('صور كتير قوي في طلب واحد — أقصى حاجة 2000');
       for (const k of keys) {
         const key = String(k);
         out[key] = isPhotoKey(key) ? !!(await host.imageHas(key)) : false;
@@ -296,7 +301,9 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
       return waSetConfig(store, c && typeof c === 'object' ? c : {});
     },
     'wa.done': (date: Arg) => {
-      store.setSettings({ wa_last: ZVUtil.isYmd(date) ? date : ZVUtil.today() });
+      const given = date != null && date !== '';
+      if (given && !validYmd(date)) fail('تاريخ غير صحيح');
+      store.setSettings({ wa_last: given ? String(date) : store._today() });
       return true;
     },
   };

@@ -1,7 +1,7 @@
 // Device settings, undo and redo, and the activity log.
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
-import { callerIsAdmin, fail, isSecretKey } from './rules';
+import { callerIsAdmin, fail, isLinked, isSecretKey } from './rules';
 import { maskedSettings } from './auth';
 
 /** The settings every logged-in person may write. */
@@ -32,6 +32,30 @@ export function isAdminOnlyKey(key: string): boolean {
     /^(cloud|sync|repair|seed)_/.test(key);
 }
 
+/** Keys the program keeps for itself: no page writes them, not even an administrator's. */
+const RESERVED_KEYS: ReadonlySet<string> = new Set([
+  'schema_version', 'seeded', 'seed_version', 'last_sync_at', 'last_backup_at', 'local_mode', 'device_id',
+  'locked', 'data_id', 'sync_corr', 'sync_last_state', 'sync_devices', 'sync_pc_id', 'sync_pc_name',
+  'sync_pc_token', 'sync_token', 'sync_data_id', 'sync_clone_at', 'tg_offset', 'wa_last',
+]);
+
+export function isReservedKey(key: string): boolean {
+  if (RESERVED_KEYS.has(key)) return true;
+  if (/^(ai_mstate_|repair_)/.test(key)) return true;
+  return key.startsWith('cloud_') && key !== 'cloud_url';
+}
+
+/** Longest value a page may write into one setting. */
+export const SETTING_MAX = 10000;
+const SETTING_TOO_LONG = 'القيمة طويلة قوي — أقصى حاجة 10000 حرف';
+
+/** Refuses, before anything is written, a value over the cap (counted as it will be stored). */
+function capValues(vals: Record<string, unknown>): void {
+  for (const v of Object.values(vals)) {
+    if (v != null && Array.from(String(v)).length > SETTING_MAX) fail(SETTING_TOO_LONG);
+  }
+}
+
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** The lines of the settings log entry: one per changed key, secrets left out. */
@@ -58,7 +82,9 @@ export function settingsChannels({ store }: ApiContext): ApiTable {
     'settings.set': (values: unknown) => {
       const vals = record(values);
       const keys = Object.keys(vals);
+      if (keys.some(isReservedKey)) fail('مش مسموح لك', 'AUTH');
       if (!callerIsAdmin(store) && keys.some(isAdminOnlyKey)) fail('مش مسموح لك', 'AUTH');
+      capValues(vals);
       const before = store.getSettings();
       const after = store.setSettings(vals);
       const lines = settingsChangeLines(keys, before, after ?? store.getSettings());
@@ -69,6 +95,7 @@ export function settingsChannels({ store }: ApiContext): ApiTable {
       const vals = record(values);
       const pick: Record<string, unknown> = {};
       for (const k of UI_KEYS) if (Object.prototype.hasOwnProperty.call(vals, k)) pick[k] = vals[k];
+      capValues(pick);
       if (Object.keys(pick).length) store.setSettings(pick);
       return maskedSettings(store);
     },
@@ -76,6 +103,12 @@ export function settingsChannels({ store }: ApiContext): ApiTable {
       store.resetSettings();
       store.audit('استعادة الإعدادات الافتراضية', '', 'settings');
       return maskedSettings(store);
+    },
+
+    'app.localMode': () => {
+      if (isLinked(store)) fail('مش مسموح لك', 'AUTH');
+      store.setSettings({ local_mode: '1' });
+      return true;
     },
 
     'history.state': () => store.historyState(),

@@ -2,6 +2,7 @@
 // document to a bot recipient from any device that holds the token.
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
+import { ApiError } from './rules';
 import { ZVTelegram, TG_MSG } from '../telegram';
 import { createDocs } from '../docs';
 
@@ -26,13 +27,13 @@ export function telegramChannels(ctx: ApiContext): ApiTable {
     'tg.sendTo': async (id: unknown, spec: unknown, caption: unknown) => {
       const key = String(id ?? '');
       const r = T.recipients(store).find((x) => x.id === key);
-      if (!r) throw new Error(TG_MSG.notRecipient);
+      if (!r) throw new ApiError(TG_MSG.notRecipient);
       let file: { name: string; mime: string; bytes: Uint8Array } | null = null;
       if (spec && typeof spec === 'object') {
         const built = await createDocs(ctx).buildFile(spec as never);
         if (built.bytes) file = { name: built.name, mime: XLSX_MIME, bytes: built.bytes };
         else {
-          if (typeof host.pdfBytes !== 'function') throw new Error(TG_MSG.filesFromPc);
+          if (typeof host.pdfBytes !== 'function') throw new ApiError(TG_MSG.filesFromPc);
           file = { name: built.name, mime: 'application/pdf', bytes: await host.pdfBytes(built.html ?? '') };
         }
       }

@@ -4,6 +4,7 @@
 import type { Store, Row, RowChange } from '../store';
 import { StoreError, validYmd } from '../store';
 import ZVUtil from '../util';
+import { callerIsAdmin, type CallerStore } from '../api/rules';
 
 const U = ZVUtil;
 
@@ -150,11 +151,8 @@ export function installAudit(S: typeof Store): void {
     if (data !== undefined && data !== null && this._auditHasData) {
       row.data = typeof data === 'string' ? data : JSON.stringify(data);
     }
-    const keys = Object.keys(row);
-    this.db.run(
-      `INSERT INTO audit (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-      keys.map((k) => row[k]),
-    );
+    // through the handle's insert, so a linked device's log rows take ids from its block
+    this.db.insert('audit', row);
   };
 
   P._slipLabel = function (this: Store, slipId, gone) {
@@ -361,6 +359,13 @@ export function installAudit(S: typeof Store): void {
     }
     if (!Array.isArray(record) || record.length === 0) throw new StoreError('العملية دي مينفعش ترجع');
     const elements = record as unknown[];
+    // a change made on another device (or of unknown origin) is the administrator's to revert
+    const first = elements[0] as Row | null;
+    const meta = first && typeof first === 'object' && first._meta && typeof first._meta === 'object' ? (first._meta as Row) : null;
+    const here = this.setting('device_id');
+    if ((!meta || !txt(meta.device_id) || txt(meta.device_id) !== here) && !callerIsAdmin(this as unknown as CallerStore)) {
+      throw new StoreError('مش مسموح لك', 'AUTH');
+    }
     const cols = this.db.all('PRAGMA table_info(lines)', []).map((c: Row) => String(c.name));
     const colSet = new Set(cols);
     const wasOff = this._noCheck;
@@ -371,6 +376,8 @@ export function installAudit(S: typeof Store): void {
           const el = elements[i] as Row | null;
           if (!el || typeof el !== 'object' || typeof el.uid !== 'string' || !el.uid) continue;
           const cur = this.db.get('SELECT id FROM lines WHERE uid = ?', [el.uid]);
+          // only a line that is here, or was here and left its tombstone, comes back
+          if (!cur && this.db.value("SELECT 1 FROM tombstones WHERE tbl = 'lines' AND uid = ?", [el.uid]) == null) continue;
           const before = el.before && typeof el.before === 'object' ? (el.before as Row) : null;
           if (!before) {
             if (cur) this._del('lines', Number(cur.id));

@@ -153,6 +153,8 @@ export function installImports(S: typeof Store): void {
     try {
       return this.mutate('استيراد أذون', () => {
         const res: SlipImportResult = { lines: 0, newItems: 0, unknown: [] };
+        // the next place in each slip, read once per slip rather than once per row
+        const nextSeq = new Map<number, number>();
         for (const raw of list) {
           const row: SlipImportRow = raw ?? {};
           if (!isType(row.type) || !validDate(row.date)) continue;
@@ -171,7 +173,12 @@ export function installImports(S: typeof Store): void {
               res.newItems++;
             } else res.unknown.push(line.item_name);
           }
-          this._insertLine(row.type, row.date, U.cleanText(row.variant), line);
+          const variant = U.cleanText(row.variant);
+          const slipId = this.ensureSlip(row.type, row.date, variant);
+          let seq = nextSeq.get(slipId);
+          if (seq === undefined) seq = Number(this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
+          nextSeq.set(slipId, seq + 1);
+          this._insertLine(row.type, row.date, variant, line, seq + 1);
           res.lines++;
         }
         return res;

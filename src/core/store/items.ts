@@ -8,6 +8,7 @@ import { ZVUtil } from '../util';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
 import { isPhotoKey } from '../host';
+import { capCheck } from './caps';
 
 const U = ZVUtil;
 
@@ -79,7 +80,26 @@ declare module '../store' {
     _itemRecords(where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[];
     /** Name -> name key memo for item lookups (names repeat on every line write). */
     _nkMemo?: Map<string, string>;
+    /** Name keys of items and categories and the items' numeric codes; null until first asked. */
+    _names?: NameIndex | null;
+    _nameIndex(): NameIndex;
+    /** Brings the index in line with the row as the database now holds it (or its absence). */
+    _namesTouch(table: string, id: number): void;
+    /** Forgets the index; the next lookup builds it again from the tables. */
+    _namesDrop(): void;
   }
+}
+
+/** Name key -> ids (lowest first), both ways, per table; codes for the next free number. */
+export interface NameIndex {
+  items: Map<string, number[]>;
+  itemKey: Map<number, string>;
+  cats: Map<string, number[]>;
+  catKey: Map<number, string>;
+  /** Item id -> its code, when the code is all digits. */
+  codes: Map<number, number>;
+  /** Highest of `codes` (at least the floor); null when it must be worked out again. */
+  maxCode: number | null;
 }
 
 const DEFAULT_UNIT = 'عدد';
@@ -151,6 +171,104 @@ export function installItems(S: typeof Store): void {
     return k;
   }
 
+  function addId(map: Map<string, number[]>, key: string, id: number): void {
+    const ids = map.get(key);
+    if (!ids) {
+      map.set(key, [id]);
+      return;
+    }
+    let at = ids.length;
+    while (at > 0 && ids[at - 1] > id) at--;
+    if (ids[at - 1] !== id) ids.splice(at, 0, id);
+  }
+
+  function dropId(map: Map<string, number[]>, key: string, id: number): void {
+    const ids = map.get(key);
+    if (!ids) return;
+    const at = ids.indexOf(id);
+    if (at >= 0) ids.splice(at, 1);
+    if (!ids.length) map.delete(key);
+  }
+
+  function numericCode(v: unknown): number | null {
+    const c = v == null ? '' : String(v);
+    return /^[0-9]+$/.test(c) ? Number(c) : null;
+  }
+
+  P._nameIndex = function (this: Store): NameIndex {
+    if (this._names) return this._names;
+    const ix: NameIndex = { items: new Map(), itemKey: new Map(), cats: new Map(), catKey: new Map(), codes: new Map(), maxCode: CODE_FLOOR };
+    for (const r of this.db.all('SELECT id, name, code FROM items ORDER BY id')) {
+      const id = Number(r.id);
+      const key = nameKey(this, r.name);
+      ix.itemKey.set(id, key);
+      if (key) addId(ix.items, key, id);
+      const code = numericCode(r.code);
+      if (code != null) {
+        ix.codes.set(id, code);
+        if (code > ix.maxCode!) ix.maxCode = code;
+      }
+    }
+    for (const r of this.db.all('SELECT id, name FROM categories ORDER BY id')) {
+      const id = Number(r.id);
+      const key = nameKey(this, r.name);
+      ix.catKey.set(id, key);
+      if (key) addId(ix.cats, key, id);
+    }
+    this._names = ix;
+    return ix;
+  };
+
+  P._namesTouch = function (this: Store, table: string, id: number): void {
+    const ix = this._names;
+    if (!ix || (table !== 'items' && table !== 'categories')) return;
+    const n = Number(id);
+    const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [n]);
+    const [byKey, keyOf] = table === 'items' ? [ix.items, ix.itemKey] : [ix.cats, ix.catKey];
+    const old = keyOf.get(n);
+    const key = row ? nameKey(this, row.name) : undefined;
+    if (old !== key) {
+      if (old) dropId(byKey, old, n);
+      if (key === undefined) keyOf.delete(n);
+      else {
+        keyOf.set(n, key);
+        if (key) addId(byKey, key, n);
+      }
+    }
+    if (table !== 'items') return;
+    const was = ix.codes.get(n);
+    const code = row ? numericCode(row.code) : null;
+    if (was === code) return;
+    if (code == null) ix.codes.delete(n);
+    else ix.codes.set(n, code);
+    if (code != null && ix.maxCode != null && code > ix.maxCode) ix.maxCode = code;
+    else if (was != null && ix.maxCode != null && was >= ix.maxCode) ix.maxCode = null;
+  };
+
+  P._namesDrop = function (this: Store): void {
+    this._names = null;
+  };
+
+  /** The first id under a key, but the one left out; checked against the row, rebuilt when stale. */
+  function firstId(store: Store, table: 'items' | 'categories', key: string, except: number): Row | null {
+    for (let pass = 0; pass < 2; pass++) {
+      const ix = store._nameIndex();
+      const ids = (table === 'items' ? ix.items : ix.cats).get(key) ?? [];
+      let stale = false;
+      for (const id of ids) {
+        if (id === except) continue;
+        const row = store.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [id]);
+        if (row && nameKey(store, row.name) === key) return row;
+        stale = true;
+        break;
+      }
+      // a row written past the row writers: build the index again and look once more
+      if (!stale) return null;
+      store._namesDrop();
+    }
+    return null;
+  }
+
   function ref(r: Row): ItemRef {
     return { id: Number(r.id), name: r.name, unit: r.unit, active: Number(r.active) };
   }
@@ -167,13 +285,13 @@ export function installItems(S: typeof Store): void {
   P._catByName = function (this: Store, name: unknown): Row | null {
     const key = nameKey(this, name);
     if (!key) return null;
-    for (const c of this.db.all('SELECT * FROM categories ORDER BY id')) if (nameKey(this, c.name) === key) return c;
-    return null;
+    return firstId(this, 'categories', key, 0);
   };
 
   P._ensureCategory = function (this: Store, name: unknown): number {
     const found = this._catByName(name);
     if (found) return Number(found.id);
+    capCheck('name', U.cleanText(name));
     const sort = n0(this.db.value('SELECT MAX(sort) FROM categories')) + 1;
     return this._ins('categories', { uid: U.uid(), name: U.cleanText(name), sort, color: '', updated_at: U.nowStamp() });
   };
@@ -181,12 +299,10 @@ export function installItems(S: typeof Store): void {
   P.categorySave = function (this: Store, c): number {
     const name = U.cleanText(c && c.name);
     if (!name) throw new StoreError(MSG.catName);
+    capCheck('name', name);
     const id = c && c.id != null && c.id !== '' ? Number(c.id) : 0;
     return this.mutate(id ? 'تعديل قسم' : 'إضافة قسم', () => {
-      const key = nameKey(this, name);
-      for (const o of this.db.all('SELECT id, name FROM categories ORDER BY id')) {
-        if (Number(o.id) !== id && nameKey(this, o.name) === key) throw new StoreError(MSG.catExists);
-      }
+      if (firstId(this, 'categories', nameKey(this, name), id)) throw new StoreError(MSG.catExists);
       const color = c.color === undefined ? undefined : c.color == null ? '' : String(c.color);
       if (id) {
         const cur = this.db.get('SELECT name, color FROM categories WHERE id = ?', [id]);
@@ -207,8 +323,9 @@ export function installItems(S: typeof Store): void {
     const catId = Number(id);
     return this.mutate('حذف قسم', () => {
       const items = this.db.all('SELECT id FROM items WHERE category_id = ?', [catId]);
+      const target = moveTo == null || moveTo === '' ? 0 : Number(moveTo);
+      if (target && target !== catId && !this.db.get('SELECT id FROM categories WHERE id = ?', [target])) throw new StoreError(MSG.catMissing);
       if (items.length) {
-        const target = moveTo == null || moveTo === '' ? 0 : Number(moveTo);
         // moving the items onto the category being deleted would leave them pointing nowhere
         if (!target || target === catId) throw new StoreError(MSG.catHasItems);
         const stamp = U.nowStamp();
@@ -279,25 +396,18 @@ export function installItems(S: typeof Store): void {
   P._itemByName = function (this: Store, name: unknown, exceptId?: number | null): ItemRef | null {
     const key = nameKey(this, name);
     if (!key) return null;
-    const except = exceptId ? Number(exceptId) : 0;
-    for (const r of this.db.all('SELECT id, name FROM items ORDER BY id')) {
-      if (Number(r.id) !== except && nameKey(this, r.name) === key) {
-        return ref(this.db.get('SELECT id, name, unit, active FROM items WHERE id = ?', [r.id])!);
-      }
-    }
-    return null;
+    const row = firstId(this, 'items', key, exceptId ? Number(exceptId) : 0);
+    return row ? ref(row) : null;
   };
 
   P._nextCode = function (this: Store): string {
-    let max = CODE_FLOOR;
-    for (const r of this.db.all("SELECT code FROM items WHERE code IS NOT NULL AND code <> ''")) {
-      const c = String(r.code);
-      if (/^[0-9]+$/.test(c)) {
-        const v = Number(c);
-        if (v > max) max = v;
-      }
+    const ix = this._nameIndex();
+    if (ix.maxCode == null) {
+      let max = CODE_FLOOR;
+      for (const v of ix.codes.values()) if (v > max) max = v;
+      ix.maxCode = max;
     }
-    return String(max + 1);
+    return String(ix.maxCode + 1);
   };
 
   P._codeTaken = function (this: Store, code: string, exceptId?: number | null): boolean {
@@ -310,14 +420,18 @@ export function installItems(S: typeof Store): void {
     const d = data || {};
     const name = U.cleanText(d.name);
     if (!name) throw new StoreError(MSG.itemName);
+    capCheck('name', name);
+    const notes = capCheck('notes', U.cleanText(d.notes));
     if (!d.allowDup) {
       const found = this._itemByName(name);
       if (found) throw new StoreError(dupMessage(found.name), 'DUP', found);
     }
     let categoryId: number;
     const cid = d.category_id != null && d.category_id !== '' ? Number(d.category_id) : 0;
-    if (cid) categoryId = cid;
-    else if (U.cleanText(d.category)) categoryId = this._ensureCategory(d.category);
+    if (cid) {
+      if (!this.db.get('SELECT id FROM categories WHERE id = ?', [cid])) throw new StoreError(MSG.catMissing);
+      categoryId = cid;
+    } else if (U.cleanText(d.category)) categoryId = this._ensureCategory(d.category);
     else categoryId = this._ensureCategory(NEW_CAT);
     const sort =
       d.sort != null && d.sort !== ''
@@ -342,7 +456,7 @@ export function installItems(S: typeof Store): void {
       min_qty: q3(d.min_qty),
       price: q3(d.price),
       image: photoOrEmpty(d.image),
-      notes: U.cleanText(d.notes),
+      notes,
       sort,
       active: 1,
       created_at: stamp,
@@ -370,6 +484,7 @@ export function installItems(S: typeof Store): void {
     if (given(p, 'name')) {
       const name = U.cleanText(p.name);
       if (!name) throw new StoreError(MSG.itemNameEmpty);
+      capCheck('name', name);
       const other = this._itemByName(name, row.id);
       if (other) throw new StoreError(dupMessage(other.name), 'DUP', other);
       if (name !== row.name) {
@@ -393,6 +508,7 @@ export function installItems(S: typeof Store): void {
       if (code && this._codeTaken(code, row.id)) throw new StoreError(codeMessage(code));
       put('code', code);
     }
+    if (given(p, 'notes')) capCheck('notes', U.cleanText(p.notes));
     for (const k of ['aliases', 'location', 'notes']) if (given(p, k)) put(k, U.cleanText(p[k]));
     if (given(p, 'barcodes')) put('barcodes', barcodeText(p.barcodes));
     if (given(p, 'image')) put('image', photoOrEmpty(p.image));
@@ -503,6 +619,8 @@ export function installItems(S: typeof Store): void {
   };
 
   P.ensureItemCodes = function (this: Store): number {
+    // a whole-catalogue pass: the codes are read afresh (a code may have come in by any road)
+    this._namesDrop();
     const seen = new Set<string>();
     const need: number[] = [];
     for (const r of this.db.all(`SELECT i.id, i.code FROM items i LEFT JOIN categories c ON c.id = i.category_id ${CATALOGUE_ORDER}`)) {

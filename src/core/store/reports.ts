@@ -2,7 +2,7 @@
 // workbook with its movement sheet, the printed slip and the item card's purchase prices.
 // None of them writes anything.
 import type { Store } from '../store';
-import { EPS } from '../store';
+import { EPS, StoreError } from '../store';
 import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;
@@ -356,6 +356,7 @@ export function installReports(S: typeof Store): void {
   };
 
   P.slipForPrint = function (this: Store, type, date, variant) {
+    if (!isType(type)) throw new StoreError('نوع إذن غير معروف');
     const v = U.cleanText(variant);
     const slip = this._slip(type, date, v);
     const lines = slip ? this.db.all('SELECT * FROM lines WHERE slip_id = ? ORDER BY seq, id', [slip.id]) : [];

@@ -4,6 +4,7 @@
 import type { Store, Row } from '../store';
 import { StoreError, EPS, LINE_TEXT, validYmd } from '../store';
 import ZVUtil, { isType } from '../util';
+import { CAPPED, capCheck } from './caps';
 
 const U = ZVUtil;
 
@@ -160,7 +161,7 @@ export function installSlips(S: typeof Store): void {
     const id = idOf(slipId);
     return this.mutate('ملاحظات الإذن', () => {
       const slip = this.db.get('SELECT notes FROM slips WHERE id = ?', [id]);
-      const text = U.cleanText(notes);
+      const text = capCheck('notes', U.cleanText(notes));
       // the same notes again change nothing: no new stamp, so no empty undo step
       if (!slip || U.cleanText(slip.notes) === text) return true as const;
       this._upd('slips', id, { notes: text, updated_at: U.nowStamp() });
@@ -181,7 +182,12 @@ export function installSlips(S: typeof Store): void {
   P._normalizeLine = function (this: Store, input, base) {
     const src: Row = input ?? {};
     const line: Row = base ? { ...base } : emptyLine();
-    for (const f of LINE_TEXT) if (given(src[f])) line[f] = U.cleanText(src[f]);
+    for (const f of LINE_TEXT) {
+      if (!given(src[f])) continue;
+      line[f] = U.cleanText(src[f]);
+      const kind = CAPPED.lines[f];
+      if (kind) capCheck(kind, line[f]);
+    }
     if (given(src.qty)) line.qty = U.r3(U.num(src.qty));
     if (given(src.amount)) line.amount = Math.round(U.num(src.amount) * 100) / 100;
     if (Number(line.qty) < 0) throw new StoreError('الكمية مينفعش تبقى بالسالب');

@@ -103,9 +103,11 @@ export function taskTime(v: unknown): string {
 
 declare module '../store' {
   interface Store {
-    _me(): { username: string; name: string };
-    _taskMine(t: Record<string, unknown>, me?: string): boolean;
-    _taskRow(t: Record<string, unknown>, me?: string): TaskRow;
+    _me(): TaskPerson;
+    /** Whether a task's owner or assignee text names this person. */
+    _taskIs(who: unknown, me: TaskPerson): boolean;
+    _taskMine(t: Record<string, unknown>, me?: TaskPerson): boolean;
+    _taskRow(t: Record<string, unknown>, me?: TaskPerson): TaskRow;
     tasksList(filter?: TaskFilter | null): TaskRow[];
     tasksMonth(year: unknown, month: unknown): Record<string, { open: number; done: number }>;
     taskSave(t: TaskInput): TaskRow;
@@ -115,32 +117,54 @@ declare module '../store' {
   }
 }
 
+/**
+ * The person tasks are kept for: `key` is "u:" and the local user's id, or "c:" and the cloud
+ * person's id ("local" for nobody); `folded` is the folded user name that older rows hold.
+ */
+export interface TaskPerson {
+  key: string;
+  folded: string;
+  name: string;
+}
+
+/** A key of the current form (older rows hold a folded user name instead). */
+function isPersonKey(s: string): boolean {
+  return /^[uc]:\d+$/.test(s);
+}
+
 export function installTasks(S: typeof Store): void {
   const P = S.prototype;
 
-  P._me = function (this: Store) {
+  P._me = function (this: Store): TaskPerson {
     const u = this.user as Record<string, unknown> | null;
     const text = (v: unknown) => ZVUtil.cleanText(v);
-    if (!u) return { username: LOCAL, name: 'المستخدم' };
-    const username = foldName(text(u.username)) || LOCAL;
+    if (!u) return { key: LOCAL, folded: LOCAL, name: 'المستخدم' };
+    const cloud = !!(u.cloud_role || u.cloudRole);
+    const id = Number(u.id);
+    const folded = foldName(text(u.username)) || LOCAL;
+    const key = Number.isFinite(id) && (id > 0 || !cloud) ? (cloud ? 'c:' : 'u:') + id : folded;
     const name = text(u.display_name) || text(u.name) || text(u.username) || 'المستخدم';
-    return { username, name };
+    return { key, folded, name };
   };
 
-  P._taskMine = function (this: Store, t: Record<string, unknown>, me: string = this._me().username): boolean {
-    const owner = foldName(ZVUtil.cleanText(t.owner));
-    const assignee = foldName(ZVUtil.cleanText(t.assignee));
-    return owner === me || assignee === me || (!owner && me === LOCAL);
+  P._taskIs = function (this: Store, who: unknown, me: TaskPerson): boolean {
+    const w = ZVUtil.cleanText(who);
+    if (isPersonKey(w)) return w === me.key;
+    // an older row: by folded name, which two users may share
+    return foldName(w) === me.folded;
   };
 
-  P._taskRow = function (this: Store, t: Record<string, unknown>, me: string = this._me().username): TaskRow {
-    const owner = foldName(ZVUtil.cleanText(t.owner));
+  P._taskMine = function (this: Store, t: Record<string, unknown>, me: TaskPerson = this._me()): boolean {
+    return this._taskIs(t.owner, me) || this._taskIs(t.assignee, me) || (!ZVUtil.cleanText(t.owner) && me.key === LOCAL);
+  };
+
+  P._taskRow = function (this: Store, t: Record<string, unknown>, me: TaskPerson = this._me()): TaskRow {
     const remind = Math.round(finiteOr0(t.remind));
     return {
       ...(t as unknown as TaskRow),
       remind,
       done: Number(t.done) === 1 || t.done === true,
-      mine: owner === me || (!owner && me === LOCAL),
+      mine: this._taskIs(t.owner, me) || (!ZVUtil.cleanText(t.owner) && me.key === LOCAL),
     };
   };
 
@@ -169,7 +193,7 @@ export function installTasks(S: typeof Store): void {
       (where.length ? ' WHERE ' + where.join(' AND ') : '') +
       " ORDER BY CASE WHEN done = 1 THEN 1 ELSE 0 END, CASE WHEN COALESCE(date, '') = '' THEN 1 ELSE 0 END, date," +
       " CASE WHEN COALESCE(time, '') = '' THEN 1 ELSE 0 END, time, id";
-    const me = this._me().username;
+    const me = this._me();
     return (this.db.all(sql, params) as Array<Record<string, unknown>>)
       .filter((t) => this._taskMine(t, me))
       .map((t) => this._taskRow(t, me));
@@ -181,7 +205,7 @@ export function installTasks(S: typeof Store): void {
     const out: Record<string, { open: number; done: number }> = {};
     if (!Number.isFinite(y) || !Number.isFinite(m)) return out;
     const prefix = String(y).padStart(4, '0') + '-' + ZVUtil.pad(m);
-    const me = this._me().username;
+    const me = this._me();
     const rows = this.db.all('SELECT * FROM tasks WHERE substr(date, 1, 7) = ? ORDER BY date, id', [prefix]) as Array<
       Record<string, unknown>
     >;
@@ -203,6 +227,9 @@ export function installTasks(S: typeof Store): void {
     if (date && !isDay(date)) throw new StoreError(MSG.badDate);
     const me = this._me();
     const givenAssignee = ZVUtil.cleanText(input.assignee);
+    // a given assignee is found the way a login name is; one who is no user here keeps the name
+    const found = givenAssignee ? this._findLoginUser(givenAssignee) : null;
+    const assignee = found ? 'u:' + found.id : foldName(givenAssignee) || me.key;
     const now = ZVUtil.nowStamp();
     const fields: Record<string, unknown> = {
       title: firstChars(title, TITLE_MAX),
@@ -210,7 +237,7 @@ export function installTasks(S: typeof Store): void {
       date,
       time: taskTime(input.time),
       remind: clamp(Math.round(finiteOr0(input.remind)), REMIND_MIN, REMIND_MAX),
-      assignee: foldName(givenAssignee) || me.username,
+      assignee,
       assignee_name: ZVUtil.cleanText(input.assignee_name) || givenAssignee || me.name,
       color: ZVUtil.cleanText(input.color),
       updated_at: now,
@@ -218,18 +245,18 @@ export function installTasks(S: typeof Store): void {
     const uid = ZVUtil.cleanText(input.uid);
     if (uid) {
       const row = this.db.get('SELECT * FROM tasks WHERE uid = ?', [uid]) as Record<string, unknown> | undefined;
-      if (!row || !this._taskMine(row, me.username)) throw new StoreError(MSG.notFound);
-      if (!this._taskRow(row, me.username).mine) {
+      if (!row || !this._taskMine(row, me)) throw new StoreError(MSG.notFound);
+      if (!this._taskRow(row, me).mine) {
         // The person a task was given to may edit it but not pass it on.
         delete fields.assignee;
         delete fields.assignee_name;
       }
       this.db.update('tasks', row.id as number, fields);
-      return this._taskRow(this.db.get('SELECT * FROM tasks WHERE id = ?', [row.id]) as Record<string, unknown>, me.username);
+      return this._taskRow(this.db.get('SELECT * FROM tasks WHERE id = ?', [row.id]) as Record<string, unknown>, me);
     }
     const id = this.db.insert('tasks', {
       uid: ZVUtil.uid(),
-      owner: me.username,
+      owner: me.key,
       owner_name: me.name,
       done: 0,
       done_at: '',
@@ -237,13 +264,13 @@ export function installTasks(S: typeof Store): void {
       created_at: now,
       ...fields,
     });
-    return this._taskRow(this.db.get('SELECT * FROM tasks WHERE id = ?', [id]) as Record<string, unknown>, me.username);
+    return this._taskRow(this.db.get('SELECT * FROM tasks WHERE id = ?', [id]) as Record<string, unknown>, me);
   };
 
   P.taskDone = function (this: Store, uid: unknown, done?: unknown): TaskRow {
     const me = this._me();
     const row = this.db.get('SELECT * FROM tasks WHERE uid = ?', [ZVUtil.cleanText(uid)]) as Record<string, unknown> | undefined;
-    if (!row || !this._taskMine(row, me.username)) throw new StoreError(MSG.notFound);
+    if (!row || !this._taskMine(row, me)) throw new StoreError(MSG.notFound);
     const on = done === undefined || done === null ? true : Boolean(done);
     const now = ZVUtil.nowStamp();
     this.db.update(
@@ -251,20 +278,21 @@ export function installTasks(S: typeof Store): void {
       row.id as number,
       on ? { done: 1, done_at: now, done_by: me.name, updated_at: now } : { done: 0, done_at: '', done_by: '', updated_at: now },
     );
-    return this._taskRow(this.db.get('SELECT * FROM tasks WHERE id = ?', [row.id]) as Record<string, unknown>, me.username);
+    return this._taskRow(this.db.get('SELECT * FROM tasks WHERE id = ?', [row.id]) as Record<string, unknown>, me);
   };
 
   P.taskDelete = function (this: Store, uid: unknown): true {
     const row = this.db.get('SELECT * FROM tasks WHERE uid = ?', [ZVUtil.cleanText(uid)]) as Record<string, unknown> | undefined;
     if (!row) return true;
     // While nobody is logged in any task may be deleted; else only by the one who made it.
-    if (this.user && foldName(ZVUtil.cleanText(row.owner)) !== this._me().username) throw new StoreError(MSG.ownerOnly);
+    if (this.user && !this._taskIs(row.owner, this._me())) throw new StoreError(MSG.ownerOnly);
     this.db.run('DELETE FROM tasks WHERE id = ?', [row.id]);
     return true;
   };
 
   P.taskPrefs = function (this: Store, prefs?: Partial<Record<keyof TaskPrefs, unknown>> | null): TaskPrefs {
-    const key = 'task_prefs:' + this._me().username;
+    const me = this._me();
+    const key = 'task_prefs:' + me.key;
     if (prefs && typeof prefs === 'object' && !Array.isArray(prefs)) {
       const out: TaskPrefs = {
         on: prefs.on !== false,
@@ -278,7 +306,8 @@ export function installTasks(S: typeof Store): void {
     }
     let stored: Record<string, unknown> = {};
     try {
-      const o = JSON.parse(this.setting(key, ''));
+      // preferences written before the keys by id stay under the folded name
+      const o = JSON.parse(this.setting(key, '') || this.setting('task_prefs:' + me.folded, ''));
       if (o && typeof o === 'object' && !Array.isArray(o)) stored = o;
     } catch {
       stored = {};

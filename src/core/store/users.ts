@@ -128,7 +128,15 @@ const MSG = {
   loginFirst: 'سجل الدخول أولاً',
   deleteSelf: 'مينفعش تحذف نفسك',
   badCurrent: 'كلمة المرور الحالية غير صحيحة',
+  linkedLogin: 'الجهاز ده مربوط بالسحابة — ادخل بحساب السحابة',
+  linkedUnlock: 'الجهاز ده مربوط بالسحابة — افتح القفل بحساب السحابة',
+  tooMany: 'محاولات غلط كتير — استنى دقيقة وجرّب تاني',
 } as const;
+
+/** Failed tries: this many within the window make every try wait after the last failure. */
+const FAIL_LIMIT = 5;
+const FAIL_WINDOW_MS = 10 * 60_000;
+const FAIL_WAIT_MS = 60_000;
 
 /** Folds Latin capitals to small letters and nothing else: user names match this way. */
 export function foldName(s: unknown): string {
@@ -205,6 +213,11 @@ declare module '../store' {
   interface Store {
     /** Parked undo and redo lists per person key. */
     _histByUser?: Map<string, HistoryPair>;
+    /** Failed login and unlock times (ms) per person, or per folded name when nobody was found. */
+    _failures?: Map<string, number[]>;
+    /** The clock of the login wait (ms); `Date.now` when not set. */
+    _clock?: () => number;
+    _checkedTry(typed: string, found: UserRow | null, action: string, linkedMsg: string, badMsg: string, password: unknown): void;
     authStatus(): AuthStatus;
     usersPublic(): Array<{ id: number; username: string; display_name: string }>;
     login(name: unknown, password: unknown): PublicUser;
@@ -313,17 +326,44 @@ export function installUsers(S: typeof Store): void {
     }
   };
 
+  /**
+   * Checks one login or unlock try. A linked device and a person who failed too often are
+   * refused without looking at the password (logged, not counted); a wrong password is logged
+   * and counted; a right one clears the count.
+   */
+  P._checkedTry = function (this: Store, typed, found, action, linkedMsg, badMsg, password): void {
+    const now = this._clock ? this._clock() : Date.now();
+    const key = found ? 'u:' + found.id : 'n:' + foldName(typed);
+    if (!this._failures) this._failures = new Map();
+    const fails = (this._failures.get(key) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
+    let refusal = '';
+    if (this.setting('cloud_on') === '1') refusal = linkedMsg;
+    else if (fails.length >= FAIL_LIMIT && now - fails[fails.length - 1] < FAIL_WAIT_MS) refusal = MSG.tooMany;
+    if (refusal) {
+      this.audit(action, 'المستخدم: ' + typed, 'auth');
+      throw new StoreError(refusal, 'AUTH');
+    }
+    if (!found || !this._passwordMatches(found, password)) {
+      fails.push(now);
+      this._failures.set(key, fails);
+      // names typed at random must not grow the table without end
+      if (this._failures.size > 500) {
+        for (const [k, list] of this._failures) if (now - list[list.length - 1] >= FAIL_WINDOW_MS) this._failures.delete(k);
+      }
+      this.audit(action, 'المستخدم: ' + typed, 'auth');
+      throw new StoreError(badMsg);
+    }
+    this._failures.delete(key);
+  };
+
   P.login = function (this: Store, name: unknown, password: unknown): PublicUser {
     const typed = ZVUtil.cleanText(name);
     const found = this._findLoginUser(typed);
-    if (!found || !this._passwordMatches(found, password)) {
-      this.audit('محاولة دخول فشلت', 'المستخدم: ' + typed, 'auth');
-      throw new StoreError(MSG.badLogin);
-    }
+    this._checkedTry(typed, found, 'محاولة دخول فشلت', MSG.linkedLogin, MSG.badLogin, password);
     const stamp = ZVUtil.nowStamp();
-    this.db.run('UPDATE users SET last_login = ? WHERE id = ?', [stamp, found.id]);
+    this.db.run('UPDATE users SET last_login = ? WHERE id = ?', [stamp, found!.id]);
     this._parkHistory();
-    const row: UserRow = { ...found, last_login: stamp };
+    const row: UserRow = { ...found!, last_login: stamp };
     this.user = row;
     this.audit('تسجيل دخول', '', 'auth');
     this._takeHistory();
@@ -352,10 +392,7 @@ export function installUsers(S: typeof Store): void {
     if (!found && !typed && isLocalUser(cur) && Number(cur.id)) {
       found = (this.db.get(`SELECT * FROM users WHERE id = ? AND ${ACTIVE}`, [Number(cur.id)]) as UserRow | undefined) ?? null;
     }
-    if (!found || !this._passwordMatches(found, password)) {
-      this.audit('محاولة فتح القفل فشلت', 'المستخدم: ' + typed, 'auth');
-      throw new StoreError(MSG.badUnlock);
-    }
+    this._checkedTry(typed, found, 'محاولة فتح القفل فشلت', MSG.linkedUnlock, MSG.badUnlock, password);
     this._parkHistory();
     this.user = found;
     this._takeHistory();
@@ -364,7 +401,14 @@ export function installUsers(S: typeof Store): void {
     return publicUser(this.user)!;
   };
 
+  // Like a login, the person before is parked and the new one's lists are taken back; steps
+  // made while nobody was in stay with the first person who comes.
   P.loginAuto = function (this: Store): PublicUser {
+    const before = !!this.user;
+    if (before) this._parkHistory();
+    const take = (): void => {
+      if (before || this._histByUser?.has(this._histKey())) this._takeHistory();
+    };
     if (this.setting('cloud_on') === '1') {
       let cu: Record<string, unknown> | null = null;
       try {
@@ -392,6 +436,7 @@ export function installUsers(S: typeof Store): void {
           perms,
         };
         this.user = person;
+        take();
         return publicUser(person)!;
       }
     }
@@ -401,6 +446,7 @@ export function installUsers(S: typeof Store): void {
     // Nobody active at all: a built-in administrator that is not stored.
     const builtIn = { id: 0, username: 'admin', display_name: 'المدير', role: 'admin', title: '', phone: '', perms: {}, must_change: 0 };
     this.user = first ?? builtIn;
+    take();
     return publicUser(this.user)!;
   };
 

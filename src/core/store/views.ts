@@ -5,6 +5,7 @@
 import type { Store } from '../store';
 import { StoreError, validYmd } from '../store';
 import ZVUtil from '../util';
+import { capCheck } from './caps';
 
 const U = ZVUtil;
 
@@ -375,6 +376,8 @@ export function installViews(S: typeof Store): void {
     const d: ListSaveData = data ?? {};
     const name = U.cleanText(d.name);
     if (!name) throw new StoreError('اكتب الاسم');
+    capCheck('name', name);
+    if (d.notes !== undefined) capCheck('notes', U.cleanText(d.notes));
     const cols = LISTS[t];
     return this.mutate(label, () => {
       const now = U.nowStamp();

@@ -3,6 +3,7 @@
 // argument list; the text goes through the standard input, never on a command line.
 import { spawn } from 'node:child_process';
 import { which } from '../shell/dialogs';
+import { ApiError } from '../../core/api/rules';
 
 export const NO_CLIPBOARD = 'مش قادر أوصل للحافظة على الجهاز ده';
 export const CLIPBOARD_MS = 5_000;
@@ -47,7 +48,7 @@ function runTool(file: string, args: string[], input: string | null, env: NodeJS
     let out = '';
     let done = false;
     const child = spawn(file, args, { env, stdio: ['pipe', input == null ? 'pipe' : 'ignore', 'ignore'], windowsHide: true });
-    const timer = setTimeout(() => finish(new Error(NO_CLIPBOARD)), CLIPBOARD_MS);
+    const timer = setTimeout(() => finish(new ApiError(NO_CLIPBOARD)), CLIPBOARD_MS);
     const finish = (err: Error | null) => {
       if (done) return;
       done = true;
@@ -59,9 +60,9 @@ function runTool(file: string, args: string[], input: string | null, env: NodeJS
     };
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (c: string) => (out += c));
-    child.once('error', () => finish(new Error(NO_CLIPBOARD)));
+    child.once('error', () => finish(new ApiError(NO_CLIPBOARD)));
     // reading ends when the output is all in; copying when the tool itself exits
-    child.once(input == null ? 'close' : 'exit', (code: number | null) => finish(code === 0 ? null : new Error(NO_CLIPBOARD)));
+    child.once(input == null ? 'close' : 'exit', (code: number | null) => finish(code === 0 ? null : new ApiError(NO_CLIPBOARD)));
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
@@ -77,7 +78,7 @@ export function createClipboard(env: () => NodeJS.ProcessEnv = () => process.env
     async copyText(text) {
       const e = env();
       const tool = clipboardTool(e);
-      if (!tool) throw new Error(NO_CLIPBOARD);
+      if (!tool) throw new ApiError(NO_CLIPBOARD);
       await runTool(tool.copy[0], tool.copy[1], text == null ? '' : String(text), e);
       return true;
     },

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { unzipSync } from 'fflate';
-import type { HostFile, PickedFile, SaveOptions } from '../../core/host';
+import type { HostFile, PickedFile, PickedImage, SaveOptions } from '../../core/host';
 import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
+import { ApiError } from '../../core/api/rules';
+import { readPicked, type PickLimits } from './pick-images';
 
 export const SAVE_TITLE = 'حفظ';
 export const SAVE_BUTTON = 'حفظ';
@@ -18,13 +19,11 @@ export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — ا
 export const BAD_FILE_NAME = 'اسم الملف مش مقبول';
 export const NOT_OURS = 'الملف ده البرنامج ماعملهوش — مش مسموح يتفتح';
 export const NO_OPENER = 'مفيش برنامج يفتح الملف ده على الجهاز';
-export const BAD_ZIP = 'الملف المضغوط ده مش مقروء';
+export { BAD_ZIP } from './pick-images';
 export const IMAGES_TITLE = 'اختار صور الأصناف أو الملف المضغوط';
 export const IMAGES_BUTTON = 'رفع';
 export const IMAGES_FILTER = 'صور أو ملف مضغوط';
 export const EXCEL_TITLE = 'اختار ملف الإكسل';
-
-const PICTURE = /\.(?:jpe?g|png|webp)$/i;
 
 /** How many of the files written last are remembered. */
 export const WRITTEN_KEEP = 500;
@@ -145,10 +144,10 @@ export function baseName(name: unknown): string | null {
 /** The path of `name` inside `dir`, refused when it would land anywhere else. */
 export function inside(dir: string, name: unknown): string {
   const base = baseName(name);
-  if (!base) throw new Error(BAD_FILE_NAME);
+  if (!base) throw new ApiError(BAD_FILE_NAME);
   const root = path.resolve(dir);
   const p = path.resolve(root, base);
-  if (path.dirname(p) !== root) throw new Error(BAD_FILE_NAME);
+  if (path.dirname(p) !== root) throw new ApiError(BAD_FILE_NAME);
   return p;
 }
 
@@ -219,8 +218,8 @@ export function handTo(file: string, args: string[], waitMs = 4000): Promise<voi
     }, waitMs);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (c: string) => (err += c));
-    child.once('error', () => finish(new Error(NO_OPENER)));
-    child.once('exit', (code) => finish(code === 0 ? null : new Error(err.trim() || NO_OPENER)));
+    child.once('error', () => finish(new ApiError(NO_OPENER)));
+    child.once('exit', (code) => finish(code === 0 ? null : new ApiError(err.trim() || NO_OPENER)));
   });
 }
 
@@ -229,7 +228,7 @@ export async function systemOpen(file: string): Promise<void> {
   if (process.platform === 'win32') return handTo('explorer.exe', [file]);
   if (process.platform === 'darwin') return handTo('/usr/bin/open', [file]);
   const xdg = which('xdg-open');
-  if (!xdg) throw new Error(NO_OPENER);
+  if (!xdg) throw new ApiError(NO_OPENER);
   return handTo(xdg, [file]);
 }
 
@@ -262,6 +261,8 @@ export interface FileMemberDeps {
   downloadsDir?: () => string;
   open?: (file: string) => Promise<void>;
   reveal?: (file: string) => Promise<void>;
+  /** Limits of the bulk picture picker (tests give smaller ones). */
+  pickLimits?: PickLimits;
 }
 
 export interface FileMembers {
@@ -269,7 +270,7 @@ export interface FileMembers {
   tempFile(name: string, file: HostFile): Promise<string>;
   openPath(p: string): Promise<boolean>;
   showPath(p: string): Promise<boolean>;
-  pickImages(): Promise<PickedFile[] | null>;
+  pickImages(): Promise<PickedImage[] | null>;
   pickFile(kind?: unknown): Promise<PickedFile | null>;
 }
 
@@ -287,7 +288,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     if (!files.length) return [];
     const names = files.map((f) => {
       const n = baseName(f.name);
-      if (!n) throw new Error(BAD_FILE_NAME);
+      if (!n) throw new ApiError(BAD_FILE_NAME);
       return n;
     });
     const saved = deps.setting('save_dir');
@@ -312,7 +313,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       try {
         fs.writeFileSync(plan[i], bytes);
       } catch (err) {
-        throw new Error(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
+        throw new ApiError(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
       }
       deps.written.add(plan[i]);
       out.push(plan[i]);
@@ -333,14 +334,14 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
   // the file handed on is the one checked: its real path, not the name given
   async function openPath(p: string): Promise<boolean> {
     const file = deps.written.resolve(p);
-    if (!file) throw new Error(NOT_OURS);
+    if (!file) throw new ApiError(NOT_OURS);
     await (deps.open ?? systemOpen)(file);
     return true;
   }
 
   async function showPath(p: string): Promise<boolean> {
     const file = deps.written.resolve(p);
-    if (!file) throw new Error(NOT_OURS);
+    if (!file) throw new ApiError(NOT_OURS);
     try {
       await (deps.reveal ?? systemReveal)(file);
     } catch {
@@ -349,7 +350,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     return true;
   }
 
-  async function pickImages(): Promise<PickedFile[] | null> {
+  async function pickImages(): Promise<PickedImage[] | null> {
     const chosen = await deps.dialogs.openDialog({
       title: IMAGES_TITLE,
       buttonLabel: IMAGES_BUTTON,
@@ -357,15 +358,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       filters: [{ name: IMAGES_FILTER, extensions: ['zip', 'jpg', 'jpeg', 'png', 'webp'] }],
     });
     if (!chosen || !chosen.length) return null;
-    const out: PickedFile[] = [];
-    for (const file of chosen) {
-      if (/\.zip$/i.test(file)) {
-        out.push(...picturesOfZip(fs.readFileSync(file)));
-      } else if (PICTURE.test(file)) {
-        out.push({ name: path.basename(file), bytes: new Uint8Array(fs.readFileSync(file)) });
-      }
-    }
-    return out;
+    return readPicked(chosen, deps.pickLimits);
   }
 
   async function pickFile(): Promise<PickedFile | null> {
@@ -379,27 +372,4 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
   }
 
   return { saveFiles, tempFile, openPath, showPath, pickImages, pickFile };
-}
-
-/** The pictures of a zip: entries outside "__MACOSX" and hidden folders, named by their last part. */
-export function picturesOfZip(bytes: Uint8Array): PickedFile[] {
-  const wanted = (raw: string): boolean => {
-    const name = raw.replace(/\\/g, '/');
-    if (name.endsWith('/')) return false;
-    const parts = name.split('/');
-    if (parts.some((p) => p.startsWith('__MACOSX') || p.startsWith('.'))) return false;
-    return PICTURE.test(name);
-  };
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(bytes, { filter: (f) => wanted(f.name) });
-  } catch {
-    throw new Error(BAD_ZIP);
-  }
-  const out: PickedFile[] = [];
-  for (const [name, data] of Object.entries(entries)) {
-    if (!wanted(name)) continue;
-    out.push({ name: name.replace(/\\/g, '/').split('/').pop()!, bytes: data });
-  }
-  return out;
 }

@@ -2,6 +2,7 @@
 // its thumbnail (longer side 240 px, quality 80).
 import sharp from 'sharp';
 import type { JpegPair } from '../../core/host';
+import { ApiError } from '../../core/api/rules';
 
 export const FULL_MAX = 1800;
 export const THUMB_SIDE = 240;
@@ -26,7 +27,7 @@ export async function toJpeg(bytes: Uint8Array): Promise<JpegPair> {
     height = (turned ? meta.width : meta.height) ?? 0;
     if (!width || !height) throw new Error('no size');
   } catch {
-    throw new Error(UNREADABLE);
+    throw new ApiError(UNREADABLE);
   }
   const base = () => sharp(input).rotate().flatten({ background: '#ffffff' });
   try {
@@ -42,6 +43,6 @@ export async function toJpeg(bytes: Uint8Array): Promise<JpegPair> {
       .toBuffer();
     return { full: new Uint8Array(full), thumb: new Uint8Array(thumb) };
   } catch {
-    throw new Error(UNREADABLE);
+    throw new ApiError(UNREADABLE);
   }
 }

@@ -111,6 +111,30 @@ export interface ChromiumShellOptions {
   executablePath?: string | null;
   /** The single-instance socket; the per-user one when not given. */
   socketPath?: string;
+  /** Chromium's stand-in camera and microphone (tests): no real device is opened. */
+  fakeMedia?: FakeMedia;
+}
+
+export interface FakeMedia {
+  /** A .y4m or .mjpeg file the fake camera plays; a generated 1920 x 1080 picture when not given. */
+  video?: string;
+  /** A .wav file the fake microphone plays. */
+  audio?: string;
+  /** Refuse the camera and microphone, as a person who says no would. */
+  refuse?: boolean;
+  /** The fake devices without the fake prompt: only the window's own grant opens the camera. */
+  deviceOnly?: boolean;
+}
+
+/** The browser switches of the fake media devices. */
+export function fakeMediaArgs(m: FakeMedia | undefined): string[] {
+  if (!m) return [];
+  const args = ['--use-fake-device-for-media-stream'];
+  if (m.refuse) args.push('--use-fake-ui-for-media-stream=deny');
+  else if (!m.deviceOnly) args.push('--use-fake-ui-for-media-stream');
+  if (m.video) args.push(`--use-file-for-fake-video-capture=${m.video}`);
+  if (m.audio) args.push(`--use-file-for-fake-audio-capture=${m.audio}`);
+  return args;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
@@ -348,10 +372,21 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
       '--hide-crash-restore-bubble',
       '--disable-session-crashed-bubble',
       '--test-type=',
+      ...fakeMediaArgs(shellOpts.fakeMedia),
     ],
   });
-
   const page = context.pages()[0] ?? (await context.newPage());
+  // The camera is the app's own: granted to its origin alone, so no prompt shows. Only this
+  // one permission is set (granting a list through the driver would refuse all the others);
+  // the grant lasts while its session stays attached, so the session is kept.
+  if (!shellOpts.fakeMedia?.refuse) {
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'granted', origin: opts.origin });
+    } catch {
+      // a browser that cannot grant it asks the person instead
+    }
+  }
   const win = new ChromiumWindow(context, page, headless, opts);
   let closedOnce = false;
   const closed = () => {

@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { findBrowser } from './chromium';
 import { originOf, type ServeFn } from './index';
+import { ApiError } from '../../core/api/rules';
 
 /** The private scheme print documents may use for pictures and styles. */
 export const ASSET_PREFIX = 'app://local/';
@@ -60,7 +61,7 @@ export function createHeadless(opts: HeadlessOptions): HeadlessBrowser {
     if (starting) return starting;
     const p: Promise<Browser> = (async () => {
       const executablePath = opts.executablePath || findBrowser();
-      if (!executablePath) throw new Error(NO_BROWSER);
+      if (!executablePath) throw new ApiError(NO_BROWSER);
       const { chromium } = await import('playwright-core');
       const root = typeof process.getuid === 'function' && process.getuid() === 0;
       const b = await chromium.launch({

@@ -2,6 +2,7 @@
 // with an argument list. A fake answers them in tests.
 import { execFile } from 'node:child_process';
 import { hasDisplay, which } from './dialogs';
+import { ApiError } from '../../core/api/rules';
 
 export interface FileFilter {
   /** What the person sees, e.g. "PDF". */
@@ -56,7 +57,7 @@ function zenity(file: string, args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     execFile(file, args, { maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
       const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
-      if (e && typeof e.code === 'string') return reject(new Error(NO_DIALOGS));
+      if (e && typeof e.code === 'string') return reject(new ApiError(NO_DIALOGS));
       resolve({ code: e ? Number(e.code ?? 1) : 0, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
     });
   });
@@ -64,7 +65,7 @@ function zenity(file: string, args: string[]): Promise<Run> {
 
 function zenityPath(): string {
   const z = hasDisplay() ? which('zenity') : null;
-  if (!z) throw new Error(NO_DIALOGS);
+  if (!z) throw new ApiError(NO_DIALOGS);
   return z;
 }
 

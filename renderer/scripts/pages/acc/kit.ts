@@ -2,6 +2,7 @@
 // clickable rows, figure boxes, month picker and photo picking.
 import { html, raw, type SafeHtml } from '../../ui/html';
 import type { AppShell } from '../../app/core';
+import { loadFile } from '../../photo/load';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Row = Record<string, any>;
@@ -294,8 +295,11 @@ export function pickImg(): Promise<HTMLImageElement | null> {
     input.addEventListener('change', () => {
       const f = input.files && input.files[0];
       if (!f) return finish(null);
-      const url = URL.createObjectURL(f);
-      loadImage(url).then((img) => finish(img));
+      // measured by its header before anything decodes it; a refusal is shown
+      loadFile(f).then(finish, (e: unknown) => {
+        ui().err(e);
+        finish(null);
+      });
     });
     input.addEventListener('cancel', () => finish(null));
     input.click();

@@ -316,9 +316,10 @@ export const acc = {
     const P = photo();
     if (!img) return null;
     let key: string;
+    let bytes: { full: unknown; thumb: unknown };
     try {
       if (!P || typeof P.encodeDoc !== 'function') throw new Error('مفيش طريقة تحفظ الصورة');
-      const bytes = await P.encodeDoc(img);
+      bytes = await P.encodeDoc(img);
       key = String(await U.api('images.save', bytes.full, bytes.thumb, 'inv'));
     } catch (e) {
       U.err(e);
@@ -331,7 +332,7 @@ export const acc = {
       const timeout = new Promise((_, rej) => {
         timer = setTimeout(() => rej(new Error('القراية خدت وقت كتير')), 150000);
       });
-      const r = await Promise.race([U.api('acc.readTransfer', key), timeout]);
+      const r = await Promise.race([U.api('acc.readTransfer', bytes.full), timeout]);
       read = r && typeof r === 'object' ? (r as Row) : null;
     } catch (e) {
       U.err(e);
@@ -359,8 +360,8 @@ export const acc = {
       if (k === 'transfer' && txt(read.to_account_uid)) values.to_account_uid = txt(read.to_account_uid);
       const parts: string[] = [];
       if (IN.includes(k)) {
-        if (txt(read.sender)) parts.push('من ' + txt(read.sender));
-      } else if (k !== 'transfer' && txt(read.receiver)) parts.push('إلى ' + txt(read.receiver));
+        if (txt(read.from_name)) parts.push('من ' + txt(read.from_name));
+      } else if (k !== 'transfer' && txt(read.to_name)) parts.push('إلى ' + txt(read.to_name));
       if (txt(read.method)) parts.push(lbl(TRANSFER_METHODS, read.method));
       if (txt(read.time)) parts.push(txt(read.time));
       if (Number(read.fee)) parts.push('رسوم ' + fm(read.fee));

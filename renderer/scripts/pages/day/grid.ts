@@ -2,6 +2,7 @@
 // the quantity stepper and the adding of a scanned item.
 import { html } from '../../ui/html';
 import { day, ctx, has, hook, OUT } from './page';
+import { keptLineCall } from './cache';
 import type { DayEntry, DayLine, GridColumn, GridRow, ItemRec, LineResult } from './page';
 
 const FOCUS_MS = 30;
@@ -210,7 +211,7 @@ day.commit = async function (req): Promise<{ cancel?: boolean; row?: GridRow | n
       if (line.item_id) known = items.find((it) => Number(it.id) === Number(line.item_id)) || null;
     }
     line.qty = OUT.has(type) ? (known && (Number(known.balance) || 0) >= 1 ? 1 : 0) : 1;
-    const res = (await App.lineCall('lines.add', [{ type, date: day.date, variant: day.variant, line }])) as LineResult;
+    const res = await keptLineCall('lines.add', [{ type, date: day.date, variant: day.variant, line }]);
     if (!res || res.cancelled || !res.line) return { cancel: true };
     day.saved();
     day.afterChange();
@@ -222,7 +223,7 @@ day.commit = async function (req): Promise<{ cancel?: boolean; row?: GridRow | n
     patch.item_name = value;
     if (pick.has) patch.item_id = pick.item ? pick.item.id : null;
   } else patch[key] = value;
-  const res = (await App.lineCall('lines.update', [row.id, patch])) as LineResult;
+  const res = await keptLineCall('lines.update', [row.id, patch], [row]);
   if (!res || res.cancelled || !res.line) return { cancel: true };
   day.saved();
   day.afterChange();
@@ -236,7 +237,7 @@ day.addItem = async function (item: ItemRec): Promise<void> {
   const qty = OUT.has(day.type) && (Number(item.balance) || 0) < 1 ? 0 : 1;
   let res: LineResult;
   try {
-    res = await ctx.App.lineCall('lines.add', [
+    res = await keptLineCall('lines.add', [
       { type: day.type, date: day.date, variant: day.variant, line: { item_id: item.id, item_name: item.name, qty } },
     ]);
   } catch (e) {
@@ -262,7 +263,7 @@ async function stepTask(line: GridRow, dir: 1 | -1): Promise<void> {
   const next = Math.max(0, ZVUtil.r3(old + dir));
   if (next === old) return;
   try {
-    const res = (await ctx.App.lineCall('lines.update', [cur.id, { qty: next }])) as LineResult;
+    const res = await keptLineCall('lines.update', [cur.id, { qty: next }], [cur as DayLine]);
     if (!day.grid) return;
     if (!res || res.cancelled || !res.line) {
       await day.load(true);

@@ -2,6 +2,7 @@
 // lists under the text fields, the usual items of a new line and a quantity stepper.
 import { html } from '../../ui/html';
 import { day, ctx } from './page';
+import { keptLineCall } from './cache';
 import type { DayLine, ItemRec, SuggestionEntry, DayEntry } from './page';
 
 const Z = (): typeof ZVUtil => window.ZVUtil;
@@ -225,8 +226,8 @@ day.lineForm = function (lineIn?: DayLine | null, posIn?: unknown) {
     saving = true;
     try {
       const res = line
-        ? await App.lineCall('lines.update', [line.id, data])
-        : await App.lineCall('lines.add', [
+        ? await keptLineCall('lines.update', [line.id, data], [line])
+        : await keptLineCall('lines.add', [
             {
               type,
               date: day.date,

@@ -2,6 +2,7 @@
 // moving to another slip or day, duplicating, deleting with undo, clearing cells and pasting
 // tab-separated rows.
 import { day, ctx, slipHref } from './page';
+import { keptLineCall, keptDelete } from './cache';
 import type { DayLine, GridRow, CellRange, PasteRequest, LineResult } from './page';
 
 declare module './page' {
@@ -139,7 +140,7 @@ day.shiftLine = async function (line, dir) {
 
 day.move = async function (line, target) {
   const U = Z();
-  const res: LineResult = await ctx.App.lineCall('lines.move', [line.id, target]);
+  const res: LineResult = await keptLineCall('lines.move', [line.id, target], [line]);
   if (!res || res.cancelled) return;
   const t = { type: target.type, date: target.date, variant: target.variant || '' };
   let msg = 'اتحول إلى ' + U.slipTitle(t.type, t.variant);
@@ -161,7 +162,7 @@ day.deleteRows = async function (list: DayLine[]) {
     const yes = await ctx.UI.confirm('حذف ' + n + ' سطور؟', { ok: 'حذف', danger: true });
     if (!yes) return;
   }
-  await ctx.App.mut('lines.delete', lines.map((l) => Number(l.id)));
+  await keptDelete(lines);
   ctx.UI.toast(n > 1 ? 'اتحذف ' + n + ' سطور' : 'اتحذف السطر', 'ok', {
     actions: [{ label: 'تراجع', onClick: () => ctx.App.undo() }],
   });

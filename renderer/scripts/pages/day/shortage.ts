@@ -7,8 +7,11 @@ import type { LineResult, ShortageDecision, ShortageInfo } from './page';
 
 declare module '../../app/core' {
   interface AppShell {
-    /** A line write through the shortage loop: the last save result, or `{cancelled: true}`. */
-    lineCall(channel: string, args: unknown[]): Promise<LineResult>;
+    /**
+     * A line write through the shortage loop: the last save result, or `{cancelled: true}`.
+     * With `keepItems` the cached item list is kept (`mutLine`) for the caller to patch.
+     */
+    lineCall(channel: string, args: unknown[], opts?: { keepItems?: boolean }): Promise<LineResult>;
     /** The shortage card: a decision, "edit", or null (cancel). */
     shortageDialog(shortage: ShortageInfo): Promise<ShortageDecision | 'edit' | null>;
   }
@@ -78,10 +81,11 @@ export function shortageDialog(shortage: ShortageInfo): Promise<ShortageDecision
   });
 }
 
-export async function lineCall(channel: string, args: unknown[]): Promise<LineResult> {
+export async function lineCall(channel: string, args: unknown[], opts?: { keepItems?: boolean }): Promise<LineResult> {
   const App = ctx.App;
+  const write = (...x: unknown[]): Promise<unknown> => (opts && opts.keepItems ? App.mutLine(channel, ...x) : App.mut(channel, ...x));
   let a = Array.isArray(args) ? args.slice() : [];
-  let res = (await App.mut(channel, ...a)) as LineResult & { shortage?: ShortageInfo };
+  let res = (await write(...a)) as LineResult & { shortage?: ShortageInfo };
   while (res && res.shortage) {
     const d = await App.shortageDialog(res.shortage);
     if (!d || d === 'edit') return { cancelled: true };
@@ -90,7 +94,7 @@ export async function lineCall(channel: string, args: unknown[]): Promise<LineRe
     } else {
       a = [a[0], a[1], d];
     }
-    res = (await App.mut(channel, ...a)) as LineResult & { shortage?: ShortageInfo };
+    res = (await write(...a)) as LineResult & { shortage?: ShortageInfo };
     if (res && res.moved) {
       const mv = res.moved;
       const info = (ZVUtil.TYPES as Record<string, { title: string }>)[mv.type];

@@ -53,6 +53,7 @@ export interface ItemsPage {
   renameCat(id: number): Promise<void>;
   importInventory(): Promise<void>;
   importSlips(): Promise<void>;
+  importPhotos(): Promise<void>;
 }
 
 export const ctx = {

@@ -3,6 +3,7 @@
 import { html, raw, setHtml } from '../../ui/html';
 import { ctx, fail, NEW_CAT } from './page';
 import type { ItemsPage, SheetItem, SheetCat, GridColumn, GridRow, CommitRequest, CommitResult, CellRange, PasteRequest } from './page';
+import type { GroupHeader } from '../../grid/types';
 
 const NUM_KEYS = new Set(['opening_qty', 'received', 'issued', 'damaged', 'balance', 'min_qty']);
 const SEARCH_MS = 160;
@@ -35,7 +36,7 @@ function catName(p: ItemsPage, id: unknown): string {
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
-export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventory' | 'importSlips'> = {
+export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventory' | 'importSlips' | 'importPhotos'> = {
   full: true,
   cat: '',
   q: '',
@@ -109,6 +110,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
           icon: 'download',
           onClick: () => UI.api('images.export').then((r) => UI.filesToast(r, 'اتحفظت الصور'), fail),
         },
+        App.platform === 'pc' ? { label: 'رفع الصور بعد التعديل…', icon: 'upload', onClick: () => p.importPhotos() } : null,
       ]);
     });
     host.querySelector('.itm-chips')!.addEventListener('click', (e) => {
@@ -186,7 +188,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   cols() {
     const p = this as ItemsPage;
     const App = ctx.App;
-    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown) => Promise<unknown> } }).Photo;
+    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown, onDone?: () => unknown) => Promise<unknown> } }).Photo;
     const num = (key: string, title: string, width: number, extra: Partial<GridColumn> = {}): GridColumn => ({
       key,
       title,
@@ -210,7 +212,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     };
     if (Photo && typeof Photo.forItem === 'function') {
       image.onClick = (row, cell) => {
-        Promise.resolve(Photo.forItem!(row, cell)).then(() => p.reload(), fail);
+        Promise.resolve(Photo.forItem!(row, cell, () => p.reload())).catch(fail);
       };
     }
     return [
@@ -268,6 +270,8 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const App = ctx.App;
     if (p.grid) p.grid.destroy();
     const grouped = !p.q && !p.sort;
+    // one header per category, made once per drawing (the grid asks for every row)
+    const heads = new Map<unknown, GroupHeader>();
     p.grid = new Grid(box, {
       columns: p.cols(),
       rows,
@@ -278,13 +282,17 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       sort: p.sort,
       group: grouped
         ? (row) => {
-            const id = row.category_id;
+            const id = row.category_id ?? null;
+            let h = heads.get(id);
+            if (h) return h;
             const c = p.cats.find((x) => String(x.id) === String(id));
-            return {
-              key: id ?? null,
+            h = {
+              key: id,
               html: html`<span class="itm-grp"><i class="itm-dot" style="background:${App.catColor(id, p.cats)}"></i><b>${c ? c.name : 'بدون قسم'}</b> <span class="muted num">(${c ? Number(c.count) || 0 : ''})</span></span>`,
               onClick: c ? () => void p.renameCat(c.id) : undefined,
             };
+            heads.set(id, h);
+            return h;
           }
         : undefined,
       onSort: (col) => {
@@ -392,14 +400,14 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   rowMenu(item, anchor) {
     const p = this as ItemsPage;
     const { App, UI } = ctx;
-    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown) => Promise<unknown> } }).Photo;
+    const Photo = (window as { Photo?: { forItem?: (item: unknown, anchor: unknown, onDone?: () => unknown) => Promise<unknown> } }).Photo;
     const others = p.cats.filter((c) => String(c.id) !== String(item.category_id));
     UI.menu(anchor, [
       Photo && typeof Photo.forItem === 'function'
         ? {
             label: item.image ? 'الصورة' : 'إضافة صورة',
             icon: 'camera',
-            onClick: () => Promise.resolve(Photo.forItem!(item, anchor)).then(() => p.reload()),
+            onClick: () => Photo.forItem!(item, anchor, () => p.reload()),
           }
         : null,
       { label: 'كارت الصنف', icon: 'card', onClick: () => App.itemCard(item.id) },
