@@ -27,7 +27,7 @@ export function nowHm(d: Date = new Date()): string {
 
 /** The phone a staff member's chat opens on: WhatsApp, else the first phone, in Latin digits. */
 export function staffPhone(s: Row): string {
-  return ZVUtil.toLatin(txt(s.whatsapp).trim() || txt(s.phone1).trim());
+  return ZVUtil.toLatin(txt(s.whatsapp).trim() || txt(s.phone1).trim()).replace(/[^0-9+]/g, '');
 }
 
 function face(s: Row, cls: string): SafeHtml {
