@@ -13,6 +13,7 @@ let app: TestApp;
 let page: Page;
 const ids: Record<string, string> = {};
 const items: Record<string, string> = {};
+const shots = process.env.ZV_SHOTS || '';
 
 before(async () => {
   app = await openApp({
@@ -170,6 +171,7 @@ test('a wording linked by hand is learned: the next invoice links it when its na
   await line(0).locator('.acc-il-price').fill('7');
   await page.fill(`${dialog} .acc-inv-discount`, '20');
   assert.equal(await page.locator(`${dialog} .acc-inv-total`).textContent(), '-6 ج');
+  if (shots) await page.screenshot({ path: shots + '/acc-invoice.png', fullPage: true });
   await save();
   const nail = app.store.itemsList({}).find((it) => it.uid === items.nail)!;
   assert.match(String(nail.aliases), /مسامير/);

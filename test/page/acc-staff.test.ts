@@ -15,6 +15,7 @@ const today = ZVUtil.today();
 const past = ZVUtil.addDays(today, -3);
 const ids: Record<string, string> = {};
 const shares: Array<{ target: string; payload: any }> = [];
+const shots = process.env.ZV_SHOTS || '';
 
 before(async () => {
   app = await openApp({
@@ -128,6 +129,7 @@ test('staff cards: pay line, advances, WhatsApp in Latin digits; the form needs 
   assert.equal(await cards.nth(0).locator('.acc-out').count(), 0);
   assert.equal(await page.locator('.acc-staff-card:has-text("منى") .acc-wa').count(), 0, 'no phone, no button');
   assert.equal(await page.locator('.acc-staff-card:has-text("أحمد") .acc-initial').textContent(), 'أ');
+  if (shots) await page.screenshot({ path: shots + '/acc-staff.png', fullPage: true });
 
   await page.locator('.acc-staff-card:has-text("أحمد") .acc-wa').click();
   await page.locator('.acc-staff-card:has-text("سعيد") .acc-wa').click();
@@ -213,6 +215,7 @@ test('attendance: present on a past day and today, absent clears, leave-now rule
   assert.equal(rec(ids.saeed, today).status, 'absent');
   assert.equal(rec(ids.ragab, today).status, 'leave');
   assert.equal(rec(ids.mona, today).status, 'present');
+  if (shots) await page.screenshot({ path: shots + '/acc-attendance.png', fullPage: true });
   assert.match(rec(ids.mona, today).time_in, /^\d{2}:\d{2}$/);
 
   // a deleted record comes back with the toast's undo
@@ -245,6 +248,7 @@ test('daily pay: a net-0 row unticked, typed advances held, paying and undoing, 
   await row('سعيد').locator('.acc-pay-adv').fill('كلام');
   assert.equal(await row('سعيد').locator('.acc-pay-net').textContent(), '300 ج');
   await row('سعيد').locator('.acc-pay-adv').fill('1000');
+  if (shots) await page.screenshot({ path: shots + '/acc-daily.png', fullPage: true });
 
   // nothing ticked
   for (const name of ['أحمد', 'رجب']) if (await row(name).locator('.acc-pay-tick').isChecked()) await row(name).locator('.acc-pay-tick').uncheck();
