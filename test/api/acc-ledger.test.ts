@@ -240,6 +240,9 @@ describe('channels around the ledger', () => {
 
   test('app.boot names the optional channels the live table holds', async () => {
     const t = await env('better-sqlite3');
+    assert.deepEqual((await t.call('app.boot')).channels, ['acc.readTransfer', 'ai.read']);
+    delete t.api['acc.readTransfer'];
+    delete t.api['ai.read'];
     assert.deepEqual((await t.call('app.boot')).channels, []);
     t.api['acc.readTransfer'] = () => null;
     assert.deepEqual((await t.call('app.boot')).channels, ['acc.readTransfer']);
