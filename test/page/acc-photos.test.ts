@@ -287,4 +287,28 @@ describe('without a camera', () => {
     assert.equal(await page.locator('.ph-cam, .ph-ed-modal').count(), 0);
     assert.equal(await page.locator(`${dialog} .acc-staff-photo img`).count(), 0);
   });
+
+  test('on the phone a failed camera falls back to the phone\'s own camera, and the device choice to its gallery', async () => {
+    const asked: string[] = [];
+    const url = 'data:image/png;base64,' + (await png()).toString('base64');
+    (app.rt.deps.host as any).nativePickImage = async (source: string) => {
+      asked.push(source);
+      return [url];
+    };
+    await page.evaluate(() => ((window as any).ZV_PLATFORM = 'android'));
+    try {
+      for (const [entry, source] of [['تصوير بالكاميرا', 'camera'], ['صورة من الجهاز', 'gallery']] as const) {
+        await page.click(`${dialog} .acc-staff-photo`);
+        await page.locator('.menu-item', { hasText: entry }).click();
+        await page.waitForSelector('.ph-ed-modal');
+        await page.locator('.ph-ed-modal .modal-foot .btn', { hasText: 'إلغاء' }).click();
+        await page.waitForFunction(() => !document.querySelector('.ph-ed-modal'));
+        assert.equal(asked[asked.length - 1], source);
+      }
+      assert.deepEqual(asked, ['camera', 'gallery']);
+      assert.equal(await page.locator(`${dialog} .acc-staff-photo img`).count(), 0, 'a cancelled editor gives nothing');
+    } finally {
+      await page.evaluate(() => delete (window as any).ZV_PLATFORM);
+    }
+  });
 });
