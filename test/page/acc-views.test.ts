@@ -138,14 +138,13 @@ test('every link of the accounts nav, the side bar and the dashboard draws its v
 });
 
 test('the transfer photo button needs the reading channel; the nav stands above the body on a narrow window', async () => {
-  const api = app.rt.state.api as any;
-  const reader = api['acc.readTransfer'];
-  delete api['acc.readTransfer'];
+  const reading = (app.rt.state.api as any)['acc.readTransfer'];
+  delete (app.rt.state.api as any)['acc.readTransfer'];
   await app.reload();
   await page.waitForSelector('#zv-undo');
   await go('#/acc/money', '.acc-body .acc-kind');
   assert.equal(await page.locator('[data-act="photo"]').count(), 0);
-  api['acc.readTransfer'] = reader || (() => null);
+  (app.rt.state.api as any)['acc.readTransfer'] = reading;
   await app.reload();
   await page.waitForSelector('#zv-undo');
   await go('#/acc/money', '.acc-body .acc-kind');
