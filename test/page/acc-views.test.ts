@@ -115,22 +115,24 @@ async function formClosed(): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-test('every link of the accounts nav, the side bar and the dashboard draws a view; others show the summary', async () => {
+test('every link of the accounts nav, the side bar and the dashboard draws its view; others show the summary', async () => {
   await go('#/home', '.home-card');
   const dash = await page.$$eval('.home-card', (els) => els.map((e) => e.getAttribute('href') || ''));
   const side = await page.evaluate(() => (window as any).App.navLinks().map((a: HTMLAnchorElement) => a.getAttribute('href') || ''));
   await go('#/acc');
   const own = await page.$$eval('.acc-side a', (els) => els.map((e) => e.getAttribute('href') || ''));
-  assert.deepEqual(own, ['#/acc/home', '#/acc/money', '#/acc/expenses', '#/acc/projects', '#/acc/suppliers', '#/acc/reports']);
+  const twelve = ['home', 'money', 'expenses', 'projects', 'suppliers', 'invoices', 'staff', 'attendance', 'daily', 'salaries', 'advances', 'reports'];
+  assert.deepEqual(own, twelve.map((k) => '#/acc/' + k));
+  for (const h of ['#/acc/attendance', '#/acc/daily', '#/acc/invoices']) assert.ok(side.includes(h), h);
   const links = [...new Set([...dash, ...side, ...own].filter((h) => h.startsWith('#/acc')))];
-  assert.ok(!links.some((h) => /attendance|daily|advances|invoices|salaries|staff/.test(h)), links.join(' '));
   for (const h of links) {
     await go(h);
     const sec = await page.evaluate(() => (window as any).AccPage.sec);
     assert.equal(h === '#/acc' ? 'home' : h.split('/')[2], sec, h);
+    assert.equal(await page.locator('.acc-nav.on').getAttribute('href'), '#/acc/' + sec, h);
     assert.ok(((await page.locator('.acc-body').textContent()) || '').trim().length > 0, h);
   }
-  await go('#/acc/staff', '.acc-body .acc-stats');
+  await go('#/acc/nothing', '.acc-body .acc-stats');
   assert.equal(await page.evaluate(() => (window as any).AccPage.sec), 'home');
   assert.equal(await page.locator('.acc-nav.on').textContent(), 'الملخص');
 });
@@ -317,7 +319,7 @@ test('suppliers: the list, the location form and an empty statement', async () =
   await page.waitForSelector('.acc-statement');
   assert.equal(await page.locator('.acc-statement td:has-text("لسه مفيش")').count(), 1);
   assert.deepEqual(await page.locator('.acc-body .acc-stat-v').allTextContents(), ['1,000 ج', '1,000 ج']);
-  assert.equal(await page.locator('[data-act="invoice"]').count(), 0, 'no invoice form yet');
+  assert.equal(await page.locator('[data-act="invoice"]').count(), 1);
   assert.match((await page.locator('.acc-body .acc-h').first().textContent()) || '', /الحاج محمود 0111/);
   if (shots) await page.screenshot({ path: shots + '/acc-supplier.png', fullPage: true });
 });

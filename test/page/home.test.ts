@@ -61,11 +61,13 @@ test('factory view: heading, tiles and cards follow the store summary', async ()
   assert.deepEqual(tiles, ZVUtil.TYPE_ORDER.map((t) => [t, String(s.counts[t] || 0), `#/day/${today}/${t}`]));
   assert.deepEqual(tiles.map((t) => t[1]), ['1', '1', '0', '0', '0']);
   const cards = await page.$$eval('.home-card', (els) => els.map((e) => e.getAttribute('href')));
-  // only views the accounts page draws are offered (attendance, day wages and advances not yet)
-  assert.deepEqual(cards, ['#/acc/projects', '#/acc/suppliers', '#/items']);
+  assert.deepEqual(cards, ['#/acc/attendance', '#/acc/daily', '#/acc/advances', '#/acc/projects', '#/acc/suppliers', '#/items']);
   const figs = await texts('.home-card-fig');
-  assert.equal(figs[2], `${s.itemsCount} صنف ${s.lowCount} نواقص`);
-  assert.equal(figs[0], '0 مشروع جاري');
+  assert.equal(figs[5], `${s.itemsCount} صنف ${s.lowCount} نواقص`);
+  assert.equal(figs[3], '0 مشروع جاري');
+  // no money rows: every money figure is a whole 0 with the suffix
+  assert.equal(figs[2], '0 ج اليوم');
+  assert.equal(figs[1], '0 عمال (0 ج)');
   await page.screenshot({ path: '/tmp/zv-home.png' });
 });
 
@@ -74,7 +76,7 @@ test('views by job and the accounts right', async () => {
   const hrefs = () => page.$$eval('.home-card', (els) => els.map((e) => e.getAttribute('href')));
   const cases: Array<[Record<string, unknown>, boolean, string, number, string[]]> = [
     [{ username: 'k', display_name: 'عم سيد', role: 'keeper' }, false, 'أهلاً عم سيد — حركة المخزن والأذون', 5, ['#/items', '#/balances', '#/reports']],
-    [{ username: 'a', name: 'منى', role: 'accountant' }, true, 'أهلاً منى — حسابات المصروفات والفواتير والخزائن', 0, ['#/acc/expenses', '#/acc/projects', '#/acc/money']],
+    [{ username: 'a', name: 'منى', role: 'accountant' }, true, 'أهلاً منى — حسابات المصروفات والفواتير والخزائن', 0, ['#/acc/expenses', '#/acc/invoices', '#/acc/projects', '#/acc/money']],
     [{ username: 'a', role: 'accountant' }, false, 'حسابات المصروفات والفواتير والخزائن', 0, []],
     [{ username: 'm', role: 'keeper', cloud_role: 'manager' }, false, 'المشتريات ومتابعة النواقص والموردين', 0, ['#/items', '#/items', '#/reports']],
     [{ username: 'f', role: 'factory' }, false, 'إدارة الورشة والمصنع والمخزن', 5, ['#/items']],
@@ -90,7 +92,7 @@ test('views by job and the accounts right', async () => {
   // no money rows: the accountant's money figures are a whole 0 with the suffix
   await showAs({ username: 'a', role: 'accountant' }, true);
   const figs = await texts('.home-card-fig');
-  assert.deepEqual([figs[0], figs[2]], ['0 ج اليوم', '0 ج']);
+  assert.deepEqual([figs[0], figs[3]], ['0 ج اليوم', '0 ج']);
   // nobody signed in: the factory view without the accounts cards
   await showAs(null);
   assert.deepEqual(await hrefs(), ['#/items']);

@@ -4,6 +4,9 @@ import { app } from './acc/kit';
 import { installViews } from './acc/views';
 import { installProjects } from './acc/projects';
 import { installSuppliers } from './acc/suppliers';
+import { installStaff } from './acc/staff';
+import { installInvoices } from './acc/invoices';
+import { installPay } from './acc/pay';
 
 declare global {
   interface Window {
@@ -14,6 +17,9 @@ declare global {
 installViews(acc);
 installProjects(acc);
 installSuppliers(acc);
+installStaff(acc);
+installInvoices(acc);
+installPay(acc);
 window.AccPage = acc;
 app().register('acc', acc);
 
