@@ -318,7 +318,7 @@ export function createAssistData(U: ZVUtilT, S: AssistSearch, A: DataBase) {
 
   function qAudit(store: Store, q: J, ctx: AssistContext): string {
     if (!mayAudit(ctx)) return '[AUDIT] ' + OWNER_ONLY;
-    const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(q.limit) } as never);
+    const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(q.limit) });
     const out = ['[AUDIT newest first] time|user|action|details'];
     for (const e of (r.rows || []).slice(0, 60)) {
       out.push([asText(e.at).slice(0, 16), asText(e.user_name), asText(e.action), clean(e.details, 160)].join('|'));

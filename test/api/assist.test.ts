@@ -318,3 +318,32 @@ test('status, no key, the picker, memory and exec through the channels', async (
   await assert.rejects(t.call('assist.memoryAdd', 'x'), { code: 'AUTH' });
   assert.equal((await t.call('assist.memory')).length, 1);
 });
+
+test('contacts: WhatsApp recipients and people, the bot\'s recipients only where files can go by Telegram', async () => {
+  const t = await env(['gemini'], { auth_enabled: '1', wa_to: JSON.stringify([{ name: 'المكتب', phone: '01200000000' }, { name: 'بلا رقم', phone: '' }]) });
+  t.store.personSave({ name: 'عم سيد', kind: 'worker', phone: '01100000000' } as never);
+  t.store.accMetaSet({ tg_token: '123456:secret-token', tg_rcpt: JSON.stringify([{ id: '555', name: 'حسن', user: 'hasan', reports: 1 }]) }, true);
+  stand.judge = () => ({ ok: '{"reply":"تمام"}' });
+  const contacts = async (role: string) => {
+    stand.reset();
+    stand.judge = () => ({ ok: '{"reply":"تمام"}' });
+    t.store.user = { id: 5, username: role, display_name: role, role, perms: {} } as never;
+    await t.call('assist.ask', { text: 'ابعت' });
+    const line = systemOf(stand.calls[0]).split('\n').find((l) => l.startsWith('CONTACTS')) || '';
+    return line;
+  };
+  assert.equal(await contacts('keeper'), 'CONTACTS (name [how]): المكتب [واتساب]، عم سيد [واتساب]');
+  Object.assign(t.host, { httpMultipart: async () => ({ status: 200, text: '{}' }), pdfBytes: async () => new Uint8Array(1) });
+  assert.equal(await contacts('keeper'), 'CONTACTS (name [how]): المكتب [واتساب]، عم سيد [واتساب]، حسن [تليجرام]');
+  assert.equal(await contacts('viewer'), 'CONTACTS (name [how]): المكتب [واتساب]، عم سيد [واتساب]');
+  assert.equal((await t.call('assist.status')).tgSend, true);
+  // the settings snapshot the reader compares with
+  const sys = systemOf(stand.calls[0]);
+  assert.ok(!sys.includes('secret-token'));
+  // a file given as a data address is read like bytes
+  stand.reset();
+  stand.judge = () => ({ ok: '{"reply":"تمام"}' });
+  const data = 'data:text/csv;base64,' + Buffer.from('مسمار,2').toString('base64');
+  await t.call('assist.ask', { file: { name: 'a.csv', bytes: data } });
+  assert.ok(lastMessage(stand.calls[0]).text.endsWith('[ملف مرفق: a.csv]\nمسمار,2'));
+});

@@ -47,8 +47,9 @@ function bytesOf(v: unknown): Uint8Array | null {
   if (typeof v === 'string') {
     const m = /^data:[^;,]*;base64,(.*)$/s.exec(v.trim());
     if (!m) return null;
-    const bin = atobCore(m[1]);
-    return bin;
+    // the size is known before the text is decoded
+    if (Math.floor((m[1].length * 3) / 4) > FILE_MAX + 3) return new Uint8Array(FILE_MAX + 1);
+    return atobCore(m[1]);
   }
   return null;
 }
