@@ -16,6 +16,7 @@ import { ZVSchema } from '../src/core/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 import { benchChat } from './bench-chat';
 import { rng } from '../test/helpers/bulk';
+import { benchAssist } from './bench-assist';
 
 const ITEMS = 3000;
 const CATEGORIES = 40;
@@ -192,6 +193,8 @@ async function benchEngine(engine: EngineName): Promise<void> {
     ['serialize (whole image)', time(7, () => db.exportBytes()), null],
   ];
   rows.push(...(await benchChat(engine, timePair)));
+  const assist = benchAssist(store, db, timePair);
+  rows.push(...assist.rows);
   const size = db.exportBytes().length;
   console.log(`\n${engine}: ${ITEMS} items, ${CATEGORIES} categories, ${Number(db.value('SELECT COUNT(*) FROM lines'))} lines, image ${(size / 1048576).toFixed(1)} MB (made in ${(genMs / 1000).toFixed(1)} s)`);
   console.log('  operation'.padEnd(40) + 'store'.padStart(12) + 'hand-tuned'.padStart(14) + 'ratio'.padStart(8));
@@ -200,6 +203,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
       `  ${name}`.padEnd(40) + fmt(ms).padStart(12) + (limit == null ? '' : fmt(limit)).padStart(14) + (limit == null ? '' : (ms / limit).toFixed(2) + 'x').padStart(8),
     );
   }
+  console.log(`  assistant instruction text: ${assist.textLength} characters (${assist.items} items in the catalogue)`);
   db.close();
 }
 

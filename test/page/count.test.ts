@@ -240,9 +240,9 @@ test('a photo reading is reviewed, voice counts are added, the sheet is shared (
         return {
           heard: 'المسمار فيه ٦ والشريط ٣',
           actions: [
-            { type: 'count', count: { item: { item_id: nail, name: 'مسمار 5 سم', unit: 'كيلو' }, item_id: nail, counted: 6 } },
-            { type: 'pick', pick: { mode: 'count', counted: 3, question: 'أنهي شريط؟', options: [brief(tape, 'شريط لحام', 'بكرة', 4), brief(hinge, 'مفصلة نحاس', 'عدد', 7)] } },
-            { type: 'other' },
+            { do: 'count', item: { item_id: nail, name: 'مسمار 5 سم', unit: 'كيلو' }, item_id: nail, counted: 6, record: false },
+            { do: 'pick', mode: 'count', counted: 3, question: 'أنهي شريط؟', options: [brief(tape, 'شريط لحام', 'بكرة', 4), brief(hinge, 'مفصلة نحاس', 'عدد', 7)] },
+            { do: 'other' },
           ],
         };
       };
