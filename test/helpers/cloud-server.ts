@@ -140,6 +140,8 @@ export interface CloudServer {
   /** An error answer for an added route: the code's status and text unless given. */
   refuse(code: string, message?: string, status?: number, wipe?: boolean): Error;
   addPerson(p: { username: string; password: string; name?: string; role?: string; title?: string; perms?: Record<string, boolean>; mustChange?: boolean; approved?: boolean }): Person;
+  /** Changes each copy's database bytes before they are sent (tests of damaged copies). */
+  transformCopy: ((bytes: Buffer) => Buffer) | null;
   /** Database files the owner uploaded (`/api/admin/import`), in order. */
   uploads: Buffer[];
   next(c: Control): void;
@@ -205,6 +207,7 @@ export async function startCloud(): Promise<CloudServer> {
     applied: [],
     sessions,
     uploads: [],
+    transformCopy: null,
     routes: new Map(),
     refuse(code, message, status, wipe) {
       return new Refusal(code, status ?? CODE_STATUS[code] ?? 400, message ?? CODE_TEXT[code] ?? 'الطلب مرفوض', !!wipe);
@@ -504,7 +507,9 @@ export async function startCloud(): Promise<CloudServer> {
       };
       devices.set(d.id, d);
       s.device = d.id;
-      const { bytes, head } = makeCopy(d);
+      const made = makeCopy(d);
+      const head = made.head;
+      const bytes = cloud.transformCopy ? cloud.transformCopy(made.bytes) : made.bytes;
       return {
         bytes: cloud.gzip ? gzipSync(bytes) : bytes,
         headers: {
