@@ -83,6 +83,8 @@ export interface CloudStatus {
   device: number;
   paired: boolean;
   lastSync: string;
+  /** The built-in server address (for the link dialog's first value). */
+  defaultServer: string;
 }
 
 /** What the link touches of the database handle. */
@@ -313,6 +315,7 @@ export function createCloud(host: CloudHostIface, options: CloudOptions = {}): C
       device: Number(setting('cloud_device')) || 0,
       paired: on,
       lastSync: last,
+      defaultServer: String(options.defaultServer ?? ''),
     };
   }
 

@@ -35,12 +35,21 @@ export interface OpenAppOptions {
   dialogs?: FakeDialogs;
   /** Chromium's fake camera and microphone (a 1920 x 1080 camera unless a file is given). */
   fakeMedia?: FakeMedia;
+  /** The cloud link, with a stand-in server as the built-in default server. */
+  cloud?: { server: string; copyLimit?: number };
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock'), fakeMedia: opts.fakeMedia });
-  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: {}, exit: () => {} });
+  const rt = await runHost({
+    shell,
+    headless: true,
+    paths: machine.paths(),
+    services: {},
+    exit: () => {},
+    ...(opts.cloud ? { serviceBases: { cloud: opts.cloud.server }, cloud: { copyLimit: opts.cloud.copyLimit } } : {}),
+  });
   if (!rt) throw new Error('the host did not start');
   const win = rt.state.win as ChromiumWindow;
   const page = win.page;
