@@ -194,8 +194,11 @@ export function cloudServices(d: HostDeps, opts: DesktopCloudOptions = {}): Pick
         stop: () => l.stop(),
       };
     },
-    async startCloud() {
-      await make().start();
+    startCloud() {
+      // the first round runs beside the rest of start-up, which does not wait for the server
+      void make()
+        .start()
+        .catch((err) => d.log('cloud', err));
     },
   };
 }

@@ -195,7 +195,11 @@ test('a linked PC starts its rounds after the window; registration falls back to
   const again = await host(cloud, { m: first.m });
   try {
     assert.equal(again.bots.started, 0);
+    for (let i = 0; i < 200 && cloud.requests.filter((r) => r.path === '/api/sync/pull').length <= pulls; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
     assert.ok(cloud.requests.filter((r) => r.path === '/api/sync/pull').length > pulls);
+    for (let i = 0; i < 200 && (await again.call('cloud.status')).state === 'syncing'; i++) await new Promise((r) => setTimeout(r, 25));
     const st = await again.call('cloud.status');
     assert.equal(st.state, 'ok');
     assert.equal(st.user.username, 'boss');
