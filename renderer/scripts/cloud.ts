@@ -139,8 +139,10 @@ function onStatus(s: CloudStatus | null | undefined): void {
   } catch {
     // the button is optional
   }
-  if (s.on && s.block) showBlock(s.block);
-  else if (hadBlock) {
+  if (s.on && s.block) {
+    // the same block already shown keeps what the person is typing
+    if (!(shown && shown.isConnected && shown.dataset.code === String(s.block.code))) showBlock(s.block);
+  } else if (hadBlock) {
     hideBlock();
     reload();
   }
