@@ -208,6 +208,41 @@ describe('the schedule on fake timers', () => {
     assert.equal(times[2] - times[1], 20_000);
   });
 
+  test('callers of one round share its outcome: one back-off step; under LOGIN no timer and no request', async () => {
+    const times: number[] = [];
+    let d!: Device;
+    let code = '';
+    d = await device({
+      settings: linked,
+      fetch: async () => {
+        times.push(d.timers.now());
+        if (!code) throw new Error('down');
+        return answer({ ok: false, code, error: 'انتهت الجلسة' }, 401);
+      },
+    });
+    d.link.attach();
+    const started = d.link.start();
+    assert.equal(d.link.status().state, 'syncing');
+    const [a, b] = await Promise.all([d.link.syncNow(), d.link.syncNow(true), started]);
+    assert.equal(a, b);
+    assert.equal(times.length, 1);
+    assert.equal(a.state, 'offline');
+    // one failure: the next round 10 s later, not 20
+    d.timers.advance(9_999);
+    await flush();
+    assert.equal(times.length, 1);
+    code = 'AUTH';
+    d.timers.advance(1);
+    await flush();
+    assert.equal(times.length, 2);
+    assert.deepEqual(d.link.status().block, { code: 'LOGIN', message: 'سجّل الدخول تاني' });
+    d.timers.advance(600_000);
+    await flush();
+    assert.equal(times.length, 2);
+    assert.equal((await d.call('cloud.sync')).block.code, 'LOGIN');
+    assert.equal(times.length, 2);
+  });
+
   test('no server past the lease sets LEASE; every 120 s a try', async () => {
     const times: number[] = [];
     let d!: Device;
