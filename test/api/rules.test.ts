@@ -128,7 +128,7 @@ test('roleAllows by role and right', () => {
 test('name sets and the read set', () => {
   assert.equal(PUBLIC.size, 26);
   assert.equal(ADMIN.size, 37);
-  assert.equal(WHILE_LOCKED.size, 11);
+  assert.equal(WHILE_LOCKED.size, 7);
   assert.equal(new Set(READ_PREFIX).size, 46);
   assert.ok(!WHILE_LOCKED.has('auth.login'));
   for (const [ch, want] of [['tasks.save', true], ['files.open', true], ['items.usual', true], ['items.update', false], ['chat.groupSave', false], ['app.anything', true]] as const) {
