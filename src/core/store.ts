@@ -615,6 +615,9 @@ import { installViews } from './store/views';
 import { installSlips } from './store/slips';
 import { installAudit } from './store/audit';
 import { installLanSync } from './lansync';
+import { installLanReceive } from './lan/receive';
+import { installLanClient } from './lan/client';
+import { installLanRepair } from './lan/repair';
 import { installAccounts } from './accounts';
 import { installChat } from './store/chat';
 
@@ -631,5 +634,8 @@ installViews(Store);
 installSlips(Store);
 installAudit(Store);
 installLanSync(Store);
+installLanReceive(Store);
+installLanClient(Store);
+installLanRepair(Store);
 installAccounts(Store);
 installChat(Store);
