@@ -14,7 +14,7 @@ import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
 import { shellPathsOptions } from './live';
 import { reminderService } from './reminder';
-import { autoBackupService, NO_DATA } from './backup';
+import { autoBackupService, repairService, NO_DATA } from './backup';
 import { updaterService } from './updater';
 
 /** The app's private origin: routed to `serve`, never on the network. */
@@ -199,7 +199,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
   // the reminder, the updater and the daily backup of the running program
   if (opts.program && !opts.services) {
-    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps) });
+    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), repairDuplicates: repairService(deps) });
   }
 
   // Single instance: a second start brings this window forward and quits.
