@@ -443,3 +443,54 @@ describe('channels: rights, secrets, size and the sync file', () => {
     assert.equal(await m.call('sync.importFile'), null);
   });
 });
+
+describe('duplicate repair and shortage suspects', () => {
+  const at = (min: number, sec: number) => Date.UTC(2026, 0, 5, 8, min, sec);
+  const uid = (ms: number, tag: string) => ms.toString(36) + tag.padStart(8, 'q');
+
+  test('runs across a minute boundary are one; equal lines of one copy stay; the days summary', async () => {
+    const t = await env();
+    const item = t.addItem({ name: 'جبس' });
+    // first copy: 10 lines in one minute and 10 in the next (one run), two of them equal
+    const qty = (i: number) => (i === 1 ? 1 : i + 1);
+    for (let i = 0; i < 20; i++) addLine(t, i < 10 ? 'receipt' : 'issue', '2026-01-05', item, qty(i), { uid: uid(at(0, 10 + i * 5), 'a' + i), no_stock: 1 });
+    // a later copy 10 minutes on: equal to the first copy's lines, and one line of its own
+    for (let i = 0; i < 20; i++) addLine(t, i < 10 ? 'receipt' : 'issue', '2026-01-05', item, qty(i), { uid: uid(at(10, i * 2), 'b' + i), no_stock: 1 });
+    addLine(t, 'receipt', '2026-01-05', item, 99, { uid: uid(at(10, 50), 'b99') });
+    assert.equal(t.store.duplicatePlan().length, 20);
+    const r = t.store.repairDuplicates();
+    assert.equal(r.count, 20);
+    assert.deepEqual(r.days, [{ date: '2026-01-05', day: 'الاتنين', counts: { receipt: 10, issue: 10 } }]);
+    assert.equal(count(t, "SELECT COUNT(*) FROM lines WHERE uid LIKE '%qqqqqqa0' OR uid LIKE '%qqqqqqa1'"), 2);
+    assert.equal(count(t, 'SELECT COUNT(*) FROM lines WHERE qty = 99'), 1);
+    assert.equal(count(t, 'SELECT COUNT(*) FROM lines'), 21);
+    assert.equal(count(t, "SELECT COUNT(*) FROM tombstones WHERE tbl = 'lines'"), 20);
+    assert.ok(!t.store.historyState().canUndo);
+    // one run only now: nothing more to do
+    assert.deepEqual(t.store.duplicatePlan(), []);
+  });
+
+  test('shortage suspects follow the first big sync', async () => {
+    const t = await env();
+    const item = t.addItem({ name: 'بلاط' });
+    const base = Date.UTC(2026, 2, 10, 9, 0, 0);
+    const u = (ms: number, tag: string) => ms.toString(36) + tag.padStart(8, 'q');
+    assert.deepEqual(t.store.shortageSuspects(), []);
+    t.db.run("INSERT INTO audit (at, user_name, action, details, kind) VALUES (?, '—', 'مزامنة', 'من موبايل: جديد 45 · اتحدث 0 · اتحذف 0', 'sync')", [
+      ZVUtilStamp(base - 3600000),
+    ]);
+    t.store._noCheck = true;
+    addLine(t, 'issue', DAY, item, 5, { uid: u(base, 'i1'), project: 'فيلا' });
+    const hit = addLine(t, 'receipt', DAY, item, 5, { uid: u(base + 60000, 'r1'), project: 'فيلا' });
+    addLine(t, 'receipt', DAY, item, 5, { uid: u(base + 60000, 'r2'), project: 'فيلا', supplier: 'مورد' });
+    addLine(t, 'return', DAY, item, 5, { uid: u(base + 180000, 'r3'), project: 'فيلا' });
+    const s = t.store.shortageSuspects();
+    assert.deepEqual(s, [{ id: hit, date: DAY, day: 'التلات', type: 'receipt', item_name: 'بلاط', unit: String(t.db.value('SELECT unit FROM items WHERE id = ?', [item])), qty: 5, issue_qty: 5 }]);
+  });
+});
+
+function ZVUtilStamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
