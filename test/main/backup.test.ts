@@ -541,7 +541,7 @@ test('the one-time repair at start-up: later copy removed, typed line kept, noti
     assert.deepEqual(notices, [{ repair: true }]);
     assert.ok(rt.state.changeCount > token);
     assert.equal(db.get("SELECT details FROM audit WHERE action = 'إصلاح الأسطر المكررة' ORDER BY id DESC")!.details, 'اتمسح 10 سطر مكرر — الاتنين 05/01/2026');
-    const n1 = (await call(rt, 'repair.notice')).data;
+    const n1 = (await call(rt, 'repair.notice')).data as { count: number; days: unknown; suspects: unknown };
     assert.equal(n1.count, 10);
     assert.deepEqual(n1.days, [{ date: '2026-01-05', day: 'الاتنين', counts: { receipt: 10 } }]);
     assert.deepEqual(n1.suspects, []);
