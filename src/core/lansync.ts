@@ -356,7 +356,9 @@ export function installLanSync(S: typeof Store): void {
       for (const r of rowsOf(pkg, 'slips')) {
         checkSlipKey(r.type, r.date);
         const v = U.cleanText(r.variant);
-        if (slipIds.has(slipKeyText(r.type, r.date, v))) continue;
+        const here = slipIds.get(slipKeyText(r.type, r.date, v));
+        // a slip key here under another uid keeps its own notes and stamps; the same slip follows the stamp rule
+        if (here != null && asText(rowsByUid('slips').get(asText(r.uid))?.id) !== String(here)) continue;
         const id = upsert('slips', { ...r, variant: v });
         if (id != null) slipIds.set(slipKeyText(r.type, r.date, v), id);
       }

@@ -494,3 +494,28 @@ function ZVUtilStamp(ms: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
+describe('stamps', () => {
+  test('uid-matched rows with different stamps end equal after an exchange both ways', async () => {
+    const a = await env();
+    const b = await env();
+    const item = a.addItem({ name: 'كابلات' });
+    addLine(a, 'receipt', DAY, item, 2);
+    b.store.syncApply(a.store.syncExport());
+    a.db.run("UPDATE slips SET notes = 'أ', updated_at = '2026-03-10 10:00:00'");
+    b.db.run("UPDATE slips SET notes = 'ب', updated_at = '2026-03-10 11:00:00'");
+    a.db.run("UPDATE items SET min_qty = 3, updated_at = '2026-03-10 12:00:00'");
+    b.db.run("UPDATE items SET min_qty = 4, updated_at = '2026-03-10 09:00:00'");
+    // an equal stamp is not newer
+    b.db.run("UPDATE lines SET qty = 9");
+    b.store.syncApply(a.store.syncExport());
+    a.store.syncApply(b.store.syncExport());
+    for (const [t, cols] of [['slips', 'uid, notes, updated_at'], ['items', 'uid, min_qty, updated_at']] as const) {
+      assert.deepEqual(a.db.all(`SELECT ${cols} FROM ${t}`), b.db.all(`SELECT ${cols} FROM ${t}`), t);
+    }
+    assert.equal(a.db.value('SELECT notes FROM slips'), 'ب');
+    assert.equal(Number(b.db.value('SELECT min_qty FROM items')), 3);
+    assert.equal(Number(a.db.value('SELECT qty FROM lines')), 2);
+    assert.equal(Number(b.db.value('SELECT qty FROM lines')), 9);
+  });
+});
