@@ -519,3 +519,44 @@ describe('stamps', () => {
     assert.equal(Number(b.db.value('SELECT qty FROM lines')), 9);
   });
 });
+
+describe('receive: lists are added only', () => {
+  test('photos when newer, box codes added, same names add nothing, deleted items stay away, approved deletion', async () => {
+    const main = await env();
+    const client = await env('better-sqlite3', 'android', 'موبايل');
+    const a = main.addItem({ name: 'دهان أبيض' });
+    const gone = main.addItem({ name: 'صنف اتمسح' });
+    main.db.run("UPDATE items SET image = 'old.jpg', barcodes = '111', updated_at = '2026-03-10 08:00:00' WHERE id = ?", [a]);
+    client.store.cloneFrom(main.store.syncExport(), main.store.syncDataId());
+    main.store._run('x', () => main.store._del('items', gone), false, false);
+    const old = addLine(main, 'receipt', YESTERDAY, a, 3);
+    client.store.cloneFrom(main.store.syncExport(), main.store.syncDataId());
+    client.db.run("UPDATE items SET image = 'new.jpg', barcodes = '222\n111\n 333 ', updated_at = '2026-03-10 09:00:00' WHERE name = 'دهان أبيض'");
+    // the same name under another uid, and an item the main PC deleted
+    client.db.run("INSERT INTO items (uid, name, unit, active, created_at, updated_at) VALUES ('othername00000001', 'دهان  أبيض', '', 1, '', '')");
+    client.db.run("INSERT INTO items (uid, name, unit, active, created_at, updated_at) VALUES (?, 'صنف اتمسح', '', 1, '', '2099-01-01 00:00:00')", [
+      String(main.db.value("SELECT uid FROM tombstones WHERE tbl = 'items'")),
+    ]);
+    const ol = uidOf(main, 'lines', old);
+    client.store._run('x', () => client.store._del('lines', Number(client.db.value('SELECT id FROM lines WHERE uid = ?', [ol]))), false, false);
+    client.db.run("UPDATE tombstones SET deleted_at = '2026-03-10 10:00:00' WHERE uid = ?", [ol]);
+    const items = count(main, 'SELECT COUNT(*) FROM items');
+    const r = main.store.syncReceive(client.store.syncExport());
+    assert.equal(r.updated, 1);
+    assert.equal(r.newItems, 0);
+    assert.equal(count(main, 'SELECT COUNT(*) FROM items'), items);
+    const row = main.db.get('SELECT image, barcodes FROM items WHERE id = ?', [a])!;
+    assert.deepEqual([row.image, row.barcodes], ['new.jpg', '111\n222\n333']);
+    // an older photo does not replace
+    client.db.run("UPDATE items SET image = 'older.jpg', updated_at = '2026-01-01 00:00:00' WHERE name = 'دهان أبيض'");
+    main.store.syncReceive(client.store.syncExport());
+    assert.equal(main.db.value('SELECT image FROM items WHERE id = ?', [a]), 'new.jpg');
+    // the older line's deletion waits; approved, it goes
+    assert.equal(r.states[ol], 'wait');
+    const del = main.store.inboxList().find((e) => e.kind === 'del')! as Row;
+    assert.equal(del.current.qty, 3);
+    assert.equal((await main.call('sync.inboxDecide', [del.id], 1)).done, 1);
+    assert.equal(count(main, 'SELECT COUNT(*) FROM lines WHERE uid = ?', [ol]), 0);
+    assert.equal(main.store.syncReceive(client.store.syncExport()).states[ol], undefined);
+  });
+});
