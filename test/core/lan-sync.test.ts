@@ -560,3 +560,12 @@ describe('receive: lists are added only', () => {
     assert.equal(main.store.syncReceive(client.store.syncExport()).states[ol], undefined);
   });
 });
+
+test('receive: two new list rows of one name in a package make one row', async () => {
+  const main = await env();
+  const pkg = (await env()).store.syncExport();
+  const p = (uid: string, name: string) => ({ uid, name, client: '', phone: '', notes: '', active: 1, created_at: '', updated_at: '' });
+  pkg.projects = [p('p1', 'فيلا الشيخ'), p('p2', 'فيلا  الشيخ'), p('p3', 'عمارة')];
+  main.store.syncReceive(pkg);
+  assert.deepEqual(main.db.all('SELECT uid FROM projects ORDER BY id').map((r) => r.uid), ['p1', 'p3']);
+});

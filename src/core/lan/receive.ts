@@ -205,23 +205,30 @@ export function installLanReceive(S: typeof Store): void {
       const named = byName(keep.name);
       if (named != null) return { id: named, fresh: false };
       if (tombs.has(`${t}|${uid}`)) return null;
-      return { id: this._ins(t, keep), fresh: true };
+      const id = this._ins(t, keep);
+      // a list row added now is found by its name for the rest of the package
+      const names = nameMaps.get(t);
+      const key = U.normKey(keep.name);
+      if (names && key && !names.has(key)) names.set(key, id);
+      return { id, fresh: true };
     };
-    /** The name rule of a list: the first row by `normKey`, from a map built once per receive. */
-    const firstByName = (t: string) => {
-      let names: Map<string, number> | null = null;
-      return (name: unknown): number | null => {
-        const key = U.normKey(name);
-        if (!key) return null;
-        if (!names) {
-          names = new Map();
-          for (const r of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
-            const k = U.normKey(r.name);
-            if (k && !names.has(k)) names.set(k, Number(r.id));
-          }
+    /** The name rule of a list: the first row by `normKey`, from a map built once per receive and kept. */
+    const nameMaps = new Map<string, Map<string, number>>();
+    const namesOf = (t: string): Map<string, number> => {
+      let names = nameMaps.get(t);
+      if (!names) {
+        names = new Map();
+        for (const r of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
+          const k = U.normKey(r.name);
+          if (k && !names.has(k)) names.set(k, Number(r.id));
         }
-        return names.get(key) ?? null;
-      };
+        nameMaps.set(t, names);
+      }
+      return names;
+    };
+    const firstByName = (t: string) => (name: unknown): number | null => {
+      const key = U.normKey(name);
+      return key ? namesOf(t).get(key) ?? null : null;
     };
 
     const receive = (): void => {
