@@ -569,3 +569,20 @@ test('receive: two new list rows of one name in a package make one row', async (
   main.store.syncReceive(pkg);
   assert.deepEqual(main.db.all('SELECT uid FROM projects ORDER BY id').map((r) => r.uid), ['p1', 'p3']);
 });
+
+test('an undone item merge is no longer followed', async () => {
+  const main = await env();
+  const client = await env('better-sqlite3', 'android', 'موبايل');
+  const x = main.addItem({ name: 'سلك ٢' });
+  const n = client.addItem({ name: 'سلك نحاس' });
+  const nu = uidOf(client, 'items', n);
+  main.store.syncReceive(client.store.syncExport());
+  const entry = main.store.inboxList()[0];
+  main.store.newItemMerge(entry.id, x);
+  assert.deepEqual(main.store.syncExportDown().merged, { [nu]: uidOf(main, 'items', x) });
+  main.store.undo();
+  assert.equal(count(main, 'SELECT COUNT(*) FROM items WHERE uid = ?', [nu]), 1);
+  assert.deepEqual(main.store.syncExportDown().merged, {});
+  const row = main.store._lineRowFrom({ uid: 'l1', item_uid: nu, item_name: 'سلك نحاس', qty: 1, slip: { type: 'receipt', date: DAY, variant: '' } });
+  assert.equal(row.item_id, Number(main.db.value('SELECT id FROM items WHERE uid = ?', [nu])));
+});

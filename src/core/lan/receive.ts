@@ -58,8 +58,8 @@ declare module '../store' {
     newItemMerge(inboxId: unknown, targetId?: unknown): { done: number };
     _inboxAdd(kind: string, entry: InboxAddEntry): { state: string; fresh: boolean };
     _lineRowFrom(line: Row, itemMap?: Map<string, number> | null): Row;
-    /** The merged-item map this main PC keeps. */
-    _mergedMap(): Record<string, string>;
+    /** The merged-item map this main PC keeps; `all` false (default) leaves out items here again (an undone merge). */
+    _mergedMap(all?: boolean): Record<string, string>;
   }
 }
 
@@ -111,8 +111,13 @@ function bare(l: Row): Row {
 export function installLanReceive(S: typeof Store): void {
   const P = S.prototype;
 
-  P._mergedMap = function (this: Store) {
-    return readMerged(this.setting(MERGED_KEY, '{}'));
+  P._mergedMap = function (this: Store, all?: boolean) {
+    const map = readMerged(this.setting(MERGED_KEY, '{}'));
+    if (all) return map;
+    for (const k of Object.keys(map)) {
+      if (this.db.value('SELECT 1 FROM items WHERE uid = ?', [k]) != null) delete map[k];
+    }
+    return map;
   };
 
   P.syncDataId = function (this: Store): string {
@@ -468,7 +473,7 @@ export function installLanReceive(S: typeof Store): void {
           this._del('items', Number(item.id));
           // later packages that still name the merged item land on the target
           const to = txt(target.uid);
-          const map = this._mergedMap();
+          const map = this._mergedMap(true);
           map[uid] = to;
           for (const k of Object.keys(map)) if (map[k] === uid) map[k] = to;
           if (map[to]) delete map[to];
