@@ -14,7 +14,7 @@ import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
 import { shellPathsOptions } from './live';
 import { reminderService } from './reminder';
-import { autoBackupService, NO_DATA } from './backup';
+import { autoBackupService, repairService, NO_DATA } from './backup';
 import { updaterService } from './updater';
 import { createBotService } from './bot';
 import { cloudServices, type DesktopCloudOptions } from './cloud';
@@ -204,7 +204,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
   // the reminder, the updater and the daily backup of the running program
   if (opts.program && !opts.services) {
-    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService() });
+    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService(), repairDuplicates: repairService(deps) });
   }
   // the cloud link of the running program, or of a test that asks for it
   if ((opts.program && !opts.services) || opts.cloud) Object.assign(services, cloudServices(deps, opts.cloud));

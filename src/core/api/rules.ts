@@ -52,7 +52,7 @@ export const ADMIN: ReadonlySet<string> = new Set([
   'ai.setProfiles', 'ai.test', 'ai.modelList', 'ai.probe', 'ai.chat', 'ai.revealKey', 'tg.config',
   'tg.setConfig', 'tg.approve', 'tg.reject', 'tg.recipientSet', 'tg.recipientRemove', 'tg.status',
   'tg.sendNow', 'tg.test', 'sync.inbox', 'sync.inboxDecide', 'sync.newItemMerge', 'repair.undo',
-  'audit.revert',
+  'audit.revert', 'sync.receive', 'sync.apply', 'sync.applyDown', 'sync.clone',
 ]);
 
 /** The read set: an entry ending in a point names a whole family, any other one channel. */
