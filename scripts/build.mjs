@@ -89,10 +89,16 @@ if (existsSync('renderer')) {
     });
   }
 }
-// The application icon, shown as the window's icon through the page.
+// The application icon, shown as the window's icon and as the page's head icon.
 if (existsSync('build/icon.png')) {
   mkdirSync('dist/renderer/img', { recursive: true });
   cpSync('build/icon.png', 'dist/renderer/img/icon.png');
+  cpSync('build/icon.png', 'dist/renderer/img/favicon.png');
+}
+// The box-code reader's WebAssembly, served from the page's own folder (never fetched from the net).
+{
+  const wasm = 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm';
+  if (existsSync(wasm) && existsSync('dist/renderer/scripts')) cpSync(wasm, 'dist/renderer/scripts/zxing_reader.wasm');
 }
 
 // The seed database of a new install is generated from the schema.
