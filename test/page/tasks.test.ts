@@ -117,7 +117,7 @@ test('a task made for another person: lists, counts, done and reopen, no delete 
   await page.fill('.tk-form input[name=defRemind]', '20');
   await page.locator('.modal-foot button', { hasText: 'حفظ' }).click();
   await page.waitForFunction(() => !window.UI.topModal());
-  assert.deepEqual(JSON.parse(String(app.store.setting('task_prefs:bassem'))), { on: true, sound: true, system: true, defRemind: 20, morning: true });
+  assert.deepEqual(await page.evaluate(() => window.UI.api('tasks.prefs')), { on: true, sound: true, system: true, defRemind: 20, morning: true });
 
   // another person unlocking forgets the list
   await page.evaluate(() => void window.App.lock());
