@@ -19,7 +19,8 @@ before(async () => {
   app = await openApp({
     viewport: { width: 1280, height: 800 },
     prepare: (s) => {
-      const id = Number((s.itemCreate({ name: 'مسمار', unit: 'كيلو' }) as { id?: number }).id);
+      const r = s.itemCreate({ name: 'مسمار', unit: 'كيلو' }) as unknown;
+      const id = Number((r as { id?: number }).id ?? r);
       s.lineAdd({ type: 'receipt', date: today, line: { item_id: id, qty: 3 } } as never);
     },
   });

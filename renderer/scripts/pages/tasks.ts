@@ -49,7 +49,21 @@ const DEFAULTS: Prefs = { on: true, sound: true, system: true, defRemind: 15, mo
 
 const two = (n: number): string => String(n).padStart(2, '0');
 const me = (): string => String(app().user?.username || 'local').toLowerCase();
-const forMe = (t: Task): boolean => String(t.assignee || t.owner || '').toLowerCase() === me();
+/** How the store names me in a task: "u:" and my local id, "c:" and my cloud id. */
+function myKey(): string {
+  const u = app().user as { id?: unknown; cloud_role?: unknown; cloudRole?: unknown } | null;
+  if (!u) return 'local';
+  const id = Number(u.id);
+  if (!Number.isFinite(id)) return me();
+  return (u.cloud_role || u.cloudRole ? 'c:' : 'u:') + id;
+}
+/** Whether a task's owner or assignee value names me (older rows hold a user name). */
+function isMe(who: unknown): boolean {
+  const w = String(who ?? '').trim();
+  if (/^[uc]:\d+$/.test(w)) return w === myKey();
+  return w.toLowerCase() === me();
+}
+const forMe = (t: Task): boolean => isMe(t.assignee || t.owner || '');
 
 // ---------------------------------------------------------------- state
 
@@ -141,6 +155,8 @@ const minutes = (t: string): number => {
 async function tick(run: number): Promise<void> {
   const p = st.prefs;
   if (!p || !p.on || covered()) return;
+  await morning(run);
+  if (run !== st.run) return;
   const today = ZVUtil.today();
   const list = (await ui().api('tasks.list', { date: today })) as Task[];
   if (run !== st.run) return;
@@ -197,12 +213,12 @@ async function start(): Promise<void> {
     st.prefs = { ...DEFAULTS };
   }
   if (run !== st.run) return;
-  const safe = (f: (r: number) => Promise<void>) => () => void f(run).catch(() => {});
-  st.timer = setInterval(safe(tick), TICK_MS);
-  if (!covered()) {
-    safe(morning)();
-    safe(tick)();
-  }
+  const once = (): void => void tick(run).catch(() => {});
+  st.timer = setInterval(once, TICK_MS);
+  // the first look once the frame stands (the shell starts this before it builds the frame)
+  setTimeout(() => {
+    if (run === st.run) once();
+  }, 300);
 }
 
 // ---------------------------------------------------------------- page
@@ -296,12 +312,12 @@ async function draw(): Promise<void> {
   );
 }
 
-async function users(): Promise<Array<{ username: string; name: string }>> {
+async function users(): Promise<Array<{ username: string; name: string; key: string }>> {
   try {
-    const list = (await ui().api('users.list')) as Array<{ username?: string; display_name?: string; active?: unknown }>;
+    const list = (await ui().api('users.list')) as Array<{ id?: unknown; username?: string; display_name?: string; active?: unknown }>;
     return (Array.isArray(list) ? list : [])
       .filter((u) => u && u.username && u.active !== 0 && u.active !== false)
-      .map((u) => ({ username: String(u.username).toLowerCase(), name: String(u.display_name || u.username) }));
+      .map((u) => ({ username: String(u.username).toLowerCase(), name: String(u.display_name || u.username), key: 'u:' + Number(u.id) }));
   } catch {
     return [];
   }
@@ -310,8 +326,10 @@ async function users(): Promise<Array<{ username: string; name: string }>> {
 async function form(t: Task | null): Promise<void> {
   const U = ui();
   const people = await users();
-  const who = t ? String(t.assignee || '') : me();
-  if (who && !people.some((p) => p.username === who)) people.unshift({ username: who, name: String((t && t.assignee_name) || who) });
+  const named = t ? String(t.assignee || '') : myKey();
+  const found = people.find((p) => p.key === named || p.username === named.toLowerCase());
+  const who = found ? found.username : named || me();
+  if (!found) people.unshift({ username: who, name: String((t && t.assignee_name) || who), key: named });
   const prefs = st.prefs || DEFAULTS;
   const remind = t ? Number(t.remind ?? 0) : prefs.defRemind;
   const canPass = !t || t.mine !== false;
