@@ -97,8 +97,11 @@ if (existsSync('build/icon.png')) {
 }
 // The box-code reader's WebAssembly, served from the page's own folder (never fetched from the net).
 {
-  const wasm = 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm';
-  if (existsSync(wasm) && existsSync('dist/renderer/scripts')) cpSync(wasm, 'dist/renderer/scripts/zxing_reader.wasm');
+  // the copy that the detector package itself loads, when it keeps one of its own
+  const wasm = ['node_modules/barcode-detector/node_modules/zxing-wasm', 'node_modules/zxing-wasm']
+    .map((d) => d + '/dist/reader/zxing_reader.wasm')
+    .find((f) => existsSync(f));
+  if (wasm && existsSync('dist/renderer/scripts')) cpSync(wasm, 'dist/renderer/scripts/zxing_reader.wasm');
 }
 
 // The seed database of a new install is generated from the schema.
