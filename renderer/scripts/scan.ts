@@ -535,6 +535,17 @@ function inTextField(t: EventTarget | null): boolean {
 }
 
 function onScannerKey(e: KeyboardEvent): void {
+  // The scan camera covers the page: its keys go nowhere else, and a scanner's code is that
+  // reading's answer. Escape is left to the frame, which closes the camera.
+  const cam = overlays[overlays.length - 1];
+  if (cam && e.key !== 'Escape') {
+    e.stopImmediatePropagation();
+    if (e.key.length === 1 || e.key === 'Enter') e.preventDefault();
+    if (e.ctrlKey || e.altKey || e.metaKey) return;
+    const code = keys.key(e.key, performance.now());
+    if (code != null) cam.answer(code);
+    return;
+  }
   if (inTextField(e.target)) return;
   if (!document.querySelector('.zv-frame') || document.querySelector('[data-signin-form], [data-lock-screen]')) return;
   if (ui().topModal()) return;
@@ -543,9 +554,6 @@ function onScannerKey(e: KeyboardEvent): void {
   if (code == null) return;
   e.preventDefault();
   e.stopImmediatePropagation();
-  // With the scan camera open the scanner's code is that reading's answer.
-  const cam = overlays[overlays.length - 1];
-  if (cam) return cam.answer(code);
   handle(code).catch(msg);
 }
 

@@ -54,7 +54,8 @@ async function scannerKeys(page: Page, keys: string[], gaps: number[]): Promise<
   await page.evaluate(
     async ([ks, gs]) => {
       for (let i = 0; i < ks.length; i++) {
-        if (i) await new Promise((r) => setTimeout(r, gs[i - 1]));
+        // a busy wait keeps the pause exact on a loaded machine (a timer may fire late)
+        if (i) for (const t0 = performance.now(); performance.now() - t0 < gs[i - 1]; );
         const t = document.activeElement && document.activeElement !== document.body ? document.activeElement : document.body;
         t.dispatchEvent(new KeyboardEvent('keydown', { key: ks[i], bubbles: true, cancelable: true }));
       }
