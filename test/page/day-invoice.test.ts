@@ -296,8 +296,8 @@ test('a device fed by the main PC reads receipt photos like the other tabs and k
     app.store.accMetaSet({ ai_keys_gemini: '[]' }, true);
     await openDay('receipt', ZVUtil.addDays(OLD, 1));
     await openDay('receipt', OLD);
-    await page.waitForFunction(() => !!document.querySelector('.day-tabs .day-tab.on'));
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.waitForFunction(() => !!(window.App.pages.day as any).ai);
+    assert.equal(await page.evaluate(() => (window.App.pages.day as any).ai.ready), false);
     assert.equal(await page.locator('.day-photo').count(), 0);
   } finally {
     app.store.setSettings({ sync_role: '' });

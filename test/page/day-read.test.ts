@@ -237,8 +237,8 @@ test('the wait card: a cancelled reading shows nothing; the fallback model, an e
   app.store.accMetaSet({ ai_keys_gemini: '[]' }, true);
   await openDay('receipt', yesterday);
   await openDay('issue');
-  await page.waitForFunction(() => (window as any).__settled['ai.status'] >= 1);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await page.waitForFunction(() => !!(window.App.pages.day as any).ai);
+  assert.equal(await page.evaluate(() => (window.App.pages.day as any).ai.ready), false);
   assert.equal(await page.locator('.day-read').count(), 0);
   await openDay('receipt', yesterday);
   await page.click('.day-tabs .day-inv:has-text("فاتورة")');
