@@ -293,6 +293,7 @@ day.reviewLines = function (readLines, opts) {
                 } else {
                   written++;
                   markDone(r);
+                  day.afterChange();
                 }
                 // the wording on the paper becomes a search name of the item, once per row
                 if (it && r.text && !r.taught && U.normKey(r.text) !== U.normKey(str(it.name))) {
