@@ -349,6 +349,33 @@ test('the expense slip reads the amount; a Telegram pick is read and leaves the 
   });
 });
 
+test('a picked picture past the bounds is refused before anything reads it, on the day page and the count sheet', async () => {
+  // a PNG header claiming 20000 x 20000 pixels
+  const big = path.join(app.machine.base, 'huge.png');
+  const head = Buffer.alloc(64);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head, 0);
+  head.write('IHDR', 12, 'latin1');
+  head.writeUInt32BE(20000, 16);
+  head.writeUInt32BE(20000, 20);
+  writeFileSync(big, head);
+  const pick = async (button: string): Promise<void> => {
+    await page.click(button);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.menu .menu-item:has-text("صورة من الجهاز")')]);
+    await chooser.setFiles(big);
+    await toast('الصورة كبيرة قوي');
+    await clearToasts();
+  };
+  await openDay('issue');
+  await page.waitForSelector('.day-read');
+  await pick('.day-read');
+  await page.evaluate(() => void window.Count.open());
+  await page.waitForSelector('.cnt-photo:not(.hidden)');
+  await pick('.cnt-photo');
+  await page.keyboard.press('Escape');
+  assert.equal(stand.calls.length, 0);
+  assert.equal(await page.locator('.modal.ai-wait, .rv-dlg').count(), 0);
+});
+
 test('the count sheet reads a photo with the real photo module and the count reader', async () => {
   await page.evaluate(() => localStorage.removeItem('zv_count'));
   await page.evaluate(() => window.App.go('#/home'));
