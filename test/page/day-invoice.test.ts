@@ -19,6 +19,7 @@ let photoPath = '';
 const ids: Record<string, number> = {};
 const uids: Record<string, string> = {};
 const today = ZVUtil.today();
+const shots = process.env.ZV_SHOTS || '';
 const OLD = '2026-11-02';
 const AI = {
   ai_keys_gemini: JSON.stringify([{ id: 'k1', key: 'AIza-day-inv-000222', active: true }]),
@@ -162,6 +163,7 @@ test('a receipt photo is kept as an invoice; the gallery reads a kept photo into
   // the kept photo read from its tile: no second invoice; a row set to 0 still reaches it
   await openGallery();
   await page.waitForSelector('.inv-gallery .inv-tile[data-i="0"] img');
+  if (shots) await page.screenshot({ path: shots + '/day-invoices.png' });
   assert.equal(await page.locator('.inv-gallery .inv-tile[data-i]').count(), 1);
   reading({ supplier: 'الأمل', number: 'F-77', lines: [{ text: 'مسمار', qty: 2 }, { text: 'غراء', qty: 5 }] });
   await page.click('.inv-gallery .inv-tile[data-i="0"]');

@@ -18,6 +18,7 @@ let stand: AiStand;
 let photoPath = '';
 const ids: Record<string, number> = {};
 const today = ZVUtil.today();
+const shots = process.env.ZV_SHOTS || '';
 const yesterday = ZVUtil.addDays(today, -1);
 const KEYS = { ai_keys_gemini: JSON.stringify([{ id: 'k1', key: 'AIza-day-read-000111', active: true }]) };
 const PROFILES = { ai_profiles: JSON.stringify([{ id: 'p1', provider: 'gemini', model: '' }]) };
@@ -161,6 +162,7 @@ test('a photo is read into the review; the ticked rows go through the shortage l
   assert.equal(rows[0].label, 'مسمار — 10 عدد');
   assert.equal(rows[3].label, '«حاجة» — مش في المخزن');
   assert.equal(await goLabel(), 'إضافة 3 سطر');
+  if (shots) await page.screenshot({ path: shots + '/day-review.png' });
   // the photo went to the reader as the paper encoding's JPEG
   const part = stand.calls[0].body.contents[0].parts[0];
   assert.equal(part.inline_data.mime_type, 'image/jpeg');
