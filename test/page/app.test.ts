@@ -151,19 +151,21 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.evaluate(() => (window as any).App.go('#/days'));
     await page.waitForFunction(() => (window as any).App.current.name === 'days');
 
-    // Ctrl+K opens the item search; Escape (focus in its field) keeps it, Ctrl+Z inside a
-    // dialog does nothing; the dialog closes by Escape once the focus left the field
-    await page.keyboard.press('Control+k');
+    // Ctrl+K opens the item search, Ctrl+K again keeps the one search; Escape closes it from
+    // its field too; Ctrl+Z inside a dialog does nothing
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+k');
     await page.waitForFunction(() => !!(window as any).UI.topModal() && document.activeElement?.tagName === 'INPUT');
     await page.waitForTimeout(80); // past the dialog's own focus move
-    await page.keyboard.press('Escape');
-    assert.equal(await modalOpen(page), true);
+    assert.equal(await page.locator('.modal:has-text("رصيد صنف")').count(), 1);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('zv-find-input'));
+    assert.equal(await page.locator('.modal').count(), 1);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(window as any).UI.topModal(), null, { timeout: 2000 });
 
     // the default administrator still has the built-in password: locking asks first, and
-    // refusing keeps the program open
+    // refusing keeps the program open; the next Ctrl+L locks without asking again
     await page.keyboard.press('Control+l');
     await page.waitForSelector('.modal');
     assert.match(await page.textContent('.modal') || '', /عشان القفل يحميك/);
@@ -171,6 +173,11 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.waitForFunction(() => !(window as any).UI.topModal());
     assert.equal(await page.$('.zv-lockscreen'), null);
     assert.equal(await app.store.setting('locked', '0'), '0');
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(await page.$('.modal'), null);
+    await unlock(page, 'admin', '5086');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
 
     // yes: the password dialog first, then the lock
     await page.keyboard.press('Control+l');
@@ -400,6 +407,39 @@ test('the idle lock fires after the set minutes of no activity, not before', asy
     await page.evaluate(() => { (window as any).App.settings.lock_idle_min = '0'; });
     await page.clock.runFor(30 * 60_000);
     assert.equal(await page.$('.zv-lockscreen'), null);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the idle lock never asks, also for a password to be changed; Ctrl+L asks once per sign-in', async () => {
+  const app = await openApp({ prepare: (s) => void s.setSettings({ lock_idle_min: '5' }) });
+  const { page } = app;
+  try {
+    await page.clock.install();
+    await app.reload();
+    await frameUser(page);
+    await page.clock.runFor(320_000);
+    await page.waitForSelector('.zv-lockscreen');
+    assert.match((await page.textContent('.zv-lockscreen')) || '', /البرنامج مقفول/);
+    assert.equal(app.store.setting('locked'), '1');
+    await page.clock.runFor(960_000);
+    assert.equal(await page.$('.modal'), null);
+    await unlock(page, 'admin', '5086');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
+    // the question comes once, never twice at once
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.modal');
+    await page.keyboard.press('Control+l');
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator('.modal').count(), 1);
+    assert.match((await page.textContent('.modal')) || '', /عشان القفل يحميك/);
+    await page.click('.modal .modal-foot button:has-text("إلغاء")');
+    await page.waitForSelector('.modal', { state: 'detached' });
+    assert.equal(await page.$('.zv-lockscreen'), null);
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(await page.$('.modal'), null);
   } finally {
     await app.close();
   }
