@@ -127,7 +127,7 @@ async function openFind(me: { input: HTMLInputElement | null }): Promise<void> {
   <div class="zv-find-list" role="listbox"></div>
 </div>`;
   const h = U.modal({
-    title: 'رصيد صنف', icon: 'search', size: 'md', body: String(body),
+    title: 'رصيد صنف', icon: 'search', size: 'md', body,
     onClose: () => {
       if (finding === me) finding = null;
     },
@@ -377,7 +377,7 @@ App.itemCard = async function itemCard(id: number | string): Promise<void> {
     icon: 'card',
     size: 'md',
     cls: 'zv-card-modal',
-    body: String(cardBody(item, rows, priceRows, editor, !!photo, !!scan)),
+    body: cardBody(item, rows, priceRows, editor, !!photo, !!scan),
     actions,
   });
 

@@ -295,7 +295,7 @@ App.choosePc = function choosePc(list): Promise<PcRec | null> {
       title: 'اختار الكمبيوتر الأساسي',
       icon: 'sync',
       size: 'sm',
-      body: String(body),
+      body,
       actions: [{ label: 'إلغاء', value: null }],
       onClose: (v: unknown) => resolve(v && typeof v === 'object' ? (v as PcRec) : null),
     });
