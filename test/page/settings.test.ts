@@ -391,8 +391,15 @@ test('the bot half against stand-in bot operations: steps, status, writes and no
     assert.match(await page.locator('[data-status]').innerText(), /شغال على جهاز تاني/);
     assert.equal(await page.locator('input[data-k="token"]').inputValue(), 'typed-not-saved');
 
-    // a request approved becomes a recipient; one flag box writes that flag alone
+    // a join request notice draws the request list only: the typed token stays
     cfg.pending = [{ id: 3, name: 'سيد', user: 'sayed' }];
+    await page.focus('input[data-k="token"]');
+    await page.evaluate(() => (window as any).App.onRemote({ tg: 'pending', name: 'سيد' }));
+    await page.locator('[data-approve="3"]').waitFor();
+    assert.equal(await page.locator('input[data-k="token"]').inputValue(), 'typed-not-saved');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.k), 'token');
+
+    // a request approved becomes a recipient; one flag box writes that flag alone
     await open('company');
     await open('bots');
     await page.locator('[data-approve="3"]').click();
@@ -405,6 +412,60 @@ test('the bot half against stand-in bot operations: steps, status, writes and no
     assert.equal(await page.locator('input[data-flag="reports"]').isChecked(), true);
   } finally {
     for (const k of Object.keys(api)) if (!(k in saved)) delete api[k];
+    Object.assign(api, saved);
+  }
+});
+
+test('notices never redraw a pane holding typing: the phone field keeps its text and focus', async () => {
+  await open('company');
+  const field = 'input[data-k="company_phone"]';
+  await page.click(field);
+  await page.fill(field, '01000000000 لسه بكتب');
+  await clearToasts();
+  await page.evaluate(() => {
+    const A = (window as any).App;
+    A.onRemote({ tg: 'pending', name: 'x' });
+    A.onRemote({ paired: 'y' });
+  });
+  await toast('«x» عايز يشترك في بوت المخزن');
+  await toast('«y» اتوصل بالبرنامج');
+  assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.k), 'company_phone');
+  // out of the field, the quiet reload still waits for the unsaved text
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  const mark = await page.evaluate(() => {
+    (document.querySelector('.set-company') as HTMLElement).dataset.mark = '1';
+    (window as any).App.onRemote({ lines: 1 });
+    return true;
+  });
+  assert.ok(mark);
+  await page.waitForTimeout(600);
+  assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
+  assert.equal(await page.getAttribute('.set-company', 'data-mark'), '1');
+  // once saved, the next quiet reload draws the pane again
+  await page.locator('[data-act="save"]').click();
+  await toast('اتحفظ');
+  await page.evaluate(() => (window as any).App.onRemote({ lines: 1 }));
+  await page.waitForFunction(() => !(document.querySelector('.set-company') as HTMLElement | null)?.dataset.mark);
+  assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
+});
+
+test('without the bot channels the bots pane leaves the Telegram half out, silently', async () => {
+  const api = app.rt.state.api as Record<string, unknown>;
+  const saved = { ...api };
+  for (const k of Object.keys(api)) if (k.startsWith('tg.')) delete api[k];
+  try {
+    await clearToasts();
+    await open('bots');
+    await page.locator('[data-act="wa-add"]').waitFor();
+    await page.waitForTimeout(300);
+    const all = await page.evaluate(() => document.body.innerText);
+    assert.ok(!all.includes('قناة غير معروفة'), all);
+    assert.equal(await page.locator('.set-bots input[data-k="token"]').count(), 0);
+    await page.fill('input[data-k="wa_phone"]', '');
+    await page.locator('[data-act="wa-add"]').click();
+    await toast('اكتب رقم الواتساب');
+  } finally {
     Object.assign(api, saved);
   }
 });
