@@ -401,6 +401,7 @@ export const ZVUtil = Object.freeze({
   today,
   nowStamp,
   isYmd,
+  validDate,
   addDays,
   ymd,
   parseYmd,

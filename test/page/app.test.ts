@@ -444,3 +444,30 @@ test('the idle lock never asks, also for a password to be changed; Ctrl+L asks o
     await app.close();
   }
 });
+
+test('a day address naming no real day shows today with a message; the lit link follows the day shown', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await frameUser(page);
+    const today = await page.evaluate(() => (window as any).ZVUtil.today());
+    await page.evaluate(() => { location.hash = '#/day/2026-02-30/issue'; });
+    await page.waitForFunction(() => (window as any).App.pages.day.date && document.querySelector('.day-page'));
+    await page.waitForSelector('.toast:has-text("تاريخ غير صحيح")');
+    const st = await page.evaluate(() => {
+      const d = (window as any).App.pages.day;
+      return { date: d.date, type: d.type, hash: location.hash, crumbs: document.querySelector('.zv-crumbs')?.textContent || '' };
+    });
+    assert.equal(st.date, today);
+    assert.equal(st.type, 'issue');
+    assert.equal(st.hash, '#/day/' + today + '/issue');
+    assert.ok(!st.crumbs.includes('30/02/2026'), st.crumbs);
+    assert.deepEqual(await lit(page), ['day']);
+    await page.evaluate(() => { location.hash = '#/day/notadate/issue'; });
+    await page.waitForFunction(() => location.hash === '#/day/notadate/issue' && (window as any).App.current.params[0] === 'notadate');
+    assert.deepEqual(await lit(page), ['day']);
+    assert.equal(await page.evaluate(() => (window as any).App.pages.day.date), today);
+  } finally {
+    await app.close();
+  }
+});
