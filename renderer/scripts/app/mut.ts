@@ -132,6 +132,10 @@ export function dayOfWrite(channel: string, args: unknown[]): string {
     const to = dateOf(args[1]);
     if (to && (!day || to < day)) day = to;
   }
+  // a shortage decision writes its difference on its own day
+  const decision = channel === 'lines.add' ? (args[0] as { decision?: unknown } | null)?.decision : args[2];
+  const dd = dateOf(decision);
+  if (dd && (!day || dd < day)) day = dd;
   return day;
 }
 
