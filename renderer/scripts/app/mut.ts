@@ -372,7 +372,7 @@ App.itemColPx = function itemColPx(): number {
 App.catColor = function catColor(id, cats): string {
   const list = Array.isArray(cats) ? cats : [];
   const i = list.findIndex((c) => c && String(c.id) === String(id));
-  if (i >= 0 && list[i].color) return String(list[i].color);
+  if (i >= 0 && list[i].color && ZVUtil.isCatColor(list[i].color)) return String(list[i].color);
   return 'var(--cat-' + (i >= 0 ? i % 8 : 0) + ')';
 };
 

@@ -96,7 +96,7 @@ export function installImports(S: typeof Store): void {
         const catName = U.cleanText(row.category);
         const catId = catName ? this._ensureCategory(catName) : null;
         const found = mode === 'fresh' ? null : this._itemByName(name);
-        const code = U.cleanText(row.code);
+        const code = U.toLatin(U.cleanText(row.code));
         const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
         if (!found) {
           const data: Row = {
