@@ -85,6 +85,6 @@ test('rows of one name key count once; a figure that is no number is listed with
   assert.match(listed[0], /abc/);
   await dlg().locator('.modal-foot .btn', { hasText: 'استيراد' }).click();
   await page.locator('.toast', { hasText: 'جديد 2 · اتحدث 0' }).waitFor();
-  const names = (app.store.itemsList() as Array<{ name: string; opening_qty: number }>).map((i) => [i.name, i.opening_qty]);
+  const names = (app.store.itemsList() as unknown as Array<{ name: string; opening_qty: number }>).map((i) => [i.name, i.opening_qty]);
   assert.deepEqual(names.filter(([n]) => n !== 'مسمار').sort(), [['برغي', 0], ['مفصلة 3 بوصة', 4]]);
 });
