@@ -36,7 +36,10 @@ export interface ItemRecord extends Row {
 export interface CategoryRow extends Row {
   id: number;
   name: string;
+  /** Active items. */
   count: number;
+  /** Items archived ones included (what a delete has to move). */
+  all_count: number;
 }
 
 export interface ItemsListOptions {
@@ -281,7 +284,8 @@ export function installItems(S: typeof Store): void {
 
   P.categories = function (this: Store): CategoryRow[] {
     return this.db.all(
-      `SELECT c.*, (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id AND i.active = 1) AS count
+      `SELECT c.*, (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id AND i.active = 1) AS count,
+       (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id) AS all_count
        FROM categories c ORDER BY c.sort, c.id`,
     ) as CategoryRow[];
   };
