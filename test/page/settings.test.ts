@@ -257,6 +257,33 @@ test('the backup pane makes a backup, lists it and switches the daily backup', a
   assert.match(await page.locator('.set-backup-row').first().innerText(), /\d+ KB/);
   assert.equal(await page.locator('[data-act="folder"]').count(), 1);
 
+  // the date and time read left to right inside the Arabic name
+  const made = 'نسخة 2026-12-28 06-17-35 - يدوية.zip';
+  fs.copyFileSync(path.join(app.dataDir, 'backups', zips[0]), path.join(app.dataDir, 'backups', made));
+  await open('company');
+  await open('backup');
+  const row = page.locator('.set-backup-name', { hasText: '06-17-35' });
+  await row.waitFor();
+  assert.equal((await row.innerText()).trim(), made);
+  await page.evaluate('window.__name = (f) => f');
+  const at = await row.evaluate((el) => {
+    const where = (part: string): number => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const i = (n.textContent || '').indexOf(part);
+        if (i < 0) continue;
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + part.length);
+        return r.getBoundingClientRect().left;
+      }
+      return NaN;
+    };
+    return { h06: where('06-'), h35: where('35'), y: where('2026'), d28: where('28 ') };
+  });
+  assert.ok(at.h06 < at.h35, JSON.stringify(at));
+  assert.ok(at.y < at.d28, JSON.stringify(at));
+
   await page.locator('input[data-k="backup_auto"]').uncheck();
   await page.waitForFunction(() => (window as any).App.pages.settings.settings.backup_auto === '0');
   assert.equal(setting('backup_auto'), '0');
