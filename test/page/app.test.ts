@@ -320,6 +320,21 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
       await page.$$eval('.modal .modal-foot button', (bs) => bs.map((b) => (b as HTMLElement).innerText.trim())),
       ['حفظ'],
     );
+    // the note stands apart; each label shares a row with its own field
+    const rows = await page.$$eval('.modal .set-password .set-row', (ls) =>
+      ls.map((l) => {
+        const a = (l.querySelector('.set-label') as HTMLElement).getBoundingClientRect();
+        const b = (l.querySelector('input') as HTMLElement).getBoundingClientRect();
+        return [(l.querySelector('.set-label') as HTMLElement).innerText.trim(), Math.abs((a.top + a.bottom) / 2 - (b.top + b.bottom) / 2) < b.height / 2];
+      }),
+    );
+    assert.deepEqual(rows, [['الجديدة', true], ['تأكيد', true]]);
+    const note = await page.$eval('.modal .set-password .set-note', (n) => {
+      const a = n.getBoundingClientRect();
+      const f = (n.parentElement!.querySelector('input') as HTMLElement).getBoundingClientRect();
+      return a.bottom <= f.top + 1;
+    });
+    assert.equal(note, true);
   } finally {
     await app.close();
   }
