@@ -486,3 +486,47 @@ test('a day address naming no real day shows today with a message; the lit link 
     await app.close();
   }
 });
+
+test('the users pane by rights: a keeper manages nobody unless he holds users_manage, and never the sign-in switch', async () => {
+  const app = await openApp({ prepare: (s) => people(s) });
+  const { page } = app;
+  try {
+    await page.waitForSelector('.zv-signin');
+    await signIn(page, 'keeper1', 'keep-pass');
+    await frameUser(page);
+    await page.evaluate(() => { location.hash = '#/settings/users'; });
+    await page.waitForSelector('.set-body[data-pane="users"] [data-act="password"]');
+    const pane = async () => ({
+      text: await page.locator('.set-body').innerText(),
+      add: await page.locator('[data-act="add"]').count(),
+      edits: await page.$$eval('[data-edit]', (bs) => bs.map((b) => (b as HTMLElement).dataset.edit)),
+      dels: await page.locator('[data-del]').count(),
+      sw: await page.locator('input[data-k="auth_enabled"]').count(),
+      profile: await page.locator('[data-act="profile"]').count(),
+    });
+    let p = await pane();
+    assert.ok(!p.text.includes('إضافة حساب موظف') && !p.text.includes('الدخول بكلمة مرور'), p.text);
+    assert.deepEqual([p.add, p.edits.length, p.dels, p.sw, p.profile], [0, 0, 0, 0, 1]);
+    assert.ok(p.text.includes('تغيير كلمة المرور'));
+
+    // with users_manage: adding, and editing the accounts users.save lets him change
+    const users = app.store.usersList() as Array<{ id: number; username: string; role: string }>;
+    const id = (n: string) => users.find((u) => u.username === n)!.id;
+    app.store.userSave({ id: id('keeper1'), username: 'keeper1', role: 'keeper', perms: { users_manage: true } });
+    await app.reload();
+    await page.waitForSelector('.zv-signin, .zv-frame');
+    if (await page.$('.zv-signin')) {
+      await signIn(page, 'keeper1', 'keep-pass');
+      await frameUser(page);
+    }
+    await page.evaluate(() => { location.hash = '#/settings/users'; });
+    await page.waitForSelector('.set-body[data-pane="users"] .set-user');
+    p = await pane();
+    assert.equal(p.add, 1);
+    assert.deepEqual(p.edits, [String(id('viewer1'))]);
+    assert.equal(p.dels, 1);
+    assert.equal(p.sw, 0);
+  } finally {
+    await app.close();
+  }
+});
