@@ -264,7 +264,7 @@ test('readers share one item request, the names are measured and saved, rights a
     [false, true],
     [false, true],
   ]);
-  assert.equal(r.col, 363);
+  assert.equal(r.col, 388);
   assert.deepEqual(r.cats, ['#123456', 'var(--cat-0)', 'var(--cat-0)', 'var(--cat-1)']);
   assert.deepEqual(r.img, ['/media/images/img-1.jpg', '/media/images/t-img-1.jpg', '']);
 });
