@@ -88,3 +88,31 @@ test('rows of one name key count once; a figure that is no number is listed with
   const names = (app.store.itemsList() as unknown as Array<{ name: string; opening_qty: number }>).map((i) => [i.name, i.opening_qty]);
   assert.deepEqual(names.filter(([n]) => n !== 'مسمار').sort(), [['برغي', 0], ['مفصلة 3 بوصة', 4]]);
 });
+
+test('the items sheet at 1280 px: the page is no wider than the window, the sheet box scrolls sideways', async () => {
+  app.store.itemCreate({ name: 'صنف باسم طويل شوية عشان العمود يكبر' });
+  await page.evaluate(() => (window as any).App.pages.items.reload());
+  await page.waitForSelector('.itm-grid tr.g-row');
+  const r = await page.evaluate(async () => {
+    const box = document.querySelector('.itm-grid .grid-scroll') as HTMLElement;
+    const name = [...document.querySelectorAll('.itm-grid thead th')].find((t) => t.textContent!.includes('اسم الصنف')) as HTMLElement;
+    const th = [...document.querySelectorAll('.itm-grid thead th')].find((t) => t.textContent!.trim() === 'ملاحظات') as HTMLElement;
+    th.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    await new Promise((res) => requestAnimationFrame(() => res(null)));
+    const b = box.getBoundingClientRect();
+    const t = th.getBoundingClientRect();
+    return {
+      doc: document.documentElement.scrollWidth,
+      win: innerWidth,
+      scrolls: box.scrollWidth > box.clientWidth,
+      inside: t.left >= b.left - 1 && t.right <= b.right + 1,
+      docScroll: document.scrollingElement!.scrollLeft,
+      nameW: name.getBoundingClientRect().width,
+      px: (window as any).App.itemColPx(),
+    };
+  });
+  assert.ok(r.doc <= r.win, JSON.stringify(r));
+  assert.equal(r.docScroll, 0);
+  assert.ok(r.inside, JSON.stringify(r));
+  assert.ok(r.nameW >= 210 && r.nameW <= Math.max(210, r.px) + 1, JSON.stringify(r));
+});
