@@ -194,6 +194,10 @@ export async function usersPane(page: SettingsPage, body: HTMLElement): Promise<
         const me = await U.api('users.profileSave', { display_name: name, title });
         if (me && typeof me === 'object' && app().user) app().user = me as PublicUser;
       }
+      for (const k of ['name', 'title']) {
+        const inp = $<HTMLInputElement>(body, `[data-p="${k}"]`);
+        if (inp) inp.defaultValue = inp.value;
+      }
       U.toast('تم تحديث بياناتك الشخصية', 'ok');
     } catch (e) {
       U.err(e);
