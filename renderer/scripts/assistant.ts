@@ -21,6 +21,8 @@ const Assistant = {
   newChat: C.newChat,
   memoryDialog: C.memoryDialog,
   state: C.S,
+  /** The dispatcher's registry and the pickers, for the modules that join the window. */
+  taps: { register: C.registerTap, onOption: C.onOptionTap, pickDoc: C.pickDoc, pickPhoto: C.pickPhoto },
 };
 
 declare global {

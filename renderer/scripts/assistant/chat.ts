@@ -1330,7 +1330,15 @@ const fmtClock = (ms: number): string => {
 
 export async function recStart(tap = false): Promise<boolean> {
   if (S.rec || S.recStarting) return !!S.rec;
-  const st = shownStatus();
+  let st = shownStatus();
+  if (!st && !isTeam()) {
+    S.recStarting = true;
+    try {
+      st = await refreshStatus();
+    } finally {
+      S.recStarting = false;
+    }
+  }
   if (!isTeam() && !(st && st.voice)) {
     ui().toast('الكلام بالصوت محتاج مفتاح Gemini (مجاني) — من الإعدادات ← الذكاء الاصطناعي', 'err');
     return false;
@@ -1662,6 +1670,9 @@ export async function run(answer: Record<string, unknown>, c: Conv): Promise<Msg
 }
 
 // ---------------------------------------------------------------- the dispatcher's rows of this module
+
+export const registerTap = register;
+export const onOptionTap = onOption;
 
 export function registerTaps(): void {
   register('menu', {
