@@ -485,3 +485,54 @@ test('the memory dialog: list, add and remove through the write helper', async (
   await toast('الذاكرة مش متاحة');
   assert.equal(await page.locator('.asst-memdlg').count(), 0);
 });
+
+test('the phone sheet: full width above the bottom bar, no head while open, swipe down closes', async () => {
+  status = okStatus();
+  await page.setViewportSize({ width: 400, height: 800 });
+  try {
+    await fresh();
+    const bar = await page.evaluate(() => Math.round(document.querySelector('.zv-bnav')!.getBoundingClientRect().height));
+    const head = await box('.asst-head');
+    assert.deepEqual([head.x, head.w, head.y], [400 - 12 - 54, 54, Math.max(64, 800 - 54 - (bar > 0 ? bar + 14 : 22))]);
+    await page.click('.asst-head');
+    await page.waitForSelector('.asst-win.sheet:not(.hidden)');
+    const w = await box('.asst-win');
+    assert.deepEqual([w.x, w.w, w.y + w.h], [0, 400, 800]);
+    assert.equal(w.h, 720);
+    assert.equal(await page.locator('.asst-head.hidden').count(), 1);
+    assert.equal(await page.locator('.asst-backdrop:not(.hidden)').count(), 1);
+    // a short pull springs back, a long one closes
+    const t = await box('.asst-titles');
+    const pull = async (dy: number) => {
+      await page.mouse.move(t.x + 10, t.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(t.x + 10, t.y + 5 + dy, { steps: 2 });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+      await page.mouse.up();
+    };
+    await pull(40);
+    assert.equal(await page.locator('.asst-win:not(.hidden)').count(), 1);
+    await pull(130);
+    await page.waitForSelector('.asst-win.hidden', { state: 'attached' });
+    await page.waitForSelector('.asst-head:not(.hidden)');
+  } finally {
+    await page.setViewportSize({ width: 1000, height: 700 });
+  }
+});
+
+test('the look pane switch shows and hides the head', async () => {
+  await fresh();
+  await page.evaluate(() => (window as any).App.go('#/settings/look'));
+  const sw = page.locator('input[data-k="head"]');
+  await sw.waitFor({ state: 'attached' });
+  await page.waitForSelector('.set-look');
+  assert.equal(await sw.isChecked(), true);
+  // clicked as an element: the toasts may lie over it
+  await sw.evaluate((el: HTMLInputElement) => el.click());
+  await page.waitForSelector('.asst-head.hidden', { state: 'attached' });
+  assert.equal((await stored('zv_chead')).hidden, true);
+  assert.equal(await sw.isChecked(), false);
+  await sw.evaluate((el: HTMLInputElement) => el.click());
+  await page.waitForSelector('.asst-head:not(.hidden)');
+  assert.equal(await page.evaluate(() => (window as any).Assistant.isHidden()), false);
+});
