@@ -536,3 +536,23 @@ test('the look pane switch shows and hides the head', async () => {
   await page.waitForSelector('.asst-head:not(.hidden)');
   assert.equal(await page.evaluate(() => (window as any).Assistant.isHidden()), false);
 });
+
+test('retry over changes that stand: the question, closing changes nothing, keeping them resends', async () => {
+  status = okStatus();
+  const card = { kind: 'done', text: 'اتضاف', undo: { id: 1 } };
+  const conv = [m(0, { text: 'ضيف ٣ حاجات' }), m(1, { cards: [card, card, { ...card, undone: true }, card] })];
+  await fresh({ zv_chat_v2: JSON.stringify(conv), zv_asst_tab: 'general' });
+  answer = () => ({ reply: 'من جديد' });
+  await openWin();
+  await page.click('.asst-tool[data-t=retry]');
+  await page.locator('.dlg-choose', { hasText: 'الرد ده عمل 3 تغييرات في البرنامج — أعمل فيها إيه؟' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.dlg-choose', { state: 'detached' });
+  assert.equal(asks.length, 0);
+  assert.equal((await stored('zv_chat_v2')).length, 2);
+  await page.click('.asst-tool[data-t=retry]');
+  await page.locator('.dlg-choose .choice', { hasText: 'سيبها زي ما هي وابعت' }).click();
+  await page.locator('.asst-msg.ai', { hasText: 'من جديد' }).waitFor();
+  assert.equal(asks[0].text, 'ضيف ٣ حاجات');
+  assert.deepEqual((await stored('zv_chat_v2')).map((x: any) => x.text), ['ضيف ٣ حاجات', 'من جديد']);
+});
