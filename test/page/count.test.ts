@@ -83,9 +83,9 @@ test('typed counts fill the sheet, it survives a reload, and recording writes th
   await page.waitForSelector('.cnt-dlg .cnt-empty');
   assert.match((await page.textContent('.cnt-empty')) || '', /صوّر ورقة الجرد/);
   assert.equal(await page.isDisabled('.cnt-rec'), true);
-  // the AI channels and the photo module are there; the voice module is not
+  // the AI channels, the photo module and the voice module are there
   await page.waitForSelector('.cnt-photo:not(.hidden)');
-  assert.equal(await page.isVisible('.cnt-voice'), false);
+  await page.waitForSelector('.cnt-voice:not(.hidden)');
 
   // refusals of the typed entry
   await page.click('.cnt-add');
