@@ -220,6 +220,12 @@ describe('without a camera', { timeout: 240_000 }, () => {
 
   test('a new code is linked by name, corrected from the toast, and moves off the first item', { timeout: 60_000 }, async () => {
     await clean(page);
+    // without the voice module there is no microphone
+    await page.evaluate(() => {
+      const w = window as unknown as { Voice?: unknown; __voice?: unknown };
+      w.__voice = w.Voice;
+      delete w.Voice;
+    });
     await page.evaluate(() => {
       (window as unknown as { __h: Promise<unknown> }).__h = window.Scan.handle('X-77');
     });
@@ -227,6 +233,10 @@ describe('without a camera', { timeout: 240_000 }, () => {
     assert.equal(await page.locator('.sc-link-line').innerText(), 'كود جديد: X-77 — ده لأنهي صنف؟');
     assert.equal(await page.getAttribute('.sc-link-input', 'placeholder'), 'اكتب اسم الصنف أو قوله بالمايك');
     assert.equal(await page.locator('.sc-mic').count(), 0, 'no microphone without Voice');
+    await page.evaluate(() => {
+      const w = window as unknown as { Voice?: unknown; __voice?: unknown };
+      w.Voice = w.__voice;
+    });
     await page.waitForFunction(() => document.activeElement?.classList.contains('sc-link-input'));
     await page.keyboard.type('زززززز');
     await page.waitForSelector('.sc-link-list .zv-find-empty');
