@@ -14,6 +14,7 @@ import {
   PAGE_ROWS,
   parseTpl,
   PRINT_WIDTH_MM,
+  PT_MM,
   setting,
   str,
   TEXT_INSET_MM,
@@ -77,6 +78,7 @@ function columnWidths(
   tpl: PrintTemplate,
   settings: PrintSettings,
   fontPt: number,
+  rowCount: number,
 ): number[] {
   const metrics = itemMetrics(settings);
   const small = fontPt * 0.86;
@@ -126,7 +128,31 @@ function columnWidths(
     return w;
   });
   const total = widths.reduce((a, b) => a + b, 0) || 100;
-  return widths.map((w) => Math.round((w / total) * 10000) / 100);
+  const pct = widths.map((w) => (w / total) * 100);
+  // the item column takes at most half the table, whatever sized it
+  const item = keys.indexOf('item_name');
+  if (item >= 0) setShare(pct, item, Math.min(pct[item], ITEM_MAX_PCT));
+  // the counter always holds the largest row number on one line
+  const need = (counterMm(rowCount, fontPt) / PRINT_WIDTH_MM) * 100;
+  if (pct[0] < need) setShare(pct, 0, need);
+  return pct.map((w) => Math.round(w * 100) / 100);
+}
+
+/** Most of the table the item column may take, percent. */
+const ITEM_MAX_PCT = 50;
+/** Advance of a digit of the bundled face, em (0.56 measured; rounded up). */
+const DIGIT_EM = 0.6;
+
+/** Width that shows the number `rows` on one line at the font, mm. */
+function counterMm(rows: number, fontPt: number): number {
+  return String(Math.max(1, Math.floor(rows))).length * DIGIT_EM * fontPt * PT_MM + TEXT_INSET_MM;
+}
+
+/** Gives column i the share w, the others keeping their proportions in the rest. */
+function setShare(pct: number[], i: number, w: number): void {
+  const others = pct.reduce((a, b, j) => (j === i ? a : a + b), 0);
+  const room = 100 - w;
+  for (let j = 0; j < pct.length; j++) pct[j] = j === i ? w : others > 0 ? (pct[j] * room) / others : room / (pct.length - 1);
 }
 
 /** Signature captions of a slip type: template key when present, else the setting. */
@@ -188,7 +214,7 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const rowH = numOf(tpl.rowHeight);
   const cellStyle = rowH > 0 ? `height:${rowH}mm` : null;
 
-  const widths = columnWidths(type, fields, lines, tpl, settings, fontPt);
+  const widths = columnWidths(type, fields, lines, tpl, settings, fontPt, total);
   const keys = ['n', ...fields];
   const cols = html`<colgroup>${keys.map((k, i) => html`<col data-col="${k}" style="width:${widths[i]}%">`)}</colgroup>`;
   const head = html`<thead><tr>${keys.map((k) => html`<th data-col="${k}">${colLabel(tpl, type, k)}</th>`)}</tr></thead>`;
