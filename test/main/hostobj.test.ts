@@ -262,7 +262,7 @@ describe('pickers', () => {
       return (read as (...x: unknown[]) => unknown)(...a);
     };
     try {
-      await assert.rejects(m().pickFile('excel'), { name: 'ApiError', message: 'الملف أكبر من 20 ميجا — مينفعش يتقرا' });
+      await assert.rejects(async () => m().pickFile('excel'), { name: 'ApiError', message: 'الملف أكبر من 20 ميجا — مينفعش يتقرا' });
     } finally {
       (fs as { readFileSync: unknown }).readFileSync = read;
     }
