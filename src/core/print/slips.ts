@@ -24,6 +24,8 @@ import {
   type PrintSettings,
   type PrintTemplate,
 } from './shell';
+import { lineCount } from './measure';
+import { printableHeightMm, type PrintOptions } from './options';
 
 /** What a slip document reads about one slip. */
 export interface SlipPrintRecord {
@@ -194,7 +196,97 @@ function recordOf(r: unknown): SlipPrintRecord {
   };
 }
 
-/** The sheets of one slip: header, table of up to 40 rows each, footer on the last. */
+/** The print options a document is cut for: those given, else the template's saved scale. */
+function pageOf(opts: DocOptions | null | undefined, tpl: PrintTemplate): PrintOptions {
+  const given = opts && typeof opts.page === 'object' && opts.page ? (opts.page as PrintOptions) : {};
+  const scale = numOf(given.scale);
+  const saved = numOf(tpl.scale);
+  return { ...given, scale: scale > 0 ? scale : saved > 0 ? saved : 100 };
+}
+
+/** Height of a sheet's header and of the table's heading row, mm (measured on A4, rounded up). */
+const HEADER_MM = 28;
+const THEAD_MM = 6.5;
+/** Row-height classes: the least height and the vertical padding of a cell, mm. */
+const CLASS_MM: Readonly<Record<string, [number, number]>> = Object.freeze({
+  'fit-a': [9, 0.6],
+  'fit-b': [7.6, 0.6],
+  'fit-c': [6.3, 0.6],
+  'fit-d': [5.3, 0.3],
+  'fit-e': [4.6, 0.2],
+});
+/** Horizontal padding and border of a cell, mm (the widest class). */
+const CELL_SIDES_MM = 2 * 1.4 + 0.25;
+/** The table's share of the layout width, mm. */
+const TABLE_MM = 188;
+/** Lines of the footer's texts: 9.5 pt at the face's natural line height. */
+const FOOT_LINE_MM = 9.5 * PT_MM * 1.9;
+
+/** Height of a row's tallest cell content, mm, without the padding. */
+function rowContentMm(type: string, fields: readonly string[], l: Record<string, unknown>, widths: number[], pt: number): number {
+  let h = pt * PT_MM * 1.15;
+  fields.forEach((f, j) => {
+    if (f === 'qty' || f === 'amount') return;
+    let text = str(l[f]);
+    if (f === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
+    const inner = (widths[j + 1] / 100) * TABLE_MM - CELL_SIDES_MM;
+    const small = f !== 'item_name' && f !== 'unit';
+    const size = small ? pt * 0.86 : pt;
+    const lh = small ? 1.2 : 1.15;
+    h = Math.max(h, lineCount(text, inner, size, f === 'item_name') * size * PT_MM * lh);
+  });
+  return h;
+}
+
+/** A row's printed height under a row class, mm; it errs tall. */
+function rowMm(content: number, fit: string, minRow: number): number {
+  const [least, pad] = CLASS_MM[fit];
+  return Math.max(least, minRow, content * 1.08 + 2 * pad + 0.3);
+}
+
+/** Height of the footer, mm; it errs tall. */
+function footerMm(type: string, lines: ReadonlyArray<Record<string, unknown>>, keeper: string, notes: string, note: string, signs: boolean): number {
+  let h = 3;
+  if (type === 'expense' && lines.some((l) => Number(ZVUtil.num(l.amount)) !== 0)) h += FOOT_LINE_MM + 2;
+  if (keeper) h += FOOT_LINE_MM + 2;
+  for (const t of [notes, note]) if (t.trim()) h += lineCount(t, TABLE_MM - 5, 9.5, false) * FOOT_LINE_MM + 6.5;
+  if (signs) h += 5 + 10.25 + FOOT_LINE_MM;
+  return h * 1.1;
+}
+
+/**
+ * Cuts the rows into sheets: each takes rows while header, heading row and rows fit the page
+ * (never more than the page's row count); the footer goes on the last, and when it does not
+ * fit there the last row moves to a new sheet with it. Gives [from, to) of each sheet.
+ */
+function cutSheets(contents: number[], minRow: number, pageMm: number, footMm: number): Array<[number, number]> {
+  const fixed = HEADER_MM + THEAD_MM;
+  const height = (a: number, b: number): number => {
+    const fit = fitClass(b - a);
+    let h = fixed;
+    for (let i = a; i < b; i++) h += rowMm(contents[i], fit, minRow);
+    return h;
+  };
+  const out: Array<[number, number]> = [];
+  let at = 0;
+  while (at < contents.length) {
+    let best = 1;
+    for (let n = 2; n <= Math.min(PAGE_ROWS, contents.length - at); n++) if (height(at, at + n) <= pageMm) best = n;
+    out.push([at, at + best]);
+    at += best;
+  }
+  if (!out.length) return [[0, 0]];
+  const last = out[out.length - 1];
+  // the footer goes with the last sheet's rows; when they do not fit together, the last row
+  // moves on to a sheet of its own with it
+  if (last[1] - last[0] > 1 && height(last[0], last[1]) + footMm > pageMm) {
+    out.push([last[1] - 1, last[1]]);
+    last[1] -= 1;
+  }
+  return out;
+}
+
+/** The sheets of one slip: header, a table cut by printed height, the footer on the last. */
 export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?: DocOptions | null): SafeHtml {
   const rec = recordOf(recIn);
   const tpl = parseTpl(settings);
@@ -264,9 +356,16 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const serial = serialOf(rec, tpl);
   const dateLine = `${rec.day || ZVUtil.dayName(rec.date)} ${ZVUtil.fmtDate(rec.date)}`.trim();
 
-  const chunks: SafeHtml[][] = [];
-  for (let i = 0; i < rows.length; i += PAGE_ROWS) chunks.push(rows.slice(i, i + PAGE_ROWS));
-  if (!chunks.length) chunks.push([]);
+  // sheets cut by each row's printed height on the page the document is made for
+  const page = pageOf(opts, tpl);
+  const optRow = numOf(page.rowHeight);
+  const optFont = numOf(page.fontSize);
+  const measurePt = optFont > 0 ? optFont : fontPt;
+  const contents = lines.map((l) => rowContentMm(type, fields, l, widths, measurePt));
+  for (let i = 0; i < blanks; i++) contents.push(measurePt * PT_MM * 1.15);
+  const minRow = Math.max(optRow > 0 ? optRow : 0, rowH > 0 ? rowH : 0);
+  const footMm = footerMm(type, lines, keeper, str(rec.notes), note, signs.length > 0);
+  const chunks = cutSheets(contents, minRow, printableHeightMm(page), footMm).map(([a, b]) => rows.slice(a, b));
   const many = chunks.length > 1;
 
   return html`${chunks.map((chunk, k) => {
