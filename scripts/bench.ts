@@ -16,6 +16,7 @@ import { ZVSchema } from '../src/core/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 import { benchChat } from './bench-chat';
 import { rng } from '../test/helpers/bulk';
+import { benchAssist } from './bench-assist';
 
 const ITEMS = 3000;
 const CATEGORIES = 40;
@@ -192,6 +193,8 @@ async function benchEngine(engine: EngineName): Promise<void> {
     ['serialize (whole image)', time(7, () => db.exportBytes()), null],
   ];
   rows.push(...(await benchChat(engine, timePair)));
+  const assist = benchAssist(store, db, timePair);
+  rows.push(...assist.rows);
   const size = db.exportBytes().length;
   console.log(`\n${engine}: ${ITEMS} items, ${CATEGORIES} categories, ${Number(db.value('SELECT COUNT(*) FROM lines'))} lines, image ${(size / 1048576).toFixed(1)} MB (made in ${(genMs / 1000).toFixed(1)} s)`);
   console.log('  operation'.padEnd(40) + 'store'.padStart(12) + 'hand-tuned'.padStart(14) + 'ratio'.padStart(8));
@@ -200,6 +203,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
       `  ${name}`.padEnd(40) + fmt(ms).padStart(12) + (limit == null ? '' : fmt(limit)).padStart(14) + (limit == null ? '' : (ms / limit).toFixed(2) + 'x').padStart(8),
     );
   }
+  console.log(`  assistant instruction text: ${assist.textLength} characters (${assist.items} items in the catalogue)`);
   db.close();
 }
 
@@ -219,6 +223,7 @@ const engines: EngineName[] = pageOnly ? [] : want.length ? (want as EngineName[
 import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
+import { benchSync, SYNC_LIMIT } from './bench-sync';
 
 process.once('beforeExit', () => {
   void (async () => {
@@ -247,5 +252,18 @@ async function lineFigures(): Promise<void> {
   console.log('  operation'.padEnd(58) + '300'.padStart(12) + '3,000'.padStart(12) + 'ratio'.padStart(10));
   for (const [name, small, big] of await benchScaling()) {
     console.log(`  ${name}`.padEnd(58) + fmt(small).padStart(12) + fmt(big).padStart(12) + `${(big / small).toFixed(1)}x`.padStart(10) + ` (at most ${SCALE_LIMIT}x)`);
+  }
+  console.log('\nbetter-sqlite3: sync merge and clean copy against one prepared insert per table');
+  const own = async () => {
+    const src = new SqlDb(await openEngine('better-sqlite3'));
+    ZVSchema.apply(src);
+    generate(src);
+    const pkg = new Store(src).syncExport();
+    src.close();
+    return pkg;
+  };
+  const ownPkg = await own();
+  for (const f of await benchSync(() => ownPkg)) {
+    console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
   }
 }

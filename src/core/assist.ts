@@ -5,6 +5,8 @@
 // factory takes the shared helpers and the search so that tests can hand it fixed scores.
 import { ZVUtil, type ZVUtilT } from './util';
 import { ArabicSearch } from './arabic';
+import { createAssistData } from './assist-data';
+import { createAssistText } from './assist-text';
 
 type J = Record<string, unknown>;
 
@@ -69,6 +71,8 @@ export interface AssistContext {
     categories?: string[];
   } | null;
   lineCount?: (date: string, type: string, variant: string) => number;
+  /** The person's own rights behind the owner's blocks; a missing flag grants. */
+  rights?: { audit?: boolean; acc?: boolean; accSave?: boolean } | null;
 }
 
 export type Action = { do: string } & J;
@@ -323,6 +327,8 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
     const c = ctx || {};
     return !c.inquiryOnly && roleOf(c) === 'admin';
   };
+  /** A right of the person behind an owner's block: granted unless the context says it is not. */
+  const granted = (ctx: AssistContext, right: 'audit' | 'acc' | 'accSave'): boolean => !(ctx.rights && ctx.rights[right] === false);
   const todayOf = (ctx: AssistContext): string => (validDate(ctx.today) ? ctx.today : U.today());
 
   const dayLabel = (date: string, ctx: AssistContext): string => {
@@ -452,6 +458,8 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
     if (!own(PAGES, page)) return null;
     const info = PAGES[page];
     if (info.who === 'owner' && !isOwner(ctx)) return null;
+    if (page === 'audit' && !granted(ctx, 'audit')) return null;
+    if (page === 'acc' && !granted(ctx, 'acc')) return null;
     if (info.who === 'change' && !mayChange(ctx)) return null;
     const subKey = clean(a.section, 16);
     const sub = info.subs ? info.subs.find(([k]) => k === subKey) : undefined;
@@ -524,7 +532,7 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
     const kind = clean(a.kind, 12);
     if (!own(FILES, kind)) return null;
     const info = FILES[kind];
-    if (info.owner && !isOwner(ctx)) return null;
+    if (info.owner && !(isOwner(ctx) && granted(ctx, 'audit'))) return null;
     const fmt = asText(a.format).trim().toLowerCase();
     let format = fmt === 'excel' || fmt === 'xlsx' ? 'excel' : 'pdf';
     if (!info.formats.includes(format)) format = info.formats[0];
@@ -756,7 +764,7 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
         denied.push(kind);
         continue;
       }
-      if (kind === 'money' && !owner) {
+      if (kind === 'money' && !(owner && granted(ctx, 'acc') && granted(ctx, 'accSave'))) {
         denied.push(kind);
         continue;
       }
@@ -1117,10 +1125,15 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
     };
   }
 
-  return Object.freeze({
+  const base = {
     SLIPS, PAGES, SETTINGS, FILES, APP_CMDS, CHANGES, MONEY, BUILT, VIEWS, MEM_MAX, TRANSCRIBE, MSG,
     catalog, normalize, pick, pickName, setting,
     mayChange, isOwner, clean, num, dayLabel, slipDefault, lineRow, brief, itemsBy, pageRule, fileRule, emptySlipNote,
+  };
+  return Object.freeze({
+    ...base,
+    ...createAssistText(U, base),
+    ...createAssistData(U, S, base),
     create: createAssist,
   });
 }

@@ -14,9 +14,10 @@ import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
 import { shellPathsOptions } from './live';
 import { reminderService } from './reminder';
-import { autoBackupService, NO_DATA } from './backup';
+import { autoBackupService, repairService, NO_DATA } from './backup';
 import { updaterService } from './updater';
 import { createBotService } from './bot';
+import { cloudServices, type DesktopCloudOptions } from './cloud';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -86,6 +87,8 @@ export interface RunOptions {
   program?: boolean;
   /** Stand-in addresses of the outside services by service id (tests only). */
   serviceBases?: Record<string, string>;
+  /** The cloud link with test settings, also beside services of a test's own. */
+  cloud?: DesktopCloudOptions;
 }
 
 export interface HostRuntime {
@@ -148,6 +151,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       () => state.updater?.stop?.(),
       () => state.server?.stop(),
       () => state.lan?.client.stop?.(),
+      () => state.cloud?.stop?.(),
     ]) {
       try {
         stop();
@@ -200,8 +204,10 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
   // the reminder, the updater and the daily backup of the running program
   if (opts.program && !opts.services) {
-    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService() });
+    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService(), repairDuplicates: repairService(deps) });
   }
+  // the cloud link of the running program, or of a test that asks for it
+  if ((opts.program && !opts.services) || opts.cloud) Object.assign(services, cloudServices(deps, opts.cloud));
 
   // Single instance: a second start brings this window forward and quits.
   let first: boolean;

@@ -240,9 +240,9 @@ test('a photo reading is reviewed, voice counts are added, the sheet is shared (
         return {
           heard: 'المسمار فيه ٦ والشريط ٣',
           actions: [
-            { type: 'count', count: { item: { item_id: nail, name: 'مسمار 5 سم', unit: 'كيلو' }, item_id: nail, counted: 6 } },
-            { type: 'pick', pick: { mode: 'count', counted: 3, question: 'أنهي شريط؟', options: [brief(tape, 'شريط لحام', 'بكرة', 4), brief(hinge, 'مفصلة نحاس', 'عدد', 7)] } },
-            { type: 'other' },
+            { do: 'count', item: { item_id: nail, name: 'مسمار 5 سم', unit: 'كيلو' }, item_id: nail, counted: 6, record: false },
+            { do: 'pick', mode: 'count', counted: 3, question: 'أنهي شريط؟', options: [brief(tape, 'شريط لحام', 'بكرة', 4), brief(hinge, 'مفصلة نحاس', 'عدد', 7)] },
+            { do: 'other' },
           ],
         };
       };
@@ -324,4 +324,36 @@ test('a photo reading is reviewed, voice counts are added, the sheet is shared (
   await page.waitForFunction(() => !window.Count.isOpen());
   assert.equal(await page.evaluate(() => (window as any).__cancelled), 1);
   assert.equal((await stored()).rows.length, 3);
+});
+
+test('an item archived after counting shows its real balance and is recorded with the others', async () => {
+  await clearToasts();
+  const a = Number(app.store.itemCreate({ name: 'برغي صلب', unit: 'عدد', opening_qty: 10 }));
+  const b = Number(app.store.itemCreate({ name: 'جلبة نحاس', unit: 'عدد', opening_qty: 9 }));
+  await page.evaluate(() => {
+    localStorage.removeItem('zv_count');
+    (window as any).App.invalidate();
+  });
+  await app.reload();
+  await page.waitForSelector('.zv-frame', { timeout: 15000 });
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => void window.Count.open());
+  await page.waitForSelector('.cnt-dlg .cnt-empty');
+  await typeCount('برغي', '7');
+  await typeCount('جلبة', '8');
+  await page.waitForFunction(() => document.querySelectorAll('.cnt-tbl tbody tr').length === 2);
+  app.store.itemUpdate(b, { active: false });
+  await page.click('.cnt-dlg .modal-x');
+  await page.evaluate(() => void window.Count.open());
+  await page.waitForSelector('.cnt-tbl tbody tr');
+  await page.waitForFunction(() => /9/.test(document.querySelectorAll('.cnt-tbl tbody tr')[1]?.querySelectorAll('td')[1]?.textContent || ''));
+  const rows = await tableRows();
+  assert.deepEqual(rows.map((r) => [r[0], r[1].replace(/\s+عدد$/, ''), r[3]]), [['برغي صلب', '10', '−3'], ['جلبة نحاس', '9', '−1']]);
+  await page.click('.cnt-rec');
+  const dlg = page.locator('.dlg-confirm');
+  await dlg.waitFor();
+  assert.match((await dlg.locator('.dlg-msg').textContent()) || '', /^هيتسجل 2 فرق/);
+  await dlg.locator('button:has-text("سجّل")').click();
+  await toast('اتسجل: 0 في المرتجع و 2 في التوالف');
+  assert.deepEqual([app.store.balanceOf(a), app.store.balanceOf(b)], [7, 8]);
 });

@@ -151,16 +151,10 @@ interface PickAct {
   options?: Candidate[];
 }
 
-/** The part of an assistant action of a kind: `{type: kind, ...}`, `{type: kind, data}` or `{kind: {...}}`. */
+/** The assistant action when it is of that kind (its `do`), else null. */
 function actOf<T>(a: unknown, kind: string): T | null {
   if (!a || typeof a !== 'object') return null;
-  const o = a as Record<string, unknown>;
-  if (o.type === kind || o.kind === kind || o.action === kind) {
-    const inner = o[kind] ?? o.data;
-    return (inner && typeof inner === 'object' ? inner : o) as T;
-  }
-  const inner = o[kind];
-  return inner && typeof inner === 'object' ? (inner as T) : null;
+  return (a as Record<string, unknown>).do === kind ? (a as T) : null;
 }
 
 /** The voice button: first press records, the second (or the recording limit) sends. */

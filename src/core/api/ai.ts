@@ -5,6 +5,7 @@ import type { ApiContext, ApiTable } from './types';
 import { createAiKeys, type AiKeys } from './aikeys';
 import { createAiRunner, type AiRunner } from './airun';
 import { readerChannels } from './aireaders';
+import { assistChannels } from './assist';
 
 export type AiCore = AiKeys & Pick<AiRunner, 'aiRun' | 'discover' | 'resetTime'>;
 
@@ -31,5 +32,5 @@ export function aiOf(api: ApiTable): AiCore | undefined {
 
 export function aiChannels(ctx: ApiContext): ApiTable {
   const core = aiCore(ctx);
-  return { ...(core.channels() as ApiTable), ...readerChannels(ctx, core) };
+  return { ...(core.channels() as ApiTable), ...readerChannels(ctx, core), ...assistChannels(ctx, core) };
 }
