@@ -253,15 +253,27 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       for (const k of names) if (!known.has(k)) added++;
       return {
         name: picked.name, rows: res.rows, categories: res.categories, bad: res.bad,
-        count: names.size, added, matched: names.size - added,
+        count: names.size, added, matched: names.size - added, formulaRows: res.formulaRows,
       };
     },
     'import.slipsPick': async () => {
       const picked = await host.pickFile('excel');
       if (!picked) return null;
-      const rows = await parseSlips(reader(), picked.bytes);
+      // the device's own slip titles lead the title cells of the sheets it wrote
+      let titles: Row = {};
+      try {
+        const t = JSON.parse(String(D.settings().print_tpl_json ?? '') || '{}');
+        if (t && typeof t === 'object' && t.titles && typeof t.titles === 'object') titles = t.titles;
+      } catch {
+        // no template: the type words alone
+      }
+      const stats = { formulaRows: 0 };
+      const rows = await parseSlips(reader(), picked.bytes, { titles, stats });
       const dates = [...new Set(rows.map((r: Row) => String(r.date ?? '')).filter(Boolean))].sort();
-      return { name: picked.name, rows, count: rows.length, from: dates[0] ?? '', to: dates[dates.length - 1] ?? '' };
+      return {
+        name: picked.name, rows, count: rows.length, from: dates[0] ?? '', to: dates[dates.length - 1] ?? '',
+        formulaRows: stats.formulaRows,
+      };
     },
   };
 }
