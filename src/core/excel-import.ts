@@ -232,17 +232,17 @@ function startOf(ref: unknown): { row: number; col: number } {
  * formula without a stored result as `{formula}`. The host's reader parses away from its loop
  * when it can; whatever fails inside a reader gives one sentence, its own refusals keep theirs.
  */
-async function readBook(X: XLSXReader, bytes: Uint8Array): Promise<Sheet[]> {
+async function readBook(X: XLSXReader, bytes: Uint8Array, formatted = false): Promise<Sheet[]> {
   try {
-    if (typeof X.readRows === 'function') return (await X.readRows(bytes)) as SheetRowsList as Sheet[];
-    return readBookHere(X, bytes);
+    if (typeof X.readRows === 'function') return (await X.readRows(bytes, formatted ? { formatted } : undefined)) as SheetRowsList as Sheet[];
+    return readBookHere(X, bytes, formatted);
   } catch (err) {
     if (err instanceof ApiError || (err instanceof Error && err.name === 'ApiError')) throw err;
     throw new ApiError(NOT_EXCEL);
   }
 }
 
-function readBookHere(X: XLSXReader, bytes: Uint8Array): Sheet[] {
+function readBookHere(X: XLSXReader, bytes: Uint8Array, formatted: boolean): Sheet[] {
   const wb = X.read(bytes, { type: 'array', cellDates: false, cellFormula: true });
   const out: Sheet[] = [];
   for (const name of wb.SheetNames || []) {
@@ -251,7 +251,7 @@ function readBookHere(X: XLSXReader, bytes: Uint8Array): Sheet[] {
       out.push({ name, rows: [] });
       continue;
     }
-    const got = X.utils.sheet_to_json<Row>(sheet, { header: 1, raw: true, blankrows: true, defval: null });
+    const got = X.utils.sheet_to_json<Row>(sheet, { header: 1, raw: !formatted, blankrows: true, defval: null });
     // the rows start at the sheet's used range: put them back at their real positions
     const start = startOf((sheet as Record<string, unknown>)['!ref']);
     const lead: Row = new Array(start.col).fill(null);
@@ -270,6 +270,20 @@ function readBookHere(X: XLSXReader, bytes: Uint8Array): Sheet[] {
     out.push({ name, rows });
   }
   return out;
+}
+
+/**
+ * Every sheet of a workbook as rows (see the reader's `readRows`), for the other readers of
+ * workbooks: the reader's bound refusals keep their text (code "LIMIT"), any other failure is
+ * "الملف ده مش إكسل سليم".
+ */
+export function readSheets(X: XLSXReader, bytes: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList> {
+  return readBook(X, bytes, !!(opts && opts.formatted));
+}
+
+/** Whether an error is one of the reader's bound refusals. */
+export function isBoundRefusal(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === 'LIMIT';
 }
 
 // ---------------------------------------------------------------- inventory

@@ -122,10 +122,11 @@ export interface XLSXReader {
   read(data: Uint8Array, opts?: Record<string, unknown>): XLSXWorkbook;
   /**
    * Every sheet as rows of cell values by position from A1, blank rows kept: text, number,
-   * flag, null for an empty cell, `{formula}` for a formula without a stored result. Where a
-   * platform offers it, the parse runs away from the caller's loop.
+   * flag, null for an empty cell, `{formula}` for a formula without a stored result; with
+   * `formatted`, each value as the sheet shows it. Where a platform offers it, the parse runs
+   * away from the caller's loop. Refusals of the reader's bounds carry the code "LIMIT".
    */
-  readRows?(data: Uint8Array): Promise<SheetRowsList>;
+  readRows?(data: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList>;
   write(wb: XLSXWorkbook, opts: Record<string, unknown>): unknown;
   utils: {
     sheet_to_json<T = unknown[]>(sheet: unknown, opts: SheetRowsOptions): T[];

@@ -11,6 +11,10 @@ import { createXlsxReader, READER_LIMITS, XLSX } from '../../src/main/hostobj/xl
 import { readPicked } from '../../src/main/hostobj/pick-images';
 import { zipOf } from '../helpers/zips';
 import { bookOfSheetXml, heavySheetXml } from '../helpers/books';
+import { makeStore } from '../helpers/store';
+import { fakeHost } from '../helpers/fake-host';
+import { createApi, dispatch } from '../../src/core/api';
+import type { XLSXReader } from '../../src/core/host';
 
 const MB = 1048576;
 const FIX = path.join(__dirname, '..', 'fixtures', 'xlsx');
@@ -53,6 +57,23 @@ test('workbooks past the bounds, and broken ones, are refused before any parse',
     assert.deepEqual(await both(c.bytes), [`ApiError:${c.error}`, `ApiError:${c.error}`], c.name);
   }
   assert.deepEqual(await both(good), ['ok', 'ok'], 'a sound workbook reads');
+});
+
+test('every caller gets the bounds: the imports, the sync file and the assistant\'s attachment', async () => {
+  const bomb = zipOf({ 'xl/worksheets/sheet1.xml': new Uint8Array(201 * MB) }, { 'xl/worksheets/sheet1.xml': 1024 });
+  const t = await makeStore({ today: '2026-12-20' });
+  const host = fakeHost({ platform: 'pc' });
+  (host as { XLSX?: XLSXReader }).XLSX = XLSX;
+  host.pickFile = () => ({ name: 'f.xlsx', bytes: bomb });
+  const api = createApi(t.store, host);
+  for (const ch of ['import.inventoryPick', 'import.slipsPick', 'sync.importFile']) {
+    await assert.rejects(dispatch(api, t.store, ch, []), { message: UNPACKED }, ch);
+  }
+  const { readSheets } = await import('../../src/core/excel-import');
+  await assert.rejects(readSheets(XLSX, bomb, { formatted: true }), { message: UNPACKED, code: 'LIMIT' });
+  // a broken workbook, as a sync file, stays what it is
+  host.pickFile = () => ({ name: 'f.xlsx', bytes: fixture('afternoon.xlsx').subarray(0, 2000) });
+  await assert.rejects(dispatch(api, t.store, 'sync.importFile', []), { message: 'ده مش ملف مزامنة' });
 });
 
 test('the worker answers plain rows: serial dates, formulas without a stored result, stored zeros', async () => {

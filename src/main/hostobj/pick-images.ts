@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PickedImage } from '../../core/host';
 import { ApiError } from '../../core/api/rules';
-import { BOOK_UNPACKED, READER_LIMITS } from './xlsx';
+import { BOOK_UNPACKED, BOUND, READER_LIMITS } from './xlsx';
 import { inflateCounted } from './zip-bounds';
 
 export const MB = 1048576;
@@ -177,7 +177,7 @@ export async function readPicked(files: string[], limits: PickLimits = PICK_LIMI
             const got = await inflateCounted(data, cap, READER_LIMITS.unpacked).catch(() => {
               throw new ApiError(BAD_ZIP);
             });
-            if (got.over) throw new ApiError(BOOK_UNPACKED);
+            if (got.over) throw new ApiError(BOOK_UNPACKED, BOUND);
             bytes = got.bytes;
           }
           if (!bytes) leave(name);

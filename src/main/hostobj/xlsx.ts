@@ -17,6 +17,8 @@ export const BOOK_TOO_BIG = 'الملف أكبر من 20 ميجا — مينفع
 export const BOOK_UNPACKED = 'الملف بعد فكه أكبر من 200 ميجا — مينفعش يتقرا';
 export const BOOK_HEAVY = 'الملف تقيل أوي على القراية — قسّمه لملفات أصغر';
 export const BOOK_BROKEN = 'الملف ده مش إكسل سليم';
+/** The code of the bound refusals, which every caller passes on as they are. */
+export const BOUND = 'LIMIT';
 
 export interface ReaderLimits {
   /** Bytes of the file. */
@@ -39,7 +41,7 @@ const bytesOf = (data: unknown): Uint8Array | null => {
 
 /** The checks that need no inflating: the file's size, the directory and the declared sizes. */
 function precheck(bytes: Uint8Array, limits: ReaderLimits) {
-  if (bytes.byteLength > limits.file) throw new ApiError(BOOK_TOO_BIG);
+  if (bytes.byteLength > limits.file) throw new ApiError(BOOK_TOO_BIG, BOUND);
   if (!looksLikeZip(bytes)) return null;
   let entries;
   try {
@@ -47,7 +49,7 @@ function precheck(bytes: Uint8Array, limits: ReaderLimits) {
   } catch {
     throw new ApiError(BOOK_BROKEN);
   }
-  if (declaredSize(entries) > limits.unpacked) throw new ApiError(BOOK_UNPACKED);
+  if (declaredSize(entries) > limits.unpacked) throw new ApiError(BOOK_UNPACKED, BOUND);
   return entries;
 }
 
@@ -55,15 +57,17 @@ function precheck(bytes: Uint8Array, limits: ReaderLimits) {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const X = require(workerData.lib);
+const formatted = !!workerData.formatted;
 const value = (c) => {
   if (!c) return null;
   if (c.t === 'z') return c.f ? { formula: String(c.f) } : null;
   if (c.t === 'e') return null;
   if (c.v === undefined || c.v === null) return c.f ? { formula: String(c.f) } : null;
+  if (formatted) return c.w != null ? String(c.w) : String(c.v);
   return c.v;
 };
 try {
-  const wb = X.read(workerData.bytes, { type: 'array', dense: true, cellFormula: true, cellDates: false, cellHTML: false, cellText: false, sheetStubs: true });
+  const wb = X.read(workerData.bytes, { type: 'array', dense: true, cellFormula: true, cellDates: false, cellHTML: false, cellText: formatted, sheetStubs: true });
   const sheets = [];
   for (const name of wb.SheetNames || []) {
     const s = wb.Sheets[name];
@@ -85,12 +89,12 @@ try {
 }
 `;
 
-function parseInWorker(bytes: Uint8Array, limits: ReaderLimits): Promise<SheetRowsList> {
+function parseInWorker(bytes: Uint8Array, limits: ReaderLimits, formatted: boolean): Promise<SheetRowsList> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const w = new Worker(WORKER, {
       eval: true,
-      workerData: { lib: require.resolve('@e965/xlsx'), bytes },
+      workerData: { lib: require.resolve('@e965/xlsx'), bytes, formatted },
       resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: Math.min(64, Math.max(4, limits.heapMb >> 3)) },
       stdout: true,
       stderr: true,
@@ -102,18 +106,18 @@ function parseInWorker(bytes: Uint8Array, limits: ReaderLimits): Promise<SheetRo
       fn();
       void w.terminate();
     };
-    const timer = setTimeout(() => finish(() => reject(new ApiError(BOOK_HEAVY))), limits.timeMs);
+    const timer = setTimeout(() => finish(() => reject(new ApiError(BOOK_HEAVY, BOUND))), limits.timeMs);
     w.on('message', (m: { ok: boolean; sheets?: SheetRowsList }) =>
       finish(() => (m && m.ok && m.sheets ? resolve(m.sheets) : reject(new ApiError(BOOK_BROKEN)))),
     );
     // out of memory, or ended before it answered
-    w.on('error', () => finish(() => reject(new ApiError(BOOK_HEAVY))));
-    w.on('exit', () => finish(() => reject(new ApiError(BOOK_HEAVY))));
+    w.on('error', () => finish(() => reject(new ApiError(BOOK_HEAVY, BOUND))));
+    w.on('exit', () => finish(() => reject(new ApiError(BOOK_HEAVY, BOUND))));
   });
 }
 
 export interface BoundedReader extends XLSXReader {
-  readRows(data: Uint8Array): Promise<SheetRowsList>;
+  readRows(data: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList>;
 }
 
 /** The reader with its bounds; `read` checks here and now, `readRows` off the loop. */
@@ -133,7 +137,7 @@ export function createXlsxReader(limits: ReaderLimits = READER_LIMITS): BoundedR
           } catch {
             throw new ApiError(BOOK_BROKEN);
           }
-          if (real > limits.unpacked) throw new ApiError(BOOK_UNPACKED);
+          if (real > limits.unpacked) throw new ApiError(BOOK_UNPACKED, BOUND);
         }
       }
       try {
@@ -142,7 +146,7 @@ export function createXlsxReader(limits: ReaderLimits = READER_LIMITS): BoundedR
         throw new ApiError(BOOK_BROKEN);
       }
     },
-    async readRows(data) {
+    async readRows(data, opts) {
       const bytes = bytesOf(data);
       if (!bytes) throw new ApiError(BOOK_BROKEN);
       const entries = precheck(bytes, limits);
@@ -154,9 +158,9 @@ export function createXlsxReader(limits: ReaderLimits = READER_LIMITS): BoundedR
           if (err instanceof BadZip) throw new ApiError(BOOK_BROKEN);
           throw err;
         }
-        if (real > limits.unpacked) throw new ApiError(BOOK_UNPACKED);
+        if (real > limits.unpacked) throw new ApiError(BOOK_UNPACKED, BOUND);
       }
-      return parseInWorker(bytes, limits);
+      return parseInWorker(bytes, limits, !!(opts && opts.formatted));
     },
   };
 }
