@@ -67,13 +67,13 @@ test('every caller gets the bounds: the imports, the sync file and the assistant
   host.pickFile = () => ({ name: 'f.xlsx', bytes: bomb });
   const api = createApi(t.store, host);
   for (const ch of ['import.inventoryPick', 'import.slipsPick', 'sync.importFile']) {
-    await assert.rejects(dispatch(api, t.store, ch, []), { message: UNPACKED }, ch);
+    await assert.rejects(Promise.resolve(dispatch(api, t.store, ch, [])), { message: UNPACKED }, ch);
   }
   const { readSheets } = await import('../../src/core/excel-import');
   await assert.rejects(readSheets(XLSX, bomb, { formatted: true }), { message: UNPACKED, code: 'LIMIT' });
   // a broken workbook, as a sync file, stays what it is
   host.pickFile = () => ({ name: 'f.xlsx', bytes: fixture('afternoon.xlsx').subarray(0, 2000) });
-  await assert.rejects(dispatch(api, t.store, 'sync.importFile', []), { message: 'ده مش ملف مزامنة' });
+  await assert.rejects(Promise.resolve(dispatch(api, t.store, 'sync.importFile', [])), { message: 'ده مش ملف مزامنة' });
 });
 
 test('the worker answers plain rows: serial dates, formulas without a stored result, stored zeros', async () => {

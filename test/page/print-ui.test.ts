@@ -416,3 +416,40 @@ test('the template editor stores only labels that differ from their row and keep
   }
   assert.ok((await heads('return')).includes('recipient:رجّعه'));
 });
+
+test('the print dialog has a slip cut again for the page when its options change', async () => {
+  const { page } = app;
+  const day = '2026-01-05';
+  for (let i = 1; i <= 41; i++) {
+    const id = Number(app.store.itemCreate({ name: 'صنف طويل الاسم جدا للتجربة من مصنع بعيد في آخر البلد رقم ' + i, unit: 'عدد' }));
+    app.store.lineAdd({ type: 'receipt', date: day, line: { item_id: id, qty: 1 } } as never);
+  }
+  await page.evaluate(() => {
+    window.App.settings.print_tpl_json = '{}';
+  });
+  await page.evaluate(async (date) => {
+    const w = window as unknown as { __pages: unknown[] };
+    w.__pages = [];
+    const build = (pg?: unknown) => {
+      w.__pages.push(pg ?? null);
+      return window.UI.api('preview.slip', 'receipt', date, '', pg);
+    };
+    const U = window.UI as unknown as { printDialog(r: unknown): Promise<unknown> };
+    await U.printDialog({ title: 'طباعة', html: await build(), rebuild: build });
+  }, day);
+  const f = await previewFrame();
+  const before = await f.evaluate(() => document.querySelectorAll('.sheet').length);
+  for (let i = 0; i < 9; i++) await modal().locator('[data-scale="3"]').click(); // up to the most, 125
+  await page.waitForFunction(() => (window as unknown as { __pages: Array<{ scale?: number } | null> }).__pages.some((p) => p && p.scale === 125));
+  const calls = await page.evaluate(() => (window as unknown as { __pages: unknown[] }).__pages);
+  assert.equal(calls[0], null, 'built first for the saved options');
+  await page.waitForFunction(
+    (n) => {
+      const fr = document.querySelector('.pd .pv-frame') as HTMLIFrameElement | null;
+      return !!fr && !!fr.contentDocument && fr.contentDocument.querySelectorAll('.sheet').length > n;
+    },
+    before,
+    { timeout: 5000 },
+  );
+  await closeAll();
+});

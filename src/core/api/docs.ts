@@ -45,6 +45,14 @@ function yearOf(y: unknown): number {
   return n;
 }
 
+/** The page options a slip document is cut for, from a channel argument. */
+function pageArg(v: unknown): { page?: Row } {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const o = v as Row;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
+  return { page: { pageSize: typeof o.pageSize === 'string' ? o.pageSize : undefined, landscape: o.landscape === true, scale: n(o.scale), rowHeight: n(o.rowHeight), fontSize: n(o.fontSize) } };
+}
+
 export function docsChannels(ctx: ApiContext): ApiTable {
   const { store, host, api } = ctx;
   const D = createDocs(ctx);
@@ -83,12 +91,13 @@ export function docsChannels(ctx: ApiContext): ApiTable {
 
   return {
     // ---- previews ----
-    'preview.slip': (type: Arg, date: Arg, variant: Arg) =>
-      P().slipHtml(store.slipForPrint(type, date, variant), D.settings(), pOpts(host)),
-    'preview.day': (date: Arg) => {
+    // slip documents take the page options they are cut for (the print dialog's, when it asks)
+    'preview.slip': (type: Arg, date: Arg, variant: Arg, page?: Arg) =>
+      P().slipHtml(store.slipForPrint(type, date, variant), D.settings(), { ...pOpts(host), ...pageArg(page) }),
+    'preview.day': (date: Arg, page?: Arg) => {
       const recs = D.slipsOfDay(date);
       const shown = U.fmtDate(date);
-      return P().slipsHtml(recs, D.settings(), { ...pOpts(host), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
+      return P().slipsHtml(recs, D.settings(), { ...pOpts(host), ...pageArg(page), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
     },
     'preview.statement': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
