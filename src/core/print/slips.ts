@@ -217,8 +217,6 @@ const CLASS_MM: Readonly<Record<string, [number, number]>> = Object.freeze({
 });
 /** Horizontal padding and border of a cell, mm (the widest class). */
 const CELL_SIDES_MM = 2 * 1.4 + 0.25;
-/** The table's share of the layout width, mm. */
-const TABLE_MM = 188;
 /** Lines of the footer's texts: 9.5 pt at the face's natural line height. */
 const FOOT_LINE_MM = 9.5 * PT_MM * 1.9;
 
@@ -229,7 +227,7 @@ function rowContentMm(type: string, fields: readonly string[], l: Record<string,
     if (f === 'qty' || f === 'amount') return;
     let text = str(l[f]);
     if (f === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
-    const inner = (widths[j + 1] / 100) * TABLE_MM - CELL_SIDES_MM;
+    const inner = (widths[j + 1] / 100) * PRINT_WIDTH_MM - CELL_SIDES_MM;
     const small = f !== 'item_name' && f !== 'unit';
     const size = small ? pt * 0.86 : pt;
     const lh = small ? 1.2 : 1.15;
@@ -249,7 +247,7 @@ function footerMm(type: string, lines: ReadonlyArray<Record<string, unknown>>, k
   let h = 3;
   if (type === 'expense' && lines.some((l) => Number(ZVUtil.num(l.amount)) !== 0)) h += FOOT_LINE_MM + 2;
   if (keeper) h += FOOT_LINE_MM + 2;
-  for (const t of [notes, note]) if (t.trim()) h += lineCount(t, TABLE_MM - 5, 9.5, false) * FOOT_LINE_MM + 6.5;
+  for (const t of [notes, note]) if (t.trim()) h += lineCount(t, PRINT_WIDTH_MM - 5, 9.5, false) * FOOT_LINE_MM + 6.5;
   if (signs) h += 5 + 10.25 + FOOT_LINE_MM;
   return h * 1.1;
 }
