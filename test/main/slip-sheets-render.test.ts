@@ -94,3 +94,32 @@ describe('slip sheets cut by printed height', { skip }, () => {
     }
   });
 });
+
+describe('the counter in the real browser', { skip }, () => {
+  test('row numbers stay on one line at item_name_em 6, also under the editor\'s first-save widths', async () => {
+    const firstSave = { colWidths: { n: 5, item_name: 34, unit: 8, qty: 8, project: 15, product: 10, recipient: 11, supplier: 14, payer: 13, amount: 13, notes: 14 } };
+    const cases = [
+      { name: '12 lines', n: 12, tpl: {} },
+      { name: '120 lines', n: 120, tpl: {} },
+      { name: '120 lines, first-save widths', n: 120, tpl: firstSave },
+    ];
+    for (const c of cases) {
+      const lines = Array.from({ length: c.n }, (_, i) => ({ item_name: `صنف ${i + 1}`, unit: 'عدد', qty: 1 }));
+      const doc = ZVPrint.slipHtml({ id: 123, type: 'issue', date: '2026-12-20', lines }, { item_name_em: '6', print_tpl_json: JSON.stringify(c.tpl) }, { assetBase: 'app://local/' });
+      const broken = await printing.withHtmlWindow(doc, async (win) => {
+        await win.page.emulateMedia({ media: 'print' });
+        return (await win.page.evaluate(`(() => {
+          const out = [];
+          for (const td of document.querySelectorAll('tbody tr td:first-child')) {
+            const r = document.createRange();
+            r.selectNodeContents(td);
+            const tops = new Set(Array.from(r.getClientRects()).map((x) => Math.round(x.top)));
+            if (tops.size !== 1) out.push(td.textContent);
+          }
+          return out;
+        })()`)) as string[];
+      });
+      assert.deepEqual(broken, [], `${c.name}: numbers on more than one line`);
+    }
+  });
+});
