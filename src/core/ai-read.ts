@@ -3,6 +3,8 @@
 // that turn the model's JSON into a reading, and `media`, which turns a photo or a voice note
 // as it arrives over a channel into base-64 data. Pure functions; no network, no state.
 
+import { ZVUtil } from './util';
+
 type J = Record<string, unknown>;
 
 function isObj(v: unknown): v is J {
@@ -30,32 +32,16 @@ function arabicDigits(s: string): string {
   return s.replace(/[\u0660-\u0669]/g, (c) => String.fromCharCode(48 + c.charCodeAt(0) - 0x0660));
 }
 
-function persianDigits(s: string): string {
-  return s.replace(/[\u06F0-\u06F9]/g, (c) => String.fromCharCode(48 + c.charCodeAt(0) - 0x06f0));
-}
-
 /**
- * A number as the readers see it: a comma before exactly three digits groups thousands, any
- * other comma is a decimal point; whatever cannot be read is 0.
+ * A number as the readers see it: the fractions ½, ¼ and ¾, then the shared text-number rule
+ * (a comma before exactly three digits groups thousands, any other is a decimal point).
  */
 function num(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v !== 'string') return 0;
-  let s = v.trim();
+  const s = v.trim();
   if (!s) return 0;
-  s = persianDigits(arabicDigits(s))
-    .replace(/½/g, '.5')
-    .replace(/¼/g, '.25')
-    .replace(/¾/g, '.75')
-    .replace(/\u066C/g, '')
-    .replace(/\u066B/g, '.')
-    .replace(/,(?=[0-9]{3}(?![0-9]))/g, '')
-    .replace(/,/g, '.')
-    .replace(/\s+/g, '');
-  const m = /-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)/.exec(s);
-  if (!m) return 0;
-  const x = Number(m[0]);
-  return Number.isFinite(x) ? x : 0;
+  return ZVUtil.readNum(s.replace(/½/g, '.5').replace(/¼/g, '.25').replace(/¾/g, '.75'));
 }
 
 /** The digits of a value (Arabic-Indic ones made Latin), at most `max` of them. */

@@ -344,6 +344,8 @@ function typeSheet(wb: WBook, type: SlipType, rows: Rec[], tpl: Rec): void {
             : { alignment: { vertical: 'middle', wrapText: true } };
       return { header, key: c.key, width: w ? Math.max(6, Math.round(w * 0.75)) : c.width, style };
     }),
+    // last, so no other column changes letter; read back as the line's variant
+    { header: 'اسم فرعي', key: 'variant', width: 14 },
   ];
   styleHead(ws, TYPE_COLOURS[type]);
   const tplTitle = tplText(tpl.titles, type);
@@ -351,7 +353,7 @@ function typeSheet(wb: WBook, type: SlipType, rows: Rec[], tpl: Rec): void {
   for (const r of rows) {
     const variant = str(r.variant).trim();
     const title = tplTitle ? (variant ? `${tplTitle} ${variant}` : tplTitle) : str(r.title) || ZVUtil.slipTitle(type, variant);
-    const values: Rec = { date: dateCell(r.date), day: str(r.day), title, n: numOr0(r.n) };
+    const values: Rec = { date: dateCell(r.date), day: str(r.day), title, n: numOr0(r.n), variant };
     for (const c of fields) {
       if (c.key === 'qty' || c.key === 'amount') values[c.key] = numOr0(r[c.key]);
       else values[c.key] = str(r[c.key]);
@@ -370,7 +372,7 @@ function typeSheet(wb: WBook, type: SlipType, rows: Rec[], tpl: Rec): void {
   }
   const h = Number(tpl.rowHeight);
   styleBody(ws, Number.isFinite(h) && h > 0 ? Math.round(h * 2.83) : 0);
-  filterHead(ws, 4 + fields.length);
+  filterHead(ws, 5 + fields.length);
   a4(ws, true);
 }
 
@@ -569,7 +571,7 @@ export async function statementWorkbook(W: XLSXStyledWriter, items: List, opts: 
     });
   }
   const title = str(o.title).trim();
-  if (title) ws.headerFooter = { ...ws.headerFooter, oddHeader: title.replace(/&/g, '&&') };
+  if (title) ws.headerFooter = { ...ws.headerFooter, oddHeader: '&C' + title.replace(/&/g, '&&') };
   return bytesOf(wb);
 }
 

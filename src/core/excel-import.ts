@@ -5,12 +5,15 @@
 // the host's spreadsheet reader with dates left as serial day numbers.
 
 import { ZVUtil, type SlipType } from './util';
-import type { XLSXReader } from './host';
+import type { FormulaCell, SheetRowsList, XLSXReader } from './host';
 import { ApiError } from './api/rules';
 
 export const UNCAT = 'بدون قسم';
 
 const NO_NAME_COLUMN = 'مش لاقي عمود «اسم الصنف» في الملف';
+const NOT_EXCEL = 'الملف ده مش إكسل سليم';
+/** The slip sheets' last column: the slip's variant. */
+export const VARIANT_HEAD = 'اسم فرعي';
 const DEFAULT_UNIT = 'عدد';
 const NO_STOCK_TAG = '(مصروفات)';
 
@@ -45,6 +48,16 @@ export interface InventoryResult {
   categories: string[];
   /** Figure cells that are no number (read as empty). */
   bad: BadFigure[];
+  /** Item rows with a formula cell that holds no stored result (read as empty). */
+  formulaRows: number;
+}
+
+/** What `parseSlips` is told and tells besides its rows. */
+export interface SlipParseOptions {
+  /** The importing device's slip titles by type (its print template), cut from title cells. */
+  titles?: Readonly<Record<string, unknown>> | null;
+  /** Filled in: rows left out because a needed cell is a formula without a stored result. */
+  stats?: { formulaRows: number };
 }
 
 export interface SlipImportRow {
@@ -66,7 +79,11 @@ export interface SlipImportRow {
 
 // ---------------------------------------------------------------- headings
 
-const clean = (v: unknown): string => ZVUtil.cleanText(v);
+/** A formula cell the reader found without a stored result. */
+const isFormula = (v: unknown): v is FormulaCell =>
+  !!v && typeof v === 'object' && typeof (v as { formula?: unknown }).formula === 'string';
+
+const clean = (v: unknown): string => (isFormula(v) ? '' : ZVUtil.cleanText(v));
 
 /** The form under which two headings or sheet names are the same. */
 function norm(v: unknown): string {
@@ -144,7 +161,8 @@ export function excelDate(v: unknown): string {
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return '';
     const d = new Date(0);
-    d.setUTCFullYear(1899, 11, 30 + Math.round(v));
+    // the day the serial falls in: its fraction is the time of that day
+    d.setUTCFullYear(1899, 11, 30 + Math.floor(v + 1e-6));
     if (Number.isNaN(d.getTime())) return '';
     return `${String(d.getUTCFullYear()).padStart(4, '0')}-${ZVUtil.pad(d.getUTCMonth() + 1)}-${ZVUtil.pad(d.getUTCDate())}`;
   }
@@ -175,21 +193,21 @@ export function variantOf(type: string, title: unknown): string {
 
 const cellAt = (row: Row, i: number): Cell => (i >= 0 && i < row.length ? row[i] : null);
 const textAt = (row: Row, i: number): string => (i >= 0 ? clean(cellAt(row, i)) : '');
-const numAt = (row: Row, i: number): number => (i >= 0 ? ZVUtil.num(cellAt(row, i)) : 0);
+const numAt = (row: Row, i: number): number => (i >= 0 ? ZVUtil.readNum(cellAt(row, i)) : 0);
 const hasValue = (row: Row, i: number): boolean => textAt(row, i) !== '';
 
 /** A stock figure: '' for an absent column, an empty cell or a text without a digit (listed in `bad`). */
 function figAt(row: Row, i: number, head: Row, name: string, bad: BadFigure[]): number | '' {
   if (i < 0) return '';
   const v = cellAt(row, i);
-  if (typeof v === 'number') return ZVUtil.num(v);
+  if (typeof v === 'number') return ZVUtil.readNum(v);
   const t = clean(v);
   if (!t) return '';
   if (!/[0-9]/.test(ZVUtil.toLatin(t))) {
     bad.push({ name, column: clean(cellAt(head, i)), text: t });
     return '';
   }
-  return ZVUtil.num(t);
+  return ZVUtil.readNum(t);
 }
 const blankRow = (row: Row): boolean => row.every((c) => clean(c) === '');
 
@@ -209,9 +227,23 @@ function startOf(ref: unknown): { row: number; col: number } {
   return { row: Math.max(0, Number(m[2]) - 1), col: Math.max(0, c - 1) };
 }
 
-/** Every sheet as rows of raw values by absolute row and column position, blanks kept. */
-function readBook(X: XLSXReader, bytes: Uint8Array): Sheet[] {
-  const wb = X.read(bytes, { type: 'array', cellDates: false });
+/**
+ * Every sheet as rows of raw values by absolute row and column position, blanks kept, a
+ * formula without a stored result as `{formula}`. The host's reader parses away from its loop
+ * when it can; whatever fails inside a reader gives one sentence, its own refusals keep theirs.
+ */
+async function readBook(X: XLSXReader, bytes: Uint8Array, formatted = false): Promise<Sheet[]> {
+  try {
+    if (typeof X.readRows === 'function') return (await X.readRows(bytes, formatted ? { formatted } : undefined)) as SheetRowsList as Sheet[];
+    return readBookHere(X, bytes, formatted);
+  } catch (err) {
+    if (err instanceof ApiError || (err instanceof Error && err.name === 'ApiError')) throw err;
+    throw new ApiError(NOT_EXCEL);
+  }
+}
+
+function readBookHere(X: XLSXReader, bytes: Uint8Array, formatted: boolean): Sheet[] {
+  const wb = X.read(bytes, { type: 'array', cellDates: false, cellFormula: true });
   const out: Sheet[] = [];
   for (const name of wb.SheetNames || []) {
     const sheet = wb.Sheets[name];
@@ -219,23 +251,46 @@ function readBook(X: XLSXReader, bytes: Uint8Array): Sheet[] {
       out.push({ name, rows: [] });
       continue;
     }
-    const got = X.utils.sheet_to_json<Row>(sheet, { header: 1, raw: true, blankrows: true, defval: null });
+    const got = X.utils.sheet_to_json<Row>(sheet, { header: 1, raw: !formatted, blankrows: true, defval: null });
     // the rows start at the sheet's used range: put them back at their real positions
     const start = startOf((sheet as Record<string, unknown>)['!ref']);
     const lead: Row = new Array(start.col).fill(null);
     const rows: Row[] = [];
     for (let i = 0; i < start.row; i++) rows.push([]);
     for (const r of got) rows.push(start.col ? [...lead, ...(Array.isArray(r) ? r : [])] : Array.isArray(r) ? r : []);
+    // formulas the file holds no result for
+    for (const [ref, cell] of Object.entries(sheet as Record<string, unknown>)) {
+      if (ref.startsWith('!') || !cell || typeof cell !== 'object') continue;
+      const c = cell as { t?: string; f?: unknown; v?: unknown };
+      if (!c.f || (c.t !== 'z' && c.v != null)) continue;
+      const at = startOf(ref);
+      while (rows.length <= at.row) rows.push([]);
+      rows[at.row][at.col] = { formula: String(c.f) };
+    }
     out.push({ name, rows });
   }
   return out;
 }
 
+/**
+ * Every sheet of a workbook as rows (see the reader's `readRows`), for the other readers of
+ * workbooks: the reader's bound refusals keep their text (code "LIMIT"), any other failure is
+ * "الملف ده مش إكسل سليم".
+ */
+export function readSheets(X: XLSXReader, bytes: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList> {
+  return readBook(X, bytes, !!(opts && opts.formatted));
+}
+
+/** Whether an error is one of the reader's bound refusals. */
+export function isBoundRefusal(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === 'LIMIT';
+}
+
 // ---------------------------------------------------------------- inventory
 
 /** Item rows and category headings of the first sheet that has an item-name heading. */
-export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResult {
-  for (const sheet of readBook(X, bytes)) {
+export async function parseInventory(X: XLSXReader, bytes: Uint8Array): Promise<InventoryResult> {
+  for (const sheet of await readBook(X, bytes)) {
     let headAt = -1;
     for (let i = 0; i < Math.min(15, sheet.rows.length); i++) {
       if (findCol(sheet.rows[i], INV_COLS.name) >= 0) {
@@ -249,6 +304,17 @@ export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResul
     for (const k of Object.keys(INV_COLS) as (keyof typeof INV_COLS)[]) c[k] = findCol(head, INV_COLS[k]);
     const hasCatCol = c.category >= 0;
     const numCols = [c.opening, c.damaged, c.issued, c.received, c.balance, c.min];
+    const itemCols = Object.values(c).filter((k) => k >= 0);
+    // a sheet of names alone has no headings: every named row is an item
+    let headings = !hasCatCol;
+    if (headings) {
+      headings = false;
+      for (let i = headAt + 1; i < sheet.rows.length && !headings; i++) {
+        const row = sheet.rows[i] || [];
+        if (textAt(row, c.name) && (hasValue(row, c.unit) || numCols.some((k) => hasValue(row, k)))) headings = true;
+      }
+    }
+    let formulaRows = 0;
 
     const rows: InventoryRow[] = [];
     const bad: BadFigure[] = [];
@@ -260,12 +326,13 @@ export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResul
     let hadHeading = false;
     for (let i = headAt + 1; i < sheet.rows.length; i++) {
       const row = sheet.rows[i] || [];
+      if (itemCols.some((k) => isFormula(cellAt(row, k)))) formulaRows++;
       const name = textAt(row, c.name);
       if (!name) {
         if (blankRow(row)) current = '';
         continue;
       }
-      if (!hasCatCol && !hasValue(row, c.unit) && !numCols.some((k) => hasValue(row, k))) {
+      if (headings && !hasValue(row, c.unit) && !numCols.some((k) => hasValue(row, k))) {
         current = name;
         hadHeading = true;
         addCat(name);
@@ -291,7 +358,7 @@ export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResul
         code: textAt(row, c.code),
       });
     }
-    return { sheet: sheet.name, rows, categories, bad };
+    return { sheet: sheet.name, rows, categories, bad, formulaRows };
   }
   throw new ApiError(NO_NAME_COLUMN);
 }
@@ -323,9 +390,11 @@ function firstText(row: Row, cols: number[]): string {
 }
 
 /** The lines of every recognised slip sheet, in workbook order; never fails on content. */
-export function parseSlips(X: XLSXReader, bytes: Uint8Array): SlipImportRow[] {
+export async function parseSlips(X: XLSXReader, bytes: Uint8Array, opts?: SlipParseOptions | null): Promise<SlipImportRow[]> {
   const out: SlipImportRow[] = [];
-  for (const sheet of readBook(X, bytes)) {
+  const titles = opts && opts.titles && typeof opts.titles === 'object' ? opts.titles : {};
+  let formulaRows = 0;
+  for (const sheet of await readBook(X, bytes)) {
     const type = sheetType(sheet.name);
     if (!type || !sheet.rows.length) continue;
     const head = sheet.rows[0] || [];
@@ -335,9 +404,16 @@ export function parseSlips(X: XLSXReader, bytes: Uint8Array): SlipImportRow[] {
     if (c.date < 0 || c.item_name < 0) continue;
     const recCols = personCols(head, PERSON_COLS[type].recipient);
     const payCols = personCols(head, PERSON_COLS[type].payer);
+    const variantCol = findCol(head, [VARIANT_HEAD]);
+    const needed = [c.date, c.item_name, c.qty, c.amount].filter((k) => k >= 0);
+    const own = Object.prototype.hasOwnProperty.call(titles, type) ? clean(titles[type]) : '';
 
     for (let i = 1; i < sheet.rows.length; i++) {
       const row = sheet.rows[i] || [];
+      if (needed.some((k) => isFormula(cellAt(row, k)))) {
+        formulaRows++;
+        continue;
+      }
       const item_name = textAt(row, c.item_name);
       if (!item_name) continue;
       const date = excelDate(cellAt(row, c.date));
@@ -345,7 +421,7 @@ export function parseSlips(X: XLSXReader, bytes: Uint8Array): SlipImportRow[] {
       const line: SlipImportRow = {
         type,
         date,
-        variant: variantOf(type, cellAt(row, c.title)),
+        variant: variantCol >= 0 ? textAt(row, variantCol) : titledVariant(type, cellAt(row, c.title), own),
         item_name,
         unit: textAt(row, c.unit),
         qty: numAt(row, c.qty),
@@ -369,7 +445,15 @@ export function parseSlips(X: XLSXReader, bytes: Uint8Array): SlipImportRow[] {
       out.push(line);
     }
   }
+  if (opts && opts.stats) opts.stats.formulaRows = formulaRows;
   return out;
+}
+
+/** The variant of a title cell, the device's own title of the type cut first when it leads. */
+function titledVariant(type: string, title: unknown, own: string): string {
+  const t = clean(title);
+  if (own && t.startsWith(own) && (t.length === own.length || /\s/.test(t[own.length]))) return clean(t.slice(own.length));
+  return variantOf(type, t);
 }
 
 export const ZVExcelImport = Object.freeze({ parseInventory, parseSlips, excelDate, variantOf, UNCAT });

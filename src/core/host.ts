@@ -100,6 +100,14 @@ export interface SheetRowsOptions {
   defval?: unknown;
 }
 
+/** A formula cell that holds no stored result. */
+export interface FormulaCell {
+  formula: string;
+}
+
+/** The sheets of a workbook as plain rows, in workbook order. */
+export type SheetRowsList = Array<{ name: string; rows: unknown[][] }>;
+
 export interface XLSXWorkbook {
   SheetNames: string[];
   Sheets: Record<string, unknown>;
@@ -112,6 +120,13 @@ export interface XLSXWorkbook {
  */
 export interface XLSXReader {
   read(data: Uint8Array, opts?: Record<string, unknown>): XLSXWorkbook;
+  /**
+   * Every sheet as rows of cell values by position from A1, blank rows kept: text, number,
+   * flag, null for an empty cell, `{formula}` for a formula without a stored result; with
+   * `formatted`, each value as the sheet shows it. Where a platform offers it, the parse runs
+   * away from the caller's loop. Refusals of the reader's bounds carry the code "LIMIT".
+   */
+  readRows?(data: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList>;
   write(wb: XLSXWorkbook, opts: Record<string, unknown>): unknown;
   utils: {
     sheet_to_json<T = unknown[]>(sheet: unknown, opts: SheetRowsOptions): T[];

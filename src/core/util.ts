@@ -147,6 +147,26 @@ function num(v: unknown): number {
   return Number.isFinite(x) ? x + 0 : 0;
 }
 
+/**
+ * A number written in a file or read from a photo: a comma before exactly three digits and
+ * then no digit groups thousands, any other comma is a decimal point; "٬" is dropped and "٫"
+ * is a point. The first number in the text counts; whatever cannot be read gives 0.
+ */
+function readNum(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v + 0 : 0;
+  if (typeof v !== 'string') return 0;
+  const s = toLatin(v)
+    .replace(/\u066C/g, '')
+    .replace(/\u066B/g, '.')
+    .replace(/,(?=[0-9]{3}(?![0-9]))/g, '')
+    .replace(/,/g, '.')
+    .replace(/\s+/g, '');
+  const m = /-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)/.exec(s);
+  if (!m) return 0;
+  const x = Number(m[0]);
+  return Number.isFinite(x) ? x + 0 : 0;
+}
+
 /** n rounded to 3 decimals, a half rounded upward; a value that is no finite number gives 0. */
 function r3(n: number): number {
   const x = typeof n === 'number' ? n : num(n);
@@ -401,6 +421,7 @@ export const ZVUtil = Object.freeze({
   fieldLabel,
   slipTitle,
   num,
+  readNum,
   fmtNum,
   r3,
   today,

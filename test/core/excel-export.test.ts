@@ -58,7 +58,7 @@ describe('slip sheets workbook', () => {
     const issue = wb.getWorksheet('الصرف')!;
     headLook(issue, 'FFC0392B');
     const heads = vals(issue.getRow(1));
-    assert.deepEqual(heads, ['التاريخ', 'اليوم', 'الإذن', '#', 'بيان الصنف', 'الوحدة', 'الكمية', 'المشروع', 'المنتج', 'الشخص', 'ملاحظات']);
+    assert.deepEqual(heads, ['التاريخ', 'اليوم', 'الإذن', '#', 'بيان الصنف', 'الوحدة', 'الكمية', 'المشروع', 'المنتج', 'الشخص', 'ملاحظات', 'اسم فرعي']);
     assert.deepEqual([1, 4, 5, 11].map((c) => issue.getColumn(c).width), [12, 4, 26, 6]);
     const r2 = issue.getRow(2);
     assert.equal((r2.getCell(1).value as Date).getTime(), utcDate('2026-12-03'));
@@ -70,11 +70,12 @@ describe('slip sheets workbook', () => {
     assert.equal(r2.getCell(11).value, 'نقدي (مصروفات)');
     assert.equal(issue.getRow(3).getCell(11).value, '(مصروفات)');
     assert.equal(issue.getRow(4).getCell(3).value, 'صرف مخزن 2');
+    assert.deepEqual([2, 4].map((r) => issue.getRow(r).getCell(12).value), ['', '2'], 'the variant, empty for the main slip');
     assert.equal(r2.height, 23);
     assert.equal(r2.getCell(8).border.right?.style, 'thin');
     assert.equal(r2.getCell(8).alignment.wrapText, true);
     assert.equal(r2.getCell(7).alignment.horizontal, 'center');
-    assert.deepEqual(issue.autoFilter, 'A1:K1');
+    assert.deepEqual(issue.autoFilter, 'A1:L1');
     assert.equal(issue.pageSetup.paperSize, 9);
     assert.equal(issue.pageSetup.orientation, 'landscape');
     assert.equal(issue.pageSetup.fitToWidth, 1);
@@ -95,7 +96,7 @@ describe('slip sheets workbook', () => {
     assert.equal(total.getCell(3).value, 'الإجمالي');
     assert.equal(total.getCell(3).font.bold, true);
     assert.deepEqual(total.getCell(7).value, { formula: 'SUM(G2:G3)', result: 170.75 });
-    assert.equal(exp.autoFilter, 'A1:I1');
+    assert.equal(exp.autoFilter, 'A1:J1');
   });
 
   test('a template that is no JSON counts as none; defaults hold', async () => {
@@ -250,7 +251,7 @@ describe('statement and table workbooks', () => {
     assert.equal(tl.nativeRow, 1);
     assert.ok(Math.abs(tl.col - 1.08) < 0.01 && Math.abs(tl.row - 1.06) < 0.01, String([tl.col, tl.row]));
     assert.equal((pics[0].range as { editAs?: string }).editAs, 'oneCell');
-    assert.equal(ws.headerFooter.oddHeader, 'بيان أرصدة && عدد');
+    assert.equal(ws.headerFooter.oddHeader, '&Cبيان أرصدة && عدد');
   });
 
   test('pictures asked but none has bytes: no picture column, normal heights', async () => {

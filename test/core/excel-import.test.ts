@@ -25,7 +25,10 @@ describe('cells', () => {
     const cases: [unknown, string][] = [
       [45000, '2023-03-15'],
       [1, '1899-12-31'],
-      [45000.6, '2023-03-16'],
+      // a serial gives the day it falls in; a hair below midnight is the next day
+      [45000.6, '2023-03-15'],
+      [45000.99, '2023-03-15'],
+      [44999.9999999, '2023-03-15'],
       ['5/3/2024', '2024-03-05'],
       ['2024.3.5', '2024-03-05'],
       ['2024-03-05 14:30:00', '2024-03-05'],
@@ -82,7 +85,7 @@ describe('round trips through the writers', () => {
     const movement = t.store.movementSummary('2026-12-01', '2026-12-31');
     const bytes = await slipsWorkbook(XLSXWriter, rows, { summaryDays: days, movement, settings: {} });
 
-    const back = parseSlips(XLSX, bytes);
+    const back = await parseSlips(XLSX, bytes);
     const want = [...rows.issue, ...rows.receipt, ...rows.return, ...rows.damage, ...rows.expense].map((r) => pick(r as never));
     // what the sheets do not carry reads as empty
     for (const w of want) {
@@ -123,7 +126,7 @@ describe('round trips through the writers', () => {
     const items = t.store.itemsList();
     const bytes = await inventoryWorkbook(XLSXWriter, items, t.store.categories());
 
-    const res = parseInventory(XLSX, bytes);
+    const res = await parseInventory(XLSX, bytes);
     assert.equal(res.sheet, 'الجرد');
     assert.deepEqual(res.categories, ['عدد', 'دهانات', 'أصناف جديدة', UNCAT]);
     const byName = Object.fromEntries(res.rows.map((r) => [r.name, r]));
@@ -140,13 +143,13 @@ describe('round trips through the writers', () => {
 });
 
 describe('hand-made workbooks', () => {
-  test('inventory heading found within the first 15 rows only, in a later sheet too', () => {
+  test('inventory heading found within the first 15 rows only, in a later sheet too', async () => {
     const head = ['LOCATION', 'الصنف', 'الوحدة', 'رصيد اول المده', 'حد الطلب', 'كود'];
     const at10 = book([
       ['غلاف', [['ملاحظات عامة'], ['لا شيء']]],
       ['جرد', [head, ['رف 2', 'مسمار', 'كيلو', 12, '', 55], ['', 'مسمار قلاووظ', '', '', 0]], 'B10'],
     ]);
-    const r = parseInventory(XLSX, at10);
+    const r = await parseInventory(XLSX, at10);
     assert.equal(r.sheet, 'جرد');
     // no category column: a row with a name alone is a heading; the next row has a number, so it is an item
     assert.deepEqual(r.categories, []);
@@ -155,10 +158,10 @@ describe('hand-made workbooks', () => {
       { category: '', location: '', name: 'مسمار قلاووظ', unit: 'عدد', opening: '', damaged: '', issued: '', received: '', min: 0, code: '' },
     ]);
     const at16 = book([['جرد', [head, ['', 'مسمار', 'كيلو', 12]], 'A16']]);
-    assert.throws(() => parseInventory(XLSX, at16), { message: 'مش لاقي عمود «اسم الصنف» في الملف' });
+    await assert.rejects(async () => parseInventory(XLSX, at16), { message: 'مش لاقي عمود «اسم الصنف» في الملف' });
   });
 
-  test('category headings, blank rows closing them, and a category column', () => {
+  test('category headings, blank rows closing them, and a category column', async () => {
     const headings = book([
       [
         'Sheet1',
@@ -175,7 +178,7 @@ describe('hand-made workbooks', () => {
         ],
       ],
     ]);
-    const r = parseInventory(XLSX, headings);
+    const r = await parseInventory(XLSX, headings);
     assert.deepEqual(r.categories, ['سباكة', UNCAT, 'كهرباء']);
     assert.deepEqual(
       r.rows.map((x) => [x.name, x.category, x.unit, x.opening]),
@@ -188,7 +191,7 @@ describe('hand-made workbooks', () => {
     );
 
     const withCol = book([['x', [['المجموعة', 'بيان الصنف', 'المكان'], ['حدايد', 'مسمار'], ['', 'صامولة', 'B3']]]]);
-    const c = parseInventory(XLSX, withCol);
+    const c = await parseInventory(XLSX, withCol);
     assert.deepEqual(c.categories, []);
     assert.deepEqual(
       c.rows.map((x) => [x.name, x.category, x.unit, x.location]),
@@ -199,8 +202,8 @@ describe('hand-made workbooks', () => {
     );
   });
 
-  test('stock figures: empty cells and absent columns read as empty, texts without a number listed', () => {
-    const r = parseInventory(XLSX, book([['جرد', [
+  test('stock figures: empty cells and absent columns read as empty, texts without a number listed', async () => {
+    const r = await parseInventory(XLSX, book([['جرد', [
       ['الصنف', 'رصيد الجرد', 'الوارد', 'المنصرف'],
       ['مسمار', 15, '', 'abc'],
       ['شاكوش', '١٢', ' ', '-'],
@@ -216,7 +219,7 @@ describe('hand-made workbooks', () => {
     ]);
   });
 
-  test('slip sheets by name variants; summaries passed over; odd cells', () => {
+  test('slip sheets by name variants; summaries passed over; odd cells', async () => {
     const wb = SheetJS.utils.book_new();
     const add = (name: string, rows: unknown[][]) => SheetJS.utils.book_append_sheet(wb, SheetJS.utils.aoa_to_sheet(rows), name);
     add('ملخص', [['التاريخ', 'الصنف'], [45000, 'لا يقرا']]);
@@ -244,7 +247,7 @@ describe('hand-made workbooks', () => {
       [45000, 'ورق', 1, 5, '', '', '', ''],
     ]);
     add('التوالف', [['تاريخ اليوم', 'الصنف'], [45000, 'لا يقرا']]);
-    const rows = parseSlips(XLSX, SheetJS.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array);
+    const rows = await parseSlips(XLSX, SheetJS.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array);
     assert.deepEqual(
       rows.map((r) => [r.type, r.date, r.variant, r.item_name, r.qty, r.notes, r.no_stock, r.recipient, r.payer, r.supplier]),
       [
@@ -259,10 +262,10 @@ describe('hand-made workbooks', () => {
     );
     assert.deepEqual(rows.map((r) => r.amount), [0, 0, 0, 0, 1250.5, 30, 5]);
     assert.equal(rows[4].project, 'فيلا');
-    assert.deepEqual(parseSlips(XLSX, book([['أوراق', [['التاريخ', 'الصنف'], [45000, 'x']]]])), []);
+    assert.deepEqual(await parseSlips(XLSX, book([['أوراق', [['التاريخ', 'الصنف'], [45000, 'x']]]])), []);
   });
 
-  test('a file that is no workbook fails with the reader error', () => {
-    assert.throws(() => parseSlips(XLSX, new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3])));
+  test('a file that is no workbook fails with one sentence', async () => {
+    await assert.rejects(async () => parseSlips(XLSX, new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3])), { message: 'الملف ده مش إكسل سليم' });
   });
 });

@@ -242,3 +242,24 @@ describe('ids', () => {
     assert.notEqual(U.randomHex(8), U.randomHex(8));
   });
 });
+
+test('readNum: a comma before exactly three digits groups thousands, any other is a point', () => {
+  const cases: Array<[unknown, number]> = [
+    ['1,500', 1500],
+    ['1,5', 1.5],
+    ['0,500', 500],
+    ['1,250,000', 1250000],
+    ['٢٬٥٠٠', 2500],
+    ['٢٫٥', 2.5],
+    ['1,5000', 1.5],
+    ['12,345 كيلو', 12345],
+    ['-3,25', -3.25],
+    [7, 7],
+    ['', 0],
+    [null, 0],
+    ['كتير', 0],
+  ];
+  for (const [v, want] of cases) assert.equal(U.readNum(v), want, String(v));
+  // typed entry keeps its own rule
+  assert.equal(U.num("1,500"), 1.5);
+});

@@ -250,6 +250,25 @@ describe('pickers', () => {
     assert.equal(await m().pickFile('excel'), null);
   });
 
+  test('pickFile refuses a workbook past 20 MB before reading it', async () => {
+    const f = path.join(root, 'pick', 'كبير.xlsx');
+    fs.writeFileSync(f, '');
+    fs.truncateSync(f, 21 * 1048576);
+    dialogs.answerOpen([f]);
+    const read = fs.readFileSync;
+    let reads = 0;
+    (fs as { readFileSync: unknown }).readFileSync = (...a: unknown[]) => {
+      if (a[0] === f) reads++;
+      return (read as (...x: unknown[]) => unknown)(...a);
+    };
+    try {
+      await assert.rejects(async () => m().pickFile('excel'), { name: 'ApiError', message: 'الملف أكبر من 20 ميجا — مينفعش يتقرا' });
+    } finally {
+      (fs as { readFileSync: unknown }).readFileSync = read;
+    }
+    assert.equal(reads, 0, 'never read');
+  });
+
   test('zenity gets an argument list and its answers are read back', async () => {
     const bin = path.join(root, 'zbin');
     fs.mkdirSync(bin);

@@ -116,3 +116,24 @@ test('the items sheet at 1280 px: the page is no wider than the window, the shee
   assert.ok(r.inside, JSON.stringify(r));
   assert.ok(r.nameW >= 210 && r.nameW <= Math.max(210, r.px) + 1, JSON.stringify(r));
 });
+
+test('formulas without a stored result: both dialogs say how many rows, the slip line is not imported', async () => {
+  const notice = 'فيه 1 سطر فيه معادلة من غير قيمة — افتح الملف في إكسل واحفظه وجرّب تاني';
+  const fix = (n: string) => path.join(__dirname, '..', 'fixtures', 'xlsx', n);
+  await openImport(fix('formula-inventory.xlsx'));
+  assert.equal(await dlg().locator('.imp-formula').innerText(), notice);
+  await dlg().locator('.modal-foot .btn', { hasText: 'إلغاء' }).click();
+  await dlg().waitFor({ state: 'detached' });
+
+  dialogs.answerOpen([fix('formula.xlsx')]);
+  const done = page.evaluate(() => (window as any).App.pages.items.importSlips());
+  const confirm = page.locator('.dlg-confirm');
+  await confirm.waitFor();
+  const text = await confirm.locator('.dlg-msg').innerText();
+  assert.ok(text.startsWith('1 سطر'), text);
+  assert.equal(await confirm.locator('.imp-formula').innerText(), notice);
+  await confirm.locator('.modal-foot .btn', { hasText: 'استيراد' }).click();
+  await done;
+  const lines = (app.store.slipForPrint('issue', '2024-03-05', '').lines || []).map((l: any) => l.item_name);
+  assert.deepEqual(lines, ['شاكوش'], 'the formula line was left out');
+});

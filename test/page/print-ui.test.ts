@@ -375,3 +375,81 @@ test('the plain preview shows a document on A4 sheets', async () => {
   assert.equal(await modal().locator('.modal-title').innerText(), 'معاينة الإذن');
   await closeAll();
 });
+
+test('the template editor stores only labels that differ from their row and keeps per-type ones', async () => {
+  const { page } = app;
+  const heads = async (type: string) => {
+    const doc = String(await page.evaluate((a) => window.UI.api('preview.slip', a.type, a.d, ''), { type, d: today }));
+    return [...doc.matchAll(/<th data-col="([a-z_]+)">([^<]*)<\/th>/g)].map((m) => m[1] + ':' + m[2]);
+  };
+  const cases: Array<{ name: string; tpl: Record<string, unknown>; edit?: [string, string]; labels: Record<string, string> | undefined }> = [
+    { name: 'empty template, unchanged', tpl: {}, labels: undefined },
+    { name: 'only the unit renamed', tpl: {}, edit: ['unit', 'وحدة القياس'], labels: { unit: 'وحدة القياس' } },
+    { name: 'a stored default label', tpl: { colLabels: { recipient: 'المستلم' } }, labels: undefined },
+    { name: 'a per-type label', tpl: { colLabels: { return_recipient: 'رجّعه', recipient: 'المستلم' } }, labels: { return_recipient: 'رجّعه' } },
+  ];
+  for (const c of cases) {
+    await page.evaluate((t) => {
+      window.App.settings.print_tpl_json = JSON.stringify(t);
+    }, c.tpl);
+    await openPrint();
+    await modal().locator('[data-act="tpl"]').click();
+    const ed = page.locator('.te-modal');
+    await ed.waitFor();
+    if (c.edit) {
+      const field = ed.locator(`[data-label="${c.edit[0]}"]`);
+      await field.fill(c.edit[1]);
+      assert.equal(await field.inputValue(), c.edit[1]);
+    }
+    await ed.locator('.modal-foot .btn', { hasText: 'حفظ وتطبيق على الأذون والإكسل' }).click();
+    await ed.waitFor({ state: 'detached' });
+    const t = JSON.parse(app.store.getSettings().print_tpl_json);
+    assert.deepEqual(t.colLabels, c.labels, c.name + ' ' + JSON.stringify(t));
+    assert.equal(t.colWidths.n, 5, c.name + ': the widths are stored at the first save');
+    await closeAll();
+    if (c.name === 'empty template, unchanged') {
+      assert.ok((await heads('return')).includes('recipient:مرتجع من'));
+      assert.ok((await heads('damage')).includes('recipient:المتسبب'));
+      const exp = await heads('expense');
+      assert.ok(exp.includes('qty:العدد') && exp.includes('payer:دفع بواسطة'), exp.join(' '));
+    }
+  }
+  assert.ok((await heads('return')).includes('recipient:رجّعه'));
+});
+
+test('the print dialog has a slip cut again for the page when its options change', async () => {
+  const { page } = app;
+  const day = '2026-01-05';
+  for (let i = 1; i <= 41; i++) {
+    const id = Number(app.store.itemCreate({ name: 'صنف طويل الاسم جدا للتجربة من مصنع بعيد في آخر البلد رقم ' + i, unit: 'عدد' }));
+    app.store.lineAdd({ type: 'receipt', date: day, line: { item_id: id, qty: 1 } } as never);
+  }
+  await page.evaluate(() => {
+    window.App.settings.print_tpl_json = '{}';
+  });
+  await page.evaluate(async (date) => {
+    const w = window as unknown as { __pages: unknown[] };
+    w.__pages = [];
+    const build = (pg?: unknown) => {
+      w.__pages.push(pg ?? null);
+      return window.UI.api('preview.slip', 'receipt', date, '', pg);
+    };
+    const U = window.UI as unknown as { printDialog(r: unknown): Promise<unknown> };
+    await U.printDialog({ title: 'طباعة', html: await build(), rebuild: build });
+  }, day);
+  const f = await previewFrame();
+  const before = await f.evaluate(() => document.querySelectorAll('.sheet').length);
+  for (let i = 0; i < 9; i++) await modal().locator('[data-scale="3"]').click(); // up to the most, 125
+  await page.waitForFunction(() => (window as unknown as { __pages: Array<{ scale?: number } | null> }).__pages.some((p) => p && p.scale === 125));
+  const calls = await page.evaluate(() => (window as unknown as { __pages: unknown[] }).__pages);
+  assert.equal(calls[0], null, 'built first for the saved options');
+  await page.waitForFunction(
+    (n) => {
+      const fr = document.querySelector('.pd .pv-frame') as HTMLIFrameElement | null;
+      return !!fr && !!fr.contentDocument && fr.contentDocument.querySelectorAll('.sheet').length > n;
+    },
+    before,
+    { timeout: 5000 },
+  );
+  await closeAll();
+});

@@ -137,6 +137,8 @@ const reports = {
       const act = t.closest<HTMLElement>('[data-act]')?.dataset.act;
       try {
         if (act === 'builder') reports.openShortagesBuilder(active, low);
+        // an empty id list would print the whole catalogue
+        else if ((act === 'print' || act === 'excel') && !ids.length) U.toast('مفيش نواقص');
         else if (act === 'print') {
           const doc = await U.api('preview.statement', ids, opts);
           await printDoc('طباعة النواقص', doc, async () => {

@@ -12,6 +12,8 @@ export interface PrintRequest {
   title?: string;
   html: unknown;
   onPdf?: () => unknown;
+  /** Builds the document again for the page options (paper, orientation, scale, row height, font), so its sheets are cut for them. */
+  rebuild?: (page: Record<string, unknown>) => unknown;
 }
 
 export interface PrinterEntry {
@@ -140,7 +142,7 @@ export async function printDialog(reqIn: PrintRequest): Promise<ModalHandle> {
   const req: PrintRequest = reqIn && typeof reqIn === 'object' ? reqIn : { html: '' };
   const UI = U();
   const App = window.App;
-  const docHtml = req.html == null ? '' : String(req.html);
+  let docHtml = req.html == null ? '' : String(req.html);
   const title = req.title ? String(req.title) : 'طباعة';
   const tpl = getSavedPrintTpl();
   let printers: PrinterEntry[] = [];
@@ -220,13 +222,41 @@ export async function printDialog(reqIn: PrintRequest): Promise<ModalHandle> {
 
   const pv = new Preview('pv-frame', () => docHtml, st, () => live());
   q('.pd-frame-host').appendChild(pv.frame);
+  // the sheets are cut for the page: a document that can be built again is, when the page changes
+  const pageOpts = (): Record<string, unknown> => ({
+    pageSize: st.pageSize, landscape: st.landscape, scale: st.scale, rowHeight: st.rowHeight, fontSize: st.fontSize,
+  });
+  // the document given is cut for the saved options, which the dialog opens on
+  let cutFor = JSON.stringify(pageOpts());
+  let cutTimer: ReturnType<typeof setTimeout> | undefined;
+  let cutRun = 0;
+  const recut = (): void => {
+    if (typeof req.rebuild !== 'function') return;
+    const key = JSON.stringify(pageOpts());
+    if (key === cutFor) return;
+    clearTimeout(cutTimer);
+    cutTimer = setTimeout(async () => {
+      const run = ++cutRun;
+      try {
+        const next = await req.rebuild!(pageOpts());
+        if (run !== cutRun || next == null) return;
+        docHtml = String(next);
+        cutFor = key;
+        pv.draw();
+      } catch (e) {
+        UI.err(e);
+      }
+    }, 250);
+  };
   const live = (): void => {
     refresh();
     pv.update();
+    recut();
   };
   const redraw = (): void => {
     refresh();
     pv.draw();
+    recut();
   };
 
   const showFields = (): void => {

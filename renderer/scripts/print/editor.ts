@@ -78,10 +78,16 @@ export function openTemplateEditor(tplIn: PrintTpl | null | undefined, onSave?: 
   const save = async (m: ModalHandle): Promise<boolean> => {
     const nextTitles: Record<string, string> = {};
     for (const [k] of TITLE_DEFAULTS) nextTitles[k] = q(`[data-title="${k}"]`).value.trim();
-    const nextLabels: Record<string, string> = {};
+    // only the labels that differ from their row's default: a default stored would replace
+    // each slip type's own heading (the return slip's "مرتجع من" and the like); the per-type
+    // labels the template holds are kept as they are
+    const rowKeys = new Set(COLUMN_ROWS.map(([k]) => k));
+    const nextLabels: Record<string, unknown> = {};
+    for (const k of Object.keys(labels)) if (!rowKeys.has(k)) nextLabels[k] = labels[k];
     const nextWidths: Record<string, number> = {};
-    for (const [k] of COLUMN_ROWS) {
-      nextLabels[k] = q(`[data-label="${k}"]`).value.trim();
+    for (const [k, , defL] of COLUMN_ROWS) {
+      const label = q(`[data-label="${k}"]`).value.trim();
+      if (label !== defL) nextLabels[k] = label;
       const n = Number(q(`[data-width="${k}"]`).value);
       nextWidths[k] = Number.isFinite(n) && n !== 0 ? n : 10;
     }
@@ -97,6 +103,7 @@ export function openTemplateEditor(tplIn: PrintTpl | null | undefined, onSave?: 
       colWidths: nextWidths,
       colLabels: nextLabels,
     };
+    if (!Object.keys(nextLabels).length) delete next.colLabels;
     const json = JSON.stringify(next);
     const minText = String(next.minRows);
     await UI.api('settings.set', { print_tpl_json: json, print_min_rows: minText });

@@ -3,6 +3,7 @@
 // actions), the status, the transcription, the document picker, the memory and `exec`.
 import type { ApiContext, ApiTable } from './types';
 import type { AiCore } from './ai';
+import { isBoundRefusal, readSheets } from '../excel-import';
 import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai';
 import { AiRead } from '../ai-read';
 import { ZVAssist, type AssistContext, type AssistItem } from '../assist';
@@ -319,7 +320,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     return r.text.replace(/^["'\s]+|["'\s]+$/g, '').replace(/^«/, '').replace(/»$/, '').trim();
   }
 
-  function attachment(file: J): Attachment {
+  async function attachment(file: J): Promise<Attachment> {
     const bytes = bytesOf(file.bytes) || new Uint8Array(0);
     if (bytes.length > FILE_MAX) throw aiError(ASK_MSG.big);
     const name = (asText(file.name).trim() || 'ملف').slice(0, 120);
@@ -332,18 +333,19 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     else if (['xlsx', 'xls', 'xlsm', 'ods'].includes(ext) || mime.includes('sheet') || mime.includes('excel')) {
       const X = host.XLSX;
       if (!X) throw aiError(ASK_MSG.noXlsx);
-      let wb;
+      // within the reader's bounds, off the host's loop where it can
+      let sheets: Array<{ name: string; rows: unknown[][] }>;
       try {
-        wb = X.read(bytes, { type: 'array' });
-      } catch {
+        sheets = await readSheets(X, bytes, { formatted: true });
+      } catch (err) {
+        if (isBoundRefusal(err)) throw err;
         throw aiError(ASK_MSG.badFile);
       }
       text = '';
-      for (const sheetName of wb.SheetNames.slice(0, 5)) {
-        const raw = X.utils.sheet_to_json<unknown[]>(wb.Sheets[sheetName], { header: 1, raw: false, blankrows: false, defval: '' });
+      for (const { name: sheetName, rows: raw } of sheets.slice(0, 5)) {
         const rows: string[] = [];
         for (const row of raw) {
-          const line = (Array.isArray(row) ? row : []).map((c) => String(c ?? '').replace(/\s+/g, ' ').trim()).join(' | ');
+          const line = (Array.isArray(row) ? row : []).map((c) => (c != null && typeof c === 'object' ? '' : String(c ?? '')).replace(/\s+/g, ' ').trim()).join(' | ');
           if (!line.replace(/[|\s]/g, '')) continue;
           rows.push(line);
           if (rows.length >= 400) break;
@@ -388,7 +390,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
 
     let doc: AiDoc | null = null;
     if (isObj(q.file) && q.file.bytes != null) {
-      const f = attachment(q.file);
+      const f = await attachment(q.file);
       if (f.doc) doc = f.doc;
       text = (text || 'اقرا الملف ده') + '\n\n[ملف مرفق: ' + f.name + ']' + (f.text ? '\n' + f.text : '');
     }

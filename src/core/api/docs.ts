@@ -45,6 +45,14 @@ function yearOf(y: unknown): number {
   return n;
 }
 
+/** The page options a slip document is cut for, from a channel argument. */
+function pageArg(v: unknown): { page?: Row } {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const o = v as Row;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
+  return { page: { pageSize: typeof o.pageSize === 'string' ? o.pageSize : undefined, landscape: o.landscape === true, scale: n(o.scale), rowHeight: n(o.rowHeight), fontSize: n(o.fontSize) } };
+}
+
 export function docsChannels(ctx: ApiContext): ApiTable {
   const { store, host, api } = ctx;
   const D = createDocs(ctx);
@@ -83,12 +91,13 @@ export function docsChannels(ctx: ApiContext): ApiTable {
 
   return {
     // ---- previews ----
-    'preview.slip': (type: Arg, date: Arg, variant: Arg) =>
-      P().slipHtml(store.slipForPrint(type, date, variant), D.settings(), pOpts(host)),
-    'preview.day': (date: Arg) => {
+    // slip documents take the page options they are cut for (the print dialog's, when it asks)
+    'preview.slip': (type: Arg, date: Arg, variant: Arg, page?: Arg) =>
+      P().slipHtml(store.slipForPrint(type, date, variant), D.settings(), { ...pOpts(host), ...pageArg(page) }),
+    'preview.day': (date: Arg, page?: Arg) => {
       const recs = D.slipsOfDay(date);
       const shown = U.fmtDate(date);
-      return P().slipsHtml(recs, D.settings(), { ...pOpts(host), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
+      return P().slipsHtml(recs, D.settings(), { ...pOpts(host), ...pageArg(page), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
     },
     'preview.statement': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
@@ -253,15 +262,27 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       for (const k of names) if (!known.has(k)) added++;
       return {
         name: picked.name, rows: res.rows, categories: res.categories, bad: res.bad,
-        count: names.size, added, matched: names.size - added,
+        count: names.size, added, matched: names.size - added, formulaRows: res.formulaRows,
       };
     },
     'import.slipsPick': async () => {
       const picked = await host.pickFile('excel');
       if (!picked) return null;
-      const rows = await parseSlips(reader(), picked.bytes);
+      // the device's own slip titles lead the title cells of the sheets it wrote
+      let titles: Row = {};
+      try {
+        const t = JSON.parse(String(D.settings().print_tpl_json ?? '') || '{}');
+        if (t && typeof t === 'object' && t.titles && typeof t.titles === 'object') titles = t.titles;
+      } catch {
+        // no template: the type words alone
+      }
+      const stats = { formulaRows: 0 };
+      const rows = await parseSlips(reader(), picked.bytes, { titles, stats });
       const dates = [...new Set(rows.map((r: Row) => String(r.date ?? '')).filter(Boolean))].sort();
-      return { name: picked.name, rows, count: rows.length, from: dates[0] ?? '', to: dates[dates.length - 1] ?? '' };
+      return {
+        name: picked.name, rows, count: rows.length, from: dates[0] ?? '', to: dates[dates.length - 1] ?? '',
+        formulaRows: stats.formulaRows,
+      };
     },
   };
 }

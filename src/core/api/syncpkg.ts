@@ -9,6 +9,7 @@ import { cleanName, dateFile, saveAll } from './files';
 import { ZVUtil } from '../util';
 import type { Row, Store } from '../store';
 import { StoreError } from '../store';
+import { isBoundRefusal, readSheets } from '../excel-import';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
 
 /** The sheet of a sync file, and the slice of the package's JSON text per row. */
@@ -122,15 +123,17 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const picked = await host.pickFile('excel');
       if (!picked) return null;
       const X = xlsx();
-      let wb;
+      // read within the reader's bounds, off the host's loop where it can
+      let sheets: Array<{ name: string; rows: unknown[][] }> = [];
       try {
-        wb = X.read(picked.bytes, { type: 'array' });
-      } catch {
+        sheets = await readSheets(X, picked.bytes);
+      } catch (err) {
+        if (isBoundRefusal(err)) throw err;
         fail(NOT_SYNC_FILE);
       }
-      const sheet = wb.SheetNames.includes(SYNC_SHEET) ? wb.Sheets[SYNC_SHEET] : null;
+      const sheet = sheets.find((x) => x.name === SYNC_SHEET);
       if (!sheet) fail(NOT_SYNC_FILE);
-      const rows = X.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, blankrows: true, defval: '' });
+      const rows = sheet!.rows;
       const text = rows.slice(1).map((r) => (Array.isArray(r) && r[0] != null ? String(r[0]) : '')).join('');
       let pkg: unknown;
       try {

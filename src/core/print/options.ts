@@ -67,6 +67,16 @@ export function baseZoom(pageSize: unknown, landscape: unknown): number {
   return Math.min((w - MARGIN_W) / LAYOUT_W, (h - MARGIN_H) / LAYOUT_H);
 }
 
+/** Height of the printable area in the layout's mm, for the paper, orientation and scale. */
+export function printableHeightMm(optsIn?: PrintOptions | null): number {
+  const o: PrintOptions = optsIn && typeof optsIn === 'object' ? optsIn : {};
+  const p = PAPER[paperOf(o.pageSize)];
+  const h = o.landscape ? p.width : p.height;
+  const scale = finite(o.scale);
+  const zoom = baseZoom(o.pageSize, o.landscape) * (scale > 0 ? scale / 100 : 1);
+  return (h - MARGIN_H) / zoom;
+}
+
 /** The rules added for the options, in their order. */
 export function pageRules(optsIn?: PrintOptions | null): string {
   const o: PrintOptions = optsIn && typeof optsIn === 'object' ? optsIn : {};

@@ -14,6 +14,7 @@ import {
   PAGE_ROWS,
   parseTpl,
   PRINT_WIDTH_MM,
+  PT_MM,
   setting,
   str,
   TEXT_INSET_MM,
@@ -23,6 +24,8 @@ import {
   type PrintSettings,
   type PrintTemplate,
 } from './shell';
+import { lineCount } from './measure';
+import { printableHeightMm, type PrintOptions } from './options';
 
 /** What a slip document reads about one slip. */
 export interface SlipPrintRecord {
@@ -77,6 +80,7 @@ function columnWidths(
   tpl: PrintTemplate,
   settings: PrintSettings,
   fontPt: number,
+  rowCount: number,
 ): number[] {
   const metrics = itemMetrics(settings);
   const small = fontPt * 0.86;
@@ -126,7 +130,31 @@ function columnWidths(
     return w;
   });
   const total = widths.reduce((a, b) => a + b, 0) || 100;
-  return widths.map((w) => Math.round((w / total) * 10000) / 100);
+  const pct = widths.map((w) => (w / total) * 100);
+  // the item column takes at most half the table, whatever sized it
+  const item = keys.indexOf('item_name');
+  if (item >= 0) setShare(pct, item, Math.min(pct[item], ITEM_MAX_PCT));
+  // the counter always holds the largest row number on one line
+  const need = (counterMm(rowCount, fontPt) / PRINT_WIDTH_MM) * 100;
+  if (pct[0] < need) setShare(pct, 0, need);
+  return pct.map((w) => Math.round(w * 100) / 100);
+}
+
+/** Most of the table the item column may take, percent. */
+const ITEM_MAX_PCT = 50;
+/** Advance of a digit of the bundled face, em (0.56 measured; rounded up). */
+const DIGIT_EM = 0.6;
+
+/** Width that shows the number `rows` on one line at the font, mm. */
+function counterMm(rows: number, fontPt: number): number {
+  return String(Math.max(1, Math.floor(rows))).length * DIGIT_EM * fontPt * PT_MM + TEXT_INSET_MM;
+}
+
+/** Gives column i the share w, the others keeping their proportions in the rest. */
+function setShare(pct: number[], i: number, w: number): void {
+  const others = pct.reduce((a, b, j) => (j === i ? a : a + b), 0);
+  const room = 100 - w;
+  for (let j = 0; j < pct.length; j++) pct[j] = j === i ? w : others > 0 ? (pct[j] * room) / others : room / (pct.length - 1);
 }
 
 /** Signature captions of a slip type: template key when present, else the setting. */
@@ -168,7 +196,95 @@ function recordOf(r: unknown): SlipPrintRecord {
   };
 }
 
-/** The sheets of one slip: header, table of up to 40 rows each, footer on the last. */
+/** The print options a document is cut for: those given, else the template's saved scale. */
+function pageOf(opts: DocOptions | null | undefined, tpl: PrintTemplate): PrintOptions {
+  const given = opts && typeof opts.page === 'object' && opts.page ? (opts.page as PrintOptions) : {};
+  const scale = numOf(given.scale);
+  const saved = numOf(tpl.scale);
+  return { ...given, scale: scale > 0 ? scale : saved > 0 ? saved : 100 };
+}
+
+/** Height of a sheet's header and of the table's heading row, mm (measured on A4, rounded up). */
+const HEADER_MM = 28;
+const THEAD_MM = 6.5;
+/** Row-height classes: the least height and the vertical padding of a cell, mm. */
+const CLASS_MM: Readonly<Record<string, [number, number]>> = Object.freeze({
+  'fit-a': [9, 0.6],
+  'fit-b': [7.6, 0.6],
+  'fit-c': [6.3, 0.6],
+  'fit-d': [5.3, 0.3],
+  'fit-e': [4.6, 0.2],
+});
+/** Horizontal padding and border of a cell, mm (the widest class). */
+const CELL_SIDES_MM = 2 * 1.4 + 0.25;
+/** Lines of the footer's texts: 9.5 pt at the face's natural line height. */
+const FOOT_LINE_MM = 9.5 * PT_MM * 1.9;
+
+/** Height of a row's tallest cell content, mm, without the padding. */
+function rowContentMm(type: string, fields: readonly string[], l: Record<string, unknown>, widths: number[], pt: number): number {
+  let h = pt * PT_MM * 1.15;
+  fields.forEach((f, j) => {
+    if (f === 'qty' || f === 'amount') return;
+    let text = str(l[f]);
+    if (f === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
+    const inner = (widths[j + 1] / 100) * PRINT_WIDTH_MM - CELL_SIDES_MM;
+    const small = f !== 'item_name' && f !== 'unit';
+    const size = small ? pt * 0.86 : pt;
+    const lh = small ? 1.2 : 1.15;
+    h = Math.max(h, lineCount(text, inner, size, f === 'item_name') * size * PT_MM * lh);
+  });
+  return h;
+}
+
+/** A row's printed height under a row class, mm; it errs tall. */
+function rowMm(content: number, fit: string, minRow: number): number {
+  const [least, pad] = CLASS_MM[fit];
+  return Math.max(least, minRow, content * 1.08 + 2 * pad + 0.3);
+}
+
+/** Height of the footer, mm; it errs tall. */
+function footerMm(type: string, lines: ReadonlyArray<Record<string, unknown>>, keeper: string, notes: string, note: string, signs: boolean): number {
+  let h = 3;
+  if (type === 'expense' && lines.some((l) => Number(ZVUtil.num(l.amount)) !== 0)) h += FOOT_LINE_MM + 2;
+  if (keeper) h += FOOT_LINE_MM + 2;
+  for (const t of [notes, note]) if (t.trim()) h += lineCount(t, PRINT_WIDTH_MM - 5, 9.5, false) * FOOT_LINE_MM + 6.5;
+  if (signs) h += 5 + 10.25 + FOOT_LINE_MM;
+  return h * 1.1;
+}
+
+/**
+ * Cuts the rows into sheets: each takes rows while header, heading row and rows fit the page
+ * (never more than the page's row count); the footer goes on the last, and when it does not
+ * fit there the last row moves to a new sheet with it. Gives [from, to) of each sheet.
+ */
+function cutSheets(contents: number[], minRow: number, pageMm: number, footMm: number): Array<[number, number]> {
+  const fixed = HEADER_MM + THEAD_MM;
+  const height = (a: number, b: number): number => {
+    const fit = fitClass(b - a);
+    let h = fixed;
+    for (let i = a; i < b; i++) h += rowMm(contents[i], fit, minRow);
+    return h;
+  };
+  const out: Array<[number, number]> = [];
+  let at = 0;
+  while (at < contents.length) {
+    let best = 1;
+    for (let n = 2; n <= Math.min(PAGE_ROWS, contents.length - at); n++) if (height(at, at + n) <= pageMm) best = n;
+    out.push([at, at + best]);
+    at += best;
+  }
+  if (!out.length) return [[0, 0]];
+  const last = out[out.length - 1];
+  // the footer goes with the last sheet's rows; when they do not fit together, the last row
+  // moves on to a sheet of its own with it
+  if (last[1] - last[0] > 1 && height(last[0], last[1]) + footMm > pageMm) {
+    out.push([last[1] - 1, last[1]]);
+    last[1] -= 1;
+  }
+  return out;
+}
+
+/** The sheets of one slip: header, a table cut by printed height, the footer on the last. */
 export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?: DocOptions | null): SafeHtml {
   const rec = recordOf(recIn);
   const tpl = parseTpl(settings);
@@ -188,7 +304,7 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const rowH = numOf(tpl.rowHeight);
   const cellStyle = rowH > 0 ? `height:${rowH}mm` : null;
 
-  const widths = columnWidths(type, fields, lines, tpl, settings, fontPt);
+  const widths = columnWidths(type, fields, lines, tpl, settings, fontPt, total);
   const keys = ['n', ...fields];
   const cols = html`<colgroup>${keys.map((k, i) => html`<col data-col="${k}" style="width:${widths[i]}%">`)}</colgroup>`;
   const head = html`<thead><tr>${keys.map((k) => html`<th data-col="${k}">${colLabel(tpl, type, k)}</th>`)}</tr></thead>`;
@@ -238,9 +354,16 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const serial = serialOf(rec, tpl);
   const dateLine = `${rec.day || ZVUtil.dayName(rec.date)} ${ZVUtil.fmtDate(rec.date)}`.trim();
 
-  const chunks: SafeHtml[][] = [];
-  for (let i = 0; i < rows.length; i += PAGE_ROWS) chunks.push(rows.slice(i, i + PAGE_ROWS));
-  if (!chunks.length) chunks.push([]);
+  // sheets cut by each row's printed height on the page the document is made for
+  const page = pageOf(opts, tpl);
+  const optRow = numOf(page.rowHeight);
+  const optFont = numOf(page.fontSize);
+  const measurePt = optFont > 0 ? optFont : fontPt;
+  const contents = lines.map((l) => rowContentMm(type, fields, l, widths, measurePt));
+  for (let i = 0; i < blanks; i++) contents.push(measurePt * PT_MM * 1.15);
+  const minRow = Math.max(optRow > 0 ? optRow : 0, rowH > 0 ? rowH : 0);
+  const footMm = footerMm(type, lines, keeper, str(rec.notes), note, signs.length > 0);
+  const chunks = cutSheets(contents, minRow, printableHeightMm(page), footMm).map(([a, b]) => rows.slice(a, b));
   const many = chunks.length > 1;
 
   return html`${chunks.map((chunk, k) => {

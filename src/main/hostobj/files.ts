@@ -11,6 +11,7 @@ import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
 import { ApiError } from '../../core/api/rules';
 import { readPicked, type PickLimits } from './pick-images';
+import { BOOK_TOO_BIG, BOUND, READER_LIMITS } from './xlsx';
 
 export const SAVE_TITLE = 'حفظ';
 export const SAVE_BUTTON = 'حفظ';
@@ -368,6 +369,8 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       filters: [{ name: 'Excel', extensions: ['xlsx', 'xlsm', 'xls'] }],
     });
     if (!chosen || !chosen.length) return null;
+    // the reader's size bound, before the file is read at all
+    if (fs.statSync(chosen[0]).size > READER_LIMITS.file) throw new ApiError(BOOK_TOO_BIG, BOUND);
     return { name: path.basename(chosen[0]), bytes: new Uint8Array(fs.readFileSync(chosen[0])) };
   }
 

@@ -2,12 +2,14 @@
 // pick order within a per-picture and an overall byte budget and a picture count. Nothing is
 // decoded here; a zip is read by its central directory from the file, and an entry is inflated
 // off the event loop with its output capped, so an entry that lies about its size stops at
-// the cap instead of filling memory.
+// the cap instead of filling memory; one that inflates past the workbook reader's unpacking
+// bound refuses the pick.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { PickedImage } from '../../core/host';
 import { ApiError } from '../../core/api/rules';
+import { BOOK_UNPACKED, BOUND, READER_LIMITS } from './xlsx';
+import { inflateCounted } from './zip-bounds';
 
 export const MB = 1048576;
 
@@ -130,16 +132,6 @@ async function centralDirectory(fh: fs.promises.FileHandle, size: number): Promi
   return out;
 }
 
-function inflateCapped(data: Buffer, cap: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    zlib.inflateRaw(data, { maxOutputLength: Math.max(1, cap) }, (err, out) => {
-      if (!err) return resolve(out);
-      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) return resolve(null);
-      reject(new ApiError(BAD_ZIP));
-    });
-  });
-}
-
 /** Reads the picked files into pictures, in pick order, within the limits. */
 export async function readPicked(files: string[], limits: PickLimits = PICK_LIMITS): Promise<PickedImage[]> {
   const out: PickedImage[] = [];
@@ -177,12 +169,22 @@ export async function readPicked(files: string[], limits: PickLimits = PICK_LIMI
           const start = e.offset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
           if (start + e.csize > size) throw new ApiError(BAD_ZIP);
           const data = await readAt(fh, start, e.csize);
-          const bytes = e.method === 0 ? (data.length <= cap ? data : null) : await inflateCapped(data, cap);
+          // kept up to the picture's room, counted up to the unpacking bound: an entry that
+          // inflates past it, whatever it declares, refuses the whole pick
+          let bytes: Buffer | null;
+          if (e.method === 0) bytes = data.length <= cap ? data : null;
+          else {
+            const got = await inflateCounted(data, cap, READER_LIMITS.unpacked).catch(() => {
+              throw new ApiError(BAD_ZIP);
+            });
+            if (got.over) throw new ApiError(BOOK_UNPACKED, BOUND);
+            bytes = got.bytes;
+          }
           if (!bytes) leave(name);
           else take(name, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         }
       } catch (err) {
-        throw err instanceof Error && err.message === BAD_ZIP ? err : new ApiError(BAD_ZIP);
+        throw err instanceof ApiError && (err.message === BAD_ZIP || err.message === BOOK_UNPACKED) ? err : new ApiError(BAD_ZIP);
       } finally {
         await fh.close();
       }

@@ -36,7 +36,7 @@ interface Kit {
 
 /** The dialogs that the documents module adds to the UI kit. */
 interface DocDialogs {
-  printDialog?: (req: { title: string; html: unknown; onPdf?: () => unknown }) => unknown;
+  printDialog?: (req: { title: string; html: unknown; onPdf?: () => unknown; rebuild?: (page: Record<string, unknown>) => unknown }) => unknown;
   shareDialog?: (req: {
     title: string;
     subject: string;
@@ -106,8 +106,15 @@ async function printSlip(): Promise<void> {
   const U = Z();
   const dlg = docs().printDialog;
   if (typeof dlg !== 'function') return;
-  const doc = await ctx.UI.api('preview.slip', day.type, day.date, day.slip().variant || '');
-  await dlg({ title: 'طباعة ' + title() + ' — ' + U.fmtDate(day.date), html: doc, onPdf: () => day.save?.('pdf') });
+  const { type, date } = day;
+  const variant = day.slip().variant || '';
+  const doc = await ctx.UI.api('preview.slip', type, date, variant);
+  await dlg({
+    title: 'طباعة ' + title() + ' — ' + U.fmtDate(date),
+    html: doc,
+    onPdf: () => day.save?.('pdf'),
+    rebuild: (page) => ctx.UI.api('preview.slip', type, date, variant, page),
+  });
 }
 
 // The print and share buttons show only when their dialogs are on the page.
@@ -168,6 +175,7 @@ day.moreMenu = function (anchor: Element) {
       title: 'طباعة أذون ' + dayTxt,
       html: doc,
       onPdf: async () => UI.filesToast(await UI.api('export.file', { kind: 'day', args: [day.date], format: 'pdf' }), 'اتحفظ'),
+      rebuild: (page) => UI.api('preview.day', day.date, page),
     });
   };
   UI.menu(anchor, [

@@ -13,6 +13,8 @@ interface InventoryPick {
   matched: number;
   /** Figure cells that are no number: read as empty. */
   bad?: Array<{ name: string; column: string; text: string }>;
+  /** Rows with a formula cell that holds no stored result. */
+  formulaRows?: number;
 }
 
 interface SlipsPick {
@@ -21,6 +23,14 @@ interface SlipsPick {
   count: number;
   from: string;
   to: string;
+  /** Lines left out: a needed cell is a formula without a stored result. */
+  formulaRows?: number;
+}
+
+/** The notice for rows whose formulas hold no stored result; '' when there are none. */
+export function formulaNotice(n: unknown): string {
+  const k = Number(n) || 0;
+  return k > 0 ? `فيه ${k} سطر فيه معادلة من غير قيمة — افتح الملف في إكسل واحفظه وجرّب تاني` : '';
 }
 
 export const MODES: ReadonlyArray<{ mode: string; label: string }> = [
@@ -63,6 +73,7 @@ export async function importInventory(this: ItemsPage): Promise<void> {
           (b) => html`<li><b>${b.name}</b> · ${b.column}: <bdi>${b.text}</bdi></li>`,
         )}</ul></div>`
       : ''}
+    ${formulaNotice(res.formulaRows) ? html`<p class="imp-formula bad">${formulaNotice(res.formulaRows)}</p>` : ''}
     <p class="imp-msg bad" hidden></p>`);
   body.addEventListener('click', (e) => {
     const b = (e.target as Element).closest('[data-mode]') as HTMLElement | null;
@@ -114,14 +125,16 @@ export async function importSlips(this: ItemsPage): Promise<void> {
     return;
   }
   if (!pick) return;
+  const formulas = formulaNotice(pick.formulaRows);
   if (!Array.isArray(pick.rows) || !pick.rows.length) {
-    UI.toast('مش لاقي أذون في الملف', 'warn');
+    UI.toast(formulas || 'مش لاقي أذون في الملف', 'warn');
     return;
   }
-  const ok = await UI.confirm(
-    `${pick.count} سطر من ${ZVUtil.fmtDate(pick.from)} لـ ${ZVUtil.fmtDate(pick.to)} — هيتضافوا على الأيام دي`,
-    { title: 'استيراد أذون', ok: 'استيراد' },
-  );
+  const lead = `${pick.count} سطر من ${ZVUtil.fmtDate(pick.from)} لـ ${ZVUtil.fmtDate(pick.to)} — هيتضافوا على الأيام دي`;
+  const ok = await UI.confirm(formulas ? html`${lead}<br><b class="imp-formula">${formulas}</b>` : lead, {
+    title: 'استيراد أذون',
+    ok: 'استيراد',
+  });
   if (!ok) return;
   try {
     const out = ((await App.mut('import.slipsApply', pick.rows, { createMissing: true })) || {}) as {
