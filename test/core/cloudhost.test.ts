@@ -426,6 +426,13 @@ describe('linking, the gate and logging in again', () => {
       await k.t.store.login('ali', 'local-pass-1');
       await refused(k.call('cloud.connect', { url: a.url, username: 'boss', password: PW }), 'AUTH', 'مش مسموح لك');
       await refused(k.call('cloud.upload', true), 'AUTH', 'مش مسموح لك');
+      // logging in again on the unlinked device is a link too: refused alike, its items kept
+      k.t.store.setSettings({ cloud_url: a.url });
+      await refused(k.call('cloud.relogin', { username: 'boss', password: PW }), 'AUTH', 'مش مسموح لك');
+      k.t.store.user = null;
+      await refused(k.call('cloud.relogin', { username: 'boss', password: PW }), 'AUTH', 'سجل الدخول أولاً');
+      assert.equal(k.t.db.value('SELECT name FROM items'), 'مسمار');
+      assert.equal(k.t.store.setting('cloud_on', '0'), '0');
 
       // nobody signed in: an empty device links (no upload); one with items is refused
       const n = await device({ settings: { auth_enabled: '1' } });
