@@ -623,6 +623,8 @@ export function createCloud(host: CloudHostIface, options: CloudOptions = {}): C
         if (isSecretKey(String(r.key))) copy.run("UPDATE settings SET value = '' WHERE key = ?", [r.key]);
       }
       copy.run("UPDATE users SET pass_hash = '', salt = ''");
+      // the emptied values would stay readable in the file's free space
+      copy.run('VACUUM');
       return copy.exportBytes();
     } finally {
       copy.close();

@@ -72,6 +72,20 @@ for (const engine of ENGINES) {
 
       const [short] = await pay([{ staff_uid: w.uid, base: 100, deduct: 300, advance: 50 }]);
       assert.deepEqual([short.advance, short.net, short.tx_uid], [0, -200, '']);
+
+      // a row below 0 anywhere refuses the whole payment
+      const rowsBefore = t.db.value('SELECT COUNT(*) FROM acc_payroll');
+      const txBefore = t.db.value('SELECT COUNT(*) FROM acc_tx');
+      const bad: Array<[Record<string, number>, string]> = [
+        [{ bonus: -10 }, 'الحافز مينفعش يبقى بالسالب'],
+        [{ deduct: -500 }, 'الخصم مينفعش يبقى بالسالب'],
+        [{ base: -100 }, 'الأساسي مينفعش يبقى بالسالب'],
+      ];
+      for (const [fields, message] of bad) {
+        await refused(pay([{ staff_uid: w.uid, base: 1000 }, { staff_uid: w.uid, base: 1000, ...fields }]), message);
+      }
+      assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), rowsBefore);
+      assert.equal(t.db.value('SELECT COUNT(*) FROM acc_tx'), txBefore);
     });
 
     test('one supplier per name; a person of another kind becomes one, keeping what is not typed', async () => {

@@ -345,6 +345,8 @@ describe('linking, the gate and logging in again', () => {
         assert.equal(ans.askUpload, true);
         assert.deepEqual(ans.here, { items: 1, slips: 0, last: '' });
         assert.equal(cloud.uploads.length, 0);
+        const hash = String(d.t.db.value("SELECT pass_hash FROM users WHERE username = 'ali'"));
+        assert.ok(hash.length >= 16);
         const st = (await d.call('cloud.upload', true)) as CloudStatus;
         assert.equal(st.on, true);
         assert.equal(st.state, 'ok');
@@ -356,6 +358,9 @@ describe('linking, the gate and logging in again', () => {
         assert.equal(up.value("SELECT value FROM settings WHERE key = 'company_name'"), 'ورشة');
         assert.equal(up.value('SELECT name FROM items'), 'خشب زان');
         up.close();
+        // nor do their old values linger in the file's free space
+        const raw = Buffer.from(cloud.uploads[0]).toString('latin1');
+        for (const secret of ['pc-secret', 'smtp-secret', hash]) assert.ok(!raw.includes(secret), secret);
         // the copy came back with the uploaded data, under the link settings
         assert.equal(d.t.db.value('SELECT name FROM items'), 'خشب زان');
         assert.equal(d.t.store.setting('cloud_url'), cloud.url);
@@ -421,6 +426,13 @@ describe('linking, the gate and logging in again', () => {
       await k.t.store.login('ali', 'local-pass-1');
       await refused(k.call('cloud.connect', { url: a.url, username: 'boss', password: PW }), 'AUTH', 'مش مسموح لك');
       await refused(k.call('cloud.upload', true), 'AUTH', 'مش مسموح لك');
+      // logging in again on the unlinked device is a link too: refused alike, its items kept
+      k.t.store.setSettings({ cloud_url: a.url });
+      await refused(k.call('cloud.relogin', { username: 'boss', password: PW }), 'AUTH', 'مش مسموح لك');
+      k.t.store.user = null;
+      await refused(k.call('cloud.relogin', { username: 'boss', password: PW }), 'AUTH', 'سجل الدخول أولاً');
+      assert.equal(k.t.db.value('SELECT name FROM items'), 'مسمار');
+      assert.equal(k.t.store.setting('cloud_on', '0'), '0');
 
       // nobody signed in: an empty device links (no upload); one with items is refused
       const n = await device({ settings: { auth_enabled: '1' } });

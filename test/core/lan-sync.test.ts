@@ -356,6 +356,16 @@ describe('channels: rights, secrets, size and the sync file', () => {
     await m.call('sync.apply', pkg);
     await m.call('sync.apply', { ...other.store.syncExport(), tombstones: [{ tbl: 'acc_meta', uid: 'meta:tg_token', deleted_at: '2099-01-01 00:00:00' }] });
     assert.equal(m.db.value("SELECT value FROM acc_meta WHERE uid = 'meta:tg_token'"), '123:SECRET-TOKEN');
+    // the receive, as the LAN server calls it, takes nothing of a client's ledger
+    const ledgerBefore = JSON.stringify(m.db.all('SELECT * FROM acc_meta ORDER BY id')) + JSON.stringify(m.db.all('SELECT * FROM acc_accounts ORDER BY id'));
+    const sent = other.store.syncExport();
+    sent.acc = {
+      acc_meta: [{ uid: 'meta:warehouse_name', key: 'warehouse_name', value: 'EVIL', created_at: '2026-03-09 00:00:00', updated_at: '2099-01-01 00:00:00' }],
+      acc_accounts: [{ uid: 'acc-evil', name: 'خزنة', created_at: '2026-03-09 00:00:00', updated_at: '2099-01-01 00:00:00' }],
+    };
+    sent.tombstones = [...sent.tombstones, { tbl: 'acc_meta', uid: 'meta:tg_token', deleted_at: '2099-01-01 00:00:00' }];
+    m.store.syncReceive(sent, { id: 'c1', name: 'موبايل' });
+    assert.equal(JSON.stringify(m.db.all('SELECT * FROM acc_meta ORDER BY id')) + JSON.stringify(m.db.all('SELECT * FROM acc_accounts ORDER BY id')), ledgerBefore);
   });
 
   test('a text over a million characters refuses the whole package', async () => {

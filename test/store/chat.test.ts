@@ -136,6 +136,12 @@ for (const engine of ENGINES) {
       assert.equal(card.kind, 'card');
       const long = await t.call('chat.send', { room, text: 'ن'.repeat(5000) });
       assert.equal(long.text.length, 4000);
+      // the message's own meta is bounded like its media
+      const before = t.db.value('SELECT COUNT(*) FROM chat_msgs');
+      await refused(t.call('chat.send', { room, text: 'x', meta: { note: 'م'.repeat(350_001) } }), 'حجم المرفق كبير جداً — الحد الأقصى بعد الضغط 250 كيلوبايت');
+      assert.equal(t.db.value('SELECT COUNT(*) FROM chat_msgs'), before);
+      const fits = await t.call('chat.send', { room, text: 'x', meta: { note: 'ok' } });
+      assert.equal(JSON.parse(String(t.db.value('SELECT meta FROM chat_msgs WHERE id = ?', [fits.id]))).note, 'ok');
     });
 
     test('limits 5, 1000 and "x" answer 10, 300 and 120 messages, the newest, oldest first', async () => {
@@ -213,6 +219,19 @@ for (const engine of ENGINES) {
       assert.deepEqual(events, [[{ tbl: 'chat_msgs', id: m.id }], [{ tbl: 'chat_msgs', id: mine.id }], [{ tbl: 'chat_msgs', id: mine.id }], [{ tbl: 'chat_msgs', id: m.id }]]);
       assert.equal(t.store.historyState().canUndo, false);
       assert.equal(t.db.value("SELECT COUNT(*) FROM audit WHERE action NOT LIKE '%دخول%'"), 0);
+    });
+
+    test('a manager deletes no message of a direct room that is not theirs', async () => {
+      const t = await env(engine);
+      const R = ZVChat.dmRoom(t.uid('k1'), t.uid('k2'));
+      await t.as('k1');
+      const m = await t.call('chat.send', { room: R, text: 'بيننا' });
+      await t.as('boss');
+      await refused(t.call('chat.delete', m.id), 'تقدر تمسح رسايلك انت بس');
+      await refused(t.call('chat.delete', m.uid), 'تقدر تمسح رسايلك انت بس');
+      assert.equal(t.db.value('SELECT COUNT(*) FROM chat_msgs'), 1);
+      await t.as('k1');
+      assert.equal(await t.call('chat.delete', m.id), true);
     });
 
     test('with logins off everybody manages groups and sees every group', async () => {

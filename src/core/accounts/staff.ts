@@ -214,6 +214,9 @@ export function installStaff(S: typeof Store): void {
         const bonus = m2(row.bonus);
         const deduct = m2(row.deduct);
         if (bonus < 0) throw new StoreError('الحافز مينفعش يبقى بالسالب');
+        // a deduction below 0 would pay a bonus past the bonus rule
+        if (deduct < 0) throw new StoreError('الخصم مينفعش يبقى بالسالب');
+        if (base < 0) throw new StoreError('الأساسي مينفعش يبقى بالسالب');
         const due = Math.max(0, r2(base + bonus - deduct));
         const outstanding = Math.max(0, r2(owed.get(uid) || 0));
         const advance = r2(Math.max(0, Math.min(m2(row.advance), outstanding, due)));

@@ -97,12 +97,14 @@ function holdsItemsOrSlips(store: CloudGateStore): boolean {
  * the login screen's few, and linking only a device without data.
  */
 export function cloudGate(store: CloudGateStore, channel: string): void {
-  const linking = channel === 'cloud.connect' || channel === 'cloud.upload';
+  // logging in again on a device that is not linked links it, as a connect does
+  const connecting = channel === 'cloud.connect' || (channel === 'cloud.relogin' && !isLinked(store));
+  const linking = connecting || channel === 'cloud.upload';
   if (store.user) {
     if (linking && holdsItemsOrSlips(store) && !callerIsAdmin(store)) throw new ApiError('مش مسموح لك', 'AUTH');
     return;
   }
-  if (!CLOUD_NOBODY.has(channel) || (channel === 'cloud.connect' && holdsItemsOrSlips(store))) {
+  if (!CLOUD_NOBODY.has(channel) || (connecting && holdsItemsOrSlips(store))) {
     throw new ApiError('سجل الدخول أولاً', 'AUTH');
   }
 }

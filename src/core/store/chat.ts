@@ -319,6 +319,7 @@ export function installChat(S: typeof Store): void {
     const text = String(m.text ?? '').trim().slice(0, TEXT_MAX);
     const given = m.meta && typeof m.meta === 'object' && !Array.isArray(m.meta) ? (m.meta as Row) : null;
     if (!text && !media && !(given && Object.keys(given).length)) throw new StoreError(CHAT_MSG.empty);
+    if (given && JSON.stringify(given).length > MEDIA_MAX) throw new StoreError(CHAT_MSG.tooBig);
     const u = (this.user || {}) as Row;
     const me = this._chatUid();
     let uid = typeof m.uid === 'string' && MSG_UID_RE.test(m.uid) ? m.uid : '';
@@ -344,14 +345,17 @@ export function installChat(S: typeof Store): void {
 
   P.chatMsgDelete = function (this: Store, id: unknown): boolean {
     let row: Row | null | undefined = null;
-    if (typeof id === 'string' && !Number.isFinite(Number(id))) row = this.db.get('SELECT id, sender FROM chat_msgs WHERE uid = ?', [id]);
+    if (typeof id === 'string' && !Number.isFinite(Number(id))) row = this.db.get('SELECT id, room, sender FROM chat_msgs WHERE uid = ?', [id]);
     else if (id != null && id !== '') {
-      row = this.db.get('SELECT id, sender FROM chat_msgs WHERE id = ?', [Number(id)]) ??
-        this.db.get('SELECT id, sender FROM chat_msgs WHERE uid = ?', [String(id)]);
+      row = this.db.get('SELECT id, room, sender FROM chat_msgs WHERE id = ?', [Number(id)]) ??
+        this.db.get('SELECT id, room, sender FROM chat_msgs WHERE uid = ?', [String(id)]);
     }
     if (!row) return false;
     const me = this._chatUid() || 'local';
-    if (String(row.sender ?? '') !== me && !this._chatManager()) throw new StoreError(CHAT_MSG.ownOnly);
+    // a chat manager's reach stops at direct rooms of other people
+    const room = String(row.room ?? '');
+    const manages = this._chatManager() && (!isDmRoom(room) || this._chatRoomAllowed(room));
+    if (String(row.sender ?? '') !== me && !manages) throw new StoreError(CHAT_MSG.ownOnly);
     this._del('chat_msgs', Number(row.id));
     this._emit([{ tbl: 'chat_msgs', id: Number(row.id) }]);
     return true;
