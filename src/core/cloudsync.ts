@@ -127,7 +127,8 @@ function requestUrl(base: string, path: string): string {
   const authority = m[2].replace(/^.*@/, '');
   const host = authority.startsWith('[') ? authority.slice(1, authority.indexOf(']')) : authority.replace(/:\d*$/, '');
   if (scheme === 'https' && host) return url;
-  if (scheme === 'http' && isLoopback(host)) return url;
+  // a backslash ends the host for a URL reader, so "evil\@127.0.0.1" is not loopback
+  if (scheme === 'http' && !/[\\\s]/.test(m[2]) && isLoopback(host)) return url;
   throw new CloudError(HTTPS_TEXT, 'ERR');
 }
 

@@ -107,7 +107,7 @@ describe('request wrapper', () => {
       asked.push(url);
       return { status: 200, headers: { get: () => null }, text: async () => '{}', arrayBuffer: async () => new ArrayBuffer(0) };
     };
-    for (const base of ['http://cloud.example', 'http://127.evil.example', 'ftp://127.0.0.1', 'cloud.example', 'http://user@10.0.0.1', 'http://127.0.0.1.example']) {
+    for (const base of ['http://cloud.example', 'http://127.evil.example', 'ftp://127.0.0.1', 'cloud.example', 'http://user@10.0.0.1', 'http://127.0.0.1.example', 'http://evil.example\\@127.0.0.1', 'http://evil.example\t@127.0.0.1']) {
       await rejectsWith(call(fake, base, 't', 'GET', '/api/x'), 'ERR', 'عنوان السيرفر لازم يبدأ بـ https');
     }
     assert.deepEqual(asked, []);
