@@ -251,6 +251,25 @@ const rounds: RoundCase[] = [
     },
   ],
   [
+    'pulled items: a name looked up after the pull finds the pulled row; texts past the caps come cut',
+    async (engine, cloud) => {
+      const { a, b } = await twoDevices(cloud, engine);
+      receipt(b, 'خشب');
+      const itemId = a.store.itemCreate({ name: 'مسمار' });
+      cloud.write((s) => {
+        const id = s.itemCreate({ name: 'لوح' });
+        s.db.run('UPDATE items SET name = ?, notes = ? WHERE id = ?', ['ل'.repeat(300), 'ن'.repeat(2500), id]);
+      });
+      await a.sync.sync();
+      await b.sync.sync();
+      receipt(b, 'مسمار', 2);
+      assert.deepEqual(b.db.all("SELECT id FROM items WHERE name = 'مسمار'"), [{ id: itemId }]);
+      assert.equal(b.db.value("SELECT item_id FROM lines WHERE item_name = 'مسمار'"), itemId);
+      const long = b.db.get("SELECT length(name) AS n, length(notes) AS m FROM items WHERE name LIKE 'للل%'");
+      assert.deepEqual({ ...long }, { n: 200, m: 2000 });
+    },
+  ],
+  [
     'apply then drop: the batch goes again under its id, is applied once, and later changes follow in the same round',
     async (engine, cloud) => {
       const { a, b } = await twoDevices(cloud, engine);
