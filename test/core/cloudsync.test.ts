@@ -566,6 +566,8 @@ const WRITERS: Array<[tables: string[], write: (d: LinkedDevice, tag: string) =>
     (d, tag) => d.store.accSave(t, { name: tag, amount: 5, date: DAY, notes: tag }),
   ]),
   [['acc_meta'], (d, tag) => d.store.accMetaSet({ ['key_' + tag]: tag })],
+  [['chat_groups'], (d, tag) => d.store.chatGroupSave({ name: 'مجموعة ' + tag })],
+  [['chat_msgs'], (d, tag) => d.store.chatMsgSend({ room: 'grp_general', text: 'رسالة ' + tag })],
 ];
 
 for (const engine of ENGINES) {
