@@ -8,7 +8,6 @@ import { callerIsAdmin, fail, personPerms } from './rules';
 import { cleanName, dateFile, saveAll } from './files';
 import { ZVUtil } from '../util';
 import type { Row, Store } from '../store';
-import { StoreError } from '../store';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
 
 /** The sheet of a sync file, and the slice of the package's JSON text per row. */
@@ -135,8 +134,9 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       let pkg: unknown;
       try {
         pkg = JSON.parse(text);
-      } catch (err) {
-        throw new StoreError(err instanceof Error ? err.message : String(err));
+      } catch {
+        // the reader's own words are not for the person
+        fail(NOT_SYNC_FILE);
       }
       const p = obj(pkg);
       const hasId = isObj(p) && p.data_id != null && p.data_id !== '';
