@@ -3,6 +3,7 @@
 // batches and pulls the server's changes page by page. Rows from the server are written muted,
 // exactly as the server has them; the server decides every conflict.
 import { ZVRepl, DATA_TABLES, type ReplDb } from './repl';
+import { capCut } from './store/caps';
 import { ApiError } from './api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -127,7 +128,8 @@ function requestUrl(base: string, path: string): string {
   const authority = m[2].replace(/^.*@/, '');
   const host = authority.startsWith('[') ? authority.slice(1, authority.indexOf(']')) : authority.replace(/:\d*$/, '');
   if (scheme === 'https' && host) return url;
-  if (scheme === 'http' && isLoopback(host)) return url;
+  // a backslash ends the host for a URL reader, so "evil\@127.0.0.1" is not loopback
+  if (scheme === 'http' && !/[\\\s]/.test(m[2]) && isLoopback(host)) return url;
   throw new CloudError(HTTPS_TEXT, 'ERR');
 }
 
@@ -293,10 +295,11 @@ export interface CloudDb extends ReplDb {
   saveNow?: () => void;
 }
 
-/** What the engine touches of the store: its two caches. */
+/** What the engine touches of the store: its caches. */
 export interface CloudStoreLike {
   _slipTypeCache: Map<number, string | null>;
   _corrCache: Map<number, number> | null;
+  _namesDrop?(): void;
 }
 
 export interface RemoteRow {
@@ -461,6 +464,8 @@ export class CloudSync {
     if (this.store) {
       this.store._slipTypeCache = new Map();
       this.store._corrCache = null;
+      // rows written past the store's writers: its name lookups start afresh
+      if (list.includes('items') || list.includes('categories')) this.store._namesDrop?.();
     }
     if (this.onChange) {
       try {
@@ -634,7 +639,8 @@ export class CloudSync {
     const ti = ZVRepl.info(this.db, t);
     if (!ti.cols.length) return false;
     if (rr.row != null && !isObj(rr.row)) return false;
-    const row = rr.row ?? null;
+    // texts from another device are cut to the caps, never refused
+    const row = rr.row ? capCut(t, { ...rr.row }) : null;
     const v = Number(rr.v) || 0;
     if (row && t === 'slips') {
       const local = this.db.get('SELECT id FROM slips WHERE type = ? AND date = ? AND variant = ?', [

@@ -97,6 +97,8 @@ describe('a non-administrator who manages users', () => {
     user(t, 'k', 'keeper', { users_manage: true, slips_edit: false });
     const plain = user(t, 'plain', 'keeper', {});
     const narrowed = user(t, 'nar', 'keeper', { slips_edit: false });
+    const viewer = user(t, 'v', 'viewer', {});
+    const viewer2 = user(t, 'v2', 'viewer', {});
     await t.as('k');
     const rows = () => JSON.stringify(t.db.all('SELECT * FROM users ORDER BY id'));
     const cases: Array<[string, Record<string, unknown>]> = [
@@ -105,6 +107,8 @@ describe('a non-administrator who manages users', () => {
       ['password for an un-narrowed keeper', { id: plain, username: 'plain', role: 'keeper', password: 'abcd' }],
       ['lifting the narrowing', { id: narrowed, username: 'nar', role: 'keeper', perms: {} }],
       ['turning the right on', { id: narrowed, username: 'nar', role: 'keeper', perms: { slips_edit: true } }],
+      ['a viewer made a keeper without the narrowing', { id: viewer, username: 'v', role: 'keeper' }],
+      ['a viewer made a keeper, rights given without the narrowing', { id: viewer, username: 'v', role: 'keeper', perms: {} }],
     ];
     for (const [name, u] of cases) {
       const before = rows();
@@ -113,6 +117,9 @@ describe('a non-administrator who manages users', () => {
     }
     assert.equal(typeof (await t.call('users.save', { username: 'n3', role: 'keeper', password: 'abcd', perms: { users_manage: true, slips_edit: false } })), 'number');
     await t.call('users.save', { id: narrowed, username: 'nar', role: 'keeper', password: 'efgh' });
+    await t.call('users.save', { id: viewer2, username: 'v2', role: 'keeper', perms: { slips_edit: false } });
+    assert.equal(t.db.value('SELECT role FROM users WHERE id = ?', [viewer2]), 'keeper');
+    await t.call('users.save', { id: viewer, username: 'v', role: 'viewer', perms: { items_edit: false } });
     // an edit that keeps the target as it is, or narrows it further, is his
     await t.call('users.save', { id: plain, username: 'plain', role: 'keeper', perms: { items_edit: false } });
     assert.equal(t.db.value('SELECT perms FROM users WHERE id = ?', [plain]), '{"items_edit":false}');

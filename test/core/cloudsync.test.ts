@@ -107,7 +107,7 @@ describe('request wrapper', () => {
       asked.push(url);
       return { status: 200, headers: { get: () => null }, text: async () => '{}', arrayBuffer: async () => new ArrayBuffer(0) };
     };
-    for (const base of ['http://cloud.example', 'http://127.evil.example', 'ftp://127.0.0.1', 'cloud.example', 'http://user@10.0.0.1', 'http://127.0.0.1.example']) {
+    for (const base of ['http://cloud.example', 'http://127.evil.example', 'ftp://127.0.0.1', 'cloud.example', 'http://user@10.0.0.1', 'http://127.0.0.1.example', 'http://evil.example\\@127.0.0.1', 'http://evil.example\t@127.0.0.1']) {
       await rejectsWith(call(fake, base, 't', 'GET', '/api/x'), 'ERR', 'عنوان السيرفر لازم يبدأ بـ https');
     }
     assert.deepEqual(asked, []);
@@ -248,6 +248,25 @@ const rounds: RoundCase[] = [
       assert.equal(ZVRepl.muted(b.db, () => b.sync.putRemote({ t: 'items', r: itemId, v: ver, row: { ...row, active: '1' } })), false);
       assert.equal(ZVRepl.muted(b.db, () => b.sync.putRemote({ t: 'items', r: itemId, v: ver, row: { ...row, notes: 'x' } })), true);
       assert.equal(b.db.value('SELECT notes FROM items WHERE id = ?', [itemId]), 'x');
+    },
+  ],
+  [
+    'pulled items: a name looked up after the pull finds the pulled row; texts past the caps come cut',
+    async (engine, cloud) => {
+      const { a, b } = await twoDevices(cloud, engine);
+      receipt(b, 'خشب');
+      const itemId = a.store.itemCreate({ name: 'مسمار' });
+      cloud.write((s) => {
+        const id = s.itemCreate({ name: 'لوح' });
+        s.db.run('UPDATE items SET name = ?, notes = ? WHERE id = ?', ['ل'.repeat(300), 'ن'.repeat(2500), id]);
+      });
+      await a.sync.sync();
+      await b.sync.sync();
+      receipt(b, 'مسمار', 2);
+      assert.deepEqual(b.db.all("SELECT id FROM items WHERE name = 'مسمار'"), [{ id: itemId }]);
+      assert.equal(b.db.value("SELECT item_id FROM lines WHERE item_name = 'مسمار'"), itemId);
+      const long = b.db.get("SELECT length(name) AS n, length(notes) AS m FROM items WHERE name LIKE 'للل%'");
+      assert.deepEqual({ ...long }, { n: 200, m: 2000 });
     },
   ],
   [
@@ -547,6 +566,8 @@ const WRITERS: Array<[tables: string[], write: (d: LinkedDevice, tag: string) =>
     (d, tag) => d.store.accSave(t, { name: tag, amount: 5, date: DAY, notes: tag }),
   ]),
   [['acc_meta'], (d, tag) => d.store.accMetaSet({ ['key_' + tag]: tag })],
+  [['chat_groups'], (d, tag) => d.store.chatGroupSave({ name: 'مجموعة ' + tag })],
+  [['chat_msgs'], (d, tag) => d.store.chatMsgSend({ room: 'grp_general', text: 'رسالة ' + tag })],
 ];
 
 for (const engine of ENGINES) {

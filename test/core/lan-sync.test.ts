@@ -425,6 +425,9 @@ describe('channels: rights, secrets, size and the sync file', () => {
     const plain = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(plain, XLSX.utils.aoa_to_sheet([['a']]), 'Sheet1');
     const plainBytes = XLSX.write(plain, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
+    const notJson = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(notJson, XLSX.utils.aoa_to_sheet([['ZV'], ['{"data_id": "x", ']]), 'ZV_SYNC');
+    const notJsonBytes = XLSX.write(notJson, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
     const phone = await env('better-sqlite3', 'android', 'موبايل');
     phone.addItem({ name: 'رمل' });
     addLine(phone, 'receipt', YESTERDAY, Number(phone.db.value('SELECT id FROM items')), 2);
@@ -432,6 +435,7 @@ describe('channels: rights, secrets, size and the sync file', () => {
     const phoneBytes = phone.host.files.get(phoneFile)!.bytes!;
     const cases: Array<[string, Platform, Row, Uint8Array | ArrayBuffer, string]> = [
       ['no sheet', 'pc', {}, plainBytes, 'ده مش ملف مزامنة'],
+      ['a cut-short package', 'pc', {}, notJsonBytes, 'ده مش ملف مزامنة'],
       ['phone file on a client', 'pc', { sync_role: 'client' }, phoneBytes, 'ده ملف من موبايل — بيتدمج على الكمبيوتر الأساسي بس'],
       ['main file on a main PC', 'pc', {}, bytes, 'ده ملف من كمبيوتر أساسي تاني — مينفعش يتدمج هنا'],
     ];

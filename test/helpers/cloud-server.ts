@@ -579,6 +579,9 @@ export async function startCloud(): Promise<CloudServer> {
       },
     );
   });
+  // an idle kept-alive socket is closed by the client first: a slow step between two requests
+  // never meets a socket the server has just dropped
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   cloud.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return cloud;

@@ -89,10 +89,12 @@ export function authChannels(ctx: ApiContext): ApiTable {
       // a narrowing the target carries stays while the caller is narrowed the same way
       for (const k of narrowings) if (had[k] === false && next[k] !== false) fail(ADMIN_EDITS, 'AUTH');
     }
-    // A new person, or a new password (the caller could sign in as the target), must hold no
-    // right the caller lacks and carry every narrowing of the caller.
+    // A new person, a new password (the caller could sign in as the target), or a viewer made a
+    // keeper (the keeper's rights turn on) must hold no right the caller lacks and carry every
+    // narrowing of the caller.
     const pw = u.password != null && String(u.password) !== '';
-    if (!existing || pw) {
+    const promoted = !!existing && existing.role !== 'keeper' && role === 'keeper';
+    if (!existing || pw || promoted) {
       for (const [k, v] of Object.entries(next)) {
         if (v && !mine[k]) fail(ADMIN_EDITS, 'AUTH');
       }

@@ -138,8 +138,9 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       let pkg: unknown;
       try {
         pkg = JSON.parse(text);
-      } catch (err) {
-        throw new StoreError(err instanceof Error ? err.message : String(err));
+      } catch {
+        // the reader's own words are not for the person
+        fail(NOT_SYNC_FILE);
       }
       const p = obj(pkg);
       const hasId = isObj(p) && p.data_id != null && p.data_id !== '';
