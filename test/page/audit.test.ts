@@ -173,7 +173,10 @@ test('reverting: added lines go, negatives are told, other changes cannot revert
   await receiptRow.locator('[data-act="revert"]').click();
   await page.locator('.modal .modal-foot .btn', { hasText: 'تراجع' }).click();
   await toast('اترجع 1 سطر');
-  await toast('أرصدة بالسالب');
+  // the settings page's result dialog shows the negatives
+  const neg = page.locator('.modal', { hasText: 'أرصدة بالسالب بعد المزامنة' });
+  await neg.waitFor();
+  await neg.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
   assert.equal(lines(), 1);
   await page.waitForFunction(() => document.querySelector('.aud-row .aud-action')?.textContent === 'تراجع: إضافة سطر');
 

@@ -56,7 +56,7 @@ test('the shell opens the look pane for no key or an unknown one', async () => {
   // panes whose modules are not loaded are not listed
   const labels = await page.locator('.set-nav-link').allInnerTexts();
   assert.deepEqual(labels.map((s) => s.trim()), [
-    'المظهر', 'الشركة والطباعة', 'المستخدمين والدخول', 'الذكاء الاصطناعي', 'تليجرام وواتساب', 'النسخ الاحتياطي', 'استعادة الإعدادات', 'عن البرنامج',
+    'المظهر', 'الشركة والطباعة', 'المستخدمين والدخول', 'المزامنة', 'الذكاء الاصطناعي', 'تليجرام وواتساب', 'النسخ الاحتياطي', 'استعادة الإعدادات', 'عن البرنامج',
   ]);
 });
 

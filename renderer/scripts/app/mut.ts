@@ -1,7 +1,7 @@
 // The write helper `mut`, the undo and redo buttons, the page reload, the three read caches
 // (items, categories, suggestions) with the item-name measuring, and the rights helpers.
 import { App } from './core';
-import type { HistoryState, PageObject } from './core';
+import type { HistoryState } from './core';
 import type { UIKit } from '../ui';
 
 /** The UI kit, with the print dialog that the documents module adds to it. */
@@ -58,7 +58,7 @@ declare module './core' {
     cache: ReadCache;
     /** The widest item name in em, measured on this page. */
     itemEm?: number;
-    /** A write: asks before an older day is changed, then calls the channel and refreshes. */
+    /** A write: asks before an older day is changed (`Sync27.pastOk`), then calls the channel and refreshes. */
     mut<T = any>(channel: string, ...args: unknown[]): Promise<T>;
     /**
      * `mut` for a line write whose answer carries the touched balances: the item list stays
@@ -101,71 +101,14 @@ export function cancelError(): Error & { code: string } {
   return e;
 }
 
-// ---------------------------------------------------------------- older-day question
-
-/** Line and slip writes that ask before an older day is changed. */
-export const PAST_CHANNELS: ReadonlySet<string> = new Set([
-  'lines.add', 'lines.update', 'lines.delete', 'lines.move', 'lines.duplicate', 'lines.reorder',
-  'slips.add', 'slips.remove', 'slips.notes',
-]);
-
-/** Older days already confirmed on this page. */
-const okDays = new Set<string>();
-
-function dateOf(v: unknown): string {
-  return v && typeof v === 'object' && typeof (v as { date?: unknown }).date === 'string' ? String((v as { date: string }).date) : '';
-}
-
-/** The day a line or slip write changes, as far as its arguments and the open page tell. */
-export function dayOfWrite(channel: string, args: unknown[]): string {
-  let day = '';
-  if (channel === 'lines.add') day = dateOf(args[0]);
-  else if (channel === 'slips.add') day = typeof args[1] === 'string' ? args[1] : '';
-  if (!day) {
-    const cur = App.current;
-    if (cur && cur.name === 'day') {
-      const page = App.pages.day as (PageObject & { date?: unknown }) | undefined;
-      day = page && typeof page.date === 'string' && page.date ? page.date : String(cur.params[0] || '');
-    }
-  }
-  if (channel === 'lines.move') {
-    const to = dateOf(args[1]);
-    if (to && (!day || to < day)) day = to;
-  }
-  // a shortage decision writes its difference on its own day
-  const decision = channel === 'lines.add' ? (args[0] as { decision?: unknown } | null)?.decision : args[2];
-  const dd = dateOf(decision);
-  if (dd && (!day || dd < day)) day = dd;
-  return day;
-}
-
-/**
- * The question before an older day is changed, for a page without the sync screens: once per
- * day and page, only for the line and slip writes.
- */
-async function pastOkLocal(channel: string, args: unknown[]): Promise<boolean> {
-  if (!PAST_CHANNELS.has(channel)) return true;
-  if ((window as unknown as { __zvNoPastAsk?: unknown }).__zvNoPastAsk) return true;
-  const day = dayOfWrite(channel, args);
-  if (!day || !ZVUtil.isYmd(day) || day >= ZVUtil.today() || okDays.has(day)) return true;
-  const dayTxt = (ZVUtil.dayName(day) + ' ' + ZVUtil.fmtDate(day)).trim();
-  const client = typeof (App as { isSyncClient?: () => boolean }).isSyncClient === 'function' && App.isSyncClient();
-  const msg = client
-    ? 'ده يوم فات (' + dayTxt + '). التعديل هيتبعت للكمبيوتر ويستنى موافقتك هناك. كمّل؟'
-    : 'بتعدّل في يوم فات (' + dayTxt + '). كمّل؟';
-  const yes = await ui().confirm(msg, { title: 'يوم فات', ok: 'كمّل' });
-  if (yes) okDays.add(day);
-  return yes;
-}
-
 // ---------------------------------------------------------------- write helper, undo, redo
 
 App.cache = {};
 
 async function write(channel: string, args: unknown[], keepItems: boolean): Promise<any> {
+  // the sync screens ask before an older day is changed
   const s = later().Sync27;
-  const ok = s && typeof s.pastOk === 'function' ? await s.pastOk(channel, args) : await pastOkLocal(channel, args);
-  if (ok === false) throw cancelError();
+  if (s && typeof s.pastOk === 'function' && (await s.pastOk(channel, args)) === false) throw cancelError();
   const data = await ui().api(channel, ...args);
   const items = App.cache.items;
   App.invalidate();

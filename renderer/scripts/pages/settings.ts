@@ -11,6 +11,7 @@ import { aboutPane, resetPane } from './settings/reset';
 import { changePassword, usersPane } from './settings/users';
 import { botsPane } from './settings/bots';
 import { aiPane } from './settings/ai';
+import { onSync, syncPane, syncResult } from './settings/sync';
 import { countPerms, defaultPermsForRole } from './settings/perms';
 
 export const SECTIONS: ReadonlyArray<{ key: string; label: string; icon: string }> = [
@@ -72,6 +73,15 @@ const Settings: SettingsPage = {
   },
   users(body: HTMLElement) {
     return usersPane(Settings, body);
+  },
+  sync(body: HTMLElement) {
+    return syncPane(Settings, body);
+  },
+  onSync(state: unknown) {
+    onSync(Settings, state as Parameters<typeof onSync>[1]);
+  },
+  syncResult(result: unknown) {
+    syncResult(result as Parameters<typeof syncResult>[0]);
   },
   ai(body: HTMLElement) {
     return aiPane(Settings, body);

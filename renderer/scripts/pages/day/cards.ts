@@ -50,7 +50,7 @@ day.drawCards = function (slip: DaySlip) {
       html`${lines.map((l, i) => {
         const det = details(l, type);
         return html`<div class="dc-card dc-${type}" data-i="${i}" data-uid="${l.uid || ''}" role="button" tabindex="0">
-          <span class="dc-num num">${i + 1}</span>
+          <span class="dc-num num n">${i + 1}</span>
           <div class="dc-main"><div class="dc-name">${l.item_name}${
             type === 'issue' && l.no_stock ? html` <span class="tag dc-tag">مصروفات</span>` : ''
           }</div>${det ? html`<div class="dc-det">${det}</div>` : ''}</div>
