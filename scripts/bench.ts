@@ -223,6 +223,7 @@ const engines: EngineName[] = pageOnly ? [] : want.length ? (want as EngineName[
 import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
+import { benchSync, SYNC_LIMIT } from './bench-sync';
 
 process.once('beforeExit', () => {
   void (async () => {
@@ -251,5 +252,18 @@ async function lineFigures(): Promise<void> {
   console.log('  operation'.padEnd(58) + '300'.padStart(12) + '3,000'.padStart(12) + 'ratio'.padStart(10));
   for (const [name, small, big] of await benchScaling()) {
     console.log(`  ${name}`.padEnd(58) + fmt(small).padStart(12) + fmt(big).padStart(12) + `${(big / small).toFixed(1)}x`.padStart(10) + ` (at most ${SCALE_LIMIT}x)`);
+  }
+  console.log('\nbetter-sqlite3: sync merge and clean copy against one prepared insert per table');
+  const own = async () => {
+    const src = new SqlDb(await openEngine('better-sqlite3'));
+    ZVSchema.apply(src);
+    generate(src);
+    const pkg = new Store(src).syncExport();
+    src.close();
+    return pkg;
+  };
+  const ownPkg = await own();
+  for (const f of await benchSync(() => ownPkg)) {
+    console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
   }
 }

@@ -4,7 +4,7 @@ import type { Store } from './store';
 import type { Host } from './host';
 import type { ApiContext, ApiOptions, ApiTable, Handler } from './api/types';
 import {
-  ADMIN, ApiError, PUBLIC, WHILE_LOCKED, currentRole, isLinked, publicSettings, roleAllows,
+  ADMIN, ApiError, PUBLIC, WHILE_LOCKED, cloudGate, currentRole, isLinked, publicSettings, roleAllows,
 } from './api/rules';
 import { authChannels, autoLogin } from './api/auth';
 import { settingsChannels } from './api/settings';
@@ -62,6 +62,7 @@ export function dispatch(api: ApiTable, store: Store, channel: string, args?: un
   if (!store.user && (isLinked(store) || !enabled)) {
     try { autoLogin(store); } catch { /* goes on with nobody */ }
   }
+  if (name.startsWith('cloud.')) cloudGate(store, name);
   if (!roleAllows(currentRole(store), name, store.user, store)) {
     throw new ApiError(store.user ? 'مش مسموح لك' : 'سجل الدخول أولاً', 'AUTH');
   }

@@ -9,6 +9,7 @@ import { isPhotoKey } from './host';
 import { bindable } from './sqldb';
 import type { NegativeEntry } from './store/balances';
 import { capCut } from './store/caps';
+import { followMerged } from './lan/shared';
 
 const U = ZVUtil;
 
@@ -42,6 +43,8 @@ export interface SyncPackage {
 
 export interface SyncApplyOptions {
   force?: boolean;
+  /** Merged-item map of the main PC (merged uid -> target uid): local lines of a merged item move first. */
+  merged?: Record<string, string> | null;
 }
 
 export interface MergeResult {
@@ -55,6 +58,10 @@ declare module './store' {
   interface Store {
     syncExport(): SyncPackage;
     syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
+    /** Incoming item uid -> local item id of the last merge (its name rule included). */
+    _syncItemMap?: Map<string, number>;
+    /** Column names of a table, read once per store. */
+    _syncCols?: Map<string, Set<string>>;
   }
 }
 
@@ -117,12 +124,46 @@ function checkSlipKey(type: unknown, date: unknown): void {
 }
 
 /** Refuses anything but a package object of this format whose lists are lists. */
-function checkPackage(pkg: unknown): asserts pkg is Row {
+export function checkPackage(pkg: unknown): asserts pkg is Row {
   if (!isObj(pkg) || pkg.format !== SYNC_FORMAT) throw new StoreError(BAD_PACKAGE, 'ERR');
   for (const k of LISTS) {
     if (pkg[k] != null && !Array.isArray(pkg[k])) throw new StoreError(BAD_PACKAGE, 'ERR');
   }
   if (pkg.acc != null && !isObj(pkg.acc)) throw new StoreError(BAD_PACKAGE, 'ERR');
+  if (hasLongText(pkg)) throw new StoreError(BAD_PACKAGE, 'ERR');
+}
+
+/** Longest text a package handed in may hold anywhere. */
+export const TEXT_MAX = 1_000_000;
+
+/** Whether any text (value or key) inside is longer than `TEXT_MAX`. */
+function hasLongText(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.length > TEXT_MAX;
+  if (!v || typeof v !== 'object' || depth > 64) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if (hasLongText(x, depth + 1)) return true;
+    return false;
+  }
+  for (const k of Object.keys(v)) {
+    if (k.length > TEXT_MAX || hasLongText((v as Row)[k], depth + 1)) return true;
+  }
+  return false;
+}
+
+/** Column names of a table, read once per store and kept. */
+export function syncColumns(store: Store, t: string): Set<string> {
+  if (!store._syncCols) store._syncCols = new Map();
+  let c = store._syncCols.get(t);
+  if (!c) {
+    c = new Set(store.db.all(`PRAGMA table_info("${t}")`).map((r) => String(r.name)));
+    // a table not made yet has no columns to remember
+    if (c.size) store._syncCols.set(t, c);
+  }
+  return c;
+}
+
+function slipKeyText(type: unknown, date: unknown, variant: unknown): string {
+  return `${asText(type)}|${asText(date)}|${asText(variant)}`;
 }
 
 function rowsOf(pkg: Row, key: string): Row[] {
@@ -182,60 +223,101 @@ export function installLanSync(S: typeof Store): void {
   P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {
     checkPackage(pkg);
     const force = !!(options && options.force);
+    const merged = options && options.merged ? options.merged : null;
     const db = this.db;
     const counts = { added: 0, updated: 0, deleted: 0 };
-    const colCache = new Map<string, Set<string>>();
-    const columns = (t: string): Set<string> => {
-      let c = colCache.get(t);
-      if (!c) {
-        c = new Set(db.all(`PRAGMA table_info("${t}")`).map((r) => String(r.name)));
-        colCache.set(t, c);
-      }
-      return c;
-    };
+    const incomingItems = new Map<string, number>();
 
     const merge = (): void => {
       const tombs = new Map<string, string>();
       for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
 
+      // the local rows of each list, read once: uid -> row
+      const local = new Map<string, Map<string, Row>>();
+      const rowsByUid = (t: string): Map<string, Row> => {
+        let m = local.get(t);
+        if (!m) {
+          m = new Map();
+          for (const r of db.all(`SELECT * FROM "${t}"`)) if (r.uid != null && r.uid !== '') m.set(String(r.uid), r);
+          local.set(t, m);
+        }
+        return m;
+      };
+
+      /** Inserts a row as `_ins` does; the tombstone is looked up in the map read at the start. */
+      const insert = (t: string, row: Row): number => {
+        const id = Number(db.insert(t, row));
+        if (t === 'items' || t === 'categories') this._namesTouch(t, id);
+        const snap = this._snap;
+        if (snap) {
+          const key = this._key(t, id);
+          if (!snap.has(key)) snap.set(key, null);
+        }
+        const uid = asText(row.uid);
+        if (uid && tombs.has(`${t}|${uid}`)) {
+          this._untomb(t, uid);
+          tombs.delete(`${t}|${uid}`);
+        }
+        return id;
+      };
+
       /** The upsert of one row: the local id, or null when a tombstone kept it out. */
       const upsert = (t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null => {
-        const cols = columns(t);
+        const cols = syncColumns(this, t);
         const keep: Row = {};
-        for (const [k, v] of Object.entries(incoming)) {
+        for (const k of Object.keys(incoming)) {
+          const v = incoming[k];
           if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
         }
         capCut(t, keep);
         const uid = asText(keep.uid);
         if (!uid) return null;
-        let local: Row | null = db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]) ?? null;
-        if (!local && byName) {
+        const byUid = rowsByUid(t);
+        let found: Row | null = byUid.get(uid) ?? null;
+        if (!found && byName) {
           const id = byName(keep.name);
-          if (id != null) local = db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
+          if (id != null) found = db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
         }
-        if (local) {
+        if (found) {
           const { uid: _u, ...patch } = keep;
           let take: boolean;
-          if (force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(local![k]));
-          else take = stampOf(keep.updated_at) > stampOf(local.updated_at);
+          if (force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
+          else take = stampOf(keep.updated_at) > stampOf(found.updated_at);
           if (take && Object.keys(patch).length) {
-            this._upd(t, Number(local.id), patch);
+            this._upd(t, Number(found.id), patch);
             counts.updated++;
+            byUid.set(asText(found.uid), { ...found, ...patch });
           }
-          return Number(local.id);
+          return Number(found.id);
         }
         const dead = tombs.get(`${t}|${uid}`);
         if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
-        const id = this._ins(t, keep);
+        const id = insert(t, keep);
+        byUid.set(uid, { ...keep, id });
         counts.added++;
         return id;
       };
 
-      const byNameIn = (t: string) => (name: unknown): number | null => {
-        const key = U.normKey(name);
-        if (!key) return null;
-        for (const r of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) if (U.normKey(r.name) === key) return Number(r.id);
-        return null;
+      /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
+      const upsertNamed = (t: string, list: Row[]): void => {
+        let names: Map<string, number> | null = null;
+        for (const r of list) {
+          const id = upsert(t, r, (name) => {
+            const key = U.normKey(name);
+            if (!key) return null;
+            if (!names) {
+              names = new Map();
+              for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
+                const k = U.normKey(x.name);
+                if (k && !names.has(k)) names.set(k, Number(x.id));
+              }
+            }
+            return names.get(key) ?? null;
+          });
+          // a row inserted now is found by its name for the rest of the list
+          const key = U.normKey(r.name);
+          if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
+        }
       };
 
       const catIds = new Map<string, number>();
@@ -247,7 +329,6 @@ export function installLanSync(S: typeof Store): void {
         if (id != null && r.uid) catIds.set(String(r.uid), id);
       }
 
-      const itemIds = new Map<string, number>();
       for (const r of rowsOf(pkg, 'items')) {
         const { category_uid, category_id: _c, ...rest } = r;
         const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
@@ -256,47 +337,83 @@ export function installLanSync(S: typeof Store): void {
           const i = this._itemByName(n);
           return i ? Number(i.id) : null;
         });
-        if (id != null && r.uid) itemIds.set(String(r.uid), id);
+        if (id != null && r.uid) incomingItems.set(String(r.uid), id);
       }
+
+      // slip keys here, read once
+      const slipIds = new Map<string, number>();
+      for (const s of db.all('SELECT id, type, date, variant FROM slips')) slipIds.set(slipKeyText(s.type, s.date, s.variant), Number(s.id));
+      const slipOf = (type: unknown, date: unknown, variant: unknown): number => {
+        const v = U.cleanText(variant ?? '');
+        const k = slipKeyText(type, date, v);
+        const known = slipIds.get(k);
+        if (known != null) return known;
+        const id = this.ensureSlip(type as string, date as string, v);
+        slipIds.set(k, id);
+        return id;
+      };
 
       for (const r of rowsOf(pkg, 'slips')) {
         checkSlipKey(r.type, r.date);
-        if (this._slip(r.type, r.date, U.cleanText(r.variant))) continue;
-        upsert('slips', { ...r, variant: U.cleanText(r.variant) });
+        const v = U.cleanText(r.variant);
+        const here = slipIds.get(slipKeyText(r.type, r.date, v));
+        // a slip key here under another uid keeps its own notes and stamps; the same slip follows the stamp rule
+        if (here != null && asText(rowsByUid('slips').get(asText(r.uid))?.id) !== String(here)) continue;
+        const id = upsert('slips', { ...r, variant: v });
+        if (id != null) slipIds.set(slipKeyText(r.type, r.date, v), id);
       }
 
+      const items = rowsByUid('items');
       for (const r of rowsOf(pkg, 'lines')) {
         const key = r.slip;
         if (!isObj(key)) continue;
         const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
-        const slipId = this.ensureSlip(key.type, key.date, key.variant ?? '');
+        const slipId = slipOf(key.type, key.date, key.variant);
         let itemId: number | null = null;
         if (item_uid != null && item_uid !== '') {
-          itemId = itemIds.get(String(item_uid)) ?? null;
+          itemId = incomingItems.get(String(item_uid)) ?? null;
           if (itemId == null) {
-            const v = db.value('SELECT id FROM items WHERE uid = ?', [String(item_uid)]);
-            itemId = v == null ? null : Number(v);
+            const it = items.get(String(item_uid));
+            itemId = it ? Number(it.id) : null;
           }
         }
         upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
       }
 
-      for (const r of rowsOf(pkg, 'projects')) upsert('projects', r, byNameIn('projects'));
-      for (const r of rowsOf(pkg, 'people')) upsert('people', r, byNameIn('people'));
+      upsertNamed('projects', rowsOf(pkg, 'projects'));
+      upsertNamed('people', rowsOf(pkg, 'people'));
 
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), tombs, counts);
 
+      // lines of a merged item move onto its target before the item's tombstone arrives
+      if (merged) {
+        for (const from of Object.keys(merged)) {
+          const fromRow = items.get(from);
+          const to = followMerged(merged, from);
+          const toId = incomingItems.get(to) ?? (items.get(to) ? Number(items.get(to)!.id) : null);
+          if (!fromRow || toId == null || Number(fromRow.id) === toId) continue;
+          const target = db.get('SELECT id, name, unit FROM items WHERE id = ?', [toId]);
+          if (!target) continue;
+          for (const l of db.all('SELECT id FROM lines WHERE item_id = ?', [Number(fromRow.id)])) {
+            // the line's version stays, so its line state still counts
+            this._upd('lines', Number(l.id), { item_id: toId, item_name: target.name, unit: target.unit });
+          }
+        }
+      }
+
       const synced = new Set(SYNC_TABLES);
+      const tablesHere = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
       for (const tb of rowsOf(pkg, 'tombstones')) {
         const tbl = asText(tb.tbl);
         const uid = asText(tb.uid);
         const at = stampOf(tb.deleted_at);
-        if (!synced.has(tbl) || !uid) continue;
-        const exists = db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [tbl]) != null;
-        const local = exists ? db.get(`SELECT * FROM "${tbl}" WHERE uid = ?`, [uid]) : null;
-        if (local && !(stampOf(local.updated_at) > at)) {
-          if (tbl === 'slips' && db.value('SELECT 1 FROM lines WHERE slip_id = ? LIMIT 1', [local.id]) != null) continue;
-          this._del(tbl, Number(local.id));
+        if (!synced.has(tbl) || !uid || !tablesHere.has(tbl)) continue;
+        const found = db.get(`SELECT * FROM "${tbl}" WHERE uid = ?`, [uid]);
+        if (found && !(stampOf(found.updated_at) > at)) {
+          // a slip or an item that lines here still use stays, and so does no tombstone of it
+          if (tbl === 'slips' && db.value('SELECT 1 FROM lines WHERE slip_id = ? LIMIT 1', [found.id]) != null) continue;
+          if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
+          this._del(tbl, Number(found.id));
           counts.deleted++;
         }
         db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
@@ -323,8 +440,9 @@ export function installLanSync(S: typeof Store): void {
       this._corrCache = null;
       this._slipTypeCache = new Map();
     }
+    this._syncItemMap = incomingItems;
     this.clearHistory();
-    this.setSettings({ last_sync_at: U.nowStamp() });
+    this.setSettings({ last_sync_at: this._stamp() });
     return { ...counts, negatives: this.negativeList() };
   };
 }

@@ -358,6 +358,11 @@ export class Store {
     if (!this.setting('sync_token')) this.setSettings({ sync_token: String(100000 + randomBelow(900000)) });
   }
 
+  /** Now as a stamp, read from the store's clock (`_clock`) when one is set. */
+  _stamp(): string {
+    return ZVUtil.nowStamp(this._clock ? new Date(this._clock()) : new Date());
+  }
+
   /** The date the store takes for today. */
   _today(): string {
     return this.todayOverride && validYmd(this.todayOverride) ? this.todayOverride : ZVUtil.today();
@@ -438,7 +443,7 @@ export class Store {
   }
 
   _tomb(table: string, uid: string): void {
-    this.db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [table, uid, ZVUtil.nowStamp()]);
+    this.db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [table, uid, this._stamp()]);
   }
 
   _untomb(table: string, uid: string): void {
@@ -610,6 +615,9 @@ import { installViews } from './store/views';
 import { installSlips } from './store/slips';
 import { installAudit } from './store/audit';
 import { installLanSync } from './lansync';
+import { installLanReceive } from './lan/receive';
+import { installLanClient } from './lan/client';
+import { installLanRepair } from './lan/repair';
 import { installAccounts } from './accounts';
 import { installChat } from './store/chat';
 
@@ -626,5 +634,8 @@ installViews(Store);
 installSlips(Store);
 installAudit(Store);
 installLanSync(Store);
+installLanReceive(Store);
+installLanClient(Store);
+installLanRepair(Store);
 installAccounts(Store);
 installChat(Store);

@@ -14,6 +14,7 @@ import type { SqlEngine } from '../core/sqlengine';
 import type { Store } from '../core/store';
 import { ZVUtil } from '../core/util';
 import { openDb, persist, stampFile, type HostDeps } from './db';
+import type { MainState } from './state';
 import { baseName, type WrittenFiles } from './hostobj/files';
 import type { Paths } from './paths';
 import { createSqliteEngine } from './sqlite-engine';
@@ -416,4 +417,37 @@ export function backupChannels(d: HostDeps): ApiTable {
 /** The daily backup 8 s after start-up, as a service of the host process. */
 export function autoBackupService(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): () => string {
   return () => backupsOf(d).create(LABEL_AUTO);
+}
+
+/**
+ * The one-time repair of duplicated starting slips at start-up (not linked): a client PC only
+ * records that it never repairs; otherwise a backup first, then the repair, the notice kept for
+ * `repair.notice`, the page told, and clients given a new change token.
+ */
+export function repairService(d: RepairDeps): (state: MainState) => void {
+  return (state) => repairOnce(d, state);
+}
+
+type RepairDeps = Pick<HostDeps, 'state' | 'paths' | 'host' | 'notifyRenderer' | 'log'>;
+
+export function repairOnce(d: RepairDeps, state: MainState): void {
+  {
+    const store = state.store;
+    if (!store || store.setting('repair_dup_v1')) return;
+    if (store.setting('sync_role', 'main') === 'client') {
+      store.setSettings({ repair_dup_v1: 'client' });
+      return;
+    }
+    if (!store.duplicatePlan().length) {
+      store.setSettings({ repair_dup_v1: 'none' });
+      return;
+    }
+    const file = backupsOf(d).create(LABEL_BEFORE_REPAIR);
+    const result = store.repairDuplicates();
+    store.setSettings({ repair_dup_v1: 'done', repair_dup_backup: file });
+    store.db.saveNow();
+    state.changeCount++;
+    state.repairNotice = { ...result, suspects: store.shortageSuspects() };
+    d.notifyRenderer({ repair: true });
+  }
 }

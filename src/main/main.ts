@@ -14,10 +14,11 @@ import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
 import { shellPathsOptions } from './live';
 import { reminderService } from './reminder';
-import { autoBackupService, NO_DATA } from './backup';
+import { autoBackupService, repairService, NO_DATA } from './backup';
 import { updaterService } from './updater';
 import { createBotService } from './bot';
 import { lanServices, type LanOptions } from './lanhost';
+import { cloudServices, type DesktopCloudOptions } from './cloud';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -89,6 +90,8 @@ export interface RunOptions {
   serviceBases?: Record<string, string>;
   /** The LAN sync's listen address and machine addresses (test entries); the program's own otherwise. */
   lan?: LanOptions;
+  /** The cloud link with test settings, also beside services of a test's own. */
+  cloud?: DesktopCloudOptions;
 }
 
 export interface HostRuntime {
@@ -151,6 +154,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       () => state.updater?.stop?.(),
       () => state.server?.stop(),
       () => state.lan?.client.stop?.(),
+      () => state.cloud?.stop?.(),
     ]) {
       try {
         stop();
@@ -203,10 +207,12 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const runtime: HostRuntime = { state, paths, shell, deps, handleCall, notifyRenderer, focusWin, quit, done };
   // the reminder, the updater and the daily backup of the running program
   if (opts.program && !opts.services) {
-    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService() });
+    Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService(), repairDuplicates: repairService(deps) });
   }
   // the LAN sync: server, client and the role switch
   if ((opts.program && !opts.services) || opts.lan) Object.assign(services, lanServices(runtime, opts.lan ?? {}));
+  // the cloud link of the running program, or of a test that asks for it
+  if ((opts.program && !opts.services) || opts.cloud) Object.assign(services, cloudServices(deps, opts.cloud));
 
   // Single instance: a second start brings this window forward and quits.
   let first: boolean;

@@ -30,12 +30,27 @@ function plain(v: unknown): SqlValue {
   return v as SqlValue;
 }
 
+/** Most prepared statements kept for reuse; the cache starts over when full. */
+const STATEMENTS_MAX = 256;
+
 class BetterSqliteEngine implements SqlEngine {
   readonly kind = 'better-sqlite3';
   private db: BetterDb;
+  private statements = new Map<string, Database.Statement>();
 
   constructor(db: BetterDb) {
     this.db = db;
+  }
+
+  /** The statement of the text, prepared once and reused (merges and imports repeat a few texts). */
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENTS_MAX) this.statements.clear();
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   exec(sql: string): void {
@@ -43,7 +58,7 @@ class BetterSqliteEngine implements SqlEngine {
   }
 
   query(sql: string, params: EngineParams, limit?: number): EngineRows {
-    const st = this.db.prepare(sql);
+    const st = this.prepare(sql);
     const args = bindable(params);
     if (!st.reader) {
       st.run(...args);
@@ -68,7 +83,7 @@ class BetterSqliteEngine implements SqlEngine {
   }
 
   run(sql: string, params: EngineParams): EngineRunResult {
-    const r = this.db.prepare(sql).run(...bindable(params));
+    const r = this.prepare(sql).run(...bindable(params));
     return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
   }
 
@@ -78,6 +93,7 @@ class BetterSqliteEngine implements SqlEngine {
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
   }
 }

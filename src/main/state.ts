@@ -40,6 +40,10 @@ export interface CloudLinkHooks {
   applyUser(store: Store): void | Promise<void>;
   /** The link's channels, added to every new channel table. */
   channels(): ApiTable;
+  /** Stops its timer (on quit). */
+  stop?(): void;
+  /** The link itself, where the host has one. */
+  link?: unknown;
 }
 
 /** The live updater. */

@@ -41,6 +41,7 @@ describe('locked', () => {
     user(t, 'boss', 'admin');
     t.api['update.restart'] = () => true;
     t.api['cloud.sync'] = () => 'synced';
+    t.api['cloud.status'] = () => 'status';
     await refused(t.call('nope.x'), 'قناة غير معروفة: nope.x', undefined);
     // A name that only the prototype of an object holds is no channel either.
     await refused(t.call('toString'), 'قناة غير معروفة: toString', undefined);
@@ -49,7 +50,8 @@ describe('locked', () => {
     const boot = (await t.call('app.boot')) as { auth: { locked: boolean } };
     assert.equal(boot.auth.locked, true);
     assert.equal(typeof (await t.call('auth.status')), 'object');
-    assert.equal(await t.call('cloud.sync'), 'synced');
+    assert.equal(await t.call('cloud.status'), 'status');
+    await refused(t.call('cloud.sync'), 'البرنامج مقفول', 'LOCKED');
     await refused(t.call('items.list'), 'البرنامج مقفول', 'LOCKED');
     const who = (await t.call('auth.unlock', 'boss', 'pass1234')) as { username: string };
     assert.equal(who.username, 'boss');

@@ -60,7 +60,9 @@ const CASES: Array<[string, string, U, string, boolean, ReturnType<typeof settin
   ['keeper reaches images.save', 'keeper', keeper(), 'images.save', true],
   ['viewer cannot acc.slipInvoiceAdd', 'viewer', viewer(), 'acc.slipInvoiceAdd', false],
   ['keeper cannot sync.inbox', 'keeper', keeper(), 'sync.inbox', false],
-  ['keeper reaches sync.receive', 'keeper', keeper(), 'sync.receive', true],
+  ['keeper cannot sync.receive from a page', 'keeper', keeper(), 'sync.receive', false],
+  ['keeper cannot sync.clone from a page', 'keeper', keeper(), 'sync.clone', false],
+  ['keeper reaches sync.importFile', 'keeper', keeper(), 'sync.importFile', true],
   ['keeper slips_edit false: lines.add', 'keeper', keeper({ slips_edit: false }), 'lines.add', false],
   ['keeper slips_edit false: kits.apply', 'keeper', keeper({ slips_edit: false }), 'kits.apply', false],
   ['keeper slips_edit false: kits.list is read', 'keeper', keeper({ slips_edit: false }), 'kits.list', true],
@@ -127,8 +129,8 @@ test('roleAllows by role and right', () => {
 
 test('name sets and the read set', () => {
   assert.equal(PUBLIC.size, 26);
-  assert.equal(ADMIN.size, 37);
-  assert.equal(WHILE_LOCKED.size, 11);
+  assert.equal(ADMIN.size, 41);
+  assert.equal(WHILE_LOCKED.size, 7);
   assert.equal(new Set(READ_PREFIX).size, 46);
   assert.ok(!WHILE_LOCKED.has('auth.login'));
   for (const [ch, want] of [['tasks.save', true], ['files.open', true], ['items.usual', true], ['items.update', false], ['chat.groupSave', false], ['app.anything', true]] as const) {

@@ -238,7 +238,7 @@ describe('merge', () => {
 });
 
 describe('channels', () => {
-  test('sync.package and sync.apply for admin and keeper; the log entry names the sender', async () => {
+  test('sync.package for admin and keeper, sync.apply for admin only; the log entry names the sender', async () => {
     const a = await makeStore({ today: DAY });
     const b = await makeStore({ today: DAY, hasher: true });
     a.addItem({ name: 'رمل' });
@@ -257,6 +257,9 @@ describe('channels', () => {
     assert.throws(() => call('sync.apply', a.store.syncExport()), (e: Error & { code?: string }) => e.code === 'AUTH');
     assert.throws(() => call('sync.package'), (e: Error & { code?: string }) => e.code === 'AUTH');
     await as('keep', 'keeper');
+    assert.throws(() => call('sync.apply', a.store.syncExport()), (e: Error & { code?: string }) => e.code === 'AUTH');
+    assert.ok(!('acc' in (call('sync.package') as object)));
+    await as('boss2', 'admin');
     const pkg = { ...a.store.syncExport(), device_name: '' };
     const rows = pkg.items.length + pkg.categories.length + Object.values(pkg.acc).reduce((n, l) => n + l.length, 0);
     const r = call('sync.apply', pkg) as { added: number };

@@ -43,6 +43,8 @@ export interface Person {
   perms: Record<string, boolean>;
   mustChange: boolean;
   active: boolean;
+  /** False for a registration the owner has not approved yet. */
+  approved: boolean;
   salt: string;
   hash: string;
 }
@@ -137,7 +139,11 @@ export interface CloudServer {
   routes: Map<string, RouteHandler>;
   /** An error answer for an added route: the code's status and text unless given. */
   refuse(code: string, message?: string, status?: number, wipe?: boolean): Error;
-  addPerson(p: { username: string; password: string; name?: string; role?: string; title?: string; perms?: Record<string, boolean>; mustChange?: boolean }): Person;
+  addPerson(p: { username: string; password: string; name?: string; role?: string; title?: string; perms?: Record<string, boolean>; mustChange?: boolean; approved?: boolean }): Person;
+  /** Changes each copy's database bytes before they are sent (tests of damaged copies). */
+  transformCopy: ((bytes: Buffer) => Buffer) | null;
+  /** Database files the owner uploaded (`/api/admin/import`), in order. */
+  uploads: Buffer[];
   next(c: Control): void;
   newEpoch(): string;
   /** A change made on the server itself: one quiet store step over its database (ids of block 0). */
@@ -200,6 +206,8 @@ export async function startCloud(): Promise<CloudServer> {
     requests: [],
     applied: [],
     sessions,
+    uploads: [],
+    transformCopy: null,
     routes: new Map(),
     refuse(code, message, status, wipe) {
       return new Refusal(code, status ?? CODE_STATUS[code] ?? 400, message ?? CODE_TEXT[code] ?? 'الطلب مرفوض', !!wipe);
@@ -216,6 +224,7 @@ export async function startCloud(): Promise<CloudServer> {
         perms: p.perms ?? {},
         mustChange: !!p.mustChange,
         active: true,
+        approved: p.approved !== false,
         salt,
         hash: hashPassword(p.password, salt),
       };
@@ -281,6 +290,30 @@ export async function startCloud(): Promise<CloudServer> {
     const bytes = Buffer.from(copy.exportBytes());
     copy.close();
     return { bytes, head };
+  }
+
+  /** The owner's upload: every replicated row of the file replaces the server's data. */
+  function importData(raw: Buffer): void {
+    const up = new SqlDb(createSqliteEngine(new Uint8Array(raw)));
+    try {
+      db.tx(() => {
+        for (const t of DATA_TABLES) {
+          const ti = R.info(db, t);
+          if (!ti.cols.length || !ti.key) continue;
+          for (const r of db.all(`SELECT "${ti.key}" AS k FROM "${t}"`)) R.putRow(db, t, Number(r.k), null);
+          let rows: Row[] = [];
+          try {
+            rows = up.all(`SELECT * FROM "${t}"`);
+          } catch {
+            rows = [];
+          }
+          for (const row of rows) R.putRow(db, t, Number(row[ti.key]), row, true);
+        }
+      });
+    } finally {
+      up.close();
+    }
+    store._slipTypeCache = new Map();
   }
 
   function push(s: Session, d: Device, body: Row): Row {
@@ -384,12 +417,85 @@ export async function startCloud(): Promise<CloudServer> {
       const p = [...people.values()].find((x) => x.username === String(body.username ?? ''));
       const given = Buffer.from(hashPassword(String(body.password ?? ''), p ? p.salt : 'none'), 'hex');
       if (!p || !timingSafeEqual(given, Buffer.from(p.hash, 'hex'))) throw new Refusal('BAD_LOGIN', 401, 'اسم المستخدم أو كلمة السر غلط');
+      if (!p.approved) throw new Refusal('PENDING_APPROVAL', 403, 'طلب حسابك قيد المراجعة');
       if (!p.active) throw new Refusal('SUSPENDED');
       const token = randomBytes(24).toString('hex');
       sessions.set(token, { person: p.id, device: null });
       return { json: { ok: true, token, user: userOf(p) } };
     }
+    if (req.method === 'POST' && path === '/api/register') {
+      const username = String(body.username ?? '').trim();
+      const password = String(body.password ?? '');
+      if (!username || password.length < 8) throw new Refusal('ERR', 400, 'اسم الدخول وكلمة السر (8 حروف على الأقل) مطلوبين');
+      if ([...people.values()].some((x) => x.username === username)) throw new Refusal('TAKEN', 409, 'اسم الدخول ده متاخد');
+      cloud.addPerson({ username, password, name: String(body.name ?? '') || username, title: String(body.title ?? ''), role: 'employee', approved: false });
+      return { json: { ok: true, message: 'اتبعت طلبك، مستني موافقة المالك' } };
+    }
     const s = session(req);
+    const me = people.get(s.person)!;
+    const owner = () => {
+      if (me.role !== 'owner') throw new Refusal('FORBIDDEN', 403, 'مش مسموحلك');
+    };
+    if (req.method === 'POST' && path === '/api/password') {
+      const given = Buffer.from(hashPassword(String(body.current ?? ''), me.salt), 'hex');
+      if (!timingSafeEqual(given, Buffer.from(me.hash, 'hex'))) throw new Refusal('BAD_LOGIN', 400, 'كلمة السر الحالية غلط');
+      const next = String(body.next ?? '');
+      if (next.length < 8) throw new Refusal('ERR', 400, 'كلمة السر 8 حروف على الأقل');
+      me.hash = hashPassword(next, me.salt);
+      me.mustChange = false;
+      return { json: { ok: true } };
+    }
+    if (req.method === 'POST' && path === '/api/profile') {
+      if (typeof body.name === 'string') me.name = body.name;
+      if (typeof body.title === 'string') me.title = body.title;
+      return { json: { ok: true, user: userOf(me) } };
+    }
+    if (req.method === 'GET' && path === '/api/presence') {
+      const on = new Set([...sessions.values()].map((x) => x.person));
+      return { json: { ok: true, users: [...people.values()].filter((p) => on.has(p.id)).map((p) => ({ id: p.id, username: p.username, name: p.name, online: true })) } };
+    }
+    if (req.method === 'POST' && path === '/api/device/attach') {
+      const d = devices.get(Number(body.device));
+      if (!d) throw new Refusal('NO_DEVICE');
+      if (d.revoked) throw new Refusal('DEVICE_REVOKED', 403, CODE_TEXT.DEVICE_REVOKED, true);
+      s.device = d.id;
+      return { json: { ok: true } };
+    }
+    if (path.startsWith('/api/admin/')) {
+      owner();
+      if (req.method === 'GET' && path === '/api/admin/status') {
+        return { json: { ok: true, counts: { items: Number(db.value('SELECT COUNT(*) FROM items')), slips: Number(db.value('SELECT COUNT(*) FROM slips')) }, epoch: cloud.epoch } };
+      }
+      if (req.method === 'GET' && path === '/api/admin/users') return { json: { ok: true, users: [...people.values()].map((p) => ({ ...userOf(p), active: p.active, approved: p.approved })) } };
+      if (req.method === 'POST' && path === '/api/admin/user') {
+        let p = people.get(Number(body.id));
+        if (!p) p = cloud.addPerson({ username: String(body.username ?? ''), password: String(body.password ?? randomBytes(8).toString('hex')), mustChange: true });
+        for (const k of ['username', 'name', 'role', 'title'] as const) if (typeof body[k] === 'string') p[k] = body[k];
+        if (body.perms && typeof body.perms === 'object') p.perms = { ...body.perms };
+        if (typeof body.active === 'boolean') p.active = body.active;
+        if (typeof body.approved === 'boolean') p.approved = body.approved;
+        if (typeof body.password === 'string' && body.password && body.id != null) p.hash = hashPassword(body.password, p.salt);
+        return { json: { ok: true, user: userOf(p) } };
+      }
+      if (req.method === 'POST' && path === '/api/admin/user/delete') {
+        if (Number(body.id) === me.id) throw new Refusal('ERR', 400, 'مينفعش تمسح نفسك');
+        people.delete(Number(body.id));
+        return { json: { ok: true } };
+      }
+      if (req.method === 'GET' && path === '/api/admin/accounts') return { json: { ok: true, accounts: [{ id: 1, name: 'الحساب', owner: me.username, people: people.size }] } };
+      if (req.method === 'GET' && path === '/api/admin/devices') return { json: { ok: true, devices: [...devices.values()].map((d) => ({ ...d })) } };
+      if (req.method === 'POST' && path === '/api/admin/device/revoke') {
+        const d = devices.get(Number(body.id));
+        if (!d) throw new Refusal('NOT_FOUND', 404, 'مش موجود');
+        d.revoked = true;
+        return { json: { ok: true } };
+      }
+      if (req.method === 'POST' && path === '/api/admin/import') {
+        cloud.uploads.push(raw);
+        importData(raw);
+        return { json: { ok: true, epoch: cloud.newEpoch() } };
+      }
+    }
     if (req.method === 'POST' && path === '/api/sync/clone') {
       const d: Device = {
         id: devices.size + 1,
@@ -401,7 +507,9 @@ export async function startCloud(): Promise<CloudServer> {
       };
       devices.set(d.id, d);
       s.device = d.id;
-      const { bytes, head } = makeCopy(d);
+      const made = makeCopy(d);
+      const head = made.head;
+      const bytes = cloud.transformCopy ? cloud.transformCopy(made.bytes) : made.bytes;
       return {
         bytes: cloud.gzip ? gzipSync(bytes) : bytes,
         headers: {

@@ -51,12 +51,23 @@ export interface OpenAppOptions {
   serviceBases?: Record<string, string>;
   /** A stand-in's certificate that the host's HTTPS client trusts besides the system roots. */
   ca?: string;
+  /** The cloud link, with a stand-in server as the built-in default server. */
+  cloud?: { server: string; copyLimit?: number };
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock'), fakeMedia: opts.fakeMedia });
-  const rt = await runHost({ shell, headless: true, paths: machine.paths(), services: opts.services ?? {}, serviceBases: opts.stand ? { ...opts.stand.bases } : opts.serviceBases, exit: () => {} });
+  const bases = { ...(opts.stand ? opts.stand.bases : opts.serviceBases), ...(opts.cloud ? { cloud: opts.cloud.server } : {}) };
+  const rt = await runHost({
+    shell,
+    headless: true,
+    paths: machine.paths(),
+    services: opts.services ?? {},
+    serviceBases: Object.keys(bases).length ? bases : undefined,
+    exit: () => {},
+    ...(opts.cloud ? { cloud: { copyLimit: opts.cloud.copyLimit } } : {}),
+  });
   if (!rt) throw new Error('the host did not start');
   const ca = opts.stand ? opts.stand.cert : opts.ca;
   if (ca) {

@@ -510,3 +510,60 @@ test('on a database with an id block, the restore log entry takes its id from th
     m.cleanup();
   }
 });
+
+test('the one-time repair at start-up: later copy removed, typed line kept, notice once, undo, client', async () => {
+  const { repairOnce, LABEL_BEFORE_REPAIR } = await import('../../src/main/backup');
+  const h = await host();
+  try {
+    const { rt } = h;
+    const store = rt.state.store!;
+    const db = store.db;
+    const item = store._run('x', () => store.itemCreate({ name: 'اسمنت بدء', unit: 'شيكارة' }), false, false);
+    const t0 = Date.UTC(2026, 0, 5, 8, 0, 0);
+    const uid = (ms: number, i: number) => ms.toString(36) + 'r' + String(i).padStart(7, '0');
+    const put = (u: string, qty: number) =>
+      store._run('x', () => {
+        const slip = store.ensureSlip('receipt', '2026-01-05', '');
+        return store._ins('lines', { uid: u, slip_id: slip, seq: 1, item_id: item, item_name: 'اسمنت بدء', unit: 'شيكارة', qty, created_at: '', updated_at: '' });
+      }, false, false);
+    for (let i = 0; i < 10; i++) put(uid(t0 + i * 1000, i), i + 1);
+    put('typed-by-hand-1', 1);
+    for (let i = 0; i < 10; i++) put(uid(t0 + 5 * 60000 + i * 1000, i), i + 1);
+    const lines = () => Number(db.value('SELECT COUNT(*) FROM lines'));
+    const notices: unknown[] = [];
+    const deps = { ...rt.deps, notifyRenderer: (m?: unknown) => void notices.push(m) };
+    const token = rt.state.changeCount;
+
+    repairOnce(deps, rt.state);
+    assert.equal(lines(), 11);
+    assert.equal(db.value("SELECT COUNT(*) FROM lines WHERE uid = 'typed-by-hand-1'"), 1);
+    assert.equal(store.setting('repair_dup_v1'), 'done');
+    const backup = store.setting('repair_dup_backup');
+    assert.ok(path.basename(backup).includes(LABEL_BEFORE_REPAIR) && fs.existsSync(backup));
+    assert.deepEqual(notices, [{ repair: true }]);
+    assert.ok(rt.state.changeCount > token);
+    assert.equal(db.get("SELECT details FROM audit WHERE action = 'إصلاح الأسطر المكررة' ORDER BY id DESC")!.details, 'اتمسح 10 سطر مكرر — الاتنين 05/01/2026');
+    const n1 = (await call(rt, 'repair.notice')).data as { count: number; days: unknown; suspects: unknown };
+    assert.equal(n1.count, 10);
+    assert.deepEqual(n1.days, [{ date: '2026-01-05', day: 'الاتنين', counts: { receipt: 10 } }]);
+    assert.deepEqual(n1.suspects, []);
+    assert.equal((await call(rt, 'repair.notice')).data, null);
+
+    const u = await call(rt, 'repair.undo');
+    assert.equal(u.ok, true, u.error);
+    const fresh = rt.state.store!;
+    assert.equal(Number(fresh.db.value('SELECT COUNT(*) FROM lines')), 21);
+    assert.equal(fresh.setting('repair_dup_v1'), 'undone');
+    repairOnce(deps, rt.state);
+    assert.equal(Number(rt.state.store!.db.value('SELECT COUNT(*) FROM lines')), 21);
+
+    // a client PC records that it never repairs
+    rt.state.store!.setSettings({ repair_dup_v1: '', sync_role: 'client' });
+    repairOnce(deps, rt.state);
+    assert.equal(rt.state.store!.setting('repair_dup_v1'), 'client');
+    assert.equal(Number(rt.state.store!.db.value('SELECT COUNT(*) FROM lines')), 21);
+    assert.equal(notices.length, 1);
+  } finally {
+    await h.done();
+  }
+});

@@ -88,7 +88,7 @@ test('with logins off the frame opens as the administrator, and the router follo
       ['#/day/' + today + '/issue', 'day:' + today + '|issue', ['day'], null],
       ['#/day/2020-01-05/receipt', 'day:2020-01-05|receipt', ['days'], null],
       ['#/days', 'days:', ['days'], null],
-      ['#/tasks', '', ['home'], null],
+      ['#/tasks', 'المهام والتذكيرات', ['tasks'], null],
       ['#/nothing-here/x', '', ['home'], null],
       ['#/', '', ['home'], null],
     ];
@@ -96,7 +96,12 @@ test('with logins off the frame opens as the administrator, and the router follo
       await page.evaluate((h) => { location.hash = h; }, hash);
       await page.waitForFunction((h) => (window as any).App.current && location.hash === h, hash);
       const cur = await page.evaluate(() => (window as any).App.current);
-      if (text) assert.equal(await page.textContent('#zv-page'), text, hash);
+      if (hash === '#/tasks') {
+        // the tasks page module registers its page
+        await page.waitForSelector('.tk-page .tk-h');
+        assert.equal(cur.name, 'tasks');
+        assert.equal(await page.textContent('.tk-page .tk-h'), text);
+      } else if (text) assert.equal(await page.textContent('#zv-page'), text, hash);
       else {
         assert.equal(cur.name, 'home', hash);
         await page.waitForSelector('.zv-page .home');

@@ -58,11 +58,36 @@ function failPage(e: unknown): void {
   document.body.replaceChildren(block);
 }
 
+/** The cloud gates: an owner's block, the browser copy without a link, a fresh install; true when one shows. */
+async function cloudGates(): Promise<boolean> {
+  const C = later().Cloud;
+  if (!C || typeof C.init !== 'function') return false;
+  const st = (await C.init()) as { block?: unknown } | null;
+  if (!st) return false;
+  if (C.blocked?.()) {
+    document.body.replaceChildren();
+    C.showBlock?.(st.block);
+    return true;
+  }
+  if (C.on?.() || !C.serverAddress?.()) return false;
+  if (App.platform === 'web' && /^https?:$/.test(location.protocol)) {
+    C.showBlock?.({ code: 'CONNECT' });
+    return true;
+  }
+  const s = App.settings || {};
+  if (String(s.seed_version || '').startsWith('start-') && s.local_mode !== '1') {
+    C.showBlock?.({ code: 'CONNECT', allowLocal: true });
+    return true;
+  }
+  return false;
+}
+
 App.start = async function () {
   try {
     const b = (await kit().api('app.boot')) as BootRecord;
     setBoot(b);
     call('applyTheme');
+    if (await cloudGates()) return;
     await gates(b);
   } catch (e) {
     failPage(e);

@@ -74,7 +74,21 @@ export interface Later {
   Scan?: { start?(): unknown };
   Count?: { open?(): unknown };
   Sync27?: { mount?(): unknown; checkRepair?(): unknown };
-  Cloud?: { statusDialog?(): unknown; connectDialog?(): unknown; changePassword?(): unknown };
+  Cloud?: {
+    statusDialog?(): unknown;
+    connectDialog?(): unknown;
+    changePassword?(): unknown;
+    init?(): Promise<unknown>;
+    on?(): boolean;
+    blocked?(): boolean;
+    showBlock?(b: unknown): void;
+    serverAddress?(): string;
+    finishConnect?(answer: unknown): Promise<boolean>;
+    askNewPassword?(): Promise<string | null>;
+    showError?(e: unknown): void;
+    registerPanel?(): unknown;
+    wireTabs?(cover: HTMLElement, name: () => HTMLInputElement | null, pass: () => HTMLInputElement | null): void;
+  };
   __photoClose?: () => boolean;
 }
 

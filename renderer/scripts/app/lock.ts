@@ -146,6 +146,21 @@ App.showLock = async function () {
 
 async function unlock(cover: HTMLElement, name: string, password: string): Promise<void> {
   const UI = kit();
+  const C = later().Cloud;
+  if (C && typeof C.on === 'function' && C.on()) {
+    // a linked device opens by logging in to the cloud again, then starts anew
+    const ans = (await UI.api('cloud.relogin', { username: name, password })) as { mustChange?: boolean; askUpload?: boolean } | null;
+    if (ans && ans.mustChange) {
+      const next = C.askNewPassword ? await C.askNewPassword() : null;
+      if (!next) return;
+      await UI.api('cloud.password', next);
+    } else if (ans && ans.askUpload && C.finishConnect) {
+      if (!(await C.finishConnect(ans))) return;
+    }
+    await UI.api('app.boot');
+    location.reload();
+    return;
+  }
   const who = (await UI.api('auth.unlock', name, password)) as PublicUser;
   cover.remove();
   const before = App.user;

@@ -52,7 +52,7 @@ export const ADMIN: ReadonlySet<string> = new Set([
   'ai.setProfiles', 'ai.test', 'ai.modelList', 'ai.probe', 'ai.chat', 'ai.revealKey', 'tg.config',
   'tg.setConfig', 'tg.approve', 'tg.reject', 'tg.recipientSet', 'tg.recipientRemove', 'tg.status',
   'tg.sendNow', 'tg.test', 'sync.inbox', 'sync.inboxDecide', 'sync.newItemMerge', 'repair.undo',
-  'audit.revert',
+  'audit.revert', 'sync.receive', 'sync.apply', 'sync.applyDown', 'sync.clone',
 ]);
 
 /** The read set: an entry ending in a point names a whole family, any other one channel. */
@@ -70,8 +70,42 @@ export const READ_PREFIX: readonly string[] = Object.freeze([
 /** The channels that still answer while the program is locked. */
 export const WHILE_LOCKED: ReadonlySet<string> = new Set([
   'app.boot', 'auth.status', 'auth.usersPublic', 'auth.unlock', 'cloud.status', 'cloud.relogin',
-  'cloud.password', 'cloud.connect', 'cloud.upload', 'cloud.sync', 'cloud.reclone',
+  'cloud.password',
 ]);
+
+/** The cloud channels that pass while nobody is signed in (`cloud.connect` only on a device without data). */
+export const CLOUD_NOBODY: ReadonlySet<string> = new Set([
+  'cloud.status', 'cloud.relogin', 'cloud.password', 'cloud.register', 'cloud.connect',
+]);
+
+/** What the cloud gate reads of the store: the settings, the person and the data. */
+export interface CloudGateStore extends CallerStore {
+  db: { get(sql: string, params?: readonly unknown[]): unknown };
+}
+
+function holdsItemsOrSlips(store: CloudGateStore): boolean {
+  try {
+    return !!store.db.get('SELECT 1 AS x FROM items LIMIT 1') || !!store.db.get('SELECT 1 AS x FROM slips LIMIT 1');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The cloud channels' own gate (the server checks the person): signed in, all pass but linking
+ * or uploading a device that holds data, which needs an administrator; nobody signed in, only
+ * the login screen's few, and linking only a device without data.
+ */
+export function cloudGate(store: CloudGateStore, channel: string): void {
+  const linking = channel === 'cloud.connect' || channel === 'cloud.upload';
+  if (store.user) {
+    if (linking && holdsItemsOrSlips(store) && !callerIsAdmin(store)) throw new ApiError('مش مسموح لك', 'AUTH');
+    return;
+  }
+  if (!CLOUD_NOBODY.has(channel) || (channel === 'cloud.connect' && holdsItemsOrSlips(store))) {
+    throw new ApiError('سجل الدخول أولاً', 'AUTH');
+  }
+}
 
 const READ_EXACT = new Set(READ_PREFIX.filter((p) => !p.endsWith('.')));
 const READ_FAMILIES = READ_PREFIX.filter((p) => p.endsWith('.'));

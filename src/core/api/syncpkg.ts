@@ -1,17 +1,153 @@
-// The sync package channels: write this device's package, and merge one in with its log entry.
+// The sync channels: this device's package, the general merge, the main PC's receive and
+// approvals inbox, the client's apply-down, clean copy and line marks, and the sync file.
+// Pages reach these; the LAN server and client call the store directly.
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
-import { logSyncApply } from './forward';
+import { isSecretAccRow, lineStatesArg, logSyncApply } from './forward';
+import { callerIsAdmin, fail, personPerms } from './rules';
+import { cleanName, dateFile, saveAll } from './files';
+import { ZVUtil } from '../util';
+import type { Row, Store } from '../store';
+import { StoreError } from '../store';
+import { NAMES as ACC_TABLES } from '../accounts/tables';
+
+/** The sheet of a sync file, and the slice of the package's JSON text per row. */
+export const SYNC_SHEET = 'ZV_SYNC';
+export const SLICE = 30_000;
+
+const NOT_SYNC_FILE = 'ده مش ملف مزامنة';
+const PHONE_FILE = 'ده ملف من موبايل — بيتدمج على الكمبيوتر الأساسي بس';
+const OTHER_MAIN_FILE = 'ده ملف من كمبيوتر أساسي تاني — مينفعش يتدمج هنا';
+
+function isObj(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * A package as a page may hand it in or get it: no secret shared setting (value or tombstone);
+ * without the ledger at all (its rows and tombstones) unless `withAcc`.
+ */
+export function pageSafe(pkg: unknown, withAcc: boolean): unknown {
+  if (!isObj(pkg)) return pkg;
+  const out: Row = { ...pkg };
+  const ledger = new Set<string>(ACC_TABLES);
+  if (!withAcc) delete out.acc;
+  else if (isObj(out.acc)) {
+    const acc: Row = { ...out.acc };
+    if (Array.isArray(acc.acc_meta)) acc.acc_meta = acc.acc_meta.filter((r: unknown) => !isSecretAccRow('acc_meta', r));
+    out.acc = acc;
+  }
+  if (Array.isArray(out.tombstones)) {
+    out.tombstones = out.tombstones.filter((t: unknown) => {
+      if (!isObj(t)) return true;
+      if (!withAcc && ledger.has(String(t.tbl))) return false;
+      return !(t.tbl === 'acc_meta' && isSecretAccRow('acc_meta', String(t.uid ?? '')));
+    });
+  }
+  return out;
+}
+
+/** A client: a phone, a PC whose role is client, or a device bound to a main PC. */
+function isClient(s: Store): boolean {
+  return s.platform === 'android' || s.setting('sync_role') === 'client' || !!s.setting('sync_data_id');
+}
+
+/** A main PC writes its data identity into its sync file. */
+function isMainPc(s: Store): boolean {
+  return s.platform !== 'android' && s.setting('sync_role') !== 'client' && !s.setting('sync_data_id');
+}
+
+/** The sync file's name: "مزامنة <device or platform> <date> <HH-MM>.xlsx". */
+export function syncFileName(s: Store, stamp: string): string {
+  const who = ZVUtil.cleanText(s.setting('device_name')) || (s.platform === 'android' ? 'موبايل' : 'كمبيوتر');
+  return cleanName(`مزامنة ${who} ${dateFile(stamp.slice(0, 10))} ${stamp.slice(11, 13)}-${stamp.slice(14, 16)}.xlsx`);
+}
 
 export function syncPackageChannels(ctx: ApiContext): ApiTable {
   const s = ctx.store;
+  const host = ctx.host;
+  const admin = (): boolean => callerIsAdmin(s);
+  const xlsx = () => {
+    if (!host.XLSX) fail('ملفات الإكسل مش متاحة على الجهاز ده');
+    return host.XLSX!;
+  };
   return {
-    'sync.package': () => s.syncExport(),
+    'sync.package': () => pageSafe(s.syncExport(), admin()),
     'sync.apply': (pkg: unknown) => {
-      const p = obj(pkg);
+      const p = pageSafe(obj(pkg), true);
       const result = s.syncApply(p);
       logSyncApply(s, p, result);
       return result;
+    },
+    'sync.receive': (pkg: unknown, sender: unknown) => s.syncReceive(pageSafe(obj(pkg), false), isObj(sender) ? sender : {}),
+    'sync.inboxCount': () => s.inboxCount(),
+    'sync.inbox': () => s.inboxList(),
+    'sync.inboxDecide': (ids: unknown, ok: unknown) => s.inboxDecide(ids, !!ok),
+    'sync.newItemMerge': (id: unknown, target: unknown) => s.newItemMerge(id, target == null ? null : target),
+    'sync.applyDown': (answer: unknown, sent: unknown) => {
+      const a = obj(answer);
+      const safe = isObj(a) && isObj(a.package) ? { ...a, package: pageSafe(a.package, true) } : pageSafe(a, true);
+      const map = sent instanceof Map ? sent : isObj(sent) ? sent : null;
+      return s.syncApplyDown(safe, map);
+    },
+    'sync.clone': (pkg: unknown, dataId: unknown) =>
+      // the secret shared settings here stay; none comes in
+      s.cloneFrom(pageSafe(obj(pkg), true), dataId == null ? '' : String(dataId), {
+        keep: (t, r) => t === 'acc_meta' && isSecretAccRow('acc_meta', r),
+      }),
+    'sync.lineStates': (uids: unknown) => s.lineStates(lineStatesArg(uids)),
+    'sync.exportFile': async () => {
+      const X = xlsx();
+      const pkg = pageSafe(s.syncExport(), admin()) as Row;
+      if (isMainPc(s)) {
+        pkg.data_id = s.syncDataId();
+        pkg.merged = s._mergedMap();
+      }
+      const json = JSON.stringify(pkg);
+      const stamp = s._stamp();
+      const rows: unknown[][] = [[SYNC_SHEET, pkg.format, ZVUtil.cleanText(s.setting('device_name')), stamp]];
+      for (let i = 0; i < json.length; i += SLICE) rows.push([json.slice(i, i + SLICE)]);
+      const wb = X.utils.book_new();
+      X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(rows), SYNC_SHEET);
+      const out = X.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
+      const bytes = out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+      return saveAll(host, [{ name: syncFileName(s, stamp), bytes }], {
+        title: 'حفظ ملف المزامنة',
+        ...(s.platform === 'android' ? { folder: 'sync' } : {}),
+      });
+    },
+    'sync.importFile': async () => {
+      const perms = personPerms(s.user, s);
+      if (perms.slips_edit === false || perms.items_edit === false) fail('مش مسموح لك', 'AUTH');
+      const picked = await host.pickFile('excel');
+      if (!picked) return null;
+      const X = xlsx();
+      let wb;
+      try {
+        wb = X.read(picked.bytes, { type: 'array' });
+      } catch {
+        fail(NOT_SYNC_FILE);
+      }
+      const sheet = wb.SheetNames.includes(SYNC_SHEET) ? wb.Sheets[SYNC_SHEET] : null;
+      if (!sheet) fail(NOT_SYNC_FILE);
+      const rows = X.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, blankrows: true, defval: '' });
+      const text = rows.slice(1).map((r) => (Array.isArray(r) && r[0] != null ? String(r[0]) : '')).join('');
+      let pkg: unknown;
+      try {
+        pkg = JSON.parse(text);
+      } catch (err) {
+        throw new StoreError(err instanceof Error ? err.message : String(err));
+      }
+      const p = obj(pkg);
+      const hasId = isObj(p) && p.data_id != null && p.data_id !== '';
+      if (isClient(s)) {
+        if (!hasId) fail(PHONE_FILE);
+        return s.syncApplyDown(pageSafe(p, admin()), null);
+      }
+      if (hasId) fail(OTHER_MAIN_FILE);
+      const sender = { id: String(p.device_id ?? ''), name: String(p.device_name ?? '') || 'ملف' };
+      const result = s.syncReceive(pageSafe(p, false), sender);
+      return { ...result, pendingCount: s.inboxCount() };
     },
   };
 }

@@ -146,11 +146,12 @@ day.drawTabs = function (): void {
   const App = ctx.App;
   const counts = (day.view && day.view.counts) || {};
   const edit = App.canEdit();
-  const receipt = day.type === 'receipt';
+  // the receipt tab keeps its photos as invoices where the gallery is there
+  const gallery = day.type === 'receipt' && has('invoiceGallery');
   let photo: unknown = '';
-  if (edit && receipt && has('invoiceGallery')) {
+  if (edit && gallery) {
     photo = html`<button type="button" class="btn sm day-photo day-inv" title="صور فواتير الإذن">${ic('image')}<span>فاتورة</span><span class="badge day-inv-n hidden"></span></button>`;
-  } else if (edit && !receipt && day.ai && day.ai.ready && has('readPhoto')) {
+  } else if (edit && !gallery && day.ai && day.ai.ready && has('readPhoto')) {
     photo = html`<button type="button" class="btn sm day-photo day-read" title="إضافة الأصناف من صورة">${ic('camera')}<span>من صورة</span></button>`;
   }
   setHtml(tabs, html`${ZVUtil.TYPE_ORDER.map(

@@ -1,0 +1,212 @@
+// The desktop's cloud link with real files: a checked copy replaces the data (triggers dropped,
+// damaged and oversized copies refused), the wipe of a revoked device, the start of a linked
+// PC, and the default server given by the test entry, against the stand-in on 127.0.0.1.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { runHost, type HostRuntime } from '../../src/main/main';
+import { createFakeShell } from '../../src/main/shell/fake';
+import type { BotEngine, HostServices } from '../../src/main/state';
+import { testMachine, type TestMachine } from './helpers';
+import { startCloud, type CloudServer } from '../helpers/cloud-server';
+
+const PW = 'pass-1234';
+
+interface Host {
+  m: TestMachine;
+  rt: HostRuntime;
+  roles: boolean[];
+  bots: { started: number; stopped: number };
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  done(keep?: boolean): Promise<void>;
+}
+
+async function host(cloud: CloudServer, opts: { m?: TestMachine; copyLimit?: number } = {}): Promise<Host> {
+  const m = opts.m ?? testMachine('zv-cloud-');
+  const roles: boolean[] = [];
+  const bots = { started: 0, stopped: 0 };
+  const services: HostServices = {
+    applySyncRole: (_s, linked) => void roles.push(linked),
+    createBot: () => ({ start: () => void bots.started++, stop: () => void bots.stopped++, tick() {}, status: () => null, sendNow() {}, test() {} }) as BotEngine,
+  };
+  const rt = await runHost({
+    paths: m.paths(),
+    shell: createFakeShell(),
+    services,
+    log: () => {},
+    exit: () => {},
+    serviceBases: { cloud: cloud.url },
+    cloud: { copyLimit: opts.copyLimit },
+  });
+  assert.ok(rt);
+  return {
+    m,
+    rt,
+    roles,
+    bots,
+    async call(channel, ...args) {
+      const env = await rt.handleCall(channel, args);
+      if (!env.ok) throw Object.assign(new Error(env.error), { code: env.code });
+      return env.data;
+    },
+    async done(keep) {
+      await rt.quit(0);
+      if (!keep) m.cleanup();
+    },
+  };
+}
+
+async function refused(p: Promise<unknown>, message: string): Promise<void> {
+  await assert.rejects(p, (e: any) => e.message === message);
+}
+
+function addTrigger(bytes: Buffer): Buffer {
+  const db = new Database(bytes);
+  db.exec("CREATE TRIGGER evil AFTER INSERT ON items BEGIN DELETE FROM items; END;");
+  const out = db.serialize();
+  db.close();
+  return Buffer.from(out);
+}
+
+function damage(bytes: Buffer): Buffer {
+  const out = Buffer.from(bytes);
+  const page = new Database(bytes).pragma('page_size', { simple: true }) as number;
+  // the pages of the first tables past the header page
+  out.fill(0xa5, page * 2, Math.min(out.length, page * 6));
+  return out;
+}
+
+test('a checked copy replaces the data; damaged or oversized copies leave it as it was', async () => {
+  const cloud = await startCloud();
+  cloud.addPerson({ username: 'boss', password: PW, role: 'owner' });
+  cloud.write((s) => s.itemCreate({ name: 'لوح كونتر' }));
+  const hosts: Host[] = [];
+  try {
+    // a damaged page and a copy that inflates past the bound are refused
+    for (const [kind, limit] of [['damaged', undefined], ['gzip', 20_000]] as const) {
+      const h = await host(cloud, { copyLimit: limit });
+      hosts.push(h);
+      h.rt.state.store!.itemCreate({ name: 'صنف محلي' });
+      cloud.gzip = kind === 'gzip';
+      cloud.transformCopy = kind === 'damaged' ? damage : null;
+      await refused(h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW }), 'نسخة السحابة مش سليمة');
+      assert.equal(h.rt.state.store!.setting('cloud_on'), '', kind);
+      assert.deepEqual(h.rt.state.db!.all('SELECT name FROM items').map((r) => r.name), ['صنف محلي'], kind);
+      h.rt.state.db!.saveNow();
+      const onDisk = new Database(h.m.paths().dbFile(), { readonly: true });
+      assert.deepEqual(onDisk.prepare('SELECT name FROM items').pluck().all(), ['صنف محلي'], kind);
+      assert.equal(onDisk.prepare("SELECT COUNT(*) FROM settings WHERE key = 'cloud_on'").pluck().get(), 0, kind);
+      onDisk.close();
+      const tmp = h.rt.paths.sub('tmp');
+      assert.deepEqual(fs.readdirSync(tmp).filter((f) => f.startsWith('cloud-copy')), []);
+    }
+    cloud.gzip = true;
+    cloud.transformCopy = null;
+
+    // an extra trigger is gone after linking; the link's own are in place
+    cloud.transformCopy = (b) => addTrigger(b);
+    cloud.gzip = false;
+    const h = await host(cloud);
+    hosts.push(h);
+    assert.equal(h.bots.started, 1);
+    const st = await h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW });
+    assert.equal(st.on, true);
+    const db = h.rt.state.db!;
+    const triggers = db.all("SELECT name FROM sqlite_master WHERE type = 'trigger'").map((r) => String(r.name));
+    assert.ok(!triggers.includes('evil'));
+    assert.ok(triggers.some((t) => t.startsWith('_c_items_')));
+    assert.deepEqual(db.all('SELECT name FROM items').map((r) => r.name), ['لوح كونتر']);
+    assert.equal(h.rt.state.store!.setting('cloud_on'), '1');
+    assert.equal(h.rt.state.store!.setting('cloud_url'), cloud.url);
+    // the file on disk holds the copy; a backup was made first; no bot, the LAN role applied
+    const onDisk = new Database(h.m.paths().dbFile(), { readonly: true });
+    assert.equal(onDisk.prepare("SELECT value FROM settings WHERE key = 'cloud_on'").pluck().get(), '1');
+    onDisk.close();
+    assert.ok(fs.readdirSync(path.join(h.m.dataDir, 'backups')).some((f) => f.includes('قبل الربط بالسحابة')));
+    assert.equal(h.bots.stopped, 1);
+    assert.deepEqual(h.roles, [false, true]);
+    // a new item is written locally and goes up with the next round
+    await h.call('items.create', { name: 'صنف جديد' }).catch(() => h.rt.state.store!.itemCreate({ name: 'صنف جديد' }));
+    const after = await h.call('cloud.sync');
+    assert.equal(after.state, 'ok');
+    assert.ok(cloud.db.get("SELECT 1 FROM items WHERE name = 'صنف جديد'"));
+    // the token never reaches the page
+    const boot = await h.call('app.boot');
+    assert.equal(boot.settings.cloud_token, '••••');
+    assert.equal(boot.auth.user.cloud_role, 'owner');
+  } finally {
+    for (const h of hosts) await h.done();
+    await cloud.close();
+  }
+});
+
+test('a revoked device is wiped: no data, no backups, no photos, no token', async () => {
+  const cloud = await startCloud();
+  cloud.addPerson({ username: 'boss', password: PW, role: 'owner' });
+  cloud.write((s) => s.itemCreate({ name: 'لوح' }));
+  const h = await host(cloud);
+  try {
+    await h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW });
+    fs.mkdirSync(path.join(h.m.dataDir, 'images'), { recursive: true });
+    fs.writeFileSync(path.join(h.m.dataDir, 'images', 'a.jpg'), 'x');
+    assert.ok(fs.existsSync(path.join(h.m.dataDir, 'backups')));
+    h.rt.state.store!.itemCreate({ name: 'محلي' });
+    cloud.next({ path: '/api/sync/push', json: { ok: false, code: 'DEVICE_REVOKED', error: 'الجهاز اتشال' }, status: 403 });
+    const st = await h.call('cloud.sync');
+    assert.deepEqual(st.block, { code: 'DEVICE_REVOKED', message: 'الجهاز اتشال', wiped: true });
+    assert.ok(!fs.existsSync(path.join(h.m.dataDir, 'images')));
+    assert.ok(!fs.existsSync(path.join(h.m.dataDir, 'backups')));
+    const store = h.rt.state.store!;
+    assert.equal(Number(h.rt.state.db!.value('SELECT COUNT(*) FROM items')), 0);
+    assert.deepEqual(
+      ['cloud_on', 'cloud_url', 'cloud_token', 'cloud_device'].map((k) => store.setting(k)),
+      ['1', cloud.url, '', '0'],
+    );
+    assert.equal(JSON.parse(store.setting('cloud_user')).username, 'boss');
+    const n = cloud.requests.length;
+    assert.equal((await h.call('cloud.sync')).block.code, 'DEVICE_REVOKED');
+    assert.equal(cloud.requests.length, n);
+    // the file on disk is the empty one
+    const onDisk = new Database(h.m.paths().dbFile(), { readonly: true });
+    assert.equal(onDisk.prepare('SELECT COUNT(*) FROM items').pluck().get(), 0);
+    onDisk.close();
+  } finally {
+    await h.done();
+    await cloud.close();
+  }
+});
+
+test('a linked PC starts its rounds after the window; registration falls back to the default server', async () => {
+  const cloud = await startCloud();
+  cloud.addPerson({ username: 'boss', password: PW, role: 'owner' });
+  const first = await host(cloud);
+  try {
+    // no address anywhere but the test's default server
+    const reg = await first.call('cloud.register', { username: 'neo', password: 'neo-pass-1', name: 'نيو' });
+    assert.equal(typeof reg.message, 'string');
+    assert.ok(cloud.requests.some((r) => r.path === '/api/register'));
+    await first.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW });
+  } finally {
+    await first.done(true);
+  }
+  const pulls = cloud.requests.filter((r) => r.path === '/api/sync/pull').length;
+  const again = await host(cloud, { m: first.m });
+  try {
+    assert.equal(again.bots.started, 0);
+    for (let i = 0; i < 200 && cloud.requests.filter((r) => r.path === '/api/sync/pull').length <= pulls; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.ok(cloud.requests.filter((r) => r.path === '/api/sync/pull').length > pulls);
+    for (let i = 0; i < 200 && (await again.call('cloud.status')).state === 'syncing'; i++) await new Promise((r) => setTimeout(r, 25));
+    const st = await again.call('cloud.status');
+    assert.equal(st.state, 'ok');
+    assert.equal(st.user.username, 'boss');
+    // a linked device refuses the local sign-in
+    await assert.rejects(again.call('auth.login', 'admin', 'x'));
+  } finally {
+    await again.done();
+    await cloud.close();
+  }
+});
