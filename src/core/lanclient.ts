@@ -131,12 +131,6 @@ interface Counts {
   items?: number;
 }
 
-/** What the client needs of the store: the sync methods of the package, the receive's client side. */
-type ClientStore = Store & {
-  syncExportFirst?(): Record<string, unknown>;
-  syncApplyDown?(answer: unknown, sent?: Map<string, string>): Counts;
-  cloneFrom?(pkg: unknown, dataId: string): Counts;
-};
 
 /** Time-outs of the requests: connect, then read, ms. */
 export const TIMEOUTS = Object.freeze({
@@ -259,7 +253,7 @@ interface CallOptions {
 }
 
 export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, timers: LanTimers): LanClient {
-  const store = storeIn as ClientStore;
+  const store = storeIn;
   const set = (k: string): string => String(store.setting(k) ?? '');
   const put = (rec: Record<string, string>): void => {
     store.setSettings(rec);
@@ -457,28 +451,16 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   }
 
   function packageToSend(bound: boolean): Record<string, unknown> {
-    const pkg = (!bound && typeof store.syncExportFirst === 'function' ? store.syncExportFirst() : store.syncExport()) as Record<string, unknown>;
+    const pkg = (bound ? store.syncExport() : store.syncExportFirst()) as unknown as Record<string, unknown>;
     return { ...pkg, device_name: set('device_name') || 'جهاز', v: 2 };
   }
 
   function applyAnswer(answer: Record<string, any>, sent: Map<string, string>): Counts {
-    if (typeof store.syncApplyDown === 'function') return store.syncApplyDown(answer, sent);
-    // the package merge alone: the main PC's lists, ledger and deletions, never its slips
-    const pkg = { ...(answer.package || {}) } as Record<string, any>;
-    pkg.slips = [];
-    pkg.lines = [];
-    if (Array.isArray(pkg.tombstones)) pkg.tombstones = pkg.tombstones.filter((t: any) => t && t.tbl !== 'lines' && t.tbl !== 'slips');
-    const r = store.syncApply(pkg, { force: true });
-    store.setSettings({ sync_corr: JSON.stringify(answer.corr && typeof answer.corr === 'object' ? answer.corr : {}) });
-    return r;
+    return store.syncApplyDown(answer, sent);
   }
 
   function cloneAnswer(pkg: unknown, dataId: string): Counts {
-    if (typeof store.cloneFrom === 'function') return store.cloneFrom(pkg, dataId);
-    const r = store.syncApply(pkg, { force: true }) as Counts;
-    store.setSettings({ sync_data_id: dataId, sync_corr: '{}' });
-    const p = (pkg || {}) as { lines?: unknown[]; items?: unknown[] };
-    return { ...r, lines: Array.isArray(p.lines) ? p.lines.length : 0, items: Array.isArray(p.items) ? p.items.length : 0 };
+    return store.cloneFrom(pkg, dataId);
   }
 
   function negativesNow(): NegativeEntry[] {

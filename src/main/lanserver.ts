@@ -188,16 +188,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     store().setSettings({ sync_devices: JSON.stringify(list) });
   }
 
-  function dataId(): string {
-    const s = store() as Store & { syncDataId?(): string };
-    if (typeof s.syncDataId === 'function') return s.syncDataId();
-    let id = setting('data_id');
-    if (!id) {
-      id = ZVUtil.uid();
-      s.setSettings({ data_id: id });
-    }
-    return id;
-  }
+  const dataId = (): string => store().syncDataId();
 
   // ---- throttling ----
   function blocked(addr: string): boolean {
@@ -383,32 +374,8 @@ export function createLanServer(deps: LanServerDeps): LanServer {
   }
 
   // ---- the exchange ----
-  type SyncStore = Store & {
-    syncReceive?(pkg: unknown, sender: { id: string; name: string }): Record<string, any>;
-    syncExportDown?(): Record<string, unknown>;
-    syncCorrection?(pkg: unknown): Record<string, number>;
-    inboxCount?(): number;
-  };
-
-  function receive(pkg: Record<string, any>, dev: RequestDevice): Record<string, any> {
-    const s = store() as SyncStore;
-    const sender = { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name };
-    if (typeof s.syncReceive === 'function') return s.syncReceive(pkg, sender);
-    const r = s.syncApply(pkg);
-    return { ...r, pending: 0, newItems: [], states: {} };
-  }
-
-  function downPackage(): Record<string, unknown> {
-    const s = store() as SyncStore;
-    if (typeof s.syncExportDown === 'function') return s.syncExportDown();
-    const p = s.syncExport() as Record<string, any>;
-    return {
-      ...p,
-      slips: [],
-      lines: [],
-      tombstones: (p.tombstones || []).filter((t: any) => t.tbl !== 'lines' && t.tbl !== 'slips'),
-      down: 1,
-    };
+  function receive(pkg: Record<string, any>, dev: RequestDevice) {
+    return store().syncReceive(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name });
   }
 
   function jobCount(id: string): number {
@@ -421,7 +388,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
 
   async function sync2(req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
     const pkg = await readJson(req, LIMITS.body);
-    const s = store() as SyncStore;
+    const s = store();
     const result = receive(pkg, dev);
     if (setting('sync_role') !== 'client') s.ensureItemCodes();
     const list = pairedDevices();
@@ -437,18 +404,16 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       deps.notify({ from: dev.name, result });
     }
     const pending = Number(result.pending) || 0;
-    const newItems = Array.isArray(result.newItems) ? result.newItems : [];
-    if (pending || newItems.length) deps.notify({ inbox: typeof s.inboxCount === 'function' ? s.inboxCount() : pending, from: dev.name });
-    let corr: Record<string, number> = {};
-    if (typeof s.syncCorrection === 'function') corr = s.syncCorrection(pkg);
-    else if (result.corr && typeof result.corr === 'object') corr = result.corr;
+    const newItems = Number(result.newItems) || 0;
+    if (pending || newItems) deps.notify({ inbox: s.inboxCount(), from: dev.name });
+    const corr = s.syncCorrection(pkg);
     return {
       ok: true,
       v: 2,
       data_id: dataId(),
       result: { ...counts, pending, newItems },
       states: result.states && typeof result.states === 'object' ? result.states : {},
-      package: downPackage(),
+      package: s.syncExportDown(),
       corr,
       state: syncState(state),
       jobs: jobCount(dev.id),

@@ -29,6 +29,8 @@ export interface LanHost {
   sql(sql: string, params?: unknown[]): Promise<any[]>;
   /** Ends the process (by its pid) and waits for it. */
   kill(): Promise<void>;
+  /** Quits the host as the program does (saving first) and waits for the process to end. */
+  quit(): Promise<void>;
 }
 
 const ENTRY = path.join(REPO, 'test', 'helpers', 'lan-entry.ts');
@@ -81,6 +83,10 @@ export async function lanHost(o: LanHostOptions): Promise<LanHost> {
     call: (channel, ...args) => send('call', { channel, args }),
     store: (method, ...args) => send('store', { method, args }),
     sql: (sql, params = []) => send('sql', { sql, params }),
+    async quit() {
+      if (!gone) await send('quit').catch(() => {});
+      await exited;
+    },
     async kill() {
       if (!gone) {
         try {
