@@ -5,6 +5,7 @@
 import type { Store } from './store';
 import type { NegativeEntry } from './store/balances';
 import { isPhotoKey } from './host';
+import { lineMove } from './lan/shared';
 
 export const PORT = 8765;
 export const APP = 'ZARVEN';
@@ -226,6 +227,31 @@ export function photoNames(store: Store): string[] {
     for (const n of [k, 't-' + k]) if (isPhotoKey(n)) out.add(n);
   }
   return [...out];
+}
+
+/**
+ * The package of a bound device to a main PC that reads it: the lists whole, only the lines
+ * still to send or waiting, the slips and tombstones changed since `since`, and the device's
+ * movement per item uid (so the main PC's correction needs no line list).
+ */
+export function deltaPackage(store: Store, since: string): Record<string, unknown> {
+  const pkg = store.syncExport() as unknown as Record<string, any>;
+  const moves: Record<string, number> = {};
+  for (const l of pkg.lines as Array<Record<string, any>>) {
+    const uid = l && l.item_uid ? String(l.item_uid) : '';
+    if (!uid || !l.slip || typeof l.slip !== 'object') continue;
+    moves[uid] = Math.round(((moves[uid] || 0) + lineMove(l.slip.type, l)) * 1000) / 1000;
+  }
+  const open = new Set(
+    store.db
+      .all("SELECT l.uid FROM lines l LEFT JOIN line_sync s ON s.uid = l.uid AND s.ver = l.updated_at WHERE s.uid IS NULL OR s.st = 'wait'")
+      .map((r) => String(r.uid)),
+  );
+  const newer = (v: unknown) => String(v ?? '') >= since;
+  pkg.lines = (pkg.lines as Array<Record<string, any>>).filter((l) => open.has(String(l.uid)));
+  pkg.slips = (pkg.slips as Array<Record<string, any>>).filter((r) => newer(r.updated_at));
+  pkg.tombstones = (pkg.tombstones as Array<Record<string, any>>).filter((r) => newer(r.deleted_at));
+  return { ...pkg, moves, delta: 1 };
 }
 
 export interface LanClient {
@@ -450,8 +476,11 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     throw new LanError(list.length > 1 ? MSG.CHOOSE : MSG.CHOOSE_ONE, 'CHOOSE', { list });
   }
 
-  function packageToSend(bound: boolean): Record<string, unknown> {
-    const pkg = (bound ? store.syncExport() : store.syncExportFirst()) as unknown as Record<string, unknown>;
+  function packageToSend(bound: boolean, delta: boolean): Record<string, unknown> {
+    let pkg: Record<string, unknown>;
+    if (!bound) pkg = store.syncExportFirst() as unknown as Record<string, unknown>;
+    else if (delta && set('sync_delta_at')) pkg = deltaPackage(store, set('sync_delta_at'));
+    else pkg = store.syncExport() as unknown as Record<string, unknown>;
     return { ...pkg, device_name: set('device_name') || 'جهاز', v: 2 };
   }
 
@@ -533,18 +562,19 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       let answer: Record<string, any> | null = null;
       const sentVers = new Map<string, string>();
       if (!other) {
-        const pkg = packageToSend(!!bound);
+        const sentAt = stampNow();
+        const pkg = packageToSend(!!bound, ping.delta === true);
         for (const l of (pkg.lines as Array<Record<string, unknown>>) || []) if (l && l.uid) sentVers.set(String(l.uid), String(l.updated_at ?? ''));
-        // a failed send keeps the mark, so the entries go at the next tick
-        const wasDirty = dirty;
         dirty = false;
         try {
           answer = await call('POST', '/sync2', pkg, { t: TIMEOUTS.sync2 });
         } catch (err) {
-          dirty = dirty || wasDirty || true;
+          // a failed send keeps the mark, so the entries go at the next tick
+          dirty = true;
           throw err;
         }
         if (Number(answer.v) !== 2) throw new LanError(MSG.OLD_PC, 'OLD_PC');
+        put({ sync_delta_at: sentAt });
       }
 
       let applied: Counts = {};

@@ -492,7 +492,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       return send(req, res, 429, { ok: false, error: TEXT.TOO_MANY, code: 'TOO_MANY' });
     }
     if (method === 'GET' && path === '/ping') {
-      return send(req, res, 200, { ok: true, app: 'ZARVEN', name: setting('device_name'), id: setting('device_id'), port: portOf(), accepting: true, v: 2, data_id: dataId(), delta: false });
+      return send(req, res, 200, { ok: true, app: 'ZARVEN', name: setting('device_name'), id: setting('device_id'), port: portOf(), accepting: true, v: 2, data_id: dataId(), delta: true });
     }
     if (method === 'POST' && path === '/pair') return send(req, res, 200, await pair(req, addr));
 
