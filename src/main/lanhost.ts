@@ -126,6 +126,9 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
     printLocal: (html, o) => host().parts.printing.printLocal(html, o),
   });
 
+  // what quitting stops: the server closes, the settings stay as they are
+  const quitHandle = { stop: () => server.close() };
+
   function lanClient(): LanClient {
     const store = state.store;
     if (!store) throw new ApiError('البيانات لسه مش مفتوحة');
@@ -173,7 +176,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
     state.lan?.client.stop?.();
     if (store.setting('sync_accept') !== '0') {
       server.start();
-      state.server = server;
+      state.server = quitHandle;
     } else {
       server.stop();
       state.server = null;
@@ -197,7 +200,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
         state.store?.setSettings({ sync_accept: yes ? '1' : '0' });
         if (yes && role() === 'main' && state.store?.setting('cloud_on') !== '1') {
           server.start();
-          state.server = server;
+          state.server = quitHandle;
         } else {
           server.stop();
           state.server = null;

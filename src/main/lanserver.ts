@@ -110,6 +110,7 @@ export interface LanServerDeps {
 export interface LanServer {
   start(): boolean;
   stop(): boolean;
+  close(): void;
   running(): boolean;
   /** Resolves once the server listens (or failed to). */
   ready(): Promise<void>;
@@ -578,13 +579,18 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     return true;
   }
 
-  function stop(): boolean {
+  /** Closes the server without touching the settings (quitting). */
+  function close(): void {
     const srv = server;
     server = null;
     if (srv) {
       srv.close();
       srv.closeAllConnections?.();
     }
+  }
+
+  function stop(): boolean {
+    close();
     if (state.store) state.store.setSettings({ sync_server: '0' });
     return true;
   }
@@ -592,6 +598,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
   return {
     start,
     stop,
+    close,
     running: () => !!server && server.listening,
     ready: () => readyP,
     addresses: () => (deps.localIps ?? machineIps)().map((ip) => `${ip}:${portOf()}`),
