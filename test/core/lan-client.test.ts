@@ -81,7 +81,15 @@ test('discovery on 127.0.63.x: two main PCs -> CHOOSE with both; one -> CHOOSE w
     assert.equal(t.store.setting('sync_pc_token'), '');
 
     // bound to another main PC's data: refused before anything is sent
-    await client.connectTo((one.data as any).list[0]);
+    // a typed address with the PC code: the owner is still asked, and the code is not kept
+    const code = a.rt.state.store!.setting('sync_token');
+    assert.equal(await client.connectManual('http://127.0.63.2/', code), a.rt.state.store!.setting('device_name'));
+    assert.equal(a.questions.length, 1);
+    assert.match(t.store.setting('sync_pc_token'), /^[0-9a-f]{32}$/);
+    assert.notEqual(t.store.setting('sync_pc_token'), code);
+    const wrong = await syncError(client.connectManual('127.0.63.2', '111111'));
+    assert.equal(wrong.code, 'DENIED');
+    assert.equal(a.questions.length, 1);
     t.store.setSettings({ sync_data_id: 'D1' });
     const store = a.rt.state.store!;
     const audit = store.db.value('SELECT COUNT(*) FROM audit');
