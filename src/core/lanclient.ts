@@ -550,7 +550,8 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       try {
         ping = await callRelocating('GET', '/ping', undefined, { t: TIMEOUTS.ping });
       } catch (err) {
-        if (err instanceof LanError && err.code !== 'OFFLINE' && err.code !== 'NO_PC') throw new LanError(MSG.OLD_PC, 'OLD_PC');
+        // an old program answers the ping with a plain refusal; a refusal with its own code stands
+        if (err instanceof LanError && err.code === 'ERR') throw new LanError(MSG.OLD_PC, 'OLD_PC');
         throw err;
       }
       if (!(Number(ping.v) >= 2) || !ping.data_id) throw new LanError(MSG.OLD_PC, 'OLD_PC');

@@ -80,9 +80,17 @@ async function handle(m: Msg): Promise<unknown> {
       return rt.shell && (rt.shell as ReturnType<typeof createFakeShell>).windows[0]?.notices.slice();
     case 'token':
       return `${rt.state.BOOT}:${rt.state.changeCount}`;
-    case 'tick':
-      await (rt.state.lan?.client as unknown as { tick(): Promise<void> }).tick();
-      return (rt.state.lan?.client as unknown as { status(): unknown }).status();
+    case 'tick': {
+      // one tick of its own: a round the client started by itself is waited for first
+      const client = rt.state.lan?.client as unknown as { tick(): Promise<void>; status(): { busy: boolean } };
+      const idle = async () => {
+        while (client.status().busy) await new Promise((r) => setTimeout(r, 20));
+      };
+      await idle();
+      await client.tick();
+      await idle();
+      return client.status();
+    }
     case 'photo':
       return (rt.deps.host as any).imageWrite(String(m.key), Uint8Array.from(Buffer.from(String(m.b64), 'base64')));
     case 'hasPhoto':

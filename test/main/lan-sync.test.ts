@@ -24,7 +24,7 @@ async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string;
 test('two host processes: pair, exchange, approvals, restart, restore, photos', { timeout: 120_000 }, async (t) => {
   ensureBuilt();
   let M: LanHost | null = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0 });
-  const C = await lanHost({ listenHost: '127.0.62.9', localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '1' } });
+  const C = await lanHost({ listenHost: '127.0.62.9', localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
   try {
     const wood = await ok(M.call('items.create', { name: 'خشب زان', unit: 'لوح' }));
     assert.ok(wood);
@@ -83,6 +83,8 @@ test('two host processes: pair, exchange, approvals, restart, restore, photos', 
     });
 
     await t.test("restarting M changes the change token and C's next tick syncs", async () => {
+      // automatic sync from here on (the rounds above were asked for one by one)
+      await ok(C.call('sync.setAuto', true));
       const before = await C.store('setting', 'sync_last_state');
       assert.equal(before, await M!.send('token'));
       const machine = M!.machine;
