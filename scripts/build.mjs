@@ -30,6 +30,7 @@ const pageCore = [
   ['src/core/telegram.ts', 'ZVTelegram'],
   ['src/core/repl.ts', 'ZVRepl'],
   ['src/core/cloudsync.ts', 'ZVCloudSync'],
+  ['src/core/lanclient.ts', 'ZVLanSync'],
   ['src/core/cloudhost.ts', 'ZVCloudHost'],
   ['src/core/assist.ts', 'ZVAssist'],
 ].filter(([f]) => existsSync(f));

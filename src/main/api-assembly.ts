@@ -28,6 +28,7 @@ export function desktopChannels(d: HostDeps, shared: ApiTable): ApiTable {
       return true;
     },
     ...backupChannels(d),
+    ...(d.services.lanChannels?.() ?? {}),
   };
   const setConfig = shared['tg.setConfig'];
   if (typeof setConfig === 'function') {

@@ -17,6 +17,7 @@ import { reminderService } from './reminder';
 import { autoBackupService, repairService, NO_DATA } from './backup';
 import { updaterService } from './updater';
 import { createBotService } from './bot';
+import { lanServices, type LanOptions } from './lanhost';
 import { cloudServices, type DesktopCloudOptions } from './cloud';
 
 /** The app's private origin: routed to `serve`, never on the network. */
@@ -87,6 +88,8 @@ export interface RunOptions {
   program?: boolean;
   /** Stand-in addresses of the outside services by service id (tests only). */
   serviceBases?: Record<string, string>;
+  /** The LAN sync's listen address and machine addresses (test entries); the program's own otherwise. */
+  lan?: LanOptions;
   /** The cloud link with test settings, also beside services of a test's own. */
   cloud?: DesktopCloudOptions;
 }
@@ -174,7 +177,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   };
 
   const photos = createPhotoStore(paths);
-  const host = createDesktopHost({ paths, photos, shell, state, serviceBases: opts.serviceBases });
+  const host = createDesktopHost({ paths, photos, shell, state, serviceBases: opts.serviceBases, members: { printRoutes: () => services.printRoutes?.() ?? null } });
   const deps: HostDeps = { state, paths, host, shell, services, notifyRenderer, log };
 
   // the running program tells whoever started it, once, that the page has reached its start
@@ -206,6 +209,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   if (opts.program && !opts.services) {
     Object.assign(services, { waReminderCheck: reminderService(runtime), createUpdater: updaterService(runtime), autoBackup: autoBackupService(deps), createBot: createBotService(), repairDuplicates: repairService(deps) });
   }
+  // the LAN sync: server, client and the role switch
+  if ((opts.program && !opts.services) || opts.lan) Object.assign(services, lanServices(runtime, opts.lan ?? {}));
   // the cloud link of the running program, or of a test that asks for it
   if ((opts.program && !opts.services) || opts.cloud) Object.assign(services, cloudServices(deps, opts.cloud));
 

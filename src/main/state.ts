@@ -7,6 +7,7 @@ import type { ApiTable } from '../core/api';
 import type { SqlEngine } from '../core/sqlengine';
 import type { Host } from '../core/host';
 import type { MainWindow } from './shell/index';
+import type { PrintRoutes } from './printing';
 
 /** The running Telegram bot engine, as start-up and the desktop channels use it. */
 export interface BotEngine {
@@ -84,6 +85,10 @@ export interface HostServices {
   waReminderCheck?(state: MainState): void | Promise<void>;
   /** Makes the automatic backup labelled "تلقائية". */
   autoBackup?(state: MainState): void | Promise<void>;
+  /** The LAN sync's desktop channels (server and client). */
+  lanChannels?(): ApiTable;
+  /** The LAN sync's printer routes: the main PC's printers, jobs for phones. */
+  printRoutes?(): PrintRoutes | null;
 }
 
 export interface MainState {

@@ -43,6 +43,10 @@ async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
 function installCopy(m: TestMachine): string {
   fs.cpSync(path.join(REPO, 'dist'), path.join(m.appDir, 'dist'), { recursive: true });
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(m.appDir, 'node_modules'));
+  // the program under test takes no LAN devices: its server would listen on every interface
+  const seed = new Database(path.join(m.appDir, 'seed', 'start.db'));
+  seed.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('sync_accept', '0')").run();
+  seed.close();
   return path.join(m.appDir, 'dist', 'boot.js');
 }
 

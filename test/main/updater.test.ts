@@ -459,7 +459,7 @@ test('the running program makes the updater; its channels answer through the hos
   const { createFakeShell } = await import('../../src/main/shell/fake');
   const r = await rig();
   const m = testMachine('zv-upd-host-');
-  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), program: true, log: () => {}, exit: () => {} });
+  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), program: true, lan: { listenHost: '127.0.66.2', localIps: () => [] }, log: () => {}, exit: () => {} });
   assert.ok(rt);
   try {
     // the stand-in server, before the first timed check could run

@@ -499,7 +499,17 @@ export function installLanReceive(S: typeof Store): void {
     const p = isObj(pkg) ? pkg : {};
     const merged = this._mergedMap();
     const sender = new Map<string, number>();
-    for (const l of rowsOf(p, 'lines')) {
+    // a package that carries only its changed lines gives its movement per item uid instead
+    const given = isObj(p.moves) ? p.moves : null;
+    if (given) {
+      for (const [uid, v] of Object.entries(given)) {
+        const n = Number(v);
+        if (!uid || !Number.isFinite(n)) continue;
+        const u = followMerged(merged, uid);
+        sender.set(u, (sender.get(u) || 0) + n);
+      }
+    }
+    for (const l of given ? [] : rowsOf(p, 'lines')) {
       const key = l.slip;
       const uid = txt(l.item_uid);
       if (!uid || !isObj(key) || !knownType(key.type)) continue;

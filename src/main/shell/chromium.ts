@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { errorBox, hasDisplay, openExternal, openFolder, which } from './dialogs';
+import { errorBox, hasDisplay, openExternal, openFolder, questionBox, which } from './dialogs';
 import { instanceLock, instanceSocketPath, type InstanceLock } from './instance';
 import { pageBridgeSource } from './page-bridge';
 import { isWebAddress, originOf, type MainWindow, type MainWindowOptions, type Shell } from './index';
@@ -154,6 +154,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     errorBox,
     openExternal,
     openFolder,
+    questionBox,
   };
 }
 

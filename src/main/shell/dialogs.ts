@@ -101,3 +101,15 @@ export async function openFolder(dir: string): Promise<boolean> {
   if (!cmd) return false;
   return handOff(cmd, [path.resolve(dir)]);
 }
+
+/**
+ * A yes/no question: zenity's question box with the two buttons' texts (the first is the
+ * default). Answers 0 for the first button, `cancelId` for anything else or without zenity.
+ */
+export async function questionBox(q: { title: string; message: string; detail?: string; buttons: string[]; cancelId: number }): Promise<number> {
+  const zenity = hasDisplay() ? which('zenity') : null;
+  if (!zenity) return q.cancelId;
+  const text = q.detail ? `${q.message}\n\n${q.detail}` : q.message;
+  const r = await run(zenity, ['--question', '--no-markup', `--title=${q.title}`, `--text=${text}`, `--ok-label=${q.buttons[0] ?? 'OK'}`, `--cancel-label=${q.buttons[1] ?? 'Cancel'}`]);
+  return r.ok ? 0 : q.cancelId;
+}

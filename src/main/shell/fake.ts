@@ -1,7 +1,7 @@
 // A window shell for tests: no browser, no desktop. It records what the host asked of it and
 // lets a test play the page (calls through the bridge, listeners of change notices) and the
 // person (closing the window, a second start).
-import type { MainWindow, MainWindowOptions, ServeAnswer, Shell } from './index';
+import type { MainWindow, MainWindowOptions, QuestionBoxOptions, ServeAnswer, Shell } from './index';
 import { isWebAddress } from './index';
 
 export interface FakeWindow extends MainWindow {
@@ -26,6 +26,8 @@ export interface FakeShellOptions {
   firstInstance?: boolean;
   /** Makes `openMainWindow` fail with this message (no browser, no display). */
   windowError?: string;
+  /** The person's answer to a question box (the button's index); closed (cancel) when not given. */
+  answer?: (q: QuestionBoxOptions) => number | Promise<number>;
 }
 
 export interface FakeShell extends Shell {
@@ -33,6 +35,8 @@ export interface FakeShell extends Shell {
   readonly external: string[];
   readonly folders: string[];
   readonly windows: FakeWindow[];
+  /** Question boxes asked, in order. */
+  readonly questions: QuestionBoxOptions[];
   /** Whether this process holds the lock now. */
   locked: boolean;
   /** Another start of the program asks for the window. */
@@ -47,6 +51,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     external: [],
     folders: [],
     windows: [],
+    questions: [],
     locked: false,
     secondStart() {
       if (onSecond) onSecond();
@@ -115,6 +120,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     async openFolder(path) {
       shell.folders.push(path);
       return true;
+    },
+    async questionBox(q) {
+      shell.questions.push(q);
+      return options.answer ? options.answer(q) : q.cancelId;
     },
   };
   return shell;

@@ -80,6 +80,20 @@ export interface Shell {
   openExternal(url: string): Promise<boolean>;
   /** Opens a folder in the system's file manager. */
   openFolder(path: string): Promise<boolean>;
+  /**
+   * A question box modal to the main window; answers the index of the button pressed, or
+   * `cancelId` when it was closed or cannot be shown.
+   */
+  questionBox?(q: QuestionBoxOptions): Promise<number>;
+}
+
+export interface QuestionBoxOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId: number;
 }
 
 /** Only http and https addresses go to the system's browser. */

@@ -1,0 +1,160 @@
+// The LAN sync client: addresses, discovery against main PCs on 127.0.63.x, the other-PC
+// refusal, a refused body, and the package of a bound device that carries only what changed.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { ZVLanSync, normAddr, deltaPackage, LanError, type LanNet } from '../../src/core/lanclient';
+import { ZVUtil } from '../../src/core/util';
+import { nodeNet } from '../../src/main/lanhost';
+import { runHost, type HostRuntime } from '../../src/main/main';
+import { createFakeShell } from '../../src/main/shell/fake';
+import { testMachine } from '../main/helpers';
+import { makeStore } from '../helpers/store';
+import { FakeTimers } from '../helpers/fake-timers';
+
+const timers = () => {
+  const t = new FakeTimers();
+  return {
+    setTimeout: (fn: () => void, ms: number) => t.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => t.clearTimeout(h as never),
+    // these tests never start the ticks
+    setInterval: () => 0,
+    clearInterval: () => {},
+    now: () => t.now(),
+  };
+};
+
+test('normAddr', () => {
+  for (const [given, want] of [
+    ['http://pc.lan/', 'pc.lan:8765'],
+    ['  https://192.168.1.5:9000// ', '192.168.1.5:9000'],
+    ['10.0.0.7', '10.0.0.7:8765'],
+    ['', ''],
+    ['   ', ''],
+  ]) {
+    assert.equal(normAddr(given), want, given);
+  }
+});
+
+async function mainPc(host: string): Promise<{ rt: HostRuntime; questions: unknown[]; done(): Promise<void> }> {
+  const m = testMachine('zv-lancl-');
+  const shell = createFakeShell({ answer: () => 0 });
+  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host] }, log: () => {}, exit: () => {} });
+  assert.ok(rt);
+  await (rt.deps.services as any).lan.server.ready();
+  return {
+    rt,
+    questions: shell.questions,
+    async done() {
+      await rt.quit(0);
+      m.cleanup();
+    },
+  };
+}
+
+async function syncError(p: Promise<unknown>): Promise<LanError> {
+  try {
+    await p;
+  } catch (err) {
+    assert.ok(err instanceof LanError, String(err));
+    return err;
+  }
+  assert.fail('no error');
+}
+
+test('discovery on 127.0.63.x: two main PCs -> CHOOSE with both; one -> CHOOSE with it, nothing paired', async () => {
+  const a = await mainPc('127.0.63.2');
+  const b = await mainPc('127.0.63.3');
+  try {
+    const t = await makeStore();
+    t.store.setSettings({ device_id: 'client-1', device_name: 'جهاز المخزن' });
+    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'] }), { platform: 'pc' }, timers());
+    const two = await syncError(client.syncNow());
+    assert.equal(two.code, 'CHOOSE');
+    assert.equal(two.message, 'لقيت أكتر من كمبيوتر — اختار واحد');
+    assert.deepEqual((two.data as any).list.map((p: any) => p.address).sort(), ['127.0.63.2:8765', '127.0.63.3:8765']);
+    assert.equal((await b.rt.handleCall('sync.serverToggle', [false])).ok, true);
+    const one = await syncError(client.syncNow());
+    assert.equal(one.code, 'CHOOSE');
+    assert.equal(one.message, 'لقيت كمبيوتر — اختاره علشان تتصل');
+    assert.equal((one.data as any).list.length, 1);
+    assert.equal(a.questions.length + b.questions.length, 0, 'nothing was sent to /pair');
+    assert.equal(t.store.setting('sync_pc_token'), '');
+
+    // bound to another main PC's data: refused before anything is sent
+    // a typed address with the PC code: the owner is still asked, and the code is not kept
+    const code = a.rt.state.store!.setting('sync_token');
+    assert.equal(await client.connectManual('http://127.0.63.2/', code), a.rt.state.store!.setting('device_name'));
+    assert.equal(a.questions.length, 1);
+    assert.match(t.store.setting('sync_pc_token'), /^[0-9a-f]{32}$/);
+    assert.notEqual(t.store.setting('sync_pc_token'), code);
+    const wrong = await syncError(client.connectManual('127.0.63.2', '111111'));
+    assert.equal(wrong.code, 'DENIED');
+    assert.equal(a.questions.length, 1);
+    t.store.setSettings({ sync_data_id: 'D1' });
+    const store = a.rt.state.store!;
+    const audit = store.db.value('SELECT COUNT(*) FROM audit');
+    const inbox = store.db.value('SELECT COUNT(*) FROM sync_inbox');
+    const other = await syncError(client.syncNow());
+    assert.equal(other.code, 'OTHER_PC');
+    assert.match(other.message, /^ده مش الكمبيوتر اللي الجهاز ده شغال عليه/);
+    assert.equal(store.db.value('SELECT COUNT(*) FROM audit'), audit);
+    assert.equal(store.db.value('SELECT COUNT(*) FROM sync_inbox'), inbox);
+    assert.equal(client.status().state, 'error');
+  } finally {
+    await Promise.all([a.done(), b.done()]);
+  }
+});
+
+test('a refused body shows state "error" with the message, and the entries stay marked', async () => {
+  const t = await makeStore();
+  t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1', sync_data_id: 'D1' });
+  const msg = 'البيانات كبيرة على الكمبيوتر — مينفعش تتبعت مرة واحدة';
+  const net: LanNet = {
+    async request(_m, url) {
+      if (url.endsWith('/ping')) return { status: 200, text: JSON.stringify({ ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC' }) };
+      return { status: 413, text: JSON.stringify({ ok: false, code: 'TOO_LARGE', error: msg }) };
+    },
+    localIps: () => [],
+  };
+  const client = ZVLanSync.createClient(t.store, net, {}, timers());
+  t.addItem({ name: 'مسمار' });
+  const err = await syncError(client.syncNow());
+  assert.equal(err.code, 'TOO_LARGE');
+  const s = client.status();
+  assert.equal(s.state, 'error');
+  assert.equal(s.error, msg);
+  assert.equal(s.dirty, true);
+});
+
+test('a bound device with 20,000 lines and 3 changed posts under 2% of the whole package; the correction is the same', async () => {
+  const c = await makeStore();
+  const m = await makeStore();
+  const { store, db } = c;
+  const items: number[] = [];
+  for (let i = 0; i < 100; i++) items.push(c.addItem({ name: 'صنف ' + i, unit: 'قطعة' }));
+  const stamp = '2026-01-01 00:00:00';
+  db.tx(() => {
+    const slips: number[] = [];
+    for (let d = 1; d <= 20; d++) {
+      slips.push(db.insert('slips', { uid: ZVUtil.uid(), type: 'receipt', date: `2026-01-${String(d).padStart(2, '0')}`, variant: '', notes: '', created_at: stamp, updated_at: stamp }));
+    }
+    for (let i = 0; i < 20_000; i++) {
+      const it = items[i % 100];
+      db.insert('lines', { uid: ZVUtil.uid(1.7e12 + i * 1000), slip_id: slips[i % 20], seq: i, item_id: it, item_name: 'صنف ' + (i % 100), unit: 'قطعة', qty: 1 + (i % 7), created_at: stamp, updated_at: stamp });
+    }
+    db.run("INSERT INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines");
+  });
+  store.setSettings({ sync_data_id: 'D1', device_name: 'موبايل' });
+  m.store.syncApply(store.syncExport());
+  const since = '2026-02-01 00:00:00';
+  // three lines changed since the last answered package
+  const changed = db.all('SELECT id FROM lines ORDER BY id LIMIT 3').map((r) => Number(r.id));
+  for (const id of changed) db.run('UPDATE lines SET qty = qty + 5, updated_at = ? WHERE id = ?', ['2026-02-02 10:00:00', id]);
+  const whole = store.syncExport();
+  const delta = deltaPackage(store, since);
+  const wholeBytes = JSON.stringify(whole).length;
+  const deltaBytes = JSON.stringify(delta).length;
+  assert.equal((delta.lines as unknown[]).length, 3);
+  assert.ok(deltaBytes < wholeBytes * 0.02, `${deltaBytes} of ${wholeBytes}`);
+  assert.deepEqual(m.store.syncCorrection(delta), m.store.syncCorrection(whole));
+});

@@ -1,0 +1,114 @@
+// A host process for the LAN tests: its own temporary machine, the fake shell and the LAN
+// options it is given over IPC, and a control line that calls its channel table as an admin
+// and reads its store. Never listens on all interfaces.
+import path from 'node:path';
+import { runHost, type HostRuntime } from '../../src/main/main';
+import { createFakeShell } from '../../src/main/shell/fake';
+import { createPaths, type SearchEnv } from '../../src/main/paths';
+
+interface Start {
+  op: 'start';
+  searchEnv: Omit<SearchEnv, 'documentsDir'>;
+  codeRoot: string;
+  listenHost: string;
+  localIps: string[];
+  /** The pairing answer: 0 allows, 1 refuses. */
+  answer: number;
+  settings?: Record<string, string>;
+}
+
+type Msg = { id: number; op: string; [k: string]: any };
+
+let rt: HostRuntime | null = null;
+let answer = 1;
+let questions = 0;
+const logs: string[] = [];
+
+const send = (m: unknown) => process.send?.(m);
+
+async function start(m: Start): Promise<void> {
+  if (!m.listenHost || m.listenHost === '0.0.0.0' || !/^127\./.test(m.listenHost)) throw new Error('a loopback listen host is required');
+  answer = m.answer;
+  const env: SearchEnv = { ...m.searchEnv, documentsDir: () => null };
+  const paths = createPaths({ env, codeRoot: m.codeRoot });
+  const shell = createFakeShell({
+    answer: () => {
+      questions++;
+      return answer;
+    },
+  });
+  rt = await runHost({
+    paths,
+    shell,
+    services: {},
+    lan: { listenHost: m.listenHost, localIps: () => m.localIps },
+    log: (...parts) => logs.push(parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
+    exit: () => {},
+  });
+  if (!rt) throw new Error('host did not start');
+  // the page listens, so notices are kept
+  const win = shell.windows[0];
+  if (win) win.listening = true;
+  if (m.settings && Object.keys(m.settings).length) {
+    rt.state.store!.setSettings(m.settings);
+    await rt.handleCall('sync.role', [m.settings.sync_role === 'client' ? 'client' : 'main']);
+  }
+}
+
+async function handle(m: Msg): Promise<unknown> {
+  if (m.op === 'start') return start(m as unknown as Start);
+  if (!rt) throw new Error('not started');
+  const store = rt.state.store!;
+  switch (m.op) {
+    case 'call':
+      return rt.handleCall(String(m.channel), Array.isArray(m.args) ? m.args : []);
+    case 'store': {
+      const fn = (store as unknown as Record<string, (...a: unknown[]) => unknown>)[String(m.method)];
+      if (typeof fn !== 'function') throw new Error('no store method ' + m.method);
+      return fn.apply(store, Array.isArray(m.args) ? m.args : []);
+    }
+    case 'sql':
+      return store.db.all(String(m.sql), Array.isArray(m.params) ? m.params : []);
+    case 'answer':
+      answer = Number(m.value);
+      return true;
+    case 'questions':
+      return questions;
+    case 'logs':
+      return logs.slice();
+    case 'notices':
+      return rt.shell && (rt.shell as ReturnType<typeof createFakeShell>).windows[0]?.notices.slice();
+    case 'token':
+      return `${rt.state.BOOT}:${rt.state.changeCount}`;
+    case 'tick': {
+      // one tick of its own: a round the client started by itself is waited for first
+      const client = rt.state.lan?.client as unknown as { tick(): Promise<void>; status(): { busy: boolean } };
+      const idle = async () => {
+        while (client.status().busy) await new Promise((r) => setTimeout(r, 20));
+      };
+      await idle();
+      await client.tick();
+      await idle();
+      return client.status();
+    }
+    case 'photo':
+      return (rt.deps.host as any).imageWrite(String(m.key), Uint8Array.from(Buffer.from(String(m.b64), 'base64')));
+    case 'hasPhoto':
+      return (rt.deps.host as any).imageHas(String(m.key));
+    case 'quit':
+      await rt.quit(0);
+      setTimeout(() => process.exit(0), 50);
+      return true;
+    default:
+      throw new Error('unknown op ' + m.op);
+  }
+}
+
+process.on('message', (m: Msg) => {
+  handle(m).then(
+    (value) => send({ id: m.id, ok: true, value }),
+    (err) => send({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err), code: (err as { code?: string })?.code }),
+  );
+});
+process.on('disconnect', () => process.exit(0));
+export const ENTRY = path.resolve(__filename);

@@ -1,0 +1,101 @@
+// Test fixture: a desktop host in a process of its own, on its own temporary machine, with the
+// LAN server listening on a loopback address and a control line into it.
+//
+//   const m = await lanHost({ listenHost: '127.0.61.2', localIps: ['127.0.61.2'], answer: 0 });
+//   await m.call('sync.status')        -> the envelope of that channel, called as an admin
+//   await m.store('setting', 'data_id') -> a store method's answer
+//   await m.sql('SELECT ...')          -> rows
+//   await m.kill()                     -> ends the process by its pid
+import path from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
+import { testMachine, REPO, type TestMachine } from '../main/helpers';
+
+export interface LanHostOptions {
+  listenHost: string;
+  localIps: string[];
+  /** 0 allows pairing, 1 refuses. */
+  answer?: number;
+  settings?: Record<string, string>;
+  /** Reuse this machine (a restart); a new one otherwise. */
+  machine?: TestMachine;
+}
+
+export interface LanHost {
+  machine: TestMachine;
+  pid: number;
+  send(op: string, extra?: Record<string, unknown>): Promise<any>;
+  call(channel: string, ...args: unknown[]): Promise<{ ok: boolean; data?: any; error?: string; code?: string }>;
+  store(method: string, ...args: unknown[]): Promise<any>;
+  sql(sql: string, params?: unknown[]): Promise<any[]>;
+  /** Ends the process (by its pid) and waits for it. */
+  kill(): Promise<void>;
+  /** Quits the host as the program does (saving first) and waits for the process to end. */
+  quit(): Promise<void>;
+}
+
+const ENTRY = path.join(REPO, 'test', 'helpers', 'lan-entry.ts');
+
+export async function lanHost(o: LanHostOptions): Promise<LanHost> {
+  const machine = o.machine ?? testMachine('zv-lan-');
+  const child: ChildProcess = fork(ENTRY, [], {
+    execArgv: ['--import', 'tsx'],
+    env: machine.childEnv(),
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c) => (stderr += String(c)));
+  let next = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let gone = false;
+  const exited = new Promise<void>((r) => child.once('exit', () => {
+    gone = true;
+    for (const w of waiting.values()) w.reject(new Error('host process ended\n' + stderr));
+    waiting.clear();
+    r();
+  }));
+  child.on('message', (m: any) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.ok) w.resolve(m.value);
+    else w.reject(Object.assign(new Error(m.error), { code: m.code }));
+  });
+  const send = (op: string, extra: Record<string, unknown> = {}): Promise<any> =>
+    new Promise((resolve, reject) => {
+      if (gone) return reject(new Error('host process ended\n' + stderr));
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, op, ...extra });
+    });
+  const { documentsDir: _d, ...searchEnv } = machine.searchEnv;
+  await send('start', {
+    searchEnv,
+    codeRoot: path.join(REPO, 'dist'),
+    listenHost: o.listenHost,
+    localIps: o.localIps,
+    answer: o.answer ?? 1,
+    settings: o.settings ?? {},
+  });
+  return {
+    machine,
+    pid: child.pid!,
+    send,
+    call: (channel, ...args) => send('call', { channel, args }),
+    store: (method, ...args) => send('store', { method, args }),
+    sql: (sql, params = []) => send('sql', { sql, params }),
+    async quit() {
+      if (!gone) await send('quit').catch(() => {});
+      await exited;
+    },
+    async kill() {
+      if (!gone) {
+        try {
+          process.kill(child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await exited;
+    },
+  };
+}
