@@ -221,7 +221,7 @@ async function checkRepair(): Promise<void> {
   U.modal({
     title: 'اتصلحت الأسطر المكررة',
     icon: 'check',
-    body: String(body),
+    body,
     actions: [
       {
         label: 'رجّع زي ما كان',
@@ -253,7 +253,7 @@ function reviewSuspects(list: Suspect[]): void {
   U.modal({
     title: 'سطور اتعملت وقت ما الرصيد كان غلط',
     icon: 'alert',
-    body: String(body),
+    body,
     actions: [
       { label: 'سيبهم' },
       {
@@ -439,7 +439,7 @@ async function openApprovals(): Promise<void> {
     title: 'مستني موافقتك',
     icon: 'clock',
     size: 'md',
-    body: String(body),
+    body,
     actions: lines.length
       ? [
           { label: 'ارفض المعلّم', cls: 'danger', onClick: (m: ModalHandle) => decide(m, false) },
@@ -498,7 +498,7 @@ async function pickItem(): Promise<ItemRec | null> {
     const h = U.modal({
       title: 'ده نفس أنهي صنف؟',
       size: 'sm',
-      body: String(html`<div class="s27-pick"><input type="search" class="input" placeholder="اكتب اسم الصنف…" autofocus><div class="s27-pick-list"></div></div>`),
+      body: html`<div class="s27-pick"><input type="search" class="input" placeholder="اكتب اسم الصنف…" autofocus><div class="s27-pick-list"></div></div>`,
       actions: [{ label: 'إلغاء' }],
       onClose: (v: unknown) => resolve(v && typeof v === 'object' ? (v as ItemRec) : null),
     });

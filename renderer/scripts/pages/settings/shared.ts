@@ -25,7 +25,7 @@ export interface ModalOptions {
   head?: string;
   size?: 'sm' | 'md' | 'lg' | 'xl';
   cls?: string;
-  body?: string | HTMLElement;
+  body?: SafeHtml | string | HTMLElement;
   actions?: ModalAction[];
   onClose?: (value: unknown) => void;
   dismiss?: boolean;

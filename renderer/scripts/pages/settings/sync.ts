@@ -409,9 +409,9 @@ export function syncResult(r: SyncResultRec | null | undefined): void {
     title: 'أرصدة بالسالب بعد المزامنة',
     icon: 'alert',
     size: 'sm',
-    body: String(html`<div class="sync-neg">${neg.slice(0, 8).map(
+    body: html`<div class="sync-neg">${neg.slice(0, 8).map(
       (n) => html`<div class="s27-neg-row"><span>${text(n.name)}</span><b class="num bad">${ZVUtil.fmtNum(n.balance)}</b></div>`,
-    )}</div>`),
+    )}</div>`,
     actions: [{ label: 'تمام', cls: 'primary' }],
   });
 }
