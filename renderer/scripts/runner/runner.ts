@@ -599,6 +599,7 @@ export async function doApp(a: J, c: Ctx): Promise<Result | undefined> {
       if (!A.isSyncClient()) return { card: { kind: 'note', text: 'الجهاز ده هو الكمبيوتر الأساسي — الموبايلات بتزامن معاه لوحدها' } };
       const before = T.txt(A.syncState && A.syncState.lastSyncAt);
       await A.syncNow();
+      if (has(A, 'refreshSync')) await A.refreshSync();
       const st: J = A.syncState || {};
       const at = T.txt(st.lastSyncAt);
       if (at && at > before && !st.error) {
@@ -619,7 +620,6 @@ export async function doApp(a: J, c: Ctx): Promise<Result | undefined> {
     case 'redo': {
       const undo = a.cmd === 'undo';
       const before: J | null = await api('history.state');
-      if (has(A, 'refreshHistory') && before) A.history = before;
       if (!before || !(undo ? before.canUndo : before.canRedo))
         return { card: { kind: 'note', text: undo ? 'مفيش حاجة أتراجع عنها' : 'مفيش حاجة أعيدها' } };
       const label = T.txt(undo ? before.undoLabel : before.redoLabel) || 'آخر حاجة';
@@ -823,8 +823,7 @@ export async function openMoney(m: J): Promise<boolean> {
 
 /** The accounts page has loaded its accounts, projects and staff. */
 function moneyReady(p: J): boolean {
-  if (typeof p.ready === 'function') return !!p.ready();
-  return Array.isArray(p.accounts) && Array.isArray(p.projects) && Array.isArray(p.staff);
+  return p.loaded === true;
 }
 
 // ---------------------------------------------------------------- the taps
