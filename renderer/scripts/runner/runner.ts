@@ -380,7 +380,7 @@ export function goTo(t: J | null | undefined): void {
   }
   if (t.page === 'item') {
     phone();
-    void App().itemCard(t.item_id);
+    Promise.resolve(App().itemCard(t.item_id)).catch((e: unknown) => UI().err(e));
     return;
   }
   if (t.page === 'project') {
@@ -898,7 +898,7 @@ export function install(win: Win): void {
       const r = rows(c, x.oi);
       if (r) {
         if (W.isPhone()) W.close();
-        void App().itemCard(r.item_id);
+        Promise.resolve(App().itemCard(r.item_id)).catch((e: unknown) => UI().err(e));
       }
     }),
   );
