@@ -90,10 +90,19 @@ if (existsSync('renderer')) {
     });
   }
 }
-// The application icon, shown as the window's icon through the page.
+// The application icon, shown as the window's icon and as the page's head icon.
 if (existsSync('build/icon.png')) {
   mkdirSync('dist/renderer/img', { recursive: true });
   cpSync('build/icon.png', 'dist/renderer/img/icon.png');
+  cpSync('build/icon.png', 'dist/renderer/img/favicon.png');
+}
+// The box-code reader's WebAssembly, served from the page's own folder (never fetched from the net).
+{
+  // the copy that the detector package itself loads, when it keeps one of its own
+  const wasm = ['node_modules/barcode-detector/node_modules/zxing-wasm', 'node_modules/zxing-wasm']
+    .map((d) => d + '/dist/reader/zxing_reader.wasm')
+    .find((f) => existsSync(f));
+  if (wasm && existsSync('dist/renderer/scripts')) cpSync(wasm, 'dist/renderer/scripts/zxing_reader.wasm');
 }
 
 // The seed database of a new install is generated from the schema.

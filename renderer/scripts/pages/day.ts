@@ -33,7 +33,7 @@
 //   paste(req)                               the grid's PasteRequest {r, c, data, rowAt, isNew, cols}
 //   drawCards(slip)                          drawn into day.body instead of the grid at <= 860 px
 //   lineForm(line?, pos?)
-//   invoiceGallery(anchor), invCount(), readPhoto(anchor)   the tabs' photo button
+//   invoiceGallery(anchor), invCount(), readPhoto(anchor, img?, inv?)   the tabs' photo button
 //   onPrint(), saveMenu(anchor), save(format), share(), moreMenu(anchor)   the bar; Ctrl+S -> save('pdf')
 //   addVariant(name?)                        the chips' "إذن تاني" button
 // A bar button, the photo button and the grid handlers show only when their member is there.
@@ -48,6 +48,9 @@ import './day/rows';
 import './day/lineform';
 import './day/cards';
 import './day/tools';
+import './day/review';
+import './day/photoread';
+import './day/whatsapp';
 
 window.App.register('day', day);
 

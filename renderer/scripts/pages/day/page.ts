@@ -132,7 +132,7 @@ export interface DayPage {
   lineForm?: (line?: DayLine | null, pos?: unknown) => unknown;
   invoiceGallery?: (anchor?: Element) => unknown;
   invCount?: () => unknown;
-  readPhoto?: (anchor?: Element) => unknown;
+  readPhoto?: (anchor?: Element | null, img?: unknown, inv?: unknown) => unknown;
   onPrint?: () => unknown;
   saveMenu?: (anchor: Element) => unknown;
   save?: (format: string) => unknown;

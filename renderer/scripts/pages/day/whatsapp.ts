@@ -1,0 +1,76 @@
+// The WhatsApp paste: a pasted message, cleaned of its headers, goes to the review of read lines.
+import { html } from '../../ui/html';
+import { readClipboard } from '../../ui/tools';
+import { day, ctx } from './page';
+import type { ReadLine } from './review';
+
+/** What `cleanWhatsAppText` answers. */
+export interface WhatsAppMessage {
+  lines?: Array<{ text?: string; qty?: number; unit?: string }>;
+  project?: string;
+  party?: string;
+}
+
+declare module './page' {
+  interface DayPage {
+    reviewWhatsApp(msg: WhatsAppMessage): Promise<void>;
+  }
+}
+
+/** The message's lines with item text, as read lines. */
+export function pastedLines(msg: WhatsAppMessage | null | undefined): ReadLine[] {
+  const list = msg && Array.isArray(msg.lines) ? msg.lines : [];
+  return list
+    .filter((l) => l && String(l.text ?? '').trim())
+    .map((l) => ({ text: String(l.text).trim(), qty: Number(l.qty) > 0 ? Number(l.qty) : 1, unit: String(l.unit ?? '') }));
+}
+
+day.reviewWhatsApp = function (msg: WhatsAppMessage): Promise<void> {
+  return day.reviewLines(pastedLines(msg), { project: msg && msg.project ? msg.project : '', title: 'راجع السطور' });
+};
+
+day.pasteWhatsApp = function (): void {
+  const UI = ctx.UI;
+  let open = false;
+  const m = UI.modal({
+    title: 'لصق من واتساب',
+    icon: 'whatsapp',
+    size: 'md',
+    cls: 'wa-paste',
+    body: html`<textarea class="dlg-input wa-text" rows="10" placeholder="الصق رسالة الواتساب هنا…"></textarea>
+      <div class="muted small wa-hint">كل سطر = صنف وكمية</div>`,
+    actions: [
+      {
+        label: 'كمّل',
+        cls: 'primary',
+        onClick: () => {
+          if (open) return false;
+          const msg = ArabicSearch.cleanWhatsAppText(area.value) as WhatsAppMessage;
+          if (!pastedLines(msg).length) {
+            UI.toast('مش لاقي سطور');
+            return false;
+          }
+          open = true;
+          // the paste dialog closes with the review
+          void day.reviewWhatsApp(msg).finally(() => {
+            open = false;
+            m.close(null);
+          });
+          return false;
+        },
+      },
+      { label: 'إلغاء', value: null },
+    ],
+  });
+  const area = m.body.querySelector<HTMLTextAreaElement>('.wa-text')!;
+  setTimeout(() => {
+    readClipboard().then(
+      (t) => {
+        if (t && t.trim() && !area.value && area.isConnected) area.value = t;
+      },
+      () => {},
+    );
+  }, 50);
+};
+
+export {};

@@ -1,0 +1,59 @@
+// The plain rules of box-code scanning, in Node: the heard name's lead, the scanner's timing,
+// the shortened code and the format list.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { clearLead, KeyBuffer, shortCode, FORMATS } from '../../renderer/scripts/scan/rules';
+
+test('a heard name links at once only with 85 or more and a lead of 10', () => {
+  const rows: Array<[number[], string | null]> = [
+    [[90, 82], null],
+    [[90, 80], 'a'],
+    [[85], 'a'],
+    [[84], null],
+    [[100, 90], 'a'],
+    [[100, 90.5], null],
+    [[], null],
+  ];
+  for (const [scores, want] of rows) {
+    const hits = scores.map((score, i) => ({ item: 'abc'[i], score }));
+    assert.equal(clearLead(hits), want, scores.join(' and '));
+  }
+});
+
+test('the scanner buffer: four or more characters and Enter, each within 80 ms', () => {
+  const run = (keys: string, gaps: number[]): Array<string | null> => {
+    const b = new KeyBuffer();
+    let t = 1000;
+    const out: Array<string | null> = [];
+    [...keys.split(''), 'Enter'].forEach((k, i) => {
+      if (i) t += gaps[i - 1];
+      const r = b.key(k, t);
+      if (r !== null) out.push(r);
+    });
+    return out;
+  };
+  const rows: Array<[string, number[], Array<string | null>]> = [
+    ['1002', [20, 20, 20, 20], ['1002']],
+    ['100', [20, 20, 20], []],
+    ['1002', [20, 100, 20, 20], []],
+    ['1002', [20, 20, 20, 81], []],
+    ['1002', [80, 80, 80, 80], ['1002']],
+    ['A-2-17', [5, 5, 5, 5, 5, 5], ['A-2-17']],
+  ];
+  for (const [keys, gaps, want] of rows) assert.deepEqual(run(keys, gaps), want, keys + ' ' + gaps.join(','));
+  // Enter always empties the buffer; keys that type no character add nothing
+  const b = new KeyBuffer();
+  assert.equal(b.key('1', 0), null);
+  assert.equal(b.key('Shift', 10), null);
+  for (const [k, t] of [['2', 20], ['3', 30], ['4', 40]] as const) b.key(k, t);
+  assert.equal(b.key('Enter', 50), '1234');
+  assert.equal(b.key('Enter', 60), null);
+});
+
+test('a long code is cut to 60 characters and "…"; the formats in order', () => {
+  assert.equal(shortCode('x'.repeat(60)), 'x'.repeat(60));
+  assert.equal(shortCode('y'.repeat(61)), 'y'.repeat(60) + '…');
+  assert.equal(shortCode('<b>x</b>'), '<b>x</b>');
+  assert.equal(FORMATS.length, 13);
+  assert.deepEqual([FORMATS[0], FORMATS[1], FORMATS[10], FORMATS[12]], ['qr_code', 'ean_13', 'data_matrix', 'aztec']);
+});
