@@ -102,7 +102,7 @@ export function cardHtml(c: Card, x: CardCtx): SafeHtml {
       const rows = Array.isArray(c.rows) ? (c.rows as Array<Record<string, unknown>>) : [];
       const ids = Array.isArray(c.ids) ? c.ids : [];
       return html`<div class="asst-card asst-items">${c.title ? html`<b>${s(c.title)}</b>` : ''}${c.note ? html`<small>${s(c.note)}</small>` : ''}${rows.map(
-        (r, i) => html`<div class="asst-irow" data-t="card" data-m="${x.mi}" data-c="${x.ci}" data-o="${i}">${r.photo ? html`<img class="asst-ithumb" alt="" data-photo="${s(r.photo)}">` : ''}<b>${s(r.name)}</b><small>${s(r.location)}</small><span class="asst-bal${Number(r.balance) <= 0 ? ' zero' : ''}">${num(r.balance)}</span><small>${s(r.unit)}</small>${c.add ? btn('additem', x, '+', 'asst-add', i, 'ضيف للإذن') : ''}</div>`,
+        (r, i) => html`<div class="asst-irow" data-t="card" data-m="${x.mi}" data-c="${x.ci}" data-o="${i}">${r.photo || r.image ? html`<img class="asst-ithumb" alt="" data-photo="${s(r.photo || r.image)}">` : ''}<b>${s(r.name)}</b><small>${s(r.location)}</small><span class="asst-bal${Number(r.balance) <= 0 ? ' zero' : ''}">${num(r.balance)}</span><small>${s(r.unit)}</small>${c.add ? btn('additem', x, '+', 'asst-add', i, 'ضيف للإذن') : ''}</div>`,
       )}${ids.length > 1 ? html`<div class="asst-cbtns">${btn('st-pdf', x, 'PDF')}${btn('st-print', x, 'طباعة')}${btn('st-share', x, 'مشاركة')}</div>` : ''}</div>`;
     }
     case 'count': {
