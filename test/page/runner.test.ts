@@ -200,21 +200,23 @@ test('undoing a delete of three lines whose second has no stock: cancelled, then
   await fresh();
   const ids = ['س1', 'س2', 'س3'].map((n) => addLine('issue', item(n, 3), n, 3));
   await ask({ reply: '', actions: [{ do: 'delete', line_ids: ids, lines: ['س1', 'س2', 'س3'].map((n) => ({ name: n, qty: 3, unit: 'قطعة', type: 'issue', date: today, variant: '' })) }] });
-  assert.equal(lines('issue').length, 0);
+  let eat = 0;
+  const mine = () => lines('issue').filter((l) => l.item_name.startsWith('س') && l.id !== eat);
+  assert.equal(mine().length, 0);
   const second = Number((app.store.itemsList() as J[]).find((x) => x.name === 'س2')!.id);
-  const eat = addLine('issue', second, 'س2', 3);
+  eat = addLine('issue', second, 'س2', 3);
   await cardEl('asst-done').locator('[data-t="undo"]').click();
   await page.locator('.sh-card').waitFor();
   await modal().locator('.modal-foot .btn', { hasText: 'إلغاء' }).click();
   await page.locator('.toast', { hasText: 'ماتلغاش' }).first().waitFor();
   await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]'));
   assert.equal(await cardEl('asst-done').locator('[data-t="undo"]').count(), 1);
-  assert.deepEqual(lines('issue').map((l) => l.item_name), ['س2', 'س3']);
+  assert.deepEqual(mine().map((l) => l.item_name), ['س3']);
   app.store.linesDelete([eat]);
   await tap('asst-done', 'undo');
   await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
-  assert.deepEqual(lines('issue').map((l) => l.item_name).sort(), ['س1', 'س2', 'س3']);
-  for (const l of lines('issue')) app.store.linesDelete([l.id]);
+  assert.deepEqual(mine().map((l) => l.item_name), ['س3', 'س2', 'س1']);
+  for (const l of mine()) app.store.linesDelete([l.id]);
 });
 
 test('app commands say what really happened', async () => {
