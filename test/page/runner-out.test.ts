@@ -153,8 +153,10 @@ test('send: through the bot after one tap; without the bot the Telegram applicat
 
   answer = { reply: '', actions: [{ do: 'send', via: 'whatsapp', to: 'علي', phone: '', tg: '', file: dayFile(), text: '' }] };
   void page.evaluate(() => (window as any).Assistant.send({ text: 'سؤال' }));
-  await page.locator('.modal').last().waitFor();
-  await page.keyboard.press('Escape');
+  const choice = page.locator('.modal.dlg-choose').last();
+  await choice.waitFor();
+  assert.match((await choice.textContent()) || '', /أبعت «أذون النهارده» لـ «علي» على واتساب — لمين؟/);
+  await choice.locator('.modal-x').click();
   await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.at(-1).cards.length === 1);
   assert.equal((await cards())[0].text, '«أذون النهارده» ماتبعتش');
   assert.equal(shared.length, 1);
