@@ -287,3 +287,32 @@ test('the money form: a page that never gets ready gives the toast after its tri
   await page.locator('.toast', { hasText: 'الحسابات لسه بتفتح — جرّب تاني' }).first().waitFor({ timeout: 15000 });
   assert.equal(await cardEl('asst-money').locator('[data-t="m-open"]').count(), 1);
 });
+
+test('catalogue, lists and memory: a new item and its undo, a name already listed, a memo and its forget', async () => {
+  await fresh();
+  app.store.projectSave({ name: 'الفيلا' } as never);
+  await ask({
+    reply: '',
+    actions: [
+      { do: 'item_new', data: { name: 'شريط لحام', unit: 'بكرة', category: 'كهربا' } },
+      { do: 'list_add', list: 'project', name: 'الفيلا' },
+      { do: 'remember', text: 'حسن هو حسن علي' },
+    ],
+  });
+  const [n, l, mem] = await cards();
+  assert.match(n.text, /^اتسجل صنف جديد «شريط لحام»( \(كود [^)]+\))? — بكرة$/);
+  assert.deepEqual([n.sub, n.goLabel], ['القسم: كهربا', 'الكارت']);
+  assert.deepEqual([l.kind, l.text], ['note', '«الفيلا» موجود في القايمة قبل كده']);
+  assert.equal(mem.kind, 'memo');
+  assert.ok(mem.id);
+  assert.match((await last()).h, /ضفت مشروع الفيلا/);
+  const made = (app.store.itemsList() as J[]).find((x) => x.name === 'شريط لحام');
+  assert.ok(made);
+  await tap('asst-done', 'undo');
+  await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
+  assert.equal((app.store.itemsList() as J[]).some((x) => x.name === 'شريط لحام' && x.active !== 0), false);
+  await tap('asst-memo', 'forget');
+  assert.equal((await cards())[2].gone, true);
+  const facts = (await page.evaluate(() => (window as any).UI.api('assist.memory'))) as J[];
+  assert.equal(facts.some((f) => f.text === 'حسن هو حسن علي'), false);
+});
