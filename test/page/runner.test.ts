@@ -316,3 +316,20 @@ test('catalogue, lists and memory: a new item and its undo, a name already liste
   const facts = (await page.evaluate(() => (window as any).UI.api('assist.memory'))) as J[];
   assert.equal(facts.some((f) => f.text === 'حسن هو حسن علي'), false);
 });
+
+test('"+" on a find result adds to the slip the day page shows, after the past-day question', async () => {
+  await fresh();
+  const rope = item('حبل نايلون', 9, 'لفة');
+  await page.evaluate((h) => (window as any).App.go(h), '#/day/' + yesterday + '/issue');
+  await page.waitForFunction((d) => (window as any).App.current?.name === 'day' && (window as any).App.pages.day.date === d, yesterday);
+  await page.evaluate(() => (window as any).Assistant.open());
+  await ask({ reply: '', actions: [{ do: 'find', items: [briefOf(rope)] }] });
+  await cardEl('asst-items').locator('[data-t="additem"]').click();
+  await modal().waitFor();
+  assert.match((await modal().textContent()) || '', /بتعدّل في يوم فات/);
+  await modal().locator('button', { hasText: 'كمّل' }).click();
+  await page.locator('.toast', { hasText: 'اتضاف «حبل نايلون»' }).first().waitFor();
+  assert.deepEqual(lines('issue', yesterday).map((l) => [l.item_name, l.qty]), [['حبل نايلون', 1]]);
+  for (const l of lines('issue', yesterday)) app.store.linesDelete([l.id]);
+  await page.evaluate(() => (window as any).App.go('#/home'));
+});

@@ -848,6 +848,18 @@ async function confirmOk(msg: Msg, card: Card): Promise<void> {
 
 const rows = (card: Card, oi: number): J | undefined => (Array.isArray(card.rows) ? card.rows[oi] : undefined);
 
+/** "+" on an items row: one of the item into the slip the day page shows. */
+async function addItem(r: J | undefined): Promise<void> {
+  const day = App().pages && App().pages.day;
+  if (!r || !day) return;
+  const res = await App().lineCall('lines.add', [
+    { type: day.type, date: day.date, variant: day.variant || '', line: { item_id: r.item_id, item_name: r.name, qty: 1 } },
+  ]);
+  if (res && res.cancelled) return;
+  UI().toast('اتضاف «' + T.txt(r.name) + '»', 'ok');
+  await changed();
+}
+
 /** Registers the runner's rows of the dispatcher and its hooks on the chat window. */
 export function install(win: Win): void {
   W = win;
@@ -894,7 +906,18 @@ export function install(win: Win): void {
   });
   W.register(
     'card',
-    card((x, _m, c) => {
+    card(async (x, _m, c) => {
+      // the row carries "+" inside it: a tap there adds, it does not open the card
+      const plus = (x.ev.target as Element | null)?.closest?.('[data-t="additem"]') as HTMLButtonElement | null;
+      if (plus && c.add) {
+        plus.disabled = true;
+        try {
+          await addItem(rows(c, x.oi));
+        } finally {
+          plus.disabled = false;
+        }
+        return;
+      }
       const r = rows(c, x.oi);
       if (r) {
         if (W.isPhone()) W.close();
@@ -904,17 +927,7 @@ export function install(win: Win): void {
   );
   W.register(
     'additem',
-    card(async (x, _m, c) => {
-      const r = rows(c, x.oi);
-      const day = App().pages && App().pages.day;
-      if (!r || !day) return;
-      const res = await App().lineCall('lines.add', [
-        { type: day.type, date: day.date, variant: day.variant || '', line: { item_id: r.item_id, item_name: r.name, qty: 1 } },
-      ]);
-      if (res && res.cancelled) return;
-      UI().toast('اتضاف «' + T.txt(r.name) + '»', 'ok');
-      await changed();
-    }),
+    card((x, _m, c) => (c.add ? addItem(rows(c, x.oi)) : undefined)),
   );
   W.register(
     'rec',
