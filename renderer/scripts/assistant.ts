@@ -2,9 +2,22 @@
 // `Inbox`. The team rooms, the live change feed and the action runner join through the
 // dispatcher's registry and the hooks of the window.
 import * as C from './assistant/chat';
+import { isPhone } from './assistant/geom';
+import { install as installRunner, type Win } from './runner/runner';
 
 C.installGlobal();
 C.registerTaps();
+installRunner({
+  save: C.save,
+  draw: C.draw,
+  status: () => C.S.status,
+  canChange: () => C.S.tab === 'manager' && C.canManager(),
+  close: C.close,
+  isPhone: () => isPhone(window.innerWidth),
+  register: C.registerTap,
+  onOption: C.onOptionTap,
+  hooks: C.hooks as unknown as Win['hooks'],
+});
 
 const Assistant = {
   open: C.open,

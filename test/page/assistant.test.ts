@@ -276,7 +276,13 @@ test('the dispatcher: an unregistered marker does nothing, a failing handler sho
     }),
   );
   const before = JSON.stringify(await stored('zv_chat_v2'));
-  await page.click('.asst-cbtn[data-t=undo]');
+  // the card rows are registered by the action runner: a marker nobody registers
+  await page.evaluate(() =>
+    document
+      .querySelector('.asst-msg.ai')!
+      .insertAdjacentHTML('beforeend', '<button type="button" class="asst-cbtn zz" data-t="zz-none" data-m="1" data-c="0">?</button>'),
+  );
+  await page.click('.asst-cbtn.zz');
   await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
   assert.equal(await page.locator('.toast').count(), 0);
   assert.equal(JSON.stringify(await stored('zv_chat_v2')), before);

@@ -102,16 +102,17 @@ export function cardHtml(c: Card, x: CardCtx): SafeHtml {
       const rows = Array.isArray(c.rows) ? (c.rows as Array<Record<string, unknown>>) : [];
       const ids = Array.isArray(c.ids) ? c.ids : [];
       return html`<div class="asst-card asst-items">${c.title ? html`<b>${s(c.title)}</b>` : ''}${c.note ? html`<small>${s(c.note)}</small>` : ''}${rows.map(
-        (r, i) => html`<div class="asst-irow" data-t="card" data-m="${x.mi}" data-c="${x.ci}" data-o="${i}">${r.photo ? html`<img class="asst-ithumb" alt="" data-photo="${s(r.photo)}">` : ''}<b>${s(r.name)}</b><small>${s(r.location)}</small><span class="asst-bal${Number(r.balance) <= 0 ? ' zero' : ''}">${num(r.balance)}</span><small>${s(r.unit)}</small>${c.add ? btn('additem', x, '+', 'asst-add', i, 'ضيف للإذن') : ''}</div>`,
+        (r, i) => html`<div class="asst-irow" data-t="card" data-m="${x.mi}" data-c="${x.ci}" data-o="${i}">${r.photo || r.image ? html`<img class="asst-ithumb" alt="" data-photo="${s(r.photo || r.image)}">` : ''}<b>${s(r.name)}</b><small>${s(r.location)}</small><span class="asst-bal${Number(r.balance) <= 0 ? ' zero' : ''}">${num(r.balance)}</span><small>${s(r.unit)}</small>${c.add ? btn('additem', x, '+', 'asst-add', i, 'ضيف للإذن') : ''}</div>`,
       )}${ids.length > 1 ? html`<div class="asst-cbtns">${btn('st-pdf', x, 'PDF')}${btn('st-print', x, 'طباعة')}${btn('st-share', x, 'مشاركة')}</div>` : ''}</div>`;
     }
     case 'count': {
-      const bal = Number(c.balance) || 0;
+      const it = (c.item && typeof c.item === 'object' ? c.item : c) as Record<string, unknown>;
+      const bal = Number(c.bal ?? c.balance) || 0;
       const cnt = Number(c.counted) || 0;
       const diff = Math.round((cnt - bal) * 1000) / 1000;
-      const dtext = diff === 0 ? html`${ic('check')} مظبوط` : html`${diff > 0 ? 'زيادة' : 'عجز'} ${num(Math.abs(diff))} ${s(c.unit)} ${diff > 0 ? '(مرتجع)' : '(توالف)'}`;
+      const dtext = diff === 0 ? html`${ic('check')} مظبوط` : html`${diff > 0 ? 'زيادة' : 'عجز'} ${num(Math.abs(diff))} ${s(it.unit ?? c.unit)} ${diff > 0 ? '(مرتجع)' : '(توالف)'}`;
       const open = !c.state;
-      return html`<div class="asst-card asst-count"><b>${s(c.name)}</b><span>في البرنامج ${num(bal)}</span><span>العدّ ${num(cnt)}</span><span class="asst-diff">${dtext}</span>${c.state ? html`<small>${s(c.state)}</small>` : ''}${open && x.manager ? html`<div class="asst-cbtns">${diff !== 0 ? btn('rec', x, 'سجّل الفرق') : ''}${btn('tosheet', x, 'ضيف لورقة الجرد')}</div>` : ''}</div>`;
+      return html`<div class="asst-card asst-count"><b>${s(it.name ?? c.name)}</b><span>في البرنامج ${num(bal)}</span><span>العدّ ${num(cnt)}</span><span class="asst-diff">${dtext}</span>${c.state ? html`<small>${s(c.state)}</small>` : ''}${open && x.manager ? html`<div class="asst-cbtns">${diff !== 0 ? btn('rec', x, 'سجّل الفرق') : ''}${btn('tosheet', x, 'ضيف لورقة الجرد')}</div>` : ''}</div>`;
     }
     case 'file': {
       const f = (c.f && typeof c.f === 'object' ? c.f : c) as Record<string, unknown>;
@@ -122,14 +123,14 @@ export function cardHtml(c: Card, x: CardCtx): SafeHtml {
     case 'printed':
       return html`<div class="asst-card asst-printed">${ic('print')}<div class="asst-ctext"><span>${s(c.text)}</span>${c.sub ? html`<small>${s(c.sub)}</small>` : ''}</div><div class="asst-cbtns">${btn('p-again', x, 'اطبع تاني')}${btn('f-print', x, 'إعدادات الطباعة')}</div></div>`;
     case 'money': {
-      const a = (c.a && typeof c.a === 'object' ? c.a : c) as Record<string, unknown>;
+      const a = (c.m && typeof c.m === 'object' ? c.m : c.a && typeof c.a === 'object' ? c.a : c) as Record<string, unknown>;
       const date = s(a.date);
       const day = /^\d{4}-\d{2}-\d{2}$/.test(date) ? when(date + 'T12:00:00').split(' ').slice(0, -1).join(' ') : '';
       return html`<div class="asst-card asst-money"><span>${s(a.label ?? c.label)}</span> <b>${num(a.amount ?? c.amount)} ج</b><small>${[day, s(a.sub ?? c.sub)].filter(Boolean).join(' · ')}</small>${c.state ? html`<small>${ic('check')} ${s(c.state)}</small>` : html`<div class="asst-cbtns">${btn('m-open', x, 'راجع وسجّل')}</div>`}</div>`;
     }
     case 'link': {
       const g = (c.go && typeof c.go === 'object' ? c.go : {}) as Record<string, unknown>;
-      return html`<button type="button" class="asst-card asst-link" data-t="go" data-m="${x.mi}" data-c="${x.ci}">${ic(s(g.icon) || 'right')}<span>${s(c.label ?? c.text)}</span>${ic('left')}</button>`;
+      return html`<button type="button" class="asst-card asst-link" data-t="go" data-m="${x.mi}" data-c="${x.ci}">${ic(s(g.icon) || 'right')}<span>${s(c.label ?? g.label ?? c.text)}</span>${ic('left')}</button>`;
     }
     default:
       return html``;
@@ -144,16 +145,20 @@ export function cardText(c: Card): string {
       const rows = Array.isArray(c.rows) ? (c.rows as Array<Record<string, unknown>>) : [];
       return [s(c.title), ...rows.map((r) => `${s(r.name)}: ${num(r.balance)} ${s(r.unit)}`)].filter(Boolean).join('\n');
     }
-    case 'count':
-      return `${s(c.name)}: العدّ ${num(c.counted)} — في البرنامج ${num(c.balance)}`;
+    case 'count': {
+      const it = (c.item && typeof c.item === 'object' ? c.item : c) as Record<string, unknown>;
+      return `${s(it.name ?? c.name)}: العدّ ${num(c.counted)} — في البرنامج ${num(c.bal ?? c.balance)}`;
+    }
     case 'file': {
       const f = (c.f && typeof c.f === 'object' ? c.f : c) as Record<string, unknown>;
       return s(f.title ?? c.title);
     }
-    case 'link':
-      return s(c.label ?? c.text);
+    case 'link': {
+      const g = (c.go && typeof c.go === 'object' ? c.go : {}) as Record<string, unknown>;
+      return s(c.label ?? g.label ?? c.text);
+    }
     case 'money': {
-      const a = (c.a && typeof c.a === 'object' ? c.a : c) as Record<string, unknown>;
+      const a = (c.m && typeof c.m === 'object' ? c.m : c.a && typeof c.a === 'object' ? c.a : c) as Record<string, unknown>;
       return `${s(a.label ?? c.label)} ${num(a.amount ?? c.amount)} ج`;
     }
     default:

@@ -55,6 +55,8 @@ export const acc = {
   offices: [] as Row[],
   projList: [] as Row[],
   staffList: [] as Row[],
+  /** The accounts, project and staff lists of this drawing are in. */
+  loaded: false,
   /** View operations by key; a view joins by adding itself here. */
   views: {} as Record<string, View>,
   /** Remembered filters of the balances, expenses and report views. */
@@ -90,6 +92,7 @@ export const acc = {
     );
     const body = host.querySelector('.acc-body') as HTMLElement;
     acc.body = body;
+    acc.loaded = false;
     const [accounts, offices, staff] = await Promise.all([U.api('acc.accounts'), U.api('acc.projects'), U.api('acc.staff')]);
     acc.accounts = Array.isArray(accounts) ? accounts : [];
     acc.offices = Array.isArray(offices) ? offices : [];
@@ -103,6 +106,7 @@ export const acc = {
         acc.projList.push({ ...pr, label: l, office_name: txt(o.name) });
       }
     }
+    acc.loaded = true;
     const view = acc.views[acc.sec];
     if (typeof view === 'function') await view(body);
   },
