@@ -53,7 +53,9 @@ test('40 items above their reorder level: both quick buttons toast "مفيش ن�
     await page.locator(`.rep-head [data-act="${act}"]`).click();
     await page.locator('.toast', { hasText: 'مفيش نواقص' }).waitFor({ timeout: 5000 });
   }
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), []);
+  // background checks of the frame (the repair notice) may run meanwhile; no document is asked for
+  const calls = (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).filter((c) => c !== 'repair.notice');
+  assert.deepEqual(calls, []);
   assert.equal(saved.length, 0);
   assert.equal(await page.locator('.modal').count(), 0, 'no print dialog');
 });
