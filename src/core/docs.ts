@@ -4,7 +4,7 @@
 // documents come from ZVPrint, workbooks from the Excel writers, archives from ZVZip; the
 // host saves, renders and writes them.
 import { ZVUtil } from './util';
-import { validYmd } from './store';
+import { validYmd } from './store/base';
 import type { SlipPrintRecord } from './store/reports';
 import type { HostFile } from './host';
 import type { ApiContext } from './api/types';

@@ -3,7 +3,7 @@
 // `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
 // no undo step, change event or log entry of its own.
 import type { Store, Row } from './store';
-import { StoreError, SYNC_TABLES, validYmd } from './store';
+import { StoreError, SYNC_TABLES, validYmd } from './store/base';
 import { ZVUtil } from './util';
 import { isPhotoKey } from './host';
 import { bindable } from './sqldb';

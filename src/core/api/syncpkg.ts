@@ -8,7 +8,7 @@ import { callerIsAdmin, fail, personPerms } from './rules';
 import { cleanName, dateFile, saveAll } from './files';
 import { ZVUtil } from '../util';
 import type { Row, Store } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from '../store/base';
 import { isBoundRefusal, readSheets } from '../excel-import';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
 
