@@ -17,6 +17,11 @@ if (!process.env.ZV_TEST_NO_BUILD) {
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 const only = process.argv.slice(2);
+// The layers hold only without import circles; checked on every whole run.
+if (!only.length) {
+  const c = spawnSync(process.execPath, ['scripts/import-circles.mjs'], { stdio: 'inherit' });
+  if (c.status !== 0) process.exit(c.status ?? 1);
+}
 const files = only.length ? only : walk('test').sort();
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
   stdio: 'inherit',

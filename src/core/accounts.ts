@@ -6,7 +6,7 @@
 // installer takes the `Store` class); module-level helpers it publishes go under ACC-EXPORTS.
 // The store module loads this one: code elsewhere imports the store first (or only types here).
 import type { Store } from './store';
-import { SYNC_TABLES } from './store';
+import { SYNC_TABLES } from './store/base';
 import { ZVSchema } from './schema';
 import { TABLES, NAMES, LABEL, KIND, IN, OUT, applySchema } from './accounts/tables';
 import { installRows } from './accounts/rows';

@@ -4,7 +4,7 @@
 // documents come from ZVPrint, workbooks from the Excel writers, archives from ZVZip; the
 // host saves, renders and writes them.
 import { ZVUtil } from './util';
-import { validYmd } from './store';
+import { validYmd } from './store/base';
 import type { SlipPrintRecord } from './store/reports';
 import type { HostFile } from './host';
 import type { ApiContext } from './api/types';
@@ -239,76 +239,92 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
 
   const html = async (channel: string, ...args: unknown[]): Promise<string> => String(await api[channel](...args));
 
+  const xlsxName = (base: string): string => cleanName(base) + '.xlsx';
+  const pdfName = (base: string): string => cleanName(base) + '.pdf';
+
+  /** One slip: its print document, or its sheet. */
+  const slipFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
+    const [type, dateIn, variantIn] = args;
+    if (!isSlipType(type)) throw new ApiError(MSG.badType);
+    const date = needDate(dateIn);
+    const variant = U.cleanText(variantIn);
+    const base = `${U.slipTitle(type, variant)} - ${U.dayName(date)} ${dateFile(date)}`;
+    const title = 'حفظ الإذن';
+    if (!excel) return { name: pdfName(base), title, html: await html('preview.slip', type, date, variant) };
+    const all = store.exportRows(date, date) as unknown as Record<string, Row[]>;
+    const rows = (all[type] || []).filter((r) => String(r.variant ?? '') === variant);
+    const bytes = await slipsWorkbook(writer(), { [type]: rows }, { settings: settings() });
+    return { name: xlsxName(base), title, bytes };
+  };
+
+  /** Every slip of one day. */
+  const dayFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
+    const date = needDate(args[0]);
+    const base = `أذون ${U.dayName(date)} ${dateFile(date)}`;
+    const title = 'حفظ أذون اليوم';
+    if (!excel) return { name: pdfName(base), title, html: await html('preview.day', date) };
+    return { name: xlsxName(base), title, bytes: await excelBytesForRange(date, date) };
+  };
+
+  /** The balances statement, with the item photos in the workbook when asked. */
+  const statementFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
+    const opts = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as StatementOptions;
+    const title = 'حفظ بيان الأرصدة';
+    const rows = statementRows(args[0], opts);
+    const name = statementTitle(rows, opts);
+    const base = `${name} ${dateFile(today())}`;
+    if (!excel) return { name: pdfName(base), title, html: await html('preview.statement', args[0], opts) };
+    const images = opts.photos ? await statementImages(rows) : null;
+    const bytes = await statementWorkbook(writer(), rows, { title: name, images });
+    return { name: xlsxName(base), title, bytes };
+  };
+
+  /** The item card, a print document only. */
+  const ledgerFile = (args: unknown[]): BuiltFile => {
+    const rec = store.itemLedger(args[0] as number);
+    const doc = printDocs().ledgerHtml(rec, settings(), docOpts());
+    return { name: cleanName(`كارت صنف - ${rec.item.name}.pdf`), title: 'حفظ كارت الصنف', html: doc };
+  };
+
+  /** One project's consumption over an optional period. */
+  const projectFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
+    const name = U.cleanText(args[0]);
+    const from = args[1] ? String(args[1]) : '';
+    const to = args[2] ? String(args[2]) : '';
+    const rep = store.projectReport(name, from || null, to || null);
+    const base = `استهلاك ${name}`;
+    const title = 'حفظ استهلاك المشروع';
+    if (!excel) return { name: pdfName(base), title, html: printDocs().projectHtml(rep, settings(), docOpts({ from, to })) };
+    const bytes = await tableWorkbook(writer(), 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
+    return { name: xlsxName(base), title, bytes };
+  };
+
+  /** The shortages list as the page built it, with its title and notes. */
+  const shortagesFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
+    const rows: Row[] = Array.isArray(args[0]) ? args[0] : [];
+    const opts = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as Row;
+    const listTitle = opts.title ? String(opts.title) : DEFAULT_SHORTAGES_TITLE;
+    const notes = opts.notes ? String(opts.notes) : '';
+    const base = `${listTitle} ${dateFile(today())}`;
+    const title = 'حفظ قائمة النواقص';
+    if (!excel) {
+      return { name: pdfName(base), title, html: printDocs().shortagesHtml(rows, settings(), docOpts({ title: listTitle, notes, date: today() })) };
+    }
+    const bytes = await tableWorkbook(writer(), 'النواقص', [...SHORTAGE_COLS], rows);
+    return { name: xlsxName(base), title, bytes };
+  };
+
   const buildFile = async (order: DocOrder | null | undefined): Promise<BuiltFile> => {
     if (!order || typeof order !== 'object') throw new ApiError(MSG.badKind);
-    const kind = order.kind;
     const args: unknown[] = Array.isArray(order.args) ? order.args : [];
     const excel = order.format === 'excel';
-    const P = printDocs();
-    const xlsx = (base: string) => cleanName(base) + '.xlsx';
-    const pdf = (base: string) => cleanName(base) + '.pdf';
-
-    switch (kind) {
-      case 'slip': {
-        const [type, dateIn, variantIn] = args;
-        if (!isSlipType(type)) throw new ApiError(MSG.badType);
-        const date = needDate(dateIn);
-        const variant = U.cleanText(variantIn);
-        const base = `${U.slipTitle(type, variant)} - ${U.dayName(date)} ${dateFile(date)}`;
-        const title = 'حفظ الإذن';
-        if (!excel) return { name: pdf(base), title, html: await html('preview.slip', type, date, variant) };
-        const all = store.exportRows(date, date) as unknown as Record<string, Row[]>;
-        const rows = (all[type] || []).filter((r) => String(r.variant ?? '') === variant);
-        const bytes = await slipsWorkbook(writer(), { [type]: rows }, { settings: settings() });
-        return { name: xlsx(base), title, bytes };
-      }
-      case 'day': {
-        const date = needDate(args[0]);
-        const base = `أذون ${U.dayName(date)} ${dateFile(date)}`;
-        const title = 'حفظ أذون اليوم';
-        if (!excel) return { name: pdf(base), title, html: await html('preview.day', date) };
-        return { name: xlsx(base), title, bytes: await excelBytesForRange(date, date) };
-      }
-      case 'statement': {
-        const opts = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as StatementOptions;
-        const title = 'حفظ بيان الأرصدة';
-        const rows = statementRows(args[0], opts);
-        const name = statementTitle(rows, opts);
-        const base = `${name} ${dateFile(today())}`;
-        if (!excel) return { name: pdf(base), title, html: await html('preview.statement', args[0], opts) };
-        const images = opts.photos ? await statementImages(rows) : null;
-        const bytes = await statementWorkbook(writer(), rows, { title: name, images });
-        return { name: xlsx(base), title, bytes };
-      }
-      case 'ledger': {
-        const rec = store.itemLedger(args[0] as number);
-        const doc = P.ledgerHtml(rec, settings(), docOpts());
-        return { name: cleanName(`كارت صنف - ${rec.item.name}.pdf`), title: 'حفظ كارت الصنف', html: doc };
-      }
-      case 'project': {
-        const name = U.cleanText(args[0]);
-        const from = args[1] ? String(args[1]) : '';
-        const to = args[2] ? String(args[2]) : '';
-        const rep = store.projectReport(name, from || null, to || null);
-        const base = `استهلاك ${name}`;
-        const title = 'حفظ استهلاك المشروع';
-        if (!excel) return { name: pdf(base), title, html: P.projectHtml(rep, settings(), docOpts({ from, to })) };
-        const bytes = await tableWorkbook(writer(), 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
-        return { name: xlsx(base), title, bytes };
-      }
-      case 'shortages': {
-        const rows: Row[] = Array.isArray(args[0]) ? args[0] : [];
-        const opts = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as Row;
-        const listTitle = opts.title ? String(opts.title) : DEFAULT_SHORTAGES_TITLE;
-        const notes = opts.notes ? String(opts.notes) : '';
-        const base = `${listTitle} ${dateFile(today())}`;
-        const title = 'حفظ قائمة النواقص';
-        if (!excel) {
-          return { name: pdf(base), title, html: P.shortagesHtml(rows, settings(), docOpts({ title: listTitle, notes, date: today() })) };
-        }
-        const bytes = await tableWorkbook(writer(), 'النواقص', [...SHORTAGE_COLS], rows);
-        return { name: xlsx(base), title, bytes };
-      }
+    switch (order.kind) {
+      case 'slip': return slipFile(args, excel);
+      case 'day': return dayFile(args, excel);
+      case 'statement': return statementFile(args, excel);
+      case 'ledger': return ledgerFile(args);
+      case 'project': return projectFile(args, excel);
+      case 'shortages': return shortagesFile(args, excel);
       default:
         throw new ApiError(MSG.badKind);
     }

@@ -3,7 +3,7 @@
 // `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
 // no undo step, change event or log entry of its own.
 import type { Store, Row } from './store';
-import { StoreError, SYNC_TABLES, validYmd } from './store';
+import { StoreError, SYNC_TABLES, validYmd } from './store/base';
 import { ZVUtil } from './util';
 import { isPhotoKey } from './host';
 import { bindable } from './sqldb';
@@ -171,6 +171,239 @@ function rowsOf(pkg: Row, key: string): Row[] {
   return Array.isArray(list) ? list.filter(isObj) : [];
 }
 
+type MergeCounts = { added: number; updated: number; deleted: number };
+
+/** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
+class SyncMerge {
+  readonly tombs = new Map<string, string>();
+  private readonly local = new Map<string, Map<string, Row>>();
+
+  constructor(
+    readonly store: Store,
+    private readonly force: boolean,
+    readonly counts: MergeCounts,
+    readonly incomingItems: Map<string, number>,
+  ) {
+    for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
+  }
+
+  /** The local rows of a table, read once: uid -> row. */
+  rowsByUid(t: string): Map<string, Row> {
+    let m = this.local.get(t);
+    if (!m) {
+      m = new Map();
+      for (const r of this.store.db.all(`SELECT * FROM "${t}"`)) if (r.uid != null && r.uid !== '') m.set(String(r.uid), r);
+      this.local.set(t, m);
+    }
+    return m;
+  }
+
+  /** Inserts a row as `_ins` does; the tombstone is looked up in the map read at the start. */
+  private insert(t: string, row: Row): number {
+    const store = this.store;
+    const id = Number(store.db.insert(t, row));
+    if (t === 'items' || t === 'categories') store._namesTouch(t, id);
+    const snap = store._snap;
+    if (snap) {
+      const key = store._key(t, id);
+      if (!snap.has(key)) snap.set(key, null);
+    }
+    const uid = asText(row.uid);
+    if (uid && this.tombs.has(`${t}|${uid}`)) {
+      store._untomb(t, uid);
+      this.tombs.delete(`${t}|${uid}`);
+    }
+    return id;
+  }
+
+  /** The upsert of one row: the local id, or null when a tombstone kept it out. */
+  upsert(t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null {
+    const store = this.store;
+    const cols = syncColumns(store, t);
+    const keep: Row = {};
+    for (const k of Object.keys(incoming)) {
+      const v = incoming[k];
+      if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
+    }
+    capCut(t, keep);
+    const uid = asText(keep.uid);
+    if (!uid) return null;
+    const byUid = this.rowsByUid(t);
+    let found: Row | null = byUid.get(uid) ?? null;
+    if (!found && byName) {
+      const id = byName(keep.name);
+      if (id != null) found = store.db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
+    }
+    if (found) {
+      const { uid: _u, ...patch } = keep;
+      let take: boolean;
+      if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
+      else take = stampOf(keep.updated_at) > stampOf(found.updated_at);
+      if (take && Object.keys(patch).length) {
+        store._upd(t, Number(found.id), patch);
+        this.counts.updated++;
+        byUid.set(asText(found.uid), { ...found, ...patch });
+      }
+      return Number(found.id);
+    }
+    const dead = this.tombs.get(`${t}|${uid}`);
+    if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
+    const id = this.insert(t, keep);
+    byUid.set(uid, { ...keep, id });
+    this.counts.added++;
+    return id;
+  }
+
+  /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
+  upsertNamed(t: string, list: Row[]): void {
+    const db = this.store.db;
+    let names: Map<string, number> | null = null;
+    for (const r of list) {
+      const id = this.upsert(t, r, (name) => {
+        const key = U.normKey(name);
+        if (!key) return null;
+        if (!names) {
+          names = new Map();
+          for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
+            const k = U.normKey(x.name);
+            if (k && !names.has(k)) names.set(k, Number(x.id));
+          }
+        }
+        return names.get(key) ?? null;
+      });
+      // a row inserted now is found by its name for the rest of the list
+      const key = U.normKey(r.name);
+      if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
+    }
+  }
+}
+
+/** Categories by uid, else by name; a colour this program does not know is dropped. Gives uid -> local id. */
+function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
+  const catIds = new Map<string, number>();
+  for (const r of rowsOf(pkg, 'categories')) {
+    const id = m.upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
+      const c = m.store._catByName(n);
+      return c ? Number(c.id) : null;
+    });
+    if (id != null && r.uid) catIds.set(String(r.uid), id);
+  }
+  return catIds;
+}
+
+/** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
+function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>): void {
+  for (const r of rowsOf(pkg, 'items')) {
+    const { category_uid, category_id: _c, ...rest } = r;
+    const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
+    if ('image' in row) row.image = cleanPhoto(row.image);
+    if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    const id = m.upsert('items', row, (n) => {
+      const i = m.store._itemByName(n);
+      return i ? Number(i.id) : null;
+    });
+    if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
+  }
+}
+
+/** The slip keys here, read once; a key not here yet gets its slip on first use. */
+class SlipFinder {
+  readonly ids = new Map<string, number>();
+
+  constructor(private readonly store: Store) {
+    for (const s of store.db.all('SELECT id, type, date, variant FROM slips')) this.ids.set(slipKeyText(s.type, s.date, s.variant), Number(s.id));
+  }
+
+  slipOf(type: unknown, date: unknown, variant: unknown): number {
+    const v = U.cleanText(variant ?? '');
+    const k = slipKeyText(type, date, v);
+    const known = this.ids.get(k);
+    if (known != null) return known;
+    const id = this.store.ensureSlip(type as string, date as string, v);
+    this.ids.set(k, id);
+    return id;
+  }
+}
+
+/** Slips by uid; a slip key here under another uid keeps its own notes and stamps. */
+function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+  for (const r of rowsOf(pkg, 'slips')) {
+    checkSlipKey(r.type, r.date);
+    const v = U.cleanText(r.variant);
+    const here = slips.ids.get(slipKeyText(r.type, r.date, v));
+    // a slip key here under another uid keeps its own notes and stamps; the same slip follows the stamp rule
+    if (here != null && asText(m.rowsByUid('slips').get(asText(r.uid))?.id) !== String(here)) continue;
+    const id = m.upsert('slips', { ...r, variant: v });
+    if (id != null) slips.ids.set(slipKeyText(r.type, r.date, v), id);
+  }
+}
+
+/** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
+function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+  const items = m.rowsByUid('items');
+  for (const r of rowsOf(pkg, 'lines')) {
+    const key = r.slip;
+    if (!isObj(key)) continue;
+    const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
+    const slipId = slips.slipOf(key.type, key.date, key.variant);
+    let itemId: number | null = null;
+    if (item_uid != null && item_uid !== '') {
+      itemId = m.incomingItems.get(String(item_uid)) ?? null;
+      if (itemId == null) {
+        const it = items.get(String(item_uid));
+        itemId = it ? Number(it.id) : null;
+      }
+    }
+    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
+  }
+}
+
+/** The written project and people lists, by uid, else by name. */
+function mergeLists(m: SyncMerge, pkg: Row): void {
+  m.upsertNamed('projects', rowsOf(pkg, 'projects'));
+  m.upsertNamed('people', rowsOf(pkg, 'people'));
+}
+
+/** Lines of a merged item move onto its target before the item's tombstone arrives. */
+function moveMergedLines(m: SyncMerge, merged: Record<string, string>): void {
+  const db = m.store.db;
+  const items = m.rowsByUid('items');
+  for (const from of Object.keys(merged)) {
+    const fromRow = items.get(from);
+    const to = followMerged(merged, from);
+    const toId = m.incomingItems.get(to) ?? (items.get(to) ? Number(items.get(to)!.id) : null);
+    if (!fromRow || toId == null || Number(fromRow.id) === toId) continue;
+    const target = db.get('SELECT id, name, unit FROM items WHERE id = ?', [toId]);
+    if (!target) continue;
+    for (const l of db.all('SELECT id FROM lines WHERE item_id = ?', [Number(fromRow.id)])) {
+      // the line's version stays, so its line state still counts
+      m.store._upd('lines', Number(l.id), { item_id: toId, item_name: target.name, unit: target.unit });
+    }
+  }
+}
+
+/** The package's tombstones: a row not changed since goes, and the tombstone is kept here. */
+function applyTombstones(m: SyncMerge, pkg: Row): void {
+  const db = m.store.db;
+  const synced = new Set(SYNC_TABLES);
+  const tablesHere = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+  for (const tb of rowsOf(pkg, 'tombstones')) {
+    const tbl = asText(tb.tbl);
+    const uid = asText(tb.uid);
+    const at = stampOf(tb.deleted_at);
+    if (!synced.has(tbl) || !uid || !tablesHere.has(tbl)) continue;
+    const found = db.get(`SELECT * FROM "${tbl}" WHERE uid = ?`, [uid]);
+    if (found && !(stampOf(found.updated_at) > at)) {
+      // a slip or an item that lines here still use stays, and so does no tombstone of it
+      if (tbl === 'slips' && db.value('SELECT 1 FROM lines WHERE slip_id = ? LIMIT 1', [found.id]) != null) continue;
+      if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
+      m.store._del(tbl, Number(found.id));
+      m.counts.deleted++;
+    }
+    db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
+  }
+}
+
 export function installLanSync(S: typeof Store): void {
   const P = S.prototype;
 
@@ -224,201 +457,20 @@ export function installLanSync(S: typeof Store): void {
     checkPackage(pkg);
     const force = !!(options && options.force);
     const merged = options && options.merged ? options.merged : null;
-    const db = this.db;
-    const counts = { added: 0, updated: 0, deleted: 0 };
+    const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
     const incomingItems = new Map<string, number>();
 
     const merge = (): void => {
-      const tombs = new Map<string, string>();
-      for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
-
-      // the local rows of each list, read once: uid -> row
-      const local = new Map<string, Map<string, Row>>();
-      const rowsByUid = (t: string): Map<string, Row> => {
-        let m = local.get(t);
-        if (!m) {
-          m = new Map();
-          for (const r of db.all(`SELECT * FROM "${t}"`)) if (r.uid != null && r.uid !== '') m.set(String(r.uid), r);
-          local.set(t, m);
-        }
-        return m;
-      };
-
-      /** Inserts a row as `_ins` does; the tombstone is looked up in the map read at the start. */
-      const insert = (t: string, row: Row): number => {
-        const id = Number(db.insert(t, row));
-        if (t === 'items' || t === 'categories') this._namesTouch(t, id);
-        const snap = this._snap;
-        if (snap) {
-          const key = this._key(t, id);
-          if (!snap.has(key)) snap.set(key, null);
-        }
-        const uid = asText(row.uid);
-        if (uid && tombs.has(`${t}|${uid}`)) {
-          this._untomb(t, uid);
-          tombs.delete(`${t}|${uid}`);
-        }
-        return id;
-      };
-
-      /** The upsert of one row: the local id, or null when a tombstone kept it out. */
-      const upsert = (t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null => {
-        const cols = syncColumns(this, t);
-        const keep: Row = {};
-        for (const k of Object.keys(incoming)) {
-          const v = incoming[k];
-          if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
-        }
-        capCut(t, keep);
-        const uid = asText(keep.uid);
-        if (!uid) return null;
-        const byUid = rowsByUid(t);
-        let found: Row | null = byUid.get(uid) ?? null;
-        if (!found && byName) {
-          const id = byName(keep.name);
-          if (id != null) found = db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
-        }
-        if (found) {
-          const { uid: _u, ...patch } = keep;
-          let take: boolean;
-          if (force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
-          else take = stampOf(keep.updated_at) > stampOf(found.updated_at);
-          if (take && Object.keys(patch).length) {
-            this._upd(t, Number(found.id), patch);
-            counts.updated++;
-            byUid.set(asText(found.uid), { ...found, ...patch });
-          }
-          return Number(found.id);
-        }
-        const dead = tombs.get(`${t}|${uid}`);
-        if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
-        const id = insert(t, keep);
-        byUid.set(uid, { ...keep, id });
-        counts.added++;
-        return id;
-      };
-
-      /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
-      const upsertNamed = (t: string, list: Row[]): void => {
-        let names: Map<string, number> | null = null;
-        for (const r of list) {
-          const id = upsert(t, r, (name) => {
-            const key = U.normKey(name);
-            if (!key) return null;
-            if (!names) {
-              names = new Map();
-              for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
-                const k = U.normKey(x.name);
-                if (k && !names.has(k)) names.set(k, Number(x.id));
-              }
-            }
-            return names.get(key) ?? null;
-          });
-          // a row inserted now is found by its name for the rest of the list
-          const key = U.normKey(r.name);
-          if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
-        }
-      };
-
-      const catIds = new Map<string, number>();
-      for (const r of rowsOf(pkg, 'categories')) {
-        const id = upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
-          const c = this._catByName(n);
-          return c ? Number(c.id) : null;
-        });
-        if (id != null && r.uid) catIds.set(String(r.uid), id);
-      }
-
-      for (const r of rowsOf(pkg, 'items')) {
-        const { category_uid, category_id: _c, ...rest } = r;
-        const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
-        if ('image' in row) row.image = cleanPhoto(row.image);
-        if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
-        const id = upsert('items', row, (n) => {
-          const i = this._itemByName(n);
-          return i ? Number(i.id) : null;
-        });
-        if (id != null && r.uid) incomingItems.set(String(r.uid), id);
-      }
-
-      // slip keys here, read once
-      const slipIds = new Map<string, number>();
-      for (const s of db.all('SELECT id, type, date, variant FROM slips')) slipIds.set(slipKeyText(s.type, s.date, s.variant), Number(s.id));
-      const slipOf = (type: unknown, date: unknown, variant: unknown): number => {
-        const v = U.cleanText(variant ?? '');
-        const k = slipKeyText(type, date, v);
-        const known = slipIds.get(k);
-        if (known != null) return known;
-        const id = this.ensureSlip(type as string, date as string, v);
-        slipIds.set(k, id);
-        return id;
-      };
-
-      for (const r of rowsOf(pkg, 'slips')) {
-        checkSlipKey(r.type, r.date);
-        const v = U.cleanText(r.variant);
-        const here = slipIds.get(slipKeyText(r.type, r.date, v));
-        // a slip key here under another uid keeps its own notes and stamps; the same slip follows the stamp rule
-        if (here != null && asText(rowsByUid('slips').get(asText(r.uid))?.id) !== String(here)) continue;
-        const id = upsert('slips', { ...r, variant: v });
-        if (id != null) slipIds.set(slipKeyText(r.type, r.date, v), id);
-      }
-
-      const items = rowsByUid('items');
-      for (const r of rowsOf(pkg, 'lines')) {
-        const key = r.slip;
-        if (!isObj(key)) continue;
-        const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
-        const slipId = slipOf(key.type, key.date, key.variant);
-        let itemId: number | null = null;
-        if (item_uid != null && item_uid !== '') {
-          itemId = incomingItems.get(String(item_uid)) ?? null;
-          if (itemId == null) {
-            const it = items.get(String(item_uid));
-            itemId = it ? Number(it.id) : null;
-          }
-        }
-        upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
-      }
-
-      upsertNamed('projects', rowsOf(pkg, 'projects'));
-      upsertNamed('people', rowsOf(pkg, 'people'));
-
-      if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), tombs, counts);
-
-      // lines of a merged item move onto its target before the item's tombstone arrives
-      if (merged) {
-        for (const from of Object.keys(merged)) {
-          const fromRow = items.get(from);
-          const to = followMerged(merged, from);
-          const toId = incomingItems.get(to) ?? (items.get(to) ? Number(items.get(to)!.id) : null);
-          if (!fromRow || toId == null || Number(fromRow.id) === toId) continue;
-          const target = db.get('SELECT id, name, unit FROM items WHERE id = ?', [toId]);
-          if (!target) continue;
-          for (const l of db.all('SELECT id FROM lines WHERE item_id = ?', [Number(fromRow.id)])) {
-            // the line's version stays, so its line state still counts
-            this._upd('lines', Number(l.id), { item_id: toId, item_name: target.name, unit: target.unit });
-          }
-        }
-      }
-
-      const synced = new Set(SYNC_TABLES);
-      const tablesHere = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
-      for (const tb of rowsOf(pkg, 'tombstones')) {
-        const tbl = asText(tb.tbl);
-        const uid = asText(tb.uid);
-        const at = stampOf(tb.deleted_at);
-        if (!synced.has(tbl) || !uid || !tablesHere.has(tbl)) continue;
-        const found = db.get(`SELECT * FROM "${tbl}" WHERE uid = ?`, [uid]);
-        if (found && !(stampOf(found.updated_at) > at)) {
-          // a slip or an item that lines here still use stays, and so does no tombstone of it
-          if (tbl === 'slips' && db.value('SELECT 1 FROM lines WHERE slip_id = ? LIMIT 1', [found.id]) != null) continue;
-          if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
-          this._del(tbl, Number(found.id));
-          counts.deleted++;
-        }
-        db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
-      }
+      const m = new SyncMerge(this, force, counts, incomingItems);
+      const catIds = mergeCategories(m, pkg);
+      mergeItems(m, pkg, catIds);
+      const slips = new SlipFinder(this);
+      mergeSlips(m, pkg, slips);
+      mergeLines(m, pkg, slips);
+      mergeLists(m, pkg);
+      if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts);
+      if (merged) moveMergedLines(m, merged);
+      applyTombstones(m, pkg);
     };
 
     const wasNoCheck = this._noCheck;

@@ -126,45 +126,51 @@ export function makeMigrate(U: Util) {
     return active;
   }
 
+  function migrateProjects(legacy: LegacyDb, store: Store, now: string, rep: LegacyReport): void {
+    if (!columns(legacy, 'projects')) return;
+    for (const p of legacy.all('SELECT * FROM projects ORDER BY id')) {
+      const name = text(p.name);
+      if (!name) continue;
+      store.db.insert('projects', capCut('projects', {
+        uid: U.uid(),
+        name,
+        client: text(p.manager),
+        phone: text(p.phone),
+        notes: text(p.notes),
+        active: text(p.status) === 'closed' ? 0 : 1,
+        created_at: now,
+        updated_at: now,
+      }));
+      rep.projects++;
+    }
+  }
+
+  /** Legacy contacts as people: suppliers, workers (employees among them) and the others. */
+  function migratePeople(legacy: LegacyDb, store: Store, now: string, rep: LegacyReport): void {
+    if (!columns(legacy, 'contacts')) return;
+    for (const c of legacy.all('SELECT * FROM contacts ORDER BY id')) {
+      const name = text(c.name);
+      if (!name) continue;
+      const k = text(c.kind);
+      const kind = k === 'supplier' ? 'supplier' : k === 'worker' || k === 'employee' ? 'worker' : 'other';
+      store.db.insert('people', capCut('people', {
+        uid: U.uid(),
+        name,
+        kind,
+        phone: text(c.phone),
+        notes: text(c.notes),
+        active: 1,
+        created_at: now,
+        updated_at: now,
+      }));
+      rep.people++;
+    }
+  }
+
   function migrateLists(legacy: LegacyDb, store: Store, rep: LegacyReport): void {
-    const db = store.db;
     const now = U.nowStamp();
-    if (columns(legacy, 'projects')) {
-      for (const p of legacy.all('SELECT * FROM projects ORDER BY id')) {
-        const name = text(p.name);
-        if (!name) continue;
-        db.insert('projects', capCut('projects', {
-          uid: U.uid(),
-          name,
-          client: text(p.manager),
-          phone: text(p.phone),
-          notes: text(p.notes),
-          active: text(p.status) === 'closed' ? 0 : 1,
-          created_at: now,
-          updated_at: now,
-        }));
-        rep.projects++;
-      }
-    }
-    if (columns(legacy, 'contacts')) {
-      for (const c of legacy.all('SELECT * FROM contacts ORDER BY id')) {
-        const name = text(c.name);
-        if (!name) continue;
-        const k = text(c.kind);
-        const kind = k === 'supplier' ? 'supplier' : k === 'worker' || k === 'employee' ? 'worker' : 'other';
-        db.insert('people', capCut('people', {
-          uid: U.uid(),
-          name,
-          kind,
-          phone: text(c.phone),
-          notes: text(c.notes),
-          active: 1,
-          created_at: now,
-          updated_at: now,
-        }));
-        rep.people++;
-      }
-    }
+    migrateProjects(legacy, store, now, rep);
+    migratePeople(legacy, store, now, rep);
   }
 
   /** The unit a legacy item is written with on its first line that has one. */
@@ -217,14 +223,17 @@ export function makeMigrate(U: Util) {
     }
   }
 
-  function legacyRows(legacy: LegacyDb, allDates: boolean, rep: LegacyReport): Row[] {
-    const vcols = columns(legacy, 'vouchers');
-    const lcols = columns(legacy, 'voucher_lines');
-    if (!vcols || !lcols) return [];
+  /** Legacy item id -> its name. */
+  function legacyItemNames(legacy: LegacyDb): Map<string, string> {
     const itemNames = new Map<string, string>();
     if (columns(legacy, 'items')) {
       for (const r of legacy.all('SELECT id, name FROM items')) itemNames.set(String(r.id), text(r.name));
     }
+    return itemNames;
+  }
+
+  /** The voucher lines grouped by voucher, in their line order. */
+  function linesByVoucher(legacy: LegacyDb): Map<string, Row[]> {
     const byVoucher = new Map<string, Row[]>();
     for (const l of legacy.all('SELECT * FROM voucher_lines ORDER BY line_no, id')) {
       const k = String(l.voucher_id);
@@ -232,23 +241,68 @@ export function makeMigrate(U: Util) {
       if (!list) byVoucher.set(k, (list = []));
       list.push(l);
     }
-    const vouchers = legacy
+    return byVoucher;
+  }
+
+  /** The active vouchers that come over, by day: all of them, or those after the seed's last day. */
+  function carriedVouchers(legacy: LegacyDb, vcols: Set<string>, allDates: boolean): Row[] {
+    return legacy
       .all('SELECT * FROM vouchers ORDER BY substr(date, 1, 10), id')
       .filter((v) => (allDates || String(v.date ?? '').slice(0, 10) > SEED_END) && (!vcols.has('status') || v.status === 'active'));
+  }
+
+  /** A voucher type as a slip type: a request is an expense, an adjustment an issue or receipt by its sign. */
+  function slipTypeOf(voucherType: string, lineQty: number): { type: string; variant: string; qty: number } {
+    let type = voucherType;
+    let variant = '';
+    let qty = lineQty;
+    if (type === 'request') type = 'expense';
+    else if (type === 'adjust') {
+      type = qty < 0 ? 'issue' : 'receipt';
+      variant = 'تسوية';
+      qty = Math.abs(qty);
+    }
+    return { type, variant, qty };
+  }
+
+  /** Who a line names, moved to the fields its slip type has; what has no field goes into the notes. */
+  function lineParties(type: string, v: Row, l: Row, lcols: Set<string>) {
+    const own = (col: string): string => (lcols.has(col) ? text(l[col]) : '');
+    const project = own('project') || text(v.project);
+    const product = own('product');
+    let supplier = own('supplier') || text(v.party);
+    let recipient = own('recipient') || text(v.recipient);
+    let payer = '';
+    let notes = text(l.notes) || text(l.description);
+    if (type === 'return') {
+      if (supplier) {
+        if (recipient && recipient !== supplier) notes = prefixNotes(notes, recipient);
+        recipient = supplier;
+      }
+      supplier = '';
+    } else if (type === 'receipt') {
+      payer = recipient;
+      recipient = '';
+      notes = prefixNotes(notes, project);
+    } else if (type === 'expense') {
+      notes = prefixNotes(notes, [project, product, recipient].filter(Boolean).join(' - '));
+    }
+    return { project, product, supplier, recipient, payer, notes };
+  }
+
+  function legacyRows(legacy: LegacyDb, allDates: boolean, rep: LegacyReport): Row[] {
+    const vcols = columns(legacy, 'vouchers');
+    const lcols = columns(legacy, 'voucher_lines');
+    if (!vcols || !lcols) return [];
+    const itemNames = legacyItemNames(legacy);
+    const byVoucher = linesByVoucher(legacy);
+    const vouchers = carriedVouchers(legacy, vcols, allDates);
 
     const out: Row[] = [];
     for (const v of vouchers) {
       const date = String(v.date ?? '').slice(0, 10);
       for (const l of byVoucher.get(String(v.id)) ?? []) {
-        let type = text(v.type);
-        let variant = '';
-        let qty = U.num(l.qty);
-        if (type === 'request') type = 'expense';
-        else if (type === 'adjust') {
-          type = qty < 0 ? 'issue' : 'receipt';
-          variant = 'تسوية';
-          qty = Math.abs(qty);
-        }
+        const { type, variant, qty } = slipTypeOf(text(v.type), U.num(l.qty));
         if (!Object.prototype.hasOwnProperty.call(U.TYPES, type)) continue;
         const fromItem = l.item_id != null ? itemNames.get(String(l.item_id)) : undefined;
         const item_name = text(fromItem || l.item_name);
@@ -257,26 +311,7 @@ export function makeMigrate(U: Util) {
           rep.skipped++;
           continue;
         }
-        const own = (col: string): string => (lcols.has(col) ? text(l[col]) : '');
-        let project = own('project') || text(v.project);
-        const product = own('product');
-        let supplier = own('supplier') || text(v.party);
-        let recipient = own('recipient') || text(v.recipient);
-        let payer = '';
-        let notes = text(l.notes) || text(l.description);
-        if (type === 'return') {
-          if (supplier) {
-            if (recipient && recipient !== supplier) notes = prefixNotes(notes, recipient);
-            recipient = supplier;
-          }
-          supplier = '';
-        } else if (type === 'receipt') {
-          payer = recipient;
-          recipient = '';
-          notes = prefixNotes(notes, project);
-        } else if (type === 'expense') {
-          notes = prefixNotes(notes, [project, product, recipient].filter(Boolean).join(' - '));
-        }
+        const { project, product, supplier, recipient, payer, notes } = lineParties(type, v, l, lcols);
         const noStock = type === 'issue' && (isZero(l.is_stock) || isZero(v.apply_stock)) ? 1 : 0;
         out.push(capCut('lines', {
           type,

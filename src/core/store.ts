@@ -7,8 +7,8 @@
 //   change step (undo, change event, activity log, stock check) and keeps tombstones.
 // - A change a person makes runs in `mutate(label, fn)`; members whose names start with "_"
 //   run inside a step someone else opened and never open one of their own.
-// - Runtime values of this module (`StoreError`, `EPS`, ...) may be imported by operation
-//   modules, but only used inside functions: this module imports them before its own body runs.
+// - Shared runtime values (`StoreError`, `EPS`, ...) live in ./store/base.ts: operation
+//   modules import them from there, never from this module.
 //
 // Later subsystems (sync, money ledger, chat) extend `Store` the same way: a module that
 // augments the `Store` interface and exports an installer taking the class, registered with one
@@ -19,199 +19,12 @@ import { ZVSchema } from './schema';
 import type { SqlDb } from './sqldb';
 import type { PasswordHasher } from './hasher';
 
-// ------------------------------------------------------------------------------ records
-
-/** A database row as the wrapper gives it: column name to value, in column order. */
-export type Row = Record<string, any>;
-
-/** One row touched by a committed step: whole row before (null: inserted) and after (null: deleted). */
-export interface RowChange {
-  tbl: string;
-  id: number;
-  before: Row | null;
-  after: Row | null;
-}
-
-/** One step of a person's undo history. */
-export interface UndoStep {
-  label: string;
-  entries: RowChange[];
-  at: string;
-}
-
-export interface HistoryState {
-  canUndo: boolean;
-  canRedo: boolean;
-  undoLabel: string;
-  redoLabel: string;
-}
-
-/** What `undo` and `redo` answer. */
-export interface HistoryResult extends HistoryState {
-  label: string;
-}
-
-export interface UserMeta {
-  /** The person's immutable uid ('' for nobody). */
-  uid: string;
-  username: string;
-  name: string;
-  role: string;
-  title: string;
-  device_id: string;
-  device_name: string;
-  platform: string;
-  at: string;
-}
-
-/** The current person: a `users` row, or the cloud person the cloud link sets. */
-export interface StoreUser {
-  id?: number | null;
-  uid?: string;
-  username?: string;
-  display_name?: string;
-  role?: string;
-  title?: string;
-  perms?: unknown;
-  cloudRole?: string;
-  cloud_role?: string;
-}
-
-/** A change listener: gets the row changes of one committed step (chat code sends brief {tbl, id}). */
-export type ChangeListener = (entries: Array<RowChange | { tbl: string; id: number }>) => void;
-
-export interface StoreOptions {
-  /** The host's password hasher; without it nobody can be made or logged in. */
-  hasher?: PasswordHasher | null;
-  /** Platform the core runs on ('pc', 'android', 'web'): names the device in the user meta. */
-  platform?: string;
-}
-
-// ------------------------------------------------------------------------------ errors
-
-/** A refusal the person must see: the Arabic message as it is, a short code and optional data. */
-export class StoreError extends Error {
-  code: string;
-  data: any;
-  constructor(message: string, code?: string, data?: any) {
-    super(message);
-    this.name = 'StoreError';
-    this.code = code || 'ERR';
-    this.data = data;
-  }
-}
-
-// ------------------------------------------------------------------------------ constants
-
-/** Tolerance of every quantity comparison. */
-export const EPS = 1e-9;
-
-/** The stock-limited slip types. */
-export const OUT_TYPES: ReadonlySet<string> = new Set(['issue', 'damage']);
-
-/** The text fields of a line, cleaned on every line write. */
-export const LINE_TEXT: readonly string[] = Object.freeze([
-  'item_name', 'unit', 'project', 'product', 'recipient', 'supplier', 'payer', 'notes',
-]);
-
-/** Tables whose rows carry a `uid` and leave a tombstone when deleted (the money ledger appends its own). */
-export const SYNC_TABLES: string[] = [
-  'categories', 'items', 'slips', 'lines', 'projects', 'people', 'attachments', 'chat_groups', 'chat_msgs',
-];
-
-/** The category that receives items made without one. */
-export const NEW_CAT = 'أصناف جديدة';
-
-/** Most steps kept in one person's undo history. */
-export const HISTORY_MAX = 300;
-
-const SIGN_DEFAULTS = {
-  sign_issue: 'أمين المخزن|المستلم|مدير المشروع',
-  sign_receipt: 'أمين المخزن|المورد / المندوب|المراجعة',
-  sign_return: 'أمين المخزن|المُرتجِع|المراجعة',
-  sign_damage: 'أمين المخزن|المراجعة|المدير',
-  sign_expense: 'أمين المخزن|المستلم|المراجعة',
-};
-
-/** Defaults of the device settings; every value is text. */
-export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
-  company_name: 'ZARVEN',
-  company_sub: 'إدارة المخازن',
-  company_phone: '',
-  company_address: '',
-  theme: 'wood',
-  font_scale: '1',
-  density: 'normal',
-  start_date: '2026-11-01',
-  ...SIGN_DEFAULTS,
-  auth_enabled: '0',
-  device_id: '',
-  device_name: '',
-  sync_port: '8765',
-  sync_token: '',
-  sync_pc_address: '',
-  last_sync_at: '',
-  backup_auto: '1',
-  backup_keep: '30',
-  print_min_rows: '10',
-  storekeeper: '',
-  item_name_em: '',
-  print_printer: '',
-  save_dir: '',
-  lock_idle_min: '0',
-});
-
-/** Settings that survive `resetSettings`: the device's identity, pairing, login and data markers. */
-export const KEPT_SETTINGS: readonly string[] = Object.freeze([
-  'device_id', 'device_name', 'sync_port', 'sync_token', 'sync_pc_address', 'sync_server',
-  'auth_enabled', 'last_sync_at', 'last_backup_at', 'seeded', 'seed_version', 'schema_version',
-  'start_date', 'item_name_em', 'country_code', 'locked', 'sync_role', 'sync_accept', 'sync_auto',
-  'sync_devices', 'sync_pc_id', 'sync_pc_name', 'sync_pc_token', 'sync_last_state',
-  // an undone repair must not run again, and the first-run choice must not come back
-  'repair_dup_v1', 'repair_dup_backup', 'local_mode',
-]);
+import { StoreError, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './store/base';
+import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './store/base';
+export * from './store/base';
 
 const UNDO_REFUSED = 'مينفعش التراجع: البيانات اللي اتغيرت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
 const REDO_REFUSED = 'مينفعش الإعادة: البيانات اللي رجعت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
-
-// ------------------------------------------------------------------------------ helpers
-
-/** A code read from a box as stored: control runs to a blank, white space runs to one blank, trimmed, at most 300 characters. */
-export function cleanBarcode(v: unknown): string {
-  return cleanTextRaw(v).replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
-}
-
-/** The record of those keys whose values are given (not undefined). */
-export function pickDefined<T extends Record<string, any>>(record: T | null | undefined, keys: readonly string[]): Partial<T> {
-  const out: Record<string, any> = {};
-  if (!record) return out as Partial<T>;
-  for (const k of keys) if (record[k] !== undefined) out[k] = record[k];
-  return out as Partial<T>;
-}
-
-/** A stamp ("YYYY-MM-DD HH:MM:SS", or a date alone) as local milliseconds; NaN when unreadable. */
-export function stampMs(stamp: unknown): number {
-  if (typeof stamp !== 'string') return NaN;
-  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?\s*$/.exec(stamp);
-  if (!m) return NaN;
-  const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +(m[4] || 0), +(m[5] || 0), +(m[6] || 0)];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return NaN;
-  const ms = m[7] ? Math.round(Number('0.' + m[7]) * 1000) : 0;
-  const t = new Date(y, mo - 1, d, h, mi, s, ms);
-  if (t.getMonth() !== mo - 1 || t.getDate() !== d) return NaN;
-  return t.getTime();
-}
-
-/** Creation time of a uid in ms, or null. */
-export const uidTime = ZVUtil.uidTime;
-
-/** True for a real calendar date written "YYYY-MM-DD". */
-export function validYmd(v: unknown): v is string {
-  if (!ZVUtil.isYmd(v)) return false;
-  const [y, m, d] = (v as string).split('-').map(Number);
-  const t = new Date(y, m - 1, d);
-  return t.getFullYear() === y && t.getMonth() === m - 1 && t.getDate() === d;
-}
 
 /** The key of a row in the snapshot map. */
 function rowKey(table: string, id: number): string {

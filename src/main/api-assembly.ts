@@ -17,7 +17,7 @@ export const RESTART_MS = 300;
 const markedOk = new WeakSet<UpdaterHooks>();
 
 /** Layer 2: the channels only the desktop has (the bot's, the data folder). */
-export function desktopChannels(d: HostDeps, shared: ApiTable): ApiTable {
+export function desktopChannels(d: HostDeps, shared: ApiTable, reopen: (d: HostDeps) => Promise<void>): ApiTable {
   const { state } = d;
   const table: ApiTable = {
     'tg.status': () => (state.bot ? state.bot.status() : { state: 'off', error: '', isHost: false, remote: true }),
@@ -27,7 +27,7 @@ export function desktopChannels(d: HostDeps, shared: ApiTable): ApiTable {
       await d.shell.openFolder(d.paths.dataDir());
       return true;
     },
-    ...backupChannels(d),
+    ...backupChannels(d, reopen),
     ...(d.services.lanChannels?.() ?? {}),
   };
   const setConfig = shared['tg.setConfig'];
@@ -85,9 +85,9 @@ export function bootChannels(d: HostDeps, shared: ApiTable): ApiTable {
 }
 
 /** Builds the whole table over a new store. */
-export function assembleApi(d: HostDeps, store: Store): ApiTable {
+export function assembleApi(d: HostDeps, store: Store, reopen: (d: HostDeps) => Promise<void>): ApiTable {
   const shared = createApi(store, d.host);
   const api: ApiTable = {};
-  Object.assign(api, shared, desktopChannels(d, shared), d.state.cloud ? d.state.cloud.channels() : {}, bootChannels(d, shared));
+  Object.assign(api, shared, desktopChannels(d, shared, reopen), d.state.cloud ? d.state.cloud.channels() : {}, bootChannels(d, shared));
   return api;
 }

@@ -13,7 +13,8 @@ import { ZVSchema } from '../core/schema';
 import type { SqlEngine } from '../core/sqlengine';
 import type { Store } from '../core/store';
 import { ZVUtil } from '../core/util';
-import { openDb, persist, stampFile, type HostDeps } from './db';
+import type { HostDeps } from './db';
+import { persist, stampFile } from './datafile';
 import type { MainState } from './state';
 import { baseName, type WrittenFiles } from './hostobj/files';
 import type { Paths } from './paths';
@@ -309,8 +310,8 @@ export function backupFile(backups: Pick<Backups, 'dir'>, input: unknown): strin
 export interface RestoreOptions {
   backups?: Backups;
   now?(): Date;
-  /** Opens the data file again; `openDb` when not given. */
-  reopen?(d: HostDeps): Promise<void>;
+  /** Opens the data file again (the host's `openDb`, handed in so this module needs none of it). */
+  reopen(d: HostDeps): Promise<void>;
 }
 
 /**
@@ -318,10 +319,10 @@ export interface RestoreOptions {
  * and checked in memory first; then a backup of the current data is made, the data file is
  * replaced and opened again, and the activity log notes who restored which backup.
  */
-export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOptions = {}): Promise<true> {
+export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOptions): Promise<true> {
   const { state } = d;
   const backups = opts.backups ?? backupsOf(d);
-  const reopen = opts.reopen ?? openDb;
+  const reopen = opts.reopen;
   const file = backupFile(backups, input);
   if (!file) throw new ApiError(NOT_FOUND);
   // read before the safety backup, whose rotation may delete this file
@@ -383,7 +384,7 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
 }
 
 /** The desktop's backup and repair channels. */
-export function backupChannels(d: HostDeps): ApiTable {
+export function backupChannels(d: HostDeps, reopen: RestoreOptions['reopen']): ApiTable {
   const { state } = d;
   const backups = backupsOf(d);
   return {
@@ -394,7 +395,7 @@ export function backupChannels(d: HostDeps): ApiTable {
       return saveAll(d.host, [{ name: path.basename(file), bytes }], { title: SAVE_COPY_TITLE });
     },
     'backup.list': () => backups.list().map(({ name, path: p, size }) => ({ name, path: p, size })),
-    'backup.restore': (p: unknown) => restoreBackup(d, p, { backups }),
+    'backup.restore': (p: unknown) => restoreBackup(d, p, { backups, reopen }),
     'repair.notice': () => {
       const notice = state.repairNotice ?? null;
       state.repairNotice = null;
@@ -403,7 +404,7 @@ export function backupChannels(d: HostDeps): ApiTable {
     'repair.undo': async () => {
       const saved = state.store ? state.store.setting('repair_dup_backup') : '';
       if (!saved || !backupFile(backups, saved)) throw new ApiError(REPAIR_BACKUP_MISSING);
-      await restoreBackup(d, saved, { backups });
+      await restoreBackup(d, saved, { backups, reopen });
       const fresh = state.store;
       if (fresh) {
         fresh.setSettings({ repair_dup_v1: 'undone' });

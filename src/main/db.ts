@@ -14,6 +14,7 @@ import type { Paths } from './paths';
 import type { Shell } from './shell/index';
 import type { HostServices, MainState } from './state';
 import { assembleApi } from './api-assembly';
+import { stampFile, persist, removeLeftovers } from './datafile';
 
 /** Quiet time after the last write before the image is saved, ms. */
 export const SAVE_DELAY = 200;
@@ -30,84 +31,7 @@ export interface HostDeps {
   log(...parts: unknown[]): void;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time for file names: "YYYY-MM-DD HH-MM-SS". */
-export function stampFile(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}-${pad(d.getMinutes())}-${pad(d.getSeconds())}`;
-}
-
-export function dbFile(paths: Pick<Paths, 'dbFile'>): string {
-  return paths.dbFile();
-}
-
-/** Sleeps without giving the event loop away (a save must finish in one piece). */
-function pauseSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-const BUSY = new Set(['EBUSY', 'EPERM', 'EACCES']);
-
-/** Renames, trying a few more times while the target is held by another program. */
-function renameRetrying(from: string, to: string, tries = 6): void {
-  for (let i = 1; ; i++) {
-    try {
-      fs.renameSync(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code || '';
-      if (i >= tries || !BUSY.has(code)) throw err;
-      pauseSync(50 * i);
-    }
-  }
-}
-
-/** Makes a rename in the folder durable, where the system allows opening a folder. */
-function syncFolder(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // not possible on this system (Windows): the rename itself stands
-  } finally {
-    if (fd != null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // closed already
-      }
-    }
-  }
-}
-
-/**
- * Writes a database image: the whole image to `<file>.tmp` in the same folder, flushed to the
- * disk, then renamed over the file, then the folder flushed. A crash at any moment leaves the
- * old image or the new one.
- */
-export function persist(file: string, bytes: Uint8Array): void {
-  const tmp = file + '.tmp';
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  renameRetrying(tmp, file);
-  syncFolder(path.dirname(file));
-}
-
-/** Removes a temporary image left by a save that never finished. */
-export function removeLeftovers(file: string): void {
-  try {
-    fs.unlinkSync(file + '.tmp');
-  } catch {
-    // none left
-  }
-}
+export { stampFile, dbFile, persist, removeLeftovers } from './datafile';
 
 /** Stops a running bot; starts a new one over the current store when this PC may run one. */
 export function startBot(d: HostDeps): void {
@@ -263,7 +187,7 @@ export async function openDb(d: HostDeps): Promise<void> {
   // 11. the channel table (the cloud link, made once, brings its channels);
   // 12. the cloud link on the new database
   if (d.services.cloudLink && !state.cloud) state.cloud = d.services.cloudLink(state);
-  const api = assembleApi(d, store);
+  const api = assembleApi(d, store, openDb);
   state.db = db;
   state.store = store;
   state.api = api;

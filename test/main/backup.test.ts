@@ -18,6 +18,7 @@ import {
   RESTORE_ACTION,
 } from '../../src/main/backup';
 import { testMachine, type TestMachine } from './helpers';
+import { openDb } from '../../src/main/db';
 
 interface Host {
   m: TestMachine;
@@ -416,7 +417,7 @@ test('save a copy: the dialog gets the backup; cancelled gives cancelled', async
         return answer;
       },
     };
-    const ch = backupChannels({ ...rt.deps, host: host2 });
+    const ch = backupChannels({ ...rt.deps, host: host2 }, openDb);
     assert.deepEqual(await ch['backup.saveCopy'](), { files: [], cancelled: true });
     answer = [path.join(m.base, 'copy.zip')];
     assert.deepEqual(await ch['backup.saveCopy'](), { files: answer });
@@ -461,7 +462,7 @@ test('a restore whose reopening fails puts the previous data back', async () => 
   try {
     const { rt } = h;
     const { restoreBackup } = await import('../../src/main/backup');
-    const { openDb } = await import('../../src/main/db');
+
     rt.state.store!.setSettings({ company_name: 'القديم' });
     const saved = (await call(rt, 'backup.create')).data as string;
     rt.state.store!.setSettings({ company_name: 'الحالي' });

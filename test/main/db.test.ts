@@ -581,7 +581,7 @@ test('tg.setConfig saves through the shared channel and wakes a running bot 50 m
     for (const [name, withBot] of cases) {
       ticks.length = 0;
       rt.state.bot = withBot ? ({ tick: () => ticks.push(name), stop() {} } as unknown as BotEngine) : null;
-      const table = desktopChannels(rt.deps, shared);
+      const table = desktopChannels(rt.deps, shared, openDb);
       assert.deepEqual(await table['tg.setConfig']({ tg_token: name }), { ok: 1 }, name);
       assert.deepEqual(saved.at(-1), { tg_token: name });
       t.mock.timers.tick(49);

@@ -2,7 +2,7 @@
 // same-money-twice test, expense categories, the month summary, the accounts overview and the
 // photo keys the ledger's rows name. Read-only: every figure is worked out from the rows.
 import type { Store, Row } from '../store';
-import { validYmd } from '../store';
+import { validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { IN, OUT, money, r2 } from './tables';
 

@@ -3,7 +3,7 @@
 // materials at cost, its expenses, what the office paid and the profit. Slips and lines are read
 // only.
 import type { Store } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { money, r2 } from './tables';
 

@@ -2,7 +2,7 @@
 // their rules, the shared settings `acc_meta`, and the accounts part of the sync package.
 import type { Store, Row } from '../store';
 import { bindable, type SqlDb } from '../sqldb';
-import { StoreError, validYmd } from '../store';
+import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
 

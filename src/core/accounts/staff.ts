@@ -2,7 +2,7 @@
 // period for day workers or monthly staff (bonuses, deductions, absence cut and advances taken
 // back), and the payment that writes a wage movement and a payroll row per person.
 import type { Store } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';

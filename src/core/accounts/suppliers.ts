@@ -2,7 +2,7 @@
 // from receipt slips and filled from a photo reading, and the search names learned from the
 // wording of invoice lines.
 import type { Store } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';

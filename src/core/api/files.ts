@@ -8,7 +8,7 @@ import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { fail } from './rules';
 import { keyPages } from '../ai';
-import { validYmd } from '../store';
+import { validYmd } from '../store/base';
 
 /** Most photo keys one `images.has` may ask about. */
 const IMAGES_HAS_MAX = 2000;

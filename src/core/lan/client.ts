@@ -1,7 +1,7 @@
 // The client's side of the exchange: take the main PC's answer (down package, correction, line
 // states), keep line states, write the first package, and replace everything by a clean copy.
 import type { Store, Row } from '../store';
-import { StoreError, SYNC_TABLES } from '../store';
+import { StoreError, SYNC_TABLES } from '../store/base';
 import { ZVUtil } from '../util';
 import { checkPackage, SYNC_FORMAT, type MergeResult, type SyncPackage } from '../lansync';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';

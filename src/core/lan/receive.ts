@@ -2,7 +2,7 @@
 // inbox and its decisions, the merge of a client's new item, the balance correction, the down
 // package and the data identity.
 import type { Store, Row } from '../store';
-import { validYmd } from '../store';
+import { validYmd } from '../store/base';
 import { ZVUtil } from '../util';
 import { isPhotoKey } from '../host';
 import { bindable } from '../sqldb';

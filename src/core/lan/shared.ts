@@ -1,7 +1,7 @@
 // Constants and small functions the main PC's receive, the client side and the duplicate repair
 // share: creation times of uids, stamps, line briefs and the dense minutes of bulk builds.
 import { ZVUtil } from '../util';
-import { stampMs as stampMsRaw } from '../store';
+import { stampMs as stampMsRaw } from '../store/base';
 import type { Row } from '../store';
 
 const U = ZVUtil;

@@ -2,7 +2,7 @@
 // concerns and its group), the entries of events written directly, the filtered list, and the
 // revert that puts the lines of one logged change back as they were.
 import type { Store, Row, RowChange } from '../store';
-import { StoreError, validYmd } from '../store';
+import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { callerIsAdmin, type CallerStore } from '../api/rules';
 

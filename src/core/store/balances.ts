@@ -3,7 +3,7 @@
 // end of every change step the items whose balance the step lowered are checked, and one that
 // ends below zero fails the whole step.
 import type { Store, Row } from '../store';
-import { StoreError, EPS } from '../store';
+import { StoreError, EPS } from './base';
 import { ZVUtil } from '../util';
 
 const U = ZVUtil;

@@ -1,6 +1,6 @@
 // Size caps on the texts of the synced rows: what a person writes is refused over a cap; rows
 // that come from another device or the legacy database are cut to it instead.
-import { StoreError } from '../store';
+import { StoreError } from './base';
 
 type Row = Record<string, any>;
 export type CapKind = 'name' | 'notes';

@@ -6,7 +6,7 @@
 // only; a group room is a built-in group or a stored group that is active, and a group with
 // named members is for them and the chat managers.
 import type { Store, Row } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from './base';
 import { ZVUtil } from '../util';
 import { ZVSchema } from '../schema';
 import { BUILTIN_GROUPS, dmPeers, isBuiltinGroup, isDmRoom, isUid } from '../chat';

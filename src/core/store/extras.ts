@@ -2,7 +2,7 @@
 // the stock count that turns counted quantities into difference lines, the item card's ledger
 // with its running balance, and the items a slip type or a product usually takes.
 import type { Store } from '../store';
-import { StoreError, EPS, cleanBarcode, validYmd } from '../store';
+import { StoreError, EPS, cleanBarcode, validYmd } from './base';
 import ZVUtil from '../util';
 
 const U = ZVUtil;

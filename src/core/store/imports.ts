@@ -2,7 +2,7 @@
 // inventory sheet (items, units, categories, locations, reorder levels, codes and, on request,
 // the stock figures) and the daily slips workbook (lines, with the items it doesn't know).
 import type { Store } from '../store';
-import { StoreError, EPS } from '../store';
+import { StoreError, EPS } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;

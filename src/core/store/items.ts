@@ -3,7 +3,7 @@
 // wrote the old one exactly; a typed balance becomes an adjustment line; an item with lines is
 // archived instead of deleted.
 import type { Store, Row } from '../store';
-import { StoreError, EPS, NEW_CAT, cleanBarcode, validYmd } from '../store';
+import { StoreError, EPS, NEW_CAT, cleanBarcode, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';

@@ -3,7 +3,7 @@
 // the stock can't cover goes in with quantity 0 and is reported, never asked about. Also the
 // files attached to a slip.
 import type { Store } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;

@@ -2,7 +2,7 @@
 // workbook with its movement sheet, the printed slip and the item card's purchase prices.
 // None of them writes anything.
 import type { Store } from '../store';
-import { EPS, StoreError } from '../store';
+import { EPS, StoreError } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;

@@ -2,7 +2,7 @@
 // an issue or damage line takes more than the stock holds, carrying out the person's decision,
 // and the order of lines inside a slip.
 import type { Store, Row } from '../store';
-import { StoreError, EPS, LINE_TEXT, validYmd } from '../store';
+import { StoreError, EPS, LINE_TEXT, validYmd } from './base';
 import ZVUtil, { isType } from '../util';
 import { CAPPED, capCheck } from './caps';
 

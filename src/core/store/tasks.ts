@@ -1,7 +1,7 @@
 // Personal tasks and each person's reminder preferences on this device.
 // Task rows are written straight to their table: no change step, undo step, log entry or event.
 import type { Store } from '../store';
-import { StoreError, validYmd } from '../store';
+import { StoreError, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { foldName } from './users';
 

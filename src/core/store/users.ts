@@ -1,7 +1,7 @@
 // Local users, passwords, login, lock and the per-person undo histories.
 // Users are written straight to their table: no change step, no undo step, no change event.
 import type { Store, UndoStep } from '../store';
-import { StoreError } from '../store';
+import { StoreError } from './base';
 import { ZVUtil } from '../util';
 import { hexEqual, type PasswordHasher } from '../hasher';
 import { INITIAL_ADMIN_PASSWORD } from '../build-config';

@@ -3,7 +3,7 @@
 // and deleting. Lines keep people and projects as plain text; names that lines use but no list holds
 // show up in the lists as virtual rows.
 import type { Store } from '../store';
-import { StoreError, validYmd } from '../store';
+import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { capCheck } from './caps';
 
