@@ -53,8 +53,8 @@ test('40 items above their reorder level: both quick buttons toast "مفيش ن�
     await page.locator(`.rep-head [data-act="${act}"]`).click();
     await page.locator('.toast', { hasText: 'مفيش نواقص' }).waitFor({ timeout: 5000 });
   }
-  // background checks of the frame (the repair notice) may run meanwhile; no document is asked for
-  const calls = (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).filter((c) => c !== 'repair.notice');
+  // the frame's background checks (repair notice, task reminders) may run meanwhile; no document is asked for
+  const calls = (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).filter((c) => !/^(repair|tasks)\./.test(c));
   assert.deepEqual(calls, []);
   assert.equal(saved.length, 0);
   assert.equal(await page.locator('.modal').count(), 0, 'no print dialog');
