@@ -1,0 +1,379 @@
+// The team messenger and the live change feed in the real page against the real host. The
+// module is built on a small message area made here (its state, its tap registry), as the chat
+// window builds it on its own; other people's rows are written straight into the store, as the
+// cloud link writes them, and presence comes from a test entry for `cloud.presence`.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openApp, type TestApp } from '../helpers/page';
+
+let app: TestApp;
+let page: Page;
+const uids: Record<string, string> = {};
+
+/** The message area, the strip and a tap registry that hands each marker to its row. */
+const FIXTURE = `(() => {
+  document.getElementById('tbox')?.remove();
+  document.getElementById('tstrip')?.remove();
+  const strip = document.createElement('div'); strip.id = 'tstrip';
+  const box = document.createElement('div'); box.id = 'tbox';
+  box.style.cssText = 'position:fixed;top:60px;left:10px;width:420px;height:520px;overflow:auto;z-index:45;background:#fff';
+  strip.style.cssText = 'position:fixed;top:0;left:10px;width:420px;z-index:46;background:#fff';
+  document.body.append(strip, box);
+  const reg = new Map();
+  const state = { tab: window.__tab || 'groups', open: true, unread: 0, mgrMsgs: JSON.parse(localStorage.getItem('zv_chat_mgr_v2') || '[]'), draft: '' };
+  const host = {
+    state,
+    redraw(keep) {
+      if (state.tab === 'manager') box.innerHTML = state.mgrMsgs.map((m, i) => String(team.auditHtml(m, i))).join('');
+      else team.drawTeam(box, keep);
+      team.drawAuditFeed();
+    },
+    focusInput() {},
+    isNarrow: () => false,
+    canManager: () => window.__mgr !== false,
+    open() { state.open = true; },
+    close() { state.open = false; },
+    setTab(t) { state.tab = t; },
+    save() { localStorage.setItem('zv_chat_mgr_v2', JSON.stringify(state.mgrMsgs)); },
+    drawBadge() {},
+    strip: () => strip,
+    register: (k, f) => reg.set(k, f),
+  };
+  const team = window.Team.create(host);
+  box.addEventListener('click', async (ev) => {
+    const el = ev.target.closest('[data-tm],[data-act]');
+    if (!el) return;
+    const run = reg.get(el.dataset.tm || el.dataset.act);
+    if (!run) return;
+    const index = Number(el.dataset.i);
+    try { await run({ el, index, msg: state.mgrMsgs[index] }); } catch (e) { window.UI.err(e); }
+  });
+  strip.addEventListener('click', (ev) => team.onAuditFeedClick(ev));
+  window.__team = team;
+  window.__host = host;
+})()`;
+
+async function fixture(tab = 'groups'): Promise<void> {
+  await page.evaluate(`window.__tab = ${JSON.stringify(tab)}; window.__mgr = true`);
+  await page.evaluate(FIXTURE);
+}
+
+async function signInAs(name: string, password: string): Promise<void> {
+  await page.evaluate(async ([n, p]) => {
+    const A = (window as any).App;
+    A.user = await (window as any).UI.api('auth.login', n, p);
+    A.settings = await (window as any).UI.api('settings.get');
+    A.layout();
+    A.route();
+  }, [name, password]);
+  await page.waitForSelector('.zv-frame');
+}
+
+const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 5000 });
+const refresh = (sync = false) => page.evaluate(`window.__team.refreshMessenger(${sync})`);
+
+before(async () => {
+  app = await openApp({
+    viewport: { width: 1200, height: 800 },
+    prepare: (s) => {
+      const admin = (s.usersList() as Array<{ id: number; role: string }>).find((u) => u.role === 'admin')!;
+      s.userSave({ id: admin.id, username: 'admin', display_name: 'المدير', role: 'admin', password: 'admin-pass' });
+      s.userSave({ username: 'mona', display_name: 'منى', role: 'keeper', password: 'mona-pass' });
+      s.userSave({ username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } });
+      s.setSettings({ auth_enabled: '1' });
+    },
+  });
+  page = app.page;
+  for (const u of app.store.usersList() as Array<{ username: string; uid: string }>) uids[u.username] = u.uid;
+});
+
+after(async () => {
+  await app?.close();
+});
+
+describe('the messenger', () => {
+  test('alone: the hint card; without the cloud link only this person is online; direct rooms meet by uid', async () => {
+    await signInAs('mona', 'mona-pass');
+    const table = app.rt.state.api as any;
+    const real = table['users.list'];
+    table['users.list'] = () => real().filter((u: { username: string }) => u.username === 'mona');
+    try {
+      await fixture('people');
+      await refresh();
+      await page.waitForSelector('#tbox .tm-hint');
+      assert.match(await page.textContent('#tbox .tm-hint') || '', /💡 لا يوجد موظفون آخرون مسجلون بعد\./);
+    } finally {
+      table['users.list'] = real;
+    }
+    await refresh();
+    const rows = await page.$$eval('#tbox .tm-person', (els) => els.map((e) => [e.querySelector('b')!.textContent, e.querySelector('.tm-state')!.textContent]));
+    assert.deepEqual(rows.sort(), [['المدير', 'غير متصل'], ['عمر', 'غير متصل'], ['منى (أنت)', 'متصل الآن']].sort());
+    await page.click('#tbox .tm-person:has-text("عمر")');
+    await page.waitForSelector('#tbox .tm-empty');
+    const room = await page.evaluate('window.__host.state.room.id');
+    const want = [uids.mona, uids.omar].sort();
+    assert.equal(room, `dm_${want[0]}__${want[1]}`);
+    await page.evaluate('window.__team.roomSendText("أهلاً")');
+    await page.waitForSelector('#tbox .tm-msg.me');
+    // omar renamed, from his side the same room
+    const omar = (app.store.usersList() as Array<{ id: number; username: string }>).find((u) => u.username === 'omar')!;
+    app.store.userSave({ id: omar.id, username: 'omar2', display_name: 'عمر الجديد', role: 'keeper' });
+    await signInAs('omar2', 'omar-pass');
+    await fixture('people');
+    await refresh();
+    await page.click('#tbox .tm-person:has-text("منى")');
+    await page.waitForSelector('#tbox .tm-msg:not(.me)');
+    assert.equal(await page.evaluate('window.__host.state.room.id'), room);
+    assert.match(await page.textContent('#tbox .tm-msg') || '', /أهلاً/);
+  });
+
+  test('without the group right: open groups and those naming the person; the store refuses a withdrawn right', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    await refresh();
+    // the admin makes one group naming mona and one naming omar only
+    await page.evaluate(async (u) => {
+      await (window as any).UI.api('chat.groupSave', { name: 'فريق منى', members: [u.mona] });
+      await (window as any).UI.api('chat.groupSave', { name: 'فريق عمر', members: [u.omar] });
+    }, uids);
+    const mona = (app.store.usersList() as Array<{ id: number; username: string }>).find((u) => u.username === 'mona')!;
+    app.store.userSave({ id: mona.id, username: 'mona', role: 'keeper', perms: { chat_groups_manage: true } });
+    await signInAs('mona', 'mona-pass');
+    await fixture('groups');
+    await refresh();
+    assert.ok(await page.isVisible('#tbox [data-tm="grp-new"]'));
+    assert.equal(await page.locator('#tbox .tm-grp', { hasText: 'فريق عمر' }).count(), 1, 'a manager sees every group');
+    // the right is withdrawn after the list was drawn
+    app.store.userSave({ id: mona.id, username: 'mona', role: 'keeper', perms: {} });
+    await page.click('#tbox .tm-grp:has-text("فريق عمر") [data-tm="grp-members"]');
+    await page.click('.modal-foot button:has-text("حفظ المجموعة")');
+    await toast('إنشاء وتعديل المجموعات وإضافة الأشخاص متاح للمدير فقط');
+    assert.equal(await page.locator('.modal-foot button:has-text("حفظ المجموعة")').count(), 1, 'the dialog stays');
+    await page.click('.modal-foot button:has-text("إلغاء")');
+    // signed in again without the right: only open groups and the one naming her
+    await signInAs('mona', 'mona-pass');
+    await fixture('groups');
+    await refresh();
+    const names = await page.$$eval('#tbox .tm-grp b', (els) => els.map((e) => e.textContent));
+    assert.ok(names.includes('فريق منى'));
+    assert.ok(!names.includes('فريق عمر'));
+    assert.equal(await page.locator('#tbox [data-tm="grp-new"], #tbox [data-tm="grp-members"]').count(), 0);
+    assert.ok(await page.isVisible('#tbox :text("إدارة الأعضاء للمدير فقط")'));
+  });
+
+  test('the group dialog: built-in groups cannot be deleted; no box checked saves an open group', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    await refresh();
+    await page.click('#tbox .tm-grp:has-text("قسم المخزن") [data-tm="grp-members"]');
+    await page.waitForSelector('.modal-foot');
+    assert.equal(await page.locator('.modal-foot button', { hasText: 'حذف المجموعة' }).count(), 0);
+    await page.click('.modal-foot button:has-text("إلغاء")');
+    await page.click('#tbox [data-tm="grp-new"]');
+    await page.fill('.tm-gname', 'قسم الدهانات');
+    assert.ok((await page.locator('.tm-gboxes input[type=checkbox]').count()) >= 2, 'one box per person with a uid');
+    await page.click('.modal-foot button:has-text("حفظ المجموعة")');
+    await toast('تم حفظ المجموعة والأعضاء ✓');
+    const g = (app.store.chatGroupsList() as Array<{ name: string; members: string[] }>).find((x) => x.name === 'قسم الدهانات')!;
+    assert.deepEqual(g.members, [], 'open to everybody');
+    await page.waitForSelector('#tbox .tm-grp:has-text("قسم الدهانات") :text("مجموعة عامة للقسم")');
+  });
+
+  test('a manager-assistant user without the group right cannot delete another\'s message', async () => {
+    await signInAs('mona', 'mona-pass');
+    await page.evaluate(() => (window as any).UI.api('chat.send', { room: 'grp_general', text: 'من منى' }));
+    await signInAs('omar2', 'omar-pass');
+    await fixture('groups');
+    await refresh();
+    await page.click('#tbox .tm-grp:has-text("عام")');
+    await page.click('#tbox .tm-msg:has-text("من منى") [data-tm="msg-del"]');
+    await toast('تقدر تمسح رسايلك انت بس');
+    assert.equal(await page.locator('#tbox .tm-msg', { hasText: 'من منى' }).count(), 1);
+  });
+
+  test('sharing: 40 rows keep 30 and show 15; no rows is text; card buttons follow only routes and items', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    const item = app.store.itemCreate({ name: 'مسمار', unit: 'عدد' });
+    const rows = Array.from({ length: 40 }, (_, i) => ({ name: 'صنف ' + i, qty: i + 1, unit: 'عدد' }));
+    void page.evaluate((r) => (window as any).__team.shareToChat({ title: 'نواقص', text: 'شوفوا', rows: r, ref: '#/reports/low' }), rows);
+    await page.waitForSelector('.tm-share-to');
+    assert.equal(await page.inputValue('.tm-share-to'), 'grp_purchasing');
+    assert.equal(await page.inputValue('.tm-share-note'), 'شوفوا');
+    await page.click('.modal-foot button:has-text("إرسال في الشات الآن")');
+    await toast('تم الإرسال إلى «قسم المشتريات والنواقص»');
+    await page.waitForSelector('#tbox .tm-card');
+    assert.equal(await page.locator('#tbox .tm-card-r').count(), 15);
+    const stored = app.store.chatMsgsList('grp_purchasing', 10).at(-1)!;
+    assert.equal(JSON.parse(String(stored.media)).rows.length, 30);
+    void page.evaluate(() => (window as any).__team.shareToChat({ title: 'بيان الأرصدة', text: '' }));
+    await page.waitForSelector('.tm-share-to');
+    await page.selectOption('.tm-share-to', 'grp_warehouse');
+    await page.click('.modal-foot button:has-text("إرسال في الشات الآن")');
+    await toast('تم الإرسال إلى «قسم المخزن»');
+    const plain = app.store.chatMsgsList('grp_warehouse', 10).at(-1)!;
+    assert.deepEqual([plain.kind, plain.text], ['text', 'بيان الأرصدة']);
+    // a card naming an item opens its card; one naming javascript: is no card at all in the store,
+    // so it is written as replication would write it
+    const now = '2026-12-01 10:00:00';
+    for (const [uid, ref] of [['c-item', 'item:' + item], ['c-js', 'javascript:x']]) {
+      app.store.db.run('INSERT INTO chat_msgs (uid, room, sender, sender_name, kind, text, media, meta, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        uid, 'grp_warehouse', 'zz9', 'x', 'card', uid, JSON.stringify({ title: uid, rows: [], ref }), '{}', now, now,
+      ]);
+    }
+    await refresh();
+    assert.equal(await page.locator('#tbox .tm-msg:has-text("c-js") [data-tm="card-go"]').count(), 0);
+    await page.click('#tbox .tm-msg:has-text("c-item") [data-tm="card-go"]');
+    await page.waitForSelector('.modal:has-text("مسمار")');
+    await page.keyboard.press('Escape');
+  });
+
+  test('a replicated row: its characters show, no picture, nothing asked of the outside address', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('x.example')) asked.push(r.url());
+    });
+    const now = '2026-12-01 11:00:00';
+    app.store.db.run('INSERT INTO chat_msgs (uid, room, sender, sender_name, kind, text, media, meta, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      'evil1', 'grp_general', 'zz9', '<b>x</b>', 'image', '<img src=x onerror=alert(1)>', 'https://x.example/p.png', '{}', now, now,
+    ]);
+    await refresh();
+    await page.click('#tbox .tm-grp:has-text("عام")');
+    const bubble = page.locator('#tbox .tm-msg', { hasText: '<img src=x onerror=alert(1)>' });
+    await bubble.waitFor();
+    assert.equal(await bubble.locator('.tm-who').textContent(), '<b>x</b>');
+    assert.equal(await bubble.locator('img, b.injected').count(), 0);
+    await page.waitForTimeout(200);
+    assert.deepEqual(asked, []);
+  });
+
+  test('room voice notes: past the bound refused in the send step; within it sent as a voice note', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    await refresh();
+    await page.click('#tbox .tm-grp:has-text("عام")');
+    const long = 'data:audio/wav;base64,' + 'A'.repeat(340_000);
+    await page.evaluate((u) => (window as any).__team.roomSendVoice(u), long);
+    await toast('التسجيل الصوتي طويل جداً — سجل رسالة أقصر');
+    // six seconds of 16 kHz sound goes whole
+    const six = await page.evaluate(() => {
+      const n = 6 * 16000;
+      const b = new Uint8Array(44 + 2 * n);
+      let s = '';
+      for (let i = 0; i < b.length; i += 8192) s += String.fromCharCode(...b.subarray(i, i + 8192));
+      return 'data:audio/wav;base64,' + btoa(s);
+    });
+    assert.ok(six.length <= 340_000);
+    await page.evaluate((u) => (window as any).__team.roomSendVoice(u), six);
+    await page.waitForSelector('#tbox .tm-msg:has-text("🎤 رسالة صوتية") audio');
+    assert.equal(await page.$eval('#tbox audio.tm-audio', (a) => (a as HTMLAudioElement).src.length), six.length);
+    const max = await page.evaluate('window.__team.roomVoiceMaxSec()');
+    assert.ok(Number(max) > 7.5 && Number(max) < 8);
+  });
+});
+
+describe('the live change feed', () => {
+  const addLines = (n: number, name = 'صنف') => {
+    for (let i = 0; i < n; i++) app.store.lineAdd({ type: 'receipt', date: '2026-12-01', variant: '', line: { item_name: name + ' ' + i, qty: 1 } });
+  };
+
+  test('first poll adds nothing; 30 changes give 25; another device\'s block after the mark; revert', async () => {
+    await signInAs('admin', 'admin-pass');
+    await page.evaluate(() => localStorage.removeItem('zv_chat_mgr_v2'));
+    await page.evaluate(() => localStorage.setItem('zv_mgr_audit_id', '99999'));
+    await fixture('manager');
+    addLines(1);
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    assert.equal(await page.evaluate('window.__host.state.mgrMsgs.length'), 0, 'a plain number reads as none');
+    addLines(30, 'بند');
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    assert.equal(await page.evaluate('window.__host.state.mgrMsgs.length'), 25);
+    // a row of another device: a later stamp and a lower id
+    app.store.db.run('DELETE FROM audit WHERE id = 1');
+    app.store.db.run('INSERT INTO audit (id, at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      1, '2099-01-01 10:00:00', 'سعيد', 'تعديل من جهاز تاني', '', 'item', '', '',
+    ]);
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    assert.equal(await page.evaluate('window.__host.state.mgrMsgs.at(-1).action'), 'تعديل من جهاز تاني');
+    app.store.db.run('DELETE FROM audit WHERE id = 1');
+    // the far-future row is gone: the mark goes back to the newest row there is
+    const top = app.store.auditList({ limit: 1 }).rows[0];
+    await page.evaluate((m) => localStorage.setItem('zv_mgr_audit_id', m), JSON.stringify({ at: top.at, id: top.id }));
+    await fixture('manager');
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    // the strip: revert of the newest line change
+    await page.waitForSelector('#tstrip .af-row');
+    addLines(1, 'للتراجع');
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    const before = Number(app.store.db.value("SELECT COUNT(*) FROM lines"));
+    await page.click('#tstrip .af-row[data-i="0"] [data-af="rv"]');
+    await page.waitForSelector('.modal:has-text("ترجّع التعديل ده زي ما كان؟")');
+    await page.click('.modal-foot button:has-text("تراجع")');
+    await toast('اترجع 1 سطر');
+    assert.equal(Number(app.store.db.value('SELECT COUNT(*) FROM lines')), before - 1);
+    // from an audit message: marked, and still marked after a reload
+    addLines(1, 'رسالة');
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    await page.evaluate('window.__host.redraw(true)');
+    const last = page.locator('#tbox .msg.audit').last();
+    await last.locator('[data-act="aud-rv"]').click();
+    await page.click('.modal-foot button:has-text("تراجع")');
+    await page.waitForSelector('#tbox .msg.audit:last-child :text("تم التراجع ✓")');
+    await app.reload();
+    await signInAs('admin', 'admin-pass');
+    await fixture('manager');
+    await page.evaluate('window.__host.redraw(true)');
+    await page.waitForSelector('#tbox .msg.audit:last-child :text("تم التراجع ✓")');
+  });
+
+  test('a revert leaving a balance below zero shows it as the activity-log page does', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('manager');
+    const id = app.store.itemCreate({ name: 'غراء', unit: 'كيلو' });
+    app.store.lineAdd({ type: 'receipt', date: '2026-12-02', variant: '', line: { item_id: id, item_name: 'غراء', qty: 5 } });
+    const add = Number(app.store.db.value('SELECT MAX(id) FROM audit'));
+    app.store.lineAdd({ type: 'issue', date: '2026-12-02', variant: '', line: { item_id: id, item_name: 'غراء', qty: 5 } });
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    await page.waitForSelector('#tstrip .af-row');
+    const i = await page.evaluate((rid) => (window as any).__host.state.auditFeed.findIndex((r: { id: number }) => r.id === rid), add);
+    await page.click(`#tstrip .af-row[data-i="${i}"] [data-af="rv"]`);
+    await page.click('.modal-foot button:has-text("تراجع")');
+    await toast('أرصدة بالسالب: غراء (-5)');
+  });
+
+  test('without audit_view the manager assistant sees "لا توجد تعديلات حديثة مسجلة"', async () => {
+    await signInAs('omar2', 'omar-pass');
+    await fixture('manager');
+    await page.evaluate('window.__team.refreshAuditFeed()');
+    await page.waitForSelector('#tstrip :text("لا توجد تعديلات حديثة مسجلة")');
+  });
+
+  test('the card of a person in the presence list: online, the presence device, "—" for the rest', async () => {
+    await signInAs('admin', 'admin-pass');
+    const table = app.rt.state.api as any;
+    const real = table['cloud.presence'];
+    table['cloud.presence'] = () => ({ users: [{ id: 31, username: 'sara', name: 'سارة', online: true, role: 'keeper', device: { id: 'DEV-31', name: 'Sara-Phone', platform: 'android' } }] });
+    try {
+      await fixture('people');
+      await refresh();
+      await page.click('#tbox .tm-person:has-text("سارة") [data-tm="ppl-info"]');
+      const dlg = page.locator('.modal', { hasText: 'بيانات الحساب والجهاز — سارة' });
+      await dlg.waitFor();
+      const text = (await dlg.textContent()) || '';
+      assert.match(text, /● متصل الآن/);
+      assert.match(text, /Sara-Phone/);
+      assert.match(text, /DEV-31/);
+      await page.click('.modal-foot button:has-text("إغلاق")');
+      await page.evaluate(() => (window as any).__team.showUserInfo({ username: 'nobody' }, ''));
+      const none = page.locator('.modal', { hasText: 'بيانات الحساب والجهاز — nobody' });
+      await none.waitFor();
+      assert.ok(((await none.locator('td').allTextContents()).filter((t) => t === '—').length) >= 4);
+      await page.click('.modal-foot button:has-text("إغلاق")');
+    } finally {
+      table['cloud.presence'] = real;
+    }
+  });
+});
