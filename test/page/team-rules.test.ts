@@ -184,3 +184,22 @@ test('the account-and-device card: presence fills the device, missing fields sho
   assert.equal(R.timeLabel('2026-11-09T08:05:00Z', '2026-11-10'), 'امبارح 08:05');
   assert.equal(R.timeLabel('bad', '2026-11-10'), '');
 });
+
+test('the header of the team tabs and the card of an activity-log snapshot', () => {
+  const p = (online: boolean) => ({ uid: 'u', username: 'u', name: 'u', role: '', title: '', online, last_seen: '', device: null });
+  const rows: Array<[string, Record<string, unknown> | null, string, string]> = [
+    ['groups', null, '👥 شات الأقسام والمجموعات', '0 مجموعات'],
+    ['groups', { name: 'أ', members: ['u1', 'u2'] }, '👥 أ', '2 أعضاء محددة'],
+    ['groups', { name: 'ب', members: [] }, '👥 ب', 'متاح لأعضاء القسم'],
+    ['people', { name: 'عمر', online: true }, '💬 عمر', '● متصل الآن'],
+    ['people', { name: 'عمر', online: false }, '💬 عمر', 'محادثة مباشرة'],
+    ['people', null, '💬 الموظفون والأشخاص', '● 1 متصل الآن'],
+  ];
+  for (const [tab, room, title, status] of rows) assert.deepEqual(R.teamHeader(tab, room, 0, [p(true), p(false)]), { title, status });
+  assert.equal(R.teamHeader('people', null, 0, [p(false)]).status, 'اختر شخصاً للمراسلة المباشرة');
+  // the activity-log page hands the first snapshot of a row, and the row's time
+  const snap = { uid: 'l1', before: null, _meta: { username: 'ali', name: 'علي', device_name: 'PC-2', platform: 'كمبيوتر' } };
+  const c = R.userCard(snap, 'x', [], '2026-11-10', '2026-11-10 07:30:00');
+  assert.equal(c.name, 'علي');
+  assert.deepEqual(c.rows.map((r) => r[1]).slice(3), ['كمبيوتر', 'PC-2', '—', 'النهارده 07:30']);
+});

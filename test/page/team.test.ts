@@ -270,6 +270,23 @@ describe('the messenger', () => {
     await page.evaluate((u) => (window as any).__team.roomSendVoice(u), six);
     await page.waitForSelector('#tbox .tm-msg:has-text("🎤 رسالة صوتية") audio');
     assert.equal(await page.$eval('#tbox audio.tm-audio', (a) => (a as HTMLAudioElement).src.length), six.length);
+    // a photo goes through the chat encoder, its picture set from the stored form, its tap opens the viewer
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = 900;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c33';
+      g.fillRect(0, 0, 800, 900);
+      await (window as any).__team.roomSendPhoto(c);
+    });
+    const img = page.locator('#tbox img.tm-img').last();
+    await img.waitFor();
+    assert.match((await img.evaluate((e) => (e as HTMLImageElement).src)).slice(0, 30), /^data:image\/jpeg;base64,/);
+    assert.equal(await img.evaluate((e) => (e as HTMLImageElement).naturalWidth), 860);
+    await img.click();
+    await page.waitForSelector('.ph-view');
+    await page.keyboard.press('Escape');
     const max = await page.evaluate('window.__team.roomVoiceMaxSec()');
     assert.ok(Number(max) > 7.5 && Number(max) < 8);
   });

@@ -644,8 +644,9 @@ export interface UserCard {
 }
 
 /** What the account-and-device card shows, from the meta, a fallback name and the people list. */
-export function userCard(metaIn: unknown, fallback: unknown, people: TeamPerson[], today: string): UserCard {
-  const meta = (typeof metaIn === 'string' ? parseMeta(metaIn) : isObj(metaIn) ? metaIn : null) || {};
+export function userCard(metaIn: unknown, fallback: unknown, people: TeamPerson[], today: string, at?: unknown): UserCard {
+  const meta = { ...(parseMeta(metaIn) || {}) };
+  if (!s(meta.at) && s(at)) meta.at = s(at);
   const name = s(meta.name) || s(fallback) || s(meta.username) || 'موظف';
   const un = lower(meta.username);
   const p = people.find((x) => (un && lower(x.username) === un) || x.name === name) || null;
@@ -679,4 +680,20 @@ export function userCardHtml(c: UserCard): SafeHtml {
     <table class="uc-t">${c.rows.map(
       ([l, v, cls]) => html`<tr><th>${l}</th><td${cls.includes('ltr') ? raw(' dir="ltr"') : ''} class="${cls}">${cls === 'b' ? html`<b>${v}</b>` : v}</td></tr>`,
     )}</table></div>`;
+}
+
+// ---- the window header on the team tabs ----
+
+/** The title and status line of the chat window's header on a team tab. */
+export function teamHeader(tab: string, room: Obj | null, groups: number, people: TeamPerson[]): { title: string; status: string } {
+  if (tab === 'groups') {
+    if (room) {
+      const n = Array.isArray(room.members) ? room.members.length : 0;
+      return { title: '👥 ' + s(room.name), status: n ? n + ' أعضاء محددة' : 'متاح لأعضاء القسم' };
+    }
+    return { title: '👥 شات الأقسام والمجموعات', status: groups + ' مجموعات' };
+  }
+  if (room) return { title: '💬 ' + s(room.name), status: room.online ? '● متصل الآن' : 'محادثة مباشرة' };
+  const on = people.filter((p) => p.online).length;
+  return { title: '💬 الموظفون والأشخاص', status: on ? '● ' + on + ' متصل الآن' : 'اختر شخصاً للمراسلة المباشرة' };
 }

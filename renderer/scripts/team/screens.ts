@@ -81,7 +81,17 @@ export interface Team {
   drawAuditFeed(): void;
   onAuditFeedClick(ev: Event): void;
   auditHtml(m: Obj, i: number): unknown;
-  showUserInfo(meta: unknown, fallback?: unknown): void;
+  showUserInfo(meta: unknown, fallback?: unknown, at?: unknown): void;
+  /** The header's title and status line on a team tab. */
+  header(): { title: string; status: string };
+  /** The room clock while recording: the time left. */
+  roomClock(ms: number): string;
+  /** A picked picture as a room attachment: the chat JPEG, its data URL as the preview. */
+  encodeRoomPhoto(image: CanvasImageSource): Promise<{ bytes: Uint8Array; dataUrl: string; thumb: string }>;
+  /** Sends what the bar held in a room: the text, with the attached photo when there is one. */
+  roomSubmit(text: string, photo?: { dataUrl?: string } | null): Promise<boolean>;
+  /** Sends a recorded WAV as a room voice note. */
+  roomSendWav(wav: Uint8Array): Promise<void>;
 }
 
 export function createTeam(host: ChatHost): Team {
@@ -392,6 +402,30 @@ export function createTeam(host: ChatHost): Team {
     }
   }
 
+  async function encodeRoomPhoto(image: CanvasImageSource): Promise<{ bytes: Uint8Array; dataUrl: string; thumb: string }> {
+    const enc = await W().Photo.encodeChat(image);
+    const url = String(enc && enc.dataUrl);
+    if (!R.safeImage(url)) throw new Error('الصورة ماتقريتش');
+    return { bytes: enc.full, dataUrl: url, thumb: url };
+  }
+
+  async function roomSubmit(text: string, photo?: { dataUrl?: string } | null): Promise<boolean> {
+    const room = st.room;
+    const t = String(text ?? '').trim();
+    const url = photo ? R.safeImage(photo.dataUrl) : '';
+    if (!room || (!t && !url)) return false;
+    const msg = url
+      ? { room: room.id, room_id: room.id, text: t, kind: 'image', media: url, media_data: url, media_kind: 'image' }
+      : { room: room.id, room_id: room.id, text: t, kind: 'text', media: '', media_data: '', media_kind: '' };
+    return sendRoom(msg, t);
+  }
+
+  async function roomSendWav(wav: Uint8Array): Promise<void> {
+    let bin = '';
+    for (let i = 0; i < wav.length; i += 0x8000) bin += String.fromCharCode(...wav.subarray(i, i + 0x8000));
+    await roomSendVoice('data:audio/wav;base64,' + btoa(bin));
+  }
+
   async function roomSendText(text: string): Promise<void> {
     const room = st.room;
     const t = text.trim();
@@ -400,12 +434,8 @@ export function createTeam(host: ChatHost): Team {
   }
 
   async function roomSendPhoto(image: CanvasImageSource): Promise<void> {
-    const room = st.room;
-    if (!room) return;
-    const enc = await W().Photo.encodeChat(image);
-    const url = String(enc && enc.dataUrl);
-    const text = String(host.state.draft ?? '').trim();
-    await sendRoom({ room: room.id, room_id: room.id, text, kind: 'image', media: url, media_data: url, media_kind: 'image' }, text);
+    const photo = await encodeRoomPhoto(image);
+    await roomSubmit(String(host.state.draft ?? ''), photo);
   }
 
   async function roomSendVoice(url: string): Promise<void> {
@@ -534,8 +564,8 @@ export function createTeam(host: ChatHost): Team {
     }
   }
 
-  function showUserInfo(meta: unknown, fallback?: unknown): void {
-    const c = R.userCard(meta, fallback, st.people, today());
+  function showUserInfo(meta: unknown, fallback?: unknown, at?: unknown): void {
+    const c = R.userCard(meta, fallback, st.people, today(), at);
     ui().modal({ title: c.title, icon: 'user', size: 'sm', body: R.userCardHtml(c), actions: [{ label: 'إغلاق', value: null }] });
   }
 
@@ -638,6 +668,11 @@ export function createTeam(host: ChatHost): Team {
     onAuditFeedClick,
     auditHtml: (m, i) => R.auditMessageHtml(m as R.AuditMessage, i),
     showUserInfo,
+    header: () => R.teamHeader(String(host.state.tab ?? ''), st.room, st.groups.length, st.people),
+    roomClock: (ms: number) => R.timeLeft(ms),
+    encodeRoomPhoto,
+    roomSubmit,
+    roomSendWav,
   };
 }
 
