@@ -22,19 +22,29 @@ export interface InventoryRow {
   location: string;
   name: string;
   unit: string;
-  opening: number;
-  damaged: number;
-  issued: number;
-  received: number;
+  /** Stock figures: '' when the cell is empty, not a number or the column is absent (kept as it is). */
+  opening: number | '';
+  damaged: number | '';
+  issued: number | '';
+  received: number | '';
   /** '' when the cell is empty: the store keeps the item's reorder level. */
   min: number | '';
   code: string;
+}
+
+/** A figure cell whose text is no number: the item, the column's heading and the text. */
+export interface BadFigure {
+  name: string;
+  column: string;
+  text: string;
 }
 
 export interface InventoryResult {
   sheet: string;
   rows: InventoryRow[];
   categories: string[];
+  /** Figure cells that are no number (read as empty). */
+  bad: BadFigure[];
 }
 
 export interface SlipImportRow {
@@ -167,6 +177,20 @@ const cellAt = (row: Row, i: number): Cell => (i >= 0 && i < row.length ? row[i]
 const textAt = (row: Row, i: number): string => (i >= 0 ? clean(cellAt(row, i)) : '');
 const numAt = (row: Row, i: number): number => (i >= 0 ? ZVUtil.num(cellAt(row, i)) : 0);
 const hasValue = (row: Row, i: number): boolean => textAt(row, i) !== '';
+
+/** A stock figure: '' for an absent column, an empty cell or a text without a digit (listed in `bad`). */
+function figAt(row: Row, i: number, head: Row, name: string, bad: BadFigure[]): number | '' {
+  if (i < 0) return '';
+  const v = cellAt(row, i);
+  if (typeof v === 'number') return ZVUtil.num(v);
+  const t = clean(v);
+  if (!t) return '';
+  if (!/[0-9]/.test(ZVUtil.toLatin(t))) {
+    bad.push({ name, column: clean(cellAt(head, i)), text: t });
+    return '';
+  }
+  return ZVUtil.num(t);
+}
 const blankRow = (row: Row): boolean => row.every((c) => clean(c) === '');
 
 // ---------------------------------------------------------------- workbook
@@ -227,6 +251,7 @@ export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResul
     const numCols = [c.opening, c.damaged, c.issued, c.received, c.balance, c.min];
 
     const rows: InventoryRow[] = [];
+    const bad: BadFigure[] = [];
     const categories: string[] = [];
     const addCat = (n: string) => {
       if (!categories.includes(n)) categories.push(n);
@@ -258,15 +283,15 @@ export function parseInventory(X: XLSXReader, bytes: Uint8Array): InventoryResul
         location: textAt(row, c.location),
         name,
         unit: textAt(row, c.unit) || DEFAULT_UNIT,
-        opening: numAt(row, c.opening),
-        damaged: numAt(row, c.damaged),
-        issued: numAt(row, c.issued),
-        received: numAt(row, c.received),
+        opening: figAt(row, c.opening, head, name, bad),
+        damaged: figAt(row, c.damaged, head, name, bad),
+        issued: figAt(row, c.issued, head, name, bad),
+        received: figAt(row, c.received, head, name, bad),
         min: hasValue(row, c.min) ? numAt(row, c.min) : '',
         code: textAt(row, c.code),
       });
     }
-    return { sheet: sheet.name, rows, categories };
+    return { sheet: sheet.name, rows, categories, bad };
   }
   throw new ApiError(NO_NAME_COLUMN);
 }

@@ -322,7 +322,7 @@ export function installLanSync(S: typeof Store): void {
 
       const catIds = new Map<string, number>();
       for (const r of rowsOf(pkg, 'categories')) {
-        const id = upsert('categories', r, (n) => {
+        const id = upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
           const c = this._catByName(n);
           return c ? Number(c.id) : null;
         });
@@ -333,6 +333,7 @@ export function installLanSync(S: typeof Store): void {
         const { category_uid, category_id: _c, ...rest } = r;
         const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
         if ('image' in row) row.image = cleanPhoto(row.image);
+        if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
         const id = upsert('items', row, (n) => {
           const i = this._itemByName(n);
           return i ? Number(i.id) : null;

@@ -292,6 +292,11 @@ function daysInMonth(y: number | string, m: number | string): number {
   return utcDay(yy, mm + 1, 0).getUTCDate();
 }
 
+/** A category colour as kept: empty, or "#" and six hex digits. */
+export function isCatColor(v: unknown): v is string {
+  return typeof v === 'string' && (v === '' || /^#[0-9a-fA-F]{6}$/.test(v));
+}
+
 /** "YYYY-MM-DD" naming a real calendar day. */
 export function validDate(d: unknown): d is string {
   if (!isYmd(d)) return false;
@@ -401,6 +406,8 @@ export const ZVUtil = Object.freeze({
   today,
   nowStamp,
   isYmd,
+  validDate,
+  isCatColor,
   addDays,
   ymd,
   parseYmd,

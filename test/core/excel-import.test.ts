@@ -151,8 +151,8 @@ describe('hand-made workbooks', () => {
     // no category column: a row with a name alone is a heading; the next row has a number, so it is an item
     assert.deepEqual(r.categories, []);
     assert.deepEqual(r.rows, [
-      { category: '', location: 'رف 2', name: 'مسمار', unit: 'كيلو', opening: 12, damaged: 0, issued: 0, received: 0, min: '', code: '55' },
-      { category: '', location: '', name: 'مسمار قلاووظ', unit: 'عدد', opening: 0, damaged: 0, issued: 0, received: 0, min: 0, code: '' },
+      { category: '', location: 'رف 2', name: 'مسمار', unit: 'كيلو', opening: 12, damaged: '', issued: '', received: '', min: '', code: '55' },
+      { category: '', location: '', name: 'مسمار قلاووظ', unit: 'عدد', opening: '', damaged: '', issued: '', received: '', min: 0, code: '' },
     ]);
     const at16 = book([['جرد', [head, ['', 'مسمار', 'كيلو', 12]], 'A16']]);
     assert.throws(() => parseInventory(XLSX, at16), { message: 'مش لاقي عمود «اسم الصنف» في الملف' });
@@ -182,7 +182,7 @@ describe('hand-made workbooks', () => {
       [
         ['كوع', 'سباكة', 'عدد', 3],
         ['جلبة', UNCAT, 'عدد', 1],
-        ['سلك', 'كهرباء', 'عدد', 0],
+        ['سلك', 'كهرباء', 'عدد', ''],
         ['فيشة', UNCAT, 'عدد', 2],
       ],
     );
@@ -197,6 +197,23 @@ describe('hand-made workbooks', () => {
         ['صامولة', '', 'عدد', 'B3'],
       ],
     );
+  });
+
+  test('stock figures: empty cells and absent columns read as empty, texts without a number listed', () => {
+    const r = parseInventory(XLSX, book([['جرد', [
+      ['الصنف', 'رصيد الجرد', 'الوارد', 'المنصرف'],
+      ['مسمار', 15, '', 'abc'],
+      ['شاكوش', '١٢', ' ', '-'],
+      ['مفك', '3 كيلو', null, 0],
+    ]]]));
+    assert.deepEqual(
+      r.rows.map((x) => [x.name, x.opening, x.received, x.issued, x.damaged]),
+      [['مسمار', 15, '', '', ''], ['شاكوش', 12, '', '', ''], ['مفك', 3, '', 0, '']],
+    );
+    assert.deepEqual(r.bad, [
+      { name: 'مسمار', column: 'المنصرف', text: 'abc' },
+      { name: 'شاكوش', column: 'المنصرف', text: '-' },
+    ]);
   });
 
   test('slip sheets by name variants; summaries passed over; odd cells', () => {

@@ -156,19 +156,21 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.evaluate(() => (window as any).App.go('#/days'));
     await page.waitForFunction(() => (window as any).App.current.name === 'days');
 
-    // Ctrl+K opens the item search; Escape (focus in its field) keeps it, Ctrl+Z inside a
-    // dialog does nothing; the dialog closes by Escape once the focus left the field
-    await page.keyboard.press('Control+k');
+    // Ctrl+K opens the item search, Ctrl+K again keeps the one search; Escape closes it from
+    // its field too; Ctrl+Z inside a dialog does nothing
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+k');
     await page.waitForFunction(() => !!(window as any).UI.topModal() && document.activeElement?.tagName === 'INPUT');
     await page.waitForTimeout(80); // past the dialog's own focus move
-    await page.keyboard.press('Escape');
-    assert.equal(await modalOpen(page), true);
+    assert.equal(await page.locator('.modal:has-text("رصيد صنف")').count(), 1);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('zv-find-input'));
+    assert.equal(await page.locator('.modal').count(), 1);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(window as any).UI.topModal(), null, { timeout: 2000 });
 
     // the default administrator still has the built-in password: locking asks first, and
-    // refusing keeps the program open
+    // refusing keeps the program open; the next Ctrl+L locks without asking again
     await page.keyboard.press('Control+l');
     await page.waitForSelector('.modal');
     assert.match(await page.textContent('.modal') || '', /عشان القفل يحميك/);
@@ -176,6 +178,11 @@ test('with logins off the frame opens as the administrator, and the router follo
     await page.waitForFunction(() => !(window as any).UI.topModal());
     assert.equal(await page.$('.zv-lockscreen'), null);
     assert.equal(await app.store.setting('locked', '0'), '0');
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(await page.$('.modal'), null);
+    await unlock(page, 'admin', '5086');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
 
     // yes: the password dialog first, then the lock
     await page.keyboard.press('Control+l');
@@ -318,6 +325,21 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
       await page.$$eval('.modal .modal-foot button', (bs) => bs.map((b) => (b as HTMLElement).innerText.trim())),
       ['حفظ'],
     );
+    // the note stands apart; each label shares a row with its own field
+    const rows = await page.$$eval('.modal .set-password .set-row', (ls) =>
+      ls.map((l) => {
+        const a = (l.querySelector('.set-label') as HTMLElement).getBoundingClientRect();
+        const b = (l.querySelector('input') as HTMLElement).getBoundingClientRect();
+        return [(l.querySelector('.set-label') as HTMLElement).innerText.trim(), Math.abs((a.top + a.bottom) / 2 - (b.top + b.bottom) / 2) < b.height / 2];
+      }),
+    );
+    assert.deepEqual(rows, [['الجديدة', true], ['تأكيد', true]]);
+    const note = await page.$eval('.modal .set-password .set-note', (n) => {
+      const a = n.getBoundingClientRect();
+      const f = (n.parentElement!.querySelector('input') as HTMLElement).getBoundingClientRect();
+      return a.bottom <= f.top + 1;
+    });
+    assert.equal(note, true);
   } finally {
     await app.close();
   }
@@ -405,6 +427,110 @@ test('the idle lock fires after the set minutes of no activity, not before', asy
     await page.evaluate(() => { (window as any).App.settings.lock_idle_min = '0'; });
     await page.clock.runFor(30 * 60_000);
     assert.equal(await page.$('.zv-lockscreen'), null);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the idle lock never asks, also for a password to be changed; Ctrl+L asks once per sign-in', async () => {
+  const app = await openApp({ prepare: (s) => void s.setSettings({ lock_idle_min: '5' }) });
+  const { page } = app;
+  try {
+    await page.clock.install();
+    await app.reload();
+    await frameUser(page);
+    await page.clock.runFor(320_000);
+    await page.waitForSelector('.zv-lockscreen');
+    assert.match((await page.textContent('.zv-lockscreen')) || '', /البرنامج مقفول/);
+    assert.equal(app.store.setting('locked'), '1');
+    await page.clock.runFor(960_000);
+    assert.equal(await page.$('.modal'), null);
+    await unlock(page, 'admin', '5086');
+    await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
+    // the question comes once, never twice at once
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.modal');
+    await page.keyboard.press('Control+l');
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator('.modal').count(), 1);
+    assert.match((await page.textContent('.modal')) || '', /عشان القفل يحميك/);
+    await page.click('.modal .modal-foot button:has-text("إلغاء")');
+    await page.waitForSelector('.modal', { state: 'detached' });
+    assert.equal(await page.$('.zv-lockscreen'), null);
+    await page.keyboard.press('Control+l');
+    await page.waitForSelector('.zv-lockscreen');
+    assert.equal(await page.$('.modal'), null);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a day address naming no real day shows today with a message; the lit link follows the day shown', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await frameUser(page);
+    const today = await page.evaluate(() => (window as any).ZVUtil.today());
+    await page.evaluate(() => { location.hash = '#/day/2026-02-30/issue'; });
+    await page.waitForFunction(() => (window as any).App.pages.day.date && document.querySelector('.day-page'));
+    await page.waitForSelector('.toast:has-text("تاريخ غير صحيح")');
+    const st = await page.evaluate(() => {
+      const d = (window as any).App.pages.day;
+      return { date: d.date, type: d.type, hash: location.hash, crumbs: document.querySelector('.zv-crumbs')?.textContent || '' };
+    });
+    assert.equal(st.date, today);
+    assert.equal(st.type, 'issue');
+    assert.equal(st.hash, '#/day/' + today + '/issue');
+    assert.ok(!st.crumbs.includes('30/02/2026'), st.crumbs);
+    assert.deepEqual(await lit(page), ['day']);
+    await page.evaluate(() => { location.hash = '#/day/notadate/issue'; });
+    await page.waitForFunction(() => location.hash === '#/day/notadate/issue' && (window as any).App.current.params[0] === 'notadate');
+    assert.deepEqual(await lit(page), ['day']);
+    assert.equal(await page.evaluate(() => (window as any).App.pages.day.date), today);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the users pane by rights: a keeper manages nobody unless he holds users_manage, and never the sign-in switch', async () => {
+  const app = await openApp({ prepare: (s) => people(s) });
+  const { page } = app;
+  try {
+    await page.waitForSelector('.zv-signin');
+    await signIn(page, 'keeper1', 'keep-pass');
+    await frameUser(page);
+    await page.evaluate(() => { location.hash = '#/settings/users'; });
+    await page.waitForSelector('.set-body[data-pane="users"] [data-act="password"]');
+    const pane = async () => ({
+      text: await page.locator('.set-body').innerText(),
+      add: await page.locator('[data-act="add"]').count(),
+      edits: await page.$$eval('[data-edit]', (bs) => bs.map((b) => (b as HTMLElement).dataset.edit)),
+      dels: await page.locator('[data-del]').count(),
+      sw: await page.locator('input[data-k="auth_enabled"]').count(),
+      profile: await page.locator('[data-act="profile"]').count(),
+    });
+    let p = await pane();
+    assert.ok(!p.text.includes('إضافة حساب موظف') && !p.text.includes('الدخول بكلمة مرور'), p.text);
+    assert.deepEqual([p.add, p.edits.length, p.dels, p.sw, p.profile], [0, 0, 0, 0, 1]);
+    assert.ok(p.text.includes('تغيير كلمة المرور'));
+
+    // with users_manage: adding, and editing the accounts users.save lets him change
+    const users = app.store.usersList() as Array<{ id: number; username: string; role: string }>;
+    const id = (n: string) => users.find((u) => u.username === n)!.id;
+    app.store.userSave({ id: id('keeper1'), username: 'keeper1', role: 'keeper', perms: { users_manage: true } });
+    await app.reload();
+    await page.waitForSelector('.zv-signin, .zv-frame');
+    if (await page.$('.zv-signin')) {
+      await signIn(page, 'keeper1', 'keep-pass');
+      await frameUser(page);
+    }
+    await page.evaluate(() => { location.hash = '#/settings/users'; });
+    await page.waitForSelector('.set-body[data-pane="users"] .set-user');
+    p = await pane();
+    assert.equal(p.add, 1);
+    assert.deepEqual(p.edits, [String(id('viewer1'))]);
+    assert.equal(p.dels, 1);
+    assert.equal(p.sw, 0);
   } finally {
     await app.close();
   }

@@ -83,9 +83,9 @@ test('typed counts fill the sheet, it survives a reload, and recording writes th
   await page.waitForSelector('.cnt-dlg .cnt-empty');
   assert.match((await page.textContent('.cnt-empty')) || '', /صوّر ورقة الجرد/);
   assert.equal(await page.isDisabled('.cnt-rec'), true);
-  // the AI channels and the photo module are there; the voice module is not
+  // the AI channels, the photo module and the voice module are there
   await page.waitForSelector('.cnt-photo:not(.hidden)');
-  assert.equal(await page.isVisible('.cnt-voice'), false);
+  await page.waitForSelector('.cnt-voice:not(.hidden)');
 
   // refusals of the typed entry
   await page.click('.cnt-add');
@@ -324,4 +324,36 @@ test('a photo reading is reviewed, voice counts are added, the sheet is shared (
   await page.waitForFunction(() => !window.Count.isOpen());
   assert.equal(await page.evaluate(() => (window as any).__cancelled), 1);
   assert.equal((await stored()).rows.length, 3);
+});
+
+test('an item archived after counting shows its real balance and is recorded with the others', async () => {
+  await clearToasts();
+  const a = Number(app.store.itemCreate({ name: 'برغي صلب', unit: 'عدد', opening_qty: 10 }));
+  const b = Number(app.store.itemCreate({ name: 'جلبة نحاس', unit: 'عدد', opening_qty: 9 }));
+  await page.evaluate(() => {
+    localStorage.removeItem('zv_count');
+    (window as any).App.invalidate();
+  });
+  await app.reload();
+  await page.waitForSelector('.zv-frame', { timeout: 15000 });
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => void window.Count.open());
+  await page.waitForSelector('.cnt-dlg .cnt-empty');
+  await typeCount('برغي', '7');
+  await typeCount('جلبة', '8');
+  await page.waitForFunction(() => document.querySelectorAll('.cnt-tbl tbody tr').length === 2);
+  app.store.itemUpdate(b, { active: false });
+  await page.click('.cnt-dlg .modal-x');
+  await page.evaluate(() => void window.Count.open());
+  await page.waitForSelector('.cnt-tbl tbody tr');
+  await page.waitForFunction(() => /9/.test(document.querySelectorAll('.cnt-tbl tbody tr')[1]?.querySelectorAll('td')[1]?.textContent || ''));
+  const rows = await tableRows();
+  assert.deepEqual(rows.map((r) => [r[0], r[1].replace(/\s+عدد$/, ''), r[3]]), [['برغي صلب', '10', '−3'], ['جلبة نحاس', '9', '−1']]);
+  await page.click('.cnt-rec');
+  const dlg = page.locator('.dlg-confirm');
+  await dlg.waitFor();
+  assert.match((await dlg.locator('.dlg-msg').textContent()) || '', /^هيتسجل 2 فرق/);
+  await dlg.locator('button:has-text("سجّل")').click();
+  await toast('اتسجل: 0 في المرتجع و 2 في التوالف');
+  assert.deepEqual([app.store.balanceOf(a), app.store.balanceOf(b)], [7, 8]);
 });

@@ -156,19 +156,23 @@ test('the shortage card: stopping saves nothing, each decision repeats the write
   assert.equal(lines('issue')[0].qty, 12);
   assert.deepEqual(lines('receipt').map((l) => [l.item_name, l.qty]), [['مسمار 10 سم', 3]]);
 
-  // return, recorded on another day picked on the card
+  // return, recorded on another (older) day picked on the card: the older-day question first
+  const before2 = ZVUtil.addDays(today, -2);
   await clearToasts();
   await typeCell(first.id, 'qty', '14');
   await card().waitFor();
   await card().locator('.sh-date').click();
   const pick = page.locator('.modal.dlg-date');
-  await pick.locator('input').fill(yesterday);
+  await pick.locator('input').fill(before2);
   await pick.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
-  await page.waitForFunction((t) => document.querySelector('.sh-card .sh-date')?.textContent?.includes(t), ZVUtil.fmtDate(yesterday));
+  await page.waitForFunction((t) => document.querySelector('.sh-card .sh-date')?.textContent?.includes(t), ZVUtil.fmtDate(before2));
   await card().locator('.sh-choice', { hasText: 'مرتجع' }).click();
-  assert.equal(await toast('اتسجل'), 'اتسجل 2 في إذن مرتجع يوم ' + ZVUtil.fmtDate(yesterday));
+  const ask = page.locator('.modal', { hasText: 'بتعدّل في يوم فات' });
+  await ask.waitFor();
+  await ask.locator('.modal-foot .btn', { hasText: 'كمّل' }).click();
+  assert.equal(await toast('اتسجل'), 'اتسجل 2 في إذن مرتجع يوم ' + ZVUtil.fmtDate(before2));
   assert.equal(lines('issue')[0].qty, 14);
-  assert.deepEqual(lines('return', yesterday).map((l) => l.qty), [2]);
+  assert.deepEqual(lines('return', before2).map((l) => l.qty), [2]);
 
   // expense on a line not in stock: kept on the issue slip as an expense, the expense line made
   const wood = lines('issue').find((l) => l.item_name === 'خشب زان')!;
@@ -291,6 +295,31 @@ test('slip types and variants switch in place; odd addresses fall back', async (
   await openDay('#/day/' + today + '/return/' + encodeURIComponent('مفيش'), today, 'return');
   assert.equal(await page.evaluate(() => (window.App.pages.day as any).variant), '');
   assert.equal(await page.locator('.day-chips').evaluate((e) => e.classList.contains('hidden')), true);
+});
+
+test('a shortage decision on an older day asks before any write; declining writes nothing', async () => {
+  app.store.itemCreate({ name: 'مفك', unit: 'عدد', opening_qty: 2 });
+  const before = JSON.stringify([lines('issue'), lines('return', yesterday)]);
+  const r = page.evaluate((d) =>
+    window.App.lineCall('lines.add', [{ type: 'issue', date: d, variant: '', line: { item_name: 'مفك', qty: 6 } }]).then(
+      (x) => (x.cancelled ? 'cancelled' : 'saved'),
+      (e) => String(e && e.code),
+    ),
+  today);
+  await card().waitFor();
+  await card().locator('.sh-date').click();
+  const pick = page.locator('.modal.dlg-date');
+  await pick.locator('input').fill(yesterday);
+  await pick.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
+  await page.waitForFunction((t) => document.querySelector('.sh-card .sh-date')?.textContent?.includes(t), ZVUtil.fmtDate(yesterday));
+  await card().locator('.sh-choice', { hasText: 'مرتجع' }).click();
+  const ask = page.locator('.modal', { hasText: 'بتعدّل في يوم فات' });
+  await ask.waitFor();
+  assert.match((await ask.textContent()) || '', new RegExp(ZVUtil.fmtDate(yesterday).replace(/\//g, '\\/')));
+  assert.equal(JSON.stringify([lines('issue'), lines('return', yesterday)]), before);
+  await ask.locator('.modal-foot .btn', { hasText: 'إلغاء' }).click();
+  assert.equal(await r, 'CANCEL');
+  assert.equal(JSON.stringify([lines('issue'), lines('return', yesterday)]), before);
 });
 
 test('a past day asks first: declining saves nothing and shows no error', async () => {

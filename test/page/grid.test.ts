@@ -490,13 +490,13 @@ test('widths in the page, groups and the empty message', async () => {
   const p = await cellBox(2, 0);
   await page.mouse.click(p.x, p.y, { button: 'right' });
   assert.deepEqual((await log()).at(-1), ['menu', 3, 'event']);
-  // no rows, no new row, an empty message
+  // no rows, no new row, an empty message (a plain string is its text)
   await mount({ rows: [], empty: '<b>مفيش أصناف</b>' });
   const e = await page.evaluate(() => {
     const td = document.querySelector('#grid-host tr.g-empty td') as HTMLElement;
     return { text: td.textContent, h: td.getBoundingClientRect().height, rows: document.querySelectorAll('#grid-host tbody tr').length };
   });
-  assert.deepEqual(e, { text: 'مفيش أصناف', h: 120, rows: 1 });
+  assert.deepEqual(e, { text: '<b>مفيش أصناف</b>', h: 120, rows: 1 });
 });
 
 test('pointer: cursor, Shift range, row numbers, right-click, double-click, stepper', async () => {

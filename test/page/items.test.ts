@@ -210,6 +210,31 @@ test('the categories manager adds, renames, reorders and deletes', async () => {
   await page.waitForFunction(() => [...document.querySelectorAll('.itm-grid tr.g-grp')].some((g) => g.textContent!.includes('سباكة')));
 });
 
+test('deleting a category counts its archived items; chips count the active ones', async () => {
+  const arch = app.store.categorySave({ name: 'أرشيف' });
+  const old = Number(app.store.itemCreate({ name: 'صنف قديم', category_id: arch }));
+  app.store.itemUpdate(old, { active: false });
+  await page.evaluate(() => (window as any).App.pages.items.reload());
+  await page.locator(`.itm-chip[data-cat="${arch}"]`).waitFor();
+  assert.equal((await page.locator(`.itm-chip[data-cat="${arch}"] b`).innerText()).trim(), '0');
+  await page.click('.itm-cats');
+  const m = page.locator('.cm-modal');
+  await m.locator(`.cm-row[data-id="${arch}"]`).waitFor();
+  await m.locator(`.cm-row[data-id="${arch}"] .cm-del`).click();
+  const ch = page.locator('.dlg-choose');
+  await ch.waitFor();
+  assert.match(await ch.innerText(), /«أرشيف» فيه 1 صنف — ينتقلوا لـ/);
+  const targets = (await ch.locator('.choice-label').allInnerTexts()).map((x) => x.trim());
+  const others = (app.store.categories() as Array<{ id: number; name: string }>).filter((c) => c.id !== arch).map((c) => c.name);
+  assert.deepEqual(targets, others);
+  await ch.locator('.choice').first().click();
+  await m.locator(`.cm-row[data-id="${arch}"]`).waitFor({ state: 'detached' });
+  const list = (await page.evaluate(() => (window as any).UI.api('cats.list'))) as Array<{ id: number }>;
+  assert.ok(!list.some((c) => c.id === arch));
+  assert.equal(app.store.itemGet(old)!.category, others[0]);
+  await m.locator('.modal-x').click();
+});
+
 test('an inventory workbook imports through the pick and apply channels', async () => {
   const dir = fs.mkdtempSync(path.join(app.machine.base, 'xl-'));
   const file = path.join(dir, 'جرد.xlsx');

@@ -244,6 +244,7 @@ test('readers share one item request, the names are measured and saved, rights a
         A.catColor(3, [{ id: 1, name: 'a' }, { id: 3, name: 'b', color: '#123456' }]),
         A.catColor(9, [{ id: 1, name: 'a' }]),
         A.catColor(9, Array.from({ length: 9 }, (_, i) => ({ id: i + 1, name: 'c' + i }))),
+        A.catColor(2, [{ id: 1, name: 'a' }, { id: 2, name: 'b', color: 'red;width:400px' }]),
       ],
       img: [A.imgSrc('img-1.jpg', false), A.imgSrc('img-1.jpg', true), A.imgSrc('', true)],
     };
@@ -263,7 +264,7 @@ test('readers share one item request, the names are measured and saved, rights a
     [false, true],
     [false, true],
   ]);
-  assert.equal(r.col, 363);
-  assert.deepEqual(r.cats, ['#123456', 'var(--cat-0)', 'var(--cat-0)']);
+  assert.equal(r.col, 388);
+  assert.deepEqual(r.cats, ['#123456', 'var(--cat-0)', 'var(--cat-0)', 'var(--cat-1)']);
   assert.deepEqual(r.img, ['/media/images/img-1.jpg', '/media/images/t-img-1.jpg', '']);
 });

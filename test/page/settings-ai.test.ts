@@ -721,6 +721,8 @@ test('after a change the chat window and the cloud hear of it; the memory row wh
   await fresh();
   await call('ai.saveKey', { provider: 'gemini', key: GKEY, active: true });
   await call('ai.saveKey', { provider: 'gemini', key: GKEY2, active: true });
+  // the page's own chat window is taken away for this case
+  await page.evaluate(`delete window.Assistant;`);
   await openPane();
   assert.equal(await page.locator('.ai-memory').count(), 0, 'no memory row without the assistant');
   await page.evaluate(`window.__heard = { status: 0, memory: 0 };

@@ -257,6 +257,33 @@ test('the backup pane makes a backup, lists it and switches the daily backup', a
   assert.match(await page.locator('.set-backup-row').first().innerText(), /\d+ KB/);
   assert.equal(await page.locator('[data-act="folder"]').count(), 1);
 
+  // the date and time read left to right inside the Arabic name
+  const made = 'نسخة 2026-12-28 06-17-35 - يدوية.zip';
+  fs.copyFileSync(path.join(app.dataDir, 'backups', zips[0]), path.join(app.dataDir, 'backups', made));
+  await open('company');
+  await open('backup');
+  const row = page.locator('.set-backup-name', { hasText: '06-17-35' });
+  await row.waitFor();
+  assert.equal((await row.innerText()).trim(), made);
+  await page.evaluate('window.__name = (f) => f');
+  const at = await row.evaluate((el) => {
+    const where = (part: string): number => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const i = (n.textContent || '').indexOf(part);
+        if (i < 0) continue;
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + part.length);
+        return r.getBoundingClientRect().left;
+      }
+      return NaN;
+    };
+    return { h06: where('06-'), h35: where('35'), y: where('2026'), d28: where('28 ') };
+  });
+  assert.ok(at.h06 < at.h35, JSON.stringify(at));
+  assert.ok(at.y < at.d28, JSON.stringify(at));
+
   await page.locator('input[data-k="backup_auto"]').uncheck();
   await page.waitForFunction(() => (window as any).App.pages.settings.settings.backup_auto === '0');
   assert.equal(setting('backup_auto'), '0');
@@ -391,8 +418,15 @@ test('the bot half against stand-in bot operations: steps, status, writes and no
     assert.match(await page.locator('[data-status]').innerText(), /شغال على جهاز تاني/);
     assert.equal(await page.locator('input[data-k="token"]').inputValue(), 'typed-not-saved');
 
-    // a request approved becomes a recipient; one flag box writes that flag alone
+    // a join request notice draws the request list only: the typed token stays
     cfg.pending = [{ id: 3, name: 'سيد', user: 'sayed' }];
+    await page.focus('input[data-k="token"]');
+    await page.evaluate(() => (window as any).App.onRemote({ tg: 'pending', name: 'سيد' }));
+    await page.locator('[data-approve="3"]').waitFor();
+    assert.equal(await page.locator('input[data-k="token"]').inputValue(), 'typed-not-saved');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.k), 'token');
+
+    // a request approved becomes a recipient; one flag box writes that flag alone
     await open('company');
     await open('bots');
     await page.locator('[data-approve="3"]').click();
@@ -405,6 +439,60 @@ test('the bot half against stand-in bot operations: steps, status, writes and no
     assert.equal(await page.locator('input[data-flag="reports"]').isChecked(), true);
   } finally {
     for (const k of Object.keys(api)) if (!(k in saved)) delete api[k];
+    Object.assign(api, saved);
+  }
+});
+
+test('notices never redraw a pane holding typing: the phone field keeps its text and focus', async () => {
+  await open('company');
+  const field = 'input[data-k="company_phone"]';
+  await page.click(field);
+  await page.fill(field, '01000000000 لسه بكتب');
+  await clearToasts();
+  await page.evaluate(() => {
+    const A = (window as any).App;
+    A.onRemote({ tg: 'pending', name: 'x' });
+    A.onRemote({ paired: 'y' });
+  });
+  await toast('«x» عايز يشترك في بوت المخزن');
+  await toast('«y» اتوصل بالبرنامج');
+  assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.k), 'company_phone');
+  // out of the field, the quiet reload still waits for the unsaved text
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  const mark = await page.evaluate(() => {
+    (document.querySelector('.set-company') as HTMLElement).dataset.mark = '1';
+    (window as any).App.onRemote({ lines: 1 });
+    return true;
+  });
+  assert.ok(mark);
+  await page.waitForTimeout(600);
+  assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
+  assert.equal(await page.getAttribute('.set-company', 'data-mark'), '1');
+  // once saved, the next quiet reload draws the pane again
+  await page.locator('[data-act="save"]').click();
+  await toast('اتحفظ');
+  await page.evaluate(() => (window as any).App.onRemote({ lines: 1 }));
+  await page.waitForFunction(() => !(document.querySelector('.set-company') as HTMLElement | null)?.dataset.mark);
+  assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
+});
+
+test('without the bot channels the bots pane leaves the Telegram half out, silently', async () => {
+  const api = app.rt.state.api as Record<string, unknown>;
+  const saved = { ...api };
+  for (const k of Object.keys(api)) if (k.startsWith('tg.')) delete api[k];
+  try {
+    await clearToasts();
+    await open('bots');
+    await page.locator('[data-act="wa-add"]').waitFor();
+    await page.waitForTimeout(300);
+    const all = await page.evaluate(() => document.body.innerText);
+    assert.ok(!all.includes('قناة غير معروفة'), all);
+    assert.equal(await page.locator('.set-bots input[data-k="token"]').count(), 0);
+    await page.fill('input[data-k="wa_phone"]', '');
+    await page.locator('[data-act="wa-add"]').click();
+    await toast('اكتب رقم الواتساب');
+  } finally {
     Object.assign(api, saved);
   }
 });

@@ -419,8 +419,8 @@ describe('themes and page skeleton', () => {
     const directive = (name: string) => (doc.csp.split(';').map((s) => s.trim().split(/\s+/)).find((p) => p[0] === name) || []).slice(1);
     assert.deepEqual(directive('script-src').sort(), ["'self'", 'app:', "'wasm-unsafe-eval'"].sort());
     assert.ok(directive('style-src').includes("'unsafe-inline'"));
-    assert.ok(directive('connect-src').includes('https:') && directive('connect-src').includes('http:'));
-    assert.ok(directive('img-src').includes('file:'));
+    assert.deepEqual(directive('connect-src'), ["'self'"]);
+    assert.ok(!directive('img-src').includes('file:'));
     assert.equal(doc.inline, 0, 'no inline script in the page');
     assert.deepEqual(doc.head, ['/core/util.js', '/core/arabic.js', '/core/chat.js', '/scripts/themes.js']);
     assert.equal(doc.marker, 'BACKEND');

@@ -29,6 +29,10 @@ async function ensureKit(page: Page): Promise<void> {
     await page.evaluate(() => (window as any).Themes?.apply('wood', {}));
   }
   if (!has.ui) await page.addScriptTag({ url: '/scripts/ui.js' });
+  // markup as the page's `html` makes it (a plain string is text)
+  await page.evaluate(() => {
+    (window as any).__safe = (s: string) => ({ [Symbol.for('zv.safe-html')]: true, markup: s, toString: () => s });
+  });
 }
 
 /** Starts a dialog in the page; the promise is kept as window.__p. */
@@ -223,7 +227,7 @@ describe('UI kit in the running program', () => {
       w.__n = 0;
       UI.modal({
         title: 'فوتر',
-        body: '<label><input type="checkbox" class="cb"></label><input class="name" value="قديم"><textarea></textarea>',
+        body: w.__safe('<label><input type="checkbox" class="cb"></label><input class="name" value="قديم"><textarea></textarea>'),
         actions: [
           { label: 'لا', cls: 'k-false', onClick: () => false },
           { label: 'غلط', cls: 'k-throw', onClick: async () => { throw new Error('الاسم مطلوب'); } },
@@ -258,6 +262,76 @@ describe('UI kit in the running program', () => {
     await page.evaluate(() => UI.modal({ title: 'بس', body: '<p>كلام</p>' }));
     await page.waitForFunction(() => document.activeElement === UI.topModal()?.box);
     await page.evaluate(() => UI.topModal().close());
+  });
+
+  test('plain strings are text in modals, confirms and grid cells; html results are markup; the page policy', async () => {
+    const asked: string[] = [];
+    const watch = (r: { url(): string }) => {
+      if (/\/x(\?|$)/.test(new URL(r.url()).pathname)) asked.push(r.url());
+    };
+    page.on('request', watch);
+    try {
+      if (!(await page.evaluate(() => typeof (window as any).Grid === 'function'))) await page.addScriptTag({ url: '/scripts/grid.js' });
+      const r = await page.evaluate(async () => {
+        const w = window as any;
+        const a = UI.modal({ title: 'أ', body: '<b>x</b>', head: '<i>h</i>' });
+        const text = a.body.textContent;
+        const head = a.box.querySelector('.modal-extra').textContent;
+        const bold = !!a.body.querySelector('b');
+        a.close();
+        const m = UI.modal({ body: '<img src=/x>' });
+        const img1 = !!m.body.querySelector('img');
+        m.close();
+        const p = UI.confirm('<img src=/x>');
+        const img2 = !!document.querySelector('.modal img');
+        const msg = document.querySelector('.modal .dlg-msg')!.textContent;
+        UI.topModal().close(null);
+        await p;
+        const host = document.createElement('div');
+        host.style.cssText = 'position:fixed;inset:0;height:300px';
+        document.body.appendChild(host);
+        const g = new w.Grid(host, {
+          rows: [{ id: 1, name: 'مسمار' }],
+          columns: [{ key: 'name', title: 'الصنف', width: 200, render: () => '<img src=/x>' }],
+          onCommit: async () => ({ cancel: true }),
+        });
+        const cell = host.querySelector('tbody td:not(.g-rn)') as HTMLElement | null;
+        const img3 = !!host.querySelector('tbody img');
+        const cellText = host.querySelector('tbody')!.textContent || '';
+        const empty = new w.Grid(host, { rows: [], columns: [{ key: 'name', title: 'x' }], empty: '<img src=/x>' });
+        const img4 = !!host.querySelector('tbody img');
+        void g; void empty; void cell;
+        host.remove();
+        let blocked = false;
+        try {
+          await fetch('https://example.com/');
+        } catch {
+          blocked = true;
+        }
+        return { text, head, bold, img1, img2, msg, img3, img4, cellText, blocked };
+      });
+      assert.equal(r.text, '<b>x</b>');
+      assert.equal(r.head, '<i>h</i>');
+      assert.equal(r.bold, false);
+      assert.equal(r.msg, '<img src=/x>');
+      assert.deepEqual([r.img1, r.img2, r.img3, r.img4], [false, false, false, false]);
+      assert.match(r.cellText, /<img src=\/x>/);
+      assert.equal(r.blocked, true);
+      // an html result is still markup
+      const marked = await page.evaluate(() => {
+        // safe markup as another bundle's `html` makes it: the brand in the symbol registry
+        const safe = { [Symbol.for('zv.safe-html')]: true, markup: '<b>y</b>', toString: () => '<b>y</b>' };
+        const m = UI.modal({ body: safe });
+        const ok = !!m.body.querySelector('b');
+        m.close();
+        return ok;
+      });
+      assert.equal(marked, true);
+      await page.waitForTimeout(300);
+      assert.deepEqual(asked, []);
+    } finally {
+      page.off('request', watch);
+    }
   });
 
   test('confirm resolves true only by its ok button; false on cancel, close, backdrop and Escape', async () => {

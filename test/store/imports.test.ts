@@ -95,7 +95,7 @@ describe('inventory import', () => {
     const id = t.addItem({ name: 'لمبة', opening_qty: 10 });
     addLine(t, 'issue', DAY, id, 8);
     assert.throws(
-      () => t.store.importInventory([inv('جديدة', { opening: 3 }), inv('لمبة', { opening: 1, issued: 5 })], { mode: 'full' }),
+      () => t.store.importInventory([inv('جديدة', { opening: 3 }), inv('لمبة', { opening: 1, issued: 9 })], { mode: 'full' }),
       (e: unknown) => e instanceof StoreError && e.code === 'NEG',
     );
     assert.throws(
@@ -105,6 +105,57 @@ describe('inventory import', () => {
     assert.equal(t.db.value('SELECT COUNT(*) FROM items'), 1);
     assert.equal(item(t, id).opening_qty, 10);
     assert.equal(t.store.historyState().canUndo, false);
+  });
+});
+
+describe('inventory import: kept figures, figures below the slips, repeated names', () => {
+  test('full mode: an empty or absent figure is kept; one below the slips refuses the whole import', async () => {
+    const cases: Array<[string, Partial<InventoryRow> | Record<string, unknown>, number | null]> = [
+      ['received empty', { opening: 15, received: '' }, 20],
+      ['received absent', { opening: 15, received: undefined }, 20],
+      ['received null', { opening: 15, received: null }, 20],
+      ['received 12', { opening: 15, received: 12 }, 27],
+      ['received 3', { opening: 15, received: 3 }, null],
+      ['opening empty', { opening: '', received: 5 }, 15],
+    ];
+    for (const [name, figs, balance] of cases) {
+      const t = await fresh();
+      const id = t.addItem({ name: 'مسمار', opening_qty: 10 });
+      addLine(t, 'receipt', DAY, id, 5);
+      const row = { ...inv('مسمار'), issued: '', damaged: '', ...figs } as InventoryRow;
+      if (!('received' in figs) || figs.received === undefined) delete (row as Record<string, unknown>).received;
+      if (balance == null) {
+        assert.throws(
+          () => t.store.importInventory([inv('جديد'), row], { mode: 'full' }),
+          (e: unknown) => e instanceof StoreError && e.message === 'القيمة أقل من حركات الأذون (5)',
+          name,
+        );
+        assert.equal(t.db.value('SELECT COUNT(*) FROM items'), 1, name);
+        assert.deepEqual([item(t, id).opening_qty, item(t, id).base_received], [10, 0], name);
+        continue;
+      }
+      t.store.importInventory([row], { mode: 'full' });
+      assert.equal(t.store.balanceOf(id), balance, name);
+      const rec = t.store.itemGet(id) as { received: number };
+      if (name.startsWith('received') && figs.received !== 12) assert.equal(rec.received, 5, name);
+    }
+    // issued and damaged below their slips refuse as well
+    for (const [type, key] of [['issue', 'issued'], ['damage', 'damaged']] as const) {
+      const t = await fresh();
+      const id = t.addItem({ name: 'مسمار', opening_qty: 10 });
+      addLine(t, type, DAY, id, 4);
+      assert.throws(() => t.store.importInventory([{ ...inv('مسمار'), [key]: 3 }], { mode: 'full' }), { message: 'القيمة أقل من حركات الأذون (4)' });
+    }
+  });
+
+  test('rows of one name key: the first wins, the others are skipped', async () => {
+    const t = await fresh();
+    const r = t.store.importInventory(
+      [inv('مفصلة 3 بوصة', { location: 'أ' }), inv('مفصله  3  بوصه', { location: 'ب' }), inv('برغي')],
+      { mode: 'update' },
+    );
+    assert.deepEqual(r, { added: 2, updated: 0, skipped: 1 });
+    assert.deepEqual(t.db.all('SELECT name, location FROM items ORDER BY id').map((x) => [x.name, x.location]), [['مفصلة 3 بوصة', 'أ'], ['برغي', '']]);
   });
 });
 

@@ -2,6 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { StoreError, NEW_CAT } from '../../src/core/store';
+import { ENGINES } from '../helpers/engines';
+import { fakeHost } from '../helpers/fake-host';
+import { createApi, dispatch } from '../../src/core/api';
 
 const D1 = '2026-11-10';
 
@@ -26,11 +29,11 @@ describe('categories', () => {
   test('save, duplicate names, delete with moveTo, reorder', async () => {
     const t = await makeStore();
     fails(() => t.store.categorySave({ name: '  ' }), 'اكتب اسم القسم');
-    const a = t.store.categorySave({ name: 'سباكة', color: '#f00' });
+    const a = t.store.categorySave({ name: 'سباكة', color: '#ff0000' });
     const b = t.store.categorySave({ name: 'كهربا' });
     fails(() => t.store.categorySave({ name: ' سباكه ' }), 'القسم موجود');
     assert.equal(t.store.categorySave({ id: a, name: 'سباكه' }), a, 'renaming to its own key is allowed');
-    assert.deepEqual(t.store.categories().map((c) => [c.name, c.sort, c.color, c.count]), [['سباكه', 1, '#f00', 0], ['كهربا', 2, '', 0]]);
+    assert.deepEqual(t.store.categories().map((c) => [c.name, c.sort, c.color, c.count]), [['سباكه', 1, '#ff0000', 0], ['كهربا', 2, '', 0]]);
 
     const x = t.store.itemCreate({ name: 'كوع', category_id: a });
     t.store.itemUpdate(x, { active: false });
@@ -244,4 +247,48 @@ describe('deleting and listing items', () => {
     assert.equal(t.store.itemGet(12345), null);
     assert.equal(list[0].has_lines, 0);
   });
+});
+
+describe('category colours and item codes as kept', () => {
+  for (const engine of ENGINES) {
+    test(`colours are empty or #rrggbb on every road; codes are kept in Latin digits (${engine})`, async () => {
+      const t = await makeStore({ engine });
+      const api = createApi(t.store, fakeHost());
+      const call = (ch: string, ...args: unknown[]) => dispatch(api, t.store, ch, args);
+      for (const bad of ['red;width:400px', '#f00', '#A1B2C3;x', 'url(x)', ' #A1B2C3']) {
+        fails(() => call('cats.save', { name: 'سباكة', color: bad }), 'لون غير صحيح');
+      }
+      assert.equal(t.db.value('SELECT COUNT(*) FROM categories WHERE name = ?', ['سباكة']), 0);
+      const a = call('cats.save', { name: 'سباكة', color: '#A1B2C3' }) as number;
+      fails(() => t.store.categorySave({ id: a, name: 'سباكة', color: 'blue' }), 'لون غير صحيح');
+      assert.equal(t.db.value('SELECT color FROM categories WHERE id = ?', [a]), '#A1B2C3');
+      call('cats.save', { id: a, name: 'سباكة', color: '' });
+      assert.equal(t.db.value('SELECT color FROM categories WHERE id = ?', [a]), '');
+
+      // the sync merge keeps a good colour and stores "" for a bad one
+      const other = await makeStore({ engine });
+      const good = other.store.categorySave({ name: 'كهربا', color: '#A1B2C3' });
+      const bad = other.store.categorySave({ name: 'دهانات' });
+      other.db.run('UPDATE categories SET color = ? WHERE id = ?', ['red;width:400px', bad]);
+      const it = other.store.itemCreate({ name: 'لمبة', category_id: good });
+      other.db.run('UPDATE items SET code = ? WHERE id = ?', ['٢٠٠٧', it]);
+      t.store.syncApply(other.store.syncExport(), { force: true });
+      assert.equal(t.db.value('SELECT color FROM categories WHERE name = ?', ['كهربا']), '#A1B2C3');
+      assert.equal(t.db.value('SELECT color FROM categories WHERE name = ?', ['دهانات']), '');
+      assert.equal(t.db.value('SELECT code FROM items WHERE name = ?', ['لمبة']), '2007');
+
+      // codes: created, edited and imported in Arabic-Indic digits are stored Latin, and taken
+      // ones are found whatever digits they were typed in
+      const x = t.store.itemCreate({ name: 'كوع', code: '١٠٠٥' });
+      assert.equal(item(t, x).code, '1005');
+      fails(() => t.store.itemCreate({ name: 'جلبة', code: '1005' }), 'الكود 1005 مستخدم لصنف تاني');
+      const y = t.store.itemCreate({ name: 'جلبة' });
+      fails(() => t.store.itemUpdate(y, { code: '١٠٠٥' }), 'الكود 1005 مستخدم لصنف تاني');
+      t.store.itemUpdate(y, { code: '۱۲۳' });
+      assert.equal(item(t, y).code, '123');
+      t.store.importInventory([{ name: 'نبل', code: '١٠٠٩' }, { name: 'بلف', code: '١٢٣' }], { mode: 'update' });
+      assert.equal(t.db.value('SELECT code FROM items WHERE name = ?', ['نبل']), '1009');
+      assert.notEqual(t.db.value('SELECT code FROM items WHERE name = ?', ['بلف']), '123');
+    });
+  }
 });

@@ -97,7 +97,28 @@ App.itemRowHtml = function itemRowHtml(item: ItemRec, highlighted?: boolean): st
 
 // ---------------------------------------------------------------- search
 
+/** The open item search (Ctrl+K again focuses it), or the one on its way. */
+let finding: { input: HTMLInputElement | null } | null = null;
+
 App.findItem = async function findItem(): Promise<void> {
+  if (finding) {
+    if (finding.input && finding.input.isConnected) {
+      finding.input.focus();
+      return;
+    }
+    if (!finding.input) return;
+  }
+  const me: { input: HTMLInputElement | null } = { input: null };
+  finding = me;
+  try {
+    await openFind(me);
+  } catch (e) {
+    if (finding === me) finding = null;
+    throw e;
+  }
+};
+
+async function openFind(me: { input: HTMLInputElement | null }): Promise<void> {
   const U = ui();
   const list = await App.items();
   const items = Array.isArray(list) ? list : [];
@@ -105,9 +126,15 @@ App.findItem = async function findItem(): Promise<void> {
   <input type="search" class="zv-find-input" placeholder="اكتب اسم الصنف…" autocomplete="off" data-autofocus>
   <div class="zv-find-list" role="listbox"></div>
 </div>`;
-  const h = U.modal({ title: 'رصيد صنف', icon: 'search', size: 'md', body: String(body) });
+  const h = U.modal({
+    title: 'رصيد صنف', icon: 'search', size: 'md', body,
+    onClose: () => {
+      if (finding === me) finding = null;
+    },
+  });
   const input = h.body.querySelector('.zv-find-input') as HTMLInputElement;
   const box = h.body.querySelector('.zv-find-list') as HTMLElement;
+  me.input = input;
   let found: ItemRec[] = [];
   let hi = 0;
 
@@ -164,6 +191,10 @@ App.findItem = async function findItem(): Promise<void> {
     } else if (e.key === 'Enter') {
       e.preventDefault();
       if (found.length) open(found[hi]);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      h.close(null);
     }
   });
   box.addEventListener('click', (e) => {
@@ -173,7 +204,7 @@ App.findItem = async function findItem(): Promise<void> {
   });
   draw();
   setTimeout(() => input.focus(), 0);
-};
+}
 
 // ---------------------------------------------------------------- item card
 
@@ -346,7 +377,7 @@ App.itemCard = async function itemCard(id: number | string): Promise<void> {
     icon: 'card',
     size: 'md',
     cls: 'zv-card-modal',
-    body: String(cardBody(item, rows, priceRows, editor, !!photo, !!scan)),
+    body: cardBody(item, rows, priceRows, editor, !!photo, !!scan),
     actions,
   });
 

@@ -10,8 +10,8 @@ declare module './core' {
   interface AppShell {
     /** Time in ms of the last activity anywhere in the page. */
     lastActive: number;
-    /** Locks the program (Ctrl+L, the more menu, the idle check). */
-    lock(): Promise<void>;
+    /** Locks the program (Ctrl+L, the more menu; `idle`: the idle check, which never asks). */
+    lock(idle?: boolean): Promise<void>;
     /** Shows the lock screen (also on every LOCKED answer). */
     showLock(): Promise<void>;
     /** Installs the activity marks and the idle check (once). */
@@ -191,23 +191,37 @@ async function unlock(cover: HTMLElement, name: string, password: string): Promi
   App.route();
 }
 
-App.lock = async function () {
-  if (signinShown()) return;
+/** The sign-in the password question was last put to (asked at most once per sign-in). */
+let askedFor: PublicUser | null = null;
+let asking = false;
+
+App.lock = async function (idle?: boolean) {
+  if (signinShown() || (asking && !idle)) return;
   const UI = kit();
   try {
-    if (App.user && Number(App.user.must_change)) {
-      const yes = await UI.confirm('عشان القفل يحميك لازم كلمة مرور خاصة بيك — تحطها دلوقتي؟', {
-        title: 'قفل البرنامج',
-        ok: 'حط كلمة مرور',
-      });
-      if (!yes) return;
+    const u0 = App.user;
+    if (!idle && u0 && Number(u0.must_change) && askedFor !== u0) {
+      askedFor = u0;
+      asking = true;
+      let yes: boolean;
+      try {
+        yes = !!(await UI.confirm('عشان القفل يحميك لازم كلمة مرور خاصة بيك — تحطها دلوقتي؟', {
+          title: 'قفل البرنامج',
+          ok: 'حط كلمة مرور',
+        }));
+      } finally {
+        asking = false;
+      }
+      if (!yes || lockShown()) return;
       const dlg = openChangePassword(true, true);
       while (dlg && dlg.el.isConnected) await wait(300);
       const st = await UI.api('auth.status');
       const u = st && (st.user as PublicUser | null);
       if (!u || Number(u.must_change)) return;
       App.user = u;
+      askedFor = u;
     }
+    if (lockShown()) return;
     await UI.api('auth.lock');
     await App.showLock();
   } catch (e) {
@@ -232,7 +246,7 @@ App.idleWatch = function () {
     if (!Number.isFinite(min) || min <= 0 || signinShown()) return;
     if (Date.now() - App.lastActive > min * 60_000) {
       App.lastActive = Date.now();
-      void App.lock();
+      void App.lock(true);
     }
   }, IDLE_CHECK_MS);
 };

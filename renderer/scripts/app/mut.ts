@@ -132,6 +132,10 @@ export function dayOfWrite(channel: string, args: unknown[]): string {
     const to = dateOf(args[1]);
     if (to && (!day || to < day)) day = to;
   }
+  // a shortage decision writes its difference on its own day
+  const decision = channel === 'lines.add' ? (args[0] as { decision?: unknown } | null)?.decision : args[2];
+  const dd = dateOf(decision);
+  if (dd && (!day || dd < day)) day = dd;
   return day;
 }
 
@@ -324,7 +328,46 @@ function textWidth(text: string): number {
   return measureCtx.measureText(text).width;
 }
 
+const NAME_FONT = '700 100px Cairo';
+/** Both subsets of the font (Arabic and Latin letters and digits). */
+const NAME_SAMPLE = 'اسم A0';
+/** The list measured last, measured again once the font is there. */
+let measuredList: unknown = null;
+let fontWait: Promise<unknown> | null = null;
+
+function fontReady(): boolean {
+  try {
+    return !document.fonts || document.fonts.check(NAME_FONT, NAME_SAMPLE);
+  } catch {
+    return true;
+  }
+}
+
 App.measureItems = function measureItems(list): void {
+  measuredList = list;
+  if (!fontReady()) {
+    // a width taken in a stand-in font is wrong: measure once the font has loaded
+    if (!fontWait) {
+      fontWait = document.fonts.load(NAME_FONT, NAME_SAMPLE).then(
+        () => {
+          fontWait = null;
+          const was = App.itemEm;
+          if (measuredList) measureNow(measuredList as typeof list);
+          if (App.itemEm && App.itemEm !== was && App.current && (App.current.name === 'day' || App.current.name === 'items')) {
+            App.safeReload();
+          }
+        },
+        () => {
+          fontWait = null;
+        },
+      );
+    }
+    return;
+  }
+  measureNow(list);
+};
+
+function measureNow(list: Parameters<typeof App.measureItems>[0]): void {
   try {
     let widest = 0;
     for (const it of Array.isArray(list) ? list : []) {
@@ -348,19 +391,39 @@ App.measureItems = function measureItems(list): void {
   } catch {
     // a failed measuring changes nothing
   }
-};
+}
+
+/** Font size and the padding and borders across of a bold grid cell, read off a hidden probe. */
+function cellBox(): { fs: number; extra: number } {
+  let fs = 14;
+  let extra = 17;
+  const probe = document.createElement('table');
+  probe.className = 'grid';
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:absolute;visibility:hidden;inset-inline-start:-9999px;top:0;width:auto;min-width:0';
+  // not the row's first cell: that one has no border
+  probe.innerHTML = '<tbody><tr><td></td><td class="g-strong">م</td></tr></tbody>';
+  try {
+    document.body.appendChild(probe);
+    const cs = getComputedStyle(probe.querySelector('td.g-strong')!);
+    const v = parseFloat(cs.fontSize);
+    if (v > 0) fs = v;
+    const px = (k: string) => parseFloat(cs.getPropertyValue(k)) || 0;
+    extra = px('padding-left') + px('padding-right') + px('border-left-width') + px('border-right-width');
+  } catch {
+    // the defaults of the grid's style
+  } finally {
+    probe.remove();
+  }
+  return { fs, extra };
+}
 
 App.itemColPx = function itemColPx(): number {
-  let fs = 14;
-  try {
-    const v = parseFloat(getComputedStyle(document.documentElement).fontSize);
-    if (v > 0) fs = v;
-  } catch {
-    // keeps 14
-  }
   const saved = Number(App.settings && App.settings.item_name_em) || 0;
   const em = App.itemEm || saved || 26.4;
-  return Math.ceil(fs * em * 0.92 + 22);
+  const { fs, extra } = cellBox();
+  // the widest name on one line in the cell's own font, its padding and borders, and a pixel spare
+  return Math.ceil(fs * em + extra) + 1;
 };
 
 // ---------------------------------------------------------------- colours and photos
@@ -368,7 +431,7 @@ App.itemColPx = function itemColPx(): number {
 App.catColor = function catColor(id, cats): string {
   const list = Array.isArray(cats) ? cats : [];
   const i = list.findIndex((c) => c && String(c.id) === String(id));
-  if (i >= 0 && list[i].color) return String(list[i].color);
+  if (i >= 0 && list[i].color && ZVUtil.isCatColor(list[i].color)) return String(list[i].color);
   return 'var(--cat-' + (i >= 0 ? i % 8 : 0) + ')';
 };
 

@@ -295,7 +295,7 @@ App.choosePc = function choosePc(list): Promise<PcRec | null> {
       title: 'اختار الكمبيوتر الأساسي',
       icon: 'sync',
       size: 'sm',
-      body: String(body),
+      body,
       actions: [{ label: 'إلغاء', value: null }],
       onClose: (v: unknown) => resolve(v && typeof v === 'object' ? (v as PcRec) : null),
     });
@@ -318,7 +318,18 @@ function busy(): boolean {
   if (U.topModal()) return true;
   if (inTextField(document.activeElement)) return true;
   if (signinShown()) return true;
+  if (page('settings') && unsaved(document.querySelector('.zv-page') || document.body)) return true;
   return !!document.querySelector('[role="menu"]');
+}
+
+/** True when a field under `root` holds typing that differs from what it was drawn with. */
+function unsaved(root: ParentNode): boolean {
+  for (const el of Array.from(root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'))) {
+    const t = el instanceof HTMLInputElement ? el.type : 'textarea';
+    if (t === 'checkbox' || t === 'radio' || t === 'file' || t === 'hidden' || t === 'button' || t === 'submit') continue;
+    if (el.value !== el.defaultValue) return true;
+  }
+  return false;
 }
 
 App.safeReload = function safeReload(): void {
@@ -352,8 +363,10 @@ App.quietRefresh = function quietRefresh(): void {
   }, 1300);
 };
 
-function reloadIfOpen(name: string): void {
-  if (page(name)) App.reload().catch((e) => ui().err(e));
+/** Draws one list of the open page again through its hook (nothing else is redrawn). */
+function redrawList(name: string, hook: string): void {
+  const p = page(name);
+  if (p && typeof p[hook] === 'function') soft(p[hook] as Fn, p);
 }
 
 App.onRemote = function onRemote(msg: unknown): void {
@@ -395,7 +408,7 @@ App.onRemote = function onRemote(msg: unknown): void {
         ms: 9000,
         actions: admin ? [{ label: 'وافق', onClick: () => go('#/settings/bots') }] : [],
       });
-      reloadIfOpen('settings');
+      redrawList('settings', 'onPending');
       return;
     }
     if (has('wa')) {
@@ -422,7 +435,7 @@ App.onRemote = function onRemote(msg: unknown): void {
     }
     if (has('paired')) {
       U.toast('«' + String(m.paired ?? '') + '» اتوصل بالبرنامج', 'ok');
-      reloadIfOpen('settings');
+      redrawList('settings', 'onPaired');
       return;
     }
     if (has('printed')) {

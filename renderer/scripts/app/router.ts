@@ -40,6 +40,8 @@ App.go = function (hash) {
 
 function lightLinks(name: string, params: string[]): void {
   const t = today();
+  // the day page shows today for an address naming no real day
+  if (name === 'day' && !ZVUtil.validDate(params[0])) params = [t, ...params.slice(1)];
   for (const a of App.navLinks()) {
     const id = a.dataset.nav || '';
     let on: boolean;

@@ -25,7 +25,26 @@ const icon = (name: string): SafeHtml => raw(String(UIk().icon(name)));
 let sheet: Sheet = loadSheet();
 let dlg: ModalHandle | null = null;
 let lastItems: ItemRec[] = [];
+/** `lastItems` plus the archived items the sheet names (the store counts them too). */
+let sheetList: ItemRec[] = [];
 let drawSeq = 0;
+
+/** The active items, and with them the records of sheet items that are not among them. */
+async function sheetItems(): Promise<{ active: ItemRec[]; all: ItemRec[] }> {
+  const got = await window.App.items(true);
+  const active = Array.isArray(got) ? got : [];
+  const known = new Set(active.map((it) => Number(it.id)));
+  const missing = [...new Set(sheet.rows.map((r) => Number(r && r.item_id)).filter((id) => id && !known.has(id)))];
+  const more = await Promise.all(
+    missing.map((id) =>
+      Promise.resolve(UIk().api('items.get', id)).then(
+        (it) => (it && typeof it === 'object' ? (it as ItemRec) : null),
+        () => null,
+      ),
+    ),
+  );
+  return { active, all: [...active, ...more.filter((it): it is ItemRec => !!it)] };
+}
 
 const hooks: SheetHooks = {
   add: (item, counted) => add(item, counted),
@@ -54,16 +73,17 @@ function q<T extends Element = HTMLElement>(sel: string): T | null {
 async function draw(): Promise<void> {
   if (!dlg) return;
   const seq = ++drawSeq;
-  let items: ItemRec[];
+  let items: { active: ItemRec[]; all: ItemRec[] };
   try {
-    items = await window.App.items(true);
+    items = await sheetItems();
   } catch (e) {
     UIk().err(e);
     return;
   }
   if (seq !== drawSeq || !dlg) return;
-  lastItems = Array.isArray(items) ? items : [];
-  const rows = shownRows(sheet, lastItems);
+  lastItems = items.active;
+  sheetList = items.all;
+  const rows = shownRows(sheet, sheetList);
   const t = tally(rows);
   const table = q('.cnt-table');
   if (table) {
@@ -99,7 +119,7 @@ async function draw(): Promise<void> {
 function recButton(): void {
   const b = q<HTMLButtonElement>('.cnt-rec');
   if (!b) return;
-  const n = lastItems ? tally(shownRows(sheet, lastItems)) : { more: 0, less: 0 };
+  const n = tally(shownRows(sheet, sheetList));
   const k = n.more + n.less;
   b.disabled = k === 0;
   const label = b.querySelector('span');
@@ -218,9 +238,10 @@ function wireTable(m: ModalHandle): void {
 // ---------------------------------------------------------------- footer actions
 
 async function record(): Promise<void> {
-  const items = await window.App.items(true);
-  lastItems = Array.isArray(items) ? items : [];
-  const diffs = differences(sheet, lastItems);
+  const items = await sheetItems();
+  lastItems = items.active;
+  sheetList = items.all;
+  const diffs = differences(sheet, sheetList);
   if (!diffs.length) {
     UIk().toast('كله مظبوط — مفيش فروق');
     void draw();
@@ -264,8 +285,7 @@ async function share(): Promise<void> {
     UIk().toast('ورقة الجرد فاضية');
     return;
   }
-  const items = await window.App.items(true);
-  const text = shareText(sheet, Array.isArray(items) ? items : []);
+  const text = shareText(sheet, (await sheetItems()).all);
   await send({ title: 'جرد المخزن (' + sheet.rows.length + ' صنف)', text });
 }
 

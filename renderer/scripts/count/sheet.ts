@@ -87,7 +87,7 @@ export function itemMap(items: readonly ItemRec[]): Map<number, ItemRec> {
   return m;
 }
 
-/** The sheet rows joined to the active items (balance 0 for an item that is not among them). */
+/** The sheet rows joined to the items given (balance 0 for an item that is not among them). */
 export function shownRows(sheet: Sheet, items: readonly ItemRec[]): ShownRow[] {
   const map = itemMap(items);
   return sheet.rows
@@ -124,7 +124,7 @@ export function tally(rows: readonly ShownRow[]): Tally {
   return t;
 }
 
-/** Rows of active items whose count differs from the balance. */
+/** Rows of the items given whose count differs from the balance. */
 export function differences(sheet: Sheet, items: readonly ItemRec[]): SheetRow[] {
   const map = itemMap(items);
   return sheet.rows.filter((r) => {

@@ -39,7 +39,7 @@ type Opts = GridOptions & {
 /** Markup given by a page: safe markup as it is, a text as the page's own markup. */
 function markup(m: Markup | null | undefined): SafeHtml {
   if (m == null) return raw('');
-  return isSafeHtml(m) ? m : raw(String(m));
+  return isSafeHtml(m) ? m : html`${String(m)}`;
 }
 
 let iconMasks: Record<string, string> | null = null;

@@ -4,7 +4,7 @@ import type { SafeHtml } from '../ui/html';
 /** A row record of the page; the grid only reads its fields. */
 export type GridRow = Record<string, any>;
 
-/** Markup given by a page: safe markup from `html`, or a markup text the page built itself. */
+/** Content given by a page: an `html`/`raw` result is markup, a plain string is shown as text. */
 export type Markup = SafeHtml | string;
 
 /** A cell position: row index into nav, column index into the columns. */

@@ -40,6 +40,8 @@ const Settings: SettingsPage = {
     const sec = list.find((s) => s.key === p) ?? list[0];
     Settings.sec = sec.key;
     delete Settings.onTg;
+    delete Settings.onPending;
+    delete Settings.onPaired;
     const A = app();
     A.setCrumbs([{ label: 'الإعدادات', href: '#/settings' }, sec.label]);
     put(

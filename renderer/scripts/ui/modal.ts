@@ -1,9 +1,9 @@
 // The modal stack: every dialog of the page is one of these, newest on top.
-import { SafeHtml, escapeHtml } from './html';
+import { SafeHtml, escapeHtml, isSafeHtml } from './html';
 import { icon } from './icons';
 import { err } from './toast';
 
-/** Markup for `body` and `head`: an `html` result, or its text (built with `html`, never outside text). */
+/** Content for `body` and `head`: an `html`/`raw` result is markup, a plain string is shown as text. */
 export type Markup = SafeHtml | string;
 
 export interface ModalHandle {
@@ -59,7 +59,8 @@ function classes(...parts: Array<string | undefined | null | false>): string {
 function fill(target: HTMLElement, content: Markup | Node | null | undefined): void {
   if (content == null) return;
   if (typeof Node !== 'undefined' && content instanceof Node) target.appendChild(content);
-  else target.innerHTML = String(content);
+  else if (isSafeHtml(content)) target.innerHTML = content.markup;
+  else target.textContent = String(content);
 }
 
 const FOCUS_FIELDS = 'input:not([type="checkbox"]):not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])';

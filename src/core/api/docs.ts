@@ -247,9 +247,14 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       if (!picked) return null;
       const res = await parseInventory(reader(), picked.bytes);
       const known = new Set(store.itemsList({ includeInactive: true }).map((it: Row) => U.normKey(it.name)));
+      // a name key counts once: the store takes the first row of it and skips the others
+      const names = new Set(res.rows.map((r) => U.normKey(r.name)));
       let added = 0;
-      for (const r of res.rows) if (!known.has(U.normKey(r.name))) added++;
-      return { name: picked.name, rows: res.rows, categories: res.categories, added, matched: res.rows.length - added };
+      for (const k of names) if (!known.has(k)) added++;
+      return {
+        name: picked.name, rows: res.rows, categories: res.categories, bad: res.bad,
+        count: names.size, added, matched: names.size - added,
+      };
     },
     'import.slipsPick': async () => {
       const picked = await host.pickFile('excel');

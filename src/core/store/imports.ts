@@ -2,6 +2,7 @@
 // inventory sheet (items, units, categories, locations, reorder levels, codes and, on request,
 // the stock figures) and the daily slips workbook (lines, with the items it doesn't know).
 import type { Store } from '../store';
+import { StoreError, EPS } from '../store';
 import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;
@@ -64,6 +65,11 @@ const LINE_FIELDS = ['item_name', 'unit', 'qty', 'project', 'product', 'recipien
 type Totals = { rin: number; rout: number; rdmg: number };
 
 /** The line totals of one item out of the answer of `movements` (a Map or a plain record). */
+/** An inventory figure's cell: absent and empty cells (null, undefined, '') leave the figure alone. */
+const blank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && U.cleanText(v) === '');
+
+const belowMoves = (moved: number) => `القيمة أقل من حركات الأذون (${U.fmtNum(moved)})`;
+
 function totalsOf(all: unknown, id: number): Totals {
   let t: unknown;
   if (all instanceof Map) t = all.get(id) ?? all.get(String(id));
@@ -84,19 +90,23 @@ export function installImports(S: typeof Store): void {
       for (const c of cats) if (U.cleanText(c)) this._ensureCategory(U.cleanText(c));
       const moves = this.movements();
       const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
+      // of rows sharing one name key the first wins (a fresh import makes every row)
+      const seen = new Set<string>();
       let pos = 0;
       for (const raw of list) {
         pos++;
         const row: InventoryRow = raw ?? {};
         const name = U.cleanText(row.name);
-        if (!name) {
+        const key = U.normKey(name);
+        if (!name || (mode !== 'fresh' && seen.has(key))) {
           res.skipped++;
           continue;
         }
+        seen.add(key);
         const catName = U.cleanText(row.category);
         const catId = catName ? this._ensureCategory(catName) : null;
         const found = mode === 'fresh' ? null : this._itemByName(name);
-        const code = U.cleanText(row.code);
+        const code = U.toLatin(U.cleanText(row.code));
         const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
         if (!found) {
           const data: Row = {
@@ -133,10 +143,18 @@ export function installImports(S: typeof Store): void {
         if (hasMin) patch.min_qty = U.r3(U.num(row.min));
         if (mode === 'full') {
           const t = totalsOf(moves, id);
-          patch.opening_qty = U.r3(U.num(row.opening));
-          patch.base_received = U.r3(U.num(row.received) - t.rin);
-          patch.base_issued = U.r3(U.num(row.issued) - t.rout);
-          patch.base_damaged = U.r3(U.num(row.damaged) - t.rdmg);
+          if (!blank(row.opening)) patch.opening_qty = U.r3(U.num(row.opening));
+          const figs: Array<[unknown, number, string]> = [
+            [row.received, t.rin, 'base_received'],
+            [row.issued, t.rout, 'base_issued'],
+            [row.damaged, t.rdmg, 'base_damaged'],
+          ];
+          for (const [v, moved, col] of figs) {
+            if (blank(v)) continue;
+            const total = U.num(v);
+            if (total < moved - EPS) throw new StoreError(belowMoves(moved));
+            patch[col] = U.r3(total - moved);
+          }
         }
         this._upd('items', id, patch);
         res.updated++;

@@ -36,7 +36,10 @@ export interface ItemRecord extends Row {
 export interface CategoryRow extends Row {
   id: number;
   name: string;
+  /** Active items. */
   count: number;
+  /** Items archived ones included (what a delete has to move). */
+  all_count: number;
 }
 
 export interface ItemsListOptions {
@@ -117,7 +120,11 @@ const MSG = {
   itemMissing: 'الصنف غير موجود',
   itemNameEmpty: 'اسم الصنف مينفعش يبقى فاضي',
   catMissing: 'القسم غير موجود',
+  badColor: 'لون غير صحيح',
 };
+
+/** An item code as kept: tidied, its digits Latin. */
+const codeText = (v: unknown): string => U.toLatin(U.cleanText(v));
 
 const dupMessage = (name: string) => `الصنف «${name}» موجود بالفعل`;
 const codeMessage = (code: string) => `الكود ${code} مستخدم لصنف تاني`;
@@ -277,7 +284,8 @@ export function installItems(S: typeof Store): void {
 
   P.categories = function (this: Store): CategoryRow[] {
     return this.db.all(
-      `SELECT c.*, (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id AND i.active = 1) AS count
+      `SELECT c.*, (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id AND i.active = 1) AS count,
+       (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id) AS all_count
        FROM categories c ORDER BY c.sort, c.id`,
     ) as CategoryRow[];
   };
@@ -304,6 +312,7 @@ export function installItems(S: typeof Store): void {
     return this.mutate(id ? 'تعديل قسم' : 'إضافة قسم', () => {
       if (firstId(this, 'categories', nameKey(this, name), id)) throw new StoreError(MSG.catExists);
       const color = c.color === undefined ? undefined : c.color == null ? '' : String(c.color);
+      if (color !== undefined && !U.isCatColor(color)) throw new StoreError(MSG.badColor);
       if (id) {
         const cur = this.db.get('SELECT name, color FROM categories WHERE id = ?', [id]);
         // a save that changes nothing writes nothing (no new stamp, no undo step)
@@ -411,7 +420,7 @@ export function installItems(S: typeof Store): void {
   };
 
   P._codeTaken = function (this: Store, code: string, exceptId?: number | null): boolean {
-    return !!this.db.get('SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1', [code, Number(exceptId) || 0]);
+    return !!this.db.get('SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1', [codeText(code), Number(exceptId) || 0]);
   };
 
   // ---------------------------------------------------------------- making and editing
@@ -437,7 +446,7 @@ export function installItems(S: typeof Store): void {
       d.sort != null && d.sort !== ''
         ? n0(d.sort)
         : n0(this.db.value('SELECT MAX(sort) FROM items WHERE category_id = ?', [categoryId])) + 1;
-    let code = U.cleanText(d.code);
+    let code = codeText(d.code);
     if (!code) code = this._nextCode();
     else if (this._codeTaken(code, 0)) throw new StoreError(codeMessage(code));
     const stamp = U.nowStamp();
@@ -504,7 +513,7 @@ export function installItems(S: typeof Store): void {
       }
     }
     if (given(p, 'code')) {
-      const code = U.cleanText(p.code);
+      const code = codeText(p.code);
       if (code && this._codeTaken(code, row.id)) throw new StoreError(codeMessage(code));
       put('code', code);
     }

@@ -48,8 +48,15 @@ day.slip = function (): DaySlip {
 day.render = async function (host: HTMLElement, params: string[]): Promise<void> {
   const App = ctx.App;
   const p = Array.isArray(params) ? params : [];
-  const date = ZVUtil.isYmd(p[0]) ? String(p[0]) : ZVUtil.today();
+  const date = ZVUtil.validDate(p[0]) ? String(p[0]) : ZVUtil.today();
   const type = Object.prototype.hasOwnProperty.call(ZVUtil.TYPES, String(p[1] ?? '')) ? String(p[1]) : 'issue';
+  if (ZVUtil.isYmd(p[0]) && date !== p[0]) {
+    // a date form naming no real day: today's slip, and the address says so
+    ctx.UI.toast('تاريخ غير صحيح', 'err');
+    const rest = [date, ...p.slice(1)].map((x) => encodeURIComponent(String(x))).join('/');
+    history.replaceState(history.state, '', '#/day/' + rest);
+    if (App.current && App.current.name === 'day') App.current.params = [date, ...p.slice(1)];
+  }
   day.date = date;
   day.type = type;
   day.variant = p[2] ? String(p[2]) : '';

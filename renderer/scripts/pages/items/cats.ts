@@ -69,7 +69,8 @@ export async function manageCats(this: ItemsPage): Promise<void> {
 
   const remove = async (c: SheetCat): Promise<void> => {
     let moveTo: number | null = null;
-    const count = Number(c.count) || 0;
+    // archived items move too: the delete counts them
+    const count = Number(c.all_count ?? c.count) || 0;
     if (count > 0) {
       const others = cats.filter((x) => x.id !== c.id);
       const v = await UI.choose(

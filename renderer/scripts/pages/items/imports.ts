@@ -7,8 +7,12 @@ interface InventoryPick {
   name: string;
   rows: unknown[];
   categories: string[];
+  /** Items in the file, one per name key. */
+  count?: number;
   added: number;
   matched: number;
+  /** Figure cells that are no number: read as empty. */
+  bad?: Array<{ name: string; column: string; text: string }>;
 }
 
 interface SlipsPick {
@@ -44,15 +48,21 @@ export async function importInventory(this: ItemsPage): Promise<void> {
   let mode = MODES[0].mode;
   const body = document.createElement('div');
   body.className = 'imp-body';
+  const bad = Array.isArray(res.bad) ? res.bad : [];
   body.innerHTML = String(html`<div class="imp-file"><bdi>${res.name}</bdi></div>
     <div class="imp-badges">
-      <span class="zv-badge imp-rows">${res.rows.length} صنف</span>
+      <span class="zv-badge imp-rows">${res.count ?? res.rows.length} صنف</span>
       <span class="zv-badge good imp-added">جديد ${res.added}</span>
       <span class="zv-badge imp-matched">موجود ${res.matched}</span>
     </div>
     <div class="imp-mode"><span class="imp-mode-l">الموجود</span><div class="seg">${MODES.map(
       (m, i) => html`<button type="button" class="seg-btn${i === 0 ? ' on' : ''}" data-mode="${m.mode}">${m.label}</button>`,
     )}</div></div>
+    ${bad.length
+      ? html`<div class="imp-bad"><p class="imp-bad-h">خانات مش أرقام — هتتحسب فاضية:</p><ul>${bad.map(
+          (b) => html`<li><b>${b.name}</b> · ${b.column}: <bdi>${b.text}</bdi></li>`,
+        )}</ul></div>`
+      : ''}
     <p class="imp-msg bad" hidden></p>`);
   body.addEventListener('click', (e) => {
     const b = (e.target as Element).closest('[data-mode]') as HTMLElement | null;

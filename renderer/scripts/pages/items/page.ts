@@ -19,6 +19,8 @@ export interface SheetItem extends ItemRec {
 export interface SheetCat extends CatRec {
   sort?: number;
   count?: number;
+  /** Items archived ones included. */
+  all_count?: number;
 }
 
 export interface ItemsPage {

@@ -219,7 +219,8 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       image,
       { key: 'code', title: 'الكود', width: 64, align: 'center', sortable: true },
       { key: 'location', title: 'الموقع', width: 76, align: 'center', sortable: true },
-      { key: 'name', title: 'اسم الصنف', width: App.itemColPx ? Math.max(160, App.itemColPx()) : 200, flex: 1, minWidth: 140, strong: true, sortable: true },
+      // grows (flex 2) from 210 up to the width the widest name needs
+      { key: 'name', title: 'اسم الصنف', width: 210, flex: 2, minWidth: 210, maxWidth: Math.max(210, App.itemColPx ? App.itemColPx() : 210), strong: true, sortable: true },
       {
         key: 'unit',
         title: 'الوحدة',

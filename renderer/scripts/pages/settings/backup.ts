@@ -1,6 +1,6 @@
 // The backup pane: a backup now, a copy elsewhere, the data folder, the daily backup switch,
 // the list of backups and restoring one.
-import { html } from '../../ui/html';
+import { html, type SafeHtml } from '../../ui/html';
 import type { SettingsPage } from './page';
 import { $, app, icon, on, platform, put, text, toggle, ui, type FileResult } from './shared';
 
@@ -19,6 +19,13 @@ export function sizeText(size: unknown): string {
 
 /** Wait before the whole page loads anew on the restored data, ms. */
 export const RELOAD_AFTER_RESTORE_MS = 700;
+
+/** A backup's name with its date and time kept left to right inside the Arabic text. */
+export function nameMarkup(name: string): SafeHtml {
+  const m = /[0-9]{4}-[0-9]{2}-[0-9]{2}(?: [0-9]{2}-[0-9]{2}-[0-9]{2})?/.exec(name);
+  if (!m) return html`<bdi>${name}</bdi>`;
+  return html`${name.slice(0, m.index)}<bdi dir="ltr" class="num">${m[0]}</bdi>${name.slice(m.index + m[0].length)}`;
+}
 
 export async function backupPane(page: SettingsPage, body: HTMLElement): Promise<void> {
   const U = ui();
@@ -43,7 +50,7 @@ export async function backupPane(page: SettingsPage, body: HTMLElement): Promise
       <h3 class="set-h">النسخ المحفوظة</h3>
       <div class="set-backups">${list.length
         ? list.map(
-            (b, i) => html`<div class="set-backup-row"><span class="ltr set-backup-name">${b.name}</span><span class="num muted">${sizeText(b.size)}</span><button type="button" class="btn sm" data-restore="${i}">استرجاع</button></div>`,
+            (b, i) => html`<div class="set-backup-row"><span class="set-backup-name" dir="rtl">${nameMarkup(b.name)}</span><span class="num muted">${sizeText(b.size)}</span><button type="button" class="btn sm" data-restore="${i}">استرجاع</button></div>`,
           )
         : html`<div class="muted set-empty">لسه مفيش</div>`}</div>
     </div>`,

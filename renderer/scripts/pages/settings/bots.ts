@@ -84,10 +84,21 @@ function steps(): SafeHtml {
   </ol>`;
 }
 
+/** The join requests waiting for an answer. */
+function pendingPart(cfg: BotConfig): SafeHtml {
+  const pending = cfg.pending || [];
+  return pending.length
+    ? html`<h4 class="set-h">طلبات اشتراك</h4>${pending.map(
+        (p) => html`<div class="set-line">${who(p.name, p.user)}<span class="set-gap"></span>
+          <button type="button" class="btn sm primary" data-approve="${p.id}">وافق</button>
+          <button type="button" class="btn sm" data-reject="${p.id}">رفض</button></div>`,
+      )}`
+    : html``;
+}
+
 function botPart(cfg: BotConfig, st: BotStatus, pc: boolean): SafeHtml {
   const uname = cfg.bot && cfg.bot.username ? cfg.bot.username : '';
   const days = cfg.days === 'nofri' ? 'nofri' : 'all';
-  const pending = cfg.pending || [];
   const recips = cfg.recipients || [];
   return html`
     ${cfg.hasToken ? '' : steps()}
@@ -108,13 +119,7 @@ function botPart(cfg: BotConfig, st: BotStatus, pc: boolean): SafeHtml {
           <option value="nofri"${raw(days === 'nofri' ? ' selected' : '')}>ماعدا الجمعة</option>
         </select></span></div>
     </div>
-    ${pending.length
-      ? html`<h4 class="set-h">طلبات اشتراك</h4>${pending.map(
-          (p) => html`<div class="set-line">${who(p.name, p.user)}<span class="set-gap"></span>
-            <button type="button" class="btn sm primary" data-approve="${p.id}">وافق</button>
-            <button type="button" class="btn sm" data-reject="${p.id}">رفض</button></div>`,
-        )}`
-      : ''}
+    <div data-pending>${pendingPart(cfg)}</div>
     ${recips.length
       ? html`<h4 class="set-h">المشتركين</h4>${recips.map(
           (r) => html`<div class="set-line">${who(r.name, r.user)}<span class="set-gap"></span>
@@ -159,8 +164,8 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
     return;
   }
   // A device whose channel table has no bot settings yet still gets its WhatsApp reminder.
+  // Without the bot channels (or when they fail) the Telegram half is left out.
   let cfg: BotConfig | null = tgR.status === 'fulfilled' ? ((tgR.value as BotConfig) || {}) : null;
-  const botErr = tgR.status === 'rejected' ? text((tgR.reason as CallError)?.message) || 'حصل خطأ' : '';
   let wa = waR.value as WaConfig;
   let status: BotStatus = { state: 'off', error: '' };
   let root: HTMLElement;
@@ -170,8 +175,8 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
     root.className = 'set-bots';
     put(
       root,
-      html`<h3 class="set-h">${icon('telegram')} بوت تليجرام «المخزن»</h3>
-      ${cfg ? botPart(cfg, status, pc) : html`<div class="empty">${botErr}</div>`}
+      html`${cfg ? html`<h3 class="set-h">${icon('telegram')} بوت تليجرام «المخزن»</h3>
+      ${botPart(cfg, status, pc)}` : ''}
       ${waPart(wa)}`,
     );
     body.replaceChildren(root);
@@ -187,6 +192,18 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
     if (!shown()) return;
     if (st && typeof st === 'object') status = { state: text(st.state) || status.state, error: text(st.error) };
     drawStatus();
+  };
+
+  // A join request came in: only the request list is drawn again, typing elsewhere stays.
+  page.onPending = async () => {
+    if (!shown() || !cfg) return;
+    const next = (await U.api('tg.config')) as BotConfig;
+    if (!next || typeof next !== 'object' || !shown()) return;
+    cfg = { ...cfg, pending: next.pending };
+    const box = $(root, '[data-pending]');
+    if (!box) return;
+    put(box, pendingPart(cfg));
+    wirePending(box);
   };
 
   const tgWrite = async (channel: string, ...args: unknown[]): Promise<BotConfig> => {
@@ -220,6 +237,18 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
     draw();
   };
 
+  function wirePending(within: ParentNode): void {
+    on(within, '[data-approve]', 'click', async (b) => {
+      await tgWrite('tg.approve', idOf(b.dataset.approve));
+      U.toast('اتضاف — هيستلم الأذون في ميعادها', 'ok');
+      draw();
+    });
+    on(within, '[data-reject]', 'click', async (b) => {
+      await tgWrite('tg.reject', idOf(b.dataset.reject));
+      draw();
+    });
+  }
+
   function wire(): void {
     const val = (k: string) => $<HTMLInputElement>(root, `[data-k="${k}"]`)?.value ?? '';
     if (cfg) {
@@ -248,15 +277,7 @@ export async function botsPane(page: SettingsPage, body: HTMLElement): Promise<v
       on(root, '[data-k="days"]', 'change', async () => {
         await tgWrite('tg.setConfig', { days: val('days') });
       });
-      on(root, '[data-approve]', 'click', async (b) => {
-        await tgWrite('tg.approve', idOf(b.dataset.approve));
-        U.toast('اتضاف — هيستلم الأذون في ميعادها', 'ok');
-        draw();
-      });
-      on(root, '[data-reject]', 'click', async (b) => {
-        await tgWrite('tg.reject', idOf(b.dataset.reject));
-        draw();
-      });
+      wirePending(root);
       on(root, 'input[data-flag]', 'change', async (b) => {
         const box = b as HTMLInputElement;
         await tgWrite('tg.recipientSet', idOf(box.dataset.rid), { [box.dataset.flag!]: box.checked });

@@ -53,6 +53,8 @@ export async function companyPane(page: SettingsPage, body: HTMLElement): Promis
         page.settings = next;
         A.settings = next;
       }
+      // what was saved is no longer unsaved typing
+      for (const inp of $$<HTMLInputElement>(body, 'input[data-k]')) inp.defaultValue = inp.value;
       A.refreshBrand();
       ui().toast('اتحفظ', 'ok');
     } catch (e) {

@@ -12,5 +12,9 @@ export interface SettingsPage {
   settings: Settings;
   /** Set by the bots pane while it is drawn; handed the bot status by the change notices. */
   onTg?: (status?: { state?: string; error?: string } | null) => void;
+  /** Set by the pane that lists the bot's join requests: draws that list again. */
+  onPending?: () => unknown;
+  /** Set by the pane that lists the paired devices: draws that list again. */
+  onPaired?: () => unknown;
   [pane: string]: unknown;
 }

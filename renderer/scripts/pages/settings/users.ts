@@ -100,7 +100,28 @@ function profileBlock(linked: boolean): SafeHtml {
   </section>`;
 }
 
-function userCard(u: LocalUser): SafeHtml {
+const rankOf = (role: unknown): number => (role === 'admin' ? 3 : role === 'keeper' ? 2 : 1);
+
+/** What the person signed in may do in this pane (as `users.save` and `users.delete` allow). */
+function rightsHere(): { admin: boolean; manage: boolean; touch: (u: LocalUser) => boolean } {
+  const me = app().user as PublicUser | null;
+  const admin = !me || me.role === 'admin';
+  let perms: unknown = me ? me.perms : null;
+  if (typeof perms === 'string') {
+    try {
+      perms = JSON.parse(perms);
+    } catch {
+      perms = null;
+    }
+  }
+  const v = perms && typeof perms === 'object' ? (perms as Record<string, unknown>).users_manage : undefined;
+  const manage = admin || v === true || v === 1 || v === '1';
+  const touch = (u: LocalUser): boolean =>
+    admin || (manage && u.role !== 'admin' && String(u.id) !== String(me?.id) && rankOf(u.role) <= rankOf(me?.role));
+  return { admin, manage, touch };
+}
+
+function userCard(u: LocalUser, touch = true): SafeHtml {
   const perms =
     u.role === 'admin' ? 'كاملة (مدير)' : `${countPerms(u)} من ${PERM_KEYS.length}`;
   return html`<div class="set-user" data-id="${u.id}">
@@ -111,18 +132,21 @@ function userCard(u: LocalUser): SafeHtml {
       <div class="muted">المنصب: ${first(u.title, roleLabel(u.role), u.role)}</div>
       <div class="muted">الصلاحيات: ${perms}</div>
     </div>
-    <div class="set-user-acts">
+    ${touch
+      ? html`<div class="set-user-acts">
       <button type="button" class="btn sm" data-edit="${u.id}">${icon('edit')}<span>الصلاحيات وتعديل</span></button>
       <button type="button" class="btn sm ghost danger" data-del="${u.id}" title="حذف الحساب" aria-label="حذف الحساب">${icon('trash')}</button>
-    </div>
+    </div>`
+      : ''}
   </div>`;
 }
 
 export async function usersPane(page: SettingsPage, body: HTMLElement): Promise<void> {
   const U = ui();
   const linked = cloudOn();
+  const may = rightsHere();
   let users: LocalUser[] = [];
-  if (!linked) {
+  if (!linked && may.manage) {
     try {
       const r = await U.api('users.list');
       if (Array.isArray(r)) users = r as LocalUser[];
@@ -142,17 +166,19 @@ export async function usersPane(page: SettingsPage, body: HTMLElement): Promise<
         ? html`<p class="muted set-note">${NO_CLOUD_LIST}</p>`
         : html`<section class="set-card">
         <h3 class="set-h">إعدادات الدخول على الجهاز</h3>
-        ${toggle('auth_enabled', text(s.auth_enabled) === '1', 'الدخول بكلمة مرور')}
+        ${may.admin ? toggle('auth_enabled', text(s.auth_enabled) === '1', 'الدخول بكلمة مرور') : ''}
         <label class="set-row"><span class="set-label">قفل تلقائي لو محدش استخدم البرنامج</span>
           <select class="input" data-k="lock_idle_min">${IDLE_CHOICES.map(
             ([v, label]) => html`<option value="${v}"${raw(v === idle ? ' selected' : '')}>${label}</option>`,
           )}</select></label>
       </section>
-      <section class="set-card">
+      ${may.manage
+        ? html`<section class="set-card">
         <h3 class="set-h">حسابات المستخدمين والصلاحيات</h3>
-        <div class="set-user-list">${users.map(userCard)}</div>
+        <div class="set-user-list">${users.map((u) => userCard(u, may.touch(u)))}</div>
         <div class="set-actions"><button type="button" class="btn primary" data-act="add">${icon('plus')}<span>إضافة حساب موظف</span></button></div>
-      </section>`}
+      </section>`
+        : ''}`}
     </div>`,
   );
 
@@ -168,6 +194,10 @@ export async function usersPane(page: SettingsPage, body: HTMLElement): Promise<
         const me = await U.api('users.profileSave', { display_name: name, title });
         if (me && typeof me === 'object' && app().user) app().user = me as PublicUser;
       }
+      for (const k of ['name', 'title']) {
+        const inp = $<HTMLInputElement>(body, `[data-p="${k}"]`);
+        if (inp) inp.defaultValue = inp.value;
+      }
       U.toast('تم تحديث بياناتك الشخصية', 'ok');
     } catch (e) {
       U.err(e);
@@ -180,8 +210,8 @@ export async function usersPane(page: SettingsPage, body: HTMLElement): Promise<
   });
   if (linked) return;
 
-  const authSw = $<HTMLInputElement>(body, 'input[data-k="auth_enabled"]')!;
-  authSw.addEventListener('change', async () => {
+  const authSw = $<HTMLInputElement>(body, 'input[data-k="auth_enabled"]');
+  authSw?.addEventListener('change', async () => {
     const turningOn = authSw.checked;
     if (turningOn) {
       const yes = await U.confirm(AUTH_ON_QUESTION, { ok: 'تفعيل' });
