@@ -2,9 +2,11 @@
 // `Inbox`. The team rooms, the live change feed and the action runner join through the
 // dispatcher's registry and the hooks of the window.
 import * as C from './assistant/chat';
+import { installTeam, teamMembers } from './team/wire';
 
 C.installGlobal();
 C.registerTaps();
+const team = installTeam();
 
 const Assistant = {
   open: C.open,
@@ -23,6 +25,7 @@ const Assistant = {
   state: C.S,
   /** The dispatcher's registry and the pickers, for the modules that join the window. */
   taps: { register: C.registerTap, onOption: C.onOptionTap, pickDoc: C.pickDoc, pickPhoto: C.pickPhoto },
+  ...teamMembers(team),
 };
 
 declare global {

@@ -156,8 +156,8 @@ test('parseMeta and the audit message', () => {
   const m = R.auditMessage({ id: 9, at: '2026-11-10 10:00:00', user_name: '', action: 'حذف سطر', ref: '2026-11-10|issue|', data: JSON.stringify([{ _meta: meta }]) }, 'NOW');
   assert.deepEqual([m.id, m.user_name, m.canRevert, m.meta], ['aud_9', 'علي', true, meta]);
   const h = String(R.auditMessageHtml(m, 2));
-  assert.match(h, /data-act="aud-go"/);
-  assert.match(h, /data-act="aud-rv"/);
+  assert.match(h, /data-t="aud-go" data-m="2"/);
+  assert.match(h, /data-t="aud-rv" data-m="2"/);
   assert.match(String(R.auditMessageHtml({ ...m, reverted: true }, 2)), /تم التراجع ✓/);
   assert.equal(R.slipRoute('2026-11-10|issue|فرع 2'), '#/day/2026-11-10/issue/' + encodeURIComponent('فرع 2'));
   assert.equal(R.slipRoute('|item|'), '');

@@ -1,7 +1,6 @@
-// The team messenger and the live change feed in the real page against the real host. The
-// module is built on a small message area made here (its state, its tap registry), as the chat
-// window builds it on its own; other people's rows are written straight into the store, as the
-// cloud link writes them, and presence comes from a test entry for `cloud.presence`.
+// The team messenger and the live change feed in the real chat window against the real host.
+// Other people's rows are written straight into the store, as the cloud link writes them, and
+// presence comes from a test entry for `cloud.presence` in the channel table.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -11,52 +10,18 @@ let app: TestApp;
 let page: Page;
 const uids: Record<string, string> = {};
 
-/** The message area, the strip and a tap registry that hands each marker to its row. */
-const FIXTURE = `(() => {
-  document.getElementById('tbox')?.remove();
-  document.getElementById('tstrip')?.remove();
-  const strip = document.createElement('div'); strip.id = 'tstrip';
-  const box = document.createElement('div'); box.id = 'tbox';
-  box.style.cssText = 'position:fixed;top:60px;left:10px;width:420px;height:520px;overflow:auto;z-index:45;background:#fff';
-  strip.style.cssText = 'position:fixed;top:0;left:10px;width:420px;z-index:46;background:#fff';
-  document.body.append(strip, box);
-  const reg = new Map();
-  const state = { tab: window.__tab || 'groups', open: true, unread: 0, mgrMsgs: JSON.parse(localStorage.getItem('zv_chat_mgr_v2') || '[]'), draft: '' };
-  const host = {
-    state,
-    redraw(keep) {
-      if (state.tab === 'manager') box.innerHTML = state.mgrMsgs.map((m, i) => String(team.auditHtml(m, i))).join('');
-      else team.drawTeam(box, keep);
-      team.drawAuditFeed();
-    },
-    focusInput() {},
-    isNarrow: () => false,
-    canManager: () => window.__mgr !== false,
-    open() { state.open = true; },
-    close() { state.open = false; },
-    setTab(t) { state.tab = t; },
-    save() { localStorage.setItem('zv_chat_mgr_v2', JSON.stringify(state.mgrMsgs)); },
-    drawBadge() {},
-    strip: () => strip,
-    register: (k, f) => reg.set(k, f),
-  };
-  const team = window.Team.create(host);
-  box.addEventListener('click', async (ev) => {
-    const el = ev.target.closest('[data-tm],[data-act]');
-    if (!el) return;
-    const run = reg.get(el.dataset.tm || el.dataset.act);
-    if (!run) return;
-    const index = Number(el.dataset.i);
-    try { await run({ el, index, msg: state.mgrMsgs[index] }); } catch (e) { window.UI.err(e); }
-  });
-  strip.addEventListener('click', (ev) => team.onAuditFeedClick(ev));
-  window.__team = team;
-  window.__host = host;
-})()`;
+const AREA = '.asst-win .asst-area';
+const STRIP = '.asst-win .asst-feed';
 
+/** Opens the chat window on a tab, with no room open. */
 async function fixture(tab = 'groups'): Promise<void> {
-  await page.evaluate(`window.__tab = ${JSON.stringify(tab)}; window.__mgr = true`);
-  await page.evaluate(FIXTURE);
+  await page.evaluate(() => {
+    const A = (window as any).Assistant;
+    A.state.room = null;
+    A.state.roomMsgs = [];
+    A.open();
+  });
+  await page.click(`.asst-win .asst-tab[data-tab="${tab}"]`);
 }
 
 async function signInAs(name: string, password: string): Promise<void> {
@@ -71,7 +36,7 @@ async function signInAs(name: string, password: string): Promise<void> {
 }
 
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 5000 });
-const refresh = (sync = false) => page.evaluate(`window.__team.refreshMessenger(${sync})`);
+const refresh = (sync = false) => page.evaluate(`window.Assistant.team.refreshMessenger(${sync})`);
 
 before(async () => {
   app = await openApp({
@@ -101,31 +66,31 @@ describe('the messenger', () => {
     try {
       await fixture('people');
       await refresh();
-      await page.waitForSelector('#tbox .tm-hint');
-      assert.match(await page.textContent('#tbox .tm-hint') || '', /💡 لا يوجد موظفون آخرون مسجلون بعد\./);
+      await page.waitForSelector(`${AREA} .tm-hint`);
+      assert.match(await page.textContent(`${AREA} .tm-hint`) || '', /💡 لا يوجد موظفون آخرون مسجلون بعد\./);
     } finally {
       table['users.list'] = real;
     }
     await refresh();
-    const rows = await page.$$eval('#tbox .tm-person', (els) => els.map((e) => [e.querySelector('b')!.textContent, e.querySelector('.tm-state')!.textContent]));
+    const rows = await page.$$eval(`${AREA} .tm-person`, (els) => els.map((e) => [e.querySelector('b')!.textContent, e.querySelector('.tm-state')!.textContent]));
     assert.deepEqual(rows.sort(), [['المدير', 'غير متصل'], ['عمر', 'غير متصل'], ['منى (أنت)', 'متصل الآن']].sort());
-    await page.click('#tbox .tm-person:has-text("عمر")');
-    await page.waitForSelector('#tbox .tm-empty');
-    const room = await page.evaluate('window.__host.state.room.id');
+    await page.click(`${AREA} .tm-person:has-text("عمر")`);
+    await page.waitForSelector(`${AREA} .tm-empty`);
+    const room = await page.evaluate('window.Assistant.state.room.id');
     const want = [uids.mona, uids.omar].sort();
     assert.equal(room, `dm_${want[0]}__${want[1]}`);
-    await page.evaluate('window.__team.roomSendText("أهلاً")');
-    await page.waitForSelector('#tbox .tm-msg.me');
+    await page.evaluate('window.Assistant.team.roomSendText("أهلاً")');
+    await page.waitForSelector(`${AREA} .tm-msg.me`);
     // omar renamed, from his side the same room
     const omar = (app.store.usersList() as Array<{ id: number; username: string }>).find((u) => u.username === 'omar')!;
     app.store.userSave({ id: omar.id, username: 'omar2', display_name: 'عمر الجديد', role: 'keeper' });
     await signInAs('omar2', 'omar-pass');
     await fixture('people');
     await refresh();
-    await page.click('#tbox .tm-person:has-text("منى")');
-    await page.waitForSelector('#tbox .tm-msg:not(.me)');
-    assert.equal(await page.evaluate('window.__host.state.room.id'), room);
-    assert.match(await page.textContent('#tbox .tm-msg') || '', /أهلاً/);
+    await page.click(`${AREA} .tm-person:has-text("منى")`);
+    await page.waitForSelector(`${AREA} .tm-msg:not(.me)`);
+    assert.equal(await page.evaluate('window.Assistant.state.room.id'), room);
+    assert.match(await page.textContent(`${AREA} .tm-msg`) || '', /أهلاً/);
   });
 
   test('without the group right: open groups and those naming the person; the store refuses a withdrawn right', async () => {
@@ -142,11 +107,11 @@ describe('the messenger', () => {
     await signInAs('mona', 'mona-pass');
     await fixture('groups');
     await refresh();
-    assert.ok(await page.isVisible('#tbox [data-tm="grp-new"]'));
-    assert.equal(await page.locator('#tbox .tm-grp', { hasText: 'فريق عمر' }).count(), 1, 'a manager sees every group');
+    assert.ok(await page.isVisible(`${AREA} [data-tm="grp-new"]`));
+    assert.equal(await page.locator(`${AREA} .tm-grp`, { hasText: 'فريق عمر' }).count(), 1, 'a manager sees every group');
     // the right is withdrawn after the list was drawn
     app.store.userSave({ id: mona.id, username: 'mona', role: 'keeper', perms: {} });
-    await page.click('#tbox .tm-grp:has-text("فريق عمر") [data-tm="grp-members"]');
+    await page.click(`${AREA} .tm-grp:has-text("فريق عمر") [data-tm="grp-members"]`);
     await page.click('.modal-foot button:has-text("حفظ المجموعة")');
     await toast('إنشاء وتعديل المجموعات وإضافة الأشخاص متاح للمدير فقط');
     assert.equal(await page.locator('.modal-foot button:has-text("حفظ المجموعة")').count(), 1, 'the dialog stays');
@@ -155,29 +120,29 @@ describe('the messenger', () => {
     await signInAs('mona', 'mona-pass');
     await fixture('groups');
     await refresh();
-    const names = await page.$$eval('#tbox .tm-grp b', (els) => els.map((e) => e.textContent));
+    const names = await page.$$eval(`${AREA} .tm-grp b`, (els) => els.map((e) => e.textContent));
     assert.ok(names.includes('فريق منى'));
     assert.ok(!names.includes('فريق عمر'));
-    assert.equal(await page.locator('#tbox [data-tm="grp-new"], #tbox [data-tm="grp-members"]').count(), 0);
-    assert.ok(await page.isVisible('#tbox :text("إدارة الأعضاء للمدير فقط")'));
+    assert.equal(await page.locator(`${AREA} [data-tm="grp-new"], ${AREA} [data-tm="grp-members"]`).count(), 0);
+    assert.ok(await page.isVisible(`${AREA} :text("إدارة الأعضاء للمدير فقط")`));
   });
 
   test('the group dialog: built-in groups cannot be deleted; no box checked saves an open group', async () => {
     await signInAs('admin', 'admin-pass');
     await fixture('groups');
     await refresh();
-    await page.click('#tbox .tm-grp:has-text("قسم المخزن") [data-tm="grp-members"]');
+    await page.click(`${AREA} .tm-grp:has-text("قسم المخزن") [data-tm="grp-members"]`);
     await page.waitForSelector('.modal-foot');
     assert.equal(await page.locator('.modal-foot button', { hasText: 'حذف المجموعة' }).count(), 0);
     await page.click('.modal-foot button:has-text("إلغاء")');
-    await page.click('#tbox [data-tm="grp-new"]');
+    await page.click(`${AREA} [data-tm="grp-new"]`);
     await page.fill('.tm-gname', 'قسم الدهانات');
     assert.ok((await page.locator('.tm-gboxes input[type=checkbox]').count()) >= 2, 'one box per person with a uid');
     await page.click('.modal-foot button:has-text("حفظ المجموعة")');
     await toast('تم حفظ المجموعة والأعضاء ✓');
     const g = (app.store.chatGroupsList() as Array<{ name: string; members: string[] }>).find((x) => x.name === 'قسم الدهانات')!;
     assert.deepEqual(g.members, [], 'open to everybody');
-    await page.waitForSelector('#tbox .tm-grp:has-text("قسم الدهانات") :text("مجموعة عامة للقسم")');
+    await page.waitForSelector(`${AREA} .tm-grp:has-text("قسم الدهانات") :text("مجموعة عامة للقسم")`);
   });
 
   test('a manager-assistant user without the group right cannot delete another\'s message', async () => {
@@ -186,10 +151,10 @@ describe('the messenger', () => {
     await signInAs('omar2', 'omar-pass');
     await fixture('groups');
     await refresh();
-    await page.click('#tbox .tm-grp:has-text("عام")');
-    await page.click('#tbox .tm-msg:has-text("من منى") [data-tm="msg-del"]');
+    await page.click(`${AREA} .tm-grp:has-text("عام")`);
+    await page.click(`${AREA} .tm-msg:has-text("من منى") [data-tm="msg-del"]`);
     await toast('تقدر تمسح رسايلك انت بس');
-    assert.equal(await page.locator('#tbox .tm-msg', { hasText: 'من منى' }).count(), 1);
+    assert.equal(await page.locator(`${AREA} .tm-msg`, { hasText: 'من منى' }).count(), 1);
   });
 
   test('sharing: 40 rows keep 30 and show 15; no rows is text; card buttons follow only routes and items', async () => {
@@ -197,17 +162,17 @@ describe('the messenger', () => {
     await fixture('groups');
     const item = app.store.itemCreate({ name: 'مسمار', unit: 'عدد' });
     const rows = Array.from({ length: 40 }, (_, i) => ({ name: 'صنف ' + i, qty: i + 1, unit: 'عدد' }));
-    void page.evaluate((r) => (window as any).__team.shareToChat({ title: 'نواقص', text: 'شوفوا', rows: r, ref: '#/reports/low' }), rows);
+    void page.evaluate((r) => (window as any).Assistant.team.shareToChat({ title: 'نواقص', text: 'شوفوا', rows: r, ref: '#/reports/low' }), rows);
     await page.waitForSelector('.tm-share-to');
     assert.equal(await page.inputValue('.tm-share-to'), 'grp_purchasing');
     assert.equal(await page.inputValue('.tm-share-note'), 'شوفوا');
     await page.click('.modal-foot button:has-text("إرسال في الشات الآن")');
     await toast('تم الإرسال إلى «قسم المشتريات والنواقص»');
-    await page.waitForSelector('#tbox .tm-card');
-    assert.equal(await page.locator('#tbox .tm-card-r').count(), 15);
+    await page.waitForSelector(`${AREA} .tm-card`);
+    assert.equal(await page.locator(`${AREA} .tm-card-r`).count(), 15);
     const stored = app.store.chatMsgsList('grp_purchasing', 10).at(-1)!;
     assert.equal(JSON.parse(String(stored.media)).rows.length, 30);
-    void page.evaluate(() => (window as any).__team.shareToChat({ title: 'بيان الأرصدة', text: '' }));
+    void page.evaluate(() => (window as any).Assistant.team.shareToChat({ title: 'بيان الأرصدة', text: '' }));
     await page.waitForSelector('.tm-share-to');
     await page.selectOption('.tm-share-to', 'grp_warehouse');
     await page.click('.modal-foot button:has-text("إرسال في الشات الآن")');
@@ -223,8 +188,8 @@ describe('the messenger', () => {
       ]);
     }
     await refresh();
-    assert.equal(await page.locator('#tbox .tm-msg:has-text("c-js") [data-tm="card-go"]').count(), 0);
-    await page.click('#tbox .tm-msg:has-text("c-item") [data-tm="card-go"]');
+    assert.equal(await page.locator(`${AREA} .tm-msg:has-text("c-js") [data-tm="card-go"]`).count(), 0);
+    await page.click(`${AREA} .tm-msg:has-text("c-item") [data-tm="card-go"]`);
     await page.waitForSelector('.modal:has-text("مسمار")');
     await page.keyboard.press('Escape');
   });
@@ -241,8 +206,8 @@ describe('the messenger', () => {
       'evil1', 'grp_general', 'zz9', '<b>x</b>', 'image', '<img src=x onerror=alert(1)>', 'https://x.example/p.png', '{}', now, now,
     ]);
     await refresh();
-    await page.click('#tbox .tm-grp:has-text("عام")');
-    const bubble = page.locator('#tbox .tm-msg', { hasText: '<img src=x onerror=alert(1)>' });
+    await page.click(`${AREA} .tm-grp:has-text("عام")`);
+    const bubble = page.locator(`${AREA} .tm-msg`, { hasText: '<img src=x onerror=alert(1)>' });
     await bubble.waitFor();
     assert.equal(await bubble.locator('.tm-who').textContent(), '<b>x</b>');
     assert.equal(await bubble.locator('img, b.injected').count(), 0);
@@ -254,9 +219,9 @@ describe('the messenger', () => {
     await signInAs('admin', 'admin-pass');
     await fixture('groups');
     await refresh();
-    await page.click('#tbox .tm-grp:has-text("عام")');
+    await page.click(`${AREA} .tm-grp:has-text("عام")`);
     const long = 'data:audio/wav;base64,' + 'A'.repeat(340_000);
-    await page.evaluate((u) => (window as any).__team.roomSendVoice(u), long);
+    await page.evaluate((u) => (window as any).Assistant.team.roomSendVoice(u), long);
     await toast('التسجيل الصوتي طويل جداً — سجل رسالة أقصر');
     // six seconds of 16 kHz sound goes whole
     const six = await page.evaluate(() => {
@@ -267,9 +232,9 @@ describe('the messenger', () => {
       return 'data:audio/wav;base64,' + btoa(s);
     });
     assert.ok(six.length <= 340_000);
-    await page.evaluate((u) => (window as any).__team.roomSendVoice(u), six);
-    await page.waitForSelector('#tbox .tm-msg:has-text("🎤 رسالة صوتية") audio');
-    assert.equal(await page.$eval('#tbox audio.tm-audio', (a) => (a as HTMLAudioElement).src.length), six.length);
+    await page.evaluate((u) => (window as any).Assistant.team.roomSendVoice(u), six);
+    await page.waitForSelector(`${AREA} .tm-msg:has-text("🎤 رسالة صوتية") audio`);
+    assert.equal(await page.$eval(`${AREA} audio.tm-audio`, (a) => (a as HTMLAudioElement).src.length), six.length);
     // a photo goes through the chat encoder, its picture set from the stored form, its tap opens the viewer
     await page.evaluate(async () => {
       const c = document.createElement('canvas');
@@ -278,16 +243,16 @@ describe('the messenger', () => {
       const g = c.getContext('2d')!;
       g.fillStyle = '#c33';
       g.fillRect(0, 0, 800, 900);
-      await (window as any).__team.roomSendPhoto(c);
+      await (window as any).Assistant.team.roomSendPhoto(c);
     });
-    const img = page.locator('#tbox img.tm-img').last();
+    const img = page.locator(`${AREA} img.tm-img`).last();
     await img.waitFor();
     assert.match((await img.evaluate((e) => (e as HTMLImageElement).src)).slice(0, 30), /^data:image\/jpeg;base64,/);
     assert.equal(await img.evaluate((e) => (e as HTMLImageElement).naturalWidth), 860);
     await img.click();
     await page.waitForSelector('.ph-view');
     await page.keyboard.press('Escape');
-    const max = await page.evaluate('window.__team.roomVoiceMaxSec()');
+    const max = await page.evaluate('window.Assistant.team.roomVoiceMaxSec()');
     assert.ok(Number(max) > 7.5 && Number(max) < 8);
   });
 });
@@ -299,51 +264,58 @@ describe('the live change feed', () => {
 
   test('first poll adds nothing; 30 changes give 25; another device\'s block after the mark; revert', async () => {
     await signInAs('admin', 'admin-pass');
-    await page.evaluate(() => localStorage.removeItem('zv_chat_mgr_v2'));
-    await page.evaluate(() => localStorage.setItem('zv_mgr_audit_id', '99999'));
-    await fixture('manager');
+    await page.evaluate(() => {
+      localStorage.removeItem('zv_chat_mgr_v2');
+      localStorage.setItem('zv_mgr_audit_id', '99999');
+    });
+    await app.reload();
+    await signInAs('admin', 'admin-pass');
+    assert.equal(await page.evaluate('window.Assistant.state.lastAuditId'), null, 'a plain number reads as none');
     addLines(1);
-    await page.evaluate('window.__team.refreshAuditFeed()');
-    assert.equal(await page.evaluate('window.__host.state.mgrMsgs.length'), 0, 'a plain number reads as none');
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.length'), 0, 'the first poll adds nothing');
+    assert.match(await page.evaluate(() => localStorage.getItem('zv_mgr_audit_id')) || '', /^\{"at":"[^"]+","id":\d+\}$/);
+    await fixture('manager');
     addLines(30, 'بند');
-    await page.evaluate('window.__team.refreshAuditFeed()');
-    assert.equal(await page.evaluate('window.__host.state.mgrMsgs.length'), 25);
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.length'), 25);
     // a row of another device: a later stamp and a lower id
     app.store.db.run('DELETE FROM audit WHERE id = 1');
     app.store.db.run('INSERT INTO audit (id, at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       1, '2099-01-01 10:00:00', 'سعيد', 'تعديل من جهاز تاني', '', 'item', '', '',
     ]);
-    await page.evaluate('window.__team.refreshAuditFeed()');
-    assert.equal(await page.evaluate('window.__host.state.mgrMsgs.at(-1).action'), 'تعديل من جهاز تاني');
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.at(-1).action'), 'تعديل من جهاز تاني');
     app.store.db.run('DELETE FROM audit WHERE id = 1');
     // the far-future row is gone: the mark goes back to the newest row there is
     const top = app.store.auditList({ limit: 1 }).rows[0];
-    await page.evaluate((m) => localStorage.setItem('zv_mgr_audit_id', m), JSON.stringify({ at: top.at, id: top.id }));
-    await fixture('manager');
-    await page.evaluate('window.__team.refreshAuditFeed()');
+    await page.evaluate((m) => ((window as any).Assistant.state.lastAuditId = m), { at: top.at, id: top.id });
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    assert.match((await page.textContent(`${STRIP}`)) || '', /🔔 أحدث تعديلات الموظفين \(فوري\)/);
+    assert.equal(await page.textContent('.asst-win .asst-bell .af-count'), '25');
     // the strip: revert of the newest line change
-    await page.waitForSelector('#tstrip .af-row');
+    await page.waitForSelector(`${STRIP} .af-row`);
     addLines(1, 'للتراجع');
-    await page.evaluate('window.__team.refreshAuditFeed()');
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
     const before = Number(app.store.db.value("SELECT COUNT(*) FROM lines"));
-    await page.click('#tstrip .af-row[data-i="0"] [data-af="rv"]');
+    await page.click(`${STRIP} .af-row[data-i="0"] [data-af="rv"]`);
     await page.waitForSelector('.modal:has-text("ترجّع التعديل ده زي ما كان؟")');
     await page.click('.modal-foot button:has-text("تراجع")');
     await toast('اترجع 1 سطر');
     assert.equal(Number(app.store.db.value('SELECT COUNT(*) FROM lines')), before - 1);
     // from an audit message: marked, and still marked after a reload
     addLines(1, 'رسالة');
-    await page.evaluate('window.__team.refreshAuditFeed()');
-    await page.evaluate('window.__host.redraw(true)');
-    const last = page.locator('#tbox .msg.audit').last();
-    await last.locator('[data-act="aud-rv"]').click();
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    
+    const last = page.locator(`${AREA} .asst-msg.audit`).last();
+    await last.locator('[data-t="aud-rv"]').click();
     await page.click('.modal-foot button:has-text("تراجع")');
-    await page.waitForSelector('#tbox .msg.audit:last-child :text("تم التراجع ✓")');
+    await last.locator(':text("تم التراجع ✓")').waitFor();
+    const mid = await last.getAttribute('data-id');
     await app.reload();
     await signInAs('admin', 'admin-pass');
     await fixture('manager');
-    await page.evaluate('window.__host.redraw(true)');
-    await page.waitForSelector('#tbox .msg.audit:last-child :text("تم التراجع ✓")');
+    await page.waitForSelector(`${AREA} .asst-msg.audit[data-id="${mid}"] :text("تم التراجع ✓")`);
   });
 
   test('a revert leaving a balance below zero shows it as the activity-log page does', async () => {
@@ -353,10 +325,10 @@ describe('the live change feed', () => {
     app.store.lineAdd({ type: 'receipt', date: '2026-12-02', variant: '', line: { item_id: id, item_name: 'غراء', qty: 5 } });
     const add = Number(app.store.db.value('SELECT MAX(id) FROM audit'));
     app.store.lineAdd({ type: 'issue', date: '2026-12-02', variant: '', line: { item_id: id, item_name: 'غراء', qty: 5 } });
-    await page.evaluate('window.__team.refreshAuditFeed()');
-    await page.waitForSelector('#tstrip .af-row');
-    const i = await page.evaluate((rid) => (window as any).__host.state.auditFeed.findIndex((r: { id: number }) => r.id === rid), add);
-    await page.click(`#tstrip .af-row[data-i="${i}"] [data-af="rv"]`);
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    await page.waitForSelector(`${STRIP} .af-row`);
+    const i = await page.evaluate((rid) => (window as any).Assistant.state.auditFeed.findIndex((r: { id: number }) => r.id === rid), add);
+    await page.click(`${STRIP} .af-row[data-i="${i}"] [data-af="rv"]`);
     await page.click('.modal-foot button:has-text("تراجع")');
     await toast('أرصدة بالسالب: غراء (-5)');
   });
@@ -364,8 +336,8 @@ describe('the live change feed', () => {
   test('without audit_view the manager assistant sees "لا توجد تعديلات حديثة مسجلة"', async () => {
     await signInAs('omar2', 'omar-pass');
     await fixture('manager');
-    await page.evaluate('window.__team.refreshAuditFeed()');
-    await page.waitForSelector('#tstrip :text("لا توجد تعديلات حديثة مسجلة")');
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    await page.waitForSelector(`${STRIP} :text("لا توجد تعديلات حديثة مسجلة")`);
   });
 
   test('the card of a person in the presence list: online, the presence device, "—" for the rest', async () => {
@@ -376,7 +348,7 @@ describe('the live change feed', () => {
     try {
       await fixture('people');
       await refresh();
-      await page.click('#tbox .tm-person:has-text("سارة") [data-tm="ppl-info"]');
+      await page.click(`${AREA} .tm-person:has-text("سارة") [data-tm="ppl-info"]`);
       const dlg = page.locator('.modal', { hasText: 'بيانات الحساب والجهاز — سارة' });
       await dlg.waitFor();
       const text = (await dlg.textContent()) || '';
@@ -384,7 +356,7 @@ describe('the live change feed', () => {
       assert.match(text, /Sara-Phone/);
       assert.match(text, /DEV-31/);
       await page.click('.modal-foot button:has-text("إغلاق")');
-      await page.evaluate(() => (window as any).__team.showUserInfo({ username: 'nobody' }, ''));
+      await page.evaluate(() => (window as any).Assistant.team.showUserInfo({ username: 'nobody' }, ''));
       const none = page.locator('.modal', { hasText: 'بيانات الحساب والجهاز — nobody' });
       await none.waitFor();
       assert.ok(((await none.locator('td').allTextContents()).filter((t) => t === '—').length) >= 4);

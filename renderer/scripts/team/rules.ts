@@ -598,13 +598,13 @@ export function stripHtml(rows: AuditRow[]): SafeHtml {
 
 /** An audit message in the manager conversation; its buttons name the dispatcher's actions. */
 export function auditMessageHtml(m: AuditMessage, i: number): SafeHtml {
-  return html`<div class="msg audit" data-i="${i}"><div class="af-msg">
+  return html`<div class="asst-msg audit" data-mi="${i}" data-id="${m.id}"><div class="af-msg">
     <div class="af-msg-head"><span class="af-badge">🔔 إشعار تعديل فوري</span> <b>${m.user_name}</b>
-      <button type="button" class="tm-info" data-act="uinfo" data-i="${i}" title="معلومات الموظف وجهازه (i)">i</button>
+      <button type="button" class="tm-info" data-t="uinfo" data-m="${i}" title="معلومات الموظف وجهازه (i)">i</button>
       <span class="num af-time">${hhmm(m.at)}</span></div>
     <div class="af-msg-what"><b>${m.action}</b>${m.details ? html`<div class="af-details">${m.details}</div>` : ''}</div>
-    <div class="af-msg-btns">${refDated(m.ref) ? html`<button type="button" class="btn sm" data-act="aud-go" data-i="${i}">افتح الإذن</button>` : ''}${
-      m.reverted ? html`<span class="ok">تم التراجع ✓</span>` : m.canRevert ? html`<button type="button" class="btn sm soft" data-act="aud-rv" data-i="${i}">تراجع عن التعديل</button>` : ''
+    <div class="af-msg-btns">${refDated(m.ref) ? html`<button type="button" class="btn sm" data-t="aud-go" data-m="${i}">افتح الإذن</button>` : ''}${
+      m.reverted ? html`<span class="ok">تم التراجع ✓</span>` : m.canRevert ? html`<button type="button" class="btn sm soft" data-t="aud-rv" data-m="${i}">تراجع عن التعديل</button>` : ''
     }</div></div></div>`;
 }
 

@@ -36,8 +36,9 @@ export interface ChatHost {
   /** Stores both conversations. */
   save(): void;
   drawBadge(): void;
-  /** The live-feed strip element. */
+  /** The live-feed strip element and the header's bell. */
   strip(): HTMLElement | null;
+  bell?(): HTMLElement | null;
   /** Adds a row to the message area's tap registry. */
   register(marker: string, run: (ctx: TapCtx) => unknown): void;
   /** The page's refresh after a change (data caches, undo state, the open page). */
@@ -60,7 +61,7 @@ const today = (): string => ZVUtil.today();
 export interface Team {
   myIdentity(): R.Identity;
   canManageGroups(): boolean;
-  refreshMessenger(doSync?: boolean): Promise<void>;
+  refreshMessenger(doSync?: boolean | { sync?: boolean }): Promise<void>;
   drawGroupsList(box: HTMLElement): void;
   drawPeopleList(box: HTMLElement): void;
   drawRoom(box: HTMLElement, keepScroll?: boolean): void;
@@ -79,6 +80,8 @@ export interface Team {
   roomVoiceMaxSec(): number;
   refreshAuditFeed(): Promise<void>;
   drawAuditFeed(): void;
+  toggleAuditFeed(): void;
+  feedCount(): number;
   onAuditFeedClick(ev: Event): void;
   auditHtml(m: Obj, i: number): unknown;
   showUserInfo(meta: unknown, fallback?: unknown, at?: unknown): void;
@@ -145,7 +148,8 @@ export function createTeam(host: ChatHost): Team {
     if (st.room === room) st.roomMsgs = Array.isArray(msgs) ? msgs.slice(-120) : [];
   }
 
-  async function refreshMessenger(doSync = true): Promise<void> {
+  async function refreshMessenger(opt: boolean | { sync?: boolean } = true): Promise<void> {
+    const doSync = typeof opt === 'object' && opt ? opt.sync !== false : opt !== false;
     try {
       if (doSync && cloudOn()) await soft(call('cloud.sync'), null);
       const [groups, presence, users] = await Promise.all([
@@ -479,8 +483,9 @@ export function createTeam(host: ChatHost): Team {
       }
       drawAuditFeed();
       if (host.state.open && host.state.tab === 'manager') host.redraw(true);
-    } catch {
-      // the feed stays as it was (a refusal included); the strip still shows it
+    } catch (e) {
+      // a failure leaves the feed as it was; a refusal shows nobody else's rows
+      if (e && (e as { code?: unknown }).code === 'AUTH') st.auditFeed = [];
       drawAuditFeed();
     }
   }
@@ -489,20 +494,18 @@ export function createTeam(host: ChatHost): Team {
     const el = host.strip();
     if (!el) return;
     const shown = host.state.tab === 'manager' && host.canManager();
-    const bell = el.ownerDocument.querySelector<HTMLElement>('[data-af-bell]');
-    if (bell) {
-      bell.hidden = !shown;
-      const badge = bell.querySelector<HTMLElement>('.af-count');
-      const n = Math.min(99, st.auditFeed.length);
-      if (badge) badge.textContent = n ? String(n) : '';
-    }
-    if (!shown || !st.showAuditFeed) {
-      el.hidden = true;
-      setHtml(el, '');
-      return;
-    }
-    el.hidden = false;
-    setHtml(el, R.stripHtml(st.auditFeed));
+    const bell = host.bell ? host.bell() : null;
+    const badge = bell && bell.querySelector<HTMLElement>('.af-count');
+    const n = Math.min(99, st.auditFeed.length);
+    if (badge) badge.textContent = n ? String(n) : '';
+    const on = shown && st.showAuditFeed;
+    el.classList.toggle('hidden', !on);
+    setHtml(el, on ? R.stripHtml(st.auditFeed) : '');
+  }
+
+  function toggleAuditFeed(): void {
+    st.showAuditFeed = !st.showAuditFeed;
+    drawAuditFeed();
   }
 
   function openSlip(ref: unknown): void {
@@ -665,6 +668,8 @@ export function createTeam(host: ChatHost): Team {
     roomVoiceMaxSec: () => R.roomVoiceMaxSec(),
     refreshAuditFeed,
     drawAuditFeed,
+    toggleAuditFeed,
+    feedCount: () => st.auditFeed.length,
     onAuditFeedClick,
     auditHtml: (m, i) => R.auditMessageHtml(m as R.AuditMessage, i),
     showUserInfo,
