@@ -4,7 +4,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openApp, type TestApp } from '../helpers/page';
+import { wav } from '../../renderer/scripts/voice/pure';
 
 let app: TestApp;
 let page: Page;
@@ -257,6 +261,71 @@ describe('the messenger', () => {
   });
 });
 
+describe('the room input bar', () => {
+  test('a typed message goes to the room; a failed send shows the refusal and puts the text back', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    await page.click(`${AREA} .tm-grp:has-text("الإدارة")`);
+    assert.equal(await page.getAttribute('.asst-win .asst-in', 'placeholder'), 'رسالة إلى الإدارة…');
+    assert.equal(await page.textContent('.asst-win .asst-title'), '👥 الإدارة');
+    assert.equal(await page.textContent('.asst-win .asst-line'), 'متاح لأعضاء القسم');
+    await page.fill('.asst-win .asst-in', 'اجتماع **بكرة**');
+    await page.press('.asst-win .asst-in', 'Enter');
+    await page.waitForSelector(`${AREA} .tm-msg.me b:text("بكرة")`);
+    assert.equal(await page.inputValue('.asst-win .asst-in'), '');
+    // the room is closed under the person (a deleted group): the store refuses the next message
+    const g = app.store.chatGroupSave({ name: 'مؤقتة' });
+    await refresh();
+    await page.click('.asst-win [data-h="back"]');
+    await page.click(`${AREA} .tm-grp:has-text("مؤقتة")`);
+    app.store.chatGroupDelete(g.uid);
+    await page.fill('.asst-win .asst-in', 'تاني');
+    await page.press('.asst-win .asst-in', 'Enter');
+    await toast('المحادثة دي مش بتاعتك');
+    assert.equal(await page.inputValue('.asst-win .asst-in'), 'تاني');
+    await page.fill('.asst-win .asst-in', '');
+  });
+});
+
+test('holding the room microphone for 9 s stops at the bound, counts the time left and sends the note', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-room-voice-'));
+  const file = path.join(dir, 'tone.wav');
+  const rate = 48000;
+  const samples = Float32Array.from({ length: rate * 12 }, (_, i) => 0.6 * Math.sin((2 * Math.PI * 300 * i) / rate) * (0.6 + 0.4 * Math.sin((2 * Math.PI * 3 * i) / rate)));
+  fs.writeFileSync(file, wav(samples, rate));
+  const own = await openApp({ fakeMedia: { audio: file }, viewport: { width: 1200, height: 800 } });
+  try {
+    const p = own.page;
+    await p.waitForSelector('.zv-frame');
+    await p.evaluate(() => (window as any).Assistant.open());
+    await p.click('.asst-win .asst-tab[data-tab="groups"]');
+    await p.click('.asst-win .asst-area .tm-grp:has-text("قسم المخزن")');
+    const box = (await p.locator('.asst-win .asst-mic').boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.mouse.down();
+    await p.waitForSelector('.asst-win .asst-recbar:not(.hidden)');
+    await p.waitForTimeout(1200);
+    const early = await p.textContent('.asst-win .asst-clock');
+    await p.waitForTimeout(3000);
+    const later = await p.textContent('.asst-win .asst-clock');
+    assert.ok(early! > later!, `the time left counts down: ${early} then ${later}`);
+    assert.match(early!, /^0:0[5-8]$/);
+    await p.waitForTimeout(4800);
+    await p.mouse.up();
+    await p.waitForSelector('.asst-win .asst-area .tm-msg:has-text("🎤 رسالة صوتية") audio');
+    const msg = own.store.chatMsgsList('grp_warehouse', 10).at(-1)!;
+    const url = String(msg.media);
+    assert.equal(msg.kind, 'audio');
+    assert.ok(url.length <= 340_000, String(url.length));
+    const secs = ((url.length - 22) * 0.75 - 44) / 32000;
+    assert.ok(secs > 7 && secs < 8, String(secs));
+    assert.equal(await p.locator('.toast', { hasText: 'التسجيل الصوتي طويل جداً' }).count(), 0);
+  } finally {
+    await own.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('the live change feed', () => {
   const addLines = (n: number, name = 'صنف') => {
     for (let i = 0; i < n; i++) app.store.lineAdd({ type: 'receipt', date: '2026-12-01', variant: '', line: { item_name: name + ' ' + i, qty: 1 } });
@@ -307,11 +376,12 @@ describe('the live change feed', () => {
     addLines(1, 'رسالة');
     await page.evaluate('window.Assistant.team.refreshAuditFeed()');
     
-    const last = page.locator(`${AREA} .asst-msg.audit`).last();
-    await last.locator('[data-t="aud-rv"]').click();
+    // the revert's own log row becomes the newest message after it: the message is taken by its id
+    const mid = await page.locator(`${AREA} .asst-msg.audit`).last().getAttribute('data-id');
+    const msg = page.locator(`${AREA} .asst-msg.audit[data-id="${mid}"]`);
+    await msg.locator('[data-t="aud-rv"]').click();
     await page.click('.modal-foot button:has-text("تراجع")');
-    await last.locator(':text("تم التراجع ✓")').waitFor();
-    const mid = await last.getAttribute('data-id');
+    await msg.locator(':text("تم التراجع ✓")').waitFor();
     await app.reload();
     await signInAs('admin', 'admin-pass');
     await fixture('manager');
