@@ -403,6 +403,27 @@ describe('the live change feed', () => {
     await toast('أرصدة بالسالب: غراء (-5)');
   });
 
+  test('the bell switches the strip; the activity-log page opens the account-and-device card', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('manager');
+    await page.evaluate('window.Assistant.team.refreshAuditFeed()');
+    await page.waitForSelector(`${STRIP}:not(.hidden) .af-row`);
+    await page.click('.asst-win [data-h="bell"]');
+    await page.waitForSelector(`${STRIP}.hidden`, { state: 'attached' });
+    await page.click('.asst-win [data-h="bell"]');
+    await page.waitForSelector(`${STRIP}:not(.hidden) .af-row`);
+    await page.click(`${STRIP} [data-af="hide"]`);
+    await page.waitForSelector(`${STRIP}.hidden`, { state: 'attached' });
+    await page.click('.asst-win [data-h="bell"]');
+    await page.evaluate(() => (window as any).Assistant.close());
+    await page.evaluate(() => (window as any).App.go('#/audit'));
+    await page.click('.aud-row:has-text("إضافة سطر") [data-act="info"]');
+    const dlg = page.locator('.modal', { hasText: 'بيانات الحساب والجهاز — المدير' });
+    await dlg.waitFor();
+    assert.match((await dlg.textContent()) || '', /مدير النظام/);
+    await page.click('.modal-foot button:has-text("إغلاق")');
+  });
+
   test('without audit_view the manager assistant sees "لا توجد تعديلات حديثة مسجلة"', async () => {
     await signInAs('omar2', 'omar-pass');
     await fixture('manager');
