@@ -564,6 +564,8 @@ export function auditMessage(r: AuditRow, nowIso: string): AuditMessage {
     details: s(r.details),
     ref: s(r.ref),
     canRevert: s(r.data) !== '',
+    text: '',
+    cards: [],
   };
 }
 
