@@ -4,6 +4,7 @@
 import * as C from './assistant/chat';
 import { isPhone } from './assistant/geom';
 import { install as installRunner, type Win } from './runner/runner';
+import { installTeam, teamMembers } from './team/wire';
 
 C.installGlobal();
 C.registerTaps();
@@ -18,6 +19,7 @@ installRunner({
   onOption: C.onOptionTap,
   hooks: C.hooks as unknown as Win['hooks'],
 });
+const team = installTeam();
 
 const Assistant = {
   open: C.open,
@@ -36,6 +38,7 @@ const Assistant = {
   state: C.S,
   /** The dispatcher's registry and the pickers, for the modules that join the window. */
   taps: { register: C.registerTap, onOption: C.onOptionTap, pickDoc: C.pickDoc, pickPhoto: C.pickPhoto },
+  ...teamMembers(team),
 };
 
 declare global {

@@ -233,6 +233,8 @@ CREATE INDEX IF NOT EXISTS tasks_date ON tasks (date);
 `;
 
 const AUDIT_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_audit_at ON audit (at);';
+/** The log is read newest first by (at, id): ids come from per-device blocks. */
+const AUDIT_ORDER_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_audit_at_id ON audit (at, id);';
 
 /** A room's newest messages are read in time order through this index. */
 const CHAT_TIME_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_chat_msgs_room_at ON chat_msgs (room, created_at, id);';
@@ -383,6 +385,7 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     runScript(db, TASKS_SQL, existing);
     addMissingColumns(db, 'chat_msgs', [['updated_at', T]]);
     runScript(db, AUDIT_INDEX_SQL, existing);
+    runScript(db, AUDIT_ORDER_INDEX_SQL, existing);
     userUids(db, existing);
     runScript(db, CHAT_TIME_INDEX_SQL, existing);
     if (ledger) ledger.applySchema(db);

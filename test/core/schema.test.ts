@@ -46,6 +46,7 @@ const INDEXES: Record<string, string> = {
   ix_inbox_state: 'sync_inbox(state)',
   ix_inbox_uid: 'sync_inbox(uid)',
   ix_audit_at: 'audit(at)',
+  ix_audit_at_id: 'audit(at,id)', // the log newest first
   ix_chat_msgs_room: 'chat_msgs(room,id)',
   ix_chat_msgs_room_at: 'chat_msgs(room,created_at,id)', // a room's newest messages
   ux_users_uid: '!users(uid)',

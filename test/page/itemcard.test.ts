@@ -84,8 +84,8 @@ test('the card shows balance and level, codes, totals and movements newest first
   ]);
   assert.equal(card.outCls, '−7');
   assert.equal(card.prices, false);
-  // the chat action needs the assistant; print and PDF come with the print dialog
-  assert.deepEqual(card.foot, ['طباعة', 'حفظ PDF', 'افتح في الأصناف']);
+  // the chat action comes with the chat window's sharing; print and PDF with the print dialog
+  assert.deepEqual(card.foot, ['إرسال في الشات', 'طباعة', 'حفظ PDF', 'افتح في الأصناف']);
 
   await page.waitForTimeout(300); // the modal's fade-in
   await page.screenshot({ path: path.join(os.tmpdir(), 'zv-itemcard.png') });

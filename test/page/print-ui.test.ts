@@ -323,8 +323,8 @@ test('the share dialog offers its targets and hands a file the host wrote', asyn
   assert.equal(await sh.locator('.modal-title').innerText(), 'مشاركة إذن صرف');
   assert.equal(await sh.locator('.modal-foot').count(), 0);
   assert.deepEqual(await sh.locator('[data-fmt]').allInnerTexts(), ['PDF', 'إكسل', 'نص']);
-  // no assistant here: no chat target
-  assert.deepEqual((await sh.locator('.sh-t').allInnerTexts()).map((s) => s.trim()), ['واتساب', 'تيليجرام', 'إيميل', 'جوجل درايف', 'نسخ', 'حفظ باسم…']);
+  // the chat window shares into a room: its target comes first
+  assert.deepEqual((await sh.locator('.sh-t').allInnerTexts()).map((s) => s.trim()), ['إرسال في الشات الداخلي', 'واتساب', 'تيليجرام', 'إيميل', 'جوجل درايف', 'نسخ', 'حفظ باسم…']);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'zv-share.png') });
 

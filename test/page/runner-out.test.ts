@@ -81,7 +81,8 @@ async function ask(a: J): Promise<void> {
 }
 const cards = (): Promise<J[]> =>
   page.evaluate(() => {
-    const m = (window as any).Assistant.state.mgrMsgs;
+    // the live feed's notices of one's own writes sit between the replies
+    const m = (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit');
     return JSON.parse(JSON.stringify(m[m.length - 1].cards));
   });
 const cardEl = (cls: string) => page.locator('.asst-card.' + cls).last();
@@ -157,7 +158,7 @@ test('send: through the bot after one tap; without the bot the Telegram applicat
   await choice.waitFor();
   assert.match((await choice.textContent()) || '', /أبعت «أذون النهارده» لـ «علي» على واتساب — لمين؟/);
   await choice.locator('.modal-x').click();
-  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.at(-1).cards.length === 1);
+  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit').at(-1).cards.length === 1);
   assert.equal((await cards())[0].text, '«أذون النهارده» ماتبعتش');
   assert.equal(shared.length, 1);
   status = { ...status, tgSend: true };

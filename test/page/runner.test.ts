@@ -71,12 +71,13 @@ async function ask(a: J, wait = true): Promise<void> {
 const settle = (): Promise<unknown> => page.evaluate(() => (window as any).__sent);
 const cards = (): Promise<J[]> =>
   page.evaluate(() => {
-    const m = (window as any).Assistant.state.mgrMsgs;
+    // the live feed's notices of one's own writes sit between the replies
+    const m = (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit');
     return JSON.parse(JSON.stringify(m[m.length - 1].cards));
   });
 const last = (): Promise<J> =>
   page.evaluate(() => {
-    const m = (window as any).Assistant.state.mgrMsgs;
+    const m = (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit');
     return JSON.parse(JSON.stringify(m[m.length - 1]));
   });
 const cardEl = (cls: string) => page.locator('.asst-card.' + cls).last();
@@ -158,14 +159,14 @@ test('a pick: the raw option as an expense, and a chosen item learns the typed w
   await cardEl('asst-ask').locator('[data-t="opt"]', { hasText: 'مش من أصناف المخزن' }).click();
   await page.locator('.sh-card').waitFor();
   await page.locator('.sh-choice', { hasText: 'مصروفات' }).click();
-  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.at(-1).cards.length === 2);
+  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit').at(-1).cards.length === 2);
   const [p, d] = await cards();
   assert.equal(p.state, 'done');
   assert.match(d.sub, /مش متسجل في المخزن$/);
 
   await ask({ reply: '', actions: [{ ...pick, text: 'مسامير صلب', qty: 1 }] });
   await cardEl('asst-ask').locator('[data-t="opt"]', { hasText: 'مسمار صلب 5 سم' }).click();
-  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.at(-1).cards.length === 2);
+  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit').at(-1).cards.length === 2);
   const found = await page.evaluate(async (n) => {
     const list = await (window as any).UI.api('items.list');
     const it = list.find((x: any) => x.id === n);

@@ -70,7 +70,8 @@ async function fresh(): Promise<void> {
     w.__calls = [];
     const orig = w.UI.api;
     w.UI.api = (c: string, ...a: unknown[]) => {
-      w.__calls.push(c);
+      // the chat window's live feed reads the log in the background
+      if (c !== 'audit.list') w.__calls.push(c);
       return orig(c, ...a);
     };
   });

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { StoreError } from '../../src/core/store';
+import { ENGINES } from '../helpers/engines';
 
 const DAY = '2026-11-10';
 const OTHER = '2026-11-12';
@@ -281,6 +282,24 @@ describe('the list', () => {
       assert.equal(r.more, more);
     }
     assert.equal(t.store.auditList({ limit: 5 }).rows[0].action, 'x2004');
+  });
+
+  test('newest first by stamp, then id, since ids come from per-device blocks; the newest read uses the index', async () => {
+    for (const engine of ENGINES) {
+      const t = await makeStore({ engine });
+      const rows: Array<[number, string, string]> = [
+        [7000, '2026-11-10 09:00:00', 'block b early'],
+        [12, '2026-11-10 10:00:00', 'block a'],
+        [13, '2026-11-10 10:00:00', 'block a same second'],
+        [7001, '2026-11-10 09:30:00', 'block b later'],
+        [14, '2026-11-10 11:00:00', 'block a newest'],
+      ];
+      for (const [id, at, action] of rows) t.db.run('INSERT INTO audit (id, at, user_name, action) VALUES (?, ?, ?, ?)', [id, at, 'س', action]);
+      assert.deepEqual(t.store.auditList({ limit: 25 }).rows.map((r) => r.id), [14, 13, 12, 7001, 7000], engine);
+      const plan = t.db.all('EXPLAIN QUERY PLAN SELECT * FROM audit ORDER BY at DESC, id DESC LIMIT 26').map((r) => String(r.detail)).join(' ');
+      assert.match(plan, /USING (COVERING )?INDEX ix_audit_at/, engine);
+      assert.doesNotMatch(plan, /TEMP B-TREE/, engine);
+    }
   });
 
   test('audit writes the person, the texts and data, and the slip label names unknown slips', async () => {

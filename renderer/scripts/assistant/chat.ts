@@ -18,6 +18,13 @@ export const hooks: {
   runUndo?: (undo: unknown) => Promise<unknown>;
   changed?: () => unknown;
   drawTeam?: (area: HTMLElement) => void;
+  /** The team tabs' header line, the live feed's notices, strip and count, the room recorder's bound and clock. */
+  teamHeader?: () => { title: string; status: string };
+  auditHtml?: (m: Msg, i: number) => SafeHtml;
+  drawFeed?: () => void;
+  feedCount?: () => number;
+  roomMaxSec?: () => number;
+  roomClock?: (ms: number) => string;
 } = {};
 
 type Conv = 'general' | 'manager';
@@ -111,6 +118,7 @@ export function draw(opts: { stay?: boolean } = {}): void {
       area.innerHTML = String(
         listHtml(msgs, {
           busy: S.busy,
+          audit: hooks.auditHtml,
           manager: S.tab === 'manager' && canManager(),
           hasQuestionBefore: (i) => msgs.slice(0, i).some((m) => m.role === 'me'),
         }),
@@ -186,14 +194,17 @@ export function drawHeader(): void {
     const on = Object.values(S.presence).filter((v) => !!v).length;
     line = on ? '● ' + on + ' متصل الآن' : 'اختر شخصاً للمراسلة المباشرة';
   }
+  if (isTeam() && hooks.teamHeader) ({ title, status: line } = hooks.teamHeader());
   const showNew = !isTeam();
+  const feedN = hooks.feedCount ? Math.min(99, hooks.feedCount()) : 0;
   box.innerHTML = String(html`${phone() ? html`<div class="asst-grip"></div>` : ''}${
     isTeam() && S.room ? html`<button type="button" class="asst-hbtn" data-h="back" title="رجوع للقائمة">${ic('right')}</button>` : ''
   }<div class="asst-avatar">${ic('bot')}</div><div class="asst-titles"><b class="asst-title">${title}</b><small class="asst-line">${line}</small></div>${
-    S.tab === 'manager' ? html`<button type="button" class="asst-hbtn asst-bell" data-h="bell" title="إشعارات التعديلات الفورية">${ic('clock')}</button>` : ''
+    S.tab === 'manager' ? html`<button type="button" class="asst-hbtn asst-bell" data-h="bell" title="إشعارات التعديلات الفورية">🔔<span class="af-count">${feedN ? String(feedN) : ''}</span></button>` : ''
   }${showNew ? html`<button type="button" class="asst-hbtn" data-h="new" title="محادثة جديدة">${ic('plus')}</button>` : ''}<button type="button" class="asst-hbtn" data-h="more" title="المزيد">${ic('more')}</button><button type="button" class="asst-hbtn" data-h="close" title="إغلاق (Esc)">${ic('x')}</button>`);
   win?.classList.toggle('busy', S.busy);
   drawTabs();
+  if (hooks.drawFeed) hooks.drawFeed();
 }
 
 function drawTabs(): void {
@@ -205,7 +216,7 @@ function drawTabs(): void {
   box.innerHTML = String(html`${tabs.map(([t, l]) => html`<button type="button" class="asst-tab${S.tab === t ? ' on' : ''}" data-tab="${t}">${l}</button>`)}`);
 }
 
-function drawBadge(): void {
+export function drawBadge(): void {
   if (!head) return;
   const b = head.querySelector('.asst-badge');
   if (b) {
@@ -216,7 +227,7 @@ function drawBadge(): void {
   head.classList.toggle('on', S.open);
 }
 
-function redrawAll(stay = false): void {
+export function redrawAll(stay = false): void {
   drawHeader();
   draw({ stay });
   drawInput();
@@ -593,9 +604,10 @@ function winEvents(w: HTMLElement): void {
     else if (what === 'back') {
       S.room = null;
       redrawAll();
-    } else if (what === 'bell') callLater('refreshAuditFeed');
+    } else if (what === 'bell') callLater('toggleAuditFeed');
   });
   swipeEvents(hd);
+  w.querySelector('.asst-feed')!.addEventListener('click', (e) => callLater('onAuditFeedClick', e));
   w.querySelector('.asst-tabs')!.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('[data-tab]');
     if (b) switchTab(b.dataset.tab as Tab);
@@ -1351,7 +1363,7 @@ export async function recStart(tap = false): Promise<boolean> {
   try {
     if (!V) throw new Error('المايك مش متاح على الجهاز ده');
     const rec = await V.start({
-      maxSec: isTeam() ? 30 : 70,
+      maxSec: isTeam() ? (hooks.roomMaxSec ? hooks.roomMaxSec() : 30) : 70,
       onLevel: (l) => {
         const bar = $<HTMLElement>('.asst-level i');
         if (bar) bar.style.width = Math.round(l * 100) + '%';
@@ -1368,7 +1380,7 @@ export async function recStart(tap = false): Promise<boolean> {
     S.rec = rec;
     S.recT = setInterval(() => {
       const c = $('.asst-clock');
-      if (c && S.rec) c.textContent = fmtClock(S.rec.ms());
+      if (c && S.rec) c.textContent = isTeam() && hooks.roomClock ? hooks.roomClock(S.rec.ms()) : fmtClock(S.rec.ms());
     }, 250);
     drawInput();
     return true;

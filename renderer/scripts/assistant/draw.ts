@@ -177,11 +177,13 @@ export interface DrawCtx {
   /** Index of the question before each message, or -1 (for the last answer's retry tool). */
   hasQuestionBefore(i: number): boolean;
   now?: Date;
+  /** Draws a live-feed notice of the manager conversation. */
+  audit?: (m: Msg, i: number) => SafeHtml;
 }
 
 /** One bubble (question, answer, notice). */
 export function bubbleHtml(m: Msg, i: number, x: DrawCtx): SafeHtml {
-  if (m.role === 'audit') return html``; // drawn by the live feed
+  if (m.role === 'audit') return x.audit ? x.audit(m, i) : html``; // drawn by the live feed
   const me = m.role === 'me';
   const cards = (m.cards || []).filter((c) => c && typeof c === 'object');
   const cls = ['asst-msg', me ? 'me' : 'ai', cards.length ? 'wide' : '', m.err ? 'err' : '', m.stopped ? 'stopped' : ''].filter(Boolean).join(' ');

@@ -2,6 +2,7 @@
 // dates, grouped by day; a logged change of lines can be put back as it was.
 import { html, setHtml } from '../ui/html';
 import { app, ui, icon, assistant } from './reports/shared';
+import { showRevertResult } from '../ui/revert';
 
 export interface AuditFilter {
   q: string;
@@ -222,18 +223,8 @@ async function revert(e: AuditEntry): Promise<void> {
   const U = ui();
   const yes = await U.confirm(html`ترجّع العملية دي زي ما كانت قبلها؟<br>${e.action ?? ''}`, { title: 'تراجع', ok: 'تراجع' });
   if (!yes) return;
-  const res = (await app().mut('audit.revert', e.id)) as { done?: number; negatives?: Array<{ name?: string; balance?: number; unit?: string }> };
-  U.toast('اترجع ' + recordSize(e) + ' سطر', 'ok');
-  const nn = res && res.negatives;
-  const neg = Array.isArray(nn) ? nn : [];
-  if (neg.length) {
-    const sp = app().pages.settings as { syncResult?: (r: unknown) => unknown } | undefined;
-    if (sp && typeof sp.syncResult === 'function') sp.syncResult.call(sp, { sent: 0, negatives: neg });
-    else {
-      const shown = neg.slice(0, 8).map((n) => (n.name ?? '') + ' (' + ZVUtil.fmtNum(Number(n.balance) || 0) + ')');
-      U.toast('أرصدة بالسالب: ' + shown.join('، '), 'warn', { ms: 7000 });
-    }
-  }
+  const res = await app().mut('audit.revert', e.id);
+  showRevertResult(U, app().pages as Record<string, unknown>, recordSize(e), res);
   await audit.load();
 }
 

@@ -339,7 +339,7 @@ export function installAudit(S: typeof Store): void {
     }
     const n = Math.floor(Number(f.limit));
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 2000) : 300;
-    const sql = `SELECT * FROM audit${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT ?`;
+    const sql = `SELECT * FROM audit${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY at DESC, id DESC LIMIT ?`;
     const got = this.db.all(sql, [...params, limit + 1]);
     const users = this.db
       .all("SELECT DISTINCT user_name FROM audit WHERE user_name IS NOT NULL AND user_name <> '' ORDER BY user_name", [])
