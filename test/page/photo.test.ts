@@ -324,7 +324,8 @@ describe('with a camera', () => {
         two: dark(P.cleanBackground(sq([[60, 80, 300], [620, 560, 290]]), true)),
         noise: P.cleanBackground(noise, true),
         blank: P.cleanBackground(sq([]), true),
-        full: P.cleanBackground(sq([[5, 5, 990]]), true),
+        // the whole frame is the object: nothing to separate (a thin border scales to a blur that varies)
+        full: P.cleanBackground(sq([[0, 0, S]]), true),
       };
     });
     for (const key of ["one", "speck"] as const) {
