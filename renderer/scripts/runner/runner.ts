@@ -24,20 +24,8 @@ export interface Win {
   };
 }
 
-export interface TapCtx {
-  ev: Event;
-  el: HTMLElement;
-  mi: number;
-  ci: number;
-  oi: number;
-}
-export interface TapEntry {
-  scope: 'raw' | 'msg' | 'card';
-  sel?: string;
-  option?: boolean;
-  redraw?: boolean;
-  run(x: TapCtx, msg: unknown, card: unknown, option: unknown): unknown;
-}
+import type { TapCtx, TapEntry } from '../assistant/taps';
+export type { TapCtx, TapEntry };
 
 export interface Msg {
   cards: Card[];
