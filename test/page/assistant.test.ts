@@ -551,8 +551,10 @@ test('retry over changes that stand: the question, closing changes nothing, keep
   answer = () => ({ reply: 'من جديد' });
   await openWin();
   await page.click('.asst-tool[data-t=retry]');
-  await page.locator('.dlg-choose', { hasText: 'الرد ده عمل 3 تغييرات في البرنامج — أعمل فيها إيه؟' }).waitFor();
-  await page.keyboard.press('Escape');
+  const ask = page.locator('.dlg-choose', { hasText: 'الرد ده عمل 3 تغييرات في البرنامج — أعمل فيها إيه؟' });
+  await ask.waitFor();
+  // Escape from inside the dialog, not wherever the focus was left
+  await ask.press('Escape');
   await page.waitForSelector('.dlg-choose', { state: 'detached' });
   assert.equal(asks.length, 0);
   assert.equal((await stored('zv_chat_v2')).length, 2);
