@@ -70,8 +70,9 @@ async function fresh(): Promise<void> {
     w.__calls = [];
     const orig = w.UI.api;
     w.UI.api = (c: string, ...a: unknown[]) => {
-      // the chat window's live feed reads the log in the background
-      if (c !== 'audit.list') w.__calls.push(c);
+      // the frame's own background reads (the live feed's log, the repair notice a moment
+      // after start) are not the pane's calls
+      if (c !== 'audit.list' && c !== 'repair.notice' && c !== 'cloud.status') w.__calls.push(c);
       return orig(c, ...a);
     };
   });
