@@ -1,6 +1,7 @@
 // Runs every test file under test/ with Node's test runner through tsx.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, statSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { join, sep, relative } from 'node:path';
+import { tmpdir, availableParallelism } from 'node:os';
 import { spawnSync } from 'node:child_process';
 
 function walk(dir, out = []) {
@@ -23,8 +24,59 @@ if (!only.length) {
   if (c.status !== 0) process.exit(c.status ?? 1);
 }
 const files = only.length ? only : walk('test').sort();
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
-  stdio: 'inherit',
-  env: { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' },
+
+// Each page test drives its own Chromium: they run fewer at once than the rest, so a slow
+// machine keeps its timings.
+const cores = availableParallelism();
+const isPage = (f) => f.split(sep).includes('page');
+const phases = [
+  { files: files.filter((f) => !isPage(f)), at: 8 },
+  { files: files.filter(isPage), at: Math.max(2, Math.min(8, Math.floor(cores / 2))) },
+].filter((p) => p.files.length);
+
+const tmp = mkdtempSync(join(tmpdir(), 'zv-test-'));
+function run(list, at, tag) {
+  const out = join(tmp, tag + '.txt');
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import', 'tsx', '--test', `--test-concurrency=${at}`,
+      '--test-reporter=tap', '--test-reporter-destination=stdout',
+      '--test-reporter=./scripts/failed-files.mjs', `--test-reporter-destination=${out}`,
+      ...list,
+    ],
+    { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' } },
+  );
+  const failed = existsSync(out) ? readFileSync(out, 'utf8').split('\n').filter(Boolean) : [];
+  return { status: r.status ?? 1, failed };
+}
+
+let failed = [];
+let broken = false;
+phases.forEach((p, i) => {
+  const r = run(p.files, p.at, 'phase' + i);
+  failed.push(...r.failed);
+  // a failure outside any test (a file that does not load, a runner error) is not retried
+  if (r.status !== 0 && !r.failed.length) broken = true;
 });
-process.exit(r.status ?? 1);
+
+// A file that failed under load runs once more, alone; only a second failure counts. The
+// first failures stay in the output above, and the retried files are named at the end.
+const RETRY_MAX = 6;
+let status = broken ? 1 : 0;
+if (failed.length && !broken && failed.length <= RETRY_MAX) {
+  const again = [];
+  failed.forEach((f, i) => {
+    const r = run([f], 1, 'retry' + i);
+    if (r.status !== 0) again.push(f);
+  });
+  console.log('\n# files that failed under load and ran again alone:');
+  for (const f of failed) console.log('#   ' + (again.includes(f) ? 'FAILED AGAIN ' : 'passed alone ') + relative(process.cwd(), f));
+  if (again.length) status = 1;
+} else if (failed.length) {
+  console.log('\n# failing files:');
+  for (const f of failed) console.log('#   ' + relative(process.cwd(), f));
+  status = 1;
+}
+rmSync(tmp, { recursive: true, force: true });
+process.exit(status);

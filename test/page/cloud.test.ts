@@ -166,9 +166,11 @@ describe('a linked device', () => {
     await waitToast(page, 'لسه مفيش اتصال');
     assert.ok(await page.isVisible('[data-cloud-block][data-code="LEASE"]'));
 
+    // a good round ends the host's own lease block; its status, without the block, reloads
     await page.evaluate(() => ((window as any).__mark = 1));
     const reloaded = page.waitForEvent('load');
-    app.rt.notifyRenderer({ cloud: { ...(await status()), block: null } });
+    const round = await app.rt.handleCall('cloud.sync', []);
+    assert.equal(round.data?.block ?? null, null);
     await reloaded;
     assert.equal(await page.evaluate(() => (window as any).__mark), undefined);
   });
