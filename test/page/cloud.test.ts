@@ -170,7 +170,7 @@ describe('a linked device', () => {
     await page.evaluate(() => ((window as any).__mark = 1));
     const reloaded = page.waitForEvent('load');
     const round = await app.rt.handleCall('cloud.sync', []);
-    assert.equal(round.data?.block ?? null, null);
+    assert.equal((round.data as { block?: unknown } | undefined)?.block ?? null, null);
     await reloaded;
     assert.equal(await page.evaluate(() => (window as any).__mark), undefined);
   });
