@@ -29,6 +29,7 @@ const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-cups-'));
 const lpArgs = path.join(bin, 'args.txt');
 const lpFail = path.join(bin, 'fail.txt');
 const lpstatOut = path.join(bin, 'lpstat.out');
+const lpHold = path.join(bin, 'hold');
 const PRINTERS = 'printer Office_HP is idle.  enabled since Sat 01 Jun 2024 10:00:00 AM EET\n\tDescription: HP Office Jet\nsystem default destination: Office_HP\n';
 const oldPath = process.env.PATH;
 
@@ -37,7 +38,7 @@ before(async () => {
   fs.writeFileSync(path.join(bin, 'lpstat'), `#!/bin/sh\ncat '${lpstatOut}'\n`, { mode: 0o755 });
   fs.writeFileSync(
     path.join(bin, 'lp'),
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${lpArgs}'\nif [ -s '${lpFail}' ]; then cat '${lpFail}' >&2; exit 1; fi\necho "request id is Office_HP-7 (1 file(s))"\n`,
+    `#!/bin/sh\nwhile [ -e '${lpHold}' ]; do sleep 0.05; done\nprintf '%s\\n' "$@" > '${lpArgs}'\nif [ -s '${lpFail}' ]; then cat '${lpFail}' >&2; exit 1; fi\necho "request id is Office_HP-7 (1 file(s))"\n`,
     { mode: 0o755 },
   );
   process.env.PATH = bin + path.delimiter + oldPath;
@@ -123,7 +124,21 @@ test('print: one tap first, then the printed card by the answer; copies, no prin
   await tap('asst-confirm', 'ok');
   assert.equal((await cards())[0].sub, 'الطابعة');
 
+  // a redraw while the print runs keeps the card's buttons disabled: no second print
   fs.writeFileSync(lpstatOut, PRINTERS);
+  fs.writeFileSync(lpHold, '');
+  await ask({ reply: '', actions: [{ do: 'print', ...dayFile() }] });
+  await cardEl('asst-confirm').locator('[data-t="ok"]').click();
+  await page.evaluate(() => (document.querySelector('.asst-tabs [data-tab="manager"]') as HTMLElement).click());
+  await page.waitForFunction(() => (document.querySelector('.asst-confirm [data-t="ok"]') as HTMLButtonElement | null)?.disabled === true);
+  await page.evaluate(() => (document.querySelector('.asst-confirm [data-t="ok"]') as HTMLElement).click());
+  fs.rmSync(lpHold);
+  await page.waitForFunction(() => !document.querySelector('.asst-confirm [data-t="ok"]'));
+  assert.equal((await cards())[0].kind, 'printed');
+  assert.ok(lpRan());
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(lpRan(), null, 'printed once');
+
   fs.writeFileSync(lpFail, 'lp: printer on fire');
   await ask({ reply: '', actions: [{ do: 'print', ...dayFile() }] });
   await tap('asst-confirm', 'ok');

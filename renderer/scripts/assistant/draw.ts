@@ -4,6 +4,7 @@
 import { html, raw, type SafeHtml } from '../../../src/core/html';
 import { ZVUtil } from '../../../src/core/util';
 import type { Card, Msg } from './store';
+import { cardBusy } from './taps';
 
 type Icon = (name: string, cls?: string) => SafeHtml;
 let iconFn: Icon = () => html``;
@@ -69,16 +70,19 @@ export interface CardCtx {
   manager: boolean;
   /** The kinds the page can build (print button of a file card). */
   build?: ReadonlyArray<string>;
+  /** A tap of this card is still at work: its buttons are drawn disabled. */
+  busy?: boolean;
 }
 
 const BUILD = ['slip', 'day', 'statement', 'ledger', 'project', 'shortages'];
 
 function btn(t: string, x: CardCtx, label: unknown, cls = '', o?: number, title?: string): SafeHtml {
-  return html`<button type="button" class="asst-cbtn ${cls}" data-t="${t}" data-m="${x.mi}" data-c="${x.ci}"${o != null ? html` data-o="${o}"` : ''}${title ? html` title="${title}"` : ''}>${label}</button>`;
+  return html`<button type="button" class="asst-cbtn ${cls}" data-t="${t}" data-m="${x.mi}" data-c="${x.ci}"${o != null ? html` data-o="${o}"` : ''}${title ? html` title="${title}"` : ''}${x.busy ? html` disabled` : ''}>${label}</button>`;
 }
 
 /** One card of a reply; a card of another kind draws nothing. */
-export function cardHtml(c: Card, x: CardCtx): SafeHtml {
+export function cardHtml(c: Card, ctx: CardCtx): SafeHtml {
+  const x = cardBusy(c) ? { ...ctx, busy: true } : ctx;
   const k = c && typeof c === 'object' ? c.kind : '';
   const go = c.go ? btn('go', x, s(c.goLabel) || 'افتح') : '';
   switch (k) {

@@ -63,6 +63,13 @@ export interface DispatchEnv {
   after(): void;
 }
 
+const running = new WeakSet<object>();
+
+/** A button of this card was tapped and its work has not ended. */
+export function cardBusy(card: unknown): boolean {
+  return !!card && typeof card === 'object' && running.has(card);
+}
+
 const idx = (v: string | undefined): number => {
   const n = v == null || v === '' ? NaN : Number(v);
   return Number.isInteger(n) && n >= 0 ? n : -1;
@@ -97,12 +104,17 @@ export async function dispatch(ev: Event, env: DispatchEnv): Promise<void> {
       }
     }
     const button = el instanceof HTMLButtonElement ? el : null;
+    // a redraw while the work runs draws fresh buttons: the card itself stays taken
+    const held = button && card && typeof card === 'object' ? card : null;
+    if (held && running.has(held)) return;
+    if (held) running.add(held);
     if (button) button.disabled = true;
     try {
       await entry.run(x, msg, card, option);
     } catch (e) {
       env.fail(e);
     } finally {
+      if (held) running.delete(held);
       if (button) button.disabled = false;
       if (entry.redraw !== false) env.after();
     }
