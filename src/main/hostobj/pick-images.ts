@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { PickedImage } from '../../core/host';
 import { ApiError } from '../../core/api/rules';
 import { BOOK_UNPACKED, BOUND, READER_LIMITS } from './xlsx';
-import { inflateCounted } from './zip-bounds';
+import { directoryEnd, directoryEntries, inflateCounted, ZIP_TAIL, zip64End, type ZipEntry } from './zip-bounds';
 
 export const MB = 1048576;
 
@@ -36,14 +36,6 @@ export function wantedEntry(raw: string): boolean {
   return PICTURE.test(name);
 }
 
-interface Entry {
-  name: string;
-  method: number;
-  csize: number;
-  usize: number;
-  offset: number;
-}
-
 async function readAt(fh: fs.promises.FileHandle, pos: number, len: number): Promise<Buffer> {
   const buf = Buffer.alloc(len);
   let got = 0;
@@ -56,80 +48,13 @@ async function readAt(fh: fs.promises.FileHandle, pos: number, len: number): Pro
   return buf;
 }
 
-function entryName(raw: Buffer, utf8: boolean): string {
-  if (utf8) return raw.toString('utf8');
-  try {
-    // most tools write UTF-8 without the flag nowadays; old ones write a code page
-    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
-  } catch {
-    return raw.toString('latin1');
-  }
-}
-
 /** The central directory of a zip file: its entries in order. */
-async function centralDirectory(fh: fs.promises.FileHandle, size: number): Promise<Entry[]> {
-  const tailLen = Math.min(size, 22 + 65535 + 20);
-  const tail = await readAt(fh, size - tailLen, tailLen);
-  let eocd = -1;
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (tail.readUInt32LE(i) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new ApiError(BAD_ZIP);
-  let count = tail.readUInt16LE(eocd + 10);
-  let cdSize = tail.readUInt32LE(eocd + 12);
-  let cdOffset = tail.readUInt32LE(eocd + 16);
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    // zip64: the locator stands just before the end record
-    const loc = eocd - 20;
-    if (loc < 0 || tail.readUInt32LE(loc) !== 0x07064b50) throw new ApiError(BAD_ZIP);
-    const recAt = Number(tail.readBigUInt64LE(loc + 8));
-    const rec = await readAt(fh, recAt, 56);
-    if (rec.readUInt32LE(0) !== 0x06064b50) throw new ApiError(BAD_ZIP);
-    count = Number(rec.readBigUInt64LE(32));
-    cdSize = Number(rec.readBigUInt64LE(40));
-    cdOffset = Number(rec.readBigUInt64LE(48));
-  }
-  if (cdOffset + cdSize > size || cdSize > 512 * MB) throw new ApiError(BAD_ZIP);
-  const cd = await readAt(fh, cdOffset, cdSize);
-  const out: Entry[] = [];
-  let p = 0;
-  for (let n = 0; n < count; n++) {
-    if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw new ApiError(BAD_ZIP);
-    const flags = cd.readUInt16LE(p + 8);
-    const method = cd.readUInt16LE(p + 10);
-    let csize = cd.readUInt32LE(p + 20);
-    let usize = cd.readUInt32LE(p + 24);
-    const nameLen = cd.readUInt16LE(p + 28);
-    const extraLen = cd.readUInt16LE(p + 30);
-    const commentLen = cd.readUInt16LE(p + 32);
-    let offset = cd.readUInt32LE(p + 42);
-    const name = entryName(cd.subarray(p + 46, p + 46 + nameLen), (flags & 0x800) !== 0);
-    // zip64 sizes and offset, in that order, for the fields that are full
-    let x = p + 46 + nameLen;
-    const xEnd = x + extraLen;
-    while (x + 4 <= xEnd) {
-      const id = cd.readUInt16LE(x);
-      const len = cd.readUInt16LE(x + 2);
-      if (id === 0x0001) {
-        let q = x + 4;
-        const take = (): number => {
-          const v = q + 8 <= x + 4 + len ? Number(cd.readBigUInt64LE(q)) : NaN;
-          q += 8;
-          return v;
-        };
-        if (usize === 0xffffffff) usize = take();
-        if (csize === 0xffffffff) csize = take();
-        if (offset === 0xffffffff) offset = take();
-      }
-      x += 4 + len;
-    }
-    out.push({ name, method, csize, usize, offset });
-    p += 46 + nameLen + extraLen + commentLen;
-  }
-  return out;
+async function centralDirectory(fh: fs.promises.FileHandle, size: number): Promise<ZipEntry[]> {
+  const tailLen = Math.min(size, ZIP_TAIL);
+  let at = directoryEnd(await readAt(fh, size - tailLen, tailLen));
+  if ('zip64At' in at) at = zip64End(await readAt(fh, at.zip64At, 56));
+  if (at.offset + at.size > size || at.size > 512 * MB) throw new ApiError(BAD_ZIP);
+  return directoryEntries(await readAt(fh, at.offset, at.size), at.count);
 }
 
 /** Reads the picked files into pictures, in pick order, within the limits. */

@@ -1,6 +1,8 @@
 // What a zip held in memory holds before anything unpacks it: its entries from the central
 // directory (zip64 included), their declared unpacked sizes, and the bytes they really inflate
-// to, counted without keeping them and stopped as soon as the count passes a bound.
+// to, counted without keeping them and stopped as soon as the count passes a bound. The
+// directory is read from its pieces (the last bytes, the zip64 record, the directory itself), so
+// a reader of a file on disk fetches only those.
 import zlib from 'node:zlib';
 import { Inflate } from 'fflate';
 
@@ -25,52 +27,79 @@ export function looksLikeZip(b: Uint8Array): boolean {
 
 const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
-/** The entries of the central directory, in order; BadZip when it cannot be read. */
-export function zipEntries(bytes: Uint8Array): ZipEntry[] {
-  const b = asBuffer(bytes);
+/** The last bytes of a zip that hold its end record, whatever its comment, and the zip64 locator. */
+export const ZIP_TAIL = 22 + 65535 + 20;
+
+/** Where a central directory lies and how many entries it holds. */
+export interface DirectoryAt {
+  count: number;
+  size: number;
+  offset: number;
+}
+
+/**
+ * The central directory's place from the end record in `tail`, the zip's last ZIP_TAIL bytes
+ * (all of it when shorter); for zip64 only where its own end record stands, for `zip64End`.
+ */
+export function directoryEnd(tail: Buffer): DirectoryAt | { zip64At: number } {
   let eocd = -1;
-  for (let i = b.length - 22; i >= Math.max(0, b.length - 22 - 65535); i--) {
-    if (b.readUInt32LE(i) === 0x06054b50) {
+  for (let i = tail.length - 22; i >= Math.max(0, tail.length - 22 - 65535); i--) {
+    if (tail.readUInt32LE(i) === 0x06054b50) {
       eocd = i;
       break;
     }
   }
   if (eocd < 0) bad();
-  let count = b.readUInt16LE(eocd + 10);
-  let cdSize = b.readUInt32LE(eocd + 12);
-  let cdOffset = b.readUInt32LE(eocd + 16);
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    const loc = eocd - 20;
-    if (loc < 0 || b.readUInt32LE(loc) !== 0x07064b50) bad();
-    const rec = Number(b.readBigUInt64LE(loc + 8));
-    if (!(rec >= 0 && rec + 56 <= b.length) || b.readUInt32LE(rec) !== 0x06064b50) bad();
-    count = Number(b.readBigUInt64LE(rec + 32));
-    cdSize = Number(b.readBigUInt64LE(rec + 40));
-    cdOffset = Number(b.readBigUInt64LE(rec + 48));
+  const at = { count: tail.readUInt16LE(eocd + 10), size: tail.readUInt32LE(eocd + 12), offset: tail.readUInt32LE(eocd + 16) };
+  if (at.count !== 0xffff && at.size !== 0xffffffff && at.offset !== 0xffffffff) return at;
+  // zip64: the locator stands just before the end record
+  const loc = eocd - 20;
+  if (loc < 0 || tail.readUInt32LE(loc) !== 0x07064b50) bad();
+  return { zip64At: Number(tail.readBigUInt64LE(loc + 8)) };
+}
+
+/** The central directory's place from the 56 bytes of a zip64 end record. */
+export function zip64End(rec: Buffer): DirectoryAt {
+  if (rec.length < 56 || rec.readUInt32LE(0) !== 0x06064b50) bad();
+  return { count: Number(rec.readBigUInt64LE(32)), size: Number(rec.readBigUInt64LE(40)), offset: Number(rec.readBigUInt64LE(48)) };
+}
+
+function entryName(raw: Buffer, utf8: boolean): string {
+  if (utf8) return raw.toString('utf8');
+  try {
+    // most tools write UTF-8 without the flag nowadays; old ones write a code page
+    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    return raw.toString('latin1');
   }
-  if (!(cdOffset + cdSize <= b.length)) bad();
+}
+
+/** The `count` entries of the central directory held in `cd`, in order; BadZip when one is broken. */
+export function directoryEntries(cd: Buffer, count: number): ZipEntry[] {
   const out: ZipEntry[] = [];
-  let p = cdOffset;
-  const end = cdOffset + cdSize;
+  let p = 0;
   for (let n = 0; n < count; n++) {
-    if (p + 46 > end || b.readUInt32LE(p) !== 0x02014b50) bad();
-    const method = b.readUInt16LE(p + 10);
-    let csize = b.readUInt32LE(p + 20);
-    let usize = b.readUInt32LE(p + 24);
-    const nameLen = b.readUInt16LE(p + 28);
-    const extraLen = b.readUInt16LE(p + 30);
-    const commentLen = b.readUInt16LE(p + 32);
-    let offset = b.readUInt32LE(p + 42);
-    const name = b.subarray(p + 46, p + 46 + nameLen).toString('utf8');
+    if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) bad();
+    const flags = cd.readUInt16LE(p + 8);
+    const method = cd.readUInt16LE(p + 10);
+    let csize = cd.readUInt32LE(p + 20);
+    let usize = cd.readUInt32LE(p + 24);
+    const nameLen = cd.readUInt16LE(p + 28);
+    const extraLen = cd.readUInt16LE(p + 30);
+    const commentLen = cd.readUInt16LE(p + 32);
+    let offset = cd.readUInt32LE(p + 42);
     let x = p + 46 + nameLen;
-    const xEnd = Math.min(end, x + extraLen);
+    const xEnd = x + extraLen;
+    if (xEnd > cd.length) bad();
+    const name = entryName(cd.subarray(p + 46, x), (flags & 0x800) !== 0);
+    // zip64 sizes and offset, in that order, for the fields that are full
     while (x + 4 <= xEnd) {
-      const id = b.readUInt16LE(x);
-      const len = b.readUInt16LE(x + 2);
+      const id = cd.readUInt16LE(x);
+      const len = cd.readUInt16LE(x + 2);
       if (id === 0x0001) {
         let q = x + 4;
         const take = (): number => {
-          const v = q + 8 <= x + 4 + len && q + 8 <= b.length ? Number(b.readBigUInt64LE(q)) : NaN;
+          const v = q + 8 <= x + 4 + len && q + 8 <= cd.length ? Number(cd.readBigUInt64LE(q)) : NaN;
           q += 8;
           return v;
         };
@@ -85,6 +114,15 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
     p += 46 + nameLen + extraLen + commentLen;
   }
   return out;
+}
+
+/** The entries of the central directory, in order; BadZip when it cannot be read. */
+export function zipEntries(bytes: Uint8Array): ZipEntry[] {
+  const b = asBuffer(bytes);
+  let at = directoryEnd(b.subarray(Math.max(0, b.length - ZIP_TAIL)));
+  if ('zip64At' in at) at = zip64End(b.subarray(at.zip64At, at.zip64At + 56));
+  if (!(at.offset + at.size <= b.length)) bad();
+  return directoryEntries(b.subarray(at.offset, at.offset + at.size), at.count);
 }
 
 /** The stored bytes of an entry, found through its local header. */
