@@ -4,7 +4,7 @@
 // the scan camera's place in front of `__photoClose`.
 import { getDetector, detectIn, type Detector } from './scan/detector';
 import { KeyBuffer, clearLead, shortCode } from './scan/rules';
-import { hasCamera } from './photo/camera';
+import { hasCamera, liveCamera } from './photo/camera';
 import { pickFile } from './photo/sources';
 import { loadImage } from './photo/load';
 import type { ImageSource } from './photo/canvas';
@@ -74,9 +74,6 @@ function scanCamera(det: Detector): Promise<ScanCamResult | null> {
     if (!(await hasCamera())) return { error: true } as ScanCamResult;
     return new Promise<ScanCamResult | null>((resolve) => {
       let done = false;
-      let stream: MediaStream | null = null;
-      let facing: 'environment' | 'user' = 'environment';
-      let opening = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
 
       const root = document.createElement('div');
@@ -94,18 +91,13 @@ function scanCamera(det: Detector): Promise<ScanCamResult | null> {
       );
       const video = root.querySelector('video') as HTMLVideoElement;
 
-      const stop = (): void => {
-        if (stream) for (const t of stream.getTracks()) t.stop();
-        stream = null;
-        video.srcObject = null;
-      };
+      const cam = liveCamera(video, { width: 1280, height: 720 }, () => finish({ error: true }));
       const entry = { close: () => finish(null), answer: (code: string) => finish({ code }) };
       const finish = (r: ScanCamResult | null): void => {
         if (done) return;
         done = true;
-        opening++;
         if (timer !== undefined) clearTimeout(timer);
-        stop();
+        cam.end();
         root.remove();
         const i = overlays.indexOf(entry);
         if (i >= 0) overlays.splice(i, 1);
@@ -113,32 +105,10 @@ function scanCamera(det: Detector): Promise<ScanCamResult | null> {
       };
       overlays.push(entry);
 
-      const open = async (): Promise<void> => {
-        const mine = ++opening;
-        stop();
-        let s: MediaStream;
-        try {
-          s = await navigator.mediaDevices.getUserMedia({
-            audio: false,
-            video: { facingMode: { ideal: facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
-          });
-        } catch {
-          if (mine === opening) finish({ error: true });
-          return;
-        }
-        if (done || mine !== opening) {
-          for (const t of s.getTracks()) t.stop();
-          return;
-        }
-        stream = s;
-        video.srcObject = s;
-        video.play().catch(() => {});
-      };
-
       // One detection at a time; the next starts 220 ms after the previous one finished.
       const loop = async (): Promise<void> => {
         if (done) return;
-        if (stream && video.readyState >= 2 && video.videoWidth) {
+        if (cam.live() && video.readyState >= 2 && video.videoWidth) {
           const code = await detectIn(det, video);
           if (done) return;
           if (code) {
@@ -156,12 +126,9 @@ function scanCamera(det: Detector): Promise<ScanCamResult | null> {
 
       root.querySelector('.sc-cam-close')!.addEventListener('click', () => finish(null));
       root.querySelector('.sc-cam-type')!.addEventListener('click', () => finish({ type: true }));
-      root.querySelector('.sc-cam-switch')!.addEventListener('click', () => {
-        facing = facing === 'environment' ? 'user' : 'environment';
-        void open();
-      });
+      root.querySelector('.sc-cam-switch')!.addEventListener('click', () => cam.flip());
       document.body.appendChild(root);
-      void open();
+      void cam.open();
       void loop();
     });
   })();

@@ -55,6 +55,61 @@ export function cropOf(o: CropInput): { sx: number; sy: number; sw: number; sh: 
   return { sx, sy, sw, sh, w: Math.max(1, Math.round(sw * k)), h: Math.max(1, Math.round(sh * k)) };
 }
 
+/** The camera's live picture in a video element. A new opening ends the one before; a stream
+ *  that arrives after a newer opening or after the end is stopped at once. */
+export function liveCamera(
+  video: HTMLVideoElement,
+  ideal: { width: number; height: number },
+  onFail: (e: unknown) => void,
+): { open(): Promise<void>; flip(): void; live(): boolean; end(): void } {
+  let stream: MediaStream | null = null;
+  let facing: 'environment' | 'user' = 'environment';
+  let opening = 0;
+  let ended = false;
+
+  const stop = (): void => {
+    if (stream) for (const t of stream.getTracks()) t.stop();
+    stream = null;
+    video.srcObject = null;
+  };
+
+  const open = async (): Promise<void> => {
+    const mine = ++opening;
+    stop();
+    let s: MediaStream;
+    try {
+      s = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: facing }, width: { ideal: ideal.width }, height: { ideal: ideal.height } },
+      });
+    } catch (e) {
+      if (mine === opening) onFail(e);
+      return;
+    }
+    if (ended || mine !== opening) {
+      for (const t of s.getTracks()) t.stop();
+      return;
+    }
+    stream = s;
+    video.srcObject = s;
+    video.play().catch(() => {});
+  };
+
+  return {
+    open,
+    flip: () => {
+      facing = facing === 'environment' ? 'user' : 'environment';
+      void open();
+    },
+    live: () => stream !== null,
+    end: () => {
+      ended = true;
+      opening++;
+      stop();
+    },
+  };
+}
+
 function icon(name: string): ReturnType<typeof raw> {
   const U = (window as { UI?: { icon?: (n: string) => unknown } }).UI;
   return raw(U && U.icon ? String(U.icon(name)) : '');
@@ -66,9 +121,6 @@ export async function camera(opts: { doc?: boolean } = {}): Promise<CameraResult
   const doc = !!(opts && opts.doc);
   return new Promise<CameraResult | null>((resolve) => {
     let done = false;
-    let stream: MediaStream | null = null;
-    let facing: 'environment' | 'user' = 'environment';
-    let opening = 0;
 
     const root = document.createElement('div');
     root.className = 'ph-cam' + (doc ? ' ph-cam-doc' : '');
@@ -98,17 +150,14 @@ export async function camera(opts: { doc?: boolean } = {}): Promise<CameraResult
       return r;
     };
 
-    const stop = (): void => {
-      if (stream) for (const t of stream.getTracks()) t.stop();
-      stream = null;
-      video.srcObject = null;
-    };
+    const cam = liveCamera(video, { width: 1920, height: 1080 }, (e) =>
+      finish({ error: 'NO_CAMERA', detail: String((e as { name?: unknown })?.name || 'Error') }),
+    );
 
     const finish = (r: CameraResult | null): void => {
       if (done) return;
       done = true;
-      opening++;
-      stop();
+      cam.end();
       window.removeEventListener('resize', onResize);
       root.remove();
       off();
@@ -116,28 +165,6 @@ export async function camera(opts: { doc?: boolean } = {}): Promise<CameraResult
     };
     const off = pushOverlay(() => finish(null));
     const onResize = (): void => void place();
-
-    const open = async (): Promise<void> => {
-      const mine = ++opening;
-      stop();
-      let s: MediaStream;
-      try {
-        s = await navigator.mediaDevices.getUserMedia({
-          audio: false,
-          video: { facingMode: { ideal: facing }, width: { ideal: 1920 }, height: { ideal: 1080 } },
-        });
-      } catch (e) {
-        if (mine === opening) finish({ error: 'NO_CAMERA', detail: String((e as { name?: unknown })?.name || 'Error') });
-        return;
-      }
-      if (done || mine !== opening) {
-        for (const t of s.getTracks()) t.stop();
-        return;
-      }
-      stream = s;
-      video.srcObject = s;
-      video.play().catch(() => {});
-    };
 
     const shoot = (): void => {
       if (done || !video.videoWidth || !video.videoHeight) return;
@@ -155,13 +182,10 @@ export async function camera(opts: { doc?: boolean } = {}): Promise<CameraResult
 
     root.querySelector('.ph-cam-close')!.addEventListener('click', () => finish(null));
     root.querySelector('.ph-cam-shot')!.addEventListener('click', shoot);
-    root.querySelector('.ph-cam-switch')!.addEventListener('click', () => {
-      facing = facing === 'environment' ? 'user' : 'environment';
-      void open();
-    });
+    root.querySelector('.ph-cam-switch')!.addEventListener('click', () => cam.flip());
     window.addEventListener('resize', onResize);
     document.body.appendChild(root);
     place();
-    void open();
+    void cam.open();
   });
 }
