@@ -159,6 +159,14 @@ function wrongKeyBody(service: Service, key: string, echo: boolean): { status: n
   return { status: 401, body: { error: { code: 401, message: `Incorrect API key provided${shown ? ': ' + shown : ''}` } } };
 }
 
+/** The accounts settings of one active Gemini key and a profile on it (for `store.accMetaSet`). */
+export function geminiMeta(key: string): Record<string, string> {
+  return {
+    ai_keys_gemini: JSON.stringify([{ id: 'k1', key, active: true }]),
+    ai_profiles: JSON.stringify([{ id: 'p1', provider: 'gemini', model: '' }]),
+  };
+}
+
 export async function aiStand(options: AiStandOptions = {}): Promise<AiStand> {
   const tls = makeCert();
   const calls: AiCall[] = [];

@@ -116,3 +116,54 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   }
   return app;
 }
+
+/** Waits for the page's frame (or `sel`) and lets the test runner's compiled helpers run in it. */
+export async function ready(app: TestApp, sel = '.zv-frame'): Promise<Page> {
+  const page = app.page;
+  await page.waitForSelector(sel, { timeout: 15000 });
+  // the test runner's compiler names inner functions through this helper
+  await page.evaluate('window.__name = (f) => f');
+  return page;
+}
+
+/** Opens the items sheet and waits for its rows. */
+export async function openItems(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#/items';
+  });
+  await page.waitForSelector('.itm-grid tr[data-i]');
+}
+
+/** Waits for the last toast holding `part` and gives its text. */
+export async function toast(page: Page, part: string, timeout = 8000): Promise<string> {
+  const t = page.locator('.toast', { hasText: part }).last();
+  await t.waitFor({ timeout });
+  return (await t.innerText()).trim();
+}
+
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+}
+
+/** Keeps every stream the page opens, so a test can see whether its tracks ended. */
+export async function recordStreams(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __streams: MediaStream[] };
+    if (w.__streams) return;
+    w.__streams = [];
+    const md = navigator.mediaDevices;
+    const orig = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await orig(c);
+      w.__streams.push(s);
+      return s;
+    };
+  });
+}
+
+/** Whether the page opened a stream and every track of every stream has ended. */
+export const allEnded = (page: Page) =>
+  page.evaluate(() => {
+    const list = (window as unknown as { __streams: MediaStream[] }).__streams;
+    return list.length > 0 && list.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
+  });

@@ -4,7 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, ready, type TestApp } from '../helpers/page';
+import { accSteps } from '../helpers/acc-page';
 import { addLine, type TestStore } from '../helpers/store';
 import { invoiceTotal, UNLINKED } from '../../renderer/scripts/pages/acc/invoices';
 import { ZVUtil } from '../../src/core/util';
@@ -38,25 +39,15 @@ before(async () => {
     },
   });
   page = app.page;
-  await page.waitForSelector('#zv-undo', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
+  await ready(app, '#zv-undo');
 });
 
 after(async () => {
   await app?.close();
 });
 
+const { go, toast } = accSteps(() => page);
 const dialog = '.modal:has(.acc-invoice)';
-
-async function go(hash: string, ready = '.acc-body > *'): Promise<void> {
-  await page.evaluate((h) => (window as any).App.go(h), hash);
-  await page.waitForSelector(ready);
-  await page.waitForTimeout(150);
-}
-
-async function toast(re: RegExp): Promise<void> {
-  await page.waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 5000 });
-}
 
 async function open(uid: string | null, init?: Record<string, unknown>): Promise<void> {
   void page.evaluate(([u, v]) => (window as any).AccPage.invoiceForm(u, v || {}), [uid, init || null] as const);

@@ -4,7 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, ready, type TestApp } from '../helpers/page';
+import { accSteps } from '../helpers/acc-page';
 import { ZVUtil } from '../../src/core/util';
 import { weekOf, monthOf, rowAdvance } from '../../renderer/scripts/pages/acc/pay';
 import { jobList, JOBS, STOP_ASK } from '../../renderer/scripts/pages/acc/staff';
@@ -43,40 +44,15 @@ before(async () => {
     shares.push({ target, payload });
     return { target, opened: 'app' };
   };
-  await page.waitForSelector('#zv-undo', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
+  await ready(app, '#zv-undo');
 });
 
 after(async () => {
   await app?.close();
 });
 
+const { go, toast, put, formClosed } = accSteps(() => page);
 const dialog = '.modal:has(.acc-form)';
-
-async function go(hash: string, ready = '.acc-body > *'): Promise<void> {
-  await page.evaluate((h) => (window as any).App.go(h), hash);
-  await page.waitForSelector(ready);
-  await page.waitForTimeout(150);
-}
-
-async function toast(re: RegExp): Promise<void> {
-  await page.waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 5000 });
-}
-
-async function put(sel: string, value: string): Promise<void> {
-  const loc = page.locator(sel);
-  for (let i = 0; i < 5; i++) {
-    await loc.fill(value);
-    await page.waitForTimeout(80);
-    if ((await loc.inputValue()) === value) return;
-  }
-  assert.fail('the field did not keep ' + value);
-}
-
-async function formClosed(): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.acc-form'));
-  await page.waitForTimeout(300);
-}
 
 /** The store's record of a person on a day, or null. */
 function rec(uid: string, date: string): any {

@@ -4,10 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
-import { aiStand, type AiStand } from '../helpers/ai-stand';
-import { createHttpsClient } from '../../src/main/https';
-import type { DesktopHost } from '../../src/main/host';
+import { openApp, ready, type TestApp } from '../helpers/page';
+import { aiStand, geminiMeta, type AiStand } from '../helpers/ai-stand';
 
 let app: TestApp;
 let page: Page;
@@ -19,19 +17,13 @@ before(async () => {
   stand = await aiStand();
   app = await openApp({
     viewport: { width: 1280, height: 880 },
+    stand,
     prepare: (s) => {
       wallet = String((s.accSave('acc_accounts', { name: 'فودافون كاش', type: 'wallet', number: '01012345678', active: 1 }) as { uid: string }).uid);
-      s.accMetaSet({
-        ai_keys_gemini: JSON.stringify([{ id: 'k1', key: 'AIza-page-test-000111', active: true }]),
-        ai_profiles: JSON.stringify([{ id: 'p1', provider: 'gemini', model: '' }]),
-      }, true);
+      s.accMetaSet(geminiMeta('AIza-page-test-000111'), true);
     },
   });
-  const host = app.rt.deps.host as DesktopHost;
-  Object.assign(host, { http: createHttpsClient({ ca: stand.cert }).http, serviceBases: stand.bases });
-  page = app.page;
-  await page.waitForSelector('#zv-undo', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
+  page = await ready(app, '#zv-undo');
 });
 
 after(async () => {

@@ -4,10 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
-import { aiStand, type AiStand } from '../helpers/ai-stand';
-import { createHttpsClient } from '../../src/main/https';
-import type { DesktopHost } from '../../src/main/host';
+import { openApp, ready, type TestApp } from '../helpers/page';
+import { aiStand, geminiMeta, type AiStand } from '../helpers/ai-stand';
 
 let app: TestApp;
 let page: Page;
@@ -18,19 +16,13 @@ before(async () => {
   stand = await aiStand();
   app = await openApp({
     viewport: { width: 1280, height: 880 },
+    stand,
     prepare: (s) => {
       nail = Number(s.itemCreate({ name: 'مسمار 5 سم', code: '101', unit: 'كيلو', opening_qty: 4 }));
-      s.accMetaSet({
-        ai_keys_gemini: JSON.stringify([{ id: 'k1', key: 'AIza-page-test-000222', active: true }]),
-        ai_profiles: JSON.stringify([{ id: 'p1', provider: 'gemini', model: '' }]),
-      }, true);
+      s.accMetaSet(geminiMeta('AIza-page-test-000222'), true);
     },
   });
-  const host = app.rt.deps.host as DesktopHost;
-  Object.assign(host, { http: createHttpsClient({ ca: stand.cert }).http, serviceBases: stand.bases });
-  page = app.page;
-  await page.waitForSelector('#zv-undo', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
+  page = await ready(app, '#zv-undo');
 });
 
 after(async () => {

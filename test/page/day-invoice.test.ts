@@ -8,8 +8,9 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
-import { aiStand, type AiStand } from '../helpers/ai-stand';
+import { openApp, ready, type TestApp } from '../helpers/page';
+import { aiStand, geminiMeta, type AiStand } from '../helpers/ai-stand';
+import { daySteps } from '../helpers/day-page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -21,10 +22,7 @@ const uids: Record<string, string> = {};
 const today = ZVUtil.today();
 const shots = process.env.ZV_SHOTS || '';
 const OLD = '2026-11-02';
-const AI = {
-  ai_keys_gemini: JSON.stringify([{ id: 'k1', key: 'AIza-day-inv-000222', active: true }]),
-  ai_profiles: JSON.stringify([{ id: 'p1', provider: 'gemini', model: '' }]),
-};
+const AI = geminiMeta('AIza-day-inv-000222');
 /** Channel calls that reached the host, by name. */
 const bridge: Record<string, number> = {};
 
@@ -46,27 +44,7 @@ function reading(answer: unknown, delay = 0): void {
   stand.script('gemini', [delay ? { delay, then: ok } : ok]);
 }
 
-async function openDay(type: string, date = today): Promise<void> {
-  await page.evaluate((h) => window.App.go(h), '#/day/' + date + '/' + type);
-  await page.waitForFunction(
-    ([d, t]) => {
-      const p = window.App.pages.day as unknown as { date: string; type: string; view: unknown };
-      return window.App.current?.name === 'day' && p.date === d && p.type === t && !!p.view && !!document.querySelector('.day-tabs .day-tab.on.t-' + t);
-    },
-    [date, type],
-  );
-}
-
-async function choosePhoto(button: string): Promise<void> {
-  await page.click(button);
-  await page.waitForSelector('.menu .menu-item:has-text("صورة من الجهاز")');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.menu .menu-item:has-text("صورة من الجهاز")')]);
-  await chooser.setFiles(photoPath);
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).last().waitFor({ timeout: 10000 });
-}
+const { openDay, choosePhoto, toast } = daySteps(() => page, () => photoPath);
 
 async function badge(): Promise<string> {
   await page.waitForFunction(() => document.querySelector('.day-inv-n')?.textContent !== '');
@@ -125,8 +103,7 @@ before(async () => {
       return fn(...a);
     };
   }
-  await page.waitForSelector('.zv-frame', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
+  await ready(app);
   await page.evaluate(() => ((window as any).__zvNoPastAsk = true));
 });
 

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
-import { aiStand, type AiStand } from '../helpers/ai-stand';
+import { openApp, ready, type TestApp } from '../helpers/page';
+import { aiStand, geminiMeta, type AiStand } from '../helpers/ai-stand';
+import { daySteps } from '../helpers/day-page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -20,8 +21,7 @@ const ids: Record<string, number> = {};
 const today = ZVUtil.today();
 const shots = process.env.ZV_SHOTS || '';
 const yesterday = ZVUtil.addDays(today, -1);
-const KEYS = { ai_keys_gemini: JSON.stringify([{ id: 'k1', key: 'AIza-day-read-000111', active: true }]) };
-const PROFILES = { ai_profiles: JSON.stringify([{ id: 'p1', provider: 'gemini', model: '' }]) };
+const AI = geminiMeta('AIza-day-read-000111');
 
 type L = { id: number; item_id: number | null; item_name: string; qty: number; amount: number; unit: string; project: string };
 
@@ -37,28 +37,7 @@ function reading(answer: unknown): void {
   stand.script('gemini', [{ ok: JSON.stringify(answer) }]);
 }
 
-async function openDay(type: string, date = today): Promise<void> {
-  await page.evaluate((h) => window.App.go(h), '#/day/' + date + '/' + type);
-  await page.waitForFunction(
-    ([d, t]) => {
-      const p = window.App.pages.day as unknown as { date: string; type: string; view: unknown };
-      return window.App.current?.name === 'day' && p.date === d && p.type === t && !!p.view && !!document.querySelector('.day-tabs .day-tab.on.t-' + t);
-    },
-    [date, type],
-  );
-}
-
-/** Opens the photo source menu from a button and takes the photo through the file chooser. */
-async function choosePhoto(button: string): Promise<void> {
-  await page.click(button);
-  await page.waitForSelector('.menu .menu-item:has-text("صورة من الجهاز")');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.menu .menu-item:has-text("صورة من الجهاز")')]);
-  await chooser.setFiles(photoPath);
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).last().waitFor({ timeout: 10000 });
-}
+const { openDay, choosePhoto, toast } = daySteps(() => page, () => photoPath);
 
 async function clearToasts(): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
@@ -101,14 +80,13 @@ before(async () => {
       ids.a = s.itemCreate({ name: 'مسمار', code: '1002', unit: 'عدد', opening_qty: 10 });
       ids.b = s.itemCreate({ name: 'غراء', unit: 'كيلو', opening_qty: 20 });
       s.lineAdd({ type: 'issue', date: today, variant: '', line: { item_id: ids.b, qty: 2 } });
-      s.accMetaSet({ ...KEYS, ...PROFILES }, true);
+      s.accMetaSet(AI, true);
     },
   });
   page = app.page;
   photoPath = path.join(app.machine.base, 'slip.jpg');
   writeFileSync(photoPath, await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#f4f1ea' } }).jpeg().toBuffer());
-  await page.waitForSelector('.zv-frame', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
+  await ready(app);
   // the channel calls of the page that have settled, by name
   await page.evaluate(() => {
     const w = window as any;
@@ -217,7 +195,7 @@ test('the wait card: a cancelled reading shows nothing; the fallback model, an e
   await page.waitForSelector('.rv-dlg');
   await closeReview();
   stand.judge = null;
-  app.store.accMetaSet({ ...KEYS, ...PROFILES }, true);
+  app.store.accMetaSet(AI, true);
 
   // a reading without lines
   reading({ lines: [] });
@@ -253,7 +231,7 @@ test('the wait card: a cancelled reading shows nothing; the fallback model, an e
   assert.equal(invs[0].photos.length, 1);
   await page.click('.inv-gallery .modal-foot .btn:has-text("إغلاق")');
   await page.waitForFunction(() => document.querySelector('.day-inv-n')?.textContent === '1' && !document.querySelector('.day-inv-n.hidden'));
-  app.store.accMetaSet({ ...KEYS, ...PROFILES }, true);
+  app.store.accMetaSet(AI, true);
 });
 
 test('the WhatsApp paste opens the review with the parsed lines and the project; headers alone say so', async () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, ready, openItems, type TestApp } from '../helpers/page';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import { inventoryWorkbook } from '../../src/core/excel-export';
 import { XLSXWriter } from '../../src/main/hostobj/xlsx';
@@ -32,13 +32,8 @@ before(async () => {
       };
     },
   });
-  page = app.page;
-  await page.waitForSelector('.zv-frame', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
-  await page.evaluate(() => {
-    location.hash = '#/items';
-  });
-  await page.waitForSelector('.itm-grid tr[data-i]');
+  page = await ready(app);
+  await openItems(page);
 });
 after(async () => {
   await app?.close();

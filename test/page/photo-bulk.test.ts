@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, ready, openItems, type TestApp } from '../helpers/page';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import { zipOf } from '../helpers/zips';
 
@@ -81,13 +81,8 @@ before(async () => {
       s.itemUpdate(ids.long, { code: '' });
     },
   });
-  page = app.page;
-  await page.waitForSelector('.zv-frame', { timeout: 15000 });
-  await page.evaluate('window.__name = (f) => f');
-  await page.evaluate(() => {
-    location.hash = '#/items';
-  });
-  await page.waitForSelector('.itm-grid tr[data-i]');
+  page = await ready(app);
+  await openItems(page);
 });
 after(async () => {
   await app?.close();

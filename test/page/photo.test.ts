@@ -4,50 +4,10 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, ready, toast, clearToasts, recordStreams, allEnded, type TestApp } from '../helpers/page';
 
 const MARKUP = '<img src=x onerror="window.__x=1">';
 const COL_NAME = 3;
-
-async function ready(app: TestApp): Promise<Page> {
-  const page = app.page;
-  await page.waitForSelector('.zv-frame', { timeout: 15000 });
-  // the test runner's compiler names inner functions through this helper
-  await page.evaluate('window.__name = (f) => f');
-  return page;
-}
-
-/** Keeps every stream the page opens, so a test can see whether its tracks ended. */
-async function recordStreams(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __streams: MediaStream[] };
-    if (w.__streams) return;
-    w.__streams = [];
-    const md = navigator.mediaDevices;
-    const orig = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => {
-      const s = await orig(c);
-      w.__streams.push(s);
-      return s;
-    };
-  });
-}
-
-const allEnded = (page: Page) =>
-  page.evaluate(() => {
-    const list = (window as unknown as { __streams: MediaStream[] }).__streams;
-    return list.length > 0 && list.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
-  });
-
-async function toast(page: Page, part: string): Promise<string> {
-  const t = page.locator('.toast', { hasText: part }).last();
-  await t.waitFor({ timeout: 8000 });
-  return (await t.innerText()).trim();
-}
-
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
-}
 
 describe('with a camera', () => {
   let app: TestApp;

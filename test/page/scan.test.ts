@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, ready, toast, recordStreams, allEnded, type TestApp } from '../helpers/page';
 import { codePng, writeY4m } from '../helpers/codes';
 import { ZVUtil } from '../../src/core/util';
 
@@ -26,19 +26,6 @@ function twoItems(ids: Ids, code?: string) {
     ids.b = idOf(s.itemCreate({ name: 'شاكوش', code: '1003', unit: 'عدد' }));
     if (code) s.itemBarcodeAdd(ids.a, code);
   };
-}
-
-async function ready(app: TestApp): Promise<Page> {
-  await app.page.waitForSelector('.zv-frame', { timeout: 15000 });
-  // the test runner's compiler names inner functions through this helper
-  await app.page.evaluate('window.__name = (f) => f');
-  return app.page;
-}
-
-async function toast(page: Page, part: string): Promise<string> {
-  const t = page.locator('.toast', { hasText: part }).last();
-  await t.waitFor({ timeout: 8000 });
-  return (await t.innerText()).trim();
 }
 
 async function clean(page: Page): Promise<void> {
@@ -65,26 +52,6 @@ async function scannerKeys(page: Page, keys: string[], gaps: number[]): Promise<
 }
 
 const keysOf = (code: string) => [...code.split(''), 'Enter'];
-
-/** Keeps every stream the page opens, so a test can see whether its tracks ended. */
-async function recordStreams(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __streams: MediaStream[] };
-    w.__streams = [];
-    const md = navigator.mediaDevices;
-    const orig = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => {
-      const s = await orig(c);
-      w.__streams.push(s);
-      return s;
-    };
-  });
-}
-const allEnded = (page: Page) =>
-  page.evaluate(() => {
-    const list = (window as unknown as { __streams: MediaStream[] }).__streams;
-    return list.length > 0 && list.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
-  });
 
 async function openDay(page: Page, type: string): Promise<void> {
   await page.evaluate((h) => window.App.go(h), '#/day/' + today + '/' + type);

@@ -1,0 +1,38 @@
+// Steps on the accounts page shared by its page tests. `page` gives the page the test's
+// before() opened.
+//
+//   let page: Page;
+//   const { go, toast, put, formClosed } = accSteps(() => page);
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+export function accSteps(page: () => Page) {
+  /** Goes to an accounts view and waits for `ready` to be drawn. */
+  async function go(hash: string, ready = '.acc-body > *'): Promise<void> {
+    await page().evaluate((h) => (window as any).App.go(h), hash);
+    await page().waitForSelector(ready);
+    await page().waitForTimeout(150);
+  }
+
+  async function toast(re: RegExp): Promise<void> {
+    await page().waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 5000 });
+  }
+
+  /** Fills a field until it keeps the value. */
+  async function put(sel: string, value: string): Promise<void> {
+    const loc = page().locator(sel);
+    for (let i = 0; i < 5; i++) {
+      await loc.fill(value);
+      await page().waitForTimeout(80);
+      if ((await loc.inputValue()) === value) return;
+    }
+    assert.fail('the field did not keep ' + value);
+  }
+
+  async function formClosed(): Promise<void> {
+    await page().waitForFunction(() => !document.querySelector('.acc-form'));
+    await page().waitForTimeout(300);
+  }
+
+  return { go, toast, put, formClosed };
+}
