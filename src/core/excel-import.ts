@@ -4,7 +4,7 @@
 // own workbooks and the sheets storekeepers keep by hand both read. The workbook is opened by
 // the host's spreadsheet reader with dates left as serial day numbers.
 
-import { ZVUtil, type SlipType } from './util';
+import { ZVUtil, type LineValues, type SlipType } from './util';
 import type { FormulaCell, SheetRowsList, XLSXReader } from './host';
 import { ApiError } from './api/rules';
 
@@ -60,20 +60,10 @@ export interface SlipParseOptions {
   stats?: { formulaRows: number };
 }
 
-export interface SlipImportRow {
+export interface SlipImportRow extends LineValues {
   type: SlipType;
   date: string;
   variant: string;
-  item_name: string;
-  unit: string;
-  qty: number;
-  project: string;
-  product: string;
-  recipient: string;
-  supplier: string;
-  payer: string;
-  amount: number;
-  notes: string;
   no_stock: 0 | 1;
 }
 

@@ -431,11 +431,13 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     }
   }
 
-  async function pair(address: string, id: string, name: string): Promise<string> {
+  /** Pairs with the PC at `address`; `code` is the PC code typed by hand, sent but never kept. */
+  async function pair(address: string, id: string, name: string, code = ''): Promise<string> {
     state = 'pairing';
     tell();
     try {
-      const a = await call('POST', '/pair', { id: set('device_id'), name: set('device_name') || 'جهاز', platform: hooks.platform || '' }, { address, token: '', t: TIMEOUTS.pair });
+      const me = { id: set('device_id'), name: set('device_name') || 'جهاز', platform: hooks.platform || '' };
+      const a = await call('POST', '/pair', code ? { ...me, code } : me, { address, token: '', t: TIMEOUTS.pair });
       const pcName = String(a.name || name || '');
       put({
         sync_pc_address: normAddr(address),
@@ -723,24 +725,8 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     const typed = String(code ?? '').trim();
     const name = String(ping.name || hostOf(addr));
     const id = typeof ping.id === 'string' ? ping.id : '';
-    if (!typed) return pair(addr, id, name);
     // the PC code pairs through the owner's "سماح"; it is never kept as the token
-    state = 'pairing';
-    tell();
-    try {
-      const a = await call('POST', '/pair', { id: set('device_id'), name: set('device_name') || 'جهاز', platform: hooks.platform || '', code: typed }, { address: addr, token: '', t: TIMEOUTS.pair });
-      const pcName = String(a.name || name);
-      put({ sync_pc_address: addr, sync_pc_id: String(a.id || id), sync_pc_name: pcName, sync_pc_token: String(a.token || ''), sync_last_state: '' });
-      state = 'ok';
-      lastError = '';
-      return pcName;
-    } catch (err) {
-      state = 'error';
-      lastError = err instanceof Error ? err.message : String(err);
-      throw err;
-    } finally {
-      tell();
-    }
+    return pair(addr, id, name, typed);
   }
 
   return {

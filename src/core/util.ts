@@ -17,6 +17,20 @@ export type LineField =
   | 'amount'
   | 'notes';
 
+/** A slip line's ten fields as values: the texts and the two numbers. */
+export interface LineValues {
+  item_name: string;
+  unit: string;
+  qty: number;
+  project: string;
+  product: string;
+  recipient: string;
+  supplier: string;
+  payer: string;
+  amount: number;
+  notes: string;
+}
+
 export interface SlipTypeInfo {
   readonly key: SlipType;
   /** Short name on tabs, chips and calendar cells. */

@@ -3,6 +3,7 @@
 import { html, setHtml } from '../ui/html';
 import { app, ui, icon, assistant } from './reports/shared';
 import { showRevertResult } from '../ui/revert';
+import type { AuditEntry } from '../../../src/core/store/audit';
 
 export interface AuditFilter {
   q: string;
@@ -11,17 +12,6 @@ export interface AuditFilter {
   from: string;
   to: string;
   limit: number;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  user_name?: string;
-  action?: string;
-  details?: string;
-  kind?: string;
-  ref?: string;
-  data?: string;
 }
 
 interface AuditAnswer {

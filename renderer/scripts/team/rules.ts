@@ -4,6 +4,7 @@
 import { html, raw, type SafeHtml } from '../../../src/core/html';
 import { ZVUtil } from '../../../src/core/util';
 import { dmRoom, isUid, isBuiltinGroup } from '../../../src/core/chat';
+import type { AuditEntry } from '../../../src/core/store/audit';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -472,16 +473,7 @@ export function voiceMessage(room: string, url: string): Obj {
 
 // ---- the live change feed ----
 
-export interface AuditRow extends Obj {
-  id: number;
-  at: string;
-  user_name?: string;
-  action?: string;
-  details?: string;
-  kind?: string;
-  ref?: string;
-  data?: string;
-}
+export interface AuditRow extends Obj, AuditEntry {}
 
 export interface FeedMark {
   at: string;

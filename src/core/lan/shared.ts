@@ -1,6 +1,6 @@
 // Constants and small functions the main PC's receive, the client side and the duplicate repair
 // share: creation times of uids, stamps, line briefs and the dense minutes of bulk builds.
-import { ZVUtil } from '../util';
+import { ZVUtil, type LineValues } from '../util';
 import { stampMs as stampMsRaw } from '../store/base';
 import type { Row } from '../store';
 
@@ -45,17 +45,7 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export interface LineBrief {
-  item_name: string;
-  unit: string;
-  qty: number;
-  project: string;
-  product: string;
-  recipient: string;
-  supplier: string;
-  payer: string;
-  amount: number;
-  notes: string;
+export interface LineBrief extends LineValues {
   no_stock: number;
 }
 

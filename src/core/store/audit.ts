@@ -17,6 +17,18 @@ export interface AuditFilter {
   limit?: number | string;
 }
 
+/** One activity-log entry as the page reads it. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  user_name?: string;
+  action?: string;
+  details?: string;
+  kind?: string;
+  ref?: string;
+  data?: string;
+}
+
 export interface AuditListResult {
   rows: Row[];
   more: boolean;
