@@ -483,7 +483,9 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     if (!bound) pkg = store.syncExportFirst() as unknown as Record<string, unknown>;
     else if (delta && set('sync_delta_at')) pkg = deltaPackage(store, set('sync_delta_at'));
     else pkg = store.syncExport() as unknown as Record<string, unknown>;
-    return { ...pkg, device_name: set('device_name') || 'جهاز', v: 2 };
+    // the ledger and its settings only come down from the main PC: none of it goes up
+    const { acc: _acc, ...up } = pkg;
+    return { ...up, device_name: set('device_name') || 'جهاز', v: 2 };
   }
 
   function applyAnswer(answer: Record<string, any>, sent: Map<string, string>): Counts {

@@ -158,3 +158,38 @@ test('a bound device with 20,000 lines and 3 changed posts under 2% of the whole
   assert.ok(deltaBytes < wholeBytes * 0.02, `${deltaBytes} of ${wholeBytes}`);
   assert.deepEqual(m.store.syncCorrection(delta), m.store.syncCorrection(whole));
 });
+
+test('the package sent up carries no ledger: first, whole and changed-only alike', async () => {
+  const t = await makeStore();
+  t.addItem({ name: 'مسمار' });
+  t.store.accMetaSet({ tg_token: '123:SECRET-TOKEN', warehouse_name: 'المخزن' }, true);
+  assert.ok(JSON.stringify(t.store.syncExport()).includes('SECRET-TOKEN'));
+  const sent: string[] = [];
+  let delta = false;
+  const net: LanNet = {
+    async request(_m, url, _h, body) {
+      if (url.endsWith('/ping')) return { status: 200, text: JSON.stringify({ ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', delta }) };
+      if (url.endsWith('/sync2')) sent.push(body);
+      return { status: 413, text: JSON.stringify({ ok: false, code: 'TOO_LARGE', error: 'x' }) };
+    },
+    localIps: () => [],
+  };
+  t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1' });
+  const client = ZVLanSync.createClient(t.store, net, {}, timers());
+  // not bound yet: the first package
+  await syncError(client.syncNow());
+  // bound: the whole package, then the changed-only one
+  t.store.setSettings({ sync_data_id: 'D1' });
+  await syncError(client.syncNow());
+  delta = true;
+  t.store.setSettings({ sync_delta_at: '2000-01-01 00:00:00' });
+  await syncError(client.syncNow());
+  assert.equal(sent.length, 3);
+  for (const body of sent) {
+    const pkg = JSON.parse(body);
+    assert.equal('acc' in pkg, false);
+    assert.equal(body.includes('SECRET-TOKEN'), false);
+    assert.equal(pkg.items.length, 1);
+  }
+  assert.equal(JSON.parse(sent[2]).delta, 1);
+});
