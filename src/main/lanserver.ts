@@ -331,7 +331,10 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     if (body.code !== undefined && body.code !== null && body.code !== '') {
       const code = String(body.code).trim();
       const pcCode = setting('sync_token');
-      const ok = !!pcCode && code.length === pcCode.length && timingSafeEqual(Buffer.from(code), Buffer.from(pcCode));
+      const given = Buffer.from(code);
+      const want = Buffer.from(pcCode);
+      // lengths in bytes: a code in other digits is as long in letters but not in bytes
+      const ok = !!pcCode && given.length === want.length && timingSafeEqual(given, want);
       if (!ok) {
         failed(addr);
         throw new HttpFail(403, TEXT.DENIED, 'DENIED');

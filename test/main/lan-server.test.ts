@@ -283,6 +283,16 @@ test('pairing: refusals, one question per device and per address, throttling', a
       assert.equal((await raw('GET', '/state', dev('p2', again.json.token), '', host)).status, 200);
     });
 
+    await t.test('a code of another length in bytes (Arabic digits) is refused as a wrong code', async () => {
+      source = '127.0.61.22';
+      const before = M.questions.length;
+      const r = await pair({ id: 'p5', code: '١٢٣٤٥٦' });
+      assert.equal(r.status, 403, r.text);
+      assert.equal(r.json.code, 'DENIED');
+      assert.equal(r.json.error, 'الكمبيوتر رفض الاتصال');
+      assert.equal(M.questions.length, before);
+    });
+
     await t.test('a wrong PC code is refused without a question; five failures, then the right code -> 429', async () => {
       source = '127.0.61.21';
       const before = M.questions.length;
