@@ -529,7 +529,7 @@ globalThis.ZV_SHELL = { dir: ${JSON.stringify(installed)}, version: 1, live: nul
 const appDir = ${JSON.stringify(m.appDir)};
 const paths = createPaths({ env: { ...defaultSearchEnv(appDir), appDir, appDataDir: ${JSON.stringify(m.appData)}, unpackaged: false, documentsDir: () => null }, codeRoot: ${JSON.stringify(path.join(REPO, 'dist'))} });
 void (async () => {
-  const rt = await runHost({ program: true, paths, shell: createChromiumShell({ headless: true, socketPath: ${JSON.stringify(socketPath)} }), log: () => {} });
+  const rt = await runHost({ program: true, paths, shell: createChromiumShell({ headless: true, socketPath: ${JSON.stringify(socketPath)} }), lan: { listenHost: '127.0.66.3', localIps: () => [] }, log: () => {} });
   if (!rt) throw new Error('no start');
   rt.state.store!.setSettings({ cloud_url: 'https://127.0.0.1:9' });
   ${browsersOf}
