@@ -25,7 +25,9 @@ before(async () => {
   for (const qty of [4, 6, 2]) await ok(M.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'خشب زان', qty } }));
   app = await openApp({
     lan: { listenHost: C_IP, localIps: () => [C_IP] },
-    prepare: (s) => s.setSettings({ sync_auto: '0' }),
+    prepare: (s) => {
+      s.setSettings({ sync_auto: '0' });
+    },
   });
   await ready(app, '#zv-undo');
 });
