@@ -304,15 +304,19 @@ function mount(): void {
   void refreshBadge();
 }
 
+/** The number of waiting entries; a failed count is 0. */
+async function waiting(): Promise<number> {
+  try {
+    return Number(await ui().api('sync.inboxCount')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 async function refreshBadge(): Promise<number> {
   const b = badge();
   if (!b) return 0;
-  let n = 0;
-  try {
-    n = Number(await ui().api('sync.inboxCount')) || 0;
-  } catch {
-    n = 0;
-  }
+  const n = await waiting();
   const c = b.querySelector('.s27-count');
   if (c) c.textContent = n > 0 ? String(n) : '';
   b.classList.toggle('hidden', !(n > 0));
@@ -410,7 +414,8 @@ async function openApprovals(): Promise<void> {
 
   const after = async (h: ModalHandle): Promise<void> => {
     afterChange();
-    const n = await refreshBadge();
+    // without the badge (the role changed in this page's life) the count is asked itself
+    const n = badge() ? await refreshBadge() : await waiting();
     const left = h.body.querySelectorAll('[data-row], [data-item]').length;
     if (n <= 0 || !left) h.close(null);
   };

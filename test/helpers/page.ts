@@ -20,6 +20,7 @@ import { createFileMembers } from '../../src/main/hostobj/files';
 import type { DesktopHost } from '../../src/main/host';
 import type { HostServices } from '../../src/main/state';
 import { createHttpsClient } from '../../src/main/https';
+import type { LanOptions } from '../../src/main/lanhost';
 
 export interface TestApp {
   page: Page;
@@ -53,6 +54,8 @@ export interface OpenAppOptions {
   ca?: string;
   /** The cloud link, with a stand-in server as the built-in default server. */
   cloud?: { server: string; copyLimit?: number };
+  /** The LAN sync (server, client, role switch) with these options; none when not given. */
+  lan?: LanOptions;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
@@ -67,6 +70,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
     serviceBases: Object.keys(bases).length ? bases : undefined,
     exit: () => {},
     ...(opts.cloud ? { cloud: { copyLimit: opts.cloud.copyLimit } } : {}),
+    ...(opts.lan ? { lan: opts.lan } : {}),
   });
   if (!rt) throw new Error('the host did not start');
   const ca = opts.stand ? opts.stand.cert : opts.ca;

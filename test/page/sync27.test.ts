@@ -235,6 +235,34 @@ test('approvals: the badge, only new items, a part approved, the dialog closing 
   assert.equal(store().inboxCount(), 0);
 });
 
+test('approvals without the badge: a part decided leaves the dialog open while others wait', async () => {
+  const { page } = app;
+  await closeModals();
+  await page.evaluate(() => document.getElementById('zv-inbox-badge')!.remove());
+  const tab = await client('تابلت تاني');
+  tab.store.cloneFrom(store().syncExport(), store().syncDataId());
+  const sand = Number(tab.db.value("SELECT id FROM items WHERE name = 'رمل'"));
+  addLine(tab, 'receipt', older, sand, 3);
+  addLine(tab, 'receipt', older, sand, 4);
+  assert.equal(receive(tab).pending, 2);
+  await page.evaluate(() => (window as any).Sync27.openApprovals());
+  const dlg = page.locator('.modal', { hasText: 'مستني موافقتك' });
+  await dlg.waitFor();
+  await dlg.locator('input[data-id]').first().uncheck();
+  await clearToasts();
+  await dlg.locator('.modal-foot .btn', { hasText: 'وافق على المعلّم' }).click();
+  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => (t.textContent || '').includes('اتسجل')));
+  assert.equal(store().inboxCount(), 1);
+  assert.equal(await dlg.count(), 1, 'one still waits');
+  assert.equal(await dlg.locator('[data-row]').count(), 1);
+  await dlg.locator('input[data-id]').check();
+  await dlg.locator('.modal-foot .btn', { hasText: 'ارفض المعلّم' }).click();
+  await page.waitForFunction(() => !document.querySelector('.modal'));
+  assert.equal(store().inboxCount(), 0);
+  await page.evaluate(() => (window as any).Sync27.mount());
+  await page.waitForSelector('#zv-inbox-badge', { state: 'attached' });
+});
+
 // ---------------------------------------------------------------- repair
 
 /** Two copies of the starting slips, as an old upgrade left them. */
