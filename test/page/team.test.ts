@@ -149,6 +149,40 @@ describe('the messenger', () => {
     await page.waitForSelector(`${AREA} .tm-grp:has-text("قسم الدهانات") :text("مجموعة عامة للقسم")`);
   });
 
+  test('the header\'s new button and the more menu open the group dialog, only for those who may manage groups', async () => {
+    await signInAs('admin', 'admin-pass');
+    await fixture('groups');
+    await refresh();
+    const newBtn = page.locator('.asst-win [data-h="new"]');
+    assert.equal(await newBtn.getAttribute('title'), 'إنشاء مجموعة جديدة');
+    await newBtn.click();
+    await page.waitForSelector('.modal-title:has-text("إنشاء مجموعة جديدة")');
+    await page.click('.modal-foot button:has-text("إلغاء")');
+    await page.click('.asst-win [data-h="more"]');
+    await page.click('.menu .menu-item:has-text("+ إنشاء مجموعة جديدة")');
+    await page.waitForSelector('.modal-title:has-text("إنشاء مجموعة جديدة")');
+    await page.click('.modal-foot button:has-text("إلغاء")');
+    await page.click(`${AREA} .tm-grp:has-text("قسم الدهانات")`);
+    assert.equal(await page.locator('.asst-win [data-h="new"]').count(), 0, 'no new button inside a room');
+    await page.click('.asst-win [data-h="more"]');
+    await page.click('.menu .menu-item:has-text("إدارة أعضاء المجموعة وتعديلها")');
+    await page.waitForSelector('.modal-title:has-text("تعديل مجموعة: قسم الدهانات")');
+    assert.equal(await page.inputValue('.tm-gname'), 'قسم الدهانات');
+    await page.click('.modal-foot button:has-text("إلغاء")');
+    await page.click('.asst-win [data-h="back"]');
+    // without the right: no new button and no group entries in the menu
+    await signInAs('mona', 'mona-pass');
+    await fixture('groups');
+    await refresh();
+    await page.waitForSelector(`${AREA} .tm-grp`);
+    assert.equal(await page.locator('.asst-win [data-h="new"]').count(), 0);
+    await page.click('.asst-win [data-h="more"]');
+    await page.waitForSelector('.menu .menu-item');
+    assert.equal(await page.locator('.menu .menu-item', { hasText: 'مجموعة' }).count(), 0);
+    await page.click('.asst-win .asst-title');
+    await page.waitForSelector('.menu', { state: 'detached' });
+  });
+
   test('a manager-assistant user without the group right cannot delete another\'s message', async () => {
     await signInAs('mona', 'mona-pass');
     await page.evaluate(() => (window as any).UI.api('chat.send', { room: 'grp_general', text: 'من منى' }));
@@ -450,6 +484,7 @@ describe('the live change feed', () => {
       assert.match(text, /● متصل الآن/);
       assert.match(text, /Sara-Phone/);
       assert.match(text, /DEV-31/);
+      assert.match(text, /أمين مخزن/, 'the role by its label');
       await page.click('.modal-foot button:has-text("إغلاق")');
       await page.evaluate(() => (window as any).Assistant.team.showUserInfo({ username: 'nobody' }, ''));
       const none = page.locator('.modal', { hasText: 'بيانات الحساب والجهاز — nobody' });

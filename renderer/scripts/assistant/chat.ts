@@ -25,6 +25,9 @@ export const hooks: {
   feedCount?: () => number;
   roomMaxSec?: () => number;
   roomClock?: (ms: number) => string;
+  /** Whether the person may manage groups, and the group dialog for the open group room. */
+  canManageGroups?: () => boolean;
+  editRoomGroup?: () => void;
 } = {};
 
 type Conv = 'general' | 'manager';
@@ -62,6 +65,7 @@ export function canManager(): boolean {
 }
 
 const isTeam = (t: Tab = S.tab): boolean => t === 'groups' || t === 'people';
+const groupsRight = (): boolean => !!hooks.canManageGroups && hooks.canManageGroups();
 const shownConv = (): Conv => (S.tab === 'manager' ? 'manager' : 'general');
 export const list = (c: Conv): Msg[] => (c === 'manager' ? S.mgrMsgs : S.msgs);
 function setList(c: Conv, l: Msg[]): void {
@@ -195,13 +199,14 @@ export function drawHeader(): void {
     line = on ? '● ' + on + ' متصل الآن' : 'اختر شخصاً للمراسلة المباشرة';
   }
   if (isTeam() && hooks.teamHeader) ({ title, status: line } = hooks.teamHeader());
-  const showNew = !isTeam();
+  const groupNew = S.tab === 'groups' && !S.room && groupsRight();
+  const showNew = !isTeam() || groupNew;
   const feedN = hooks.feedCount ? Math.min(99, hooks.feedCount()) : 0;
   box.innerHTML = String(html`${phone() ? html`<div class="asst-grip"></div>` : ''}${
     isTeam() && S.room ? html`<button type="button" class="asst-hbtn" data-h="back" title="رجوع للقائمة">${ic('right')}</button>` : ''
   }<div class="asst-avatar">${ic('bot')}</div><div class="asst-titles"><b class="asst-title">${title}</b><small class="asst-line">${line}</small></div>${
     S.tab === 'manager' ? html`<button type="button" class="asst-hbtn asst-bell" data-h="bell" title="إشعارات التعديلات الفورية">🔔<span class="af-count">${feedN ? String(feedN) : ''}</span></button>` : ''
-  }${showNew ? html`<button type="button" class="asst-hbtn" data-h="new" title="محادثة جديدة">${ic('plus')}</button>` : ''}<button type="button" class="asst-hbtn" data-h="more" title="المزيد">${ic('more')}</button><button type="button" class="asst-hbtn" data-h="close" title="إغلاق (Esc)">${ic('x')}</button>`);
+  }${showNew ? html`<button type="button" class="asst-hbtn" data-h="new" title="${groupNew ? 'إنشاء مجموعة جديدة' : 'محادثة جديدة'}">${ic('plus')}</button>` : ''}<button type="button" class="asst-hbtn" data-h="more" title="المزيد">${ic('more')}</button><button type="button" class="asst-hbtn" data-h="close" title="إغلاق (Esc)">${ic('x')}</button>`);
   win?.classList.toggle('busy', S.busy);
   drawTabs();
   if (hooks.drawFeed) hooks.drawFeed();
@@ -479,6 +484,10 @@ function moreMenu(anchor: Element): void {
   const mem = S.status && Number(S.status.memory) > 0 ? ' (' + Number(S.status.memory) + ')' : '';
   ui().menu(anchor, [
     !team ? { label: 'محادثة جديدة', icon: 'plus', onClick: () => newChat() } : null,
+    S.tab === 'groups' && groupsRight() ? { label: '+ إنشاء مجموعة جديدة', icon: 'plus', onClick: () => callLater('openGroupModal') } : null,
+    S.tab === 'groups' && S.room && groupsRight() && hooks.editRoomGroup
+      ? { label: 'إدارة أعضاء المجموعة وتعديلها', icon: 'users', onClick: () => hooks.editRoomGroup!() }
+      : null,
     !team && profs.length > 1
       ? {
           label: 'الموديل',
@@ -864,7 +873,7 @@ export async function dropFrom(i: number, c: Conv = shownConv()): Promise<boolea
 
 export function newChat(): void {
   if (isTeam()) {
-    if (S.tab === 'groups' && !S.room) callLater('openGroupModal');
+    if (S.tab === 'groups' && !S.room && groupsRight()) callLater('openGroupModal');
     return;
   }
   if (S.busy) stopReq();

@@ -590,7 +590,8 @@ export function createTeam(host: ChatHost): Team {
   });
   host.register('ppl-info', (t) => {
     const p = st.people[t.index];
-    if (p) showUserInfo({ username: p.username, name: p.name, role: p.role, title: p.title, ...(p.device || {}) }, p.name);
+    // a title that only repeats the role code leaves the card to the role's label
+    if (p) showUserInfo({ username: p.username, name: p.name, role: p.role, title: p.title === p.role ? '' : p.title, ...(p.device || {}) }, p.name);
   });
   host.register('ppl-open', async (t) => {
     const p = st.people[t.index];

@@ -2,6 +2,7 @@
 // registry (the room markers, and the live-feed notices' actions) and the members of `Assistant`.
 import * as C from '../assistant/chat';
 import { createTeam, type Team, type TapCtx } from './screens';
+import type { GroupLike } from './rules';
 
 /** Our markers by the dispatcher's names: the rooms' rows need no message, the notices do. */
 const MARKERS: Record<string, { name: string; scope: 'raw' | 'msg' }> = {
@@ -68,6 +69,14 @@ export function installTeam(): Team {
   C.hooks.feedCount = () => team.feedCount();
   C.hooks.roomMaxSec = () => team.roomVoiceMaxSec();
   C.hooks.roomClock = (ms) => team.roomClock(ms);
+  C.hooks.canManageGroups = () => team.canManageGroups();
+  C.hooks.editRoomGroup = () => {
+    const r = C.S.room;
+    if (!r || r.kind !== 'group') return;
+    // the group as the list loaded it, else the room's own copy of it
+    const g = (C.S.groups as GroupLike[]).find((x) => String(x.uid || x.id || '') === r.id) || (r as GroupLike);
+    team.openGroupModal(g);
+  };
   return team;
 }
 
