@@ -237,6 +237,18 @@ test('app commands say what really happened', async () => {
   assert.deepEqual((await cards()).map((c) => c.text), ['مفيش حاجة أتراجع عنها', 'الجهاز ده هو الكمبيوتر الأساسي — الموبايلات بتزامن معاه لوحدها']);
 });
 
+test('undo over steps that share a label says it was done', async () => {
+  await fresh();
+  const pipe = item('ماسورة', 10);
+  const [a] = [1, 2, 3].map((q) => addLine('issue', pipe, 'ماسورة', q));
+  // the top step is undone by hand: both sides of the history now read "إضافة سطر"
+  app.store.undo();
+  await ask({ reply: '', actions: [{ do: 'app', cmd: 'undo' }] });
+  assert.deepEqual((await cards()).map((c) => [c.kind, c.text]), [['done', 'اتعمل تراجع عن: إضافة سطر']]);
+  assert.deepEqual(lines('issue').filter((l) => l.item_id === pipe).map((l) => l.id), [a]);
+  app.store.linesDelete([a]);
+});
+
 test('counts, items cards, settings and an alias-only edit', async () => {
   await fresh();
   const tile = item('بلاط 60', 5, 'متر');

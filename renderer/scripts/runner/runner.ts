@@ -611,9 +611,11 @@ export async function doApp(a: J, c: Ctx): Promise<Result | undefined> {
       if (!before || !(undo ? before.canUndo : before.canRedo))
         return { card: { kind: 'note', text: undo ? 'مفيش حاجة أتراجع عنها' : 'مفيش حاجة أعيدها' } };
       const label = T.txt(undo ? before.undoLabel : before.redoLabel) || 'آخر حاجة';
-      await (undo ? A.undo() : A.redo());
+      const r: unknown = await (undo ? A.undo() : A.redo());
       const after: J | null = await api('history.state').catch(() => null);
-      if (histKey(after) === histKey(before)) {
+      // steps often share a label: the page's undo says whether one moved
+      const moved = typeof r === 'boolean' ? r : histKey(after) !== histKey(before);
+      if (!moved) {
         const text = undo ? 'التراجع ماتمش' : 'الإعادة ماتمتش';
         c.said.push(text);
         return { card: { kind: 'err', text } };
