@@ -249,6 +249,32 @@ test('undo over steps that share a label says it was done', async () => {
   app.store.linesDelete([a]);
 });
 
+test('sync on a device linked to the cloud: a round in the same minute as the one before is a sync', async () => {
+  await fresh();
+  const keep = { sync: table['cloud.sync'], status: table['cloud.status'] };
+  // the cloud server's answers stand in; the page's own sync round runs
+  let at = new Date(2026, 11, 28, 9, 10, 5).toISOString();
+  const st = (): J => ({ on: true, url: '', user: null, role: null, state: 'ok', pending: 0, lastSyncAt: at, error: '', block: null, refused: 0, device: 1, paired: true, lastSync: at });
+  table['cloud.status'] = st;
+  table['cloud.sync'] = () => {
+    at = new Date(2026, 11, 28, 9, 10, 35).toISOString();
+    return st();
+  };
+  try {
+    await page.evaluate(async (s) => {
+      const w = window as any;
+      w.Cloud.st = s;
+      await w.App.refreshSync();
+    }, st());
+    await ask({ reply: '', actions: [{ do: 'app', cmd: 'sync' }] });
+    assert.deepEqual((await cards()).map((c) => [c.kind, c.text]), [['done', 'اتعملت مزامنة']]);
+  } finally {
+    table['cloud.sync'] = keep.sync;
+    table['cloud.status'] = keep.status;
+    await page.evaluate(() => (window as any).Cloud.init());
+  }
+});
+
 test('counts, items cards, settings and an alias-only edit', async () => {
   await fresh();
   const tile = item('بلاط 60', 5, 'متر');
