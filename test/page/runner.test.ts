@@ -237,6 +237,44 @@ test('app commands say what really happened', async () => {
   assert.deepEqual((await cards()).map((c) => c.text), ['مفيش حاجة أتراجع عنها', 'الجهاز ده هو الكمبيوتر الأساسي — الموبايلات بتزامن معاه لوحدها']);
 });
 
+test('undo over steps that share a label says it was done', async () => {
+  await fresh();
+  const pipe = item('ماسورة', 10);
+  const [a] = [1, 2, 3].map((q) => addLine('issue', pipe, 'ماسورة', q));
+  // the top step is undone by hand: both sides of the history now read "إضافة سطر"
+  app.store.undo();
+  await ask({ reply: '', actions: [{ do: 'app', cmd: 'undo' }] });
+  assert.deepEqual((await cards()).map((c) => [c.kind, c.text]), [['done', 'اتعمل تراجع عن: إضافة سطر']]);
+  assert.deepEqual(lines('issue').filter((l) => l.item_id === pipe).map((l) => l.id), [a]);
+  app.store.linesDelete([a]);
+});
+
+test('sync on a device linked to the cloud: a round in the same minute as the one before is a sync', async () => {
+  await fresh();
+  const keep = { sync: table['cloud.sync'], status: table['cloud.status'] };
+  // the cloud server's answers stand in; the page's own sync round runs
+  let at = new Date(2026, 11, 28, 9, 10, 5).toISOString();
+  const st = (): J => ({ on: true, url: '', user: null, role: null, state: 'ok', pending: 0, lastSyncAt: at, error: '', block: null, refused: 0, device: 1, paired: true, lastSync: at });
+  table['cloud.status'] = st;
+  table['cloud.sync'] = () => {
+    at = new Date(2026, 11, 28, 9, 10, 35).toISOString();
+    return st();
+  };
+  try {
+    await page.evaluate(async (s) => {
+      const w = window as any;
+      w.Cloud.st = s;
+      await w.App.refreshSync();
+    }, st());
+    await ask({ reply: '', actions: [{ do: 'app', cmd: 'sync' }] });
+    assert.deepEqual((await cards()).map((c) => [c.kind, c.text]), [['done', 'اتعملت مزامنة']]);
+  } finally {
+    table['cloud.sync'] = keep.sync;
+    table['cloud.status'] = keep.status;
+    await page.evaluate(() => (window as any).Cloud.init());
+  }
+});
+
 test('counts, items cards, settings and an alias-only edit', async () => {
   await fresh();
   const tile = item('بلاط 60', 5, 'متر');

@@ -66,8 +66,9 @@ declare module './core' {
      */
     mutLine<T = any>(channel: string, ...args: unknown[]): Promise<T>;
     refreshHistory(): Promise<void>;
-    undo(): Promise<void>;
-    redo(): Promise<void>;
+    /** Resolves true when a step was undone (or redone). */
+    undo(): Promise<boolean>;
+    redo(): Promise<boolean>;
     reload(): Promise<void>;
     invalidate(): void;
     items(force?: boolean): Promise<ItemRec[]>;
@@ -172,14 +173,16 @@ App.refreshHistory = async function refreshHistory(): Promise<void> {
   drawHistory();
 };
 
-App.undo = async function undo(): Promise<void> {
+App.undo = async function undo(): Promise<boolean> {
   const U = ui();
+  let moved = false;
   try {
     const r = (await U.api('history.undo')) as HistoryAnswer | null;
     if (!r) {
       U.toast('مفيش حاجة تتراجع عنها');
-      return;
+      return false;
     }
+    moved = true;
     App.invalidate();
     U.toast('تراجع: ' + (r.label || ''), 'ok', { actions: [{ label: 'إعادة', onClick: () => void App.redo() }] });
     await App.refreshHistory();
@@ -187,16 +190,19 @@ App.undo = async function undo(): Promise<void> {
   } catch (e) {
     U.err(e);
   }
+  return moved;
 };
 
-App.redo = async function redo(): Promise<void> {
+App.redo = async function redo(): Promise<boolean> {
   const U = ui();
+  let moved = false;
   try {
     const r = (await U.api('history.redo')) as HistoryAnswer | null;
     if (!r) {
       U.toast('مفيش حاجة تتعاد');
-      return;
+      return false;
     }
+    moved = true;
     App.invalidate();
     U.toast('إعادة: ' + (r.label || ''), 'ok');
     await App.refreshHistory();
@@ -204,6 +210,7 @@ App.redo = async function redo(): Promise<void> {
   } catch (e) {
     U.err(e);
   }
+  return moved;
 };
 
 App.reload = async function reload(): Promise<void> {

@@ -578,6 +578,26 @@ export async function doForget(a: J, c: Ctx): Promise<Result> {
   return { card: { kind: 'done', text: 'اتمسح من الذاكرة: ' + T.txt(a.text), sub: '', undo: { mut: 'assist.memoryAdd', args: [T.txt(a.text)] } } };
 }
 
+/**
+ * The time and error of the last sync round: on a device linked to the cloud its status (the
+ * sync button's shape of it keeps only the minute), else the sync button's state.
+ */
+async function syncMark(): Promise<{ at: string; error: string }> {
+  const C = g().Cloud;
+  let linked = false;
+  try {
+    linked = has(C, 'on') && !!C.on();
+  } catch {
+    linked = false;
+  }
+  if (linked) {
+    const s: J | null = await api('cloud.status').catch(() => null);
+    return { at: T.txt(s && s.lastSyncAt), error: T.txt(s && s.error) };
+  }
+  const st: J = App().syncState || {};
+  return { at: T.txt(st.lastSyncAt), error: T.txt(st.error) };
+}
+
 const histKey = (h: J | null): string => JSON.stringify(h ? [!!h.canUndo, h.undoLabel || '', !!h.canRedo, h.redoLabel || ''] : null);
 
 export async function doApp(a: J, c: Ctx): Promise<Result | undefined> {
@@ -585,11 +605,11 @@ export async function doApp(a: J, c: Ctx): Promise<Result | undefined> {
   switch (a.cmd) {
     case 'sync': {
       if (!A.isSyncClient()) return { card: { kind: 'note', text: 'الجهاز ده هو الكمبيوتر الأساسي — الموبايلات بتزامن معاه لوحدها' } };
-      const before = T.txt(A.syncState && A.syncState.lastSyncAt);
+      const before = (await syncMark()).at;
       await A.syncNow();
       if (has(A, 'refreshSync')) await A.refreshSync();
-      const st: J = A.syncState || {};
-      const at = T.txt(st.lastSyncAt);
+      const st = await syncMark();
+      const at = st.at;
       if (at && at > before && !st.error) {
         c.said.push('عملت مزامنة');
         return { card: { kind: 'done', text: 'اتعملت مزامنة', sub: '' } };
@@ -611,9 +631,11 @@ export async function doApp(a: J, c: Ctx): Promise<Result | undefined> {
       if (!before || !(undo ? before.canUndo : before.canRedo))
         return { card: { kind: 'note', text: undo ? 'مفيش حاجة أتراجع عنها' : 'مفيش حاجة أعيدها' } };
       const label = T.txt(undo ? before.undoLabel : before.redoLabel) || 'آخر حاجة';
-      await (undo ? A.undo() : A.redo());
+      const r: unknown = await (undo ? A.undo() : A.redo());
       const after: J | null = await api('history.state').catch(() => null);
-      if (histKey(after) === histKey(before)) {
+      // steps often share a label: the page's undo says whether one moved
+      const moved = typeof r === 'boolean' ? r : histKey(after) !== histKey(before);
+      if (!moved) {
         const text = undo ? 'التراجع ماتمش' : 'الإعادة ماتمتش';
         c.said.push(text);
         return { card: { kind: 'err', text } };
