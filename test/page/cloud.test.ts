@@ -143,25 +143,41 @@ describe('a linked device', () => {
     await cloud?.close();
   });
 
-  const status = async () => (await app.rt.handleCall('cloud.status', [])).data as Record<string, any>;
+  // The server answers every pull as the test says, so a round of the host's own schedule comes
+  // out as the test's; the second call runs a round that started after the change (the first
+  // may join one already under way).
+  const PULL = 'GET /api/sync/pull';
+  async function roundAfter(change: () => void): Promise<Record<string, any>> {
+    change();
+    await app.rt.handleCall('cloud.sync', []);
+    return (await app.rt.handleCall('cloud.sync', [])).data as Record<string, any>;
+  }
 
   test('a block covers the page; "حاول تاني" keeps it while still blocked; a status without it reloads', async () => {
     const { page } = app;
-    app.rt.notifyRenderer({ cloud: { ...(await status()), block: { code: 'LOCKED', message: 'x', wiped: false } } });
+    const locked = await roundAfter(() =>
+      cloud.routes.set(PULL, () => {
+        throw cloud.refuse('LOCKED');
+      }),
+    );
+    assert.equal(locked.block?.code, 'LOCKED');
     await page.waitForSelector('[data-cloud-block][data-code="LOCKED"]');
     assert.equal(await page.innerText('[data-cloud-block] .zv-auth-title'), 'البرنامج موقوف من المالك');
     assert.ok(await page.isVisible('.zv-frame') !== undefined);
-    cloud.next({ path: '/api/sync/pull', code: 'LOCKED' });
     await page.click('[data-cloud-block] button[type=submit]');
     await waitToast(page, 'لسه موقوف');
     assert.ok(await page.isVisible('[data-cloud-block]'));
 
     // the lease: no server and the last good round more than a week ago
-    app.rt.state.store!.setSettings({ cloud_ok_at: new Date(Date.now() - 200 * 3_600_000).toISOString() });
-    app.rt.notifyRenderer({ cloud: { ...(await status()), block: { code: 'LEASE', message: 'وصّل' } } });
+    const lease = await roundAfter(() => {
+      cloud.routes.set(PULL, () => {
+        throw cloud.refuse('SERVER', 'down', 503);
+      });
+      app.rt.state.store!.setSettings({ cloud_ok_at: new Date(Date.now() - 200 * 3_600_000).toISOString() });
+    });
+    assert.equal(lease.block?.code, 'LEASE');
     await page.waitForSelector('[data-cloud-block][data-code="LEASE"]');
     await clearToasts(page);
-    cloud.next({ path: '/api/sync/pull', status: 503, text: 'down' });
     await page.click('[data-cloud-block] button[type=submit]');
     await waitToast(page, 'لسه مفيش اتصال');
     assert.ok(await page.isVisible('[data-cloud-block][data-code="LEASE"]'));
@@ -169,8 +185,8 @@ describe('a linked device', () => {
     // a good round ends the host's own lease block; its status, without the block, reloads
     await page.evaluate(() => ((window as any).__mark = 1));
     const reloaded = page.waitForEvent('load');
-    const round = await app.rt.handleCall('cloud.sync', []);
-    assert.equal((round.data as { block?: unknown } | undefined)?.block ?? null, null);
+    const round = await roundAfter(() => cloud.routes.delete(PULL));
+    assert.equal(round.block ?? null, null);
     await reloaded;
     assert.equal(await page.evaluate(() => (window as any).__mark), undefined);
   });

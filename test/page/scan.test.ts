@@ -40,11 +40,24 @@ async function clean(page: Page): Promise<void> {
 async function scannerKeys(page: Page, keys: string[], gaps: number[]): Promise<void> {
   await page.evaluate(
     async ([ks, gs]) => {
-      for (let i = 0; i < ks.length; i++) {
-        // a busy wait keeps the pause exact on a loaded machine (a timer may fire late)
-        if (i) for (const t0 = performance.now(); performance.now() - t0 < gs[i - 1]; );
-        const t = document.activeElement && document.activeElement !== document.body ? document.activeElement : document.body;
-        t.dispatchEvent(new KeyboardEvent('keydown', { key: ks[i], bubbles: true, cancelable: true }));
+      // Each key is handled at its own time: the clock reads the key's time while the key is
+      // handled, so a loaded machine that holds the page's thread between the pause and the key
+      // does not stretch the pause; a busy wait lets the real clock get there too.
+      const now = performance.now.bind(performance);
+      let at = now();
+      try {
+        for (let i = 0; i < ks.length; i++) {
+          if (i) {
+            at += gs[i - 1];
+            while (now() < at);
+          }
+          performance.now = () => at;
+          const t = document.activeElement && document.activeElement !== document.body ? document.activeElement : document.body;
+          t.dispatchEvent(new KeyboardEvent('keydown', { key: ks[i], bubbles: true, cancelable: true }));
+          delete (performance as { now?: unknown }).now;
+        }
+      } finally {
+        delete (performance as { now?: unknown }).now;
       }
     },
     [keys, gaps] as const,
