@@ -251,6 +251,37 @@ test('a failure half-way keeps the review open; written rows are never written t
   assert.equal(bridge['acc.slipInvoiceRead'], 1);
 });
 
+test('a review closed after a partial run still sends what was read to the invoice, once', async () => {
+  const day = ZVUtil.addDays(OLD, 3);
+  await openDay('receipt', day);
+  app.store.db.exec(`CREATE TEMP TRIGGER zv_fail2 BEFORE INSERT ON lines WHEN NEW.item_name = 'حاجة' BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+  try {
+    reading({ number: 'F-9', lines: [{ text: 'مسمار', qty: 2, price: 5 }, { text: 'حاجة', qty: 1 }, { text: 'غراء', qty: 3, price: 2 }] });
+    await openGallery();
+    await choosePhoto('.inv-gallery .inv-add');
+    await page.waitForSelector('.rv-dlg');
+    await page.click('.rv-dlg .rv-go');
+    await page.waitForSelector('.toast.toast-err');
+    await page.locator('.rv-dlg tr.rv-row[data-i="0"] .rv-added').waitFor();
+    assert.equal(bridge['acc.slipInvoiceRead'] || 0, 0);
+    await page.click('.rv-dlg .modal-foot .btn:has-text("إلغاء")');
+    await page.waitForSelector('.rv-dlg', { state: 'detached' });
+    for (let i = 0; i < 30 && !bridge['acc.slipInvoiceRead']; i++) await page.waitForTimeout(100);
+    assert.equal(bridge['acc.slipInvoiceRead'], 1);
+    assert.deepEqual(lines('receipt', day).map((l) => [l.item_id, l.qty]), [[ids.a, 2]]);
+    const list = invoices(day);
+    assert.equal(list.length, 1);
+    const inv = invoice(list[0].uid);
+    assert.deepEqual(inv.lines.map((l) => [l.name, l.qty, l.price]), [
+      ['مسمار', 2, 5],
+      ['حاجة', 1, 0],
+      ['غراء', 3, 2],
+    ]);
+  } finally {
+    app.store.db.exec('DROP TRIGGER IF EXISTS zv_fail2');
+  }
+});
+
 test('a device fed by the main PC reads receipt photos like the other tabs and keeps no invoice', async () => {
   app.store.setSettings({ sync_role: 'client' });
   try {
