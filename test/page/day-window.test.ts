@@ -200,3 +200,27 @@ test('after a rename, a line typed with the new name links to the item', async (
   assert.equal(l.item_name, 'مفك صليبة');
   assert.equal(l.item_id, ids.driver);
 });
+
+test('a failed item list is not kept across a line write: the next reader asks again', async () => {
+  const line = lines().at(-1)!;
+  await page.evaluate(async () => {
+    const w = window as any;
+    const api = w.UI.api;
+    w.UI.api = (name: string, ...a: unknown[]) => (name === 'items.list' ? Promise.reject(new Error('down')) : api.call(w.UI, name, ...a));
+    w.App.invalidate();
+    await w.App.items().catch(() => {});
+    w.UI.api = api;
+  });
+  await page.evaluate((id) => {
+    const d = window.App.pages.day as any;
+    return d.step(d.grid.rowAt(d.grid.indexOfRow({ id })), 1);
+  }, line.id);
+  assert.equal(lines().at(-1)!.qty, Number(line.qty) + 1);
+  const n = await page.evaluate(() =>
+    window.App.items().then(
+      (l) => (Array.isArray(l) ? l.length : -1),
+      () => -1,
+    ),
+  );
+  assert.ok(n > 3000, 'items after the write: ' + n);
+});

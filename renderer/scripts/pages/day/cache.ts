@@ -96,11 +96,13 @@ export function patchItems(saved: Array<DayLine | null | undefined>, others: Arr
     return gone.size ? out.filter((it) => !gone.has(Number(it.id))) : out;
   });
   App.cache.items = next;
-  // a failed read leaves the list unsure: the next reader fetches it whole
+  // a failed read leaves the list unsure, a failed list is no list: the next reader fetches it whole
   next.then(
     () => {
       if (stale && App.cache.items === next) App.cache.items = undefined;
     },
-    () => {},
+    () => {
+      if (App.cache.items === next) App.cache.items = undefined;
+    },
   );
 }
