@@ -126,6 +126,11 @@ test('the list, its needs switch and the slip invoice: its line, and pricing tak
 test('links: a renamed line keeps its item, an archived item warns and stays, the last price shows', async () => {
   await open(ids.linked);
   assert.equal(await page.$eval(`${dialog} .acc-inv-sup`, (s) => (s as HTMLSelectElement).selectedOptions[0].textContent), 'الحاج محمود');
+  // the empty choice reads the kept name even while the listed supplier is chosen
+  assert.deepEqual(
+    await page.$eval(`${dialog} .acc-inv-sup`, (s) => [(s as HTMLSelectElement).options[0].value, (s as HTMLSelectElement).options[0].textContent]),
+    ['', 'الحاج محمود (مش في القائمة)'],
+  );
   assert.equal(await line(0).locator('.acc-il-link').textContent(), ' · آخر سعر 4 ج');
   await name(0, 'حاجة مالهاش اسم');
   assert.equal(await line(0).locator('.acc-il-link').textContent(), '↩ مسمار · آخر سعر 4 ج');

@@ -106,8 +106,8 @@ export function installInvoices(acc: AccPage): void {
     const kept = txt(inv.supplier_name);
     const supUid = txt(inv.supplier_uid);
     const listed = suppliers.some((s) => txt(s.uid) === supUid);
-    // the kept name reads as not in the list only when no listed supplier holds the invoice
-    const firstLabel = kept && !listed ? kept + ' (مش في القائمة)' : '—';
+    // the empty choice keeps the invoice's own supplier name, unlinked from the list
+    const firstLabel = kept ? kept + ' (مش في القائمة)' : '—';
     const listId = 'acc-inv-names';
     const slipDate = txt(inv.slip_ref).split('|')[0];
     const byUid = (u: string): Row | undefined => (u ? catalogue.find((it) => txt(it.uid) === u) : undefined);
