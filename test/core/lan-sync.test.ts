@@ -584,6 +584,20 @@ test('receive: two new list rows of one name in a package make one row', async (
   assert.deepEqual(main.db.all('SELECT uid FROM projects ORDER BY id').map((r) => r.uid), ['p1', 'p3']);
 });
 
+test('receive: a colour this program does not know is stored empty, item codes in Latin digits', async () => {
+  const main = await env();
+  const client = await env('better-sqlite3', 'android', 'موبايل');
+  const good = client.store.categorySave({ name: 'كهربا', color: '#A1B2C3' });
+  const bad = client.store.categorySave({ name: 'دهانات' });
+  client.db.run('UPDATE categories SET color = ? WHERE id = ?', ['red;width:400px', bad]);
+  const it = client.store.itemCreate({ name: 'لمبة', category_id: good });
+  client.db.run('UPDATE items SET code = ? WHERE id = ?', ['٢٠٠٧', it]);
+  main.store.syncReceive(client.store.syncExport());
+  assert.equal(main.db.value('SELECT color FROM categories WHERE name = ?', ['كهربا']), '#A1B2C3');
+  assert.equal(main.db.value('SELECT color FROM categories WHERE name = ?', ['دهانات']), '');
+  assert.equal(main.db.value('SELECT code FROM items WHERE name = ?', ['لمبة']), '2007');
+});
+
 test('an undone item merge is no longer followed', async () => {
   const main = await env();
   const client = await env('better-sqlite3', 'android', 'موبايل');

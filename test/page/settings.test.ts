@@ -477,6 +477,31 @@ test('notices never redraw a pane holding typing: the phone field keeps its text
   assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
 });
 
+test('a pairing notice on the sync pane draws only the devices list again: typing elsewhere stays', async () => {
+  const api = app.rt.state.api as Record<string, unknown>;
+  const saved = api['sync.status'];
+  let devices: unknown[] = [];
+  api['sync.status'] = () => ({ role: 'main', running: true, addresses: [], devices, client: null });
+  try {
+    await open('sync');
+    await page.locator('.sync-devs').waitFor();
+    const field = 'input[data-f="device_name"]';
+    await page.click(field);
+    await page.fill(field, 'مخزن لسه بكتب');
+    await clearToasts();
+    assert.equal(await page.locator('.sync-devs .sync-dev').count(), 0);
+    devices = [{ id: 'd1', name: 'موبايل المخزن', platform: 'android', lastSync: '', online: true }];
+    await page.evaluate(() => (window as any).App.onRemote({ paired: 'موبايل المخزن' }));
+    await toast('«موبايل المخزن» اتوصل بالبرنامج');
+    await page.locator('.sync-devs .sync-dev-name', { hasText: 'موبايل المخزن' }).waitFor({ timeout: 5000 });
+    assert.equal(await page.inputValue(field), 'مخزن لسه بكتب');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset?.f), 'device_name');
+  } finally {
+    if (saved === undefined) delete api['sync.status'];
+    else api['sync.status'] = saved;
+  }
+});
+
 test('without the bot channels the bots pane leaves the Telegram half out, silently', async () => {
   const api = app.rt.state.api as Record<string, unknown>;
   const saved = { ...api };

@@ -239,7 +239,8 @@ export function installLanReceive(S: typeof Store): void {
     const receive = (): void => {
       const catIds = new Map<string, number>();
       for (const r of rowsOf(p, 'categories')) {
-        const got = addOnly('categories', r, (n) => {
+        // a colour this program does not know is dropped
+        const got = addOnly('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
           const c = this._catByName(n);
           return c ? Number(c.id) : null;
         });
@@ -251,6 +252,7 @@ export function installLanReceive(S: typeof Store): void {
         const { category_uid, category_id: _c, ...rest } = r;
         const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(txt(category_uid)) ?? null };
         if ('image' in row && row.image != null && row.image !== '' && !isPhotoKey(row.image)) row.image = '';
+        if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
         const got = addOnly('items', row, (n) => {
           const i = this._itemByName(n);
           return i ? Number(i.id) : null;

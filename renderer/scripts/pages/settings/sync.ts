@@ -183,18 +183,21 @@ export async function syncPane(page: SettingsPage, body: HTMLElement): Promise<v
       </details>
     </div>`;
 
-  const devices = Array.isArray(status.devices) ? status.devices.filter((d) => d && typeof d === 'object') : [];
+  const devicesOf = (st: SyncStatus): Device[] => (Array.isArray(st.devices) ? st.devices.filter((d) => d && typeof d === 'object') : []);
+  let devices = devicesOf(status);
+  const devsPart = (list: Device[]) =>
+    list.length
+      ? list.map(
+          (d, i) => html`<div class="sync-dev"><span class="set-dot${d.online ? ' st-ok' : ''}"></span>${icon(d.platform === 'android' ? 'card' : 'home')}<span class="sync-dev-name">${text(d.name)}</span>${d.lastSync ? html`<span class="muted">${'آخر مزامنة ' + shownTime(d.lastSync)}</span>` : ''}<span class="sync-gap"></span><button type="button" class="btn sm icon" data-forget-dev="${i}" title="إلغاء الاتصال" aria-label="إلغاء الاتصال">${icon('trash')}</button></div>`,
+        )
+      : html`<div class="muted set-empty">لسه مفيش أجهزة</div>`;
   const addresses = Array.isArray(status.addresses) ? status.addresses.map(text).filter(Boolean) : [];
   const code = admin && text(s.sync_token) ? ' · الكود ' + text(s.sync_token) : '';
   const mainView = html`<div class="sync-card sync-main">
       <label class="set-switch"><input type="checkbox" class="switch" data-k="accept"${status.running ? html` checked` : ''}><span class="set-switch-text">استقبال الموبايلات والأجهزة</span></label>
       ${admin ? html`<div class="sync-row hidden" data-inbox-row><button type="button" class="btn" data-act="approvals">${icon('clock')}<span data-inbox-label></span></button></div>` : ''}
       <h3 class="set-h">الأجهزة المتوصلة</h3>
-      <div class="sync-devs">${devices.length
-        ? devices.map(
-            (d, i) => html`<div class="sync-dev"><span class="set-dot${d.online ? ' st-ok' : ''}"></span>${icon(d.platform === 'android' ? 'card' : 'home')}<span class="sync-dev-name">${text(d.name)}</span>${d.lastSync ? html`<span class="muted">${'آخر مزامنة ' + shownTime(d.lastSync)}</span>` : ''}<span class="sync-gap"></span><button type="button" class="btn sm icon" data-forget-dev="${i}" title="إلغاء الاتصال" aria-label="إلغاء الاتصال">${icon('trash')}</button></div>`,
-          )
-        : html`<div class="muted set-empty">لسه مفيش أجهزة</div>`}</div>
+      <div class="sync-devs">${devsPart(devices)}</div>
       <div class="sync-row muted sync-addrs"><span class="sync-addr">${addresses.join(' · ') + code}</span></div>
     </div>`;
 
@@ -288,14 +291,26 @@ export async function syncPane(page: SettingsPage, body: HTMLElement): Promise<v
     const s27 = (window as unknown as { Sync27?: Sync27Like }).Sync27;
     return s27 && typeof s27.openApprovals === 'function' ? s27.openApprovals() : undefined;
   });
-  on(body, '[data-forget-dev]', 'click', async (btn) => {
-    const d = devices[Number(btn.dataset.forgetDev)];
-    if (!d) return;
-    const yes = await U.confirm('إلغاء اتصال الجهاز ده؟ لو حب يزامن تاني هيطلب موافقة جديدة.', { ok: 'إلغاء الاتصال', danger: true });
-    if (!yes) return;
-    await U.api('sync.forgetDevice', d.id);
-    await redraw();
-  });
+  const wireDevs = (root: ParentNode): void =>
+    on(root, '[data-forget-dev]', 'click', async (btn) => {
+      const d = devices[Number(btn.dataset.forgetDev)];
+      if (!d) return;
+      const yes = await U.confirm('إلغاء اتصال الجهاز ده؟ لو حب يزامن تاني هيطلب موافقة جديدة.', { ok: 'إلغاء الاتصال', danger: true });
+      if (!yes) return;
+      await U.api('sync.forgetDevice', d.id);
+      await redraw();
+    });
+  wireDevs(body);
+  // A device was allowed to pair: only the devices list is drawn again, typing elsewhere stays.
+  page.onPaired = async () => {
+    const box = $(body, '.sync-devs');
+    if (!box || !box.isConnected) return;
+    const next = (await U.api('sync.status')) as SyncStatus | null;
+    if (!next || typeof next !== 'object' || !box.isConnected) return;
+    devices = devicesOf(next);
+    put(box, html`${devsPart(devices)}`);
+    wireDevs(box);
+  };
 
   // name and file
   on(body, '[data-act="save-name"]', 'click', async () => {
