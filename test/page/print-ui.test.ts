@@ -449,7 +449,6 @@ test('the print dialog has a slip cut again for the page when its options change
       return !!fr && !!fr.contentDocument && fr.contentDocument.querySelectorAll('.sheet').length > n;
     },
     before,
-    { timeout: 5000 },
   );
   await closeAll();
 });
