@@ -236,8 +236,11 @@ describe('with a camera', () => {
     await page.click(`${dialog} .btn:has-text("إلغاء")`);
     await formClosed(page);
     await page.click('.acc-body [data-act="photo"]');
+    // the menu is open before its items are counted, and gone before the next dialog
+    await page.waitForSelector('.menu .menu-item:has-text("تصوير بالكاميرا")');
     assert.equal(await page.locator('.menu .menu-item:has-text("تليجرام")').count(), 0);
     await page.mouse.click(5, 840);
+    await page.waitForSelector('.menu', { state: 'detached' });
 
     // opened with duplicates: the warning, and the save asks nothing; editing asks nothing either
     answer = { amount: 120, kind: 'expense', dups: [{ date: today, amount: 120, kind: 'expense', category: 'بنزين' }] };

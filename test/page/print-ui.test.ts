@@ -396,6 +396,8 @@ test('the template editor stores only labels that differ from their row and keep
     await modal().locator('[data-act="tpl"]').click();
     const ed = page.locator('.te-modal');
     await ed.waitFor();
+    // the dialog puts the focus in its first field a moment after it opens: typing waits for it
+    await page.waitForFunction(() => !!document.activeElement?.closest('.te-modal input'));
     if (c.edit) {
       const field = ed.locator(`[data-label="${c.edit[0]}"]`);
       await field.fill(c.edit[1]);

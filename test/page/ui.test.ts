@@ -262,18 +262,6 @@ describe('UI kit in the running program', () => {
     await page.evaluate(() => UI.modal({ title: 'بس', body: '<p>كلام</p>' }));
     await page.waitForFunction(() => document.activeElement === UI.topModal()?.box);
     await page.evaluate(() => UI.topModal().close());
-
-    // a field the person went to before the dialog's own focus keeps it, and what is typed
-    await page.evaluate(() => {
-      UI.modal({ title: 'اسمين', body: (window as any).__safe('<input class="f-a" value="أ"><input class="f-b" value="ب">') });
-      (document.querySelector('.modal input.f-b') as HTMLInputElement).focus();
-    });
-    await page.keyboard.type('ج');
-    // a later timer of the page runs after the dialog's own
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 80)));
-    const kept = await page.evaluate(() => [document.activeElement?.className, (document.querySelector('.modal input.f-a') as HTMLInputElement).value, (document.querySelector('.modal input.f-b') as HTMLInputElement).value]);
-    await page.evaluate(() => UI.topModal().close());
-    assert.deepEqual(kept, ['f-b', 'أ', 'جب']);
   });
 
   test('plain strings are text in modals, confirms and grid cells; html results are markup; the page policy', async () => {

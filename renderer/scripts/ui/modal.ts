@@ -175,9 +175,6 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
 
   setTimeout(() => {
     if (closed) return;
-    // a field the person already went to keeps the focus (and what is typed into it)
-    const act = document.activeElement;
-    if (act && act !== box && box.contains(act)) return;
     const auto = box.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
     const field = auto || body.querySelector<HTMLElement>(FOCUS_FIELDS);
     if (field) {
