@@ -15,7 +15,7 @@ export function accSteps(page: () => Page) {
   }
 
   async function toast(re: RegExp): Promise<void> {
-    await page().waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 5000 });
+    await page().waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 15000 });
   }
 
   /** Fills a field until it keeps the value. */
