@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { runnerSteps } from '../helpers/runner-page';
 import { openApp, type TestApp } from '../helpers/page';
 import { startBotApi, type BotApi } from '../helpers/bot-api';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
@@ -66,31 +67,7 @@ after(async () => {
   fs.rmSync(bin, { recursive: true, force: true });
 });
 
-async function fresh(): Promise<void> {
-  await page.evaluate(() => {
-    localStorage.removeItem('zv_chat_mgr_v2');
-    localStorage.setItem('zv_asst_tab', 'manager');
-  });
-  await app.reload();
-  await page.waitForSelector('#zv-undo');
-  await page.evaluate(() => (window as any).Assistant.open());
-  await page.waitForSelector('.asst-win:not(.hidden)');
-}
-async function ask(a: J): Promise<void> {
-  answer = a;
-  await page.evaluate(() => (window as any).Assistant.send({ text: 'سؤال' }));
-}
-const cards = (): Promise<J[]> =>
-  page.evaluate(() => {
-    // the live feed's notices of one's own writes sit between the replies
-    const m = (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit');
-    return JSON.parse(JSON.stringify(m[m.length - 1].cards));
-  });
-const cardEl = (cls: string) => page.locator('.asst-card.' + cls).last();
-const tap = async (cls: string, t: string): Promise<void> => {
-  await cardEl(cls).locator(`[data-t="${t}"]`).first().click();
-  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]'));
-};
+const { fresh, ask, cards, cardEl, tap } = runnerSteps(() => app, (a) => (answer = a));
 const lpRan = (): string[] | null => {
   if (!fs.existsSync(lpArgs)) return null;
   const a = fs.readFileSync(lpArgs, 'utf8').split('\n');

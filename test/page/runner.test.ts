@@ -3,6 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { runnerSteps } from '../helpers/runner-page';
 import { openApp, type TestApp } from '../helpers/page';
 import ZVUtil from '../../src/core/util';
 
@@ -46,46 +47,7 @@ const briefOf = (id: number): J => {
   return { item_id: id, code: String(it.code || ''), name: it.name, unit: it.unit, balance: app.store.balanceOf(id), location: '', image: '' };
 };
 
-/** Opens the manager tab on an empty conversation. */
-async function fresh(): Promise<void> {
-  await page.evaluate(() => {
-    localStorage.removeItem('zv_chat_v2');
-    localStorage.removeItem('zv_chat_mgr_v2');
-    localStorage.setItem('zv_asst_tab', 'manager');
-  });
-  await app.reload();
-  await page.waitForSelector('#zv-undo');
-  await page.evaluate(() => (window as any).Assistant.open());
-  await page.waitForSelector('.asst-win:not(.hidden)');
-}
-
-/** Sends a question whose answer is the given one; resolves once the reply is in (unless a dialog holds it). */
-async function ask(a: J, wait = true): Promise<void> {
-  answer = a;
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__sent = w.Assistant.send({ text: 'سؤال' });
-  });
-  if (wait) await page.evaluate(() => (window as any).__sent);
-}
-const settle = (): Promise<unknown> => page.evaluate(() => (window as any).__sent);
-const cards = (): Promise<J[]> =>
-  page.evaluate(() => {
-    // the live feed's notices of one's own writes sit between the replies
-    const m = (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit');
-    return JSON.parse(JSON.stringify(m[m.length - 1].cards));
-  });
-const last = (): Promise<J> =>
-  page.evaluate(() => {
-    const m = (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit');
-    return JSON.parse(JSON.stringify(m[m.length - 1]));
-  });
-const cardEl = (cls: string) => page.locator('.asst-card.' + cls).last();
-const tap = async (cls: string, t: string): Promise<void> => {
-  const b = cardEl(cls).locator(`[data-t="${t}"]`).first();
-  await b.click();
-  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]'));
-};
+const { fresh, ask, settle, last, cards, cardEl, tap } = runnerSteps(() => app, (a) => (answer = a));
 const modal = () => page.locator('.modal').last();
 
 test('deletes: six lines ask first and "لا" leaves them; five go at once and come back at the ends in reverse order', async () => {
