@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, type TestApp, ready, clearToasts as clearPageToasts } from '../helpers/page';
 import { makeStore, addLine } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
 import { ApiError } from '../../src/core/api';
@@ -30,8 +30,7 @@ function entry(name: string, fn: Handler): void {
 
 before(async () => {
   app = await openApp({ dialogs });
-  await app.page.waitForSelector('#zv-undo', { timeout: 15000 });
-  await app.page.evaluate('window.__name = (f) => f');
+  await ready(app, '#zv-undo');
 });
 
 after(async () => {
@@ -42,9 +41,7 @@ function store(): Store {
   return app.rt.state.store as Store;
 }
 
-async function clearToasts(): Promise<void> {
-  await app.page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
-}
+const clearToasts = (): Promise<void> => clearPageToasts(app.page);
 
 function toasts(): Promise<string[]> {
   return app.page.$$eval('.toast', (els) => els.map((e) => (e.textContent || '').trim()));

@@ -3,7 +3,7 @@
 // packages, and the repair dialog after the start-up repair.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, type TestApp, ready, clearToasts as clearPageToasts } from '../helpers/page';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
 import { repairService } from '../../src/main/backup';
@@ -18,8 +18,7 @@ const dayTxt = (d: string) => (ZVUtil.dayName(d) + ' ' + ZVUtil.fmtDate(d)).trim
 
 before(async () => {
   app = await openApp();
-  await app.page.waitForSelector('#zv-undo', { timeout: 15000 });
-  await app.page.evaluate('window.__name = (f) => f');
+  await ready(app, '#zv-undo');
 });
 
 after(async () => {
@@ -30,9 +29,7 @@ function store(): Store {
   return app.rt.state.store as Store;
 }
 
-async function clearToasts(): Promise<void> {
-  await app.page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
-}
+const clearToasts = (): Promise<void> => clearPageToasts(app.page);
 
 function toasts(): Promise<string[]> {
   return app.page.$$eval('.toast', (els) => els.map((e) => (e.textContent || '').trim()));
