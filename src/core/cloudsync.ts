@@ -179,6 +179,8 @@ async function request(
       throw offline();
     }
     const status = Number(res.status) || 0;
+    // a redirect is never followed nor read: its body could name any code or a wipe
+    if ((status >= 300 && status < 400) || (res as { type?: string }).type === 'opaqueredirect') throw new CloudError(SERVER_TEXT + status, 'ERR', status);
     const ok = status >= 200 && status < 300;
     if (ok && mode === 'raw') return { res };
     if (ok && mode === 'bytes') {
@@ -604,6 +606,9 @@ export class CloudSync {
         `/api/sync/pull?since=${since}&limit=${PAGE_ROWS}&epoch=${encodeURIComponent(epoch)}`,
       );
       const rows = Array.isArray(page.rows) ? page.rows : [];
+      // the page's end must be a whole count not below ours, else none of it is taken
+      const last = page.last;
+      if (!Number.isSafeInteger(last) || last < since) throw new CloudError(SERVER_TEXT + 200, 'ERR', 200);
       got += this.apply(() => {
         let count = 0;
         for (const rr of rows) {
@@ -614,8 +619,7 @@ export class CloudSync {
           if (this.db.get('SELECT 1 AS x FROM _chg WHERE tbl = ? AND rid = ? LIMIT 1', [t, r])) continue;
           if (this.putRemote(rr as RemoteRow)) count++;
         }
-        const last = Number(page.last);
-        if (Number.isFinite(last) && last > since) this.set('cloud_seq', String(last));
+        if (last > since) this.set('cloud_seq', String(last));
         return count;
       });
       this.changed();

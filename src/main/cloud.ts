@@ -85,8 +85,10 @@ function emptyImage(settings: Record<string, string>): Uint8Array {
   }
 }
 
+/** A plain fetch that never follows a redirect: the 3xx itself comes back and fails the call. */
 function plainFetch(): CloudFetch {
-  return (url, init) => globalThis.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | undefined }) as never;
+  return (url, init) =>
+    globalThis.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | undefined, redirect: 'manual' }) as never;
 }
 
 /** The desktop's cloud host interface over the host process's state. */

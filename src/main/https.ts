@@ -1,6 +1,7 @@
 // Outbound HTTPS: a direct client with a connect time-out and a total time-out (one new
-// connection per request, redirects not followed), and the window shell's network fetch
-// (which follows the system's proxy settings) as the second path.
+// connection per request), and the window shell's network fetch (which follows the system's
+// proxy settings) as the second path. No path follows a redirect: a 3xx ends the call as a
+// failure and its body is never read as an answer.
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -71,6 +72,16 @@ export interface HttpsClient {
   httpMultipart(url: string, fields: Record<string, string>, file: MultipartFile, opts?: HttpOptions): Promise<HttpAnswer>;
   /** The shell's network fetch, else a plain fetch. */
   netFetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+/** A redirect status (3xx), or the opaque answer a page's fetch gives for one. */
+export function isRedirect(status: number, type?: string): boolean {
+  return (status >= 300 && status < 400) || type === 'opaqueredirect';
+}
+
+/** The failure of a call answered by a redirect; it counts as sent, so nothing tries again. */
+function redirectError(status: number): NetError {
+  return netError('REDIRECT', 'HTTP ' + status, true);
 }
 
 function httpsOnly(url: unknown): URL {
@@ -215,9 +226,10 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     });
   }
 
+  // a redirect comes back as the answer it is (not ok), never followed
   const netFetch = (url: string, init?: RequestInit): Promise<Response> => {
     const f = options.shellFetch ?? (globalThis.fetch as FetchFn);
-    return f(url, init);
+    return f(url, { ...(init || {}), redirect: 'manual' });
   };
 
   async function http(
@@ -232,15 +244,17 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     const connectMs = Number(o.connectMs) > 0 ? Number(o.connectMs) : CONNECT_MS;
     const readMs = Number(o.readMs) > 0 ? Number(o.readMs) : READ_MS;
     const totalMs = Number(o.timeoutMs) > 0 ? Number(o.timeoutMs) : connectMs + readMs;
+    let a: DirectAnswer;
     try {
-      const a = await nodeHttps(method, url, headers, body, connectMs, totalMs);
-      return { status: a.status, text: a.text ?? '' };
+      a = await nodeHttps(method, url, headers, body, connectMs, totalMs);
     } catch (err) {
       const e = err as NetError;
       // a time-out is never tried again, nor a request that may have reached the server
       if (e.code === 'TIMEOUT' || e.sent || !options.shellFetch) throw err;
       return viaShell(options.shellFetch, method, url, headers, body, totalMs);
     }
+    if (isRedirect(a.status)) throw redirectError(a.status);
+    return { status: a.status, text: a.text ?? '' };
   }
 
   async function viaShell(
@@ -262,9 +276,11 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
       const init: RequestInit = { method: m, headers: withoutHeader(headerMap(headers), 'content-length'), signal: ctl.signal, redirect: 'manual' };
       if (m !== 'GET' && m !== 'HEAD' && body != null) init.body = bodyBuffer(body) as unknown as BodyInit;
       const res = await f(url, init);
+      if (isRedirect(res.status, res.type)) throw redirectError(res.status);
       const text = await res.text();
       return { status: res.status, text };
     } catch (err) {
+      if ((err as NetError).code === 'REDIRECT') throw err;
       if (timedOut) throw netError('TIMEOUT', 'timeout', true);
       throw err;
     } finally {
@@ -284,6 +300,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
     const { type, body } = multipartBody(fields, file);
     const totalMs = Number(opts?.timeoutMs) > 0 ? Number(opts.timeoutMs) : MULTIPART_TOTAL_MS;
     const a = await nodeHttps('POST', url, { 'content-type': type }, body, CONNECT_MS, totalMs);
+    if (isRedirect(a.status)) throw redirectError(a.status);
     return { status: a.status, text: a.text ?? '' };
   }
 

@@ -536,6 +536,31 @@ const rounds: RoundCase[] = [
       assert.equal(b.db.value('SELECT COUNT(*) FROM projects'), 2100);
     },
   ],
+  [
+    'a page whose end is not a whole count at or above ours is taken in no part and fails the round',
+    async (engine, cloud) => {
+      const { a, b } = await twoDevices(cloud, engine);
+      a.db.insert('projects', { uid: 'p-old', name: 'قديم', created_at: '', updated_at: '' });
+      await a.sync.sync();
+      await b.sync.sync();
+      const seq = Number(b.sync.setting('cloud_seq'));
+      assert.ok(seq > 0);
+      a.db.insert('projects', { uid: 'p-new', name: 'جديد', created_at: '', updated_at: '' });
+      await a.sync.sync();
+      const row = cloud.db.get("SELECT * FROM projects WHERE uid = 'p-new'")!;
+      const head = ZVRepl.headSeq(cloud.db);
+      for (const last of [1e300, -5, 'abc', 2.5, seq - 1]) {
+        cloud.next({ path: '/api/sync/pull', json: { ok: true, rows: [{ t: 'projects', r: row.id, v: head, row }], last, more: false } });
+        await rejectsWith(b.sync.sync(), 'ERR', 'السيرفر رد بمشكلة 200');
+        assert.equal(b.sync.setting('cloud_seq'), String(seq), String(last));
+        assert.equal(b.db.value("SELECT COUNT(*) FROM projects WHERE uid = 'p-new'"), 0, String(last));
+      }
+      // the same page with a good end is taken
+      await b.sync.sync();
+      assert.equal(b.db.value("SELECT COUNT(*) FROM projects WHERE uid = 'p-new'"), 1);
+      assert.equal(b.sync.setting('cloud_seq'), String(head));
+    },
+  ],
 ];
 
 for (const engine of ENGINES) {
