@@ -30,7 +30,7 @@ export type ErrorRow =
 export type Step =
   | { ok: string }
   | { error: ErrorRow; message?: string }
-  | { status: number; body: unknown }
+  | { status: number; body: unknown; headers?: Record<string, string> }
   | { notJson: true; status?: number }
   | { delay: number; then?: Step }
   | { drop: true };
@@ -239,7 +239,7 @@ export async function aiStand(options: AiStandOptions = {}): Promise<AiStand> {
       return;
     }
     if ('status' in step) {
-      res.writeHead(step.status, { 'content-type': 'application/json' });
+      res.writeHead(step.status, { 'content-type': 'application/json', ...step.headers });
       res.end(typeof step.body === 'string' ? step.body : JSON.stringify(step.body));
       return;
     }

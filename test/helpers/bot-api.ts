@@ -84,7 +84,7 @@ export interface BotApi {
   push(msg: PushMessage): number;
   chat(id: number | string, sw: ChatSwitch | null): void;
   /** The next call of the method is answered with that status (and description, else an HTML page). */
-  failNext(method: string, status: number, description?: string, extra?: Record<string, unknown>): void;
+  failNext(method: string, status: number, description?: string, extra?: Record<string, unknown>, headers?: Record<string, string>): void;
   addPhoto(width?: number, height?: number): Promise<{ file_id: string; file_path: string }>;
   addFile(bytes: Buffer, ext?: string): { file_id: string; file_path: string };
   close(): Promise<void>;
@@ -122,7 +122,7 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
   let nextMessage = 1;
   let nextFile = 1;
   let held: { wake: () => void } | null = null;
-  const failing = new Map<string, Array<{ status: number; description?: string; extra?: Record<string, unknown> }>>();
+  const failing = new Map<string, Array<{ status: number; description?: string; extra?: Record<string, unknown>; headers?: Record<string, string> }>>();
 
   const api: BotApi = {
     url: '',
@@ -156,9 +156,9 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
       if (sw) switches.set(String(id), sw);
       else switches.delete(String(id));
     },
-    failNext(method, status, description, extra) {
+    failNext(method, status, description, extra, headers) {
       const list = failing.get(method) ?? [];
-      list.push({ status, description, extra });
+      list.push({ status, description, extra, headers });
       failing.set(method, list);
     },
     async addPhoto(width = 64, height = 48) {
@@ -176,14 +176,14 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
     close: async () => {},
   };
 
-  const send = (res: ServerResponse, status: number, body: unknown): number => {
+  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): number => {
     const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
     res.end(text);
     return status;
   };
-  const fail = (res: ServerResponse, status: number, description: string, extra: Record<string, unknown> = {}): number =>
-    send(res, status, { ok: false, error_code: status, description, ...extra });
+  const fail = (res: ServerResponse, status: number, description: string, extra: Record<string, unknown> = {}, headers?: Record<string, string>): number =>
+    send(res, status, { ok: false, error_code: status, description, ...extra }, headers);
   const ok = (res: ServerResponse, result: unknown): number => send(res, 200, { ok: true, result });
   const htmlPage = (res: ServerResponse, status: number): number => {
     const page = `<html><head><title>${status}</title></head><body><center><h1>${status}</h1></center></body></html>`;
@@ -240,7 +240,7 @@ export async function startBotApi(o: BotApiOptions = {}): Promise<BotApi> {
     rec.files = parts;
     const method = rec.botMethod;
     const next = failing.get(method)?.shift();
-    if (next) return next.description ? fail(res, next.status, next.description, next.extra) : htmlPage(res, next.status);
+    if (next) return next.description ? fail(res, next.status, next.description, next.extra, next.headers) : htmlPage(res, next.status);
     const known = ['getMe', 'getUpdates', 'sendMessage', 'sendDocument', 'sendPhoto', 'getFile'];
     if (!known.includes(method)) return fail(res, 404, 'Not Found');
     if (method === 'getMe') return ok(res, { id: Number(token.split(':')[0]), is_bot: true, first_name: 'بوت المخزن', username: 'zv_store_bot' });

@@ -12,6 +12,7 @@
 //   cloud.next({ status: 503, text: 'Service Unavailable' }); cloud.next({ hang: true });
 //   cloud.next({ drop: true, path: '/api/sync/push' });  // handle the request, then drop the socket
 //   cloud.next({ path: '/api/sync/pull', json: { ok: true, rows: [...], last: 9 } }); // a page as given
+//   cloud.next({ status: 307, headers: { location }, json: {...} });  // any answer with headers
 //   cloud.newEpoch();  cloud.write((store) => store.itemCreate({ name: 'x' }));
 //   cloud.requests      every request as { method, path }; cloud.applied: batch ids applied
 //   cloud.routes.set('POST /api/x', (ctx) => ({ ... }));  // a further route; throw cloud.refuse(code)
@@ -74,6 +75,8 @@ export interface Control {
   drop?: boolean;
   /** Answer this JSON with status 200 (or `status`) instead of handling the request. */
   json?: Row;
+  /** Headers added to a `json` or `text` answer (a redirect's `location`). */
+  headers?: Record<string, string>;
 }
 
 const CODE_STATUS: Record<string, number> = {
@@ -551,8 +554,8 @@ export async function startCloud(): Promise<CloudServer> {
     }
     if (ctl && !ctl.drop) {
       req.resume();
-      if (ctl.text != null) return send(ctl.status ?? 503, ctl.text, { 'content-type': 'text/plain; charset=utf-8' });
-      if (ctl.json) return send(ctl.status ?? 200, JSON.stringify(ctl.json), { 'content-type': 'application/json' });
+      if (ctl.text != null) return send(ctl.status ?? 503, ctl.text, { 'content-type': 'text/plain; charset=utf-8', ...ctl.headers });
+      if (ctl.json) return send(ctl.status ?? 200, JSON.stringify(ctl.json), { 'content-type': 'application/json', ...ctl.headers });
       const code = ctl.code ?? 'ERR';
       const body: Row = { ok: false, code, error: ctl.error ?? CODE_TEXT[code] ?? 'الطلب مرفوض' };
       if (ctl.wipe) body.wipe = true;
