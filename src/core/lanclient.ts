@@ -6,6 +6,9 @@ import type { Store } from './store';
 import type { NegativeEntry } from './store/balances';
 import { isPhotoKey } from './host';
 import { lineMove } from './lan/shared';
+import { newNonce, proofHolds, webLanCrypto, type LanCrypto } from './lan/proof';
+
+export type { LanCrypto } from './lan/proof';
 
 export const PORT = 8765;
 export const APP = 'ZARVEN';
@@ -35,6 +38,7 @@ export const MSG = Object.freeze({
   MANUAL_OFFLINE: 'مش قادر أوصل للعنوان ده',
   BACKUP_LABEL: 'قبل نسخة الكمبيوتر',
   PC: 'الكمبيوتر',
+  TOO_BIG: 'الكمبيوتر بعت رد أكبر من المسموح — مقدرتش أستلمه',
 });
 
 export function otherPcMessage(name: string): string {
@@ -57,8 +61,18 @@ export interface NetAnswer {
   text: string;
 }
 
+/** The bounds of one request: connect, idle read, the whole request, and the answer's size in bytes. */
+export interface NetOptions {
+  connectMs: number;
+  readMs: number;
+  /** The whole request ends by then, however slowly its answer comes. */
+  deadlineMs: number;
+  /** Reading stops past this many bytes of answer and the connection is dropped (error code `TOOBIG`). */
+  maxBytes: number;
+}
+
 export interface LanNet {
-  request(method: string, url: string, headers: Record<string, string>, body: string, opts: { connectMs: number; readMs: number }): Promise<NetAnswer>;
+  request(method: string, url: string, headers: Record<string, string>, body: string, opts: NetOptions): Promise<NetAnswer>;
   localIps(): string[] | Promise<string[]>;
 }
 
@@ -132,6 +146,37 @@ interface Counts {
   items?: number;
 }
 
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+/** The largest answer of each request, bytes. */
+export const MAX_BYTES = Object.freeze({
+  small: 64 * KB,
+  sync2: 40 * MB,
+  jobs: 40 * MB,
+  img: 40 * MB,
+  /** Above the whole package of a business of 3,000 items and 300,000 lines. */
+  clone: 384 * MB,
+} as const);
+
+/** The whole deadline of each request, ms (its time-outs below bound the connect and every pause). */
+export const DEADLINES = Object.freeze({
+  probe: 3000,
+  ping: 11_000,
+  manualPing: 8000,
+  state: 8500,
+  pair: 104_000,
+  sync2: 600_000,
+  clone: 900_000,
+  img: 300_000,
+  printers: 7000,
+  print: 120_000,
+  jobs: 300_000,
+  default: 124_000,
+} as const);
+
+type Kind = keyof typeof DEADLINES;
 
 /** Time-outs of the requests: connect, then read, ms. */
 export const TIMEOUTS = Object.freeze({
@@ -275,10 +320,17 @@ export interface LanClient {
 interface CallOptions {
   address?: string;
   token?: string;
-  t?: readonly [number, number];
+  /** The request's kind: its time-outs, deadline and largest answer. */
+  kind?: Kind;
 }
 
-export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, timers: LanTimers): LanClient {
+function boundsOf(kind: Kind): NetOptions {
+  const [connectMs, readMs] = TIMEOUTS[kind];
+  const big = kind === 'sync2' || kind === 'jobs' || kind === 'img' || kind === 'clone';
+  return { connectMs, readMs, deadlineMs: DEADLINES[kind], maxBytes: big ? MAX_BYTES[kind as 'sync2'] : MAX_BYTES.small };
+}
+
+export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, timers: LanTimers, crypto: LanCrypto): LanClient {
   const store = storeIn;
   const set = (k: string): string => String(store.setting(k) ?? '');
   const put = (rec: Record<string, string>): void => {
@@ -336,7 +388,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   async function call(method: string, path: string, body: unknown, o: CallOptions = {}): Promise<Record<string, any>> {
     const address = normAddr(o.address ?? set('sync_pc_address'));
     if (!address) throw new LanError(MSG.NO_PC, 'NO_PC');
-    const [connectMs, readMs] = o.t ?? TIMEOUTS.default;
+    const bounds = boundsOf(o.kind ?? 'default');
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       'x-zv-device': set('device_id'),
@@ -345,10 +397,13 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     };
     let ans: NetAnswer;
     try {
-      ans = await net.request(method, 'http://' + address + path, headers, body === undefined ? '' : JSON.stringify(body), { connectMs, readMs });
-    } catch {
+      ans = await net.request(method, 'http://' + address + path, headers, body === undefined ? '' : JSON.stringify(body), bounds);
+    } catch (err) {
+      if ((err as { code?: string })?.code === 'TOOBIG') throw new LanError(MSG.TOO_BIG, 'TOO_BIG');
       throw new LanError(MSG.OFFLINE, 'OFFLINE');
     }
+    // a net interface that read past the bound still hands nothing on
+    if (typeof ans?.text !== 'string' || ans.text.length > bounds.maxBytes) throw new LanError(MSG.TOO_BIG, 'TOO_BIG');
     const data = parse(ans.text);
     if (ans.status === 401) throw new LanError(typeof data.error === 'string' && data.error ? data.error : MSG.UNPAIRED, 'UNPAIRED');
     if (ans.status >= 400 || data.ok === false) {
@@ -366,27 +421,28 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     }
   }
 
-  async function probe(host: string, into: Map<string, FoundPc>): Promise<void> {
+  /** A main PC answering at `host` on the discovery port, or null. */
+  async function probeOne(host: string): Promise<FoundPc | null> {
     try {
-      const a = await call('GET', '/ping', undefined, { address: host + ':' + PORT, token: '', t: TIMEOUTS.probe });
-      if (!a.ok || a.app !== APP || a.accepting === false) return;
+      const a = await call('GET', '/ping', undefined, { address: host + ':' + PORT, token: '', kind: 'probe' });
+      if (!a.ok || a.app !== APP || a.accepting === false) return null;
       const id = typeof a.id === 'string' ? a.id : '';
-      if (id && id === set('device_id')) return;
+      if (id && id === set('device_id')) return null;
       const port = Number(a.port) > 0 ? Number(a.port) : PORT;
-      const key = id || host;
-      if (!into.has(key)) into.set(key, { address: host + ':' + port, name: String(a.name || host), id });
+      return { address: host + ':' + port, name: String(a.name || host), id };
     } catch {
-      // nothing there
+      // nothing there, or an answer past its bound
+      return null;
     }
   }
 
-  async function discover(): Promise<FoundPc[]> {
-    const found = new Map<string, FoundPc>();
-    const stored = set('sync_pc_address');
-    if (stored) {
-      await probe(hostOf(normAddr(stored)), found);
-      if (found.size) return [...found.values()];
-    }
+  async function probe(host: string, into: Map<string, FoundPc>): Promise<void> {
+    const pc = await probeOne(host);
+    if (pc && !into.has(pc.id || host)) into.set(pc.id || host, pc);
+  }
+
+  /** The hosts of the device's networks, in groups of probes that run at once. */
+  async function scanGroups(): Promise<string[][]> {
     const own = await localIps();
     const bases: string[] = [];
     for (const ip of own) {
@@ -396,39 +452,76 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     if (!bases.length) bases.push(...FALLBACK_BASES);
     const hosts: string[] = [];
     for (const b of bases) for (let n = 1; n <= 254; n++) if (!own.includes(`${b}.${n}`)) hosts.push(`${b}.${n}`);
-    for (let i = 0; i < hosts.length; i += PROBE_GROUP) {
-      await Promise.all(hosts.slice(i, i + PROBE_GROUP).map((h) => probe(h, found)));
+    const groups: string[][] = [];
+    for (let i = 0; i < hosts.length; i += PROBE_GROUP) groups.push(hosts.slice(i, i + PROBE_GROUP));
+    return groups;
+  }
+
+  async function discover(): Promise<FoundPc[]> {
+    const found = new Map<string, FoundPc>();
+    const stored = set('sync_pc_address');
+    if (stored) {
+      await probe(hostOf(normAddr(stored)), found);
+      if (found.size) return [...found.values()];
     }
+    for (const group of await scanGroups()) await Promise.all(group.map((h) => probe(h, found)));
     return [...found.values()];
   }
 
-  async function relocate(): Promise<boolean> {
-    const id = set('sync_pc_id');
-    const now = timers.now();
-    if (!id || now - lastRelocate < RELOCATE_MS) return false;
-    lastRelocate = now;
-    const found = new Map<string, FoundPc>();
-    const own = await localIps();
-    const bases = [...new Set(own.map((ip) => ip.split('.').slice(0, 3).join('.')))];
-    if (!bases.length) bases.push(...FALLBACK_BASES);
-    const hosts: string[] = [];
-    for (const b of bases) for (let n = 1; n <= 254; n++) if (!own.includes(`${b}.${n}`)) hosts.push(`${b}.${n}`);
-    for (let i = 0; i < hosts.length && !found.has(id); i += PROBE_GROUP) {
-      await Promise.all(hosts.slice(i, i + PROBE_GROUP).map((h) => probe(h, found)));
+  /**
+   * The main PC's `/ping` at `address`, when the answer proves it holds this device's token:
+   * HMAC-SHA256 over a fresh nonce keyed by the token's hash. Null for any other answer.
+   */
+  async function provenPing(address: string, kind: Kind = 'ping'): Promise<Record<string, any> | null> {
+    const token = set('sync_pc_token');
+    if (!token) return null;
+    const nonce = newNonce(crypto);
+    let a: Record<string, any>;
+    try {
+      a = await call('GET', '/ping?nonce=' + nonce, undefined, { address, token: '', kind });
+    } catch (err) {
+      // an old program answers the ping with a plain refusal; a refusal with its own code stands
+      if (err instanceof LanError && err.code === 'ERR') throw new LanError(MSG.OLD_PC, 'OLD_PC');
+      return null;
     }
-    const pc = found.get(id);
-    if (!pc) return false;
-    put({ sync_pc_address: pc.address });
-    return true;
+    if (!a.ok || a.app !== APP) return null;
+    if (await proofHolds(crypto, token, nonce, a.proof)) return a;
+    // a program from before the proof, still the main PC by its answer: nothing is sent to it
+    if (!(Number(a.v) >= 2) && a.id === set('sync_pc_id')) throw new LanError(MSG.OLD_PC, 'OLD_PC');
+    return null;
   }
 
-  async function callRelocating(method: string, path: string, body: unknown, o: CallOptions = {}): Promise<Record<string, any>> {
-    try {
-      return await call(method, path, body, o);
-    } catch (err) {
-      if (err instanceof LanError && err.code === 'OFFLINE' && set('sync_pc_id') && (await relocate())) return call(method, path, body, o);
-      throw err;
+  /** Among the hosts answering with the main PC's id, the first that proves itself; at most once a minute. */
+  async function relocate(): Promise<{ address: string; ping: Record<string, any> } | null> {
+    const id = set('sync_pc_id');
+    const now = timers.now();
+    if (!id || now - lastRelocate < RELOCATE_MS) return null;
+    lastRelocate = now;
+    const stored = normAddr(set('sync_pc_address'));
+    for (const group of await scanGroups()) {
+      const found = await Promise.all(group.map((h) => probeOne(h)));
+      for (const pc of found) {
+        if (!pc || pc.id !== id || pc.address === stored) continue;
+        const ping = await provenPing(pc.address);
+        if (ping) return { address: pc.address, ping };
+      }
     }
+    return null;
+  }
+
+  /**
+   * The start of every operation that carries the token: the main PC proven at the stored
+   * address, else (with `moving`) at the address relocation finds it proven at, which is then
+   * stored. No proven host: `OFFLINE`, the stored address kept.
+   */
+  async function provenPc(moving = true): Promise<{ address: string; ping: Record<string, any> }> {
+    const stored = normAddr(set('sync_pc_address'));
+    const here = stored ? await provenPing(stored) : null;
+    if (here) return { address: stored, ping: here };
+    const moved = moving ? await relocate() : null;
+    if (!moved) throw new LanError(MSG.OFFLINE, 'OFFLINE');
+    put({ sync_pc_address: moved.address });
+    return moved;
   }
 
   /** Pairs with the PC at `address`; `code` is the PC code typed by hand, sent but never kept. */
@@ -437,7 +530,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     tell();
     try {
       const me = { id: set('device_id'), name: set('device_name') || 'جهاز', platform: hooks.platform || '' };
-      const a = await call('POST', '/pair', code ? { ...me, code } : me, { address, token: '', t: TIMEOUTS.pair });
+      const a = await call('POST', '/pair', code ? { ...me, code } : me, { address, token: '', kind: 'pair' });
       const pcName = String(a.name || name || '');
       put({
         sync_pc_address: normAddr(address),
@@ -458,9 +551,10 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     }
   }
 
-  /** Before every sync: a stored PC stands; one kept from an earlier pairing pairs again. */
+  /** Before every sync: a paired device goes on to the proof; one kept from an earlier pairing pairs again. */
   async function connectIfNeeded(): Promise<void> {
-    if (set('sync_pc_address') && set('sync_pc_token')) return;
+    // a paired device is offered no host to choose: only its main PC, once proven
+    if (set('sync_pc_token')) return;
     const keptId = set('sync_pc_id');
     if (keptId && set('sync_pc_address')) {
       const list = await discover();
@@ -504,7 +598,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     }
   }
 
-  async function exchangePhotos(need: unknown): Promise<void> {
+  async function exchangePhotos(need: unknown, address: string): Promise<void> {
     const img = hooks.images;
     if (!img) return;
     for (const name of Array.isArray(need) ? need : []) {
@@ -513,7 +607,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
         if (!(await img.has(name))) continue;
         const bytes = await img.read(name);
         if (!bytes || !bytes.length) continue;
-        await call('POST', '/img/' + encodeURIComponent(name), { b64: toB64(bytes) }, { t: TIMEOUTS.img });
+        await call('POST', '/img/' + encodeURIComponent(name), { b64: toB64(bytes) }, { address, kind: 'img' });
       } catch {
         // tried again at the next sync
       }
@@ -522,7 +616,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     for (const name of photoNames(store)) {
       try {
         if (await img.has(name)) continue;
-        const a = await call('GET', '/img/' + encodeURIComponent(name), undefined, { t: TIMEOUTS.img });
+        const a = await call('GET', '/img/' + encodeURIComponent(name), undefined, { address, kind: 'img' });
         const bytes = typeof a.b64 === 'string' ? fromB64(a.b64) : null;
         if (!bytes || !bytes.length) continue;
         await img.write(name, bytes);
@@ -534,8 +628,8 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     if (got) changed({ images: got });
   }
 
-  async function collectJobs(): Promise<void> {
-    const a = await call('GET', '/jobs', undefined, { t: TIMEOUTS.jobs });
+  async function collectJobs(address: string): Promise<void> {
+    const a = await call('GET', '/jobs', undefined, { address, kind: 'jobs' });
     const jobs = Array.isArray(a.jobs) ? (a.jobs as PrintJob[]) : [];
     if (!hooks.printJob) return;
     for (const job of jobs) {
@@ -550,14 +644,8 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   async function runSync(opts: { rebind?: boolean; fresh?: boolean }): Promise<LanSyncResult> {
     try {
       await connectIfNeeded();
-      let ping: Record<string, any>;
-      try {
-        ping = await callRelocating('GET', '/ping', undefined, { t: TIMEOUTS.ping });
-      } catch (err) {
-        // an old program answers the ping with a plain refusal; a refusal with its own code stands
-        if (err instanceof LanError && err.code === 'ERR') throw new LanError(MSG.OLD_PC, 'OLD_PC');
-        throw err;
-      }
+      // nothing carries the token before the host has proven it is the main PC
+      const { address, ping } = await provenPc();
       if (!(Number(ping.v) >= 2) || !ping.data_id) throw new LanError(MSG.OLD_PC, 'OLD_PC');
       const bound = set('sync_data_id');
       const other = !!bound && bound !== String(ping.data_id);
@@ -572,7 +660,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
         for (const l of (pkg.lines as Array<Record<string, unknown>>) || []) if (l && l.uid) sentVers.set(String(l.uid), String(l.updated_at ?? ''));
         dirty = false;
         try {
-          answer = await call('POST', '/sync2', pkg, { t: TIMEOUTS.sync2 });
+          answer = await call('POST', '/sync2', pkg, { address, kind: 'sync2' });
         } catch (err) {
           // a failed send keeps the mark, so the entries go at the next tick
           dirty = true;
@@ -587,7 +675,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       applying = true;
       try {
         if (cloneNeeded) {
-          const c = await call('GET', '/clone', undefined, { t: TIMEOUTS.clone });
+          const c = await call('GET', '/clone', undefined, { address, kind: 'clone' });
           if (!c.package) throw new LanError(MSG.NO_CLONE, 'ERR');
           try {
             await hooks.backup?.(MSG.BACKUP_LABEL);
@@ -625,10 +713,10 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
         clone,
       };
       if (got || clone) changed({ from: String(ping.name || set('sync_pc_name') || MSG.PC), result: { ...applied } });
-      if (answer && hooks.images) await exchangePhotos(answer.needImages);
+      if (answer && hooks.images) await exchangePhotos(answer.needImages, address);
       if (answer && Number(answer.jobs) > 0) {
         try {
-          await collectJobs();
+          await collectJobs(address);
         } catch {
           // the next tick asks again
         }
@@ -673,7 +761,8 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     }
     const before = state + '\u0000' + lastError;
     try {
-      const a = await callRelocating('GET', '/state', undefined, { t: TIMEOUTS.state });
+      const { address } = await provenPc();
+      const a = await call('GET', '/state', undefined, { address, kind: 'state' });
       if (state !== 'ok') {
         state = 'ok';
         lastError = '';
@@ -682,7 +771,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       if (String(a.state ?? '') !== set('sync_last_state')) {
         await syncNow().catch(() => {});
       } else if (Number(a.jobs) > 0) {
-        await collectJobs().catch(() => {});
+        await collectJobs(address).catch(() => {});
       }
     } catch (err) {
       const code = err instanceof LanError ? err.code : 'ERR';
@@ -719,7 +808,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     if (!addr) throw new LanError(MSG.NO_ADDRESS, 'ERR');
     let ping: Record<string, any>;
     try {
-      ping = await call('GET', '/ping', undefined, { address: addr, token: '', t: TIMEOUTS.manualPing });
+      ping = await call('GET', '/ping', undefined, { address: addr, token: '', kind: 'manualPing' });
     } catch {
       throw new LanError(MSG.MANUAL_OFFLINE, 'OFFLINE');
     }
@@ -751,16 +840,20 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     async printers() {
       if (!set('sync_pc_token')) return [];
       try {
-        const a = await call('GET', '/printers', undefined, { t: TIMEOUTS.printers });
+        const { address } = await provenPc(false);
+        const a = await call('GET', '/printers', undefined, { address, kind: 'printers' });
         return Array.isArray(a.printers) ? a.printers : [];
       } catch {
         return [];
       }
     },
-    print: (html: string, opts?: Record<string, unknown>) => callRelocating('POST', '/print', { html: String(html ?? ''), opts: opts || {} }, { t: TIMEOUTS.print }),
+    async print(html: string, opts?: Record<string, unknown>) {
+      const { address } = await provenPc();
+      return call('POST', '/print', { html: String(html ?? ''), opts: opts || {} }, { address, kind: 'print' });
+    },
     normAddr,
   };
 }
 
-export const ZVLanSync = Object.freeze({ createClient, normAddr, PORT, APP, LanError, MSG, TIMEOUTS });
+export const ZVLanSync = Object.freeze({ createClient, normAddr, webLanCrypto, PORT, APP, LanError, MSG, TIMEOUTS, DEADLINES, MAX_BYTES });
 export default ZVLanSync;

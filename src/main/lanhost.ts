@@ -2,11 +2,12 @@
 // PC, the role switch between the server, the client and neither, the desktop channels and the
 // printer routes to the main PC and to phones.
 import http from 'node:http';
-import { ZVLanSync, type LanClient, type LanNet, type NetAnswer } from '../core/lanclient';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { ZVLanSync, type LanClient, type LanCrypto, type LanNet, type NetAnswer } from '../core/lanclient';
 import type { ApiTable } from '../core/api';
 import { ApiError } from '../core/api/rules';
 import type { Store } from '../core/store';
-import { createLanServer, machineIps, type LanServer, type QuestionBox } from './lanserver';
+import { createLanServer, machineIps, type LanServer, type QuestionBox, type ServerBounds } from './lanserver';
 import type { HostServices, MainState } from './state';
 import type { PrintRoutes } from './printing';
 import { createBackups, LABEL_BEFORE_PC_COPY } from './backup';
@@ -15,47 +16,67 @@ import type { Paths } from './paths';
 import type { Shell } from './shell/index';
 import type { DesktopHost } from './host';
 
-/** The desktop's LAN net interface: plain HTTP, no connection reuse, connect and idle time-outs. */
+/** The hashing of the desktop's client: node:crypto. */
+export const nodeLanCrypto: LanCrypto = {
+  random: (n) => new Uint8Array(randomBytes(n)),
+  sha256: (data) => new Uint8Array(createHash('sha256').update(data).digest()),
+  hmacSha256: (key, data) => new Uint8Array(createHmac('sha256', key).update(data).digest()),
+};
+
+function netFail(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The desktop's LAN net interface: plain HTTP, no connection reuse, a connect time-out, an idle
+ * time-out, a whole deadline, and a bound on the answer's bytes past which reading stops and the
+ * connection is dropped (`TOOBIG`).
+ */
 export function nodeNet(opts: { localIps?: () => string[] } = {}): LanNet {
   return {
     request(method, url, headers, body, o) {
       return new Promise<NetAnswer>((resolve, reject) => {
         const data = Buffer.from(body || '', 'utf8');
-        const req = http.request(url, { method, headers: { ...headers, 'content-length': data.length }, agent: false });
         const connectMs = Number(o?.connectMs) > 0 ? Number(o.connectMs) : 4000;
         const readMs = Number(o?.readMs) > 0 ? Number(o.readMs) : 120_000;
+        const deadlineMs = Number(o?.deadlineMs) > 0 ? Number(o.deadlineMs) : connectMs + readMs;
+        const maxBytes = Number(o?.maxBytes) > 0 ? Number(o.maxBytes) : 64 * 1024;
+        const req = http.request(url, { method, headers: { ...headers, 'content-length': data.length }, agent: false });
+        let done = false;
         let connected = false;
+        const finish = (err: Error | null, answer?: NetAnswer) => {
+          if (done) return;
+          done = true;
+          clearTimeout(ct);
+          clearTimeout(whole);
+          if (err) {
+            req.destroy();
+            reject(err);
+          } else resolve(answer!);
+        };
         const ct = setTimeout(() => {
-          if (!connected) req.destroy(new Error('connect timeout'));
+          if (!connected) finish(netFail('ECONNTIMEOUT', 'connect timeout'));
         }, connectMs);
+        const whole = setTimeout(() => finish(netFail('TIMEOUT', 'timeout')), deadlineMs);
         req.on('socket', (s) => {
-          s.setTimeout(readMs, () => req.destroy(new Error('timeout')));
-          if (!s.connecting) {
-            connected = true;
-            clearTimeout(ct);
-          } else {
-            s.once('connect', () => {
-              connected = true;
-              clearTimeout(ct);
-            });
-          }
+          s.setTimeout(readMs, () => finish(netFail('TIMEOUT', 'timeout')));
+          if (!s.connecting) connected = true;
+          else s.once('connect', () => (connected = true));
         });
         req.on('response', (res) => {
+          if (Number(res.headers['content-length']) > maxBytes) return finish(netFail('TOOBIG', 'too big'));
           const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => parts.push(c));
-          res.on('end', () => {
-            clearTimeout(ct);
-            resolve({ status: res.statusCode || 0, text: Buffer.concat(parts).toString('utf8') });
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size > maxBytes) finish(netFail('TOOBIG', 'too big'));
+            else parts.push(c);
           });
-          res.on('error', (e) => {
-            clearTimeout(ct);
-            reject(e);
-          });
+          res.on('end', () => finish(null, { status: res.statusCode || 0, text: Buffer.concat(parts).toString('utf8') }));
+          res.on('error', (e) => finish(e));
+          res.on('aborted', () => finish(netFail('ECONNRESET', 'aborted')));
         });
-        req.on('error', (e) => {
-          clearTimeout(ct);
-          reject(e);
-        });
+        req.on('error', (e) => finish(e));
         req.end(data);
       });
     },
@@ -70,6 +91,8 @@ export interface LanOptions {
   /** This machine's IPv4 addresses (discovery bases and the addresses shown). */
   localIps?: () => string[];
   now?: () => number;
+  /** Shorter connection bounds of the server (tests). */
+  bounds?: Partial<ServerBounds>;
 }
 
 /** The parts of the running host the LAN sync reaches. */
@@ -112,6 +135,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
     listenHost: opts.listenHost,
     localIps: opts.localIps,
     now: opts.now,
+    bounds: opts.bounds,
     async ask(q: QuestionBox) {
       if (!rt.shell.questionBox) return q.cancelId;
       return rt.shell.questionBox(q);
@@ -153,6 +177,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
         images: { has: (n) => photos.has(n), read: (n) => photos.read(n), write: (n, b) => photos.write(n, b) },
       },
       nodeTimers,
+      nodeLanCrypto,
     );
     state.lan = { client, store };
     return client;

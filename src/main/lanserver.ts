@@ -3,17 +3,19 @@
 // full copy, trade photos, print on this PC and collect the print jobs queued for them.
 import http from 'node:http';
 import os from 'node:os';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Store } from '../core/store';
 import { ZVUtil } from '../core/util';
 import { isPhotoKey } from '../core/host';
 import { withPage } from '../core/print/options';
 import { photoNames } from '../core/lanclient';
+import { isNonce } from '../core/lan/proof';
 import type { MainState } from './state';
 import { syncState } from './state';
 import type { PhotoStore } from './photos';
 import type { LocalPrinter, PrintOptions } from './printing';
+import { boundConnections } from './lanbounds';
 
 export const DEFAULT_PORT = 8765;
 /** The phone app's page origin: the only Origin served, and what `/print` rewrites to "app://local/". */
@@ -30,6 +32,28 @@ export const ONLINE_MS = 30_000;
 export const FAIL_MAX = 5;
 export const FAIL_WINDOW_MS = 60_000;
 export const BLOCK_MS = 60_000;
+
+/** How long a connection may take, and how many an address may hold before it authenticates. */
+export interface ServerBounds {
+  /** The headers of a request whole, from the connection (or the end of the last answer), ms. */
+  headerMs: number;
+  /** A request that has not authenticated (`/ping`, `/pair`, any refused one) whole, ms. */
+  unpairedMs: number;
+  /** A paired request's longest pause between two pieces of its body, ms. */
+  pairedIdleMs: number;
+  /** A paired request whole, ms: a 40 MB package at 250 KB/s takes under three minutes. */
+  pairedMs: number;
+  /** Connections of one address open at once that have not authenticated; more are closed at once. */
+  perAddress: number;
+}
+
+export const BOUNDS: Readonly<ServerBounds> = Object.freeze({
+  headerMs: 10_000,
+  unpairedMs: 30_000,
+  pairedIdleMs: 60_000,
+  pairedMs: 600_000,
+  perAddress: 8,
+});
 
 export const TEXT = Object.freeze({
   UNPAIRED: 'الكمبيوتر محتاج يوافق على الجهاز ده',
@@ -105,6 +129,8 @@ export interface LanServerDeps {
   /** The machine's IPv4 addresses that are not internal. */
   localIps?: () => string[];
   now?: () => number;
+  /** Shorter connection bounds (tests). */
+  bounds?: Partial<ServerBounds>;
 }
 
 export interface LanServer {
@@ -158,6 +184,7 @@ function tidy(v: unknown, max: number): string {
 export function createLanServer(deps: LanServerDeps): LanServer {
   const { state } = deps;
   const now = deps.now ?? Date.now;
+  const bounds: ServerBounds = { ...BOUNDS, ...deps.bounds };
   let server: http.Server | null = null;
   let readyP: Promise<void> = Promise.resolve();
   /** address -> failure times and the end of a shut-out */
@@ -272,21 +299,49 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     state.seen.set(id, { name, platform: platform || before?.platform || '', at: now() });
   }
 
-  function authDevice(req: http.IncomingMessage): RequestDevice | null {
+  /** The paired record whose token the request carries, or none; changes nothing. */
+  function pairedOf(req: http.IncomingMessage): PairedDevice | null {
     const id = String(req.headers['x-zv-device'] ?? '').slice(0, 80);
     const token = String(req.headers['x-zv-token'] ?? '');
+    if (!token || !id) return null;
+    const rec = pairedDevices().find((d) => d.id === id);
+    return rec && rec.token_hash && sameHash(sha256(token), rec.token_hash) ? rec : null;
+  }
+
+  /** A request of a paired device on a route that authenticates (what the connection bounds ask). */
+  function pairedRequest(req: http.IncomingMessage): boolean {
+    const path = String(req.url || '/').split('?')[0];
+    if (path === '/ping' || path === '/pair' || (req.headers.origin !== undefined && req.headers.origin !== PHONE_ORIGIN)) return false;
+    return !!pairedOf(req);
+  }
+
+  function authDevice(req: http.IncomingMessage): RequestDevice | null {
+    const id = String(req.headers['x-zv-device'] ?? '').slice(0, 80);
     let name = '';
     try {
       name = decodeURIComponent(String(req.headers['x-zv-name'] ?? '')).slice(0, 60);
     } catch {
       name = '';
     }
-    if (!token || !id) return null;
-    const rec = pairedDevices().find((d) => d.id === id);
-    if (!rec || !rec.token_hash || !sameHash(sha256(token), rec.token_hash)) return null;
+    const rec = pairedOf(req);
+    if (!rec) return null;
     const dev = { id, name: name || rec.name || TEXT.DEVICE, platform: rec.platform || '' };
     seeRequest(id, dev.name, dev.platform);
     return dev;
+  }
+
+  /**
+   * A ping that names a paired device and carries a nonce gets this PC's proof: HMAC-SHA256
+   * over the nonce's bytes, keyed by the bytes of the device's token hash (lower-case hex).
+   */
+  function withProof(req: http.IncomingMessage, url: string, answer: Record<string, unknown>): Record<string, unknown> {
+    const nonce = new URLSearchParams(url.split('?')[1] ?? '').get('nonce');
+    const id = String(req.headers['x-zv-device'] ?? '').slice(0, 80);
+    if (!id || !isNonce(nonce)) return answer;
+    const rec = pairedDevices().find((d) => d.id === id);
+    if (!rec || typeof rec.token_hash !== 'string' || !/^[0-9a-f]{64}$/i.test(rec.token_hash)) return answer;
+    const proof = createHmac('sha256', Buffer.from(rec.token_hash.toLowerCase(), 'utf8')).update(Buffer.from(nonce, 'hex')).digest('hex');
+    return { ...answer, proof };
   }
 
   // ---- pairing ----
@@ -496,7 +551,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       return send(req, res, 429, { ok: false, error: TEXT.TOO_MANY, code: 'TOO_MANY' });
     }
     if (method === 'GET' && path === '/ping') {
-      return send(req, res, 200, { ok: true, app: 'ZARVEN', name: setting('device_name'), id: setting('device_id'), port: portOf(), accepting: true, v: 2, data_id: dataId(), delta: true });
+      return send(req, res, 200, withProof(req, url, { ok: true, app: 'ZARVEN', name: setting('device_name'), id: setting('device_id'), port: portOf(), accepting: true, v: 2, data_id: dataId(), delta: true }));
     }
     if (method === 'POST' && path === '/pair') return send(req, res, 200, await pair(req, addr));
 
@@ -568,6 +623,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     if (server) return true;
     const srv = http.createServer(handle);
     srv.requestTimeout = 0;
+    boundConnections(srv, bounds, pairedRequest);
     server = srv;
     readyP = new Promise<void>((resolve) => {
       srv.once('listening', () => resolve());

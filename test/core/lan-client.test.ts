@@ -4,12 +4,20 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { ZVLanSync, normAddr, deltaPackage, LanError, type LanNet } from '../../src/core/lanclient';
 import { ZVUtil } from '../../src/core/util';
-import { nodeNet } from '../../src/main/lanhost';
+import { nodeNet, nodeLanCrypto } from '../../src/main/lanhost';
+import { proofFor, tokenHash } from '../../src/core/lan/proof';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { testMachine } from '../main/helpers';
 import { makeStore } from '../helpers/store';
 import { FakeTimers } from '../helpers/fake-timers';
+
+/** The main PC's `/ping` answer to the ping in `url`, with the proof for the holder of `token`. */
+async function provenAnswer(url: string, token: string, answer: Record<string, unknown>): Promise<{ status: number; text: string }> {
+  const nonce = new URL(url).searchParams.get('nonce') ?? '';
+  const proof = await proofFor(nodeLanCrypto, await tokenHash(nodeLanCrypto, token), nonce);
+  return { status: 200, text: JSON.stringify({ ...answer, proof }) };
+}
 
 const timers = () => {
   const t = new FakeTimers();
@@ -67,7 +75,7 @@ test('discovery on 127.0.63.x: two main PCs -> CHOOSE with both; one -> CHOOSE w
   try {
     const t = await makeStore();
     t.store.setSettings({ device_id: 'client-1', device_name: 'جهاز المخزن' });
-    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'] }), { platform: 'pc' }, timers());
+    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'] }), { platform: 'pc' }, timers(), nodeLanCrypto);
     const two = await syncError(client.syncNow());
     assert.equal(two.code, 'CHOOSE');
     assert.equal(two.message, 'لقيت أكتر من كمبيوتر — اختار واحد');
@@ -111,12 +119,12 @@ test('a refused body shows state "error" with the message, and the entries stay 
   const msg = 'البيانات كبيرة على الكمبيوتر — مينفعش تتبعت مرة واحدة';
   const net: LanNet = {
     async request(_m, url) {
-      if (url.endsWith('/ping')) return { status: 200, text: JSON.stringify({ ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC' }) };
+      if (url.includes('/ping?')) return provenAnswer(url, 'x', { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC' });
       return { status: 413, text: JSON.stringify({ ok: false, code: 'TOO_LARGE', error: msg }) };
     },
     localIps: () => [],
   };
-  const client = ZVLanSync.createClient(t.store, net, {}, timers());
+  const client = ZVLanSync.createClient(t.store, net, {}, timers(), nodeLanCrypto);
   t.addItem({ name: 'مسمار' });
   const err = await syncError(client.syncNow());
   assert.equal(err.code, 'TOO_LARGE');
@@ -168,14 +176,14 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
   let delta = false;
   const net: LanNet = {
     async request(_m, url, _h, body) {
-      if (url.endsWith('/ping')) return { status: 200, text: JSON.stringify({ ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', delta }) };
+      if (url.includes('/ping?')) return provenAnswer(url, 'x', { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', delta });
       if (url.endsWith('/sync2')) sent.push(body);
       return { status: 413, text: JSON.stringify({ ok: false, code: 'TOO_LARGE', error: 'x' }) };
     },
     localIps: () => [],
   };
   t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1' });
-  const client = ZVLanSync.createClient(t.store, net, {}, timers());
+  const client = ZVLanSync.createClient(t.store, net, {}, timers(), nodeLanCrypto);
   // not bound yet: the first package
   await syncError(client.syncNow());
   // bound: the whole package, then the changed-only one
