@@ -1,0 +1,143 @@
+// The main PC proves itself before a paired client sends its token: every sync, tick, printer
+// list and print starts with a /ping that carries a fresh nonce, and only the right HMAC over
+// that nonce, keyed by the token's hash, lets anything with the token follow. A recording net
+// stands in for the network.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { ZVLanSync, MSG, LanError, type LanNet } from '../../src/core/lanclient';
+import { proofFor, tokenHash, webLanCrypto, NONCE_BYTES } from '../../src/core/lan/proof';
+import { nodeLanCrypto } from '../../src/main/lanhost';
+import { makeStore } from '../helpers/store';
+import { FakeTimers } from '../helpers/fake-timers';
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const OTHER = 'fedcba9876543210fedcba9876543210';
+const PC = { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', port: 8765, accepting: true };
+
+function timers() {
+  const t = new FakeTimers();
+  return {
+    setTimeout: (fn: () => void, ms: number) => t.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => t.clearTimeout(h as never),
+    setInterval: () => 0,
+    clearInterval: () => {},
+    now: () => t.now(),
+  };
+}
+
+const proof = async (token: string, nonce: string) => proofFor(nodeLanCrypto, await tokenHash(nodeLanCrypto, token), nonce);
+
+type Answer = (nonce: string) => Promise<Record<string, unknown>>;
+
+/** The proof answers of the table: the main PC's, and the ones that must not pass. */
+const ANSWERS: Array<[string, boolean, Answer]> = [
+  ['the main PC\'s answer to the nonce', true, async (n) => ({ ...PC, proof: await proof(TOKEN, n) })],
+  ['that answer to another nonce', false, async () => ({ ...PC, proof: await proof(TOKEN, 'ab'.repeat(NONCE_BYTES)) })],
+  ['a proof keyed by another device\'s token', false, async (n) => ({ ...PC, proof: await proof(OTHER, n) })],
+  ['an upper-case copy of the right proof', false, async (n) => ({ ...PC, proof: (await proof(TOKEN, n)).toUpperCase() })],
+  ['an empty proof', false, async () => ({ ...PC, proof: '' })],
+  ['no proof', false, async () => ({ ...PC })],
+];
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** A net where `pc:8765` answers the ping with `answer` and everything else as a main PC would. */
+function recordingNet(answer: Answer, seen: Seen[]): LanNet {
+  return {
+    async request(method, url, headers) {
+      seen.push({ method, url, headers });
+      const u = new URL(url);
+      if (u.host !== 'pc:8765') throw new Error('refused');
+      if (u.pathname === '/ping') return { status: 200, text: JSON.stringify(await answer(u.searchParams.get('nonce') ?? '')) };
+      if (u.pathname === '/state') return { status: 200, text: JSON.stringify({ ok: true, state: 'B:1', jobs: 0 }) };
+      if (u.pathname === '/printers') return { status: 200, text: JSON.stringify({ ok: true, printers: [{ name: 'P', label: 'P', isDefault: true, status: '' }] }) };
+      if (u.pathname === '/print') return { status: 200, text: JSON.stringify({ ok: true }) };
+      if (u.pathname === '/sync2') return { status: 200, text: JSON.stringify({ ok: true, v: 2, data_id: 'D1', result: {}, states: {}, package: {}, corr: {}, state: 'B:1', jobs: 0, needImages: [] }) };
+      return { status: 404, text: JSON.stringify({ ok: false, error: 'not found' }) };
+    },
+    localIps: () => ['10.77.1.9'],
+  };
+}
+
+const OPERATIONS: Array<[string, (c: ReturnType<typeof ZVLanSync.createClient>) => Promise<unknown>]> = [
+  ['sync', (c) => c.syncNow()],
+  ['tick', (c) => c.tick()],
+  ['printers', (c) => c.printers()],
+  ['print', (c) => c.print('<p>x</p>', {})],
+];
+
+test('the proof: only the main PC\'s answer to this nonce lets the token follow, in every operation', async () => {
+  for (const [name, passes, answer] of ANSWERS) {
+    for (const [op, run] of OPERATIONS) {
+      const t = await makeStore();
+      t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:0' });
+      const seen: Seen[] = [];
+      const client = ZVLanSync.createClient(t.store, recordingNet(answer, seen), {}, timers(), nodeLanCrypto);
+      let failure: unknown = null;
+      const out = await run(client).catch((e) => (failure = e));
+      const label = `${name} / ${op}`;
+      const pings = seen.filter((s) => new URL(s.url).pathname === '/ping' && new URL(s.url).host === 'pc:8765');
+      assert.ok(pings.length >= 1, label);
+      assert.equal(seen[0].url.startsWith('http://pc:8765/ping?nonce='), true, label);
+      for (const p of pings) {
+        assert.match(new URL(p.url).searchParams.get('nonce')!, /^[0-9a-f]{32}$/, label);
+        assert.equal(p.headers['x-zv-device'], 'c1', label);
+        assert.equal(p.headers['x-zv-token'], '', label);
+      }
+      assert.equal(new Set(pings.map((p) => p.url)).size, pings.length, `${label}: every ping has its own nonce`);
+      const carried = seen.filter((s) => s.headers['x-zv-token']);
+      if (passes) {
+        assert.ok(carried.length >= 1, label);
+        assert.ok(carried.every((s) => new URL(s.url).host === 'pc:8765'), label);
+        if (op === 'printers') assert.equal((out as unknown[]).length, 1, label);
+      } else {
+        assert.deepEqual(carried, [], label);
+        assert.equal(t.store.setting('sync_pc_address'), 'pc:8765', label);
+        if (op === 'printers') assert.deepEqual(out, [], label);
+        if (op === 'sync' || op === 'print') {
+          assert.ok(failure instanceof LanError, label);
+          assert.equal((failure as LanError).code, 'OFFLINE', label);
+          assert.equal((failure as LanError).message, MSG.OFFLINE, label);
+        }
+        if (op === 'sync' || op === 'tick') {
+          assert.equal(client.status().state, 'offline', label);
+          assert.equal(client.status().error, MSG.OFFLINE, label);
+        }
+      }
+    }
+  }
+});
+
+test('a paired client offers no host to choose: an unproven main PC id elsewhere is not taken', async () => {
+  const t = await makeStore();
+  t.store.setSettings({ device_id: 'c1', sync_pc_address: '', sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1' });
+  const seen: Seen[] = [];
+  // every host of the network answers as the main PC, none with a proof
+  const net: LanNet = {
+    async request(method, url, headers) {
+      seen.push({ method, url, headers });
+      return { status: 200, text: JSON.stringify({ ...PC }) };
+    },
+    localIps: () => ['10.77.2.9'],
+  };
+  const client = ZVLanSync.createClient(t.store, net, {}, timers(), nodeLanCrypto);
+  const err = await client.syncNow().then(() => null, (e) => e);
+  assert.ok(err instanceof LanError);
+  assert.equal(err.code, 'OFFLINE');
+  assert.equal(seen.filter((s) => s.headers['x-zv-token']).length, 0);
+  assert.equal(seen.filter((s) => s.method !== 'GET').length, 0, 'nothing posted, no /pair');
+  assert.equal(t.store.setting('sync_pc_address'), '');
+});
+
+test('the page\'s Web Crypto and the host\'s node:crypto give the same proof', async () => {
+  const web = webLanCrypto();
+  const nonce = 'c0ffee'.padEnd(32, '0');
+  assert.equal(await tokenHash(web, TOKEN), await tokenHash(nodeLanCrypto, TOKEN));
+  assert.equal(await proofFor(web, await tokenHash(web, TOKEN), nonce), await proof(TOKEN, nonce));
+  assert.match(await proof(TOKEN, nonce), /^[0-9a-f]{64}$/);
+  assert.equal(web.random(NONCE_BYTES).length, NONCE_BYTES);
+});
