@@ -1,0 +1,108 @@
+// Two host processes on 127.0.76.x: the main PC (M) moves to another address of the network
+// while a stranger that repeats M's id answers at the old one. The client (C) sends its token
+// only where M has proven itself, stores that address, and its line reaches M. With M gone, the
+// stranger at M's address gets neither token nor package, and C keeps the address.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { lanHost, type LanHost } from '../helpers/lan-host';
+import { ensureBuilt } from './helpers';
+
+const OLD = '127.0.76.2';
+const NEW = '127.0.76.5';
+const C_IP = '127.0.76.9';
+const OFFLINE = 'مش قادر أوصل للكمبيوتر — اتأكد إن البرنامج مفتوح عليه وإن الاتنين على نفس الواي فاي';
+
+async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
+  const r = await p;
+  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
+  return r.data as T;
+}
+
+interface Heard {
+  method: string;
+  path: string;
+  token: string;
+  bytes: number;
+}
+
+/** A host with the main PC's id and data of its own; it records every request. */
+async function stranger(host: string, pcId: string): Promise<{ heard: Heard[]; close(): Promise<void> }> {
+  const heard: Heard[] = [];
+  const srv = http.createServer((req, res) => {
+    let bytes = 0;
+    req.on('data', (c) => (bytes += c.length));
+    req.on('end', () => {
+      const path = String(req.url).split('?')[0];
+      heard.push({ method: String(req.method), path, token: String(req.headers['x-zv-token'] ?? ''), bytes });
+      const answer =
+        path === '/ping'
+          ? { ok: true, app: 'ZARVEN', name: 'الكمبيوتر', id: pcId, port: 8765, accepting: true, v: 2, data_id: 'data-of-its-own' }
+          : { ok: true, v: 2, data_id: 'data-of-its-own', result: {}, states: {}, package: {}, corr: {}, state: 'X:1', jobs: 0, needImages: [] };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((r) => srv.listen(8765, host, r));
+  return {
+    heard,
+    close: () =>
+      new Promise<void>((r) => {
+        srv.closeAllConnections();
+        srv.close(() => r());
+      }),
+  };
+}
+
+test('relocation only to a proven main PC; a stranger at its address gets nothing', { timeout: 120_000 }, async () => {
+  ensureBuilt();
+  let M: LanHost | null = await lanHost({ listenHost: OLD, localIps: [OLD], answer: 0 });
+  const C = await lanHost({ listenHost: C_IP, localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  const strangers: Array<Awaited<ReturnType<typeof stranger>>> = [];
+  const machine = M.machine;
+  try {
+    await ok(M.call('items.create', { name: 'خشب زان', unit: 'لوح' }));
+    const found = await ok<any[]>(C.call('sync.find'));
+    await ok(C.call('sync.connect', found[0]));
+    await ok(C.call('sync.now'));
+    const pcId = await M.store('setting', 'device_id');
+
+    // M moves; a stranger repeating its id answers at the old address
+    await M.quit();
+    M = await lanHost({ listenHost: NEW, localIps: [NEW], answer: 0, machine });
+    strangers.push(await stranger(OLD, pcId));
+    const today = await C.store('_today');
+    const added = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'خشب زان', qty: 3 } }));
+    const uid = (await C.sql('SELECT uid FROM lines WHERE id = ?', [added.line.id]))[0].uid;
+    await ok(C.call('sync.now'));
+    assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':8765');
+    assert.equal((await M.sql('SELECT qty FROM lines WHERE uid = ?', [uid]))[0]?.qty, 3, 'the line reached M');
+
+    // M is gone; a stranger answers at its address
+    await M.quit();
+    M = null;
+    strangers.push(await stranger(NEW, pcId));
+    await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'خشب زان', qty: 5 } }));
+    const before = await C.sql('SELECT uid, qty, updated_at FROM lines ORDER BY id');
+    const items = await C.sql('SELECT uid, name FROM items ORDER BY id');
+    const r = await C.call('sync.now');
+    assert.equal(r.ok, false);
+    assert.equal(r.code, 'OFFLINE');
+    assert.equal(r.error, OFFLINE);
+    const st = await ok(C.call('sync.status'));
+    assert.equal(st.client.state, 'offline');
+    assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':8765');
+    assert.deepEqual(await C.sql('SELECT uid, qty, updated_at FROM lines ORDER BY id'), before);
+    assert.deepEqual(await C.sql('SELECT uid, name FROM items ORDER BY id'), items);
+
+    for (const s of strangers) {
+      assert.ok(s.heard.length >= 1);
+      assert.deepEqual(s.heard.filter((h) => h.token || h.method !== 'GET' || h.path !== '/ping' || h.bytes), [], 'only pings, without a token or a body');
+    }
+  } finally {
+    await Promise.all([M?.kill(), C.kill()]);
+    for (const s of strangers) await s.close();
+    machine.cleanup();
+    C.machine.cleanup();
+  }
+});
