@@ -224,6 +224,7 @@ import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
+import { MAX_BYTES } from '../src/core/lanclient';
 
 process.once('beforeExit', () => {
   void (async () => {
@@ -263,6 +264,8 @@ async function lineFigures(): Promise<void> {
     return pkg;
   };
   const ownPkg = await own();
+  const cloneBytes = Buffer.byteLength(JSON.stringify({ ok: true, v: 2, data_id: 'x'.repeat(32), package: ownPkg }));
+  console.log(`  /clone answer of this business`.padEnd(58) + `${(cloneBytes / 1048576).toFixed(1)} MB (the client reads at most ${MAX_BYTES.clone / 1048576} MB)`);
   for (const f of await benchSync(() => ownPkg)) {
     console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
   }
