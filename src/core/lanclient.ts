@@ -324,10 +324,11 @@ interface CallOptions {
   kind?: Kind;
 }
 
+const LARGE: Partial<Record<Kind, number>> = { sync2: MAX_BYTES.sync2, jobs: MAX_BYTES.jobs, img: MAX_BYTES.img, clone: MAX_BYTES.clone };
+
 function boundsOf(kind: Kind): NetOptions {
   const [connectMs, readMs] = TIMEOUTS[kind];
-  const big = kind === 'sync2' || kind === 'jobs' || kind === 'img' || kind === 'clone';
-  return { connectMs, readMs, deadlineMs: DEADLINES[kind], maxBytes: big ? MAX_BYTES[kind as 'sync2'] : MAX_BYTES.small };
+  return { connectMs, readMs, deadlineMs: DEADLINES[kind], maxBytes: LARGE[kind] ?? MAX_BYTES.small };
 }
 
 export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, timers: LanTimers, crypto: LanCrypto): LanClient {
