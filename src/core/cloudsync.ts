@@ -72,7 +72,8 @@ function defaultFetch(): CloudFetch {
   return (url, init) => {
     const f = platformFn('fetch');
     if (!f) return Promise.reject(new Error('no fetch'));
-    return f.call(globalThis, url, { method: init.method, headers: init.headers, body: init.body });
+    // a redirect comes back as itself (or opaque in a page) and fails the call; it is never followed
+    return f.call(globalThis, url, { method: init.method, headers: init.headers, body: init.body, redirect: 'manual' });
   };
 }
 

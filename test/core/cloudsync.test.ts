@@ -117,6 +117,27 @@ describe('request wrapper', () => {
     assert.equal(asked.length, 6);
   });
 
+  test('a redirect fails the call as ERR and its body counts for nothing; the default fetch never follows it', async () => {
+    let hits = 0;
+    const other = http.createServer((_req, res) => {
+      hits++;
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const to = `http://127.0.0.1:${(other.address() as AddressInfo).port}/api/x`;
+    try {
+      cloud.next({ status: 307, headers: { location: to }, json: { ok: false, code: 'DEVICE_REVOKED', wipe: true } });
+      const e = await rejectsWith(call(null, cloud.url, 't', 'POST', '/api/sync/push', { a: 1 }), 'ERR', 'السيرفر رد بمشكلة 307');
+      assert.equal((e as any).wipe, undefined);
+      assert.equal(hits, 0);
+      // a page's fetch answers a redirect it does not follow as an opaque one
+      const opaque: CloudFetch = async () => ({ status: 0, type: 'opaqueredirect', headers: { get: () => null }, text: async () => '{"ok":true}', arrayBuffer: async () => new ArrayBuffer(0) }) as never;
+      await rejectsWith(call(opaque, 'https://cloud.example', 't', 'GET', '/api/x'), 'ERR', 'السيرفر رد بمشكلة 0');
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
+  });
+
   test('no server, a failing fetch and a hang past the bound are OFFLINE', async () => {
     const dead = http.createServer();
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
