@@ -146,7 +146,7 @@ test('a bound device with 20,000 lines and 3 changed posts under 2% of the whole
   });
   store.setSettings({ sync_data_id: 'D1', device_name: 'موبايل' });
   m.store.syncApply(store.syncExport());
-  const since = '2026-02-01 00:00:00';
+  const since = 1;
   // three lines changed since the last answered package
   const changed = db.all('SELECT id FROM lines ORDER BY id LIMIT 3').map((r) => Number(r.id));
   for (const id of changed) db.run('UPDATE lines SET qty = qty + 5, updated_at = ? WHERE id = ?', ['2026-02-02 10:00:00', id]);
@@ -182,7 +182,7 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
   t.store.setSettings({ sync_data_id: 'D1' });
   await syncError(client.syncNow());
   delta = true;
-  t.store.setSettings({ sync_delta_at: '2000-01-01 00:00:00' });
+  t.store.setSettings({ sync_delta_seq: '0' });
   await syncError(client.syncNow());
   assert.equal(sent.length, 3);
   for (const body of sent) {

@@ -5,6 +5,7 @@ import { bindable, type SqlDb } from '../sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
+import { incomingWins } from '../store/stamps';
 
 const U = ZVUtil;
 
@@ -283,9 +284,9 @@ export function installRows(S: typeof Store): void {
         for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
         for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
         const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
-        const local = this.db.get(`SELECT id, updated_at FROM "${t}" WHERE uid = ?`, [uid]);
+        const local = this.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
         if (local) {
-          if (stamp > String(local.updated_at ?? '')) {
+          if (incomingWins(keep, local)) {
             this._upd(t, Number(local.id), keep);
             counters.updated = (Number(counters.updated) || 0) + 1;
           }
