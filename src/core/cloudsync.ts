@@ -4,6 +4,7 @@
 // exactly as the server has them; the server decides every conflict.
 import { ZVRepl, DATA_TABLES, type ReplDb } from './repl';
 import { capCut } from './store/caps';
+import { attendanceLosers } from './accounts/staff';
 import { ApiError } from './api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -595,6 +596,7 @@ export class CloudSync {
 
   async pull(): Promise<number> {
     let got = 0;
+    let attendance = false;
     for (let n = 0; n < PAGES; n++) {
       const seqText = this.setting('cloud_seq', '0');
       const since = Number.isFinite(Number(seqText)) && Number(seqText) > 0 ? Number(seqText) : 0;
@@ -618,10 +620,27 @@ export class CloudSync {
         if (Number.isFinite(last) && last > since) this.set('cloud_seq', String(last));
         return count;
       });
+      if (this.touched.has('acc_attendance')) attendance = true;
       this.changed();
       if (page.more !== true) break;
     }
+    if (attendance) this.attendanceOne();
     return got;
+  }
+
+  /**
+   * One attendance record per person and day after a pull: the others are deleted as this
+   * device's own change (not muted), so the deletion goes up and they do not come back.
+   */
+  private attendanceOne(): void {
+    if (!this.db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'acc_attendance'")) return;
+    const losers = attendanceLosers(this.db);
+    if (!losers.length) return;
+    this.db.tx(() => {
+      for (const id of losers) this.db.run('DELETE FROM acc_attendance WHERE id = ?', [id]);
+    });
+    this.touched.add('acc_attendance');
+    this.changed();
   }
 
   // ---------------------------------------------------------------- writing remote rows

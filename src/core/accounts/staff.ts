@@ -64,6 +64,18 @@ export function recordWins(a: Row, b: Row): boolean {
   return String(a.uid ?? '') < String(b.uid ?? '');
 }
 
+/** Ids of the attendance records that do not stand: every other record of a person and day. */
+export function attendanceLosers(db: { all(sql: string, params?: unknown[]): Row[] }): number[] {
+  const twice = db.all('SELECT staff_uid, date FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1');
+  const out: number[] = [];
+  for (const g of twice) {
+    const rows = db.all('SELECT * FROM acc_attendance WHERE staff_uid IS ? AND date IS ? ORDER BY id', [g.staff_uid, g.date]);
+    const keep = oneRecordPerDay(rows)[0];
+    for (const r of rows) if (r !== keep) out.push(Number(r.id));
+  }
+  return out;
+}
+
 /** One record per person and day: the one that stands by `recordWins`. */
 export function oneRecordPerDay(rows: Row[]): Row[] {
   const best = new Map<string, Row>();
@@ -147,19 +159,10 @@ export function installStaff(S: typeof Store): void {
 
   P.accAttendanceOne = function (this: Store): number {
     this._accEnsure();
-    const twice = this.db.all('SELECT staff_uid, date FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1');
-    let gone = 0;
-    for (const g of twice) {
-      const rows = this.db.all('SELECT * FROM acc_attendance WHERE staff_uid IS ? AND date IS ? ORDER BY id', [g.staff_uid, g.date]);
-      const keep = oneRecordPerDay(rows)[0];
-      for (const r of rows) {
-        if (r === keep) continue;
-        // deleted as this device's change: its tombstone keeps it from coming back
-        this._del('acc_attendance', Number(r.id));
-        gone++;
-      }
-    }
-    return gone;
+    const losers = attendanceLosers(this.db);
+    // deleted as this device's change: its tombstone keeps it from coming back
+    for (const id of losers) this._del('acc_attendance', id);
+    return losers.length;
   };
 
   P.accAttendanceRange = function (this: Store, from: unknown, to: unknown): Row[] {
