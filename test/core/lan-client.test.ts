@@ -193,3 +193,47 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
   }
   assert.equal(JSON.parse(sent[2]).delta, 1);
 });
+
+test('a new data generation: the whole package goes until one is answered, then only changes again', async () => {
+  const c = await makeStore();
+  const m = await makeStore();
+  const item = c.addItem({ name: 'رخام' });
+  const gen = { now: 'G1' };
+  let fail = false;
+  const posted: Array<Record<string, any>> = [];
+  const net: LanNet = {
+    async request(_m, url, _h, body) {
+      if (url.endsWith('/ping')) return { status: 200, text: JSON.stringify({ ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', delta: true, gen: gen.now }) };
+      if (url.endsWith('/sync2')) {
+        const pkg = JSON.parse(body);
+        posted.push(pkg);
+        // a save that failed answers 500: the client keeps what it has to send
+        if (fail) return { status: 500, text: JSON.stringify({ ok: false, error: 'x' }) };
+        const res = m.store.syncReceive(pkg);
+        return { status: 200, text: JSON.stringify({ ok: true, v: 2, data_id: 'D1', gen: gen.now, states: res.states, result: res, package: m.store.syncExportDown(), corr: m.store.syncCorrection(pkg), state: 's' }) };
+      }
+      return { status: 404, text: '{}' };
+    },
+    localIps: () => [],
+  };
+  c.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_data_gen: 'G1' });
+  const client = ZVLanSync.createClient(c.store, net, {}, timers());
+  const today = c.store._today();
+  const line = (qty: number) => c.store.lineAdd({ type: 'receipt', date: today, variant: '', line: { item_id: item, item_name: 'رخام', qty } } as never);
+  line(1);
+  await client.syncNow();
+  line(2);
+  await client.syncNow();
+  assert.deepEqual(posted.map((p) => [p.delta ?? 0, p.lines.length]), [[0, 1], [1, 1]], 'whole once (no counter yet), then the changes');
+  // the main PC's data was replaced: whole packages until one is answered
+  gen.now = 'G2';
+  fail = true;
+  await syncError(client.syncNow());
+  assert.equal(c.store.setting('sync_data_gen'), 'G1');
+  fail = false;
+  await client.syncNow();
+  assert.equal(c.store.setting('sync_data_gen'), 'G2');
+  line(3);
+  await client.syncNow();
+  assert.deepEqual(posted.slice(2).map((p) => [p.delta ?? 0, p.lines.length]), [[0, 2], [0, 2], [1, 1]]);
+});
