@@ -250,11 +250,6 @@ export class Store {
   _upd(table: string, id: number, patch: Row): void {
     if (!patch || !Object.keys(patch).length) return;
     this._snapBefore(table, id);
-    if (!this._keepStamps && 'updated_at' in patch && SYNC_TABLES.includes(table)) {
-      // a write never stamps a row back: at least one second past its old stamp
-      const old = this.db.value(`SELECT updated_at FROM "${table}" WHERE id = ?`, [Number(id)]);
-      patch = { ...patch, updated_at: writeStamp(patch.updated_at, old) };
-    }
     if (table === 'slips') patch = { ...patch, chg: this._nextChg() };
     this.db.update(table, Number(id), patch);
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
@@ -306,6 +301,7 @@ export class Store {
     try {
       const result = this.db.tx(() => {
         const r = fn();
+        this._floorStamps();
         this._stockCheck();
         return r;
       });
@@ -339,6 +335,26 @@ export class Store {
   /** The ordinary, undoable and logged step of every change a person makes. */
   mutate<T>(label: string, fn: () => T): T {
     return this._run(label, fn, true);
+  }
+
+  /**
+   * A step never stamps a row back: every synced row it changed and stamped anew carries at
+   * least one second past its stamp before the step, so a device whose clock was set back
+   * still wins with its later edits. Merges, which write rows as another device has them, keep
+   * the stamps they bring.
+   */
+  _floorStamps(): void {
+    const snap = this._snap;
+    if (!snap || this._keepStamps) return;
+    for (const [key, before] of snap) {
+      if (!before || before.updated_at == null || before.updated_at === '') continue;
+      const [tbl, id] = splitKey(key);
+      if (!SYNC_TABLES.includes(tbl)) continue;
+      const after = this.db.get(`SELECT updated_at FROM "${tbl}" WHERE id = ?`, [id]);
+      if (!after || after.updated_at === before.updated_at) continue;
+      const stamp = writeStamp(after.updated_at, before.updated_at);
+      if (stamp !== after.updated_at) this.db.update(tbl, id, { updated_at: stamp });
+    }
   }
 
   /** The row changes of the running step, in the order the rows were first touched. */
