@@ -2,7 +2,7 @@
 // the login, the download of a database copy, and `CloudSync`, which pushes the change log in
 // batches and pulls the server's changes page by page. Rows from the server are written muted,
 // exactly as the server has them; the server decides every conflict.
-import { ZVRepl, DATA_TABLES, type ReplDb } from './repl';
+import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from './store/caps';
 import { attendanceLosers } from './accounts/staff';
 import { ApiError } from './api/rules';
@@ -365,7 +365,7 @@ function textForm(v: unknown): string {
 function sameContent(a: Record<string, any>, b: Record<string, any>): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const k of keys) {
-    if (k === 'id' || k === '__rid') continue;
+    if (k === 'id' || k === '__rid' || LOCAL_COLS.includes(k)) continue;
     const x = a[k] === undefined ? null : a[k];
     const y = b[k] === undefined ? null : b[k];
     if (x === y) continue;
