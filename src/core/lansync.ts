@@ -341,6 +341,10 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
     return;
   }
   store._upd('items', localId, { uid: inUid });
+  // the ledger's invoice lines name items by uid: they follow
+  if (store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") != null) {
+    store.db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [inUid, localUid]);
+  }
   store._untomb('items', inUid);
   m.tombs.delete(`items|${inUid}`);
   const byUid = m.rowsByUid('items');

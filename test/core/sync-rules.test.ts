@@ -197,13 +197,15 @@ for (const engine of ENGINES) {
       const im = main.addItem({ name: 'بلوك' });
       const ic = client.addItem({ name: 'بلوك' });
       addLine(client, 'receipt', DAY, ic, 5);
+      addLine(main, 'receipt', DAY, im, 10);
       const mainUid = one(main, 'SELECT uid FROM items WHERE id = ?', [im]).uid;
       round(main, client);
       const items = client.db.all("SELECT id, uid FROM items WHERE name = 'بلوك'");
       assert.deepEqual(items.map((r) => r.uid), [mainUid]);
       assert.equal(Number(one(client, 'SELECT item_id FROM lines').item_id), Number(items[0].id));
-      assert.equal(main.store.balanceOf(im), 5);
-      assert.equal(client.store.balanceOf(Number(items[0].id)), 5);
+      // the main PC's balance on both: the correction lands on the item under its new uid
+      assert.equal(main.store.balanceOf(im), 15);
+      assert.equal(client.store.balanceOf(Number(items[0].id)), 15);
       // the next round changes nothing more
       round(main, client);
       assert.equal(client.db.value("SELECT COUNT(*) FROM items WHERE name = 'بلوك'"), 1);

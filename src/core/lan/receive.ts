@@ -578,6 +578,8 @@ export function installLanReceive(S: typeof Store): void {
       if (!local || used.has(Number(local.id))) continue;
       used.add(Number(local.id));
       put(uid, own(Number(local.id)) - (sender.get(uid) || 0));
+      // a client that still holds the item under its own uid (one that does not take the merged uid) reads it there
+      if (uid !== given && this.db.value('SELECT 1 FROM items WHERE uid = ?', [given]) == null) put(given, own(Number(local.id)) - (sender.get(uid) || 0));
     }
     for (const r of this.db.all('SELECT id, uid FROM items')) {
       if (used.has(Number(r.id))) continue;
