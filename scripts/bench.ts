@@ -224,6 +224,7 @@ import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
+import { benchSave } from './bench-save';
 
 process.once('beforeExit', () => {
   void (async () => {
@@ -247,6 +248,8 @@ async function lineFigures(): Promise<void> {
   const [byName, byId] = benchByName(store, db, timePair);
   console.log(`\nbetter-sqlite3: name lookups (${ITEMS} items, ${LINES} lines, median of 50)`);
   console.log(`  lineAdd by typed item name / by item id`.padEnd(58) + `${fmt(byName)} / ${fmt(byId)} = ${(byName / byId).toFixed(2)}x (at most ${BY_NAME_LIMIT}x)`);
+  console.log(`\nbetter-sqlite3: the data file's save, image of ${(db.exportBytes().length / 1048576).toFixed(1)} MB (median of 5)`);
+  for (const f of await benchSave(db, store)) console.log(`  ${f.name}`.padEnd(58) + fmt(f.ms).padStart(12));
   db.close();
   console.log('\nbetter-sqlite3: one lookup per row, 3,000 rows against 300');
   console.log('  operation'.padEnd(58) + '300'.padStart(12) + '3,000'.padStart(12) + 'ratio'.padStart(10));

@@ -98,7 +98,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
     const db = state.db;
     if (db) {
       try {
-        db.saveNow();
+        await db.flush();
       } catch (err) {
         d.log('cloud: save before replace', err);
       }
@@ -107,6 +107,8 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
       } catch (err) {
         d.log('cloud: close', err);
       }
+      // no save of the old data may land after the new file
+      await db.settled();
     }
     persist(paths.dbFile(), bytes);
     await openDb(d);
@@ -115,7 +117,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
     } catch (err) {
       d.log('sync role', err);
     }
-    state.db?.saveNow();
+    await state.db?.flush();
   }
 
   return {
@@ -143,6 +145,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
       } catch {
         // the data goes anyway
       }
+      await db?.settled();
       persist(paths.dbFile(), emptyImage(keep));
       for (const dir of [path.join(paths.dataDir(), 'backups'), path.join(paths.dataDir(), 'images')]) {
         try {
@@ -158,7 +161,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
       } catch (err) {
         d.log('sync role', err);
       }
-      (state.db as SqlDb | null)?.saveNow();
+      await (state.db as SqlDb | null)?.flush();
     },
     emit: (notice) => d.notifyRenderer(notice),
     fetch: opts.fetch ?? plainFetch(),

@@ -94,7 +94,7 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
       await refused(h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW }), 'نسخة السحابة مش سليمة');
       assert.equal(h.rt.state.store!.setting('cloud_on'), '', kind);
       assert.deepEqual(h.rt.state.db!.all('SELECT name FROM items').map((r) => r.name), ['صنف محلي'], kind);
-      h.rt.state.db!.saveNow();
+      await h.rt.state.db!.flush();
       const onDisk = new Database(h.m.paths().dbFile(), { readonly: true });
       assert.deepEqual(onDisk.prepare('SELECT name FROM items').pluck().all(), ['صنف محلي'], kind);
       assert.equal(onDisk.prepare("SELECT COUNT(*) FROM settings WHERE key = 'cloud_on'").pluck().get(), 0, kind);
