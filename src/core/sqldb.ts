@@ -455,6 +455,12 @@ export class SqlDb {
     return new Promise((resolve) => this.idleWaiters.push({ resolve, reject: resolve }));
   }
 
+  /** No save is started any more, timed or asked for (quitting after a last save failed). */
+  stopSaving(): void {
+    this.stopTimer();
+    this.persist = null;
+  }
+
   /** The whole image as bytes, without saving. Not inside a transaction. */
   exportBytes(): Uint8Array {
     if (this.depth > 0) throw new Error('SqlDb: cannot export inside a transaction');

@@ -48,12 +48,14 @@ type SaveMode = 'off' | 'now' | 'later';
 function saveOptions(d: HostDeps, file: string, mode: () => SaveMode) {
   const { state } = d;
   const parts = d.services.saver ?? {};
-  const later = parts.persist ?? persistAsync;
-  const now = parts.persist ?? persist;
   return {
     persist: (bytes: Uint8Array) => {
       const m = mode();
-      return m === 'later' ? later(file, bytes) : m === 'now' ? now(file, bytes) : undefined;
+      if (m === 'off') return undefined;
+      // looked up at each save: a test may put another writer in
+      const given = d.services.saver?.persist;
+      if (given) return given(file, bytes);
+      return m === 'later' ? persistAsync(file, bytes) : persist(file, bytes);
     },
     delay: SAVE_DELAY,
     maxWait: SAVE_MAX_WAIT,

@@ -45,6 +45,8 @@ export async function lastSave(db: SqlDb | null, d: LastSaveDeps): Promise<boole
   } catch {
     // the folder itself is gone
   }
+  // the retries end with the program
+  db.stopSaving();
   const copy = db.engine ? emergencyCopy(db, d.paths.env.home, d.now ? d.now() : new Date()) : null;
   const lines = [SAVE_FAILED_TEXT, DATA_FOLDER_LINE, folder];
   if (copy) lines.push(EMERGENCY_LINE, copy);
