@@ -37,7 +37,7 @@ function renameRetrying(from: string, to: string, tries = 6): void {
 }
 
 /** Makes a rename in the folder durable, where the system allows opening a folder. */
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   let fd: number | null = null;
   try {
     fd = fs.openSync(dir, 'r');
@@ -121,9 +121,11 @@ export async function persistAsync(file: string, bytes: Uint8Array): Promise<voi
 
 /** Removes a temporary image left by a save that never finished. */
 export function removeLeftovers(file: string): void {
-  try {
-    fs.unlinkSync(file + '.tmp');
-  } catch {
-    // none left
+  for (const left of [file + '.tmp', file + '.cloud.tmp', file + '.cloud.tmp.tmp']) {
+    try {
+      fs.unlinkSync(left);
+    } catch {
+      // none left
+    }
   }
 }
