@@ -670,3 +670,35 @@ test('saving: the page hears of a failed save at once and of the next good one; 
   copy.close();
   m.cleanup();
 });
+
+test('a save under way holds no call: reads are answered while it is written; a flush waits for the save after it', async () => {
+  const m = testMachine();
+  const gates: Array<() => void> = [];
+  const services = {
+    saver: {
+      // each save is written only when the test lets it go on
+      persist: (file: string, bytes: Uint8Array) => new Promise<void>((resolve) => gates.push(() => void persistAsync(file, bytes).then(resolve))),
+    },
+  };
+  const { rt } = await start(m, { services });
+  assert.ok(rt);
+  while (gates.length) gates.shift()!();
+  await rt.state.db!.settled();
+  const login = await rt.handleCall('app.boot', []);
+  assert.equal(login.ok, true);
+  rt.state.store!.itemCreate({ name: 'مسمار 6 سم' });
+  let flushed = false;
+  const flush = rt.state.db!.flush().then(() => (flushed = true));
+  assert.equal(gates.length, 1, 'a save is under way');
+  const list = await rt.handleCall('items.list', []);
+  assert.equal(list.ok, true);
+  assert.deepEqual((list.data as any[]).map((r) => r.name), ['مسمار 6 سم']);
+  assert.equal(flushed, false);
+  gates.shift()!();
+  await flush;
+  assert.equal(readDb(path.join(m.dataDir, 'store.db')).prepare('SELECT name FROM items').pluck().get(), 'مسمار 6 سم');
+  // the last save at quit goes straight to the file
+  delete (services as { saver?: unknown }).saver;
+  await rt.quit(0);
+  m.cleanup();
+});
