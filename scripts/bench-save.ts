@@ -20,6 +20,7 @@ async function longestHold(store: Store, run: () => Promise<void>): Promise<numb
   let worst = 0;
   let on = true;
   const tick = (): void => {
+    if (!on) return;
     const t = performance.now();
     worst = Math.max(worst, t - last);
     last = t;
@@ -28,6 +29,8 @@ async function longestHold(store: Store, run: () => Promise<void>): Promise<numb
   };
   setTimeout(tick, 2);
   await run();
+  // the turn after the run measures the hold of its last step
+  await new Promise((r) => setTimeout(r, 6));
   on = false;
   return worst;
 }
