@@ -429,6 +429,7 @@ export class SqlDb {
    */
   whenSaved(): Promise<void> {
     if (!this.persist) return Promise.resolve();
+    if (!this.engine) return this.closing ?? Promise.resolve();
     return new Promise((resolve, reject) => this.nextWaiters.push({ resolve, reject }));
   }
 
