@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Paths } from './paths';
 
+/** The page's notice of a failing save: shown until a save succeeds. */
+export const SAVE_FAILED_TEXT = 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية';
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local date and time for file names: "YYYY-MM-DD HH-MM-SS". */

@@ -14,15 +14,12 @@ import type { Paths } from './paths';
 import type { Shell } from './shell/index';
 import type { HostServices, MainState } from './state';
 import { assembleApi } from './api-assembly';
-import { stampFile, persist, persistAsync, removeLeftovers } from './datafile';
+import { stampFile, persist, persistAsync, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
 
 /** Quiet time after the last write before the image is saved, ms. */
 export const SAVE_DELAY = 200;
 /** Longest wait from the first unsaved write to its save, ms. */
 export const SAVE_MAX_WAIT = 1000;
-
-/** The page's notice of a failing save: shown until a save succeeds. */
-export const SAVE_FAILED_TEXT = 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية';
 
 /** Everything the database opening and the channel assembly reach. */
 export interface HostDeps {
@@ -36,7 +33,7 @@ export interface HostDeps {
   log(...parts: unknown[]): void;
 }
 
-export { stampFile, dbFile, persist, persistAsync, removeLeftovers } from './datafile';
+export { stampFile, dbFile, persist, persistAsync, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
 
 /** Nothing written (opening), written before the call returns, or written off the event loop. */
 type SaveMode = 'off' | 'now' | 'later';

@@ -43,6 +43,10 @@ test('a save failing with ENOSPC shows the warning at once; it goes when the nex
   assert.equal(tried, before + 2);
   await page.waitForFunction(() => !!document.querySelector('#save-warn'));
   assert.equal(state.saveFailed, true);
+  // a page loaded meanwhile shows it too
+  await app.reload();
+  await ready(app);
+  await warn.waitFor({ state: 'visible' });
 
   // space again: the next retry (twice the wait) saves and the warning goes
   full = false;
