@@ -225,6 +225,7 @@ import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-n
 import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
 import { MAX_BYTES } from '../src/core/lanclient';
+import { benchSave } from './bench-save';
 
 process.once('beforeExit', () => {
   void (async () => {
@@ -248,6 +249,8 @@ async function lineFigures(): Promise<void> {
   const [byName, byId] = benchByName(store, db, timePair);
   console.log(`\nbetter-sqlite3: name lookups (${ITEMS} items, ${LINES} lines, median of 50)`);
   console.log(`  lineAdd by typed item name / by item id`.padEnd(58) + `${fmt(byName)} / ${fmt(byId)} = ${(byName / byId).toFixed(2)}x (at most ${BY_NAME_LIMIT}x)`);
+  console.log(`\nbetter-sqlite3: the data file's save, image of ${(db.exportBytes().length / 1048576).toFixed(1)} MB (median of 5)`);
+  for (const f of await benchSave(db, store)) console.log(`  ${f.name}`.padEnd(58) + fmt(f.ms).padStart(12));
   db.close();
   console.log('\nbetter-sqlite3: one lookup per row, 3,000 rows against 300');
   console.log('  operation'.padEnd(58) + '300'.padStart(12) + '3,000'.padStart(12) + 'ratio'.padStart(10));

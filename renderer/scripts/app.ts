@@ -10,6 +10,7 @@ import { main } from './app/boot';
 import './app/themes';
 import './app/mut';
 import './app/notices';
+import './app/savewarn';
 import './app/itemcard';
 
 window.App = App;

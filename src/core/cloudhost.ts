@@ -112,8 +112,15 @@ export interface LinkStore extends CloudStoreLike {
 export interface CloudHostIface {
   getDb(): LinkDb | null;
   getStore(): LinkStore | null;
-  /** Replaces the database by the copy's bytes, with these settings written into it. */
-  replaceDb(bytes: Uint8Array, settings: Record<string, string>): unknown | Promise<unknown>;
+  /**
+   * Replaces the database by the copy's bytes, with these settings written into it; `checked`
+   * is what `checkCopy` answered for these bytes.
+   */
+  replaceDb(bytes: Uint8Array, settings: Record<string, string>, checked?: unknown): unknown | Promise<unknown>;
+  /** Checks a copy apart from the live data before anything is replaced; throws when it is not sound. */
+  checkCopy?(bytes: Uint8Array, settings: Record<string, string>): unknown | Promise<unknown>;
+  /** Lets go of a checked copy that will not replace the data. */
+  dropCopy?(checked: unknown): void;
   backup?(label: string): unknown | Promise<unknown>;
   wipe?(): unknown | Promise<unknown>;
   emit?(notice: Record<string, unknown>): void;
@@ -515,19 +522,27 @@ export function createCloud(host: CloudHostIface, options: CloudOptions = {}): C
       }
     }
     if (bytes.length > copyLimit) throw new CloudError(TEXTS.badCopy, 'ERR');
-    try {
-      await host.backup?.(TEXTS.backupLabel);
-    } catch {
-      // a failed backup does not stop the copy
-    }
-    await host.replaceDb(bytes, {
+    const settings = {
       cloud_on: '1',
       cloud_url: base,
       cloud_token: token,
       cloud_user: JSON.stringify(user ?? {}),
       cloud_ok_at: new Date(now()).toISOString(),
       cloud_refused: '[]',
-    });
+    };
+    // the copy is checked first, and nothing is replaced without a backup of the data it replaces
+    const checked = host.checkCopy ? await host.checkCopy(bytes, settings) : undefined;
+    try {
+      try {
+        await host.backup?.(TEXTS.backupLabel);
+      } catch {
+        throw new CloudError(TEXTS.badCopy, 'ERR');
+      }
+      await host.replaceDb(bytes, settings, checked);
+    } catch (err) {
+      host.dropCopy?.(checked);
+      throw err;
+    }
     engine = null;
     engineDb = null;
     block = null;

@@ -1,7 +1,8 @@
 // The database wrapper: one SQLite database held whole in memory over a small engine
 // interface. Statements take bound parameters, rows come back as records, `tx` runs a function
 // as one transaction, and the whole image is handed to the save function a quiet time after
-// the last write of a burst.
+// the last write of a burst, never later than the longest wait after the first unsaved write;
+// one save is written at a time.
 import type { EngineParams, SqlEngine, SqlValue } from './sqlengine';
 
 export type { SqlEngine, SqlValue } from './sqlengine';
@@ -43,9 +44,16 @@ export interface SqlDbOptions {
   retryDelay?: number;
   /** Told about every failed timed save (the wrapper itself only keeps the image unsaved). */
   onSaveError?: (err: unknown) => void;
+  /** Told about every save that has finished. */
+  onSaved?: () => void;
+  /** Longest wait from the first unsaved write to the start of its save, ms; 1000 by default. */
+  maxWait?: number;
+  /** The clock the timers run on, ms; the platform's monotonic clock by default. */
+  now?: () => number;
 }
 
 const DEFAULT_DELAY = 250;
+const DEFAULT_MAX_WAIT = 1000;
 const DEFAULT_RETRY = 5000;
 const MAX_RETRY = 60000;
 
@@ -73,6 +81,21 @@ function bindParams(params: SqlParams | null | undefined): EngineParams {
 function quoteName(name: string): string {
   return '"' + String(name).replace(/"/g, '""') + '"';
 }
+
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+function settle(list: Waiter[], err: unknown): void {
+  for (const w of list) {
+    if (err) w.reject(err);
+    else w.resolve();
+  }
+}
+
+const clock = (globalThis as { performance?: { now(): number } }).performance;
+const monotonic = (): number => (clock ? clock.now() : Date.now());
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
   return v != null && typeof (v as { then?: unknown }).then === 'function';
@@ -108,9 +131,22 @@ export class SqlDb {
   private onSaveError: ((err: unknown) => void) | null;
   /** A save asked for inside a transaction, done when it ends. */
   private saveAfterTx = false;
-  /** Count of saves started, and the latest one known to have succeeded. */
-  private saveSeq = 0;
-  private savedSeq = 0;
+  private onSaved: (() => void) | null;
+  private maxWait: number;
+  private now: () => number;
+  /** Clock time of the first write not held by a save started since. */
+  private firstAt: number | null = null;
+  /** A save is being written (its promise has not settled). */
+  private writing = false;
+  /** A save was asked for while one was being written. */
+  private again = false;
+  /** Callers waiting for the save being written, and for the next one to start. */
+  private currentWaiters: Waiter[] = [];
+  private nextWaiters: Waiter[] = [];
+  private idleWaiters: Waiter[] = [];
+  /** The image taken at close while a save was still being written. */
+  private closeImage: Uint8Array | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(engine: SqlEngine, options: SqlDbOptions = {}) {
     this.engine = engine;
@@ -126,6 +162,10 @@ export class SqlDb {
     this.retryBase = Number.isFinite(r) && r > 0 ? r : DEFAULT_RETRY;
     this.retryWait = this.retryBase;
     this.onSaveError = options.onSaveError || null;
+    this.onSaved = options.onSaved || null;
+    const w = Number(options.maxWait);
+    this.maxWait = Number.isFinite(w) && w > 0 ? w : DEFAULT_MAX_WAIT;
+    this.now = options.now || monotonic;
   }
 
   private eng(): SqlEngine {
@@ -249,12 +289,17 @@ export class SqlDb {
 
   // ---------------------------------------------------------------- saving
 
-  /** Marks dirty and, with a save function, restarts the one save timer. */
+  /**
+   * Marks dirty and, with a save function, restarts the quiet timer; the first unsaved write
+   * also starts the longest wait, which the quiet timer never passes.
+   */
   scheduleSave(): void {
     this.dirty = true;
     if (!this.persist || !this.engine) return;
     this.retryWait = this.retryBase;
-    this.startTimer(this.delay);
+    if (this.firstAt == null) this.firstAt = this.now();
+    const left = this.firstAt + this.maxWait - this.now();
+    this.startTimer(Math.max(0, Math.min(this.delay, left)));
   }
 
   private startTimer(ms: number): void {
@@ -290,22 +335,33 @@ export class SqlDb {
     }
   }
 
+  private saved(): void {
+    this.retryWait = this.retryBase;
+    if (!this.onSaved) return;
+    try {
+      this.onSaved();
+    } catch {
+      // a failing listener does not undo the save
+    }
+  }
+
   /** Keeps the image unsaved and tries again later (a write before then tries sooner). */
   private retryLater(): void {
     this.dirty = true;
     // a write since this save started has its own timer running already
-    if (!this.engine || !this.persist || this.depth > 0 || this.timer != null) return;
+    if (!this.engine || !this.persist || this.depth > 0 || this.timer != null || this.writing) return;
     const wait = this.retryWait;
     this.retryWait = Math.min(wait * 2, MAX_RETRY);
     this.startTimer(wait);
   }
 
   /**
-   * Saves the image at once: cancels the pending timer, exports the image, hands it to the
-   * save function and clears `dirty`. Without a database or a save function it does nothing.
-   * A failed save (the save function throws or answers a rejected promise) leaves `dirty`
-   * set and a retry scheduled; a thrown error also reaches the caller. Inside a transaction
-   * the save waits for its end.
+   * Starts a save at once: cancels the pending timer, exports the image, hands it to the save
+   * function and clears `dirty`. Without a database or a save function it does nothing. While
+   * an earlier save is still being written, the new one starts when that one ends. A failed save
+   * (the save function throws or answers a rejected promise) leaves `dirty` set and a retry
+   * scheduled; a thrown error also reaches the caller. Inside a transaction the save waits for
+   * its end.
    */
   saveNow(): void {
     this.stopTimer();
@@ -314,33 +370,96 @@ export class SqlDb {
       this.saveAfterTx = true;
       return;
     }
-    const seq = ++this.saveSeq;
+    if (this.writing) {
+      this.again = true;
+      return;
+    }
+    const waiting = this.nextWaiters;
+    this.nextWaiters = [];
+    this.firstAt = null;
     let out: unknown;
     try {
       out = this.persist(this.engine.exportImage());
     } catch (e) {
-      this.dirty = true;
       this.retryLater();
+      settle(waiting, e);
       throw e;
     }
     this.dirty = false;
-    if (isThenable(out)) {
-      out.then(
-        () => {
-          if (seq > this.savedSeq) this.savedSeq = seq;
-          this.retryWait = this.retryBase;
-        },
-        (err: unknown) => {
-          // a later save that succeeded holds this image's data too
-          if (this.savedSeq >= seq) return;
-          this.retryLater();
-          this.saveFailed(err);
-        },
-      );
-    } else {
-      this.savedSeq = seq;
-      this.retryWait = this.retryBase;
+    if (!isThenable(out)) {
+      settle(waiting, null);
+      this.saved();
+      return;
     }
+    this.writing = true;
+    this.currentWaiters = waiting;
+    out.then(
+      () => this.written(null),
+      (err: unknown) => this.written(err == null ? new Error('save failed') : err),
+    );
+  }
+
+  /** The end of a save that was written off the caller's turn; the next one starts at once. */
+  private written(err: unknown): void {
+    this.writing = false;
+    const waiting = this.currentWaiters;
+    this.currentWaiters = [];
+    settle(waiting, err);
+    if (err) {
+      this.retryLater();
+      this.saveFailed(err);
+    } else {
+      this.saved();
+    }
+    if (this.again && this.engine) {
+      this.again = false;
+      if (this.dirty || this.nextWaiters.length) this.timedSave();
+    } else if (!this.engine && this.dirty && this.closeImage) {
+      // closed while this one was written: the last image follows it
+      const bytes = this.closeImage;
+      this.closeImage = null;
+      this.writeClosing(bytes);
+    }
+    if (!this.writing) settle(this.idleWaiters.splice(0), null);
+  }
+
+  /**
+   * Waits until a save begun after this call has finished (file written and renamed), without
+   * asking for one: it comes with the next timed save. Rejects when that save fails.
+   */
+  whenSaved(): Promise<void> {
+    if (!this.persist) return Promise.resolve();
+    if (!this.engine) return this.closing ?? Promise.resolve();
+    return new Promise((resolve, reject) => this.nextWaiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Asks for a save at once and waits until the data written so far is saved: answers at once
+   * when nothing is unsaved; rejects when that save fails.
+   */
+  flush(): Promise<void> {
+    if (!this.persist) return Promise.resolve();
+    if (!this.engine) return this.closing ?? Promise.resolve();
+    if (!this.dirty && this.depth === 0 && !this.saveAfterTx) {
+      if (!this.writing) return Promise.resolve();
+      // the save being written began after the last write
+      return new Promise((resolve, reject) => this.currentWaiters.push({ resolve, reject }));
+    }
+    const p = this.whenSaved();
+    this.timedSave();
+    return p;
+  }
+
+  /** Waits until no save is being written and nothing is unsaved (or the last save failed). */
+  settled(): Promise<void> {
+    if (!this.writing) return this.closing ?? Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push({ resolve, reject: resolve }));
+  }
+
+  /** No save is started any more, timed or asked for (quitting after a last save failed). */
+  stopSaving(): void {
+    this.stopTimer();
+    this.persist = null;
   }
 
   /** The whole image as bytes, without saving. Not inside a transaction. */
@@ -349,14 +468,52 @@ export class SqlDb {
     return this.eng().exportImage();
   }
 
-  /** Saves first when dirty, then closes the engine database; a failed save leaves it open. */
+  /**
+   * Saves first when dirty, then closes the engine database; a failed save leaves it open.
+   * A save still being written goes on; `settled` waits for it.
+   */
   close(): void {
     if (!this.engine) return;
-    if (this.dirty) this.saveNow();
+    if (this.dirty && this.writing && this.persist && this.depth === 0) {
+      // the image is taken now and written when the one under way has ended
+      this.closeImage = this.engine.exportImage();
+      this.again = false;
+    } else if (this.dirty) {
+      this.saveNow();
+    }
     this.stopTimer();
     const eng = this.engine;
     this.engine = null;
     eng.close();
+    if (this.writing) this.closing = new Promise((resolve) => this.idleWaiters.push({ resolve, reject: resolve }));
+  }
+
+  /** Writes the image taken at close; failures go to the error listener. */
+  private writeClosing(bytes: Uint8Array): void {
+    const waiting = this.nextWaiters.splice(0);
+    let out: unknown;
+    try {
+      out = this.persist!(bytes);
+    } catch (e) {
+      settle(waiting, e);
+      this.saveFailed(e);
+      return;
+    }
+    this.dirty = false;
+    if (!isThenable(out)) {
+      settle(waiting, null);
+      this.saved();
+      return;
+    }
+    this.writing = true;
+    this.currentWaiters = waiting;
+    out.then(
+      () => this.written(null),
+      (err: unknown) => {
+        this.dirty = true;
+        this.written(err == null ? new Error('save failed') : err);
+      },
+    );
   }
 }
 

@@ -7,6 +7,7 @@ import type { Store } from '../core/store';
 import type { HostDeps } from './db';
 import type { UpdaterHooks } from './state';
 import { backupChannels } from './backup';
+import { SAVE_FAILED_TEXT } from './datafile';
 
 /** Wait before the bot wakes after its settings changed, ms. */
 export const BOT_WAKE_MS = 50;
@@ -64,6 +65,8 @@ export function bootChannels(d: HostDeps, shared: ApiTable): ApiTable {
       const boot = await sharedBoot(...args);
       // the optional channels of the live table, the desktop's own layers included
       if (boot && typeof boot === 'object' && state.api) (boot as Record<string, unknown>).channels = optionalChannels(state.api);
+      // a page loaded while the saves fail shows the warning too
+      if (state.saveFailed) d.notifyRenderer({ saveFailed: true, text: SAVE_FAILED_TEXT });
       return boot;
     },
     'update.status': () => (state.updater ? state.updater.status() : null),

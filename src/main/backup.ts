@@ -228,9 +228,9 @@ export function createBackups(deps: BackupDeps): Backups {
 
   function create(label?: string | null): string {
     const store = currentStore();
-    // the data file holds every change
+    // the image in memory holds every change (the data file may be a save behind)
     store.db.saveNow();
-    const files: Zippable = { 'store.db': [new Uint8Array(fs.readFileSync(deps.paths.dbFile())), { level: 6 }] };
+    const files: Zippable = { 'store.db': [store.db.exportBytes(), { level: 6 }] };
     const images = path.join(deps.paths.dataDir(), 'images');
     for (const [rel, p] of filesBelow(images)) {
       // photos are compressed already
@@ -345,7 +345,10 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
   const who = store.userName();
 
   const dbFile = d.paths.dbFile();
+  // the file holds everything before it is replaced, and no save of the old data follows
+  await db.flush();
   db.close();
+  await db.settled();
   const previous = fs.readFileSync(dbFile);
   persist(dbFile, bytes);
   try {
@@ -381,7 +384,7 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
       kind: 'settings',
       ref: '',
     });
-    fresh.db.saveNow();
+    await fresh.db.flush();
   }
   return true;
 }
@@ -411,7 +414,7 @@ export function backupChannels(d: HostDeps, reopen: RestoreOptions['reopen']): A
       const fresh = state.store;
       if (fresh) {
         fresh.setSettings({ repair_dup_v1: 'undone' });
-        fresh.db.saveNow();
+        await fresh.db.flush();
       }
       return true;
     },

@@ -1,19 +1,20 @@
 // The desktop's side of the cloud link: the one CloudLink of the host process over the current
 // database, the replacement of the data by a checked cloud copy, the wipe of a stopped device,
-// and the host services that start-up and the database opening call.
+// and the host services that start-up and the database opening call. The copy's checks are in
+// cloudcopy.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
-import { createCloud, TEXTS, type CloudHostIface, type CloudLink, type LinkDb, type LinkStore } from '../core/cloudhost';
-import { CloudError, type CloudFetch } from '../core/cloudsync';
+import { createCloud, type CloudHostIface, type CloudLink, type LinkDb, type LinkStore } from '../core/cloudhost';
+import { type CloudFetch } from '../core/cloudsync';
 import { SqlDb } from '../core/sqldb';
 import { ZVSchema } from '../core/schema';
 import { DEFAULT_SERVER } from '../core/server';
 import { createSqliteEngine } from './sqlite-engine';
 import { openDb, persist, type HostDeps } from './db';
+import { badCopy, prepareCopy } from './cloudcopy';
+import { syncFolder } from './datafile';
 import { backupsOf, LABEL_BEFORE_CLOUD } from './backup';
 import type { CloudLinkHooks, HostServices, MainState } from './state';
 
@@ -23,54 +24,6 @@ export interface DesktopCloudOptions {
   copyLimit?: number;
   /** The platform's fetch in place of the plain one. */
   fetch?: CloudFetch;
-}
-
-/** Tables a copy must hold to be taken as the program's data. */
-export const COPY_TABLES = ['settings', 'users', 'items', 'categories', 'slips', 'lines'];
-
-function badCopy(): CloudError {
-  return new CloudError(TEXTS.badCopy, 'ERR');
-}
-
-/**
- * Checks a downloaded copy apart from the data: written to a temporary file, opened with the
- * schema's own code untrusted, whole by `integrity_check`, with the program's tables; every
- * trigger is dropped (the link puts its own back) and the settings are written in. Answers
- * the bytes that may replace the data file.
- */
-export function checkCopy(dir: string, bytes: Uint8Array, settings: Record<string, string>): Uint8Array {
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `cloud-copy-${randomBytes(6).toString('hex')}.db`);
-  let db: Database.Database | null = null;
-  try {
-    fs.writeFileSync(tmp, bytes, { mode: 0o600 });
-    try {
-      db = new Database(tmp, { fileMustExist: true });
-      db.pragma('trusted_schema = OFF');
-      const ok = db.pragma('integrity_check', { simple: true });
-      if (ok !== 'ok') throw badCopy();
-      const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
-      if (!COPY_TABLES.every((t) => tables.has(t))) throw badCopy();
-      const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string }>;
-      for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name.replace(/"/g, '""')}"`);
-      const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-      db.transaction(() => {
-        for (const [k, v] of Object.entries(settings)) put.run(k, v);
-      })();
-      const out = db.serialize();
-      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-    } catch (err) {
-      if (err instanceof CloudError) throw err;
-      throw badCopy();
-    }
-  } finally {
-    try {
-      db?.close();
-    } catch {
-      // closed
-    }
-    fs.rmSync(tmp, { force: true });
-  }
 }
 
 /** A fresh database image with the current schema and these settings. */
@@ -95,38 +48,68 @@ function plainFetch(): CloudFetch {
 export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): CloudHostIface {
   const { state, paths } = d;
 
-  /** Closes the current data, writes the new image as the data file and opens it as at start-up. */
-  async function reopenWith(bytes: Uint8Array): Promise<void> {
+  /** Closes the current data after its last save; no save of it may land after this. */
+  async function closeCurrent(): Promise<void> {
     const db = state.db;
-    if (db) {
-      try {
-        db.saveNow();
-      } catch (err) {
-        d.log('cloud: save before replace', err);
-      }
-      try {
-        db.close();
-      } catch (err) {
-        d.log('cloud: close', err);
-      }
+    if (!db) return;
+    try {
+      await db.flush();
+    } catch (err) {
+      d.log('cloud: save before replace', err);
     }
-    persist(paths.dbFile(), bytes);
-    await openDb(d);
+    try {
+      db.close();
+    } catch (err) {
+      d.log('cloud: close', err);
+    }
+    await db.settled();
+  }
+
+  /**
+   * Renames the checked copy over the data file and opens it as at start-up. Should the opening
+   * fail all the same, the data file gets its old bytes back and the old data is opened again.
+   */
+  async function reopenWith(copy: string): Promise<void> {
+    await closeCurrent();
+    const file = paths.dbFile();
+    const previous = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
+    fs.renameSync(copy, file);
+    syncFolder(path.dirname(file));
+    try {
+      await openDb(d);
+    } catch (err) {
+      d.log('cloud: open copy', err);
+      if (previous) persist(file, previous);
+      else fs.rmSync(file, { force: true });
+      await openDb(d);
+      throw badCopy();
+    }
     try {
       await d.services.applySyncRole?.(state, state.store?.setting('cloud_on') === '1');
     } catch (err) {
       d.log('sync role', err);
     }
-    state.db?.saveNow();
+    await state.db?.flush();
   }
 
   return {
     getDb: () => state.db as unknown as LinkDb | null,
     getStore: () => state.store as unknown as LinkStore | null,
-    async replaceDb(bytes, settings) {
-      const clean = checkCopy(paths.sub('tmp'), bytes, settings);
-      await reopenWith(clean);
+    // checked on a file of its own before anything of the current data is touched
+    checkCopy: (bytes, settings) => prepareCopy(paths.dataDir(), bytes, settings, state.engine ?? createSqliteEngine),
+    dropCopy: (checked) => {
+      if (typeof checked === 'string') fs.rmSync(checked, { force: true });
+    },
+    async replaceDb(bytes, settings, checked) {
+      const copy = typeof checked === 'string' ? checked : prepareCopy(paths.dataDir(), bytes, settings, state.engine ?? createSqliteEngine);
+      try {
+        await reopenWith(copy);
+      } finally {
+        fs.rmSync(copy, { force: true });
+      }
       state.store?.setSettings(settings);
+      // other data than the LAN clients last saw: each sends its whole package once more
+      state.store?.renewDataGen();
     },
     backup: (label) => backupsOf(d).create(label || LABEL_BEFORE_CLOUD),
     async wipe() {
@@ -145,6 +128,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
       } catch {
         // the data goes anyway
       }
+      await db?.settled();
       persist(paths.dbFile(), emptyImage(keep));
       for (const dir of [path.join(paths.dataDir(), 'backups'), path.join(paths.dataDir(), 'images')]) {
         try {
@@ -160,7 +144,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
       } catch (err) {
         d.log('sync role', err);
       }
-      (state.db as SqlDb | null)?.saveNow();
+      await (state.db as SqlDb | null)?.flush();
     },
     emit: (notice) => d.notifyRenderer(notice),
     fetch: opts.fetch ?? plainFetch(),

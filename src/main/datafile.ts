@@ -1,8 +1,11 @@
 // Writing the data file: the whole image to a temporary file, flushed, renamed over the file,
-// the folder flushed; and the stamp used in the names of the files the host makes.
+// the folder flushed, at once or off the event loop; and the stamp used in the names of the files the host makes.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Paths } from './paths';
+
+/** The page's notice of a failing save: shown until a save succeeds. */
+export const SAVE_FAILED_TEXT = 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -37,7 +40,7 @@ function renameRetrying(from: string, to: string, tries = 6): void {
 }
 
 /** Makes a rename in the folder durable, where the system allows opening a folder. */
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   let fd: number | null = null;
   try {
     fd = fs.openSync(dir, 'r');
@@ -74,11 +77,58 @@ export function persist(file: string, bytes: Uint8Array): void {
   syncFolder(path.dirname(file));
 }
 
+/** Renames, trying a few more times while the target is held; waits without holding the loop. */
+async function renameRetryingAsync(from: string, to: string, tries = 6): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      await fs.promises.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code || '';
+      if (i >= tries || !BUSY.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, 50 * i));
+    }
+  }
+}
+
+async function syncFolderAsync(dir: string): Promise<void> {
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    fh = await fs.promises.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // not possible on this system (Windows): the rename itself stands
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+/**
+ * `persist` off the event loop: the same steps in the same order, each run by the system's
+ * worker threads, so calls are answered while the image is written. The caller writes one image
+ * at a time (the database wrapper does).
+ */
+export async function persistAsync(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = file + '.tmp';
+  const fh = await fs.promises.open(tmp, 'w', 0o600);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await renameRetryingAsync(tmp, file);
+  await syncFolderAsync(path.dirname(file));
+}
+
 /** Removes a temporary image left by a save that never finished. */
 export function removeLeftovers(file: string): void {
-  try {
-    fs.unlinkSync(file + '.tmp');
-  } catch {
-    // none left
+  for (const left of [file + '.tmp', file + '.cloud.tmp', file + '.cloud.tmp.tmp']) {
+    try {
+      fs.unlinkSync(left);
+    } catch {
+      // none left
+    }
   }
 }

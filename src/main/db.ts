@@ -14,10 +14,12 @@ import type { Paths } from './paths';
 import type { Shell } from './shell/index';
 import type { HostServices, MainState } from './state';
 import { assembleApi } from './api-assembly';
-import { stampFile, persist, removeLeftovers } from './datafile';
+import { stampFile, persist, persistAsync, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
 
 /** Quiet time after the last write before the image is saved, ms. */
 export const SAVE_DELAY = 200;
+/** Longest wait from the first unsaved write to its save, ms. */
+export const SAVE_MAX_WAIT = 1000;
 
 /** Everything the database opening and the channel assembly reach. */
 export interface HostDeps {
@@ -31,7 +33,44 @@ export interface HostDeps {
   log(...parts: unknown[]): void;
 }
 
-export { stampFile, dbFile, persist, removeLeftovers } from './datafile';
+export { stampFile, dbFile, persist, persistAsync, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
+
+/** Nothing written (opening), written before the call returns, or written off the event loop. */
+type SaveMode = 'off' | 'now' | 'later';
+
+/**
+ * The options of the data file's wrapper: the image written off the event loop, the page told
+ * at once of a failed save and again when a save succeeds.
+ */
+function saveOptions(d: HostDeps, file: string, mode: () => SaveMode) {
+  const { state } = d;
+  const parts = d.services.saver ?? {};
+  return {
+    persist: (bytes: Uint8Array) => {
+      const m = mode();
+      if (m === 'off') return undefined;
+      // looked up at each save: a test may put another writer in
+      const given = d.services.saver?.persist;
+      if (given) return given(file, bytes);
+      return m === 'later' ? persistAsync(file, bytes) : persist(file, bytes);
+    },
+    delay: SAVE_DELAY,
+    maxWait: SAVE_MAX_WAIT,
+    setTimeout: parts.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimeout: parts.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout)),
+    now: parts.now,
+    onSaveError: (err: unknown) => {
+      d.log('save failed', err);
+      state.saveFailed = true;
+      d.notifyRenderer({ saveFailed: true, text: SAVE_FAILED_TEXT });
+    },
+    onSaved: () => {
+      if (!state.saveFailed) return;
+      state.saveFailed = false;
+      d.notifyRenderer({ saveFailed: false });
+    },
+  };
+}
 
 /** Stops a running bot; starts a new one over the current store when this PC may run one. */
 export function startBot(d: HostDeps): void {
@@ -88,6 +127,8 @@ export async function openDb(d: HostDeps): Promise<void> {
   if (!state.engine) state.engine = createSqliteEngine;
   const makeEngine = state.engine;
   const file = paths.dbFile();
+  // the last save of the closed database lands before the file is read
+  if (state.db) await state.db.settled();
   removeLeftovers(file);
 
   // 2. the file as it is: a current database, or a legacy one to import
@@ -120,18 +161,10 @@ export async function openDb(d: HostDeps): Promise<void> {
   if (!engine) engine = makeEngine(new Uint8Array(fs.readFileSync(paths.seedDb())));
 
   // 4. the wrapper that saves to the file; nothing is written until the opening succeeded
-  let saving = false;
-  const db = new SqlDb(engine, {
-    persist: (bytes: Uint8Array) => {
-      if (saving) persist(file, bytes);
-    },
-    delay: SAVE_DELAY,
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (h: NodeJS.Timeout) => clearTimeout(h),
-    onSaveError: (err: unknown) => d.log('save failed', err),
-  });
+  let mode: SaveMode = 'off';
+  const db = new SqlDb(engine, saveOptions(d, file, () => mode));
   const abandon = (err: unknown): never => {
-    saving = false;
+    mode = 'off';
     try {
       db.close();
     } catch {
@@ -177,12 +210,14 @@ export async function openDb(d: HostDeps): Promise<void> {
   }
 
   // 10. the file now holds the current schema (a new install gets its store.db here)
-  saving = true;
+  // (written before anything else runs: no request comes between the old data and the new)
+  mode = 'now';
   try {
     db.saveNow();
   } catch (err) {
     return abandon(err);
   }
+  mode = 'later';
 
   // 11. the channel table (the cloud link, made once, brings its channels);
   // 12. the cloud link on the new database

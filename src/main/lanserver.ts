@@ -76,6 +76,7 @@ export const TEXT = Object.freeze({
   CLONE_LOG: 'نسخة للموبايل',
   PRINT_LOG: 'طباعة من جهاز تاني',
   PRINT_TITLE: 'طباعة',
+  NOT_SAVED: 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية',
 });
 
 export interface PairedDevice {
@@ -437,6 +438,16 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     return store().syncReceive(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name });
   }
 
+  /** Waits for a save begun after the rows taken so far to be renamed over the data file. */
+  async function onDisk(): Promise<void> {
+    try {
+      await store().db.flush();
+    } catch (err) {
+      deps.log('sync server: save', err);
+      throw new HttpFail(500, TEXT.NOT_SAVED, 'NOT_SAVED');
+    }
+  }
+
   function jobCount(id: string): number {
     return (jobs.get(id) || []).length;
   }
@@ -468,6 +479,8 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     const newItems = Number(result.newItems) || 0;
     if (pending || newItems) deps.notify({ inbox: s.inboxCount(), from: dev.name });
     const corr = s.syncCorrection(pkg);
+    // "received" means on disk: the answer goes once the rows are in the data file
+    await onDisk();
     return {
       ok: true,
       v: 2,
@@ -499,7 +512,10 @@ export function createLanServer(deps: LanServerDeps): LanServer {
 
   async function print(req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
     const body = await readJson(req, LIMITS.body);
-    if (body.package && typeof body.package === 'object') receive(body.package, dev);
+    if (body.package && typeof body.package === 'object') {
+      receive(body.package, dev);
+      await onDisk();
+    }
     const opts = (body.opts && typeof body.opts === 'object' && !Array.isArray(body.opts) ? body.opts : {}) as PrintOptions & Record<string, unknown>;
     let html: string;
     if (typeof body.html === 'string' && body.html) {

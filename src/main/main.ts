@@ -19,6 +19,7 @@ import { updaterService } from './updater';
 import { createBotService } from './bot';
 import { lanServices, type LanOptions } from './lanhost';
 import { cloudServices, type DesktopCloudOptions } from './cloud';
+import { lastSave } from './lastsave';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -141,13 +142,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     if (quitting) return;
     quitting = true;
     for (const t of timers) clearTimeout(t);
-    if (saveOnQuit) {
-      try {
-        state.db?.saveNow();
-      } catch {
-        // the last timed save stands
-      }
-    }
+    if (saveOnQuit) await lastSave(state.db, { paths, errorBox: (t, x) => shell.errorBox(t, x), log });
     // every service's own timers and connections stop, so nothing keeps the process alive
     for (const stop of [
       () => state.bot?.stop(),

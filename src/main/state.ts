@@ -89,6 +89,16 @@ export interface HostServices {
   lanChannels?(): ApiTable;
   /** The LAN sync's printer routes: the main PC's printers, jobs for phones. */
   printRoutes?(): PrintRoutes | null;
+  /** The data file's writer and the save timers in place of the real ones (tests). */
+  saver?: SaverParts;
+}
+
+/** What the database's saves run on: the file writer and the timers. */
+export interface SaverParts {
+  persist?(file: string, bytes: Uint8Array): unknown;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+  now?(): number;
 }
 
 export interface MainState {
@@ -117,6 +127,8 @@ export interface MainState {
   jobs: Map<string, unknown[]>;
   pairing: Map<string, unknown>;
   repairNotice: unknown;
+  /** The last save of the data file failed; cleared by the next one that succeeds. */
+  saveFailed: boolean;
 }
 
 export function createState(codeRoot: string): MainState {
@@ -140,6 +152,7 @@ export function createState(codeRoot: string): MainState {
     jobs: new Map(),
     pairing: new Map(),
     repairNotice: null,
+    saveFailed: false,
   };
 }
 

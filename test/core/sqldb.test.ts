@@ -190,6 +190,114 @@ const cases: Case[] = [
     },
   ],
   [
+    'writes every 50 ms for 3 s: each save starts at most 1 s after the first unsaved write',
+    async (c) => {
+      const db = await withTable(c, { delay: 200 });
+      let firstUnsaved: number | null = null;
+      const waits: number[] = [];
+      const seen = () => {
+        // a save started since the last look: it held every write before it
+        while (waits.length < c.saves.length) {
+          waits.push(c.saves[waits.length].at - (firstUnsaved ?? NaN));
+          firstUnsaved = null;
+        }
+      };
+      for (let t = 0; t < 3000; t += 50) {
+        db.run('INSERT INTO t (a) VALUES (?)', [t]);
+        if (firstUnsaved == null) firstUnsaved = c.timers.now();
+        c.timers.advance(50);
+        seen();
+      }
+      c.timers.runAll();
+      seen();
+      assert.ok(waits.length >= 3, `saves ${waits.length}`);
+      for (const w of waits) assert.ok(w <= 1000, `a save ${w} ms after the first unsaved write`);
+      assert.equal(db.dirty, false);
+      const last = await c.open({ bytes: c.saves[c.saves.length - 1].bytes, noPersist: true });
+      assert.equal(last.value('SELECT COUNT(*) FROM t'), 60);
+    },
+  ],
+  [
+    'while a save is written the next waits for its end and starts then; flush answers after a save begun later',
+    async (c) => {
+      const ends: Array<(err?: unknown) => void> = [];
+      const db = await withTable(c, {
+        delay: 200,
+        persist: (bytes) =>
+          new Promise<void>((resolve, reject) => {
+            c.saves.push({ at: c.timers.now(), bytes });
+            ends.push((err) => (err ? reject(err) : resolve()));
+          }),
+      });
+      // the table's own save
+      ends.shift()!();
+      await flush();
+      c.saves.length = 0;
+      db.run('INSERT INTO t (a) VALUES (1)');
+      c.timers.advance(200);
+      assert.equal(c.saves.length, 1);
+      const heldFirst = db.whenSaved();
+      db.run('INSERT INTO t (a) VALUES (2)');
+      let flushed = false;
+      const f = db.flush().then(() => (flushed = true));
+      c.timers.advance(5000);
+      // the first is still being written: nothing else starts
+      assert.equal(c.saves.length, 1);
+      ends[0]();
+      await flush();
+      assert.equal(flushed, false, 'the first save did not hold the second row');
+      assert.equal(c.saves.length, 2, 'the next save starts when the first ends');
+      assert.equal(c.saves[1].at, c.timers.now());
+      ends[1]();
+      await f;
+      await heldFirst;
+      assert.equal(db.dirty, false);
+      // nothing unsaved: flush answers at once; a failed save rejects it and keeps dirty
+      await db.flush();
+      db.run('INSERT INTO t (a) VALUES (3)');
+      const failing = db.flush();
+      ends[2](new Error('disk full'));
+      await assert.rejects(failing, /disk full/);
+      assert.equal(db.dirty, true);
+      const again = db.flush();
+      ends[3]();
+      await again;
+      const saved = await c.open({ bytes: c.saves[3].bytes, noPersist: true });
+      assert.equal(saved.value('SELECT COUNT(*) FROM t'), 3);
+    },
+  ],
+  [
+    'close while a save is written: the last image is written after it, and settled waits for both',
+    async (c) => {
+      const ends: Array<() => void> = [];
+      const db = await withTable(c, {
+        persist: (bytes) =>
+          new Promise<void>((resolve) => {
+            c.saves.push({ at: c.timers.now(), bytes });
+            ends.push(resolve);
+          }),
+      });
+      ends.shift()!();
+      await flush();
+      c.saves.length = 0;
+      db.run('INSERT INTO t (a) VALUES (1)');
+      db.saveNow();
+      db.run('INSERT INTO t (a) VALUES (2)');
+      db.close();
+      let done = false;
+      const s = db.settled().then(() => (done = true));
+      assert.equal(c.saves.length, 1);
+      ends[0]();
+      await flush();
+      assert.equal(c.saves.length, 2);
+      assert.equal(done, false);
+      ends[1]();
+      await s;
+      const last = await c.open({ bytes: c.saves[1].bytes, noPersist: true });
+      assert.equal(last.value('SELECT COUNT(*) FROM t'), 2);
+    },
+  ],
+  [
     'the quiet time is 250 ms unless a positive delay is given',
     async (c) => {
       for (const [delay, wait] of [[undefined, 250], [0, 250], [-5, 250], [200, 200]] as const) {
@@ -392,6 +500,7 @@ for (const engine of ENGINES) {
               persist: noPersist ? null : (b) => void saves.push({ at: timers.now(), bytes: b }),
               setTimeout: timers.setTimeout,
               clearTimeout: timers.clearTimeout,
+              now: timers.now,
               ...rest,
             });
           },

@@ -60,6 +60,7 @@ export async function makeStore(opts: MakeStoreOptions = {}): Promise<TestStore>
     },
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
+    now: timers.now,
   });
   ZVSchema.apply(db);
   const hasher = opts.hasher === true ? nodeHasher : opts.hasher || null;

@@ -252,7 +252,7 @@ test('a backup whose database is broken: one sentence for the person, the engine
     // a database image cut short: its pages are missing
     const whole = fs.readFileSync(path.join(m.dataDir, 'store.db'));
     fs.writeFileSync(path.join(backupsDir, 'cut.db'), whole.subarray(0, Math.floor(whole.length / 2)));
-    rt.state.store!.db.saveNow();
+    await rt.state.store!.db.flush();
     const dbBefore = fs.readFileSync(path.join(m.dataDir, 'store.db'));
     const store = rt.state.store;
     for (const name of ['text.zip', 'cut.db']) {
@@ -321,7 +321,7 @@ test('a zip made by another tool with store.db in a folder restores', async () =
   try {
     const { rt, backupsDir } = h;
     rt.state.store!.setSettings({ company_name: 'من أداة تانية' });
-    rt.state.db!.saveNow();
+    await rt.state.db!.flush();
     const bytes = fs.readFileSync(path.join(h.m.dataDir, 'store.db'));
     fs.mkdirSync(backupsDir, { recursive: true });
     fs.writeFileSync(path.join(backupsDir, 'x.ZIP'), zipSync({ 'readme.txt': strToU8('hi'), 'data/STORE.DB': new Uint8Array(bytes) }));
@@ -340,7 +340,7 @@ test('plain database files put into the folder by hand restore: current and lega
     const { rt, m, backupsDir } = h;
     fs.mkdirSync(backupsDir, { recursive: true });
     rt.state.store!.setSettings({ company_name: 'ملف عادي' });
-    rt.state.db!.saveNow();
+    await rt.state.db!.flush();
     fs.copyFileSync(path.join(m.dataDir, 'store.db'), path.join(backupsDir, 'copy.DB'));
     const legacy = new Database(':memory:');
     legacy.exec(`

@@ -78,6 +78,62 @@ function damage(bytes: Buffer): Buffer {
   return out;
 }
 
+/** The table kept under another name and a view of it in its place: same name, same columns. */
+function tableToView(table: string): (bytes: Buffer) => Buffer {
+  return (bytes) => {
+    const db = new Database(bytes);
+    db.exec(`ALTER TABLE "${table}" RENAME TO "${table}_kept"; CREATE VIEW "${table}" AS SELECT * FROM "${table}_kept";`);
+    const out = db.serialize();
+    db.close();
+    return Buffer.from(out);
+  };
+}
+
+test('a copy with a table turned into a view, or with no backup before it, replaces nothing: the file byte-equal, the local data answering, the next start up', async () => {
+  const cloud = await startCloud();
+  cloud.addPerson({ username: 'boss', password: PW, role: 'owner' });
+  cloud.write((s) => s.itemCreate({ name: 'لوح كونتر' }));
+  cloud.gzip = false;
+  const cases: Array<[string, ((b: Buffer) => Buffer) | null, boolean]> = [
+    ['audit a view', tableToView('audit'), false],
+    ['tasks a view', tableToView('tasks'), false],
+    ['the backup fails', null, true],
+  ];
+  try {
+    for (const [kind, transform, noBackup] of cases) {
+      let h = await host(cloud);
+      h.rt.state.store!.itemCreate({ name: 'صنف محلي' });
+      await h.rt.state.db!.flush();
+      const file = h.m.paths().dbFile();
+      const before = fs.readFileSync(file);
+      cloud.transformCopy = transform;
+      const backups = path.join(h.m.dataDir, 'backups');
+      if (noBackup) {
+        // a file where the backups folder should be: no backup can be written
+        fs.rmSync(backups, { recursive: true, force: true });
+        fs.writeFileSync(backups, '');
+      }
+      await refused(h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW }), 'نسخة السحابة مش سليمة');
+      await h.rt.state.db!.settled();
+      assert.ok(fs.readFileSync(file).equals(before), `${kind}: store.db byte-equal`);
+      const items = await h.call('items.list');
+      assert.deepEqual(items.map((r: any) => r.name), ['صنف محلي'], kind);
+      assert.equal(h.rt.state.store!.setting('cloud_on'), '', kind);
+      assert.deepEqual(fs.readdirSync(h.m.dataDir).filter((f) => f.includes('.tmp')), [], kind);
+      if (noBackup) fs.rmSync(backups, { force: true });
+      // the next start comes up on the same data
+      const m = h.m;
+      await h.done(true);
+      h = await host(cloud, { m });
+      assert.deepEqual(h.rt.state.db!.all('SELECT name FROM items').map((r) => r.name), ['صنف محلي'], kind);
+      await h.done();
+    }
+  } finally {
+    cloud.transformCopy = null;
+    await cloud.close();
+  }
+});
+
 test('a checked copy replaces the data; damaged or oversized copies leave it as it was', async () => {
   const cloud = await startCloud();
   cloud.addPerson({ username: 'boss', password: PW, role: 'owner' });
@@ -94,13 +150,12 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
       await refused(h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW }), 'نسخة السحابة مش سليمة');
       assert.equal(h.rt.state.store!.setting('cloud_on'), '', kind);
       assert.deepEqual(h.rt.state.db!.all('SELECT name FROM items').map((r) => r.name), ['صنف محلي'], kind);
-      h.rt.state.db!.saveNow();
+      await h.rt.state.db!.flush();
       const onDisk = new Database(h.m.paths().dbFile(), { readonly: true });
       assert.deepEqual(onDisk.prepare('SELECT name FROM items').pluck().all(), ['صنف محلي'], kind);
       assert.equal(onDisk.prepare("SELECT COUNT(*) FROM settings WHERE key = 'cloud_on'").pluck().get(), 0, kind);
       onDisk.close();
-      const tmp = h.rt.paths.sub('tmp');
-      assert.deepEqual(fs.readdirSync(tmp).filter((f) => f.startsWith('cloud-copy')), []);
+      assert.deepEqual(fs.readdirSync(h.m.dataDir).filter((f) => f.includes('.tmp')), [], kind);
     }
     cloud.gzip = true;
     cloud.transformCopy = null;
@@ -111,6 +166,7 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
     const h = await host(cloud);
     hosts.push(h);
     assert.equal(h.bots.started, 1);
+    const genBefore = h.rt.state.store!.syncDataGen();
     const st = await h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW });
     assert.equal(st.on, true);
     const db = h.rt.state.db!;
@@ -120,6 +176,8 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
     assert.deepEqual(db.all('SELECT name FROM items').map((r) => r.name), ['لوح كونتر']);
     assert.equal(h.rt.state.store!.setting('cloud_on'), '1');
     assert.equal(h.rt.state.store!.setting('cloud_url'), cloud.url);
+    // other data than LAN clients last saw: a new data generation
+    assert.notEqual(h.rt.state.store!.syncDataGen(), genBefore);
     // the file on disk holds the copy; a backup was made first; no bot, the LAN role applied
     const onDisk = new Database(h.m.paths().dbFile(), { readonly: true });
     assert.equal(onDisk.prepare("SELECT value FROM settings WHERE key = 'cloud_on'").pluck().get(), '1');

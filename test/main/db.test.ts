@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runHost, failureEnvelope, OPEN_FAILED, type HostRuntime, type RunOptions } from '../../src/main/main';
-import { openDb, stampFile } from '../../src/main/db';
+import { openDb, stampFile, persistAsync, SAVE_FAILED_TEXT } from '../../src/main/db';
 import { desktopChannels } from '../../src/main/api-assembly';
 import { ApiError, type ApiTable } from '../../src/core/api';
 import type { BotEngine } from '../../src/main/state';
@@ -627,5 +627,78 @@ test('the window closed while start-up still runs: the later steps and timers ne
   } finally {
     t.mock.timers.reset();
   }
+  m.cleanup();
+});
+
+test('saving: the page hears of a failed save at once and of the next good one; a failed last save at quit shows the box and leaves an emergency copy in the home folder', async () => {
+  const m = testMachine();
+  let full = false;
+  const services = {
+    saver: {
+      persist: (file: string, bytes: Uint8Array) =>
+        full ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) : persistAsync(file, bytes),
+    },
+  };
+  const { rt, shell, exits } = await start(m, { services });
+  assert.ok(rt);
+  const win = shell.windows[0];
+  win.listening = true;
+  const notices = () => win.notices.filter((n: any) => n && 'saveFailed' in n);
+  full = true;
+  rt.state.store!.setSettings({ company_name: 'قبل الحفظ' });
+  await assert.rejects(rt.state.db!.flush(), /ENOSPC/);
+  assert.deepEqual(notices(), [{ saveFailed: true, text: SAVE_FAILED_TEXT }]);
+  full = false;
+  await rt.state.db!.flush();
+  assert.deepEqual(notices().at(-1), { saveFailed: false });
+  assert.equal(readDb(path.join(m.dataDir, 'store.db')).prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'قبل الحفظ');
+
+  full = true;
+  rt.state.store!.setSettings({ company_name: 'مش محفوظ' });
+  await rt.quit(0);
+  assert.deepEqual(exits, [0]);
+  const box = shell.errorBoxes.at(-1)!;
+  assert.equal(box.title, 'ZARVEN');
+  const lines = box.text.split('\n');
+  assert.equal(lines[0], SAVE_FAILED_TEXT);
+  assert.ok(lines.includes(m.dataDir), box.text);
+  const copies = fs.readdirSync(m.home).filter((n) => /^ZARVEN-emergency \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}\.db$/.test(n));
+  assert.equal(copies.length, 1);
+  assert.ok(lines.includes(path.join(m.home, copies[0])), 'the box says where the copy is');
+  const copy = readDb(path.join(m.home, copies[0]));
+  assert.equal(copy.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'مش محفوظ');
+  copy.close();
+  m.cleanup();
+});
+
+test('a save under way holds no call: reads are answered while it is written; a flush waits for the save after it', async () => {
+  const m = testMachine();
+  const gates: Array<() => void> = [];
+  const services = {
+    saver: {
+      // each save is written only when the test lets it go on
+      persist: (file: string, bytes: Uint8Array) => new Promise<void>((resolve) => gates.push(() => void persistAsync(file, bytes).then(resolve))),
+    },
+  };
+  const { rt } = await start(m, { services });
+  assert.ok(rt);
+  while (gates.length) gates.shift()!();
+  await rt.state.db!.settled();
+  const login = await rt.handleCall('app.boot', []);
+  assert.equal(login.ok, true);
+  rt.state.store!.itemCreate({ name: 'مسمار 6 سم' });
+  let flushed = false;
+  const flush = rt.state.db!.flush().then(() => (flushed = true));
+  assert.equal(gates.length, 1, 'a save is under way');
+  const list = await rt.handleCall('items.list', []);
+  assert.equal(list.ok, true);
+  assert.deepEqual((list.data as any[]).map((r) => r.name), ['مسمار 6 سم']);
+  assert.equal(flushed, false);
+  gates.shift()!();
+  await flush;
+  assert.equal(readDb(path.join(m.dataDir, 'store.db')).prepare('SELECT name FROM items').pluck().get(), 'مسمار 6 سم');
+  // the last save at quit goes straight to the file
+  delete (services as { saver?: unknown }).saver;
+  await rt.quit(0);
   m.cleanup();
 });

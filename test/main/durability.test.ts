@@ -5,13 +5,15 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { testMachine, REPO } from './helpers';
+import { rng } from '../helpers/bulk';
 
 const WRITER = path.join(__dirname, 'fixtures', 'writer.ts');
+const LINE_WRITER = path.join(__dirname, 'fixtures', 'line-writer.ts');
 
-/** Runs the writer, kills it with SIGKILL after `ms`, answers the last generation it saw saved. */
-function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number): Promise<number> {
+/** Runs a writer, kills it with SIGKILL `ms` after it is ready, answers the last N it saw saved. */
+function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number, writer = WRITER): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, seedRoot], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, seedRoot], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let saved = 0;
@@ -63,4 +65,32 @@ test('killed at any moment while writing and saving, the data file holds a whole
   }
   assert.ok(lastGen > 0, 'the writer saved something');
   m.cleanup();
+});
+
+test('lines added without a pause: every line up to the last finished save is in the file after SIGKILL', { timeout: 90_000 }, async (t) => {
+  const seed = Number(process.env.ZV_SEED) || Date.now() % 100000;
+  t.diagnostic(`seed ${seed}`);
+  console.log(`line writer kill moments: seed ${seed}`);
+  const rand = rng(seed);
+  let anySaved = 0;
+  for (let round = 0; round < 3; round++) {
+    const m = testMachine();
+    try {
+      // past the longest wait at least once, so a save must have finished before the kill
+      const ms = round === 0 ? 1500 : 100 + Math.floor(rand() * 1800);
+      const saved = await runAndKill(m.childEnv(), m.appDir, ms, LINE_WRITER);
+      anySaved = Math.max(anySaved, saved);
+      const db = new Database(fs.readFileSync(path.join(m.dataDir, 'store.db')));
+      try {
+        assert.equal(db.prepare('PRAGMA integrity_check').pluck().get(), 'ok');
+        const qtys = new Set(db.prepare('SELECT qty FROM lines').pluck().all() as number[]);
+        for (let k = 1; k <= saved; k++) assert.ok(qtys.has(k), `seed ${seed}, killed at ${ms} ms: line ${k} of ${saved} saved is not in the file`);
+      } finally {
+        db.close();
+      }
+    } finally {
+      m.cleanup();
+    }
+  }
+  assert.ok(anySaved > 0, 'a save finished while lines kept coming');
 });

@@ -9,6 +9,10 @@ import { createFakeShell } from '../../src/main/shell/fake';
 import type { QuestionBoxOptions } from '../../src/main/shell/index';
 import { PHONE_ORIGIN, TEXT } from '../../src/main/lanserver';
 import { testMachine, type TestMachine } from './helpers';
+import { makeStore, addLine } from '../helpers/store';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import pathMod from 'node:path';
 
 const HOST = '127.0.61.2';
 const PORT = 8765;
@@ -230,6 +234,31 @@ test('the LAN server: authentication, the Origin rule, photos, jobs, limits', as
       assert.equal(d.running, true);
       assert.deepEqual(d.addresses, [HOST + ':8765']);
       assert.deepEqual(d.devices, []);
+    });
+
+    await t.test('a save that fails: /sync2 answers 500 and nothing counts as received; sent again, it is on disk', async () => {
+      const token = await pairDevice('phone-save');
+      const phone = await makeStore();
+      const item = phone.addItem({ name: 'مسمار تجربة الحفظ', unit: 'علبة' });
+      addLine(phone, 'receipt', phone.store._today(), item, 9);
+      const uid = String(phone.db.value('SELECT uid FROM lines LIMIT 1'));
+      const body = JSON.stringify(phone.store.syncExport());
+      const headers = { ...dev('phone-save', token), 'content-type': 'application/json' };
+      const services = M.rt.deps.services;
+      services.saver = { persist: () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) };
+      const failed = await raw('POST', '/sync2', headers, body);
+      assert.equal(failed.status, 500);
+      assert.equal(failed.json.code, 'NOT_SAVED');
+      assert.equal(failed.json.error, TEXT.NOT_SAVED);
+      delete services.saver;
+      const again = await raw('POST', '/sync2', headers, body);
+      assert.equal(again.status, 200, again.text);
+      const onDisk = new Database(fs.readFileSync(pathMod.join(M.m.dataDir, 'store.db')));
+      try {
+        assert.equal(onDisk.prepare('SELECT qty FROM lines WHERE uid = ?').pluck().get(uid), 9);
+      } finally {
+        onDisk.close();
+      }
     });
   } finally {
     await M.done();

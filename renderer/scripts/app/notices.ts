@@ -375,6 +375,10 @@ App.onRemote = function onRemote(msg: unknown): void {
   const L = later();
   const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(m, k);
   try {
+    if (has('saveFailed')) {
+      App.saveWarning(!!m.saveFailed, typeof m.text === 'string' ? m.text : undefined);
+      return;
+    }
     if (L.Cloud && typeof L.Cloud.onRemote === 'function') {
       let taken = false;
       try {

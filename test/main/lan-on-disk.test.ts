@@ -1,0 +1,95 @@
+// Two host processes on 127.0.74.x: what the main PC (M) answers as received from the client
+// PC (C) is already in M's data file when the answer arrives, read from the file itself.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { lanHost } from '../helpers/lan-host';
+import { ensureBuilt } from './helpers';
+
+const M_HOST = '127.0.74.2';
+const C_IP = '127.0.74.9';
+
+async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
+  const r = await p;
+  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
+  return r.data as T;
+}
+
+/** The line's row in the data file (not the memory image), or undefined. */
+function lineInFile(dataDir: string, uid: string): { qty: number } | undefined {
+  const db = new Database(fs.readFileSync(path.join(dataDir, 'store.db')));
+  try {
+    return db.prepare('SELECT qty FROM lines WHERE uid = ?').get(uid) as { qty: number } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+function post(pathName: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; json: any }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: M_HOST, port: 8765, localAddress: C_IP, method: 'POST', path: pathName, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        res.on('end', () => {
+          let json: any = null;
+          try {
+            json = JSON.parse(Buffer.concat(parts).toString('utf8'));
+          } catch {
+            json = null;
+          }
+          resolve({ status: res.statusCode || 0, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+test('two host processes: the sync answer and the print answer come once the lines are in the data file', { timeout: 120_000 }, async (t) => {
+  ensureBuilt();
+  const M = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0 });
+  const C = await lanHost({ listenHost: C_IP, localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  try {
+    await ok(M.call('items.create', { name: 'لوح كونتر', unit: 'لوح' }));
+    const found = await ok<any[]>(C.call('sync.find'));
+    await ok(C.call('sync.connect', found[0]));
+    await ok(C.call('sync.now'));
+    const today = await C.store('_today');
+
+    await t.test('when the /sync2 answer has reached C, M\'s file holds the line', async () => {
+      for (const qty of [3, 7]) {
+        const a = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'لوح كونتر', qty } }));
+        const [{ uid }] = await C.sql('SELECT uid FROM lines WHERE id = ?', [a.line.id]);
+        await ok(C.call('sync.now'));
+        assert.equal(lineInFile(M.machine.dataDir, uid)?.qty, qty);
+      }
+    });
+
+    await t.test('when the /print answer with a package has arrived, M\'s file holds the line', async () => {
+      const a = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'لوح كونتر', qty: 11 } }));
+      const [{ uid }] = await C.sql('SELECT uid FROM lines WHERE id = ?', [a.line.id]);
+      const pkg = await C.store('syncExport');
+      const headers = {
+        'x-zv-device': await C.store('setting', 'device_id'),
+        'x-zv-token': await C.store('setting', 'sync_pc_token'),
+        'x-zv-name': encodeURIComponent('جهاز التجربة'),
+      };
+      const r = await post('/print', headers, { package: pkg, html: '<p>إذن</p>', opts: { title: 'إذن' } });
+      // the printing itself may fail on this machine; the rows were taken before it
+      assert.notEqual(r.json?.code, 'UNPAIRED');
+      assert.notEqual(r.json?.code, 'NOT_SAVED');
+      assert.equal(lineInFile(M.machine.dataDir, uid)?.qty, 11);
+    });
+  } finally {
+    await Promise.all([M.kill(), C.kill()]);
+    M.machine.cleanup();
+    C.machine.cleanup();
+  }
+});
