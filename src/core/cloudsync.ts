@@ -4,6 +4,7 @@
 // exactly as the server has them; the server decides every conflict.
 import { ZVRepl, DATA_TABLES, type ReplDb } from './repl';
 import { capCut } from './store/caps';
+import { markAuditArrived } from './store/audit-origin';
 import { ApiError } from './api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -667,6 +668,7 @@ export class CloudSync {
     }
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);
+    if (row && t === 'audit') markAuditArrived(this.db, r);
     this.touched.add(t);
     return true;
   }
