@@ -87,6 +87,12 @@ test('entries by day, newest first, with revert buttons only where a record exis
   if (shots) await page.screenshot({ path: path.join(shots, 'audit.png') });
 });
 
+/** Types a day into a date filter and leaves the field, as a person does (its change is read once). */
+async function setDay(sel: string, text: string): Promise<void> {
+  await page.locator(sel).fill(text);
+  await page.locator(sel).blur();
+}
+
 test('filters: kind, search (hostile text harmless), dates, a kept user', async () => {
   await page.locator('.aud-kind').selectOption('slip');
   await settle();
@@ -111,17 +117,25 @@ test('filters: kind, search (hostile text harmless), dates, a kept user', async 
   await page.locator('.aud-q').fill('');
   await settle();
 
-  // a from date after the to date shows nothing
-  await page.locator('.aud-from').fill(ZVUtil.addDays(today, 1));
-  await page.locator('.aud-from').dispatchEvent('change');
-  await page.locator('.aud-to').fill(today);
-  await page.locator('.aud-to').dispatchEvent('change');
+  // a from date after the to date shows nothing; the dates read and show as dd/mm/yyyy
+  const tomorrow = ZVUtil.addDays(today, 1);
+  await setDay('.aud-from', ZVUtil.fmtDate(tomorrow));
+  await setDay('.aud-to', today);
   await page.waitForSelector('.aud-empty');
-  await page.locator('.aud-from').fill('');
-  await page.locator('.aud-from').dispatchEvent('change');
-  await page.locator('.aud-to').fill('');
-  await page.locator('.aud-to').dispatchEvent('change');
+  assert.equal(await page.locator('.aud-from').inputValue(), ZVUtil.fmtDate(tomorrow));
+  assert.equal(await page.locator('.aud-to').inputValue(), ZVUtil.fmtDate(today), 'a day typed as yyyy-mm-dd is shown as dd/mm/yyyy');
+  assert.deepEqual(await page.evaluate(() => {
+    const f = (window.App.pages.audit as unknown as { f: Record<string, unknown> }).f;
+    return [f.from, f.to];
+  }), [tomorrow, today]);
+  // a text that is no day is marked and filters nothing
+  await setDay('.aud-from', '31/02/2026');
+  await page.waitForSelector('.aud-from.bad');
   await page.waitForSelector('.aud-row');
+  await setDay('.aud-from', '');
+  await setDay('.aud-to', '');
+  await page.waitForSelector('.aud-row');
+  assert.equal(await page.locator('.aud-from.bad').count(), 0);
 
   // the filter outlives the page; a chosen user the log no longer names stays offered
   await page.evaluate(() => {

@@ -62,3 +62,42 @@ test('font files delayed 2 s: the width is measured in the loaded font; the long
     await app.close();
   }
 });
+
+test('one short item: the day grid\'s item column is never narrower than the new row\'s hint on one line', async () => {
+  const app = await openApp({
+    viewport: { width: 1280, height: 860 },
+    prepare: (s) => {
+      s.itemCreate({ name: 'مسمار', unit: 'عدد', opening_qty: 10 });
+      s.setSettings({ item_name_em: '' });
+    },
+  });
+  const { page } = app;
+  try {
+    await page.waitForSelector('.zv-frame', { timeout: 15000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.evaluate(() => (window as any).App.go('#/day/' + (window as any).ZVUtil.today() + '/issue'));
+    await page.waitForSelector('.day-body tr.g-new td.g-ph');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const got = await page.evaluate(() => {
+      const hint = document.querySelector('.day-body tr.g-new td.g-ph') as HTMLElement;
+      const th = [...document.querySelectorAll('.day-body th')].find((t) => t.textContent?.trim() === 'الصنف') as HTMLElement;
+      // the hint's text on one line in the cell's own font
+      const span = document.createElement('span');
+      const cs = getComputedStyle(hint);
+      span.style.cssText = `position:absolute;visibility:hidden;white-space:nowrap;font:${cs.font}`;
+      span.textContent = hint.textContent;
+      document.body.appendChild(span);
+      const text = span.getBoundingClientRect().width;
+      span.remove();
+      const r = document.createRange();
+      r.selectNodeContents(hint);
+      const tops = new Set([...r.getClientRects()].map((x) => Math.round(x.top)));
+      return { th: th.getBoundingClientRect().width, text, lines: tops.size, hint: hint.textContent };
+    });
+    assert.equal(got.hint, 'اكتب الصنف هنا…');
+    assert.ok(got.th >= got.text, JSON.stringify(got));
+    assert.equal(got.lines, 1, JSON.stringify(got));
+  } finally {
+    await app.close();
+  }
+});
