@@ -105,7 +105,7 @@ export function isBackgroundRead(channel: string, keep: readonly string[] = []):
 }
 
 /** Timeouts this long or longer wait on the held clock; shorter ones run as usual. */
-export const HOLD_FROM_MS = 1000;
+export const HOLD_FROM_MS = 10_000;
 
 export interface PageClock {
   /** Whether the page's timers are held. */
