@@ -11,6 +11,7 @@ import { createCloud, TEXTS, type CloudHostIface, type CloudLink, type LinkDb, t
 import { CloudError, type CloudFetch } from '../core/cloudsync';
 import { SqlDb } from '../core/sqldb';
 import { ZVSchema } from '../core/schema';
+import { AUDIT_ARRIVED_SQL } from '../core/store/audit-origin';
 import { DEFAULT_SERVER } from '../core/server';
 import { createSqliteEngine } from './sqlite-engine';
 import { openDb, persist, type HostDeps } from './db';
@@ -35,8 +36,8 @@ function badCopy(): CloudError {
 /**
  * Checks a downloaded copy apart from the data: written to a temporary file, opened with the
  * schema's own code untrusted, whole by `integrity_check`, with the program's tables; every
- * trigger is dropped (the link puts its own back) and the settings are written in. Answers
- * the bytes that may replace the data file.
+ * trigger is dropped (the link puts its own back), the settings are written in and every
+ * activity-log row is noted as arrived. Answers the bytes that may replace the data file.
  */
 export function checkCopy(dir: string, bytes: Uint8Array, settings: Record<string, string>): Uint8Array {
   fs.mkdirSync(dir, { recursive: true });
@@ -54,8 +55,11 @@ export function checkCopy(dir: string, bytes: Uint8Array, settings: Record<strin
       const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string }>;
       for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name.replace(/"/g, '""')}"`);
       const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+      db.exec(AUDIT_ARRIVED_SQL);
       db.transaction(() => {
         for (const [k, v] of Object.entries(settings)) put.run(k, v);
+        // every log row of the copy came from elsewhere
+        db!.exec('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
       })();
       const out = db.serialize();
       return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
