@@ -226,10 +226,16 @@ export function downloadsDir(platform: NodeJS.Platform = process.platform, home:
 
 /**
  * Starts a program that hands a file to the desktop. An exit with an error within `waitMs`
- * raises NO_OPENER (the program's own error text goes to `log`); one still running then is
+ * raises `failText` (the program's own error text goes to `log`); one still running then is
  * taken as started.
  */
-export function handTo(file: string, args: string[], waitMs = 4000, log: (line: string) => void = (l) => console.error(l)): Promise<void> {
+export function handTo(
+  file: string,
+  args: string[],
+  waitMs = 4000,
+  log: (line: string) => void = (l) => console.error(l),
+  failText: string = NO_OPENER,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let err = '';
     let done = false;
@@ -248,11 +254,11 @@ export function handTo(file: string, args: string[], waitMs = 4000, log: (line: 
     }, waitMs);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (c: string) => (err += c));
-    child.once('error', () => finish(new ApiError(NO_OPENER)));
+    child.once('error', () => finish(new ApiError(failText)));
     child.once('exit', (code) => {
       // the opener's own words go to the log only; the person reads the Arabic text
       if (code !== 0 && err.trim()) log(`${path.basename(file)}: ${err.trim()}`);
-      finish(code === 0 ? null : new ApiError(NO_OPENER));
+      finish(code === 0 ? null : new ApiError(failText));
     });
   });
 }
