@@ -176,7 +176,7 @@ export function savePlan(names: string[], chosen: string): string[] {
 }
 
 /** Where a path really leads: links followed, also for a file not yet there (its folder's real path). */
-export function realTarget(p: string): string {
+export function realTarget(p: string, depth = 0): string {
   const abs = path.resolve(p);
   try {
     return fs.realpathSync.native(abs);
@@ -185,13 +185,13 @@ export function realTarget(p: string): string {
   }
   let target = abs;
   try {
-    if (fs.lstatSync(abs).isSymbolicLink()) target = path.resolve(path.dirname(abs), fs.readlinkSync(abs));
+    if (depth < 40 && fs.lstatSync(abs).isSymbolicLink()) target = path.resolve(path.dirname(abs), fs.readlinkSync(abs));
   } catch {
     // nothing at that path
   }
-  if (target !== abs) return realTarget(target);
+  if (target !== abs) return realTarget(target, depth + 1);
   const dir = path.dirname(abs);
-  return dir === abs ? abs : path.join(realTarget(dir), path.basename(abs));
+  return dir === abs ? abs : path.join(realTarget(dir, depth + 1), path.basename(abs));
 }
 
 /** Whether the path lands inside the folder (or is it), links resolved on both. */
