@@ -155,6 +155,8 @@ describe('no save into the data folder', () => {
     fs.symlinkSync(db, link);
     const dirLink = path.join(outside, 'data-link');
     fs.symlinkSync(data, dirLink);
+    const hard = path.join(outside, 'نسخة.xlsx');
+    fs.linkSync(db, hard);
     const saveDialogs = createFakeDialogs();
     const state = { htmlStore: new Map<string, string>(), store: t.store, seen: new Map(), win: null };
     const h = createDesktopHost({
@@ -169,7 +171,7 @@ describe('no save into the data folder', () => {
     t.store.setSettings({ save_dir: downloads });
     const list = path.join(paths.env.appDataDir, 'written-files.json');
     const writtenBefore = fs.existsSync(list) ? fs.readFileSync(list, 'utf8') : '';
-    for (const target of [db, path.join(data, 'backups', 'x.xlsx'), link, path.join(dirLink, 'جديد.xlsx'), path.join(data, 'images', 'a.xlsx')]) {
+    for (const target of [db, path.join(data, 'backups', 'x.xlsx'), link, path.join(dirLink, 'جديد.xlsx'), path.join(data, 'images', 'a.xlsx'), hard]) {
       saveDialogs.answerSave(target);
       await assert.rejects(call('export.inventory'), { message: IN_DATA_DIR }, target);
       assert.equal(md5(), before, target);

@@ -202,6 +202,17 @@ export function landsInside(p: string, dir: string): boolean {
   return t === d || t.startsWith(d.endsWith(path.sep) ? d : d + path.sep);
 }
 
+/** Whether two paths are the same file (a hard link included). */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = fs.statSync(a);
+    const y = fs.statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -347,7 +358,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     const chosen = path.resolve(chosenRaw);
     const plan = savePlan(names, chosen);
     // the live database, its backups and photos are never overwritten by an export
-    if (data && plan.some((p) => landsInside(p, data))) throw new ApiError(IN_DATA_DIR);
+    if (data && plan.some((p) => landsInside(p, data) || sameFile(p, path.join(data, 'store.db')))) throw new ApiError(IN_DATA_DIR);
     try {
       deps.setSetting('save_dir', path.dirname(chosen));
     } catch {
