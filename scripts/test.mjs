@@ -1,5 +1,5 @@
 // Runs every test file under test/ with Node's test runner through tsx.
-import { readdirSync, statSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { readdirSync, statSync, mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join, sep, relative } from 'node:path';
 import { tmpdir, availableParallelism } from 'node:os';
 import { spawnSync } from 'node:child_process';
@@ -41,6 +41,22 @@ const phases = [
 ].filter((p) => p.files.length);
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-test-'));
+
+// The tests never touch the person's own home, data folder, instance socket or screen: they
+// run with a home, config, data, cache and runtime folder of their own, and no display.
+const home = join(tmp, 'home');
+const runDir = join(tmp, 'run');
+for (const d of [home, join(home, '.config'), join(home, '.local', 'share'), join(home, '.cache'), runDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
+const testEnv = {
+  ...process.env,
+  HOME: home,
+  XDG_CONFIG_HOME: join(home, '.config'),
+  XDG_DATA_HOME: join(home, '.local', 'share'),
+  XDG_CACHE_HOME: join(home, '.cache'),
+  XDG_RUNTIME_DIR: runDir,
+  TZ: process.env.TZ || 'Africa/Cairo',
+};
+for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) delete testEnv[k];
 function run(list, at, tag) {
   const out = join(tmp, tag + '.txt');
   const r = spawnSync(
@@ -51,7 +67,7 @@ function run(list, at, tag) {
       '--test-reporter=./scripts/failed-files.mjs', `--test-reporter-destination=${out}`,
       ...list,
     ],
-    { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' } },
+    { stdio: 'inherit', env: testEnv },
   );
   const failed = existsSync(out) ? readFileSync(out, 'utf8').split('\n').filter(Boolean) : [];
   return { status: r.status ?? 1, failed };

@@ -11,8 +11,8 @@
 //   const app = await openApp({ stand: ai });     // the host trusts ai.cert and sends to ai.bases
 //
 // The page's clock: the page starts with its periodic timers held (task reminders, the feed and
-// room polls, the idle lock, the sync indicator, the cloud schedule, the WhatsApp check, the
-// day-link timer). `Date`, `performance.now()`, event times, every `setInterval` and every
+// room polls, the idle lock, the WhatsApp check, the day-link timer; the cloud link's schedule
+// runs in the host, on its own timers). `Date`, `performance.now()`, event times, every `setInterval` and every
 // `setTimeout` of HOLD_FROM_MS or more wait on the held clock; shorter timeouts (debounces,
 // focus moves, a dialog's first focus), animation frames and idle callbacks run as usual.
 //

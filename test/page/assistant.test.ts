@@ -427,7 +427,9 @@ test('the microphone: a short press goes on in tap mode, a long hold sends; sile
   const hold = async (ms: number) => {
     await page.mouse.move(mic.x + mic.w / 2, mic.y + mic.h / 2);
     await page.mouse.down();
-    await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+    // the press lasts `ms` on the held page clock, once the recorder has started (or refused)
+    await page.waitForFunction(() => !(window as any).Assistant.state.recStarting);
+    await app.clock.advance(ms);
     await page.mouse.up();
   };
   await hold(250);

@@ -362,6 +362,8 @@ describe('with a camera showing a linked code', { timeout: 240_000 }, () => {
     await page.waitForFunction(() => !!document.querySelector('.zv-card-name'));
     assert.equal(await cardOpen(page), 'مسمار');
     assert.equal(await allEnded(page), true, 'every track ended');
+    await page.locator('.modal-back .modal-x').last().click();
+    await page.waitForSelector('.modal-back', { state: 'detached' });
   });
 });
 
