@@ -1,5 +1,5 @@
 // Runs every test file under test/ with Node's test runner through tsx.
-import { readdirSync, statSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { readdirSync, statSync, mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join, sep, relative } from 'node:path';
 import { tmpdir, availableParallelism } from 'node:os';
 import { spawnSync } from 'node:child_process';
@@ -15,13 +15,19 @@ function walk(dir, out = []) {
 // The page and host tests run the built code tree: build it first (seconds).
 if (!process.env.ZV_TEST_NO_BUILD) {
   const b = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (b.status !== 0) process.exit(b.status ?? 1);
+  if (b.status !== 0) {
+    console.log('# retried: none');
+    process.exit(b.status ?? 1);
+  }
 }
 const only = process.argv.slice(2);
 // The layers hold only without import circles; checked on every whole run.
 if (!only.length) {
   const c = spawnSync(process.execPath, ['scripts/import-circles.mjs'], { stdio: 'inherit' });
-  if (c.status !== 0) process.exit(c.status ?? 1);
+  if (c.status !== 0) {
+    console.log('# retried: none');
+    process.exit(c.status ?? 1);
+  }
 }
 const files = only.length ? only : walk('test').sort();
 
@@ -35,6 +41,22 @@ const phases = [
 ].filter((p) => p.files.length);
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-test-'));
+
+// The tests never touch the person's own home, data folder, instance socket or screen: they
+// run with a home, config, data, cache and runtime folder of their own, and no display.
+const home = join(tmp, 'home');
+const runDir = join(tmp, 'run');
+for (const d of [home, join(home, '.config'), join(home, '.local', 'share'), join(home, '.cache'), runDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
+const testEnv = {
+  ...process.env,
+  HOME: home,
+  XDG_CONFIG_HOME: join(home, '.config'),
+  XDG_DATA_HOME: join(home, '.local', 'share'),
+  XDG_CACHE_HOME: join(home, '.cache'),
+  XDG_RUNTIME_DIR: runDir,
+  TZ: process.env.TZ || 'Africa/Cairo',
+};
+for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) delete testEnv[k];
 function run(list, at, tag) {
   const out = join(tmp, tag + '.txt');
   const r = spawnSync(
@@ -45,7 +67,7 @@ function run(list, at, tag) {
       '--test-reporter=./scripts/failed-files.mjs', `--test-reporter-destination=${out}`,
       ...list,
     ],
-    { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' } },
+    { stdio: 'inherit', env: testEnv },
   );
   const failed = existsSync(out) ? readFileSync(out, 'utf8').split('\n').filter(Boolean) : [];
   return { status: r.status ?? 1, failed };
@@ -64,7 +86,9 @@ phases.forEach((p, i) => {
 // first failures stay in the output above, and the retried files are named at the end.
 const RETRY_MAX = 6;
 let status = broken ? 1 : 0;
+const retried = [];
 if (failed.length && !broken && failed.length <= RETRY_MAX) {
+  retried.push(...failed);
   const again = [];
   failed.forEach((f, i) => {
     const r = run([f], 1, 'retry' + i);
@@ -79,4 +103,6 @@ if (failed.length && !broken && failed.length <= RETRY_MAX) {
   status = 1;
 }
 rmSync(tmp, { recursive: true, force: true });
+// the last line always names the files that ran a second time, or none
+console.log('# retried: ' + (retried.length ? retried.map((f) => relative(process.cwd(), f)).join(' ') : 'none'));
 process.exit(status);

@@ -5,6 +5,7 @@
 import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from './store/caps';
 import { attendanceLosers } from './accounts/staff';
+import { markAuditArrived } from './store/audit-origin';
 import { ApiError } from './api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -691,6 +692,7 @@ export class CloudSync {
     }
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);
+    if (row && t === 'audit') markAuditArrived(this.db, r);
     this.touched.add(t);
     return true;
   }

@@ -74,6 +74,8 @@ export interface NetOptions {
 export interface LanNet {
   request(method: string, url: string, headers: Record<string, string>, body: string, opts: NetOptions): Promise<NetAnswer>;
   localIps(): string[] | Promise<string[]>;
+  /** The port a search for the PC asks on; the program's own when not given (tests). */
+  probePort?: number;
 }
 
 export interface LanImages {
@@ -194,12 +196,12 @@ export const TIMEOUTS = Object.freeze({
   jobs: [4000, 120_000],
 } as const);
 
-/** Host and port of a typed address; "" stays "". */
-export function normAddr(text: unknown): string {
+/** Host and port of a typed address (`port` when it has none); "" stays "". */
+export function normAddr(text: unknown, port: number = PORT): string {
   let s = String(text ?? '').trim();
   s = s.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
   if (!s) return '';
-  if (!/:\d+$/.test(s)) s += ':' + PORT;
+  if (!/:\d+$/.test(s)) s += ':' + port;
   return s;
 }
 
@@ -343,6 +345,8 @@ function boundsOf(kind: Kind): NetOptions {
 
 export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, timers: LanTimers, crypto: LanCrypto): LanClient {
   const store = storeIn;
+  // an address typed without its port takes the port the PCs are searched on
+  const norm = (text: unknown): string => normAddr(text, net.probePort ?? PORT);
   const set = (k: string): string => String(store.setting(k) ?? '');
   const put = (rec: Record<string, string>): void => {
     store.setSettings(rec);
@@ -397,7 +401,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   });
 
   async function call(method: string, path: string, body: unknown, o: CallOptions = {}): Promise<Record<string, any>> {
-    const address = normAddr(o.address ?? set('sync_pc_address'));
+    const address = norm(o.address ?? set('sync_pc_address'));
     if (!address) throw new LanError(MSG.NO_PC, 'NO_PC');
     const bounds = boundsOf(o.kind ?? 'default');
     const headers: Record<string, string> = {
@@ -435,11 +439,12 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   /** A main PC answering at `host` on the discovery port, or null. */
   async function probeOne(host: string): Promise<FoundPc | null> {
     try {
-      const a = await call('GET', '/ping', undefined, { address: host + ':' + PORT, token: '', kind: 'probe' });
+      const at = net.probePort ?? PORT;
+      const a = await call('GET', '/ping', undefined, { address: host + ':' + at, token: '', kind: 'probe' });
       if (!a.ok || a.app !== APP || a.accepting === false) return null;
       const id = typeof a.id === 'string' ? a.id : '';
       if (id && id === set('device_id')) return null;
-      const port = Number(a.port) > 0 ? Number(a.port) : PORT;
+      const port = Number(a.port) > 0 ? Number(a.port) : at;
       return { address: host + ':' + port, name: String(a.name || host), id };
     } catch {
       // nothing there, or an answer past its bound
@@ -472,7 +477,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     const found = new Map<string, FoundPc>();
     const stored = set('sync_pc_address');
     if (stored) {
-      await probe(hostOf(normAddr(stored)), found);
+      await probe(hostOf(norm(stored)), found);
       if (found.size) return [...found.values()];
     }
     for (const group of await scanGroups()) await Promise.all(group.map((h) => probe(h, found)));
@@ -508,7 +513,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     const now = timers.now();
     if (!id || now - lastRelocate < RELOCATE_MS) return null;
     lastRelocate = now;
-    const stored = normAddr(set('sync_pc_address'));
+    const stored = norm(set('sync_pc_address'));
     for (const group of await scanGroups()) {
       const found = await Promise.all(group.map((h) => probeOne(h)));
       for (const pc of found) {
@@ -526,7 +531,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
    * stored. No proven host: `OFFLINE`, the stored address kept.
    */
   async function provenPc(moving = true): Promise<{ address: string; ping: Record<string, any> }> {
-    const stored = normAddr(set('sync_pc_address'));
+    const stored = norm(set('sync_pc_address'));
     const here = stored ? await provenPing(stored) : null;
     if (here) return { address: stored, ping: here };
     const moved = moving ? await relocate() : null;
@@ -544,7 +549,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       const a = await call('POST', '/pair', code ? { ...me, code } : me, { address, token: '', kind: 'pair' });
       const pcName = String(a.name || name || '');
       put({
-        sync_pc_address: normAddr(address),
+        sync_pc_address: norm(address),
         sync_pc_id: String(a.id || id || ''),
         sync_pc_name: pcName,
         sync_pc_token: String(a.token || ''),
@@ -822,7 +827,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   }
 
   async function connectManual(address: unknown, code?: unknown): Promise<string> {
-    const addr = normAddr(address);
+    const addr = norm(address);
     if (!addr) throw new LanError(MSG.NO_ADDRESS, 'ERR');
     let ping: Record<string, any>;
     try {
@@ -847,7 +852,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     stop,
     status,
     discover,
-    connectTo: (pc: FoundPc) => pair(normAddr(pc?.address), String(pc?.id || ''), String(pc?.name || '')),
+    connectTo: (pc: FoundPc) => pair(norm(pc?.address), String(pc?.id || ''), String(pc?.name || '')),
     connectManual,
     forget() {
       put({ sync_pc_address: '', sync_pc_id: '', sync_pc_name: '', sync_pc_token: '', sync_last_state: '' });

@@ -4,6 +4,7 @@
 import type { SqlDb } from './sqldb';
 import { ZVUtil } from './util';
 import { isUid } from './chat';
+import { AUDIT_ARRIVED_SQL } from './store/audit-origin';
 
 const VERSION = 7;
 
@@ -401,6 +402,8 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     userUids(db, existing);
     runScript(db, CHAT_TIME_INDEX_SQL, existing);
     changeCounterStep(db, existing);
+    // the local list of activity-log rows that arrived from another device
+    runScript(db, AUDIT_ARRIVED_SQL, existing);
     if (ledger) ledger.applySchema(db);
     if (from >= 1 && from <= 3) for (const sql of LINE_MOVE) db.run(sql);
     if (from !== VERSION) db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('schema_version', ?)", [String(VERSION)]);

@@ -95,6 +95,8 @@ export function prepareCopy(dataDir: string, bytes: Uint8Array, settings: Record
       knownVersion(db);
       // as the program opens its data: the upgrade, then the store over it
       ZVSchema.apply(db);
+      // every log row of the copy came from elsewhere
+      db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
       new Store(db, { hasher: nodeHasher, platform: 'pc' });
       checkOpened(db, schemaShape(makeEngine));
       persist(file, db.exportBytes());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { dispatch, ApiError } from '../core/api';
 import { StoreError } from '../core/store';
 import { ZVUtil } from '../core/util';
-import { createPaths, type Paths } from './paths';
+import { createPaths, DataDirReadOnly, type Paths } from './paths';
 import { createPhotoStore } from './photos';
 import { createServe } from './serve';
 import { openDb, type HostDeps } from './db';
@@ -247,7 +247,9 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     await openDb(deps);
   } catch (err) {
     saveOnQuit = false;
-    await shell.errorBox('ZARVEN', `${OPEN_FAILED}\n${err instanceof Error ? err.message : String(err)}`);
+    // a read-only data folder holding the database says so itself, with its path
+    const text = err instanceof DataDirReadOnly ? err.message : `${OPEN_FAILED}\n${err instanceof Error ? err.message : String(err)}`;
+    await shell.errorBox('ZARVEN', text);
     await quit(1);
     return null;
   }

@@ -101,41 +101,68 @@ function isDir(p: string): boolean {
   }
 }
 
+export const DATA_READ_ONLY = 'مجلد البيانات مش قابل للكتابة:';
+
+/** A data folder that holds a database but cannot be written: the start ends here. */
+export class DataDirReadOnly extends Error {
+  constructor(readonly dir: string) {
+    super(`${DATA_READ_ONLY}\n${dir}`);
+    this.name = 'DataDirReadOnly';
+  }
+}
+
+/**
+ * Whether the search takes this folder: a writable one is taken; one that holds a database but
+ * cannot be written stops the search (never another, empty store); any other is passed over.
+ */
+function takes(dir: string): boolean {
+  if (writable(dir)) return true;
+  if (fs.existsSync(path.join(dir, 'store.db'))) throw new DataDirReadOnly(path.resolve(dir));
+  return false;
+}
+
+/** A folder taken untested still may not be a read-only one holding a database. */
+function untested(dir: string): string {
+  if (fs.existsSync(path.join(dir, 'store.db')) && !writable(dir)) throw new DataDirReadOnly(path.resolve(dir));
+  return dir;
+}
+
 /** The data folder search: first match wins. */
 export function resolveDataDir(e: SearchEnv): string {
   // 1. the pointer file
+  let named = '';
   try {
-    const named = fs.readFileSync(path.join(e.appDataDir, POINTER_FILE), 'utf8').trim();
-    if (named && writable(named)) return path.resolve(named);
+    named = fs.readFileSync(path.join(e.appDataDir, POINTER_FILE), 'utf8').trim();
   } catch {
     // no pointer file
   }
+  if (named && takes(named)) return path.resolve(named);
   // 2. a copy run from the project's sources: its own StoreData, untested
-  if (e.unpackaged) return path.join(e.appDir, DATA_FOLDER);
+  if (e.unpackaged) return untested(path.join(e.appDir, DATA_FOLDER));
   // 3. a portable copy's own folder (Windows)
   if (e.platform === 'win32' && e.env.PORTABLE_EXECUTABLE_DIR) {
     const p = path.join(e.env.PORTABLE_EXECUTABLE_DIR, DATA_FOLDER);
-    if (writable(p)) return p;
+    if (takes(p)) return p;
   }
   // 4. an unpacked Windows build: an existing StoreData two levels above it
   if (e.platform === 'win32' && path.basename(path.dirname(e.execPath)).toLowerCase() === 'win-unpacked') {
     const p = path.join(path.dirname(e.execPath), '..', '..', DATA_FOLDER);
-    if (isDir(p) && writable(p)) return path.resolve(p);
+    if (isDir(p) && takes(p)) return path.resolve(p);
   }
   // 5. the documents folder, or an older folder there that already holds a database
   const docs = e.documentsDir();
   if (docs && isDir(docs)) {
     const fresh = path.join(docs, PRODUCT_FOLDER, DATA_FOLDER);
     const old = path.join(docs, OLD_PRODUCT_FOLDER, DATA_FOLDER);
-    if (!fs.existsSync(fresh) && fs.existsSync(path.join(old, 'store.db')) && writable(old)) return old;
-    if (writable(fresh)) return fresh;
+    if (!fs.existsSync(fresh) && fs.existsSync(path.join(old, 'store.db')) && takes(old)) return old;
+    if (takes(fresh)) return fresh;
   }
   // 6. the program's per-user application-data folder
   const appData = path.join(e.appDataDir, DATA_FOLDER);
-  if (writable(appData)) return appData;
+  if (takes(appData)) return appData;
   // 7. last, untested
   const local = e.platform === 'win32' && e.env.LOCALAPPDATA ? e.env.LOCALAPPDATA : e.home;
-  return path.join(local, PRODUCT_FOLDER, DATA_FOLDER);
+  return untested(path.join(local, PRODUCT_FOLDER, DATA_FOLDER));
 }
 
 /** A single folder or file name: no separators, no "." or "..", nothing empty. */

@@ -167,13 +167,16 @@ export function driveFolder(s: Partial<DriveSearch> = {}): string | null {
   return null;
 }
 
+const NO_LINK_OPENER = 'مفيش برنامج يفتح الرابط ده على الجهاز';
+
 /** Opens an address (a web page or a registered protocol) in the program the system gives it. */
 export async function openAddress(url: string): Promise<void> {
-  if (process.platform === 'win32') return handTo('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
-  if (process.platform === 'darwin') return handTo('/usr/bin/open', [url]);
+  const log = (l: string) => console.error(l);
+  if (process.platform === 'win32') return handTo('rundll32.exe', ['url.dll,FileProtocolHandler', url], 4000, log, NO_LINK_OPENER);
+  if (process.platform === 'darwin') return handTo('/usr/bin/open', [url], 4000, log, NO_LINK_OPENER);
   const xdg = which('xdg-open');
-  if (!xdg) throw new ApiError('مفيش برنامج يفتح الرابط ده على الجهاز');
-  return handTo(xdg, [url]);
+  if (!xdg) throw new ApiError(NO_LINK_OPENER);
+  return handTo(xdg, [url], 4000, log, NO_LINK_OPENER);
 }
 
 export interface ShareDeps {

@@ -11,6 +11,7 @@ import { openEngine } from '../helpers/engines';
 const NAME = 'الاسم طويل قوي — أقصى حاجة 200 حرف';
 const NOTES = 'الملاحظات طويلة قوي — أقصى حاجة 2000 حرف';
 const VALUE = 'القيمة طويلة قوي — أقصى حاجة 10000 حرف';
+const TASK = 'المهمة طويلة قوي — أقصى حاجة 300 حرف';
 const IMAGES = 'صور كتير قوي في طلب واحد — أقصى حاجة 2000';
 const DAY = '2026-11-10';
 
@@ -42,9 +43,17 @@ test('a page write over a cap is refused with its text and writes nothing; at th
     ['line notes', NOTES, 2000, (s) => call('lines.add', { type: 'receipt', date: DAY, line: { item_id: item, qty: 1, notes: s } })],
     ['slip notes', NOTES, 2000, (s) => call('slips.notes', slip, s)],
     ['imported slip row', NAME, 200, (s) => call('import.slipsApply', [{ type: 'expense', date: DAY, item_name: s, qty: 1 }], {})],
+    ['new item unit', NAME, 200, (s) => call('items.create', { name: 'صنف ' + ++seq, unit: s })],
+    ['item unit', NAME, 200, (s) => call('items.update', item, { unit: s })],
+    ['new item location', NAME, 200, (s) => call('items.create', { name: 'صنف ' + ++seq, location: s })],
+    ['item location', NAME, 200, (s) => call('items.update', item, { location: s })],
+    ['new item search names', NOTES, 2000, (s) => call('items.create', { name: 'صنف ' + ++seq, aliases: s })],
+    ['item search names', NOTES, 2000, (s) => call('items.update', item, { aliases: s })],
+    ['several items at once', NAME, 200, (s) => call('items.updateMany', [{ id: item, patch: { notes: 'ن' } }, { id: item, patch: { location: s } }])],
+    ['task title', TASK, 300, (s) => call('tasks.save', { title: s })],
   ];
   const state = () => JSON.stringify([t.store.getSettings(), t.db.all('SELECT * FROM items'), t.db.all('SELECT * FROM categories'),
-    t.db.all('SELECT * FROM projects'), t.db.all('SELECT * FROM people'), t.db.all('SELECT * FROM lines'), t.db.all('SELECT * FROM slips')]);
+    t.db.all('SELECT * FROM projects'), t.db.all('SELECT * FROM people'), t.db.all('SELECT * FROM lines'), t.db.all('SELECT * FROM slips'), t.db.all('SELECT * FROM tasks')]);
   const letters = 'ابتثجحخدذرزسشصضطظعغفقكلمن';
   for (const [i, [what, text, cap, write]] of cases.entries()) {
     const ch = letters[i];
@@ -66,6 +75,32 @@ test('a page write over a cap is refused with its text and writes nothing; at th
   t.store.setSettings({ sync_corr: JSON.stringify(corr) });
   assert.equal(Object.keys(JSON.parse(t.store.setting('sync_corr'))).length, 3000);
   assert.ok(t.store.setting('sync_corr').length > 10000);
+});
+
+test('a call given the wrong shape where a list is due is refused in Arabic, nothing written', async () => {
+  const t = await makeStore({ today: DAY });
+  const api = createApi(t.store, fakeHost());
+  const call = async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args);
+  const item = t.addItem({ name: 'مسمار' });
+  t.addCategory('حديد');
+  const wrong: unknown[] = ['1,2', { 0: item }, 5, true];
+  const cases: Array<[string, unknown]> = [
+    ...wrong.map((v): [string, unknown] => ['items.reorder', v]),
+    ...wrong.map((v): [string, unknown] => ['cats.reorder', v]),
+    ...wrong.map((v): [string, unknown] => ['items.updateMany', v]),
+    ['items.updateMany', [5]],
+    ['items.updateMany', ['مسمار']],
+    ['items.updateMany', [{ id: item, patch: 'unit=علبة' }]],
+  ];
+  const state = () => JSON.stringify([t.db.all('SELECT * FROM items'), t.db.all('SELECT * FROM categories'), t.db.all('SELECT * FROM audit')]);
+  const before = state();
+  for (const [channel, arg] of cases) {
+    await assert.rejects(call(channel, arg), (e: Error) => e.message === 'البيانات اللي اتبعتت مش سليمة', `${channel} ${JSON.stringify(arg)}`);
+  }
+  assert.equal(state(), before);
+  await call('items.reorder', [item]);
+  await call('items.updateMany', [{ id: item, patch: { unit: 'علبة' } }]);
+  assert.equal(t.db.value('SELECT unit FROM items WHERE id = ?', [item]), 'علبة');
 });
 
 test('rows from another device are cut to the caps, never refused', async () => {

@@ -7,6 +7,7 @@ import { fakeHost } from '../helpers/fake-host';
 import { createApi, dispatch, type ApiTable } from '../../src/core/api';
 import { ZVSchema } from '../../src/core/schema';
 import { StoreError } from '../../src/core/store';
+import { ENGINES } from '../helpers/engines';
 
 interface Env extends TestStore {
   api: ApiTable;
@@ -47,7 +48,7 @@ async function refused(p: Promise<unknown> | (() => unknown), message: string, c
 const RESERVED = [
   'schema_version', 'seeded', 'seed_version', 'last_sync_at', 'last_backup_at', 'local_mode', 'device_id', 'locked',
   'data_id', 'sync_corr', 'sync_last_state', 'sync_devices', 'sync_pc_id', 'sync_pc_name', 'sync_pc_token', 'sync_token',
-  'sync_data_id', 'sync_clone_at', 'tg_offset', 'ai_mstate_gemini', 'wa_last', 'repair_dup_v1', 'cloud_on', 'cloud_user',
+  'sync_data_id', 'sync_clone_at', 'tg_offset', 'ai_mstate_gemini', 'wa_last', 'repair_dup_v1', 'cloud_on', 'cloud_user', 'login_failures',
 ];
 
 describe('the store\'s own settings', () => {
@@ -155,6 +156,31 @@ describe('login and unlock', () => {
     // ten minutes wipe old failures
     now += 11 * 60_000;
     await refused(() => t.store.login('ghost', 'x'), 'اسم المستخدم أو كلمة المرور غير صحيحة', 'ERR');
+  });
+
+  for (const engine of ENGINES) test(`the failure table stays within 500 names, keeps a person's entry and outlives a restart (${engine})`, async () => {
+    const t = await makeStore({ engine, hasher: true });
+    t.store.setSettings({ auth_enabled: '1' });
+    user(t, 'k1', 'keeper');
+    let now = 2_000_000;
+    t.store._clock = () => now;
+    const WAIT = 'محاولات غلط كتير — استنى دقيقة وجرّب تاني';
+    for (let i = 0; i < 5; i++) await refused(() => t.store.login('k1', 'wrong'), 'اسم المستخدم أو كلمة المرور غير صحيحة', 'ERR');
+    for (let i = 0; i < 10_000; i++) {
+      await refused(() => t.store.login('ghost' + i, 'x'), 'اسم المستخدم أو كلمة المرور غير صحيحة', 'ERR');
+      if (i % 100 === 0) now += 1;
+    }
+    const kept = JSON.parse(t.store.setting('login_failures'));
+    assert.ok(Object.keys(kept).length <= 500, String(Object.keys(kept).length));
+    assert.ok(kept['n:ghost9999'], 'the newest unknown name is kept');
+    assert.equal(kept['n:ghost0'], undefined, 'the oldest unknown name went');
+    await refused(() => t.store.login('k1', 'pass1234'), WAIT, 'AUTH');
+
+    const again = await makeStore({ engine, hasher: true, bytes: t.db.exportBytes() });
+    again.store._clock = () => now;
+    await refused(() => again.store.login('k1', 'pass1234'), WAIT, 'AUTH');
+    now += 61_000;
+    assert.equal(again.store.login('k1', 'pass1234').username, 'k1');
   });
 
   test('unlock waits the same way; six failed-unlock entries', async () => {

@@ -606,6 +606,51 @@ const rounds: RoundCase[] = [
       assert.equal(b.sync.setting('cloud_seq'), String(head));
     },
   ],
+  [
+    'a pulled log entry naming this device is the administrator\'s to revert, and its values must pass the line rules',
+    async (engine, cloud) => {
+      const { a } = await twoDevices(cloud, engine);
+      a.store.ensureDevice('أ');
+      const itemId = a.store.itemCreate({ name: 'مسمار' });
+      const add = a.store.lineAdd({ type: 'receipt', date: DAY, line: { item_id: itemId, qty: 5 } }) as any;
+      await a.sync.sync();
+      const line = a.db.get('SELECT * FROM lines WHERE id = ?', [add.id])!;
+      const planted = [{
+        uid: line.uid,
+        before: { ...line, qty: -500 },
+        after: { updated_at: line.updated_at },
+        bslip: { type: 'receipt', date: DAY, variant: '' },
+        _meta: { device_id: a.store.setting('device_id') },
+      }];
+      cloud.write((s) => s.db.insert('audit', { at: '2026-11-10 09:00:00', user_name: 'x', action: 'تعديل سطر', details: 'x', kind: 'slip', data: JSON.stringify(planted) }));
+      await a.sync.sync();
+      const arrived = a.db.get("SELECT id FROM audit WHERE user_name = 'x'")!;
+      const keeper = { id: 7, username: 'k', display_name: 'ك', role: 'keeper' };
+      const admin = { id: 8, username: 'boss', display_name: 'م', role: 'admin' };
+      const as = (user: object, fn: () => unknown) => {
+        (a.store as any).user = user;
+        try {
+          return fn();
+        } finally {
+          (a.store as any).user = null;
+        }
+      };
+      const refused = (user: object, code: string, message: string) =>
+        assert.throws(() => as(user, () => a.store.auditRevert(arrived.id)), (e: any) => e.code === code && e.message === message);
+      refused(keeper, 'AUTH', 'مش مسموح لك');
+      refused(admin, 'ERR', 'العملية دي مينفعش ترجع');
+      assert.equal(a.store.balanceOf(itemId), 5);
+      assert.equal(a.db.value('SELECT qty FROM lines WHERE id = ?', [add.id]), 5);
+
+      // a change made here still goes back for the keeper, after its own row came back from the server
+      as(keeper, () => a.store.lineUpdate(add.id, { qty: 3 }));
+      const edit = a.db.get('SELECT id FROM audit ORDER BY id DESC LIMIT 1')!;
+      await a.sync.sync();
+      as(keeper, () => a.store.auditRevert(edit.id));
+      assert.equal(a.db.value('SELECT qty FROM lines WHERE id = ?', [add.id]), 5);
+      assert.equal(a.store.balanceOf(itemId), 5);
+    },
+  ],
 ];
 
 for (const engine of ENGINES) {

@@ -23,6 +23,7 @@ const V7: Record<string, string[]> = {
   sync_inbox: ['id', 'at', 'device_id', 'device_name', 'kind', 'uid', 'ver', 'date', 'type', 'variant', 'data', 'state', 'decided_at', 'decided_by'],
   line_sync: ['uid', 'ver', 'st'],
   audit: ['id', 'at', 'user_name', 'action', 'details', 'kind', 'ref', 'data'],
+  audit_arrived: ['id'],
   chat_groups: ['id', 'uid', 'name', 'dept', 'icon', 'members', 'created_by', 'active', 'created_at', 'updated_at'],
   chat_msgs: ['id', 'uid', 'room', 'sender', 'sender_name', 'sender_role', 'text', 'kind', 'media', 'meta', 'reply_to', 'created_at', 'updated_at'],
   tasks: ['id', 'uid', 'owner', 'owner_name', 'assignee', 'assignee_name', 'title', 'notes', 'date', 'time', 'remind', 'done', 'done_at', 'done_by', 'color', 'created_at', 'updated_at'],

@@ -163,6 +163,7 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
     // an extra trigger is gone after linking; the link's own are in place
     cloud.transformCopy = (b) => addTrigger(b);
     cloud.gzip = false;
+    cloud.write((s) => s.audit('تعديل سطر', 'من جهاز تاني', 'slip', '', '[]'));
     const h = await host(cloud);
     hosts.push(h);
     assert.equal(h.bots.started, 1);
@@ -170,6 +171,9 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
     const st = await h.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW });
     assert.equal(st.on, true);
     const db = h.rt.state.db!;
+    // the copy's log rows are noted as arrived from elsewhere
+    const copied = db.value("SELECT id FROM audit WHERE details = 'من جهاز تاني'");
+    assert.ok(copied != null && db.value('SELECT 1 FROM audit_arrived WHERE id = ?', [copied]) === 1);
     const triggers = db.all("SELECT name FROM sqlite_master WHERE type = 'trigger'").map((r) => String(r.name));
     assert.ok(!triggers.includes('evil'));
     assert.ok(triggers.some((t) => t.startsWith('_c_items_')));

@@ -240,12 +240,9 @@ test('the answer envelope and its logging rule', async () => {
   api['auth.status'] = () => 'later';
   assert.deepEqual(await rt.handleCall('auth.status', []), { ok: true, data: 'later' });
 
-  // slips in the code answer the unexpected-error text and are logged; refusals keep their text
-  for (const [channel, args] of [['cats.reorder', ['x']], ['items.updateMany', [{}]]] as const) {
-    const n: number = logs.length;
-    assert.deepEqual(await rt.handleCall(channel, [...args]), ERR, channel);
-    assert.equal(logs.length, n + 1, channel);
-    assert.match(String(logs.at(-1)?.[1]), /^TypeError/, channel);
+  // arguments of the wrong shape answer their Arabic refusal, never the unexpected-error text
+  for (const [channel, args] of [['cats.reorder', ['x']], ['items.updateMany', [{}]], ['items.updateMany', ['x']]] as const) {
+    assert.deepEqual(await rt.handleCall(channel, [...args]), { ok: false, error: 'البيانات اللي اتبعتت مش سليمة', code: 'ERR' }, channel);
   }
   assert.deepEqual(await rt.handleCall('preview.slip', [{}, '2026-11-10']), { ok: false, error: 'نوع إذن غير معروف', code: 'ERR' });
   // the host's own refusals reach the page as they are

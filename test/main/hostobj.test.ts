@@ -10,7 +10,9 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { createPaths, defaultSearchEnv, type Paths } from '../../src/main/paths';
 import { createHostMembers, type HostMembers } from '../../src/main/hostobj/index';
 import { createFakeDialogs, createZenityDialogs, type FakeDialogs } from '../../src/main/shell/pickers';
-import { ALL_FILES, BAD_FILE_NAME, handTo, NOT_OURS, SAVE_FAILED, WrittenFiles } from '../../src/main/hostobj/files';
+import { ALL_FILES, BAD_FILE_NAME, handTo, IN_DATA_DIR, NO_OPENER, NOT_OURS, SAVE_FAILED, WrittenFiles } from '../../src/main/hostobj/files';
+import { createHash } from 'node:crypto';
+import { createApi, dispatch } from '../../src/core/api';
 import { UNREADABLE } from '../../src/main/hostobj/jpeg';
 import { createTextLogs } from '../../src/main/hostobj/logs';
 import { createClipboard } from '../../src/main/hostobj/clipboard';
@@ -139,6 +141,53 @@ describe('saveFiles', () => {
   });
 });
 
+describe('no save into the data folder', () => {
+  test('an export aimed at the database, a backup or a link into the folder is refused; the database stays as it was', async () => {
+    const data = paths.dataDir();
+    const db = paths.dbFile();
+    fs.writeFileSync(db, 'the live database');
+    fs.mkdirSync(path.join(data, 'backups'), { recursive: true });
+    const md5 = () => createHash('md5').update(fs.readFileSync(db)).digest('hex');
+    const before = md5();
+    const outside = path.join(root, 'elsewhere');
+    fs.mkdirSync(outside, { recursive: true });
+    const link = path.join(outside, 'جرد.xlsx');
+    fs.symlinkSync(db, link);
+    const dirLink = path.join(outside, 'data-link');
+    fs.symlinkSync(data, dirLink);
+    const hard = path.join(outside, 'نسخة.xlsx');
+    fs.linkSync(db, hard);
+    const saveDialogs = createFakeDialogs();
+    const state = { htmlStore: new Map<string, string>(), store: t.store, seen: new Map(), win: null };
+    const h = createDesktopHost({
+      paths,
+      photos: createPhotoStore(paths),
+      shell: createFakeShell(),
+      state,
+      members: { dialogs: saveDialogs, files: { downloadsDir: () => downloads } },
+    });
+    const api = createApi(t.store, h);
+    const call = (c: string, ...a: unknown[]) => Promise.resolve(dispatch(api, t.store, c, a));
+    t.store.setSettings({ save_dir: downloads });
+    const list = path.join(paths.env.appDataDir, 'written-files.json');
+    const writtenBefore = fs.existsSync(list) ? fs.readFileSync(list, 'utf8') : '';
+    for (const target of [db, path.join(data, 'backups', 'x.xlsx'), link, path.join(dirLink, 'جديد.xlsx'), path.join(data, 'images', 'a.xlsx'), hard]) {
+      saveDialogs.answerSave(target);
+      await assert.rejects(call('export.inventory'), { message: IN_DATA_DIR }, target);
+      assert.equal(md5(), before, target);
+    }
+    assert.equal(fs.existsSync(path.join(data, 'backups', 'x.xlsx')), false);
+    assert.equal(t.store.setting('save_dir'), downloads, 'the save folder did not become the data folder');
+    assert.equal(fs.existsSync(list) ? fs.readFileSync(list, 'utf8') : '', writtenBefore, 'nothing was added to the written files');
+    await assert.rejects(call('files.open', db), { message: NOT_OURS });
+    // the data folder kept as the last save folder from before is not where the dialog starts
+    t.store.setSettings({ save_dir: data });
+    saveDialogs.answerSave(null);
+    await call('export.inventory');
+    assert.equal(path.dirname(saveDialogs.saves.at(-1)!.defaultPath!), downloads);
+  });
+});
+
 describe('temporary files and the host-made path check', () => {
   test('tempFile writes into tmp/share under the base name, replacing an older file', async () => {
     const share = path.join(paths.dataDir(), 'tmp', 'share');
@@ -196,10 +245,12 @@ describe('temporary files and the host-made path check', () => {
     assert.equal(list.has(path.join(dir, 'b')), true, 'a missing file adds nothing and drops nothing');
   });
 
-  test('a program that fails with an error text raises that text', async () => {
+  test('a program that fails answers in Arabic; its own error text goes to the log only', async () => {
     const bin = path.join(root, 'opener.sh');
     fs.writeFileSync(bin, '#!/bin/sh\necho "gio: file:///x: No application is registered" >&2\nexit 4\n', { mode: 0o755 });
-    await assert.rejects(handTo(bin, ['/x']), { message: 'gio: file:///x: No application is registered' });
+    const logged: string[] = [];
+    await assert.rejects(handTo(bin, ['/x'], 4000, (l) => logged.push(l)), { message: NO_OPENER });
+    assert.deepEqual(logged, ['opener.sh: gio: file:///x: No application is registered']);
     const ok = path.join(root, 'opener-ok.sh');
     fs.writeFileSync(ok, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
     await handTo(ok, ['/x']);

@@ -13,9 +13,10 @@ import { makeStore, addLine } from '../helpers/store';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import pathMod from 'node:path';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const HOST = '127.0.61.2';
-const PORT = 8765;
+const PORT = LAN_TEST_PORT;
 
 interface Raw {
   status: number;
@@ -67,7 +68,7 @@ async function startMain(listenHost = HOST): Promise<Main> {
     paths: m.paths(),
     shell,
     services: {},
-    lan: { listenHost, localIps: () => [listenHost] },
+    lan: { listenHost, localIps: () => [listenHost], ...LAN_TEST_PORTS },
     log: (...p) => logs.push(p.map(String).join(' ')),
     exit: () => {},
   });
@@ -232,7 +233,7 @@ test('the LAN server: authentication, the Origin rule, photos, jobs, limits', as
       const d = r.data as any;
       assert.equal(d.role, 'main');
       assert.equal(d.running, true);
-      assert.deepEqual(d.addresses, [HOST + ':8765']);
+      assert.deepEqual(d.addresses, [HOST + ':' + PORT]);
       assert.deepEqual(d.devices, []);
     });
 

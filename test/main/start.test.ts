@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { ensureBuilt, REPO, testMachine, type TestMachine } from './helpers';
 import { SEED_VERSION } from '../../scripts/make-seed';
 import { WINDOW_FAILED } from '../../src/main/main';
+import { DATA_READ_ONLY } from '../../src/main/paths';
 import { UNSAFE_FOLDER } from '../../src/main/shell/instance';
 import type { ChromiumWindow } from '../../src/main/shell/chromium';
 
@@ -68,8 +69,8 @@ interface Run {
   waitLine(line: string, ms: number): Promise<void>;
 }
 
-function run(boot: string, env: NodeJS.ProcessEnv, cwd: string): Run {
-  const child = spawn(process.execPath, [boot], { cwd, env, stdio: ['ignore', 'ignore', 'pipe'] });
+function run(boot: string, env: NodeJS.ProcessEnv, cwd: string, argv: string[] = [process.execPath, boot]): Run {
+  const child = spawn(argv[0], argv.slice(1), { cwd, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   const waiters: Array<() => void> = [];
   child.stderr!.setEncoding('utf8');
@@ -236,6 +237,19 @@ describe('the window on a screen without a window manager', { skip: XVFB_SKIP },
   });
 });
 
+/** Whether a mount namespace of our own can be made (a read-only folder even for root). */
+const canUnshare = spawnSync('unshare', ['--mount', '--map-root-user', 'true'], { stdio: 'ignore' }).status === 0;
+
+/** Every store.db under a folder, the program's seed aside. */
+function databasesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const p = path.join(e.parentPath, e.name);
+    if (e.isFile() && e.name === 'store.db') out.push(p);
+  }
+  return out;
+}
+
 describe('starts that end before any window', () => {
   before(() => ensureBuilt());
 
@@ -247,6 +261,24 @@ describe('starts that end before any window', () => {
       assert.deepEqual(e, { code: 1, signal: null }, r.stderr());
       assert.ok(r.stderr().includes(WINDOW_FAILED), r.stderr());
       await noBrowserLeft(path.join(m.dataDir, 'browser'));
+    } finally {
+      m.cleanup();
+    }
+  });
+
+  test('a read-only data folder holding a database: exit 1 with its box and path; no other folder gets a database', { timeout: 60_000, skip: canUnshare ? false : 'no mount namespace' }, async () => {
+    const m = testMachine('zv-start-readonly-');
+    try {
+      const boot = installCopy(m);
+      const held = path.join(m.base, 'held.db');
+      fs.copyFileSync(path.join(m.appDir, 'seed', 'start.db'), held);
+      // the data folder becomes a read-only file system holding the database, in a mount namespace of the start's own
+      const script = 'mount -t tmpfs -o size=8m tmpfs "$1" && cp "$2" "$1/store.db" && mount -o remount,ro "$1" && exec "$3" "$4"';
+      const r = run(boot, userEnv(m), m.appDir, ['unshare', '--mount', '--map-root-user', 'sh', '-c', script, 'sh', m.dataDir, held, process.execPath, boot]);
+      const e = await r.exited;
+      assert.deepEqual(e, { code: 1, signal: null }, r.stderr());
+      assert.ok(r.stderr().includes(`ZARVEN: ${DATA_READ_ONLY}\n${m.dataDir}`), r.stderr());
+      assert.deepEqual(databasesUnder(m.base).filter((p) => p !== held), [], 'no other store was made');
     } finally {
       m.cleanup();
     }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle as settled, until, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -30,6 +30,7 @@ before(async () => {
   page = app.page;
   await page.waitForSelector('#zv-undo', { timeout: 15000 });
   await page.evaluate('window.__name = (f) => f');
+  countReads();
   const host = app.rt.deps.host as unknown as Record<string, unknown>;
   host.saveFiles = async (files: Array<{ name: string; bytes?: Uint8Array }>) => {
     saved.push(...files);
@@ -58,9 +59,25 @@ async function toast(text: string): Promise<string> {
   return (await t.getAttribute('class')) || '';
 }
 
+/** The log page's own reads (its filter bar's fields), counted as the host answers them. */
+let reads = 0;
+let seen = 0;
+function countReads(): void {
+  const api = app.rt.state.api as Record<string, (...a: unknown[]) => unknown>;
+  const list = api['audit.list'];
+  api['audit.list'] = (...a: unknown[]) => {
+    const out = list(...a);
+    const f = a[0] as Record<string, unknown> | undefined;
+    if (f && typeof f === 'object' && 'to' in f) reads++;
+    return out;
+  };
+}
+
+/** Waits for the page's next read of the log (the search sends it a moment after the last key) and its drawing. */
 async function settle(): Promise<void> {
-  // the list answers within a few frames; the search waits 250 ms after the last key
-  await page.waitForTimeout(350);
+  await until(() => reads > seen, 'the log read again');
+  seen = reads;
+  await settled(page);
   await page.waitForFunction(() => !!document.querySelector('.aud-row, .aud-empty'));
 }
 
@@ -69,6 +86,8 @@ test('entries by day, newest first, with revert buttons only where a record exis
     location.hash = '#/audit';
   });
   await page.waitForSelector('.aud-row');
+  await settled(page);
+  seen = reads;
   assert.match(await page.locator('.zv-crumbs').innerText(), /سجل التعديلات/);
   const heads = await page.locator('.aud-day').allInnerTexts();
   assert.equal(heads.length, 1);
@@ -86,6 +105,12 @@ test('entries by day, newest first, with revert buttons only where a record exis
   assert.ok((await page.locator('.aud-details').allInnerTexts()).some((t) => t.includes('<i>x</i>')));
   if (shots) await page.screenshot({ path: path.join(shots, 'audit.png') });
 });
+
+/** Types a day into a date filter and leaves the field, as a person does (its change is read once). */
+async function setDay(sel: string, text: string): Promise<void> {
+  await page.locator(sel).fill(text);
+  await page.locator(sel).blur();
+}
 
 test('filters: kind, search (hostile text harmless), dates, a kept user', async () => {
   await page.locator('.aud-kind').selectOption('slip');
@@ -111,17 +136,25 @@ test('filters: kind, search (hostile text harmless), dates, a kept user', async 
   await page.locator('.aud-q').fill('');
   await settle();
 
-  // a from date after the to date shows nothing
-  await page.locator('.aud-from').fill(ZVUtil.addDays(today, 1));
-  await page.locator('.aud-from').dispatchEvent('change');
-  await page.locator('.aud-to').fill(today);
-  await page.locator('.aud-to').dispatchEvent('change');
+  // a from date after the to date shows nothing; the dates read and show as dd/mm/yyyy
+  const tomorrow = ZVUtil.addDays(today, 1);
+  await setDay('.aud-from', ZVUtil.fmtDate(tomorrow));
+  await setDay('.aud-to', today);
   await page.waitForSelector('.aud-empty');
-  await page.locator('.aud-from').fill('');
-  await page.locator('.aud-from').dispatchEvent('change');
-  await page.locator('.aud-to').fill('');
-  await page.locator('.aud-to').dispatchEvent('change');
+  assert.equal(await page.locator('.aud-from').inputValue(), ZVUtil.fmtDate(tomorrow));
+  assert.equal(await page.locator('.aud-to').inputValue(), ZVUtil.fmtDate(today), 'a day typed as yyyy-mm-dd is shown as dd/mm/yyyy');
+  assert.deepEqual(await page.evaluate(() => {
+    const f = (window.App.pages.audit as unknown as { f: Record<string, unknown> }).f;
+    return [f.from, f.to];
+  }), [tomorrow, today]);
+  // a text that is no day is marked and filters nothing
+  await setDay('.aud-from', '31/02/2026');
+  await page.waitForSelector('.aud-from.bad');
   await page.waitForSelector('.aud-row');
+  await setDay('.aud-from', '');
+  await setDay('.aud-to', '');
+  await page.waitForSelector('.aud-row');
+  assert.equal(await page.locator('.aud-from.bad').count(), 0);
 
   // the filter outlives the page; a chosen user the log no longer names stays offered
   await page.evaluate(() => {

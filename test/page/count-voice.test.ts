@@ -53,4 +53,6 @@ test('a spoken count reaches the sheet through the real assistant turn', async (
   const sys: string = body.system_instruction.parts[0].text;
   assert.ok(sys.includes('The user is now on: شاشة الجرد'));
   assert.ok(sys.includes('Count mode:'));
+  await page.locator('.modal:has(.cnt-table) .modal-foot .btn', { hasText: 'إغلاق' }).click();
+  await page.waitForSelector('.modal-back', { state: 'detached' });
 });

@@ -2,7 +2,7 @@
 // for the longest name on one line in the day grid.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp } from '../helpers/page';
+import { openApp, until, settle } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 test('font files delayed 2 s: the width is measured in the loaded font; the longest name is one line in the day grid', async () => {
@@ -35,7 +35,7 @@ test('font files delayed 2 s: the width is measured in the loaded font; the long
       return Math.round((w / 100) * 100) / 100;
     });
     await page.waitForFunction((em) => (window as any).App.itemEm === em, want, { timeout: 10000 });
-    for (let i = 0; i < 50 && app.store.setting('item_name_em', '') !== String(want); i++) await page.waitForTimeout(100);
+    await until(() => app.store.setting('item_name_em', '') === String(want), 'the width saved');
     assert.equal(app.store.setting('item_name_em', ''), String(want));
 
     // the day grid drawn again after the font: the longest name takes one line in its cell
@@ -43,7 +43,8 @@ test('font files delayed 2 s: the width is measured in the loaded font; the long
       const d = (window as any).App.pages.day;
       return d && d.grid && document.querySelector('.day-body tr.g-row:not(.g-new)');
     });
-    await page.waitForTimeout(300);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await settle(page);
     const lines = await page.evaluate(() => {
       const tds = [...document.querySelectorAll('.day-body tr.g-row:not(.g-new) td')] as HTMLElement[];
       const td = tds.find((t) => t.textContent?.includes('مسمار 10 سم'))!;
@@ -58,6 +59,45 @@ test('font files delayed 2 s: the width is measured in the loaded font; the long
       return { lines: tops.size, width: td.getBoundingClientRect().width, px: (window as any).App.itemColPx() };
     });
     assert.equal(lines.lines, 1, JSON.stringify(lines));
+  } finally {
+    await app.close();
+  }
+});
+
+test('one short item: the day grid\'s item column is never narrower than the new row\'s hint on one line', async () => {
+  const app = await openApp({
+    viewport: { width: 1280, height: 860 },
+    prepare: (s) => {
+      s.itemCreate({ name: 'مسمار', unit: 'عدد', opening_qty: 10 });
+      s.setSettings({ item_name_em: '' });
+    },
+  });
+  const { page } = app;
+  try {
+    await page.waitForSelector('.zv-frame', { timeout: 15000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.evaluate(() => (window as any).App.go('#/day/' + (window as any).ZVUtil.today() + '/issue'));
+    await page.waitForSelector('.day-body tr.g-new td.g-ph');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const got = await page.evaluate(() => {
+      const hint = document.querySelector('.day-body tr.g-new td.g-ph') as HTMLElement;
+      const th = [...document.querySelectorAll('.day-body th')].find((t) => t.textContent?.trim() === 'الصنف') as HTMLElement;
+      // the hint's text on one line in the cell's own font
+      const span = document.createElement('span');
+      const cs = getComputedStyle(hint);
+      span.style.cssText = `position:absolute;visibility:hidden;white-space:nowrap;font:${cs.font}`;
+      span.textContent = hint.textContent;
+      document.body.appendChild(span);
+      const text = span.getBoundingClientRect().width;
+      span.remove();
+      const r = document.createRange();
+      r.selectNodeContents(hint);
+      const tops = new Set([...r.getClientRects()].map((x) => Math.round(x.top)));
+      return { th: th.getBoundingClientRect().width, text, lines: tops.size, hint: hint.textContent };
+    });
+    assert.equal(got.hint, 'اكتب الصنف هنا…');
+    assert.ok(got.th >= got.text, JSON.stringify(got));
+    assert.equal(got.lines, 1, JSON.stringify(got));
   } finally {
     await app.close();
   }

@@ -183,6 +183,8 @@ test('the entry is offered on the desktop only', async () => {
   });
   await page.locator('.itm-excel').click();
   assert.equal(await page.locator('.menu-item', { hasText: 'رفع الصور بعد التعديل…' }).count(), 0);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.menu', { state: 'detached' });
   await page.evaluate(() => {
     window.App.platform = 'pc';
   });

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, recordCalls, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -39,23 +39,14 @@ test('40 items above their reorder level: both quick buttons toast "مفيش ن�
     location.hash = '#/reports/low';
   });
   await page.waitForSelector('.rep-empty');
-  await page.evaluate(() => {
-    const w = window as unknown as { __calls: string[]; UI: { api: (ch: string, ...a: unknown[]) => unknown } };
-    w.__calls = [];
-    const api = w.UI.api;
-    w.UI.api = (ch: string, ...a: unknown[]) => {
-      w.__calls.push(ch);
-      return api(ch, ...a);
-    };
-  });
+  const rec = await recordCalls(page);
   for (const act of ['print', 'excel']) {
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     await page.locator(`.rep-head [data-act="${act}"]`).click();
     await page.locator('.toast', { hasText: 'مفيش نواقص' }).waitFor({ timeout: 5000 });
   }
-  // the frame's background checks (repair notice, task reminders) may run meanwhile; no document is asked for
-  const calls = (await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).filter((c) => !/^(repair|tasks)\./.test(c));
-  assert.deepEqual(calls, []);
+  // no document is asked for (the frame's own background reads are left out)
+  assert.deepEqual(await rec.names(), []);
   assert.equal(saved.length, 0);
   assert.equal(await page.locator('.modal').count(), 0, 'no print dialog');
 });

@@ -14,7 +14,8 @@ test('two seconds of a fake-microphone tone: a 16 kHz note, not silent, about 2,
   const rate = 48000;
   const samples = Float32Array.from({ length: rate * 4 }, (_, i) => 0.6 * Math.sin((2 * Math.PI * 300 * i) / rate) * (0.6 + 0.4 * Math.sin((2 * Math.PI * 3 * i) / rate)));
   fs.writeFileSync(file, wav(samples, rate));
-  const app = await openApp({ fakeMedia: { audio: file } });
+  // two seconds of real sound: the page keeps its own clock
+  const app = await openApp({ timers: 'live', fakeMedia: { audio: file } });
   try {
     const { page } = app;
     await page.waitForSelector('.zv-frame');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { StoreError } from '../../src/core/store';
 import { ENGINES } from '../helpers/engines';
+import { markAuditArrived } from '../../src/core/store/audit-origin';
 
 const DAY = '2026-11-10';
 const OTHER = '2026-11-12';
@@ -233,6 +234,67 @@ describe('revert', () => {
     t.db.run('DELETE FROM items WHERE id = ?', [y]);
     t.store.auditRevert(delEntry.id);
     assert.equal(t.db.value('SELECT item_id FROM lines WHERE uid = ?', [uid]), null);
+  });
+});
+
+describe('a revert record must pass the line rules', () => {
+  const long = (n: number) => 'س'.repeat(n);
+  const cases: Array<[string, (el: Record<string, any>) => void]> = [
+    ['a quantity below 0', (el) => (el.before.qty = -500)],
+    ['a quantity above a thousand million', (el) => (el.before.qty = 1_000_000_001)],
+    ['a quantity that is no number', (el) => (el.before.qty = 'كتير')],
+    ['no quantity', (el) => delete el.before.qty],
+    ['an item name over its cap', (el) => (el.before.item_name = long(201))],
+    ['a unit over its cap', (el) => (el.before.unit = long(201))],
+    ['notes over their cap', (el) => (el.before.notes = long(2001))],
+    ['a text that is a number', (el) => (el.before.recipient = 5)],
+    ['an unknown slip type', (el) => (el.bslip.type = 'loan')],
+    ['a slip date that is no day', (el) => (el.bslip.date = '2026-13-40')],
+    ['an item link that is no id', (el) => (el.before.item_id = 'x')],
+  ];
+  for (const engine of ENGINES) test(`each bad value refuses the whole revert and changes nothing (${engine})`, async () => {
+    const t = await makeStore({ engine });
+    const x = t.addItem({ name: 'مسمار', opening_qty: 20 });
+    const id = addLine(t, 'issue', DAY, x, 5);
+    t.store.lineUpdate(id, { qty: 3 });
+    const entry = last(t);
+    const record = JSON.parse(entry.data);
+    for (const [name, spoil] of cases) {
+      const el = JSON.parse(JSON.stringify(record[0]));
+      spoil(el);
+      t.db.run('UPDATE audit SET data = ? WHERE id = ?', [JSON.stringify([el]), entry.id]);
+      const entries = count(t, 'audit');
+      assert.throws(() => t.store.auditRevert(entry.id), (e: unknown) => e instanceof StoreError && e.message === 'العملية دي مينفعش ترجع', name);
+      assert.equal(t.db.value('SELECT qty FROM lines WHERE id = ?', [id]), 3, name);
+      assert.equal(count(t, 'audit'), entries, name);
+    }
+    const top = JSON.parse(JSON.stringify(record[0]));
+    top.before.qty = 1_000_000_000;
+    t.db.run('UPDATE audit SET data = ? WHERE id = ?', [JSON.stringify([top]), entry.id]);
+    t.store.auditRevert(entry.id);
+    assert.equal(t.db.value('SELECT qty FROM lines WHERE id = ?', [id]), 1_000_000_000, 'the bound itself is allowed');
+  });
+
+  test('an entry that arrived from elsewhere is the administrator\'s, whatever device its record names', async () => {
+    const t = await makeStore({ hasher: true });
+    t.store.ensureDevice('هنا');
+    const x = t.addItem({ name: 'مسمار', opening_qty: 20 });
+    const id = addLine(t, 'issue', DAY, x, 5);
+    t.store.lineUpdate(id, { qty: 3 });
+    const mine = last(t);
+    t.db.run('INSERT INTO audit (at, user_name, action, details, kind, data) VALUES (?, ?, ?, ?, ?, ?)',
+      ['2026-11-10 09:00:00', 'غريب', 'تعديل سطر', 'x', 'slip', mine.data]);
+    const arrived = last(t);
+    markAuditArrived(t.db, arrived.id);
+    (t.store as any).user = { id: 3, username: 'k', display_name: 'ك', role: 'keeper' };
+    assert.throws(() => t.store.auditRevert(arrived.id), (e: unknown) => e instanceof StoreError && e.code === 'AUTH');
+    assert.equal(t.db.value('SELECT qty FROM lines WHERE id = ?', [id]), 3);
+    t.store.auditRevert(mine.id);
+    assert.equal(t.db.value('SELECT qty FROM lines WHERE id = ?', [id]), 5, 'the keeper\'s own change here goes back');
+    (t.store as any).user = { id: 1, username: 'boss', display_name: 'م', role: 'admin' };
+    t.store.lineUpdate(id, { qty: 4 });
+    t.store.auditRevert(arrived.id);
+    assert.equal(t.db.value('SELECT qty FROM lines WHERE id = ?', [id]), 5);
   });
 });
 

@@ -76,7 +76,7 @@ describe('tasks', () => {
       [{ remind: -5 }, { remind: -1 }],
       [{ remind: 2.6 }, { remind: 3 }],
       [{ remind: 'soon' }, { remind: 0 }],
-      [{ title: 'م'.repeat(400) }, { title: 'م'.repeat(300) }],
+      [{ title: ' ' + 'م'.repeat(300) + ' ' }, { title: 'م'.repeat(300) }],
       [{ notes: '  keep  ' + 'n'.repeat(2100) }, { notes: ('  keep  ' + 'n'.repeat(2100)).slice(0, 2000) }],
       [{ color: ' #c33 ' }, { color: '#c33' }],
     ];
@@ -85,6 +85,10 @@ describe('tasks', () => {
       for (const [k, v] of Object.entries(want)) assert.equal(t[k], v, `${JSON.stringify(input)} -> ${k}`);
     }
     refusal(() => s.taskSave({ title: '  ' }), 'اكتب المهمة');
+    // a title over its cap is refused, never cut
+    const count = s.tasksList({}).length;
+    refusal(() => s.taskSave({ title: 'م'.repeat(301) }), 'المهمة طويلة قوي — أقصى حاجة 300 حرف');
+    assert.equal(s.tasksList({}).length, count);
     for (const date of ['2026-13-01', '2026-02-30', '5/11/2026']) refusal(() => s.taskSave({ title: 'x', date }), 'التاريخ غلط');
   });
 

@@ -33,6 +33,37 @@ export const KINDS: ReadonlyArray<[string, string]> = [
 const STEP = 300;
 const SLIP_TYPES = ['issue', 'receipt', 'return', 'damage', 'expense'];
 
+/** A date filter field that shows its day as dd/mm/yyyy, like every other date of the program. */
+function dayField(cls: string, ymd: string) {
+  const shown = ZVUtil.isYmd(ymd) ? ZVUtil.fmtDate(ymd) : '';
+  return html`<input type="text" class="${cls} num" dir="ltr" inputmode="numeric" autocomplete="off" placeholder="يوم/شهر/سنة" value="${shown}">`;
+}
+
+/** The day typed as d/m/yyyy (or yyyy-mm-dd), or '' for an empty or unreadable field. */
+function dayOfText(text: string): string {
+  const t = ZVUtil.toLatin(String(text ?? '')).trim();
+  let y = 0;
+  let m = 0;
+  let d = 0;
+  const dmy = /^(\d{1,2})[/.\-](\d{1,2})[/.\-](\d{4})$/.exec(t);
+  const iso = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
+  if (dmy) [d, m, y] = [Number(dmy[1]), Number(dmy[2]), Number(dmy[3])];
+  else if (iso) [y, m, d] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+  else return '';
+  const ymd = `${y}-${ZVUtil.pad(m)}-${ZVUtil.pad(d)}`;
+  return ZVUtil.validDate(ymd) ? ymd : '';
+}
+
+/** Reads a date field: its day, shown again as dd/mm/yyyy; a text that is no day is marked and counts as none. */
+function readDayField(input: HTMLInputElement): string {
+  const ymd = dayOfText(input.value);
+  const bad = !ymd && input.value.trim() !== '';
+  input.classList.toggle('bad', bad);
+  input.title = bad ? 'اكتب التاريخ كده: يوم/شهر/سنة' : '';
+  if (ymd) input.value = ZVUtil.fmtDate(ymd);
+  return ymd;
+}
+
 const blankFilter = (): AuditFilter => ({ q: '', kind: '', user: '', from: '', to: '', limit: STEP });
 
 /** The day address a logged slip reference opens, or '' when it names no slip. */
@@ -86,8 +117,8 @@ const audit = {
           <select class="aud-user" aria-label="المستخدم"><option value="">كل المستخدمين</option>${
             f.user ? html`<option value="${f.user}" selected>${f.user}</option>` : ''
           }</select>
-          <label class="aud-lbl">من <input type="date" class="aud-from" value="${ZVUtil.isYmd(f.from) ? f.from : ''}"></label>
-          <label class="aud-lbl">إلى <input type="date" class="aud-to" value="${ZVUtil.isYmd(f.to) ? f.to : ''}"></label>
+          <label class="aud-lbl">من ${dayField('aud-from', f.from)}</label>
+          <label class="aud-lbl">إلى ${dayField('aud-to', f.to)}</label>
           <span class="spacer"></span>
           <button type="button" class="btn" data-act="export">${icon('excel')}<span>حفظ إكسل…</span></button>
         </div>
@@ -103,8 +134,8 @@ const audit = {
       f.q = g('.aud-q').trim();
       f.kind = g('.aud-kind');
       f.user = g('.aud-user');
-      f.from = g('.aud-from');
-      f.to = g('.aud-to');
+      f.from = readDayField(bar.querySelector('.aud-from') as HTMLInputElement);
+      f.to = readDayField(bar.querySelector('.aud-to') as HTMLInputElement);
       f.limit = STEP;
     };
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -263,7 +263,7 @@ export function callerIsAdmin(store: CallerStore): boolean {
 
 // ---- secret settings and the masked copy ----
 
-const SECRET_KEYS = new Set(['sync_devices', 'sync_pc_token', 'cloud_token']);
+const SECRET_KEYS = new Set(['sync_devices', 'sync_pc_token', 'cloud_token', 'login_failures']);
 export const MASK = '••••';
 
 /** One rule for masking and for keeping values out of the settings log entry. */

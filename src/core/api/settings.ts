@@ -36,7 +36,7 @@ export function isAdminOnlyKey(key: string): boolean {
 const RESERVED_KEYS: ReadonlySet<string> = new Set([
   'schema_version', 'seeded', 'seed_version', 'last_sync_at', 'last_backup_at', 'local_mode', 'device_id',
   'locked', 'data_id', 'sync_corr', 'sync_last_state', 'sync_devices', 'sync_pc_id', 'sync_pc_name',
-  'sync_pc_token', 'sync_token', 'sync_data_id', 'sync_clone_at', 'tg_offset', 'wa_last',
+  'sync_pc_token', 'sync_token', 'sync_data_id', 'sync_clone_at', 'tg_offset', 'wa_last', 'login_failures',
 ]);
 
 export function isReservedKey(key: string): boolean {

@@ -5,6 +5,8 @@ import type { Store, Row, RowChange } from '../store';
 import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { callerIsAdmin, type CallerStore } from '../api/rules';
+import { auditArrived } from './audit-origin';
+import { revertRecordOk } from './revert-check';
 
 const U = ZVUtil;
 
@@ -66,6 +68,7 @@ declare module '../store' {
 }
 
 const MAX_LINES = 40;
+const NOT_REVERTIBLE = 'العملية دي مينفعش ترجع';
 const MAX_REVERT = 60;
 const SYNC_PREFIXES = ['مزامنة', 'موافقة على تعديلات', 'رفض تعديلات', 'إصلاح الأسطر'];
 
@@ -369,15 +372,16 @@ export function installAudit(S: typeof Store): void {
         record = null;
       }
     }
-    if (!Array.isArray(record) || record.length === 0) throw new StoreError('العملية دي مينفعش ترجع');
+    if (!Array.isArray(record) || record.length === 0) throw new StoreError(NOT_REVERTIBLE);
     const elements = record as unknown[];
-    // a change made on another device (or of unknown origin) is the administrator's to revert
+    // a change made on another device (or of unknown origin) is the administrator's to revert:
+    // an arrived row is foreign whatever device its record names
     const first = elements[0] as Row | null;
     const meta = first && typeof first === 'object' && first._meta && typeof first._meta === 'object' ? (first._meta as Row) : null;
     const here = this.setting('device_id');
-    if ((!meta || !txt(meta.device_id) || txt(meta.device_id) !== here) && !callerIsAdmin(this as unknown as CallerStore)) {
-      throw new StoreError('مش مسموح لك', 'AUTH');
-    }
+    const foreign = auditArrived(this.db, Number(entry!.id)) || !meta || !txt(meta.device_id) || txt(meta.device_id) !== here;
+    if (foreign && !callerIsAdmin(this as unknown as CallerStore)) throw new StoreError('مش مسموح لك', 'AUTH');
+    if (!revertRecordOk(elements)) throw new StoreError(NOT_REVERTIBLE);
     const cols = this.db.all('PRAGMA table_info(lines)', []).map((c: Row) => String(c.name));
     const colSet = new Set(cols);
     const wasOff = this._noCheck;

@@ -107,6 +107,9 @@ export const SYNC_TABLES: string[] = [
 /** The category that receives items made without one. */
 export const NEW_CAT = 'أصناف جديدة';
 
+/** The answer to a call whose arguments have the wrong shape (a text where a list is due, ...). */
+export const BAD_SHAPE = 'البيانات اللي اتبعتت مش سليمة';
+
 /** Most steps kept in one person's undo history. */
 export const HISTORY_MAX = 300;
 
@@ -156,6 +159,8 @@ export const KEPT_SETTINGS: readonly string[] = Object.freeze([
   'repair_dup_v1', 'repair_dup_backup', 'local_mode',
   // the change counter only grows, and the data generation changes only with the data
   'chg_seq', 'data_gen',
+  // a reset does not wipe the count of failed logins
+  'login_failures',
 ]);
 
 // ------------------------------------------------------------------------------ helpers

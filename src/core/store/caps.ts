@@ -15,7 +15,7 @@ export const CAP_TEXT: Readonly<Record<CapKind, string>> = Object.freeze({
 
 /** The capped columns of each table and their kind. */
 export const CAPPED: Readonly<Record<string, Readonly<Record<string, CapKind>>>> = Object.freeze({
-  items: { name: 'name', notes: 'notes' },
+  items: { name: 'name', notes: 'notes', unit: 'name', location: 'name', aliases: 'notes' },
   categories: { name: 'name' },
   projects: { name: 'name', notes: 'notes' },
   people: { name: 'name', notes: 'notes' },

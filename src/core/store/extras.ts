@@ -4,6 +4,7 @@
 import type { Store } from '../store';
 import { StoreError, EPS, cleanBarcode, validYmd } from './base';
 import ZVUtil from '../util';
+import { CAP, CAP_TEXT } from './caps';
 
 const U = ZVUtil;
 
@@ -158,13 +159,18 @@ export function installExtras(S: typeof Store): void {
   P.itemAddAlias = function (this: Store, itemId, text) {
     const t = U.cleanText(text);
     if (charLen(t) > 120) return false;
-    return addSearchName(this, 'اسم تاني للصنف', itemId, () => true, t, ' | ');
+    // the search names stay within the notes cap
+    const fits = (names: string[]) => charLen([...names, t].join(' | ')) <= CAP.notes;
+    return addSearchName(this, 'اسم تاني للصنف', itemId, (_item, names) => {
+      if (!fits(names)) throw new StoreError(CAP_TEXT.notes);
+      return true;
+    }, t, ' | ');
   };
 
   P.itemAliasLearn = function (this: Store, itemId, text) {
     const t = cutChars(U.cleanText(text), 60).trim();
     if (charLen(t) < 2) return false;
-    return addSearchName(this, 'اسم بحث جديد للصنف', itemId, (_item, names) => names.length < 12, t, '|');
+    return addSearchName(this, 'اسم بحث جديد للصنف', itemId, (_item, names) => names.length < 12 && charLen([...names, t].join('|')) <= CAP.notes, t, '|');
   };
 
   P._barcodes = function (this: Store, item) {

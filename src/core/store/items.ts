@@ -3,12 +3,12 @@
 // wrote the old one exactly; a typed balance becomes an adjustment line; an item with lines is
 // archived instead of deleted.
 import type { Store, Row } from '../store';
-import { StoreError, EPS, NEW_CAT, cleanBarcode, validYmd } from './base';
+import { StoreError, EPS, NEW_CAT, BAD_SHAPE, cleanBarcode, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
 import { isPhotoKey } from '../host';
-import { capCheck } from './caps';
+import { capCheck, type CapKind } from './caps';
 
 const U = ZVUtil;
 
@@ -160,6 +160,19 @@ function barcodeText(v: unknown): string {
     }
   }
   return out.join('\n');
+}
+
+/** The item texts besides name and notes, with the cap each takes. */
+const ITEM_TEXT_CAPS: ReadonlyArray<[string, CapKind]> = [['unit', 'name'], ['location', 'name'], ['aliases', 'notes']];
+
+/** Refuses a unit, location or search names over its cap, before anything is written. */
+function capItemTexts(d: Row): void {
+  for (const [k, kind] of ITEM_TEXT_CAPS) if (d[k] != null) capCheck(kind, U.cleanText(d[k]));
+}
+
+/** A list is due: anything else given (a text, an object, a number) is refused. */
+function listOrNothing(v: unknown): void {
+  if (v != null && !Array.isArray(v)) throw new StoreError(BAD_SHAPE);
 }
 
 export function installItems(S: typeof Store): void {
@@ -346,6 +359,7 @@ export function installItems(S: typeof Store): void {
   };
 
   P.categoriesReorder = function (this: Store, ids): true {
+    listOrNothing(ids);
     return this.mutate('ترتيب الأقسام', () => {
       const stamp = U.nowStamp();
       (ids || []).forEach((raw, i) => {
@@ -427,6 +441,7 @@ export function installItems(S: typeof Store): void {
 
   P._itemCreate = function (this: Store, data: Row): number {
     const d = data || {};
+    capItemTexts(d);
     const name = U.cleanText(d.name);
     if (!name) throw new StoreError(MSG.itemName);
     capCheck('name', name);
@@ -484,6 +499,7 @@ export function installItems(S: typeof Store): void {
     const p = patch || {};
     const row = this.db.get('SELECT * FROM items WHERE id = ?', [Number(id)]);
     if (!row) throw new StoreError(MSG.itemMissing);
+    capItemTexts(p);
     const set: Row = {};
     const put = (k: string, v: unknown) => {
       if (!(row[k] === v || (row[k] == null && v == null))) set[k] = v;
@@ -597,6 +613,9 @@ export function installItems(S: typeof Store): void {
   };
 
   P.itemsUpdateMany = function (this: Store, list): true {
+    listOrNothing(list);
+    const isObj = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+    if ((list || []).some((c) => !isObj(c) || (c.patch != null && !isObj(c.patch)))) throw new StoreError(BAD_SHAPE);
     return this.mutate('تعديل أصناف', () => {
       for (const c of list || []) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
       return true as const;
@@ -604,6 +623,7 @@ export function installItems(S: typeof Store): void {
   };
 
   P.itemsReorder = function (this: Store, ids): true {
+    listOrNothing(ids);
     return this.mutate('ترتيب الأصناف', () => {
       const stamp = U.nowStamp();
       (ids || []).forEach((raw, i) => {

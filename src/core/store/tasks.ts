@@ -69,6 +69,7 @@ const LOCAL = 'local';
 
 const MSG = {
   noTitle: 'اكتب المهمة',
+  longTitle: 'المهمة طويلة قوي — أقصى حاجة 300 حرف',
   badDate: 'التاريخ غلط',
   notFound: 'المهمة دي مش موجودة',
   ownerOnly: 'المهمة دي يمسحها اللي عملها بس',
@@ -223,6 +224,7 @@ export function installTasks(S: typeof Store): void {
     const input: TaskInput = t && typeof t === 'object' ? t : {};
     const title = ZVUtil.cleanText(input.title);
     if (!title) throw new StoreError(MSG.noTitle);
+    if (Array.from(title).length > TITLE_MAX) throw new StoreError(MSG.longTitle);
     const date = ZVUtil.cleanText(input.date);
     if (date && !isDay(date)) throw new StoreError(MSG.badDate);
     const me = this._me();
@@ -232,7 +234,7 @@ export function installTasks(S: typeof Store): void {
     const assignee = found ? 'u:' + found.id : foldName(givenAssignee) || me.key;
     const now = ZVUtil.nowStamp();
     const fields: Record<string, unknown> = {
-      title: firstChars(title, TITLE_MAX),
+      title,
       notes: firstChars(input.notes == null ? '' : String(input.notes), NOTES_MAX),
       date,
       time: taskTime(input.time),

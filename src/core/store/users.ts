@@ -2,6 +2,7 @@
 // Users are written straight to their table: no change step, no undo step, no change event.
 import type { Store, UndoStep } from '../store';
 import { StoreError } from './base';
+import { keepFails, loadFails, noteFail } from './login-fails';
 import { ZVUtil } from '../util';
 import { hexEqual, type PasswordHasher } from '../hasher';
 import { INITIAL_ADMIN_PASSWORD } from '../build-config';
@@ -334,7 +335,7 @@ export function installUsers(S: typeof Store): void {
   P._checkedTry = function (this: Store, typed, found, action, linkedMsg, badMsg, password): void {
     const now = this._clock ? this._clock() : Date.now();
     const key = found ? 'u:' + found.id : 'n:' + foldName(typed);
-    if (!this._failures) this._failures = new Map();
+    if (!this._failures) this._failures = loadFails(this.db);
     const fails = (this._failures.get(key) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
     let refusal = '';
     if (this.setting('cloud_on') === '1') refusal = linkedMsg;
@@ -344,16 +345,13 @@ export function installUsers(S: typeof Store): void {
       throw new StoreError(refusal, 'AUTH');
     }
     if (!found || !this._passwordMatches(found, password)) {
-      fails.push(now);
-      this._failures.set(key, fails);
       // names typed at random must not grow the table without end
-      if (this._failures.size > 500) {
-        for (const [k, list] of this._failures) if (now - list[list.length - 1] >= FAIL_WINDOW_MS) this._failures.delete(k);
-      }
+      noteFail(this._failures, key, now, FAIL_WINDOW_MS, FAIL_LIMIT);
+      keepFails(this.db, this._failures);
       this.audit(action, 'المستخدم: ' + typed, 'auth');
       throw new StoreError(badMsg);
     }
-    this._failures.delete(key);
+    if (this._failures.delete(key)) keepFails(this.db, this._failures);
   };
 
   P.login = function (this: Store, name: unknown, password: unknown): PublicUser {

@@ -20,6 +20,7 @@ export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — ا
 export const BAD_FILE_NAME = 'اسم الملف مش مقبول';
 export const NOT_OURS = 'الملف ده البرنامج ماعملهوش — مش مسموح يتفتح';
 export const NO_OPENER = 'مفيش برنامج يفتح الملف ده على الجهاز';
+export const IN_DATA_DIR = 'مينفعش تحفظ الملف جوه مجلد بيانات البرنامج — اختار مكان تاني';
 export { BAD_ZIP } from './pick-images';
 export const IMAGES_TITLE = 'اختار صور الأصناف أو الملف المضغوط';
 export const IMAGES_BUTTON = 'رفع';
@@ -174,6 +175,44 @@ export function savePlan(names: string[], chosen: string): string[] {
   });
 }
 
+/** Where a path really leads: links followed, also for a file not yet there (its folder's real path). */
+export function realTarget(p: string, depth = 0): string {
+  const abs = path.resolve(p);
+  try {
+    return fs.realpathSync.native(abs);
+  } catch {
+    // not there (or a link to nothing): the link's own target, else the folder's real path
+  }
+  let target = abs;
+  try {
+    if (depth < 40 && fs.lstatSync(abs).isSymbolicLink()) target = path.resolve(path.dirname(abs), fs.readlinkSync(abs));
+  } catch {
+    // nothing at that path
+  }
+  if (target !== abs) return realTarget(target, depth + 1);
+  const dir = path.dirname(abs);
+  return dir === abs ? abs : path.join(realTarget(dir, depth + 1), path.basename(abs));
+}
+
+/** Whether the path lands inside the folder (or is it), links resolved on both. */
+export function landsInside(p: string, dir: string): boolean {
+  const fold = (s: string) => (process.platform === 'win32' || process.platform === 'darwin' ? s.toLowerCase() : s);
+  const t = fold(realTarget(p));
+  const d = fold(realTarget(dir));
+  return t === d || t.startsWith(d.endsWith(path.sep) ? d : d + path.sep);
+}
+
+/** Whether two paths are the same file (a hard link included). */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = fs.statSync(a);
+    const y = fs.statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -198,9 +237,16 @@ export function downloadsDir(platform: NodeJS.Platform = process.platform, home:
 
 /**
  * Starts a program that hands a file to the desktop. An exit with an error within `waitMs`
- * raises the program's own error text; one still running then is taken as started.
+ * raises `failText` (the program's own error text goes to `log`); one still running then is
+ * taken as started.
  */
-export function handTo(file: string, args: string[], waitMs = 4000): Promise<void> {
+export function handTo(
+  file: string,
+  args: string[],
+  waitMs = 4000,
+  log: (line: string) => void = (l) => console.error(l),
+  failText: string = NO_OPENER,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let err = '';
     let done = false;
@@ -219,8 +265,12 @@ export function handTo(file: string, args: string[], waitMs = 4000): Promise<voi
     }, waitMs);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (c: string) => (err += c));
-    child.once('error', () => finish(new ApiError(NO_OPENER)));
-    child.once('exit', (code) => finish(code === 0 ? null : new ApiError(err.trim() || NO_OPENER)));
+    child.once('error', () => finish(new ApiError(failText)));
+    child.once('exit', (code) => {
+      // the opener's own words go to the log only; the person reads the Arabic text
+      if (code !== 0 && err.trim()) log(`${path.basename(file)}: ${err.trim()}`);
+      finish(code === 0 ? null : new ApiError(failText));
+    });
   });
 }
 
@@ -259,6 +309,8 @@ export interface FileMemberDeps {
   setting(key: string): string;
   setSetting(key: string, value: string): void;
   written: WrittenFiles;
+  /** The data folder: no save lands in it. */
+  dataDir?: () => string;
   downloadsDir?: () => string;
   open?: (file: string) => Promise<void>;
   reveal?: (file: string) => Promise<void>;
@@ -292,8 +344,10 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       if (!n) throw new ApiError(BAD_FILE_NAME);
       return n;
     });
+    const data = deps.dataDir?.();
     const saved = deps.setting('save_dir');
-    const start = saved && path.isAbsolute(saved) && isDir(saved) ? saved : (deps.downloadsDir ?? downloadsDir)();
+    const usable = saved && path.isAbsolute(saved) && isDir(saved) && !(data && landsInside(saved, data));
+    const start = usable ? saved : (deps.downloadsDir ?? downloadsDir)();
     const chosenRaw = await deps.dialogs.saveDialog({
       title: (opts && typeof opts.title === 'string' && opts.title) || SAVE_TITLE,
       defaultPath: path.join(start, names[0]),
@@ -302,12 +356,14 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     });
     if (!chosenRaw) return null;
     const chosen = path.resolve(chosenRaw);
+    const plan = savePlan(names, chosen);
+    // the live database, its backups and photos are never overwritten by an export
+    if (data && plan.some((p) => landsInside(p, data) || sameFile(p, path.join(data, 'store.db')))) throw new ApiError(IN_DATA_DIR);
     try {
       deps.setSetting('save_dir', path.dirname(chosen));
     } catch {
       // the folder is only a convenience for the next time
     }
-    const plan = savePlan(names, chosen);
     const out: string[] = [];
     for (let i = 0; i < files.length; i++) {
       const bytes = await content(files[i]);

@@ -103,6 +103,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
       state.store?.setSettings({ [key]: value });
     },
     written,
+    dataDir: () => paths.dataDir(),
     ...o.files,
   });
 

@@ -12,6 +12,33 @@ function rootFs(): number {
   return Number.isFinite(n) && n > 0 ? n : 14;
 }
 
+/** The new row's hint in the item column. */
+const NEW_ROW_TEXT = 'اكتب الصنف هنا…';
+
+/** The width a cell of the item column needs to show `text` on one line, padding and borders included. */
+function oneLinePx(text: string): number {
+  const probe = document.createElement('table');
+  probe.className = 'grid';
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:absolute;visibility:hidden;inset-inline-start:-9999px;top:0;width:auto;min-width:0';
+  // not the row's first cell: that one has no border
+  const row = document.createElement('tr');
+  const cell = document.createElement('td');
+  cell.className = 'g-strong g-ph';
+  cell.style.whiteSpace = 'nowrap';
+  cell.textContent = text;
+  row.append(document.createElement('td'), cell);
+  probe.createTBody().append(row);
+  try {
+    document.body.appendChild(probe);
+    return Math.ceil(cell.getBoundingClientRect().width) + 1;
+  } catch {
+    return 0;
+  } finally {
+    probe.remove();
+  }
+}
+
 /** Money with thousands commas and at most 2 decimals. */
 function money(v: unknown): string {
   const n = Number(v) || 0;
@@ -40,6 +67,8 @@ function colsFor(type: string, lines: DayLine[]): GridColumn[] {
       } catch {
         // the measured width is optional
       }
+      // never narrower than the new row's hint on one line
+      w = Math.max(w, oneLinePx(NEW_ROW_TEXT));
       cols.push({
         key: f,
         title,
@@ -136,7 +165,7 @@ day.drawGrid = function (keep?: boolean): void {
     rows: slip.lines.slice(),
     rowKey: 'id',
     newRow: true,
-    newRowText: 'اكتب الصنف هنا…',
+    newRowText: NEW_ROW_TEXT,
     actions: has('rowMenu'),
     enterRight: true,
     framed: true,

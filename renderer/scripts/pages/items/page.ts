@@ -31,6 +31,8 @@ export interface ItemsPage {
   items: SheetItem[];
   cats: SheetCat[];
   focusId: number | null;
+  /** Set while the page is opened: its first drawing takes the keyboard. */
+  opening: boolean;
   grid: Grid | null;
   host: HTMLElement | null;
   render(host: HTMLElement, params: string[]): Promise<void>;

@@ -44,6 +44,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   items: [],
   cats: [],
   focusId: null,
+  opening: false,
   grid: null,
   host: null,
 
@@ -51,6 +52,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const p = this as ItemsPage;
     const { App, UI } = ctx;
     p.host = host;
+    p.opening = true;
     const id = Number(Array.isArray(params) ? params[0] : NaN);
     p.focusId = Number.isInteger(id) && id > 0 ? id : null;
     App.setCrumbs(['الأصناف']);
@@ -269,6 +271,11 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const rows = p.filtered();
     const Grid = window.Grid;
     const App = ctx.App;
+    // the keyboard stays with the grid across a redraw: when it was in the old grid, or had
+    // fallen to the page body, the new grid takes it
+    const active = document.activeElement;
+    const takeFocus = p.opening || !active || active === document.body || (!!p.grid && p.grid.box.contains(active));
+    p.opening = false;
     if (p.grid) p.grid.destroy();
     const grouped = !p.q && !p.sort;
     // one header per category, made once per drawing (the grid asks for every row)
@@ -331,8 +338,10 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       if (it) {
         g.focusRow(it, 'name');
         g.flash(it);
+        return;
       }
     }
+    if (takeFocus && !ctx.UI.topModal()) g.focus();
   },
 
   async commit(req: CommitRequest): Promise<CommitResult> {
@@ -350,7 +359,13 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
         const id = await App.mut<number>('items.create', data);
         const item = (await UI.api('items.get', id)) as SheetItem;
         p.items.push(item);
-        if (!p.cats.some((c) => c.id === item.category_id)) setTimeout(() => void p.reload(), 0);
+        // a category made with the item (the first item makes «أصناف جديدة») is read now, so the
+        // grid keeps its cursor and editor: no redraw under the typing
+        if (!p.cats.some((c) => c.id === item.category_id)) {
+          const cats = await App.cats(true);
+          if (Array.isArray(cats)) p.cats = cats as SheetCat[];
+          p.drawCats();
+        }
         return { row: item, next: 'unit' };
       }
       const row = req.row as SheetItem;

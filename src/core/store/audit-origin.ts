@@ -1,0 +1,32 @@
+// Where an activity-log row came from: the ids of rows that arrived from another device (a cloud
+// pull or a push answer) are kept in a local table of their own, never synced. Nothing inside a
+// row's data can make it local.
+
+/** The local table of arrived log rows; also the schema's upgrade step. */
+export const AUDIT_ARRIVED_SQL = 'CREATE TABLE IF NOT EXISTS audit_arrived (id INTEGER PRIMARY KEY);';
+
+interface Db {
+  exec(sql: string): void;
+  run(sql: string, params?: readonly unknown[] | null): unknown;
+  value(sql: string, params?: readonly unknown[] | null): unknown;
+}
+
+/** Notes that the log row `id` arrived from elsewhere. */
+export function markAuditArrived(db: Db, id: number): void {
+  try {
+    db.run('INSERT OR IGNORE INTO audit_arrived (id) VALUES (?)', [id]);
+  } catch {
+    // a database from before the table: make it, then note the row
+    db.exec(AUDIT_ARRIVED_SQL);
+    db.run('INSERT OR IGNORE INTO audit_arrived (id) VALUES (?)', [id]);
+  }
+}
+
+/** Whether the log row `id` arrived from elsewhere. */
+export function auditArrived(db: Db, id: number): boolean {
+  try {
+    return db.value('SELECT 1 FROM audit_arrived WHERE id = ?', [id]) != null;
+  } catch {
+    return false;
+  }
+}
