@@ -9,10 +9,13 @@ import { proofFor, tokenHash, webLanCrypto, NONCE_BYTES } from '../../src/core/l
 import { nodeLanCrypto } from '../../src/main/lanhost';
 import { makeStore } from '../helpers/store';
 import { FakeTimers } from '../helpers/fake-timers';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
+
+const PC_AT = 'pc:' + LAN_TEST_PORT;
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
-const OTHER = 'fedcba9876543210fedcba9876543210';
-const PC = { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', port: 8765, accepting: true };
+const OTHER = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
+const PC = { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', port: LAN_TEST_PORT, accepting: true };
 
 function timers() {
   const t = new FakeTimers();
@@ -45,13 +48,13 @@ interface Seen {
   headers: Record<string, string>;
 }
 
-/** A net where `pc:8765` answers the ping with `answer` and everything else as a main PC would. */
+/** A net where the main PC answers the ping with `answer` and everything else as a main PC would. */
 function recordingNet(answer: Answer, seen: Seen[]): LanNet {
   return {
     async request(method, url, headers) {
       seen.push({ method, url, headers });
       const u = new URL(url);
-      if (u.host !== 'pc:8765') throw new Error('refused');
+      if (u.host !== PC_AT) throw new Error('refused');
       if (u.pathname === '/ping') return { status: 200, text: JSON.stringify(await answer(u.searchParams.get('nonce') ?? '')) };
       if (u.pathname === '/state') return { status: 200, text: JSON.stringify({ ok: true, state: 'B:1', jobs: 0 }) };
       if (u.pathname === '/printers') return { status: 200, text: JSON.stringify({ ok: true, printers: [{ name: 'P', label: 'P', isDefault: true, status: '' }] }) };
@@ -74,15 +77,15 @@ test('the proof: only the main PC\'s answer to this nonce lets the token follow,
   for (const [name, passes, answer] of ANSWERS) {
     for (const [op, run] of OPERATIONS) {
       const t = await makeStore();
-      t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:0' });
+      t.store.setSettings({ device_id: 'c1', sync_pc_address: PC_AT, sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:0' });
       const seen: Seen[] = [];
       const client = ZVLanSync.createClient(t.store, recordingNet(answer, seen), {}, timers(), nodeLanCrypto);
       let failure: unknown = null;
       const out = await run(client).catch((e) => (failure = e));
       const label = `${name} / ${op}`;
-      const pings = seen.filter((s) => new URL(s.url).pathname === '/ping' && new URL(s.url).host === 'pc:8765');
+      const pings = seen.filter((s) => new URL(s.url).pathname === '/ping' && new URL(s.url).host === PC_AT);
       assert.ok(pings.length >= 1, label);
-      assert.equal(seen[0].url.startsWith('http://pc:8765/ping?nonce='), true, label);
+      assert.equal(seen[0].url.startsWith('http://' + PC_AT + '/ping?nonce='), true, label);
       for (const p of pings) {
         assert.match(new URL(p.url).searchParams.get('nonce')!, /^[0-9a-f]{32}$/, label);
         assert.equal(p.headers['x-zv-device'], 'c1', label);
@@ -92,11 +95,11 @@ test('the proof: only the main PC\'s answer to this nonce lets the token follow,
       const carried = seen.filter((s) => s.headers['x-zv-token']);
       if (passes) {
         assert.ok(carried.length >= 1, label);
-        assert.ok(carried.every((s) => new URL(s.url).host === 'pc:8765'), label);
+        assert.ok(carried.every((s) => new URL(s.url).host === PC_AT), label);
         if (op === 'printers') assert.equal((out as unknown[]).length, 1, label);
       } else {
         assert.deepEqual(carried, [], label);
-        assert.equal(t.store.setting('sync_pc_address'), 'pc:8765', label);
+        assert.equal(t.store.setting('sync_pc_address'), PC_AT, label);
         if (op === 'printers') assert.deepEqual(out, [], label);
         if (op === 'sync' || op === 'print') {
           assert.ok(failure instanceof LanError, label);

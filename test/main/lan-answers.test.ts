@@ -8,8 +8,9 @@ import { createHmac, createHash } from 'node:crypto';
 import { ZVLanSync, MSG, LanError } from '../../src/core/lanclient';
 import { nodeLanCrypto, nodeNet } from '../../src/main/lanhost';
 import { makeStore } from '../helpers/store';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
 
-const PORT = 8765;
+const PORT = LAN_TEST_PORT;
 const MB = 1024 * 1024;
 
 const realTimers = {
@@ -77,9 +78,9 @@ test('discovery: a 10 MB ping and a dripping one are no entry, each dropped earl
   try {
     const t = await makeStore();
     t.store.setSettings({ device_id: 'c1' });
-    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.75.9'] }), {}, realTimers, nodeLanCrypto);
+    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.75.9'], probePort: PORT }), {}, realTimers, nodeLanCrypto);
     const found = await client.discover();
-    assert.deepEqual(found, [{ address: '127.0.75.5:8765', name: 'الكمبيوتر', id: 'pc-good' }]);
+    assert.deepEqual(found, [{ address: '127.0.75.5:' + PORT, name: 'الكمبيوتر', id: 'pc-good' }]);
     for (const k of ['big', 'declared', 'drip']) {
       await writers[k].gone;
       assert.equal(writers[k].finished, false, k);
@@ -119,11 +120,11 @@ test('a proven main PC whose /sync2 answer passes 40 MB: state "error" with the 
   });
   try {
     const t = await makeStore();
-    t.store.setSettings({ device_id: 'c1', sync_pc_address: '127.0.75.6:8765', sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:1' });
+    t.store.setSettings({ device_id: 'c1', sync_pc_address: '127.0.75.6:' + PORT, sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:1' });
     t.addItem({ name: 'مسمار' });
     const dump = () => JSON.stringify([t.store.db.all('SELECT * FROM items ORDER BY id'), t.store.db.all('SELECT * FROM settings ORDER BY key')]);
     const before = dump();
-    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.75.9'] }), {}, realTimers, nodeLanCrypto);
+    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.75.9'], probePort: PORT }), {}, realTimers, nodeLanCrypto);
     const err = await client.syncNow().then(() => null, (e) => e);
     assert.ok(err instanceof LanError, String(err));
     assert.equal(err.code, 'TOO_BIG');

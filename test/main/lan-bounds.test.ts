@@ -9,13 +9,14 @@ import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import type { ServerBounds } from '../../src/main/lanserver';
 import { testMachine } from './helpers';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
-const PORT = 8765;
+const PORT = LAN_TEST_PORT;
 
 async function startMain(host: string, bounds: Partial<ServerBounds>): Promise<{ rt: HostRuntime; questions: unknown[]; done(): Promise<void> }> {
   const m = testMachine('zv-lanbnd-');
   const shell = createFakeShell({ answer: () => 0 });
-  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host], bounds }, log: () => {}, exit: () => {} });
+  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host], bounds, ...LAN_TEST_PORTS }, log: () => {}, exit: () => {} });
   assert.ok(rt);
   await (rt.deps.services as any).lan.server.ready();
   return {

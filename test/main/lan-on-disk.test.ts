@@ -1,4 +1,4 @@
-// Two host processes on 127.0.74.x: what the main PC (M) answers as received from the client
+// Two host processes on 127.0.78.x: what the main PC (M) answers as received from the client
 // PC (C) is already in M's data file when the answer arrives, read from the file itself.
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,9 +8,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { lanHost } from '../helpers/lan-host';
 import { ensureBuilt } from './helpers';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
 
-const M_HOST = '127.0.74.2';
-const C_IP = '127.0.74.9';
+const M_HOST = '127.0.78.2';
+const C_IP = '127.0.78.9';
 
 async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
   const r = await p;
@@ -32,7 +33,7 @@ function post(pathName: string, headers: Record<string, string>, body: unknown):
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: M_HOST, port: 8765, localAddress: C_IP, method: 'POST', path: pathName, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
+      { host: M_HOST, port: LAN_TEST_PORT, localAddress: C_IP, method: 'POST', path: pathName, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c) => parts.push(c));

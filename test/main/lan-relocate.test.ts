@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { lanHost, type LanHost } from '../helpers/lan-host';
 import { ensureBuilt } from './helpers';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 const OLD = '127.0.76.2';
 const NEW = '127.0.76.5';
@@ -37,13 +38,13 @@ async function stranger(host: string, pcId: string): Promise<{ heard: Heard[]; c
       heard.push({ method: String(req.method), path, token: String(req.headers['x-zv-token'] ?? ''), bytes });
       const answer =
         path === '/ping'
-          ? { ok: true, app: 'ZARVEN', name: 'الكمبيوتر', id: pcId, port: 8765, accepting: true, v: 2, data_id: 'data-of-its-own' }
+          ? { ok: true, app: 'ZARVEN', name: 'الكمبيوتر', id: pcId, port: LAN_TEST_PORT, accepting: true, v: 2, data_id: 'data-of-its-own' }
           : { ok: true, v: 2, data_id: 'data-of-its-own', result: {}, states: {}, package: {}, corr: {}, state: 'X:1', jobs: 0, needImages: [] };
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(answer));
     });
   });
-  await new Promise<void>((r) => srv.listen(8765, host, r));
+  await new Promise<void>((r) => srv.listen(LAN_TEST_PORT, host, r));
   return {
     heard,
     close: () =>
@@ -75,7 +76,7 @@ test('relocation only to a proven main PC; a stranger at its address gets nothin
     const added = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'خشب زان', qty: 3 } }));
     const uid = (await C.sql('SELECT uid FROM lines WHERE id = ?', [added.line.id]))[0].uid;
     await ok(C.call('sync.now'));
-    assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':8765');
+    assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':' + LAN_TEST_PORT);
     assert.equal((await M.sql('SELECT qty FROM lines WHERE uid = ?', [uid]))[0]?.qty, 3, 'the line reached M');
 
     // M is gone; a stranger answers at its address
@@ -91,7 +92,7 @@ test('relocation only to a proven main PC; a stranger at its address gets nothin
     assert.equal(r.error, OFFLINE);
     const st = await ok(C.call('sync.status'));
     assert.equal(st.client.state, 'offline');
-    assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':8765');
+    assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':' + LAN_TEST_PORT);
     assert.deepEqual(await C.sql('SELECT uid, qty, updated_at FROM lines ORDER BY id'), before);
     assert.deepEqual(await C.sql('SELECT uid, name FROM items ORDER BY id'), items);
 
