@@ -37,6 +37,16 @@ export class KeyBuffer {
   }
 }
 
+/** Fewest characters a scanner's code has when typed into a grid (an EAN-8). */
+export const MIN_GRID_CODE = 8;
+
+/** A key a grid holds back while a cell is chosen: printable ASCII and Arabic-Indic digits. */
+export function heldKey(key: string): boolean {
+  if (key.length !== 1) return false;
+  const c = key.charCodeAt(0);
+  return (c >= 0x20 && c <= 0x7e) || (c >= 0x0660 && c <= 0x0669);
+}
+
 /** The best hit when a heard name may link at once: 85 or more, and 10 ahead of the second. */
 export function clearLead<T>(hits: ReadonlyArray<{ item: T; score: number }>): T | null {
   const best = hits[0];

@@ -9,7 +9,11 @@ export interface WhatsAppMessage {
   lines?: Array<{ text?: string; qty?: number; unit?: string }>;
   project?: string;
   party?: string;
+  cut?: boolean;
 }
+
+/** Most lines with item text one paste reads; the rest waits for another paste. */
+export const PASTE_MAX = 500;
 
 declare module './page' {
   interface DayPage {
@@ -45,14 +49,16 @@ day.pasteWhatsApp = function (): void {
         cls: 'primary',
         onClick: () => {
           if (open) return false;
-          const msg = ArabicSearch.cleanWhatsAppText(area.value) as WhatsAppMessage;
+          const msg = ArabicSearch.cleanWhatsAppText(area.value, PASTE_MAX) as WhatsAppMessage;
           if (!pastedLines(msg).length) {
             UI.toast('مش لاقي سطور');
             return false;
           }
           open = true;
+          const review = day.reviewWhatsApp(msg);
+          if (msg.cut) UI.toast('الرسالة طويلة — اتقرا أول ' + PASTE_MAX + ' سطر بس، الصق الباقي على دفعات', 'warn', { ms: 8000 });
           // the paste dialog closes with the review
-          void day.reviewWhatsApp(msg).finally(() => {
+          void review.finally(() => {
             open = false;
             m.close(null);
           });
