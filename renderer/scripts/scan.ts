@@ -526,6 +526,13 @@ function release(text?: string): HTMLInputElement | null {
   return h.grid.edit(text ?? h.text);
 }
 
+/** A pause past the gap on the page's clock ends the holding; until then the check comes back. */
+function idleCheck(): void {
+  if (!held) return;
+  if (performance.now() - held.last > KEY_GAP) release();
+  else held.timer = setTimeout(idleCheck, KEY_GAP + 1 - (performance.now() - held.last));
+}
+
 /** Keys the open editor acts on by itself; another key that ends the holding is passed to it. */
 const EDITOR_KEYS = new Set(['Enter', 'Tab', 'Escape', 'ArrowDown', 'ArrowUp']);
 
@@ -556,8 +563,12 @@ function gridKey(e: KeyboardEvent, grid: ScanGrid, at: number): boolean {
       clearTimeout(held.timer);
       held.text += e.key;
       held.last = at;
-    } else held = { grid, text: e.key, last: at, timer: 0 as unknown as ReturnType<typeof setTimeout> };
-    held.timer = setTimeout(() => void release(), KEY_GAP + 1);
+    } else {
+      // a run begun before the grid took the focus goes on here
+      const run = keys.take(at);
+      held = { grid, text: run + e.key, last: at, timer: 0 as unknown as ReturnType<typeof setTimeout> };
+    }
+    held.timer = setTimeout(idleCheck, KEY_GAP + 1);
     return true;
   }
   if (!held) return false;

@@ -35,6 +35,13 @@ export class KeyBuffer {
   clear(): void {
     this.text = '';
   }
+
+  /** Takes the run still going at `at` (its last key within the gap) out of the buffer. */
+  take(at: number): string {
+    const run = at - this.last > KEY_GAP ? '' : this.text;
+    this.text = '';
+    return run;
+  }
 }
 
 /** Fewest characters a scanner's code has when typed into a grid (an EAN-8). */
