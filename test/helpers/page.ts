@@ -105,7 +105,7 @@ export function isBackgroundRead(channel: string, keep: readonly string[] = []):
 }
 
 /** Timeouts this long or longer wait on the held clock; shorter ones run as usual. */
-export const HOLD_FROM_MS = 1000;
+export const HOLD_FROM_MS = 10_000;
 
 export interface PageClock {
   /** Whether the page's timers are held. */
@@ -117,6 +117,15 @@ export interface PageClock {
   advance(ms: number): Promise<void>;
   /** Lets the page's clock run with real time from now on (held no more). */
   live(): Promise<void>;
+  /** Sets the page's date and time without running any timer (the clock stays held). */
+  setTime(time: number | Date): Promise<void>;
+  /** Moves the held clock on to `time`: each timer due meanwhile runs at most once. */
+  runTo(time: number | Date): Promise<void>;
+  /**
+   * From now on until the page loads again, every timeout waits on the held clock, the short
+   * ones too (for a test about a toast's life, a debounce, a delay).
+   */
+  holdAll(): Promise<void>;
 }
 
 // Runs after the clock's own script: timeouts under HOLD_FROM_MS, animation frames and idle
@@ -129,7 +138,7 @@ const SPLIT_TIMERS = `(() => {
   const heldSet = globalThis.setTimeout, heldClear = globalThis.clearTimeout;
   const FROM = ${HOLD_FROM_MS}, FAKE_IDS = 1e12;
   globalThis.setTimeout = function (fn, ms, ...args) {
-    return Number(ms) >= FROM ? heldSet(fn, ms, ...args) : real.setTimeout(fn, ms, ...args);
+    return globalThis.__zvHoldAll || Number(ms) >= FROM ? heldSet(fn, ms, ...args) : real.setTimeout(fn, ms, ...args);
   };
   globalThis.clearTimeout = function (id) {
     return Number(id) >= FAKE_IDS ? heldClear(id) : real.clearTimeout(id);
@@ -161,6 +170,20 @@ function pageClock(page: Page, held: boolean): PageClock {
       if (!isHeld) return;
       isHeld = false;
       await page.clock.resume();
+    },
+    async setTime(time: number | Date) {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.clock.setSystemTime(time);
+    },
+    async runTo(time: number | Date) {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.clock.pauseAt(time);
+    },
+    async holdAll() {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.evaluate(() => {
+        (globalThis as unknown as { __zvHoldAll: boolean }).__zvHoldAll = true;
+      });
     },
   };
 }
@@ -344,15 +367,15 @@ export interface CallRecorder {
 export async function recordCalls(page: Page, opts: { keep?: readonly string[] } = {}): Promise<CallRecorder> {
   const skip = BACKGROUND_READS.filter((c) => !(opts.keep ?? []).includes(c));
   await page.evaluate((leaveOut) => {
-    const w = window as unknown as { UI: { api: (c: string, ...a: unknown[]) => unknown }; __zvRec?: { skip: string[]; calls: unknown[] } };
+    const w = window as unknown as { UI: { api: (c: string, ...a: unknown[]) => unknown }; __zvRec?: { skip: string[]; calls: unknown[]; orig: unknown } };
     if (w.__zvRec) {
       w.__zvRec.skip = leaveOut;
       w.__zvRec.calls = [];
       return;
     }
-    const rec = { skip: leaveOut, calls: [] as unknown[] };
-    w.__zvRec = rec;
     const orig = w.UI.api;
+    const rec = { skip: leaveOut, calls: [] as unknown[], orig };
+    w.__zvRec = rec;
     w.UI.api = (c: string, ...a: unknown[]) => {
       if (!rec.skip.includes(c)) {
         let args: unknown[];
@@ -376,4 +399,31 @@ export async function recordCalls(page: Page, opts: { keep?: readonly string[] }
         (window as unknown as { __zvRec: { calls: unknown[] } }).__zvRec.calls = [];
       }),
   };
+}
+
+/**
+ * Resolves once the page has handled what came before: a call to the host answered (not
+ * recorded), then an animation frame and the page's zero-delay timeouts. A check that nothing
+ * happened after a key or a click comes after this.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { UI?: { api?: (c: string) => unknown }; __zvRec?: { orig: (c: string) => unknown } };
+    const api = w.__zvRec?.orig ?? w.UI?.api;
+    if (api) await Promise.resolve(api('auth.status')).catch(() => {});
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+}
+
+/**
+ * Waits until `cond` holds (a state outside the page: the store, a stand-in's calls), looking
+ * again every few milliseconds; fails naming `what` after `timeout` ms.
+ */
+export async function until(cond: () => unknown | Promise<unknown>, what: string, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await cond()) return;
+    if (Date.now() > end) throw new Error('still waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
