@@ -1,5 +1,6 @@
 // The WhatsApp paste at its bound: the page's longest stall (the longest gap between frames)
-// from "كمّل" to the drawn review, for a message of 100,000 lines against one of 500.
+// from the paste through "كمّل" to the drawn review, for a message of 100,000 lines against one
+// of 500 (goal: a ratio of at most 1.5, and under 1 s).
 import { openApp } from '../test/helpers/page';
 import { ZVUtil } from '../src/core/util';
 
@@ -23,11 +24,8 @@ export async function pasteFigures(): Promise<PasteFigure[]> {
     const stall = async (n: number): Promise<number> => {
       await page.evaluate(() => (window.App.pages.day as unknown as { pasteWhatsApp(): void }).pasteWhatsApp());
       await page.locator('.wa-paste .wa-text').waitFor();
-      await page.evaluate((text) => {
-        document.querySelector<HTMLTextAreaElement>('.wa-paste .wa-text')!.value = text;
-      }, message(n));
-      // the text is laid out before the clock starts: the figure runs from "كمّل"
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.locator('.wa-paste .wa-text').focus();
+      // frame gaps from the paste itself to the drawn review
       await page.evaluate(() => {
         const w = window as unknown as { __gap: number; __on: boolean };
         w.__gap = 0;
@@ -40,6 +38,15 @@ export async function pasteFigures(): Promise<PasteFigure[]> {
         };
         requestAnimationFrame(tick);
       });
+      await page.evaluate((text) => {
+        const el = document.activeElement as HTMLTextAreaElement;
+        const dt = new DataTransfer();
+        dt.setData('text/plain', text);
+        if (el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))) {
+          el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+      }, message(n));
       await page.locator('.wa-paste .modal-foot button', { hasText: 'كمّل' }).click();
       await page.locator('.rv-row').nth(499).waitFor({ timeout: 60_000 });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -59,7 +66,7 @@ export async function pasteFigures(): Promise<PasteFigure[]> {
       big.push(await stall(100_000));
     }
     const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
-    return [{ name: 'paste: longest stall, 100,000 lines vs 500 (< 1 s)', ms: med(big), base: med(small), goal: 1.5 }];
+    return [{ name: 'paste to review: longest stall, 100,000 vs 500 lines', ms: med(big), base: med(small), goal: 1.5 }];
   } finally {
     await app.close();
   }

@@ -31,6 +31,22 @@ after(async () => {
 /** A message of a header, a blank line and `n` lines of "- مسمار 3". */
 const message = (n: number) => '[10/11/2026, 9:15 ص] أحمد: طلبية مشروع فيلا 3\n\n' + Array.from({ length: n }, () => '- مسمار 3').join('\n');
 
+/**
+ * Pastes the text into the focused box as the clipboard does: the paste event with the text,
+ * then (unless the page took it) the text put in at the caret. Answers the lines the box shows.
+ */
+function pasteInto(text: string): number {
+  const el = document.activeElement as HTMLTextAreaElement;
+  const dt = new DataTransfer();
+  dt.setData('text/plain', text);
+  const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+  if (el.dispatchEvent(ev)) {
+    el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  return el.value.split('\n').length;
+}
+
 const cases: Array<[number, boolean]> = [
   [100_000, true],
   [500, false],
@@ -42,11 +58,9 @@ for (const [n, cut] of cases) {
     await page.evaluate(() => (window.App.pages.day as unknown as { pasteWhatsApp(): void }).pasteWhatsApp());
     const area = page.locator('.wa-paste .wa-text');
     await area.waitFor();
-    await page.evaluate((text) => {
-      const el = document.querySelector<HTMLTextAreaElement>('.wa-paste .wa-text')!;
-      el.value = text;
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-    }, message(n));
+    await area.focus();
+    const shown = await page.evaluate(pasteInto, message(n));
+    assert.equal(shown, Math.min(n + 2, 1000), 'a long paste shows its first 1000 lines');
     await page.locator('.wa-paste .modal-foot button', { hasText: 'كمّل' }).click();
     await page.locator('.rv-row').nth(499).waitFor();
     const rows = await page.evaluate(() =>

@@ -49,7 +49,7 @@ day.pasteWhatsApp = function (): void {
         cls: 'primary',
         onClick: () => {
           if (open) return false;
-          const msg = ArabicSearch.cleanWhatsAppText(area.value, PASTE_MAX) as WhatsAppMessage;
+          const msg = ArabicSearch.cleanWhatsAppText(box.text(), PASTE_MAX) as WhatsAppMessage;
           if (!pastedLines(msg).length) {
             UI.toast('مش لاقي سطور');
             return false;
@@ -69,14 +69,52 @@ day.pasteWhatsApp = function (): void {
     ],
   });
   const area = m.body.querySelector<HTMLTextAreaElement>('.wa-text')!;
+  const box = longText(area);
   setTimeout(() => {
     readClipboard().then(
       (t) => {
-        if (t && t.trim() && !area.value && area.isConnected) area.value = t;
+        if (t && t.trim() && !area.value && area.isConnected) box.put(t);
       },
       () => {},
     );
   }, 50);
 };
+
+/** Lines of a long paste the box shows; the whole text is kept beside it until the person edits. */
+const SHOWN_LINES = 1000;
+
+/** The position after the first n lines of a text, or its length when it has no more. */
+function afterLines(text: string, n: number): number {
+  let at = -1;
+  for (let i = 0; i < n; i++) {
+    at = text.indexOf('\n', at + 1);
+    if (at < 0) return text.length;
+  }
+  return at;
+}
+
+/**
+ * A paste box that never lays out a huge text: a paste of more than 1000 lines shows its first
+ * 1000 and keeps the whole text for reading, until the person types in the box.
+ */
+function longText(area: HTMLTextAreaElement): { put(text: string): void; text(): string } {
+  let whole: string | null = null;
+  const put = (text: string): void => {
+    const end = afterLines(text, SHOWN_LINES);
+    whole = end < text.length ? text : null;
+    area.value = whole == null ? text : text.slice(0, end);
+  };
+  area.addEventListener('paste', (e) => {
+    const t = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+    const joined = area.value.slice(0, area.selectionStart) + t + area.value.slice(area.selectionEnd);
+    if (afterLines(joined, SHOWN_LINES) >= joined.length) return;
+    e.preventDefault();
+    put(joined);
+  });
+  area.addEventListener('input', () => {
+    whole = null;
+  });
+  return { put, text: () => whole ?? area.value };
+}
 
 export {};
