@@ -533,6 +533,8 @@ function idleCheck(): void {
   else held.timer = setTimeout(idleCheck, KEY_GAP + 1 - (performance.now() - held.last));
 }
 
+const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta']);
+
 /** Keys the open editor acts on by itself; another key that ends the holding is passed to it. */
 const EDITOR_KEYS = new Set(['Enter', 'Tab', 'Escape', 'ArrowDown', 'ArrowUp']);
 
@@ -548,6 +550,8 @@ function passOn(input: HTMLInputElement | null, e: KeyboardEvent): void {
  * when the key was dealt with here.
  */
 function gridKey(e: KeyboardEvent, grid: ScanGrid, at: number): boolean {
+  // a scanner presses Shift for capitals: a modifier alone neither types nor ends a run
+  if (MODIFIERS.has(e.key)) return true;
   if (held && held.grid !== grid) release();
   if (!held && !grid.idle()) return false;
   if (held && at - held.last > KEY_GAP) {

@@ -24,6 +24,7 @@ before(async () => {
       ids.b = Number(s.itemCreate({ name: 'شاكوش', code: '2001', opening_qty: 4 }));
       s.itemBarcodeAdd(ids.a, A_BOX);
       s.itemBarcodeAdd(ids.b, B_BOX);
+      s.itemBarcodeAdd(ids.b, 'ZV-BOX-42');
     },
   });
   page = await ready(app);
@@ -32,10 +33,17 @@ after(async () => {
   await app?.close();
 });
 
-/** Presses each key of the text and then Enter, `gap` ms apart on the page's clock. */
+/**
+ * Presses each key of the text and then Enter, `gap` ms apart on the page's clock; a capital
+ * comes as a scanner sends it, Shift held around the letter.
+ */
 async function scanner(text: string, gap: number): Promise<void> {
   for (const k of [...text, 'Enter']) {
-    await page.keyboard.press(k);
+    if (/^[A-Z]$/.test(k)) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(k);
+      await page.keyboard.up('Shift');
+    } else await page.keyboard.press(k);
     await app.clock.advance(gap);
   }
 }
@@ -155,6 +163,16 @@ describe('the items sheet', { timeout: 120_000 }, () => {
       await page.waitForFunction(() => !window.UI.topModal());
     });
   }
+
+  test('a code with capitals, Shift held around each, is a code too', async () => {
+    await choose('location');
+    await scanner('ZV-BOX-42', 10);
+    await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'كارت صنف');
+    assert.equal(await cardName(), 'شاكوش');
+    assert.equal(app.store.itemGet(ids.a)!.location, '');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.UI.topModal());
+  });
 
   test('"R-12" then Enter 150 ms apart is typed into the chosen location cell; no card', async () => {
     await choose('location');

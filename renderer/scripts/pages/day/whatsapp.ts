@@ -106,7 +106,9 @@ function longText(area: HTMLTextAreaElement): { put(text: string): void; text():
   };
   area.addEventListener('paste', (e) => {
     const t = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
-    const joined = area.value.slice(0, area.selectionStart) + t + area.value.slice(area.selectionEnd);
+    // the box shows the start of the whole text, so its caret stands at the same place in both
+    const base = whole ?? area.value;
+    const joined = base.slice(0, area.selectionStart) + t + base.slice(area.selectionEnd);
     if (afterLines(joined, SHOWN_LINES) >= joined.length) return;
     e.preventDefault();
     put(joined);
