@@ -60,6 +60,8 @@ export interface NetAnswer {
 export interface LanNet {
   request(method: string, url: string, headers: Record<string, string>, body: string, opts: { connectMs: number; readMs: number }): Promise<NetAnswer>;
   localIps(): string[] | Promise<string[]>;
+  /** The port a search for the PC asks on; the program's own when not given (tests). */
+  probePort?: number;
 }
 
 export interface LanImages {
@@ -149,12 +151,12 @@ export const TIMEOUTS = Object.freeze({
   jobs: [4000, 120_000],
 } as const);
 
-/** Host and port of a typed address; "" stays "". */
-export function normAddr(text: unknown): string {
+/** Host and port of a typed address (`port` when it has none); "" stays "". */
+export function normAddr(text: unknown, port: number = PORT): string {
   let s = String(text ?? '').trim();
   s = s.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
   if (!s) return '';
-  if (!/:\d+$/.test(s)) s += ':' + PORT;
+  if (!/:\d+$/.test(s)) s += ':' + port;
   return s;
 }
 
@@ -280,6 +282,8 @@ interface CallOptions {
 
 export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, timers: LanTimers): LanClient {
   const store = storeIn;
+  // an address typed without its port takes the port the PCs are searched on
+  const norm = (text: unknown): string => normAddr(text, net.probePort ?? PORT);
   const set = (k: string): string => String(store.setting(k) ?? '');
   const put = (rec: Record<string, string>): void => {
     store.setSettings(rec);
@@ -334,7 +338,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   });
 
   async function call(method: string, path: string, body: unknown, o: CallOptions = {}): Promise<Record<string, any>> {
-    const address = normAddr(o.address ?? set('sync_pc_address'));
+    const address = norm(o.address ?? set('sync_pc_address'));
     if (!address) throw new LanError(MSG.NO_PC, 'NO_PC');
     const [connectMs, readMs] = o.t ?? TIMEOUTS.default;
     const headers: Record<string, string> = {
@@ -368,11 +372,12 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
 
   async function probe(host: string, into: Map<string, FoundPc>): Promise<void> {
     try {
-      const a = await call('GET', '/ping', undefined, { address: host + ':' + PORT, token: '', t: TIMEOUTS.probe });
+      const at = net.probePort ?? PORT;
+      const a = await call('GET', '/ping', undefined, { address: host + ':' + at, token: '', t: TIMEOUTS.probe });
       if (!a.ok || a.app !== APP || a.accepting === false) return;
       const id = typeof a.id === 'string' ? a.id : '';
       if (id && id === set('device_id')) return;
-      const port = Number(a.port) > 0 ? Number(a.port) : PORT;
+      const port = Number(a.port) > 0 ? Number(a.port) : at;
       const key = id || host;
       if (!into.has(key)) into.set(key, { address: host + ':' + port, name: String(a.name || host), id });
     } catch {
@@ -384,7 +389,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     const found = new Map<string, FoundPc>();
     const stored = set('sync_pc_address');
     if (stored) {
-      await probe(hostOf(normAddr(stored)), found);
+      await probe(hostOf(norm(stored)), found);
       if (found.size) return [...found.values()];
     }
     const own = await localIps();
@@ -440,7 +445,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       const a = await call('POST', '/pair', code ? { ...me, code } : me, { address, token: '', t: TIMEOUTS.pair });
       const pcName = String(a.name || name || '');
       put({
-        sync_pc_address: normAddr(address),
+        sync_pc_address: norm(address),
         sync_pc_id: String(a.id || id || ''),
         sync_pc_name: pcName,
         sync_pc_token: String(a.token || ''),
@@ -715,7 +720,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
   }
 
   async function connectManual(address: unknown, code?: unknown): Promise<string> {
-    const addr = normAddr(address);
+    const addr = norm(address);
     if (!addr) throw new LanError(MSG.NO_ADDRESS, 'ERR');
     let ping: Record<string, any>;
     try {
@@ -740,7 +745,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     stop,
     status,
     discover,
-    connectTo: (pc: FoundPc) => pair(normAddr(pc?.address), String(pc?.id || ''), String(pc?.name || '')),
+    connectTo: (pc: FoundPc) => pair(norm(pc?.address), String(pc?.id || ''), String(pc?.name || '')),
     connectManual,
     forget() {
       put({ sync_pc_address: '', sync_pc_id: '', sync_pc_name: '', sync_pc_token: '', sync_last_state: '' });

@@ -16,7 +16,7 @@ import type { Shell } from './shell/index';
 import type { DesktopHost } from './host';
 
 /** The desktop's LAN net interface: plain HTTP, no connection reuse, connect and idle time-outs. */
-export function nodeNet(opts: { localIps?: () => string[] } = {}): LanNet {
+export function nodeNet(opts: { localIps?: () => string[]; probePort?: number } = {}): LanNet {
   return {
     request(method, url, headers, body, o) {
       return new Promise<NetAnswer>((resolve, reject) => {
@@ -60,6 +60,7 @@ export function nodeNet(opts: { localIps?: () => string[] } = {}): LanNet {
       });
     },
     localIps: () => (opts.localIps ?? machineIps)(),
+    ...(opts.probePort !== undefined ? { probePort: opts.probePort } : {}),
   };
 }
 
@@ -67,6 +68,10 @@ export function nodeNet(opts: { localIps?: () => string[] } = {}): LanNet {
 export interface LanOptions {
   /** Address the server listens on; all interfaces when not given. */
   listenHost?: string;
+  /** The port the server listens on, in place of the set one (tests). */
+  port?: number;
+  /** The port the client's search for the PC asks on (tests). */
+  probePort?: number;
   /** This machine's IPv4 addresses (discovery bases and the addresses shown). */
   localIps?: () => string[];
   now?: () => number;
@@ -102,7 +107,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
   const notify = (msg: Record<string, unknown>) => rt.deps.notifyRenderer(msg);
   const photos = createPhotoStore(rt.paths);
   const host = () => rt.deps.host as DesktopHost;
-  const net = nodeNet({ localIps: opts.localIps });
+  const net = nodeNet({ localIps: opts.localIps, probePort: opts.probePort });
 
   const server = createLanServer({
     state,
@@ -110,6 +115,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
     notify,
     log,
     listenHost: opts.listenHost,
+    port: opts.port,
     localIps: opts.localIps,
     now: opts.now,
     async ask(q: QuestionBox) {

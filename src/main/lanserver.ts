@@ -102,6 +102,8 @@ export interface LanServerDeps {
   printLocal(html: string, opts: PrintOptions): Promise<boolean>;
   /** The address to listen on; all interfaces when not given. */
   listenHost?: string;
+  /** The port to listen on in place of the set one (tests). */
+  port?: number;
   /** The machine's IPv4 addresses that are not internal. */
   localIps?: () => string[];
   now?: () => number;
@@ -173,6 +175,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
   };
   const setting = (k: string): string => (state.store ? String(state.store.setting(k) ?? '') : '');
   const portOf = (): number => {
+    if (deps.port !== undefined) return deps.port;
     const n = Number(setting('sync_port'));
     return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
   };

@@ -152,13 +152,13 @@ test('voice: Claude preferred, Gemini writes it down first; a manager key of its
   // the manager scope with its own Gemini key transcribes with it
   stand.reset();
   t.store.accMetaSet({
-    ai_mgr_keys_gemini: JSON.stringify([{ id: 'mg', key: 'mgr-gemini-987654', active: true }]),
-    ai_mgr_keys_claude: JSON.stringify([{ id: 'mc', key: 'mgr-claude-987654', active: true }]),
+    ai_mgr_keys_gemini: JSON.stringify([{ id: 'mg', key: 'mgr-gemini-912345', active: true }]),
+    ai_mgr_keys_claude: JSON.stringify([{ id: 'mc', key: 'mgr-claude-912345', active: true }]),
     ai_mgr_profiles: JSON.stringify([{ id: 'm0', provider: 'claude', model: '' }, { id: 'm1', provider: 'gemini', model: '' }]),
   }, true);
   stand.judge = (x) => (x.service === 'gemini' ? { ok: 'اضيف لوح' } : { ok: '{"reply":"حاضر"}' });
   const m = await t.call('assist.ask', { bot: 'manager', audio: wav });
-  assert.equal(stand.calls[0].key, 'mgr-gemini-987654');
+  assert.equal(stand.calls[0].key, 'mgr-gemini-912345');
   assert.equal(m.heard, 'اضيف لوح');
 
   // without a Gemini key a voice note cannot be written down

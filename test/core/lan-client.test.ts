@@ -10,6 +10,7 @@ import { createFakeShell } from '../../src/main/shell/fake';
 import { testMachine } from '../main/helpers';
 import { makeStore } from '../helpers/store';
 import { FakeTimers } from '../helpers/fake-timers';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const timers = () => {
   const t = new FakeTimers();
@@ -25,9 +26,9 @@ const timers = () => {
 
 test('normAddr', () => {
   for (const [given, want] of [
-    ['http://pc.lan/', 'pc.lan:8765'],
+    ['http://pc.lan/', 'pc.lan:' + ZVLanSync.PORT],
     ['  https://192.168.1.5:9000// ', '192.168.1.5:9000'],
-    ['10.0.0.7', '10.0.0.7:8765'],
+    ['10.0.0.7', '10.0.0.7:' + ZVLanSync.PORT],
     ['', ''],
     ['   ', ''],
   ]) {
@@ -38,7 +39,7 @@ test('normAddr', () => {
 async function mainPc(host: string): Promise<{ rt: HostRuntime; questions: unknown[]; done(): Promise<void> }> {
   const m = testMachine('zv-lancl-');
   const shell = createFakeShell({ answer: () => 0 });
-  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host] }, log: () => {}, exit: () => {} });
+  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host], ...LAN_TEST_PORTS }, log: () => {}, exit: () => {} });
   assert.ok(rt);
   await (rt.deps.services as any).lan.server.ready();
   return {
@@ -67,11 +68,11 @@ test('discovery on 127.0.63.x: two main PCs -> CHOOSE with both; one -> CHOOSE w
   try {
     const t = await makeStore();
     t.store.setSettings({ device_id: 'client-1', device_name: 'جهاز المخزن' });
-    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'] }), { platform: 'pc' }, timers());
+    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'], probePort: LAN_TEST_PORT }), { platform: 'pc' }, timers());
     const two = await syncError(client.syncNow());
     assert.equal(two.code, 'CHOOSE');
     assert.equal(two.message, 'لقيت أكتر من كمبيوتر — اختار واحد');
-    assert.deepEqual((two.data as any).list.map((p: any) => p.address).sort(), ['127.0.63.2:8765', '127.0.63.3:8765']);
+    assert.deepEqual((two.data as any).list.map((p: any) => p.address).sort(), ['127.0.63.2:' + LAN_TEST_PORT, '127.0.63.3:' + LAN_TEST_PORT]);
     assert.equal((await b.rt.handleCall('sync.serverToggle', [false])).ok, true);
     const one = await syncError(client.syncNow());
     assert.equal(one.code, 'CHOOSE');
@@ -107,7 +108,7 @@ test('discovery on 127.0.63.x: two main PCs -> CHOOSE with both; one -> CHOOSE w
 
 test('a refused body shows state "error" with the message, and the entries stay marked', async () => {
   const t = await makeStore();
-  t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1', sync_data_id: 'D1' });
+  t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:' + LAN_TEST_PORT, sync_pc_token: 'x', sync_pc_id: 'pc-1', sync_data_id: 'D1' });
   const msg = 'البيانات كبيرة على الكمبيوتر — مينفعش تتبعت مرة واحدة';
   const net: LanNet = {
     async request(_m, url) {
@@ -174,7 +175,7 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
     },
     localIps: () => [],
   };
-  t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1' });
+  t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:' + LAN_TEST_PORT, sync_pc_token: 'x', sync_pc_id: 'pc-1' });
   const client = ZVLanSync.createClient(t.store, net, {}, timers());
   // not bound yet: the first package
   await syncError(client.syncNow());

@@ -10,7 +10,7 @@ import { ZVTelegram as T } from '../../src/core/telegram';
 import type { Platform } from '../../src/core/host';
 
 const TOKEN = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
-const TOKEN2 = '987654321:ZZHdqTcvCH1vGWJxfSeofSAs0K5PALWXYZ';
+const TOKEN2 = '912345321:ZZHdqTcvCH1vGWJxfSeofSAs0K5PALWXYZ';
 const BAD = 'ده مش شكل توكن بوت — انسخه كامل من BotFather';
 const MAIN_PC = 'إعدادات البوت بتتعمل من الكمبيوتر الأساسي';
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { createPaths, type SearchEnv } from '../../src/main/paths';
+import { LAN_TEST_PORTS } from './lan-port';
 
 interface Start {
   op: 'start';
@@ -41,7 +42,7 @@ async function start(m: Start): Promise<void> {
     paths,
     shell,
     services: {},
-    lan: { listenHost: m.listenHost, localIps: () => m.localIps },
+    lan: { listenHost: m.listenHost, localIps: () => m.localIps, ...LAN_TEST_PORTS },
     log: (...parts) => logs.push(parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
     exit: () => {},
   });

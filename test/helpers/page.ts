@@ -123,9 +123,10 @@ export interface PageClock {
   runTo(time: number | Date): Promise<void>;
   /**
    * From now on until the page loads again, every timeout waits on the held clock, the short
-   * ones too (for a test about a toast's life, a debounce, a delay).
+   * ones too (for a test about a toast's life, a debounce, a delay); `holdAll(false)` sends
+   * the short ones back to the browser's own clock (those already held stay held).
    */
-  holdAll(): Promise<void>;
+  holdAll(on?: boolean): Promise<void>;
 }
 
 // Runs after the clock's own script: timeouts under HOLD_FROM_MS, animation frames and idle
@@ -135,6 +136,7 @@ const SPLIT_TIMERS = `(() => {
   if (!pw || globalThis.__zvHeld) return;
   globalThis.__zvHeld = true;
   const real = pw.builtins;
+  globalThis.__zvReal = real;
   const heldSet = globalThis.setTimeout, heldClear = globalThis.clearTimeout;
   const FROM = ${HOLD_FROM_MS}, FAKE_IDS = 1e12;
   globalThis.setTimeout = function (fn, ms, ...args) {
@@ -179,11 +181,11 @@ function pageClock(page: Page, held: boolean): PageClock {
       if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
       await page.clock.pauseAt(time);
     },
-    async holdAll() {
+    async holdAll(on = true) {
       if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
-      await page.evaluate(() => {
-        (globalThis as unknown as { __zvHoldAll: boolean }).__zvHoldAll = true;
-      });
+      await page.evaluate((v) => {
+        (globalThis as unknown as { __zvHoldAll: boolean }).__zvHoldAll = v;
+      }, on);
     },
   };
 }
@@ -408,10 +410,17 @@ export async function recordCalls(page: Page, opts: { keep?: readonly string[] }
  */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const w = window as unknown as { UI?: { api?: (c: string) => unknown }; __zvRec?: { orig: (c: string) => unknown } };
+    const w = window as unknown as {
+      UI?: { api?: (c: string) => unknown };
+      __zvRec?: { orig: (c: string) => unknown };
+      __zvReal?: { setTimeout: typeof setTimeout; requestAnimationFrame: typeof requestAnimationFrame };
+    };
     const api = w.__zvRec?.orig ?? w.UI?.api;
     if (api) await Promise.resolve(api('auth.status')).catch(() => {});
-    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    // the browser's own timers: a clock that holds every timeout does not hold this
+    const later = w.__zvReal?.setTimeout ?? setTimeout;
+    const frame = w.__zvReal?.requestAnimationFrame ?? requestAnimationFrame;
+    await new Promise<void>((r) => frame(() => later(r, 0)));
   });
 }
 
@@ -425,5 +434,17 @@ export async function until(cond: () => unknown | Promise<unknown>, what: string
     if (await cond()) return;
     if (Date.now() > end) throw new Error('still waiting for ' + what);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Presses `keys` one after another (Playwright key names: '1', 'Enter'), with `gaps` ms of
+ * the held page clock between one key and the next (one number for every gap, or a list).
+ */
+export async function pressKeys(app: TestApp, keys: readonly string[], gaps: number | readonly number[] = 0): Promise<void> {
+  for (let i = 0; i < keys.length; i++) {
+    const gap = typeof gaps === 'number' ? gaps : gaps[i - 1] ?? 0;
+    if (i && gap) await app.clock.advance(gap);
+    await app.page.keyboard.press(keys[i]);
   }
 }

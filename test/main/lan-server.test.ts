@@ -9,9 +9,10 @@ import { createFakeShell } from '../../src/main/shell/fake';
 import type { QuestionBoxOptions } from '../../src/main/shell/index';
 import { PHONE_ORIGIN, TEXT } from '../../src/main/lanserver';
 import { testMachine, type TestMachine } from './helpers';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const HOST = '127.0.61.2';
-const PORT = 8765;
+const PORT = LAN_TEST_PORT;
 
 interface Raw {
   status: number;
@@ -63,7 +64,7 @@ async function startMain(listenHost = HOST): Promise<Main> {
     paths: m.paths(),
     shell,
     services: {},
-    lan: { listenHost, localIps: () => [listenHost] },
+    lan: { listenHost, localIps: () => [listenHost], ...LAN_TEST_PORTS },
     log: (...p) => logs.push(p.map(String).join(' ')),
     exit: () => {},
   });
@@ -228,7 +229,7 @@ test('the LAN server: authentication, the Origin rule, photos, jobs, limits', as
       const d = r.data as any;
       assert.equal(d.role, 'main');
       assert.equal(d.running, true);
-      assert.deepEqual(d.addresses, [HOST + ':8765']);
+      assert.deepEqual(d.addresses, [HOST + ':' + PORT]);
       assert.deepEqual(d.devices, []);
     });
   } finally {

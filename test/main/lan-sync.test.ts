@@ -5,6 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { lanHost, type LanHost } from '../helpers/lan-host';
 import { ensureBuilt } from './helpers';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 const M_HOST = '127.0.62.2';
 const C_IP = '127.0.62.9';
@@ -35,7 +36,7 @@ test('two host processes: pair, exchange, approvals, restart, restore, photos', 
       assert.equal(r.ok, false);
       assert.equal(r.code, 'CHOOSE');
       assert.equal(r.error, 'لقيت كمبيوتر — اختاره علشان تتصل');
-      assert.deepEqual((r as any).data.list.map((p: any) => p.address), [M_HOST + ':8765']);
+      assert.deepEqual((r as any).data.list.map((p: any) => p.address), [M_HOST + ':' + LAN_TEST_PORT]);
       assert.equal(await M!.send('questions'), 0);
     });
 

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, ready, type TestApp } from '../helpers/page';
+import { openApp, ready, settle, type TestApp } from '../helpers/page';
 import { accSteps } from '../helpers/acc-page';
 import { addLine, type TestStore } from '../helpers/store';
 import { invoiceTotal, UNLINKED } from '../../renderer/scripts/pages/acc/invoices';
@@ -52,12 +52,12 @@ const dialog = '.modal:has(.acc-invoice)';
 async function open(uid: string | null, init?: Record<string, unknown>): Promise<void> {
   void page.evaluate(([u, v]) => (window as any).AccPage.invoiceForm(u, v || {}), [uid, init || null] as const);
   await page.waitForSelector(`${dialog} .acc-inv-lines tbody tr`);
-  await page.waitForTimeout(150);
+  await settle(page);
 }
 
 async function closed(): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.acc-invoice'));
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => !document.querySelector('.acc-invoice, .modal-back'));
+  await settle(page);
 }
 
 const line = (i: number) => page.locator(`${dialog} .acc-inv-lines tbody tr`).nth(i);
@@ -91,7 +91,7 @@ test('the list, its needs switch and the slip invoice: its line, and pricing tak
   assert.equal(await page.locator('.acc-switch .on').textContent(), 'كل الفواتير');
   await page.click('.acc-switch a:has-text("محتاجة أسعار")');
   await page.waitForFunction(() => document.querySelector('.acc-switch .on')?.textContent === 'محتاجة أسعار');
-  await page.waitForTimeout(200);
+  await settle(page);
   assert.equal(await page.locator('.acc-list tr[data-i]').count(), 2);
   // the summary's link
   await go('#/acc', '.acc-needs');
@@ -185,7 +185,7 @@ test('a wording linked by hand is learned: the next invoice links it when its na
   await page.waitForSelector('.menu .menu-item');
   assert.deepEqual(await page.locator('.menu .menu-item').allTextContents(), ['مفيش صنف شبهه']);
   await page.click('.menu .menu-item');
-  await page.waitForTimeout(150);
+  await settle(page);
   assert.equal(await line(1).locator('.acc-il-link').textContent(), UNLINKED, 'the entry does nothing');
   await page.click(`${dialog} .btn:has-text("إلغاء")`);
   await closed();
@@ -210,7 +210,8 @@ test('from a supplier page that supplier is chosen; blank lines save an invoice 
   await page.waitForSelector('.dlg-confirm');
   assert.equal(await page.locator('.dlg-confirm .dlg-msg').textContent(), 'حذف الفاتورة؟');
   await page.click('.dlg-confirm .btn:has-text("إلغاء")');
-  await page.waitForTimeout(200);
+  await page.waitForSelector('.dlg-confirm', { state: 'detached' });
+  await settle(page);
   assert.equal(await page.locator('.acc-invoice').count(), 1);
   await page.click(`${dialog} .btn.danger`);
   await page.click('.dlg-confirm .btn.danger');

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, ready, type TestApp } from '../helpers/page';
+import { openApp, ready, until, settle, type TestApp } from '../helpers/page';
 import { accSteps } from '../helpers/acc-page';
 import { ZVUtil } from '../../src/core/util';
 import { weekOf, monthOf, rowAdvance } from '../../renderer/scripts/pages/acc/pay';
@@ -71,7 +71,7 @@ async function press(name: string, sel: string): Promise<void> {
   await page.evaluate(() => ((window as any).__drawn = document.querySelector('.acc-att-head')));
   await page.locator(`.acc-att-row:has-text("${name}") ${sel}`).click();
   await page.waitForFunction(() => document.querySelector('.acc-att-head') !== (window as any).__drawn);
-  await page.waitForTimeout(100);
+  await settle(page);
 }
 
 test('pay periods: weeks run Saturday to Friday, months first to last day; the typed advance is held', () => {
@@ -110,7 +110,7 @@ test('staff cards: pay line, advances, WhatsApp in Latin digits; the form needs 
   await page.locator('.acc-staff-card:has-text("أحمد") .acc-wa').click();
   await page.locator('.acc-staff-card:has-text("سعيد") .acc-wa').click();
   await page.waitForFunction(() => true);
-  for (let i = 0; i < 20 && shares.length < 2; i++) await page.waitForTimeout(100);
+  await until(() => shares.length >= 2, 'the two shares');
   assert.deepEqual(shares, [
     { target: 'whatsapp', payload: { text: '', phone: '01012345678' } },
     { target: 'whatsapp', payload: { text: '', phone: '0111222' } },
@@ -155,7 +155,7 @@ test('attendance: present on a past day and today, absent clears, leave-now rule
   // present on today fills an empty check-in only
   await page.locator('.acc-att-row:has-text("سعيد") .acc-att-in').fill('07:45');
   await page.locator('.acc-att-row:has-text("سعيد") .acc-att-in').dispatchEvent('change');
-  for (let i = 0; i < 30 && !rec(ids.saeed, today); i++) await page.waitForTimeout(100);
+  await until(() => rec(ids.saeed, today), 'the day written');
   assert.equal(rec(ids.saeed, today).time_in, '07:45');
   await press('سعيد', '[data-st="present"]');
   assert.deepEqual([rec(ids.saeed, today).status, rec(ids.saeed, today).time_in], ['present', '07:45']);
@@ -168,7 +168,7 @@ test('attendance: present on a past day and today, absent clears, leave-now rule
   await page.locator('.acc-att-row:has-text("سعيد") .acc-att-out').dispatchEvent('change');
   await page.locator('.acc-att-row:has-text("سعيد") .acc-att-ot').fill('2');
   await page.locator('.acc-att-row:has-text("سعيد") .acc-att-ot').dispatchEvent('change');
-  await page.waitForTimeout(400);
+  await until(() => rec(ids.saeed, today)?.time_out === '16:00' && rec(ids.saeed, today)?.overtime === 2, 'the times saved');
   assert.deepEqual([rec(ids.saeed, today).time_out, rec(ids.saeed, today).overtime], ['16:00', 2]);
   await press('سعيد', '[data-st="absent"]');
   const s = rec(ids.saeed, today);
@@ -201,7 +201,7 @@ test('attendance: present on a past day and today, absent clears, leave-now rule
   await toast(/اتمسح تسجيل اليوم/);
   await page.click('.toast:has-text("اتمسح تسجيل اليوم") .toast-act:has-text("تراجع")');
   await page.waitForFunction(() => document.querySelector('.acc-att-row') !== null);
-  await page.waitForTimeout(500);
+  await until(() => rec(ids.ragab, today)?.uid === before.uid, 'the record back');
   const back = rec(ids.ragab, today);
   assert.deepEqual([back && back.uid, back && back.status], [before.uid, 'leave']);
 });
@@ -315,7 +315,7 @@ test('advances view and the bonus form: amount needed, stored person kept, delet
   await toast(/اكتب المبلغ/);
   await put(`${dialog} input[name="amount"]`, '0');
   await page.click(`${dialog} .btn.primary`);
-  await page.waitForTimeout(200);
+  await settle(page);
   assert.equal(await page.locator('.acc-form').count(), 1);
   await page.selectOption(`${dialog} select[name="staff_uid"]`, ids.ahmed);
   await put(`${dialog} input[name="amount"]`, '75');

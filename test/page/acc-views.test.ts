@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, ready, type TestApp } from '../helpers/page';
+import { openApp, ready, settle, type TestApp } from '../helpers/page';
 import { accSteps } from '../helpers/acc-page';
 import { addLine, type TestStore } from '../helpers/store';
 import { orderText } from '../../renderer/scripts/pages/acc/suppliers';
@@ -127,7 +127,7 @@ test('the transfer photo button needs the reading channel; the nav stands above 
   assert.equal(await page.locator('[data-act="photo"]:has-text("من صورة تحويل")').count(), 1);
 
   await page.setViewportSize({ width: 420, height: 800 });
-  await page.waitForTimeout(200);
+  await settle(page);
   const nav = await page.locator('.acc-side').boundingBox();
   const body = await page.locator('.acc-body').boundingBox();
   assert.ok(nav && body && nav.y + nav.height <= body.y + 1, JSON.stringify({ nav, body }));

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, type TestApp } from '../helpers/page';
 import { fm } from '../../renderer/scripts/pages/acc/kit';
 import { ZVUtil } from '../../src/core/util';
 
@@ -38,7 +38,7 @@ const dialog = '.modal:has(.acc-form)';
 async function saved(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.acc-form'));
   await page.waitForSelector('.acc-body .acc-tools', { state: 'attached' });
-  await page.waitForTimeout(400);
+  await settle(page);
 }
 
 async function openKind(label: string): Promise<void> {
@@ -53,7 +53,7 @@ async function put(sel: string, value: string): Promise<void> {
   const loc = page.locator(`${dialog} ${sel}`);
   for (let i = 0; i < 5; i++) {
     await loc.fill(value);
-    await page.waitForTimeout(100);
+    await settle(page);
     if ((await loc.inputValue()) === value) return;
   }
   assert.fail('the field did not keep ' + value);

@@ -121,7 +121,7 @@ test('placement beside the head, 7 px toggles and 8 px drags, a drop on the mark
   await page.click('#zv-chat-btn');
   await page.waitForSelector('.asst-win:not(.hidden)');
   assert.deepEqual(await box('.asst-win'), { x: 20, y: 30, w: 410, h: 650 });
-  await page.mouse.click(700, 300);
+  await page.locator('.zv-crumbs').click();
   await page.waitForSelector('.asst-win.hidden', { state: 'attached' });
   // "رجّعه" brings the head back
   await page.locator('.toast-act', { hasText: 'رجّعه' }).click();
@@ -171,7 +171,8 @@ test('tabs and status: no manager right, a failing status, a profile that is gon
   await page.click('.asst-hd [data-h=more]');
   const labels = await page.locator('.menu .menu-label').allInnerTexts();
   for (const l of ['محادثة جديدة', 'الموديل', 'ذاكرة المساعد', 'شيل الفقاعة من الشاشة']) assert.ok(labels.includes(l), labels.join('|'));
-  await page.mouse.click(990, 5);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.menu', { state: 'detached' });
 });
 
 test('asking: reply, chips, model, looked labels; outside text as text; the cap; a history of 12', async () => {

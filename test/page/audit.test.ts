@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle as settled, until, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -30,6 +30,7 @@ before(async () => {
   page = app.page;
   await page.waitForSelector('#zv-undo', { timeout: 15000 });
   await page.evaluate('window.__name = (f) => f');
+  countReads();
   const host = app.rt.deps.host as unknown as Record<string, unknown>;
   host.saveFiles = async (files: Array<{ name: string; bytes?: Uint8Array }>) => {
     saved.push(...files);
@@ -58,9 +59,25 @@ async function toast(text: string): Promise<string> {
   return (await t.getAttribute('class')) || '';
 }
 
+/** The log page's own reads (its filter bar's fields), counted as the host answers them. */
+let reads = 0;
+let seen = 0;
+function countReads(): void {
+  const api = app.rt.state.api as Record<string, (...a: unknown[]) => unknown>;
+  const list = api['audit.list'];
+  api['audit.list'] = (...a: unknown[]) => {
+    const out = list(...a);
+    const f = a[0] as Record<string, unknown> | undefined;
+    if (f && typeof f === 'object' && 'to' in f) reads++;
+    return out;
+  };
+}
+
+/** Waits for the page's next read of the log (the search sends it a moment after the last key) and its drawing. */
 async function settle(): Promise<void> {
-  // the list answers within a few frames; the search waits 250 ms after the last key
-  await page.waitForTimeout(350);
+  await until(() => reads > seen, 'the log read again');
+  seen = reads;
+  await settled(page);
   await page.waitForFunction(() => !!document.querySelector('.aud-row, .aud-empty'));
 }
 
@@ -69,6 +86,8 @@ test('entries by day, newest first, with revert buttons only where a record exis
     location.hash = '#/audit';
   });
   await page.waitForSelector('.aud-row');
+  await settled(page);
+  seen = reads;
   assert.match(await page.locator('.zv-crumbs').innerText(), /سجل التعديلات/);
   const heads = await page.locator('.aud-day').allInnerTexts();
   assert.equal(heads.length, 1);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openApp, ready, type TestApp } from '../helpers/page';
+import { openApp, ready, until, type TestApp } from '../helpers/page';
 import { aiStand, geminiMeta, type AiStand } from '../helpers/ai-stand';
 import { daySteps } from '../helpers/day-page';
 import { ZVUtil } from '../../src/core/util';
@@ -155,7 +155,7 @@ test('a receipt photo is kept as an invoice; the gallery reads a kept photo into
   assert.deepEqual(lines('receipt', OLD).map((l) => [l.item_id, l.qty]), [[ids.a, 2]]);
   assert.equal(invoices(OLD).length, 1);
   assert.equal(bridge['acc.slipInvoiceAdd'], 1);
-  for (let i = 0; i < 50 && !bridge['acc.slipInvoiceRead']; i++) await page.waitForTimeout(100);
+  await until(() => bridge['acc.slipInvoiceRead'], 'the invoice reading');
   let inv = invoice(uid);
   assert.deepEqual(inv.lines.map((l) => [l.item_uid, l.name, l.qty, l.price]), [
     [uids.a, 'مسمار', 2, 0],
@@ -171,7 +171,7 @@ test('a receipt photo is kept as an invoice; the gallery reads a kept photo into
   await page.waitForSelector('.rv-dlg');
   await page.click('.rv-dlg .rv-go');
   await toast('اتضاف 1 سطر');
-  for (let i = 0; i < 50 && invoice(uid).lines[1].price !== 4; i++) await page.waitForTimeout(100);
+  await until(() => invoice(uid).lines[1].price === 4, 'the price saved');
   inv = invoice(uid);
   assert.deepEqual(inv.lines.map((l) => [l.name, l.price]), [
     ['مسمار', 6],
@@ -203,7 +203,7 @@ test('a keeper reads an invoice on an empty receipt slip: lines without prices, 
     ]);
     const list = invoices(today);
     assert.equal(list.length, 1);
-    for (let i = 0; i < 50 && invoice(list[0].uid).status !== 'done'; i++) await page.waitForTimeout(100);
+    await until(() => invoice(list[0].uid).status === 'done', 'the invoice done');
     const inv = invoice(list[0].uid);
     assert.deepEqual(inv.lines.map((l) => [l.item_uid, l.qty, l.price]), [
       [uids.a, 3, 4],
@@ -247,7 +247,7 @@ test('a failure half-way keeps the review open; written rows are never written t
     ['حاجة', 1],
     ['غراء', 1],
   ]);
-  for (let i = 0; i < 30 && !bridge['acc.slipInvoiceRead']; i++) await page.waitForTimeout(100);
+  await until(() => bridge['acc.slipInvoiceRead'], 'the invoice reading');
   assert.equal(bridge['acc.slipInvoiceRead'], 1);
 });
 
@@ -266,7 +266,7 @@ test('a review closed after a partial run still sends what was read to the invoi
     assert.equal(bridge['acc.slipInvoiceRead'] || 0, 0);
     await page.click('.rv-dlg .modal-foot .btn:has-text("إلغاء")');
     await page.waitForSelector('.rv-dlg', { state: 'detached' });
-    for (let i = 0; i < 30 && !bridge['acc.slipInvoiceRead']; i++) await page.waitForTimeout(100);
+    await until(() => bridge['acc.slipInvoiceRead'], 'the invoice reading');
     assert.equal(bridge['acc.slipInvoiceRead'], 1);
     assert.deepEqual(lines('receipt', day).map((l) => [l.item_id, l.qty]), [[ids.a, 2]]);
     const list = invoices(day);

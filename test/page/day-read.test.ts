@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openApp, ready, type TestApp } from '../helpers/page';
+import { openApp, ready, until, type TestApp } from '../helpers/page';
 import { aiStand, geminiMeta, type AiStand } from '../helpers/ai-stand';
 import { daySteps } from '../helpers/day-page';
 import { ZVUtil } from '../../src/core/util';
@@ -161,7 +161,7 @@ test('a photo is read into the review; the ticked rows go through the shortage l
     ],
   );
   const aliases = () => String((app.store.itemGet(ids.a) as { aliases?: string }).aliases || '');
-  for (let i = 0; i < 50 && !aliases().includes('xyz'); i++) await page.waitForTimeout(100);
+  await until(() => aliases().includes('xyz'), 'the alias saved');
   assert.equal(aliases(), 'xyz');
   assert.equal(String((app.store.itemGet(ids.b) as { aliases?: string }).aliases || ''), '');
 });

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, until, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -103,8 +103,7 @@ test('a typed item is saved through the store; the first quantity follows the ba
   await page.keyboard.type('4');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
-  await page.waitForTimeout(100);
-  assert.equal(lines('issue')[0].qty, 4);
+  await until(() => lines('issue')[0].qty === 4, 'the quantity saved');
 
   // balance 0.5 starts at 0, balance 1 at 1, a name not in stock at 0; a box code links the item
   await typeItem('شاكوش');
@@ -141,7 +140,7 @@ test('the shortage card: stopping saves nothing, each decision repeats the write
     assert.match(txt, /الرصيد مش كفاية/);
     assert.match(txt, /مسمار 10 سم/);
     assert.equal(await card().locator('.sh-choice').count(), 3);
-    if (shots) await page.waitForTimeout(400).then(() => page.screenshot({ path: shots + '/day-shortage.png' }));
+    if (shots) await page.screenshot({ path: shots + '/day-shortage.png', animations: 'disabled' });
     assert.deepEqual(await card().locator('.sh-fig b').allTextContents(), ['50', '9', '41']);
     await card().locator('.modal-foot .btn', { hasText: stop }).click();
     await card().waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle as settled, type TestApp } from '../helpers/page';
 import { fitWidths } from '../../renderer/scripts/grid/widths';
 import { splitPaste, cellText, joinRows } from '../../renderer/scripts/grid/text';
 import type { GridColumn } from '../../renderer/scripts/grid/types';
@@ -60,7 +60,7 @@ before(async () => {
   if (!hasGrid) await page.addScriptTag({ url: '/scripts/grid.js' });
   const hasCss = await page.evaluate(() => [...document.styleSheets].some((s) => /grid\.css/.test(s.href ?? '')));
   if (!hasCss) await page.addStyleTag({ url: '/styles/grid.css' });
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => typeof (window as any).Grid === 'function' && [...document.styleSheets].some((s) => /grid\.css/.test(s.href ?? '')));
 });
 
 after(async () => {
@@ -127,7 +127,8 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
           }
           if (a === 'cancel') return { cancel: true };
           if (a === 'slow') {
-            await new Promise((r) => setTimeout(r, 300));
+            // answered when the test lets it go (window.__slow)
+            await new Promise((r) => (w.__slow = r));
             return { cancel: true };
           }
           if (a === 'held') {
@@ -181,7 +182,8 @@ const cellBox = (r: number, c: number): Promise<{ x: number; y: number }> =>
     const b = td.getBoundingClientRect();
     return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
   }, { r, c });
-const settle = (ms = 30): Promise<void> => page.waitForTimeout(ms);
+/** Resolves once the page has handled the keys and the answers so far. */
+const settle = (_ms?: number): Promise<void> => settled(page);
 
 test('keys move right to left: arrows, Tab, Home/End, Shift ranges, Escape', async () => {
   await mount({ newRow: true });
@@ -475,13 +477,18 @@ test('widths in the page, groups and the empty message', async () => {
   // a window resize fits the widths again after 120 ms of quiet, but not while an editor is open
   const nameW = (): Promise<number> => page.evaluate(() => parseFloat((window as any).__grid.table.querySelectorAll('col')[1].style.width));
   const w0 = await nameW();
+  // the quiet time passes on the held page clock
+  await app.clock.holdAll();
   await page.setViewportSize({ width: 1000, height: 800 });
-  await page.waitForTimeout(250);
+  await settle();
+  await app.clock.advance(150);
   const w1 = await nameW();
   assert.ok(Math.abs(w0 - w1 - 200) <= 2, `the flexible column gave up the 200 px: ${w0} -> ${w1}`);
   await page.keyboard.press('Enter');
   await page.setViewportSize({ width: 1200, height: 800 });
-  await page.waitForTimeout(250);
+  await settle();
+  await app.clock.advance(150);
+  await app.clock.holdAll(false);
   assert.equal(await nameW(), w1);
   await page.keyboard.press('Escape');
   // the row menu from the "more" button and from a right-click
@@ -562,14 +569,15 @@ test('pointer: cursor, Shift range, row numbers, right-click, double-click, step
 
 test('blur commit and a cancel that arrives after the person moved', async () => {
   await mount({});
-  // the answer comes 300 ms later as a cancel; meanwhile the person moves on
+  // the answer comes later as a cancel; meanwhile the person moves on
   await answer('slow');
   await page.keyboard.type('x');
   await page.keyboard.press('Enter');
   const away = await cellBox(2, 1);
   await page.mouse.click(away.x, away.y);
   assert.deepEqual([(await cur()).r, (await cur()).c], [2, 1]);
-  await page.waitForTimeout(400);
+  await page.evaluate(() => (window as any).__slow());
+  await page.waitForFunction(() => (window as any).__grid.cur.r === 0);
   assert.deepEqual([(await cur()).r, (await cur()).c], [0, 0], 'cursor back on the edited cell');
   assert.equal(await cellText$(0, 0), 'مسمار ٣ سم');
   // a blur commit saves the text but neither moves nor takes the focus back
@@ -584,7 +592,8 @@ test('blur commit and a cancel that arrives after the person moved', async () =>
     document.getElementById('grid-host')!.prepend(b);
     b.focus();
   });
-  await page.waitForTimeout(200);
+  await page.waitForFunction(() => (window as any).__log.at(-1)?.[2] === 'كيلو');
+  await settle();
   assert.deepEqual((await log()).at(-1).slice(0, 3), ['commit', 'unit', 'كيلو']);
   assert.deepEqual([(await cur()).r, (await cur()).c], [0, 1]);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'outside');

@@ -2,7 +2,7 @@
 // for the longest name on one line in the day grid.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp } from '../helpers/page';
+import { openApp, until, settle } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 test('font files delayed 2 s: the width is measured in the loaded font; the longest name is one line in the day grid', async () => {
@@ -35,7 +35,7 @@ test('font files delayed 2 s: the width is measured in the loaded font; the long
       return Math.round((w / 100) * 100) / 100;
     });
     await page.waitForFunction((em) => (window as any).App.itemEm === em, want, { timeout: 10000 });
-    for (let i = 0; i < 50 && app.store.setting('item_name_em', '') !== String(want); i++) await page.waitForTimeout(100);
+    await until(() => app.store.setting('item_name_em', '') === String(want), 'the width saved');
     assert.equal(app.store.setting('item_name_em', ''), String(want));
 
     // the day grid drawn again after the font: the longest name takes one line in its cell
@@ -43,7 +43,8 @@ test('font files delayed 2 s: the width is measured in the loaded font; the long
       const d = (window as any).App.pages.day;
       return d && d.grid && document.querySelector('.day-body tr.g-row:not(.g-new)');
     });
-    await page.waitForTimeout(300);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await settle(page);
     const lines = await page.evaluate(() => {
       const tds = [...document.querySelectorAll('.day-body tr.g-row:not(.g-new) td')] as HTMLElement[];
       const td = tds.find((t) => t.textContent?.includes('مسمار 10 سم'))!;

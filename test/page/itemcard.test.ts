@@ -87,8 +87,8 @@ test('the card shows balance and level, codes, totals and movements newest first
   // the chat action comes with the chat window's sharing; print and PDF with the print dialog
   assert.deepEqual(card.foot, ['إرسال في الشات', 'طباعة', 'حفظ PDF', 'افتح في الأصناف']);
 
-  await page.waitForTimeout(300); // the modal's fade-in
-  await page.screenshot({ path: path.join(os.tmpdir(), 'zv-itemcard.png') });
+  // the modal's fade-in is finished for the shot
+  await page.screenshot({ path: path.join(os.tmpdir(), 'zv-itemcard.png'), animations: 'disabled' });
 
   // a click on a movement goes to its slip; a variant slip keeps its variant in the address
   await page.click('.zv-mv >> nth=0');

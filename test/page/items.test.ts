@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, ready, openItems, type TestApp } from '../helpers/page';
+import { openApp, ready, openItems, settle, type TestApp } from '../helpers/page';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import { inventoryWorkbook } from '../../src/core/excel-export';
 import { XLSXWriter } from '../../src/main/hostobj/xlsx';
@@ -196,8 +196,7 @@ test('the categories manager adds, renames, reorders and deletes', async () => {
   await m.locator(`.cm-row[data-id="${cats.paint}"]`).waitFor({ state: 'detached' });
   assert.equal(app.store.itemGet(ids.paint)!.category, 'سباكة');
   if (shots) {
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shots, 'items-cats.png') });
+    await page.screenshot({ path: path.join(shots, 'items-cats.png'), animations: 'disabled' });
   }
 
   // closing reloads the sheet with the new groups
@@ -258,8 +257,7 @@ test('an inventory workbook imports through the pick and apply channels', async 
   assert.match(text, /موجود 1/);
   assert.equal(await m.locator('[data-mode].on').getAttribute('data-mode'), 'update');
   if (shots) {
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shots, 'items-import.png') });
+    await page.screenshot({ path: path.join(shots, 'items-import.png'), animations: 'disabled' });
   }
   await m.locator('.modal-foot .btn', { hasText: 'استيراد' }).click();
   await toast('جديد 1 · اتحدث 1');
@@ -275,7 +273,8 @@ test('an inventory workbook imports through the pick and apply channels', async 
   // a cancelled pick ends quietly
   await page.click('.itm-excel');
   await page.locator('.menu-item, [role="menuitem"]', { hasText: 'استيراد / تحديث من إكسل' }).click();
-  await page.waitForTimeout(200);
+  await settle(page);
+  await settle(page);
   assert.equal(await page.locator('.imp-modal').count(), 0);
 });
 

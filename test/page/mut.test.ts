@@ -1,7 +1,7 @@
 // The write helper, undo and redo, and the change notices, on the real page over the real host.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -158,14 +158,16 @@ test('data from another device refreshes the open page quietly, once the person 
   // while typing in a field the reload waits, and runs once the field is left
   await page.focus('#zz-field');
   rt.notifyRenderer({ cloudData: true });
-  await page.waitForTimeout(400);
+  await settle(page);
+  await settle(page);
   assert.equal(await page.evaluate(() => (window as any).__reloads), 1);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   await page.waitForFunction(() => (window as any).__reloads === 2, undefined, { timeout: 5000 });
 
   // photos from a device reload only the items and balances pages
   rt.notifyRenderer({ images: 1 });
-  await page.waitForTimeout(200);
+  await settle(page);
+  await settle(page);
   assert.equal(await page.evaluate(() => (window as any).__reloads), 2);
 });
 

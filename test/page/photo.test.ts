@@ -4,7 +4,7 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, ready, toast, clearToasts, recordStreams, allEnded, type TestApp } from '../helpers/page';
+import { openApp, ready, toast, clearToasts, recordStreams, allEnded, settle, type TestApp } from '../helpers/page';
 
 const MARKUP = '<img src=x onerror="window.__x=1">';
 const COL_NAME = 3;
@@ -339,7 +339,8 @@ describe('with a camera', () => {
     await shootAndSave();
     await clearToasts(page);
     await page.locator('.ph-ed-modal .modal-foot .btn', { hasText: 'إلغاء' }).click();
-    await page.waitForTimeout(300);
+    await page.waitForSelector('.ph-ed-modal', { state: 'detached' });
+    await settle(page);
     assert.equal(await page.locator('.toast').count(), 0);
     assert.equal(app.store.itemGet(ids.a)!.image || '', '');
 

@@ -180,8 +180,7 @@ test('the print dialog previews the slip with its own styles and follows the pag
     const d = (document.querySelector('.pd .pv-frame') as HTMLIFrameElement).contentDocument;
     return !!d && !!d.body && getComputedStyle(d.body).filter === 'none';
   });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shots, 'zv-print-dialog.png') });
+  await page.screenshot({ path: path.join(shots, 'zv-print-dialog.png'), animations: 'disabled' });
 
   // saving the adjustments as the default keeps the other template keys
   await page.evaluate(() => (window.App.settings.print_tpl_json = JSON.stringify({ footerNote: 'شكراً' })));
@@ -258,8 +257,7 @@ test('the template editor saves the template and the preview follows', async () 
   assert.equal(await ed.locator('[data-f="minRows"]').inputValue(), '12');
   assert.equal(await ed.locator('[data-width="item_name"]').inputValue(), '34');
   assert.equal(await ed.locator('tbody tr').count(), 11);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shots, 'zv-print-editor.png') });
+  await page.screenshot({ path: path.join(shots, 'zv-print-editor.png'), animations: 'disabled' });
 
   await ed.locator('[data-title="issue"]').fill('  إذن صرف مخزن  ');
   await ed.locator('[data-f="serialPrefix"]').fill('  ');
@@ -325,8 +323,7 @@ test('the share dialog offers its targets and hands a file the host wrote', asyn
   assert.deepEqual(await sh.locator('[data-fmt]').allInnerTexts(), ['PDF', 'إكسل', 'نص']);
   // the chat window shares into a room: its target comes first
   assert.deepEqual((await sh.locator('.sh-t').allInnerTexts()).map((s) => s.trim()), ['إرسال في الشات الداخلي', 'واتساب', 'تيليجرام', 'إيميل', 'جوجل درايف', 'نسخ', 'حفظ باسم…']);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shots, 'zv-share.png') });
+  await page.screenshot({ path: path.join(shots, 'zv-share.png'), animations: 'disabled' });
 
   // a PDF to Google Drive: prepared by the host, copied into its folder
   const home = path.join(tmp, 'home');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, until, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -359,7 +359,7 @@ test('shortages builder: rows, additions, quantities, export and WhatsApp hand-o
   shares.length = 0;
   await page.locator('.sb [data-act="wa"]').click();
   await page.waitForFunction(() => true);
-  for (let i = 0; i < 50 && !shares.length; i++) await page.waitForTimeout(50);
+  await until(() => shares.length > 0, 'the share');
   assert.equal(shares.length, 1);
   assert.equal(shares[0].target, 'whatsapp');
   const text = String(shares[0].payload.text);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openApp, ready, toast, recordStreams, allEnded, type TestApp } from '../helpers/page';
+import { openApp, ready, toast, recordStreams, allEnded, settle, pressKeys, type TestApp } from '../helpers/page';
 import { codePng, writeY4m } from '../helpers/codes';
 import { ZVUtil } from '../../src/core/util';
 
@@ -37,31 +37,9 @@ async function clean(page: Page): Promise<void> {
 }
 
 /** Keys sent to the page as a scanner sends them: each after the given pause (ms). */
-async function scannerKeys(page: Page, keys: string[], gaps: number[]): Promise<void> {
-  await page.evaluate(
-    async ([ks, gs]) => {
-      // Each key is handled at its own time: the clock reads the key's time while the key is
-      // handled, so a loaded machine that holds the page's thread between the pause and the key
-      // does not stretch the pause; a busy wait lets the real clock get there too.
-      const now = performance.now.bind(performance);
-      let at = now();
-      try {
-        for (let i = 0; i < ks.length; i++) {
-          if (i) {
-            at += gs[i - 1];
-            while (now() < at);
-          }
-          performance.now = () => at;
-          const t = document.activeElement && document.activeElement !== document.body ? document.activeElement : document.body;
-          t.dispatchEvent(new KeyboardEvent('keydown', { key: ks[i], bubbles: true, cancelable: true }));
-          delete (performance as { now?: unknown }).now;
-        }
-      } finally {
-        delete (performance as { now?: unknown }).now;
-      }
-    },
-    [keys, gaps] as const,
-  );
+/** A USB scanner's keys: each pause is the held page clock's, whatever the machine's load. */
+async function scannerKeys(app: TestApp, keys: string[], gaps: number[]): Promise<void> {
+  await pressKeys(app, keys, gaps);
 }
 
 const keysOf = (code: string) => [...code.split(''), 'Enter'];
@@ -174,12 +152,12 @@ describe('without a camera', { timeout: 240_000 }, () => {
     ];
     for (const [name, keys, gaps, card] of rows) {
       await clean(page);
-      await scannerKeys(page, keys, gaps);
+      await scannerKeys(app, keys, gaps);
       if (card) {
         await page.waitForFunction(() => !!document.querySelector('.zv-card-name'));
         assert.equal(await cardOpen(page), card, name);
       } else {
-        await page.waitForTimeout(400);
+        await settle(page);
         assert.equal(await page.evaluate(() => !!window.UI.topModal() || !!document.querySelector('.toast')), false, name);
       }
     }
@@ -191,9 +169,8 @@ describe('without a camera', { timeout: 240_000 }, () => {
       document.getElementById('zv-page')!.appendChild(i);
     });
     await page.focus('.test-box');
-    await page.keyboard.type('1002', { delay: 20 });
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(400);
+    await pressKeys(app, keysOf('1002'), 20);
+    await settle(page);
     assert.equal(await page.inputValue('.test-box'), '1002');
     assert.equal(await page.evaluate(() => !!window.UI.topModal()), false);
   });
@@ -417,10 +394,10 @@ describe('with a camera showing no code', { timeout: 240_000 }, () => {
   test('a scanner code typed while the camera is open is its answer: one line, the overlay gone', { timeout: 60_000 }, async () => {
     await openDay(page, 'receipt');
     await liveScan();
-    await scannerKeys(page, keysOf('1002'), [20, 20, 20, 20]);
+    await scannerKeys(app, keysOf('1002'), [20, 20, 20, 20]);
     await toast(page, 'اتضاف «مسمار»');
     assert.equal(await page.locator('.sc-cam').count(), 0);
-    await page.waitForTimeout(300);
+    await settle(page);
     const lines = (app.store.slipForPrint('receipt', today, '') as unknown as { lines: Array<{ item_id: number; qty: number }> }).lines;
     assert.deepEqual(lines.map((l) => [l.item_id, l.qty]), [[ids.a, 1]]);
     assert.equal(await allEnded(page), true);
@@ -431,7 +408,7 @@ describe('with a camera showing no code', { timeout: 240_000 }, () => {
     await liveScan();
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.sc-cam'));
-    await page.waitForTimeout(200);
+    await settle(page);
     assert.equal(await page.evaluate(() => !!window.UI.topModal()), false, 'no code dialog');
     assert.equal(await allEnded(page), true);
 

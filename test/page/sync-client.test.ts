@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, ready, type TestApp } from '../helpers/page';
 import { lanHost, type LanHost } from '../helpers/lan-host';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const M_HOST = '127.0.27.2';
 const C_IP = '127.0.27.9';
@@ -24,7 +25,7 @@ before(async () => {
   const today = await M.store('_today');
   for (const qty of [4, 6, 2]) await ok(M.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'خشب زان', qty } }));
   app = await openApp({
-    lan: { listenHost: C_IP, localIps: () => [C_IP] },
+    lan: { listenHost: C_IP, localIps: () => [C_IP], ...LAN_TEST_PORTS },
     prepare: (s) => {
       s.setSettings({ sync_auto: '0' });
     },
@@ -56,7 +57,7 @@ test('client view against a main PC: the role, finding and pairing, the live sta
   const chooser = page.locator('.modal', { hasText: 'اختار الكمبيوتر الأساسي' });
   await chooser.waitFor({ timeout: 30_000 });
   assert.equal(await chooser.locator('.zv-pc').count(), 1);
-  assert.ok((await chooser.locator('.zv-pc').innerText()).includes(M_HOST + ':8765'));
+  assert.ok((await chooser.locator('.zv-pc').innerText()).includes(M_HOST + ':' + LAN_TEST_PORT));
   assert.equal(await M!.send('questions'), 0, 'nothing asked before the choice');
   await chooser.locator('.zv-pc').click();
   await page.waitForSelector('.set-body[data-pane="sync"] [data-act="forget"]', { timeout: 30_000 });

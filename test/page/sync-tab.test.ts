@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { openApp, type TestApp, ready, clearToasts as clearPageToasts } from '../helpers/page';
+import { openApp, type TestApp, ready, settle, clearToasts as clearPageToasts } from '../helpers/page';
 import { makeStore, addLine } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
 import { ApiError } from '../../src/core/api';
@@ -64,7 +64,7 @@ function paneText(): Promise<string> {
   return app.page.locator('.set-body[data-pane="sync"]').innerText();
 }
 
-const MAIN = { role: 'main', running: true, addresses: ['10.0.0.5:8765', '192.168.1.20:8765'], devices: [] as unknown[], client: null };
+const MAIN = { role: 'main', running: true, addresses: ['10.0.0.5:8800', '192.168.1.20:8800'], devices: [] as unknown[], client: null };
 
 test('main view: receiving, no devices, addresses with the code for an admin only, approvals button', async () => {
   const { page } = app;
@@ -74,7 +74,7 @@ test('main view: receiving, no devices, addresses with the code for an admin onl
   let text = await paneText();
   assert.ok(text.includes('الكمبيوتر الأساسي') && text.includes('بيزامن مع الكمبيوتر الأساسي'));
   assert.ok(text.includes('لسه مفيش أجهزة'));
-  assert.ok(text.includes('10.0.0.5:8765 · 192.168.1.20:8765 · الكود 482913'), text);
+  assert.ok(text.includes('10.0.0.5:8800 · 192.168.1.20:8800 · الكود 482913'), text);
   assert.equal(await page.locator('input[data-k="accept"]').isChecked(), true);
   assert.equal(await page.locator('[data-inbox-row]').isHidden(), true, 'nothing waits');
 
@@ -124,7 +124,7 @@ test('main view: receiving, no devices, addresses with the code for an admin onl
   await page.evaluate(() => ((window as any).App.user = { ...(window as any).App.user, role: 'keeper' }));
   await openPane();
   text = await paneText();
-  assert.ok(text.includes('10.0.0.5:8765 · 192.168.1.20:8765') && !text.includes('الكود'));
+  assert.ok(text.includes('10.0.0.5:8800 · 192.168.1.20:8800') && !text.includes('الكود'));
   assert.equal(await page.locator('[data-inbox-row]').count(), 0);
   await page.evaluate(() => ((window as any).App.user = { ...(window as any).App.user, role: 'admin' }));
   store().inboxDecide(store().inboxList().map((e) => e.id), true);
@@ -212,13 +212,13 @@ test('a linked device shows only the cloud card; a phone has no role switch', as
 
 test('client view: live status, automatic sync, manual connection, the clean copy and its second question', async () => {
   const { page } = app;
-  const state = { paired: true, pc: { name: '<b>المخزن</b>', address: '10.0.0.5:8765' }, auto: true, state: 'ok', busy: false, error: '', lastSyncAt: '2026-12-28 09:10:00' };
+  const state = { paired: true, pc: { name: '<b>المخزن</b>', address: '10.0.0.5:8800' }, auto: true, state: 'ok', busy: false, error: '', lastSyncAt: '2026-12-28 09:10:00' };
   entry('sync.status', () => ({ role: 'client', running: false, addresses: [], devices: [], client: state }));
   await openPane();
   let text = await paneText();
   assert.ok(text.includes('<b>المخزن</b>') && text.includes('متصل') && /آخر مزامنة:\s*28\/12\/2026 09:10/.test(text), text);
   assert.ok(text.includes('مزامنة الآن') && text.includes('إلغاء الاتصال') && text.includes('ابدأ من نسخة الكمبيوتر'));
-  assert.equal(await page.locator('input[data-f="addr"]').inputValue(), '10.0.0.5:8765');
+  assert.equal(await page.locator('input[data-f="addr"]').inputValue(), '10.0.0.5:8800');
   assert.equal(await page.locator('[data-sync-dot]').evaluate((e) => e.classList.contains('st-ok')), true);
 
   // the frame's state reaches the status line
@@ -256,7 +256,7 @@ test('client view: live status, automatic sync, manual connection, the clean cop
   release();
   await page.waitForFunction(() => ![...document.querySelectorAll('.toast')].some((t) => (t.textContent || '').includes('بيتصل')));
   await page.waitForFunction(() => true);
-  assert.deepEqual(calls.filter((c) => c[0] === 'sync.connectManual').map((c) => c[1]), [['10.0.0.5:8765', '123456']]);
+  assert.deepEqual(calls.filter((c) => c[0] === 'sync.connectManual').map((c) => c[1]), [['10.0.0.5:8800', '123456']]);
   await page.waitForFunction(() => document.querySelector('.set-body[data-pane="sync"] .sync-client'));
   assert.ok(calls.some((c) => c[0] === 'sync.now'));
 
@@ -308,7 +308,9 @@ test('line marks on a client come from the recorded line states; a changed line 
     await page.waitForSelector('#zv-undo', { timeout: 15000 });
     await page.evaluate((d) => (location.hash = '#/day/' + d + '/return'), today);
     await page.waitForSelector('.dc-card[data-uid="m-send"]');
-    await page.waitForTimeout(300);
+    // the marks come from one read after the cards: drawn once it is answered
+    await settle(page);
+    await settle(page);
     return page.$$eval('.dc-card', (cards) =>
       cards.map((c) => {
         const m = c.querySelector('.n .s27-mark') as HTMLElement | null;

@@ -3,7 +3,7 @@
 // packages, and the repair dialog after the start-up repair.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, type TestApp, ready, clearToasts as clearPageToasts } from '../helpers/page';
+import { openApp, type TestApp, ready, until, settle, clearToasts as clearPageToasts } from '../helpers/page';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
 import { repairService } from '../../src/main/backup';
@@ -301,11 +301,25 @@ test('repair: the dialog once, "رجّع زي ما كان" undoes, never on a cl
   const loaded = page.waitForEvent('load');
   await ask.locator('.modal-foot .btn', { hasText: 'رجّع' }).click();
   await loaded;
+  // the frame's check a moment after the layout is seen to finish
+  await page.evaluate(() => {
+    const S = (window as any).Sync27;
+    const check = S.checkRepair;
+    S.checkRepair = async (...a: unknown[]) => {
+      try {
+        return await check.apply(S, a);
+      } finally {
+        (window as any).__repairChecked = true;
+      }
+    };
+  });
   assert.equal(lines(), 20);
   assert.equal(app.rt.state.store!.setting('repair_dup_v1'), 'undone');
   await page.waitForSelector('#zv-undo', { timeout: 15000 });
   await page.evaluate('window.__name = (f) => f');
-  await page.waitForTimeout(900); // the frame asks 600 ms after the layout
+  // the frame asks a moment after the layout: once answered, no dialog comes
+  await page.waitForFunction(() => (window as any).__repairChecked === true);
+  await settle(page);
   assert.equal(await page.locator('.modal').count(), 0);
   // the next start repairs nothing again
   repairService(app.rt.deps)(app.rt.state);

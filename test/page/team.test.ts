@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, type TestApp } from '../helpers/page';
 import { wav } from '../../renderer/scripts/voice/pure';
 
 let app: TestApp;
@@ -249,7 +249,7 @@ describe('the messenger', () => {
     await bubble.waitFor();
     assert.equal(await bubble.locator('.tm-who').textContent(), '<b>x</b>');
     assert.equal(await bubble.locator('img, b.injected').count(), 0);
-    await page.waitForTimeout(200);
+    await settle(page);
     assert.deepEqual(asked, []);
   });
 
@@ -327,7 +327,8 @@ test('holding the room microphone for 9 s stops at the bound, counts the time le
   const rate = 48000;
   const samples = Float32Array.from({ length: rate * 12 }, (_, i) => 0.6 * Math.sin((2 * Math.PI * 300 * i) / rate) * (0.6 + 0.4 * Math.sin((2 * Math.PI * 3 * i) / rate)));
   fs.writeFileSync(file, wav(samples, rate));
-  const own = await openApp({ fakeMedia: { audio: file }, viewport: { width: 1200, height: 800 } });
+  // the recording takes real time: the page keeps its own clock
+  const own = await openApp({ timers: 'live', fakeMedia: { audio: file }, viewport: { width: 1200, height: 800 } });
   try {
     const p = own.page;
     await p.waitForSelector('.zv-frame');
@@ -338,15 +339,18 @@ test('holding the room microphone for 9 s stops at the bound, counts the time le
     await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await p.mouse.down();
     await p.waitForSelector('.asst-win .asst-recbar:not(.hidden)');
-    await p.waitForTimeout(1200);
-    const early = await p.textContent('.asst-win .asst-clock');
-    await p.waitForTimeout(3000);
-    const later = await p.textContent('.asst-win .asst-clock');
+    const clock = () => p.textContent('.asst-win .asst-clock');
+    await p.waitForFunction(() => /^0:0[5-7]$/.test(document.querySelector('.asst-win .asst-clock')?.textContent || ''));
+    const early = await clock();
+    await p.waitForFunction((e) => {
+      const t = document.querySelector('.asst-win .asst-clock')?.textContent || '';
+      return t !== e && /^0:0[1-4]$/.test(t);
+    }, early);
+    const later = await clock();
     assert.ok(early! > later!, `the time left counts down: ${early} then ${later}`);
-    assert.match(early!, /^0:0[5-8]$/);
-    await p.waitForTimeout(4800);
+    // the bound stops the recording and sends the note while the button is still held
+    await p.waitForSelector('.asst-win .asst-area .tm-msg:has-text("🎤 رسالة صوتية") audio', { timeout: 30_000 });
     await p.mouse.up();
-    await p.waitForSelector('.asst-win .asst-area .tm-msg:has-text("🎤 رسالة صوتية") audio');
     const msg = own.store.chatMsgsList('grp_warehouse', 10).at(-1)!;
     const url = String(msg.media);
     assert.equal(msg.kind, 'audio');
