@@ -10,6 +10,7 @@ import { openApp, type TestApp } from '../test/helpers/page';
 import { fillBusiness, bulkName } from '../test/helpers/bulk';
 import { ZVUtil } from '../src/core/util';
 import type { Page } from 'playwright-core';
+import { pasteFigures } from './bench-paste';
 
 const RUNS = 5;
 const VIEW = { width: 1366, height: 860 };
@@ -427,7 +428,7 @@ function fmt(ms: number): string {
 }
 
 export async function benchPage(): Promise<void> {
-  const figs = [...(await itemsFigures()), ...(await dayFigures())];
+  const figs = [...(await itemsFigures()), ...(await dayFigures()), ...(await pasteFigures())];
   console.log(`\npage figures: headless Chromium ${VIEW.width}x${VIEW.height}, real host and store, real input events`);
   console.log('  figure'.padEnd(54) + 'page'.padStart(11) + 'baseline'.padStart(11) + 'ratio'.padStart(8) + 'goal'.padStart(8));
   for (const f of figs) {

@@ -3,7 +3,8 @@
 // links a new code to the item the person names. Also the page-wide USB-scanner listener and
 // the scan camera's place in front of `__photoClose`.
 import { getDetector, detectIn, type Detector } from './scan/detector';
-import { KeyBuffer, clearLead, shortCode } from './scan/rules';
+import { KeyBuffer, KEY_GAP, MIN_GRID_CODE, clearLead, heldKey, shortCode } from './scan/rules';
+import type { ScanGrid } from './grid/types';
 import { hasCamera, liveCamera } from './photo/camera';
 import { pickFile } from './photo/sources';
 import { loadImage } from './photo/load';
@@ -501,6 +502,93 @@ function inTextField(t: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || !!e.isContentEditable;
 }
 
+// ---- keys held back over a grid
+
+/** The characters held for a grid's chosen cell, the time of the last one and the idle timer. */
+let held: { grid: ScanGrid; text: string; last: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function gridOf(t: EventTarget | null): ScanGrid | null {
+  const g = t && (t as { zvScanGrid?: ScanGrid }).zvScanGrid;
+  return g && typeof g.idle === 'function' ? g : null;
+}
+
+function swallow(e: KeyboardEvent): void {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+/** Ends the holding: the cell's editor opens holding the text; answers its input. */
+function release(text?: string): HTMLInputElement | null {
+  const h = held;
+  held = null;
+  if (!h) return null;
+  clearTimeout(h.timer);
+  return h.grid.edit(text ?? h.text);
+}
+
+/** A pause past the gap on the page's clock ends the holding; until then the check comes back. */
+function idleCheck(): void {
+  if (!held) return;
+  if (performance.now() - held.last > KEY_GAP) release();
+  else held.timer = setTimeout(idleCheck, KEY_GAP + 1 - (performance.now() - held.last));
+}
+
+const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta']);
+
+/** Keys the open editor acts on by itself; another key that ends the holding is passed to it. */
+const EDITOR_KEYS = new Set(['Enter', 'Tab', 'Escape', 'ArrowDown', 'ArrowUp']);
+
+function passOn(input: HTMLInputElement | null, e: KeyboardEvent): void {
+  if (!input || !EDITOR_KEYS.has(e.key)) return;
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: e.key, shiftKey: e.shiftKey, bubbles: true, cancelable: true }));
+}
+
+/**
+ * A key whose target is a grid box with a chosen cell: printable characters are held until
+ * they prove a code (at least 8, each within 80 ms, then Enter: handled as a code) or typing
+ * (a pause, a short run's Enter or another key: the cell's editor opens holding them). True
+ * when the key was dealt with here.
+ */
+function gridKey(e: KeyboardEvent, grid: ScanGrid, at: number): boolean {
+  // a scanner presses Shift for capitals: a modifier alone neither types nor ends a run
+  if (MODIFIERS.has(e.key)) return true;
+  if (held && held.grid !== grid) release();
+  if (!held && !grid.idle()) return false;
+  if (held && at - held.last > KEY_GAP) {
+    // the run stopped being a scanner's: what was held is typing, and so is this key
+    swallow(e);
+    if (e.key.length === 1) release(held.text + e.key);
+    else passOn(release(e.key === 'Backspace' ? held.text.slice(0, -1) : undefined), e);
+    return true;
+  }
+  if (heldKey(e.key)) {
+    swallow(e);
+    if (held) {
+      clearTimeout(held.timer);
+      held.text += e.key;
+      held.last = at;
+    } else {
+      // a run begun before the grid took the focus goes on here
+      const run = keys.take(at);
+      held = { grid, text: run + e.key, last: at, timer: 0 as unknown as ReturnType<typeof setTimeout> };
+    }
+    held.timer = setTimeout(idleCheck, KEY_GAP + 1);
+    return true;
+  }
+  if (!held) return false;
+  swallow(e);
+  if (e.key === 'Enter' && held.text.length >= MIN_GRID_CODE) {
+    const code = held.text;
+    clearTimeout(held.timer);
+    held = null;
+    handle(code).catch(msg);
+    return true;
+  }
+  if (e.key.length === 1) release(held.text + e.key);
+  else passOn(release(e.key === 'Backspace' ? held.text.slice(0, -1) : undefined), e);
+  return true;
+}
+
 function onScannerKey(e: KeyboardEvent): void {
   // The scan camera covers the page: its keys go nowhere else, and a scanner's code is that
   // reading's answer. Escape is left to the frame, which closes the camera.
@@ -517,6 +605,12 @@ function onScannerKey(e: KeyboardEvent): void {
   if (!document.querySelector('.zv-frame') || document.querySelector('[data-signin-form], [data-lock-screen]')) return;
   if (ui().topModal()) return;
   if (e.ctrlKey || e.altKey || e.metaKey) return;
+  const grid = gridOf(e.target);
+  if (grid || held) {
+    if (grid && gridKey(e, grid, performance.now())) return;
+    if (!grid) release();
+    if (grid) return;
+  }
   const code = keys.key(e.key, performance.now());
   if (code == null) return;
   e.preventDefault();

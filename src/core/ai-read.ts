@@ -44,6 +44,26 @@ function num(v: unknown): number {
   return ZVUtil.readNum(s.replace(/½/g, '.5').replace(/¼/g, '.25').replace(/¾/g, '.75'));
 }
 
+/** Largest quantity or count a reading keeps as read (the store's bound). */
+const READ_MAX = 1e9;
+
+/**
+ * A read quantity or count: as `num` reads it, but NaN when the text holds no number and the
+ * whole value when it is written with an exponent ("1e12" is a trillion, not 1).
+ */
+function strictNum(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string') return NaN;
+  const s = ZVUtil.toLatin(v.trim());
+  const exp = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)e[+-]?[0-9]+/i.exec(s);
+  if (exp) return Number(exp[0]);
+  if (!/[0-9½¼¾]/.test(s)) return NaN;
+  return num(s);
+}
+
+/** A quantity the store takes: a finite number above 0 and within the bound. */
+const fitQty = (n: number): boolean => Number.isFinite(n) && n > 0 && n <= READ_MAX;
+
 /** The digits of a value (Arabic-Indic ones made Latin), at most `max` of them. */
 function digits(v: unknown, max = 30): string {
   const n = Number(max) > 0 ? Math.floor(Number(max)) : 30;
@@ -173,6 +193,8 @@ const CODE_PROMPT =
 export interface ReadLine {
   text: string;
   qty: number;
+  /** The quantity read was no usable number (not above 0, past the bound or no number) and became 1. */
+  qty_check?: true;
   unit: string;
   price: number;
   code: string;
@@ -212,10 +234,13 @@ function normalize(input: unknown): PhotoReading {
   for (const l of linesOf(j)) {
     const t = lineText(l);
     if (!t) continue;
-    const q = r3(Math.abs(num(given(l.qty) ? l.qty : l.quantity)));
+    const raw = given(l.qty) ? l.qty : given(l.quantity) ? l.quantity : undefined;
+    const read = raw === undefined ? 1 : r3(strictNum(raw));
+    const check = raw !== undefined && !fitQty(read);
     lines.push({
       text: t,
-      qty: q > 0 ? q : 1,
+      qty: check ? 1 : read,
+      ...(check ? { qty_check: true as const } : {}),
       unit: text(l.unit, 30),
       price: r3(atLeast0(num(l.price))),
       code: codeDigits(l.code),
@@ -252,7 +277,10 @@ function normalizeCount(input: unknown): { lines: CountLine[] } {
     if (!t) continue;
     const from = given(l.counted) ? l.counted : given(l.qty) ? l.qty : undefined;
     if (from === undefined) continue;
-    lines.push({ text: t, code: codeDigits(l.code), counted: r3(atLeast0(num(from))), unit: text(l.unit, 30) });
+    // a count that is no number, below 0 or past the bound is no count at all; 0 is one
+    const counted = strictNum(from);
+    if (!Number.isFinite(counted) || counted < 0 || counted > READ_MAX) continue;
+    lines.push({ text: t, code: codeDigits(l.code), counted: r3(counted), unit: text(l.unit, 30) });
   }
   return { lines };
 }

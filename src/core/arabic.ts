@@ -23,6 +23,8 @@ export interface WhatsAppReading {
   lines: ParsedLine[];
   project: string;
   party: string;
+  /** Set when reading stopped at the given most lines while more lines with item text followed. */
+  cut?: true;
 }
 
 export type Zone = 'R' | 'T' | 'L' | 'M' | 'UP' | 'OTHER';
@@ -722,14 +724,28 @@ function projectOf(line: string): string | null {
   return rest ? rest : null;
 }
 
-/** Reads a pasted WhatsApp message or exported chat into parsed lines, project and sender. */
-function cleanWhatsAppText(text: unknown): WhatsAppReading {
+/** The lines of a text one by one, without splitting it all at once. */
+function* linesOf(s: string): Generator<string> {
+  const re = /\r\n?|\n/g;
+  let at = 0;
+  for (let m = re.exec(s); m; m = re.exec(s)) {
+    yield s.slice(at, m.index);
+    at = re.lastIndex;
+  }
+  yield s.slice(at);
+}
+
+/**
+ * Reads a pasted WhatsApp message or exported chat into parsed lines, project and sender. With
+ * `max`, reading stops after that many lines with item text, and `cut` tells that more followed.
+ */
+function cleanWhatsAppText(text: unknown, max?: number): WhatsAppReading {
   const lines: ParsedLine[] = [];
   let project = '';
   let party = '';
-  const all = str(text).replace(INVISIBLE_RE, '').split(/\r?\n|\r/);
-  for (const rawLine of all) {
-    let line = rawLine.trim();
+  const most = typeof max === 'number' && max >= 0 ? Math.floor(max) : Infinity;
+  for (const rawLine of linesOf(str(text))) {
+    let line = rawLine.replace(INVISIBLE_RE, '').trim();
     if (!line) continue;
     const h = headerAt(line);
     if (h) {
@@ -756,7 +772,9 @@ function cleanWhatsAppText(text: unknown): WhatsAppReading {
       continue;
     }
     const parsed = parseLine(line);
-    if (parsed) lines.push(parsed);
+    if (!parsed) continue;
+    if (lines.length >= most) return { lines, project, party, cut: true };
+    lines.push(parsed);
   }
   return { lines, project, party };
 }

@@ -31,6 +31,8 @@ export interface PickedImage {
   name: string;
   bytes?: Uint8Array;
   left?: boolean;
+  /** A zip entry skipped for a hidden or ".." part of its path: its path, no bytes. */
+  skipped?: boolean;
 }
 
 export interface PickedDoc extends PickedFile {

@@ -75,7 +75,7 @@ test('a slip photo: the reading, and what the service was sent', async () => {
     const r = await t.call('ai.read', JPEG, { type: 'receipt' });
     assert.equal(r.supplier, 'الأمل', prov);
     assert.equal(r.date, '');
-    assert.deepEqual(r.lines.map((l: any) => [l.text, l.qty, l.code]), [['مسمار', 2.5, '1234'], ['غراء', 3, '']]);
+    assert.deepEqual(r.lines.map((l: any) => [l.text, l.qty, l.code]), [['مسمار', 2.5, '1234'], ['غراء', 1, '']]);
     assert.equal(typeof r.model, 'string');
     assert.equal(r.fallback, false);
     assert.equal(stand.calls.length, 1);

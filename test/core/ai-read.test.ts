@@ -78,7 +78,7 @@ test('normalize: the photo reading', () => {
   assert.deepEqual([r.supplier, r.number, r.date, r.discount, r.total], ['الأمل', 'INV 12', '', 0, 1250.75]);
   assert.deepEqual(r.lines.map((l) => [l.text, l.qty, l.code, l.unit, l.price]), [
     ['مسمار', 2.5, '1234', '', 0],
-    ['غراء', 3, '', '', 0],
+    ['غراء', 1, '', '', 0],
     ['لوح كونتر', 1, '', '', 0],
     ['شريط', 4, '12345678901234567890', 'بكرة', 0],
     ['x', 1, '', '', 0],
@@ -108,8 +108,53 @@ test('normalizeCount: a count of 0 is a count; no count written drops the line',
   assert.deepEqual(r.lines, [
     { text: 'مسمار', code: '1001', counted: 0, unit: '' },
     { text: 'غراء', code: '', counted: 5, unit: '' },
-    { text: 'مفصلة', code: '', counted: 0, unit: 'عدد' },
   ]);
+});
+
+test('read quantities: not above 0, no number or past a billion become 1 to be checked; absent is 1 unmarked', () => {
+  const cases: Array<[unknown, number, boolean]> = [
+    [-5, 1, true],
+    ['-3', 1, true],
+    [0, 1, true],
+    ['abc', 1, true],
+    ['NaN', 1, true],
+    [1e12, 1, true],
+    ['1e12', 1, true],
+    [Infinity, 1, true],
+    [0.0001, 1, true],
+    [2.5, 2.5, false],
+    ['٢٫٥', 2.5, false],
+    ['3 كرتونة', 3, false],
+    [1e9, 1e9, false],
+    [undefined, 1, false],
+    ['  ', 1, false],
+    [null, 1, false],
+  ];
+  for (const [qty, want, check] of cases) {
+    const l = ZVAi.normalize({ lines: [{ text: 'مسمار', qty }] }).lines[0];
+    assert.equal(l.qty, want, `qty ${String(qty)}`);
+    assert.equal(l.qty_check === true, check, `qty ${String(qty)} marked`);
+  }
+});
+
+test('read counts: no number, below 0 or past a billion drop the line; 0 stays', () => {
+  const cases: Array<[unknown, number | null]> = [
+    ['abc', null],
+    [-5, null],
+    ['-1', null],
+    ['1e12', null],
+    [1e12, null],
+    [Infinity, null],
+    ['NaN', null],
+    [0, 0],
+    ['0', 0],
+    ['٧', 7],
+    [1e9, 1e9],
+  ];
+  for (const [counted, want] of cases) {
+    const lines = ZVAi.normalizeCount({ lines: [{ text: 'مسمار', counted }] }).lines;
+    assert.deepEqual(lines.map((l) => l.counted), want === null ? [] : [want], `count ${String(counted)}`);
+  }
 });
 
 test('normalizeTransfer: fields, real dates and clock times', () => {

@@ -258,7 +258,7 @@ describe('temporary files and the host-made path check', () => {
 });
 
 describe('pickers', () => {
-  test('pickImages takes pictures, and the pictures of a zip outside system and hidden folders', async () => {
+  test('pickImages takes pictures, and the pictures of a zip outside system folders; hidden ones are named', async () => {
     const dir = path.join(root, 'pick');
     fs.mkdirSync(dir);
     const b = (n: number) => new Uint8Array([n]);
@@ -280,8 +280,9 @@ describe('pickers', () => {
     dialogs.answerOpen([path.join(dir, 'صور.ZIP'), path.join(dir, 'single.jpeg'), path.join(dir, 'readme.txt')]);
     const got = await m().pickImages!();
     assert.deepEqual(
-      got!.map((f) => [f.name, [...f.bytes!]]),
-      [['a.jpg', [1]], ['b.PNG', [2]], ['c.webp', [3]], ['single.jpeg', [4]]],
+      got!.map((f) => [f.name, f.skipped ? 'skipped' : [...f.bytes!]]),
+      // pictures under a hidden part come back by their path, without bytes, for the person to see
+      [['a.jpg', [1]], ['b.PNG', [2]], ['c.webp', [3]], ['.git/x.jpg', 'skipped'], ['sub/.hidden.jpg', 'skipped'], ['single.jpeg', [4]]],
     );
     const req = dialogs.opens.at(-1)!;
     assert.equal(req.title, 'اختار صور الأصناف أو الملف المضغوط');

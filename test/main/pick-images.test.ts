@@ -93,3 +93,21 @@ test('a broken zip is refused with its message', async () => {
   dialogs.answerOpen([file]);
   await assert.rejects(files.pickImages(), { message: BAD_ZIP });
 });
+
+test('zip entries under a hidden or ".." part come back as paths without bytes; "__MACOSX" and folders say nothing', async () => {
+  const px = new Uint8Array([1, 2, 3]);
+  const zip = path.join(root, 'odd.zip');
+  fs.writeFileSync(
+    zip,
+    zipOf({ '../x/1002.jpg': px, '.hidden/2001.jpg': px, 'a/.b.png': px, '__MACOSX/._2001.png': px, './ok.jpg': px, 'sub/fine.webp': px, 'notes.txt': px }),
+  );
+  const { got } = await pick([zip]);
+  const rows = got.map((f) => [f.name, !!f.skipped, f.bytes ? f.bytes.byteLength : null]);
+  assert.deepEqual(rows, [
+    ['../x/1002.jpg', true, null],
+    ['.hidden/2001.jpg', true, null],
+    ['a/.b.png', true, null],
+    ['ok.jpg', false, 3],
+    ['fine.webp', false, 3],
+  ]);
+});

@@ -376,3 +376,83 @@ test('the count sheet reads a photo with the real photo module and the count rea
   assert.equal(Buffer.from(part.inline_data.data, 'base64').subarray(0, 2).toString('hex'), 'ffd8');
   await page.keyboard.press('Escape');
 });
+
+test('read quantities that are no usable number become 1 marked for checking, until the person changes them', async () => {
+  await openDay('issue');
+  await page.waitForSelector('.day-tabs .day-read:has-text("من صورة")');
+  const qtys: unknown[] = [-5, '-3', 0, 'abc', 2.5];
+  reading({ lines: qtys.map((qty) => ({ text: 'مسمار', code: '1002', qty })) });
+  await choosePhoto('.day-read');
+  await page.waitForSelector('.rv-dlg');
+  const marks = () =>
+    page.$$eval('.rv-dlg tr.rv-row .rv-q', (els) => els.map((e) => [(e as HTMLInputElement).value, e.classList.contains('rv-check')]));
+  assert.deepEqual(await marks(), [
+    ['1', true],
+    ['1', true],
+    ['1', true],
+    ['1', true],
+    ['2.5', false],
+  ]);
+  await page.fill('.rv-dlg tr.rv-row:nth-child(1) .rv-q', '4');
+  await page.click('.rv-dlg tr.rv-row:nth-child(2) .rv-plus');
+  assert.deepEqual((await marks()).map(([, m]) => m), [false, false, true, true, false]);
+  await closeReview();
+});
+
+test('count readings: no number, below 0 or past the bound drop their line; of two lines of an item the later counts', async () => {
+  await page.evaluate(() => localStorage.removeItem('zv_count'));
+  await page.evaluate(() => window.App.go('#/home'));
+  const sheetRows = () =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem('zv_count') || 'null')?.rows ?? []).map((r: { item_id: number; counted: number }) => [r.item_id, r.counted]));
+  const cases: Array<{ lines: unknown[]; rows: Array<[string, boolean, string]>; added: string; sheet: Array<[number, number]> }> = [
+    {
+      lines: [
+        { text: 'مسمار', code: '1002', counted: 'abc' },
+        { text: 'مسمار', code: '1002', counted: -5 },
+        { text: 'مسمار', code: '1002', counted: '1e12' },
+        { text: 'غراء', counted: 0 },
+      ],
+      rows: [[String(ids.b), true, '0']],
+      added: 'اتضاف 1 صنف للجرد',
+      sheet: [[ids.b, 0]],
+    },
+    {
+      lines: [
+        { text: 'مسمار', code: '1002', counted: 7 },
+        { text: 'مسمار', code: '1002', counted: 8 },
+      ],
+      rows: [
+        [String(ids.a), true, '7'],
+        [String(ids.a), true, '8'],
+      ],
+      added: 'اتضاف 1 صنف للجرد',
+      sheet: [
+        [ids.b, 0],
+        [ids.a, 8],
+      ],
+    },
+  ];
+  await page.evaluate(() => void window.Count.open());
+  await page.waitForSelector('.cnt-photo:not(.hidden)');
+  for (const c of cases) {
+    await clearToasts();
+    reading({ lines: c.lines });
+    await choosePhoto('.cnt-photo');
+    await page.waitForSelector('.modal:has(.cnt-rv)');
+    const rows = await page.$$eval('.cnt-rv tbody tr', (trs) =>
+      trs.map((tr) => [
+        (tr.querySelector('.cnt-rv-item') as HTMLSelectElement).value,
+        (tr.querySelector('.cnt-rv-on') as HTMLInputElement).checked,
+        (tr.querySelector('.cnt-rv-qty') as HTMLInputElement).value,
+      ]),
+    );
+    assert.deepEqual(rows, c.rows);
+    await page.click('.modal:has(.cnt-rv) .btn:has-text("ضيف للجرد")');
+    assert.equal((await page.locator('.toast', { hasText: 'صنف للجرد' }).last().innerText()).trim(), c.added);
+    await page.waitForSelector('.cnt-rv', { state: 'detached' });
+    // the sheet may hold earlier counts: each item once, at the count read last
+    const sheet = (await sheetRows()) as Array<[number, number]>;
+    for (const [id, n] of c.sheet) assert.deepEqual(sheet.filter(([x]) => x === id), [[id, n]], `item ${id}`);
+  }
+  await page.keyboard.press('Escape');
+});

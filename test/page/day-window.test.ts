@@ -81,6 +81,8 @@ async function typeNew(text: string): Promise<void> {
     box.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
   }, text[0]);
   await page.keyboard.type(text.slice(1));
+  // a person's pause after typing: the page then knows the keys were no scanner's code
+  await app.clock.advance(100);
 }
 
 /** The hint of the suggestion labelled `label` while `text` is typed in the new row. */

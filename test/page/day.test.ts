@@ -50,6 +50,8 @@ async function typeItem(text: string, pick = true): Promise<void> {
     box.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
   }, text[0]);
   await page.keyboard.type(text.slice(1));
+  // a person's pause after typing: the page then knows the keys were no scanner's code
+  await app.clock.advance(100);
   if (pick) await page.waitForSelector('.grid-sugg .g-sg.on');
   await page.keyboard.press('Enter');
 }
@@ -58,6 +60,7 @@ async function typeItem(text: string, pick = true): Promise<void> {
 async function typeCell(lineId: number, key: string, value: string): Promise<void> {
   await page.evaluate(([id, k]) => (window.App.pages.day as any).grid.focusRow({ id }, k), [lineId, key] as const);
   await page.keyboard.type(value);
+  await app.clock.advance(100);
   await page.keyboard.press('Enter');
 }
 

@@ -123,6 +123,9 @@ test('select all: the copy holds every line; typing goes into the cell the curso
   assert.match(lines[0], /صنف رقم 1 مقاس 2/);
   await page.keyboard.press('Control+a');
   await page.keyboard.type('5');
+  // a person's pause: the key held for a scanner's code goes to the cell's editor
+  await app.clock.advance(100);
+  await page.waitForFunction(() => !!(window.App.pages.items as any).grid.editing);
   const ed = await page.evaluate(() => {
     const g = (window.App.pages.items as any).grid;
     return { r: g.editing?.r, c: g.editing?.c, value: g.editing?.input.value, focus: document.activeElement === g.editing?.input };
@@ -139,6 +142,8 @@ test('an editor scrolled away stays open; Enter saves and moves on, in view', as
     return g.nav[3999].id as number;
   }, COL.location);
   await page.keyboard.type('B-9');
+  await app.clock.advance(100);
+  await page.waitForFunction(() => !!(window.App.pages.items as any).grid.editing);
   const box = await page.locator('.itm-grid .grid-scroll').boundingBox();
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
   for (let k = 0; k < 40 && (await page.evaluate(() => (window.App.pages.items as any).grid.box.scrollTop)) > 0; k++) {

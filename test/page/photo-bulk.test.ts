@@ -77,6 +77,7 @@ before(async () => {
       ids.pliers = idOf(s.itemCreate({ name: 'بنسة', code: 'A-12' }));
       ids.long = idOf(s.itemCreate({ name: LONG }));
       ids.markup = idOf(s.itemCreate({ name: MARKUP }));
+      ids.b = idOf(s.itemCreate({ name: 'مفصلة', code: '2001' }));
       s.itemUpdate(ids.n12, { code: '' });
       s.itemUpdate(ids.long, { code: '' });
     },
@@ -120,7 +121,7 @@ test('two files for one item: the later one is its photo', async () => {
   assert.ok(c[2] > 150 && c[0] < 60 && c[1] < 60, String(c));
 });
 
-test('a failed photo stops the run with its file name; names stay text', async () => {
+test('a failed photo is named and skipped, the others are placed; names stay text', async () => {
   const before = image(ids.driver);
   const zip = zipFile('run3.zip', {
     [MARKUP + ' - x.jpg']: await png(1, 2, 3),
@@ -130,13 +131,59 @@ test('a failed photo stops the run with its file name; names stay text', async (
   });
   assert.equal(await bulk([zip]), 'هتتحط 3 صورة على أصنافها — و 1 مش لاقي صنفها. تكمل؟');
   await toast('الصورة مش مقروءة — شاكوش.jpg');
-  assert.equal(await toast('اتحطت'), 'اتحطت 1 صورة — 1 صورة من غير صنف');
+  assert.equal(await toast('اتحطت'), 'اتحطت 2 صورة — 1 صورة من غير صنف');
   const list = page.locator('.modal', { hasText: 'صور ملهاش صنف' });
   assert.deepEqual(await list.locator('li').allInnerTexts(), [MARKUP + ' - x.jpg']);
   await list.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
   assert.notEqual(image(ids.driver), before, 'the photo before the failure stays');
-  assert.equal(image(ids.pliers), '', 'nothing after the failure');
+  assert.notEqual(image(ids.pliers), '', 'the photo after the failure is placed too');
   assert.equal(await page.evaluate(() => (window as unknown as { __x?: unknown }).__x), undefined);
+});
+
+test('a broken picture, hidden and ".." entries, and "__MACOSX" copies: skipped, listed or silent, in Arabic', async () => {
+  // a PNG header over garbage passes the header check and fails in the platform's decoder
+  const broken = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new TextEncoder().encode('garbage garbage garbage garbage')]);
+  const cases: Array<{ zip: Record<string, Uint8Array>; asked: string | null; toasts: string[]; listed: string[] }> = [
+    {
+      zip: { '1002.png': broken, '2001.png': await png(4, 4, 4) },
+      asked: 'هتتحط 2 صورة على أصنافها. تكمل؟',
+      toasts: ['الصورة مش مقروءة — 1002.png', 'اتحطت 1 صورة'],
+      listed: [],
+    },
+    {
+      zip: { '../x/1002.jpg': await png(1, 1, 1), '.hidden/2001.jpg': await png(2, 2, 2) },
+      asked: null,
+      toasts: ['ولا صورة اسمها بكود صنف موجود (2 صورة)'],
+      listed: ['../x/1002.jpg', '.hidden/2001.jpg'],
+    },
+    {
+      zip: { '2001.png': await png(3, 3, 3), '__MACOSX/._2001.png': new Uint8Array([0, 5, 22, 7]) },
+      asked: 'هتتحط 1 صورة على أصنافها. تكمل؟',
+      toasts: ['اتحطت 1 صورة'],
+      listed: [],
+    },
+  ];
+  let k = 0;
+  for (const c of cases) {
+    const zip = zipFile(`odd${k++}.zip`, c.zip);
+    await clearToasts();
+    if (c.asked) assert.equal(await bulk([zip]), c.asked);
+    else {
+      dialogs.answerOpen([zip]);
+      await menuEntry('رفع الصور بعد التعديل…');
+    }
+    for (const t of c.toasts) assert.equal(await toast(t), t);
+    const list = page.locator('.modal', { hasText: 'صور ملهاش صنف' });
+    if (c.listed.length) {
+      await list.waitFor();
+      assert.deepEqual(await list.locator('li').allInnerTexts(), c.listed);
+      await list.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
+    }
+    await page.waitForFunction(() => !window.UI.topModal());
+    assert.equal(await list.count(), 0);
+    const texts = await page.locator('.toast').allInnerTexts();
+    assert.ok(texts.every((t) => !/[A-Za-z]{3,}/.test(t.replace(/\S+\.(?:png|jpe?g)/g, ''))), 'no English: ' + texts.join(' | '));
+  }
 });
 
 test('pictures the picker left out are announced; the rest go on', async () => {

@@ -2,7 +2,7 @@
 // the shortened code and the format list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clearLead, KeyBuffer, shortCode, FORMATS } from '../../renderer/scripts/scan/rules';
+import { clearLead, KeyBuffer, shortCode, FORMATS, heldKey, MIN_GRID_CODE } from '../../renderer/scripts/scan/rules';
 
 test('a heard name links at once only with 85 or more and a lead of 10', () => {
   const rows: Array<[number[], string | null]> = [
@@ -56,4 +56,33 @@ test('a long code is cut to 60 characters and "…"; the formats in order', () =
   assert.equal(shortCode('<b>x</b>'), '<b>x</b>');
   assert.equal(FORMATS.length, 13);
   assert.deepEqual([FORMATS[0], FORMATS[1], FORMATS[10], FORMATS[12]], ['qr_code', 'ean_13', 'data_matrix', 'aztec']);
+});
+
+test('over a grid only printable ASCII and Arabic-Indic digits are held; a grid code has at least 8', () => {
+  const cases: Array<[string, boolean]> = [
+    ['6', true],
+    ['R', true],
+    ['-', true],
+    [' ', true],
+    ['~', true],
+    ['٣', true],
+    ['۳', false],
+    ['م', false],
+    ['Enter', false],
+    ['ArrowDown', false],
+    ['\u007f', false],
+    ['é', false],
+  ];
+  for (const [key, held] of cases) assert.equal(heldKey(key), held, JSON.stringify(key));
+  assert.equal(MIN_GRID_CODE, 8);
+});
+
+test('the buffer hands over a run still going, and nothing after a pause', () => {
+  const b = new KeyBuffer();
+  b.key('6', 0);
+  b.key('2', 10);
+  assert.equal(b.take(60), '62');
+  assert.equal(b.text, '');
+  b.key('7', 100);
+  assert.equal(b.take(181), '', 'a pause past 80 ms ends the run');
 });

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore } from '../helpers/store';
+import { ENGINES } from '../helpers/engines';
 import { StoreError } from '../../src/core/store';
 import type { Store } from '../../src/core/store';
 
@@ -140,6 +141,28 @@ describe('box codes', () => {
     assert.equal(s.itemByBarcode('500'), null, 'the start of a code is no match');
     assert.equal(s.itemByBarcode(''), null);
     assert.equal(s.itemBarcodeRemove(b, 'not there'), true);
+  });
+
+  test('Arabic-Indic and Persian digits are Latin ones, when stored and when looked up, on both engines', async () => {
+    for (const engine of ENGINES) {
+      const s = (await makeStore({ engine })).store;
+      const a = item(s, 'مسمار', { code: '١٠٠٢' });
+      const b = item(s, 'شاكوش', { code: '2001' });
+      s.itemBarcodeAdd(a, '٦٢٢١٢٣٤٥٦٧٨٩١');
+      s.itemUpdate(b, { barcodes: ['۶۲۲۱۲۳۴۵۶۷۸۰۸'] });
+      assert.equal(s.itemGet(a)!.code, '1002');
+      assert.deepEqual([s.itemGet(a)!.barcodes, s.itemGet(b)!.barcodes], ['6221234567891', '6221234567808']);
+      const cases: Array<[string, number]> = [
+        ['٦٢٢١٢٣٤٥٦٧٨٩١', a],
+        ['6221234567891', a],
+        ['۶۲۲۱۲۳۴۵۶۷۸۰۸', b],
+        ['١٠٠٢', a],
+        ['۱۰۰۲', a],
+        ['2001', b],
+      ];
+      for (const [code, id] of cases) assert.equal(s.itemByBarcode(code)?.id, id, `${engine}: ${code}`);
+      assert.equal(s.itemBarcodeAdd(b, '٦٢٢١٢٣٤٥٦٧٨٩١').from?.id, a, 'the same code in other digits moves');
+    }
   });
 });
 

@@ -236,7 +236,7 @@ describe('material kits', () => {
 
     const multipliers: Array<[unknown, number]> = [
       [0, 2],
-      ['كلام', 2],
+      ['', 2],
       [undefined, 2],
       [-3, 0.002],
       ['1.5', 3],
@@ -247,6 +247,8 @@ describe('material kits', () => {
       assert.equal(lines[0].qty, qty, `multiplier ${String(m)}`);
       assert.equal(lines[0].product, 'غيره');
     }
+    // a multiplier that is no number is refused, not taken as 1
+    refuses(() => t.store.kitTemplateApply({ kitId: kit.id, type: 'receipt', date: NEXT, multiplier: 'كلام' }), 'الكمية لازم تبقى رقم مش أكبر من 1,000,000,000');
   });
 
   test('inserting refuses an unknown kit, a bad type, and a stored row below zero', async () => {

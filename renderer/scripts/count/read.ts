@@ -117,7 +117,8 @@ export function review(lines: readonly ReadLine[], hooks: SheetHooks): void {
         cls: 'primary',
         onClick: (m) => {
           const known = new Map(hooks.items().map((it) => [Number(it.id), it]));
-          let n = 0;
+          // two rows of one item: the later count is the one that counts
+          const counts = new Map<number, { it: ItemRec; counted: number }>();
           m.body.querySelectorAll<HTMLTableRowElement>('tbody tr').forEach((tr) => {
             const on = tr.querySelector<HTMLInputElement>('.cnt-rv-on');
             const sel = tr.querySelector<HTMLSelectElement>('.cnt-rv-item');
@@ -125,10 +126,10 @@ export function review(lines: readonly ReadLine[], hooks: SheetHooks): void {
             if (!on || !on.checked || !sel || !qty) return;
             const it = known.get(Number(sel.value));
             if (!it) return;
-            hooks.add(it, ZVUtil.num(qty.value));
-            n++;
+            counts.set(Number(it.id), { it, counted: ZVUtil.num(qty.value) });
           });
-          UIk().toast('اتضاف ' + n + ' صنف للجرد', 'ok');
+          for (const { it, counted } of counts.values()) hooks.add(it, counted);
+          UIk().toast('اتضاف ' + counts.size + ' صنف للجرد', 'ok');
         },
       },
       { label: 'إلغاء' },

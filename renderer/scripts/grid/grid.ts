@@ -15,6 +15,7 @@ import type {
   GridRow,
   GroupHeader,
   Markup,
+  ScanGrid,
   SuggBox,
 } from './types';
 
@@ -183,6 +184,13 @@ export class Grid {
     box.addEventListener('click', (e) => this.onClickEv(e));
     box.addEventListener('contextmenu', (e) => this.onContext(e));
     box.addEventListener('keydown', (e) => this.onKey(e));
+    if (opts.scanHold) {
+      const scan: ScanGrid = {
+        idle: () => !this.editing && document.activeElement === box && !!this.nav[this.cur.r] && !!this.cols[this.cur.c],
+        edit: (text) => (this.startEdit(text) && this.editing ? this.editing.input : null),
+      };
+      (box as HTMLElement & { zvScanGrid?: ScanGrid }).zvScanGrid = scan;
+    }
     box.addEventListener('copy', (e) => this.onCopy(e));
     box.addEventListener('paste', (e) => this.onPasteEv(e));
     box.addEventListener('scroll', () => {

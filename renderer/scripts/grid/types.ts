@@ -111,6 +111,8 @@ export interface GridOptions {
   framed?: boolean;
   enterRight?: boolean;
   tapEdit?: boolean;
+  /** A USB scanner's keys are held back while a cell is chosen (see `ScanGrid`). */
+  scanHold?: boolean;
   sort?: { key: string; dir: number } | null;
   group?: (row: GridRow) => GroupHeader | null | undefined | false;
   empty?: Markup;
@@ -124,6 +126,18 @@ export interface GridOptions {
   onStep?: (row: GridRow, col: GridColumn, step: 1 | -1) => void;
   onSort?: (col: GridColumn) => void;
   onFillDown?: (cur: CellPos) => void;
+}
+
+/**
+ * What the page-wide scanner listener may do with a grid whose box it finds as a key's target
+ * (the box's `zvScanGrid`): hold the keys while a cell is chosen and not edited, and open the
+ * cell's editor holding them when they turn out to be typing.
+ */
+export interface ScanGrid {
+  /** True when the cursor cell is chosen, the box has the focus and no editor is open. */
+  idle(): boolean;
+  /** Opens the cursor cell's editor holding the text; its input, or null when it cannot open. */
+  edit(text: string): HTMLInputElement | null;
 }
 
 /** The open cell editor. */

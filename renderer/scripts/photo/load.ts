@@ -129,11 +129,16 @@ export async function loadBytes(bytesIn: Uint8Array | ArrayBuffer | ArrayLike<nu
   }
 }
 
-/** A checked picture from bytes, decoded as a bitmap (the caller closes it). */
+/** A checked picture from bytes, decoded as a bitmap (the caller closes it); "الصورة مش مقروءة" when it cannot. */
 export async function decodeBytes(bytesIn: Uint8Array | ArrayBuffer | ArrayLike<number>): Promise<ImageBitmap> {
   const bytes = asBytes(bytesIn);
   const s = checkPicture(bytes);
-  return createImageBitmap(new Blob([bytes as BlobPart], { type: s.type }));
+  try {
+    return await createImageBitmap(new Blob([bytes as BlobPart], { type: s.type }));
+  } catch {
+    // the platform's own text is English: the person gets ours
+    throw new Error(UNREADABLE);
+  }
 }
 
 /** A checked picture from a picked file: its size before it is read, then its header. */

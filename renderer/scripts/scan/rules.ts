@@ -35,6 +35,23 @@ export class KeyBuffer {
   clear(): void {
     this.text = '';
   }
+
+  /** Takes the run still going at `at` (its last key within the gap) out of the buffer. */
+  take(at: number): string {
+    const run = at - this.last > KEY_GAP ? '' : this.text;
+    this.text = '';
+    return run;
+  }
+}
+
+/** Fewest characters a scanner's code has when typed into a grid (an EAN-8). */
+export const MIN_GRID_CODE = 8;
+
+/** A key a grid holds back while a cell is chosen: printable ASCII and Arabic-Indic digits. */
+export function heldKey(key: string): boolean {
+  if (key.length !== 1) return false;
+  const c = key.charCodeAt(0);
+  return (c >= 0x20 && c <= 0x7e) || (c >= 0x0660 && c <= 0x0669);
 }
 
 /** The best hit when a heard name may link at once: 85 or more, and 10 ahead of the second. */

@@ -165,9 +165,12 @@ export const KEPT_SETTINGS: readonly string[] = Object.freeze([
 
 // ------------------------------------------------------------------------------ helpers
 
-/** A code read from a box as stored: control runs to a blank, white space runs to one blank, trimmed, at most 300 characters. */
+/**
+ * A code read from a box as stored and looked up: Arabic-Indic and Persian digits Latin, control
+ * runs to a blank, white space runs to one blank, trimmed, at most 300 characters.
+ */
 export function cleanBarcode(v: unknown): string {
-  return cleanTextRaw(v).replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
+  return ZVUtil.toLatin(cleanTextRaw(v)).replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 /** The record of those keys whose values are given (not undefined). */

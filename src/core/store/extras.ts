@@ -5,6 +5,7 @@ import type { Store } from '../store';
 import { StoreError, EPS, cleanBarcode, validYmd } from './base';
 import ZVUtil from '../util';
 import { CAP, CAP_TEXT } from './caps';
+import { COUNT_TEXT, qtyOf } from './qty';
 
 const U = ZVUtil;
 
@@ -243,7 +244,7 @@ export function installExtras(S: typeof Store): void {
       if (!r || typeof r !== 'object') continue;
       const id = idOf(r.item_id);
       if (!id) continue;
-      const counted = U.r3(U.num(r.counted));
+      const counted = qtyOf(r.counted, COUNT_TEXT);
       if (counted < 0) throw new StoreError('العدد مينفعش يبقى بالسالب');
       counts.set(id, counted);
     }

@@ -4,6 +4,7 @@
 import type { Store } from '../store';
 import { StoreError, EPS } from './base';
 import ZVUtil, { validDate, isType } from '../util';
+import { QTY_TEXT, qtyBad } from './qty';
 
 const U = ZVUtil;
 
@@ -70,6 +71,16 @@ const blank = (v: unknown): boolean => v === undefined || v === null || (typeof 
 
 const belowMoves = (moved: number) => `القيمة أقل من حركات الأذون (${U.fmtNum(moved)})`;
 
+const INVENTORY_FIGURES = ['opening', 'received', 'issued', 'damaged', 'min'] as const;
+
+/** Refuses a whole import at its first row with a quantity past the bound, naming the row (from 1). */
+function checkRows(list: readonly unknown[], keys: readonly string[]): void {
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i] as Row | null;
+    if (row && typeof row === 'object' && keys.some((k) => qtyBad(row[k]))) throw new StoreError(`${QTY_TEXT} (صف ${i + 1})`);
+  }
+}
+
 function totalsOf(all: unknown, id: number): Totals {
   let t: unknown;
   if (all instanceof Map) t = all.get(id) ?? all.get(String(id));
@@ -86,6 +97,7 @@ export function installImports(S: typeof Store): void {
     const mode: InventoryMode = m === 'full' || m === 'add' || m === 'fresh' ? m : 'update';
     const cats = Array.isArray(opts?.categories) ? opts!.categories! : [];
     const list = Array.isArray(rows) ? rows : [];
+    checkRows(list, INVENTORY_FIGURES);
     return this.mutate('استيراد أصناف', () => {
       for (const c of cats) if (U.cleanText(c)) this._ensureCategory(U.cleanText(c));
       const moves = this.movements();
@@ -166,6 +178,7 @@ export function installImports(S: typeof Store): void {
   P.importSlipRows = function (this: Store, rows, opts) {
     const createMissing = !!opts?.createMissing;
     const list = Array.isArray(rows) ? rows : [];
+    checkRows(list, ['qty']);
     const prev = this._noCheck;
     if (opts?.noCheck) this._noCheck = true;
     try {

@@ -9,6 +9,7 @@ import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
 import { isPhotoKey } from '../host';
 import { capCheck, type CapKind } from './caps';
+import { qtyOf } from './qty';
 
 const U = ZVUtil;
 
@@ -473,11 +474,11 @@ export function installItems(S: typeof Store): void {
       category_id: categoryId,
       unit: U.cleanText(d.unit) || DEFAULT_UNIT,
       location: U.cleanText(d.location),
-      opening_qty: q3(d.opening_qty),
-      base_received: q3(d.base_received),
-      base_issued: q3(d.base_issued),
-      base_damaged: q3(d.base_damaged),
-      min_qty: q3(d.min_qty),
+      opening_qty: qtyOf(d.opening_qty),
+      base_received: qtyOf(d.base_received),
+      base_issued: qtyOf(d.base_issued),
+      base_damaged: qtyOf(d.base_damaged),
+      min_qty: qtyOf(d.min_qty),
       price: q3(d.price),
       image: photoOrEmpty(d.image),
       notes,
@@ -545,7 +546,8 @@ export function installItems(S: typeof Store): void {
       if (!cid || !this.db.get('SELECT id FROM categories WHERE id = ?', [cid])) throw new StoreError(MSG.catMissing);
       put('category_id', cid);
     }
-    for (const k of ['opening_qty', 'min_qty', 'price', 'sort']) if (given(p, k)) put(k, q3(p[k]));
+    for (const k of ['opening_qty', 'min_qty']) if (given(p, k)) put(k, qtyOf(p[k]));
+    for (const k of ['price', 'sort']) if (given(p, k)) put(k, q3(p[k]));
     if (given(p, 'active')) put('active', truthy(p.active) ? 1 : 0);
 
     const virtual: Array<[string, string, keyof Movement]> = [
@@ -557,7 +559,7 @@ export function installItems(S: typeof Store): void {
       const m = this.movements(row.id)[row.id] || { rin: 0, rout: 0, rdmg: 0 };
       for (const [k, base, part] of virtual) {
         if (!given(p, k)) continue;
-        const v = q3(p[k]);
+        const v = qtyOf(p[k]);
         const s = U.r3(m[part]);
         if (v < s - EPS) throw new StoreError(`القيمة أقل من حركات الأذون (${U.fmtNum(s)})`);
         put(base, U.r3(v - s));
@@ -570,7 +572,7 @@ export function installItems(S: typeof Store): void {
     }
 
     if (given(p, 'balance')) {
-      const target = q3(p.balance);
+      const target = qtyOf(p.balance);
       const diff = U.r3(target - this.balanceOf(row.id));
       if (Math.abs(diff) > EPS) {
         const cur = this.db.get('SELECT name, unit FROM items WHERE id = ?', [row.id]) as Row;

@@ -4,6 +4,7 @@
 // files attached to a slip.
 import type { Store } from '../store';
 import { StoreError } from './base';
+import { QTY_MAX, QTY_TEXT, qtyBad, qtyOf } from './qty';
 import ZVUtil, { validDate, isType } from '../util';
 
 const U = ZVUtil;
@@ -132,7 +133,7 @@ function kitRows(kit: Row): KitRow[] {
     const item_id = r.item_id != null && r.item_id !== '' && Number.isFinite(n) && n !== 0 ? n : null;
     const item_name = U.cleanText(r.item_name);
     if (!item_name && item_id == null) continue;
-    let qty = U.r3(U.num(r.qty));
+    let qty = qtyOf(r.qty);
     if (qty < 0) throw new StoreError(`كمية «${item_name || item_id}» في القالب مينفعش تبقى بالسالب`);
     if (qty === 0) qty = 1;
     rows.push({ item_id, item_name, unit: U.cleanText(r.unit) || 'عدد', qty, notes: U.cleanText(r.notes) });
@@ -290,9 +291,12 @@ export function installKits(S: typeof Store): void {
     if (!isType(type)) throw new StoreError('نوع إذن غير معروف');
     const date = validDate(q.date) ? q.date : this._today();
     const variant = U.cleanText(q.variant);
+    if (qtyBad(q.multiplier)) throw new StoreError(QTY_TEXT);
     let mult = U.num(q.multiplier);
     if (!mult) mult = 1;
     if (mult < 0.001) mult = 0.001;
+    // every line is the kit's quantity times the multiplier: all within the bound, or none
+    if (kit.items.some((r) => Math.abs((U.num(r.qty) || 1) * mult) > QTY_MAX)) throw new StoreError(QTY_TEXT);
     const product = U.cleanText(q.product) || U.cleanText(kit.product);
     const rows = kit.items;
     return this.mutate(`إدراج طقم خامات: ${kit.name}`, () => {

@@ -5,6 +5,7 @@ import type { Store, Row } from '../store';
 import { StoreError, EPS, LINE_TEXT, validYmd } from './base';
 import ZVUtil, { isType } from '../util';
 import { CAPPED, capCheck } from './caps';
+import { qtyOf } from './qty';
 
 const U = ZVUtil;
 
@@ -188,7 +189,7 @@ export function installSlips(S: typeof Store): void {
       const kind = CAPPED.lines[f];
       if (kind) capCheck(kind, line[f]);
     }
-    if (given(src.qty)) line.qty = U.r3(U.num(src.qty));
+    if (given(src.qty)) line.qty = qtyOf(src.qty);
     if (given(src.amount)) line.amount = Math.round(U.num(src.amount) * 100) / 100;
     if (Number(line.qty) < 0) throw new StoreError('الكمية مينفعش تبقى بالسالب');
     if (Number(line.amount) < 0) throw new StoreError('المبلغ مينفعش يبقى بالسالب');

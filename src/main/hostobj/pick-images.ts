@@ -28,12 +28,21 @@ export const BAD_ZIP = 'الملف المضغوط ده مش مقروء';
 
 const PICTURE = /\.(?:jpe?g|png|webp)$/i;
 
+/**
+ * What becomes of a zip entry: a picture is taken; a picture under a hidden or ".." part of
+ * its path is skipped (and named to the person); folders, "__MACOSX" and the rest are silent.
+ */
+export function entryKind(raw: string): 'take' | 'skip' | null {
+  const name = raw.replace(/\\/g, '/');
+  if (name.endsWith('/') || !PICTURE.test(name)) return null;
+  const parts = name.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p.startsWith('__MACOSX'))) return null;
+  return parts.some((p) => p.startsWith('.')) ? 'skip' : 'take';
+}
+
 /** Whether a zip entry's path is a picture outside folder entries, "__MACOSX" and hidden parts. */
 export function wantedEntry(raw: string): boolean {
-  const name = raw.replace(/\\/g, '/');
-  if (name.endsWith('/')) return false;
-  if (name.split('/').some((p) => p.startsWith('__MACOSX') || p.startsWith('.'))) return false;
-  return PICTURE.test(name);
+  return entryKind(raw) === 'take';
 }
 
 async function readAt(fh: fs.promises.FileHandle, pos: number, len: number): Promise<Buffer> {
@@ -76,7 +85,9 @@ export async function readPicked(files: string[], limits: PickLimits = PICK_LIMI
       try {
         const size = (await fh.stat()).size;
         for (const e of await centralDirectory(fh, size)) {
-          if (!wantedEntry(e.name)) continue;
+          const kind = entryKind(e.name);
+          if (kind === 'skip') out.push({ name: e.name.replace(/\\/g, '/'), skipped: true });
+          if (kind !== 'take') continue;
           const name = e.name.replace(/\\/g, '/').split('/').pop()!;
           const cap = room();
           // the declared size first: nothing is read for an entry that says it is too large

@@ -169,6 +169,7 @@ day.drawGrid = function (keep?: boolean): void {
     actions: has('rowMenu'),
     enterRight: true,
     framed: true,
+    scanHold: true,
     rowClass: () => 't-' + day.type,
     onCommit: (req) => day.commit(req),
     onRowMenu: has('rowMenu') ? (row, anchor) => hook('rowMenu', row, anchor) : undefined,

@@ -16,6 +16,8 @@ export interface ReadLine {
   project?: string;
   recipient?: string;
   notes?: string;
+  /** The reader's quantity was no usable number and became 1: the person should check it. */
+  qty_check?: boolean;
 }
 
 export interface ReviewOptions {
@@ -38,6 +40,8 @@ export interface ReviewRow {
   best: ItemRec | null;
   sure: boolean;
   dup: boolean;
+  /** The quantity is marked for checking until it is changed. */
+  qtyCheck: boolean;
 }
 
 const HEAD = ['project', 'recipient', 'supplier'] as const;
@@ -68,7 +72,7 @@ export function matchRow(items: readonly ItemRec[], line: ReadLine, slipLines: r
   const q = Number(line.qty);
   const qty = Number.isFinite(q) && q > 0 ? ZVUtil.r3(q) : 1;
   const dup = !!best && slipLines.some((l) => Number(l.item_id) === Number(best.id) && Math.abs(Number(l.qty) - qty) <= 1e-9);
-  return { line, text, qty, cands, best, sure, dup };
+  return { line, text, qty, cands, best, sure, dup, qtyCheck: line.qty_check === true };
 }
 
 interface RowState extends ReviewRow {
@@ -117,7 +121,7 @@ day.reviewLines = function (readLines, opts) {
                   <td><select class="${'dlg-input rv-item' + (r.sure ? '' : ' rv-check')}">${r.cands.map(
                     (it) => html`<option value="${it.id}" ${it === r.best ? 'selected' : ''}>${str(it.name) + ' — ' + U.fmtNum(it.balance) + ' ' + str(it.unit)}</option>`,
                   )}<option value="" ${r.best ? '' : 'selected'}>${'«' + r.text + '» — مش في المخزن'}</option></select></td>
-                  <td class="rv-qty"><button type="button" class="btn icon sm rv-minus" aria-label="أقل">−</button><input class="dlg-input num rv-q" inputmode="decimal" value="${U.fmtNum(r.qty)}"><button type="button" class="btn icon sm rv-plus" aria-label="أكتر">+</button></td>
+                  <td class="rv-qty"><button type="button" class="btn icon sm rv-minus" aria-label="أقل">−</button><input class="${'dlg-input num rv-q' + (r.qtyCheck ? ' rv-check' : '')}" inputmode="decimal" value="${U.fmtNum(r.qty)}"><button type="button" class="btn icon sm rv-plus" aria-label="أكتر">+</button></td>
                   ${hasAmount ? html`<td><input class="dlg-input num rv-amt" inputmode="decimal" value="${price > 0 ? U.fmtNum(price) : ''}"></td>` : ''}
                 </tr>`;
               })}</tbody>
@@ -189,9 +193,11 @@ day.reviewLines = function (readLines, opts) {
               count();
             });
             choice(r).addEventListener('change', () => choice(r).classList.remove('rv-check'));
+            qtyBox(r).addEventListener('input', () => qtyBox(r).classList.remove('rv-check'));
             const stepBy = (d: number) => () => {
               const box = qtyBox(r);
               box.value = U.fmtNum(Math.max(0, U.r3(U.num(box.value) + d)));
+              box.classList.remove('rv-check');
             };
             r.tr.querySelector('.rv-minus')!.addEventListener('click', stepBy(-1));
             r.tr.querySelector('.rv-plus')!.addEventListener('click', stepBy(1));

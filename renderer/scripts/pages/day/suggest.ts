@@ -6,12 +6,12 @@ import type { DayEntry, GridRow, ItemRec, SuggestionEntry } from './page';
 const USUAL_MS = 60000;
 const usualCache = new Map<string, { at: number; list: ItemRec[] }>();
 
-/** The item whose box codes (one a line) include the text exactly; texts under 4 characters never match. */
+/** The item whose box codes (one a line) include the text exactly, digits of any script alike; texts under 4 characters never match. */
 export function boxCode(items: ItemRec[] | null | undefined, text: string): ItemRec | null {
-  const t = String(text ?? '').trim();
+  const t = ZVUtil.toLatin(String(text ?? '').trim());
   if (t.length < 4 || !Array.isArray(items)) return null;
   for (const it of items) {
-    const codes = String(it.barcodes ?? '').split('\n').map((c) => c.trim());
+    const codes = String(it.barcodes ?? '').split('\n').map((c) => ZVUtil.toLatin(c.trim()));
     if (codes.includes(t)) return it;
   }
   return null;

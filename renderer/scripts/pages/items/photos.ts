@@ -9,6 +9,8 @@ export interface PickedPhoto {
   name: string;
   bytes?: Uint8Array;
   left?: boolean;
+  /** An archive entry the picker skipped (hidden or ".." in its path): no bytes. */
+  skipped?: boolean;
 }
 
 interface Matchable {
@@ -76,7 +78,9 @@ export async function importPhotos(this: ItemsPage): Promise<void> {
   if (!Photo || typeof Photo.normalize !== 'function') return;
   const left = files.filter((f) => f && f.left);
   if (left.length) UI.toast(LEFT_OUT(left.length), 'warn', { ms: 7000 });
-  const usable = files.filter((f) => f && !f.left && f.bytes);
+  const usable = files.filter((f) => f && !f.left && !f.skipped && f.bytes);
+  // skipped entries count as files without an item, listed by their path
+  const skipped = files.filter((f) => f && f.skipped).map((f) => String(f.name));
   let items: SheetItem[];
   try {
     const list = await UI.api('items.list', { includeInactive: true });
@@ -93,8 +97,10 @@ export async function importPhotos(this: ItemsPage): Promise<void> {
     if (item) plan.push({ file: f, item });
     else missing.push(f.name);
   }
+  missing.push(...skipped);
   if (!plan.length) {
-    if (usable.length || !left.length) UI.toast(`ولا صورة اسمها بكود صنف موجود (${missing.length} صورة)`, 'err');
+    if (usable.length || skipped.length || !left.length) UI.toast(`ولا صورة اسمها بكود صنف موجود (${missing.length} صورة)`, 'err');
+    if (missing.length) listMissing(missing);
     return;
   }
   const ok = await UI.confirm(
@@ -111,9 +117,10 @@ export async function importPhotos(this: ItemsPage): Promise<void> {
         const bytes = await Photo.normalize(step.file.bytes!);
         await App.mut('images.set', step.item.id, bytes.full, bytes.thumb);
       } catch (e) {
+        // a picture that fails is named and skipped; the others still go to their items
         const text = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
-        UI.toast(`${text} — ${step.file.name}`, 'err');
-        break;
+        UI.toast(`${text} — ${step.file.name}`, 'err', { ms: 7000 });
+        continue;
       }
       done++;
       if (msg) msg.textContent = `بيحط الصور… ${done} / ${plan.length}`;
@@ -124,11 +131,14 @@ export async function importPhotos(this: ItemsPage): Promise<void> {
   App.invalidate();
   void App.refreshHistory();
   UI.toast(`اتحطت ${done} صورة` + (missing.length ? ` — ${missing.length} صورة من غير صنف` : ''), 'ok', { ms: 7000 });
-  if (missing.length) {
-    const body = document.createElement('div');
-    body.className = 'imp-missing';
-    body.innerHTML = String(html`<ul class="imp-missing-list">${missing.slice(0, 200).map((n) => html`<li><bdi>${n}</bdi></li>`)}</ul>`);
-    UI.modal({ title: 'صور ملهاش صنف', size: 'sm', cls: 'imp-missing-modal', body, actions: [{ label: 'تمام', cls: 'primary' }] });
-  }
+  if (missing.length) listMissing(missing);
   await p.reload();
+}
+
+/** The dialog listing the files that found no item. */
+function listMissing(missing: readonly string[]): void {
+  const body = document.createElement('div');
+  body.className = 'imp-missing';
+  body.innerHTML = String(html`<ul class="imp-missing-list">${missing.slice(0, 200).map((n) => html`<li><bdi>${n}</bdi></li>`)}</ul>`);
+  ctx.UI.modal({ title: 'صور ملهاش صنف', size: 'sm', cls: 'imp-missing-modal', body, actions: [{ label: 'تمام', cls: 'primary' }] });
 }

@@ -287,6 +287,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       newRowText: p.cat ? 'اكتب اسم صنف جديد…' : 'اكتب اسم صنف جديد (هيتحط في «أصناف جديدة»)…',
       actions: true,
       tapEdit: window.innerWidth <= 860,
+      scanHold: true,
       sort: p.sort,
       group: grouped
         ? (row) => {
