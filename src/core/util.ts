@@ -189,6 +189,20 @@ function r3(n: number): number {
 }
 
 /**
+ * Money rounded to 2 decimals, halves away from zero, after the float noise of the last digits
+ * is taken off (1.005, held as 1.00499..., gives 1.01; -1.005 gives -1.01). Text is read as
+ * `num` reads it; a value that is no finite number gives 0.
+ */
+function r2(n: unknown): number {
+  const x = typeof n === 'number' ? n : num(n);
+  if (!Number.isFinite(x)) return 0;
+  const cents = Math.abs(x) * 100;
+  const clean = cents < 1e15 ? Number(cents.toPrecision(15)) : cents;
+  const r = Math.round(clean) / 100;
+  return (x < 0 ? -r : r) + 0;
+}
+
+/**
  * A quantity or amount for display: Latin digits, a point, a minus sign, no grouping marks,
  * at most 3 decimals and no trailing zeros (a whole number shows no decimals).
  * `num` reads the text back to the same value.
@@ -438,6 +452,7 @@ export const ZVUtil = Object.freeze({
   readNum,
   fmtNum,
   r3,
+  r2,
   today,
   nowStamp,
   isYmd,

@@ -55,10 +55,18 @@ describe('invoices', () => {
     assert.notEqual(again.lines[0].uid, inv.lines[0].uid);
     assert.equal(s.undoStack[s.undoStack.length - 1].label, 'حسابات: تعديل فاتورة');
 
-    const empty = s.accInvoiceSave({ supplier_name: 'مورد', date: '2026-03-01', discount: 3 });
-    assert.deepEqual([empty.total, empty.status, empty.lines], [-3, 'needs', []]);
-    const big = s.accInvoiceSave({ supplier_name: 'مورد', date: '2026-03-02', discount: 100, lines: [{ name: 'x', qty: 1, price: 10 }] });
-    assert.equal(big.total, -90);
+    // a discount never takes the total below 0
+    const before = t.db.value('SELECT COUNT(*) FROM acc_invoices');
+    assert.throws(() => s.accInvoiceSave({ supplier_name: 'مورد', date: '2026-03-01', discount: 3 }), { message: 'الخصم أكبر من إجمالي الفاتورة' });
+    assert.throws(
+      () => s.accInvoiceSave({ supplier_name: 'مورد', date: '2026-03-02', discount: 100, lines: [{ name: 'x', qty: 1, price: 10 }] }),
+      { message: 'الخصم أكبر من إجمالي الفاتورة' },
+    );
+    assert.equal(t.db.value('SELECT COUNT(*) FROM acc_invoices'), before);
+    const empty = s.accInvoiceSave({ supplier_name: 'مورد', date: '2026-03-01' });
+    assert.deepEqual([empty.total, empty.status, empty.lines], [0, 'needs', []]);
+    const big = s.accInvoiceSave({ supplier_name: 'مورد', date: '2026-03-02', discount: 10, lines: [{ name: 'x', qty: 1, price: 10 }] });
+    assert.equal(big.total, 0);
 
     const list = s.accInvoices({});
     assert.deepEqual(list.map((i) => i.uid), [inv.uid, big.uid, empty.uid]);

@@ -93,7 +93,7 @@ describe('row rules', () => {
       assert.equal(s.accSave('acc_accounts', { name: 'خزنة', active: v }).active, want, String(v));
     }
     const a = s.accSave('acc_accounts', { name: 'خزنة', opening: '1.23456', notes: 'n' });
-    assert.equal(a.opening, 1.235);
+    assert.equal(a.opening, 1.23);
     const b = s.accSave('acc_accounts', { uid: a.uid, holder: 'عم سيد' });
     assert.equal(b.holder, 'عم سيد');
     assert.equal(b.notes, 'n');

@@ -81,6 +81,9 @@ test('the form total: quantity times price less the discount', () => {
   assert.equal(invoiceTotal([{ qty: '2', price: '5' }, { qty: '١٫٥', price: 10 }, { qty: 'x', price: 3 }], '4'), 21);
   assert.equal(invoiceTotal([{ qty: 1, price: 10 }], 60), -50);
   assert.equal(invoiceTotal([], ''), 0);
+  // as the store works it: quantity and price rounded to piastres first
+  assert.equal(invoiceTotal([{ qty: 7, price: 1.005 }], 0), 7.07);
+  assert.equal(invoiceTotal([{ qty: 3, price: 0.335 }, { qty: 1, price: 0.005 }], 0.004), 1.03);
 });
 
 test('the list, its needs switch and the slip invoice: its line, and pricing takes it off the list', async () => {
@@ -167,11 +170,17 @@ test('a wording linked by hand is learned: the next invoice links it when its na
   await line(0).locator('.acc-il-price').fill('7');
   await page.fill(`${dialog} .acc-inv-discount`, '20');
   assert.equal(await page.locator(`${dialog} .acc-inv-total`).textContent(), '-6 ج');
+  // the store refuses a discount above the lines; the form stays open with everything typed
+  await page.click(`${dialog} .btn.primary`);
+  await toast(/الخصم أكبر من إجمالي الفاتورة/);
+  assert.equal(await page.locator(`${dialog} .acc-il-price`).first().inputValue(), '7');
+  await page.fill(`${dialog} .acc-inv-discount`, '4');
+  assert.equal(await page.locator(`${dialog} .acc-inv-total`).textContent(), '10 ج');
   if (shots) await page.screenshot({ path: shots + '/acc-invoice.png', fullPage: true });
   await save();
   const nail = app.store.itemsList({}).find((it) => it.uid === items.nail)!;
   assert.match(String(nail.aliases), /مسامير/);
-  const made = app.store.accInvoices({}).find((i) => i.number === '' && i.total === -6)!;
+  const made = app.store.accInvoices({}).find((i) => i.number === '' && i.total === 10)!;
   assert.equal(made.status, 'done');
 
   await page.click('.acc-body [data-act="new"]');

@@ -258,11 +258,15 @@ test('daily pay: a net-0 row unticked, typed advances held, paying and undoing, 
   await go('#/acc/staff', '.acc-staff-card');
   assert.equal(await page.locator('.acc-staff-card:has-text("سعيد") .acc-out').textContent(), 'سلف 700 ج');
 
-  // a bonus inside the paid week leaves its payroll rows; the sheet shows it on the paid row
-  app.store.accSave('acc_adjust', { staff_uid: ids.saeed, kind: 'bonus', amount: 40, date: '2026-03-09' });
+  // a bonus inside the paid week is refused; the paid row reads what was paid
+  const bonus = { staff_uid: ids.saeed, kind: 'bonus', amount: 40, date: '2026-03-09' };
+  assert.throws(() => app.store.accSave('acc_adjust', bonus), { message: 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية' });
   await go('#/acc/daily', '.acc-pay tr[data-i]');
   assert.equal(app.store.accList('acc_payroll', { staff_uid: ids.saeed }).length, 1);
-  assert.equal(await row('سعيد').locator('td:nth-child(6)').textContent(), '40 ج');
+  assert.deepEqual(
+    [await row('سعيد').locator('td:nth-child(6)').textContent(), await row('سعيد').locator('.acc-pay-net').textContent()],
+    ['', '0 ج'],
+  );
 
   // undoing the payment brings the advance back
   await page.click('.acc-paid tr[data-i]');
@@ -271,6 +275,8 @@ test('daily pay: a net-0 row unticked, typed advances held, paying and undoing, 
   await page.click('.dlg-confirm .btn.danger');
   await page.waitForFunction(() => !document.querySelector('.acc-paid tr[data-i]'));
   assert.equal(app.store.accList('acc_payroll', { staff_uid: ids.saeed }).length, 0);
+  // the week is open again
+  app.store.accSave('acc_adjust', bonus);
   await go('#/acc/advances', '.acc-advs');
   assert.equal(await page.locator('.acc-stat:has-text("سعيد") .acc-stat-v').textContent(), '1,000 ج');
   await go('#/acc/staff', '.acc-staff-card');

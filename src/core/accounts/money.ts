@@ -100,9 +100,9 @@ function txt(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+/** A stored amount as money: older values with more decimals count as rounded. */
 function amountOf(r: Row): number {
-  const n = Number(r.amount);
-  return Number.isFinite(n) ? n : 0;
+  return r2(Number(r.amount) || 0);
 }
 
 function dayNumber(d: string): number {
@@ -140,7 +140,7 @@ export function installMoney(S: typeof Store): void {
     const txs = this.db.all('SELECT kind, amount, account_uid, to_account_uid FROM acc_tx');
     return accounts.map((a) => {
       const uid = txt(a.uid);
-      let bal = Number(a.opening) || 0;
+      let bal = r2(Number(a.opening) || 0);
       for (const t of txs) {
         const amt = amountOf(t);
         const kind = txt(t.kind);
@@ -275,7 +275,7 @@ export function installMoney(S: typeof Store): void {
           ORDER BY s.date, s.id, l.seq, l.id`,
         [from, to],
       )
-      .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: Number(l.amount) || 0, payer: txt(l.payer) }));
+      .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: r2(Number(l.amount) || 0), payer: txt(l.payer) }));
 
     // stock used for work and damaged, at the items' average invoice cost
     const parts = this as unknown as LedgerParts;
@@ -316,7 +316,7 @@ export function installMoney(S: typeof Store): void {
     const advances = k('advance');
     const supplier = k('supplier_payment');
     const purchases = r2(
-      Number(this.db.value('SELECT COALESCE(SUM(total), 0) FROM acc_invoices WHERE date >= ? AND date <= ?', [from, to])) || 0,
+      this.db.all('SELECT total FROM acc_invoices WHERE date >= ? AND date <= ?', [from, to]).reduce((a, i) => a + r2(Number(i.total) || 0), 0),
     );
     const cons = r2(consumed);
     const dam = r2(damaged);

@@ -173,8 +173,8 @@ function projectMoney(s: Store): Map<string, { paid: number; expenses: number }>
   )) {
     const k = String(t.project_uid);
     const m = out.get(k) || { paid: 0, expenses: 0 };
-    if (t.kind === 'income') m.paid += Number(t.amount) || 0;
-    else m.expenses += Number(t.amount) || 0;
+    if (t.kind === 'income') m.paid += r2(Number(t.amount) || 0);
+    else m.expenses += r2(Number(t.amount) || 0);
     out.set(k, m);
   }
   return out;
@@ -215,8 +215,8 @@ export function installProjects(S: typeof Store): void {
     );
     for (const r of rows) {
       const k = String(r.item_uid);
-      const qty = Number(r.qty) || 0;
-      const price = Number(r.price) || 0;
+      const qty = r2(Number(r.qty) || 0);
+      const price = r2(Number(r.price) || 0);
       const a = acc.get(k) || { qty: 0, value: 0, last: 0, lastDate: '' };
       a.qty += qty;
       a.value += qty * price;
@@ -389,9 +389,9 @@ export function installProjects(S: typeof Store): void {
     const payments = this.db.all("SELECT * FROM acc_tx WHERE project_uid = ? AND kind = 'income' ORDER BY date, id", [u]);
     const expenses = this.db.all("SELECT * FROM acc_tx WHERE project_uid = ? AND kind = 'expense' ORDER BY date, id", [u]);
     const contract = r2(Number(project.contract) || 0);
-    const paid = r2(payments.reduce((a, t) => a + (Number(t.amount) || 0), 0));
+    const paid = r2(payments.reduce((a, t) => a + r2(Number(t.amount) || 0), 0));
     const materials = r2(lines.reduce((a, l) => a + l.cost, 0));
-    const exp = r2(expenses.reduce((a, t) => a + (Number(t.amount) || 0), 0));
+    const exp = r2(expenses.reduce((a, t) => a + r2(Number(t.amount) || 0), 0));
     const cost = r2(materials + exp);
     return {
       project,

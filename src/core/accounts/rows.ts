@@ -6,6 +6,8 @@ import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
 import { incomingWins } from '../store/stamps';
+import { checkBounds } from './bounds';
+import { capCut } from '../store/caps';
 
 const U = ZVUtil;
 
@@ -45,6 +47,7 @@ const NOT_NEGATIVE: Readonly<Record<string, ReadonlyArray<[string, string]>>> = 
   acc_adjust: [['amount', 'المبلغ مينفعش يبقى بالسالب']],
   acc_staff: [['rate', 'الأجر مينفعش يبقى بالسالب']],
   acc_inv_lines: [['qty', 'الكمية مينفعش تبقى بالسالب'], ['price', 'السعر مينفعش يبقى بالسالب']],
+  acc_invoices: [['discount', 'الخصم مينفعش يبقى بالسالب']],
 };
 
 /** Refuses a written number field below 0 where the ledger never keeps one. */
@@ -77,15 +80,18 @@ function textOf(v: unknown): string {
   }
 }
 
-/** The record's columns of the table, cleaned by kind; absent fields are left out. */
-export function cleanRecord(table: string, rec: Row): Row {
+/**
+ * The record's columns of the table, cleaned by kind; absent fields are left out. Numbers are
+ * rounded to money (`r2`) unless `round` is false (rows merged from elsewhere keep theirs).
+ */
+export function cleanRecord(table: string, rec: Row, round = true): Row {
   const out: Row = {};
   const cols = TABLES[table];
   for (const [c, kind] of Object.entries(cols)) {
     if (!Object.prototype.hasOwnProperty.call(rec, c)) continue;
     const v = rec[c];
     if (v === undefined) continue;
-    if (kind === 'number') out[c] = U.r3(U.num(v));
+    if (kind === 'number') out[c] = round ? U.r2(v) : U.num(v);
     else if (kind === 'flag') out[c] = flag(v);
     else out[c] = textOf(v);
   }
@@ -139,6 +145,7 @@ export function installRows(S: typeof Store): void {
     const rec = record || {};
     const clean = cleanRecord(table, rec);
     if ('date' in clean && clean.date !== '' && !validYmd(clean.date)) fail('تاريخ غلط');
+    checkBounds(table, clean);
     const uid = rec.uid == null ? '' : U.cleanText(rec.uid);
     const now = U.nowStamp();
     const cur = uid ? this.db.get(`SELECT id FROM "${table}" WHERE uid = ?`, [uid]) : undefined;
@@ -170,6 +177,14 @@ export function installRows(S: typeof Store): void {
       fail(GONE_ROW);
     }
     checkNotNegative(table, rec);
+    if (table === 'acc_adjust') {
+      // a bonus or deduction of a paid period would change pay already handed out
+      const old = hasUid ? this.accGet(table, U.cleanText(rec.uid)) : null;
+      if (old) this._accCheckUnpaid(old.staff_uid, old.date);
+      const staff = rec.staff_uid !== undefined ? rec.staff_uid : old?.staff_uid;
+      const date = rec.date !== undefined ? rec.date : old?.date;
+      this._accCheckUnpaid(staff, date);
+    }
     if (table === 'acc_tx' && !hasUid) {
       if (!(money(rec.amount, U.num) > 0)) fail('اكتب المبلغ');
       if (!validYmd(U.cleanText(rec.date))) rec.date = this._today();
@@ -208,6 +223,10 @@ export function installRows(S: typeof Store): void {
       }
       if (table === 'acc_offices' && use.projects > 0) {
         fail(`المكتب ليه ${use.projects} مشروع — احذفهم أو انقلهم لمكتب تاني الأول`, 'IN_USE', use);
+      }
+      if (table === 'acc_adjust') {
+        const old = this.accGet(table, u);
+        if (old) this._accCheckUnpaid(old.staff_uid, old.date);
       }
     }
     this.mutate(`حسابات: حذف ${LABEL[table]}`, () => {
@@ -292,8 +311,9 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
       if (!uid) continue;
       // each value takes its column's kind like a saved one, so one odd value can't fail the
       // whole apply; texts stay as they came
-      const keep: Row = cleanRecord(t, r);
+      const keep: Row = cleanRecord(t, r, false);
       for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
+      capCut(t, keep);
       for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
       const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
       const local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);

@@ -54,6 +54,7 @@ declare module '../store' {
     _accAbsenceDivisor(): number;
     /** Keeps one attendance record per person and day (the others deleted here); answers how many went. */
     accAttendanceOne(): number;
+    _accCheckUnpaid(staffUid: unknown, date: unknown): void;
   }
 }
 
@@ -87,6 +88,8 @@ export function oneRecordPerDay(rows: Row[]): Row[] {
   return rows.filter((r) => best.get(`${r.staff_uid}|${r.date}`) === r);
 }
 
+export const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
+
 /** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
 export function clockTime(v: unknown): string {
   const m = /^([0-9]{1,2}):([0-9]{2})/.exec(v == null ? '' : String(v).trim());
@@ -106,11 +109,11 @@ function advancesBy(s: Store): Map<string, number> {
   const out = new Map<string, number>();
   for (const t of s.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'advance' AND party_uid <> ''")) {
     const k = String(t.party_uid);
-    out.set(k, (out.get(k) || 0) + (Number(t.amount) || 0));
+    out.set(k, (out.get(k) || 0) + r2(Number(t.amount) || 0));
   }
   for (const p of s.db.all("SELECT staff_uid, advance FROM acc_payroll WHERE staff_uid <> ''")) {
     const k = String(p.staff_uid);
-    out.set(k, (out.get(k) || 0) - (Number(p.advance) || 0));
+    out.set(k, (out.get(k) || 0) - r2(Number(p.advance) || 0));
   }
   for (const [k, v] of out) if (v < 0) out.set(k, 0);
   return out;
@@ -123,6 +126,15 @@ export function installStaff(S: typeof Store): void {
     const raw = this.accMeta('absence_divisor', '');
     const d = U.num(raw);
     return Number.isFinite(d) && d > 0 ? d : 30;
+  };
+
+  /** Refuses a bonus or deduction dated in a period already paid to that person. */
+  P._accCheckUnpaid = function (this: Store, staffUid: unknown, date: unknown): void {
+    const su = U.cleanText(staffUid);
+    const d = U.cleanText(date);
+    if (!su || !d) return;
+    const hit = this.db.value('SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND from_date <= ? AND to_date >= ? LIMIT 1', [su, d, d]);
+    if (hit != null) throw new StoreError(PERIOD_PAID);
   };
 
   P.accStaff = function (this: Store): Row[] {
@@ -177,11 +189,11 @@ export function installStaff(S: typeof Store): void {
     const adv = advancesBy(this);
     const att = oneRecordPerDay(this.db.all('SELECT * FROM acc_attendance WHERE date >= ? AND date <= ?', [f, t]));
     const adj = this.db.all('SELECT staff_uid, kind, amount FROM acc_adjust WHERE date >= ? AND date <= ?', [f, t]);
-    const paid = new Set(
-      this.db
-        .all('SELECT staff_uid FROM acc_payroll WHERE kind = ? AND from_date = ? AND to_date = ?', [k, f, t])
-        .map((r) => String(r.staff_uid)),
-    );
+    // a paid row shows what was paid: the figures of its payroll row
+    const paid = new Map<string, Row>();
+    for (const r of this.db.all('SELECT * FROM acc_payroll WHERE kind = ? AND from_date = ? AND to_date = ? ORDER BY id', [k, f, t])) {
+      if (!paid.has(String(r.staff_uid))) paid.set(String(r.staff_uid), r);
+    }
     const out: PayPreviewRow[] = [];
     for (const s of this.db.all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')) {
       if (staffKind(s) !== k) continue;
@@ -194,16 +206,16 @@ export function installStaff(S: typeof Store): void {
         if (r.status === 'present') days += 1;
         else if (r.status === 'half') days += 0.5;
         else if (r.status === 'absent') absent += 1;
-        overtime += Number(r.overtime) || 0;
+        overtime += r2(Number(r.overtime) || 0);
       }
       let bonusSum = 0;
       let deductSum = 0;
       for (const a of adj) {
         if (String(a.staff_uid) !== uid) continue;
-        if (a.kind === 'bonus') bonusSum += Number(a.amount) || 0;
-        else if (a.kind === 'deduction') deductSum += Number(a.amount) || 0;
+        if (a.kind === 'bonus') bonusSum += r2(Number(a.amount) || 0);
+        else if (a.kind === 'deduction') deductSum += r2(Number(a.amount) || 0);
       }
-      const rate = Number(s.rate) || 0;
+      const rate = r2(Number(s.rate) || 0);
       let base: number;
       let cut = 0;
       if (k === 'daily') base = r2(days * rate + (overtime * rate) / 8);
@@ -217,9 +229,25 @@ export function installStaff(S: typeof Store): void {
       const outstanding = r2(adv.get(uid) || 0);
       const advance = r2(Math.max(0, Math.min(outstanding, due)));
       const net = r2(due - advance);
+      const pay = paid.get(uid);
+      if (pay) {
+        out.push({
+          staff: { ...s, advances: outstanding },
+          days: r2(Number(pay.days) || 0),
+          absent,
+          overtime: r2(overtime),
+          base: r2(Number(pay.base) || 0),
+          bonus: r2(Number(pay.bonus) || 0),
+          deduct: r2(Number(pay.deduct) || 0),
+          advance: r2(Number(pay.advance) || 0),
+          net: r2(Number(pay.net) || 0),
+          paid: true,
+        });
+        continue;
+      }
       out.push({
         staff: { ...s, advances: outstanding },
-        days: U.r3(days),
+        days: r2(days),
         absent,
         overtime: r2(overtime),
         base,
@@ -227,7 +255,7 @@ export function installStaff(S: typeof Store): void {
         deduct,
         advance,
         net,
-        paid: paid.has(uid),
+        paid: false,
       });
     }
     return out;
@@ -283,7 +311,7 @@ export function installStaff(S: typeof Store): void {
             kind: k,
             from_date: from,
             to_date: to,
-            days: U.r3(U.num(row.days)),
+            days: m2(row.days),
             base,
             bonus,
             deduct,

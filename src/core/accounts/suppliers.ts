@@ -7,6 +7,8 @@ import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
 import { checkNotNegative } from './rows';
+import { checkLineCount, checkNumber } from './bounds';
+import { capCheck } from '../store/caps';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -60,6 +62,7 @@ declare module '../store' {
     accSlipInvoiceAdd(ref: unknown, photoKey?: unknown): Row;
     accSlipInvoiceRead(uid: unknown, data: ReadInvoiceData | null | undefined): Row;
     _accInvoiceWrite(input: InvoiceInput): Row;
+    _accLinkSupplier(sup: Row): void;
   }
 }
 
@@ -92,6 +95,16 @@ function aliasList(v: unknown): string[] {
     .filter(Boolean);
 }
 
+export const NEGATIVE_DISCOUNT = 'الخصم مينفعش يبقى بالسالب';
+export const DISCOUNT_OVER = 'الخصم أكبر من إجمالي الفاتورة';
+
+/** Refuses a supplier's texts over their caps and an opening beyond the ledger's bound. */
+function checkSupplier(fields: Row): void {
+  capCheck('name', fields.name);
+  for (const k of ['phone', 'phone2', 'whatsapp', 'address', 'notes']) capCheck('notes', fields[k]);
+  checkNumber(fields.opening);
+}
+
 function inputLines(v: unknown): Row[] {
   if (!Array.isArray(v)) return [];
   return v.filter((l) => l && typeof l === 'object' && (U.cleanText(l.name) || U.cleanText(l.item_uid)));
@@ -112,15 +125,15 @@ export function installSuppliers(S: typeof Store): void {
     const paidBy = new Map<string, number>();
     for (const t of this.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid <> ''")) {
       const k = String(t.party_uid);
-      paidBy.set(k, (paidBy.get(k) || 0) + (Number(t.amount) || 0));
+      paidBy.set(k, (paidBy.get(k) || 0) + r2(Number(t.amount) || 0));
     }
     return this.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY name, id").map((p) => {
       const own = invoices.filter((i) => ownsInvoice(p, i));
-      const bought = r2(own.reduce((a, i) => a + (Number(i.total) || 0), 0));
+      const bought = r2(own.reduce((a, i) => a + r2(Number(i.total) || 0), 0));
       const paid = r2(paidBy.get(String(p.uid)) || 0);
       let last = '';
       for (const i of own) if (String(i.date ?? '') > last) last = String(i.date);
-      return { ...p, invoices: own.length, bought, paid, balance: r2((Number(p.opening) || 0) + bought - paid), last };
+      return { ...p, invoices: own.length, bought, paid, balance: r2(r2(Number(p.opening) || 0) + bought - paid), last };
     });
   };
 
@@ -163,16 +176,17 @@ export function installSuppliers(S: typeof Store): void {
       kind: 'supplier',
     };
     if (!fields.name) throw new StoreError('اكتب اسم المورد');
+    checkSupplier(fields);
     return this.mutate(uid ? 'حسابات: تعديل مورد' : 'حسابات: مورد جديد', () => {
       let row: Row | null = null;
       let write: Row = fields;
+      const key = U.normKey(fields.name);
+      const same = this.db.all('SELECT * FROM people ORDER BY id').filter((p) => U.normKey(p.name) === key);
+      // a second supplier of one name would split its invoices and payments
+      const sup = same.find((p) => p.kind === 'supplier' && (!uid || String(p.uid) !== uid));
+      if (sup) throw new StoreError(`فيه مورد بنفس الاسم: «${String(sup.name ?? '')}» — افتحه من قائمة الموردين وعدّله`);
       if (uid) row = this.db.get('SELECT * FROM people WHERE uid = ?', [uid]) ?? null;
       else {
-        const key = U.normKey(fields.name);
-        const same = this.db.all('SELECT * FROM people ORDER BY id').filter((p) => U.normKey(p.name) === key);
-        const sup = same.find((p) => p.kind === 'supplier');
-        // a second supplier of one name would split its invoices and payments
-        if (sup) throw new StoreError(`فيه مورد بنفس الاسم: «${String(sup.name ?? '')}» — افتحه من قائمة الموردين وعدّله`);
         row = same[0] || null;
         if (row) {
           // a person of another kind keeps what the new supplier form left empty
@@ -188,8 +202,29 @@ export function installSuppliers(S: typeof Store): void {
       } else {
         id = this._ins('people', { uid: U.uid(), ...fields, active: 1, created_at: now, updated_at: now });
       }
-      return this.db.get('SELECT * FROM people WHERE id = ?', [id])!;
+      const saved = this.db.get('SELECT * FROM people WHERE id = ?', [id])!;
+      this._accLinkSupplier(saved);
+      return saved;
     });
+  };
+
+  /**
+   * Links to a supplier row the rows that know it only by name: invoices and purchase orders
+   * without `supplier_uid` and supplier payments without `party_uid` whose kept name has the
+   * supplier's name key (a supplier deleted and made again, or renamed to the kept name).
+   */
+  P._accLinkSupplier = function (this: Store, sup: Row): void {
+    const uid = String(sup.uid ?? '');
+    const key = U.normKey(sup.name);
+    if (!uid || !key) return;
+    for (const t of ['acc_invoices', 'acc_orders']) {
+      for (const r of this.db.all(`SELECT uid, supplier_name FROM "${t}" WHERE supplier_uid = ''`)) {
+        if (U.normKey(r.supplier_name) === key) this._accPut(t, { uid: r.uid, supplier_uid: uid });
+      }
+    }
+    for (const r of this.db.all("SELECT uid, party FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid = ''")) {
+      if (U.normKey(r.party) === key) this._accPut('acc_tx', { uid: r.uid, party_uid: uid });
+    }
   };
 
   P.accSupplierDelete = function (this: Store, uid: unknown): true {
@@ -254,9 +289,12 @@ export function installSuppliers(S: typeof Store): void {
     const supplierUid = U.cleanText(input.supplier_uid);
     const sup = supplierUid ? this.db.get('SELECT * FROM people WHERE uid = ?', [supplierUid]) : null;
     const lines = inputLines(input.lines);
+    checkLineCount(lines.length);
     for (const l of lines) checkNotNegative('acc_inv_lines', l);
-    const subtotal = lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0);
+    const subtotal = r2(lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0));
     const discount = m2(input.discount);
+    if (discount < 0) throw new StoreError(NEGATIVE_DISCOUNT);
+    if (discount > subtotal) throw new StoreError(DISCOUNT_OVER);
     const total = r2(subtotal - discount);
     const priced = lines.length > 0 && lines.every((l) => m2(l.price) > 0);
     const uid = U.cleanText(input.uid);

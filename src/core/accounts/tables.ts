@@ -1,7 +1,8 @@
 // The ledger's 13 tables, their vocabularies and the schema step that creates and extends them.
 import type { SqlDb } from '../sqldb';
+import ZVUtil from '../util';
 
-/** Column kinds: text (cleaned text), number (3 decimals), flag (0 or 1, only `active`). */
+/** Column kinds: text (cleaned text), number (2 decimals, `r2`), flag (0 or 1, only `active`). */
 export type ColumnKind = 'text' | 'number' | 'flag';
 
 /** Own columns of each table in order (id, uid and the two stamps are common to all). */
@@ -139,15 +140,12 @@ export function applySchema(db: SqlDb): void {
   }
 }
 
-/** A money value: read like a typed number, 2 decimals with halves upward; no number gives 0. */
+/** A money value: read like a typed number, rounded by `r2`; no number gives 0. */
 export function money(v: unknown, num: (x: unknown) => number): number {
   const x = typeof v === 'number' ? v : num(v);
   if (!Number.isFinite(x)) return 0;
   return r2(x);
 }
 
-/** Rounds to 2 decimals, halves upward; float noise (1.005 stored as 1.00499...) is taken off first. */
-export function r2(x: number): number {
-  if (!Number.isFinite(x)) return 0;
-  return Math.round(Number((x * 100).toPrecision(12))) / 100 + 0;
-}
+/** The one money rounding of store and page: 2 decimals, halves away from zero. */
+export const r2 = (x: number): number => ZVUtil.r2(x);

@@ -8,6 +8,8 @@ import { isTable } from '../accounts/tables';
 import { isPhotoKey } from '../host';
 import { photoList } from '../accounts/suppliers';
 import ZVUtil from '../util';
+import type { Store } from '../store';
+import type { Host } from '../host';
 
 // Arguments come from a page as they are; the ledger methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -49,6 +51,16 @@ function checkedPhotos(row: Arg): Arg {
   return out;
 }
 
+/**
+ * A client PC, or a phone paired with a main PC, without the cloud link: its ledger comes from
+ * the main PC and is changed there only.
+ */
+export function ledgerFromMain(s: Store, host: Host): boolean {
+  if (isLinked(s)) return false;
+  if (s.setting('sync_role', '') === 'client') return true;
+  return host.platform !== 'pc' && (s.setting('sync_pc_id', '') !== '' || s.setting('sync_pc_address', '') !== '');
+}
+
 export function accChannels({ store, host }: ApiContext): ApiTable {
   const s = store;
 
@@ -64,12 +76,7 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     guardMetaWrite(keys, callerIsAdmin(s));
   };
 
-  /** A client PC, or a phone paired with a main PC, without the cloud link: its ledger comes from the main PC. */
-  const lanClient = (): boolean => {
-    if (isLinked(s)) return false;
-    if (s.setting('sync_role', '') === 'client') return true;
-    return host.platform !== 'pc' && (s.setting('sync_pc_id', '') !== '' || s.setting('sync_pc_address', '') !== '');
-  };
+  const lanClient = (): boolean => ledgerFromMain(s, host);
 
   /** The warehouse link goes into texts sent to suppliers: empty, or a secure address. */
   const checkLink = (v: unknown): void => {
@@ -90,6 +97,8 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
       return row && table === 'acc_meta' && !ledgerMetaRow(row) ? null : row;
     },
     'acc.save': (table: Arg, row: Arg) => {
+      // pay rows are written by the payment alone, with its figures worked out there
+      if (table === 'acc_payroll') fail('مش مسموح لك', 'AUTH');
       const r = checkedPhotos(obj(row));
       guardMetaRow(table, r);
       if (table === 'acc_meta' && r && typeof r === 'object' && metaKeysOf(r).includes('warehouse_location')) checkLink(r.value);

@@ -3,6 +3,7 @@ import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { callerIsAdmin, fail, isLinked, isSecretKey } from './rules';
 import { maskedSettings } from './auth';
+import { LAN_CLIENT, ledgerFromMain } from './acc';
 
 /** The settings every logged-in person may write. */
 export const UI_KEYS: readonly string[] = ['theme', 'font_scale', 'density', 'sidebar', 'item_name_em', 'print_printer'];
@@ -76,7 +77,14 @@ function record(v: unknown): Record<string, unknown> {
   return o && typeof o === 'object' && !Array.isArray(o) ? o : {};
 }
 
-export function settingsChannels({ store }: ApiContext): ApiTable {
+/** Refuses, on a device whose ledger comes from the main PC, undo or redo of a step that changed ledger rows. */
+function guardLedgerStep(store: ApiContext['store'], host: ApiContext['host'], which: 'undo' | 'redo'): void {
+  const stack = which === 'undo' ? store.undoStack : store.redoStack;
+  const step = stack[stack.length - 1];
+  if (step && step.entries.some((e) => e.tbl.startsWith('acc_')) && ledgerFromMain(store, host)) fail(LAN_CLIENT, 'ERR');
+}
+
+export function settingsChannels({ store, host }: ApiContext): ApiTable {
   return {
     'settings.get': () => maskedSettings(store),
     'settings.set': (values: unknown) => {
@@ -112,8 +120,14 @@ export function settingsChannels({ store }: ApiContext): ApiTable {
     },
 
     'history.state': () => store.historyState(),
-    'history.undo': () => store.undo() ?? null,
-    'history.redo': () => store.redo() ?? null,
+    'history.undo': () => {
+      guardLedgerStep(store, host, 'undo');
+      return store.undo() ?? null;
+    },
+    'history.redo': () => {
+      guardLedgerStep(store, host, 'redo');
+      return store.redo() ?? null;
+    },
 
     'audit.list': (filter: unknown) => store.auditList(obj(filter)),
     'audit.revert': (id: unknown) => store.auditRevert(id as number),

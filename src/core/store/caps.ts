@@ -13,8 +13,8 @@ export const CAP_TEXT: Readonly<Record<CapKind, string>> = Object.freeze({
   notes: 'الملاحظات طويلة قوي — أقصى حاجة 2000 حرف',
 });
 
-/** The capped columns of each table and their kind. */
-export const CAPPED: Readonly<Record<string, Readonly<Record<string, CapKind>>>> = Object.freeze({
+/** The capped columns of each table and their kind; other modules add theirs with `addCapped`. */
+export const CAPPED: Record<string, Readonly<Record<string, CapKind>>> = {
   items: { name: 'name', notes: 'notes', unit: 'name', location: 'name', aliases: 'notes' },
   categories: { name: 'name' },
   projects: { name: 'name', notes: 'notes' },
@@ -23,7 +23,12 @@ export const CAPPED: Readonly<Record<string, Readonly<Record<string, CapKind>>>>
   lines: {
     item_name: 'name', project: 'name', product: 'name', recipient: 'name', supplier: 'name', payer: 'name', notes: 'notes',
   },
-});
+};
+
+/** Registers the capped columns of a table that another module owns (once, at load). */
+export function addCapped(table: string, cols: Readonly<Record<string, CapKind>>): void {
+  if (!Object.prototype.hasOwnProperty.call(CAPPED, table)) CAPPED[table] = Object.freeze({ ...cols });
+}
 
 function length(s: string): number {
   let n = 0;

@@ -1,7 +1,7 @@
 // The supplier invoices of the accounts page: the list (all, or those that need prices) and the
 // invoice form with its photos, live totals and the linking of each line to a catalogue item.
 import { html, setHtml, type SafeHtml } from '../../ui/html';
-import { app, ui, icon, photo, fm, fd, table, bindRows, photoFrom, canPhoto, type Row } from './kit';
+import { app, ui, icon, photo, fm, fd, table, bindRows, photoFrom, canPhoto, r2, type Row } from './kit';
 import type { AccPage } from './page';
 
 const txt = (v: unknown): string => (v == null ? '' : String(v));
@@ -32,9 +32,15 @@ export function aliasesOf(it: Row): string[] {
     .filter(Boolean);
 }
 
-/** The form's total: quantity times price over the lines, less the discount, each read as a number. */
+/** A line's total as the store works it: quantity and price each rounded to money first. */
+export function lineTotal(l: { qty: unknown; price: unknown }): number {
+  return r2(r2(n(l.qty)) * r2(n(l.price)));
+}
+
+/** The form's total as the store works it: the lines' totals less the discount, in money. */
 export function invoiceTotal(lines: ReadonlyArray<{ qty: unknown; price: unknown }>, discount: unknown): number {
-  return lines.reduce((a, l) => a + n(l.qty) * n(l.price), 0) - n(discount);
+  const sub = r2(lines.reduce((a, l) => a + r2(n(l.qty)) * r2(n(l.price)), 0));
+  return r2(sub - r2(n(discount)));
 }
 
 export interface InvoicesPart {
@@ -188,7 +194,7 @@ export function installInvoices(acc: AccPage): void {
             <td><input class="acc-il-qty num" inputmode="decimal" dir="ltr" autocomplete="off" value="${l.qty}"></td>
             <td><input class="acc-il-unit" autocomplete="off" value="${l.unit}"></td>
             <td><input class="acc-il-price num" inputmode="decimal" dir="ltr" autocomplete="off" value="${n(l.price) ? l.price : ''}"></td>
-            <td class="num acc-il-total">${fm(n(l.qty) * n(l.price))}</td>
+            <td class="num acc-il-total">${fm(lineTotal(l))}</td>
             <td><button type="button" class="acc-icon-btn acc-il-del" title="حذف">${icon('trash')}</button></td>
           </tr>`,
         )}`,
@@ -196,7 +202,7 @@ export function installInvoices(acc: AccPage): void {
       tb.querySelectorAll<HTMLTableRowElement>('tr[data-i]').forEach((tr) => {
         const l = lines[Number(tr.dataset.i)];
         const name = tr.querySelector('.acc-il-name') as HTMLInputElement;
-        const lineTotal = tr.querySelector('.acc-il-total') as HTMLElement;
+        const cell = tr.querySelector('.acc-il-total') as HTMLElement;
         name.addEventListener('input', () => (l.name = name.value));
         name.addEventListener('change', () => {
           l.name = name.value;
@@ -211,7 +217,7 @@ export function installInvoices(acc: AccPage): void {
           const inp = tr.querySelector(sel) as HTMLInputElement;
           inp.addEventListener('input', () => {
             l[k] = inp.value;
-            lineTotal.textContent = fm(n(l.qty) * n(l.price));
+            cell.textContent = fm(lineTotal(l));
             renewTotal();
           });
         }

@@ -3,6 +3,10 @@
 import { html, raw, type SafeHtml } from '../../ui/html';
 import type { AppShell } from '../../app/core';
 import { loadFile } from '../../photo/load';
+import { ZVUtil as CoreUtil } from '../../../../src/core/util';
+
+/** The store's money rounding (2 decimals, halves away from zero): one helper for both. */
+export const r2 = CoreUtil.r2;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Row = Record<string, any>;
@@ -79,11 +83,11 @@ export const TRANSFER_METHODS: ReadonlyArray<[string, string]> = [
   ['instapay', 'إنستاباي'], ['wallet', 'محفظة'], ['bank', 'بنك'], ['fawry', 'فوري'],
 ];
 
-/** Money as "1,280.5 ج": at most two decimals, halves toward the larger number. */
+/** Money as "1,280.5 ج": rounded as the store rounds (`r2`), at most two decimals. */
 export function fm(v: unknown): string {
   let n = typeof v === 'number' ? v : v == null || v === '' ? 0 : Number(String(v).trim());
   if (!Number.isFinite(n)) n = 0;
-  const cents = Math.floor(Math.round(n * 1000) / 10 + 0.5);
+  const cents = Math.round(r2(n) * 100);
   const neg = cents < 0;
   const a = Math.abs(cents);
   const whole = Math.floor(a / 100);

@@ -172,6 +172,9 @@ export const acc = {
       const u = txt(value);
       return u && !opts.some((o) => o[0] === u) ? opts.concat([[u, label()]]) : opts;
     };
+    // a stored party whose row went (its uid emptied) stays offered under its stored name
+    const keepParty = (opts: Array<[string, string]>, label: () => string): Array<[string, string]> =>
+      !isNew && !txt(v.party_uid) && txt(v.party) ? opts.concat([['', label()]]) : keep(opts, v.party_uid, label);
     const accOpts = (blank: boolean, key: string): Array<[string, string]> =>
       keep(acc.accOpts(blank), v[key], () => `${txt(acc.accounts.find((a) => txt(a.uid) === txt(v[key]))?.name) || 'حساب'} (مقفول)`);
     const projOpts = (): Array<[string, string]> =>
@@ -199,10 +202,10 @@ export const acc = {
         k: 'party_uid',
         label: 'المورد',
         type: 'select',
-        opts: keep(suppliers.map((s) => [txt(s.uid), `${txt(s.name)} (عليه ${fm(s.balance)})`] as [string, string]), v.party_uid, partyLabel([])),
+        opts: keepParty(suppliers.map((s) => [txt(s.uid), `${txt(s.name)} (عليه ${fm(s.balance)})`] as [string, string]), partyLabel([])),
       });
     }
-    if (k === 'advance') fields.push({ k: 'party_uid', label: 'الموظف', type: 'select', opts: keep(acc.staffOpts(), v.party_uid, partyLabel(acc.staffList)) });
+    if (k === 'advance') fields.push({ k: 'party_uid', label: 'الموظف', type: 'select', opts: keepParty(acc.staffOpts(), partyLabel(acc.staffList)) });
     if (txt(v.ref) || opts.ref) fields.push({ k: 'ref', label: 'رقم العملية' });
     fields.push({ k: 'notes', label: 'ملاحظات', type: 'area', full: true });
 
@@ -251,15 +254,20 @@ export const acc = {
     const onSave = async (r: Row): Promise<unknown> => {
       r.photos = JSON.stringify(photos);
       r.photo = '';
+      // the party follows the choice; a stored choice left as it was keeps its stored party
+      const party = (found: Row | undefined, name: unknown, key: string): void => {
+        if (found) r.party = txt(name);
+        else if (txt(r[key]) !== txt(v[key])) r.party = '';
+      };
       if (k === 'supplier_payment' && 'party_uid' in r) {
         const s = suppliers.find((x) => txt(x.uid) === txt(r.party_uid));
-        r.party = s ? txt(s.name) : '';
+        party(s, s && s.name, 'party_uid');
       } else if (k === 'advance' && 'party_uid' in r) {
         const s = acc.staffList.find((x) => txt(x.uid) === txt(r.party_uid));
-        r.party = s ? txt(s.name) : '';
+        party(s, s && s.name, 'party_uid');
       } else if (k === 'income' && 'project_uid' in r) {
         const p = acc.projList.find((x) => txt(x.uid) === txt(r.project_uid));
-        r.party = p ? txt(p.office_name) : '';
+        party(p, p && p.office_name, 'project_uid');
       }
       if (k === 'transfer' && txt(r.account_uid) === txt(r.to_account_uid)) throw new Error('اختار حسابين مختلفين');
       if (isNew && !warned) {

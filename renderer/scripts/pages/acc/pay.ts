@@ -2,7 +2,7 @@
 // monthly salaries sheet by month, paying the ticked people, undoing a payment, and the advances,
 // bonuses and deductions with their form.
 import { html, raw, setHtml } from '../../ui/html';
-import { app, ui, icon, fm, fd, form, table, bindRows, stat, monthPick, type Field, type Row } from './kit';
+import { app, ui, icon, fm, fd, form, table, bindRows, stat, monthPick, r2, type Field, type Row } from './kit';
 import type { AccPage } from './page';
 
 const txt = (v: unknown): string => (v == null ? '' : String(v));
@@ -10,7 +10,6 @@ const n = (v: unknown): number => {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
 };
-const r2 = (v: number): number => Math.round((v + (v >= 0 ? 1e-9 : -1e-9)) * 100) / 100;
 
 export type PayKind = 'daily' | 'monthly';
 export interface Period {
@@ -243,7 +242,7 @@ export function installPay(acc: AccPage): void {
     // the stored person stays offered, so an unchanged save keeps them
     const opts = acc.staffOpts();
     const who = txt(values.staff_uid);
-    if (who && !opts.some((o) => o[0] === who)) opts.push([who, `${staffName(who) || '—'} (متوقف)`]);
+    if ((who || exists) && !opts.some((o) => o[0] === who)) opts.push([who, `${staffName(who) || '—'} (متوقف)`]);
     const fields: Field[] = [
       { k: 'staff_uid', label: 'الاسم', type: 'select', opts },
       { k: 'date', label: 'التاريخ', type: 'date' },
