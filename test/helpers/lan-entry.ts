@@ -5,6 +5,7 @@ import path from 'node:path';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { createPaths, type SearchEnv } from '../../src/main/paths';
+import type { SaverParts } from '../../src/main/state';
 
 interface Start {
   op: 'start';
@@ -23,6 +24,9 @@ let rt: HostRuntime | null = null;
 let answer = 1;
 let questions = 0;
 const logs: string[] = [];
+// the data file's writer: the host's own while `persist` is unset; the 'saves' op makes it fail
+const saver: SaverParts = {};
+let failedSaves = 0;
 
 const send = (m: unknown) => process.send?.(m);
 
@@ -40,7 +44,7 @@ async function start(m: Start): Promise<void> {
   rt = await runHost({
     paths,
     shell,
-    services: {},
+    services: { saver },
     lan: { listenHost: m.listenHost, localIps: () => m.localIps },
     log: (...parts) => logs.push(parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
     exit: () => {},
@@ -69,6 +73,15 @@ async function handle(m: Msg): Promise<unknown> {
     }
     case 'sql':
       return store.db.all(String(m.sql), Array.isArray(m.params) ? m.params : []);
+    case 'saves':
+      // 'fail': every save of the data file fails as a full disk would, until 'ok'
+      if (m.mode === 'fail') {
+        saver.persist = () => {
+          failedSaves++;
+          throw Object.assign(new Error('no space left on the test disk'), { code: 'ENOSPC' });
+        };
+      } else saver.persist = undefined;
+      return failedSaves;
     case 'answer':
       answer = Number(m.value);
       return true;
