@@ -127,7 +127,12 @@ for (const engine of ENGINES) {
         a.store._run('x', () => a.store.accImport(b.store.accExport(), new Map(), { added: 0, updated: 0 }), false, false);
       }), rule],
       // a is the main PC, b its client
-      ["the main PC's receive and its answer", 'lines', twice((a, b) => void round(a, b)), rule],
+      ["the main PC's receive and its answer", 'lines', twice((a, b) => {
+        round(a, b);
+        // the answer's correction counts the row the client takes with it
+        const item = (t: TestStore) => Number(one(t, 'SELECT id FROM items').id);
+        assert.equal(b.store.balanceOf(item(b)), a.store.balanceOf(item(a)));
+      }), rule],
       ["the down package's ledger", 'acc_tx', twice((a, b) => void round(a, b)), mainRow],
     ];
     for (const [merge, table, exchange, pick] of cases) {
@@ -138,11 +143,6 @@ for (const engine of ENGINES) {
           const want = pick(twelve);
           assert.deepEqual([value(a, table, uid), value(b, table, uid)], [want, want]);
           for (const t of [a, b]) assert.equal(one(t, `SELECT updated_at FROM ${table} WHERE uid = ?`, [uid]).updated_at, STAMP);
-          if (table === 'lines') {
-            // the client's balance (its lines and the correction) agrees with the main PC's
-            const item = (t: TestStore) => Number(one(t, 'SELECT item_id FROM lines WHERE uid = ?', [uid]).item_id);
-            assert.equal(b.store.balanceOf(item(b)), a.store.balanceOf(item(a)));
-          }
         });
       }
     }

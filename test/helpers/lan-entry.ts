@@ -73,6 +73,10 @@ async function handle(m: Msg): Promise<unknown> {
     }
     case 'sql':
       return store.db.all(String(m.sql), Array.isArray(m.params) ? m.params : []);
+    case 'exec':
+      // a write straight into the image, as another device's row would stand here
+      store.db.run(String(m.sql), Array.isArray(m.params) ? m.params : []);
+      return true;
     case 'saves':
       // 'fail': every save of the data file fails as a full disk would, until 'ok'
       if (m.mode === 'fail') {

@@ -5,6 +5,7 @@
 //   await m.call('sync.status')        -> the envelope of that channel, called as an admin
 //   await m.store('setting', 'data_id') -> a store method's answer
 //   await m.sql('SELECT ...')          -> rows
+//   await m.send('exec', { sql, params }) -> a write straight into its image
 //   await m.send('saves', { mode: 'fail' }) -> its data file's saves fail until mode 'ok'
 //   await m.kill()                     -> ends the process by its pid
 import path from 'node:path';
