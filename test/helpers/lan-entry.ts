@@ -6,6 +6,7 @@ import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { createPaths, type SearchEnv } from '../../src/main/paths';
 import type { SaverParts } from '../../src/main/state';
+import { persistAsync } from '../../src/main/datafile';
 
 interface Start {
   op: 'start';
@@ -25,8 +26,12 @@ let answer = 1;
 let questions = 0;
 const logs: string[] = [];
 // the data file's writer: the host's own while `persist` is unset; the 'saves' op makes it fail
+// or hold each save until mode 'ok' lets them go on
 const saver: SaverParts = {};
 let failedSaves = 0;
+const heldSaves: Array<() => void> = [];
+const onHeld: Array<() => void> = [];
+let prints = 0;
 
 const send = (m: unknown) => process.send?.(m);
 
@@ -50,6 +55,13 @@ async function start(m: Start): Promise<void> {
     exit: () => {},
   });
   if (!rt) throw new Error('host did not start');
+  // the printer is counted as it is reached
+  const printing = (rt.deps.host as any).parts.printing;
+  const printLocal = printing.printLocal;
+  printing.printLocal = (...a: unknown[]) => {
+    prints++;
+    return printLocal(...a);
+  };
   // the page listens, so notices are kept
   const win = shell.windows[0];
   if (win) win.listening = true;
@@ -84,8 +96,25 @@ async function handle(m: Msg): Promise<unknown> {
           failedSaves++;
           throw Object.assign(new Error('no space left on the test disk'), { code: 'ENOSPC' });
         };
-      } else saver.persist = undefined;
+      } else if (m.mode === 'hold') {
+        saver.persist = async (file, bytes) => {
+          await new Promise<void>((go) => {
+            heldSaves.push(go);
+            for (const f of onHeld.splice(0)) f();
+          });
+          return persistAsync(file, bytes);
+        };
+      } else {
+        saver.persist = undefined;
+        for (const go of heldSaves.splice(0)) go();
+      }
       return failedSaves;
+    case 'held':
+      // answers once a save is being held
+      if (!heldSaves.length) await new Promise<void>((r) => onHeld.push(r));
+      return heldSaves.length;
+    case 'prints':
+      return prints;
     case 'answer':
       answer = Number(m.value);
       return true;

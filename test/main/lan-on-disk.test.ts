@@ -88,7 +88,7 @@ test('two host processes: the sync answer and the print answer come once the lin
       assert.deepEqual(await C.store('lineStates', [uid]), { [uid]: 'ok' });
     });
 
-    await t.test('the /print answer with a package waits for the save: refused while M\'s saves fail, and once they work M\'s file holds the line', async () => {
+    await t.test('the /print answer with a package waits for the save: refused while M\'s saves fail, held while one is held, then M\'s file holds the line', async () => {
       const a = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'لوح كونتر', qty: 11 } }));
       const [{ uid }] = await C.sql('SELECT uid FROM lines WHERE id = ?', [a.line.id]);
       const headers = {
@@ -102,12 +102,25 @@ test('two host processes: the sync answer and the print answer come once the lin
       const refused = await post('/print', headers, body);
       assert.deepEqual([refused.status, refused.json?.code], [500, 'NOT_SAVED']);
       assert.equal(lineInFile(M.machine.dataDir, uid), undefined);
+      // a held save: nothing is printed or answered until it has been written
+      const printed = await M.send('prints');
+      await M.send('saves', { mode: 'hold' });
+      let answered = false;
+      const answer = post('/print', headers, body).then((r) => {
+        answered = true;
+        return r;
+      });
+      await M.send('held');
+      assert.equal(await M.send('prints'), printed, 'the printer waits for the save');
+      assert.equal(answered, false);
+      assert.equal(lineInFile(M.machine.dataDir, uid), undefined);
       await M.send('saves', { mode: 'ok' });
-      const r = await post('/print', headers, body);
+      const r = await answer;
       // the printing itself may fail on this machine; the rows were saved before it
       assert.notEqual(r.json?.code, 'UNPAIRED');
       assert.notEqual(r.json?.code, 'NOT_SAVED');
       assert.equal(lineInFile(M.machine.dataDir, uid)?.qty, 11);
+      assert.equal(await M.send('prints'), printed + 1);
     });
   } finally {
     await Promise.all([M.kill(), C.kill()]);
