@@ -523,7 +523,8 @@ export function installLanSync(S: typeof Store): void {
       mergeSlips(m, pkg, slips);
       mergeLines(m, pkg, slips);
       mergeLists(m, pkg);
-      if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts);
+      // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
+      if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // written after the merge's own rows: this device's deletions, stamped now

@@ -481,7 +481,8 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     const pending = Number(result.pending) || 0;
     const newItems = Number(result.newItems) || 0;
     if (pending || newItems) deps.notify({ inbox: s.inboxCount(), from: dev.name });
-    const corr = s.syncCorrection(pkg);
+    const kept = Array.isArray(result.kept) ? result.kept : [];
+    const corr = s.syncCorrection(pkg, kept);
     // "received" means on disk: the answer goes once the rows are in the data file
     await onDisk();
     return {
@@ -491,6 +492,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       gen,
       result: { ...counts, pending, newItems },
       states: result.states && typeof result.states === 'object' ? result.states : {},
+      kept,
       package: s.syncExportDown(),
       corr,
       state: syncState(state),

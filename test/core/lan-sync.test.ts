@@ -85,7 +85,7 @@ function round(main: Env, client: Env) {
   const pkg = client.store.syncExport();
   const sent = new Map<string, string>(pkg.lines.map((l) => [String(l.uid), String(l.updated_at)]));
   const r = main.store.syncReceive(pkg, { id: client.store.setting('device_id'), name: client.store.setting('device_name') });
-  const answer = { ok: true, v: 2, data_id: main.store.syncDataId(), result: r, states: r.states, package: main.store.syncExportDown(), corr: main.store.syncCorrection(pkg) };
+  const answer = { ok: true, v: 2, data_id: main.store.syncDataId(), result: r, states: r.states, kept: r.kept, package: main.store.syncExportDown(), corr: main.store.syncCorrection(pkg, r.kept) };
   client.store.syncApplyDown(answer, sent);
   return { r, answer };
 }

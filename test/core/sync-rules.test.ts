@@ -27,7 +27,8 @@ function round(main: TestStore, client: TestStore): Record<string, string> {
   const { acc: _acc, ...up } = pkg;
   const res = main.store.syncReceive({ ...up, v: 2 });
   const sent = new Map(pkg.lines.map((l) => [String(l.uid), String(l.updated_at)]));
-  client.store.syncApplyDown({ package: main.store.syncExportDown(), corr: main.store.syncCorrection(up), states: res.states }, sent);
+  const answer = { package: main.store.syncExportDown(), corr: main.store.syncCorrection(up, res.kept), states: res.states, kept: res.kept };
+  client.store.syncApplyDown(answer, sent);
   return res.states;
 }
 
@@ -108,42 +109,55 @@ for (const engine of ENGINES) {
     const value = (t: TestStore, table: string, uid: string) =>
       Number(t.db.value(`SELECT ${table === 'lines' ? 'qty' : 'amount'} FROM ${table} WHERE uid = ?`, [uid]));
 
-    // the rule: the greater text of the first differing column in name order; here "12" over "11"
-    const peers: Array<[string, 'lines' | 'acc_tx', (a: TestStore, b: TestStore) => void]> = [
-      ['syncApply', 'lines', swap],
-      ['syncApply', 'acc_tx', swap],
-      ['the ledger import', 'acc_tx', (a, b) => {
+    // the rule: the greater text of the first differing column in name order; here "12" over "11".
+    // Over the LAN the main PC settles: a line by the rule at its receive, the client taking the
+    // main PC's row with the answer; the ledger (edited on the main PC only) by the main PC's row.
+    type Pick = (twelve: Side) => number;
+    const rule: Pick = () => 12;
+    const mainRow: Pick = (twelve) => (twelve === 'a' ? 12 : 11);
+    const twice = (f: (a: TestStore, b: TestStore) => void) => (a: TestStore, b: TestStore) => {
+      f(a, b);
+      f(a, b);
+    };
+    const cases: Array<[string, 'lines' | 'acc_tx', (a: TestStore, b: TestStore) => void, Pick]> = [
+      ['syncApply', 'lines', twice(swap), rule],
+      ['syncApply', 'acc_tx', twice(swap), rule],
+      ['the ledger import', 'acc_tx', twice((a, b) => {
         b.store._run('x', () => b.store.accImport(a.store.accExport(), new Map(), { added: 0, updated: 0 }), false, false);
         a.store._run('x', () => a.store.accImport(b.store.accExport(), new Map(), { added: 0, updated: 0 }), false, false);
-      }],
+      }), rule],
+      // a is the main PC, b its client
+      ["the main PC's receive and its answer", 'lines', twice((a, b) => {
+        round(a, b);
+        // the answer's correction counts the row the client takes with it
+        const item = (t: TestStore) => Number(one(t, 'SELECT id FROM items').id);
+        assert.equal(b.store.balanceOf(item(b)), a.store.balanceOf(item(a)));
+      }), rule],
+      ["the down package's ledger", 'acc_tx', twice((a, b) => void round(a, b)), mainRow],
     ];
-    for (const [merge, table, exchange] of peers) {
+    for (const [merge, table, exchange, pick] of cases) {
       for (const twelve of ['a', 'b'] as const) {
-        test(`${merge}, ${table}, 12 on ${twelve}: both end on 12 after two exchanges`, async () => {
+        test(`${merge}, ${table}, 12 on ${twelve}: both stores equal on the picked row after two exchanges`, async () => {
           const [a, b, uid] = await split(table, twelve);
           exchange(a, b);
-          exchange(a, b);
-          assert.deepEqual([value(a, table, uid), value(b, table, uid)], [12, 12]);
-          assert.equal(one(a, `SELECT updated_at FROM ${table} WHERE uid = ?`, [uid]).updated_at, STAMP);
+          const want = pick(twelve);
+          assert.deepEqual([value(a, table, uid), value(b, table, uid)], [want, want]);
+          for (const t of [a, b]) assert.equal(one(t, `SELECT updated_at FROM ${table} WHERE uid = ?`, [uid]).updated_at, STAMP);
         });
       }
     }
 
-    for (const twelve of ['a', 'b'] as const) {
-      test(`the main PC's receive, 12 on ${twelve === 'a' ? 'the main PC' : 'the client'}: the main PC ends on 12, the line "ok"`, async () => {
-        const [main, client, uid] = await split('lines', twelve);
-        round(main, client);
-        const states = round(main, client);
-        assert.equal(value(main, 'lines', uid), 12);
-        assert.equal(states[uid], 'ok');
-      });
-      test(`the down package's ledger, 12 on ${twelve === 'a' ? 'the main PC' : 'the client'}: the client ends on 12`, async () => {
-        const [main, client, uid] = await split('acc_tx', twelve);
-        round(main, client);
-        round(main, client);
-        assert.equal(value(client, 'acc_tx', uid), 12);
-      });
-    }
+    test("a client's line edited after it was sent keeps that edit over the main PC's kept row", async () => {
+      const [main, client, uid] = await split('lines', 'a');
+      const pkg = client.store.syncExport();
+      const { acc: _acc, ...up } = pkg;
+      const res = main.store.syncReceive({ ...up, v: 2 });
+      assert.deepEqual(res.kept.map((k) => [k.uid, Number(k.qty)]), [[uid, 12]]);
+      const sent = new Map(pkg.lines.map((l) => [String(l.uid), String(l.updated_at)]));
+      client.store.lineUpdate(Number(one(client, 'SELECT id FROM lines WHERE uid = ?', [uid]).id), { qty: 13 });
+      client.store.syncApplyDown({ package: main.store.syncExportDown(), corr: main.store.syncCorrection(up, res.kept), states: res.states, kept: res.kept }, sent);
+      assert.equal(value(client, 'lines', uid), 13);
+    });
   });
 
   describe(`attendance on ${engine}`, () => {

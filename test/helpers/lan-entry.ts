@@ -6,6 +6,8 @@ import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { createPaths, type SearchEnv } from '../../src/main/paths';
 import { LAN_TEST_PORTS } from './lan-port';
+import type { SaverParts } from '../../src/main/state';
+import { persistAsync } from '../../src/main/datafile';
 
 interface Start {
   op: 'start';
@@ -24,6 +26,13 @@ let rt: HostRuntime | null = null;
 let answer = 1;
 let questions = 0;
 const logs: string[] = [];
+// the data file's writer: the host's own while `persist` is unset; the 'saves' op makes it fail
+// or hold each save until mode 'ok' lets them go on
+const saver: SaverParts = {};
+let failedSaves = 0;
+const heldSaves: Array<() => void> = [];
+const onHeld: Array<() => void> = [];
+let prints = 0;
 
 const send = (m: unknown) => process.send?.(m);
 
@@ -41,12 +50,19 @@ async function start(m: Start): Promise<void> {
   rt = await runHost({
     paths,
     shell,
-    services: {},
+    services: { saver },
     lan: { listenHost: m.listenHost, localIps: () => m.localIps, ...LAN_TEST_PORTS },
     log: (...parts) => logs.push(parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
     exit: () => {},
   });
   if (!rt) throw new Error('host did not start');
+  // the printer is counted as it is reached
+  const printing = (rt.deps.host as any).parts.printing;
+  const printLocal = printing.printLocal;
+  printing.printLocal = (...a: unknown[]) => {
+    prints++;
+    return printLocal(...a);
+  };
   // the page listens, so notices are kept
   const win = shell.windows[0];
   if (win) win.listening = true;
@@ -70,6 +86,36 @@ async function handle(m: Msg): Promise<unknown> {
     }
     case 'sql':
       return store.db.all(String(m.sql), Array.isArray(m.params) ? m.params : []);
+    case 'exec':
+      // a write straight into the image, as another device's row would stand here
+      store.db.run(String(m.sql), Array.isArray(m.params) ? m.params : []);
+      return true;
+    case 'saves':
+      // 'fail': every save of the data file fails as a full disk would, until 'ok'
+      if (m.mode === 'fail') {
+        saver.persist = () => {
+          failedSaves++;
+          throw Object.assign(new Error('no space left on the test disk'), { code: 'ENOSPC' });
+        };
+      } else if (m.mode === 'hold') {
+        saver.persist = async (file, bytes) => {
+          await new Promise<void>((go) => {
+            heldSaves.push(go);
+            for (const f of onHeld.splice(0)) f();
+          });
+          return persistAsync(file, bytes);
+        };
+      } else {
+        saver.persist = undefined;
+        for (const go of heldSaves.splice(0)) go();
+      }
+      return failedSaves;
+    case 'held':
+      // answers once a save is being held
+      if (!heldSaves.length) await new Promise<void>((r) => onHeld.push(r));
+      return heldSaves.length;
+    case 'prints':
+      return prints;
     case 'answer':
       answer = Number(m.value);
       return true;

@@ -5,6 +5,10 @@
 //   await m.call('sync.status')        -> the envelope of that channel, called as an admin
 //   await m.store('setting', 'data_id') -> a store method's answer
 //   await m.sql('SELECT ...')          -> rows
+//   await m.send('exec', { sql, params }) -> a write straight into its image
+//   await m.send('saves', { mode: 'fail' }) -> its data file's saves fail until mode 'ok'
+//   await m.send('saves', { mode: 'hold' }) -> they wait until mode 'ok'; 'held' answers once one waits
+//   await m.send('prints')             -> how often its printer was reached
 //   await m.kill()                     -> ends the process by its pid
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';

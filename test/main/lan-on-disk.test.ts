@@ -1,5 +1,6 @@
-// Two host processes on 127.0.78.x: what the main PC (M) answers as received from the client
-// PC (C) is already in M's data file when the answer arrives, read from the file itself.
+// Two host processes on 127.0.77.x: what the main PC (M) answers as received from the client
+// PC (C) is already in M's data file when the answer arrives, read from the file itself; while
+// M's saves fail (its test entry's writer), the answer is a refusal and C keeps its entries.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -10,8 +11,8 @@ import { lanHost } from '../helpers/lan-host';
 import { ensureBuilt } from './helpers';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
-const M_HOST = '127.0.78.2';
-const C_IP = '127.0.78.9';
+const M_HOST = '127.0.77.2';
+const C_IP = '127.0.77.9';
 
 async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
   const r = await p;
@@ -73,20 +74,54 @@ test('two host processes: the sync answer and the print answer come once the lin
       }
     });
 
-    await t.test('when the /print answer with a package has arrived, M\'s file holds the line', async () => {
+    await t.test('while M\'s saves fail, C\'s sync fails and C keeps its line to send; the next sync lands it in M\'s file', async () => {
+      const a = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'لوح كونتر', qty: 5 } }));
+      const [{ uid }] = await C.sql('SELECT uid FROM lines WHERE id = ?', [a.line.id]);
+      await M.send('saves', { mode: 'fail' });
+      const r = await C.call('sync.now');
+      assert.deepEqual([r.ok, r.code, r.error], [false, 'NOT_SAVED', 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية']);
+      assert.ok((await M.send('saves', { mode: 'fail' })) > 0, 'M tried to save and failed');
+      assert.equal(lineInFile(M.machine.dataDir, uid), undefined);
+      assert.deepEqual(await C.store('lineStates', [uid]), { [uid]: 'send' });
+      await M.send('saves', { mode: 'ok' });
+      await ok(C.call('sync.now'));
+      assert.equal(lineInFile(M.machine.dataDir, uid)?.qty, 5);
+      assert.deepEqual(await C.store('lineStates', [uid]), { [uid]: 'ok' });
+    });
+
+    await t.test('the /print answer with a package waits for the save: refused while M\'s saves fail, held while one is held, then M\'s file holds the line', async () => {
       const a = await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'لوح كونتر', qty: 11 } }));
       const [{ uid }] = await C.sql('SELECT uid FROM lines WHERE id = ?', [a.line.id]);
-      const pkg = await C.store('syncExport');
       const headers = {
         'x-zv-device': await C.store('setting', 'device_id'),
         'x-zv-token': await C.store('setting', 'sync_pc_token'),
         'x-zv-name': encodeURIComponent('جهاز التجربة'),
       };
-      const r = await post('/print', headers, { package: pkg, html: '<p>إذن</p>', opts: { title: 'إذن' } });
-      // the printing itself may fail on this machine; the rows were taken before it
+      const body = { package: await C.store('syncExport'), html: '<p>إذن</p>', opts: { title: 'إذن' } };
+      // an answer that did not wait for the save could not know it failed
+      await M.send('saves', { mode: 'fail' });
+      const refused = await post('/print', headers, body);
+      assert.deepEqual([refused.status, refused.json?.code], [500, 'NOT_SAVED']);
+      assert.equal(lineInFile(M.machine.dataDir, uid), undefined);
+      // a held save: nothing is printed or answered until it has been written
+      const printed = await M.send('prints');
+      await M.send('saves', { mode: 'hold' });
+      let answered = false;
+      const answer = post('/print', headers, body).then((r) => {
+        answered = true;
+        return r;
+      });
+      await M.send('held');
+      assert.equal(await M.send('prints'), printed, 'the printer waits for the save');
+      assert.equal(answered, false);
+      assert.equal(lineInFile(M.machine.dataDir, uid), undefined);
+      await M.send('saves', { mode: 'ok' });
+      const r = await answer;
+      // the printing itself may fail on this machine; the rows were saved before it
       assert.notEqual(r.json?.code, 'UNPAIRED');
       assert.notEqual(r.json?.code, 'NOT_SAVED');
       assert.equal(lineInFile(M.machine.dataDir, uid)?.qty, 11);
+      assert.equal(await M.send('prints'), printed + 1);
     });
   } finally {
     await Promise.all([M.kill(), C.kill()]);

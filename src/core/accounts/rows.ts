@@ -5,7 +5,7 @@ import { bindable, type SqlDb } from '../sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
-import { incomingWins } from '../store/stamps';
+import { incomingWins, tieWins } from '../store/stamps';
 import { checkBounds } from './bounds';
 import { capCut } from '../store/caps';
 
@@ -34,7 +34,8 @@ declare module '../store' {
     accDelete(table: string, uid: unknown): true;
     _accEnsure(): void;
     accExport(): Record<string, Row[]>;
-    accImport(part: unknown, tombs: TombMap, counters: AccImportCounters): void;
+    /** `tiesIn`: an incoming row that differs from the local one on an equal stamp replaces it (the ledger from its main PC). */
+    accImport(part: unknown, tombs: TombMap, counters: AccImportCounters, tiesIn?: boolean): void;
   }
 }
 
@@ -287,20 +288,20 @@ export function installRows(S: typeof Store): void {
     return out;
   };
 
-  P.accImport = function (this: Store, part, tombs, counters) {
+  P.accImport = function (this: Store, part, tombs, counters, tiesIn) {
     this._accEnsure();
     const wasKeep = this._keepStamps;
     // rows are written as the other device has them, stamps included
     this._keepStamps = true;
     try {
-      accImportRows(this, part, tombs, counters);
+      accImportRows(this, part, tombs, counters, !!tiesIn);
     } finally {
       this._keepStamps = wasKeep;
     }
   };
 }
 
-function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters): void {
+function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters, tiesIn: boolean): void {
   const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
   for (const t of NAMES) {
     const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
@@ -318,7 +319,8 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
       const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
       const local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
       if (local) {
-        if (incomingWins(keep, local)) {
+        const tie = tiesIn && String(keep.updated_at ?? '') === String(local.updated_at ?? '');
+        if (tie ? tieWins(keep, local) || tieWins(local, keep) : incomingWins(keep, local)) {
           store._upd(t, Number(local.id), keep);
           counters.updated = (Number(counters.updated) || 0) + 1;
         }

@@ -59,6 +59,20 @@ function cleanCorr(v: unknown): Record<string, number> {
   return out;
 }
 
+/**
+ * The main PC's rows of sent lines it kept over them on an equal stamp: taken while the line here
+ * is still the version that was sent, so an edit made meanwhile stays.
+ */
+function keptLines(store: Store, ans: Row, sent: SentMap | null | undefined): Row[] {
+  return rowsOf(ans, 'kept').filter((k) => {
+    const uid = txt(k.uid);
+    const ver = txt(k.updated_at);
+    const was = sentOf(sent, uid);
+    if (!uid || !ver || (sent && was !== ver)) return false;
+    return txt(store.db.value('SELECT updated_at FROM lines WHERE uid = ?', [uid])) === ver;
+  });
+}
+
 export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
@@ -69,7 +83,7 @@ export function installLanClient(S: typeof Store): void {
     const down: Row = {
       ...pkg,
       slips: [],
-      lines: [],
+      lines: keptLines(this, ans, sent),
       tombstones: rowsOf(pkg, 'tombstones').filter((t) => t.tbl !== 'lines' && t.tbl !== 'slips'),
     };
     const merged = readMerged(pkg.merged);

@@ -10,7 +10,7 @@ import { capCut } from '../store/caps';
 import type { NegativeEntry } from '../store/balances';
 import { checkPackage, MERGED_SETTING, syncColumns, type SyncPackage } from '../lansync';
 import { followMerged, lineBrief, lineMove, newerS, readMerged, sameText, type LineBrief } from './shared';
-import { incomingWins, writeStamp } from '../store/stamps';
+import { incomingWins, tieWins, writeStamp } from '../store/stamps';
 
 const U = ZVUtil;
 
@@ -32,6 +32,8 @@ export interface ReceiveResult {
   pending: number;
   newItems: number;
   states: Record<string, string>;
+  /** This PC's rows of sent lines it kept over a differing row of the same stamp (the tie rule's pick). */
+  kept: Row[];
   negatives: NegativeEntry[];
 }
 
@@ -53,7 +55,8 @@ export type ListedInboxEntry =
 declare module '../store' {
   interface Store {
     syncReceive(pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult;
-    syncCorrection(pkg: unknown): Record<string, number>;
+    /** `kept`: this PC's rows the sender takes with the answer, counted in place of the sent ones. */
+    syncCorrection(pkg: unknown, kept?: Row[]): Record<string, number>;
     syncExportDown(): SyncPackage;
     syncDataId(): string;
     /** The data generation: renewed whenever the data file is replaced (a restore, an undone repair). */
@@ -112,6 +115,13 @@ function lineWithKey(store: Store, uid: string): Row | null {
 /** Whether the sender's line replaces the local one: a newer stamp, or an equal one and the tie rule. */
 function senderWins(line: Row, local: Row): boolean {
   return incomingWins(line, bare(local));
+}
+
+/** A local line as a package carries it: its slip key and item uid instead of local ids. */
+function lineOut(store: Store, l: Row): Row {
+  const { id: _i, chg: _c, slip_id: _s, item_id, s_type, s_date, s_variant, ...rest } = l;
+  const item = item_id == null ? null : store.db.value('SELECT uid FROM items WHERE id = ?', [Number(item_id)]);
+  return { ...rest, slip: { type: s_type, date: s_date, variant: txt(s_variant) }, item_uid: item == null ? null : txt(item) };
 }
 
 /** A local line row without the slip-key columns the lookup added. */
@@ -212,7 +222,7 @@ export function installLanReceive(S: typeof Store): void {
       id: txt(sender && sender.id) || txt(p.device_id),
       name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
     };
-    const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, negatives: [] };
+    const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], negatives: [] };
     const tombs = new Map<string, string>();
     for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, txt(t.deleted_at));
     const from = { device_id: snd.id, device_name: snd.name };
@@ -340,6 +350,8 @@ export function installLanReceive(S: typeof Store): void {
         const variant = U.cleanText(key.variant ?? '');
         const local = lineWithKey(this, uid);
         if (local && !senderWins(r, local)) {
+          // an equal stamp settled by the tie rule for this row: the sender takes it with the answer
+          if (txt(local.updated_at) === txt(r.updated_at) && tieWins(bare(local), r)) res.kept.push(lineOut(this, local));
           res.states[uid] = 'ok';
           continue;
         }
@@ -534,7 +546,7 @@ export function installLanReceive(S: typeof Store): void {
     return { done: 1 };
   };
 
-  P.syncCorrection = function (this: Store, pkg: unknown): Record<string, number> {
+  P.syncCorrection = function (this: Store, pkg: unknown, kept?: Row[]): Record<string, number> {
     const p = isObj(pkg) ? pkg : {};
     const merged = this._mergedMap();
     const sender = new Map<string, number>();
@@ -554,6 +566,19 @@ export function installLanReceive(S: typeof Store): void {
       if (!uid || !isObj(key) || !knownType(key.type)) continue;
       const u = followMerged(merged, uid);
       sender.set(u, (sender.get(u) || 0) + lineMove(key.type, l));
+    }
+    // a sent line the sender replaces by this PC's row moves as this PC's row does
+    const sentLines = new Map(rowsOf(p, 'lines').map((l) => [txt(l.uid), l]));
+    for (const k of kept ?? []) {
+      const s = sentLines.get(txt(k.uid));
+      if (!s) continue;
+      for (const [l, sign] of [[s, -1], [k, 1]] as const) {
+        const key = l.slip;
+        const uid = txt(l.item_uid);
+        if (!uid || !isObj(key) || !knownType(key.type)) continue;
+        const u = followMerged(merged, uid);
+        sender.set(u, (sender.get(u) || 0) + sign * lineMove(key.type, l));
+      }
     }
     const moves = this.movements();
     const own = (id: number): number => {
