@@ -58,6 +58,9 @@ test('the first item of an empty store, its unit typed key by key, then an undo:
   await page.keyboard.press('Enter');
   await rowCell('مسمار', NAME).waitFor();
   await page.locator('.itm-chip', { hasText: 'أصناف جديدة' }).waitFor();
+  // the counts follow the new item without a redraw
+  await page.locator('.itm-count', { hasText: /^1 صنف$/ }).waitFor();
+  await page.locator('.itm-foot', { hasText: 'الأصناف: 1' }).waitFor();
   await page.waitForFunction((c) => !!document.querySelector(`.itm-grid td.g-cur[data-c="${c}"]`), UNIT);
   await inGrid();
 

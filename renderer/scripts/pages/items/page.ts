@@ -40,6 +40,8 @@ export interface ItemsPage {
   load(keep?: Parameters<ItemsPage['draw']>[0]): Promise<void>;
   reload(): Promise<void>;
   drawCats(): void;
+  /** The item count above the sheet and the totals under it, for the rows shown. */
+  drawCounts(rows: SheetItem[]): void;
   filtered(): SheetItem[];
   cols(): GridColumn[];
   draw(keep?: { cur: { r: number; c: number }; scroll: { top: number; left: number } } | null): void;

@@ -320,13 +320,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
         if (col.key === 'image' && col.onClick) col.onClick(row, box, new Event('click'));
       },
     });
-    const count = host.querySelector('.itm-count');
-    if (count) count.textContent = rows.length + ' صنف';
-    const foot = host.querySelector('.itm-foot');
-    if (foot) {
-      const zero = rows.filter((r) => (Number(r.balance) || 0) <= 0).length;
-      setHtml(foot, html`<span>الأصناف: <b class="num">${rows.length}</b></span><span>رصيدها صفر: <b class="num bal-0">${zero}</b></span>`);
-    }
+    p.drawCounts(rows);
     const g = p.grid;
     if (keep) {
       g.restoreScroll(keep.scroll);
@@ -343,6 +337,18 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       }
     }
     if (takeFocus && !ctx.UI.topModal()) g.focus();
+  },
+
+  drawCounts(rows: SheetItem[]) {
+    const host = (this as ItemsPage).host;
+    if (!host) return;
+    const count = host.querySelector('.itm-count');
+    if (count) count.textContent = rows.length + ' صنف';
+    const foot = host.querySelector('.itm-foot');
+    if (foot) {
+      const zero = rows.filter((r) => (Number(r.balance) || 0) <= 0).length;
+      setHtml(foot, html`<span>الأصناف: <b class="num">${rows.length}</b></span><span>رصيدها صفر: <b class="num bal-0">${zero}</b></span>`);
+    }
   },
 
   async commit(req: CommitRequest): Promise<CommitResult> {
@@ -367,6 +373,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
           if (Array.isArray(cats)) p.cats = cats as SheetCat[];
           p.drawCats();
         }
+        p.drawCounts(p.filtered());
         return { row: item, next: 'unit' };
       }
       const row = req.row as SheetItem;
