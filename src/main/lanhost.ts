@@ -283,9 +283,28 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
 }
 
 /** The host services of the LAN sync: the role switch, its channels and printer routes. */
-export function lanServices(rt: LanRuntime, opts: LanOptions = {}): HostServices & { lan: LanService } {
+/**
+ * Test hook: a port number in this variable takes the place of the set LAN port (the server's
+ * and the client's) when the starter names none. Anything but a port number is ignored.
+ */
+export const TEST_LAN_PORT_ENV = 'ZV_TEST_LAN_PORT';
+
+export function testLanPort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[TEST_LAN_PORT_ENV];
+  if (!text || !/^[1-9][0-9]{0,4}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n < 65536 ? n : undefined;
+}
+
+function withTestPort(opts: LanOptions, env: NodeJS.ProcessEnv): LanOptions {
+  const port = testLanPort(env);
+  if (port === undefined) return opts;
+  return { ...opts, port: opts.port ?? port, probePort: opts.probePort ?? port };
+}
+
+export function lanServices(rt: LanRuntime, opts: LanOptions = {}, env: NodeJS.ProcessEnv = process.env): HostServices & { lan: LanService } {
   let made: LanService | null = null;
-  const lan = (): LanService => (made ??= createLanService(rt, opts));
+  const lan = (): LanService => (made ??= createLanService(rt, withTestPort(opts, env)));
   return {
     get lan() {
       return lan();

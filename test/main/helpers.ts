@@ -6,6 +6,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { makeSeed } from '../../scripts/make-seed';
 import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/paths';
+import { TEST_LAN_PORT_ENV } from '../../src/main/lanhost';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 
@@ -19,7 +21,7 @@ export interface TestMachine {
   appDir: string;
   searchEnv: SearchEnv;
   paths(): Paths;
-  /** Environment of a child host process on this machine (no display, no desktop). */
+  /** Environment of a child host process on this machine (no display, no desktop, the tests' LAN port). */
   childEnv(extra?: Record<string, string>): NodeJS.ProcessEnv;
   cleanup(): void;
 }
@@ -56,7 +58,7 @@ export function testMachine(prefix = 'zv-host-'): TestMachine {
     searchEnv,
     paths: () => createPaths({ env: searchEnv, codeRoot: path.join(REPO, 'dist') }),
     childEnv(extra = {}) {
-      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: run, ...extra };
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: run, [TEST_LAN_PORT_ENV]: String(LAN_TEST_PORT), ...extra };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
       delete env.XDG_CURRENT_DESKTOP;

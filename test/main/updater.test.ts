@@ -10,6 +10,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { createUpdater, entryName, INCOMPLETE, relaunchCommand, TAMPERED, type UpdaterDeps, type UpdaterTimers } from '../../src/main/updater';
 import { chooseTree } from '../../src/main/boot';
 import { readCurrent, writeCurrent, type CurrentRecord, type ShellRecord } from '../../src/main/live';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC = String(keys.publicKey.export({ format: 'jwk' }).x);
@@ -459,7 +460,7 @@ test('the running program makes the updater; its channels answer through the hos
   const { createFakeShell } = await import('../../src/main/shell/fake');
   const r = await rig();
   const m = testMachine('zv-upd-host-');
-  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), program: true, lan: { listenHost: '127.0.66.2', localIps: () => [] }, log: () => {}, exit: () => {} });
+  const rt = await runHost({ paths: m.paths(), shell: createFakeShell(), program: true, lan: { listenHost: '127.0.66.2', localIps: () => [], ...LAN_TEST_PORTS }, log: () => {}, exit: () => {} });
   assert.ok(rt);
   try {
     // the stand-in server, before the first timed check could run
@@ -529,7 +530,7 @@ globalThis.ZV_SHELL = { dir: ${JSON.stringify(installed)}, version: 1, live: nul
 const appDir = ${JSON.stringify(m.appDir)};
 const paths = createPaths({ env: { ...defaultSearchEnv(appDir), appDir, appDataDir: ${JSON.stringify(m.appData)}, unpackaged: false, documentsDir: () => null }, codeRoot: ${JSON.stringify(path.join(REPO, 'dist'))} });
 void (async () => {
-  const rt = await runHost({ program: true, paths, shell: createChromiumShell({ headless: true, socketPath: ${JSON.stringify(socketPath)} }), lan: { listenHost: '127.0.66.3', localIps: () => [] }, log: () => {} });
+  const rt = await runHost({ program: true, paths, shell: createChromiumShell({ headless: true, socketPath: ${JSON.stringify(socketPath)} }), lan: { listenHost: '127.0.66.3', localIps: () => [], port: ${LAN_TEST_PORT}, probePort: ${LAN_TEST_PORT} }, log: () => {} });
   if (!rt) throw new Error('no start');
   rt.state.store!.setSettings({ cloud_url: 'https://127.0.0.1:9' });
   ${browsersOf}
