@@ -48,6 +48,10 @@ export interface PickResult<T = AssistItem> {
 
 export interface AssistContext {
   today?: string;
+  /** The person's question, whose named items lead the catalogue block. */
+  question?: string;
+  /** Item id -> how many lines name it, for the order of the catalogue block after the named items. */
+  uses?: Record<number, number>;
   role?: string;
   bot?: string;
   inquiryOnly?: boolean;
