@@ -156,7 +156,10 @@ export function hostFile(f: BuiltFile): HostFile {
 export interface DocBuilder {
   settings(): Settings;
   today(): string;
-  slipsOfDay(date: string): SlipPrintRecord[];
+  /** The day's slips with lines; `known` as `dayView` takes it. */
+  slipsOfDay(date: string, known?: Record<number, number> | null): SlipPrintRecord[];
+  /** The slips with lines of many days, their items' balances read once. */
+  slipsOfDays(dates: readonly string[]): SlipPrintRecord[];
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
   statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
@@ -170,8 +173,8 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const today = (): string => store._today();
   const writer = () => host.XLSXWriter as never;
 
-  const slipsOfDay = (date: string): SlipPrintRecord[] => {
-    const view = store.dayView(date);
+  const slipsOfDay = (date: string, known?: Record<number, number> | null): SlipPrintRecord[] => {
+    const view = store.dayView(date, known);
     const out: SlipPrintRecord[] = [];
     for (const type of U.TYPE_ORDER) {
       for (const s of view.types[type] || []) {
@@ -189,6 +192,13 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
       }
     }
     return out;
+  };
+
+  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] => {
+    const valid = dates.filter((d) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
+    if (!valid.length) return [];
+    const known = store.rangeBalances(valid[0], valid[valid.length - 1]);
+    return dates.flatMap((d) => slipsOfDay(d, known));
   };
 
   const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => {
@@ -366,5 +376,5 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return saveAll(host, [{ name: req.title + '.zip', bytes: zip(packed) }], { title: saveTitle });
   };
 
-  return { settings, today, slipsOfDay, statementRows, statementImages, excelBytesForRange, buildFile, exportPeriod };
+  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementImages, excelBytesForRange, buildFile, exportPeriod };
 }

@@ -80,7 +80,10 @@ export interface ListSaveData {
 
 declare module '../store' {
   interface Store {
-    dayView(date: string): DayView;
+    /** The day's slips; `known` gives balances already read (item id -> balance), the rest are read. */
+    dayView(date: string, known?: Record<number, number> | null): DayView;
+    /** Balances of every item that a line from `from` to `to` names, read once for many days. */
+    rangeBalances(from: string, to: string): Record<number, number>;
     monthView(year: number | string, month: number | string): MonthView;
     calendarIndex(): CalendarIndex;
     suggestions(): Suggestions;
@@ -156,7 +159,7 @@ function slipView(s: Row, bySlip: Map<number, Row[]>): SlipView {
 export function installViews(S: typeof Store): void {
   const P = S.prototype;
 
-  P.dayView = function (this: Store, date) {
+  P.dayView = function (this: Store, date, known) {
     if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
     const slips = this.db.all('SELECT id, uid, type, variant, notes FROM slips WHERE date = ? ORDER BY id', [date]);
     const lines = this.db.all(
@@ -165,7 +168,8 @@ export function installViews(S: typeof Store): void {
     );
     // Only the items the day's lines name are weighed, not the whole catalogue.
     const itemIds = [...new Set(lines.filter((l) => l.item_id).map((l) => Number(l.item_id)))];
-    const balances = itemIds.length ? this.balancesFor(itemIds) : {};
+    const unread = known ? itemIds.filter((id) => !Object.prototype.hasOwnProperty.call(known, id)) : itemIds;
+    const balances = unread.length ? { ...known, ...this.balancesFor(unread) } : { ...known };
     const bySlip = new Map<number, Row[]>();
     for (const l of lines) {
       if (l.item_id && Object.prototype.hasOwnProperty.call(balances, Number(l.item_id))) l.balance = balances[Number(l.item_id)];
@@ -197,6 +201,16 @@ export function installViews(S: typeof Store): void {
         )
       : [];
     return { date, day: U.dayName(date), types, counts, attachments };
+  };
+
+  P.rangeBalances = function (this: Store, from, to) {
+    const ids = this.db
+      .all(
+        'SELECT DISTINCT l.item_id AS id FROM slips s JOIN lines l ON l.slip_id = s.id WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL',
+        [from, to],
+      )
+      .map((r) => Number(r.id));
+    return ids.length ? this.balancesFor(ids) : {};
   };
 
   P.monthView = function (this: Store, year, month) {
