@@ -232,12 +232,16 @@ export function installBalances(S: typeof Store): void {
       if (!id || !v) return;
       delta.set(id, (delta.get(id) || 0) + v);
     };
-    for (const [key, before] of snap) {
+    const keys = [...snap.keys()].filter((k) => k.startsWith('lines:') || k.startsWith('items:'));
+    const now = this._rowsNow(keys);
+    // the step's changes are read from these rows too: nothing writes between
+    this._stepRows = now;
+    for (const key of keys) {
+      const before = snap.get(key) ?? null;
       const i = key.lastIndexOf(':');
       const tbl = key.slice(0, i);
-      if (tbl !== 'lines' && tbl !== 'items') continue;
       const id = Number(key.slice(i + 1));
-      const cur = this.db.get(`SELECT * FROM ${tbl} WHERE id = ?`, [id]);
+      const cur = now.get(key);
       if (tbl === 'lines') {
         if (before) add(before.item_id, -this._effect(before));
         if (cur) add(cur.item_id, this._effect(cur));
