@@ -215,7 +215,7 @@ function assistFigure(): ScaleFigure {
   const items: AssistItem[] = Array.from({ length: 50_000 }, (_, i) => ({
     id: i + 1, code: String(1000 + i), name: `صنف رقم ${i + 1} مقاس ${((i + 1) % 17) + 1}`, aliases: i % 3 ? '' : `اسم تاني ${i}`, unit: 'عدد',
   }));
-  const ctx: AssistContext = { today: ymd(new Date()), role: 'admin', items, question: 'عايز رصيد صنف رقم 48213 مقاس 3' };
+  const ctx: AssistContext = { today: ymd(new Date()), role: 'admin', items, question: 'عايز رصيد صنف رقم 48213 مقاس 2' };
   const text = ZVAssist.system(ctx);
   const start = text.indexOf('OUR ITEMS (');
   const end = text.indexOf('\n\n', start);
