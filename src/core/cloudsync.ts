@@ -2,8 +2,9 @@
 // the login, the download of a database copy, and `CloudSync`, which pushes the change log in
 // batches and pulls the server's changes page by page. Rows from the server are written muted,
 // exactly as the server has them; the server decides every conflict.
-import { ZVRepl, DATA_TABLES, type ReplDb } from './repl';
+import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from './store/caps';
+import { attendanceLosers } from './accounts/staff';
 import { ApiError } from './api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -367,7 +368,7 @@ function textForm(v: unknown): string {
 function sameContent(a: Record<string, any>, b: Record<string, any>): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const k of keys) {
-    if (k === 'id' || k === '__rid') continue;
+    if (k === 'id' || k === '__rid' || LOCAL_COLS.includes(k)) continue;
     const x = a[k] === undefined ? null : a[k];
     const y = b[k] === undefined ? null : b[k];
     if (x === y) continue;
@@ -598,6 +599,7 @@ export class CloudSync {
 
   async pull(): Promise<number> {
     let got = 0;
+    let attendance = false;
     for (let n = 0; n < PAGES; n++) {
       const seqText = this.setting('cloud_seq', '0');
       const since = Number.isFinite(Number(seqText)) && Number(seqText) > 0 ? Number(seqText) : 0;
@@ -623,10 +625,27 @@ export class CloudSync {
         if (last > since) this.set('cloud_seq', String(last));
         return count;
       });
+      if (this.touched.has('acc_attendance')) attendance = true;
       this.changed();
       if (page.more !== true) break;
     }
+    if (attendance) this.attendanceOne();
     return got;
+  }
+
+  /**
+   * One attendance record per person and day after a pull: the others are deleted as this
+   * device's own change (not muted), so the deletion goes up and they do not come back.
+   */
+  private attendanceOne(): void {
+    if (!this.db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'acc_attendance'")) return;
+    const losers = attendanceLosers(this.db);
+    if (!losers.length) return;
+    this.db.tx(() => {
+      for (const id of losers) this.db.run('DELETE FROM acc_attendance WHERE id = ?', [id]);
+    });
+    this.touched.add('acc_attendance');
+    this.changed();
   }
 
   // ---------------------------------------------------------------- writing remote rows

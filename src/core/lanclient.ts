@@ -203,6 +203,10 @@ export function normAddr(text: unknown): string {
   return s;
 }
 
+function txt(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
 function hostOf(address: string): string {
   return address.replace(/:\d+$/, '');
 }
@@ -274,12 +278,17 @@ export function photoNames(store: Store): string[] {
   return [...out];
 }
 
+/** This device's change counter now: slips and tombstones written later carry a greater `chg`. */
+export function changeCount(store: Store): number {
+  return Number(store.db.value("SELECT value FROM settings WHERE key = 'chg_seq'")) || 0;
+}
+
 /**
  * The package of a bound device to a main PC that reads it: the lists whole, only the lines
- * still to send or waiting, the slips and tombstones changed since `since`, and the device's
- * movement per item uid (so the main PC's correction needs no line list).
+ * still to send or waiting, the slips and tombstones written after the change counter stood at
+ * `since`, and the device's movement per item uid (so the main PC's correction needs no line list).
  */
-export function deltaPackage(store: Store, since: string): Record<string, unknown> {
+export function deltaPackage(store: Store, since: number): Record<string, unknown> {
   const pkg = store.syncExport() as unknown as Record<string, any>;
   const moves: Record<string, number> = {};
   for (const l of pkg.lines as Array<Record<string, any>>) {
@@ -292,10 +301,11 @@ export function deltaPackage(store: Store, since: string): Record<string, unknow
       .all("SELECT l.uid FROM lines l LEFT JOIN line_sync s ON s.uid = l.uid AND s.ver = l.updated_at WHERE s.uid IS NULL OR s.st = 'wait'")
       .map((r) => String(r.uid)),
   );
-  const newer = (v: unknown) => String(v ?? '') >= since;
+  const slips = new Set(store.db.all('SELECT uid FROM slips WHERE chg > ?', [since]).map((r) => String(r.uid)));
+  const tombs = new Set(store.db.all('SELECT tbl, uid FROM tombstones WHERE chg > ?', [since]).map((r) => `${r.tbl}|${r.uid}`));
   pkg.lines = (pkg.lines as Array<Record<string, any>>).filter((l) => open.has(String(l.uid)));
-  pkg.slips = (pkg.slips as Array<Record<string, any>>).filter((r) => newer(r.updated_at));
-  pkg.tombstones = (pkg.tombstones as Array<Record<string, any>>).filter((r) => newer(r.deleted_at));
+  pkg.slips = (pkg.slips as Array<Record<string, any>>).filter((r) => slips.has(String(r.uid)));
+  pkg.tombstones = (pkg.tombstones as Array<Record<string, any>>).filter((r) => tombs.has(`${r.tbl}|${r.uid}`));
   return { ...pkg, moves, delta: 1 };
 }
 
@@ -573,10 +583,11 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
     throw new LanError(list.length > 1 ? MSG.CHOOSE : MSG.CHOOSE_ONE, 'CHOOSE', { list });
   }
 
+  /** The package of this sync: whole while unbound or when the main PC's data was replaced, else the changes. */
   function packageToSend(bound: boolean, delta: boolean): Record<string, unknown> {
     let pkg: Record<string, unknown>;
     if (!bound) pkg = store.syncExportFirst() as unknown as Record<string, unknown>;
-    else if (delta && set('sync_delta_at')) pkg = deltaPackage(store, set('sync_delta_at'));
+    else if (delta && set('sync_delta_seq') !== '') pkg = deltaPackage(store, Number(set('sync_delta_seq')) || 0);
     else pkg = store.syncExport() as unknown as Record<string, unknown>;
     // the ledger and its settings only come down from the main PC: none of it goes up
     const { acc: _acc, ...up } = pkg;
@@ -656,8 +667,10 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
       let answer: Record<string, any> | null = null;
       const sentVers = new Map<string, string>();
       if (!other) {
-        const sentAt = stampNow();
-        const pkg = packageToSend(!!bound, ping.delta === true);
+        const sentSeq = changeCount(store);
+        // another data generation (a restored backup, an undone repair): everything goes once more
+        const sameGen = txt(ping.gen) === set('sync_data_gen');
+        const pkg = packageToSend(!!bound, ping.delta === true && sameGen);
         for (const l of (pkg.lines as Array<Record<string, unknown>>) || []) if (l && l.uid) sentVers.set(String(l.uid), String(l.updated_at ?? ''));
         dirty = false;
         try {
@@ -668,7 +681,10 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
           throw err;
         }
         if (Number(answer.v) !== 2) throw new LanError(MSG.OLD_PC, 'OLD_PC');
-        put({ sync_delta_at: sentAt });
+        const rec: Record<string, string> = { sync_delta_seq: String(sentSeq) };
+        // the generation is kept only once a whole package was taken under it
+        if (!sameGen && bound && answer.gen != null) rec.sync_data_gen = txt(answer.gen);
+        put(rec);
       }
 
       let applied: Counts = {};
@@ -684,6 +700,7 @@ export function createClient(storeIn: Store, net: LanNet, hooks: LanHooks = {}, 
             // the copy goes on
           }
           applied = cloneAnswer(c.package, String(c.data_id || ping.data_id || ''));
+          put({ sync_data_gen: txt(c.gen ?? answer?.gen ?? ping.gen) });
           clone = { lines: Number(applied.lines) || 0, items: Number(applied.items) || 0 };
           applied = { ...applied, added: clone.lines };
         } else if (answer) {

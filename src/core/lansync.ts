@@ -9,7 +9,8 @@ import { isPhotoKey } from './host';
 import { bindable } from './sqldb';
 import type { NegativeEntry } from './store/balances';
 import { capCut } from './store/caps';
-import { followMerged } from './lan/shared';
+import { followMerged, readMerged } from './lan/shared';
+import { incomingWins } from './store/stamps';
 
 const U = ZVUtil;
 
@@ -182,7 +183,7 @@ class SyncMerge {
 
   constructor(
     readonly store: Store,
-    private readonly force: boolean,
+    readonly force: boolean,
     readonly counts: MergeCounts,
     readonly incomingItems: Map<string, number>,
   ) {
@@ -240,7 +241,8 @@ class SyncMerge {
       const { uid: _u, ...patch } = keep;
       let take: boolean;
       if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
-      else take = stampOf(keep.updated_at) > stampOf(found.updated_at);
+      else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
+      else take = incomingWins(keep, found);
       if (take && Object.keys(patch).length) {
         store._upd(t, Number(found.id), patch);
         this.counts.updated++;
@@ -294,7 +296,7 @@ function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
 }
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
-function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>): void {
+function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
   for (const r of rowsOf(pkg, 'items')) {
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
@@ -302,11 +304,62 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>): void {
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
     const id = m.upsert('items', row, (n) => {
       const i = m.store._itemByName(n);
+      if (i) takeItemUid(m, Number(i.id), r, merged);
       return i ? Number(i.id) : null;
     });
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
 }
+
+/** Whether item `a` keeps its uid over item `b` of the same name: the earlier made, then the smaller uid. */
+export function itemUidWins(a: Row, b: Row): boolean {
+  const ca = asText(a.created_at);
+  const cb = asText(b.created_at);
+  if (ca !== cb) return ca !== '' && (cb === '' || ca < cb);
+  return asText(a.uid) < asText(b.uid);
+}
+
+/**
+ * One item of one name under two uids (made on two devices): both end under one uid. A merge
+ * from a main PC follows its merged-item map; any other merge keeps the uid of the item made
+ * first (then the smaller uid). The local row takes the winning uid, and the merged-item map
+ * here sends the other uid to it, so lines that still name it follow.
+ */
+function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Record<string, string> | null): void {
+  const store = m.store;
+  const local = store.db.get('SELECT * FROM items WHERE id = ?', [localId]);
+  const inUid = asText(incoming.uid);
+  const localUid = asText(local?.uid);
+  if (!local || !inUid || !localUid || inUid === localUid) return;
+  if (m.rowsByUid('items').has(inUid)) return;
+  const map = readMerged(store.setting(MERGED_SETTING, '{}'));
+  const take = merged ? followMerged(merged, localUid) === inUid : !m.force && itemUidWins(incoming, local);
+  if (!take) {
+    // the other uid lands here from now on
+    if (!merged && !m.force && map[inUid] !== localUid) {
+      map[inUid] = localUid;
+      store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
+    }
+    return;
+  }
+  store._upd('items', localId, { uid: inUid });
+  // the ledger's invoice lines name items by uid: they follow
+  if (store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") != null) {
+    store.db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [inUid, localUid]);
+  }
+  store._untomb('items', inUid);
+  m.tombs.delete(`items|${inUid}`);
+  const byUid = m.rowsByUid('items');
+  byUid.delete(localUid);
+  byUid.set(inUid, { ...local, uid: inUid });
+  map[localUid] = inUid;
+  for (const k of Object.keys(map)) if (map[k] === localUid) map[k] = inUid;
+  delete map[inUid];
+  store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
+}
+
+/** The device setting holding the merged-item map (merged uid -> target uid). */
+export const MERGED_SETTING = 'sync_merged';
 
 /** The slip keys here, read once; a key not here yet gets its slip on first use. */
 class SlipFinder {
@@ -343,6 +396,7 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
 function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   const items = m.rowsByUid('items');
+  const here = readMerged(m.store.setting(MERGED_SETTING, '{}'));
   for (const r of rowsOf(pkg, 'lines')) {
     const key = r.slip;
     if (!isObj(key)) continue;
@@ -352,7 +406,7 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
     if (item_uid != null && item_uid !== '') {
       itemId = m.incomingItems.get(String(item_uid)) ?? null;
       if (itemId == null) {
-        const it = items.get(String(item_uid));
+        const it = items.get(String(item_uid)) ?? items.get(followMerged(here, String(item_uid)));
         itemId = it ? Number(it.id) : null;
       }
     }
@@ -416,8 +470,9 @@ const EXPORT_SLICE = 5000;
  */
 function* exportSteps(store: Store): Generator<void, SyncPackage, void> {
   const db = store.db;
+  // the integer id and the local change counter stay here
   const strip = (r: Row): Row => {
-    const { id: _id, ...rest } = r;
+    const { id: _id, chg: _chg, ...rest } = r;
     return rest;
   };
   const cats = db.all('SELECT * FROM categories ORDER BY id');
@@ -509,7 +564,7 @@ export function installLanSync(S: typeof Store): void {
     const merge = (): void => {
       const m = new SyncMerge(this, force, counts, incomingItems);
       const catIds = mergeCategories(m, pkg);
-      mergeItems(m, pkg, catIds);
+      mergeItems(m, pkg, catIds, merged);
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
       mergeLines(m, pkg, slips);
@@ -517,11 +572,16 @@ export function installLanSync(S: typeof Store): void {
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
+      // written after the merge's own rows: this device's deletions, stamped now
+      this._keepStamps = wasKeep;
+      counts.deleted += this.accAttendanceOne();
     };
 
     const wasNoCheck = this._noCheck;
+    const wasKeep = this._keepStamps;
     const inStep = !!this._snap;
     this._noCheck = true;
+    this._keepStamps = true;
     try {
       if (inStep) merge();
       else this._run(
@@ -536,6 +596,7 @@ export function installLanSync(S: typeof Store): void {
       );
     } finally {
       this._noCheck = wasNoCheck;
+      this._keepStamps = wasKeep;
       this._corrCache = null;
       this._slipTypeCache = new Map();
     }

@@ -213,6 +213,16 @@ function readRow(db: ReplDb, table: string, id: number): Record<string, any> | n
   return r ?? null;
 }
 
+/** Columns that stay on their device: the local change counter. */
+export const LOCAL_COLS: readonly string[] = Object.freeze(['chg']);
+
+/** A row as it leaves the database: without the local columns. */
+function sentRow(row: Record<string, any> | null): Record<string, any> | null {
+  if (!row) return row;
+  for (const c of LOCAL_COLS) if (c in row) delete row[c];
+  return row;
+}
+
 function putRow(db: ReplDb, table: string, id: number, row: Record<string, any> | null, replace?: boolean): boolean {
   const ti = info(db, table);
   if (!ti.cols.length) return false;
@@ -249,7 +259,7 @@ function collect(db: ReplDb, since = 0, options: CollectOptions = {}): Collected
     const t = String(g.tbl);
     if (only && !only.has(t)) continue;
     const r = Number(g.rid);
-    changes.push({ t, r, v, row: IDENT.test(t) ? readRow(db, t, r) : null });
+    changes.push({ t, r, v, row: IDENT.test(t) ? sentRow(readRow(db, t, r)) : null });
   }
   return { changes, last, more: limit > 0 && groups.length === limit };
 }

@@ -1,11 +1,11 @@
-// The database format, version 6: the creation script of the core tables, the idempotent
-// upgrade `apply` that brings any older database of the current model up to version 6, and
+// The database format, version 7: the creation script of the core tables, the idempotent
+// upgrade `apply` that brings any older database of the current model up to version 7, and
 // `isLegacy`, which recognises a database of the older voucher model (imported instead).
 import type { SqlDb } from './sqldb';
 import { ZVUtil } from './util';
 import { isUid } from './chat';
 
-const VERSION = 6;
+const VERSION = 7;
 
 const BY = `
   by_user TEXT DEFAULT '',
@@ -264,6 +264,18 @@ const ADDED: ReadonlyArray<readonly [table: string, columns: ColumnDef[]]> = [
   ['slips', BY_COLUMNS],
 ];
 
+/**
+ * Version 7: the local change counter of slips and tombstones (`chg`, never sent). A row of an
+ * older version counts 0, so the first changed-only package after the upgrade is sent whole.
+ */
+function changeCounterStep(db: SqlDb, existing: Set<string>): void {
+  addMissingColumns(db, 'slips', [['chg', 'INTEGER DEFAULT 0']]);
+  addMissingColumns(db, 'tombstones', [['chg', 'INTEGER DEFAULT 0']]);
+  runScript(db, CHG_INDEX_SQL, existing);
+}
+
+const CHG_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_tombstones_chg ON tombstones (chg);';
+
 /** The money ledger's schema step, run by `apply` when the ledger module is present. */
 export interface LedgerSchemaStep {
   applySchema(db: SqlDb): void;
@@ -370,7 +382,7 @@ function userUids(db: SqlDb, existing: Set<string>): void {
 }
 
 /**
- * Brings the database up to version 6, in one transaction. Safe to run any number of times:
+ * Brings the database up to version 7, in one transaction. Safe to run any number of times:
  * every creation is conditional, every column is added only when missing, and the line move
  * runs only while the stored version is 1 to 3. Engine errors propagate (after the rollback).
  */
@@ -388,6 +400,7 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     runScript(db, AUDIT_ORDER_INDEX_SQL, existing);
     userUids(db, existing);
     runScript(db, CHAT_TIME_INDEX_SQL, existing);
+    changeCounterStep(db, existing);
     if (ledger) ledger.applySchema(db);
     if (from >= 1 && from <= 3) for (const sql of LINE_MOVE) db.run(sql);
     if (from !== VERSION) db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('schema_version', ?)", [String(VERSION)]);

@@ -20,6 +20,7 @@ import type { SqlDb } from './sqldb';
 import type { PasswordHasher } from './hasher';
 
 import { StoreError, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, HISTORY_BYTES, stepBytes, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './store/base';
+import { writeStamp } from './store/stamps';
 import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './store/base';
 export * from './store/base';
 
@@ -111,6 +112,8 @@ export class Store {
   _noCheck = false;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
   _stepRows: Map<string, Row> | null = null;
+  /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
+  _keepStamps = false;
   /** A date that stands in for today. */
   todayOverride: string | null = null;
   listeners: ChangeListener[] = [];
@@ -233,6 +236,12 @@ export class Store {
 
   /** Inserts a row (with its own id when it brings one) and answers the new id. */
   _ins(table: string, row: Row): number {
+    if (!this._keepStamps && row.uid && 'updated_at' in row && SYNC_TABLES.includes(table)) {
+      // a row brought back after its deletion is stamped past that deletion
+      const dead = this.db.value('SELECT deleted_at FROM tombstones WHERE tbl = ? AND uid = ?', [table, String(row.uid)]);
+      if (dead != null) row = { ...row, updated_at: writeStamp(row.updated_at, dead) };
+    }
+    if (table === 'slips') row = { ...row, chg: this._nextChg() };
     const id = Number(this.db.insert(table, row));
     if (table === 'items' || table === 'categories') this._namesTouch(table, id);
     const snap = this._snap;
@@ -248,6 +257,7 @@ export class Store {
   _upd(table: string, id: number, patch: Row): void {
     if (!patch || !Object.keys(patch).length) return;
     this._snapBefore(table, id);
+    if (table === 'slips') patch = { ...patch, chg: this._nextChg() };
     this.db.update(table, Number(id), patch);
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
   }
@@ -259,11 +269,25 @@ export class Store {
     if (!row) return;
     this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
-    if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid));
+    if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid), row.updated_at);
   }
 
-  _tomb(table: string, uid: string): void {
-    this.db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [table, uid, this._stamp()]);
+  /** Leaves the tombstone of a deleted row, stamped at least one second past the row's own stamp. */
+  _tomb(table: string, uid: string, rowStamp?: unknown): void {
+    this.db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at, chg) VALUES (?, ?, ?, ?)', [
+      table, uid, writeStamp(this._stamp(), rowStamp), this._nextChg(),
+    ]);
+  }
+
+  /**
+   * The next value of this device's change counter, which only grows. Slips and tombstones
+   * carry it in their local column `chg` (never sent), so the changed-only package picks them
+   * by it rather than by the clock.
+   */
+  _nextChg(): number {
+    const n = (Number(this.db.value("SELECT value FROM settings WHERE key = 'chg_seq'")) || 0) + 1;
+    this.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('chg_seq', ?)", [String(n)]);
+    return n;
   }
 
   _untomb(table: string, uid: string): void {
@@ -284,6 +308,7 @@ export class Store {
     try {
       const result = this.db.tx(() => {
         const r = fn();
+        this._floorStamps();
         this._stockCheck();
         return r;
       });
@@ -318,6 +343,26 @@ export class Store {
   /** The ordinary, undoable and logged step of every change a person makes. */
   mutate<T>(label: string, fn: () => T): T {
     return this._run(label, fn, true);
+  }
+
+  /**
+   * A step never stamps a row back: every synced row it changed and stamped anew carries at
+   * least one second past its stamp before the step, so a device whose clock was set back
+   * still wins with its later edits. Merges, which write rows as another device has them, keep
+   * the stamps they bring.
+   */
+  _floorStamps(): void {
+    const snap = this._snap;
+    if (!snap || this._keepStamps) return;
+    for (const [key, before] of snap) {
+      if (!before || before.updated_at == null || before.updated_at === '') continue;
+      const [tbl, id] = splitKey(key);
+      if (!SYNC_TABLES.includes(tbl)) continue;
+      const after = this.db.get(`SELECT updated_at FROM "${tbl}" WHERE id = ?`, [id]);
+      if (!after || after.updated_at === before.updated_at) continue;
+      const stamp = writeStamp(after.updated_at, before.updated_at);
+      if (stamp !== after.updated_at) this.db.update(tbl, id, { updated_at: stamp });
+    }
   }
 
   /** The row changes of the running step, in the order the rows were first touched. */

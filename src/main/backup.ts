@@ -364,6 +364,9 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
 
   const fresh = state.store;
   if (fresh) {
+    // other data than the clients last saw: each sends its whole package once more
+    fresh.renewDataGen();
+    state.changeCount++;
     try {
       await d.services.applySyncRole?.(state, fresh.setting('cloud_on') === '1');
     } catch (err) {

@@ -448,6 +448,8 @@ export function createLanServer(deps: LanServerDeps): LanServer {
   async function sync2(req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
     const pkg = await readJson(req, LIMITS.body);
     const s = store();
+    // the generation the package went into, read with the receive
+    const gen = s.syncDataGen();
     const result = receive(pkg, dev);
     if (setting('sync_role') !== 'client') s.ensureItemCodes();
     const list = pairedDevices();
@@ -470,6 +472,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       ok: true,
       v: 2,
       data_id: dataId(),
+      gen,
       result: { ...counts, pending, newItems },
       states: result.states && typeof result.states === 'object' ? result.states : {},
       package: s.syncExportDown(),
@@ -551,7 +554,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       return send(req, res, 429, { ok: false, error: TEXT.TOO_MANY, code: 'TOO_MANY' });
     }
     if (method === 'GET' && path === '/ping') {
-      return send(req, res, 200, withProof(req, url, { ok: true, app: 'ZARVEN', name: setting('device_name'), id: setting('device_id'), port: portOf(), accepting: true, v: 2, data_id: dataId(), delta: true }));
+      return send(req, res, 200, withProof(req, url, { ok: true, app: 'ZARVEN', name: setting('device_name'), id: setting('device_id'), port: portOf(), accepting: true, v: 2, data_id: dataId(), gen: store().syncDataGen(), delta: true }));
     }
     if (method === 'POST' && path === '/pair') return send(req, res, 200, await pair(req, addr));
 
@@ -570,7 +573,7 @@ export function createLanServer(deps: LanServerDeps): LanServer {
     if (method === 'GET' && path === '/clone') {
       const pkg = store().syncExport();
       store().audit(TEXT.CLONE_LOG, dev.name, 'sync');
-      return send(req, res, 200, { ok: true, v: 2, data_id: dataId(), package: pkg });
+      return send(req, res, 200, { ok: true, v: 2, data_id: dataId(), gen: store().syncDataGen(), package: pkg });
     }
     if (path.startsWith('/img/') && (method === 'GET' || method === 'POST')) {
       const name = imageName(path.slice(5));

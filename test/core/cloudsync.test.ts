@@ -525,7 +525,8 @@ const rounds: RoundCase[] = [
       }
       assert.ok(rounds < 6, 'settled');
       for (const t of ZVRepl.DATA_TABLES) {
-        const rows = (db: any) => db.all(`SELECT * FROM "${t}" ORDER BY id`);
+        // the local change counter stays on each device
+        const rows = (db: any) => db.all(`SELECT * FROM "${t}" ORDER BY id`).map(({ chg: _c, ...r }: any) => r);
         const server = rows(cloud.db);
         assert.deepEqual(rows(a.db), server, `${t} on A`);
         assert.deepEqual(rows(b.db), server, `${t} on B`);
@@ -533,6 +534,29 @@ const rounds: RoundCase[] = [
       assert.equal(a.db.value('SELECT COUNT(*) FROM slips'), 1);
       assert.equal(a.db.value('SELECT COUNT(*) FROM lines'), 6);
       assert.equal(b.store.accMeta('k3'), 'ب');
+    },
+  ],
+  [
+    'one worker marked on two devices for one day: after the pull one record stands on both and on the server',
+    async (engine, cloud) => {
+      const { a, b } = await twoDevices(cloud, engine);
+      const staff = a.store.accSave('acc_staff', { name: 'عم سيد', pay_type: 'daily', rate: 300 }).uid;
+      await a.sync.sync();
+      await b.sync.sync();
+      a.store.accAttendanceSet(staff, DAY, { status: 'present' });
+      b.store.accAttendanceSet(staff, DAY, { status: 'present', overtime: 2 });
+      a.db.run("UPDATE acc_attendance SET updated_at = '2026-03-08 08:00:00'");
+      b.db.run("UPDATE acc_attendance SET updated_at = '2026-03-08 08:00:01'");
+      const later = b.db.value('SELECT uid FROM acc_attendance');
+      for (let i = 0; i < 3; i++) {
+        await a.sync.sync();
+        await b.sync.sync();
+      }
+      for (const db of [a.db, b.db, cloud.db]) {
+        assert.deepEqual(db.all('SELECT uid FROM acc_attendance').map((r: any) => r.uid), [later]);
+      }
+      const pay = a.store.accPayrollPreview('daily', '2026-11-07', '2026-11-13').find((r) => r.staff.uid === staff)!;
+      assert.deepEqual([pay.days, pay.base], [1, 375]);
     },
   ],
   [

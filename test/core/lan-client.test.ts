@@ -154,7 +154,7 @@ test('a bound device with 20,000 lines and 3 changed posts under 2% of the whole
   });
   store.setSettings({ sync_data_id: 'D1', device_name: 'موبايل' });
   m.store.syncApply(store.syncExport());
-  const since = '2026-02-01 00:00:00';
+  const since = 1;
   // three lines changed since the last answered package
   const changed = db.all('SELECT id FROM lines ORDER BY id LIMIT 3').map((r) => Number(r.id));
   for (const id of changed) db.run('UPDATE lines SET qty = qty + 5, updated_at = ? WHERE id = ?', ['2026-02-02 10:00:00', id]);
@@ -190,7 +190,7 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
   t.store.setSettings({ sync_data_id: 'D1' });
   await syncError(client.syncNow());
   delta = true;
-  t.store.setSettings({ sync_delta_at: '2000-01-01 00:00:00' });
+  t.store.setSettings({ sync_delta_seq: '0' });
   await syncError(client.syncNow());
   assert.equal(sent.length, 3);
   for (const body of sent) {
@@ -200,4 +200,48 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
     assert.equal(pkg.items.length, 1);
   }
   assert.equal(JSON.parse(sent[2]).delta, 1);
+});
+
+test('a new data generation: the whole package goes until one is answered, then only changes again', async () => {
+  const c = await makeStore();
+  const m = await makeStore();
+  const item = c.addItem({ name: 'رخام' });
+  const gen = { now: 'G1' };
+  let fail = false;
+  const posted: Array<Record<string, any>> = [];
+  const net: LanNet = {
+    async request(_m, url, _h, body) {
+      if (url.includes('/ping?')) return provenAnswer(url, 'x', { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', delta: true, gen: gen.now });
+      if (url.endsWith('/sync2')) {
+        const pkg = JSON.parse(body);
+        posted.push(pkg);
+        // a save that failed answers 500: the client keeps what it has to send
+        if (fail) return { status: 500, text: JSON.stringify({ ok: false, error: 'x' }) };
+        const res = m.store.syncReceive(pkg);
+        return { status: 200, text: JSON.stringify({ ok: true, v: 2, data_id: 'D1', gen: gen.now, states: res.states, result: res, package: m.store.syncExportDown(), corr: m.store.syncCorrection(pkg), state: 's' }) };
+      }
+      return { status: 404, text: '{}' };
+    },
+    localIps: () => [],
+  };
+  c.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:8765', sync_pc_token: 'x', sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_data_gen: 'G1' });
+  const client = ZVLanSync.createClient(c.store, net, {}, timers(), nodeLanCrypto);
+  const today = c.store._today();
+  const line = (qty: number) => c.store.lineAdd({ type: 'receipt', date: today, variant: '', line: { item_id: item, item_name: 'رخام', qty } } as never);
+  line(1);
+  await client.syncNow();
+  line(2);
+  await client.syncNow();
+  assert.deepEqual(posted.map((p) => [p.delta ?? 0, p.lines.length]), [[0, 1], [1, 1]], 'whole once (no counter yet), then the changes');
+  // the main PC's data was replaced: whole packages until one is answered
+  gen.now = 'G2';
+  fail = true;
+  await syncError(client.syncNow());
+  assert.equal(c.store.setting('sync_data_gen'), 'G1');
+  fail = false;
+  await client.syncNow();
+  assert.equal(c.store.setting('sync_data_gen'), 'G2');
+  line(3);
+  await client.syncNow();
+  assert.deepEqual(posted.slice(2).map((p) => [p.delta ?? 0, p.lines.length]), [[0, 2], [0, 2], [1, 1]]);
 });

@@ -520,7 +520,7 @@ describe('stamps', () => {
     b.db.run("UPDATE slips SET notes = 'ب', updated_at = '2026-03-10 11:00:00'");
     a.db.run("UPDATE items SET min_qty = 3, updated_at = '2026-03-10 12:00:00'");
     b.db.run("UPDATE items SET min_qty = 4, updated_at = '2026-03-10 09:00:00'");
-    // an equal stamp is not newer
+    // an equal stamp: both take the row the tie rule picks ("9" is the greater text)
     b.db.run("UPDATE lines SET qty = 9");
     b.store.syncApply(a.store.syncExport());
     a.store.syncApply(b.store.syncExport());
@@ -529,7 +529,7 @@ describe('stamps', () => {
     }
     assert.equal(a.db.value('SELECT notes FROM slips'), 'ب');
     assert.equal(Number(b.db.value('SELECT min_qty FROM items')), 3);
-    assert.equal(Number(a.db.value('SELECT qty FROM lines')), 2);
+    assert.equal(Number(a.db.value('SELECT qty FROM lines')), 9);
     assert.equal(Number(b.db.value('SELECT qty FROM lines')), 9);
   });
 });

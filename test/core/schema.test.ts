@@ -8,18 +8,18 @@ import { ENGINES, openEngine, type EngineName } from '../helpers/engines';
 
 const BY = ['by_user', 'by_name', 'by_device', 'by_at'];
 
-/** Every table of version 6 with its columns in order. */
-const V6: Record<string, string[]> = {
+/** Every table of version 7 with its columns in order. */
+const V7: Record<string, string[]> = {
   settings: ['key', 'value'],
   users: ['id', 'username', 'display_name', 'role', 'perms', 'title', 'phone', 'salt', 'pass_hash', 'must_change', 'active', 'last_login', 'created_at', 'uid'],
   categories: ['id', 'uid', 'name', 'sort', 'color', 'updated_at'],
   items: ['id', 'uid', 'code', 'name', 'aliases', 'category_id', 'unit', 'location', 'opening_qty', 'base_received', 'base_issued', 'base_damaged', 'min_qty', 'price', 'image', 'notes', 'sort', 'active', 'created_at', 'updated_at', 'barcodes', ...BY],
-  slips: ['id', 'uid', 'type', 'date', 'variant', 'notes', 'created_at', 'updated_at', ...BY],
+  slips: ['id', 'uid', 'type', 'date', 'variant', 'notes', 'created_at', 'updated_at', ...BY, 'chg'],
   lines: ['id', 'uid', 'slip_id', 'seq', 'item_id', 'item_name', 'unit', 'qty', 'project', 'product', 'recipient', 'supplier', 'payer', 'amount', 'notes', 'no_stock', 'created_by', 'created_at', 'updated_at', ...BY],
   projects: ['id', 'uid', 'name', 'client', 'phone', 'notes', 'active', 'created_at', 'updated_at'],
   people: ['id', 'uid', 'name', 'kind', 'phone', 'notes', 'active', 'created_at', 'updated_at'],
   attachments: ['id', 'uid', 'slip_id', 'file', 'name', 'created_at', 'updated_at'],
-  tombstones: ['id', 'tbl', 'uid', 'deleted_at'],
+  tombstones: ['id', 'tbl', 'uid', 'deleted_at', 'chg'],
   sync_inbox: ['id', 'at', 'device_id', 'device_name', 'kind', 'uid', 'ver', 'date', 'type', 'variant', 'data', 'state', 'decided_at', 'decided_by'],
   line_sync: ['uid', 'ver', 'st'],
   audit: ['id', 'at', 'user_name', 'action', 'details', 'kind', 'ref', 'data'],
@@ -43,6 +43,7 @@ const INDEXES: Record<string, string> = {
   ux_projects_uid: '!projects(uid)',
   ux_people_uid: '!people(uid)',
   ux_tombstones: '!tombstones(tbl,uid)',
+  ix_tombstones_chg: 'tombstones(chg)', // the changed-only package picks by the change counter
   ix_inbox_state: 'sync_inbox(state)',
   ix_inbox_uid: 'sync_inbox(uid)',
   ix_audit_at: 'audit(at)',
@@ -159,13 +160,13 @@ function moved(db: SqlDb): Record<number, unknown[]> {
 
 for (const engine of ENGINES) {
   describe(`ZVSchema on ${engine}`, () => {
-    test('apply on an empty database creates every table, column and index of version 6', async () => {
+    test('apply on an empty database creates every table, column and index of version 7', async () => {
       const db = await fresh(engine);
       ZVSchema.apply(db);
-      assert.deepEqual(tables(db), Object.keys(V6).sort());
-      for (const [t, cols] of Object.entries(V6)) assert.deepEqual(ZVSchema.columnsOf(db, t), cols, t);
+      assert.deepEqual(tables(db), Object.keys(V7).sort());
+      for (const [t, cols] of Object.entries(V7)) assert.deepEqual(ZVSchema.columnsOf(db, t), cols, t);
       assert.deepEqual(indexes(db), INDEXES);
-      assert.equal(setting(db, 'schema_version'), '6');
+      assert.equal(setting(db, 'schema_version'), '7');
       // the defaults a new row gets
       db.insert('items', { uid: 'i1', name: 'مسمار' });
       assert.deepEqual(db.get('SELECT unit, active, barcodes, by_at, opening_qty FROM items'), {
@@ -176,13 +177,13 @@ for (const engine of ENGINES) {
       assert.throws(() => db.insert('slips', { uid: 'x', type: 'issue', date: '2026-01-01' }) && db.insert('slips', { uid: 'y', type: 'issue', date: '2026-01-01' }), /UNIQUE/);
     });
 
-    test('apply on version 3 moves the line fields, adds the columns and reads 6; a second apply changes nothing', async () => {
+    test('apply on version 3 moves the line fields, adds the columns and reads 7; a second apply changes nothing', async () => {
       const db = await v3(engine, '3');
       ZVSchema.apply(db);
       assert.deepEqual(moved(db), V3_MOVED);
-      assert.equal(setting(db, 'schema_version'), '6');
-      for (const [t, cols] of Object.entries(V6)) {
-        // the added columns come after the old ones; every column of version 6 is there
+      assert.equal(setting(db, 'schema_version'), '7');
+      for (const [t, cols] of Object.entries(V7)) {
+        // the added columns come after the old ones; every column of version 7 is there
         assert.deepEqual([...ZVSchema.columnsOf(db, t)].sort(), [...cols].sort(), t);
       }
       assert.deepEqual(db.get('SELECT perms, title FROM users'), { perms: '{}', title: '' });
@@ -200,7 +201,7 @@ for (const engine of ENGINES) {
         ZVSchema.apply(db);
         const got = moved(db);
         assert.deepEqual(got, moves ? V3_MOVED : untouched, `version ${version}`);
-        assert.equal(setting(db, 'schema_version'), '6', `version ${version}`);
+        assert.equal(setting(db, 'schema_version'), '7', `version ${version}`);
         assert.equal(db.value("SELECT COUNT(*) FROM sqlite_master WHERE name = 'tasks'"), 1);
       }
     });
@@ -257,9 +258,9 @@ for (const engine of ENGINES) {
       assert.equal(ZVSchema.isLegacy(db), false);
       assert.match(String(setting(db, 'seed_version')), /^start-/);
       assert.doesNotMatch(String(setting(db, 'seed_version')), /\d{4}-\d{2}-\d{2}/);
-      assert.equal(setting(db, 'schema_version'), '6');
-      assert.deepEqual(tables(db), Object.keys(V6).sort());
-      for (const t of Object.keys(V6)) if (t !== 'settings') assert.equal(db.value(`SELECT COUNT(*) FROM "${t}"`), 0, t);
+      assert.equal(setting(db, 'schema_version'), '7');
+      assert.deepEqual(tables(db), Object.keys(V7).sort());
+      for (const t of Object.keys(V7)) if (t !== 'settings') assert.equal(db.value(`SELECT COUNT(*) FROM "${t}"`), 0, t);
       const before = snapshot(db);
       ZVSchema.apply(db);
       assert.deepEqual(snapshot(db), before);

@@ -61,10 +61,12 @@ describe('merge', () => {
     const item = a.addItem({ name: 'سيخ ١٢', unit: 'طن', category_id: cat });
     addLine(a, 'receipt', DAY, item, 4);
     addLine(a, 'issue', DAY, item, 1);
-    // an item both sides have by name: the local uid stays and the lines land on it
+    // an item both sides have by name: one uid (the one made first, then the smaller) and the lines on it
     const localCement = b.addItem({ name: 'اسمنت' });
-    const cemUidB = one(b, 'SELECT uid FROM items WHERE id = ?', [localCement])!.uid;
+    const cemB = one(b, 'SELECT uid, created_at FROM items WHERE id = ?', [localCement])!;
     const aCement = a.addItem({ name: 'اسمنت' });
+    const cemA = one(a, 'SELECT uid, created_at FROM items WHERE id = ?', [aCement])!;
+    const cemUid = cemA.created_at < cemB.created_at || (cemA.created_at === cemB.created_at && cemA.uid < cemB.uid) ? cemA.uid : cemB.uid;
     set(a, 'items', { id: aCement }, { updated_at: '2099-01-01 00:00:00', location: 'رف ٣' });
     addLine(a, 'receipt', DAY, aCement, 7);
 
@@ -82,7 +84,7 @@ describe('merge', () => {
     assert.equal(one(b, 'SELECT name FROM categories WHERE id = ?', [bItem.category_id])!.name, 'حديد');
     assert.equal(b.store.balanceOf(Number(bItem.id)), 3);
     const cem = one(b, 'SELECT * FROM items WHERE id = ?', [localCement])!;
-    assert.equal(cem.uid, cemUidB);
+    assert.equal(cem.uid, cemUid);
     assert.equal(cem.location, 'رف ٣');
     assert.equal(Number(b.db.value("SELECT COUNT(*) FROM items WHERE name = 'اسمنت'")), 1);
     assert.equal(b.store.balanceOf(localCement), 7);
@@ -96,7 +98,7 @@ describe('merge', () => {
     assert.deepEqual([again.added, again.updated, again.deleted], [0, 0, 0]);
   });
 
-  test('the newer stamp wins both ways; equal or older is not taken', async () => {
+  test('the newer stamp wins both ways; an equal one goes by the tie rule; older is not taken', async () => {
     const [a, b] = await pair();
     const id = a.addItem({ name: 'سلك' });
     set(a, 'items', { id }, { updated_at: OLD });
@@ -106,8 +108,10 @@ describe('merge', () => {
       // label, edited side, other side, stamp on edited side, location, expected on the other side
       ['b newer reaches a', b, a, MID, 'ب', 'ب'],
       ['a newer reaches b', a, b, NEW, 'أ', 'أ'],
-      ['equal stamp is not taken', b, a, NEW, 'مساوي', 'أ'],
-      ['older edit does not overwrite', b, a, OLD, 'قديم', 'أ'],
+      // an equal stamp goes to the tie rule: the greater text of the first differing column
+      ['equal stamp with the greater text is taken', b, a, NEW, 'مساوي', 'مساوي'],
+      ['equal stamp with the smaller text is not taken', b, a, NEW, 'أ', 'مساوي'],
+      ['older edit does not overwrite', b, a, OLD, 'قديم', 'مساوي'],
     ];
     for (const [label, from, to, stamp, loc, want] of cases) {
       set(from, 'items', { uid }, { location: loc, updated_at: stamp });

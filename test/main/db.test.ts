@@ -169,7 +169,7 @@ test('a legacy file is archived, imported into a store made from the seed, and r
   const db = readDb(file);
   assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'شركة النور');
   assert.equal(db.prepare("SELECT SUM(qty) FROM lines").pluck().get(), 7);
-  assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'schema_version'").pluck().get(), '6');
+  assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'schema_version'").pluck().get(), '7');
   db.close();
   await rt.quit(0);
   m.cleanup();

@@ -5,6 +5,7 @@ import { bindable, type SqlDb } from '../sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
+import { incomingWins } from '../store/stamps';
 
 const U = ZVUtil;
 
@@ -269,33 +270,44 @@ export function installRows(S: typeof Store): void {
 
   P.accImport = function (this: Store, part, tombs, counters) {
     this._accEnsure();
-    const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
-    for (const t of NAMES) {
-      const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
-      for (const raw of list) {
-        if (!raw || typeof raw !== 'object') continue;
-        const r = raw as Row;
-        const uid = r.uid == null ? '' : String(r.uid);
-        if (!uid) continue;
-        // each value takes its column's kind like a saved one, so one odd value can't fail the
-        // whole apply; texts stay as they came
-        const keep: Row = cleanRecord(t, r);
-        for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
-        for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
-        const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
-        const local = this.db.get(`SELECT id, updated_at FROM "${t}" WHERE uid = ?`, [uid]);
-        if (local) {
-          if (stamp > String(local.updated_at ?? '')) {
-            this._upd(t, Number(local.id), keep);
-            counters.updated = (Number(counters.updated) || 0) + 1;
-          }
-          continue;
-        }
-        const dead = tombStamp(tombs, `${t}|${uid}`);
-        if (dead != null && !(stamp > String(dead))) continue;
-        this._ins(t, { ...keep, uid });
-        counters.added = (Number(counters.added) || 0) + 1;
-      }
+    const wasKeep = this._keepStamps;
+    // rows are written as the other device has them, stamps included
+    this._keepStamps = true;
+    try {
+      accImportRows(this, part, tombs, counters);
+    } finally {
+      this._keepStamps = wasKeep;
     }
   };
+}
+
+function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters): void {
+  const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
+  for (const t of NAMES) {
+    const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
+    for (const raw of list) {
+      if (!raw || typeof raw !== 'object') continue;
+      const r = raw as Row;
+      const uid = r.uid == null ? '' : String(r.uid);
+      if (!uid) continue;
+      // each value takes its column's kind like a saved one, so one odd value can't fail the
+      // whole apply; texts stay as they came
+      const keep: Row = cleanRecord(t, r);
+      for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
+      for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
+      const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
+      const local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      if (local) {
+        if (incomingWins(keep, local)) {
+          store._upd(t, Number(local.id), keep);
+          counters.updated = (Number(counters.updated) || 0) + 1;
+        }
+        continue;
+      }
+      const dead = tombStamp(tombs, `${t}|${uid}`);
+      if (dead != null && !(stamp > String(dead))) continue;
+      store._ins(t, { ...keep, uid });
+      counters.added = (Number(counters.added) || 0) + 1;
+    }
+  }
 }

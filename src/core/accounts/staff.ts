@@ -6,6 +6,7 @@ import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
+import { incomingWins } from '../store/stamps';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -51,7 +52,39 @@ declare module '../store' {
     accPayrollPreview(kind: unknown, from: unknown, to: unknown): PayPreviewRow[];
     accPayrollPay(req: PayRequest | null | undefined): Row[];
     _accAbsenceDivisor(): number;
+    /** Keeps one attendance record per person and day (the others deleted here); answers how many went. */
+    accAttendanceOne(): number;
   }
+}
+
+/** Of two records of one person and day, whether `a` stands: the later stamp, the tie rule, then the smaller uid. */
+export function recordWins(a: Row, b: Row): boolean {
+  if (incomingWins(a, b)) return true;
+  if (incomingWins(b, a)) return false;
+  return String(a.uid ?? '') < String(b.uid ?? '');
+}
+
+/** Ids of the attendance records that do not stand: every other record of a person and day. */
+export function attendanceLosers(db: { all(sql: string, params?: unknown[]): Row[] }): number[] {
+  const twice = db.all('SELECT staff_uid, date FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1');
+  const out: number[] = [];
+  for (const g of twice) {
+    const rows = db.all('SELECT * FROM acc_attendance WHERE staff_uid IS ? AND date IS ? ORDER BY id', [g.staff_uid, g.date]);
+    const keep = oneRecordPerDay(rows)[0];
+    for (const r of rows) if (r !== keep) out.push(Number(r.id));
+  }
+  return out;
+}
+
+/** One record per person and day: the one that stands by `recordWins`. */
+export function oneRecordPerDay(rows: Row[]): Row[] {
+  const best = new Map<string, Row>();
+  for (const r of rows) {
+    const k = `${r.staff_uid}|${r.date}`;
+    const cur = best.get(k);
+    if (!cur || recordWins(r, cur)) best.set(k, r);
+  }
+  return rows.filter((r) => best.get(`${r.staff_uid}|${r.date}`) === r);
 }
 
 /** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
@@ -99,7 +132,7 @@ export function installStaff(S: typeof Store): void {
 
   P.accAttendanceDay = function (this: Store, date: unknown): Array<{ staff: Row; rec: Row | null }> {
     const recs = new Map<string, Row>();
-    for (const r of this.db.all('SELECT * FROM acc_attendance WHERE date = ? ORDER BY id', [String(date ?? '')])) {
+    for (const r of oneRecordPerDay(this.db.all('SELECT * FROM acc_attendance WHERE date = ? ORDER BY id', [String(date ?? '')]))) {
       recs.set(String(r.staff_uid), r);
     }
     return this.db
@@ -118,15 +151,22 @@ export function installStaff(S: typeof Store): void {
     if (p.notes !== undefined) fields.notes = U.cleanText(p.notes);
     const su = U.cleanText(staffUid);
     return this.mutate('حسابات: حضور', () => {
-      const own = this.db.all('SELECT uid FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [su, date]);
-      const last = own[own.length - 1];
+      const last = oneRecordPerDay(this.db.all('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [su, date]))[0];
       if (last) return this._accPut('acc_attendance', { ...fields, uid: last.uid });
       return this._accPut('acc_attendance', { ...fields, staff_uid: su, date });
     });
   };
 
+  P.accAttendanceOne = function (this: Store): number {
+    this._accEnsure();
+    const losers = attendanceLosers(this.db);
+    // deleted as this device's change: its tombstone keeps it from coming back
+    for (const id of losers) this._del('acc_attendance', id);
+    return losers.length;
+  };
+
   P.accAttendanceRange = function (this: Store, from: unknown, to: unknown): Row[] {
-    return this.db.all('SELECT * FROM acc_attendance WHERE date >= ? AND date <= ? ORDER BY date, id', [String(from ?? ''), String(to ?? '')]);
+    return oneRecordPerDay(this.db.all('SELECT * FROM acc_attendance WHERE date >= ? AND date <= ? ORDER BY date, id', [String(from ?? ''), String(to ?? '')]));
   };
 
   P.accPayrollPreview = function (this: Store, kind: unknown, from: unknown, to: unknown): PayPreviewRow[] {
@@ -135,7 +175,7 @@ export function installStaff(S: typeof Store): void {
     const t = String(to ?? '');
     const D = this._accAbsenceDivisor();
     const adv = advancesBy(this);
-    const att = this.db.all('SELECT staff_uid, status, overtime FROM acc_attendance WHERE date >= ? AND date <= ?', [f, t]);
+    const att = oneRecordPerDay(this.db.all('SELECT * FROM acc_attendance WHERE date >= ? AND date <= ?', [f, t]));
     const adj = this.db.all('SELECT staff_uid, kind, amount FROM acc_adjust WHERE date >= ? AND date <= ?', [f, t]);
     const paid = new Set(
       this.db

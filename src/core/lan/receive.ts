@@ -8,13 +8,17 @@ import { isPhotoKey } from '../host';
 import { bindable } from '../sqldb';
 import { capCut } from '../store/caps';
 import type { NegativeEntry } from '../store/balances';
-import { checkPackage, syncColumns, type SyncPackage } from '../lansync';
+import { checkPackage, MERGED_SETTING, syncColumns, type SyncPackage } from '../lansync';
 import { followMerged, lineBrief, lineMove, newerS, readMerged, sameText, type LineBrief } from './shared';
+import { incomingWins, writeStamp } from '../store/stamps';
 
 const U = ZVUtil;
 
 /** The device setting holding the merged-item map of the main PC (merged uid -> target uid). */
-export const MERGED_KEY = 'sync_merged';
+export const MERGED_KEY = MERGED_SETTING;
+
+/** The device setting holding the data generation (never shared). */
+export const GEN_KEY = 'data_gen';
 
 export interface Sender {
   id: string;
@@ -52,6 +56,9 @@ declare module '../store' {
     syncCorrection(pkg: unknown): Record<string, number>;
     syncExportDown(): SyncPackage;
     syncDataId(): string;
+    /** The data generation: renewed whenever the data file is replaced (a restore, an undone repair). */
+    syncDataGen(): string;
+    renewDataGen(): string;
     inboxCount(): number;
     inboxList(): ListedInboxEntry[];
     inboxDecide(ids: unknown, ok: boolean): { done: number; negatives: NegativeEntry[] };
@@ -102,6 +109,11 @@ function lineWithKey(store: Store, uid: string): Row | null {
   ) ?? null;
 }
 
+/** Whether the sender's line replaces the local one: a newer stamp, or an equal one and the tie rule. */
+function senderWins(line: Row, local: Row): boolean {
+  return incomingWins(line, bare(local));
+}
+
 /** A local line row without the slip-key columns the lookup added. */
 function bare(l: Row): Row {
   const { s_type: _t, s_date: _d, s_variant: _v, ...rest } = l;
@@ -127,6 +139,16 @@ export function installLanReceive(S: typeof Store): void {
       this.setSettings({ data_id: id });
     }
     return id;
+  };
+
+  P.syncDataGen = function (this: Store): string {
+    return this.setting(GEN_KEY) || this.renewDataGen();
+  };
+
+  P.renewDataGen = function (this: Store): string {
+    const gen = U.uid();
+    this.setSettings({ [GEN_KEY]: gen });
+    return gen;
   };
 
   P._lineRowFrom = function (this: Store, line: Row, itemMap?: Map<string, number> | null): Row {
@@ -236,6 +258,16 @@ export function installLanReceive(S: typeof Store): void {
       return key ? namesOf(t).get(key) ?? null : null;
     };
 
+    /** A sender's item that landed on an item of its name here: the down package maps its uid to this one. */
+    const sameNameItem = (given: string, localId: number): void => {
+      if (!given || db.value('SELECT 1 FROM items WHERE uid = ?', [given]) != null) return;
+      const here = txt(db.value('SELECT uid FROM items WHERE id = ?', [localId]));
+      const map = this._mergedMap(true);
+      if (!here || map[given] === here) return;
+      map[given] = here;
+      this.setSettings({ [MERGED_KEY]: JSON.stringify(map) });
+    };
+
     const receive = (): void => {
       const catIds = new Map<string, number>();
       for (const r of rowsOf(p, 'categories')) {
@@ -259,6 +291,7 @@ export function installLanReceive(S: typeof Store): void {
         });
         if (!got) continue;
         if (r.uid) itemIds.set(txt(r.uid), got.id);
+        if (!got.fresh) sameNameItem(txt(r.uid), got.id);
         if (got.fresh) {
           const e = this._inboxAdd('item', { uid: txt(r.uid), ver: '', data: { name: txt(row.name), unit: txt(row.unit) }, ...from });
           if (e.fresh) res.newItems++;
@@ -273,7 +306,7 @@ export function installLanReceive(S: typeof Store): void {
         const extra = codeList(r.barcodes).filter((c, i, all) => !have.includes(c) && all.indexOf(c) === i);
         if (extra.length) patch.barcodes = [...have, ...extra].join('\n');
         if (Object.keys(patch).length) {
-          patch.updated_at = this._stamp();
+          patch.updated_at = writeStamp(this._stamp(), local.updated_at);
           this._upd('items', got.id, patch);
           res.updated++;
         }
@@ -306,7 +339,7 @@ export function installLanReceive(S: typeof Store): void {
         if (!isObj(key) || !uid || !knownType(key.type) || !validYmd(key.date)) continue;
         const variant = U.cleanText(key.variant ?? '');
         const local = lineWithKey(this, uid);
-        if (local && !newerS(r.updated_at, local.updated_at)) {
+        if (local && !senderWins(r, local)) {
           res.states[uid] = 'ok';
           continue;
         }
@@ -362,11 +395,15 @@ export function installLanReceive(S: typeof Store): void {
     };
 
     const wasNoCheck = this._noCheck;
+    const wasKeep = this._keepStamps;
     this._noCheck = true;
+    // the sender's lines keep the stamps they came with
+    this._keepStamps = true;
     try {
       this._run('مزامنة من ' + snd.name, receive, false);
     } finally {
       this._noCheck = wasNoCheck;
+      this._keepStamps = wasKeep;
       this._corrCache = null;
     }
     this.setSettings({ last_sync_at: this._stamp() });
@@ -541,6 +578,8 @@ export function installLanReceive(S: typeof Store): void {
       if (!local || used.has(Number(local.id))) continue;
       used.add(Number(local.id));
       put(uid, own(Number(local.id)) - (sender.get(uid) || 0));
+      // a client that still holds the item under its own uid (one that does not take the merged uid) reads it there
+      if (uid !== given && this.db.value('SELECT 1 FROM items WHERE uid = ?', [given]) == null) put(given, own(Number(local.id)) - (sender.get(uid) || 0));
     }
     for (const r of this.db.all('SELECT id, uid FROM items')) {
       if (used.has(Number(r.id))) continue;

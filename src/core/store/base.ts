@@ -177,6 +177,8 @@ export const KEPT_SETTINGS: readonly string[] = Object.freeze([
   'sync_devices', 'sync_pc_id', 'sync_pc_name', 'sync_pc_token', 'sync_last_state',
   // an undone repair must not run again, and the first-run choice must not come back
   'repair_dup_v1', 'repair_dup_backup', 'local_mode',
+  // the change counter only grows, and the data generation changes only with the data
+  'chg_seq', 'data_gen',
 ]);
 
 // ------------------------------------------------------------------------------ helpers
