@@ -47,8 +47,10 @@ function ratioFigure(name: string, ms: number, base: number, limit: number): Sca
   return { name, ms, base, goal: `≤ ${limit}x`, met: ms <= base * limit };
 }
 
+/** The channel table over a stand-in host that waits as the desktop host does. */
 function apiOf(b: BenchStore): ApiTable {
   const host = fakeHost();
+  host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
   host.XLSX = XLSX;
   host.XLSXWriter = XLSXWriter;
   return createApi(b.store, host);

@@ -177,9 +177,45 @@ function rowsOf(pkg: Row, key: string): Row[] {
 type MergeCounts = { added: number; updated: number; deleted: number };
 
 /** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
+/**
+ * A table's rows by uid as a merge sees them: read one at a time through the uid index when
+ * first asked (so a merge costs its own rows, not the table's), then kept with the merge's own
+ * writes.
+ */
+class UidRows {
+  private readonly rows = new Map<string, Row | null>();
+  private readonly sql: string;
+
+  constructor(private readonly store: Store, table: string) {
+    this.sql = `SELECT * FROM "${table}" WHERE uid = ? LIMIT 1`;
+  }
+
+  get(uid: string): Row | undefined {
+    if (!uid) return undefined;
+    let r = this.rows.get(uid);
+    if (r === undefined) {
+      r = this.store.db.get(this.sql, [uid]) ?? null;
+      this.rows.set(uid, r);
+    }
+    return r ?? undefined;
+  }
+
+  has(uid: string): boolean {
+    return this.get(uid) !== undefined;
+  }
+
+  set(uid: string, row: Row): void {
+    this.rows.set(uid, row);
+  }
+
+  delete(uid: string): void {
+    this.rows.set(uid, null);
+  }
+}
+
 class SyncMerge {
   readonly tombs = new Map<string, string>();
-  private readonly local = new Map<string, Map<string, Row>>();
+  private readonly local = new Map<string, UidRows>();
 
   constructor(
     readonly store: Store,
@@ -190,12 +226,11 @@ class SyncMerge {
     for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
   }
 
-  /** The local rows of a table, read once: uid -> row. */
-  rowsByUid(t: string): Map<string, Row> {
+  /** The local rows of a table by uid, each looked up through the uid index on first use. */
+  rowsByUid(t: string): UidRows {
     let m = this.local.get(t);
     if (!m) {
-      m = new Map();
-      for (const r of this.store.db.all(`SELECT * FROM "${t}"`)) if (r.uid != null && r.uid !== '') m.set(String(r.uid), r);
+      m = new UidRows(this.store, t);
       this.local.set(t, m);
     }
     return m;
