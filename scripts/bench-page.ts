@@ -19,6 +19,8 @@ interface Figure {
   ms: number;
   base: number;
   goal: number;
+  /** Printed after the figures instead of "ms". */
+  unit?: string;
 }
 
 function median(xs: number[]): number {
@@ -422,25 +424,58 @@ async function dayFigures(): Promise<Figure[]> {
   return out;
 }
 
-function fmt(ms: number): string {
-  return ms.toFixed(1) + ' ms';
+function fmt(ms: number, unit = 'ms'): string {
+  return ms.toFixed(1) + ' ' + unit;
+}
+
+/**
+ * The page's heap after a collection when the items sheet and the day page were opened in
+ * turn five times, beside the heap after the first visit.
+ */
+async function heapFigure(): Promise<Figure> {
+  const today = ZVUtil.today();
+  const app: TestApp = await openApp({ viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000, before: today }) });
+  try {
+    const page = app.page;
+    await page.waitForSelector('.zv-frame', { timeout: 20000 });
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+    };
+    const after: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      await page.evaluate(() => (location.hash = '#/items'));
+      // a state, not an element handle: a handle kept by the harness would hold the old rows
+      await page.waitForFunction(() => !!document.querySelector('.itm-grid tr[data-i]'), undefined, { timeout: 20000 });
+      await page.evaluate((h) => (window as any).App.go(h), '#/day/' + ZVUtil.addDays(today, -1) + '/issue');
+      await page.waitForFunction(() => !!(window as any).App.pages.day?.grid && (window as any).App.pages.day.grid.nav.length > 10, undefined, { timeout: 20000 });
+      after.push(await heap());
+    }
+    console.log('  page heap after each visit: ' + after.map((h) => h.toFixed(1)).join(', ') + ' MB');
+    return { name: 'page heap after 5 visits of items + day / after 1', ms: after[4], base: after[0], goal: 1.1, unit: 'MB' };
+  } finally {
+    await app.close();
+  }
 }
 
 export async function benchPage(): Promise<void> {
-  const figs = [...(await itemsFigures()), ...(await dayFigures())];
+  const figs = [...(await itemsFigures()), ...(await dayFigures()), await heapFigure()];
   console.log(`\npage figures: headless Chromium ${VIEW.width}x${VIEW.height}, real host and store, real input events`);
   console.log('  figure'.padEnd(54) + 'page'.padStart(11) + 'baseline'.padStart(11) + 'ratio'.padStart(8) + 'goal'.padStart(8));
   for (const f of figs) {
     const ratio = f.base > 0 ? f.ms / f.base : Infinity;
     const mark = ratio <= f.goal ? '' : '  over';
     console.log(
-      `  ${f.name}`.padEnd(54) + fmt(f.ms).padStart(11) + fmt(f.base).padStart(11) + (ratio.toFixed(2) + 'x').padStart(8) + ('≤ ' + f.goal + 'x').padStart(8) + mark,
+      `  ${f.name}`.padEnd(54) + fmt(f.ms, f.unit).padStart(11) + fmt(f.base, f.unit).padStart(11) + (ratio.toFixed(2) + 'x').padStart(8) + ('≤ ' + f.goal + 'x').padStart(8) + mark,
     );
   }
 }
 
 if (process.argv[1] && /bench-page\.ts$/.test(process.argv[1])) {
-  benchPage().catch((e) => {
+  const only = process.argv.includes('heap') ? heapFigure().then((f) => console.log(`  ${f.name}: ${fmt(f.ms, f.unit)} / ${fmt(f.base, f.unit)} = ${(f.ms / f.base).toFixed(2)}x (at most ${f.goal}x)`)) : null;
+  (only ?? benchPage()).catch((e) => {
     console.error(e);
     process.exit(1);
   });

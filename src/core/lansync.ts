@@ -496,7 +496,7 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
 }
 
 /** Lines read between two pauses of a sliced export. */
-const EXPORT_SLICE = 5000;
+const EXPORT_SLICE = 2000;
 
 /**
  * The package, built a slice of lines at a time: each yield is a place where other work may
