@@ -430,14 +430,16 @@ function fmt(ms: number, unit = 'ms'): string {
 
 /**
  * The page's heap after a collection when the items sheet and the day page were opened in
- * turn five times, beside the heap after the first visit.
+ * turn five times, beside the heap after the first visit; then the items sheet's first rows
+ * after the address change, and the balances statement's size and longest task while typing.
  */
-async function heapFigure(): Promise<Figure> {
+async function visitFigures(): Promise<Figure[]> {
   const today = ZVUtil.today();
   const app: TestApp = await openApp({ viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000, before: today }) });
   try {
     const page = app.page;
     await page.waitForSelector('.zv-frame', { timeout: 20000 });
+    await page.evaluate('window.__name = (f) => f');
     const cdp = await page.context().newCDPSession(page);
     const heap = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -454,14 +456,53 @@ async function heapFigure(): Promise<Figure> {
       after.push(await heap());
     }
     console.log('  page heap after each visit: ' + after.map((h) => h.toFixed(1)).join(', ') + ' MB');
-    return { name: 'page heap after 5 visits of items + day / after 1', ms: after[4], base: after[0], goal: 1.1, unit: 'MB' };
+    const out: Figure[] = [{ name: 'page heap after 5 visits of items + day / after 1', ms: after[4], base: after[0], goal: 1.1, unit: 'MB' }];
+
+    // from the address change to the sheet's first drawn rows, items.list included
+    const first: number[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      await page.evaluate(() => (location.hash = '#/home'));
+      await page.waitForFunction(() => !document.querySelector('.itm-grid'));
+      first.push(
+        (await page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const t0 = performance.now();
+              location.hash = '#/items';
+              const look = (): void => {
+                if (document.querySelector('.itm-grid tr[data-i]')) done(performance.now() - t0);
+                else requestAnimationFrame(look);
+              };
+              requestAnimationFrame(look);
+            }),
+        )) as number,
+      );
+    }
+    out.push({ name: '#/items address to first rows (goal 300 ms)', ms: median(first), base: 300, goal: 1 });
+
+    // the balances statement: elements in the page, and the longest task while typing a search
+    await page.evaluate(() => (location.hash = '#/balances'));
+    await page.waitForFunction(() => /5000/.test(document.querySelector('.bal-count')?.textContent ?? ''), undefined, { timeout: 20000 });
+    const elements = (await page.evaluate(() => document.getElementsByTagName('*').length)) as number;
+    out.push({ name: '#/balances elements in the page (goal 3,000)', ms: elements, base: 3000, goal: 1, unit: '' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__long = [];
+      new PerformanceObserver((l) => w.__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
+    });
+    await page.click('.bal-q');
+    await page.keyboard.type('صنف رقم 12', { delay: 60 });
+    await page.waitForTimeout(400);
+    const longest = (await page.evaluate(() => Math.max(0, ...(window as any).__long))) as number;
+    out.push({ name: 'longest task typing in #/balances search (goal 100 ms)', ms: longest, base: 100, goal: 1 });
+    return out;
   } finally {
     await app.close();
   }
 }
 
 export async function benchPage(): Promise<void> {
-  const figs = [...(await itemsFigures()), ...(await dayFigures()), await heapFigure()];
+  const figs = [...(await itemsFigures()), ...(await dayFigures()), ...(await visitFigures())];
   console.log(`\npage figures: headless Chromium ${VIEW.width}x${VIEW.height}, real host and store, real input events`);
   console.log('  figure'.padEnd(54) + 'page'.padStart(11) + 'baseline'.padStart(11) + 'ratio'.padStart(8) + 'goal'.padStart(8));
   for (const f of figs) {
@@ -474,7 +515,11 @@ export async function benchPage(): Promise<void> {
 }
 
 if (process.argv[1] && /bench-page\.ts$/.test(process.argv[1])) {
-  const only = process.argv.includes('heap') ? heapFigure().then((f) => console.log(`  ${f.name}: ${fmt(f.ms, f.unit)} / ${fmt(f.base, f.unit)} = ${(f.ms / f.base).toFixed(2)}x (at most ${f.goal}x)`)) : null;
+  const only = process.argv.includes('visits')
+    ? visitFigures().then((fs) => {
+        for (const f of fs) console.log(`  ${f.name}: ${fmt(f.ms, f.unit)} / ${fmt(f.base, f.unit)} = ${(f.ms / f.base).toFixed(2)}x (at most ${f.goal}x)`);
+      })
+    : null;
   (only ?? benchPage()).catch((e) => {
     console.error(e);
     process.exit(1);
