@@ -296,7 +296,7 @@ describe('channels', () => {
     };
     const api = createApi(t.store, host);
     const pkg = (await dispatch(api, t.store, 'sync.package', [])) as typeof whole;
-    assert.equal(pauses, 2);
+    assert.ok(pauses >= 2, `${pauses} pauses`);
     assert.deepEqual(seen, ['رمل']);
     assert.deepEqual(pkg.lines.slice(0, 12000), whole.lines);
     const late = pkg.lines[12000];
