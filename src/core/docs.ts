@@ -156,9 +156,9 @@ export function hostFile(f: BuiltFile): HostFile {
 export interface DocBuilder {
   settings(): Settings;
   today(): string;
-  /** The day's slips with lines; `known` as `dayView` takes it. */
-  slipsOfDay(date: string, known?: Record<number, number> | null): SlipPrintRecord[];
-  /** The slips with lines of many days, their items' balances read once. */
+  /** The day's slips with lines, as print records (no balances: a printed slip shows none). */
+  slipsOfDay(date: string): SlipPrintRecord[];
+  /** The same for many days. */
   slipsOfDays(dates: readonly string[]): SlipPrintRecord[];
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
   statementImages(rows: Row[]): Promise<Record<string, string>>;
@@ -173,8 +173,8 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const today = (): string => store._today();
   const writer = () => host.XLSXWriter as never;
 
-  const slipsOfDay = (date: string, known?: Record<number, number> | null): SlipPrintRecord[] => {
-    const view = store.dayView(date, known);
+  const slipsOfDay = (date: string): SlipPrintRecord[] => {
+    const view = store.dayView(date, { balances: false });
     const out: SlipPrintRecord[] = [];
     for (const type of U.TYPE_ORDER) {
       for (const s of view.types[type] || []) {
@@ -194,12 +194,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return out;
   };
 
-  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] => {
-    const valid = dates.filter((d) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
-    if (!valid.length) return [];
-    const known = store.rangeBalances(valid[0], valid[valid.length - 1]);
-    return dates.flatMap((d) => slipsOfDay(d, known));
-  };
+  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] => dates.flatMap((d) => slipsOfDay(d));
 
   const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => {
     const o = opts || {};

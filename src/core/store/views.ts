@@ -80,10 +80,8 @@ export interface ListSaveData {
 
 declare module '../store' {
   interface Store {
-    /** The day's slips; `known` gives balances already read (item id -> balance), the rest are read. */
-    dayView(date: string, known?: Record<number, number> | null): DayView;
-    /** Balances of every item that a line from `from` to `to` names, read once for many days. */
-    rangeBalances(from: string, to: string): Record<number, number>;
+    /** The day's slips; with `balances` false its lines come without their items' balances (print records). */
+    dayView(date: string, opts?: { balances?: boolean } | null): DayView;
     monthView(year: number | string, month: number | string): MonthView;
     calendarIndex(): CalendarIndex;
     suggestions(): Suggestions;
@@ -159,7 +157,7 @@ function slipView(s: Row, bySlip: Map<number, Row[]>): SlipView {
 export function installViews(S: typeof Store): void {
   const P = S.prototype;
 
-  P.dayView = function (this: Store, date, known) {
+  P.dayView = function (this: Store, date, opts) {
     if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
     const slips = this.db.all('SELECT id, uid, type, variant, notes FROM slips WHERE date = ? ORDER BY id', [date]);
     const lines = this.db.all(
@@ -167,9 +165,8 @@ export function installViews(S: typeof Store): void {
       [date],
     );
     // Only the items the day's lines name are weighed, not the whole catalogue.
-    const itemIds = [...new Set(lines.filter((l) => l.item_id).map((l) => Number(l.item_id)))];
-    const unread = known ? itemIds.filter((id) => !Object.prototype.hasOwnProperty.call(known, id)) : itemIds;
-    const balances = unread.length ? { ...known, ...this.balancesFor(unread) } : { ...known };
+    const itemIds = opts && opts.balances === false ? [] : [...new Set(lines.filter((l) => l.item_id).map((l) => Number(l.item_id)))];
+    const balances = itemIds.length ? this.balancesFor(itemIds) : {};
     const bySlip = new Map<number, Row[]>();
     for (const l of lines) {
       if (l.item_id && Object.prototype.hasOwnProperty.call(balances, Number(l.item_id))) l.balance = balances[Number(l.item_id)];
@@ -201,16 +198,6 @@ export function installViews(S: typeof Store): void {
         )
       : [];
     return { date, day: U.dayName(date), types, counts, attachments };
-  };
-
-  P.rangeBalances = function (this: Store, from, to) {
-    const ids = this.db
-      .all(
-        'SELECT DISTINCT l.item_id AS id FROM slips s JOIN lines l ON l.slip_id = s.id WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL',
-        [from, to],
-      )
-      .map((r) => Number(r.id));
-    return ids.length ? this.balancesFor(ids) : {};
   };
 
   P.monthView = function (this: Store, year, month) {
