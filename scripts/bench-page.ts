@@ -20,6 +20,8 @@ interface Figure {
   ms: number;
   base: number;
   goal: number;
+  /** Printed after the figures instead of "ms". */
+  unit?: string;
 }
 
 function median(xs: number[]): number {
@@ -423,25 +425,103 @@ async function dayFigures(): Promise<Figure[]> {
   return out;
 }
 
-function fmt(ms: number): string {
-  return ms.toFixed(1) + ' ms';
+function fmt(ms: number, unit = 'ms'): string {
+  return ms.toFixed(1) + ' ' + unit;
+}
+
+/**
+ * The page's heap after a collection when the items sheet and the day page were opened in
+ * turn five times, beside the heap after the first visit; then the items sheet's first rows
+ * after the address change, and the balances statement's size and longest task while typing.
+ */
+async function visitFigures(): Promise<Figure[]> {
+  const today = ZVUtil.today();
+  const app: TestApp = await openApp({ viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000, before: today }) });
+  try {
+    const page = app.page;
+    await page.waitForSelector('.zv-frame', { timeout: 20000 });
+    await page.evaluate('window.__name = (f) => f');
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+    };
+    const after: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      await page.evaluate(() => (location.hash = '#/items'));
+      // a state, not an element handle: a handle kept by the harness would hold the old rows
+      await page.waitForFunction(() => !!document.querySelector('.itm-grid tr[data-i]'), undefined, { timeout: 20000 });
+      await page.evaluate((h) => (window as any).App.go(h), '#/day/' + ZVUtil.addDays(today, -1) + '/issue');
+      await page.waitForFunction(() => !!(window as any).App.pages.day?.grid && (window as any).App.pages.day.grid.nav.length > 10, undefined, { timeout: 20000 });
+      after.push(await heap());
+    }
+    console.log('  page heap after each visit: ' + after.map((h) => h.toFixed(1)).join(', ') + ' MB');
+    const out: Figure[] = [{ name: 'page heap after 5 visits of items + day / after 1', ms: after[4], base: after[0], goal: 1.1, unit: 'MB' }];
+
+    // from the address change to the sheet's first drawn rows, items.list included
+    const first: number[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      await page.evaluate(() => (location.hash = '#/home'));
+      await page.waitForFunction(() => !document.querySelector('.itm-grid'));
+      first.push(
+        (await page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const t0 = performance.now();
+              location.hash = '#/items';
+              const look = (): void => {
+                if (document.querySelector('.itm-grid tr[data-i]')) done(performance.now() - t0);
+                else requestAnimationFrame(look);
+              };
+              requestAnimationFrame(look);
+            }),
+        )) as number,
+      );
+    }
+    out.push({ name: '#/items address to first rows (goal 300 ms)', ms: median(first), base: 300, goal: 1 });
+
+    // the balances statement: elements in the page, and the longest task while typing a search
+    await page.evaluate(() => (location.hash = '#/balances'));
+    await page.waitForFunction(() => /5000/.test(document.querySelector('.bal-count')?.textContent ?? ''), undefined, { timeout: 20000 });
+    const elements = (await page.evaluate(() => document.getElementsByTagName('*').length)) as number;
+    out.push({ name: '#/balances elements in the page (goal 3,000)', ms: elements, base: 3000, goal: 1, unit: '' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__long = [];
+      new PerformanceObserver((l) => w.__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
+    });
+    await page.click('.bal-q');
+    await page.keyboard.type('صنف رقم 12', { delay: 60 });
+    await page.waitForTimeout(400);
+    const longest = (await page.evaluate(() => Math.max(0, ...(window as any).__long))) as number;
+    out.push({ name: 'longest task typing in #/balances search (goal 100 ms)', ms: longest, base: 100, goal: 1 });
+    return out;
+  } finally {
+    await app.close();
+  }
 }
 
 export async function benchPage(): Promise<void> {
-  const figs = [...(await itemsFigures()), ...(await dayFigures()), ...(await pasteFigures())];
+  const figs: Figure[] = [...(await itemsFigures()), ...(await dayFigures()), ...(await pasteFigures()), ...(await visitFigures())];
   console.log(`\npage figures: headless Chromium ${VIEW.width}x${VIEW.height}, real host and store, real input events`);
   console.log('  figure'.padEnd(54) + 'page'.padStart(11) + 'baseline'.padStart(11) + 'ratio'.padStart(8) + 'goal'.padStart(8));
   for (const f of figs) {
     const ratio = f.base > 0 ? f.ms / f.base : Infinity;
     const mark = ratio <= f.goal ? '' : '  over';
     console.log(
-      `  ${f.name}`.padEnd(54) + fmt(f.ms).padStart(11) + fmt(f.base).padStart(11) + (ratio.toFixed(2) + 'x').padStart(8) + ('≤ ' + f.goal + 'x').padStart(8) + mark,
+      `  ${f.name}`.padEnd(54) + fmt(f.ms, f.unit).padStart(11) + fmt(f.base, f.unit).padStart(11) + (ratio.toFixed(2) + 'x').padStart(8) + ('≤ ' + f.goal + 'x').padStart(8) + mark,
     );
   }
 }
 
 if (process.argv[1] && /bench-page\.ts$/.test(process.argv[1])) {
-  benchPage().catch((e) => {
+  const only = process.argv.includes('visits')
+    ? visitFigures().then((fs) => {
+        for (const f of fs) console.log(`  ${f.name}: ${fmt(f.ms, f.unit)} / ${fmt(f.base, f.unit)} = ${(f.ms / f.base).toFixed(2)}x (at most ${f.goal}x)`);
+      })
+    : null;
+  (only ?? benchPage()).catch((e) => {
     console.error(e);
     process.exit(1);
   });

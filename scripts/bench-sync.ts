@@ -56,13 +56,13 @@ function prepared(schema: Buffer, pkg: SyncPackage): number {
   return ms;
 }
 
-/** A package of `items` items in 30 categories and `lines` lines over daily slips. */
-function makePackage(items: number, lines: number): SyncPackage {
+/** A package of `items` items in 30 categories and `lines` lines over daily slips; uids start with `tag`. */
+export function makePackage(items: number, lines: number, tag = ''): SyncPackage {
   const stamp = '2026-01-01 08:00:00';
-  const uid = (p: string, i: number) => `${p}${i.toString(36).padStart(8, '0')}`;
-  const cats = Array.from({ length: 30 }, (_, i) => ({ uid: uid('c', i), name: `قسم ${i}`, sort: i, color: '', updated_at: stamp }));
+  const uid = (p: string, i: number) => `${tag}${p}${i.toString(36).padStart(8, '0')}`;
+  const cats = Array.from({ length: 30 }, (_, i) => ({ uid: uid('c', i), name: `${tag ? 'قسم وارد' : 'قسم'} ${i}`, sort: i, color: '', updated_at: stamp }));
   const its = Array.from({ length: items }, (_, i) => ({
-    uid: uid('i', i), code: String(1000 + i), name: `صنف رقم ${i} مقاس ${(i % 17) + 1}`, aliases: '', unit: 'عدد', location: '',
+    uid: uid('i', i), code: String((tag ? 900000 : 1000) + i), name: `${tag ? 'صنف وارد' : 'صنف رقم'} ${i} مقاس ${(i % 17) + 1}`, aliases: '', unit: 'عدد', location: '',
     opening_qty: 10, base_received: 0, base_issued: 0, base_damaged: 0, min_qty: 0, price: 1.5, image: '', notes: '', sort: i,
     active: 1, created_at: stamp, updated_at: stamp, barcodes: '', by_user: '', by_name: '', by_device: '', by_at: '',
     category_uid: uid('c', i % 30),

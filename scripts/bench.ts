@@ -1,14 +1,16 @@
-// Stock math benchmark on a business of realistic size: 3,000 items in 40 categories and
-// 300,000 lines over three years, written straight into the tables, on each engine. Prints the
-// median time of the store's balance and item reads and of a whole-image serialize, beside the
-// same aggregate as one hand-tuned SQL query (the limit).
+// Benchmark on a business of real size (scripts/bench-data.ts: at 1x 5,000 items in 40
+// categories and 300,000 lines over three years up to today, built once and cached), on each
+// engine. Prints the median time of the store's balance and item reads and of a whole-image
+// serialize beside the same aggregate as one hand-tuned SQL query (the limit); then the day and
+// month work, merges, imports and long host calls beside their baselines
+// (scripts/bench-scale.ts), the line writes, and the page figures of the items sheet and the day
+// page in headless Chromium (scripts/bench-page.ts).
 //
-// Then the page figures of the items sheet and the day page in headless Chromium
-// (scripts/bench-page.ts), each beside its bare baseline.
-//
-//   npm run bench            both engines, then the page figures
-//   npm run bench -- sqljs   one engine ('better-sqlite3' or 'sqljs')
-//   npm run bench -- page    the page figures only (needs the build: npm run build)
+//   npm run bench               1x, both engines, then the page figures
+//   npm run bench -- 10x        ten times the size, with the growth from 1x
+//   npm run bench -- sqljs      one engine ('better-sqlite3' or 'sqljs')
+//   npm run bench -- memory     adds the 300 steps of every item (heap, undo)
+//   npm run bench -- page       the page figures only (needs the build: npm run build)
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/core/store';
 import { SqlDb } from '../src/core/sqldb';
@@ -16,75 +18,15 @@ import { ZVSchema } from '../src/core/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 import { benchChat } from './bench-chat';
 import { rng } from '../test/helpers/bulk';
+import { SCALES, openBench, checkData, type Scale } from './bench-data';
+import { benchScale, type ScaleFigure } from './bench-scale';
 import { benchAssist } from './bench-assist';
 
-const ITEMS = 3000;
-const CATEGORIES = 40;
-const LINES = 300_000;
-const YEARS = 3;
-
-function ymd(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-function generate(db: SqlDb): void {
-  const rand = rng(42);
-  const stamp = '2026-01-01 08:00:00';
-  const uid = (p: string, i: number) => `${p}${i.toString(36).padStart(8, '0')}`;
-  db.tx(() => {
-    for (let c = 1; c <= CATEGORIES; c++) {
-      db.run('INSERT INTO categories (id, uid, name, sort, color, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [c, uid('c', c), `قسم ${c}`, c, '', stamp]);
-    }
-    const units = ['عدد', 'متر', 'كيلو', 'لفة', 'علبة'];
-    for (let i = 1; i <= ITEMS; i++) {
-      db.run(
-        `INSERT INTO items (id, uid, code, name, aliases, category_id, unit, location, opening_qty, base_received,
-           base_issued, base_damaged, min_qty, price, image, notes, sort, active, created_at, updated_at, barcodes)
-         VALUES (?, ?, ?, ?, '', ?, ?, '', ?, 0, 0, 0, ?, ?, '', '', ?, 1, ?, ?, '')`,
-        [i, uid('i', i), String(1000 + i), `صنف رقم ${i} مقاس ${(i % 17) + 1}`, ((i - 1) % CATEGORIES) + 1,
-          units[i % units.length], Math.round(rand() * 500), Math.round(rand() * 20), Math.round(rand() * 10000) / 100,
-          Math.floor((i - 1) / CATEGORIES) + 1, stamp, stamp],
-      );
-    }
-    // working days over three years; every day has a slip of each type
-    const days: string[] = [];
-    const start = new Date(2024, 0, 1);
-    for (let d = 0; d < YEARS * 365; d++) {
-      const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + d);
-      if (day.getDay() !== 5) days.push(ymd(day));
-    }
-    const types = ['issue', 'receipt', 'return', 'damage', 'expense'];
-    const slipIds: Record<string, number[]> = { issue: [], receipt: [], return: [], damage: [], expense: [] };
-    let slipId = 0;
-    for (const date of days) {
-      for (const type of types) {
-        slipId++;
-        db.run("INSERT INTO slips (id, uid, type, date, variant, notes, created_at, updated_at) VALUES (?, ?, ?, ?, '', '', ?, ?)", [slipId, uid('s', slipId), type, date, stamp, stamp]);
-        slipIds[type].push(slipId);
-      }
-    }
-    const seqs = new Map<number, number>();
-    for (let n = 1; n <= LINES; n++) {
-      const r = rand();
-      const type = r < 0.55 ? 'issue' : r < 0.8 ? 'receipt' : r < 0.87 ? 'return' : r < 0.9 ? 'damage' : 'expense';
-      // lines come in date order, as a business writes them
-      const list = slipIds[type];
-      const sid = list[Math.min(list.length - 1, Math.floor((n / LINES) * list.length))];
-      const seq = (seqs.get(sid) || 0) + 1;
-      seqs.set(sid, seq);
-      const item = rand() < 0.03 ? null : 1 + Math.floor(rand() * rand() * ITEMS);
-      const qty = Math.round(rand() * 20000) / 1000;
-      db.run(
-        `INSERT INTO lines (id, uid, slip_id, seq, item_id, item_name, unit, qty, project, product, recipient, supplier,
-           payer, amount, notes, no_stock, created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'عدد', ?, ?, '', ?, '', '', ?, '', ?, 'bench', ?, ?)`,
-        [n, uid('l', n), sid, seq, item, item ? `صنف رقم ${item}` : 'حاجة مش في الكتالوج', qty,
-          `مشروع ${n % 60}`, `عامل ${n % 25}`, type === 'expense' ? Math.round(rand() * 50000) / 100 : 0,
-          type === 'issue' && rand() < 0.02 ? 1 : 0, stamp, stamp],
-      );
-    }
-  });
-}
+const want = process.argv.slice(2);
+const SCALE: Scale = SCALES[want.includes('10x') ? '10x' : '1x'];
+const ITEMS = SCALE.items;
+const CATEGORIES = SCALE.categories;
+const LINES = SCALE.lines;
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
@@ -162,11 +104,10 @@ function fmt(ms: number): string {
 
 async function benchEngine(engine: EngineName): Promise<void> {
   const t0 = performance.now();
-  const db = new SqlDb(await openEngine(engine));
-  ZVSchema.apply(db);
-  generate(db);
-  const store = new Store(db);
+  const bench = await openBench(engine, SCALE);
+  const { db, store } = bench;
   const genMs = performance.now() - t0;
+  checkData(bench, SCALE);
 
   // the store and the hand-tuned queries must agree before their times mean anything
   const map = store.balancesMap();
@@ -196,7 +137,7 @@ async function benchEngine(engine: EngineName): Promise<void> {
   const assist = benchAssist(store, db, timePair);
   rows.push(...assist.rows);
   const size = db.exportBytes().length;
-  console.log(`\n${engine}: ${ITEMS} items, ${CATEGORIES} categories, ${Number(db.value('SELECT COUNT(*) FROM lines'))} lines, image ${(size / 1048576).toFixed(1)} MB (made in ${(genMs / 1000).toFixed(1)} s)`);
+  console.log(`\n${engine}: ${ITEMS} items, ${CATEGORIES} categories, ${Number(db.value('SELECT COUNT(*) FROM lines'))} lines, image ${(size / 1048576).toFixed(1)} MB (opened in ${(genMs / 1000).toFixed(1)} s)`);
   console.log('  operation'.padEnd(40) + 'store'.padStart(12) + 'hand-tuned'.padStart(14) + 'ratio'.padStart(8));
   for (const [name, ms, limit] of rows) {
     console.log(
@@ -207,9 +148,9 @@ async function benchEngine(engine: EngineName): Promise<void> {
   db.close();
 }
 
-const want = process.argv.slice(2);
 const pageOnly = want.includes('page');
-const engines: EngineName[] = pageOnly ? [] : want.length ? (want as EngineName[]) : ['better-sqlite3', 'sqljs'];
+const named = want.filter((w): w is EngineName => w === 'better-sqlite3' || w === 'sqljs');
+const engines: EngineName[] = pageOnly ? [] : named.length ? named : ['better-sqlite3', 'sqljs'];
 (async () => {
   for (const e of engines) await benchEngine(e);
 })().catch((e) => {
@@ -229,8 +170,11 @@ import { benchSave } from './bench-save';
 
 process.once('beforeExit', () => {
   void (async () => {
-    if (engines.includes('better-sqlite3')) await lineFigures();
-    if (!want.length || pageOnly) await benchPage();
+    if (engines.includes('better-sqlite3')) {
+      await scaleFigures();
+      await lineFigures();
+    }
+    if (!named.length || pageOnly) await benchPage();
   })().catch((e) => {
     console.error(e);
     process.exit(1);
@@ -238,10 +182,7 @@ process.once('beforeExit', () => {
 });
 
 async function lineFigures(): Promise<void> {
-  const db = new SqlDb(await openEngine('better-sqlite3'));
-  ZVSchema.apply(db);
-  generate(db);
-  const store = new Store(db);
+  const { db, store } = await openBench('better-sqlite3', SCALE);
   const rows = benchLines(store, db, time);
   console.log(`\nbetter-sqlite3: line writes through the whole change step, ${LINES} lines`);
   console.log('  operation'.padEnd(58) + 'median'.padStart(12));
@@ -259,11 +200,9 @@ async function lineFigures(): Promise<void> {
   }
   console.log('\nbetter-sqlite3: sync merge and clean copy against one prepared insert per table');
   const own = async () => {
-    const src = new SqlDb(await openEngine('better-sqlite3'));
-    ZVSchema.apply(src);
-    generate(src);
-    const pkg = new Store(src).syncExport();
-    src.close();
+    const src = await openBench('better-sqlite3', SCALE);
+    const pkg = src.store.syncExport();
+    src.db.close();
     return pkg;
   };
   const ownPkg = await own();
@@ -271,5 +210,28 @@ async function lineFigures(): Promise<void> {
   console.log(`  /clone answer of this business`.padEnd(58) + `${(cloneBytes / 1048576).toFixed(1)} MB (the client reads at most ${MAX_BYTES.clone / 1048576} MB)`);
   for (const f of await benchSync(() => ownPkg)) {
     console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
+  }
+}
+
+function printScale(s: Scale, figs: ScaleFigure[], before: ScaleFigure[] | null): void {
+  console.log(`\nbetter-sqlite3: day and month work, merges, imports and long calls at ${s.name} (${s.items.toLocaleString('en')} items, ${s.lines.toLocaleString('en')} lines)`);
+  console.log('  figure'.padEnd(62) + 'time'.padStart(12) + 'baseline'.padStart(12) + 'ratio'.padStart(9) + 'goal'.padStart(12) + (before ? 'from 1x'.padStart(10) : ''));
+  for (const f of figs) {
+    const was = before?.find((x) => x.name === f.name);
+    const grow = was && !f.text && was.ms > 0 ? `${(f.ms / was.ms).toFixed(1)}x` : '';
+    console.log(
+      `  ${f.name}`.padEnd(62) + (f.text ?? fmt(f.ms)).padStart(12) + (f.base == null ? '' : fmt(f.base)).padStart(12) +
+        (f.base ? `${(f.ms / f.base).toFixed(2)}x` : '').padStart(9) + f.goal.padStart(12) + (before ? grow.padStart(10) : '') + (f.met ? '' : '  over'),
+    );
+  }
+}
+
+async function scaleFigures(): Promise<void> {
+  const memory = want.includes('memory');
+  const figs = await benchScale(SCALE, { memory });
+  const before = SCALE.name === '10x' ? await benchScale(SCALES['1x']) : null;
+  printScale(SCALE, figs, before);
+  if (before) {
+    console.log('  growth goals from 1x: days.get at most 12x, month PDF HTML at most 11x, syncApply at most 1.5x');
   }
 }

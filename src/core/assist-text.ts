@@ -15,6 +15,7 @@ export interface TextBase {
   MEM_MAX: number;
   clean(v: unknown, n?: number): string;
   catalog(items: readonly AssistItem[] | null | undefined): string;
+  catalogBlock(items: readonly AssistItem[] | null | undefined, question?: string | null, uses?: Record<number, number> | null, budget?: number): string;
   lineRow(line: J, items: readonly AssistItem[]): string;
   slipDefault(ctx: AssistContext): { type: string; date: string };
 }
@@ -260,7 +261,7 @@ export function createAssistText(U: ZVUtilT, A: TextBase) {
     }
     L.push('');
     L.push('OUR ITEMS (code|name|other names|unit):');
-    L.push(A.catalog(items) || '(none)');
+    L.push(A.catalogBlock(items, ctx.question, ctx.uses) || '(none)');
     const lines = Array.isArray(ctx.lines) ? ctx.lines : [];
     if (lines.length) {
       L.push('');

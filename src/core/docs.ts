@@ -156,7 +156,10 @@ export function hostFile(f: BuiltFile): HostFile {
 export interface DocBuilder {
   settings(): Settings;
   today(): string;
+  /** The day's slips with lines, as print records (no balances: a printed slip shows none). */
   slipsOfDay(date: string): SlipPrintRecord[];
+  /** The same for many days. */
+  slipsOfDays(dates: readonly string[]): SlipPrintRecord[];
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
   statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
@@ -171,7 +174,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const writer = () => host.XLSXWriter as never;
 
   const slipsOfDay = (date: string): SlipPrintRecord[] => {
-    const view = store.dayView(date);
+    const view = store.dayView(date, { balances: false });
     const out: SlipPrintRecord[] = [];
     for (const type of U.TYPE_ORDER) {
       for (const s of view.types[type] || []) {
@@ -190,6 +193,8 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     }
     return out;
   };
+
+  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] => dates.flatMap((d) => slipsOfDay(d));
 
   const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => {
     const o = opts || {};
@@ -366,5 +371,5 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return saveAll(host, [{ name: req.title + '.zip', bytes: zip(packed) }], { title: saveTitle });
   };
 
-  return { settings, today, slipsOfDay, statementRows, statementImages, excelBytesForRange, buildFile, exportPeriod };
+  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementImages, excelBytesForRange, buildFile, exportPeriod };
 }

@@ -19,6 +19,8 @@ interface Style {
 }
 interface WCell extends Style {
   value: unknown;
+  /** The whole style record of the cell. */
+  style?: Record<string, unknown>;
 }
 interface WRow {
   number: number;
@@ -177,8 +179,13 @@ function styleHead(ws: WSheet, fill: string = HEAD_FILL): void {
   });
 }
 
-/** Borders on every cell up to the row's last used one; a default alignment; a row height. */
+/**
+ * Borders on every cell up to the row's last used one; a default alignment; a row height. The
+ * last styling of a sheet: cells of the same look then share one style record, which the
+ * writer turns into its style entry once instead of once per cell.
+ */
 function styleBody(ws: WSheet, height = 0): void {
+  const shared = new Map<string, Record<string, unknown>>();
   for (let r = 2; r <= ws.rowCount; r++) {
     const row = ws.getRow(r);
     if (height > 10) row.height = height;
@@ -187,6 +194,11 @@ function styleBody(ws: WSheet, height = 0): void {
       const cell = row.getCell(c);
       cell.border = borders();
       if (!cell.alignment) cell.alignment = { vertical: 'middle', wrapText: true };
+      if (!cell.style) continue;
+      const key = JSON.stringify(cell.style);
+      const same = shared.get(key);
+      if (same) cell.style = same;
+      else shared.set(key, cell.style);
     }
   }
 }

@@ -58,6 +58,8 @@ export interface MergeResult {
 declare module './store' {
   interface Store {
     syncExport(): SyncPackage;
+    /** The same package, `pause` awaited between slices of lines so that other calls are answered. */
+    syncExportSliced(pause: () => Promise<void>): Promise<SyncPackage>;
     syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
     /** Incoming item uid -> local item id of the last merge (its name rule included). */
     _syncItemMap?: Map<string, number>;
@@ -175,9 +177,45 @@ function rowsOf(pkg: Row, key: string): Row[] {
 type MergeCounts = { added: number; updated: number; deleted: number };
 
 /** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
+/**
+ * A table's rows by uid as a merge sees them: read one at a time through the uid index when
+ * first asked (so a merge costs its own rows, not the table's), then kept with the merge's own
+ * writes.
+ */
+class UidRows {
+  private readonly rows = new Map<string, Row | null>();
+  private readonly sql: string;
+
+  constructor(private readonly store: Store, table: string) {
+    this.sql = `SELECT * FROM "${table}" WHERE uid = ? LIMIT 1`;
+  }
+
+  get(uid: string): Row | undefined {
+    if (!uid) return undefined;
+    let r = this.rows.get(uid);
+    if (r === undefined) {
+      r = this.store.db.get(this.sql, [uid]) ?? null;
+      this.rows.set(uid, r);
+    }
+    return r ?? undefined;
+  }
+
+  has(uid: string): boolean {
+    return this.get(uid) !== undefined;
+  }
+
+  set(uid: string, row: Row): void {
+    this.rows.set(uid, row);
+  }
+
+  delete(uid: string): void {
+    this.rows.set(uid, null);
+  }
+}
+
 class SyncMerge {
   readonly tombs = new Map<string, string>();
-  private readonly local = new Map<string, Map<string, Row>>();
+  private readonly local = new Map<string, UidRows>();
 
   constructor(
     readonly store: Store,
@@ -188,12 +226,11 @@ class SyncMerge {
     for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
   }
 
-  /** The local rows of a table, read once: uid -> row. */
-  rowsByUid(t: string): Map<string, Row> {
+  /** The local rows of a table by uid, each looked up through the uid index on first use. */
+  rowsByUid(t: string): UidRows {
     let m = this.local.get(t);
     if (!m) {
-      m = new Map();
-      for (const r of this.store.db.all(`SELECT * FROM "${t}"`)) if (r.uid != null && r.uid !== '') m.set(String(r.uid), r);
+      m = new UidRows(this.store, t);
       this.local.set(t, m);
     }
     return m;
@@ -458,54 +495,98 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
   }
 }
 
+/** Lines read between two pauses of a sliced export. */
+const EXPORT_SLICE = 2000;
+
+/**
+ * The package, built a slice of lines at a time: each yield is a place where other work may
+ * run. Rows written meanwhile are found by their ids; the tombstones come last, so a row
+ * deleted meanwhile goes with its tombstone.
+ */
+function* exportSteps(store: Store): Generator<void, SyncPackage, void> {
+  const db = store.db;
+  // the integer id and the local change counter stay here
+  const strip = (r: Row): Row => {
+    const { id: _id, chg: _chg, ...rest } = r;
+    return rest;
+  };
+  const cats = db.all('SELECT * FROM categories ORDER BY id');
+  const items = db.all('SELECT * FROM items ORDER BY id');
+  const slips = db.all('SELECT * FROM slips ORDER BY id');
+  const catUid = new Map<number, string>();
+  for (const c of cats) catUid.set(Number(c.id), c.uid);
+  const itemUid = new Map<number, string | null>();
+  for (const i of items) itemUid.set(Number(i.id), i.uid);
+  const slipKey = new Map<number, SlipKey | null>();
+  for (const s of slips) slipKey.set(Number(s.id), { type: s.type, date: s.date, variant: s.variant ?? '' });
+  const slipOf = (id: number): SlipKey | null => {
+    if (!slipKey.has(id)) {
+      const s = db.get('SELECT type, date, variant FROM slips WHERE id = ?', [id]);
+      slipKey.set(id, s ? { type: s.type, date: s.date, variant: s.variant ?? '' } : null);
+    }
+    return slipKey.get(id) ?? null;
+  };
+  const uidOfItem = (id: number): string | null => {
+    if (!itemUid.has(id)) itemUid.set(id, (db.value('SELECT uid FROM items WHERE id = ?', [id]) as string | undefined) ?? null);
+    return itemUid.get(id) ?? null;
+  };
+
+  const outItems = items.map((r) => {
+    const { category_id, ...rest } = strip(r);
+    return { ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null };
+  });
+  const outLines: Row[] = [];
+  let after = 0;
+  for (;;) {
+    const page = db.all(`SELECT * FROM lines WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
+    for (const r of page) {
+      const { slip_id, item_id, ...rest } = strip(r);
+      const out: Row = { ...rest };
+      const key = slipOf(Number(slip_id));
+      if (key) out.slip = { ...key };
+      out.item_uid = item_id == null ? null : uidOfItem(Number(item_id));
+      outLines.push(out);
+    }
+    if (page.length < EXPORT_SLICE) break;
+    after = Number(page[page.length - 1].id);
+    yield;
+  }
+  return {
+    format: SYNC_FORMAT,
+    device_id: store.setting('device_id'),
+    device_name: store.setting('device_name'),
+    generated_at: U.nowStamp(),
+    categories: cats.map(strip),
+    items: outItems,
+    slips: slips.map(strip),
+    lines: outLines,
+    projects: db.all('SELECT * FROM projects ORDER BY id').map(strip),
+    people: db.all('SELECT * FROM people ORDER BY id').map(strip),
+    tombstones: db
+      .all('SELECT tbl, uid, deleted_at FROM tombstones ORDER BY rowid')
+      .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at })),
+    acc: store.accExport(),
+  };
+}
+
 export function installLanSync(S: typeof Store): void {
   const P = S.prototype;
 
   P.syncExport = function (this: Store): SyncPackage {
-    const db = this.db;
-    // the integer id and the local change counter stay here
-    const strip = (r: Row): Row => {
-      const { id: _id, chg: _chg, ...rest } = r;
-      return rest;
-    };
-    const cats = db.all('SELECT * FROM categories ORDER BY id');
-    const items = db.all('SELECT * FROM items ORDER BY id');
-    const slips = db.all('SELECT * FROM slips ORDER BY id');
-    const catUid = new Map<number, string>();
-    for (const c of cats) catUid.set(Number(c.id), c.uid);
-    const itemUid = new Map<number, string>();
-    for (const i of items) itemUid.set(Number(i.id), i.uid);
-    const slipKey = new Map<number, SlipKey>();
-    for (const s of slips) slipKey.set(Number(s.id), { type: s.type, date: s.date, variant: s.variant ?? '' });
+    const steps = exportSteps(this);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
 
-    const outItems = items.map((r) => {
-      const { category_id, ...rest } = strip(r);
-      return { ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null };
-    });
-    const outLines = db.all('SELECT * FROM lines ORDER BY id').map((r) => {
-      const { slip_id, item_id, ...rest } = strip(r);
-      const out: Row = { ...rest };
-      const key = slipKey.get(Number(slip_id));
-      if (key) out.slip = { ...key };
-      out.item_uid = item_id == null ? null : itemUid.get(Number(item_id)) ?? null;
-      return out;
-    });
-    return {
-      format: SYNC_FORMAT,
-      device_id: this.setting('device_id'),
-      device_name: this.setting('device_name'),
-      generated_at: U.nowStamp(),
-      categories: cats.map(strip),
-      items: outItems,
-      slips: slips.map(strip),
-      lines: outLines,
-      projects: db.all('SELECT * FROM projects ORDER BY id').map(strip),
-      people: db.all('SELECT * FROM people ORDER BY id').map(strip),
-      tombstones: db
-        .all('SELECT tbl, uid, deleted_at FROM tombstones ORDER BY rowid')
-        .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at })),
-      acc: this.accExport(),
-    };
+  P.syncExportSliced = async function (this: Store, pause: () => Promise<void>): Promise<SyncPackage> {
+    const steps = exportSteps(this);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await pause();
+    }
   };
 
   P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {

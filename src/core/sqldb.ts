@@ -147,6 +147,8 @@ export class SqlDb {
   /** The image taken at close while a save was still being written. */
   private closeImage: Uint8Array | null = null;
   private closing: Promise<void> | null = null;
+  /** INSERT texts by table and column list. */
+  private insertTexts = new Map<string, string>();
 
   constructor(engine: SqlEngine, options: SqlDbOptions = {}) {
     this.engine = engine;
@@ -233,9 +235,16 @@ export class SqlDb {
   /** INSERT of the record's keys as columns and its values as parameters; answers the new row id. */
   insert(table: string, row: SqlRow): number {
     const keys = Object.keys(row);
-    const sql = keys.length
-      ? `INSERT INTO ${quoteName(table)} (${keys.map(quoteName).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-      : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
+    // merges and imports insert thousands of rows of one shape: the text is made once per shape
+    const shape = table + '\u0000' + keys.join('\u0000');
+    let sql = this.insertTexts.get(shape);
+    if (sql === undefined) {
+      sql = keys.length
+        ? `INSERT INTO ${quoteName(table)} (${keys.map(quoteName).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+        : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
+      if (this.insertTexts.size >= 256) this.insertTexts.clear();
+      this.insertTexts.set(shape, sql);
+    }
     return this.run(sql, keys.map((k) => row[k])).lastId;
   }
 

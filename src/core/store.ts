@@ -19,7 +19,7 @@ import { ZVSchema } from './schema';
 import type { SqlDb } from './sqldb';
 import type { PasswordHasher } from './hasher';
 
-import { StoreError, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './store/base';
+import { StoreError, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, HISTORY_BYTES, stepBytes, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './store/base';
 import { writeStamp } from './store/stamps';
 import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './store/base';
 export * from './store/base';
@@ -28,6 +28,9 @@ const UNDO_REFUSED = 'مينفعش التراجع: البيانات اللي ا�
 const REDO_REFUSED = 'مينفعش الإعادة: البيانات اللي رجعت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
 
 /** The key of a row in the snapshot map. */
+/** Ids bound in one read of `_rowsNow`. */
+const ROWS_PER_READ = 500;
+
 function rowKey(table: string, id: number): string {
   return table + ':' + id;
 }
@@ -97,6 +100,8 @@ export class Store {
   via: string | null = null;
   undoStack: UndoStep[] = [];
   redoStack: UndoStep[] = [];
+  /** The memory bound of the undo and redo history (`stepBytes` measure). */
+  historyBytes = HISTORY_BYTES;
   /** Row key -> the row before the running step (null: inserted by it). Null when no step runs. */
   _snap: Map<string, Row | null> | null = null;
   /** Slip id -> slip type (null: no such slip), for the stock math. */
@@ -105,6 +110,8 @@ export class Store {
   _corrCache: Map<number, number> | null = null;
   /** While set, the stock check of a step is skipped. */
   _noCheck = false;
+  /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
+  _stepRows: Map<string, Row> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
   /** A date that stands in for today. */
@@ -308,9 +315,9 @@ export class Store {
       const entries = this._changesOfStep();
       if (entries.length) {
         if (record) {
-          this.undoStack.push({ label, entries, at: ZVUtil.nowStamp() });
-          if (this.undoStack.length > HISTORY_MAX) this.undoStack.splice(0, this.undoStack.length - HISTORY_MAX);
+          this.undoStack.push({ label, entries, at: ZVUtil.nowStamp(), bytes: stepBytes(entries) });
           this.redoStack = [];
+          this._boundHistory();
         }
         this._emit(entries);
         if (auditPrefix !== false) {
@@ -329,6 +336,7 @@ export class Store {
       throw err;
     } finally {
       this._snap = null;
+      this._stepRows = null;
     }
   }
 
@@ -362,14 +370,49 @@ export class Store {
     const out: RowChange[] = [];
     const snap = this._snap;
     if (!snap) return out;
+    const read = this._stepRows;
+    this._stepRows = null;
+    const now = this._rowsNow([...snap.keys()].filter((k) => !read || !(read.has(k) || k.startsWith('lines:') || k.startsWith('items:'))));
     for (const [key, before] of snap) {
       const [tbl, id] = splitKey(key);
-      const after = this.db.get(`SELECT * FROM "${tbl}" WHERE id = ?`, [id]) ?? null;
+      const after = now.get(key) ?? read?.get(key) ?? null;
       if (!before && !after) continue;
       if (before && after && sameRow(before, after)) continue;
       out.push({ tbl, id, before, after });
     }
     return out;
+  }
+
+  /** The current rows of the keys ("table:id"), read a table's ids at a time; missing rows are left out. */
+  _rowsNow(keys: string[]): Map<string, Row> {
+    const byTable = new Map<string, number[]>();
+    for (const key of keys) {
+      const [tbl, id] = splitKey(key);
+      let ids = byTable.get(tbl);
+      if (!ids) byTable.set(tbl, (ids = []));
+      ids.push(id);
+    }
+    const out = new Map<string, Row>();
+    for (const [tbl, ids] of byTable) {
+      for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
+        const part = ids.slice(at, at + ROWS_PER_READ);
+        const sql = part.length === 1
+          ? `SELECT * FROM "${tbl}" WHERE id = ?`
+          : `SELECT * FROM "${tbl}" WHERE id IN (${part.map(() => '?').join(', ')})`;
+        for (const r of this.db.all(sql, part)) out.set(rowKey(tbl, Number(r.id)), r);
+      }
+    }
+    return out;
+  }
+
+  /** Inside a step, keeps rows already read as they are now, for those not touched yet. */
+  _snapRows(table: string, rows: Row[]): void {
+    const snap = this._snap;
+    if (!snap || table === 'tombstones') return;
+    for (const r of rows) {
+      const key = rowKey(table, Number(r.id));
+      if (!snap.has(key)) snap.set(key, r);
+    }
   }
 
   onChange(listener: ChangeListener): void {
@@ -429,6 +472,22 @@ export class Store {
         throw new StoreError(message.replace('{label}', step.label), 'ERR', { tbl: e.tbl, id: e.id });
       }
     }
+  }
+
+  /**
+   * Keeps the undo history within its count and its memory: the oldest steps go first, the
+   * newest always stays, whatever its size.
+   */
+  _boundHistory(): void {
+    const u = this.undoStack;
+    if (u.length > HISTORY_MAX) u.splice(0, u.length - HISTORY_MAX);
+    const size = (st: UndoStep): number => st.bytes ?? (st.bytes = stepBytes(st.entries));
+    let total = 0;
+    for (const st of this.redoStack) total += size(st);
+    for (const st of u) total += size(st);
+    let drop = 0;
+    while (drop < u.length - 1 && total > this.historyBytes) total -= size(u[drop++]);
+    if (drop) u.splice(0, drop);
   }
 
   clearHistory(): void {

@@ -30,6 +30,11 @@ function plain(v: unknown): SqlValue {
   return v as SqlValue;
 }
 
+/** A statement that may change a table's columns. */
+const DDL = /^\s*(ALTER|CREATE|DROP)\b/i;
+/** The same, anywhere in a script of several statements. */
+const DDL_ANYWHERE = /\b(ALTER|CREATE|DROP)\b/i;
+
 /** Most prepared statements kept for reuse; the cache starts over when full. */
 const STATEMENTS_MAX = 256;
 
@@ -37,6 +42,8 @@ class BetterSqliteEngine implements SqlEngine {
   readonly kind = 'better-sqlite3';
   private db: BetterDb;
   private statements = new Map<string, Database.Statement>();
+  /** Column names of each reading statement: asking the statement costs more than its row. */
+  private columnNames = new Map<Database.Statement, string[]>();
 
   constructor(db: BetterDb) {
     this.db = db;
@@ -47,14 +54,30 @@ class BetterSqliteEngine implements SqlEngine {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
-      if (this.statements.size >= STATEMENTS_MAX) this.statements.clear();
+      if (this.statements.size >= STATEMENTS_MAX) this.forget();
       this.statements.set(sql, st);
     }
     return st;
   }
 
+  /** Drops the kept statements and their column names (a schema change may alter a `SELECT *`). */
+  private forget(): void {
+    this.statements.clear();
+    this.columnNames.clear();
+  }
+
+  private columnsOf(st: Database.Statement): string[] {
+    let cols = this.columnNames.get(st);
+    if (!cols) {
+      cols = st.columns().map((c) => c.name);
+      this.columnNames.set(st, cols);
+    }
+    return cols;
+  }
+
   exec(sql: string): void {
     this.db.exec(sql);
+    if (DDL_ANYWHERE.test(sql)) this.forget();
   }
 
   query(sql: string, params: EngineParams, limit?: number): EngineRows {
@@ -62,10 +85,11 @@ class BetterSqliteEngine implements SqlEngine {
     const args = bindable(params);
     if (!st.reader) {
       st.run(...args);
+      if (DDL.test(sql)) this.forget();
       return { columns: [], rows: [] };
     }
     st.raw(true);
-    const columns = st.columns().map((c) => c.name);
+    let columns = this.columnsOf(st);
     const rows: SqlValue[][] = [];
     if (limit == null) {
       for (const r of st.all(...args) as unknown[][]) rows.push(r.map(plain));
@@ -79,11 +103,17 @@ class BetterSqliteEngine implements SqlEngine {
         if (rows.length >= limit) break;
       }
     }
+    // a table changed under a kept statement: its columns are asked again
+    if (rows.length && rows[0].length !== columns.length) {
+      this.columnNames.delete(st);
+      columns = this.columnsOf(st);
+    }
     return { columns, rows };
   }
 
   run(sql: string, params: EngineParams): EngineRunResult {
     const r = this.prepare(sql).run(...bindable(params));
+    if (DDL.test(sql)) this.forget();
     return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
   }
 
@@ -93,7 +123,7 @@ class BetterSqliteEngine implements SqlEngine {
   }
 
   close(): void {
-    this.statements.clear();
+    this.forget();
     this.db.close();
   }
 }

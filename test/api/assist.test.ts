@@ -347,3 +347,35 @@ test('contacts: WhatsApp recipients and people, the bot\'s recipients only where
   await t.call('assist.ask', { file: { name: 'a.csv', bytes: data } });
   assert.ok(lastMessage(stand.calls[0]).text.endsWith('[ملف مرفق: a.csv]\nمسمار,2'));
 });
+
+test('a catalogue past the budget: named and most used items lead the block, the rest are counted and found by the stock query', async () => {
+  const t = await env();
+  const ids: number[] = [];
+  t.store._run('أصناف', () => {
+    for (let i = 1; i <= 3000; i++) {
+      ids.push(t.store._ins('items', { uid: `u${i}`, code: String(5000 + i), name: `لوح خشب موسكي مقاس ${i} في ${i + 7} سم`, unit: 'لوح', opening_qty: 10, sort: i, active: 1 }));
+    }
+  }, false, false);
+  // the item used most: a line of its own
+  t.store.lineAdd({ type: 'issue', date: '2026-03-10', line: { item_id: ids[2499], qty: 1 } });
+  let n = 0;
+  stand.judge = () => (n++ === 0
+    ? { ok: '{"queries":[{"q":"stock","filter":"all","text":"لوح خشب موسكي مقاس 2999 في 3006 سم"}]}' }
+    : { ok: '{"reply":"تمام","actions":[{"do":"balance","codes":["7999"]}]}' });
+  const r = await t.call('assist.ask', { text: 'رصيد لوح خشب موسكي مقاس 1800 في 1807 سم كام؟' });
+  const sys = systemOf(stand.calls[0]);
+  const start = sys.indexOf('OUR ITEMS (');
+  const block = sys.slice(start, sys.indexOf('\n\n', start));
+  assert.ok(block.length <= 60_000, `block of ${block.length}`);
+  const rows = block.split('\n');
+  assert.equal(rows[1], '6800|لوح خشب موسكي مقاس 1800 في 1807 سم||لوح', 'the named item first');
+  assert.equal(rows[2], '7500|لوح خشب موسكي مقاس 2500 في 2507 سم||لوح', 'then the most used');
+  const listed = rows.length - 2;
+  assert.ok(listed > 500 && listed < 3000);
+  assert.equal(rows[rows.length - 1], `(${3000 - listed} more items are not listed here; the stock query {"q":"stock","filter":"all","text":"…"} finds any of them by name or code)`);
+  assert.ok(!block.includes('مقاس 2999 '), 'the asked item is not in the block');
+  // the query finds the item left out, and the answer's code resolves to it
+  assert.ok(lastMessage(stand.calls[1]).text.includes('لوح خشب موسكي مقاس 2999 في 3006 سم'));
+  assert.equal(r.actions[0].do, 'balance');
+  assert.equal(r.actions[0].items[0].item_id, ids[2998]);
+});

@@ -514,3 +514,20 @@ for (const engine of ENGINES) {
 test('a save function without timers is refused at construction', async () => {
   await assert.rejects(async () => new SqlDb(await openEngine('sqljs'), { persist: () => {} }), /setTimeout/);
 });
+
+for (const engine of ENGINES) {
+  test(`a SELECT * read again after its table changed gives the new columns (${engine})`, async () => {
+    const db = new SqlDb(await openEngine(engine));
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    db.run('INSERT INTO t (a) VALUES (?)', ['x']);
+    const read = () => db.get('SELECT * FROM t WHERE id = ?', [1]);
+    assert.deepEqual(read(), { id: 1, a: 'x' });
+    db.exec("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'y'");
+    assert.deepEqual(read(), { id: 1, a: 'x', b: 'y' });
+    db.run("ALTER TABLE t ADD COLUMN c INTEGER DEFAULT 3");
+    assert.deepEqual(read(), { id: 1, a: 'x', b: 'y', c: 3 });
+    db.tx(() => db.run("ALTER TABLE t RENAME COLUMN a TO z"));
+    assert.deepEqual(read(), { id: 1, z: 'x', b: 'y', c: 3 });
+    db.close();
+  });
+}

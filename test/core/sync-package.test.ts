@@ -262,7 +262,7 @@ describe('channels', () => {
     assert.throws(() => call('sync.package'), (e: Error & { code?: string }) => e.code === 'AUTH');
     await as('keep', 'keeper');
     assert.throws(() => call('sync.apply', a.store.syncExport()), (e: Error & { code?: string }) => e.code === 'AUTH');
-    assert.ok(!('acc' in (call('sync.package') as object)));
+    assert.ok(!('acc' in ((await call('sync.package')) as object)));
     await as('boss2', 'admin');
     const pkg = { ...a.store.syncExport(), device_name: '' };
     const rows = pkg.items.length + pkg.categories.length + Object.values(pkg.acc).reduce((n, l) => n + l.length, 0);
@@ -272,6 +272,35 @@ describe('channels', () => {
     assert.deepEqual(log, [{ action: 'مزامنة', details: `من جهاز تاني: جديد ${rows} · اتحدث 0 · اتحذف 0`, kind: 'sync' }]);
     call('sync.apply', pkg);
     assert.equal(b.db.all("SELECT 1 FROM audit WHERE kind = 'sync'").length, 1);
-    assert.equal((call('sync.package') as { format: string }).format, 'zv-sync-1');
+    assert.equal(((await call('sync.package')) as { format: string }).format, 'zv-sync-1');
+  });
+
+  test('sync.package is built in slices: another call is answered between them, and rows written meanwhile come with their keys', async () => {
+    const t = await makeStore({ today: DAY });
+    const x = t.addItem({ name: 'رمل', opening_qty: 100000 });
+    t.store._run('أسطر', () => {
+      for (let i = 0; i < 12000; i++) addLine(t, i % 2 ? 'receipt' : 'issue', DAY, x, 1);
+    }, false, false);
+    const whole = t.store.syncExport();
+    const host = fakeHost();
+    const seen: string[] = [];
+    let pauses = 0;
+    host.wait = async () => {
+      pauses++;
+      // another call, answered while the package is still being built
+      if (pauses === 1) {
+        seen.push(String((await dispatch(api, t.store, 'items.get', [x]) as { name: string }).name));
+        const y = t.addItem({ name: 'زلط', opening_qty: 5 });
+        addLine(t, 'damage', '2026-03-11', y, 1);
+      }
+    };
+    const api = createApi(t.store, host);
+    const pkg = (await dispatch(api, t.store, 'sync.package', [])) as typeof whole;
+    assert.ok(pauses >= 2, `${pauses} pauses`);
+    assert.deepEqual(seen, ['رمل']);
+    assert.deepEqual(pkg.lines.slice(0, 12000), whole.lines);
+    const late = pkg.lines[12000];
+    assert.deepEqual([pkg.lines.length, late.slip, typeof late.item_uid], [12001, { type: 'damage', date: '2026-03-11', variant: '' }, 'string']);
+    assert.equal(late.item_uid, t.db.value("SELECT uid FROM items WHERE name = 'زلط'"));
   });
 });

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, type TestApp } from '../helpers/page';
 import { addLine } from '../helpers/store';
+import { fillBusiness } from '../helpers/bulk';
 import { ZVUtil } from '../../src/core/util';
 import type { HostFile, SaveOptions } from '../../src/core/host';
 
@@ -200,4 +201,29 @@ test('an empty target calls nothing; the state is kept across visits', async () 
   await page.waitForSelector('.bal-empty');
   assert.equal(await page.inputValue('.bal-q'), 'لاشيءخالص');
   assert.equal(await page.isChecked('.bal-photos'), true);
+});
+
+test('5,000 items: only the rows in view are in the page, scrolling draws the others, ticking all takes every item', async () => {
+  const big = await openApp({ prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 2000 }) });
+  try {
+    const { page } = big;
+    await page.evaluate(() => (location.hash = '#/balances'));
+    await page.waitForFunction(() => document.querySelector('.bal-count')?.textContent?.trim() === '5000 صنف');
+    await page.waitForSelector('.bal-row[data-id]');
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    assert.ok(elements < 3000, `${elements} elements in the page`);
+    const lastId = await page.evaluate(() => Number((window as any).App.pages.balances.listed().at(-1).id));
+    assert.equal(await page.locator(`.bal-row[data-id="${lastId}"]`).count(), 0, 'the last row is not drawn yet');
+    await page.evaluate(() => {
+      const l = document.querySelector('.bal-list') as HTMLElement;
+      l.scrollTop = l.scrollHeight;
+    });
+    await page.waitForSelector(`.bal-row[data-id="${lastId}"]`);
+    await page.click('.bal-all');
+    await page.waitForFunction(() => (window as any).App.pages.balances.sel.size === 5000);
+    assert.equal(await page.evaluate(() => (window as any).App.pages.balances.target().n), 5000);
+    assert.match((await page.textContent('.bal-bar'))!, /5000/);
+  } finally {
+    await big.close();
+  }
 });

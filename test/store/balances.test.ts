@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { StoreError } from '../../src/core/store';
+import { ZVUtil as U } from '../../src/core/util';
 
 const D1 = '2026-11-10';
 const D2 = '2026-11-11';
@@ -192,6 +193,23 @@ for (const engine of ['better-sqlite3', 'sqljs'] as const) {
       const m = t.store.movements(ids[0]);
       assert.deepEqual(Object.keys(m).map(Number), [ids[0]]);
       assert.deepEqual([+m[ids[0]].rin.toFixed(3), m[ids[0]].rout, m[ids[0]].rdmg], [4.333, 0, 0.5]);
+    });
+
+    test('balances of many items at once, past one statement of ids, equal the whole map, corrections included', async () => {
+      const t = await makeStore({ engine });
+      const ids: number[] = [];
+      t.store._run('أصناف', () => {
+        for (let i = 0; i < 1203; i++) ids.push(t.store._ins('items', { uid: `u${i}`, name: `صنف ${i}`, unit: 'عدد', opening_qty: 1 + (i % 7), sort: i, active: 1 }));
+      }, false, false);
+      for (let i = 0; i < 1203; i += 5) addLine(t, i % 2 ? 'receipt' : 'damage', D1, ids[i], 0.5);
+      addLine(t, 'issue', D2, ids[10], 1, { no_stock: 1 });
+      t.store.setSettings({ sync_corr: JSON.stringify({ u600: 4.25 }) });
+      const map = t.store.balancesMap();
+      const some = t.store.balancesFor([...ids.slice().reverse(), 0, -3, 99999, ids[3]]);
+      assert.deepEqual(Object.keys(some).map(Number), ids);
+      for (const id of ids) assert.equal(some[id], map[id], `item ${id}`);
+      assert.equal(some[ids[600]], U.r3(1 + (600 % 7) - 0.5 + 4.25));
+      assert.deepEqual(t.store.balancesFor([]), {});
     });
   });
 }

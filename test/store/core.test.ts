@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError, DEFAULT_SETTINGS, HISTORY_MAX, stampMs, cleanBarcode, pickDefined } from '../../src/core/store';
+import { StoreError, DEFAULT_SETTINGS, HISTORY_MAX, stepBytes, stampMs, cleanBarcode, pickDefined } from '../../src/core/store';
 
 const DAY = '2026-11-10';
 
@@ -104,6 +104,34 @@ describe('change steps and undo', () => {
     assert.equal(t.db.value('SELECT notes FROM items WHERE id = ?', [item]), 'n1');
     assert.equal(t.store.historyState().canUndo, false);
     assert.equal(t.store.redoStack.length, 300);
+  });
+
+  test('the history is bounded by memory too: big steps push the oldest out, the newest stays undoable', async () => {
+    const t = await makeStore();
+    const ids = Array.from({ length: 40 }, (_, i) => t.addItem({ name: `صنف ${i}` }));
+    t.store.clearHistory();
+    const every = (k: number) => t.store.itemsUpdateMany(ids.map((id) => ({ id, patch: { notes: 'ن'.repeat(200) + k } })));
+    every(0);
+    every(1);
+    const one = t.store.undoStack[1].bytes!;
+    assert.equal(one, stepBytes(t.store.undoStack[1].entries));
+    assert.ok(one > 40 * 2 * 400, 'both images of every row count');
+    t.store.historyBytes = Math.floor(one * 3.5);
+    for (let k = 2; k <= 9; k++) every(k);
+    assert.deepEqual(t.store.undoStack.length, 3);
+    // a single step over the bound still stays, alone
+    t.store.historyBytes = 10;
+    every(10);
+    assert.equal(t.store.undoStack.length, 1);
+    t.store.undo();
+    assert.equal(t.db.value('SELECT notes FROM items WHERE id = ?', [ids[7]]), 'ن'.repeat(200) + 9);
+    assert.equal(t.store.historyState().canUndo, false);
+    // what waits to be redone counts against the bound: a new step keeps itself, drops older ones
+    t.store.historyBytes = Math.floor(one * 2.5);
+    t.store.redo();
+    every(11);
+    t.store.undo();
+    assert.deepEqual([t.store.undoStack.length, t.store.redoStack.length], [1, 1]);
   });
 
   test('nested steps make one undo step with the outer label; a failing step rolls back everything', async () => {

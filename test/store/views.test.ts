@@ -67,6 +67,13 @@ describe('day view', () => {
     const all = s.balancesMap();
     assert.equal(rec[0].lines[1].balance, all[b]);
     assert.equal(issue[1].lines[0].balance, all[a]);
+    // print records ask for none: the same day, its lines without balances
+    const bare = s.dayView(DAY, { balances: false });
+    assert.ok(bare.types.issue[2].lines.every((l) => !('balance' in l)));
+    for (const l of v.types.issue[2].lines) delete l.balance;
+    for (const l of v.types.issue[1].lines) delete l.balance;
+    for (const l of v.types.receipt[0].lines) delete l.balance;
+    assert.deepEqual(bare, v);
   });
 
   test('variant slips come in Arabic collation order and attachments by id', async () => {

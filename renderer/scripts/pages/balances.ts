@@ -160,6 +160,7 @@ const page: BalancesPage = {
       drawList();
     });
     const listEl = host.querySelector('.bal-list') as HTMLElement;
+    listEl.addEventListener('scroll', () => drawWindow(), { passive: true });
     listEl.addEventListener('click', (e) => {
       const t = e.target as HTMLElement;
       if (t.closest('.bal-all')) {
@@ -227,32 +228,115 @@ function rowHtml(it: ItemRec): SafeHtml {
   </div>`;
 }
 
+/** One line of the list: a category heading or an item row. */
+type Entry = { group: true; cat: unknown; label: string } | { group: false; it: ItemRec };
+
+/** Lines drawn beyond the ones in view, above and below. */
+const OVERSCAN = 30;
+
+/** The list's lines and the drawn window over them; only the lines in view are in the page. */
+const view = {
+  entries: [] as Entry[],
+  /** Top of each line in px, and the total height at the end. */
+  tops: [] as number[],
+  rowH: 35,
+  groupH: 31,
+  from: -1,
+  to: -1,
+};
+
+function layout(): void {
+  const tops: number[] = new Array(view.entries.length + 1);
+  let y = 0;
+  for (let i = 0; i < view.entries.length; i++) {
+    tops[i] = y;
+    y += view.entries[i].group ? view.groupH : view.rowH;
+  }
+  tops[view.entries.length] = y;
+  view.tops = tops;
+}
+
+/** The first line whose bottom is below y. */
+function lineAt(y: number): number {
+  const t = view.tops;
+  let lo = 0;
+  let hi = view.entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (t[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function entryHtml(e: Entry): SafeHtml {
+  if (!e.group) return rowHtml(e.it);
+  return html`<div class="bal-group"><span class="dot" style="${dotStyle(app().catColor(e.cat, page.catList))}"></span>${e.label}</div>`;
+}
+
+/** Draws the lines in view of the scrolled list (again when the window moved or `force`). */
+function drawWindow(force = false): void {
+  const host = page.host;
+  const list = host?.querySelector('.bal-list') as HTMLElement | null;
+  const body = host?.querySelector('.bal-body') as HTMLElement | null;
+  if (!list || !body) return;
+  const n = view.entries.length;
+  // the body's place inside the scrolled list, whatever the offset parents
+  const bodyTop = body.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+  const top = Math.max(0, list.scrollTop - bodyTop);
+  const first = lineAt(top);
+  const last = lineAt(top + (list.clientHeight || 800));
+  // the drawn window still covers the view with a margin: nothing to draw
+  const margin = OVERSCAN >> 2;
+  const coveredAbove = view.from === 0 || first - view.from >= margin;
+  const coveredBelow = view.to === n || view.to - 1 - last >= margin;
+  if (!force && view.from >= 0 && first >= view.from && last < view.to && coveredAbove && coveredBelow) return;
+  const from = Math.max(0, first - OVERSCAN);
+  const to = Math.min(n, last + OVERSCAN + 1);
+  view.from = from;
+  view.to = to;
+  setHtml(body, html`<div class="bal-pad" style="height:${view.tops[from]}px"></div>${view.entries.slice(from, to).map(entryHtml)}<div class="bal-pad" style="height:${view.tops[n] - view.tops[to]}px"></div>`);
+  // the real heights of a row and a heading, once, then the layout follows them
+  const row = body.querySelector('.bal-row') as HTMLElement | null;
+  const grp = body.querySelector('.bal-group') as HTMLElement | null;
+  const rh = row?.offsetHeight || view.rowH;
+  const gh = grp?.offsetHeight || view.groupH;
+  if (rh !== view.rowH || gh !== view.groupH) {
+    view.rowH = rh;
+    view.groupH = gh;
+    layout();
+    drawWindow(true);
+  }
+}
+
 function drawList(): void {
   const host = page.host;
   if (!host) return;
-  const A = app();
   const list = page.listed();
   host.querySelector('.bal-count')!.textContent = `${list.length} صنف`;
   const all = list.length > 0 && list.every((it) => page.sel.has(Number(it.id)));
   const groups = !page.q && new Set(list.map((it) => it.category_id ?? null)).size > 1;
-  const out: SafeHtml[] = [];
+  const entries: Entry[] = [];
   let prev: unknown = undefined;
   for (const it of list) {
     const cat = it.category_id ?? null;
-    if (groups && cat !== prev) {
-      out.push(html`<div class="bal-group"><span class="dot" style="${dotStyle(A.catColor(cat, page.catList))}"></span>${it.category || 'من غير قسم'}</div>`);
-    }
+    if (groups && cat !== prev) entries.push({ group: true, cat, label: it.category || 'من غير قسم' });
     prev = cat;
-    out.push(rowHtml(it));
+    entries.push({ group: false, it });
   }
-  setHtml(host.querySelector('.bal-list')!, html`<div class="bal-table${page.photos ? ' photos' : ''}">
+  view.entries = entries;
+  view.from = view.to = -1;
+  layout();
+  const box = host.querySelector('.bal-list') as HTMLElement;
+  setHtml(box, html`<div class="bal-table${page.photos ? ' photos' : ''}">
     <div class="bal-row bal-headrow" role="row">
       <span class="bal-c"><input type="checkbox" class="bal-all"${all ? raw(' checked') : ''}></span>
       ${page.photos ? html`<span class="bal-pic"></span>` : ''}
       <span class="bal-name">الصنف</span><span class="bal-unit">الوحدة</span><span class="bal-bal">الرصيد</span>
     </div>
-    ${list.length ? out : html`<p class="bal-empty muted">مفيش أصناف</p>`}
+    ${list.length ? html`<div class="bal-body"></div>` : html`<p class="bal-empty muted">مفيش أصناف</p>`}
   </div>`);
+  if (list.length) drawWindow(true);
   drawBar();
 }
 

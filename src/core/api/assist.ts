@@ -2,6 +2,7 @@
 // requests with read-only data queries answered between them, the final JSON read into checked
 // actions), the status, the transcription, the document picker, the memory and `exec`.
 import type { ApiContext, ApiTable } from './types';
+import type { Store } from '../store';
 import type { AiCore } from './ai';
 import { isBoundRefusal, readSheets } from '../excel-import';
 import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai';
@@ -74,6 +75,13 @@ function atobCore(s: string): Uint8Array {
 }
 
 /** UTF-8 text of bytes; a broken sequence becomes U+FFFD; a leading byte-order mark is dropped. */
+/** Item id -> how many lines name it. */
+function lineCounts(store: Store): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const r of store.db.all('SELECT item_id AS id, COUNT(*) AS n FROM lines WHERE item_id IS NOT NULL GROUP BY item_id')) out[Number(r.id)] = Number(r.n) || 0;
+  return out;
+}
+
 export function utf8Text(b: Uint8Array): string {
   let out = '';
   let i = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
@@ -408,7 +416,8 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
       audio: voice,
     };
 
-    const system = A.system(actx);
+    // the catalogue block leads with the items the question names, then the most used
+    const system = A.system({ ...actx, question: typed || text, uses: lineCounts(store) });
     const deadline = now() + TURN_MS;
     const extra: AiMessage[] = [];
     const looked: string[] = [];

@@ -187,7 +187,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
         packaging,
         summary: { summaryDays: days },
         parts,
-        slips: () => used.flatMap((d) => D.slipsOfDay(d.date)),
+        slips: () => D.slipsOfDays(used.map((d) => d.date)),
       };
       return D.exportPeriod(req);
     },
@@ -219,9 +219,9 @@ export function docsChannels(ctx: ApiContext): ApiTable {
           from: `${year}-${U.pad(m.month)}-01`,
           to: `${year}-${U.pad(m.month)}-${U.pad(U.daysInMonth(year, m.month))}`,
           summary: { summaryDays: m.days },
-          slips: () => m.used.flatMap((d) => D.slipsOfDay(d.date)),
+          slips: () => D.slipsOfDays(m.used.map((d) => d.date)),
         })),
-        slips: () => usedMonths.flatMap((m) => m.used.flatMap((d) => D.slipsOfDay(d.date))),
+        slips: () => D.slipsOfDays(usedMonths.flatMap((m) => m.used.map((d) => d.date))),
       };
       return D.exportPeriod(req);
     },

@@ -1,6 +1,7 @@
 // Categories, items, the stock count, days, slips and lines, material kits, lists, report views
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
+import { packRows } from '../rows';
 import { obj } from './types';
 import { isPhotoKey } from '../host';
 
@@ -24,7 +25,12 @@ export function stockChannels({ store }: ApiContext): ApiTable {
     'cats.delete': (id: Arg, moveTo: Arg) => s.categoryDelete(id, moveTo),
     'cats.reorder': (ids: Arg) => s.categoriesReorder(ids),
 
-    'items.list': (opts: Arg) => s.itemsList(obj(opts)),
+    // `compact`: the rows as one list of column names and one array per row (the sheet's form)
+    'items.list': (opts: Arg) => {
+      const o = obj(opts);
+      const list = s.itemsList(o);
+      return o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list;
+    },
     'items.get': (id: Arg) => s.itemGet(id),
     'items.create': (item: Arg) => s.itemCreate(photoChecked(item)),
     'items.update': (id: Arg, patch: Arg) => s.itemUpdate(id, photoChecked(patch)),

@@ -67,12 +67,14 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
   const s = ctx.store;
   const host = ctx.host;
   const admin = (): boolean => callerIsAdmin(s);
+  const pause = (): Promise<void> => (host.wait ? host.wait(0) : Promise.resolve());
   const xlsx = () => {
     if (!host.XLSX) fail('ملفات الإكسل مش متاحة على الجهاز ده');
     return host.XLSX!;
   };
   return {
-    'sync.package': () => pageSafe(s.syncExport(), admin()),
+    // built in slices, so the host answers other calls meanwhile
+    'sync.package': async () => pageSafe(await s.syncExportSliced(pause), admin()),
     'sync.apply': (pkg: unknown) => {
       const p = pageSafe(obj(pkg), true);
       const result = s.syncApply(p);

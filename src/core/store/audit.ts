@@ -238,7 +238,7 @@ export function installAudit(S: typeof Store): void {
             }
           }
           if (parts.length) out.push(`تعديل في ${now!.text} «${show(a.item_name)}»: ${parts.join('، ')}`);
-          else if (onlyOrder(diffCols(a, b), 'seq')) reorder = true;
+          else if (!reorder && onlyOrder(diffCols(a, b), 'seq')) reorder = true;
         }
       } else if (t === 'slips') {
         const s = (a ?? b)!;
@@ -267,7 +267,7 @@ export function installAudit(S: typeof Store): void {
             else parts.push(`${lbl}: ${show(b[f])} ← ${show(a[f])}`);
           }
           if (parts.length) out.push(`تعديل صنف «${show(a.name)}»: ${parts.join('، ')}`);
-          else if (onlyOrder(diffCols(a, b), 'sort')) reorder = true;
+          else if (!reorder && onlyOrder(diffCols(a, b), 'sort')) reorder = true;
         }
       } else if (t === 'categories') {
         if (a && !b) out.push(`قسم جديد: ${show(a.name)}`);

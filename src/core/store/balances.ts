@@ -79,6 +79,14 @@ const BALANCE_SQL = `SELECT i.id,
     (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
   FROM items i WHERE i.id = ?`;
 
+/** Ids bound in one statement of `balancesFor` (well under every engine's limit). */
+const IDS_PER_QUERY = 500;
+
+/** What `BALANCE_SQL` gives, for `n` item ids at once, in item id order. */
+function someItemsSql(n: number): string {
+  return BALANCE_SQL.replace('WHERE i.id = ?', `WHERE i.id IN (${new Array(n).fill('?').join(', ')}) ORDER BY i.id`);
+}
+
 /** Every item's base figures and net movement, in item id order. */
 const ALL_ITEMS_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
   FROM items i LEFT JOIN (
@@ -170,14 +178,13 @@ export function installBalances(S: typeof Store): void {
   P.balancesFor = function (this: Store, ids: Iterable<number>): Record<number, number> {
     const out: Record<number, number> = {};
     const want = [...new Set([...ids].map(Number).filter((x) => Number.isInteger(x) && x > 0))].sort((a, b) => a - b);
-    // a few items: one small query each; many: one pass over all lines
-    if (want.length > 40) {
-      const all = this.balancesMap();
-      for (const id of want) if (id in all) out[id] = all[id];
-      return out;
-    }
-    for (const id of want) {
-      if (this.db.get('SELECT 1 AS x FROM items WHERE id = ?', [id])) out[id] = this.balanceOf(id);
+    // each item's lines through the (item, slip) index: the cost follows the items asked for,
+    // never the whole history
+    for (let at = 0; at < want.length; at += IDS_PER_QUERY) {
+      const part = want.slice(at, at + IDS_PER_QUERY);
+      for (const r of this.db.all(someItemsSql(part.length), part)) {
+        out[r.id] = U.r3(n0(r.base) + this._corrOf(Number(r.id)) + n0(r.net));
+      }
     }
     return out;
   };
@@ -225,12 +232,16 @@ export function installBalances(S: typeof Store): void {
       if (!id || !v) return;
       delta.set(id, (delta.get(id) || 0) + v);
     };
-    for (const [key, before] of snap) {
+    const keys = [...snap.keys()].filter((k) => k.startsWith('lines:') || k.startsWith('items:'));
+    const now = this._rowsNow(keys);
+    // the step's changes are read from these rows too: nothing writes between
+    this._stepRows = now;
+    for (const key of keys) {
+      const before = snap.get(key) ?? null;
       const i = key.lastIndexOf(':');
       const tbl = key.slice(0, i);
-      if (tbl !== 'lines' && tbl !== 'items') continue;
       const id = Number(key.slice(i + 1));
-      const cur = this.db.get(`SELECT * FROM ${tbl} WHERE id = ?`, [id]);
+      const cur = now.get(key);
       if (tbl === 'lines') {
         if (before) add(before.item_id, -this._effect(before));
         if (cur) add(cur.item_id, this._effect(cur));

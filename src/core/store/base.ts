@@ -22,6 +22,8 @@ export interface UndoStep {
   label: string;
   entries: RowChange[];
   at: string;
+  /** `stepBytes` of the entries, kept for the history's bound. */
+  bytes?: number;
 }
 
 export interface HistoryState {
@@ -112,6 +114,27 @@ export const BAD_SHAPE = 'البيانات اللي اتبعتت مش سليمة
 
 /** Most steps kept in one person's undo history. */
 export const HISTORY_MAX = 300;
+
+/** Most memory the row images of the undo and redo history may take, by `stepBytes`' measure. */
+export const HISTORY_BYTES = 96 * 1024 * 1024;
+
+/** About what a row image holds in memory: its texts, numbers and the record around them. */
+function rowBytes(r: Row | null): number {
+  if (!r) return 0;
+  let n = 64;
+  for (const k in r) {
+    const v = r[k];
+    n += 24 + (typeof v === 'string' ? 2 * v.length : v instanceof Uint8Array ? v.byteLength : 8);
+  }
+  return n;
+}
+
+/** About what the row images of a step's changes hold in memory. */
+export function stepBytes(entries: readonly RowChange[]): number {
+  let n = 0;
+  for (const e of entries) n += 48 + rowBytes(e.before) + rowBytes(e.after);
+  return n;
+}
 
 const SIGN_DEFAULTS = {
   sign_issue: 'أمين المخزن|المستلم|مدير المشروع',

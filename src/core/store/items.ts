@@ -628,10 +628,17 @@ export function installItems(S: typeof Store): void {
     listOrNothing(ids);
     return this.mutate('ترتيب الأصناف', () => {
       const stamp = U.nowStamp();
+      // every item read once, every listed one written with its place and a new stamp (a sort
+      // touches no name or code, so the name index stays)
+      const rows = new Map<number, Row>();
+      for (const r of this.db.all('SELECT * FROM items')) rows.set(Number(r.id), r);
+      const listed: Array<[number, number]> = [];
       (ids || []).forEach((raw, i) => {
-        const id = Number(raw);
-        if (this.db.get('SELECT id FROM items WHERE id = ?', [id])) this._upd('items', id, { sort: i + 1, updated_at: stamp });
+        const row = rows.get(Number(raw));
+        if (row) listed.push([Number(row.id), i + 1]);
       });
+      this._snapRows('items', listed.map(([id]) => rows.get(id)!));
+      for (const [id, sort] of listed) this.db.update('items', id, { sort, updated_at: stamp });
       return true as const;
     });
   };

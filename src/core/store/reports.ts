@@ -277,25 +277,35 @@ export function installReports(S: typeof Store): void {
       `SELECT i.*, c.name AS category_name FROM items i LEFT JOIN categories c ON c.id = i.category_id
         ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
     );
-    const sums = this.db.all(
-      `SELECT l.item_id AS item_id, s.type AS type, CASE WHEN s.date < ? THEN 1 ELSE 0 END AS early,
-              SUM(l.qty) AS q
+    // before the period: one signed sum per item, walking the (item, slip) index in item order;
+    // within it: the period's slips by date, split by type
+    const early = this.db.all(
+      `SELECT l.item_id AS item_id,
+              TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
+                WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END) AS net
          FROM lines l JOIN slips s ON s.id = l.slip_id
-        WHERE l.item_id IS NOT NULL AND s.date <= ?
+        WHERE l.item_id IS NOT NULL AND s.date < ?
+        GROUP BY l.item_id`,
+      [from],
+    );
+    const sums = this.db.all(
+      `SELECT l.item_id AS item_id, s.type AS type, SUM(l.qty) AS q
+         FROM slips s JOIN lines l ON l.slip_id = s.id
+        WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL
           AND s.type IN ('receipt', 'return', 'issue', 'damage')
           AND NOT (s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0)
-        GROUP BY l.item_id, s.type, early`,
+        GROUP BY l.item_id, s.type`,
       [from, to],
     );
     type Sums = { receipt: number; return: number; issue: number; damage: number };
     const zero = (): Sums => ({ receipt: 0, return: 0, issue: 0, damage: 0 });
-    const before = new Map<number, Sums>();
+    const before = new Map<number, number>();
+    for (const r of early) before.set(Number(r.item_id), Number(r.net) || 0);
     const within = new Map<number, Sums>();
     for (const r of sums) {
       const id = Number(r.item_id);
-      const m = Number(r.early) === 1 ? before : within;
-      let s = m.get(id);
-      if (!s) m.set(id, (s = zero()));
+      let s = within.get(id);
+      if (!s) within.set(id, (s = zero()));
       s[r.type as keyof Sums] += Number(r.q) || 0;
     }
     const moved = new Set<number>(
@@ -311,9 +321,8 @@ export function installReports(S: typeof Store): void {
     for (const it of items) {
       const id = Number(it.id);
       if (Number(it.active) === 0 && !moved.has(id)) continue;
-      const b = before.get(id) ?? zero();
       const w = within.get(id) ?? zero();
-      const opening = U.r3(this._baseOf(it) + b.receipt + b.return - b.issue - b.damage);
+      const opening = U.r3(this._baseOf(it) + (before.get(id) ?? 0));
       const received = U.r3(w.receipt);
       const returned = U.r3(w.return);
       const issued = U.r3(w.issue);

@@ -80,7 +80,8 @@ export interface ListSaveData {
 
 declare module '../store' {
   interface Store {
-    dayView(date: string): DayView;
+    /** The day's slips; with `balances` false its lines come without their items' balances (print records). */
+    dayView(date: string, opts?: { balances?: boolean } | null): DayView;
     monthView(year: number | string, month: number | string): MonthView;
     calendarIndex(): CalendarIndex;
     suggestions(): Suggestions;
@@ -156,7 +157,7 @@ function slipView(s: Row, bySlip: Map<number, Row[]>): SlipView {
 export function installViews(S: typeof Store): void {
   const P = S.prototype;
 
-  P.dayView = function (this: Store, date) {
+  P.dayView = function (this: Store, date, opts) {
     if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
     const slips = this.db.all('SELECT id, uid, type, variant, notes FROM slips WHERE date = ? ORDER BY id', [date]);
     const lines = this.db.all(
@@ -164,7 +165,7 @@ export function installViews(S: typeof Store): void {
       [date],
     );
     // Only the items the day's lines name are weighed, not the whole catalogue.
-    const itemIds = [...new Set(lines.filter((l) => l.item_id).map((l) => Number(l.item_id)))];
+    const itemIds = opts && opts.balances === false ? [] : [...new Set(lines.filter((l) => l.item_id).map((l) => Number(l.item_id)))];
     const balances = itemIds.length ? this.balancesFor(itemIds) : {};
     const bySlip = new Map<number, Row[]>();
     for (const l of lines) {

@@ -2,6 +2,7 @@
 // cell commits, balance settlement, clearing, paste, delete and archive, the item form.
 import { html, raw, setHtml } from '../../ui/html';
 import { ctx, fail, NEW_CAT } from './page';
+import { unpackRows, type PackedRows } from '../../../../src/core/rows';
 import type { ItemsPage, SheetItem, SheetCat, GridColumn, GridRow, CommitRequest, CommitResult, CellRange, PasteRequest } from './page';
 import type { GroupHeader } from '../../grid/types';
 
@@ -129,8 +130,9 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const p = this as ItemsPage;
     const { App, UI } = ctx;
     try {
-      const [items, cats] = await Promise.all([UI.api('items.list'), App.cats(true)]);
-      p.items = Array.isArray(items) ? items : [];
+      // the compact form: a third of the bytes across the bridge, records made here
+      const [packed, cats] = await Promise.all([UI.api('items.list', { compact: true }), App.cats(true)]);
+      p.items = unpackRows<SheetItem>(packed as PackedRows);
       p.cats = Array.isArray(cats) ? (cats as SheetCat[]) : [];
     } catch (e) {
       fail(e);
