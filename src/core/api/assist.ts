@@ -11,6 +11,7 @@ import { ZVTelegram } from '../telegram';
 import { ZVUtil as U } from '../util';
 import { currentRole, roleAllows, type CallerStore } from './rules';
 import { b64 } from './files';
+import { optionalIn, voiceIn } from './media-in';
 import { DEF_MODEL, type AiScope, type ModelProfile } from './aikeys';
 
 type J = Record<string, unknown>;
@@ -368,10 +369,8 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     const scope: AiScope = manager ? 'manager' : 'general';
     const actx = context(q, manager);
 
-    let voice = AiRead.media(q.audio, asText(q.audioMime) || 'audio/wav');
-    if (voice && !voice.data) voice = null;
-    let photo = AiRead.media(q.image, 'image/jpeg');
-    if (photo && !photo.data) photo = null;
+    let voice = optionalIn(q.audio, 'voice', asText(q.audioMime) || 'audio/wav');
+    const photo = optionalIn(q.image, 'photo', 'image/jpeg');
     const typed = asText(q.text).slice(0, 4000);
     let text = typed;
 
@@ -487,9 +486,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     'assist.ask': (question: unknown) => ask(question),
     'assist.status': (scope: unknown) => status(scope),
     'assist.transcribe': async (bytes: unknown, type: unknown) => {
-      const v = AiRead.media(bytes, asText(type) || 'audio/wav');
-      if (!v || !v.data) throw aiError(ASK_MSG.emptyVoice);
-      return transcribe(v, 'general');
+      return transcribe(voiceIn(bytes, asText(type) || 'audio/wav'), 'general');
     },
     'assist.pickFile': async (kind: unknown) => {
       if (typeof host.pickDoc !== 'function') return null;
