@@ -9,7 +9,7 @@ import { AiRead } from '../ai-read';
 import { ZVAssist, type AssistContext, type AssistItem } from '../assist';
 import { ZVTelegram } from '../telegram';
 import { ZVUtil as U } from '../util';
-import { currentRole, roleAllows, type CallerStore } from './rules';
+import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
 import { b64 } from './files';
 import { optionalIn, voiceIn } from './media-in';
 import { DEF_MODEL, type AiScope, type ModelProfile } from './aikeys';
@@ -238,6 +238,18 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     }
   }
 
+  /** What the manager's answers may change: the person's hand rights, kind by kind. */
+  function managerRights(): Pick<AssistContext, 'readOnly' | 'refused' | 'personRole'> {
+    const personRole = isAdminRole(currentRole(caller), caller.user, caller) ? 'admin' : callerRole();
+    if (!may('assist.exec')) return { readOnly: true, refused: [], personRole };
+    const refused: string[] = [];
+    for (const kind of A.CHANGES) {
+      const channels = A.handChannels(kind, kind === 'item_edit' ? { patch: { name: '' } } : {});
+      if (channels && channels.some((ch) => !may(ch))) refused.push(kind);
+    }
+    return { readOnly: false, refused, personRole };
+  }
+
   function context(q: J, manager: boolean): AssistContext {
     const qc = isObj(q.ctx) ? q.ctx : {};
     const screen = isObj(qc.screen) ? (qc.screen as AssistContext['screen']) : null;
@@ -273,6 +285,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     }
     const rights = { audit: may('audit.list'), acc: may('acc.overview'), accSave: may('acc.save') };
     const role = manager ? 'admin' : callerRole();
+    const handRights = manager ? managerRights() : {};
     const recent = Array.isArray(qc.recent) ? qc.recent.map(asText).filter(Boolean).slice(-10) : [];
     const c: AssistContext = {
       today,
@@ -291,6 +304,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
       people,
       settings: assistSettings(),
       rights,
+      ...handRights,
       lineCount: (date: string, type: string, variant: string) => {
         const v = store.dayView(date);
         if (!type) return U.TYPE_ORDER.reduce((s, t) => s + (Number((v.counts as unknown as J)[t]) || 0), 0);
