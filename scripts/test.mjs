@@ -15,13 +15,19 @@ function walk(dir, out = []) {
 // The page and host tests run the built code tree: build it first (seconds).
 if (!process.env.ZV_TEST_NO_BUILD) {
   const b = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (b.status !== 0) process.exit(b.status ?? 1);
+  if (b.status !== 0) {
+    console.log('# retried: none');
+    process.exit(b.status ?? 1);
+  }
 }
 const only = process.argv.slice(2);
 // The layers hold only without import circles; checked on every whole run.
 if (!only.length) {
   const c = spawnSync(process.execPath, ['scripts/import-circles.mjs'], { stdio: 'inherit' });
-  if (c.status !== 0) process.exit(c.status ?? 1);
+  if (c.status !== 0) {
+    console.log('# retried: none');
+    process.exit(c.status ?? 1);
+  }
 }
 const files = only.length ? only : walk('test').sort();
 
@@ -64,7 +70,9 @@ phases.forEach((p, i) => {
 // first failures stay in the output above, and the retried files are named at the end.
 const RETRY_MAX = 6;
 let status = broken ? 1 : 0;
+const retried = [];
 if (failed.length && !broken && failed.length <= RETRY_MAX) {
+  retried.push(...failed);
   const again = [];
   failed.forEach((f, i) => {
     const r = run([f], 1, 'retry' + i);
@@ -79,4 +87,6 @@ if (failed.length && !broken && failed.length <= RETRY_MAX) {
   status = 1;
 }
 rmSync(tmp, { recursive: true, force: true });
+// the last line always names the files that ran a second time, or none
+console.log('# retried: ' + (retried.length ? retried.map((f) => relative(process.cwd(), f)).join(' ') : 'none'));
 process.exit(status);

@@ -9,7 +9,28 @@
 //
 //   const ai = await aiStand();
 //   const app = await openApp({ stand: ai });     // the host trusts ai.cert and sends to ai.bases
+//
+// The page's clock: the page starts with its periodic timers held (task reminders, the feed and
+// room polls, the idle lock, the sync indicator, the cloud schedule, the WhatsApp check, the
+// day-link timer). `Date`, `performance.now()`, event times, every `setInterval` and every
+// `setTimeout` of HOLD_FROM_MS or more wait on the held clock; shorter timeouts (debounces,
+// focus moves, a dialog's first focus), animation frames and idle callbacks run as usual.
+//
+//   await app.clock.advance(30_000);   // the held clock moves on: due timers run in order
+//   await page.keyboard.press('1'); await app.clock.advance(10); await page.keyboard.press('2');
+//                                      // keys 10 ms apart on the page's clock
+//   openApp({ timers: 'live' })         // a test about real timing: the page's own clock
+//
+// The frame's own background reads are in BACKGROUND_READS; a call recorder leaves them out:
+//
+//   const rec = await recordCalls(page);                     // after each load of the page
+//   await rec.names();                                       // ['items.list', ...]
+//   await recordCalls(page, { keep: ['tasks.list'] });       // a test about one of them
+//
+// After every test, each open app is checked for a dialog (.modal-back) or a menu (.menu) left
+// behind: the test fails with its name, and the page is loaded again for the next one.
 import path from 'node:path';
+import { afterEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createChromiumShell, type ChromiumWindow, type FakeMedia } from '../../src/main/shell/chromium';
@@ -28,6 +49,8 @@ export interface TestApp {
   store: Store;
   machine: TestMachine;
   dataDir: string;
+  /** The page's clock (held unless the app was opened with live timers). */
+  clock: PageClock;
   /** Reloads the page and waits for its load event. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -56,11 +79,160 @@ export interface OpenAppOptions {
   cloud?: { server: string; copyLimit?: number };
   /** The LAN sync (server, client, role switch) with these options; none when not given. */
   lan?: LanOptions;
+  /**
+   * 'held' (the default): the page starts with its periodic timers held on the page clock,
+   * moved on only by `app.clock.advance`. 'live': the page keeps its own clock.
+   */
+  timers?: 'held' | 'live';
+}
+
+/** The channels the frame reads on its own, on timers or at start, whatever the test does. */
+export const BACKGROUND_READS: readonly string[] = [
+  'audit.list', // the live feed's poll (and the manager's log)
+  'repair.notice', // the repair check a moment after start
+  'cloud.status', // the sync indicator, linked to the cloud
+  'sync.status', // the sync indicator on the LAN
+  'tasks.list', // the task reminders
+  'chat.groups', // the room poll
+  'chat.msgs',
+  'cloud.presence',
+  'wa.config', // the WhatsApp check
+];
+
+/** Whether a call on `channel` is one of the frame's background reads not asked for in `keep`. */
+export function isBackgroundRead(channel: string, keep: readonly string[] = []): boolean {
+  return BACKGROUND_READS.includes(channel) && !keep.includes(channel);
+}
+
+/** Timeouts this long or longer wait on the held clock; shorter ones run as usual. */
+export const HOLD_FROM_MS = 10_000;
+
+export interface PageClock {
+  /** Whether the page's timers are held. */
+  readonly held: boolean;
+  /**
+   * Moves the held clock on by `ms`: the timers due meanwhile run in order, `Date` and
+   * `performance.now()` move with it. Key presses and clicks may go between two calls.
+   */
+  advance(ms: number): Promise<void>;
+  /** Lets the page's clock run with real time from now on (held no more). */
+  live(): Promise<void>;
+  /** Sets the page's date and time without running any timer (the clock stays held). */
+  setTime(time: number | Date): Promise<void>;
+  /** Moves the held clock on to `time`: each timer due meanwhile runs at most once. */
+  runTo(time: number | Date): Promise<void>;
+  /**
+   * From now on until the page loads again, every timeout waits on the held clock, the short
+   * ones too (for a test about a toast's life, a debounce, a delay).
+   */
+  holdAll(): Promise<void>;
+}
+
+// Runs after the clock's own script: timeouts under HOLD_FROM_MS, animation frames and idle
+// callbacks go back to the browser's own; the rest stays on the held clock.
+const SPLIT_TIMERS = `(() => {
+  const pw = globalThis.__pwClock;
+  if (!pw || globalThis.__zvHeld) return;
+  globalThis.__zvHeld = true;
+  const real = pw.builtins;
+  const heldSet = globalThis.setTimeout, heldClear = globalThis.clearTimeout;
+  const FROM = ${HOLD_FROM_MS}, FAKE_IDS = 1e12;
+  globalThis.setTimeout = function (fn, ms, ...args) {
+    return globalThis.__zvHoldAll || Number(ms) >= FROM ? heldSet(fn, ms, ...args) : real.setTimeout(fn, ms, ...args);
+  };
+  globalThis.clearTimeout = function (id) {
+    return Number(id) >= FAKE_IDS ? heldClear(id) : real.clearTimeout(id);
+  };
+  for (const k of ['requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback']) {
+    if (real[k]) globalThis[k] = real[k];
+  }
+})();`;
+
+/** Installs the held clock on the page before its first load. */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // paused a little ahead of the moment the clock started, so that the pause never goes back
+  await page.clock.pauseAt(Date.now() + 2000);
+  await page.context().addInitScript({ content: SPLIT_TIMERS });
+}
+
+function pageClock(page: Page, held: boolean): PageClock {
+  let isHeld = held;
+  return {
+    get held() {
+      return isHeld;
+    },
+    async advance(ms: number) {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.clock.runFor(ms);
+    },
+    async live() {
+      if (!isHeld) return;
+      isHeld = false;
+      await page.clock.resume();
+    },
+    async setTime(time: number | Date) {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.clock.setSystemTime(time);
+    },
+    async runTo(time: number | Date) {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.clock.pauseAt(time);
+    },
+    async holdAll() {
+      if (!isHeld) throw new Error('the page clock is not held: open the app with held timers');
+      await page.evaluate(() => {
+        (globalThis as unknown as { __zvHoldAll: boolean }).__zvHoldAll = true;
+      });
+    },
+  };
+}
+
+/** The apps open now: checked after each test for a dialog or menu left behind. */
+const openApps = new Set<TestApp>();
+
+afterEach(async (t) => {
+  const left: string[] = [];
+  for (const app of openApps) {
+    const what = await leftBehind(app);
+    if (what.length) left.push(...what);
+  }
+  if (left.length) throw new Error(`the test «${t.name}» left ${left.join(', ')} open on the page`);
+});
+
+/** The dialogs and menus still on the page (after a moment for a close under way); the page is loaded again when some are. */
+async function leftBehind(app: TestApp): Promise<string[]> {
+  const page = app.page;
+  if (page.isClosed()) return [];
+  const gone = await page
+    .waitForFunction(() => !document.querySelector('.modal-back, .menu'), null, { timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (gone) return [];
+  const what = await page
+    .evaluate(() => {
+      const names: string[] = [];
+      for (const el of document.querySelectorAll('.modal-back, .menu')) {
+        const title = el.querySelector('.modal-title, h2, h3')?.textContent?.trim();
+        names.push(el.classList.contains('menu') ? 'a menu' : 'a dialog' + (title ? ` «${title}»` : ''));
+      }
+      return names;
+    })
+    .catch(() => [] as string[]);
+  // the next test starts from a clean page
+  await app.reload().catch(() => {});
+  return what;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
-  const shell = createChromiumShell({ headless: true, socketPath: path.join(machine.base, 'run', 'zv.sock'), fakeMedia: opts.fakeMedia });
+  const held = (opts.timers ?? 'held') === 'held';
+  const shell = createChromiumShell({
+    headless: true,
+    socketPath: path.join(machine.base, 'run', 'zv.sock'),
+    fakeMedia: opts.fakeMedia,
+    ...(held ? { beforeLoad: holdClock } : {}),
+  });
   const bases = { ...(opts.stand ? opts.stand.bases : opts.serviceBases), ...(opts.cloud ? { cloud: opts.cloud.server } : {}) };
   const rt = await runHost({
     shell,
@@ -101,14 +273,17 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
     store,
     machine,
     dataDir: machine.dataDir,
+    clock: pageClock(page, held),
     async reload() {
       await page.reload({ waitUntil: 'load' });
     },
     async close() {
+      openApps.delete(app);
       await rt.quit(0);
       machine.cleanup();
     },
   };
+  openApps.add(app);
   if (opts.prepare) {
     try {
       await opts.prepare(store);
@@ -171,3 +346,84 @@ export const allEnded = (page: Page) =>
     const list = (window as unknown as { __streams: MediaStream[] }).__streams;
     return list.length > 0 && list.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
   });
+
+export interface CallRecord {
+  channel: string;
+  args: unknown[];
+}
+
+export interface CallRecorder {
+  /** The channels called since the recorder started (or was cleared), in order. */
+  names(): Promise<string[]>;
+  /** The calls with their arguments (as JSON carries them). */
+  list(): Promise<CallRecord[]>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Records the page's calls to the host (through `UI.api`), leaving out the frame's background
+ * reads except those in `keep`. Starts again after each load of the page: call it after a reload.
+ */
+export async function recordCalls(page: Page, opts: { keep?: readonly string[] } = {}): Promise<CallRecorder> {
+  const skip = BACKGROUND_READS.filter((c) => !(opts.keep ?? []).includes(c));
+  await page.evaluate((leaveOut) => {
+    const w = window as unknown as { UI: { api: (c: string, ...a: unknown[]) => unknown }; __zvRec?: { skip: string[]; calls: unknown[]; orig: unknown } };
+    if (w.__zvRec) {
+      w.__zvRec.skip = leaveOut;
+      w.__zvRec.calls = [];
+      return;
+    }
+    const orig = w.UI.api;
+    const rec = { skip: leaveOut, calls: [] as unknown[], orig };
+    w.__zvRec = rec;
+    w.UI.api = (c: string, ...a: unknown[]) => {
+      if (!rec.skip.includes(c)) {
+        let args: unknown[];
+        try {
+          args = JSON.parse(JSON.stringify(a)) as unknown[];
+        } catch {
+          args = [];
+        }
+        rec.calls.push({ channel: c, args });
+      }
+      return orig(c, ...a);
+    };
+  }, skip);
+  const list = (): Promise<CallRecord[]> =>
+    page.evaluate(() => ((window as unknown as { __zvRec: { calls: CallRecord[] } }).__zvRec.calls ?? []).slice());
+  return {
+    list,
+    names: async () => (await list()).map((c) => c.channel),
+    clear: () =>
+      page.evaluate(() => {
+        (window as unknown as { __zvRec: { calls: unknown[] } }).__zvRec.calls = [];
+      }),
+  };
+}
+
+/**
+ * Resolves once the page has handled what came before: a call to the host answered (not
+ * recorded), then an animation frame and the page's zero-delay timeouts. A check that nothing
+ * happened after a key or a click comes after this.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { UI?: { api?: (c: string) => unknown }; __zvRec?: { orig: (c: string) => unknown } };
+    const api = w.__zvRec?.orig ?? w.UI?.api;
+    if (api) await Promise.resolve(api('auth.status')).catch(() => {});
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+}
+
+/**
+ * Waits until `cond` holds (a state outside the page: the store, a stand-in's calls), looking
+ * again every few milliseconds; fails naming `what` after `timeout` ms.
+ */
+export async function until(cond: () => unknown | Promise<unknown>, what: string, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await cond()) return;
+    if (Date.now() > end) throw new Error('still waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -31,12 +31,22 @@ async function toast(page: Page, re: RegExp): Promise<void> {
 async function go(page: Page, hash: string, sel: string): Promise<void> {
   await page.evaluate((h) => (window as any).App.go(h), hash);
   await page.waitForSelector(sel);
-  await page.waitForTimeout(150);
 }
 
 async function formClosed(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.acc-form'));
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => !document.querySelector('.acc-form, .modal-back'));
+}
+
+/** Opens the new-staff form and waits for its photo button. */
+async function staffForm(page: Page): Promise<void> {
+  await go(page, '#/acc/staff', '.acc-body [data-act="new"]');
+  await page.click('.acc-body [data-act="new"]');
+  await page.waitForSelector(`${dialog} .acc-staff-photo`);
+}
+
+async function cancelForm(page: Page): Promise<void> {
+  await page.click(`${dialog} .btn:has-text("إلغاء")`);
+  await formClosed(page);
 }
 
 /** Takes a shot with the fake camera once its video runs. */
@@ -159,7 +169,7 @@ describe('with a camera', () => {
       w.AccPage.transferPhoto(null).then((v: unknown) => (w.__got = v === null ? 'null' : 'something'));
     });
     await page.waitForSelector('.menu .menu-item');
-    await page.mouse.click(5, 840);
+    await page.keyboard.press('Escape');
     await page.waitForFunction(() => (window as any).__got !== 'waiting', null, { timeout: 5000 });
     assert.equal(await page.evaluate(() => (window as any).__got), 'null');
     assert.equal(await page.locator('.modal').count(), 0);
@@ -239,7 +249,7 @@ describe('with a camera', () => {
     // the menu is open before its items are counted, and gone before the next dialog
     await page.waitForSelector('.menu .menu-item:has-text("تصوير بالكاميرا")');
     assert.equal(await page.locator('.menu .menu-item:has-text("تليجرام")').count(), 0);
-    await page.mouse.click(5, 840);
+    await page.keyboard.press('Escape');
     await page.waitForSelector('.menu', { state: 'detached' });
 
     // opened with duplicates: the warning, and the save asks nothing; editing asks nothing either
@@ -281,14 +291,13 @@ describe('without a camera', () => {
   });
 
   test('the camera choice says there is no camera and gives nothing', async () => {
-    await go(page, '#/acc/staff', '.acc-body [data-act="new"]');
-    await page.click('.acc-body [data-act="new"]');
-    await page.waitForSelector(`${dialog} .acc-staff-photo`);
+    await staffForm(page);
     await page.click(`${dialog} .acc-staff-photo`);
     await page.locator('.menu-item', { hasText: 'تصوير بالكاميرا' }).click();
     await toast(page, /^مفيش كاميرا شغالة$/);
     assert.equal(await page.locator('.ph-cam, .ph-ed-modal').count(), 0);
     assert.equal(await page.locator(`${dialog} .acc-staff-photo img`).count(), 0);
+    await cancelForm(page);
   });
 
   test('on the phone a failed camera falls back to the phone\'s own camera, and the device choice to its gallery', async () => {
@@ -300,6 +309,7 @@ describe('without a camera', () => {
     };
     await page.evaluate(() => ((window as any).ZV_PLATFORM = 'android'));
     try {
+      await staffForm(page);
       for (const [entry, source] of [['تصوير بالكاميرا', 'camera'], ['صورة من الجهاز', 'gallery']] as const) {
         await page.click(`${dialog} .acc-staff-photo`);
         await page.locator('.menu-item', { hasText: entry }).click();
@@ -310,6 +320,7 @@ describe('without a camera', () => {
       }
       assert.deepEqual(asked, ['camera', 'gallery']);
       assert.equal(await page.locator(`${dialog} .acc-staff-photo img`).count(), 0, 'a cancelled editor gives nothing');
+      await cancelForm(page);
     } finally {
       await page.evaluate(() => delete (window as any).ZV_PLATFORM);
     }

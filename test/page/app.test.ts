@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, type TestApp } from '../helpers/page';
 import type { Store } from '../../src/core/store';
 
 const SHOTS = process.env.ZV_SHOTS || os.tmpdir();
@@ -160,7 +160,7 @@ test('with logins off the frame opens as the administrator, and the router follo
     // its field too; Ctrl+Z inside a dialog does nothing
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+k');
     await page.waitForFunction(() => !!(window as any).UI.topModal() && document.activeElement?.tagName === 'INPUT');
-    await page.waitForTimeout(80); // past the dialog's own focus move
+    await settle(page); // past the dialog's own focus move
     assert.equal(await page.locator('.modal:has-text("رصيد صنف")').count(), 1);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Control+k');
@@ -222,7 +222,7 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
 
     // keys do nothing while the sign-in screen is up
     await page.keyboard.press('Control+k');
-    await page.waitForTimeout(150);
+    await settle(page);
     assert.equal(await modalOpen(page), false);
 
     await page.click('.zv-signin button[type=submit]');
@@ -269,11 +269,11 @@ test('sign-in: the screen, its errors, entering, lock and unlock as another pers
     assert.ok(await page.$('.zv-frame'));
     await page.keyboard.press('Control+k');
     await page.keyboard.press('Control+z');
-    await page.waitForTimeout(150);
+    await settle(page);
     assert.equal(await modalOpen(page), false);
     // a LOCKED answer while the screen is up brings no second one
     await page.evaluate(() => (window as any).UI.api('items.list', {}).catch(() => {}));
-    await page.waitForTimeout(100);
+    await settle(page);
     assert.equal(await page.$$eval('.zv-lockscreen', (x) => x.length), 1);
 
     await unlock(page, 'keeper1', 'bad');
@@ -379,7 +379,7 @@ test('navigation by role and right, and the phone bottom bar', async () => {
     assert.ok(!more!.includes('سجل التعديلات') && !more!.includes('الحسابات'));
     assert.ok(!more!.includes('خروج'), 'no sign-out while logins are off');
     await page.keyboard.press('Escape');
-    await page.mouse.click(200, 300);
+    await page.waitForSelector('.menu', { state: 'detached' });
 
     // a viewer holding audit_view sees the audit entry in the side navigation
     await page.setViewportSize({ width: 1200, height: 800 });
@@ -400,17 +400,15 @@ test('the idle lock fires after the set minutes of no activity, not before', asy
   });
   const { page } = app;
   try {
-    await page.clock.install();
-    await app.reload();
     await frameUser(page);
-    await page.clock.runFor(4 * 60_000);
+    await app.clock.advance(4 * 60_000);
     assert.equal(await page.$('.zv-lockscreen'), null);
     // activity resets the count
     await page.mouse.move(100, 100);
     await page.mouse.move(120, 140);
-    await page.clock.runFor(4 * 60_000);
+    await app.clock.advance(4 * 60_000);
     assert.equal(await page.$('.zv-lockscreen'), null);
-    await page.clock.runFor(80_000);
+    await app.clock.advance(80_000);
     await page.waitForSelector('.zv-lockscreen');
     assert.equal(app.store.setting('locked'), '1');
     // unlocking as the same person keeps the frame
@@ -425,7 +423,7 @@ test('the idle lock fires after the set minutes of no activity, not before', asy
 
     // "0" never locks
     await page.evaluate(() => { (window as any).App.settings.lock_idle_min = '0'; });
-    await page.clock.runFor(30 * 60_000);
+    await app.clock.advance(30 * 60_000);
     assert.equal(await page.$('.zv-lockscreen'), null);
   } finally {
     await app.close();
@@ -436,14 +434,12 @@ test('the idle lock never asks, also for a password to be changed; Ctrl+L asks o
   const app = await openApp({ prepare: (s) => void s.setSettings({ lock_idle_min: '5' }) });
   const { page } = app;
   try {
-    await page.clock.install();
-    await app.reload();
     await frameUser(page);
-    await page.clock.runFor(320_000);
+    await app.clock.advance(320_000);
     await page.waitForSelector('.zv-lockscreen');
     assert.match((await page.textContent('.zv-lockscreen')) || '', /البرنامج مقفول/);
     assert.equal(app.store.setting('locked'), '1');
-    await page.clock.runFor(960_000);
+    await app.clock.advance(960_000);
     assert.equal(await page.$('.modal'), null);
     await unlock(page, 'admin', '5086');
     await page.waitForSelector('.zv-lockscreen', { state: 'detached' });
@@ -451,7 +447,7 @@ test('the idle lock never asks, also for a password to be changed; Ctrl+L asks o
     await page.keyboard.press('Control+l');
     await page.waitForSelector('.modal');
     await page.keyboard.press('Control+l');
-    await page.waitForTimeout(200);
+    await settle(page);
     assert.equal(await page.locator('.modal').count(), 1);
     assert.match((await page.textContent('.modal')) || '', /عشان القفل يحميك/);
     await page.click('.modal .modal-foot button:has-text("إلغاء")');

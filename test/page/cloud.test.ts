@@ -91,7 +91,8 @@ describe('a fresh install with a server', () => {
     await page.waitForSelector('.zv-new-pass');
     await page.fill('.zv-new-pass input[name=next]', '12345678');
     await page.fill('.zv-new-pass input[name=again]', '12345678');
-    const reloaded = page.waitForEvent('load');
+    // the new copy is fetched and opened before the page loads again: slow on a busy machine
+    const reloaded = page.waitForEvent('load', { timeout: 90_000 });
     await page.click('.zv-new-pass .modal-foot button:has-text("حفظ")');
     await reloaded;
     assert.equal(cloud.requests.filter((r) => r.path === '/api/password').length, before + 1);

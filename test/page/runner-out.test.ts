@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { runnerSteps } from '../helpers/runner-page';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, type TestApp, settle as settled } from '../helpers/page';
 import { startBotApi, type BotApi } from '../helpers/bot-api';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import { ZVTelegram } from '../../src/core/telegram';
@@ -113,7 +113,7 @@ test('print: one tap first, then the printed card by the answer; copies, no prin
   await page.waitForFunction(() => !document.querySelector('.asst-confirm [data-t="ok"]'));
   assert.equal((await cards())[0].kind, 'printed');
   assert.ok(lpRan());
-  await new Promise((r) => setTimeout(r, 300));
+  await settled(page);
   assert.equal(lpRan(), null, 'printed once');
 
   fs.writeFileSync(lpFail, 'lp: printer on fire');

@@ -254,8 +254,9 @@ test('counts, items cards, settings and an alias-only edit', async () => {
   await page.evaluate(() => (window as any).Count.open());
   await ask({ reply: '', actions: [{ do: 'count', item: br, item_id: tile, counted: 7, record: true }] });
   assert.deepEqual((await cards()).map((x) => x.text), ['اتكتب في ورقة الجرد: بلاط 60 = 7 متر']);
-  await page.evaluate(() => document.querySelectorAll('.modal').forEach((m) => m.remove()));
-  await page.keyboard.press('Escape');
+  // the count sheet closes through its own button before the next cards are tapped
+  await page.locator('.modal:has(.cnt-table) .modal-foot .btn', { hasText: 'إغلاق' }).click();
+  await page.waitForSelector('.modal-back', { state: 'detached' });
 
   const rows = [br, { ...br, item_id: tile + 1000, name: 'x' }, { ...br, item_id: tile + 1001, name: 'y' }];
   await ask({ reply: '', actions: [{ do: 'balance', items: rows }, { do: 'balance', items: [br] }] });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, recordCalls, type CallRecorder, type TestApp } from '../helpers/page';
 import { aiStand, type AiStand, type AiCall } from '../helpers/ai-stand';
 import { AI_LOG } from '../../src/main/hostobj/logs';
 import { PROVIDERS } from '../../src/core/ai';
@@ -16,6 +16,7 @@ import type { Store } from '../../src/core/store';
 let stand: AiStand;
 let app: TestApp;
 let page: Page;
+let rec: CallRecorder;
 const opened: string[] = [];
 const copied: string[] = [];
 
@@ -65,17 +66,8 @@ async function fresh(): Promise<void> {
   stand.options.openrouterModels = undefined;
   await app.reload();
   await page.waitForSelector('.zv-frame');
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__calls = [];
-    const orig = w.UI.api;
-    w.UI.api = (c: string, ...a: unknown[]) => {
-      // the frame's own background reads (the live feed's log, the repair notice a moment
-      // after start) are not the pane's calls
-      if (c !== 'audit.list' && c !== 'repair.notice' && c !== 'cloud.status') w.__calls.push(c);
-      return orig(c, ...a);
-    };
-  });
+  // the pane's own calls: the frame's background reads are left out
+  rec = await recordCalls(page);
 }
 
 async function openPane(): Promise<void> {
@@ -92,7 +84,7 @@ async function openPane(): Promise<void> {
 const call = (channel: string, ...args: unknown[]): Promise<any> =>
   page.evaluate(([c, a]) => (window as any).UI.api(c, ...(a as unknown[])), [channel, args] as const);
 
-const calls = (): Promise<string[]> => page.evaluate(() => (window as any).__calls.slice());
+const calls = (): Promise<string[]> => rec.names();
 
 /** Waits until a condition on this side holds. */
 async function until(ok: () => boolean): Promise<void> {
@@ -273,7 +265,7 @@ test('saving, refusing empty fields, deleting keys', async () => {
   assert.equal((await call('ai.revealKey', 'gemini', id, 'general')).key, GKEY);
 
   // empty fields send nothing
-  await page.evaluate(() => ((window as any).__calls.length = 0));
+  await rec.clear();
   await keyRows('gemini').first().locator('[data-f="key"]').fill('');
   await keyRows('gemini').first().locator('[data-act="save"]').click();
   assert.match(await toast('اكتب المفتاح أولاً'), /err/);
@@ -737,7 +729,7 @@ test('after a change the chat window and the cloud hear of it; the memory row wh
   assert.match(await page.locator('.ai-memory').innerText(), /ذاكرة المساعد[\s\S]*بيتزامن مع كل الأجهزة/);
   await page.locator('[data-act="memory"]', { hasText: 'افتح الذاكرة' }).click();
   await page.waitForFunction(() => (window as any).__heard.memory === 1);
-  await page.evaluate(() => ((window as any).__calls.length = 0));
+  await rec.clear();
   await clearToasts();
   await keyRows('gemini').first().locator('[data-act="select"]').click();
   await toast('تم تفعيل المفتاح');

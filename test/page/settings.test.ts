@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, until, type TestApp } from '../helpers/page';
 
 let app: TestApp;
 let page: Page;
@@ -238,9 +238,11 @@ test('the own password changes; a differing confirmation is never sent', async (
   await modal().waitFor();
   assert.equal(await modal().locator('[data-pw="current"]').count(), 0);
   assert.equal(await modalBtn('إلغاء').count(), 0);
-  await page.mouse.click(5, 5);
+  await page.locator('.modal-back').last().click({ position: { x: 5, y: 5 } });
+  await settle(page);
   assert.equal(await modal().isVisible(), true);
   await modal().locator('.modal-x').click();
+  await page.waitForSelector('.modal-back', { state: 'detached' });
 });
 
 test('the backup pane makes a backup, lists it and switches the daily backup', async () => {
@@ -433,7 +435,7 @@ test('the bot half against stand-in bot operations: steps, status, writes and no
     await toast('اتضاف — هيستلم الأذون في ميعادها');
     assert.deepEqual(calls.find((c) => c[0] === 'tg.approve')![1], [3]);
     await page.locator('input[data-rid="7"][data-flag="photos"]').uncheck();
-    for (let i = 0; i < 50 && !calls.some((c) => c[0] === 'tg.recipientSet'); i++) await page.waitForTimeout(20);
+    await until(() => calls.some((c) => c[0] === 'tg.recipientSet'), 'the flag written');
     const set = calls.filter((c) => c[0] === 'tg.recipientSet').pop()!;
     assert.deepEqual(set[1], [7, { photos: false }]);
     assert.equal(await page.locator('input[data-flag="reports"]').isChecked(), true);
@@ -466,7 +468,8 @@ test('notices never redraw a pane holding typing: the phone field keeps its text
     return true;
   });
   assert.ok(mark);
-  await page.waitForTimeout(600);
+  await settle(page);
+  await settle(page);
   assert.equal(await page.inputValue(field), '01000000000 لسه بكتب');
   assert.equal(await page.getAttribute('.set-company', 'data-mark'), '1');
   // once saved, the next quiet reload draws the pane again
@@ -510,7 +513,7 @@ test('without the bot channels the bots pane leaves the Telegram half out, silen
     await clearToasts();
     await open('bots');
     await page.locator('[data-act="wa-add"]').waitFor();
-    await page.waitForTimeout(300);
+    await settle(page);
     const all = await page.evaluate(() => document.body.innerText);
     assert.ok(!all.includes('قناة غير معروفة'), all);
     assert.equal(await page.locator('.set-bots input[data-k="token"]').count(), 0);

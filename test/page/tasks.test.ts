@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle as settled, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 const today = ZVUtil.today();
@@ -76,8 +76,12 @@ const todayCell = () =>
 
 const reminders = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.filter((t) => t.startsWith('⏰')));
 
-/** Waits in real time (the page's clock may be stopped) for the page to settle. */
-const settle = (ms = 800) => new Promise((r) => setTimeout(r, ms));
+/** Resolves once the page has handled the timers just run (a call answered after them). */
+const settle = async () => {
+  await settled(page);
+  await settled(page);
+};
+const shown = () => page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.some((t) => t.startsWith('⏰')));
 
 test('a task made for another person: lists, counts, done and reopen, no delete for the assignee', async () => {
   await signIn('ahmed', 'a-pass');
@@ -131,35 +135,35 @@ test('a task made for another person: lists, counts, done and reopen, no delete 
 });
 
 test('the reminder shows for the assignee at its time minus its minutes, once per device', async () => {
-  await page.clock.install({ time: at('09:46') });
+  await app.clock.setTime(at('09:46'));
   await app.reload();
   await signIn('ahmed', 'a-pass');
-  await page.clock.runFor(61_000);
+  await app.clock.advance(61_000);
   await settle();
   assert.deepEqual(await reminders(), [], 'the maker gets no reminder of a task for someone else');
   await signOut();
 
-  await page.clock.setSystemTime(at('09:43'));
+  await app.clock.setTime(at('09:43'));
   await app.reload();
-  // what this device showed the person before (the first test ran on the real clock) is forgotten
+  // what this device showed the person before (the first test) is forgotten
   await page.evaluate(() => localStorage.removeItem('zv_tasks_seen:bassem'));
   await signIn('bassem', 'b-pass');
   await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.some((t) => t.includes('مهمة النهارده')));
   assert.ok((await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).includes('عندك 1 مهمة النهارده'));
-  await page.clock.pauseAt(at('09:44'));
-  await page.clock.runFor(59_000);
+  await app.clock.runTo(at('09:44'));
+  await app.clock.advance(59_000);
   await settle();
   assert.deepEqual(await reminders(), [], 'nothing at 09:44');
-  await page.clock.runFor(31_000);
-  for (let i = 0; i < 40 && !(await reminders()).length; i++) await settle(250);
+  await app.clock.advance(31_000);
+  await shown();
   assert.deepEqual(await reminders(), [REMINDER], 'shown at 09:45');
-  await page.clock.runFor(90_000);
+  await app.clock.advance(90_000);
   await settle();
   assert.deepEqual(await reminders(), [REMINDER], 'shown once');
 
   await app.reload();
   await page.waitForSelector('.zv-frame');
-  await page.clock.runFor(61_000);
+  await app.clock.advance(61_000);
   await settle();
   assert.deepEqual(await reminders(), [], 'not again after a reload');
   assert.ok(!(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).some((t) => t.includes('مهمة النهارده')), 'the morning notice once a day');

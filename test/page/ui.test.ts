@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, type TestApp } from '../helpers/page';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const UI: any;
@@ -211,12 +211,12 @@ describe('UI kit in the running program', () => {
       (window as any).__v = [];
       UI.modal({ title: 'ث', dismiss: false, onClose: (v: unknown) => (window as any).__v.push(v) });
     });
-    await page.mouse.click(5, 5);
+    await page.locator('.modal-back').click({ position: { x: 5, y: 5 } });
     assert.equal(await modals(page), 1);
     await page.click('.modal-x');
     assert.equal(await modals(page), 0);
     await page.evaluate(() => UI.modal({ title: 'ج', onClose: (v: unknown) => (window as any).__v.push(v) }));
-    await page.mouse.click(5, 5);
+    await page.locator('.modal-back').click({ position: { x: 5, y: 5 } });
     assert.equal(await modals(page), 0);
     assert.deepEqual(await page.evaluate(() => (window as any).__v), [null, null]);
 
@@ -327,7 +327,7 @@ describe('UI kit in the running program', () => {
         return ok;
       });
       assert.equal(marked, true);
-      await page.waitForTimeout(300);
+      await settle(page);
       assert.deepEqual(asked, []);
     } finally {
       page.off('request', watch);
@@ -354,7 +354,7 @@ describe('UI kit in the running program', () => {
     const ways: Array<[string, () => Promise<void>]> = [
       ['cancel', () => page.click('.modal-foot .btn:not(.primary)')],
       ['close button', () => page.click('.modal-x')],
-      ['backdrop', () => page.mouse.click(4, 4)],
+      ['backdrop', () => page.locator('.modal-back').click({ position: { x: 4, y: 4 } })],
       ['lock screen closing it', () => page.evaluate(() => UI.topModal().close(null))],
     ];
     // Escape is the page shell's key: it closes the top modal when no text field has the focus

@@ -136,15 +136,24 @@ export function menu(anchor: MenuAnchor, entries: ReadonlyArray<MenuEntry>): HTM
   const outside = (e: Event): void => {
     if (!m.contains(e.target as Node)) closeMenu();
   };
+  // Escape closes the menu alone: a dialog under it stays
+  const escape = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    closeMenu();
+  };
   const timer = setTimeout(() => {
     if (active) document.addEventListener('mousedown', outside, true);
   }, 0);
+  window.addEventListener('keydown', escape, true);
   open = {
     el: m,
     unwatch: () => {
       active = false;
       clearTimeout(timer);
       document.removeEventListener('mousedown', outside, true);
+      window.removeEventListener('keydown', escape, true);
     },
   };
   return m;

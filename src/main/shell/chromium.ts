@@ -113,6 +113,8 @@ export interface ChromiumShellOptions {
   socketPath?: string;
   /** Chromium's stand-in camera and microphone (tests): no real device is opened. */
   fakeMedia?: FakeMedia;
+  /** Runs on the window's page before its first load (tests set the page's clock here). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface FakeMedia {
@@ -475,6 +477,7 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
 
   await win.fitScreen();
   try {
+    if (shellOpts.beforeLoad) await shellOpts.beforeLoad(page);
     await page.goto(opts.url, { waitUntil: 'load' });
   } catch (err) {
     await win.close();
