@@ -5,6 +5,7 @@
 import { html, setHtml } from '../ui/html';
 import { showRevertResult } from '../ui/revert';
 import * as R from './rules';
+import { trim } from '../assistant/store';
 
 type Obj = Record<string, unknown>;
 type Fn = (...a: any[]) => any;
@@ -43,6 +44,10 @@ export interface ChatHost {
   register(marker: string, run: (ctx: TapCtx) => unknown): void;
   /** The page's refresh after a change (data caches, undo state, the open page). */
   changed?(): unknown;
+  /** The stored key of the person's feed mark; null while nobody is signed in. */
+  markKey?(): string | null;
+  /** Loads the conversations of the person signed in now, when another was held. */
+  ensurePerson?(): boolean;
 }
 
 const W = (): any => window as any;
@@ -79,6 +84,8 @@ export interface Team {
   roomSendVoice(url: string): Promise<void>;
   roomVoiceMaxSec(): number;
   refreshAuditFeed(): Promise<void>;
+  /** Reads the feed mark of the person held now. */
+  loadMark(): void;
   drawAuditFeed(): void;
   toggleAuditFeed(): void;
   feedCount(): number;
@@ -115,7 +122,6 @@ export function createTeam(host: ChatHost): Team {
   st.roomMsgs = Array.isArray(st.roomMsgs) ? st.roomMsgs : [];
   st.auditFeed = Array.isArray(st.auditFeed) ? st.auditFeed : [];
   st.showAuditFeed = st.showAuditFeed !== false;
-  st.lastAuditId = R.readMark(safeGet('zv_mgr_audit_id'));
 
   const call = (ch: string, ...a: unknown[]): Promise<any> => ui().api(ch, ...a);
   const soft = async <T>(p: Promise<T>, dflt: T): Promise<T> => {
@@ -457,29 +463,48 @@ export function createTeam(host: ChatHost): Team {
 
   // ---- live change feed ----
 
+  /** The person's own feed mark (another person's conversations may have been loaded). */
+  function loadMark(): void {
+    const key = host.markKey ? host.markKey() : 'zv_mgr_audit_id';
+    st.lastAuditId = key ? R.readMark(safeGet(key)) : null;
+    st.auditFeed = [];
+  }
+  loadMark();
+
   async function refreshAuditFeed(): Promise<void> {
     if (!host.canManager()) return;
+    if (host.ensurePerson) host.ensurePerson();
+    const key = host.markKey ? host.markKey() : 'zv_mgr_audit_id';
+    if (key === null) return;
+    const mark = st.lastAuditId;
     try {
-      const ans = await call('audit.list', { limit: 25 });
-      const rows = (ans && Array.isArray(ans.rows) ? ans.rows : []) as R.AuditRow[];
-      st.auditFeed = rows.slice(0, 25);
-      const step = R.feedStep(st.auditFeed, st.lastAuditId);
-      if (step.add.length) {
+      // the strip shows the newest 25; the notices are the rows after the mark
+      const [top, ans] = await Promise.all([call('audit.list', { limit: 25 }), mark ? call('audit.list', { limit: 25, after: mark }) : null]);
+      // another person may have signed in meanwhile: the answer is not theirs
+      if ((host.markKey ? host.markKey() : key) !== key || st.lastAuditId !== mark) return;
+      const listOf = (a: unknown): R.AuditRow[] => (a && Array.isArray((a as Obj).rows) ? ((a as Obj).rows as R.AuditRow[]) : []);
+      st.auditFeed = listOf(top).slice(0, 25);
+      const rows = mark ? listOf(ans) : st.auditFeed;
+      const step = R.feedStep(rows, mark, R.stampOf(Date.now() + R.AHEAD_MS));
+      const more = mark ? Number(ans && ans.more) || 0 : 0;
+      if (step.add.length || more > 0) {
         const conv = (host.state.mgrMsgs = Array.isArray(host.state.mgrMsgs) ? host.state.mgrMsgs : []);
         const now = new Date().toISOString();
-        for (const r of step.add) {
-          const m = R.auditMessage(r, now);
+        const fresh: Obj[] = [];
+        if (more > 0) fresh.push(R.moreNotice(more, now, String(step.add[0]?.id ?? '') + '_' + Date.now().toString(36)));
+        for (const r of step.add) fresh.push(R.auditMessage(r, now));
+        for (const m of fresh) {
           if (conv.some((x) => x.id === m.id)) continue;
           conv.push(m);
           if (!host.state.open) host.state.unread = Number(host.state.unread || 0) + 1;
         }
-        if (conv.length > 150) conv.splice(0, conv.length - 150);
+        trim(conv);
         host.save();
         host.drawBadge();
       }
-      if (step.mark && (!st.lastAuditId || R.after(step.mark, st.lastAuditId))) {
+      if (step.mark && (!mark || R.after(step.mark, mark))) {
         st.lastAuditId = step.mark;
-        safeSet('zv_mgr_audit_id', R.writeMark(step.mark));
+        safeSet(key, R.writeMark(step.mark));
       }
       drawAuditFeed();
       if (host.state.open && host.state.tab === 'manager') host.redraw(true);
@@ -668,6 +693,7 @@ export function createTeam(host: ChatHost): Team {
     roomSendVoice,
     roomVoiceMaxSec: () => R.roomVoiceMaxSec(),
     refreshAuditFeed,
+    loadMark,
     drawAuditFeed,
     toggleAuditFeed,
     feedCount: () => st.auditFeed.length,
