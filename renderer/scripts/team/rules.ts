@@ -332,6 +332,36 @@ export function roomBubbleHtml(m: RoomMessage, i: number, me: Identity, canDelet
       }</div>${body}${text ? html`<div class="tm-text">${boldText(text)}</div>` : ''}</div>`;
 }
 
+/** The room's mark: the newest bubble whose stamp is not past `bound`, as (at, id). */
+export function roomMark(msgs: ReadonlyArray<RoomMessage>, bound: string): FeedMark | null {
+  let best: FeedMark | null = null;
+  for (const m of msgs) {
+    const at = s(m.at || m.created_at);
+    const id = Number(m.id);
+    if (!at || !Number.isFinite(id) || at > bound) continue;
+    const k = { at, id };
+    if (!best || after(k, best)) best = k;
+  }
+  return best;
+}
+
+/**
+ * What a poll after the mark changes: the rows to add (not shown yet), the bubbles to take out
+ * (their uid is no longer among the newest), and whether an unknown uid asks for a full load.
+ */
+export function roomStep(shown: ReadonlyArray<RoomMessage>, rows: ReadonlyArray<RoomMessage>, uids: ReadonlyArray<string>): { add: RoomMessage[]; gone: number[]; full: boolean } {
+  const have = new Set(shown.map((m) => s(m.uid)));
+  const add = rows.filter((r) => s(r.uid) && !have.has(s(r.uid)));
+  const coming = new Set(add.map((r) => s(r.uid)));
+  const live = new Set(uids);
+  const full = uids.some((u) => !have.has(u) && !coming.has(u));
+  const gone: number[] = [];
+  shown.forEach((m, i) => {
+    if (!live.has(s(m.uid))) gone.push(i);
+  });
+  return { add, gone, full };
+}
+
 /** The empty room's hint. */
 export function emptyRoomHtml(name: unknown): SafeHtml {
   return html`<div class="tm-empty"><div class="tm-empty-ic">💬</div><b>${s(name)}</b>

@@ -154,6 +154,78 @@ export function createTeam(host: ChatHost): Team {
     if (st.room === room) st.roomMsgs = Array.isArray(msgs) ? msgs.slice(-120) : [];
   }
 
+  const ROOM_LIMIT = 120;
+
+  /** The rows after the newest bubble: new bubbles added, gone ones taken out, nothing else touched. */
+  async function pollRoom(): Promise<void> {
+    const room = st.room;
+    if (!room) return;
+    const mark = R.roomMark(st.roomMsgs, R.stampOf(Date.now() + R.AHEAD_MS));
+    if (!mark) {
+      await loadRoom();
+      if (st.room === room && host.state.open && teamTab()) host.redraw(true);
+      return;
+    }
+    const ans = await soft(call('chat.msgs', room.id, ROOM_LIMIT, mark), null);
+    if (st.room !== room || !ans || !Array.isArray(ans.rows) || !Array.isArray(ans.uids)) return;
+    const step = R.roomStep(st.roomMsgs, ans.rows as Obj[], (ans.uids as unknown[]).map((u) => String(u ?? '')));
+    if (step.full) {
+      // a row that came late with an older stamp: one full load
+      await loadRoom();
+      if (st.room === room && host.state.open && teamTab()) host.redraw(true);
+      return;
+    }
+    if (!step.add.length && !step.gone.length) return;
+    const goneSet = new Set(step.gone);
+    st.roomMsgs = [...st.roomMsgs.filter((_, i) => !goneSet.has(i)), ...step.add].slice(-ROOM_LIMIT);
+    patchRoom(step.gone, step.add.length);
+  }
+
+  /** The open room's bubbles in place: gone ones removed, new ones appended, indexes renumbered. */
+  function patchRoom(gone: number[], added: number): void {
+    const box = document.querySelector<HTMLElement>('.asst-win .asst-area');
+    const list = box && box.querySelector<HTMLElement>('.tm-room');
+    if (!box || !list || !host.state.open || !teamTab()) {
+      if (host.state.open && teamTab()) host.redraw(true);
+      return;
+    }
+    const bubbles = Array.from(list.children).filter((el) => el.classList.contains('tm-msg'));
+    for (const i of gone) bubbles[i]?.remove();
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+    const kept = Array.from(list.children).filter((el) => el.classList.contains('tm-msg'));
+    kept.forEach((el, i) => {
+      for (const n of [el, ...Array.from(el.querySelectorAll<HTMLElement>('[data-i]'))]) n.setAttribute('data-i', String(i));
+    });
+    const msgs = st.roomMsgs;
+    const from = msgs.length - added;
+    for (let i = Math.max(0, from); i < msgs.length; i++) {
+      const holder = document.createElement('div');
+      setHtml(holder, roomBubbleHtml(msgs[i], i) as never);
+      const el = holder.firstElementChild as HTMLElement | null;
+      if (!el) continue;
+      const img = el.querySelector<HTMLImageElement>('img.tm-img');
+      const src = img && R.safeImage(msgs[i].media || msgs[i].media_data);
+      if (img && src) img.src = src;
+      const audio = el.querySelector<HTMLAudioElement>('audio.tm-audio');
+      const voice = audio && R.safeAudio(msgs[i].media || msgs[i].media_data);
+      if (audio && voice) audio.src = voice;
+      list.appendChild(el);
+    }
+    // over the limit: the oldest bubbles leave as they left the list
+    const all = Array.from(list.children).filter((el) => el.classList.contains('tm-msg'));
+    const extra = all.length - msgs.length;
+    if (extra > 0) {
+      all.slice(0, extra).forEach((el) => el.remove());
+      Array.from(list.children)
+        .filter((el) => el.classList.contains('tm-msg'))
+        .forEach((el, i) => {
+          for (const n of [el, ...Array.from(el.querySelectorAll<HTMLElement>('[data-i]'))]) n.setAttribute('data-i', String(i));
+        });
+    }
+    if (!msgs.length) host.redraw(true);
+    else if (added && atEnd) box.scrollTop = box.scrollHeight;
+  }
+
   async function refreshMessenger(opt: boolean | { sync?: boolean } = true): Promise<void> {
     const doSync = typeof opt === 'object' && opt ? opt.sync !== false : opt !== false;
     try {
@@ -167,8 +239,9 @@ export function createTeam(host: ChatHost): Team {
       st.groups = Array.isArray(groups) ? groups : [];
       st.presence = R.presenceList(presence);
       st.people = R.teamPeople(presence, users, me, new Date().toISOString());
-      if (st.room) await loadRoom();
-      if (host.state.open && teamTab()) host.redraw(true);
+      // an open room changes only where its rows did; the lists are drawn again
+      if (st.room) await pollRoom();
+      else if (host.state.open && teamTab()) host.redraw(true);
     } catch {
       // the lists stay as they were
     }
