@@ -5,7 +5,6 @@ import type { ApiContext, ApiTable } from './types';
 import type { AiCore } from './ai';
 import { isBoundRefusal, readSheets } from '../excel-import';
 import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai';
-import { AiRead } from '../ai-read';
 import { ZVAssist, type AssistContext, type AssistItem } from '../assist';
 import { ZVTelegram } from '../telegram';
 import { ZVUtil as U } from '../util';
