@@ -123,7 +123,16 @@ export function hideKeys(text: string, keys: Iterable<string | null | undefined>
   for (const k of keys) {
     const key = String(k ?? '').trim();
     if (key.length < MIN_HIDDEN) continue;
-    s = s.split(key).join('••••');
+    // as written and as a web address carries it, in any case
+    let coded = key;
+    try {
+      coded = encodeURIComponent(key);
+    } catch {
+      // a lone surrogate has no address form
+    }
+    for (const form of new Set([key, coded])) {
+      s = s.replace(new RegExp(form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '••••');
+    }
   }
   return s;
 }

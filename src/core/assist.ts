@@ -84,6 +84,12 @@ export interface AssistContext {
   lineCount?: (date: string, type: string, variant: string) => number;
   /** The person's own rights behind the owner's blocks; a missing flag grants. */
   rights?: { audit?: boolean; acc?: boolean; accSave?: boolean } | null;
+  /** The person may change nothing by hand. */
+  readOnly?: boolean;
+  /** Change kinds the person may not do by hand. */
+  refused?: string[];
+  /** The person's own role, where the context's role is the assistant's. */
+  personRole?: string;
 }
 
 export type Action = { do: string } & J;
@@ -262,6 +268,7 @@ const MSG = {
   settingOnly: 'الإعداد ده بيتغير من شاشة الإعدادات بس',
   settingAdmin: 'الإعداد ده للمدير بس',
   settingViewer: 'مش مسموح لك تغير الإعداد ده',
+  refused: 'مش مسموح لك',
   noValue: 'القيمة دي مش متاحة لـ«',
   time: 'الوقت يتكتب كده: 17:30',
 };
@@ -332,7 +339,7 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
   const roleOf = (ctx: AssistContext): string => String(ctx.role || 'admin');
   const mayChange = (ctx: AssistContext | null | undefined): boolean => {
     const c = ctx || {};
-    return !c.inquiryOnly && roleOf(c) !== 'viewer';
+    return !c.inquiryOnly && !c.readOnly && roleOf(c) !== 'viewer';
   };
   const isOwner = (ctx: AssistContext | null | undefined): boolean => {
     const c = ctx || {};
@@ -716,7 +723,7 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
     const key = clean(act.key, 30);
     if (!own(SETTINGS, key)) return { error: MSG.settingOnly };
     const info = SETTINGS[key];
-    const role = roleOf(c);
+    const role = c.personRole || roleOf(c);
     if (info.right === 'admin' && role !== 'admin') return { error: MSG.settingAdmin };
     if (info.right === 'keeper' && role === 'viewer') return { error: MSG.settingViewer };
     const rv = act.value;
@@ -811,6 +818,7 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
       (kind === 'count' && ctx.mode === 'count') || (kind === 'link_code' && ctx.mode === 'link' && !!barcode);
     const actions: Action[] = [];
     const denied: string[] = [];
+    let refused = false;
     const list = Array.isArray(ans.actions) ? ans.actions.slice(0, 60) : [];
 
     const slipOf = (e: J) => {
@@ -830,6 +838,10 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
       const passing = !change && resolving(kind);
       if (CHANGES.includes(kind) && !change && !passing) {
         denied.push(kind);
+        continue;
+      }
+      if (change && (ctx.refused || []).includes(kind)) {
+        refused = true;
         continue;
       }
       if (kind === 'money' && !(owner && granted(ctx, 'acc') && granted(ctx, 'accSave'))) {
@@ -1166,6 +1178,8 @@ export function createAssist(U: ZVUtilT = ZVUtil, S: AssistSearch = ArabicSearch
     if (denied.length && !actions.some((a) => a.do === 'note')) {
       actions.push({ do: 'note', text: ctx.inquiryOnly ? MSG.inquiry : change ? MSG.money : MSG.viewer });
     }
+    // a kind the person may not do by hand is said even beside another note
+    if (refused) actions.push({ do: 'note', text: MSG.refused });
 
     let ask: AssistAnswer['ask'] = null;
     if (isObj(ans.ask)) {

@@ -300,7 +300,7 @@ test('the instruction text: contract parts, roles, modes and blocks', async () =
 
   // the owner's rights decide the owner's blocks
   const narrowed = A.system({ today: TODAY, bot: 'manager', rights: { audit: false, acc: false }, acc: { accounts: [{ uid: 'a', name: 'الخزنة' }] } });
-  assert.ok(!narrowed.includes('"q":"audit"') && !narrowed.includes('"q":"acc"') && !narrowed.includes('ACCOUNTS NAMES') && !narrowed.includes('MONEY:'));
+  assert.ok(!narrowed.includes('"q":"audit"') && !narrowed.includes('"q":"acc"') && !narrowed.includes('ACCOUNTS NAMES (owner)') && !narrowed.includes('MONEY:'));
   const withAcc = A.system({ today: TODAY, bot: 'manager', acc: { accounts: [{ uid: 'a', name: 'الخزنة' }], categories: ['نقل'] } });
   assert.ok(withAcc.includes('ACCOUNTS NAMES (owner) — money accounts: الخزنة\nsuppliers: —'));
 

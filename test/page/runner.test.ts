@@ -50,7 +50,7 @@ const briefOf = (id: number): J => {
 const { fresh, ask, settle, last, cards, cardEl, tap } = runnerSteps(() => app, (a) => (answer = a));
 const modal = () => page.locator('.modal').last();
 
-test('deletes: six lines ask first and "لا" leaves them; five go at once and come back at the ends in reverse order', async () => {
+test('deletes: six lines ask first and "لا" leaves them; five ask too, go on "احذف" and come back at the ends in reverse order', async () => {
   await fresh();
   const names = ['a', 'b', 'c', 'd', 'e', 'f'];
   const ids = names.map((n) => addLine('issue', item(n, 10), n, 1));
@@ -64,6 +64,9 @@ test('deletes: six lines ask first and "لا" leaves them; five go at once and c
 
   const five = ids.slice(0, 5);
   await ask({ reply: '', actions: [{ do: 'delete', line_ids: five, lines: names.slice(0, 5).map(brief) }] });
+  assert.equal((await cards())[0].text, 'أحذف 5 سطور (a، b، c…)؟');
+  assert.equal(lines('issue').length, 6);
+  await tap('asst-confirm', 'ok');
   const [d] = await cards();
   assert.equal(d.text, 'اتحذفت 5 سطور');
   assert.deepEqual(lines('issue').map((l) => l.item_name), ['f']);
@@ -163,6 +166,7 @@ test('undoing a delete of three lines whose second has no stock: cancelled, then
   await fresh();
   const ids = ['س1', 'س2', 'س3'].map((n) => addLine('issue', item(n, 3), n, 3));
   await ask({ reply: '', actions: [{ do: 'delete', line_ids: ids, lines: ['س1', 'س2', 'س3'].map((n) => ({ name: n, qty: 3, unit: 'قطعة', type: 'issue', date: today, variant: '' })) }] });
+  await tap('asst-confirm', 'ok');
   let eat = 0;
   const mine = () => lines('issue').filter((l) => l.item_name.startsWith('س') && l.id !== eat);
   assert.equal(mine().length, 0);
@@ -264,6 +268,9 @@ test('counts, items cards, settings and an alias-only edit', async () => {
   app.store.setSettings({ company_name: 'الأولى' });
   await page.evaluate(() => ((window as any).__mark = 1));
   await ask({ reply: '', actions: [{ do: 'setting', key: 'company_name', value: 'التانية', label: 'اسم الشركة', valueLabel: 'التانية', old: 'الأولى', oldLabel: 'الأولى' }] });
+  assert.equal((await cards())[0].text, 'أغيّر «اسم الشركة»: الأولى ← التانية؟');
+  assert.equal(app.store.setting('company_name'), 'الأولى');
+  await tap('asst-confirm', 'ok');
   assert.equal((await cards())[0].text, '«اسم الشركة»: الأولى ← التانية');
   assert.equal(app.store.setting('company_name'), 'التانية');
   await tap('asst-done', 'undo');
@@ -334,4 +341,106 @@ test('"+" on a find result adds to the slip the day page shows, after the past-d
   assert.deepEqual(lines('issue', yesterday).map((l) => [l.item_name, l.qty]), [['حبل نايلون', 1]]);
   for (const l of lines('issue', yesterday)) app.store.linesDelete([l.id]);
   await page.evaluate(() => (window as any).App.go('#/home'));
+});
+
+test('changes that wait for a tap: two lines, an item off the list and a setting; one line, an add and an edit go at once', async () => {
+  await fresh();
+  const ids = ['ق1', 'ق2'].map((n) => addLine('issue', item(n, 10), n, 1));
+  const brief = (n: string) => ({ name: n, qty: 1, unit: 'قطعة', type: 'issue', date: today, variant: '' });
+  const glue = item('غراء خشب', 4, 'علبة');
+  const left = () => ids.filter((id) => app.store.lineGet(id)).length;
+  app.store.setSettings({ company_name: 'قديم' });
+  await ask({
+    reply: '',
+    actions: [
+      { do: 'delete', line_ids: ids, lines: ['ق1', 'ق2'].map(brief) },
+      { do: 'item_delete', item_id: glue, item: briefOf(glue) },
+      { do: 'setting', key: 'company_name', value: 'جديد', label: 'اسم الشركة', valueLabel: 'جديد', old: 'قديم', oldLabel: 'قديم' },
+    ],
+  });
+  assert.deepEqual((await cards()).map((c) => [c.kind, c.text, c.okLabel]), [
+    ['confirm', 'أحذف 2 سطور (ق1، ق2…)؟', 'احذف'],
+    ['confirm', 'أشيل «غراء خشب» من قايمة الأصناف؟', 'شيله'],
+    ['confirm', 'أغيّر «اسم الشركة»: قديم ← جديد؟', 'غيّره'],
+  ]);
+  // untapped, nothing is changed
+  assert.equal(left(), 2);
+  assert.equal(Number((app.store.itemGet(glue) as J).active), 1);
+  assert.equal(app.store.setting('company_name'), 'قديم');
+
+  const confirmBtn = (i: number, t: string) => page.locator('.asst-card.asst-confirm').nth(i).locator(`[data-t="${t}"]`);
+  await confirmBtn(0, 'no').click();
+  await page.locator('.asst-card.asst-confirm').first().locator('text=سيبته').waitFor();
+  assert.equal(left(), 2);
+  await confirmBtn(1, 'no').click();
+  await page.waitForFunction(() => document.querySelectorAll('.asst-card.asst-confirm small').length === 2);
+  assert.equal(Number((app.store.itemGet(glue) as J).active), 1);
+
+  await ask({ reply: '', actions: [{ do: 'delete', line_ids: ids, lines: ['ق1', 'ق2'].map(brief) }] });
+  await tap('asst-confirm', 'ok');
+  const [d] = await cards();
+  assert.deepEqual([d.kind, d.text], ['done', 'اتحذفت 2 سطور']);
+  await cardEl('asst-done').locator('[data-t="undo"]', { hasText: 'تراجع' }).waitFor();
+  assert.equal(left(), 0);
+
+  const one = addLine('issue', glue, 'غراء خشب', 1);
+  await ask({
+    reply: '',
+    actions: [
+      { do: 'delete', line_id: one, line: { name: 'غراء خشب', qty: 1, unit: 'علبة', type: 'issue', date: today, variant: '' } },
+      { do: 'add', type: 'issue', date: today, variant: '', qty: 2, unit: 'علبة', text: 'غراء', item_id: glue, item_name: 'غراء خشب', item: briefOf(glue) },
+    ],
+  });
+  assert.deepEqual((await cards()).map((c) => c.kind), ['done', 'done']);
+  const added = lines('issue').find((l) => l.item_id === glue)!;
+  assert.equal(added.qty, 2);
+  assert.equal(app.store.lineGet(one), null);
+  await ask({ reply: '', actions: [{ do: 'edit', line_id: added.id, patch: { qty: 3 }, line: { name: 'غراء خشب' } }] });
+  assert.equal((await cards())[0].kind, 'done');
+  assert.equal(Number((app.store.lineGet(added.id) as J).qty), 3);
+  for (const l of lines('issue')) app.store.linesDelete([l.id]);
+});
+
+test("an undo after another person's change asks; no keeps the change and the button, yes takes the line back", async () => {
+  await fresh();
+  const sand = item('رمل', 100, 'شيكارة');
+  const qtyOf = (id: number) => Number((app.store.lineGet(id) as J).qty);
+  const id = addLine('issue', sand, 'رمل', 5);
+  await ask({ reply: '', actions: [{ do: 'edit', line_id: id, patch: { qty: 7 }, line: { name: 'رمل' } }] });
+  assert.equal(qtyOf(id), 7);
+  app.store.lineUpdate(id, { qty: 9 });
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+  const undo = cardEl('asst-done').locator('[data-t="undo"]');
+  await undo.click();
+  await modal().locator('text=السطر ده اتعدل بعد كده — أرجّعه برضه؟').waitFor();
+  await modal().locator('button', { hasText: 'لا' }).click();
+  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]') && !document.querySelector('.modal'));
+  assert.equal(qtyOf(id), 9);
+  assert.equal(await undo.count(), 1);
+  assert.equal(await page.locator('.toast').count(), 0);
+  await undo.click();
+  await modal().locator('text=السطر ده اتعدل بعد كده — أرجّعه برضه؟').waitFor();
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]') && !document.querySelector('.modal'));
+  assert.equal(qtyOf(id), 9);
+  await undo.click();
+  await modal().locator('button', { hasText: 'أيوه' }).click();
+  await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
+  assert.equal(qtyOf(id), 5);
+
+  // an add: untouched it undoes at once; changed by another it asks
+  for (const l of lines('issue')) app.store.linesDelete([l.id]);
+  const add = { do: 'add', type: 'issue', date: today, variant: '', qty: 2, unit: 'شيكارة', text: 'رمل', item_id: sand, item_name: 'رمل', item: briefOf(sand) };
+  await ask({ reply: '', actions: [add] });
+  await tap('asst-done', 'undo');
+  await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
+  assert.equal(await page.locator('.modal').count(), 0);
+  assert.equal(lines('issue').length, 0);
+  await ask({ reply: '', actions: [add] });
+  app.store.lineUpdate(lines('issue')[0].id, { notes: 'من حد تاني' });
+  await cardEl('asst-done').locator('[data-t="undo"]').click();
+  await modal().locator('text=السطر ده اتعدل بعد كده — أرجّعه برضه؟').waitFor();
+  await modal().locator('button', { hasText: 'أيوه' }).click();
+  await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
+  assert.equal(lines('issue').length, 0);
 });

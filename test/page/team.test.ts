@@ -371,21 +371,25 @@ describe('the live change feed', () => {
 
   test('first poll adds nothing; 30 changes give 25; another device\'s block after the mark; revert', async () => {
     await signInAs('admin', 'admin-pass');
-    await page.evaluate(() => {
-      localStorage.removeItem('zv_chat_mgr_v2');
-      localStorage.setItem('zv_mgr_audit_id', '99999');
-    });
+    // the conversation and the mark are the person's own, under keys with their uid
+    const uid = app.store.usersList().find((u) => u.username === 'admin')!.uid;
+    await page.evaluate((u) => {
+      localStorage.removeItem('zv_chat_mgr_v2:' + u);
+      localStorage.setItem('zv_mgr_audit_id:' + u, '99999');
+    }, uid);
     await app.reload();
     await signInAs('admin', 'admin-pass');
     assert.equal(await page.evaluate('window.Assistant.state.lastAuditId'), null, 'a plain number reads as none');
     addLines(1);
     await page.evaluate('window.Assistant.team.refreshAuditFeed()');
     assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.length'), 0, 'the first poll adds nothing');
-    assert.match(await page.evaluate(() => localStorage.getItem('zv_mgr_audit_id')) || '', /^\{"at":"[^"]+","id":\d+\}$/);
+    assert.match(await page.evaluate((u) => localStorage.getItem('zv_mgr_audit_id:' + u), uid) || '', /^\{"at":"[^"]+","id":\d+\}$/);
     await fixture('manager');
     addLines(30, 'بند');
     await page.evaluate('window.Assistant.team.refreshAuditFeed()');
-    assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.length'), 25);
+    // 25 notices, and one for the 5 past them
+    assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.length'), 26);
+    assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.filter((m) => m.more).length'), 1);
     // a row of another device: a later stamp and a lower id
     app.store.db.run('DELETE FROM audit WHERE id = 1');
     app.store.db.run('INSERT INTO audit (id, at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [

@@ -373,3 +373,29 @@ describe('the list', () => {
     assert.deepEqual(t.store._slipLabel(404, null), { text: '', type: 'issue', ref: '' });
   });
 });
+
+describe('the log after a mark', () => {
+  for (const engine of ENGINES) {
+    test(`rows after it newest first, and how many more were left out (${engine})`, async () => {
+      const t = await makeStore({ engine });
+      for (let i = 0; i < 40; i++) t.store.audit('خطوة ' + i, '', 'settings');
+      const all = t.store.auditList({ limit: 300 }).rows;
+      const oldest = all[all.length - 1];
+      // same stamps are told apart by id
+      const mark = { at: String(all[9].at), id: Number(all[9].id) };
+      const cases: Array<[number, { at: string; id: number }, number, number]> = [
+        [25, mark, 9, 0],
+        [5, mark, 5, 4],
+        [25, { at: String(oldest.at), id: Number(oldest.id) }, 25, 14],
+        [25, { at: String(all[0].at), id: Number(all[0].id) }, 0, 0],
+      ];
+      for (const [limit, after, rows, more] of cases) {
+        const r = t.store.auditList({ limit, after });
+        assert.equal(r.rows.length, rows, JSON.stringify([limit, after]));
+        assert.equal(r.more, more);
+        assert.deepEqual(r.rows.map((x) => x.id), all.filter((x) => String(x.at) > after.at || (String(x.at) === after.at && Number(x.id) > after.id)).slice(0, limit).map((x) => x.id));
+      }
+      assert.equal(t.store.auditList({ limit: 5 }).more, true, 'without a mark: a flag as before');
+    });
+  }
+});

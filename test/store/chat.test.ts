@@ -286,3 +286,47 @@ test('the schema upgrade gives old user rows a uid once, keeps it, and mends cop
   const store = new Store(db);
   assert.equal(store.usersList().length, 2);
 });
+
+for (const engine of ENGINES) {
+  describe(`team chat marks and uids (${engine})`, () => {
+    test("a deleted group's uid saved again makes a new group; the built-ins keep theirs", async () => {
+      const t = await env(engine);
+      await t.as('boss');
+      const g = await t.call('chat.groupSave', { name: 'قسم النجارة', members: [t.uid('k1')] });
+      await t.call('chat.send', { room: g.uid, text: 'للأعضاء بس' });
+      assert.equal(await t.call('chat.groupDelete', g.uid), true);
+      const again = await t.call('chat.groupSave', { uid: g.uid, name: 'x', members: [] });
+      assert.notEqual(again.uid, g.uid);
+      assert.match(again.uid, /^grp_[a-z0-9_]+$/);
+      await t.as('k2');
+      assert.deepEqual(await t.call('chat.msgs', g.uid, 50), []);
+      assert.deepEqual(await t.call('chat.msgs', g.uid, 50, { at: '', id: 0 }), { rows: [], uids: [] });
+      await t.as('boss');
+      await t.call('chat.groupDelete', 'grp_warehouse');
+      assert.equal((await t.call('chat.groupSave', { uid: 'grp_warehouse', name: 'المخزن' })).uid, 'grp_warehouse');
+    });
+
+    test('after a mark: the rows after it oldest first and the uids of the newest, none for outsiders', async () => {
+      const t = await env(engine);
+      await t.as('k1');
+      const room = ZVChat.dmRoom(t.uid('k1'), t.uid('k2'));
+      const sent: any[] = [];
+      for (let i = 0; i < 4; i++) sent.push(await t.call('chat.send', { room, text: 'م' + i }));
+      // without a mark: today's list as it was
+      assert.deepEqual((await t.call('chat.msgs', room, 50)).map((m: any) => m.text), ['م0', 'م1', 'م2', 'م3']);
+      const mark = { at: sent[1].at, id: sent[1].id };
+      const r = await t.call('chat.msgs', room, 50, mark);
+      assert.deepEqual(r.rows.map((m: any) => m.text), ['م2', 'م3']);
+      assert.deepEqual(r.uids, [...sent].reverse().map((m) => m.uid));
+      const top = { at: sent[3].at, id: sent[3].id };
+      assert.deepEqual((await t.call('chat.msgs', room, 50, top)).rows, []);
+      // a row written elsewhere with an older stamp is not after the mark, but its uid is there
+      t.db.insert('chat_msgs', { uid: 'late0001', room, sender: t.uid('k2'), text: 'متأخرة', kind: 'text', media: '', created_at: '2000-01-01 00:00:00', updated_at: '' });
+      const late = await t.call('chat.msgs', room, 50, top);
+      assert.deepEqual(late.rows, []);
+      assert.ok(late.uids.includes('late0001'));
+      await t.as('k3');
+      assert.deepEqual(await t.call('chat.msgs', room, 50, mark), { rows: [], uids: [] });
+    });
+  });
+}

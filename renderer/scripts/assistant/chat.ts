@@ -2,7 +2,8 @@
 // the two assistant conversations, and the input bar that asks the assistant.
 import { html, type SafeHtml } from '../../../src/core/html';
 import * as G from './geom';
-import { put, saveConv, newId, hist, recent, effects, KEY_GENERAL, KEY_MANAGER, MAX, type Msg, type Card } from './store';
+import { get, put, readConv, saveConv, newId, hist, recent, effects, trim, Payloads, GENERAL_ROLES, MANAGER_ROLES, KEY_GENERAL, KEY_MANAGER, type Msg, type Card } from './store';
+import { keyFor, personOf } from './person';
 import { listHtml, emptyHtml, chipsHtml, msgText, useIcons, STARTERS_GENERAL, STARTERS_MANAGER } from './draw';
 import { dispatch, register, onOption, optionHandler, type TapCtx } from './taps';
 import { readState, type State, type Status, type Tab, type Payload } from './state';
@@ -22,6 +23,8 @@ export const hooks: {
   teamHeader?: () => { title: string; status: string };
   auditHtml?: (m: Msg, i: number) => SafeHtml;
   drawFeed?: () => void;
+  /** Another person's conversations were loaded. */
+  personChanged?: () => void;
   feedCount?: () => number;
   roomMaxSec?: () => number;
   roomClock?: (ms: number) => string;
@@ -79,9 +82,61 @@ const viewer = (): boolean => {
   return !!u && u.role === 'viewer';
 };
 
+// ---------------------------------------------------------------- whose conversations
+
+/** The person whose conversations are held; undefined before the first look. */
+let holder: string | null | undefined;
+
+function personNow(): string | null {
+  const A = app() as unknown as { user: { uid?: unknown } | null; boot?: { auth?: { enabled?: unknown } }; settings?: Record<string, unknown> };
+  return personOf({
+    logins: !!(A.boot && A.boot.auth && A.boot.auth.enabled),
+    linked: cloudOn() || !!(A.settings && A.settings.cloud_on === '1'),
+    user: A.user,
+    cloudUser: cloudUser() as { uid?: unknown } | null,
+  });
+}
+
+/** The stored key of a value for the person held now; null while nobody is. */
+export function personKey(base: string): string | null {
+  if (holder === undefined) ensurePerson();
+  return keyFor(base, holder ?? null);
+}
+
+/**
+ * Loads the conversations of the person signed in now when another was held: the question
+ * out is dropped, the feed mark is the new person's. True when the person changed.
+ */
+export function ensurePerson(): boolean {
+  const who = personNow();
+  if (who === holder) return false;
+  const first = holder === undefined;
+  holder = who;
+  const s = kv();
+  const read = (base: string, roles: ReadonlyArray<string>): Msg[] => {
+    const k = keyFor(base, who);
+    return k ? readConv(get(s, k, '[]'), roles) : [];
+  };
+  S.msgs = read(KEY_GENERAL, GENERAL_ROLES);
+  S.mgrMsgs = read(KEY_MANAGER, MANAGER_ROLES);
+  if (!first) {
+    S.req += 1;
+    S.busy = false;
+    S.payloads = new Payloads();
+    S.unread = 0;
+    S.editing = '';
+  }
+  if (hooks.personChanged) hooks.personChanged();
+  if (!first) redrawAll();
+  return true;
+}
+
 export function save(): void {
-  saveConv(kv(), KEY_GENERAL, S.msgs);
-  saveConv(kv(), KEY_MANAGER, S.mgrMsgs);
+  ensurePerson();
+  const g = keyFor(KEY_GENERAL, holder ?? null);
+  const m = keyFor(KEY_MANAGER, holder ?? null);
+  if (g) saveConv(kv(), g, S.msgs);
+  if (m) saveConv(kv(), m, S.mgrMsgs);
 }
 
 /** Adds a message to a conversation (the shown one unless named), trims, stores and draws. */
@@ -89,7 +144,7 @@ export function push(fields: Partial<Msg>, conv: Conv = shownConv()): Msg {
   const m: Msg = { role: 'ai', text: '', ...fields, id: newId(), at: new Date().toISOString(), cards: [] } as Msg;
   const l = list(conv);
   l.push(m);
-  if (l.length > MAX) l.splice(0, l.length - MAX);
+  trim(l);
   save();
   draw();
   return m;
@@ -358,6 +413,7 @@ function build(): void {
 
 export function mount(): void {
   if (!layoutThere()) return;
+  ensurePerson();
   build();
   syncTopButtons();
   placeHead(false);
@@ -381,6 +437,7 @@ function callLater(name: string, ...args: unknown[]): void {
 }
 
 function poll(): void {
+  ensurePerson();
   if (canManager()) callLater('refreshAuditFeed');
   if (S.open && isTeam()) callLater('refreshMessenger', { sync: cloudOn() });
 }
@@ -392,6 +449,7 @@ export function onRemoteData(): void {
 }
 
 export function open(): void {
+  ensurePerson();
   mount();
   if (!win || !layoutThere()) return;
   if (S.tab === 'manager' && !canManager()) S.tab = 'general';

@@ -1,5 +1,5 @@
 // The chat window's state, read from the page-local storage at start.
-import { get, readConv, GENERAL_ROLES, MANAGER_ROLES, KEY_GENERAL, KEY_MANAGER, Payloads, type Msg } from './store';
+import { get, Payloads, type Msg } from './store';
 import type { HeadPos } from './geom';
 import { kv } from './env';
 
@@ -77,11 +77,11 @@ export function readState(): State {
   const s = kv();
   const tab = get(s, 'zv_asst_tab', 'general');
   const pos = headPos(get(s, 'zv_chead', 'null'));
-  const audit = Number(get(s, 'zv_mgr_audit_id', '0'));
   return {
     tab: tab === 'manager' || tab === 'groups' || tab === 'people' ? tab : 'general',
-    msgs: readConv(get(s, KEY_GENERAL, '[]'), GENERAL_ROLES),
-    mgrMsgs: readConv(get(s, KEY_MANAGER, '[]'), MANAGER_ROLES),
+    // the conversations are the person's, read once the page knows who is signed in
+    msgs: [],
+    mgrMsgs: [],
     status: null,
     mgrStatus: null,
     profile: get(s, 'zv_ai_prof', ''),
@@ -109,7 +109,8 @@ export function readState(): State {
     roomMsgs: [],
     auditFeed: [],
     showAuditFeed: true,
-    lastAuditId: Number.isFinite(audit) ? audit : 0,
+    // the person's own mark, read with their conversations
+    lastAuditId: null,
     pollT: null,
   };
 }

@@ -3,6 +3,26 @@
 // page-local values of the chat window. Nothing here touches the document.
 
 export const MAX = 150;
+/** The live feed's notices are kept apart, the newest 100. */
+export const NOTICES_MAX = 100;
+
+/** The newest 150 of the person's own messages and the newest 100 notices, in their order. */
+export function capped<T extends { role?: unknown }>(list: ReadonlyArray<T>): T[] {
+  let own = 0;
+  let notices = 0;
+  const keep: T[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.role === 'audit' ? ++notices <= NOTICES_MAX : ++own <= MAX) keep.push(m);
+  }
+  return keep.reverse();
+}
+
+/** Trims a conversation in place to what `capped` keeps. */
+export function trim<T extends { role?: unknown }>(list: T[]): void {
+  const keep = capped(list);
+  if (keep.length !== list.length) list.splice(0, list.length, ...keep);
+}
 export const KEY_GENERAL = 'zv_chat_v2';
 export const KEY_MANAGER = 'zv_chat_mgr_v2';
 
@@ -81,7 +101,7 @@ export function readMsg(e: unknown, roles: ReadonlyArray<string>): Msg | null {
   return m;
 }
 
-/** A stored conversation: its newest 150 readable entries. */
+/** A stored conversation: its newest readable entries, capped as `capped` says. */
 export function readConv(text: string | null, roles: ReadonlyArray<string>): Msg[] {
   let list: unknown;
   try {
@@ -95,14 +115,14 @@ export function readConv(text: string | null, roles: ReadonlyArray<string>): Msg
     const m = readMsg(e, roles);
     if (m) out.push(m);
   }
-  return out.slice(-MAX);
+  return capped(out);
 }
 
 export const GENERAL_ROLES = ['me', 'ai'] as const;
 export const MANAGER_ROLES = ['me', 'ai', 'audit'] as const;
 
 /**
- * Stores one conversation: its newest 150; when refused, without thumbnails but the newest 10;
+ * Stores one conversation, capped as `capped` says; when refused, without thumbnails but the newest 10;
  * then the newest half (at least 10), halved once more. The list in memory is never shortened.
  */
 export function saveConv(kv: Kv | null, key: string, msgs: ReadonlyArray<Msg>): boolean {
@@ -114,7 +134,7 @@ export function saveConv(kv: Kv | null, key: string, msgs: ReadonlyArray<Msg>): 
       return false;
     }
   };
-  let list = msgs.slice(-MAX);
+  let list = capped(msgs);
   if (tryPut(list)) return true;
   const keep = list.length - 10;
   list = list.map((m, i) => (i < keep && m.thumb ? { ...m, thumb: '' } : m));

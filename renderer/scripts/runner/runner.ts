@@ -138,7 +138,7 @@ export async function act(a: J, c: Ctx): Promise<Result | undefined> {
     case 'edit':
       return doEdit(a, c);
     case 'delete':
-      return T.deleteIds(a).length > 5 ? { card: T.deleteConfirm(a) } : doDelete(a, c);
+      return T.deleteIds(a).length > 1 ? { card: T.deleteConfirm(a) } : doDelete(a, c);
     case 'move':
       return doMove(a, c);
     case 'notes':
@@ -157,11 +157,11 @@ export async function act(a: J, c: Ctx): Promise<Result | undefined> {
     case 'item_edit':
       return doItemEdit(a, c);
     case 'item_delete':
-      return doItemDelete(a, c);
+      return { card: T.itemDeleteConfirm(a) };
     case 'list_add':
       return doListAdd(a, c);
     case 'setting':
-      return doSetting(a, c);
+      return { card: T.settingConfirm(a) };
     case 'remember':
       return doRemember(a, c);
     case 'forget':
@@ -232,7 +232,7 @@ export async function doAdd(a: J, c: Ctx, learn = false): Promise<Result> {
       text: 'اتضاف «' + name + '» × ' + qty + ' ' + unit + ' — ' + w,
       sub: T.addSub(line, ans.moved, T.txt(a.type)),
       go: { hash: T.dayRoute(T.txt(a.date), T.txt(a.type), T.txt(a.variant)) },
-      undo: { mut: 'lines.delete', args: [[id]] },
+      undo: { mut: 'lines.delete', args: [[id]], check: { id, was: written(line) } },
     },
     changed: true,
   };
@@ -257,7 +257,7 @@ export async function doEdit(a: J, c: Ctx): Promise<Result | undefined> {
       text: 'اتعدل «' + name + '»: ' + list,
       sub: '',
       go: { hash: T.dayRoute(T.txt(before.date), T.txt(before.type), T.txt(before.variant)) },
-      undo: { line: 'lines.update', args: [a.line_id, old] },
+      undo: { line: 'lines.update', args: [a.line_id, old], check: { id: a.line_id, was: written(after, Object.keys(patch)) } },
     },
     changed: true,
   };
@@ -297,7 +297,11 @@ export async function doMove(a: J, c: Ctx): Promise<Result | undefined> {
       text: 'اتحول «' + name + '» لـ ' + toTxt,
       sub: '',
       go: { hash: T.dayRoute(T.txt(to.date), T.txt(to.type)) },
-      undo: { line: 'lines.move', args: [a.line_id, { type: T.txt(from.type), date: T.txt(from.date), variant: T.txt(from.variant) }] },
+      undo: {
+        line: 'lines.move',
+        args: [a.line_id, { type: T.txt(from.type), date: T.txt(from.date), variant: T.txt(from.variant) }],
+        check: { id: a.line_id, was: movedTo(ans, to) },
+      },
     },
     changed: true,
   };
@@ -382,6 +386,60 @@ export function goTo(t: J | null | undefined): void {
   phone();
 }
 
+// ---------------------------------------------------------------- undo after another's change
+
+/** The fields of a line the assistant wrote (all of them, or the given ones), as compared later. */
+const LINE_FIELDS = ['item_id', 'item_name', 'qty', 'unit', 'project', 'product', 'recipient', 'supplier', 'payer', 'notes', 'amount'];
+function written(line: J, keys: string[] = LINE_FIELDS): J {
+  const out: J = {};
+  for (const k of keys) if (k in line) out[k] = line[k] ?? null;
+  return out;
+}
+
+/** The slip a moved line went to. */
+function movedTo(ans: J | null | undefined, to: J): J {
+  const l: J = (ans && ans.line) || {};
+  return { type: T.txt(l.type || to.type), date: T.txt(l.date || to.date), variant: T.txt(l.variant ?? to.variant) };
+}
+
+const same = (a: unknown, b: unknown): boolean => {
+  if (a == null || a === '') return b == null || b === '';
+  if (typeof a === 'number' || typeof b === 'number') return Number(a) === Number(b);
+  return String(a) === String(b ?? '');
+};
+
+/** The line is as the assistant left it: each kept field alike; nothing kept is not alike. */
+function untouched(line: J | null, was: J | null | undefined): boolean {
+  if (!line || !was || typeof was !== 'object') return false;
+  const keys = Object.keys(was);
+  return keys.length > 0 && keys.every((k) => same(was[k], line[k]));
+}
+
+/** An undo of a line's add, edit or move: asks first when the line changed since. */
+async function askIfChanged(u: Undo): Promise<void> {
+  const line = u.line === 'lines.move' || u.line === 'lines.update' || (u.mut === 'lines.delete' && !u.count);
+  if (!line) return;
+  const id = u.check ? u.check.id : Array.isArray(u.args) ? (Array.isArray(u.args[0]) ? u.args[0][0] : u.args[0]) : null;
+  if (id == null) return;
+  const now: J | null = await api('lines.get', id);
+  if (!now) return;
+  if (untouched(now, u.check && u.check.was)) return;
+  const yes = await new Promise<boolean>((resolve) => {
+    UI().modal({
+      title: 'تأكيد',
+      size: 'sm',
+      cls: 'dlg-confirm',
+      body: T.CHANGED_SINCE,
+      actions: [
+        { label: 'أيوه', cls: 'primary', value: true },
+        { label: 'لا', value: false },
+      ],
+      onClose: (v: unknown) => resolve(v === true),
+    });
+  });
+  if (!yes) throw Object.assign(new Error(''), { code: 'CANCEL' });
+}
+
 /** Runs an undo record; throws when a part fails or a line write was cancelled. */
 export async function runUndo(u: Undo | null | undefined): Promise<void> {
   if (!u) return;
@@ -453,7 +511,7 @@ export async function recordCount(card: Card): Promise<Card | undefined> {
     text: 'اتسجل الفرق: ' + T.txt(it.name) + ' ' + T.num(l.qty) + ' ' + T.txt(l.unit || it.unit) + ' في ' + tt + ' «فرق جرد»',
     sub: '',
     go: { hash: T.dayRoute(T.txt(l.date), T.txt(l.type)) },
-    undo: { mut: 'lines.delete', args: [lines.map((x) => x.id)] },
+    undo: { mut: 'lines.delete', args: [lines.map((x) => x.id)], count: true },
   };
 }
 
@@ -844,10 +902,12 @@ async function confirmOk(msg: Msg, card: Card): Promise<void> {
   let r: Result | undefined;
   try {
     if (a.do === 'delete') r = await doDelete(a, c);
+    else if (a.do === 'item_delete') r = await doItemDelete(a, c);
+    else if (a.do === 'setting') r = await doSetting(a, c);
     else if (a.do === 'print') r = await doPrint(a, c);
     else if (a.do === 'send') r = await doSend(a, c);
   } catch (e) {
-    if (a.do === 'delete') throw e;
+    if (a.do === 'delete' || a.do === 'item_delete' || a.do === 'setting') throw e;
     r = { card: { kind: 'err', text: msgOf(e) } };
   }
   replace(msg, card, r && r.card);
@@ -885,6 +945,7 @@ export function install(win: Win): void {
     'undo',
     card(async (_x, _m, c) => {
       if (c.kind !== 'done' || !c.undo || c.undone) return;
+      await askIfChanged(c.undo);
       await runUndo(c.undo);
       c.undone = true;
       if (!c.undo.setting) await changed();

@@ -20,6 +20,10 @@ export interface Undo {
   multi?: Undo[];
   /** A finished part of a multi record. */
   done?: boolean;
+  /** A line's add, edit or move: the line and what the assistant wrote there. */
+  check?: { id: unknown; was: J };
+  /** The lines of a recorded count difference. */
+  count?: boolean;
 }
 
 export const txt = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -89,6 +93,16 @@ export function deleteConfirm(a: J): Card {
   const n = deleteIds(a).length;
   return { kind: 'confirm', text: 'أحذف ' + n + ' سطور (' + deleteNames(a).slice(0, 3).join('، ') + '…)؟', okLabel: 'احذف', act: a };
 }
+
+export function itemDeleteConfirm(a: J): Card {
+  return { kind: 'confirm', text: 'أشيل «' + txt(a.item && a.item.name) + '» من قايمة الأصناف؟', okLabel: 'شيله', act: a };
+}
+
+export function settingConfirm(a: J): Card {
+  return { kind: 'confirm', text: 'أغيّر «' + txt(a.label) + '»: ' + txt(a.oldLabel) + ' ← ' + txt(a.valueLabel) + '؟', okLabel: 'غيّره', act: a };
+}
+
+export const CHANGED_SINCE = 'السطر ده اتعدل بعد كده — أرجّعه برضه؟';
 
 export function pickCard(a: J): Card {
   const items: J[] = Array.isArray(a.options) ? a.options : [];

@@ -332,6 +332,36 @@ export function roomBubbleHtml(m: RoomMessage, i: number, me: Identity, canDelet
       }</div>${body}${text ? html`<div class="tm-text">${boldText(text)}</div>` : ''}</div>`;
 }
 
+/** The room's mark: the newest bubble whose stamp is not past `bound`, as (at, id). */
+export function roomMark(msgs: ReadonlyArray<RoomMessage>, bound: string): FeedMark | null {
+  let best: FeedMark | null = null;
+  for (const m of msgs) {
+    const at = s(m.at || m.created_at);
+    const id = Number(m.id);
+    if (!at || !Number.isFinite(id) || at > bound) continue;
+    const k = { at, id };
+    if (!best || after(k, best)) best = k;
+  }
+  return best;
+}
+
+/**
+ * What a poll after the mark changes: the rows to add (not shown yet), the bubbles to take out
+ * (their uid is no longer among the newest), and whether an unknown uid asks for a full load.
+ */
+export function roomStep(shown: ReadonlyArray<RoomMessage>, rows: ReadonlyArray<RoomMessage>, uids: ReadonlyArray<string>): { add: RoomMessage[]; gone: number[]; full: boolean } {
+  const have = new Set(shown.map((m) => s(m.uid)));
+  const add = rows.filter((r) => s(r.uid) && !have.has(s(r.uid)));
+  const coming = new Set(add.map((r) => s(r.uid)));
+  const live = new Set(uids);
+  const full = uids.some((u) => !have.has(u) && !coming.has(u));
+  const gone: number[] = [];
+  shown.forEach((m, i) => {
+    if (!live.has(s(m.uid))) gone.push(i);
+  });
+  return { add, gone, full };
+}
+
 /** The empty room's hint. */
 export function emptyRoomHtml(name: unknown): SafeHtml {
   return html`<div class="tm-empty"><div class="tm-empty-ic">💬</div><b>${s(name)}</b>
@@ -498,16 +528,48 @@ export function after(a: FeedMark, b: FeedMark): boolean {
   return a.at > b.at || (a.at === b.at && a.id > b.id);
 }
 
+/** Five minutes: how far past this device's clock a row may be and still move the mark. */
+export const AHEAD_MS = 5 * 60_000;
+
+/** The log's stamp of a time on this device's clock ("YYYY-MM-DD HH:MM:SS", local). */
+export function stampOf(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 /**
  * The rows that become messages (oldest first) and the new mark. The first poll only records
  * the mark; later ones take every row after it of the rows given (newest first, at most 25).
+ * The mark is the newest row seen whose stamp is not past `bound` (the clock plus 5 minutes).
  */
-export function feedStep(rows: AuditRow[], mark: FeedMark | null): { add: AuditRow[]; mark: FeedMark | null } {
-  if (!rows.length) return { add: [], mark };
-  const top: FeedMark = { at: s(rows[0].at), id: Number(rows[0].id) };
+export function feedStep(rows: AuditRow[], mark: FeedMark | null, bound = '\uffff'): { add: AuditRow[]; mark: FeedMark | null } {
+  const due = rows.find((r) => s(r.at) <= bound);
+  const top: FeedMark | null = due ? { at: s(due.at), id: Number(due.id) } : null;
   if (!mark) return { add: [], mark: top };
   const add = rows.filter((r) => after({ at: s(r.at), id: Number(r.id) }, mark)).slice(0, 25).reverse();
-  return { add, mark: after(top, mark) ? top : mark };
+  return { add, mark: top && after(top, mark) ? top : mark };
+}
+
+export const MORE_LINK = '#/audit';
+
+/** The notice of the changes past the 25 a poll shows. */
+export function moreNotice(n: number, nowIso: string, key: string): AuditMessage {
+  return {
+    id: 'aud_more_' + key,
+    auditId: 0,
+    role: 'audit',
+    at: nowIso,
+    user_name: '',
+    meta: {},
+    action: '',
+    details: '',
+    ref: '',
+    canRevert: false,
+    more: n,
+    text: 'و' + n + ' تعديل تاني من غير إشعار — شوفهم في سجل التعديلات',
+    cards: [],
+  };
 }
 
 /** The person and device behind a change or a message, or null. */
@@ -592,6 +654,9 @@ export function stripHtml(rows: AuditRow[]): SafeHtml {
 
 /** An audit message in the manager conversation; its buttons name the dispatcher's actions. */
 export function auditMessageHtml(m: AuditMessage, i: number): SafeHtml {
+  if (Number(m.more) > 0) {
+    return html`<div class="asst-msg audit af-more" data-mi="${i}" data-id="${m.id}"><div class="af-msg"><a href="${MORE_LINK}" class="af-more-link">${s(m.text)}</a></div></div>`;
+  }
   return html`<div class="asst-msg audit" data-mi="${i}" data-id="${m.id}"><div class="af-msg">
     <div class="af-msg-head"><span class="af-badge">🔔 إشعار تعديل فوري</span> <b>${m.user_name}</b>
       <button type="button" class="tm-info" data-t="uinfo" data-m="${i}" title="معلومات الموظف وجهازه (i)">i</button>

@@ -5,6 +5,7 @@
 import { html, setHtml } from '../ui/html';
 import { showRevertResult } from '../ui/revert';
 import * as R from './rules';
+import { trim } from '../assistant/store';
 
 type Obj = Record<string, unknown>;
 type Fn = (...a: any[]) => any;
@@ -43,6 +44,10 @@ export interface ChatHost {
   register(marker: string, run: (ctx: TapCtx) => unknown): void;
   /** The page's refresh after a change (data caches, undo state, the open page). */
   changed?(): unknown;
+  /** The stored key of the person's feed mark; null while nobody is signed in. */
+  markKey?(): string | null;
+  /** Loads the conversations of the person signed in now, when another was held. */
+  ensurePerson?(): boolean;
 }
 
 const W = (): any => window as any;
@@ -79,6 +84,8 @@ export interface Team {
   roomSendVoice(url: string): Promise<void>;
   roomVoiceMaxSec(): number;
   refreshAuditFeed(): Promise<void>;
+  /** Reads the feed mark of the person held now. */
+  loadMark(): void;
   drawAuditFeed(): void;
   toggleAuditFeed(): void;
   feedCount(): number;
@@ -115,7 +122,6 @@ export function createTeam(host: ChatHost): Team {
   st.roomMsgs = Array.isArray(st.roomMsgs) ? st.roomMsgs : [];
   st.auditFeed = Array.isArray(st.auditFeed) ? st.auditFeed : [];
   st.showAuditFeed = st.showAuditFeed !== false;
-  st.lastAuditId = R.readMark(safeGet('zv_mgr_audit_id'));
 
   const call = (ch: string, ...a: unknown[]): Promise<any> => ui().api(ch, ...a);
   const soft = async <T>(p: Promise<T>, dflt: T): Promise<T> => {
@@ -148,6 +154,78 @@ export function createTeam(host: ChatHost): Team {
     if (st.room === room) st.roomMsgs = Array.isArray(msgs) ? msgs.slice(-120) : [];
   }
 
+  const ROOM_LIMIT = 120;
+
+  /** The rows after the newest bubble: new bubbles added, gone ones taken out, nothing else touched. */
+  async function pollRoom(): Promise<void> {
+    const room = st.room;
+    if (!room) return;
+    const mark = R.roomMark(st.roomMsgs, R.stampOf(Date.now() + R.AHEAD_MS));
+    if (!mark) {
+      await loadRoom();
+      if (st.room === room && host.state.open && teamTab()) host.redraw(true);
+      return;
+    }
+    const ans = await soft(call('chat.msgs', room.id, ROOM_LIMIT, mark), null);
+    if (st.room !== room || !ans || !Array.isArray(ans.rows) || !Array.isArray(ans.uids)) return;
+    const step = R.roomStep(st.roomMsgs, ans.rows as Obj[], (ans.uids as unknown[]).map((u) => String(u ?? '')));
+    if (step.full) {
+      // a row that came late with an older stamp: one full load
+      await loadRoom();
+      if (st.room === room && host.state.open && teamTab()) host.redraw(true);
+      return;
+    }
+    if (!step.add.length && !step.gone.length) return;
+    const goneSet = new Set(step.gone);
+    st.roomMsgs = [...st.roomMsgs.filter((_, i) => !goneSet.has(i)), ...step.add].slice(-ROOM_LIMIT);
+    patchRoom(step.gone, step.add.length);
+  }
+
+  /** The open room's bubbles in place: gone ones removed, new ones appended, indexes renumbered. */
+  function patchRoom(gone: number[], added: number): void {
+    const box = document.querySelector<HTMLElement>('.asst-win .asst-area');
+    const list = box && box.querySelector<HTMLElement>('.tm-room');
+    if (!box || !list || !host.state.open || !teamTab()) {
+      if (host.state.open && teamTab()) host.redraw(true);
+      return;
+    }
+    const bubbles = Array.from(list.children).filter((el) => el.classList.contains('tm-msg'));
+    for (const i of gone) bubbles[i]?.remove();
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+    const kept = Array.from(list.children).filter((el) => el.classList.contains('tm-msg'));
+    kept.forEach((el, i) => {
+      for (const n of [el, ...Array.from(el.querySelectorAll<HTMLElement>('[data-i]'))]) n.setAttribute('data-i', String(i));
+    });
+    const msgs = st.roomMsgs;
+    const from = msgs.length - added;
+    for (let i = Math.max(0, from); i < msgs.length; i++) {
+      const holder = document.createElement('div');
+      setHtml(holder, roomBubbleHtml(msgs[i], i) as never);
+      const el = holder.firstElementChild as HTMLElement | null;
+      if (!el) continue;
+      const img = el.querySelector<HTMLImageElement>('img.tm-img');
+      const src = img && R.safeImage(msgs[i].media || msgs[i].media_data);
+      if (img && src) img.src = src;
+      const audio = el.querySelector<HTMLAudioElement>('audio.tm-audio');
+      const voice = audio && R.safeAudio(msgs[i].media || msgs[i].media_data);
+      if (audio && voice) audio.src = voice;
+      list.appendChild(el);
+    }
+    // over the limit: the oldest bubbles leave as they left the list
+    const all = Array.from(list.children).filter((el) => el.classList.contains('tm-msg'));
+    const extra = all.length - msgs.length;
+    if (extra > 0) {
+      all.slice(0, extra).forEach((el) => el.remove());
+      Array.from(list.children)
+        .filter((el) => el.classList.contains('tm-msg'))
+        .forEach((el, i) => {
+          for (const n of [el, ...Array.from(el.querySelectorAll<HTMLElement>('[data-i]'))]) n.setAttribute('data-i', String(i));
+        });
+    }
+    if (!msgs.length) host.redraw(true);
+    else if (added && atEnd) box.scrollTop = box.scrollHeight;
+  }
+
   async function refreshMessenger(opt: boolean | { sync?: boolean } = true): Promise<void> {
     const doSync = typeof opt === 'object' && opt ? opt.sync !== false : opt !== false;
     try {
@@ -161,8 +239,9 @@ export function createTeam(host: ChatHost): Team {
       st.groups = Array.isArray(groups) ? groups : [];
       st.presence = R.presenceList(presence);
       st.people = R.teamPeople(presence, users, me, new Date().toISOString());
-      if (st.room) await loadRoom();
-      if (host.state.open && teamTab()) host.redraw(true);
+      // an open room changes only where its rows did; the lists are drawn again
+      if (st.room) await pollRoom();
+      else if (host.state.open && teamTab()) host.redraw(true);
     } catch {
       // the lists stay as they were
     }
@@ -457,29 +536,48 @@ export function createTeam(host: ChatHost): Team {
 
   // ---- live change feed ----
 
+  /** The person's own feed mark (another person's conversations may have been loaded). */
+  function loadMark(): void {
+    const key = host.markKey ? host.markKey() : 'zv_mgr_audit_id';
+    st.lastAuditId = key ? R.readMark(safeGet(key)) : null;
+    st.auditFeed = [];
+  }
+  loadMark();
+
   async function refreshAuditFeed(): Promise<void> {
     if (!host.canManager()) return;
+    if (host.ensurePerson) host.ensurePerson();
+    const key = host.markKey ? host.markKey() : 'zv_mgr_audit_id';
+    if (key === null) return;
+    const mark = st.lastAuditId;
     try {
-      const ans = await call('audit.list', { limit: 25 });
-      const rows = (ans && Array.isArray(ans.rows) ? ans.rows : []) as R.AuditRow[];
-      st.auditFeed = rows.slice(0, 25);
-      const step = R.feedStep(st.auditFeed, st.lastAuditId);
-      if (step.add.length) {
+      // the strip shows the newest 25; the notices are the rows after the mark
+      const [top, ans] = await Promise.all([call('audit.list', { limit: 25 }), mark ? call('audit.list', { limit: 25, after: mark }) : null]);
+      // another person may have signed in meanwhile: the answer is not theirs
+      if ((host.markKey ? host.markKey() : key) !== key || st.lastAuditId !== mark) return;
+      const listOf = (a: unknown): R.AuditRow[] => (a && Array.isArray((a as Obj).rows) ? ((a as Obj).rows as R.AuditRow[]) : []);
+      st.auditFeed = listOf(top).slice(0, 25);
+      const rows = mark ? listOf(ans) : st.auditFeed;
+      const step = R.feedStep(rows, mark, R.stampOf(Date.now() + R.AHEAD_MS));
+      const more = mark ? Number(ans && ans.more) || 0 : 0;
+      if (step.add.length || more > 0) {
         const conv = (host.state.mgrMsgs = Array.isArray(host.state.mgrMsgs) ? host.state.mgrMsgs : []);
         const now = new Date().toISOString();
-        for (const r of step.add) {
-          const m = R.auditMessage(r, now);
+        const fresh: Obj[] = [];
+        if (more > 0) fresh.push(R.moreNotice(more, now, String(step.add[0]?.id ?? '') + '_' + Date.now().toString(36)));
+        for (const r of step.add) fresh.push(R.auditMessage(r, now));
+        for (const m of fresh) {
           if (conv.some((x) => x.id === m.id)) continue;
           conv.push(m);
           if (!host.state.open) host.state.unread = Number(host.state.unread || 0) + 1;
         }
-        if (conv.length > 150) conv.splice(0, conv.length - 150);
+        trim(conv);
         host.save();
         host.drawBadge();
       }
-      if (step.mark && (!st.lastAuditId || R.after(step.mark, st.lastAuditId))) {
+      if (step.mark && (!mark || R.after(step.mark, mark))) {
         st.lastAuditId = step.mark;
-        safeSet('zv_mgr_audit_id', R.writeMark(step.mark));
+        safeSet(key, R.writeMark(step.mark));
       }
       drawAuditFeed();
       if (host.state.open && host.state.tab === 'manager') host.redraw(true);
@@ -668,6 +766,7 @@ export function createTeam(host: ChatHost): Team {
     roomSendVoice,
     roomVoiceMaxSec: () => R.roomVoiceMaxSec(),
     refreshAuditFeed,
+    loadMark,
     drawAuditFeed,
     toggleAuditFeed,
     feedCount: () => st.auditFeed.length,

@@ -61,7 +61,10 @@ export function installTeam(): Team {
       });
     },
     changed: () => (C.hooks.changed ? C.hooks.changed() : refreshPage()),
+    markKey: () => C.personKey('zv_mgr_audit_id'),
+    ensurePerson: () => C.ensurePerson(),
   });
+  C.hooks.personChanged = () => team.loadMark();
   C.hooks.drawTeam = (area) => team.drawTeam(area, true);
   C.hooks.teamHeader = () => team.header();
   C.hooks.auditHtml = (m, i) => team.auditHtml(m as unknown as Record<string, unknown>, i) as ReturnType<NonNullable<typeof C.hooks.auditHtml>>;

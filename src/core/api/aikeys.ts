@@ -84,6 +84,26 @@ function noSpace(v: unknown): string {
   return typeof v === 'string' ? v.replace(/\s+/g, '') : '';
 }
 
+/** Most characters a key may have. */
+export const KEY_MAX = 512;
+
+/** A typed key without white space and format characters (direction marks, zero-width, BOM). */
+export function keyText(v: unknown): string {
+  return typeof v === 'string' ? v.replace(/[\s\p{Cf}]+/gu, '') : '';
+}
+
+/** A key that can be sent: printable ASCII only, at most 512 characters. */
+export function keyUsable(key: string): boolean {
+  return key.length > 0 && key.length <= KEY_MAX && /^[\x21-\x7e]+$/.test(key);
+}
+
+/** A typed key cleaned; empty stays empty; anything else unusable is refused. */
+export function typedKey(v: unknown): string {
+  const k = keyText(v);
+  if (k && !isMasked(k) && !keyUsable(k)) throw aiError(MSG.typeKey);
+  return k;
+}
+
 function modelIds(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
   return v.map((m) => (typeof m === 'string' ? m.trim() : '')).filter(Boolean);
@@ -352,7 +372,7 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
       const label = (labelGiven ? String(en.label).trim() : `مفتاح ${n}`).slice(0, 40);
       const modelsGiven = Array.isArray(en.models);
       const models = modelIds(en.models);
-      const key = noSpace(en.key);
+      const key = typedKey(en.key);
       const activeSet = en.active === true;
       const existing = list.find((e) => e.id === id);
 
@@ -421,7 +441,7 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
       need(MSG.legacy);
       const p = known(prov);
       const s = scopeOf(scope);
-      const k = noSpace(key);
+      const k = typedKey(key);
       if (isMasked(k)) return config(s);
       let list = aiKeysList(p, s);
       if (!k) list = list.length <= 1 ? [] : list.filter((e) => !e.active);
@@ -444,8 +464,8 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
       const provGiven = isProvider(c.provider);
       const prov: ProviderId = provGiven ? (c.provider as ProviderId) : aiCfg(s).provider;
       if (provGiven) values[pref + 'provider'] = prov;
-      if (typeof c.key === 'string' && !isMasked(c.key)) {
-        const k = noSpace(c.key);
+      if (typeof c.key === 'string' && !isMasked(keyText(c.key))) {
+        const k = typedKey(c.key);
         let list = aiKeysList(prov, s);
         if (!k) list = [];
         else if (list.length) (list.find((e) => e.active) || list[0]).key = k;

@@ -7,6 +7,7 @@ import { aiError, extractJson, request } from '../ai';
 import { AiRead } from '../ai-read';
 import { ZVAssist, type AssistItem } from '../assist';
 import { isType } from '../util';
+import { photoIn } from './media-in';
 
 export const READ_MSG = {
   noKey: 'حط مفتاح القراءة من الإعدادات الأول',
@@ -15,8 +16,8 @@ export const READ_MSG = {
 
 /** The photo as base-64 data, or the AI error of an unreadable one. */
 function photoOf(v: unknown): { mime: string; data: string } {
-  const m = AiRead.media(v, 'image/jpeg');
-  if (!m || m.data.length < 40) throw aiError(READ_MSG.badPhoto);
+  const m = photoIn(v);
+  if (m.data.length < 40) throw aiError(READ_MSG.badPhoto);
   return m;
 }
 

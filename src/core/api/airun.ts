@@ -11,7 +11,7 @@ import {
 } from '../ai';
 import { ZVUtil } from '../util';
 import { b64 } from './files';
-import { DEF_MODEL, scopeOf, type AiKeys, type KeyEntry, type ModelProfile } from './aikeys';
+import { DEF_MODEL, keyUsable, scopeOf, typedKey, type AiKeys, type KeyEntry, type ModelProfile } from './aikeys';
 
 export interface RunOptions {
   build: (cfg: AiConfig) => AiHttpRequest;
@@ -60,6 +60,7 @@ export const RUN_MSG = {
   spent: 'خلصت الرسايل المجانية بتاعة النهارده على كل موديلات Gemini — بترجع الساعة',
   spentTail: ' (أو فعّل الدفع على المفتاح أو ضيف مفتاح تاني)',
   typeKey: 'اكتب المفتاح الأول',
+  badKey: 'مفتاح القراءة غلط أو اتلغى — راجعه في الإعدادات',
   saveKey: 'اكتب المفتاح واحفظه الأول',
   listNet: 'مفيش إنترنت أو الخدمة مش بترد (',
   noList: 'مقدرتش أجيب الموديلات',
@@ -223,7 +224,7 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
     const deadline = now() + totalMs;
     const short = () => deadline - now() < SHORT_MS;
     const hidden = new Set<string>();
-    if (opts.key) hidden.add(String(opts.key).replace(/\s+/g, ''));
+    if (opts.key) hidden.add(String(opts.key));
     let firstErr: AiError | null = null;
     let lastErr: AiError | null = null;
     let spentSome = false;
@@ -232,7 +233,7 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
       const prov = prof.provider;
       const info = PROVIDERS[prov];
       let entries: KeyEntry[];
-      if (opts.key) entries = [{ id: '', key: String(opts.key).replace(/\s+/g, ''), label: '', active: true, models: [] }];
+      if (opts.key) entries = [{ id: '', key: String(opts.key), label: '', active: true, models: [] }];
       else {
         entries = keys.aiKeysOrdered(prov, scope);
         const lead = prof.keyId ? entries.find((e) => e.id === prof.keyId) : undefined;
@@ -244,6 +245,13 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
 
       for (const entry of entries) {
         const key = entry.key;
+        if (!keyUsable(key)) {
+          // a stored key that cannot be sent is a bad key, asked of no service
+          log([prov, 'bad key'], hidden);
+          lastErr = aiError(RUN_MSG.badKey, { badKey: true });
+          if (!firstErr) firstErr = lastErr;
+          continue;
+        }
         const known = info.models;
         const kept = remembered(prov);
         let models: string[] = [];
@@ -379,11 +387,11 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
     'ai.test': async (prov: unknown, scope: unknown, typed: unknown) => {
       const s = scopeOf(scope);
       const p = keys.provOf(prov, s);
-      const typedKey = typeof typed === 'string' ? typed.replace(/\s+/g, '') : '';
-      const key = typedKey || keys.aiKey(p, s);
+      const typedOne = typedKey(typed);
+      const key = typedOne || keys.aiKey(p, s);
       if (!key) throw aiError(RUN_MSG.typeKey);
       const r = await aiRun({
-        scope: s, prov: p, key, only: true, maxModels: 3, timeoutMs: 30_000, totalMs: 75_000, noState: !!typedKey,
+        scope: s, prov: p, key, only: true, maxModels: 3, timeoutMs: 30_000, totalMs: 75_000, noState: !!typedOne,
         build: (cfg) => request(cfg, '', 'image/jpeg', TEST_INSTRUCTION),
       });
       return { ok: /ok/i.test(r.text), model: r.model, ms: r.ms, fallback: r.fallback };
@@ -394,6 +402,7 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
       const p = keys.provOf(prov, s);
       const key = keys.aiKey(p, s);
       if (!key) throw aiError(RUN_MSG.saveKey);
+      if (!keyUsable(key)) throw aiError(RUN_MSG.badKey, { badKey: true });
       if (typeof host.http !== 'function') throw aiError(RUN_MSG.noHttp);
       const hidden = [key];
       let models: ModelEntry[] = [];

@@ -6,12 +6,12 @@ import type { Store } from '../store';
 import type { AiCore } from './ai';
 import { isBoundRefusal, readSheets } from '../excel-import';
 import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai';
-import { AiRead } from '../ai-read';
 import { ZVAssist, type AssistContext, type AssistItem } from '../assist';
 import { ZVTelegram } from '../telegram';
 import { ZVUtil as U } from '../util';
-import { currentRole, roleAllows, type CallerStore } from './rules';
+import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
 import { b64 } from './files';
+import { optionalIn, voiceIn } from './media-in';
 import { DEF_MODEL, type AiScope, type ModelProfile } from './aikeys';
 
 type J = Record<string, unknown>;
@@ -245,6 +245,18 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     }
   }
 
+  /** What the manager's answers may change: the person's hand rights, kind by kind. */
+  function managerRights(): Pick<AssistContext, 'readOnly' | 'refused' | 'personRole'> {
+    const personRole = isAdminRole(currentRole(caller), caller.user, caller) ? 'admin' : callerRole();
+    if (!may('assist.exec')) return { readOnly: true, refused: [], personRole };
+    const refused: string[] = [];
+    for (const kind of A.CHANGES) {
+      const channels = A.handChannels(kind, kind === 'item_edit' ? { patch: { name: '' } } : {});
+      if (channels && channels.some((ch) => !may(ch))) refused.push(kind);
+    }
+    return { readOnly: false, refused, personRole };
+  }
+
   function context(q: J, manager: boolean): AssistContext {
     const qc = isObj(q.ctx) ? q.ctx : {};
     const screen = isObj(qc.screen) ? (qc.screen as AssistContext['screen']) : null;
@@ -280,6 +292,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     }
     const rights = { audit: may('audit.list'), acc: may('acc.overview'), accSave: may('acc.save') };
     const role = manager ? 'admin' : callerRole();
+    const handRights = manager ? managerRights() : {};
     const recent = Array.isArray(qc.recent) ? qc.recent.map(asText).filter(Boolean).slice(-10) : [];
     const c: AssistContext = {
       today,
@@ -298,6 +311,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
       people,
       settings: assistSettings(),
       rights,
+      ...handRights,
       lineCount: (date: string, type: string, variant: string) => {
         const v = store.dayView(date);
         if (!type) return U.TYPE_ORDER.reduce((s, t) => s + (Number((v.counts as unknown as J)[t]) || 0), 0);
@@ -376,10 +390,8 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     const scope: AiScope = manager ? 'manager' : 'general';
     const actx = context(q, manager);
 
-    let voice = AiRead.media(q.audio, asText(q.audioMime) || 'audio/wav');
-    if (voice && !voice.data) voice = null;
-    let photo = AiRead.media(q.image, 'image/jpeg');
-    if (photo && !photo.data) photo = null;
+    let voice = optionalIn(q.audio, 'voice', asText(q.audioMime) || 'audio/wav');
+    const photo = optionalIn(q.image, 'photo', 'image/jpeg');
     const typed = asText(q.text).slice(0, 4000);
     let text = typed;
 
@@ -496,9 +508,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     'assist.ask': (question: unknown) => ask(question),
     'assist.status': (scope: unknown) => status(scope),
     'assist.transcribe': async (bytes: unknown, type: unknown) => {
-      const v = AiRead.media(bytes, asText(type) || 'audio/wav');
-      if (!v || !v.data) throw aiError(ASK_MSG.emptyVoice);
-      return transcribe(v, 'general');
+      return transcribe(voiceIn(bytes, asText(type) || 'audio/wav'), 'general');
     },
     'assist.pickFile': async (kind: unknown) => {
       if (typeof host.pickDoc !== 'function') return null;

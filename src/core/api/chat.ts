@@ -8,7 +8,9 @@ export function chatChannels({ store }: ApiContext): ApiTable {
     'chat.groups': () => store.chatGroupsList(),
     'chat.groupSave': (group: unknown) => store.chatGroupSave(obj(group)),
     'chat.groupDelete': (id: unknown) => store.chatGroupDelete(id),
-    'chat.msgs': (room: unknown, limit: unknown) => store.chatMsgsList(room, limit),
+    // with the newest bubble's (at, id): what came after it and the uids still there
+    'chat.msgs': (room: unknown, limit: unknown, after: unknown) =>
+      after && typeof after === 'object' ? store.chatMsgsAfter(room, limit, after) : store.chatMsgsList(room, limit),
     'chat.send': (message: unknown) => store.chatMsgSend(obj(message)),
     'chat.delete': (id: unknown) => store.chatMsgDelete(id),
   };

@@ -17,6 +17,8 @@ export interface AuditFilter {
   kind?: string;
   q?: string;
   limit?: number | string;
+  /** Only rows after this one in the log's order; `more` then counts the rows left out. */
+  after?: { at?: unknown; id?: unknown } | null;
 }
 
 /** One activity-log entry as the page reads it. */
@@ -33,7 +35,8 @@ export interface AuditEntry {
 
 export interface AuditListResult {
   rows: Row[];
-  more: boolean;
+  /** Whether rows were left out; with `after`, how many. */
+  more: boolean | number;
   users: string[];
 }
 
@@ -352,14 +355,24 @@ export function installAudit(S: typeof Store): void {
       where.push('(action LIKE ? OR details LIKE ?)');
       params.push(`%${q}%`, `%${q}%`);
     }
+    const mark = f.after && typeof f.after === 'object' ? f.after : null;
+    if (mark) {
+      const at = txt(mark.at);
+      const id = Math.floor(Number(mark.id));
+      where.push('(at > ? OR (at = ? AND id > ?))');
+      params.push(at, at, Number.isFinite(id) ? id : 0);
+    }
     const n = Math.floor(Number(f.limit));
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 2000) : 300;
-    const sql = `SELECT * FROM audit${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY at DESC, id DESC LIMIT ?`;
-    const got = this.db.all(sql, [...params, limit + 1]);
+    const cond = where.length ? ' WHERE ' + where.join(' AND ') : '';
+    const got = this.db.all(`SELECT * FROM audit${cond} ORDER BY at DESC, id DESC LIMIT ?`, [...params, limit + 1]);
     const users = this.db
       .all("SELECT DISTINCT user_name FROM audit WHERE user_name IS NOT NULL AND user_name <> '' ORDER BY user_name", [])
       .map((r: Row) => String(r.user_name));
-    return { rows: got.slice(0, limit), more: got.length > limit, users };
+    const rows = got.slice(0, limit);
+    if (!mark) return { rows, more: got.length > limit, users };
+    const all = got.length > limit ? Number(this.db.value(`SELECT COUNT(*) FROM audit${cond}`, params)) : rows.length;
+    return { rows, more: Math.max(0, all - rows.length), users };
   };
 
   P.auditRevert = function (this: Store, id) {

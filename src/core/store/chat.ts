@@ -138,6 +138,7 @@ declare module '../store' {
     chatGroupSave(group: unknown): ChatGroup;
     chatGroupDelete(id: unknown): boolean;
     chatMsgsList(room: unknown, limit?: unknown): ChatMessage[];
+    chatMsgsAfter(room: unknown, limit: unknown, after: unknown): { rows: ChatMessage[]; uids: string[] };
     chatMsgSend(message: unknown): ChatMessage;
     chatMsgDelete(id: unknown): boolean;
     _defaultChatGroups(): ChatGroup[];
@@ -244,6 +245,8 @@ export function installChat(S: typeof Store): void {
     const dbId = dbIdRaw != null && Number.isInteger(Number(dbIdRaw)) ? Number(dbIdRaw) : null;
     let found: Row | null | undefined = uid ? this.db.get('SELECT * FROM chat_groups WHERE uid = ?', [uid]) : null;
     if (!found && dbId != null) found = this.db.get('SELECT * FROM chat_groups WHERE id = ?', [dbId]);
+    // a deleted group's uid stays deleted: saving it again makes a new group
+    if (!found && uid && !isBuiltinGroup(uid) && this.db.value("SELECT 1 FROM tombstones WHERE tbl = 'chat_groups' AND uid = ?", [uid]) != null) uid = '';
     const now = ZVUtil.nowStamp();
     let id: number;
     if (found) {
@@ -293,15 +296,36 @@ export function installChat(S: typeof Store): void {
     return row as ChatMessage;
   };
 
+  const limitOf = (limit: unknown): number => {
+    const n = typeof limit === 'number' ? limit : typeof limit === 'string' && limit.trim() !== '' ? Number(limit) : NaN;
+    const lim = Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 120;
+    return Math.min(300, Math.max(10, lim));
+  };
+
   P.chatMsgsList = function (this: Store, room: unknown, limit?: unknown): ChatMessage[] {
     this._ensureChatCols();
     const r = clean(room) || 'grp_general';
     if (!this._chatRoomAllowed(r)) return [];
-    const n = typeof limit === 'number' ? limit : typeof limit === 'string' && limit.trim() !== '' ? Number(limit) : NaN;
-    let lim = Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 120;
-    lim = Math.min(300, Math.max(10, lim));
+    const lim = limitOf(limit);
     const rows = this.db.all('SELECT * FROM chat_msgs WHERE room = ? ORDER BY created_at DESC, id DESC LIMIT ?', [r, lim]);
     return rows.reverse().map((x) => this._normalizeChatMsg(x));
+  };
+
+  /** The rows after a bubble (oldest first), and the uids of the newest rows, without their media. */
+  P.chatMsgsAfter = function (this: Store, room: unknown, limit: unknown, after: unknown) {
+    this._ensureChatCols();
+    const r = clean(room) || 'grp_general';
+    if (!this._chatRoomAllowed(r)) return { rows: [], uids: [] };
+    const lim = limitOf(limit);
+    const a = (after && typeof after === 'object' ? after : {}) as Row;
+    const at = String(a.at ?? '');
+    const id = Number(a.id);
+    const rows = this.db.all(
+      'SELECT * FROM chat_msgs WHERE room = ? AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at, id LIMIT ?',
+      [r, at, at, Number.isFinite(id) ? id : 0, lim],
+    );
+    const uids = this.db.all('SELECT uid FROM chat_msgs WHERE room = ? ORDER BY created_at DESC, id DESC LIMIT ?', [r, lim]);
+    return { rows: rows.map((x) => this._normalizeChatMsg(x)), uids: uids.map((x) => String(x.uid ?? '')) };
   };
 
   P.chatMsgSend = function (this: Store, message: unknown): ChatMessage {
