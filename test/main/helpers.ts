@@ -6,6 +6,10 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { makeSeed } from '../../scripts/make-seed';
 import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/paths';
+import { openDb, type HostDeps } from '../../src/main/db';
+import { createState, type MainState } from '../../src/main/state';
+import { createDesktopHost } from '../../src/main/host';
+import { createPhotoStore } from '../../src/main/photos';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 
@@ -75,4 +79,25 @@ export function ensureBuilt(): void {
   const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, encoding: 'utf8' });
   if (r.status !== 0) throw new Error('build failed:\n' + r.stdout + r.stderr);
   built = true;
+}
+
+/**
+ * Opens the data file the way the program does, in a host process with no window and no
+ * services (the writer fixtures); `seedRoot` is the program folder holding the seed.
+ */
+export async function openProgramData(seedRoot?: string): Promise<MainState> {
+  const paths = createPaths({ seedRoots: seedRoot ? [seedRoot] : [] });
+  const state = createState(paths.codeRoot);
+  const shell = { openFolder: async () => true, openExternal: async () => true };
+  const deps: HostDeps = {
+    state,
+    paths,
+    host: createDesktopHost({ paths, photos: createPhotoStore(paths), shell }),
+    shell,
+    services: {},
+    notifyRenderer: () => {},
+    log: () => {},
+  };
+  await openDb(deps);
+  return state;
 }
