@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { makeSeed } from '../../scripts/make-seed';
 import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/paths';
 import { openDb, type HostDeps } from '../../src/main/db';
@@ -100,4 +101,14 @@ export async function openProgramData(seedRoot?: string): Promise<MainState> {
   };
   await openDb(deps);
   return state;
+}
+
+/** A row of the data file on the disk (not a host's memory image), or undefined. */
+export function fileRow(dataDir: string, sql: string, ...params: unknown[]): any {
+  const db = new Database(fs.readFileSync(path.join(dataDir, 'store.db')));
+  try {
+    return db.prepare(sql).get(...params);
+  } finally {
+    db.close();
+  }
 }
