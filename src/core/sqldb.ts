@@ -394,18 +394,7 @@ export class SqlDb {
       settle(waiting, e);
       throw e;
     }
-    this.dirty = false;
-    if (!isThenable(out)) {
-      settle(waiting, null);
-      this.saved();
-      return;
-    }
-    this.writing = true;
-    this.currentWaiters = waiting;
-    out.then(
-      () => this.written(null),
-      (err: unknown) => this.written(err == null ? new Error('save failed') : err),
-    );
+    this.handOver(out, waiting);
   }
 
   /** The end of a save that was written off the caller's turn; the next one starts at once. */
@@ -508,6 +497,14 @@ export class SqlDb {
       this.saveFailed(e);
       return;
     }
+    this.handOver(out, waiting);
+  }
+
+  /**
+   * Takes what `persist` answered: a plain answer is a save already on the disk; a promise is
+   * one being written off the caller's turn, ended by `written` (a failure marks the data unsaved).
+   */
+  private handOver(out: unknown, waiting: Waiter[]): void {
     this.dirty = false;
     if (!isThenable(out)) {
       settle(waiting, null);

@@ -6,12 +6,10 @@ import { ZVLanSync, normAddr, deltaPackage, LanError, type LanNet } from '../../
 import { ZVUtil } from '../../src/core/util';
 import { nodeNet, nodeLanCrypto } from '../../src/main/lanhost';
 import { proofFor, tokenHash } from '../../src/core/lan/proof';
-import { runHost, type HostRuntime } from '../../src/main/main';
-import { createFakeShell } from '../../src/main/shell/fake';
-import { testMachine } from '../main/helpers';
 import { makeStore } from '../helpers/store';
-import { FakeTimers } from '../helpers/fake-timers';
-import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
+import { clientTimers } from '../helpers/fake-timers';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { lanMain } from '../helpers/lan-main';
 
 /** The main PC's `/ping` answer to the ping in `url`, with the proof for the holder of `token`. */
 async function provenAnswer(url: string, token: string, answer: Record<string, unknown>): Promise<{ status: number; text: string }> {
@@ -19,18 +17,6 @@ async function provenAnswer(url: string, token: string, answer: Record<string, u
   const proof = await proofFor(nodeLanCrypto, await tokenHash(nodeLanCrypto, token), nonce);
   return { status: 200, text: JSON.stringify({ ...answer, proof }) };
 }
-
-const timers = () => {
-  const t = new FakeTimers();
-  return {
-    setTimeout: (fn: () => void, ms: number) => t.setTimeout(fn, ms),
-    clearTimeout: (h: unknown) => t.clearTimeout(h as never),
-    // these tests never start the ticks
-    setInterval: () => 0,
-    clearInterval: () => {},
-    now: () => t.now(),
-  };
-};
 
 test('normAddr', () => {
   for (const [given, want] of [
@@ -44,22 +30,6 @@ test('normAddr', () => {
   }
 });
 
-async function mainPc(host: string): Promise<{ rt: HostRuntime; questions: unknown[]; done(): Promise<void> }> {
-  const m = testMachine('zv-lancl-');
-  const shell = createFakeShell({ answer: () => 0 });
-  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host], ...LAN_TEST_PORTS }, log: () => {}, exit: () => {} });
-  assert.ok(rt);
-  await (rt.deps.services as any).lan.server.ready();
-  return {
-    rt,
-    questions: shell.questions,
-    async done() {
-      await rt.quit(0);
-      m.cleanup();
-    },
-  };
-}
-
 async function syncError(p: Promise<unknown>): Promise<LanError> {
   try {
     await p;
@@ -71,12 +41,12 @@ async function syncError(p: Promise<unknown>): Promise<LanError> {
 }
 
 test('discovery on 127.0.63.x: two main PCs -> CHOOSE with both; one -> CHOOSE with it, nothing paired', async () => {
-  const a = await mainPc('127.0.63.2');
-  const b = await mainPc('127.0.63.3');
+  const a = await lanMain('127.0.63.2', { prefix: 'zv-lancl-' });
+  const b = await lanMain('127.0.63.3', { prefix: 'zv-lancl-' });
   try {
     const t = await makeStore();
     t.store.setSettings({ device_id: 'client-1', device_name: 'جهاز المخزن' });
-    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'], probePort: LAN_TEST_PORT }), { platform: 'pc' }, timers(), nodeLanCrypto);
+    const client = ZVLanSync.createClient(t.store, nodeNet({ localIps: () => ['127.0.63.9'], probePort: LAN_TEST_PORT }), { platform: 'pc' }, clientTimers(), nodeLanCrypto);
     const two = await syncError(client.syncNow());
     assert.equal(two.code, 'CHOOSE');
     assert.equal(two.message, 'لقيت أكتر من كمبيوتر — اختار واحد');
@@ -125,7 +95,7 @@ test('a refused body shows state "error" with the message, and the entries stay 
     },
     localIps: () => [],
   };
-  const client = ZVLanSync.createClient(t.store, net, {}, timers(), nodeLanCrypto);
+  const client = ZVLanSync.createClient(t.store, net, {}, clientTimers(), nodeLanCrypto);
   t.addItem({ name: 'مسمار' });
   const err = await syncError(client.syncNow());
   assert.equal(err.code, 'TOO_LARGE');
@@ -184,7 +154,7 @@ test('the package sent up carries no ledger: first, whole and changed-only alike
     localIps: () => [],
   };
   t.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:' + LAN_TEST_PORT, sync_pc_token: 'x', sync_pc_id: 'pc-1' });
-  const client = ZVLanSync.createClient(t.store, net, {}, timers(), nodeLanCrypto);
+  const client = ZVLanSync.createClient(t.store, net, {}, clientTimers(), nodeLanCrypto);
   // not bound yet: the first package
   await syncError(client.syncNow());
   // bound: the whole package, then the changed-only one
@@ -226,7 +196,7 @@ test('a new data generation: the whole package goes until one is answered, then 
     localIps: () => [],
   };
   c.store.setSettings({ device_id: 'c1', sync_pc_address: 'pc:' + LAN_TEST_PORT, sync_pc_token: 'x', sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_data_gen: 'G1' });
-  const client = ZVLanSync.createClient(c.store, net, {}, timers(), nodeLanCrypto);
+  const client = ZVLanSync.createClient(c.store, net, {}, clientTimers(), nodeLanCrypto);
   const today = c.store._today();
   const line = (qty: number) => c.store.lineAdd({ type: 'receipt', date: today, variant: '', line: { item_id: item, item_name: 'رخام', qty } } as never);
   line(1);

@@ -8,7 +8,7 @@ import { ZVLanSync, MSG, LanError, type LanNet } from '../../src/core/lanclient'
 import { proofFor, tokenHash, webLanCrypto, NONCE_BYTES } from '../../src/core/lan/proof';
 import { nodeLanCrypto } from '../../src/main/lanhost';
 import { makeStore } from '../helpers/store';
-import { FakeTimers } from '../helpers/fake-timers';
+import { clientTimers } from '../helpers/fake-timers';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 const PC_AT = 'pc:' + LAN_TEST_PORT;
@@ -16,17 +16,6 @@ const PC_AT = 'pc:' + LAN_TEST_PORT;
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const OTHER = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
 const PC = { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC', port: LAN_TEST_PORT, accepting: true };
-
-function timers() {
-  const t = new FakeTimers();
-  return {
-    setTimeout: (fn: () => void, ms: number) => t.setTimeout(fn, ms),
-    clearTimeout: (h: unknown) => t.clearTimeout(h as never),
-    setInterval: () => 0,
-    clearInterval: () => {},
-    now: () => t.now(),
-  };
-}
 
 const proof = async (token: string, nonce: string) => proofFor(nodeLanCrypto, await tokenHash(nodeLanCrypto, token), nonce);
 
@@ -79,7 +68,7 @@ test('the proof: only the main PC\'s answer to this nonce lets the token follow,
       const t = await makeStore();
       t.store.setSettings({ device_id: 'c1', sync_pc_address: PC_AT, sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:0' });
       const seen: Seen[] = [];
-      const client = ZVLanSync.createClient(t.store, recordingNet(answer, seen), {}, timers(), nodeLanCrypto);
+      const client = ZVLanSync.createClient(t.store, recordingNet(answer, seen), {}, clientTimers(), nodeLanCrypto);
       let failure: unknown = null;
       const out = await run(client).catch((e) => (failure = e));
       const label = `${name} / ${op}`;
@@ -127,7 +116,7 @@ test('a paired client offers no host to choose: an unproven main PC id elsewhere
     },
     localIps: () => ['10.77.2.9'],
   };
-  const client = ZVLanSync.createClient(t.store, net, {}, timers(), nodeLanCrypto);
+  const client = ZVLanSync.createClient(t.store, net, {}, clientTimers(), nodeLanCrypto);
   const err = await client.syncNow().then(() => null, (e) => e);
   assert.ok(err instanceof LanError);
   assert.equal(err.code, 'OFFLINE');

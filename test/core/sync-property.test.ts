@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import type { EngineName } from '../helpers/engines';
+import { rng } from '../helpers/bulk';
 import type { Row } from '../../src/core/store';
 import { tieWins } from '../../src/core/store/stamps';
 
@@ -13,18 +14,6 @@ const SEEDS = [11, 202, 3003];
 const STEPS = 300;
 const DAY = '2026-03-08';
 const ENGINES: EngineName[] = ['better-sqlite3', 'sqljs', 'better-sqlite3'];
-
-/** A small seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The machine clock the stores read: the test moves it, one store at a time may run ahead. */
 const RealDate = Date;

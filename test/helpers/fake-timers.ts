@@ -6,6 +6,9 @@
 //   timers.now();          // ms since the start (or the start time given)
 //   timers.pending;        // timers still waiting
 //   timers.runAll();       // fires everything, timers set meanwhile included
+//   clientTimers();        // the LAN client's timers on a fresh fake clock
+
+import type { LanTimers } from '../../src/core/lanclient';
 
 interface Pending {
   id: number;
@@ -68,4 +71,16 @@ export class FakeTimers {
     for (const t of this.queue) if (t.at <= end && (!best || t.at < best.at || (t.at === best.at && t.id < best.id))) best = t;
     return best;
   }
+}
+
+/** The LAN client's timers on a fresh fake clock that never moves; its ticks never start. */
+export function clientTimers(): LanTimers {
+  const t = new FakeTimers();
+  return {
+    setTimeout: (fn: () => void, ms: number) => t.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => t.clearTimeout(h as never),
+    setInterval: () => 0,
+    clearInterval: () => {},
+    now: () => t.now(),
+  };
 }

@@ -10,9 +10,14 @@
 //   await m.send('saves', { mode: 'hold' }) -> they wait until mode 'ok'; 'held' answers once one waits
 //   await m.send('prints')             -> how often its printer was reached
 //   await m.kill()                     -> ends the process by its pid
+//
+//   const { M, C } = await lanPair('127.0.61.2', '127.0.61.9'); // a main PC and its client PC
+//   await pairClient(C);               -> C finds M and pairs with it
+//   await ok(C.call('sync.now'))       -> the answer's data; a refusal fails the test
+import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
-import { testMachine, REPO, type TestMachine } from '../main/helpers';
+import { testMachine, ensureBuilt, REPO, type TestMachine } from '../main/helpers';
 
 export interface LanHostOptions {
   listenHost: string;
@@ -24,11 +29,19 @@ export interface LanHostOptions {
   machine?: TestMachine;
 }
 
+/** A channel's answer. */
+export interface Envelope {
+  ok: boolean;
+  data?: any;
+  error?: string;
+  code?: string;
+}
+
 export interface LanHost {
   machine: TestMachine;
   pid: number;
   send(op: string, extra?: Record<string, unknown>): Promise<any>;
-  call(channel: string, ...args: unknown[]): Promise<{ ok: boolean; data?: any; error?: string; code?: string }>;
+  call(channel: string, ...args: unknown[]): Promise<Envelope>;
   store(method: string, ...args: unknown[]): Promise<any>;
   sql(sql: string, params?: unknown[]): Promise<any[]>;
   /** Ends the process (by its pid) and waits for it. */
@@ -102,4 +115,28 @@ export async function lanHost(o: LanHostOptions): Promise<LanHost> {
       await exited;
     },
   };
+}
+
+/** The data of a channel's answer; a refusal fails the test with its code and message. */
+export async function ok<T = any>(p: Promise<Envelope>): Promise<T> {
+  const r = await p;
+  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
+  return r.data as T;
+}
+
+/**
+ * The two host processes of a LAN test, the program built first: a main PC (M) listening on
+ * `mainHost` that allows pairing, and a client PC (C) on `clientIp` that syncs only when asked.
+ */
+export async function lanPair(mainHost: string, clientIp: string): Promise<{ M: LanHost; C: LanHost }> {
+  ensureBuilt();
+  const M = await lanHost({ listenHost: mainHost, localIps: [mainHost], answer: 0 });
+  const C = await lanHost({ listenHost: clientIp, localIps: [clientIp], settings: { sync_role: 'client', sync_auto: '0' } });
+  return { M, C };
+}
+
+/** The client finds the one main PC and pairs with it; answers the PC's name as it took it. */
+export async function pairClient(C: LanHost): Promise<string> {
+  const found = await ok<any[]>(C.call('sync.find'));
+  return ok<string>(C.call('sync.connect', found[0]));
 }

@@ -315,6 +315,18 @@ export async function openItems(page: Page): Promise<void> {
   await page.waitForSelector('.itm-grid tr[data-i]');
 }
 
+/** Opens the day page on a slip of `date` and waits for its grid. */
+export async function openDayGrid(page: Page, date: string, type: string): Promise<void> {
+  await page.evaluate((h) => window.App.go(h), '#/day/' + date + '/' + type);
+  await page.waitForFunction(
+    ([d, t]) => {
+      const p = window.App.pages.day as unknown as { date: string; type: string; grid: unknown };
+      return window.App.current?.name === 'day' && p.date === d && p.type === t && !!p.grid;
+    },
+    [date, type],
+  );
+}
+
 /** Waits for the last toast holding `part` and gives its text. */
 export async function toast(page: Page, part: string, timeout = 8000): Promise<string> {
   const t = page.locator('.toast', { hasText: part }).last();

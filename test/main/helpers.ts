@@ -4,10 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { makeSeed } from '../../scripts/make-seed';
 import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/paths';
 import { TEST_LAN_PORT_ENV } from '../../src/main/lanhost';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { openDb, type HostDeps } from '../../src/main/db';
+import { createState, type MainState } from '../../src/main/state';
+import { createDesktopHost } from '../../src/main/host';
+import { createPhotoStore } from '../../src/main/photos';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 
@@ -77,4 +82,35 @@ export function ensureBuilt(): void {
   const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, encoding: 'utf8' });
   if (r.status !== 0) throw new Error('build failed:\n' + r.stdout + r.stderr);
   built = true;
+}
+
+/**
+ * Opens the data file the way the program does, in a host process with no window and no
+ * services (the writer fixtures); `seedRoot` is the program folder holding the seed.
+ */
+export async function openProgramData(seedRoot?: string): Promise<MainState> {
+  const paths = createPaths({ seedRoots: seedRoot ? [seedRoot] : [] });
+  const state = createState(paths.codeRoot);
+  const shell = { openFolder: async () => true, openExternal: async () => true };
+  const deps: HostDeps = {
+    state,
+    paths,
+    host: createDesktopHost({ paths, photos: createPhotoStore(paths), shell }),
+    shell,
+    services: {},
+    notifyRenderer: () => {},
+    log: () => {},
+  };
+  await openDb(deps);
+  return state;
+}
+
+/** A row of the data file on the disk (not a host's memory image), or undefined. */
+export function fileRow(dataDir: string, sql: string, ...params: unknown[]): any {
+  const db = new Database(fs.readFileSync(path.join(dataDir, 'store.db')));
+  try {
+    return db.prepare(sql).get(...params);
+  } finally {
+    db.close();
+  }
 }

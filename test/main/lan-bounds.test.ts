@@ -5,29 +5,10 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { runHost, type HostRuntime } from '../../src/main/main';
-import { createFakeShell } from '../../src/main/shell/fake';
-import type { ServerBounds } from '../../src/main/lanserver';
-import { testMachine } from './helpers';
-import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { lanMain } from '../helpers/lan-main';
 
 const PORT = LAN_TEST_PORT;
-
-async function startMain(host: string, bounds: Partial<ServerBounds>): Promise<{ rt: HostRuntime; questions: unknown[]; done(): Promise<void> }> {
-  const m = testMachine('zv-lanbnd-');
-  const shell = createFakeShell({ answer: () => 0 });
-  const rt = await runHost({ paths: m.paths(), shell, services: {}, lan: { listenHost: host, localIps: () => [host], bounds, ...LAN_TEST_PORTS }, log: () => {}, exit: () => {} });
-  assert.ok(rt);
-  await (rt.deps.services as any).lan.server.ready();
-  return {
-    rt,
-    questions: shell.questions,
-    async done() {
-      await rt.quit(0);
-      m.cleanup();
-    },
-  };
-}
 
 interface Raw {
   socket: net.Socket;
@@ -67,7 +48,7 @@ function ping(host: string, from: string): Promise<number> {
 test('headers that stop are cut at the header bound; an unpaired body that stops at the unpaired bound', async () => {
   const host = '127.0.74.2';
   const bounds = { headerMs: 200, unpairedMs: 1500 };
-  const M = await startMain(host, bounds);
+  const M = await lanMain(host, { prefix: 'zv-lanbnd-', bounds });
   try {
     const half = await rawSocket(host, '127.0.74.10', 'GET /ping HTTP/1.1\r\nHost: pc\r\nx-zv-device: a');
     const cut = await half.closed;
@@ -91,7 +72,7 @@ test('headers that stop are cut at the header bound; an unpaired body that stops
 test('a paired body that comes slowly but steadily is taken; an unpaired one at that pace is cut', async () => {
   const host = '127.0.74.3';
   const bounds = { headerMs: 2000, unpairedMs: 600, pairedIdleMs: 1500, pairedMs: 20_000 };
-  const M = await startMain(host, bounds);
+  const M = await lanMain(host, { prefix: 'zv-lanbnd-', bounds });
   try {
     const store = M.rt.state.store!;
     const pair = await new Promise<string>((resolve, reject) => {
@@ -151,7 +132,7 @@ test('a paired body that comes slowly but steadily is taken; an unpaired one at 
 test('past the cap of unauthenticated connections from one address, more are closed at once; another address is served', async () => {
   const host = '127.0.74.4';
   const cap = 3;
-  const M = await startMain(host, { perAddress: cap });
+  const M = await lanMain(host, { prefix: 'zv-lanbnd-', bounds: { perAddress: cap } });
   const held: Raw[] = [];
   try {
     for (let i = 0; i < cap; i++) held.push(await rawSocket(host, '127.0.74.20'));

@@ -3,32 +3,16 @@
 // M's saves fail (its test entry's writer), the answer is a refusal and C keeps its entries.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { lanHost } from '../helpers/lan-host';
-import { ensureBuilt } from './helpers';
+import { lanPair, pairClient, ok } from '../helpers/lan-host';
+import { fileRow } from './helpers';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 const M_HOST = '127.0.77.2';
 const C_IP = '127.0.77.9';
 
-async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
-  const r = await p;
-  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
-  return r.data as T;
-}
-
 /** The line's row in the data file (not the memory image), or undefined. */
-function lineInFile(dataDir: string, uid: string): { qty: number } | undefined {
-  const db = new Database(fs.readFileSync(path.join(dataDir, 'store.db')));
-  try {
-    return db.prepare('SELECT qty FROM lines WHERE uid = ?').get(uid) as { qty: number } | undefined;
-  } finally {
-    db.close();
-  }
-}
+const lineInFile = (dataDir: string, uid: string): { qty: number } | undefined => fileRow(dataDir, 'SELECT qty FROM lines WHERE uid = ?', uid);
 
 function post(pathName: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; json: any }> {
   const text = JSON.stringify(body);
@@ -55,13 +39,10 @@ function post(pathName: string, headers: Record<string, string>, body: unknown):
 }
 
 test('two host processes: the sync answer and the print answer come once the lines are in the data file', { timeout: 120_000 }, async (t) => {
-  ensureBuilt();
-  const M = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0 });
-  const C = await lanHost({ listenHost: C_IP, localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  const { M, C } = await lanPair(M_HOST, C_IP);
   try {
     await ok(M.call('items.create', { name: 'لوح كونتر', unit: 'لوح' }));
-    const found = await ok<any[]>(C.call('sync.find'));
-    await ok(C.call('sync.connect', found[0]));
+    await pairClient(C);
     await ok(C.call('sync.now'));
     const today = await C.store('_today');
 

@@ -5,20 +5,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { lanHost, type LanHost } from '../helpers/lan-host';
-import { ensureBuilt } from './helpers';
+import { lanHost, lanPair, pairClient, ok, type LanHost } from '../helpers/lan-host';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 const OLD = '127.0.76.2';
 const NEW = '127.0.76.5';
 const C_IP = '127.0.76.9';
 const OFFLINE = 'مش قادر أوصل للكمبيوتر — اتأكد إن البرنامج مفتوح عليه وإن الاتنين على نفس الواي فاي';
-
-async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
-  const r = await p;
-  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
-  return r.data as T;
-}
 
 interface Heard {
   method: string;
@@ -56,15 +49,14 @@ async function stranger(host: string, pcId: string): Promise<{ heard: Heard[]; c
 }
 
 test('relocation only to a proven main PC; a stranger at its address gets nothing', { timeout: 120_000 }, async () => {
-  ensureBuilt();
-  let M: LanHost | null = await lanHost({ listenHost: OLD, localIps: [OLD], answer: 0 });
-  const C = await lanHost({ listenHost: C_IP, localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  const pair = await lanPair(OLD, C_IP);
+  let M: LanHost | null = pair.M;
+  const C = pair.C;
   const strangers: Array<Awaited<ReturnType<typeof stranger>>> = [];
   const machine = M.machine;
   try {
     await ok(M.call('items.create', { name: 'خشب زان', unit: 'لوح' }));
-    const found = await ok<any[]>(C.call('sync.find'));
-    await ok(C.call('sync.connect', found[0]));
+    await pairClient(C);
     await ok(C.call('sync.now'));
     const pcId = await M.store('setting', 'device_id');
 

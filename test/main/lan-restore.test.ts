@@ -6,17 +6,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { lanHost, type LanHost } from '../helpers/lan-host';
-import { ensureBuilt } from './helpers';
+import { lanPair, pairClient, ok, type LanHost } from '../helpers/lan-host';
 
 const M_HOST = '127.0.71.2';
 const C_IP = '127.0.71.9';
-
-async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
-  const r = await p;
-  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
-  return r.data as T;
-}
 
 /** Adds a line of today on C and answers its uid. */
 async function addLine(C: LanHost, day: string, qty: number): Promise<string> {
@@ -35,13 +28,12 @@ async function deleteOnM(M: LanHost, uid: string): Promise<void> {
 }
 
 test('a restored backup and an undone repair on the main PC: the client resends once, then only changes', { timeout: 120_000 }, async (t) => {
-  ensureBuilt();
-  let M: LanHost | null = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0 });
-  const C = await lanHost({ listenHost: C_IP, localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  const pair = await lanPair(M_HOST, C_IP);
+  let M: LanHost | null = pair.M;
+  const C = pair.C;
   try {
     await ok(M.call('items.create', { name: 'زلط', unit: 'متر' }));
-    const found = await ok<any[]>(C.call('sync.find'));
-    await ok(C.call('sync.connect', found[0]));
+    await pairClient(C);
     assert.ok((await ok(C.call('sync.now'))).clone, 'bound by a clean copy');
     const day = await M.store('_today');
     assert.equal(await C.store('setting', 'sync_data_gen'), await M.store('syncDataGen'));

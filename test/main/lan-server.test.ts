@@ -4,16 +4,13 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { runHost, type HostRuntime } from '../../src/main/main';
-import { createFakeShell } from '../../src/main/shell/fake';
-import type { QuestionBoxOptions } from '../../src/main/shell/index';
 import { PHONE_ORIGIN, TEXT } from '../../src/main/lanserver';
-import { testMachine, type TestMachine } from './helpers';
 import { makeStore, addLine } from '../helpers/store';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import pathMod from 'node:path';
-import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
+import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { lanMain, type LanMain } from '../helpers/lan-main';
 
 const HOST = '127.0.61.2';
 const PORT = LAN_TEST_PORT;
@@ -49,42 +46,17 @@ function raw(method: string, path: string, headers: Record<string, string> = {},
   });
 }
 
-interface Main {
-  rt: HostRuntime;
-  m: TestMachine;
-  questions: QuestionBoxOptions[];
+interface Main extends LanMain {
   /** The next answers: a number, or a promise the test resolves. */
   answer: { next: () => number | Promise<number> };
   logs: string[];
-  done(): Promise<void>;
 }
 
 async function startMain(listenHost = HOST): Promise<Main> {
-  const m = testMachine('zv-lansrv-');
   const answer = { next: (): number | Promise<number> => 0 };
-  const shell = createFakeShell({ answer: () => answer.next() });
   const logs: string[] = [];
-  const rt = await runHost({
-    paths: m.paths(),
-    shell,
-    services: {},
-    lan: { listenHost, localIps: () => [listenHost], ...LAN_TEST_PORTS },
-    log: (...p) => logs.push(p.map(String).join(' ')),
-    exit: () => {},
-  });
-  assert.ok(rt);
-  await (rt.deps.services as any).lan.server.ready();
-  return {
-    rt,
-    m,
-    questions: shell.questions,
-    answer,
-    logs,
-    async done() {
-      await rt.quit(0);
-      m.cleanup();
-    },
-  };
+  const M = await lanMain(listenHost, { prefix: 'zv-lansrv-', answer: () => answer.next(), log: (...p) => logs.push(p.map(String).join(' ')) });
+  return { ...M, answer, logs };
 }
 
 const dev = (id: string, token: string) => ({ 'x-zv-device': id, 'x-zv-token': token, 'x-zv-name': encodeURIComponent('موبايل ' + id) });

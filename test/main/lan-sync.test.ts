@@ -3,8 +3,7 @@
 // a restored backup on C, and photos both ways.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { lanHost, type LanHost } from '../helpers/lan-host';
-import { ensureBuilt } from './helpers';
+import { lanHost, lanPair, ok, type LanHost } from '../helpers/lan-host';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
 const M_HOST = '127.0.62.2';
@@ -16,16 +15,10 @@ function dayBefore(ymd: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
-  const r = await p;
-  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
-  return r.data as T;
-}
-
 test('two host processes: pair, exchange, approvals, restart, restore, photos', { timeout: 120_000 }, async (t) => {
-  ensureBuilt();
-  let M: LanHost | null = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0 });
-  const C = await lanHost({ listenHost: '127.0.62.9', localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  const pair = await lanPair(M_HOST, C_IP);
+  let M: LanHost | null = pair.M;
+  const C = pair.C;
   try {
     const wood = await ok(M.call('items.create', { name: 'خشب زان', unit: 'لوح' }));
     assert.ok(wood);

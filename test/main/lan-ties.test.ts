@@ -3,31 +3,12 @@
 // same row: for the line the tie rule's (M's data file read from the disk), for the ledger M's.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { lanHost, type LanHost } from '../helpers/lan-host';
-import { ensureBuilt } from './helpers';
+import { lanPair, pairClient, ok, type LanHost } from '../helpers/lan-host';
+import { fileRow } from './helpers';
 
 const M_HOST = '127.0.78.2';
 const C_IP = '127.0.78.9';
 const STAMP = '2090-01-01 10:00:00';
-
-async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
-  const r = await p;
-  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
-  return r.data as T;
-}
-
-/** A row of the data file (not the memory image). */
-function fileRow(dataDir: string, sql: string, uid: string): any {
-  const db = new Database(fs.readFileSync(path.join(dataDir, 'store.db')));
-  try {
-    return db.prepare(sql).get(uid);
-  } finally {
-    db.close();
-  }
-}
 
 async function setBoth(M: LanHost, C: LanHost, sql: string, uid: string, twelveOnMain: boolean): Promise<void> {
   for (const [h, main] of [[M, true], [C, false]] as const) {
@@ -36,15 +17,12 @@ async function setBoth(M: LanHost, C: LanHost, sql: string, uid: string, twelveO
 }
 
 test('two host processes: equal stamps end on one row on both sides', { timeout: 120_000 }, async (t) => {
-  ensureBuilt();
-  const M = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0 });
-  const C = await lanHost({ listenHost: C_IP, localIps: [C_IP], settings: { sync_role: 'client', sync_auto: '0' } });
+  const { M, C } = await lanPair(M_HOST, C_IP);
   try {
     await ok(M.call('items.create', { name: 'سيخ حديد', unit: 'سيخ' }));
     const today = await M.store('_today');
     await ok(M.call('acc.save', 'acc_tx', { kind: 'in', amount: 1, date: today }));
-    const found = await ok<any[]>(C.call('sync.find'));
-    await ok(C.call('sync.connect', found[0]));
+    await pairClient(C);
     await ok(C.call('sync.now'));
 
     for (const twelveOnMain of [true, false]) {

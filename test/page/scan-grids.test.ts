@@ -4,7 +4,7 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, ready, openItems, toast, clearToasts, type TestApp } from '../helpers/page';
+import { openApp, ready, openItems, openDayGrid, toast, clearToasts, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 const today = ZVUtil.today();
@@ -60,14 +60,7 @@ function wipe(): void {
 }
 
 async function openDay(type: string): Promise<void> {
-  await page.evaluate((h) => window.App.go(h), '#/day/' + today + '/' + type);
-  await page.waitForFunction(
-    ([d, t]) => {
-      const p = window.App.pages.day as unknown as { date: string; type: string; grid: unknown };
-      return window.App.current?.name === 'day' && p.date === d && p.type === t && !!p.grid;
-    },
-    [today, type],
-  );
+  await openDayGrid(page, today, type);
   // the focus where the page puts it: the grid's box
   await page.waitForFunction(() => document.activeElement === (window.App.pages.day as unknown as { grid: { box: HTMLElement } }).grid.box);
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openApp, ready, toast, recordStreams, allEnded, settle, pressKeys, type TestApp } from '../helpers/page';
+import { openApp, ready, toast, recordStreams, allEnded, settle, pressKeys, openDayGrid, type TestApp } from '../helpers/page';
 import { codePng, writeY4m } from '../helpers/codes';
 import { ZVUtil } from '../../src/core/util';
 
@@ -43,17 +43,6 @@ async function scannerKeys(app: TestApp, keys: string[], gaps: number[]): Promis
 }
 
 const keysOf = (code: string) => [...code.split(''), 'Enter'];
-
-async function openDay(page: Page, type: string): Promise<void> {
-  await page.evaluate((h) => window.App.go(h), '#/day/' + today + '/' + type);
-  await page.waitForFunction(
-    ([d, t]) => {
-      const p = window.App.pages.day as unknown as { date: string; type: string; grid: unknown };
-      return window.App.current?.name === 'day' && p.date === d && p.type === t && !!p.grid;
-    },
-    [today, type],
-  );
-}
 
 const cardOpen = (page: Page) =>
   page.evaluate(() => {
@@ -345,7 +334,7 @@ describe('with a camera showing a linked code', { timeout: 240_000 }, () => {
   });
 
   test('on the receipt slip the live scan adds a line of the item; elsewhere it opens its card', { timeout: 60_000 }, async () => {
-    await openDay(page, 'receipt');
+    await openDayGrid(page, today, 'receipt');
     await page.click('.zv-top [data-act=scan]');
     await page.locator('.sc-code-modal button', { hasText: 'امسح بالكاميرا' }).click();
     await toast(page, 'اتضاف «مسمار»');
@@ -394,7 +383,7 @@ describe('with a camera showing no code', { timeout: 240_000 }, () => {
   }
 
   test('a scanner code typed while the camera is open is its answer: one line, the overlay gone', { timeout: 60_000 }, async () => {
-    await openDay(page, 'receipt');
+    await openDayGrid(page, today, 'receipt');
     await liveScan();
     await scannerKeys(app, keysOf('1002'), [20, 20, 20, 20]);
     await toast(page, 'اتضاف «مسمار»');

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, ready, type TestApp } from '../helpers/page';
-import { lanHost, type LanHost } from '../helpers/lan-host';
+import { lanHost, ok, type LanHost } from '../helpers/lan-host';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const M_HOST = '127.0.27.2';
@@ -12,12 +12,6 @@ const C_IP = '127.0.27.9';
 
 let M: LanHost | null = null;
 let app: TestApp | null = null;
-
-async function ok<T = any>(p: Promise<{ ok: boolean; data?: any; error?: string; code?: string }>): Promise<T> {
-  const r = await p;
-  assert.equal(r.ok, true, `${r.code}: ${r.error}`);
-  return r.data as T;
-}
 
 before(async () => {
   M = await lanHost({ listenHost: M_HOST, localIps: [M_HOST], answer: 0, settings: { device_name: 'كمبيوتر المخزن' } });
