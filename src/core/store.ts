@@ -112,6 +112,8 @@ export class Store {
   _noCheck = false;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
   _stepRows: Map<string, Row> | null = null;
+  /** Rows a step's own work wrote whole and knows as they now are; the step-end check reads no others again. */
+  _knownRows: Map<string, Row> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
   /** A date that stands in for today. */
@@ -337,6 +339,7 @@ export class Store {
     } finally {
       this._snap = null;
       this._stepRows = null;
+      this._knownRows = null;
     }
   }
 
@@ -354,14 +357,40 @@ export class Store {
   _floorStamps(): void {
     const snap = this._snap;
     if (!snap || this._keepStamps) return;
+    const byTable = new Map<string, Array<[number, unknown]>>();
     for (const [key, before] of snap) {
       if (!before || before.updated_at == null || before.updated_at === '') continue;
       const [tbl, id] = splitKey(key);
       if (!SYNC_TABLES.includes(tbl)) continue;
-      const after = this.db.get(`SELECT updated_at FROM "${tbl}" WHERE id = ?`, [id]);
-      if (!after || after.updated_at === before.updated_at) continue;
-      const stamp = writeStamp(after.updated_at, before.updated_at);
-      if (stamp !== after.updated_at) this.db.update(tbl, id, { updated_at: stamp });
+      const known = this._knownRows?.get(key);
+      if (known) {
+        const stamp = writeStamp(known.updated_at, before.updated_at);
+        if (known.updated_at !== before.updated_at && stamp !== known.updated_at) {
+          this.db.update(tbl, id, { updated_at: stamp });
+          known.updated_at = stamp;
+        }
+        continue;
+      }
+      let list = byTable.get(tbl);
+      if (!list) byTable.set(tbl, (list = []));
+      list.push([id, before.updated_at]);
+    }
+    // the stamps now, read a table's ids at a time
+    for (const [tbl, list] of byTable) {
+      for (let at = 0; at < list.length; at += ROWS_PER_READ) {
+        const part = list.slice(at, at + ROWS_PER_READ);
+        const now = new Map<number, unknown>();
+        for (const r of this.db.all(`SELECT id, updated_at FROM "${tbl}" WHERE id IN (${part.map(() => '?').join(', ')})`, part.map(([id]) => id))) {
+          now.set(Number(r.id), r.updated_at);
+        }
+        for (const [id, was] of part) {
+          if (!now.has(id)) continue;
+          const after = now.get(id);
+          if (after === was) continue;
+          const stamp = writeStamp(after, was);
+          if (stamp !== after) this.db.update(tbl, id, { updated_at: stamp });
+        }
+      }
     }
   }
 
