@@ -237,8 +237,9 @@ export class Store {
   }
 
   /** Inserts a row (with its own id when it brings one) and answers the new id. */
-  _ins(table: string, row: Row): number {
-    if (!this._keepStamps && row.uid && 'updated_at' in row && SYNC_TABLES.includes(table)) {
+  _ins(table: string, row: Row, fresh = false): number {
+    // a uid minted here for this row can stand in no tombstone: none is looked up or removed
+    if (!fresh && !this._keepStamps && row.uid && 'updated_at' in row && SYNC_TABLES.includes(table)) {
       // a row brought back after its deletion is stamped past that deletion
       const dead = this.db.value('SELECT deleted_at FROM tombstones WHERE tbl = ? AND uid = ?', [table, String(row.uid)]);
       if (dead != null) row = { ...row, updated_at: writeStamp(row.updated_at, dead) };
@@ -251,7 +252,7 @@ export class Store {
       const key = rowKey(table, id);
       if (!snap.has(key)) snap.set(key, null);
     }
-    if (row.uid && SYNC_TABLES.includes(table)) this._untomb(table, String(row.uid));
+    if (!fresh && row.uid && SYNC_TABLES.includes(table)) this._untomb(table, String(row.uid));
     return id;
   }
 

@@ -488,7 +488,7 @@ export function installItems(S: typeof Store): void {
       created_at: stamp,
       updated_at: stamp,
       barcodes: '',
-    });
+    }, true);
   };
 
   P._createItemQuick = function (this: Store, name: unknown, unit?: unknown): number {
