@@ -112,7 +112,10 @@ export class Store {
   _noCheck = false;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
   _stepRows: Map<string, Row> | null = null;
-  /** Rows a step's own work wrote whole and knows as they now are; the step-end check reads no others again. */
+  /**
+   * Rows a step's own work wrote whole, with stamps already floored, and knows as they now are:
+   * the step's end reads them not again.
+   */
   _knownRows: Map<string, Row> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
@@ -363,15 +366,8 @@ export class Store {
       if (!before || before.updated_at == null || before.updated_at === '') continue;
       const [tbl, id] = splitKey(key);
       if (!SYNC_TABLES.includes(tbl)) continue;
-      const known = this._knownRows?.get(key);
-      if (known) {
-        const stamp = writeStamp(known.updated_at, before.updated_at);
-        if (known.updated_at !== before.updated_at && stamp !== known.updated_at) {
-          this.db.update(tbl, id, { updated_at: stamp });
-          known.updated_at = stamp;
-        }
-        continue;
-      }
+      // a known row's writer floored its stamp already
+      if (this._knownRows?.has(key)) continue;
       let list = byTable.get(tbl);
       if (!list) byTable.set(tbl, (list = []));
       list.push([id, before.updated_at]);
