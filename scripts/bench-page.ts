@@ -436,7 +436,7 @@ function fmt(ms: number, unit = 'ms'): string {
  */
 async function visitFigures(): Promise<Figure[]> {
   const today = ZVUtil.today();
-  const app: TestApp = await openApp({ viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000, before: today }) });
+  const app: TestApp = await openApp({ timers: 'live', viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000, before: today }) });
   try {
     const page = app.page;
     await page.waitForSelector('.zv-frame', { timeout: 20000 });

@@ -12,6 +12,7 @@ import { fakeHost } from '../test/helpers/fake-host';
 import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/assist';
 import { benchImage, openBench, ymd, PLAIN_BALANCE, type Scale, type BenchStore } from './bench-data';
 import { makePackage } from './bench-sync';
+import { benchHost } from './bench-host';
 
 export interface ScaleFigure {
   name: string;
@@ -233,6 +234,7 @@ export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Pro
   out.push(reorderFigure(b, s));
   b.db.close();
   out.push(...(await mergeFigures(s)));
+  out.push(...(await benchHost(s)));
   if (s.name === '1x') out.push(assistFigure());
   if (opts.memory) out.push(...(await memoryFigures(s)));
   return out;

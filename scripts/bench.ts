@@ -2,7 +2,7 @@
 // categories and 300,000 lines over three years up to today, built once and cached), on each
 // engine. Prints the median time of the store's balance and item reads and of a whole-image
 // serialize beside the same aggregate as one hand-tuned SQL query (the limit); then the day and
-// month work, merges, imports and long host calls beside their baselines
+// month work, merges, imports, long host calls and the host's own answers while it saves beside their baselines
 // (scripts/bench-scale.ts), the line writes, and the page figures of the items sheet and the day
 // page in headless Chromium (scripts/bench-page.ts).
 //

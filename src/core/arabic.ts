@@ -274,10 +274,10 @@ function tokenScore(q: string, t: string): number {
   return 0;
 }
 
-function scoreCore(qt: readonly string[], qNums: readonly string[], tt: readonly string[], tNumSource: string): number {
+function scoreCore(qt: readonly string[], qNums: readonly string[], tt: readonly string[], tNumSource: string, tNumSet?: ReadonlySet<string>): number {
   if (!qt.length || !tt.length) return 0;
   if (qNums.length) {
-    const tNums = new Set(extractNumbers(tNumSource));
+    const tNums = tNumSet ?? new Set(extractNumbers(tNumSource));
     for (const n of qNums) if (!tNums.has(n)) return 0;
   }
   let total = 0;
@@ -333,6 +333,34 @@ function score(query: string | readonly string[], target: string, targetTokens?:
   return scoreCore(qt, qNums, tt, tSource);
 }
 
+/** A target text folded once: its tokens, and its numbers when a query with numbers asked. */
+interface Folded {
+  tt: string[];
+  nums: Set<string> | null;
+}
+
+/** Texts folded by `search`, so a list searched at each keystroke folds each text once. */
+const FOLDED = new Map<string, Folded>();
+const FOLDED_MAX = 50_000;
+
+function folded(text: string): Folded {
+  let f = FOLDED.get(text);
+  if (!f) {
+    if (FOLDED.size >= FOLDED_MAX) FOLDED.clear();
+    f = { tt: tokens(text), nums: null };
+    FOLDED.set(text, f);
+  }
+  return f;
+}
+
+/** Folds texts ahead of the searches that will read them (a page's list, a slice at a time). */
+function prepare(texts: readonly unknown[]): void {
+  for (const t of texts) {
+    const text = str(t);
+    if (text) folded(text);
+  }
+}
+
 function defaultTexts(el: unknown): unknown[] {
   return [el];
 }
@@ -360,7 +388,9 @@ function search<T>(
     for (let i = 0; i < texts.length; i++) {
       const text = str(texts[i]);
       if (!text) continue;
-      let s = scoreCore(qt, qNums, tokens(text), text);
+      const f = folded(text);
+      if (qNums.length && !f.nums) f.nums = new Set(extractNumbers(text));
+      let s = scoreCore(qt, qNums, f.tt, text, f.nums ?? undefined);
       if (i > 0) s *= 0.97;
       if (s > best) best = s;
     }
@@ -832,6 +862,7 @@ function parseLocation(text: unknown): LocationRecord | null {
 }
 
 export const ArabicSearch = Object.freeze({
+  prepare,
   normalize,
   tokens,
   score,

@@ -60,6 +60,8 @@ declare module './store' {
     syncExport(): SyncPackage;
     /** The same package, `pause` awaited between slices of lines so that other calls are answered. */
     syncExportSliced(pause: () => Promise<void>): Promise<SyncPackage>;
+    /** The package with no slips and no lines (the main PC's answer down). */
+    _syncExportNoLines(): SyncPackage;
     syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
     /** Incoming item uid -> local item id of the last merge (its name rule included). */
     _syncItemMap?: Map<string, number>;
@@ -503,7 +505,7 @@ const EXPORT_SLICE = 2000;
  * run. Rows written meanwhile are found by their ids; the tombstones come last, so a row
  * deleted meanwhile goes with its tombstone.
  */
-function* exportSteps(store: Store): Generator<void, SyncPackage, void> {
+function* exportSteps(store: Store, withLines = true): Generator<void, SyncPackage, void> {
   const db = store.db;
   // the integer id and the local change counter stay here
   const strip = (r: Row): Row => {
@@ -512,7 +514,7 @@ function* exportSteps(store: Store): Generator<void, SyncPackage, void> {
   };
   const cats = db.all('SELECT * FROM categories ORDER BY id');
   const items = db.all('SELECT * FROM items ORDER BY id');
-  const slips = db.all('SELECT * FROM slips ORDER BY id');
+  const slips = withLines ? db.all('SELECT * FROM slips ORDER BY id') : [];
   const catUid = new Map<number, string>();
   for (const c of cats) catUid.set(Number(c.id), c.uid);
   const itemUid = new Map<number, string | null>();
@@ -537,7 +539,7 @@ function* exportSteps(store: Store): Generator<void, SyncPackage, void> {
   });
   const outLines: Row[] = [];
   let after = 0;
-  for (;;) {
+  while (withLines) {
     const page = db.all(`SELECT * FROM lines WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
     for (const r of page) {
       const { slip_id, item_id, ...rest } = strip(r);
@@ -574,6 +576,14 @@ export function installLanSync(S: typeof Store): void {
 
   P.syncExport = function (this: Store): SyncPackage {
     const steps = exportSteps(this);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._syncExportNoLines = function (this: Store): SyncPackage {
+    const steps = exportSteps(this, false);
     for (;;) {
       const r = steps.next();
       if (r.done) return r.value;

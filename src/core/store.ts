@@ -112,6 +112,11 @@ export class Store {
   _noCheck = false;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
   _stepRows: Map<string, Row> | null = null;
+  /**
+   * Rows a step's own work wrote whole, with stamps already floored, and knows as they now are:
+   * the step's end reads them not again.
+   */
+  _knownRows: Map<string, Row> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
   /** A date that stands in for today. */
@@ -235,8 +240,9 @@ export class Store {
   }
 
   /** Inserts a row (with its own id when it brings one) and answers the new id. */
-  _ins(table: string, row: Row): number {
-    if (!this._keepStamps && row.uid && 'updated_at' in row && SYNC_TABLES.includes(table)) {
+  _ins(table: string, row: Row, fresh = false): number {
+    // a uid minted here for this row can stand in no tombstone: none is looked up or removed
+    if (!fresh && !this._keepStamps && row.uid && 'updated_at' in row && SYNC_TABLES.includes(table)) {
       // a row brought back after its deletion is stamped past that deletion
       const dead = this.db.value('SELECT deleted_at FROM tombstones WHERE tbl = ? AND uid = ?', [table, String(row.uid)]);
       if (dead != null) row = { ...row, updated_at: writeStamp(row.updated_at, dead) };
@@ -249,7 +255,7 @@ export class Store {
       const key = rowKey(table, id);
       if (!snap.has(key)) snap.set(key, null);
     }
-    if (row.uid && SYNC_TABLES.includes(table)) this._untomb(table, String(row.uid));
+    if (!fresh && row.uid && SYNC_TABLES.includes(table)) this._untomb(table, String(row.uid));
     return id;
   }
 
@@ -337,6 +343,7 @@ export class Store {
     } finally {
       this._snap = null;
       this._stepRows = null;
+      this._knownRows = null;
     }
   }
 
@@ -354,14 +361,33 @@ export class Store {
   _floorStamps(): void {
     const snap = this._snap;
     if (!snap || this._keepStamps) return;
+    const byTable = new Map<string, Array<[number, unknown]>>();
     for (const [key, before] of snap) {
       if (!before || before.updated_at == null || before.updated_at === '') continue;
       const [tbl, id] = splitKey(key);
       if (!SYNC_TABLES.includes(tbl)) continue;
-      const after = this.db.get(`SELECT updated_at FROM "${tbl}" WHERE id = ?`, [id]);
-      if (!after || after.updated_at === before.updated_at) continue;
-      const stamp = writeStamp(after.updated_at, before.updated_at);
-      if (stamp !== after.updated_at) this.db.update(tbl, id, { updated_at: stamp });
+      // a known row's writer floored its stamp already
+      if (this._knownRows?.has(key)) continue;
+      let list = byTable.get(tbl);
+      if (!list) byTable.set(tbl, (list = []));
+      list.push([id, before.updated_at]);
+    }
+    // the stamps now, read a table's ids at a time
+    for (const [tbl, list] of byTable) {
+      for (let at = 0; at < list.length; at += ROWS_PER_READ) {
+        const part = list.slice(at, at + ROWS_PER_READ);
+        const now = new Map<number, unknown>();
+        for (const r of this.db.all(`SELECT id, updated_at FROM "${tbl}" WHERE id IN (${part.map(() => '?').join(', ')})`, part.map(([id]) => id))) {
+          now.set(Number(r.id), r.updated_at);
+        }
+        for (const [id, was] of part) {
+          if (!now.has(id)) continue;
+          const after = now.get(id);
+          if (after === was) continue;
+          const stamp = writeStamp(after, was);
+          if (stamp !== after) this.db.update(tbl, id, { updated_at: stamp });
+        }
+      }
     }
   }
 

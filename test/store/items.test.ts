@@ -185,6 +185,31 @@ describe('editing items', () => {
     assert.deepEqual(t.db.all('SELECT sort FROM items ORDER BY id').map((r) => r.sort), [1, 2]);
     assert.equal(Number(t.db.value("SELECT COUNT(*) FROM items WHERE updated_at = '2020-01-01 00:00:00'")), 0);
   });
+
+  for (const engine of ENGINES) {
+    test(`itemsReorder on ${engine}: stamps past a later clock, one undo step whose rows are the stored ones`, async () => {
+      const t = await makeStore({ engine });
+      const ids = ['أ', 'ب', 'ج'].map((name) => t.addItem({ name }));
+      // a stamp ahead of this clock: the new one still comes after it
+      t.db.run("UPDATE items SET updated_at = '2999-01-01 00:00:00' WHERE id = ?", [ids[1]]);
+      const before = t.db.all('SELECT * FROM items ORDER BY id');
+      const steps = t.store.undoStack.length;
+      for (const order of [[ids[2], ids[1], ids[0]], [ids[0], ids[2], ids[1]]]) {
+        const was = new Map(t.db.all('SELECT id, updated_at FROM items').map((r) => [Number(r.id), String(r.updated_at)]));
+        t.store.itemsReorder(order);
+        const now = t.db.all('SELECT * FROM items ORDER BY id');
+        assert.deepEqual(now.map((r) => r.sort), ids.map((id) => order.indexOf(id) + 1));
+        for (const r of now) assert.ok(String(r.updated_at) > was.get(Number(r.id))!, `item ${r.id} stamped anew`);
+        // what the step kept as its after rows is what the file holds
+        const step = t.store.undoStack[t.store.undoStack.length - 1];
+        assert.deepEqual(step.entries.map((e) => e.after).sort((a, b) => Number(a!.id) - Number(b!.id)), now);
+      }
+      assert.equal(t.store.undoStack.length, steps + 2);
+      t.store.undo();
+      t.store.undo();
+      assert.deepEqual(t.db.all('SELECT id, sort, name FROM items ORDER BY id'), before.map((r) => ({ id: r.id, sort: r.sort, name: r.name })));
+    });
+  }
 });
 
 describe('photo keys on items', () => {

@@ -189,6 +189,7 @@ const page: BalancesPage = {
     });
     drawChips();
     drawList();
+    foldAhead(page.items);
   },
 
   reload(): void {
@@ -200,6 +201,22 @@ const page: BalancesPage = {
     if (b) b.click();
   },
 };
+
+/** Items whose texts one turn folds for the search ahead of the first keystroke. */
+const FOLD_SLICE = 250;
+
+/** Folds the names the search reads, a slice per turn, while the list is still this page's. */
+function foldAhead(items: ItemRec[]): void {
+  let at = 0;
+  const step = (): void => {
+    if (page.items !== items || !page.host?.isConnected) return;
+    const part = items.slice(at, at + FOLD_SLICE);
+    ArabicSearch.prepare(part.flatMap((it) => [it.name, it.aliases || '']));
+    at += FOLD_SLICE;
+    if (at < items.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
 
 function drawChips(): void {
   const host = page.host;

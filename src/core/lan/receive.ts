@@ -614,9 +614,7 @@ export function installLanReceive(S: typeof Store): void {
   };
 
   P.syncExportDown = function (this: Store): SyncPackage {
-    const pkg = this.syncExport();
-    pkg.slips = [];
-    pkg.lines = [];
+    const pkg = this._syncExportNoLines();
     pkg.tombstones = pkg.tombstones.filter((t) => t.tbl !== 'lines' && t.tbl !== 'slips');
     pkg.down = 1;
     pkg.merged = this._mergedMap();

@@ -233,7 +233,9 @@ export function installBalances(S: typeof Store): void {
       delta.set(id, (delta.get(id) || 0) + v);
     };
     const keys = [...snap.keys()].filter((k) => k.startsWith('lines:') || k.startsWith('items:'));
-    const now = this._rowsNow(keys);
+    const known = this._knownRows;
+    const now = this._rowsNow(known ? keys.filter((k) => !known.has(k)) : keys);
+    if (known) for (const [k, r] of known) if (snap.has(k)) now.set(k, r);
     // the step's changes are read from these rows too: nothing writes between
     this._stepRows = now;
     for (const key of keys) {

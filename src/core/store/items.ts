@@ -5,6 +5,7 @@
 import type { Store, Row } from '../store';
 import { StoreError, EPS, NEW_CAT, BAD_SHAPE, cleanBarcode, validYmd } from './base';
 import { ZVUtil } from '../util';
+import { writeStamp } from './stamps';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
 import { isPhotoKey } from '../host';
@@ -487,7 +488,7 @@ export function installItems(S: typeof Store): void {
       created_at: stamp,
       updated_at: stamp,
       barcodes: '',
-    });
+    }, true);
   };
 
   P._createItemQuick = function (this: Store, name: unknown, unit?: unknown): number {
@@ -626,6 +627,8 @@ export function installItems(S: typeof Store): void {
 
   P.itemsReorder = function (this: Store, ids): true {
     listOrNothing(ids);
+    // a step of its own: nothing after these writes touches the rows again
+    const own = !this._snap && !this._keepStamps;
     return this.mutate('ترتيب الأصناف', () => {
       const stamp = U.nowStamp();
       // every item read once, every listed one written with its place and a new stamp (a sort
@@ -638,7 +641,15 @@ export function installItems(S: typeof Store): void {
         if (row) listed.push([Number(row.id), i + 1]);
       });
       this._snapRows('items', listed.map(([id]) => rows.get(id)!));
-      for (const [id, sort] of listed) this.db.update('items', id, { sort, updated_at: stamp });
+      // each stamp already past the row's own, so the step's floor has nothing to write again
+      const put = (id: number): unknown => (this._keepStamps ? stamp : writeStamp(stamp, rows.get(id)!.updated_at));
+      const known = own ? new Map<string, Row>() : null;
+      for (const [id, sort] of listed) {
+        const updated_at = put(id);
+        this.db.run('UPDATE items SET sort = ?, updated_at = ? WHERE id = ?', [sort, updated_at, id]);
+        known?.set('items:' + id, { ...rows.get(id)!, sort, updated_at });
+      }
+      this._knownRows = known;
       return true as const;
     });
   };

@@ -316,7 +316,7 @@ export function installSlips(S: typeof Store): void {
     row.created_by = this.userName();
     row.created_at = now;
     row.updated_at = now;
-    return this._ins('lines', row);
+    return this._ins('lines', row, !line.uid);
   };
 
   P._seqAfter = function (this: Store, slipId, afterId) {
