@@ -4,17 +4,17 @@
 // after one `lines.add` (the save of that line runs meanwhile), and the time of a `/sync2`
 // answer, which waits for the save holding the received rows.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { runHost, type HostRuntime } from '../src/main/main';
 import { createFakeShell } from '../src/main/shell/fake';
 import { testMachine } from '../test/main/helpers';
-import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
+import { LAN_TEST_PORTS } from '../test/helpers/lan-port';
 import { benchImage, ymd, type Scale } from './bench-data';
 import { makePackage } from './bench-sync';
 import type { ScaleFigure } from './bench-scale';
+import { lanPost } from '../test/helpers/lan-post';
 
 const LISTEN = '127.0.93.2';
 const PEER = '127.0.93.9';
@@ -50,32 +50,7 @@ async function readsAfterAdd(rt: HostRuntime, name: string, n: number): Promise<
   return worst;
 }
 
-function post(pathName: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; json: any }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: LISTEN, port: LAN_TEST_PORT, localAddress: PEER, method: 'POST', path: pathName, agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c) => parts.push(c));
-        res.on('end', () => {
-          let json: any = null;
-          try {
-            json = JSON.parse(Buffer.concat(parts).toString('utf8'));
-          } catch {
-            json = null;
-          }
-          resolve({ status: res.statusCode || 0, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const post = (pathName: string, headers: Record<string, string>, body: unknown) => lanPost(LISTEN, PEER, pathName, headers, body);
 
 /** One `/sync2` of a paired device bringing one new item and ten lines: request to answer. */
 async function sync2Once(headers: Record<string, string>, n: number): Promise<number> {

@@ -3,10 +3,9 @@
 // M's saves fail (its test entry's writer), the answer is a refusal and C keeps its entries.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { lanPair, pairClient, ok } from '../helpers/lan-host';
 import { fileRow } from './helpers';
-import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { lanPost } from '../helpers/lan-post';
 
 const M_HOST = '127.0.77.2';
 const C_IP = '127.0.77.9';
@@ -14,29 +13,7 @@ const C_IP = '127.0.77.9';
 /** The line's row in the data file (not the memory image), or undefined. */
 const lineInFile = (dataDir: string, uid: string): { qty: number } | undefined => fileRow(dataDir, 'SELECT qty FROM lines WHERE uid = ?', uid);
 
-function post(pathName: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; json: any }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: M_HOST, port: LAN_TEST_PORT, localAddress: C_IP, method: 'POST', path: pathName, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c) => parts.push(c));
-        res.on('end', () => {
-          let json: any = null;
-          try {
-            json = JSON.parse(Buffer.concat(parts).toString('utf8'));
-          } catch {
-            json = null;
-          }
-          resolve({ status: res.statusCode || 0, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const post = (pathName: string, headers: Record<string, string>, body: unknown) => lanPost(M_HOST, C_IP, pathName, headers, body);
 
 test('two host processes: the sync answer and the print answer come once the lines are in the data file', { timeout: 120_000 }, async (t) => {
   const { M, C } = await lanPair(M_HOST, C_IP);
