@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, settle, type TestApp } from '../helpers/page';
 import ZVUtil from '../../src/core/util';
 import { keyFor, personOf } from '../../renderer/scripts/assistant/person';
+import { withPeople, signInAs as signIn } from '../helpers/people';
 
 let app: TestApp;
 let page: Page;
@@ -16,12 +17,9 @@ const uids: Record<string, string> = {};
 before(async () => {
   app = await openApp({
     viewport: { width: 1200, height: 800 },
-    prepare: (s) => {
-      const admin = (s.usersList() as Array<{ id: number; role: string }>).find((u) => u.role === 'admin')!;
-      s.userSave({ id: admin.id, username: 'admin', display_name: 'المدير', role: 'admin', password: 'admin-pass' });
-      s.userSave({ username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } });
-      s.setSettings({ auth_enabled: '1' });
-    },
+    prepare: withPeople(
+      { username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } },
+    ),
   });
   page = app.page;
   const table = app.rt.state.api as Record<string, (...a: unknown[]) => unknown>;
@@ -34,17 +32,7 @@ after(async () => {
   await app?.close();
 });
 
-/** Signs in through the channels and redraws the frame, as the sign-in screen ends. */
-async function signInAs(name: string, password: string): Promise<void> {
-  await page.evaluate(async ([n, p]) => {
-    const A = (window as any).App;
-    A.user = await (window as any).UI.api('auth.login', n, p);
-    A.settings = await (window as any).UI.api('settings.get');
-    A.layout();
-    A.route();
-  }, [name, password]);
-  await page.waitForSelector('.zv-frame');
-}
+const signInAs = (name: string, password: string) => signIn(page, name, password);
 
 async function signOut(): Promise<void> {
   await page.evaluate(async () => {

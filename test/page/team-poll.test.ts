@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type TestApp } from '../helpers/page';
 import { wav } from '../../renderer/scripts/voice/pure';
 import ZVUtil from '../../src/core/util';
+import { withPeople } from '../helpers/people';
 
 let app: TestApp;
 let page: Page;
@@ -17,11 +18,7 @@ const answers: number[] = [];
 before(async () => {
   app = await openApp({
     viewport: { width: 1200, height: 800 },
-    prepare: (s) => {
-      const admin = (s.usersList() as Array<{ id: number; role: string }>).find((u) => u.role === 'admin')!;
-      s.userSave({ id: admin.id, username: 'admin', display_name: 'المدير', role: 'admin', password: 'admin-pass' });
-      s.setSettings({ auth_enabled: '1' });
-    },
+    prepare: withPeople(),
   });
   page = app.page;
   const table = app.rt.state.api as Record<string, (...a: unknown[]) => unknown>;

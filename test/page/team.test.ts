@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openApp, settle, type TestApp } from '../helpers/page';
 import { wav } from '../../renderer/scripts/voice/pure';
+import { withPeople, signInAs as signIn } from '../helpers/people';
 
 let app: TestApp;
 let page: Page;
@@ -28,16 +29,7 @@ async function fixture(tab = 'groups'): Promise<void> {
   await page.click(`.asst-win .asst-tab[data-tab="${tab}"]`);
 }
 
-async function signInAs(name: string, password: string): Promise<void> {
-  await page.evaluate(async ([n, p]) => {
-    const A = (window as any).App;
-    A.user = await (window as any).UI.api('auth.login', n, p);
-    A.settings = await (window as any).UI.api('settings.get');
-    A.layout();
-    A.route();
-  }, [name, password]);
-  await page.waitForSelector('.zv-frame');
-}
+const signInAs = (name: string, password: string) => signIn(page, name, password);
 
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 5000 });
 const refresh = (sync = false) => page.evaluate(`window.Assistant.team.refreshMessenger(${sync})`);
@@ -45,13 +37,10 @@ const refresh = (sync = false) => page.evaluate(`window.Assistant.team.refreshMe
 before(async () => {
   app = await openApp({
     viewport: { width: 1200, height: 800 },
-    prepare: (s) => {
-      const admin = (s.usersList() as Array<{ id: number; role: string }>).find((u) => u.role === 'admin')!;
-      s.userSave({ id: admin.id, username: 'admin', display_name: 'المدير', role: 'admin', password: 'admin-pass' });
-      s.userSave({ username: 'mona', display_name: 'منى', role: 'keeper', password: 'mona-pass' });
-      s.userSave({ username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } });
-      s.setSettings({ auth_enabled: '1' });
-    },
+    prepare: withPeople(
+      { username: 'mona', display_name: 'منى', role: 'keeper', password: 'mona-pass' },
+      { username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } },
+    ),
   });
   page = app.page;
   for (const u of app.store.usersList() as Array<{ username: string; uid: string }>) uids[u.username] = u.uid;
