@@ -1,21 +1,16 @@
 // Outside input to the AI channels: typed keys cleaned and bounded, stored keys that cannot be
 // sent passed over, keys masked in any form a service echoes, photos and voice notes bounded.
 // Against the loopback stand-in of the services through the real HTTPS client.
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { aiStand, type AiStand } from '../helpers/ai-stand';
+import { aiStandPerFile, type AiStand } from '../helpers/ai-stand';
 import { createHttpsClient } from '../../src/main/https';
 import { createApi, dispatch } from '../../src/core/api';
 
 let stand: AiStand;
-
-before(async () => {
-  stand = await aiStand();
-});
-after(() => stand.close());
-beforeEach(() => stand.reset());
+aiStandPerFile((s) => (stand = s));
 
 interface Env extends TestStore {
   call(channel: string, ...args: unknown[]): Promise<any>;

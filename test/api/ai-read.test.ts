@@ -1,20 +1,15 @@
 // The four photo readers through the channel table and `dispatch`, against the loopback
 // stand-in of the AI services through the real HTTPS client.
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { aiStand, type AiStand, type AiCall } from '../helpers/ai-stand';
+import { aiStandPerFile, type AiStand, type AiCall } from '../helpers/ai-stand';
 import { createHttpsClient } from '../../src/main/https';
 import { createApi, dispatch, type ApiTable } from '../../src/core/api';
 
 let stand: AiStand;
-
-before(async () => {
-  stand = await aiStand();
-});
-after(() => stand.close());
-beforeEach(() => stand.reset());
+aiStandPerFile((s) => (stand = s));
 
 interface Env extends TestStore {
   api: ApiTable;

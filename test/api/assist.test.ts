@@ -1,22 +1,17 @@
 // The assistant turn and its channels through `createApi`/`dispatch`, against the loopback
 // stand-in of the AI services through the real HTTPS client; a judge answers each round.
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { aiStand, type AiStand, type AiCall } from '../helpers/ai-stand';
+import { aiStandPerFile, type AiStand, type AiCall } from '../helpers/ai-stand';
 import { createHttpsClient } from '../../src/main/https';
 import { createApi, dispatch, type ApiTable } from '../../src/core/api';
 import { ZVAssist } from '../../src/core/assist';
 import * as SheetJS from '@e965/xlsx';
 
 let stand: AiStand;
-
-before(async () => {
-  stand = await aiStand();
-});
-after(() => stand.close());
-beforeEach(() => stand.reset());
+aiStandPerFile((s) => (stand = s));
 
 interface Env extends TestStore {
   api: ApiTable;

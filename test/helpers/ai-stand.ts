@@ -18,6 +18,7 @@
 // the default success text. A key outside `keys[service]` (when given) gets the service's
 // refusal, which repeats the key with `echoKey`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { before, after, beforeEach } from 'node:test';
 import { listenTls, makeCert, readBody, type TlsServer } from './tls';
 
 export type Service = 'gemini' | 'claude' | 'openrouter';
@@ -318,4 +319,15 @@ export async function aiStand(options: AiStandOptions = {}): Promise<AiStand> {
     },
   };
   return stand;
+}
+
+/** One stand for the whole test file, handed to `use` once it listens: cleared before each test, closed after the file. */
+export function aiStandPerFile(use: (stand: AiStand) => void, options: AiStandOptions = {}): void {
+  let stand: AiStand;
+  before(async () => {
+    stand = await aiStand(options);
+    use(stand);
+  });
+  after(() => stand.close());
+  beforeEach(() => stand.reset());
 }
