@@ -11,22 +11,12 @@ interface Db {
   value(sql: string, params?: readonly unknown[] | null): unknown;
 }
 
-/** Notes that the log row `id` arrived from elsewhere. */
+/** Notes that the log row `id` arrived from elsewhere (the schema makes the table at every open). */
 export function markAuditArrived(db: Db, id: number): void {
-  try {
-    db.run('INSERT OR IGNORE INTO audit_arrived (id) VALUES (?)', [id]);
-  } catch {
-    // a database from before the table: make it, then note the row
-    db.exec(AUDIT_ARRIVED_SQL);
-    db.run('INSERT OR IGNORE INTO audit_arrived (id) VALUES (?)', [id]);
-  }
+  db.run('INSERT OR IGNORE INTO audit_arrived (id) VALUES (?)', [id]);
 }
 
 /** Whether the log row `id` arrived from elsewhere. */
 export function auditArrived(db: Db, id: number): boolean {
-  try {
-    return db.value('SELECT 1 FROM audit_arrived WHERE id = ?', [id]) != null;
-  } catch {
-    return false;
-  }
+  return db.value('SELECT 1 FROM audit_arrived WHERE id = ?', [id]) != null;
 }
