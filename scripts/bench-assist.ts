@@ -1,9 +1,9 @@
 // The assistant engine on the benchmark business: the length of the instruction text the model
 // is sent with every question (the whole catalogue, names, memory), and a 93-day `lines` data
 // query beside the store's `exportRows` of the same period alone. Called by scripts/bench.ts.
-import type { Store } from '../src/core/store';
-import type { SqlDb } from '../src/core/sqldb';
-import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/assist';
+import type { Store } from '../src/core/store/store';
+import type { SqlDb } from '../src/core/db/sqldb';
+import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/ai/assist';
 import { ZVUtil } from '../src/core/util';
 import type { PairTimer } from './bench-chat';
 

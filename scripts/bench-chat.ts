@@ -1,9 +1,9 @@
 // Team chat reads on a busy chat: 100,000 messages, 20,000 of them in one room. A room's newest
 // 120 through `chatMsgsList` beside the same order and limit as one bare query over the index
 // (room, created_at, id). Called by scripts/bench.ts on each engine.
-import { Store } from '../src/core/store';
-import { SqlDb } from '../src/core/sqldb';
-import { ZVSchema } from '../src/core/schema';
+import { Store } from '../src/core/store/store';
+import { SqlDb } from '../src/core/db/sqldb';
+import { ZVSchema } from '../src/core/db/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 
 export type PairTimer = (runs: number, a: (i: number) => unknown, b: (i: number) => unknown) => [number, number];

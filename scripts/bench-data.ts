@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { Store } from '../src/core/store';
-import { SqlDb } from '../src/core/sqldb';
-import { ZVSchema } from '../src/core/schema';
+import { Store } from '../src/core/store/store';
+import { SqlDb } from '../src/core/db/sqldb';
+import { ZVSchema } from '../src/core/db/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 import { rng } from '../test/helpers/bulk';
 

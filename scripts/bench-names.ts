@@ -3,9 +3,9 @@
 // import, slip-row import by name, item codes) at 3,000 rows against 300. Called by
 // scripts/bench.ts on the host engine; prints ratios.
 import { performance } from 'node:perf_hooks';
-import { Store } from '../src/core/store';
-import { SqlDb } from '../src/core/sqldb';
-import { ZVSchema } from '../src/core/schema';
+import { Store } from '../src/core/store/store';
+import { SqlDb } from '../src/core/db/sqldb';
+import { ZVSchema } from '../src/core/db/schema';
 import { openEngine } from '../test/helpers/engines';
 
 export type PairTimer = (runs: number, a: (i: number) => unknown, b: (i: number) => unknown) => [number, number];

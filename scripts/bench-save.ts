@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { SqlDb } from '../src/core/sqldb';
-import type { Store } from '../src/core/store';
-import { persist, persistAsync } from '../src/main/datafile';
+import type { SqlDb } from '../src/core/db/sqldb';
+import type { Store } from '../src/core/store/store';
+import { persist, persistAsync } from '../src/main/db/datafile';
 
 export interface SaveFigure {
   name: string;

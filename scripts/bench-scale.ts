@@ -5,11 +5,11 @@
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { Row } from '../src/core/store';
-import { createApi, type ApiTable } from '../src/core/api';
+import type { Row } from '../src/core/store/store';
+import { createApi, type ApiTable } from '../src/core/api/api';
 import { XLSX, XLSXWriter } from '../src/main/hostobj/xlsx';
 import { fakeHost } from '../test/helpers/fake-host';
-import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/assist';
+import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/ai/assist';
 import { benchImage, openBench, ymd, PLAIN_BALANCE, type Scale, type BenchStore } from './bench-data';
 import { makePackage } from './bench-sync';
 import { benchHost } from './bench-host';

@@ -1,8 +1,8 @@
 // Line writes through the whole change step (tidying and linking, the shortage question, the
 // step-end stock check, undo step, activity-log entry and change event) on a store that already
 // holds a business's lines. Called by scripts/bench.ts after its own figures, on the host engine.
-import type { Store } from '../src/core/store';
-import type { SqlDb } from '../src/core/sqldb';
+import type { Store } from '../src/core/store/store';
+import type { SqlDb } from '../src/core/db/sqldb';
 
 export type Timer = (runs: number, fn: (i: number) => unknown) => number;
 

@@ -2,11 +2,11 @@
 // table (the limit), on the host engine. Called by scripts/bench.ts; prints ratios.
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { Store, type Row } from '../src/core/store';
-import { SqlDb } from '../src/core/sqldb';
-import { ZVSchema } from '../src/core/schema';
+import { Store, type Row } from '../src/core/store/store';
+import { SqlDb } from '../src/core/db/sqldb';
+import { ZVSchema } from '../src/core/db/schema';
 import { openEngine } from '../test/helpers/engines';
-import type { SyncPackage } from '../src/core/lansync';
+import type { SyncPackage } from '../src/core/sync/lansync';
 
 /** Merge and clean copy at most this many times the prepared inserts. */
 export const SYNC_LIMIT = 4;

@@ -12,9 +12,9 @@
 //   npm run bench -- memory     adds the 300 steps of every item (heap, undo)
 //   npm run bench -- page       the page figures only (needs the build: npm run build)
 import { performance } from 'node:perf_hooks';
-import { Store } from '../src/core/store';
-import { SqlDb } from '../src/core/sqldb';
-import { ZVSchema } from '../src/core/schema';
+import { Store } from '../src/core/store/store';
+import { SqlDb } from '../src/core/db/sqldb';
+import { ZVSchema } from '../src/core/db/schema';
 import { openEngine, type EngineName } from '../test/helpers/engines';
 import { benchChat } from './bench-chat';
 import { rng } from '../test/helpers/bulk';
@@ -165,7 +165,7 @@ import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
-import { MAX_BYTES } from '../src/core/lanclient';
+import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
 
 process.once('beforeExit', () => {

@@ -22,20 +22,21 @@ if (hostEntries.length) {
   });
 }
 
-// Core modules as page globals, e.g. /core/util.js (dist/core/util.js) publishes ZVUtil.
+// Core modules as page globals, each under its file's own name, e.g. /core/util.js
+// (dist/core/util.js) publishes ZVUtil and /core/chat.js (from messaging/chat.ts) ZVChat.
 const pageCore = [
   ['src/core/util.ts', 'ZVUtil'],
   ['src/core/arabic.ts', 'ArabicSearch'],
-  ['src/core/chat.ts', 'ZVChat'],
-  ['src/core/telegram.ts', 'ZVTelegram'],
-  ['src/core/repl.ts', 'ZVRepl'],
-  ['src/core/cloudsync.ts', 'ZVCloudSync'],
-  ['src/core/lanclient.ts', 'ZVLanSync'],
-  ['src/core/cloudhost.ts', 'ZVCloudHost'],
-  ['src/core/assist.ts', 'ZVAssist'],
+  ['src/core/messaging/chat.ts', 'ZVChat'],
+  ['src/core/messaging/telegram.ts', 'ZVTelegram'],
+  ['src/core/sync/repl.ts', 'ZVRepl'],
+  ['src/core/sync/cloudsync.ts', 'ZVCloudSync'],
+  ['src/core/sync/lanclient.ts', 'ZVLanSync'],
+  ['src/core/sync/cloudhost.ts', 'ZVCloudHost'],
+  ['src/core/ai/assist.ts', 'ZVAssist'],
 ].filter(([f]) => existsSync(f));
 for (const [file, globalName] of pageCore) {
-  const name = file.replace(/^src\/core\//, '').replace(/\.ts$/, '');
+  const name = file.replace(/^.*\//, '').replace(/\.ts$/, '');
   await build({
     entryPoints: [file],
     outfile: `dist/core/${name}.js`,

@@ -4,9 +4,9 @@
 //   node --import tsx scripts/make-seed.ts [out-file]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SqlDb } from '../src/core/sqldb';
-import { ZVSchema } from '../src/core/schema';
-import { createSqliteEngine } from '../src/main/sqlite-engine';
+import { SqlDb } from '../src/core/db/sqldb';
+import { ZVSchema } from '../src/core/db/schema';
+import { createSqliteEngine } from '../src/main/db/sqlite-engine';
 
 /** Marks the empty database of a new install (no date: there is no starting data). */
 export const SEED_VERSION = 'start-v6';

@@ -14,7 +14,7 @@ import {
   writeCurrent,
   type CurrentRecord,
   type ShellRecord,
-} from './live';
+} from './update/live';
 
 export interface Choice {
   /** The code tree to run. */

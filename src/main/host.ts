@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../core/host';
-import type { Paths } from './paths';
-import type { PhotoStore } from './photos';
+import type { Paths } from './db/paths';
+import type { PhotoStore } from './db/photos';
 import type { Shell } from './shell/index';
 import { createHostMembers, type HostMemberOptions, type HostMembers, type MemberState } from './hostobj/index';
-import { createShare } from './share';
-import { createBackups } from './backup';
+import { createShare } from './print/share';
+import { createBackups } from './db/backup';
 import { ApiError } from '../core/api/rules';
 
 /** Prefix under which print documents name the pages' pictures and fonts. */

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import type { HttpAnswer, HttpOptions, MultipartFile } from '../core/host';
-import { ZVTelegram } from '../core/telegram';
+import { ZVTelegram } from '../core/messaging/telegram';
 
 export const CONNECT_MS = 15_000;
 export const READ_MS = 60_000;

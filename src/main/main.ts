@@ -1,25 +1,25 @@
 // The host process: single instance, the start-up sequence, the request bridge with its
 // answer envelope, change notices to the page, and quitting with an immediate save.
 import path from 'node:path';
-import { dispatch, ApiError } from '../core/api';
-import { StoreError } from '../core/store';
+import { dispatch, ApiError } from '../core/api/api';
+import { StoreError } from '../core/store/store';
 import { ZVUtil } from '../core/util';
-import { createPaths, DataDirReadOnly, type Paths } from './paths';
-import { createPhotoStore } from './photos';
+import { createPaths, DataDirReadOnly, type Paths } from './db/paths';
+import { createPhotoStore } from './db/photos';
 import { createServe } from './serve';
-import { openDb, type HostDeps } from './db';
+import { openDb, type HostDeps } from './db/db';
 import { createDesktopHost } from './host';
-import { createState, type HostServices, type MainState } from './state';
+import { createState, type HostServices, type MainState } from './db/state';
 import { createChromiumShell } from './shell/chromium';
 import type { Shell } from './shell/index';
-import { shellPathsOptions } from './live';
-import { reminderService } from './reminder';
-import { autoBackupService, repairService, NO_DATA } from './backup';
-import { updaterService } from './updater';
-import { createBotService } from './bot';
-import { lanServices, type LanOptions } from './lanhost';
-import { cloudServices, type DesktopCloudOptions } from './cloud';
-import { lastSave } from './lastsave';
+import { shellPathsOptions } from './update/live';
+import { reminderService } from './messaging/reminder';
+import { autoBackupService, repairService, NO_DATA } from './db/backup';
+import { updaterService } from './update/updater';
+import { createBotService } from './messaging/bot';
+import { lanServices, type LanOptions } from './sync/lanhost';
+import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
+import { lastSave } from './db/lastsave';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';

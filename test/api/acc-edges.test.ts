@@ -7,7 +7,7 @@ import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { rng } from '../helpers/bulk';
 import { fakeHost } from '../helpers/fake-host';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 const DAY = '2026-03-10';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { fakeHost, type FakeHost } from '../helpers/fake-host';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
 import type { Platform } from '../../src/core/host';
 
 const DAY = '2026-03-10';

@@ -4,7 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost, type FakeHost } from '../helpers/fake-host';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
 
 interface Env extends TestStore {
   api: ApiTable;

@@ -7,7 +7,7 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
 import { aiStandPerFile, type AiStand } from '../helpers/ai-stand';
 import { createHttpsClient } from '../../src/main/https';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 
 let stand: AiStand;
 aiStandPerFile((s) => (stand = s));

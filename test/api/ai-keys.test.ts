@@ -4,8 +4,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost, type FakeHost } from '../helpers/fake-host';
-import { createApi, dispatch, aiOf, type ApiTable, type AiCore } from '../../src/core/api';
-import { PROVIDERS } from '../../src/core/ai';
+import { createApi, dispatch, aiOf, type ApiTable, type AiCore } from '../../src/core/api/api';
+import { PROVIDERS } from '../../src/core/ai/ai';
 import { profLabel } from '../../src/core/api/aikeys';
 
 interface Env extends TestStore {

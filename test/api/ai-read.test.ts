@@ -6,7 +6,7 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
 import { aiStandPerFile, type AiStand, type AiCall } from '../helpers/ai-stand';
 import { createHttpsClient } from '../../src/main/https';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
 
 let stand: AiStand;
 aiStandPerFile((s) => (stand = s));

@@ -7,8 +7,8 @@ import { fakeHost, type FakeHost } from '../helpers/fake-host';
 import { aiStand, type AiStand, type ErrorRow } from '../helpers/ai-stand';
 import { closedPort } from '../helpers/tls';
 import { createHttpsClient } from '../../src/main/https';
-import { createApi, dispatch, aiOf, type ApiTable, type AiCore } from '../../src/core/api';
-import ZVAi, { PROVIDERS, type AiConfig } from '../../src/core/ai';
+import { createApi, dispatch, aiOf, type ApiTable, type AiCore } from '../../src/core/api/api';
+import ZVAi, { PROVIDERS, type AiConfig } from '../../src/core/ai/ai';
 import { laDate, resetTimeAt } from '../../src/core/api/airun';
 
 let stand: AiStand;

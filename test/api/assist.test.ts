@@ -6,8 +6,8 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
 import { aiStandPerFile, type AiStand, type AiCall } from '../helpers/ai-stand';
 import { createHttpsClient } from '../../src/main/https';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
-import { ZVAssist } from '../../src/core/assist';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
+import { ZVAssist } from '../../src/core/ai/assist';
 import * as SheetJS from '@e965/xlsx';
 
 let stand: AiStand;

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch } from '../../src/core/api';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVMigrate } from '../../src/core/migrate';
+import { createApi, dispatch } from '../../src/core/api/api';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVMigrate } from '../../src/core/db/migrate';
 import { openEngine } from '../helpers/engines';
 
 const NAME = 'الاسم طويل قوي — أقصى حاجة 200 حرف';

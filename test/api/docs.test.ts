@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { unzipSync } from 'fflate';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { fakeHost, type FakeHost, type FakeHostOptions } from '../helpers/fake-host';
-import { createApi, dispatch, dateFile, type ApiTable } from '../../src/core/api';
+import { createApi, dispatch, dateFile, type ApiTable } from '../../src/core/api/api';
 import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
 import { ZVUtil } from '../../src/core/util';
 import type { HostFile } from '../../src/core/host';

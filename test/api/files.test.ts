@@ -8,7 +8,7 @@ import { fakeHost, NOT_OURS, type FakeHost, type FakeHostOptions } from '../help
 import {
   createApi, dispatch, type ApiTable, cleanName, photoName, statementTitle, b64, dateFile, pOpts,
   isSecretMeta, guardMetaWrite, publicMeta, logSyncApply, isSecretAccRow, lineStatesArg,
-} from '../../src/core/api';
+} from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 interface Env extends TestStore {

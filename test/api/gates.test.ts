@@ -4,9 +4,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
-import { ZVSchema } from '../../src/core/schema';
-import { StoreError } from '../../src/core/store';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
+import { ZVSchema } from '../../src/core/db/schema';
+import { StoreError } from '../../src/core/store/store';
 import { ENGINES } from '../helpers/engines';
 
 interface Env extends TestStore {

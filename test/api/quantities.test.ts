@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 
 const DAY = '2026-11-10';
 const QTY = 'الكمية لازم تبقى رقم مش أكبر من 1,000,000,000';

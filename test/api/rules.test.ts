@@ -1,7 +1,7 @@
 // The permission rules by role and right, as one table.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { roleAllows, publicSettings, isSecretKey, ADMIN, PUBLIC } from '../../src/core/api';
+import { roleAllows, publicSettings, isSecretKey, ADMIN, PUBLIC } from '../../src/core/api/api';
 import { inReadSet, READ_PREFIX, WHILE_LOCKED } from '../../src/core/api/rules';
 
 type U = Record<string, unknown> | null;

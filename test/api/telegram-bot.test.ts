@@ -10,13 +10,13 @@ import { testMachine, type TestMachine } from '../main/helpers';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { startBotApi, closedPortUrl, newToken, type BotApi, type PushMessage } from '../helpers/bot-api';
 import { createDesktopHost, type DesktopHost } from '../../src/main/host';
-import { createPhotoStore } from '../../src/main/photos';
+import { createPhotoStore } from '../../src/main/db/photos';
 import { createFakeShell } from '../../src/main/shell/fake';
-import { createApi, type ApiTable } from '../../src/core/api';
-import { ZVTelegram as T } from '../../src/core/telegram';
-import { askWords, BOT_MSG, type BotEngine } from '../../src/core/telegram-bot';
-import { SqlDb } from '../../src/core/sqldb';
-import { createSqliteEngine } from '../../src/main/sqlite-engine';
+import { createApi, type ApiTable } from '../../src/core/api/api';
+import { ZVTelegram as T } from '../../src/core/messaging/telegram';
+import { askWords, BOT_MSG, type BotEngine } from '../../src/core/messaging/telegram-bot';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { createSqliteEngine } from '../../src/main/db/sqlite-engine';
 import { toJpeg, UNREADABLE } from '../../src/main/hostobj/jpeg';
 
 const at = (d: string, hm: string): number => {

@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { ZVAccounts } from '../../src/core/accounts';
+import { ZVAccounts } from '../../src/core/accounts/accounts';
 
 const { projKey, guessOfficeArea } = ZVAccounts;
 

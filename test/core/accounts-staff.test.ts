@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore } from '../helpers/store';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 
 const WEEK = ['2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12', '2026-03-13'];
 

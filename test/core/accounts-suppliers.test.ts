@@ -2,8 +2,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { ZVAccounts } from '../../src/core/accounts';
-import { createApi, dispatch } from '../../src/core/api';
+import { ZVAccounts } from '../../src/core/accounts/accounts';
+import { createApi, dispatch } from '../../src/core/api/api';
 import { fakeHost } from '../helpers/fake-host';
 
 const { slipSerial } = ZVAccounts;

@@ -1,13 +1,13 @@
 // The money ledger on a real store: schema, row rules, delete rules, shared settings, the sync
 // part, and the money figures (balances, movements, duplicates, categories, month, overview).
 // The ledger module is loaded before the store on purpose: it must install itself either way.
-import { ZVAccounts } from '../../src/core/accounts';
+import { ZVAccounts } from '../../src/core/accounts/accounts';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
-import { SYNC_TABLES, type Row } from '../../src/core/store';
-import { ZVSchema } from '../../src/core/schema';
+import { SYNC_TABLES, type Row } from '../../src/core/store/store';
+import { ZVSchema } from '../../src/core/db/schema';
 import { hasSharedSettings } from '../../src/core/store/kits';
 
 const TODAY = '2026-03-10';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHttpsClient, type NetError } from '../../src/main/https';
 import { makeCert } from '../helpers/tls';
-import ZVAi, { type AiConfig, type AiError, type AiHttpRequest } from '../../src/core/ai';
+import ZVAi, { type AiConfig, type AiError, type AiHttpRequest } from '../../src/core/ai/ai';
 
 const KEY = 'sk-test-SECRETKEY1234567890abcdefXYZ';
 let key = '';

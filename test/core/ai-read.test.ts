@@ -2,7 +2,7 @@
 // catalogue, the three normalizers and the media reader.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import ZVAi from '../../src/core/ai';
+import ZVAi from '../../src/core/ai/ai';
 
 test('num: digits, fractions, separators and commas', () => {
   const cases: Array<[unknown, number]> = [

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
-import { ZVAssist, type AssistContext, type AssistItem } from '../../src/core/assist';
+import { ZVAssist, type AssistContext, type AssistItem } from '../../src/core/ai/assist';
 import { ZVUtil } from '../../src/core/util';
 
 const TODAY = '2026-03-10';

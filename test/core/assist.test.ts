@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import ZVAssist, { createAssist, type AssistContext, type AssistItem, type AssistSearch } from '../../src/core/assist';
+import ZVAssist, { createAssist, type AssistContext, type AssistItem, type AssistSearch } from '../../src/core/ai/assist';
 import { ZVUtil } from '../../src/core/util';
 
 const TODAY = '2026-03-10';

@@ -4,11 +4,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
-import { createCloud, normUrl, WAITS, type CloudHostIface, type CloudLink, type CloudStatus } from '../../src/core/cloudhost';
-import { CloudError, type CloudFetch, type CloudResponse } from '../../src/core/cloudsync';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
-import { SqlDb } from '../../src/core/sqldb';
-import { createSqliteEngine } from '../../src/main/sqlite-engine';
+import { createCloud, normUrl, WAITS, type CloudHostIface, type CloudLink, type CloudStatus } from '../../src/core/sync/cloudhost';
+import { CloudError, type CloudFetch, type CloudResponse } from '../../src/core/sync/cloudsync';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { createSqliteEngine } from '../../src/main/db/sqlite-engine';
 import { FakeTimers } from '../helpers/fake-timers';
 import { fakeHost } from '../helpers/fake-host';
 import { makeStore, type TestStore } from '../helpers/store';

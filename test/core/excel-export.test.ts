@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
-import ZVExcelExportDefault, { ZVExcelExport, SLIP_COLS, slipsWorkbook, inventoryWorkbook, statementWorkbook, tableWorkbook } from '../../src/core/excel-export';
+import ZVExcelExportDefault, { ZVExcelExport, SLIP_COLS, slipsWorkbook, inventoryWorkbook, statementWorkbook, tableWorkbook } from '../../src/core/print/excel-export';
 import { XLSXWriter } from '../../src/main/hostobj/xlsx';
 import { ZVUtil } from '../../src/core/util';
 import { makeStore, addLine } from '../helpers/store';

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as SheetJS from '@e965/xlsx';
-import { parseInventory, parseSlips } from '../../src/core/excel-import';
-import { slipsWorkbook } from '../../src/core/excel-export';
+import { parseInventory, parseSlips } from '../../src/core/print/excel-import';
+import { slipsWorkbook } from '../../src/core/print/excel-export';
 import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
 import { makeStore, addLine } from '../helpers/store';
 

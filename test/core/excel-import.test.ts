@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as SheetJS from '@e965/xlsx';
-import ZVExcelImportDefault, { ZVExcelImport, parseInventory, parseSlips, excelDate, variantOf, UNCAT } from '../../src/core/excel-import';
-import { slipsWorkbook, inventoryWorkbook } from '../../src/core/excel-export';
+import ZVExcelImportDefault, { ZVExcelImport, parseInventory, parseSlips, excelDate, variantOf, UNCAT } from '../../src/core/print/excel-import';
+import { slipsWorkbook, inventoryWorkbook } from '../../src/core/print/excel-export';
 import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
 import { makeStore, addLine } from '../helpers/store';
 

@@ -2,10 +2,10 @@
 // refusal, a refused body, and the package of a bound device that carries only what changed.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { ZVLanSync, normAddr, deltaPackage, LanError, type LanNet } from '../../src/core/lanclient';
+import { ZVLanSync, normAddr, deltaPackage, LanError, type LanNet } from '../../src/core/sync/lanclient';
 import { ZVUtil } from '../../src/core/util';
-import { nodeNet, nodeLanCrypto } from '../../src/main/lanhost';
-import { proofFor, tokenHash } from '../../src/core/lan/proof';
+import { nodeNet, nodeLanCrypto } from '../../src/main/sync/lanhost';
+import { proofFor, tokenHash } from '../../src/core/sync/lan/proof';
 import { makeStore } from '../helpers/store';
 import { clientTimers } from '../helpers/fake-timers';
 import { LAN_TEST_PORT } from '../helpers/lan-port';

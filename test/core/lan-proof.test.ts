@@ -4,9 +4,9 @@
 // stands in for the network.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { ZVLanSync, MSG, LanError, type LanNet } from '../../src/core/lanclient';
-import { proofFor, tokenHash, webLanCrypto, NONCE_BYTES } from '../../src/core/lan/proof';
-import { nodeLanCrypto } from '../../src/main/lanhost';
+import { ZVLanSync, MSG, LanError, type LanNet } from '../../src/core/sync/lanclient';
+import { proofFor, tokenHash, webLanCrypto, NONCE_BYTES } from '../../src/core/sync/lan/proof';
+import { nodeLanCrypto } from '../../src/main/sync/lanhost';
 import { makeStore } from '../helpers/store';
 import { clientTimers } from '../helpers/fake-timers';
 import { LAN_TEST_PORT } from '../helpers/lan-port';

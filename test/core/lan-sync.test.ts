@@ -7,10 +7,10 @@ import * as XLSX from '@e965/xlsx';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { fakeHost, type FakeHost } from '../helpers/fake-host';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
-import type { Row } from '../../src/core/store';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
+import type { Row } from '../../src/core/store/store';
 import type { Platform, XLSXReader } from '../../src/core/host';
-import { denseMinutes, sameText, uidTime, stampMs } from '../../src/core/lan/shared';
+import { denseMinutes, sameText, uidTime, stampMs } from '../../src/core/sync/lan/shared';
 
 const DAY = '2026-03-10';
 const YESTERDAY = '2026-03-09';

@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { openEngine } from '../helpers/engines';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVMigrate } from '../../src/core/migrate';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVMigrate } from '../../src/core/db/migrate';
 import { nodeHasher } from '../../src/main/hasher';
 
 const LEGACY_SCHEMA = `

@@ -2,7 +2,7 @@
 // line at the table's font whatever the template says, and the item column takes at most half.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import ZVPrint from '../../src/core/print';
+import ZVPrint from '../../src/core/print/print';
 
 const lines = (n: number, name = 'صنف') => Array.from({ length: n }, (_, i) => ({ item_name: `${name} ${i + 1}`, unit: 'عدد', qty: 1 }));
 const rec = (ls: Array<Record<string, unknown>>) => ({ id: 123, type: 'issue', date: '2026-12-20', variant: '', lines: ls });

@@ -1,6 +1,6 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
-import ZVPrint from '../../src/core/print';
+import ZVPrint from '../../src/core/print/print';
 import { ZVUtil as U } from '../../src/core/util';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 

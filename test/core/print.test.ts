@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import ZVPrint from '../../src/core/print';
+import ZVPrint from '../../src/core/print/print';
 import type { SlipPrintRecord } from '../../src/core/print/slips';
 import { html, raw } from '../../src/core/html';
 import { makeStore, addLine } from '../helpers/store';

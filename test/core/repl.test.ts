@@ -1,8 +1,8 @@
 // The row replication core over a plain database, one table of cases run on both engines.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVRepl } from '../../src/core/repl';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVRepl } from '../../src/core/sync/repl';
 import { ENGINES, openEngine, type EngineName } from '../helpers/engines';
 
 const R = ZVRepl;

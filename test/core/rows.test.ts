@@ -1,10 +1,10 @@
 // The compact row form of the bridge, alone and through the items channel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { packRows, unpackRows } from '../../src/core/rows';
+import { packRows, unpackRows } from '../../src/core/api/rows';
 import { makeStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 
 test('packed rows come back as the same records, through JSON too; later keys and missing values are kept', () => {
   const records = [{ id: 1, name: 'مسمار', qty: 2.5, img: null }, { id: 2, name: 'غرا', qty: 0, extra: 'x' }];

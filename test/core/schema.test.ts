@@ -2,8 +2,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVSchema } from '../../src/core/schema';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVSchema } from '../../src/core/db/schema';
 import { ENGINES, openEngine, type EngineName } from '../helpers/engines';
 
 const BY = ['by_user', 'by_name', 'by_device', 'by_at'];

@@ -1,7 +1,7 @@
 // One table of cases for the database wrapper, run on both engines.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SqlDb, type SqlDbOptions } from '../../src/core/sqldb';
+import { SqlDb, type SqlDbOptions } from '../../src/core/db/sqldb';
 import { FakeTimers } from '../helpers/fake-timers';
 import { ENGINES, openEngine, type EngineName } from '../helpers/engines';
 

@@ -2,9 +2,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import type { Row } from '../../src/core/store';
+import type { Row } from '../../src/core/store/store';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 
 const DAY = '2026-03-10';
 const OLD = '2026-01-01 00:00:00';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import type { EngineName } from '../helpers/engines';
 import { rng } from '../helpers/bulk';
-import type { Row } from '../../src/core/store';
+import type { Row } from '../../src/core/store/store';
 import { tieWins } from '../../src/core/store/stamps';
 
 const SEEDS = [11, 202, 3003];

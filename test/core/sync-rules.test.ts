@@ -5,8 +5,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
-import { deltaPackage, changeCount } from '../../src/core/lanclient';
-import type { Row } from '../../src/core/store';
+import { deltaPackage, changeCount } from '../../src/core/sync/lanclient';
+import type { Row } from '../../src/core/store/store';
 
 const DAY = '2026-03-08';
 const AHEAD = '2099-01-01 00:00:00';

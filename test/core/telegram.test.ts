@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
-import { ZVTelegram as T } from '../../src/core/telegram';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
+import { ZVTelegram as T } from '../../src/core/messaging/telegram';
 import type { Platform } from '../../src/core/host';
 
 const TOKEN = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { unzipSync, strFromU8, strToU8 } from 'fflate';
-import ZVZipDefault, { ZVZip, zip, crc32 } from '../../src/core/zip';
+import ZVZipDefault, { ZVZip, zip, crc32 } from '../../src/core/print/zip';
 
 const le16 = (b: Uint8Array, o: number) => b[o] | (b[o + 1] << 8);
 const le32 = (b: Uint8Array, o: number) => (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;

@@ -6,7 +6,7 @@
 // Items are named "صنف رقم {n} مقاس {m}", category ids run 1..categories ("قسم {c}"), item n
 // is in category ((n - 1) % categories) + 1 and sorts by n within it. Lines are dated before
 // `before` (default: 30 days before today), so today's slips stay empty.
-import type { SqlDb } from '../../src/core/sqldb';
+import type { SqlDb } from '../../src/core/db/sqldb';
 
 export interface BulkOptions {
   items: number;

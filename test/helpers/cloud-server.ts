@@ -21,12 +21,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVSchema } from '../../src/core/schema';
-import { Store, type Row } from '../../src/core/store';
-import { ZVRepl, DATA_TABLES } from '../../src/core/repl';
-import { CloudSync, cloneDevice, login, type CloudSyncOptions, type CloneResult } from '../../src/core/cloudsync';
-import { createSqliteEngine } from '../../src/main/sqlite-engine';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVSchema } from '../../src/core/db/schema';
+import { Store, type Row } from '../../src/core/store/store';
+import { ZVRepl, DATA_TABLES } from '../../src/core/sync/repl';
+import { CloudSync, cloneDevice, login, type CloudSyncOptions, type CloneResult } from '../../src/core/sync/cloudsync';
+import { createSqliteEngine } from '../../src/main/db/sqlite-engine';
 import { makeStore, type TestStore } from './store';
 import type { EngineName } from './engines';
 

@@ -3,9 +3,9 @@
 //   const engine = await openEngine('sqljs', bytes?);  // or 'better-sqlite3' (the host's)
 //   for (const name of ENGINES) ...                     // run a table of cases on both
 import initSqlJs from 'sql.js';
-import type { SqlEngine } from '../../src/core/sqlengine';
-import { createSqlJsEngine, type SqlJsModule } from '../../src/core/engines/sqljs';
-import { createSqliteEngine } from '../../src/main/sqlite-engine';
+import type { SqlEngine } from '../../src/core/db/sqlengine';
+import { createSqlJsEngine, type SqlJsModule } from '../../src/core/db/sqljs';
+import { createSqliteEngine } from '../../src/main/db/sqlite-engine';
 
 export type EngineName = 'better-sqlite3' | 'sqljs';
 export const ENGINES: readonly EngineName[] = ['better-sqlite3', 'sqljs'];

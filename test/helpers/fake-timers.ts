@@ -8,7 +8,7 @@
 //   timers.runAll();       // fires everything, timers set meanwhile included
 //   clientTimers();        // the LAN client's timers on a fresh fake clock
 
-import type { LanTimers } from '../../src/core/lanclient';
+import type { LanTimers } from '../../src/core/sync/lanclient';
 
 interface Pending {
   id: number;

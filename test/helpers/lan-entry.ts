@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
-import { createPaths, type SearchEnv } from '../../src/main/paths';
+import { createPaths, type SearchEnv } from '../../src/main/db/paths';
 import { LAN_TEST_PORTS } from './lan-port';
-import type { SaverParts } from '../../src/main/state';
-import { persistAsync } from '../../src/main/datafile';
+import type { SaverParts } from '../../src/main/db/state';
+import { persistAsync } from '../../src/main/db/datafile';
 
 interface Start {
   op: 'start';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import type { QuestionBoxOptions } from '../../src/main/shell/index';
-import type { ServerBounds } from '../../src/main/lanserver';
+import type { ServerBounds } from '../../src/main/sync/lanserver';
 import { testMachine, type TestMachine } from '../main/helpers';
 import { LAN_TEST_PORTS } from './lan-port';
 

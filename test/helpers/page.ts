@@ -34,14 +34,14 @@ import { afterEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createChromiumShell, type ChromiumWindow, type FakeMedia } from '../../src/main/shell/chromium';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 import { testMachine, type TestMachine } from '../main/helpers';
 import type { FakeDialogs } from '../../src/main/shell/pickers';
 import { createFileMembers } from '../../src/main/hostobj/files';
 import type { DesktopHost } from '../../src/main/host';
-import type { HostServices } from '../../src/main/state';
+import type { HostServices } from '../../src/main/db/state';
 import { createHttpsClient } from '../../src/main/https';
-import type { LanOptions } from '../../src/main/lanhost';
+import type { LanOptions } from '../../src/main/sync/lanhost';
 
 export interface TestApp {
   page: Page;

@@ -1,7 +1,7 @@
 // People signed in on the real page: a store with sign-in on (the admin's password 'admin-pass'
 // and the people given), and signing in through the channels as the sign-in screen does.
 import type { Page } from 'playwright-core';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 
 type Person = Parameters<Store['userSave']>[0];
 

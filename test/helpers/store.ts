@@ -18,10 +18,10 @@
 //                         check still runs (set t.store._noCheck to write below zero)
 //
 // The fixture's own setup leaves the undo history and the activity log empty.
-import { Store, type Row } from '../../src/core/store';
+import { Store, type Row } from '../../src/core/store/store';
 import { ZVUtil } from '../../src/core/util';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVSchema } from '../../src/core/schema';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVSchema } from '../../src/core/db/schema';
 import { FakeTimers } from './fake-timers';
 import type { PasswordHasher } from '../../src/core/hasher';
 import { nodeHasher } from '../../src/main/hasher';

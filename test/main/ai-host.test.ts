@@ -9,9 +9,9 @@ import { testMachine, type TestMachine } from './helpers';
 import { makeStore } from '../helpers/store';
 import { aiStand, type AiStand } from '../helpers/ai-stand';
 import { createDesktopHost } from '../../src/main/host';
-import { createPhotoStore } from '../../src/main/photos';
+import { createPhotoStore } from '../../src/main/db/photos';
 import { createFakeShell } from '../../src/main/shell/fake';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 import { AI_LOG } from '../../src/main/hostobj/logs';
 
 let m: TestMachine;

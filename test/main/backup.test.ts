@@ -16,9 +16,9 @@ import {
   NOT_FOUND,
   REPAIR_BACKUP_MISSING,
   RESTORE_ACTION,
-} from '../../src/main/backup';
+} from '../../src/main/db/backup';
 import { testMachine, type TestMachine } from './helpers';
-import { openDb } from '../../src/main/db';
+import { openDb } from '../../src/main/db/db';
 
 interface Host {
   m: TestMachine;
@@ -461,7 +461,7 @@ test('a restore whose reopening fails puts the previous data back', async () => 
   const h = await host();
   try {
     const { rt } = h;
-    const { restoreBackup } = await import('../../src/main/backup');
+    const { restoreBackup } = await import('../../src/main/db/backup');
 
     rt.state.store!.setSettings({ company_name: 'القديم' });
     const saved = (await call(rt, 'backup.create')).data as string;
@@ -489,7 +489,7 @@ test('a restore whose reopening fails puts the previous data back', async () => 
 });
 
 test('on a database with an id block, the restore log entry takes its id from the block', async () => {
-  const { ZVRepl } = await import('../../src/core/repl');
+  const { ZVRepl } = await import('../../src/core/sync/repl');
   const m = testMachine('zv-backup-');
   // stands in for the cloud link attaching to each database the host opens
   const attach = (state: { store?: { db: any } | null }) => {
@@ -513,7 +513,7 @@ test('on a database with an id block, the restore log entry takes its id from th
 });
 
 test('the one-time repair at start-up: later copy removed, typed line kept, notice once, undo, client', async () => {
-  const { repairOnce, LABEL_BEFORE_REPAIR } = await import('../../src/main/backup');
+  const { repairOnce, LABEL_BEFORE_REPAIR } = await import('../../src/main/db/backup');
   const h = await host();
   try {
     const { rt } = h;

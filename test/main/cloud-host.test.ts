@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
-import type { BotEngine, HostServices } from '../../src/main/state';
+import type { BotEngine, HostServices } from '../../src/main/db/state';
 import { testMachine, type TestMachine } from './helpers';
 import { startCloud, type CloudServer } from '../helpers/cloud-server';
 

@@ -4,17 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runHost, failureEnvelope, OPEN_FAILED, type HostRuntime, type RunOptions } from '../../src/main/main';
-import { openDb, stampFile, persistAsync, SAVE_FAILED_TEXT } from '../../src/main/db';
-import { desktopChannels } from '../../src/main/api-assembly';
-import { ApiError, type ApiTable } from '../../src/core/api';
-import type { BotEngine } from '../../src/main/state';
+import { openDb, stampFile, persistAsync, SAVE_FAILED_TEXT } from '../../src/main/db/db';
+import { desktopChannels } from '../../src/main/api/api-assembly';
+import { ApiError, type ApiTable } from '../../src/core/api/api';
+import type { BotEngine } from '../../src/main/db/state';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../src/main/shell/fake';
-import { Store, StoreError } from '../../src/core/store';
+import { Store, StoreError } from '../../src/core/store/store';
 import { ZVUtil } from '../../src/core/util';
 import { testMachine, type TestMachine } from './helpers';
-import { PRINT_FAILED } from '../../src/main/printing';
+import { PRINT_FAILED } from '../../src/main/print/printing';
 import { NOT_OURS } from '../../src/main/hostobj/files';
-import { createShare } from '../../src/main/share';
+import { createShare } from '../../src/main/print/share';
 import type { DesktopHost } from '../../src/main/host';
 
 interface Started {

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { makeSeed } from '../../scripts/make-seed';
-import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/paths';
-import { TEST_LAN_PORT_ENV } from '../../src/main/lanhost';
+import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src/main/db/paths';
+import { TEST_LAN_PORT_ENV } from '../../src/main/sync/lanhost';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
-import { openDb, type HostDeps } from '../../src/main/db';
-import { createState, type MainState } from '../../src/main/state';
+import { openDb, type HostDeps } from '../../src/main/db/db';
+import { createState, type MainState } from '../../src/main/db/state';
 import { createDesktopHost } from '../../src/main/host';
-import { createPhotoStore } from '../../src/main/photos';
+import { createPhotoStore } from '../../src/main/db/photos';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 

@@ -7,21 +7,21 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { zipSync } from 'fflate';
 import { makeStore, type TestStore } from '../helpers/store';
-import { createPaths, defaultSearchEnv, type Paths } from '../../src/main/paths';
+import { createPaths, defaultSearchEnv, type Paths } from '../../src/main/db/paths';
 import { createHostMembers, type HostMembers } from '../../src/main/hostobj/index';
 import { createFakeDialogs, createZenityDialogs, type FakeDialogs } from '../../src/main/shell/pickers';
 import { ALL_FILES, BAD_FILE_NAME, handTo, IN_DATA_DIR, NO_OPENER, NOT_OURS, SAVE_FAILED, WrittenFiles } from '../../src/main/hostobj/files';
 import { createHash } from 'node:crypto';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 import { UNREADABLE } from '../../src/main/hostobj/jpeg';
 import { createTextLogs } from '../../src/main/hostobj/logs';
 import { createClipboard } from '../../src/main/hostobj/clipboard';
 import { createDesktopHost } from '../../src/main/host';
-import { createPhotoStore } from '../../src/main/photos';
+import { createPhotoStore } from '../../src/main/db/photos';
 import { createFakeShell } from '../../src/main/shell/fake';
 import type { HeadlessBrowser } from '../../src/main/shell/headless';
 import type { MainWindow } from '../../src/main/shell/index';
-import { PRINT_FAILED, type CommandRunner } from '../../src/main/printing';
+import { PRINT_FAILED, type CommandRunner } from '../../src/main/print/printing';
 
 const hasBrowser = fs.existsSync('/usr/bin/chromium');
 

@@ -5,8 +5,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createHmac, createHash } from 'node:crypto';
-import { ZVLanSync, MSG, LanError } from '../../src/core/lanclient';
-import { nodeLanCrypto, nodeNet } from '../../src/main/lanhost';
+import { ZVLanSync, MSG, LanError } from '../../src/core/sync/lanclient';
+import { nodeLanCrypto, nodeNet } from '../../src/main/sync/lanhost';
 import { makeStore } from '../helpers/store';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 

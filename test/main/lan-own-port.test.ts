@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fork } from 'node:child_process';
 import { REPO, testMachine } from './helpers';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
-import { DEFAULT_PORT } from '../../src/main/lanserver';
+import { DEFAULT_PORT } from '../../src/main/sync/lanserver';
 import { DEFAULT_SETTINGS } from '../../src/core/store/base';
-import { testLanPort, TEST_LAN_PORT_ENV } from '../../src/main/lanhost';
+import { testLanPort, TEST_LAN_PORT_ENV } from '../../src/main/sync/lanhost';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'host-program.ts');
 const HOST = '127.0.80.2';

@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { PHONE_ORIGIN, TEXT } from '../../src/main/lanserver';
+import { PHONE_ORIGIN, TEXT } from '../../src/main/sync/lanserver';
 import { makeStore, addLine } from '../helpers/store';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';

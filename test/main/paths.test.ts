@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPaths, resolveDataDir, POINTER_FILE, type SearchEnv } from '../../src/main/paths';
+import { createPaths, resolveDataDir, POINTER_FILE, type SearchEnv } from '../../src/main/db/paths';
 import { testMachine } from './helpers';
 
 test('the data folder search takes the first candidate that matches', () => {

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { HeadlessBrowser } from '../../src/main/shell/headless';
-import { createPrinting, type Printing } from '../../src/main/printing';
-import ZVPrint from '../../src/core/print';
+import { createPrinting, type Printing } from '../../src/main/print/printing';
+import ZVPrint from '../../src/core/print/print';
 import { makeStore, addLine } from '../helpers/store';
 import { CAIRO_DIR, copyCairo, hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 

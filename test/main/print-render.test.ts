@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { HeadlessBrowser } from '../../src/main/shell/headless';
-import { createPrinting } from '../../src/main/printing';
+import { createPrinting } from '../../src/main/print/printing';
 import { ASSET_BASE } from '../../src/main/host';
-import ZVPrint from '../../src/core/print';
+import ZVPrint from '../../src/core/print/print';
 import { makeStore, addLine } from '../helpers/store';
 import { CAIRO_FILES, copyCairo, hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 

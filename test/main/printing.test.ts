@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { createHeadless, type HeadlessBrowser } from '../../src/main/shell/headless';
-import { createPrinting, lpPages, PRINT_FAILED, type PrintRoutes, type SeenDeviceLike } from '../../src/main/printing';
+import { createPrinting, lpPages, PRINT_FAILED, type PrintRoutes, type SeenDeviceLike } from '../../src/main/print/printing';
 import { hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 
 let dir = '';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createReminder, notifySend, reminderTime, WA_BODY, WA_TITLE, type Notifier, type ReminderState } from '../../src/main/reminder';
+import { createReminder, notifySend, reminderTime, WA_BODY, WA_TITLE, type Notifier, type ReminderState } from '../../src/main/messaging/reminder';
 import { makeStore } from '../helpers/store';
 
 interface Rig {
@@ -161,7 +161,7 @@ test('a notification that waits for its click does not keep a quitting host aliv
     const bin = path.join(dir, 'notify-send');
     fs.writeFileSync(bin, `#!/bin/sh\necho "$@" > '${path.join(dir, 'args')}'\nexec sleep 20\n`, { mode: 0o755 });
     const script = path.join(dir, 'tick.ts');
-    const mod = JSON.stringify(path.resolve(__dirname, '../../src/main/reminder.ts'));
+    const mod = JSON.stringify(path.resolve(__dirname, '../../src/main/messaging/reminder.ts'));
     fs.writeFileSync(
       script,
       `import { createReminder, notifySend } from ${mod};

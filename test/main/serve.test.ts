@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServe } from '../../src/main/serve';
-import { createPhotoStore, BAD_PHOTO_KEY } from '../../src/main/photos';
+import { createPhotoStore, BAD_PHOTO_KEY } from '../../src/main/db/photos';
 import { testMachine } from './helpers';
 
 function fixture() {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShare, driveFolder, fileClipboardArgs, hasProtocol, intlPhone, psQuote, type ShareDeps } from '../../src/main/share';
+import { createShare, driveFolder, fileClipboardArgs, hasProtocol, intlPhone, psQuote, type ShareDeps } from '../../src/main/print/share';
 import { NOT_OURS, WrittenFiles } from '../../src/main/hostobj/files';
 
 test('phone numbers in international form', () => {

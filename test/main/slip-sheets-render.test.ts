@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HeadlessBrowser } from '../../src/main/shell/headless';
-import { createPrinting, type Printing } from '../../src/main/printing';
-import ZVPrint from '../../src/core/print';
+import { createPrinting, type Printing } from '../../src/main/print/printing';
+import ZVPrint from '../../src/core/print/print';
 import { CAIRO_DIR, copyCairo, hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 
 const skip = (!hasBrowser && 'no chromium') || (!hasPoppler && 'no poppler-utils') || (!fs.existsSync(CAIRO_DIR) && 'no Cairo font files') || false;

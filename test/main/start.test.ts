@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { ensureBuilt, REPO, testMachine, type TestMachine } from './helpers';
 import { SEED_VERSION } from '../../scripts/make-seed';
 import { WINDOW_FAILED } from '../../src/main/main';
-import { DATA_READ_ONLY } from '../../src/main/paths';
+import { DATA_READ_ONLY } from '../../src/main/db/paths';
 import { UNSAFE_FOLDER } from '../../src/main/shell/instance';
 import type { ChromiumWindow } from '../../src/main/shell/chromium';
 

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { createUpdater, entryName, INCOMPLETE, relaunchCommand, TAMPERED, type UpdaterDeps, type UpdaterTimers } from '../../src/main/updater';
+import { createUpdater, entryName, INCOMPLETE, relaunchCommand, TAMPERED, type UpdaterDeps, type UpdaterTimers } from '../../src/main/update/updater';
 import { chooseTree } from '../../src/main/boot';
-import { readCurrent, writeCurrent, type CurrentRecord, type ShellRecord } from '../../src/main/live';
+import { readCurrent, writeCurrent, type CurrentRecord, type ShellRecord } from '../../src/main/update/live';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
 
 const keys = generateKeyPairSync('ed25519');
@@ -569,7 +569,7 @@ test('no server address: no request, ever; an address set later is asked at the 
   const { execFileSync } = await import('node:child_process');
   const { createHttpsClient } = await import('../../src/main/https');
   const { makeStore } = await import('../helpers/store');
-  const { updaterService, DEFAULT_SERVER } = await import('../../src/main/updater');
+  const { updaterService, DEFAULT_SERVER } = await import('../../src/main/update/updater');
   assert.equal(DEFAULT_SERVER, '');
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-upd-addr-'));
   execFileSync('openssl', [

@@ -13,7 +13,7 @@ import { zipOf } from '../helpers/zips';
 import { bookOfSheetXml, heavySheetXml } from '../helpers/books';
 import { makeStore } from '../helpers/store';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 import type { XLSXReader } from '../../src/core/host';
 
 const MB = 1048576;
@@ -69,7 +69,7 @@ test('every caller gets the bounds: the imports, the sync file and the assistant
   for (const ch of ['import.inventoryPick', 'import.slipsPick', 'sync.importFile']) {
     await assert.rejects(Promise.resolve(dispatch(api, t.store, ch, [])), { message: UNPACKED }, ch);
   }
-  const { readSheets } = await import('../../src/core/excel-import');
+  const { readSheets } = await import('../../src/core/print/excel-import');
   await assert.rejects(readSheets(XLSX, bomb, { formatted: true }), { message: UNPACKED, code: 'LIMIT' });
   // a broken workbook, as a sync file, stays what it is
   host.pickFile = () => ({ name: 'f.xlsx', bytes: fixture('afternoon.xlsx').subarray(0, 2000) });

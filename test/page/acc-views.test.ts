@@ -10,7 +10,7 @@ import { addLine, type TestStore } from '../helpers/store';
 import { orderText } from '../../renderer/scripts/pages/acc/suppliers';
 import { guessOffice, shortName } from '../../renderer/scripts/pages/acc/projects';
 import { ZVUtil } from '../../src/core/util';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 import { ApiError } from '../../src/core/api/rules';
 
 let app: TestApp;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { openApp, settle, type TestApp } from '../helpers/page';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 
 const SHOTS = process.env.ZV_SHOTS || os.tmpdir();
 

@@ -6,7 +6,7 @@ import { openApp, type TestApp } from '../helpers/page';
 import { addLine } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
 import type { HostFile, SaveOptions } from '../../src/core/host';
-import { ApiError } from '../../src/core/api';
+import { ApiError } from '../../src/core/api/api';
 
 let app: TestApp;
 const saved: Array<{ files: HostFile[]; opts?: SaveOptions }> = [];

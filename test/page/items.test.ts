@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, ready, openItems, settle, type TestApp } from '../helpers/page';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
-import { inventoryWorkbook } from '../../src/core/excel-export';
+import { inventoryWorkbook } from '../../src/core/print/excel-export';
 import { XLSXWriter } from '../../src/main/hostobj/xlsx';
 import { ZVUtil } from '../../src/core/util';
 
@@ -303,7 +303,7 @@ test('pasted rows change the item they land on and make new ones from named line
 
 test('a slips workbook adds its lines to their days and makes the missing items', async () => {
   const { makeStore, addLine } = await import('../helpers/store');
-  const { slipsWorkbook } = await import('../../src/core/excel-export');
+  const { slipsWorkbook } = await import('../../src/core/print/excel-export');
   const src = await makeStore({ today: '2026-12-10' });
   const hose = src.addItem({ name: 'خرطوم', unit: 'متر', opening_qty: 0 });
   const hammer = src.addItem({ name: 'شاكوش', unit: 'عدد', opening_qty: 9 });

@@ -11,7 +11,7 @@ import { runnerSteps } from '../helpers/runner-page';
 import { openApp, type TestApp, settle as settled } from '../helpers/page';
 import { startBotApi, type BotApi } from '../helpers/bot-api';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
-import { ZVTelegram } from '../../src/core/telegram';
+import { ZVTelegram } from '../../src/core/messaging/telegram';
 import ZVUtil from '../../src/core/util';
 
 let app: TestApp;

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, ready, type TestApp } from '../helpers/page';
 import { FakeTimers } from '../helpers/fake-timers';
-import { persistAsync } from '../../src/main/datafile';
+import { persistAsync } from '../../src/main/db/datafile';
 
 const WARNING = 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية';
 

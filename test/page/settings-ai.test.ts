@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core';
 import { openApp, recordCalls, type CallRecorder, type TestApp } from '../helpers/page';
 import { aiStand, type AiStand, type AiCall } from '../helpers/ai-stand';
 import { AI_LOG } from '../../src/main/hostobj/logs';
-import { PROVIDERS } from '../../src/core/ai';
+import { PROVIDERS } from '../../src/core/ai/ai';
 import type { DesktopHost } from '../../src/main/host';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 
 let stand: AiStand;
 let app: TestApp;

@@ -9,10 +9,10 @@ import * as XLSX from '@e965/xlsx';
 import { openApp, type TestApp, ready, settle, clearToasts as clearPageToasts } from '../helpers/page';
 import { makeStore, addLine } from '../helpers/store';
 import { ZVUtil } from '../../src/core/util';
-import { ApiError } from '../../src/core/api';
+import { ApiError } from '../../src/core/api/api';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import { SYNC_SHEET, SLICE } from '../../src/core/api/syncpkg';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 import type { Handler } from '../../src/core/api/types';
 
 let app: TestApp;
@@ -313,8 +313,8 @@ test('line marks on a client come from the recorded line states; a changed line 
     await settle(page);
     return page.$$eval('.dc-card', (cards) =>
       cards.map((c) => {
-        const m = c.querySelector('.n .s27-mark') as HTMLElement | null;
-        return [c.getAttribute('data-uid') || '', m ? m.className.replace('s27-mark ', '') + ' ' + (m.textContent || '') : '', m ? m.title : ''] as [string, string, string];
+        const m = c.querySelector('.n .lsync-mark') as HTMLElement | null;
+        return [c.getAttribute('data-uid') || '', m ? m.className.replace('lsync-mark ', '') + ' ' + (m.textContent || '') : '', m ? m.title : ''] as [string, string, string];
       }),
     );
   };
@@ -327,8 +327,8 @@ test('line marks on a client come from the recorded line states; a changed line 
     ['m-send', 'send ●', 'لسه متبعتش للكمبيوتر'],
   ]);
   // a second drawing reuses the mark
-  await page.evaluate(() => (window as any).Sync27.marks(document.querySelector('.day-cards')));
-  assert.equal(await page.locator('.dc-card[data-uid="m-ok"] .s27-mark').count(), 1);
+  await page.evaluate(() => (window as any).SyncScreens.marks(document.querySelector('.day-cards')));
+  assert.equal(await page.locator('.dc-card[data-uid="m-ok"] .lsync-mark').count(), 1);
 
   // changed after the last answer
   s.db.run("UPDATE lines SET qty = 9, updated_at = '2026-12-28 10:00:00' WHERE uid = 'm-ok'");

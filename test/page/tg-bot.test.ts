@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp } from '../helpers/page';
 import { startBotApi } from '../helpers/bot-api';
-import { createBotService } from '../../src/main/bot';
+import { createBotService } from '../../src/main/messaging/bot';
 
 async function waitFor(cond: () => boolean, what: string, ms = 20000): Promise<void> {
   const end = Date.now() + ms;

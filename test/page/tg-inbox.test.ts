@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp } from '../helpers/page';
-import { ZVTelegram as T } from '../../src/core/telegram';
+import { ZVTelegram as T } from '../../src/core/messaging/telegram';
 
 /** Gives the page an inbox picker that answers this entry, opens the frame's inbox and picks "امسحها". */
 async function deleteFromInbox(page: Page, entry: unknown): Promise<void> {

@@ -429,7 +429,7 @@ describe('themes and page skeleton', () => {
       'ui', 'print', 'grid', 'photo', 'app',
       'pages/home', 'pages/day', 'pages/items', 'pages/balances', 'pages/reports', 'pages/audit', 'pages/acc',
       'pages/settings', 'pages/tasks',
-      'sync27', 'cloud', 'voice', 'assistant', 'scan', 'count',
+      'sync', 'voice', 'assistant', 'scan', 'count',
     ];
     const names = doc.body.map((s) => String(s).replace(/^\/scripts\//, '').replace(/\.js$/, ''));
     const at = names.map((n) => ORDER.indexOf(n));

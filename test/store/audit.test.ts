@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError } from '../../src/core/store';
+import { StoreError } from '../../src/core/store/store';
 import { ENGINES } from '../helpers/engines';
 import { markAuditArrived } from '../../src/core/store/audit-origin';
 

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError } from '../../src/core/store';
+import { StoreError } from '../../src/core/store/store';
 import { ZVUtil as U } from '../../src/core/util';
 
 const D1 = '2026-11-10';

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api';
-import { ZVChat } from '../../src/core/chat';
-import { SqlDb } from '../../src/core/sqldb';
-import { ZVSchema } from '../../src/core/schema';
+import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
+import { ZVChat } from '../../src/core/messaging/chat';
+import { SqlDb } from '../../src/core/db/sqldb';
+import { ZVSchema } from '../../src/core/db/schema';
 import { openEngine } from '../helpers/engines';
-import { Store } from '../../src/core/store';
+import { Store } from '../../src/core/store/store';
 
 interface Env extends TestStore {
   api: ApiTable;

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError, DEFAULT_SETTINGS, HISTORY_MAX, stepBytes, stampMs, cleanBarcode, pickDefined } from '../../src/core/store';
+import { StoreError, DEFAULT_SETTINGS, HISTORY_MAX, stepBytes, stampMs, cleanBarcode, pickDefined } from '../../src/core/store/store';
 
 const DAY = '2026-11-10';
 

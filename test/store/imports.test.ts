@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError } from '../../src/core/store';
+import { StoreError } from '../../src/core/store/store';
 import type { InventoryRow, SlipImportRow } from '../../src/core/store/imports';
 
 const DAY = '2026-11-10';

@@ -1,10 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError, NEW_CAT } from '../../src/core/store';
+import { StoreError, NEW_CAT } from '../../src/core/store/store';
 import { ENGINES } from '../helpers/engines';
 import { fakeHost } from '../helpers/fake-host';
-import { createApi, dispatch } from '../../src/core/api';
+import { createApi, dispatch } from '../../src/core/api/api';
 
 const D1 = '2026-11-10';
 

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { hasSharedSettings } from '../../src/core/store/kits';
-import { StoreError } from '../../src/core/store';
+import { StoreError } from '../../src/core/store/store';
 
 const DAY = '2026-11-10';
 const NEXT = '2026-11-11';

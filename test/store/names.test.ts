@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { StoreError } from '../../src/core/store';
+import { StoreError } from '../../src/core/store/store';
 
 const DAY = '2026-11-10';
 const idOf = (t: TestStore, name: string) => t.store._itemByName(name)?.id ?? null;

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { StoreError, NEW_CAT } from '../../src/core/store';
+import { StoreError, NEW_CAT } from '../../src/core/store/store';
 
 const DAY = '2026-11-10';
 const OTHER = '2026-11-12';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { nodeHasher } from '../../src/main/hasher';
 import { INITIAL_ADMIN_PASSWORD } from '../../src/core/build-config';
-import type { Store } from '../../src/core/store';
+import type { Store } from '../../src/core/store/store';
 import { makeStore } from '../helpers/store';
 
 const scryptHex = (pw: string, salt: string) =>

@@ -2,8 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
-import { StoreError } from '../../src/core/store';
-import type { Store } from '../../src/core/store';
+import { StoreError } from '../../src/core/store/store';
+import type { Store } from '../../src/core/store/store';
 
 const DAY = '2027-03-10';
 const TYPES = ['issue', 'receipt', 'return', 'damage', 'expense'];

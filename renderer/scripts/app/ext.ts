@@ -73,7 +73,7 @@ export interface Later {
   Assistant?: { close?(): unknown; open?(): unknown; toggle?(): unknown; mount?(): unknown; isOpen?(): boolean };
   Scan?: { start?(): unknown };
   Count?: { open?(): unknown };
-  Sync27?: { mount?(): unknown; checkRepair?(): unknown };
+  SyncScreens?: { mount?(): unknown; checkRepair?(): unknown };
   Cloud?: {
     statusDialog?(): unknown;
     connectDialog?(): unknown;

@@ -299,9 +299,9 @@ App.layout = function () {
 
   call('refreshSync');
   const L = later();
-  if (L.Sync27) {
-    quiet(L.Sync27.mount, L.Sync27);
-    setTimeout(() => quiet(L.Sync27?.checkRepair, L.Sync27), 600);
+  if (L.SyncScreens) {
+    quiet(L.SyncScreens.mount, L.SyncScreens);
+    setTimeout(() => quiet(L.SyncScreens?.checkRepair, L.SyncScreens), 600);
   }
   quiet(L.Assistant?.mount, L.Assistant);
   if (!dayTimer) {

@@ -58,7 +58,7 @@ declare module './core' {
     cache: ReadCache;
     /** The widest item name in em, measured on this page. */
     itemEm?: number;
-    /** A write: asks before an older day is changed (`Sync27.pastOk`), then calls the channel and refreshes. */
+    /** A write: asks before an older day is changed (`SyncScreens.pastOk`), then calls the channel and refreshes. */
     mut<T = any>(channel: string, ...args: unknown[]): Promise<T>;
     /**
      * `mut` for a line write whose answer carries the touched balances: the item list stays
@@ -85,7 +85,7 @@ declare module './core' {
 
 /** Optional globals of later modules that the write helper talks to. */
 interface Later {
-  Sync27?: { pastOk?(channel: string, args: unknown[]): Promise<boolean> | boolean };
+  SyncScreens?: { pastOk?(channel: string, args: unknown[]): Promise<boolean> | boolean };
   Assistant?: { refreshAuditFeed?(): unknown };
   __mediaUrl?: (name: string) => string;
   route?: () => unknown;
@@ -108,7 +108,7 @@ App.cache = {};
 
 async function write(channel: string, args: unknown[], keepItems: boolean): Promise<any> {
   // the sync screens ask before an older day is changed
-  const s = later().Sync27;
+  const s = later().SyncScreens;
   if (s && typeof s.pastOk === 'function' && (await s.pastOk(channel, args)) === false) throw cancelError();
   const data = await ui().api(channel, ...args);
   const items = App.cache.items;

@@ -71,7 +71,7 @@ type Fn = (...a: any[]) => any;
 /** The optional globals of later modules and of the phone shell. */
 interface Later {
   Cloud?: { on?: Fn; onStatus?: Fn; syncNow?: Fn; onRemote?: Fn };
-  Sync27?: { checkRepair?: Fn; refreshBadge?: Fn; openApprovals?: Fn };
+  SyncScreens?: { checkRepair?: Fn; refreshBadge?: Fn; openApprovals?: Fn };
   Assistant?: { onRemoteData?: Fn };
   Inbox?: { choose?: Fn; remove?: Fn };
   Photo?: { view?: Fn };
@@ -422,14 +422,14 @@ App.onRemote = function onRemote(msg: unknown): void {
       return;
     }
     if (has('repair')) {
-      if (L.Sync27) soft(L.Sync27.checkRepair, L.Sync27);
+      if (L.SyncScreens) soft(L.SyncScreens.checkRepair, L.SyncScreens);
       App.quietRefresh();
       return;
     }
     if (has('inbox')) {
-      if (L.Sync27) soft(L.Sync27.refreshBadge, L.Sync27);
+      if (L.SyncScreens) soft(L.SyncScreens.refreshBadge, L.SyncScreens);
       if (Number(m.inbox) > 0 && App.user && App.user.role === 'admin') {
-        const s = L.Sync27;
+        const s = L.SyncScreens;
         U.toast('وصل من ' + (m.from || 'الموبايل') + ' تعديل على يوم فات — مستني موافقتك', 'ok', {
           ms: 12000,
           actions: s && typeof s.openApprovals === 'function' ? [{ label: 'راجعه', onClick: () => soft(s.openApprovals, s) }] : [],

@@ -3,7 +3,7 @@
 // the account-and-device card. No DOM here: Node tests run these.
 import { html, raw, type SafeHtml } from '../../../src/core/html';
 import { ZVUtil } from '../../../src/core/util';
-import { dmRoom, isUid, isBuiltinGroup } from '../../../src/core/chat';
+import { dmRoom, isUid, isBuiltinGroup } from '../../../src/core/messaging/chat';
 import type { AuditEntry } from '../../../src/core/store/audit';
 
 type Obj = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The money side of the ledger: account balances, the movement list and its filters, the
 // same-money-twice test, expense categories, the month summary, the accounts overview and the
 // photo keys the ledger's rows name. Read-only: every figure is worked out from the rows.
-import type { Store, Row } from '../store';
+import type { Store, Row } from '../store/store';
 import { validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { IN, OUT, money, r2 } from './tables';
@@ -64,7 +64,7 @@ export interface AccOverview {
   inventory: Row;
 }
 
-declare module '../store' {
+declare module '../store/store' {
   interface Store {
     accAccounts(): Row[];
     accTxList(filter?: TxFilter | null): Row[];

@@ -2,7 +2,7 @@
 // of slip lines grouped under one key, their links to office projects, and per project the
 // materials at cost, its expenses, what the office paid and the profit. Slips and lines are read
 // only.
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { money, r2 } from './tables';
@@ -59,7 +59,7 @@ export interface NewProjectInput {
   keys?: unknown;
 }
 
-declare module '../store' {
+declare module '../store/store' {
   interface Store {
     accItemCosts(): Record<string, ItemCost>;
     accCostByItemId(): Record<number, ItemCost>;

@@ -1,7 +1,7 @@
 // Generic row operations of the ledger: list and get, the cleaned write, save and delete with
 // their rules, the shared settings `acc_meta`, and the accounts part of the sync package.
-import type { Store, Row } from '../store';
-import { bindable, type SqlDb } from '../sqldb';
+import type { Store, Row } from '../store/store';
+import { bindable, type SqlDb } from '../db/sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
@@ -21,7 +21,7 @@ export interface AccImportCounters {
 /** Local tombstones: "table|uid" to the deletion stamp. */
 export type TombMap = Map<string, string> | Record<string, string> | null | undefined;
 
-declare module '../store' {
+declare module '../store/store' {
   interface Store {
     /** The database for which the ledger's tables are known to exist. */
     _accDb?: SqlDb | null;

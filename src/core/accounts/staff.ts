@@ -1,7 +1,7 @@
 // Staff, attendance and pay: one attendance record per person and day, the pay preview of a
 // period for day workers or monthly staff (bonuses, deductions, absence cut and advances taken
 // back), and the payment that writes a wage movement and a payroll row per person.
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
@@ -43,7 +43,7 @@ export interface PayRequest {
   rows?: unknown;
 }
 
-declare module '../store' {
+declare module '../store/store' {
   interface Store {
     accStaff(): Row[];
     accAttendanceDay(date: unknown): Array<{ staff: Row; rec: Row | null }>;

@@ -1,7 +1,7 @@
 // Suppliers (people rows of kind `supplier`), their invoices and statements, invoices archived
 // from receipt slips and filled from a photo reading, and the search names learned from the
 // wording of invoice lines.
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
@@ -48,7 +48,7 @@ export interface InvoiceFilter {
   status?: unknown;
 }
 
-declare module '../store' {
+declare module '../store/store' {
   interface Store {
     accSuppliers(): Row[];
     accSupplier(uid: unknown): Row;

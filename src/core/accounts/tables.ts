@@ -1,5 +1,5 @@
 // The ledger's 13 tables, their vocabularies and the schema step that creates and extends them.
-import type { SqlDb } from '../sqldb';
+import type { SqlDb } from '../db/sqldb';
 import ZVUtil from '../util';
 
 /** Column kinds: text (cleaned text), number (2 decimals, `r2`), flag (0 or 1, only `active`). */

@@ -8,7 +8,7 @@ import { isTable } from '../accounts/tables';
 import { isPhotoKey } from '../host';
 import { photoList } from '../accounts/suppliers';
 import ZVUtil from '../util';
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { Host } from '../host';
 
 // Arguments come from a page as they are; the ledger methods check them.

@@ -1,9 +1,9 @@
 // The business's AI keys and ordered model profiles, one set per AI scope, kept in the shared
 // settings and written quietly; who may see and change them; the configuration a page is
 // shown, in which every key is masked.
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { Host } from '../host';
-import { EFFORTS, PROVIDERS, PROVIDER_IDS, aiError, isProvider, type ProviderId } from '../ai';
+import { EFFORTS, PROVIDERS, PROVIDER_IDS, aiError, isProvider, type ProviderId } from '../ai/ai';
 import { ZVUtil } from '../util';
 import { currentRole, isAdminRole, isLinked, personPerms } from './rules';
 

@@ -3,9 +3,9 @@
 // and cleans the answer into a reading for review; none of them writes anything.
 import type { ApiContext, ApiTable } from './types';
 import type { AiCore } from './ai';
-import { aiError, extractJson, request } from '../ai';
-import { AiRead } from '../ai-read';
-import { ZVAssist, type AssistItem } from '../assist';
+import { aiError, extractJson, request } from '../ai/ai';
+import { AiRead } from '../ai/ai-read';
+import { ZVAssist, type AssistItem } from '../ai/assist';
 import { isType } from '../util';
 import { photoIn } from './media-in';
 

@@ -2,13 +2,13 @@
 // in which order, how often and for how long; the per-device state of spent free models, the
 // remembered model, the discovery of Gemini models, the AI log; and the settings screen's four
 // tools (key test, model list, probe, test conversation).
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { Host } from '../host';
 import {
   EFFORTS, PROVIDERS, PROVIDER_IDS, aiError, chatRequest, hideKeys, listRequest, modelsRequest, parseList, pickModels,
   probeRequest, probeStatus, rebase, request, responseText, sortModels,
   type AiConfig, type AiError, type AiHttpRequest, type ChatMessage, type ModelEntry, type ProviderId,
-} from '../ai';
+} from '../ai/ai';
 import { ZVUtil } from '../util';
 import { b64 } from './files';
 import { DEF_MODEL, keyUsable, scopeOf, typedKey, type AiKeys, type KeyEntry, type ModelProfile } from './aikeys';

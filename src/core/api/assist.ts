@@ -2,12 +2,12 @@
 // requests with read-only data queries answered between them, the final JSON read into checked
 // actions), the status, the transcription, the document picker, the memory and `exec`.
 import type { ApiContext, ApiTable } from './types';
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { AiCore } from './ai';
-import { isBoundRefusal, readSheets } from '../excel-import';
-import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai';
-import { ZVAssist, type AssistContext, type AssistItem } from '../assist';
-import { ZVTelegram } from '../telegram';
+import { isBoundRefusal, readSheets } from '../print/excel-import';
+import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai/ai';
+import { ZVAssist, type AssistContext, type AssistItem } from '../ai/assist';
+import { ZVTelegram } from '../messaging/telegram';
 import { ZVUtil as U } from '../util';
 import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
 import { b64 } from './files';

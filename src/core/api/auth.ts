@@ -1,6 +1,6 @@
 // Start-up, login, lock and users channels.
 import { ZVUtil } from '../util';
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import {

@@ -12,10 +12,10 @@ import { isSecretMeta } from './forward';
 import type { FileResult } from './files';
 import {
   DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
-} from '../docs';
-import type { BuiltFile, DocOrder, PeriodPart, PeriodRequest, StatementOptions } from '../docs';
-import { inventoryWorkbook, tableWorkbook } from '../excel-export';
-import { parseInventory, parseSlips } from '../excel-import';
+} from '../print/docs';
+import type { BuiltFile, DocOrder, PeriodPart, PeriodRequest, StatementOptions } from '../print/docs';
+import { inventoryWorkbook, tableWorkbook } from '../print/excel-export';
+import { parseInventory, parseSlips } from '../print/excel-import';
 
 const U = ZVUtil;
 

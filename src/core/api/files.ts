@@ -7,7 +7,7 @@ import { isPhotoKey } from '../host';
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { fail } from './rules';
-import { keyPages } from '../ai';
+import { keyPages } from '../ai/ai';
 import { validYmd } from '../store/base';
 
 /** Most photo keys one `images.has` may ask about. */

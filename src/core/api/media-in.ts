@@ -1,7 +1,7 @@
 // A photo or voice note as a channel takes it: a typed array, an array buffer, a list of byte
 // values or a data address, at most 12 MiB, measured before anything is encoded or decoded.
-import { aiError } from '../ai';
-import { AiRead } from '../ai-read';
+import { aiError } from '../ai/ai';
+import { AiRead } from '../ai/ai-read';
 
 export const MEDIA_MAX = 12 * 1024 * 1024;
 

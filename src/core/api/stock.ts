@@ -1,7 +1,7 @@
 // Categories, items, the stock count, days, slips and lines, material kits, lists, report views
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
-import { packRows } from '../rows';
+import { packRows } from './rows';
 import { obj } from './types';
 import { isPhotoKey } from '../host';
 

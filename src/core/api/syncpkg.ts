@@ -7,8 +7,8 @@ import { isSecretAccRow, lineStatesArg, logSyncApply } from './forward';
 import { callerIsAdmin, fail, personPerms } from './rules';
 import { cleanName, dateFile, saveAll } from './files';
 import { ZVUtil } from '../util';
-import type { Row, Store } from '../store';
-import { isBoundRefusal, readSheets } from '../excel-import';
+import type { Row, Store } from '../store/store';
+import { isBoundRefusal, readSheets } from '../print/excel-import';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
 
 /** The sheet of a sync file, and the slice of the package's JSON text per row. */

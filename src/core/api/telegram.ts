@@ -3,8 +3,8 @@
 import type { ApiContext, ApiTable } from './types';
 import { obj } from './types';
 import { ApiError } from './rules';
-import { ZVTelegram, TG_MSG } from '../telegram';
-import { createDocs } from '../docs';
+import { ZVTelegram, TG_MSG } from '../messaging/telegram';
+import { createDocs } from '../print/docs';
 
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 

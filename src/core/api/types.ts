@@ -1,5 +1,5 @@
 // Shapes shared by the channel families.
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { Host } from '../host';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,7 +1,7 @@
 // The activity log: one readable Arabic entry per change step (row by row, with the slip it
 // concerns and its group), the entries of events written directly, the filtered list, and the
 // revert that puts the lines of one logged change back as they were.
-import type { Store, Row, RowChange } from '../store';
+import type { Store, Row, RowChange } from './store';
 import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { callerIsAdmin, type CallerStore } from '../api/rules';
@@ -55,7 +55,7 @@ export interface RevertElement {
   _meta?: unknown;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     audit(action: string, details?: string | null, kind?: string | null, ref?: string | null, data?: unknown): void;
     /** The log entry of a committed step; called by the change runner. */

@@ -2,7 +2,7 @@
 // of its lines, plus the per-item correction a synced device receives from its main PC. At the
 // end of every change step the items whose balance the step lowered are checked, and one that
 // ends below zero fails the whole step.
-import type { Store, Row } from '../store';
+import type { Store, Row } from './store';
 import { StoreError, EPS } from './base';
 import { ZVUtil } from '../util';
 
@@ -26,7 +26,7 @@ export interface NegativeEntry {
   balance: number;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     /** Item id -> summed quantities, for every item with counted lines (or for one item). */
     movements(itemId?: number | null): Record<number, Movement>;

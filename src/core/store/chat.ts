@@ -5,11 +5,11 @@
 // Who may do what, by uid (a person's immutable id): a direct room belongs to its two people
 // only; a group room is a built-in group or a stored group that is active, and a group with
 // named members is for them and the chat managers.
-import type { Store, Row } from '../store';
+import type { Store, Row } from './store';
 import { StoreError } from './base';
 import { ZVUtil } from '../util';
-import { ZVSchema } from '../schema';
-import { BUILTIN_GROUPS, dmPeers, isBuiltinGroup, isDmRoom, isUid } from '../chat';
+import { ZVSchema } from '../db/schema';
+import { BUILTIN_GROUPS, dmPeers, isBuiltinGroup, isDmRoom, isUid } from '../messaging/chat';
 import { readPerms, userUid } from './users';
 
 export interface ChatGroup extends Row {
@@ -131,7 +131,7 @@ function metaOf(v: unknown): Record<string, unknown> {
   return m;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     _chatColsDone?: boolean;
     chatGroupsList(): ChatGroup[];

@@ -1,7 +1,7 @@
 // Item extras: search names people use for an item, box codes that lead a scan to its item,
 // the stock count that turns counted quantities into difference lines, the item card's ledger
 // with its running balance, and the items a slip type or a product usually takes.
-import type { Store } from '../store';
+import type { Store } from './store';
 import { StoreError, EPS, cleanBarcode, validYmd } from './base';
 import ZVUtil from '../util';
 import { CAP, CAP_TEXT } from './caps';
@@ -72,7 +72,7 @@ export interface BarcodeLink {
   from: { id: number; name: string } | null;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     itemAddAlias(itemId: number, text: unknown): boolean;
     itemAliasLearn(itemId: number, text: unknown): boolean;

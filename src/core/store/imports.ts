@@ -1,7 +1,7 @@
 // Rows read from Excel workbooks brought into the store, each import one undoable step: the
 // inventory sheet (items, units, categories, locations, reorder levels, codes and, on request,
 // the stock figures) and the daily slips workbook (lines, with the items it doesn't know).
-import type { Store } from '../store';
+import type { Store } from './store';
 import { StoreError, EPS } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 import { QTY_TEXT, qtyBad } from './qty';
@@ -54,7 +54,7 @@ export interface SlipImportResult {
   unknown: string[];
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     importInventory(rows: InventoryRow[], opts?: { mode?: string; categories?: unknown[] } | null): InventoryResult;
     importSlipRows(rows: SlipImportRow[], opts?: { createMissing?: boolean; noCheck?: boolean } | null): SlipImportResult;

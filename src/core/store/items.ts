@@ -2,7 +2,7 @@
 // writing one name are one item; an item's new name or unit is carried into the lines that
 // wrote the old one exactly; a typed balance becomes an adjustment line; an item with lines is
 // archived instead of deleted.
-import type { Store, Row } from '../store';
+import type { Store, Row } from './store';
 import { StoreError, EPS, NEW_CAT, BAD_SHAPE, cleanBarcode, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { writeStamp } from './stamps';
@@ -60,7 +60,7 @@ export interface ItemRef {
   active: number;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     categories(): CategoryRow[];
     categorySave(c: { id?: number | string | null; name?: unknown; color?: unknown }): number;

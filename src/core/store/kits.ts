@@ -2,7 +2,7 @@
 // saved material kit scaled by a multiplier. Both copy line by line with one stock rule: a copy
 // the stock can't cover goes in with quantity 0 and is reported, never asked about. Also the
 // files attached to a slip.
-import type { Store } from '../store';
+import type { Store } from './store';
 import { StoreError } from './base';
 import { QTY_MAX, QTY_TEXT, qtyBad, qtyOf } from './qty';
 import ZVUtil, { validDate, isType } from '../util';
@@ -69,7 +69,7 @@ export interface KitApplyRequest {
   recipient?: string;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     slipDuplicate(req: CopyRequest): CopyResult;
     kitTemplatesList(): KitTemplate[];

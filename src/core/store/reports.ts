@@ -1,7 +1,7 @@
 // Read-only queries behind the home dashboard, the project consumption report, the slips
 // workbook with its movement sheet, the printed slip and the item card's purchase prices.
 // None of them writes anything.
-import type { Store } from '../store';
+import type { Store } from './store';
 import { EPS, StoreError } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 
@@ -106,7 +106,7 @@ export interface PriceHistory {
   rows: { qty: number; unit: string; price: number; date: string; number: string; supplier: string }[];
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     homeView(date?: string | null): HomeSummary;
     projectReport(name: string, from?: string | null, to?: string | null): ProjectReport;

@@ -1,7 +1,7 @@
 // Slips and their lines: tidying and linking a typed line, the shortage question asked before
 // an issue or damage line takes more than the stock holds, carrying out the person's decision,
 // and the order of lines inside a slip.
-import type { Store, Row } from '../store';
+import type { Store, Row } from './store';
 import { StoreError, EPS, LINE_TEXT, validYmd } from './base';
 import ZVUtil, { isType } from '../util';
 import { CAPPED, capCheck } from './caps';
@@ -69,7 +69,7 @@ export interface LineAddArgs {
   decision?: ShortageDecision | null;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     _slip(type: string, date: string, variant?: string | null): Row | null;
     ensureSlip(type: string, date: string, variant?: string | null): number;

@@ -1,6 +1,6 @@
 // Personal tasks and each person's reminder preferences on this device.
 // Task rows are written straight to their table: no change step, undo step, log entry or event.
-import type { Store } from '../store';
+import type { Store } from './store';
 import { StoreError, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { foldName } from './users';
@@ -102,7 +102,7 @@ export function taskTime(v: unknown): string {
   return ZVUtil.pad(Math.min(23, Number(m[1]))) + ':' + ZVUtil.pad(Math.min(59, Number(m[2])));
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     _me(): TaskPerson;
     /** Whether a task's owner or assignee text names this person. */

@@ -1,12 +1,12 @@
 // Local users, passwords, login, lock and the per-person undo histories.
 // Users are written straight to their table: no change step, no undo step, no change event.
-import type { Store, UndoStep } from '../store';
+import type { Store, UndoStep } from './store';
 import { StoreError } from './base';
 import { keepFails, loadFails, noteFail } from './login-fails';
 import { ZVUtil } from '../util';
 import { hexEqual, type PasswordHasher } from '../hasher';
 import { INITIAL_ADMIN_PASSWORD } from '../build-config';
-import { isUid } from '../chat';
+import { isUid } from '../messaging/chat';
 
 export type { PasswordHasher };
 
@@ -210,7 +210,7 @@ function charCount(s: string): number {
   return Array.from(s).length;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     /** Parked undo and redo lists per person key. */
     _histByUser?: Map<string, HistoryPair>;

@@ -2,7 +2,7 @@
 // the day grid, and the two name lists of the business, projects and people, with their saving
 // and deleting. Lines keep people and projects as plain text; names that lines use but no list holds
 // show up in the lists as virtual rows.
-import type { Store } from '../store';
+import type { Store } from './store';
 import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { capCheck } from './caps';
@@ -78,7 +78,7 @@ export interface ListSaveData {
   oldName?: unknown;
 }
 
-declare module '../store' {
+declare module './store' {
   interface Store {
     /** The day's slips; with `balances` false its lines come without their items' balances (print records). */
     dayView(date: string, opts?: { balances?: boolean } | null): DayView;

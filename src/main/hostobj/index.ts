@@ -2,12 +2,12 @@
 // the text logs and the spreadsheets, made over the parts of the host process they need.
 import path from 'node:path';
 import type { Host, HostFile } from '../../core/host';
-import type { Paths } from '../paths';
+import type { Paths } from '../db/paths';
 import { createServe } from '../serve';
-import type { MainState } from '../state';
+import type { MainState } from '../db/state';
 import { createHeadless, type HeadlessBrowser } from '../shell/headless';
 import { createZenityDialogs, type Dialogs } from '../shell/pickers';
-import { createPrinting, type PrintRoutes, type Printing, type PrintingDeps } from '../printing';
+import { createPrinting, type PrintRoutes, type Printing, type PrintingDeps } from '../print/printing';
 import { createHttpsClient, type HttpsClient, type HttpsClientOptions } from '../https';
 import { createClipboard, type Clipboard } from './clipboard';
 import { createFileMembers, systemOpen, WRITTEN_KEEP, WRITTEN_LIST, WrittenFiles, type FileMemberDeps } from './files';

@@ -99,7 +99,7 @@ day.drawCards = function (slip: DaySlip) {
     });
   });
   body.appendChild(wrap);
-  const sync = (window as unknown as { Sync27?: { marks?: (el: Element) => unknown } }).Sync27;
+  const sync = (window as unknown as { SyncScreens?: { marks?: (el: Element) => unknown } }).SyncScreens;
   if (sync && typeof sync.marks === 'function') {
     try {
       const r = sync.marks(wrap);

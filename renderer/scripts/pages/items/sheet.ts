@@ -2,7 +2,7 @@
 // cell commits, balance settlement, clearing, paste, delete and archive, the item form.
 import { html, raw, setHtml } from '../../ui/html';
 import { ctx, fail, NEW_CAT } from './page';
-import { unpackRows, type PackedRows } from '../../../../src/core/rows';
+import { unpackRows, type PackedRows } from '../../../../src/core/api/rows';
 import type { ItemsPage, SheetItem, SheetCat, GridColumn, GridRow, CommitRequest, CommitResult, CellRange, PasteRequest } from './page';
 import type { GroupHeader } from '../../grid/types';
 

@@ -69,7 +69,7 @@ interface CloudScreens {
   connectDialog?: Fn;
 }
 
-interface Sync27Like {
+interface SyncScreensLike {
   openApprovals?: Fn;
 }
 
@@ -288,8 +288,8 @@ export async function syncPane(page: SettingsPage, body: HTMLElement): Promise<v
     }
   });
   on(body, '[data-act="approvals"]', 'click', () => {
-    const s27 = (window as unknown as { Sync27?: Sync27Like }).Sync27;
-    return s27 && typeof s27.openApprovals === 'function' ? s27.openApprovals() : undefined;
+    const screens = (window as unknown as { SyncScreens?: SyncScreensLike }).SyncScreens;
+    return screens && typeof screens.openApprovals === 'function' ? screens.openApprovals() : undefined;
   });
   const wireDevs = (root: ParentNode): void =>
     on(root, '[data-forget-dev]', 'click', async (btn) => {
@@ -425,7 +425,7 @@ export function syncResult(r: SyncResultRec | null | undefined): void {
     icon: 'alert',
     size: 'sm',
     body: html`<div class="sync-neg">${neg.slice(0, 8).map(
-      (n) => html`<div class="s27-neg-row"><span>${text(n.name)}</span><b class="num bad">${ZVUtil.fmtNum(n.balance)}</b></div>`,
+      (n) => html`<div class="lsync-neg-row"><span>${text(n.name)}</span><b class="num bad">${ZVUtil.fmtNum(n.balance)}</b></div>`,
     )}</div>`,
     actions: [{ label: 'تمام', cls: 'primary' }],
   });

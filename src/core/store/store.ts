@@ -1,0 +1,584 @@
+// The store: the one object through which every screen, channel and service reads and changes
+// a device's data. The core (settings, change runner, undo, change events) lives here; the
+// other operations are installed from ./store/*.ts at the install point at the end.
+//
+// Writing an operation module:
+// - Every write of a synced row goes through `_ins`, `_upd` and `_del`, so it joins the running
+//   change step (undo, change event, activity log, stock check) and keeps tombstones.
+// - A change a person makes runs in `mutate(label, fn)`; members whose names start with "_"
+//   run inside a step someone else opened and never open one of their own.
+// - Shared runtime values (`StoreError`, `EPS`, ...) live in ./store/base.ts: operation
+//   modules import them from there, never from this module.
+//
+// Later subsystems (sync, money ledger, chat) extend `Store` the same way: a module that
+// augments the `Store` interface and exports an installer taking the class, registered with one
+// import under INSTALL-IMPORTS and one call under INSTALL-CALLS. The sync installer comes
+// before the money ledger's; the money ledger's installer appends its tables to `SYNC_TABLES`.
+import { ZVUtil, cleanTextRaw } from '../util';
+import { ZVSchema } from '../db/schema';
+import type { SqlDb } from '../db/sqldb';
+import type { PasswordHasher } from '../hasher';
+
+import { StoreError, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, HISTORY_BYTES, stepBytes, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './base';
+import { writeStamp } from './stamps';
+import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './base';
+export * from './base';
+
+const UNDO_REFUSED = 'مينفعش التراجع: البيانات اللي اتغيرت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
+const REDO_REFUSED = 'مينفعش الإعادة: البيانات اللي رجعت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
+
+/** The key of a row in the snapshot map. */
+/** Ids bound in one read of `_rowsNow`. */
+const ROWS_PER_READ = 500;
+
+function rowKey(table: string, id: number): string {
+  return table + ':' + id;
+}
+
+function splitKey(key: string): [string, number] {
+  const i = key.lastIndexOf(':');
+  return [key.slice(0, i), Number(key.slice(i + 1))];
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a == null || b == null) return a == null && b == null;
+  if (a instanceof Uint8Array && b instanceof Uint8Array) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  return false;
+}
+
+/** Whole-row comparison: same columns in the same order with the same values. */
+function sameRow(a: Row, b: Row): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameValue(a[ka[i]], b[ka[i]])) return false;
+  }
+  return true;
+}
+
+/** Columns left out when undo or redo checks that a row is still as the step left it. */
+function isStampColumn(col: string): boolean {
+  return col === 'updated_at' || col.startsWith('by_');
+}
+
+/** Same data as the image: every column of the image but the stamps. */
+function sameData(image: Row, current: Row): boolean {
+  for (const k of Object.keys(image)) {
+    if (isStampColumn(k)) continue;
+    if (!sameValue(image[k], current[k])) return false;
+  }
+  return true;
+}
+
+/** A random whole number in [0, n) from the secure source, without modulo bias. */
+function randomBelow(n: number): number {
+  const limit = Math.floor(0x100000000 / n) * n;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(buf);
+    if (buf[0] < limit) return buf[0] % n;
+  }
+}
+
+// ------------------------------------------------------------------------------ the store
+
+export class Store {
+  /** The database; the money ledger, sync, assistant and chat code also query it directly. */
+  db: SqlDb;
+  hasher: PasswordHasher | null;
+  /** Platform label given by the builder ('pc', 'android', 'web'). */
+  platform: string;
+  /** The person logged in, or null. */
+  user: StoreUser | null = null;
+  /** Actor label put behind the person's name while a service acts for them. */
+  via: string | null = null;
+  undoStack: UndoStep[] = [];
+  redoStack: UndoStep[] = [];
+  /** The memory bound of the undo and redo history (`stepBytes` measure). */
+  historyBytes = HISTORY_BYTES;
+  /** Row key -> the row before the running step (null: inserted by it). Null when no step runs. */
+  _snap: Map<string, Row | null> | null = null;
+  /** Slip id -> slip type (null: no such slip), for the stock math. */
+  _slipTypeCache: Map<number, string | null> = new Map();
+  /** Item id -> balance correction from `sync_corr`; null means not built yet. */
+  _corrCache: Map<number, number> | null = null;
+  /** While set, the stock check of a step is skipped. */
+  _noCheck = false;
+  /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
+  _stepRows: Map<string, Row> | null = null;
+  /**
+   * Rows a step's own work wrote whole, with stamps already floored, and knows as they now are:
+   * the step's end reads them not again.
+   */
+  _knownRows: Map<string, Row> | null = null;
+  /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
+  _keepStamps = false;
+  /** A date that stands in for today. */
+  todayOverride: string | null = null;
+  listeners: ChangeListener[] = [];
+
+  constructor(db: SqlDb, options: StoreOptions = {}) {
+    this.db = db;
+    try {
+      ZVSchema.apply(db);
+    } catch {
+      // the host has run the upgrade already and handles its errors
+    }
+    this.hasher = options.hasher || null;
+    this.platform = options.platform || 'pc';
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  /** The stored value (an empty stored value counts), else the caller's default, else the built-in default, else ''. */
+  setting(key: string, def?: string | null): string {
+    const r = this.db.get('SELECT value FROM settings WHERE key = ?', [key]);
+    if (r && r.value != null) return String(r.value);
+    if (def != null) return String(def);
+    return DEFAULT_SETTINGS[key] ?? '';
+  }
+
+  /** Every setting: the defaults overlaid by every stored key. */
+  getSettings(): Record<string, string> {
+    const out: Record<string, string> = { ...DEFAULT_SETTINGS };
+    for (const r of this.db.all('SELECT key, value FROM settings')) out[r.key] = r.value == null ? '' : String(r.value);
+    return out;
+  }
+
+  /** Writes every key of the record in one transaction; no undo step, event or log entry. */
+  setSettings(record: Record<string, unknown>): Record<string, string> {
+    this.db.tx(() => {
+      for (const [k, v] of Object.entries(record || {})) {
+        this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v == null ? '' : String(v)]);
+      }
+    });
+    if (record && Object.prototype.hasOwnProperty.call(record, 'sync_corr')) this._corrCache = null;
+    return this.getSettings();
+  }
+
+  /** Deletes every setting outside the kept keys and writes the defaults back. */
+  resetSettings(): Record<string, string> {
+    const kept = new Set(KEPT_SETTINGS);
+    this.db.tx(() => {
+      for (const r of this.db.all('SELECT key FROM settings')) {
+        if (!kept.has(r.key)) this.db.run('DELETE FROM settings WHERE key = ?', [r.key]);
+      }
+      for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) {
+        if (!kept.has(k)) this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+      }
+    });
+    // the balance correction went with the settings
+    this._corrCache = null;
+    return this.getSettings();
+  }
+
+  /** Gives the device an id, a name and a pairing code where it has none. */
+  ensureDevice(defaultName?: string): void {
+    if (!this.setting('device_id')) this.setSettings({ device_id: ZVUtil.randomHex(8) });
+    const name = ZVUtil.cleanText(defaultName);
+    if (!this.setting('device_name') && name) this.setSettings({ device_name: name });
+    if (!this.setting('sync_token')) this.setSettings({ sync_token: String(100000 + randomBelow(900000)) });
+  }
+
+  /** Now as a stamp, read from the store's clock (`_clock`) when one is set. */
+  _stamp(): string {
+    return ZVUtil.nowStamp(this._clock ? new Date(this._clock()) : new Date());
+  }
+
+  /** The date the store takes for today. */
+  _today(): string {
+    return this.todayOverride && validYmd(this.todayOverride) ? this.todayOverride : ZVUtil.today();
+  }
+
+  // ---------------------------------------------------------------- the acting person
+
+  /** Display name (else user name) of the person, with the actor label behind it while one is set. */
+  userName(): string {
+    const u = this.user;
+    const name = u ? ZVUtil.cleanText(u.display_name) || ZVUtil.cleanText(u.username) : '';
+    const via = ZVUtil.cleanText(this.via);
+    if (via) return name ? `${name} — ${via}` : via;
+    return name;
+  }
+
+  userMeta(): UserMeta {
+    const u = this.user;
+    const username = u ? ZVUtil.cleanText(u.username) : '';
+    const platform = this.setting('platform');
+    return {
+      uid: userUid(u),
+      username,
+      name: (u && ZVUtil.cleanText(u.display_name)) || username || this.userName() || '',
+      role: (u && (ZVUtil.cleanText(u.cloudRole) || ZVUtil.cleanText(u.cloud_role) || ZVUtil.cleanText(u.role))) || '',
+      title: (u && ZVUtil.cleanText(u.title)) || '',
+      device_id: this.setting('device_id'),
+      device_name: this.setting('device_name'),
+      platform: platform || (this.platform === 'android' ? 'أندرويد' : 'كمبيوتر'),
+      at: ZVUtil.nowStamp(),
+    };
+  }
+
+  // ---------------------------------------------------------------- row writers
+
+  _key(table: string, id: number): string {
+    return rowKey(table, id);
+  }
+
+  /** Inside a step, keeps the row as it is now the first time it is touched. */
+  _snapBefore(table: string, id: number): void {
+    const snap = this._snap;
+    if (!snap || table === 'tombstones') return;
+    const key = rowKey(table, Number(id));
+    if (snap.has(key)) return;
+    snap.set(key, this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]) ?? null);
+  }
+
+  /** Inserts a row (with its own id when it brings one) and answers the new id. */
+  _ins(table: string, row: Row, fresh = false): number {
+    // a uid minted here for this row can stand in no tombstone: none is looked up or removed
+    if (!fresh && !this._keepStamps && row.uid && 'updated_at' in row && SYNC_TABLES.includes(table)) {
+      // a row brought back after its deletion is stamped past that deletion
+      const dead = this.db.value('SELECT deleted_at FROM tombstones WHERE tbl = ? AND uid = ?', [table, String(row.uid)]);
+      if (dead != null) row = { ...row, updated_at: writeStamp(row.updated_at, dead) };
+    }
+    if (table === 'slips') row = { ...row, chg: this._nextChg() };
+    const id = Number(this.db.insert(table, row));
+    if (table === 'items' || table === 'categories') this._namesTouch(table, id);
+    const snap = this._snap;
+    if (snap && table !== 'tombstones') {
+      const key = rowKey(table, id);
+      if (!snap.has(key)) snap.set(key, null);
+    }
+    if (!fresh && row.uid && SYNC_TABLES.includes(table)) this._untomb(table, String(row.uid));
+    return id;
+  }
+
+  /** Updates the patch's columns of a row; an empty patch does nothing. */
+  _upd(table: string, id: number, patch: Row): void {
+    if (!patch || !Object.keys(patch).length) return;
+    this._snapBefore(table, id);
+    if (table === 'slips') patch = { ...patch, chg: this._nextChg() };
+    this.db.update(table, Number(id), patch);
+    if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
+  }
+
+  /** Deletes a row when it exists, leaving a tombstone for a synced row with a uid. */
+  _del(table: string, id: number): void {
+    this._snapBefore(table, id);
+    const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]);
+    if (!row) return;
+    this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
+    if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
+    if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid), row.updated_at);
+  }
+
+  /** Leaves the tombstone of a deleted row, stamped at least one second past the row's own stamp. */
+  _tomb(table: string, uid: string, rowStamp?: unknown): void {
+    this.db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at, chg) VALUES (?, ?, ?, ?)', [
+      table, uid, writeStamp(this._stamp(), rowStamp), this._nextChg(),
+    ]);
+  }
+
+  /**
+   * The next value of this device's change counter, which only grows. Slips and tombstones
+   * carry it in their local column `chg` (never sent), so the changed-only package picks them
+   * by it rather than by the clock.
+   */
+  _nextChg(): number {
+    const n = (Number(this.db.value("SELECT value FROM settings WHERE key = 'chg_seq'")) || 0) + 1;
+    this.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('chg_seq', ?)", [String(n)]);
+    return n;
+  }
+
+  _untomb(table: string, uid: string): void {
+    this.db.run('DELETE FROM tombstones WHERE tbl = ? AND uid = ?', [table, uid]);
+  }
+
+  // ---------------------------------------------------------------- change steps
+
+  /**
+   * Runs fn as one change step: one transaction with the stock check at its end, then, when
+   * rows really changed, an undo step (record true), the change event and the log entry
+   * (auditPrefix false: none; a text: "<text>: <label>"). Nested calls join the outer step.
+   */
+  _run<T>(label: string, fn: () => T, record = false, auditPrefix?: string | false | null): T {
+    if (this._snap) return fn();
+    this._snap = new Map();
+    this._slipTypeCache = new Map();
+    try {
+      const result = this.db.tx(() => {
+        const r = fn();
+        this._floorStamps();
+        this._stockCheck();
+        return r;
+      });
+      const entries = this._changesOfStep();
+      if (entries.length) {
+        if (record) {
+          this.undoStack.push({ label, entries, at: ZVUtil.nowStamp(), bytes: stepBytes(entries) });
+          this.redoStack = [];
+          this._boundHistory();
+        }
+        this._emit(entries);
+        if (auditPrefix !== false) {
+          const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
+          try {
+            this._auditEntries(text, entries);
+          } catch {
+            // the log never fails a committed change
+          }
+        }
+      }
+      return result;
+    } catch (err) {
+      // the rows went back: so must the name index
+      this._namesDrop();
+      throw err;
+    } finally {
+      this._snap = null;
+      this._stepRows = null;
+      this._knownRows = null;
+    }
+  }
+
+  /** The ordinary, undoable and logged step of every change a person makes. */
+  mutate<T>(label: string, fn: () => T): T {
+    return this._run(label, fn, true);
+  }
+
+  /**
+   * A step never stamps a row back: every synced row it changed and stamped anew carries at
+   * least one second past its stamp before the step, so a device whose clock was set back
+   * still wins with its later edits. Merges, which write rows as another device has them, keep
+   * the stamps they bring.
+   */
+  _floorStamps(): void {
+    const snap = this._snap;
+    if (!snap || this._keepStamps) return;
+    const byTable = new Map<string, Array<[number, unknown]>>();
+    for (const [key, before] of snap) {
+      if (!before || before.updated_at == null || before.updated_at === '') continue;
+      const [tbl, id] = splitKey(key);
+      if (!SYNC_TABLES.includes(tbl)) continue;
+      // a known row's writer floored its stamp already
+      if (this._knownRows?.has(key)) continue;
+      let list = byTable.get(tbl);
+      if (!list) byTable.set(tbl, (list = []));
+      list.push([id, before.updated_at]);
+    }
+    // the stamps now, read a table's ids at a time
+    for (const [tbl, list] of byTable) {
+      for (let at = 0; at < list.length; at += ROWS_PER_READ) {
+        const part = list.slice(at, at + ROWS_PER_READ);
+        const now = new Map<number, unknown>();
+        for (const r of this.db.all(`SELECT id, updated_at FROM "${tbl}" WHERE id IN (${part.map(() => '?').join(', ')})`, part.map(([id]) => id))) {
+          now.set(Number(r.id), r.updated_at);
+        }
+        for (const [id, was] of part) {
+          if (!now.has(id)) continue;
+          const after = now.get(id);
+          if (after === was) continue;
+          const stamp = writeStamp(after, was);
+          if (stamp !== after) this.db.update(tbl, id, { updated_at: stamp });
+        }
+      }
+    }
+  }
+
+  /** The row changes of the running step, in the order the rows were first touched. */
+  _changesOfStep(): RowChange[] {
+    const out: RowChange[] = [];
+    const snap = this._snap;
+    if (!snap) return out;
+    const read = this._stepRows;
+    this._stepRows = null;
+    const now = this._rowsNow([...snap.keys()].filter((k) => !read || !(read.has(k) || k.startsWith('lines:') || k.startsWith('items:'))));
+    for (const [key, before] of snap) {
+      const [tbl, id] = splitKey(key);
+      const after = now.get(key) ?? read?.get(key) ?? null;
+      if (!before && !after) continue;
+      if (before && after && sameRow(before, after)) continue;
+      out.push({ tbl, id, before, after });
+    }
+    return out;
+  }
+
+  /** The current rows of the keys ("table:id"), read a table's ids at a time; missing rows are left out. */
+  _rowsNow(keys: string[]): Map<string, Row> {
+    const byTable = new Map<string, number[]>();
+    for (const key of keys) {
+      const [tbl, id] = splitKey(key);
+      let ids = byTable.get(tbl);
+      if (!ids) byTable.set(tbl, (ids = []));
+      ids.push(id);
+    }
+    const out = new Map<string, Row>();
+    for (const [tbl, ids] of byTable) {
+      for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
+        const part = ids.slice(at, at + ROWS_PER_READ);
+        const sql = part.length === 1
+          ? `SELECT * FROM "${tbl}" WHERE id = ?`
+          : `SELECT * FROM "${tbl}" WHERE id IN (${part.map(() => '?').join(', ')})`;
+        for (const r of this.db.all(sql, part)) out.set(rowKey(tbl, Number(r.id)), r);
+      }
+    }
+    return out;
+  }
+
+  /** Inside a step, keeps rows already read as they are now, for those not touched yet. */
+  _snapRows(table: string, rows: Row[]): void {
+    const snap = this._snap;
+    if (!snap || table === 'tombstones') return;
+    for (const r of rows) {
+      const key = rowKey(table, Number(r.id));
+      if (!snap.has(key)) snap.set(key, r);
+    }
+  }
+
+  onChange(listener: ChangeListener): void {
+    if (typeof listener === 'function') this.listeners.push(listener);
+  }
+
+  _emit(entries: Array<RowChange | { tbl: string; id: number }>): void {
+    for (const l of this.listeners.slice()) {
+      try {
+        l(entries);
+      } catch {
+        // a listener's failure never stops the others
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- history
+
+  historyState(): HistoryState {
+    const u = this.undoStack[this.undoStack.length - 1];
+    const r = this.redoStack[this.redoStack.length - 1];
+    return { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
+  }
+
+  undo(): HistoryResult | null {
+    const step = this.undoStack[this.undoStack.length - 1];
+    if (!step) return null;
+    this._checkUntouched(step, 'after', UNDO_REFUSED);
+    this._run(step.label, () => this._restore(step.entries, 'before'), false, 'تراجع');
+    const i = this.undoStack.lastIndexOf(step);
+    if (i >= 0) this.undoStack.splice(i, 1);
+    this.redoStack.push(step);
+    return { label: step.label, ...this.historyState() };
+  }
+
+  redo(): HistoryResult | null {
+    const step = this.redoStack[this.redoStack.length - 1];
+    if (!step) return null;
+    this._checkUntouched(step, 'before', REDO_REFUSED);
+    this._run(step.label, () => this._restore(step.entries, 'after'), false, 'إعادة');
+    const i = this.redoStack.lastIndexOf(step);
+    if (i >= 0) this.redoStack.splice(i, 1);
+    this.undoStack.push(step);
+    return { label: step.label, ...this.historyState() };
+  }
+
+  /**
+   * Undo and redo write whole rows back; a row edited since the step (by another person or
+   * device) must not be overwritten silently, so the step is refused and stays where it is.
+   */
+  _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string): void {
+    for (const e of step.entries) {
+      const image = e[which];
+      const cur = this.db.get(`SELECT * FROM "${e.tbl}" WHERE id = ?`, [e.id]) ?? null;
+      const same = image ? !!cur && sameData(image, cur) : !cur;
+      if (!same) {
+        throw new StoreError(message.replace('{label}', step.label), 'ERR', { tbl: e.tbl, id: e.id });
+      }
+    }
+  }
+
+  /**
+   * Keeps the undo history within its count and its memory: the oldest steps go first, the
+   * newest always stays, whatever its size.
+   */
+  _boundHistory(): void {
+    const u = this.undoStack;
+    if (u.length > HISTORY_MAX) u.splice(0, u.length - HISTORY_MAX);
+    const size = (st: UndoStep): number => st.bytes ?? (st.bytes = stepBytes(st.entries));
+    let total = 0;
+    for (const st of this.redoStack) total += size(st);
+    for (const st of u) total += size(st);
+    let drop = 0;
+    while (drop < u.length - 1 && total > this.historyBytes) total -= size(u[drop++]);
+    if (drop) u.splice(0, drop);
+  }
+
+  clearHistory(): void {
+    this.undoStack = [];
+    this.redoStack = [];
+  }
+
+  /** Writes the rows of a step back to their before or after images. */
+  _restore(entries: RowChange[], which: 'before' | 'after'): void {
+    const list = which === 'before' ? entries.slice().reverse() : entries;
+    const stamp = ZVUtil.nowStamp();
+    for (const e of list) {
+      const target = e[which];
+      const cur = this.db.get(`SELECT id FROM "${e.tbl}" WHERE id = ?`, [e.id]);
+      if (!target) {
+        if (cur) this._del(e.tbl, e.id);
+        continue;
+      }
+      const row: Row = { ...target };
+      if ('updated_at' in row) row.updated_at = stamp;
+      if (!cur) {
+        this._ins(e.tbl, row);
+      } else {
+        const { id: _id, ...rest } = row;
+        this._upd(e.tbl, e.id, rest);
+      }
+    }
+  }
+}
+
+// ---- install point: each operation module adds itself here (one import and one call) ----
+// INSTALL-IMPORTS
+import { installReports } from './reports';
+import { installKits } from './kits';
+import { installImports } from './imports';
+import { installUsers, userUid } from './users';
+import { installTasks } from './tasks';
+import { installBalances } from './balances';
+import { installItems } from './items';
+import { installExtras } from './extras';
+import { installViews } from './views';
+import { installSlips } from './slips';
+import { installAudit } from './audit';
+import { installLanSync } from '../sync/lansync';
+import { installLanReceive } from '../sync/lan/receive';
+import { installLanClient } from '../sync/lan/client';
+import { installLanRepair } from '../sync/lan/repair';
+import { installAccounts } from '../accounts/accounts';
+import { installChat } from './chat';
+
+// INSTALL-CALLS
+installReports(Store);
+installKits(Store);
+installImports(Store);
+installUsers(Store);
+installTasks(Store);
+installBalances(Store);
+installItems(Store);
+installExtras(Store);
+installViews(Store);
+installSlips(Store);
+installAudit(Store);
+installLanSync(Store);
+installLanReceive(Store);
+installLanClient(Store);
+installLanRepair(Store);
+installAccounts(Store);
+installChat(Store);

@@ -1,0 +1,215 @@
+// The client's side of the exchange: take the main PC's answer (down package, correction, line
+// states), keep line states, write the first package, and replace everything by a clean copy.
+import type { Store, Row } from '../../store/store';
+import { StoreError, SYNC_TABLES } from '../../store/base';
+import { ZVUtil } from '../../util';
+import { checkPackage, SYNC_FORMAT, type MergeResult, type SyncPackage } from '../lansync';
+import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
+
+const U = ZVUtil;
+
+export const BAD_COPY = 'نسخة الكمبيوتر مش سليمة';
+
+/** Line uid -> the `updated_at` of that line in the package that was sent. */
+export type SentMap = Map<string, string> | Record<string, unknown>;
+
+export interface CloneOptions {
+  /** Rows of a table kept through the emptying (the channel keeps the secret shared settings). */
+  keep?: (table: string, row: Row) => boolean;
+}
+
+declare module '../../store/store' {
+  interface Store {
+    syncApplyDown(answer: unknown, sent?: SentMap | null): MergeResult;
+    syncCorrectionFromFull(pkg: unknown): Record<string, number>;
+    lineStatesSave(states: unknown, sent?: SentMap | null): void;
+    lineStates(uids: unknown): Record<string, string>;
+    syncExportFirst(): SyncPackage;
+    cloneFrom(pkg: unknown, dataId?: unknown, opts?: CloneOptions): { lines: number; items: number };
+  }
+}
+
+function txt(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function isObj(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function sentOf(sent: SentMap | null | undefined, uid: string): string | undefined {
+  if (!sent) return undefined;
+  if (sent instanceof Map) return sent.has(uid) ? txt(sent.get(uid)) : undefined;
+  return Object.prototype.hasOwnProperty.call(sent, uid) ? txt((sent as Record<string, unknown>)[uid]) : undefined;
+}
+
+function rowsOf(pkg: Row, key: string): Row[] {
+  const list = pkg[key];
+  return Array.isArray(list) ? list.filter(isObj) : [];
+}
+
+/** A correction as stored: only finite numbers whose size is above 1e-9. */
+function cleanCorr(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isObj(v)) return out;
+  for (const [k, q] of Object.entries(v)) {
+    const n = Number(q);
+    if (k && Number.isFinite(n) && Math.abs(n) > 1e-9) out[k] = U.r3(n);
+  }
+  return out;
+}
+
+/**
+ * The main PC's rows of sent lines it kept over them on an equal stamp: taken while the line here
+ * is still the version that was sent, so an edit made meanwhile stays.
+ */
+function keptLines(store: Store, ans: Row, sent: SentMap | null | undefined): Row[] {
+  return rowsOf(ans, 'kept').filter((k) => {
+    const uid = txt(k.uid);
+    const ver = txt(k.updated_at);
+    const was = sentOf(sent, uid);
+    if (!uid || !ver || (sent && was !== ver)) return false;
+    return txt(store.db.value('SELECT updated_at FROM lines WHERE uid = ?', [uid])) === ver;
+  });
+}
+
+export function installLanClient(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null): MergeResult {
+    const ans = isObj(answer) ? answer : {};
+    const pkg = isObj(ans.package) ? ans.package : ans;
+    checkPackage(pkg);
+    const down: Row = {
+      ...pkg,
+      slips: [],
+      lines: keptLines(this, ans, sent),
+      tombstones: rowsOf(pkg, 'tombstones').filter((t) => t.tbl !== 'lines' && t.tbl !== 'slips'),
+    };
+    const merged = readMerged(pkg.merged);
+    const result = this.syncApply(down, { force: true, merged });
+    let corr: Record<string, number> = {};
+    if (isObj(ans.corr)) corr = cleanCorr(ans.corr);
+    else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
+    this.setSettings({ sync_corr: JSON.stringify(corr) });
+    this._corrCache = null;
+    if (isObj(ans.states)) this.lineStatesSave(ans.states, sent);
+    return { ...result, negatives: this.negativeList() };
+  };
+
+  P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
+    const p = isObj(pkg) ? pkg : {};
+    const merged = readMerged(p.merged);
+    // incoming uid -> local item: the last merge's own map (its name rule included), else by uid
+    const map = this._syncItemMap ?? new Map<string, number>();
+    const localOf = (uid: string): number | null => {
+      const m = map.get(uid);
+      if (m != null) return m;
+      const v = this.db.value('SELECT id FROM items WHERE uid = ?', [uid]);
+      return v == null ? null : Number(v);
+    };
+    const main = new Map<number, number>();
+    for (const l of rowsOf(p, 'lines')) {
+      const key = l.slip;
+      const uid = txt(l.item_uid);
+      if (!uid || !isObj(key) || !Object.prototype.hasOwnProperty.call(U.TYPES, txt(key.type))) continue;
+      const id = localOf(followMerged(merged, uid));
+      if (id == null) continue;
+      main.set(id, (main.get(id) || 0) + lineMove(key.type, l));
+    }
+    const moves = this.movements();
+    const out: Record<string, number> = {};
+    for (const r of this.db.all('SELECT id, uid FROM items')) {
+      const m = moves[Number(r.id)];
+      const own = m ? m.rin - m.rout - m.rdmg : 0;
+      const v = U.r3((main.get(Number(r.id)) || 0) - own);
+      if (Math.abs(v) > 1e-9 && r.uid) out[txt(r.uid)] = v;
+    }
+    return out;
+  };
+
+  P.lineStatesSave = function (this: Store, states: unknown, sent?: SentMap | null): void {
+    if (!isObj(states)) return;
+    const db = this.db;
+    db.tx(() => {
+      for (const [uid, st] of Object.entries(states)) {
+        if (!uid) continue;
+        let ver = sentOf(sent, uid);
+        if (ver === undefined) ver = txt(db.value('SELECT updated_at FROM lines WHERE uid = ?', [uid]));
+        db.run('INSERT OR REPLACE INTO line_sync (uid, ver, st) VALUES (?, ?, ?)', [uid, ver, txt(st)]);
+      }
+    });
+  };
+
+  P.lineStates = function (this: Store, uids: unknown): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (!this.setting('sync_data_id')) return out;
+    const list = Array.isArray(uids) ? uids.map(txt).filter(Boolean) : [];
+    for (const u of list) out[u] = 'send';
+    for (let i = 0; i < list.length; i += 500) {
+      const part = list.slice(i, i + 500);
+      const marks = part.map(() => '?').join(', ');
+      const rows = this.db.all(
+        `SELECT s.uid, s.st FROM line_sync s JOIN lines l ON l.uid = s.uid WHERE s.uid IN (${marks}) AND s.ver = l.updated_at`,
+        part,
+      );
+      for (const r of rows) out[txt(r.uid)] = r.st === 'gone' ? 'no' : txt(r.st) || 'send';
+    }
+    return out;
+  };
+
+  P.syncExportFirst = function (this: Store): SyncPackage {
+    const pkg = this.syncExport();
+    const m = /\d{4}-\d{2}-\d{2}/.exec(this.setting('seed_version'));
+    if (!m) return pkg;
+    const end = m[0];
+    const dense = denseMinutes(pkg.lines);
+    pkg.lines = pkg.lines.filter((l) => {
+      const date = isObj(l.slip) ? txt(l.slip.date) : '';
+      const min = minuteOf(l);
+      return !(date && date <= end && min != null && dense.has(min));
+    });
+    return pkg;
+  };
+
+  P.cloneFrom = function (this: Store, pkg: unknown, dataId?: unknown, opts: CloneOptions = {}) {
+    if (!isObj(pkg) || pkg.format !== SYNC_FORMAT || !Array.isArray(pkg.items)) throw new StoreError(BAD_COPY, 'ERR');
+    checkPackage(pkg);
+    const db = this.db;
+    const lines = Array.isArray(pkg.lines) ? pkg.lines.length : 0;
+    const items = pkg.items.length;
+    const wasNoCheck = this._noCheck;
+    this._noCheck = true;
+    try {
+      this._run(
+        'نسخة جديدة من الكمبيوتر الأساسي',
+        () => {
+          const here = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+          for (const t of [...SYNC_TABLES, 'tombstones']) {
+            if (!here.has(t)) continue;
+            if (opts.keep && t !== 'tombstones') {
+              for (const r of db.all(`SELECT * FROM "${t}"`)) if (!opts.keep(t, r)) db.run(`DELETE FROM "${t}" WHERE id = ?`, [r.id]);
+            } else db.run(`DELETE FROM "${t}"`);
+          }
+          this._namesDrop();
+          this.syncApply(pkg);
+          if (this._snap) this._snap.clear();
+        },
+        false,
+        false,
+      );
+    } finally {
+      this._noCheck = wasNoCheck;
+    }
+    db.tx(() => {
+      db.run('DELETE FROM line_sync');
+      db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines WHERE uid IS NOT NULL AND uid <> ''");
+    });
+    this.setSettings({ sync_corr: '{}', sync_data_id: txt(dataId), sync_clone_at: this._stamp() });
+    this._corrCache = null;
+    this._slipTypeCache = new Map();
+    this.clearHistory();
+    this.audit('نسخة جديدة من الكمبيوتر الأساسي', `${lines} سطر · ${items} صنف`, 'sync');
+    return { lines, items };
+  };
+}

@@ -1,0 +1,656 @@
+// The sync package "zv-sync-1" and its merge: every synced row travels by uid with its stamps,
+// integer ids stay behind and references travel as uids or slip keys. The merge takes the newer
+// `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
+// no undo step, change event or log entry of its own.
+import type { Store, Row } from '../store/store';
+import { StoreError, SYNC_TABLES, validYmd } from '../store/base';
+import { ZVUtil } from '../util';
+import { isPhotoKey } from '../host';
+import { bindable } from '../db/sqldb';
+import type { NegativeEntry } from '../store/balances';
+import { capCut } from '../store/caps';
+import { followMerged, readMerged } from './lan/shared';
+import { incomingWins } from '../store/stamps';
+
+const U = ZVUtil;
+
+export const SYNC_FORMAT = 'zv-sync-1';
+const BAD_PACKAGE = 'ملف مزامنة غير صالح';
+
+/** The lists of a package besides the money-ledger part. */
+const LISTS = ['categories', 'items', 'slips', 'lines', 'projects', 'people', 'tombstones'] as const;
+
+export interface SlipKey {
+  type: string;
+  date: string;
+  variant: string;
+}
+
+export interface SyncPackage {
+  format: string;
+  device_id: string;
+  device_name: string;
+  generated_at: string;
+  categories: Row[];
+  items: Row[];
+  slips: Row[];
+  lines: Row[];
+  projects: Row[];
+  people: Row[];
+  tombstones: Array<{ tbl: string; uid: string; deleted_at: string }>;
+  acc: Record<string, Row[]>;
+  [k: string]: unknown;
+}
+
+export interface SyncApplyOptions {
+  force?: boolean;
+  /** Merged-item map of the main PC (merged uid -> target uid): local lines of a merged item move first. */
+  merged?: Record<string, string> | null;
+}
+
+export interface MergeResult {
+  added: number;
+  updated: number;
+  deleted: number;
+  negatives: NegativeEntry[];
+}
+
+declare module '../store/store' {
+  interface Store {
+    syncExport(): SyncPackage;
+    /** The same package, `pause` awaited between slices of lines so that other calls are answered. */
+    syncExportSliced(pause: () => Promise<void>): Promise<SyncPackage>;
+    /** The package with no slips and no lines (the main PC's answer down). */
+    _syncExportNoLines(): SyncPackage;
+    syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
+    /** Incoming item uid -> local item id of the last merge (its name rule included). */
+    _syncItemMap?: Map<string, number>;
+    /** Column names of a table, read once per store. */
+    _syncCols?: Map<string, Set<string>>;
+  }
+}
+
+/** Stamps compare as text; a missing stamp is the empty text. */
+function stampOf(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function asText(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function isObj(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A photo column keeps only a key the hosts accept as a photo file name. */
+function cleanPhoto(v: unknown): unknown {
+  if (v == null || v === '') return v;
+  return isPhotoKey(v) ? v : '';
+}
+
+/** A photo list (stored as JSON text) keeps only the keys the hosts accept. */
+function cleanPhotos(v: unknown): unknown {
+  if (v == null || v === '') return v;
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    try {
+      list = JSON.parse(v);
+    } catch {
+      return '';
+    }
+  }
+  if (!Array.isArray(list)) return '';
+  const kept = list.filter((k) => isPhotoKey(k));
+  return typeof v === 'string' ? JSON.stringify(kept) : kept;
+}
+
+/** The money-ledger part with every photo name checked. */
+function cleanAcc(part: Row): Row {
+  const out: Row = {};
+  for (const [t, list] of Object.entries(part)) {
+    if (!Array.isArray(list)) continue;
+    out[t] = list.map((r) => {
+      if (!isObj(r)) return r;
+      const c: Row = { ...r };
+      if ('photo' in c) c.photo = cleanPhoto(c.photo);
+      if ('photos' in c) c.photos = cleanPhotos(c.photos);
+      return c;
+    });
+  }
+  return out;
+}
+
+function checkSlipKey(type: unknown, date: unknown): void {
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(U.TYPES, type)) {
+    throw new StoreError('نوع إذن غير معروف');
+  }
+  if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
+}
+
+/** Refuses anything but a package object of this format whose lists are lists. */
+export function checkPackage(pkg: unknown): asserts pkg is Row {
+  if (!isObj(pkg) || pkg.format !== SYNC_FORMAT) throw new StoreError(BAD_PACKAGE, 'ERR');
+  for (const k of LISTS) {
+    if (pkg[k] != null && !Array.isArray(pkg[k])) throw new StoreError(BAD_PACKAGE, 'ERR');
+  }
+  if (pkg.acc != null && !isObj(pkg.acc)) throw new StoreError(BAD_PACKAGE, 'ERR');
+  if (hasLongText(pkg)) throw new StoreError(BAD_PACKAGE, 'ERR');
+}
+
+/** Longest text a package handed in may hold anywhere. */
+export const TEXT_MAX = 1_000_000;
+
+/** Whether any text (value or key) inside is longer than `TEXT_MAX`. */
+function hasLongText(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.length > TEXT_MAX;
+  if (!v || typeof v !== 'object' || depth > 64) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if (hasLongText(x, depth + 1)) return true;
+    return false;
+  }
+  for (const k of Object.keys(v)) {
+    if (k.length > TEXT_MAX || hasLongText((v as Row)[k], depth + 1)) return true;
+  }
+  return false;
+}
+
+/** Column names of a table, read once per store and kept. */
+export function syncColumns(store: Store, t: string): Set<string> {
+  if (!store._syncCols) store._syncCols = new Map();
+  let c = store._syncCols.get(t);
+  if (!c) {
+    c = new Set(store.db.all(`PRAGMA table_info("${t}")`).map((r) => String(r.name)));
+    // a table not made yet has no columns to remember
+    if (c.size) store._syncCols.set(t, c);
+  }
+  return c;
+}
+
+function slipKeyText(type: unknown, date: unknown, variant: unknown): string {
+  return `${asText(type)}|${asText(date)}|${asText(variant)}`;
+}
+
+function rowsOf(pkg: Row, key: string): Row[] {
+  const list = pkg[key];
+  return Array.isArray(list) ? list.filter(isObj) : [];
+}
+
+type MergeCounts = { added: number; updated: number; deleted: number };
+
+/** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
+/**
+ * A table's rows by uid as a merge sees them: read one at a time through the uid index when
+ * first asked (so a merge costs its own rows, not the table's), then kept with the merge's own
+ * writes.
+ */
+class UidRows {
+  private readonly rows = new Map<string, Row | null>();
+  private readonly sql: string;
+
+  constructor(private readonly store: Store, table: string) {
+    this.sql = `SELECT * FROM "${table}" WHERE uid = ? LIMIT 1`;
+  }
+
+  get(uid: string): Row | undefined {
+    if (!uid) return undefined;
+    let r = this.rows.get(uid);
+    if (r === undefined) {
+      r = this.store.db.get(this.sql, [uid]) ?? null;
+      this.rows.set(uid, r);
+    }
+    return r ?? undefined;
+  }
+
+  has(uid: string): boolean {
+    return this.get(uid) !== undefined;
+  }
+
+  set(uid: string, row: Row): void {
+    this.rows.set(uid, row);
+  }
+
+  delete(uid: string): void {
+    this.rows.set(uid, null);
+  }
+}
+
+class SyncMerge {
+  readonly tombs = new Map<string, string>();
+  private readonly local = new Map<string, UidRows>();
+
+  constructor(
+    readonly store: Store,
+    readonly force: boolean,
+    readonly counts: MergeCounts,
+    readonly incomingItems: Map<string, number>,
+  ) {
+    for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
+  }
+
+  /** The local rows of a table by uid, each looked up through the uid index on first use. */
+  rowsByUid(t: string): UidRows {
+    let m = this.local.get(t);
+    if (!m) {
+      m = new UidRows(this.store, t);
+      this.local.set(t, m);
+    }
+    return m;
+  }
+
+  /** Inserts a row as `_ins` does; the tombstone is looked up in the map read at the start. */
+  private insert(t: string, row: Row): number {
+    const store = this.store;
+    const id = Number(store.db.insert(t, row));
+    if (t === 'items' || t === 'categories') store._namesTouch(t, id);
+    const snap = store._snap;
+    if (snap) {
+      const key = store._key(t, id);
+      if (!snap.has(key)) snap.set(key, null);
+    }
+    const uid = asText(row.uid);
+    if (uid && this.tombs.has(`${t}|${uid}`)) {
+      store._untomb(t, uid);
+      this.tombs.delete(`${t}|${uid}`);
+    }
+    return id;
+  }
+
+  /** The upsert of one row: the local id, or null when a tombstone kept it out. */
+  upsert(t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null {
+    const store = this.store;
+    const cols = syncColumns(store, t);
+    const keep: Row = {};
+    for (const k of Object.keys(incoming)) {
+      const v = incoming[k];
+      if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
+    }
+    capCut(t, keep);
+    const uid = asText(keep.uid);
+    if (!uid) return null;
+    const byUid = this.rowsByUid(t);
+    let found: Row | null = byUid.get(uid) ?? null;
+    if (!found && byName) {
+      const id = byName(keep.name);
+      if (id != null) found = store.db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
+    }
+    if (found) {
+      const { uid: _u, ...patch } = keep;
+      let take: boolean;
+      if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
+      else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
+      else take = incomingWins(keep, found);
+      if (take && Object.keys(patch).length) {
+        store._upd(t, Number(found.id), patch);
+        this.counts.updated++;
+        byUid.set(asText(found.uid), { ...found, ...patch });
+      }
+      return Number(found.id);
+    }
+    const dead = this.tombs.get(`${t}|${uid}`);
+    if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
+    const id = this.insert(t, keep);
+    byUid.set(uid, { ...keep, id });
+    this.counts.added++;
+    return id;
+  }
+
+  /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
+  upsertNamed(t: string, list: Row[]): void {
+    const db = this.store.db;
+    let names: Map<string, number> | null = null;
+    for (const r of list) {
+      const id = this.upsert(t, r, (name) => {
+        const key = U.normKey(name);
+        if (!key) return null;
+        if (!names) {
+          names = new Map();
+          for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
+            const k = U.normKey(x.name);
+            if (k && !names.has(k)) names.set(k, Number(x.id));
+          }
+        }
+        return names.get(key) ?? null;
+      });
+      // a row inserted now is found by its name for the rest of the list
+      const key = U.normKey(r.name);
+      if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
+    }
+  }
+}
+
+/** Categories by uid, else by name; a colour this program does not know is dropped. Gives uid -> local id. */
+function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
+  const catIds = new Map<string, number>();
+  for (const r of rowsOf(pkg, 'categories')) {
+    const id = m.upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
+      const c = m.store._catByName(n);
+      return c ? Number(c.id) : null;
+    });
+    if (id != null && r.uid) catIds.set(String(r.uid), id);
+  }
+  return catIds;
+}
+
+/** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
+function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
+  for (const r of rowsOf(pkg, 'items')) {
+    const { category_uid, category_id: _c, ...rest } = r;
+    const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
+    if ('image' in row) row.image = cleanPhoto(row.image);
+    if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    const id = m.upsert('items', row, (n) => {
+      const i = m.store._itemByName(n);
+      if (i) takeItemUid(m, Number(i.id), r, merged);
+      return i ? Number(i.id) : null;
+    });
+    if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
+  }
+}
+
+/** Whether item `a` keeps its uid over item `b` of the same name: the earlier made, then the smaller uid. */
+export function itemUidWins(a: Row, b: Row): boolean {
+  const ca = asText(a.created_at);
+  const cb = asText(b.created_at);
+  if (ca !== cb) return ca !== '' && (cb === '' || ca < cb);
+  return asText(a.uid) < asText(b.uid);
+}
+
+/**
+ * One item of one name under two uids (made on two devices): both end under one uid. A merge
+ * from a main PC follows its merged-item map; any other merge keeps the uid of the item made
+ * first (then the smaller uid). The local row takes the winning uid, and the merged-item map
+ * here sends the other uid to it, so lines that still name it follow.
+ */
+function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Record<string, string> | null): void {
+  const store = m.store;
+  const local = store.db.get('SELECT * FROM items WHERE id = ?', [localId]);
+  const inUid = asText(incoming.uid);
+  const localUid = asText(local?.uid);
+  if (!local || !inUid || !localUid || inUid === localUid) return;
+  if (m.rowsByUid('items').has(inUid)) return;
+  const map = readMerged(store.setting(MERGED_SETTING, '{}'));
+  const take = merged ? followMerged(merged, localUid) === inUid : !m.force && itemUidWins(incoming, local);
+  if (!take) {
+    // the other uid lands here from now on
+    if (!merged && !m.force && map[inUid] !== localUid) {
+      map[inUid] = localUid;
+      store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
+    }
+    return;
+  }
+  store._upd('items', localId, { uid: inUid });
+  // the ledger's invoice lines name items by uid: they follow
+  if (store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") != null) {
+    store.db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [inUid, localUid]);
+  }
+  store._untomb('items', inUid);
+  m.tombs.delete(`items|${inUid}`);
+  const byUid = m.rowsByUid('items');
+  byUid.delete(localUid);
+  byUid.set(inUid, { ...local, uid: inUid });
+  map[localUid] = inUid;
+  for (const k of Object.keys(map)) if (map[k] === localUid) map[k] = inUid;
+  delete map[inUid];
+  store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
+}
+
+/** The device setting holding the merged-item map (merged uid -> target uid). */
+export const MERGED_SETTING = 'sync_merged';
+
+/** The slip keys here, read once; a key not here yet gets its slip on first use. */
+class SlipFinder {
+  readonly ids = new Map<string, number>();
+
+  constructor(private readonly store: Store) {
+    for (const s of store.db.all('SELECT id, type, date, variant FROM slips')) this.ids.set(slipKeyText(s.type, s.date, s.variant), Number(s.id));
+  }
+
+  slipOf(type: unknown, date: unknown, variant: unknown): number {
+    const v = U.cleanText(variant ?? '');
+    const k = slipKeyText(type, date, v);
+    const known = this.ids.get(k);
+    if (known != null) return known;
+    const id = this.store.ensureSlip(type as string, date as string, v);
+    this.ids.set(k, id);
+    return id;
+  }
+}
+
+/** Slips by uid; a slip key here under another uid keeps its own notes and stamps. */
+function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+  for (const r of rowsOf(pkg, 'slips')) {
+    checkSlipKey(r.type, r.date);
+    const v = U.cleanText(r.variant);
+    const here = slips.ids.get(slipKeyText(r.type, r.date, v));
+    // a slip key here under another uid keeps its own notes and stamps; the same slip follows the stamp rule
+    if (here != null && asText(m.rowsByUid('slips').get(asText(r.uid))?.id) !== String(here)) continue;
+    const id = m.upsert('slips', { ...r, variant: v });
+    if (id != null) slips.ids.set(slipKeyText(r.type, r.date, v), id);
+  }
+}
+
+/** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
+function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+  const items = m.rowsByUid('items');
+  const here = readMerged(m.store.setting(MERGED_SETTING, '{}'));
+  for (const r of rowsOf(pkg, 'lines')) {
+    const key = r.slip;
+    if (!isObj(key)) continue;
+    const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
+    const slipId = slips.slipOf(key.type, key.date, key.variant);
+    let itemId: number | null = null;
+    if (item_uid != null && item_uid !== '') {
+      itemId = m.incomingItems.get(String(item_uid)) ?? null;
+      if (itemId == null) {
+        const it = items.get(String(item_uid)) ?? items.get(followMerged(here, String(item_uid)));
+        itemId = it ? Number(it.id) : null;
+      }
+    }
+    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
+  }
+}
+
+/** The written project and people lists, by uid, else by name. */
+function mergeLists(m: SyncMerge, pkg: Row): void {
+  m.upsertNamed('projects', rowsOf(pkg, 'projects'));
+  m.upsertNamed('people', rowsOf(pkg, 'people'));
+}
+
+/** Lines of a merged item move onto its target before the item's tombstone arrives. */
+function moveMergedLines(m: SyncMerge, merged: Record<string, string>): void {
+  const db = m.store.db;
+  const items = m.rowsByUid('items');
+  for (const from of Object.keys(merged)) {
+    const fromRow = items.get(from);
+    const to = followMerged(merged, from);
+    const toId = m.incomingItems.get(to) ?? (items.get(to) ? Number(items.get(to)!.id) : null);
+    if (!fromRow || toId == null || Number(fromRow.id) === toId) continue;
+    const target = db.get('SELECT id, name, unit FROM items WHERE id = ?', [toId]);
+    if (!target) continue;
+    for (const l of db.all('SELECT id FROM lines WHERE item_id = ?', [Number(fromRow.id)])) {
+      // the line's version stays, so its line state still counts
+      m.store._upd('lines', Number(l.id), { item_id: toId, item_name: target.name, unit: target.unit });
+    }
+  }
+}
+
+/** The package's tombstones: a row not changed since goes, and the tombstone is kept here. */
+function applyTombstones(m: SyncMerge, pkg: Row): void {
+  const db = m.store.db;
+  const synced = new Set(SYNC_TABLES);
+  const tablesHere = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+  for (const tb of rowsOf(pkg, 'tombstones')) {
+    const tbl = asText(tb.tbl);
+    const uid = asText(tb.uid);
+    const at = stampOf(tb.deleted_at);
+    if (!synced.has(tbl) || !uid || !tablesHere.has(tbl)) continue;
+    const found = db.get(`SELECT * FROM "${tbl}" WHERE uid = ?`, [uid]);
+    if (found && !(stampOf(found.updated_at) > at)) {
+      // a slip or an item that lines here still use stays, and so does no tombstone of it
+      if (tbl === 'slips' && db.value('SELECT 1 FROM lines WHERE slip_id = ? LIMIT 1', [found.id]) != null) continue;
+      if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
+      m.store._del(tbl, Number(found.id));
+      m.counts.deleted++;
+    }
+    db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
+  }
+}
+
+/** Lines read between two pauses of a sliced export. */
+const EXPORT_SLICE = 2000;
+
+/**
+ * The package, built a slice of lines at a time: each yield is a place where other work may
+ * run. Rows written meanwhile are found by their ids; the tombstones come last, so a row
+ * deleted meanwhile goes with its tombstone.
+ */
+function* exportSteps(store: Store, withLines = true): Generator<void, SyncPackage, void> {
+  const db = store.db;
+  // the integer id and the local change counter stay here
+  const strip = (r: Row): Row => {
+    const { id: _id, chg: _chg, ...rest } = r;
+    return rest;
+  };
+  const cats = db.all('SELECT * FROM categories ORDER BY id');
+  const items = db.all('SELECT * FROM items ORDER BY id');
+  const slips = withLines ? db.all('SELECT * FROM slips ORDER BY id') : [];
+  const catUid = new Map<number, string>();
+  for (const c of cats) catUid.set(Number(c.id), c.uid);
+  const itemUid = new Map<number, string | null>();
+  for (const i of items) itemUid.set(Number(i.id), i.uid);
+  const slipKey = new Map<number, SlipKey | null>();
+  for (const s of slips) slipKey.set(Number(s.id), { type: s.type, date: s.date, variant: s.variant ?? '' });
+  const slipOf = (id: number): SlipKey | null => {
+    if (!slipKey.has(id)) {
+      const s = db.get('SELECT type, date, variant FROM slips WHERE id = ?', [id]);
+      slipKey.set(id, s ? { type: s.type, date: s.date, variant: s.variant ?? '' } : null);
+    }
+    return slipKey.get(id) ?? null;
+  };
+  const uidOfItem = (id: number): string | null => {
+    if (!itemUid.has(id)) itemUid.set(id, (db.value('SELECT uid FROM items WHERE id = ?', [id]) as string | undefined) ?? null);
+    return itemUid.get(id) ?? null;
+  };
+
+  const outItems = items.map((r) => {
+    const { category_id, ...rest } = strip(r);
+    return { ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null };
+  });
+  const outLines: Row[] = [];
+  let after = 0;
+  while (withLines) {
+    const page = db.all(`SELECT * FROM lines WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
+    for (const r of page) {
+      const { slip_id, item_id, ...rest } = strip(r);
+      const out: Row = { ...rest };
+      const key = slipOf(Number(slip_id));
+      if (key) out.slip = { ...key };
+      out.item_uid = item_id == null ? null : uidOfItem(Number(item_id));
+      outLines.push(out);
+    }
+    if (page.length < EXPORT_SLICE) break;
+    after = Number(page[page.length - 1].id);
+    yield;
+  }
+  return {
+    format: SYNC_FORMAT,
+    device_id: store.setting('device_id'),
+    device_name: store.setting('device_name'),
+    generated_at: U.nowStamp(),
+    categories: cats.map(strip),
+    items: outItems,
+    slips: slips.map(strip),
+    lines: outLines,
+    projects: db.all('SELECT * FROM projects ORDER BY id').map(strip),
+    people: db.all('SELECT * FROM people ORDER BY id').map(strip),
+    tombstones: db
+      .all('SELECT tbl, uid, deleted_at FROM tombstones ORDER BY rowid')
+      .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at })),
+    acc: store.accExport(),
+  };
+}
+
+export function installLanSync(S: typeof Store): void {
+  const P = S.prototype;
+
+  P.syncExport = function (this: Store): SyncPackage {
+    const steps = exportSteps(this);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._syncExportNoLines = function (this: Store): SyncPackage {
+    const steps = exportSteps(this, false);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P.syncExportSliced = async function (this: Store, pause: () => Promise<void>): Promise<SyncPackage> {
+    const steps = exportSteps(this);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await pause();
+    }
+  };
+
+  P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {
+    checkPackage(pkg);
+    const force = !!(options && options.force);
+    const merged = options && options.merged ? options.merged : null;
+    const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
+    const incomingItems = new Map<string, number>();
+
+    const merge = (): void => {
+      const m = new SyncMerge(this, force, counts, incomingItems);
+      const catIds = mergeCategories(m, pkg);
+      mergeItems(m, pkg, catIds, merged);
+      const slips = new SlipFinder(this);
+      mergeSlips(m, pkg, slips);
+      mergeLines(m, pkg, slips);
+      mergeLists(m, pkg);
+      // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
+      if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      if (merged) moveMergedLines(m, merged);
+      applyTombstones(m, pkg);
+      // written after the merge's own rows: this device's deletions, stamped now
+      this._keepStamps = wasKeep;
+      counts.deleted += this.accAttendanceOne();
+    };
+
+    const wasNoCheck = this._noCheck;
+    const wasKeep = this._keepStamps;
+    const inStep = !!this._snap;
+    this._noCheck = true;
+    this._keepStamps = true;
+    try {
+      if (inStep) merge();
+      else this._run(
+        'مزامنة',
+        () => {
+          merge();
+          // the merge leaves no record: the step sees no rows, so no undo, event or log entry
+          if (this._snap) this._snap.clear();
+        },
+        false,
+        false,
+      );
+    } finally {
+      this._noCheck = wasNoCheck;
+      this._keepStamps = wasKeep;
+      this._corrCache = null;
+      this._slipTypeCache = new Map();
+    }
+    this._syncItemMap = incomingItems;
+    this.clearHistory();
+    this.setSettings({ last_sync_at: this._stamp() });
+    return { ...counts, negatives: this.negativeList() };
+  };
+}
+
+export default { SYNC_FORMAT, installLanSync };

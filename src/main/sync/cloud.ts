@@ -1,0 +1,190 @@
+// The desktop's side of the cloud link: the one CloudLink of the host process over the current
+// database, the replacement of the data by a checked cloud copy, the wipe of a stopped device,
+// and the host services that start-up and the database opening call. The copy's checks are in
+// cloudcopy.ts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { createCloud, type CloudHostIface, type CloudLink, type LinkDb, type LinkStore } from '../../core/sync/cloudhost';
+import { type CloudFetch } from '../../core/sync/cloudsync';
+import { SqlDb } from '../../core/db/sqldb';
+import { ZVSchema } from '../../core/db/schema';
+import { DEFAULT_SERVER } from '../../core/sync/server';
+import { createSqliteEngine } from '../db/sqlite-engine';
+import { openDb, persist, type HostDeps } from '../db/db';
+import { badCopy, prepareCopy } from './cloudcopy';
+import { syncFolder } from '../db/datafile';
+import { backupsOf, LABEL_BEFORE_CLOUD } from '../db/backup';
+import type { CloudLinkHooks, HostServices, MainState } from '../db/state';
+
+/** Test-only settings of the desktop link. */
+export interface DesktopCloudOptions {
+  /** Bound of an inflated copy, bytes (1 GiB when not given). */
+  copyLimit?: number;
+  /** The platform's fetch in place of the plain one. */
+  fetch?: CloudFetch;
+}
+
+/** A fresh database image with the current schema and these settings. */
+function emptyImage(settings: Record<string, string>): Uint8Array {
+  const db = new SqlDb(createSqliteEngine());
+  try {
+    ZVSchema.apply(db);
+    for (const [k, v] of Object.entries(settings)) db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+    return db.exportBytes();
+  } finally {
+    db.close();
+  }
+}
+
+/** A plain fetch that never follows a redirect: the 3xx itself comes back and fails the call. */
+function plainFetch(): CloudFetch {
+  return (url, init) =>
+    globalThis.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | undefined, redirect: 'manual' }) as never;
+}
+
+/** The desktop's cloud host interface over the host process's state. */
+export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): CloudHostIface {
+  const { state, paths } = d;
+
+  /** Closes the current data after its last save; no save of it may land after this. */
+  async function closeCurrent(): Promise<void> {
+    const db = state.db;
+    if (!db) return;
+    try {
+      await db.flush();
+    } catch (err) {
+      d.log('cloud: save before replace', err);
+    }
+    try {
+      db.close();
+    } catch (err) {
+      d.log('cloud: close', err);
+    }
+    await db.settled();
+  }
+
+  /**
+   * Renames the checked copy over the data file and opens it as at start-up. Should the opening
+   * fail all the same, the data file gets its old bytes back and the old data is opened again.
+   */
+  async function reopenWith(copy: string): Promise<void> {
+    await closeCurrent();
+    const file = paths.dbFile();
+    const previous = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
+    fs.renameSync(copy, file);
+    syncFolder(path.dirname(file));
+    try {
+      await openDb(d);
+    } catch (err) {
+      d.log('cloud: open copy', err);
+      if (previous) persist(file, previous);
+      else fs.rmSync(file, { force: true });
+      await openDb(d);
+      throw badCopy();
+    }
+    try {
+      await d.services.applySyncRole?.(state, state.store?.setting('cloud_on') === '1');
+    } catch (err) {
+      d.log('sync role', err);
+    }
+    await state.db?.flush();
+  }
+
+  return {
+    getDb: () => state.db as unknown as LinkDb | null,
+    getStore: () => state.store as unknown as LinkStore | null,
+    // checked on a file of its own before anything of the current data is touched
+    checkCopy: (bytes, settings) => prepareCopy(paths.dataDir(), bytes, settings, state.engine ?? createSqliteEngine),
+    dropCopy: (checked) => {
+      if (typeof checked === 'string') fs.rmSync(checked, { force: true });
+    },
+    async replaceDb(bytes, settings, checked) {
+      const copy = typeof checked === 'string' ? checked : prepareCopy(paths.dataDir(), bytes, settings, state.engine ?? createSqliteEngine);
+      try {
+        await reopenWith(copy);
+      } finally {
+        fs.rmSync(copy, { force: true });
+      }
+      state.store?.setSettings(settings);
+      // other data than the LAN clients last saw: each sends its whole package once more
+      state.store?.renewDataGen();
+    },
+    backup: (label) => backupsOf(d).create(label || LABEL_BEFORE_CLOUD),
+    async wipe() {
+      const store = state.store;
+      const keep: Record<string, string> = {
+        cloud_on: '1',
+        cloud_url: store ? store.setting('cloud_url') : '',
+        cloud_user: store ? store.setting('cloud_user') : '',
+        cloud_token: '',
+        cloud_device: '0',
+      };
+      const db = state.db;
+      state.db = null;
+      try {
+        db?.close();
+      } catch {
+        // the data goes anyway
+      }
+      await db?.settled();
+      persist(paths.dbFile(), emptyImage(keep));
+      for (const dir of [path.join(paths.dataDir(), 'backups'), path.join(paths.dataDir(), 'images')]) {
+        try {
+          fs.rmSync(dir, { recursive: true, force: true });
+        } catch (err) {
+          d.log('cloud wipe', err);
+        }
+      }
+      await openDb(d);
+      state.store?.setSettings(keep);
+      try {
+        await d.services.applySyncRole?.(state, true);
+      } catch (err) {
+        d.log('sync role', err);
+      }
+      await (state.db as SqlDb | null)?.flush();
+    },
+    emit: (notice) => d.notifyRenderer(notice),
+    fetch: opts.fetch ?? plainFetch(),
+    gunzip: (bytes, limit) => new Uint8Array(gunzipSync(bytes, { maxOutputLength: limit })),
+    openCopy: (bytes) => new SqlDb(createSqliteEngine(bytes)),
+    platform: 'pc',
+    deviceName: os.hostname(),
+  };
+}
+
+/** The cloud link's host services: the link made once, and its start when linked. */
+export function cloudServices(d: HostDeps, opts: DesktopCloudOptions = {}): Pick<HostServices, 'cloudLink' | 'startCloud'> {
+  let link: CloudLink | null = null;
+  const make = (): CloudLink => {
+    if (!link) {
+      link = createCloud(desktopCloudHost(d, opts), {
+        timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) },
+        defaultServer: d.host.serviceBases?.cloud || DEFAULT_SERVER,
+        copyLimit: opts.copyLimit,
+      });
+    }
+    return link;
+  };
+  return {
+    cloudLink(_state: MainState): CloudLinkHooks {
+      const l = make();
+      return {
+        link: l,
+        localChange: () => l.onLocalChange(),
+        attach: () => l.attach(),
+        applyUser: () => l.applyUser(),
+        channels: () => l.channels,
+        stop: () => l.stop(),
+      };
+    },
+    startCloud() {
+      // the first round runs beside the rest of start-up, which does not wait for the server
+      void make()
+        .start()
+        .catch((err) => d.log('cloud', err));
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// A downloaded cloud copy made ready to become the data file: written to a temporary file in
+// the data folder, checked there untrusted, opened as the program opens its data (schema
+// upgrade included) and checked again against the program's own schema. Only a copy that
+// passes every check is handed back, as a file beside `store.db`, to be renamed over it.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SqlDb } from '../../core/db/sqldb';
+import type { SqlEngine } from '../../core/db/sqlengine';
+import { ZVSchema } from '../../core/db/schema';
+import { Store } from '../../core/store/store';
+import { CloudError } from '../../core/sync/cloudsync';
+import { TEXTS } from '../../core/sync/cloudhost';
+import { nodeHasher } from '../hasher';
+import { persist } from '../db/datafile';
+
+/** Tables a copy must hold to be taken as the program's data. */
+export const COPY_TABLES = ['settings', 'users', 'items', 'categories', 'slips', 'lines'];
+
+/** The copy's file while it is checked, beside the data file. */
+export const COPY_FILE = 'store.db.cloud.tmp';
+
+export function badCopy(): CloudError {
+  return new CloudError(TEXTS.badCopy, 'ERR');
+}
+
+type MakeEngine = (bytes?: Uint8Array | null) => SqlEngine;
+
+/** Every table of the program's schema with its columns, from a new database. */
+function schemaShape(makeEngine: MakeEngine): Map<string, string[]> {
+  const db = new SqlDb(makeEngine());
+  try {
+    ZVSchema.apply(db);
+    const out = new Map<string, string[]>();
+    for (const r of db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) {
+      const name = String(r.name);
+      out.set(name, ZVSchema.columnsOf(db, name));
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+/** The first check, on the file as it came: whole, with the program's tables, triggers gone, settings in. */
+function checkRaw(file: string, settings: Record<string, string>): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('trusted_schema = OFF');
+    if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw badCopy();
+    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
+    if (!COPY_TABLES.every((t) => tables.has(t))) throw badCopy();
+    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string }>;
+    for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name.replace(/"/g, '""')}"`);
+    const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const [k, v] of Object.entries(settings)) put.run(k, v);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored schema version: a whole number from 1 to this program's version, else refused. */
+function knownVersion(db: SqlDb): void {
+  const v = Number(db.value("SELECT value FROM settings WHERE key = 'schema_version'"));
+  if (!Number.isInteger(v) || v < 1 || v > ZVSchema.VERSION) throw badCopy();
+}
+
+/** After the upgrade: whole, every table of the schema a table with all its columns, the version current. */
+function checkOpened(db: SqlDb, shape: Map<string, string[]>): void {
+  if (db.value('PRAGMA integrity_check') !== 'ok') throw badCopy();
+  const kinds = new Map(db.all('SELECT name, type FROM sqlite_master').map((r) => [String(r.name), String(r.type)]));
+  for (const [table, columns] of shape) {
+    if (kinds.get(table) !== 'table') throw badCopy();
+    const have = new Set(ZVSchema.columnsOf(db, table));
+    if (!columns.every((c) => have.has(c))) throw badCopy();
+  }
+  if (Number(db.value("SELECT value FROM settings WHERE key = 'schema_version'")) !== ZVSchema.VERSION) throw badCopy();
+}
+
+/**
+ * Writes the copy beside the data file and checks it. Answers the path of the checked,
+ * upgraded copy (the caller renames it over `store.db`); on any failure the file is gone and
+ * the error is the person's "the cloud copy is not sound".
+ */
+export function prepareCopy(dataDir: string, bytes: Uint8Array, settings: Record<string, string>, makeEngine: MakeEngine): string {
+  const file = path.join(dataDir, COPY_FILE);
+  try {
+    persist(file, bytes);
+    checkRaw(file, settings);
+    const db = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
+    try {
+      if (ZVSchema.isLegacy(db)) throw badCopy();
+      knownVersion(db);
+      // as the program opens its data: the upgrade, then the store over it
+      ZVSchema.apply(db);
+      // every log row of the copy came from elsewhere
+      db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
+      new Store(db, { hasher: nodeHasher, platform: 'pc' });
+      checkOpened(db, schemaShape(makeEngine));
+      persist(file, db.exportBytes());
+    } finally {
+      db.close();
+    }
+    return file;
+  } catch (err) {
+    fs.rmSync(file, { force: true });
+    if (err instanceof CloudError) throw err;
+    throw badCopy();
+  }
+}

@@ -1,0 +1,318 @@
+// The desktop's side of the LAN sync: the net interface of the client, the one client of this
+// PC, the role switch between the server, the client and neither, the desktop channels and the
+// printer routes to the main PC and to phones.
+import http from 'node:http';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { ZVLanSync, type LanClient, type LanCrypto, type LanNet, type NetAnswer } from '../../core/sync/lanclient';
+import type { ApiTable } from '../../core/api/api';
+import { ApiError } from '../../core/api/rules';
+import type { Store } from '../../core/store/store';
+import { createLanServer, machineIps, type LanServer, type QuestionBox, type ServerBounds } from './lanserver';
+import type { HostServices, MainState } from '../db/state';
+import type { PrintRoutes } from '../print/printing';
+import { createBackups, LABEL_BEFORE_PC_COPY } from '../db/backup';
+import { createPhotoStore } from '../db/photos';
+import type { Paths } from '../db/paths';
+import type { Shell } from '../shell/index';
+import type { DesktopHost } from '../host';
+
+/** The hashing of the desktop's client: node:crypto. */
+export const nodeLanCrypto: LanCrypto = {
+  random: (n) => new Uint8Array(randomBytes(n)),
+  sha256: (data) => new Uint8Array(createHash('sha256').update(data).digest()),
+  hmacSha256: (key, data) => new Uint8Array(createHmac('sha256', key).update(data).digest()),
+};
+
+function netFail(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The desktop's LAN net interface: plain HTTP, no connection reuse, a connect time-out, an idle
+ * time-out, a whole deadline, and a bound on the answer's bytes past which reading stops and the
+ * connection is dropped (`TOOBIG`).
+ */
+export function nodeNet(opts: { localIps?: () => string[]; probePort?: number } = {}): LanNet {
+  return {
+    request(method, url, headers, body, o) {
+      return new Promise<NetAnswer>((resolve, reject) => {
+        const data = Buffer.from(body || '', 'utf8');
+        const connectMs = Number(o?.connectMs) > 0 ? Number(o.connectMs) : 4000;
+        const readMs = Number(o?.readMs) > 0 ? Number(o.readMs) : 120_000;
+        const deadlineMs = Number(o?.deadlineMs) > 0 ? Number(o.deadlineMs) : connectMs + readMs;
+        const maxBytes = Number(o?.maxBytes) > 0 ? Number(o.maxBytes) : 64 * 1024;
+        const req = http.request(url, { method, headers: { ...headers, 'content-length': data.length }, agent: false });
+        let done = false;
+        let connected = false;
+        const finish = (err: Error | null, answer?: NetAnswer) => {
+          if (done) return;
+          done = true;
+          clearTimeout(ct);
+          clearTimeout(whole);
+          if (err) {
+            req.destroy();
+            reject(err);
+          } else resolve(answer!);
+        };
+        const ct = setTimeout(() => {
+          if (!connected) finish(netFail('ECONNTIMEOUT', 'connect timeout'));
+        }, connectMs);
+        const whole = setTimeout(() => finish(netFail('TIMEOUT', 'timeout')), deadlineMs);
+        req.on('socket', (s) => {
+          s.setTimeout(readMs, () => finish(netFail('TIMEOUT', 'timeout')));
+          if (!s.connecting) connected = true;
+          else s.once('connect', () => (connected = true));
+        });
+        req.on('response', (res) => {
+          if (Number(res.headers['content-length']) > maxBytes) return finish(netFail('TOOBIG', 'too big'));
+          const parts: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size > maxBytes) finish(netFail('TOOBIG', 'too big'));
+            else parts.push(c);
+          });
+          res.on('end', () => finish(null, { status: res.statusCode || 0, text: Buffer.concat(parts).toString('utf8') }));
+          res.on('error', (e) => finish(e));
+          res.on('aborted', () => finish(netFail('ECONNRESET', 'aborted')));
+        });
+        req.on('error', (e) => finish(e));
+        req.end(data);
+      });
+    },
+    localIps: () => (opts.localIps ?? machineIps)(),
+    ...(opts.probePort !== undefined ? { probePort: opts.probePort } : {}),
+  };
+}
+
+/** What the LAN sync takes from whoever starts the host (the program, or a test entry). */
+export interface LanOptions {
+  /** Address the server listens on; all interfaces when not given. */
+  listenHost?: string;
+  /** The port the server listens on, in place of the set one (tests). */
+  port?: number;
+  /** The port the client's search for the PC asks on (tests). */
+  probePort?: number;
+  /** This machine's IPv4 addresses (discovery bases and the addresses shown). */
+  localIps?: () => string[];
+  now?: () => number;
+  /** Shorter connection bounds of the server (tests). */
+  bounds?: Partial<ServerBounds>;
+}
+
+/** The parts of the running host the LAN sync reaches. */
+export interface LanRuntime {
+  state: MainState;
+  paths: Paths;
+  shell: Pick<Shell, 'questionBox'>;
+  deps: { host: unknown; services: HostServices; notifyRenderer(msg?: unknown): void; log(...parts: unknown[]): void };
+}
+
+export interface LanService {
+  server: LanServer;
+  lanClient(): LanClient;
+  applyRole(state?: MainState, linked?: boolean): void;
+  channels(): ApiTable;
+  printRoutes(): PrintRoutes;
+}
+
+const nodeTimers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
+export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanService {
+  const { state } = rt;
+  const log = (...p: unknown[]) => rt.deps.log(...p);
+  const notify = (msg: Record<string, unknown>) => rt.deps.notifyRenderer(msg);
+  const photos = createPhotoStore(rt.paths);
+  const host = () => rt.deps.host as DesktopHost;
+  const net = nodeNet({ localIps: opts.localIps, probePort: opts.probePort });
+
+  const server = createLanServer({
+    state,
+    photos,
+    notify,
+    log,
+    listenHost: opts.listenHost,
+    port: opts.port,
+    localIps: opts.localIps,
+    now: opts.now,
+    bounds: opts.bounds,
+    async ask(q: QuestionBox) {
+      if (!rt.shell.questionBox) return q.cancelId;
+      return rt.shell.questionBox(q);
+    },
+    async attention(on) {
+      const win = state.win;
+      if (!win || win.isDestroyed()) return;
+      if (on) await win.focus();
+      await win.flash(on);
+    },
+    localPrinters: async () => host().parts.printing.localPrinters(),
+    printLocal: (html, o) => host().parts.printing.printLocal(html, o),
+  });
+
+  // what quitting stops: the server closes, the settings stay as they are
+  const quitHandle = { stop: () => server.close() };
+
+  function lanClient(): LanClient {
+    const store = state.store;
+    if (!store) throw new ApiError('البيانات لسه مش مفتوحة');
+    if (state.lan && state.lan.store === store) return state.lan.client as unknown as LanClient;
+    try {
+      state.lan?.client.stop?.();
+    } catch {
+      // the old one goes anyway
+    }
+    const backups = createBackups({ paths: rt.paths, store: () => state.store });
+    const client = ZVLanSync.createClient(
+      store,
+      net,
+      {
+        platform: 'pc',
+        backup: (label: string) => backups.create(label || LABEL_BEFORE_PC_COPY),
+        changed: (msg) => notify(msg),
+        status: (s) => {
+          const win = state.win;
+          if (win && !win.isDestroyed()) notify({ sync: s });
+        },
+        images: { has: (n) => photos.has(n), read: (n) => photos.read(n), write: (n, b) => photos.write(n, b) },
+      },
+      nodeTimers,
+      nodeLanCrypto,
+    );
+    state.lan = { client, store };
+    return client;
+  }
+
+  function applyRole(): void {
+    const store = state.store;
+    if (!store) return;
+    if (store.setting('cloud_on') === '1') {
+      server.stop();
+      state.server = null;
+      state.lan?.client.stop?.();
+      return;
+    }
+    if (store.setting('sync_role') === 'client') {
+      server.stop();
+      state.server = null;
+      lanClient().start();
+      return;
+    }
+    state.lan?.client.stop?.();
+    if (store.setting('sync_accept') !== '0') {
+      server.start();
+      state.server = quitHandle;
+    } else {
+      server.stop();
+      state.server = null;
+    }
+  }
+
+  const role = (): string => (state.store?.setting('sync_role') === 'client' ? 'client' : 'main');
+  const client = (): LanClient => lanClient();
+
+  function channels(): ApiTable {
+    return {
+      'sync.status': () => ({
+        role: role(),
+        running: server.running(),
+        addresses: server.addresses(),
+        devices: server.devices(),
+        client: role() === 'client' ? client().status() : null,
+      }),
+      'sync.serverToggle': (on: unknown) => {
+        const yes = on === true || on === 1 || on === '1';
+        state.store?.setSettings({ sync_accept: yes ? '1' : '0' });
+        if (yes && role() === 'main' && state.store?.setting('cloud_on') !== '1') {
+          server.start();
+          state.server = quitHandle;
+        } else {
+          server.stop();
+          state.server = null;
+        }
+        return true;
+      },
+      'sync.forgetDevice': (id: unknown) => server.forgetDevice(String(id ?? '')),
+      'sync.role': (r: unknown) => {
+        state.store?.setSettings({ sync_role: r === 'client' ? 'client' : 'main' });
+        applyRole();
+        return true;
+      },
+      'sync.now': () => wrap(() => client().syncNow()),
+      'sync.setAuto': (on: unknown) => {
+        state.store?.setSettings({ sync_auto: on === true || on === 1 || on === '1' ? '1' : '0' });
+        return client().status();
+      },
+      'sync.find': () => client().discover(),
+      'sync.connect': (pc: unknown) => wrap(() => client().connectTo(pc as never)),
+      'sync.connectManual': (address: unknown, code: unknown) => wrap(() => client().connectManual(address, code)),
+      'sync.forgetPc': () => {
+        client().forget();
+        return true;
+      },
+      'sync.reclone': (rebind: unknown) => wrap(() => client().reclone(rebind === true)),
+    };
+  }
+
+  /** The client's refusals reach the page as refusals, with their code and data. */
+  async function wrap<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (err) {
+      const e = err as { message?: string; code?: string; data?: unknown };
+      if (err instanceof Error && typeof e.code === 'string') throw new ApiError(err.message, e.code, e.data);
+      throw err;
+    }
+  }
+
+  function printRoutes(): PrintRoutes {
+    return {
+      pcPrinters: async () => (role() === 'client' && state.store ? client().printers() : []),
+      pcPrint: (html, o) => wrap(() => client().print(html, o as Record<string, unknown>)),
+      queueJob: (id, html, o) => server.queueJob(id, html, o),
+    };
+  }
+
+  return { server, lanClient, applyRole, channels, printRoutes };
+}
+
+/** The host services of the LAN sync: the role switch, its channels and printer routes. */
+/**
+ * Test hook: a port number in this variable takes the place of the set LAN port (the server's
+ * and the client's) when the starter names none. Anything but a port number is ignored.
+ */
+export const TEST_LAN_PORT_ENV = 'ZV_TEST_LAN_PORT';
+
+export function testLanPort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[TEST_LAN_PORT_ENV];
+  if (!text || !/^[1-9][0-9]{0,4}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n < 65536 ? n : undefined;
+}
+
+function withTestPort(opts: LanOptions, env: NodeJS.ProcessEnv): LanOptions {
+  const port = testLanPort(env);
+  if (port === undefined) return opts;
+  return { ...opts, port: opts.port ?? port, probePort: opts.probePort ?? port };
+}
+
+export function lanServices(rt: LanRuntime, opts: LanOptions = {}, env: NodeJS.ProcessEnv = process.env): HostServices & { lan: LanService } {
+  let made: LanService | null = null;
+  const lan = (): LanService => (made ??= createLanService(rt, withTestPort(opts, env)));
+  return {
+    get lan() {
+      return lan();
+    },
+    applySyncRole: () => lan().applyRole(),
+    lanChannels: () => lan().channels(),
+    printRoutes: () => lan().printRoutes(),
+  };
+}
+
+export type { Store };
