@@ -524,7 +524,7 @@ s.on('error', (e) => done(e.code));
     fs.writeFileSync(
       script,
       `import { runHost } from ${src('main.ts')};
-import { createPaths, defaultSearchEnv } from ${src('paths.ts')};
+import { createPaths, defaultSearchEnv } from ${src('db/paths.ts')};
 import { createChromiumShell } from ${src('shell/chromium.ts')};
 globalThis.ZV_SHELL = { dir: ${JSON.stringify(installed)}, version: 1, live: null };
 const appDir = ${JSON.stringify(m.appDir)};
