@@ -6,7 +6,8 @@ import type { Store } from '../store/store';
 import type { Host, BackupToSend } from '../host';
 import type { ApiTable } from '../api/types';
 import { ApiError } from '../api/rules';
-import type { BotRecipient, BotInfo, BotError as BotErrorT } from './telegram';
+import type { BotRecipient, BotInfo } from './telegram-settings';
+import type { BotError as BotErrorT } from './telegram-api';
 import ZVUtilDefault from '../util';
 
 type Util = typeof ZVUtilDefault;
