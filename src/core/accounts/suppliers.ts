@@ -119,7 +119,13 @@ function ownsInvoice(sup: Row, inv: Row): boolean {
 
 export function installSuppliers(S: typeof Store): void {
   const P = S.prototype;
+  installSupplierRows(P);
+  installInvoices(P);
+  installSlipInvoices(P);
+}
 
+/** Supplier rows: list, statement, save, link to their people row, delete. */
+function installSupplierRows(P: Store): void {
   P.accSuppliers = function (this: Store): Row[] {
     const invoices = this.db.all('SELECT supplier_uid, supplier_name, total, date FROM acc_invoices ORDER BY id');
     const paidBy = new Map<string, number>();
@@ -246,6 +252,10 @@ export function installSuppliers(S: typeof Store): void {
     return true;
   };
 
+}
+
+/** Invoices: list, one, write with their lines, and the item a line's wording names. */
+function installInvoices(P: Store): void {
   P.accInvoices = function (this: Store, filter): Row[] {
     const f = filter || {};
     const where: string[] = [];
@@ -360,6 +370,10 @@ export function installSuppliers(S: typeof Store): void {
     return null;
   };
 
+}
+
+/** Invoices archived from receipt slips, and filled from a photo reading. */
+function installSlipInvoices(P: Store): void {
   P.accSlipInvoices = function (this: Store, ref: unknown): Row[] {
     const r = ref == null ? '' : String(ref);
     return this.db

@@ -348,10 +348,40 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
     return [...profiles, added];
   };
 
+  const ctx: KeysCtx = {
+    legacyProv, aiKeysList, keysValues, aiKeysWrite, aiKey, aiKeysOrdered, aiProfiles, aiCfg, profLabel,
+    canManageAiKeys, canAccessManagerBot, provOf, config, status,
+    meta, quiet, need, known, withServiceProfile,
+  };
+
   const channels = () => ({
     'ai.status': (scope: unknown) => status(scope),
     'ai.config': (scope: unknown) => config(scope),
 
+    ...keyEntryChannels(ctx),
+    ...profileChannels(ctx),
+  });
+
+  return {
+    legacyProv, aiKeysList, keysValues, aiKeysWrite, aiKey, aiKeysOrdered, aiProfiles, aiCfg, profLabel,
+    canManageAiKeys, canAccessManagerBot, provOf, config, status, channels,
+  };
+}
+
+/** What the channel families use of the keys: the public members and the closure's helpers. */
+interface KeysCtx extends Omit<AiKeys, 'channels'> {
+  meta(key: string): string;
+  quiet(values: Record<string, string>): void;
+  /** Throws the message unless the person may manage keys. */
+  need(message: string): void;
+  known(prov: unknown): ProviderId;
+  withServiceProfile(profiles: ModelProfile[], prov: ProviderId, model: string, scope: AiScope): ModelProfile[] | null;
+}
+
+/** Channels of one scope's key list: reveal, save, delete, select. */
+function keyEntryChannels(k: KeysCtx) {
+  const { need, known, aiKeysList, aiKeysWrite, aiProfiles, config, quiet, withServiceProfile } = k;
+  return {
     'ai.revealKey': (prov: unknown, id: unknown, scope: unknown) => {
       need(MSG.reveal);
       const list = isProvider(prov) ? aiKeysList(prov, scope) : [];
@@ -421,7 +451,13 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
       aiKeysWrite(p, list, scope);
       return config(scope);
     },
+  };
+}
 
+/** Channels of the model profiles and the older single-key settings. */
+function profileChannels(k: KeysCtx) {
+  const { need, known, aiKeysList, aiKeysWrite, aiProfiles, aiCfg, config, quiet, meta, keysValues, withServiceProfile } = k;
+  return {
     'ai.setProfiles': (list: unknown, scope: unknown) => {
       need(MSG.profiles);
       const s = scopeOf(scope);
@@ -491,10 +527,5 @@ export function createAiKeys(store: Store, host: Host): AiKeys {
       quiet(values);
       return config(s);
     },
-  });
-
-  return {
-    legacyProv, aiKeysList, keysValues, aiKeysWrite, aiKey, aiKeysOrdered, aiProfiles, aiCfg, profLabel,
-    canManageAiKeys, canAccessManagerBot, provOf, config, status, channels,
   };
 }

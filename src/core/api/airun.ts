@@ -3,7 +3,7 @@
 // remembered model, the discovery of Gemini models, the AI log; and the settings screen's four
 // tools (key test, model list, probe, test conversation).
 import type { Store } from '../store/store';
-import type { Host } from '../host';
+import type { Host, HttpAnswer } from '../host';
 import {
   EFFORTS, PROVIDERS, PROVIDER_IDS, aiError, chatRequest, hideKeys, listRequest, modelsRequest, parseList, pickModels,
   probeRequest, probeStatus, rebase, request, responseText, sortModels,
@@ -370,20 +370,43 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
 
   const resetTime = () => resetTimeAt(now());
 
-  // ---- the settings screen's tools ----
+  const ctx: ToolCtx = { host, keys, now, aiRun, send, log, browser, remembered };
+  const channels = () => toolChannels(ctx);
 
-  const imageB64 = (v: unknown): string => {
-    if (v == null || v === '') return '';
-    if (typeof v === 'string') return v;
-    if (v instanceof Uint8Array) return b64(v);
-    if (v instanceof ArrayBuffer) return b64(new Uint8Array(v));
-    if (Array.isArray(v)) return b64(Uint8Array.from(v.map((n) => Number(n) & 255)));
-    return '';
-  };
+  return { aiRun, discover, resetTime, channels };
+}
 
-  const plainError = (e: unknown, hidden: string[]): AiError => aiError(hideKeys(errText(e), hidden));
+// ---- the settings screen's tools ----
 
-  const channels = () => ({
+function imageB64(v: unknown): string {
+  if (v == null || v === '') return '';
+  if (typeof v === 'string') return v;
+  if (v instanceof Uint8Array) return b64(v);
+  if (v instanceof ArrayBuffer) return b64(new Uint8Array(v));
+  if (Array.isArray(v)) return b64(Uint8Array.from(v.map((n) => Number(n) & 255)));
+  return '';
+}
+
+function plainError(e: unknown, hidden: string[]): AiError {
+  return aiError(hideKeys(errText(e), hidden));
+}
+
+/** What the tools use of the runner. */
+interface ToolCtx {
+  host: Host;
+  keys: AiKeys;
+  now: () => number;
+  aiRun(opts: RunOptions): Promise<RunResult>;
+  send(req: AiHttpRequest, timeoutMs: number): Promise<HttpAnswer>;
+  log(parts: Array<string | number>, hidden?: Iterable<string>): void;
+  browser(): boolean;
+  remembered(prov: ProviderId): string;
+}
+
+/** Channels of the key test, the model list, the probe and the test conversation. */
+function toolChannels(c: ToolCtx) {
+  const { host, keys, now, aiRun, send, log, browser, remembered } = c;
+  return {
     'ai.test': async (prov: unknown, scope: unknown, typed: unknown) => {
       const s = scopeOf(scope);
       const p = keys.provOf(prov, s);
@@ -473,7 +496,5 @@ export function createAiRunner(store: Store, host: Host, keys: AiKeys, now: () =
       });
       return { text: r.text, model: r.model, ms: r.ms };
     },
-  });
-
-  return { aiRun, discover, resetTime, channels };
+  };
 }

@@ -3,18 +3,15 @@
 // actions), the status, the transcription, the document picker, the memory and `exec`.
 import type { ApiContext, ApiTable } from './types';
 import type { Store } from '../store/store';
+import type { Host } from '../host';
 import type { AiCore } from './ai';
 import { isBoundRefusal, readSheets } from '../print/excel-import';
 import { PROVIDERS, PROVIDER_IDS, aiError, build, extractJson, type AiDoc, type AiFile, type AiMessage, type ProviderId } from '../ai/ai';
-import { ZVAssist, type AssistContext, type AssistItem } from '../ai/assist';
-import { ZVTelegram } from '../messaging/telegram';
-import { ZVUtil as U } from '../util';
-import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
+import { ZVAssist } from '../ai/assist';
 import { b64 } from './files';
 import { optionalIn, voiceIn } from './media-in';
 import { DEF_MODEL, type AiScope, type ModelProfile } from './aikeys';
-
-type J = Record<string, unknown>;
+import { asText, assistContext, assistCtx, isObj, type J } from './assist-context';
 
 export const ASK_MSG = {
   managerOnly: 'شات مدير المخزن مخصص للمدير فقط',
@@ -37,8 +34,6 @@ const NEXT_0 = 'Now answer the user with the final JSON (ask for more data only 
 const NEXT_1 = 'This is the last data you can get: answer the user now with the final JSON.';
 const CUT = '\n(… الباقي اتقص)';
 
-const isObj = (v: unknown): v is J => typeof v === 'object' && v !== null && !Array.isArray(v);
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** Bytes from a typed array, an array buffer, a list of numbers or a data address. */
 function bytesOf(v: unknown): Uint8Array | null {
@@ -121,29 +116,51 @@ export interface Attachment {
   text?: string;
 }
 
+/** A file sent with a question: a PDF as a document, a text or sheet as its text, within bounds. */
+async function attachment(host: Host, file: J): Promise<Attachment> {
+  const bytes = bytesOf(file.bytes) || new Uint8Array(0);
+  if (bytes.length > FILE_MAX) throw aiError(ASK_MSG.big);
+  const name = (asText(file.name).trim() || 'ملف').slice(0, 120);
+  const mime = asText(file.mime).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).replace(/[^A-Za-z0-9]/g, '').toLowerCase() : '';
+  if (ext === 'pdf' || mime === 'application/pdf') return { name, doc: { mime: 'application/pdf', data: b64(bytes), name } };
+  let text: string;
+  if (['csv', 'txt', 'md', 'json', 'tsv'].includes(ext) || mime.startsWith('text/')) text = utf8Text(bytes);
+  else if (['xlsx', 'xls', 'xlsm', 'ods'].includes(ext) || mime.includes('sheet') || mime.includes('excel')) {
+    const X = host.XLSX;
+    if (!X) throw aiError(ASK_MSG.noXlsx);
+    // within the reader's bounds, off the host's loop where it can
+    let sheets: Array<{ name: string; rows: unknown[][] }>;
+    try {
+      sheets = await readSheets(X, bytes, { formatted: true });
+    } catch (err) {
+      if (isBoundRefusal(err)) throw err;
+      throw aiError(ASK_MSG.badFile);
+    }
+    text = '';
+    for (const { name: sheetName, rows: raw } of sheets.slice(0, 5)) {
+      const rows: string[] = [];
+      for (const row of raw) {
+        const line = (Array.isArray(row) ? row : []).map((c) => (c != null && typeof c === 'object' ? '' : String(c ?? '')).replace(/\s+/g, ' ').trim()).join(' | ');
+        if (!line.replace(/[|\s]/g, '')) continue;
+        rows.push(line);
+        if (rows.length >= 400) break;
+      }
+      if (rows.length) text += '--- ورقة «' + sheetName + '» ---\n' + rows.join('\n') + '\n';
+      if (text.length > FILE_TEXT_MAX) break;
+    }
+  } else throw aiError(ASK_MSG.badFile);
+  if (!text.trim()) throw aiError(ASK_MSG.emptyFile);
+  if (text.length > FILE_TEXT_MAX) text = text.slice(0, FILE_TEXT_MAX) + CUT;
+  return { name, text };
+}
+
 export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
   const { store, host, now } = ctx;
   const A = ZVAssist;
-  const caller = store as unknown as CallerStore;
-  const may = (channel: string): boolean => roleAllows(currentRole(caller), channel, caller.user, caller);
-  const user = (): J | null => (store.user as unknown as J | null) || null;
-  const userName = (): string => {
-    const u = user();
-    return u ? asText(u.display_name) || asText(u.username) : '';
-  };
-  const callerRole = (): string => {
-    const u = user();
-    if (u) return asText(u.role);
-    return store.setting('auth_enabled', '0') === '1' ? 'viewer' : 'admin';
-  };
-  const hasLedger = (): boolean => typeof store.accOverview === 'function';
-  const tgSend = (): boolean => {
-    try {
-      return typeof host.httpMultipart === 'function' && typeof host.pdfBytes === 'function' && !!store.accMeta('tg_token', '');
-    } catch {
-      return false;
-    }
-  };
+  const a = assistCtx(ctx);
+  const { userName, callerRole, tgSend } = a;
 
   /** The scope's model profiles that have a key, else one automatic profile per service with a key. */
   const usable = (scope: AiScope): ModelProfile[] => {
@@ -153,181 +170,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     return PROVIDER_IDS.filter(has).map((p) => ({ id: 'auto_' + p, provider: p, model: DEF_MODEL[p], keyId: '', effort: '', vision: true }));
   };
 
-  // ---- the context ----
-
-  function assistSettings(): Record<string, string> {
-    const out: Record<string, string> = {};
-    const all = store.getSettings();
-    for (const key of Object.keys(A.SETTINGS)) {
-      if (Object.prototype.hasOwnProperty.call(all, key) && all[key] != null) out[key] = String(all[key]);
-    }
-    out.wa_on = store.setting('wa_on', '0') === '1' ? '1' : '0';
-    const wt = store.setting('wa_time', '');
-    out.wa_time = /^[0-9]{2}:[0-9]{2}$/.test(wt) ? wt : '17:00';
-    try {
-      const c = ZVTelegram.config(store);
-      out.tg_time = c.time;
-      out.tg_days = c.days;
-    } catch {
-      delete out.tg_time;
-      delete out.tg_days;
-    }
-    return out;
-  }
-
-  function assistContacts(role: string, accRight: boolean): NonNullable<AssistContext['contacts']> {
-    const out: Array<{ name: string; via: string; phone?: string; tg?: string }> = [];
-    const seen = new Set<string>();
-    const put = (name: string, via: string, extra: { phone?: string; tg?: string }) => {
-      const n = name.trim().slice(0, 60);
-      if (!n || out.length >= 80) return;
-      const key = via + '|' + U.normKey(n);
-      if (seen.has(key)) return;
-      seen.add(key);
-      out.push({ name: n, via, ...extra });
-    };
-    try {
-      const list = JSON.parse(store.setting('wa_to', '') || '[]');
-      for (const r of Array.isArray(list) ? list : []) {
-        const phone = asText(r && r.phone).trim();
-        if (phone) put(asText(r.name) || phone, 'whatsapp', { phone });
-      }
-    } catch {
-      // an unreadable list adds nobody
-    }
-    try {
-      for (const p of store.peopleList()) {
-        const phone = asText(p.whatsapp).trim() || asText(p.phone).trim();
-        if (phone) put(asText(p.name), 'whatsapp', { phone });
-      }
-    } catch {
-      // the people are a help, not a must
-    }
-    if (role === 'admin' && accRight && hasLedger()) {
-      try {
-        for (const s of store.accStaff()) {
-          if (Number(s.active) === 0) continue;
-          const phone = asText(s.whatsapp).trim() || asText(s.phone1).trim();
-          if (phone) put(asText(s.name), 'whatsapp', { phone });
-        }
-      } catch {
-        // the staff are a help, not a must
-      }
-    }
-    if (role !== 'viewer' && tgSend()) {
-      try {
-        for (const r of ZVTelegram.recipients(store)) put(r.name || r.user || r.id, 'telegram', { tg: r.id });
-      } catch {
-        // the bot's list is a help, not a must
-      }
-    }
-    return out;
-  }
-
-  function moneyNames(): AssistContext['acc'] {
-    try {
-      const pair = (x: J) => ({ uid: asText(x.uid), name: asText(x.name) });
-      const projects: Array<{ uid: string; label: string }> = [];
-      for (const o of store.accProjects()) {
-        for (const p of Array.isArray(o.projects) ? (o.projects as J[]) : []) {
-          projects.push({ uid: asText(p.uid), label: [asText(o.name), asText(p.area), asText(p.title)].filter(Boolean).join(' — ') });
-        }
-      }
-      return {
-        accounts: store.accAccounts().filter((a) => !!Number(a.active)).map(pair),
-        suppliers: store.accSuppliers().map(pair),
-        staff: store.accStaff().filter((s) => Number(s.active) !== 0).map(pair),
-        projects,
-        categories: store.accCategories(),
-      };
-    } catch {
-      return null;
-    }
-  }
-
-  /** What the manager's answers may change: the person's hand rights, kind by kind. */
-  function managerRights(): Pick<AssistContext, 'readOnly' | 'refused' | 'personRole'> {
-    const personRole = isAdminRole(currentRole(caller), caller.user, caller) ? 'admin' : callerRole();
-    if (!may('assist.exec')) return { readOnly: true, refused: [], personRole };
-    const refused: string[] = [];
-    for (const kind of A.CHANGES) {
-      const channels = A.handChannels(kind, kind === 'item_edit' ? { patch: { name: '' } } : {});
-      if (channels && channels.some((ch) => !may(ch))) refused.push(kind);
-    }
-    return { readOnly: false, refused, personRole };
-  }
-
-  function context(q: J, manager: boolean): AssistContext {
-    const qc = isObj(q.ctx) ? q.ctx : {};
-    const screen = isObj(qc.screen) ? (qc.screen as AssistContext['screen']) : null;
-    const today = store._today();
-    const items = store.itemsList({}) as unknown as AssistItem[];
-    let lines: J[] = [];
-    try {
-      const sc = screen || {};
-      const date = typeof sc.date === 'string' && U.isYmd(sc.date) ? sc.date : today;
-      const type = typeof sc.type === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, sc.type) ? sc.type : 'issue';
-      const slips = (store.dayView(date).types[type] || []) as unknown as J[];
-      const variant = asText(sc.variant);
-      const slip = slips.find((s) => asText(s.variant) === variant) || slips[0];
-      lines = slip && Array.isArray(slip.lines) ? (slip.lines as J[]) : [];
-    } catch {
-      lines = [];
-    }
-    let sug: J = {};
-    try {
-      sug = store.suggestions() as unknown as J;
-    } catch {
-      sug = {};
-    }
-    const list = (k: string): string[] => (Array.isArray(sug[k]) ? (sug[k] as unknown[]).map(asText).filter(Boolean) : []);
-    const people: string[] = [];
-    const keys = new Set<string>();
-    for (const n of [...list('recipient'), ...list('supplier'), ...list('payer')]) {
-      const k = U.normKey(n);
-      if (!k || keys.has(k)) continue;
-      keys.add(k);
-      people.push(n);
-      if (people.length >= 60) break;
-    }
-    const rights = { audit: may('audit.list'), acc: may('acc.overview'), accSave: may('acc.save') };
-    const role = manager ? 'admin' : callerRole();
-    const handRights = manager ? managerRights() : {};
-    const recent = Array.isArray(qc.recent) ? qc.recent.map(asText).filter(Boolean).slice(-10) : [];
-    const c: AssistContext = {
-      today,
-      role,
-      bot: manager ? 'manager' : 'general',
-      inquiryOnly: !manager,
-      user: userName(),
-      screen,
-      items,
-      lines,
-      recent,
-      mode: asText(qc.mode) || 'chat',
-      barcode: asText(qc.barcode).slice(0, 300),
-      memory: A.memList(store),
-      projects: list('project').slice(0, 60),
-      people,
-      settings: assistSettings(),
-      rights,
-      ...handRights,
-      lineCount: (date: string, type: string, variant: string) => {
-        const v = store.dayView(date);
-        if (!type) return U.TYPE_ORDER.reduce((s, t) => s + (Number((v.counts as unknown as J)[t]) || 0), 0);
-        const slip = ((v.types[type] || []) as unknown as J[]).find((s) => asText(s.variant) === (variant || ''));
-        return slip && Array.isArray(slip.lines) ? slip.lines.length : 0;
-      },
-    };
-    c.contacts = assistContacts(role, rights.acc);
-    if (manager && role === 'admin' && rights.acc && hasLedger()) {
-      const names = moneyNames();
-      if (names) c.acc = names;
-    }
-    return c;
-  }
-
-  // ---- voice and files ----
+  // ---- voice ----
 
   /** The words of a voice note, in the turn's scope, else the general one when it has no Gemini key. */
   async function transcribe(voice: AiFile, scope: AiScope = 'general'): Promise<string> {
@@ -342,45 +185,6 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     return r.text.replace(/^["'\s]+|["'\s]+$/g, '').replace(/^«/, '').replace(/»$/, '').trim();
   }
 
-  async function attachment(file: J): Promise<Attachment> {
-    const bytes = bytesOf(file.bytes) || new Uint8Array(0);
-    if (bytes.length > FILE_MAX) throw aiError(ASK_MSG.big);
-    const name = (asText(file.name).trim() || 'ملف').slice(0, 120);
-    const mime = asText(file.mime).toLowerCase();
-    const dot = name.lastIndexOf('.');
-    const ext = dot >= 0 ? name.slice(dot + 1).replace(/[^A-Za-z0-9]/g, '').toLowerCase() : '';
-    if (ext === 'pdf' || mime === 'application/pdf') return { name, doc: { mime: 'application/pdf', data: b64(bytes), name } };
-    let text: string;
-    if (['csv', 'txt', 'md', 'json', 'tsv'].includes(ext) || mime.startsWith('text/')) text = utf8Text(bytes);
-    else if (['xlsx', 'xls', 'xlsm', 'ods'].includes(ext) || mime.includes('sheet') || mime.includes('excel')) {
-      const X = host.XLSX;
-      if (!X) throw aiError(ASK_MSG.noXlsx);
-      // within the reader's bounds, off the host's loop where it can
-      let sheets: Array<{ name: string; rows: unknown[][] }>;
-      try {
-        sheets = await readSheets(X, bytes, { formatted: true });
-      } catch (err) {
-        if (isBoundRefusal(err)) throw err;
-        throw aiError(ASK_MSG.badFile);
-      }
-      text = '';
-      for (const { name: sheetName, rows: raw } of sheets.slice(0, 5)) {
-        const rows: string[] = [];
-        for (const row of raw) {
-          const line = (Array.isArray(row) ? row : []).map((c) => (c != null && typeof c === 'object' ? '' : String(c ?? '')).replace(/\s+/g, ' ').trim()).join(' | ');
-          if (!line.replace(/[|\s]/g, '')) continue;
-          rows.push(line);
-          if (rows.length >= 400) break;
-        }
-        if (rows.length) text += '--- ورقة «' + sheetName + '» ---\n' + rows.join('\n') + '\n';
-        if (text.length > FILE_TEXT_MAX) break;
-      }
-    } else throw aiError(ASK_MSG.badFile);
-    if (!text.trim()) throw aiError(ASK_MSG.emptyFile);
-    if (text.length > FILE_TEXT_MAX) text = text.slice(0, FILE_TEXT_MAX) + CUT;
-    return { name, text };
-  }
-
   // ---- one turn ----
 
   async function ask(qIn: unknown): Promise<J> {
@@ -388,7 +192,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     const manager = q.bot === 'manager';
     if (manager && !core.canAccessManagerBot()) throw aiError(ASK_MSG.managerOnly);
     const scope: AiScope = manager ? 'manager' : 'general';
-    const actx = context(q, manager);
+    const actx = assistContext(a, q, manager);
 
     let voice = optionalIn(q.audio, 'voice', asText(q.audioMime) || 'audio/wav');
     const photo = optionalIn(q.image, 'photo', 'image/jpeg');
@@ -410,7 +214,7 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
 
     let doc: AiDoc | null = null;
     if (isObj(q.file) && q.file.bytes != null) {
-      const f = await attachment(q.file);
+      const f = await attachment(host, q.file);
       if (f.doc) doc = f.doc;
       text = (text || 'اقرا الملف ده') + '\n\n[ملف مرفق: ' + f.name + ']' + (f.text ? '\n' + f.text : '');
     }

@@ -129,7 +129,13 @@ function emptyLine(): Row {
 
 export function installSlips(S: typeof Store): void {
   const P = S.prototype;
+  installSlipRows(P);
+  installShortage(P);
+  installLineWrites(P);
+}
 
+/** Slips by key, their notes, and a line read or normalised for writing. */
+function installSlipRows(P: Store): void {
   P._slip = function (this: Store, type, date, variant) {
     const v = U.cleanText(variant);
     return this.db.get('SELECT * FROM slips WHERE type = ? AND date = ? AND variant = ?', [type, date, v]) ?? null;
@@ -230,6 +236,10 @@ export function installSlips(S: typeof Store): void {
     return line;
   };
 
+}
+
+/** A write that would take more than the balance holds: what to ask, and the answer applied. */
+function installShortage(P: Store): void {
   P._needsDecision = function (this: Store, type, line, old) {
     if (!CHOICES[type]) return null;
     if (type === 'issue' && Number(line.no_stock) === 1) return null;
@@ -295,6 +305,10 @@ export function installSlips(S: typeof Store): void {
     return { type: action, date: day, qty: shortage.shortfall };
   };
 
+}
+
+/** Lines added, edited, deleted, moved, copied and put in order. */
+function installLineWrites(P: Store): void {
   P._insertLine = function (this: Store, type, date, variant, line, seq) {
     const slipId = this.ensureSlip(type, date, variant ?? '');
     let s = seq;

@@ -247,7 +247,13 @@ declare module './store' {
 
 export function installUsers(S: typeof Store): void {
   const P = S.prototype;
+  installSecrets(P);
+  installSignIn(P);
+  installUserRows(P);
+}
 
+/** Login lookup, password hashing and the per-person undo histories. */
+function installSecrets(P: Store): void {
   P.authStatus = function (this: Store): AuthStatus {
     const n = this.db.value(`SELECT COUNT(*) FROM users WHERE ${ACTIVE}`);
     return {
@@ -327,6 +333,10 @@ export function installUsers(S: typeof Store): void {
     }
   };
 
+}
+
+/** Login, logout, lock, unlock and the automatic login. */
+function installSignIn(P: Store): void {
   /**
    * Checks one login or unlock try. A linked device and a person who failed too often are
    * refused without looking at the password (logged, not counted); a wrong password is logged
@@ -448,6 +458,10 @@ export function installUsers(S: typeof Store): void {
     return publicUser(this.user)!;
   };
 
+}
+
+/** The users table: list, save, delete, own profile and password, first administrator. */
+function installUserRows(P: Store): void {
   P.usersList = function (this: Store): UserListEntry[] {
     const rows = this.db.all(
       'SELECT id, uid, username, display_name, role, perms, title, phone, must_change, active, last_login, created_at FROM users ORDER BY id',
