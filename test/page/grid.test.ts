@@ -103,6 +103,8 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
         if (c.sugg) {
           col.suggest = async (text: string) => {
             w.__log.push(['suggest', text]);
+            // answered when the test lets it go (window.__suggHeld, in any order)
+            if (c.sugg === 'held') await new Promise((r) => (w.__suggHeld = w.__suggHeld || []).push(r));
             const all = [
               { label: 'مسمار ٣ سم', hint: '12', value: 'مسمار ٣ سم', data: { id: 1 } },
               { label: 'مسمار ٥ سم', hint: '0', hintCls: 'bal-0', data: { id: 9 } },
@@ -599,6 +601,31 @@ test('blur commit and a cancel that arrives after the person moved', async () =>
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'outside');
   assert.equal(await cellText$(0, 1), 'كيلو');
   await page.evaluate(() => document.getElementById('outside')!.remove());
+});
+
+test('suggestions answered out of order: the list is the one for the text in the box', async () => {
+  await mount({ newRow: true }, [
+    { key: 'name', title: 'الصنف', width: 240, sugg: 'held', autoPick: true },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.evaluate(() => ((window as any).__suggHeld = []));
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('مسمار ٥');
+  await page.waitForFunction(() => (window as any).__suggHeld.length === 7);
+  // the newest ask is answered first, the older ones after it
+  await page.evaluate(() => {
+    const held = (window as any).__suggHeld as Array<() => void>;
+    for (const go of held.slice().reverse()) go();
+  });
+  await page.waitForSelector('.grid-sugg .g-sg.on');
+  await settle();
+  const labels = await page.evaluate(() => [...document.querySelectorAll('.grid-sugg .g-sg .g-sg-label')].map((e) => e.textContent));
+  assert.deepEqual(labels, ['مسمار ٥ سم']);
+  await answer('row');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as any).__grid.pending.size === 0 && !(window as any).__grid.editing);
+  assert.deepEqual((await log()).filter((l) => l[0] === 'commit').map((l) => l.slice(1, 5)), [['name', 'مسمار ٥ سم', true, 'مسمار ٥ سم']]);
 });
 
 test('an answer that lands while the next line is typed leaves that editor, its text and its suggestions alone', async () => {

@@ -1446,7 +1446,8 @@ export class Grid {
     } catch {
       return;
     }
-    if (this.editing !== ed) return;
+    // an answer for a text typed over (or picked over) meanwhile is stale: the newer ask draws
+    if (this.editing !== ed || ed.input.value !== text) return;
     const items = Array.isArray(list) ? list : [];
     if (!items.length) {
       this.closeSugg();
