@@ -233,6 +233,8 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
     headless: true,
     socketPath: path.join(machine.base, 'run', 'zv.sock'),
     fakeMedia: opts.fakeMedia,
+    // a home of its own: no crash-report or certificate folder shared with the run's other browsers
+    homeDir: path.join(machine.base, 'browser-home'),
     ...(held ? { beforeLoad: holdClock } : {}),
   });
   const bases = { ...(opts.stand ? opts.stand.bases : opts.serviceBases), ...(opts.cloud ? { cloud: opts.cloud.server } : {}) };

@@ -103,6 +103,8 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
         if (c.sugg) {
           col.suggest = async (text: string) => {
             w.__log.push(['suggest', text]);
+            // answered when the test lets it go (window.__suggHeld, in any order)
+            if (c.sugg === 'held') await new Promise((r) => (w.__suggHeld = w.__suggHeld || []).push(r));
             const all = [
               { label: 'مسمار ٣ سم', hint: '12', value: 'مسمار ٣ سم', data: { id: 1 } },
               { label: 'مسمار ٥ سم', hint: '0', hintCls: 'bal-0', data: { id: 9 } },
@@ -599,6 +601,84 @@ test('blur commit and a cancel that arrives after the person moved', async () =>
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'outside');
   assert.equal(await cellText$(0, 1), 'كيلو');
   await page.evaluate(() => document.getElementById('outside')!.remove());
+});
+
+test('suggestions answered out of order: the list is the one for the text in the box', async () => {
+  await mount({ newRow: true }, [
+    { key: 'name', title: 'الصنف', width: 240, sugg: 'held', autoPick: true },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.evaluate(() => ((window as any).__suggHeld = []));
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('مسمار ٥');
+  await page.waitForFunction(() => (window as any).__suggHeld.length === 7);
+  // the newest ask is answered first, the older ones after it
+  await page.evaluate(() => {
+    const held = (window as any).__suggHeld as Array<() => void>;
+    for (const go of held.slice().reverse()) go();
+  });
+  await page.waitForSelector('.grid-sugg .g-sg.on');
+  await settle();
+  const labels = await page.evaluate(() => [...document.querySelectorAll('.grid-sugg .g-sg .g-sg-label')].map((e) => e.textContent));
+  assert.deepEqual(labels, ['مسمار ٥ سم']);
+  await answer('row');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as any).__grid.pending.size === 0 && !(window as any).__grid.editing);
+  assert.deepEqual((await log()).filter((l) => l[0] === 'commit').map((l) => l.slice(1, 5)), [['name', 'مسمار ٥ سم', true, 'مسمار ٥ سم']]);
+});
+
+test('an answer that lands while the next line is typed leaves that editor, its text and its suggestions alone', async () => {
+  // the first line's answer comes late: saved (held) or refused (slow)
+  for (const late of ['held', 'slow']) {
+    await mount({ newRow: true }, [
+      { key: 'name', title: 'الصنف', width: 240, sugg: true, autoPick: true },
+      { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+    ]);
+    await answer(late);
+    await page.evaluate(() => ((window as any).__held = []));
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__grid.pending.size === 1);
+    // the next line is begun while the first one waits (the day page puts the cursor there)
+    await page.evaluate(() => (window as any).__grid.focusNew('name'));
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('مس');
+    await page.waitForSelector('.grid-sugg .g-sg.on');
+    await page.evaluate((late) => {
+      const w = window as any;
+      if (late === 'held') w.__held[0]();
+      else w.__slow();
+    }, late);
+    await page.waitForFunction(() => (window as any).__grid.pending.size === 0);
+    await settle();
+    const state = () =>
+      page.evaluate(() => {
+        const g = (window as any).__grid;
+        return {
+          value: g.editing?.input.value ?? null,
+          focused: !!g.editing && document.activeElement === g.editing.input,
+          on: document.querySelectorAll('.grid-sugg .g-sg.on').length,
+          names: g.nav.map((r: any) => r.name ?? null),
+        };
+      });
+    const saved = late === 'held' ? ['x'] : [];
+    const base = ['مسمار ٣ سم', 'شريط لحام', 'صاج مجلفن'];
+    assert.deepEqual(await state(), { value: 'مس', focused: true, on: 1, names: [...base, ...saved, null] }, late);
+    // the person types on in the same editor and takes the suggestion
+    await answer('row');
+    await page.keyboard.type('مار');
+    await page.waitForFunction(() => (window as any).__log.filter((l: any) => l[0] === 'suggest').at(-1)?.[1] === 'مسمار');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__grid.pending.size === 0 && !(window as any).__grid.editing);
+    assert.deepEqual((await log()).filter((l) => l[0] === 'commit').map((l) => l.slice(1, 5)), [
+      ['name', 'x', true, null],
+      ['name', 'مسمار ٣ سم', true, 'مسمار ٣ سم'],
+    ], late);
+  }
+  await answer('row');
 });
 
 test('a long list: a new row at the bottom keeps the place and the cursor in view', async () => {

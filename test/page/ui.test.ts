@@ -83,6 +83,15 @@ describe('UI kit in the running program', () => {
     assert.ok(Array.isArray(r.items));
     assert.deepEqual(r.unknown, { msg: 'قناة غير معروفة: no.such.channel', code: null, isError: true });
 
+    // While the store is locked, the frame's own reads wait (sent once it is unlocked), so
+    // the only lock screen asked for is the one this call causes.
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = UI.api;
+      const held: Array<() => void> = [];
+      w.__zvOwnApi = { real, held };
+      UI.api = (c: string, ...a: unknown[]) => new Promise((res) => held.push(() => res(real(c, ...a))));
+    });
     app.store.setSettings({ locked: '1' });
     try {
       const l = await page.evaluate(async () => {
@@ -97,7 +106,7 @@ describe('UI kit in the running program', () => {
           return new Promise(() => {});
         };
         try {
-          await UI.api('items.list');
+          await w.__zvOwnApi.real('items.list');
           return { failed: false };
         } catch (e: any) {
           return { failed: true, msg: e.message, code: e.code, calls };
@@ -109,6 +118,11 @@ describe('UI kit in the running program', () => {
       assert.deepEqual(l, { failed: true, msg: 'البرنامج مقفول', code: 'LOCKED', calls: 1 });
     } finally {
       app.store.setSettings({ locked: '0' });
+      await page.evaluate(() => {
+        const own = (window as any).__zvOwnApi;
+        UI.api = own.real;
+        for (const send of own.held.splice(0)) send();
+      });
     }
   });
 

@@ -1360,8 +1360,15 @@ export class Grid {
       this.pending.delete(ed);
     }
     if (!this.box.isConnected) return;
+    // an editor opened while this one saved (the next line typed meanwhile) keeps its cell,
+    // the cursor and the focus: only the saved row is drawn
+    const later = this.editing as EditorState | null;
+    const restore = (): void => {
+      if (!later || later.r !== ed.r) this.restoreCell(ed);
+    };
     if (!res || res.cancel) {
-      this.restoreCell(ed);
+      restore();
+      if (later) return;
       this.setCur(ed.r, ed.c, false);
       if (!fromBlur) this.focus();
       return;
@@ -1369,7 +1376,7 @@ export class Grid {
     if (res.reload) return;
     if (res.row && isNew) {
       this.insertRow(ed, res.row);
-      this.cur = { r: ed.r, c: ed.c };
+      this.cur = later ? { r: later.r, c: later.c } : { r: ed.r, c: ed.c };
       this.anchor = null;
       // the new row moved one place down: it stays in view below the added row
       if (!fromBlur && this.nav[this.nav.length - 1] === NEW_ROW) this.reveal(this.nav.length - 1);
@@ -1377,10 +1384,10 @@ export class Grid {
     } else if (res.row) {
       if (this.nav[ed.r] !== undefined && this.nav[ed.r] !== NEW_ROW) {
         this.replaceRow(ed.r, res.row);
-        this.redrawRow(ed.r);
+        if (!later || later.r !== ed.r) this.redrawRow(ed.r);
       }
-    } else this.restoreCell(ed);
-    if (fromBlur) {
+    } else restore();
+    if (fromBlur || later) {
       this.paintCur(false);
       return;
     }
@@ -1439,7 +1446,8 @@ export class Grid {
     } catch {
       return;
     }
-    if (this.editing !== ed) return;
+    // an answer for a text typed over (or picked over) meanwhile is stale: the newer ask draws
+    if (this.editing !== ed || ed.input.value !== text) return;
     const items = Array.isArray(list) ? list : [];
     if (!items.length) {
       this.closeSugg();

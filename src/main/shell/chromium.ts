@@ -115,6 +115,11 @@ export interface ChromiumShellOptions {
   fakeMedia?: FakeMedia;
   /** Runs on the window's page before its first load (tests set the page's clock here). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /**
+   * Folders of the browser's own (home, config, cache) in place of the person's: the crash
+   * reports and certificate store Chromium keeps there are then shared with no other browser.
+   */
+  homeDir?: string;
 }
 
 export interface FakeMedia {
@@ -347,6 +352,13 @@ export class ChromiumWindow implements MainWindow {
   }
 }
 
+/** The environment of a browser that keeps its home, config and cache folders in `dir`. */
+function browserHome(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), XDG_CACHE_HOME: path.join(dir, '.cache') };
+  for (const d of [env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!]) fs.mkdirSync(d, { recursive: true });
+  return env;
+}
+
 async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumShellOptions): Promise<MainWindow> {
   const headless = Boolean(shellOpts.headless);
   const executablePath = shellOpts.executablePath || findBrowser();
@@ -369,6 +381,7 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
     handleSIGTERM: false,
     handleSIGHUP: false,
     acceptDownloads: false,
+    ...(shellOpts.homeDir ? { env: browserHome(shellOpts.homeDir) } : {}),
     args: [
       `--app=${blankPage(opts.background, opts.title)}`,
       `--window-size=${opts.width},${opts.height}`,
