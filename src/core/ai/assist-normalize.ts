@@ -99,7 +99,7 @@ function readOne(rd: Reading, kind: string, e: J, passing: boolean): Action | nu
     case 'item_new': return readItemNew(rd, e);
     case 'item_edit': return readItemEdit(rd, e);
     case 'item_delete': return readItemDelete(rd, e);
-    case 'list_add': return readListAdd(rd, e);
+    case 'list_add': return readListAdd(e);
     case 'setting': return readSetting(rd, e);
     case 'money': return readMoney(rd, e);
     case 'remember': return readRemember(rd, e);

@@ -94,7 +94,7 @@ export function readItemDelete(rd: Reading, e: J): Action | null {
 }
 
 /** A project or a person added to the lists. */
-export function readListAdd(rd: Reading, e: J): Action | null {
+export function readListAdd(e: J): Action | null {
   const name = clean(given(e.name) ? e.name : e.text, 120);
   if (!name) return null;
   if (e.list === 'person') {
