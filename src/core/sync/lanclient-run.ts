@@ -1,0 +1,191 @@
+// One sync with the main PC: the package up, the answer or a whole copy down, the photos both
+// ways and the print jobs; one sync at a time.
+import type { Store } from '../store/store';
+import type { NegativeEntry } from '../store/balances';
+import { LanError, MSG, otherPcMessage, txt } from './lanclient-rules';
+import { changeCount, deltaPackage, fromB64, photoNames, toB64 } from './lanclient-data';
+import { isPhotoKey } from '../host';
+import { call, changed, put, set, tell, type ClientCtx } from './lanclient-ctx';
+import { provenPc } from './lanclient-find';
+import { connectIfNeeded } from './lanclient-pair';
+import { collectJobs } from './lanclient-print';
+import type { LanSyncResult } from './lanclient';
+
+interface Counts {
+  added?: number;
+  updated?: number;
+  deleted?: number;
+  negatives?: NegativeEntry[];
+  lines?: number;
+  items?: number;
+}
+
+/** The package of this sync: whole while unbound or when the main PC's data was replaced, else the changes. */
+export function packageToSend(ctx: ClientCtx, bound: boolean, delta: boolean): Record<string, unknown> {
+  let pkg: Record<string, unknown>;
+  if (!bound) pkg = ctx.store.syncExportFirst() as unknown as Record<string, unknown>;
+  else if (delta && set(ctx, 'sync_delta_seq') !== '') pkg = deltaPackage(ctx.store, Number(set(ctx, 'sync_delta_seq')) || 0);
+  else pkg = ctx.store.syncExport() as unknown as Record<string, unknown>;
+  // the ledger and its settings only come down from the main PC: none of it goes up
+  const { acc: _acc, ...up } = pkg;
+  return { ...up, device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
+}
+
+export function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, sent: Map<string, string>): Counts {
+  return ctx.store.syncApplyDown(answer, sent);
+}
+
+export function cloneAnswer(ctx: ClientCtx, pkg: unknown, dataId: string): Counts {
+  return ctx.store.cloneFrom(pkg, dataId);
+}
+
+export function negativesNow(ctx: ClientCtx): NegativeEntry[] {
+  try {
+    return ctx.store.negativeList();
+  } catch {
+    return [];
+  }
+}
+
+export async function exchangePhotos(ctx: ClientCtx, need: unknown, address: string): Promise<void> {
+  const img = ctx.hooks.images;
+  if (!img) return;
+  for (const name of Array.isArray(need) ? need : []) {
+    if (!isPhotoKey(name)) continue;
+    try {
+      if (!(await img.has(name))) continue;
+      const bytes = await img.read(name);
+      if (!bytes || !bytes.length) continue;
+      await call(ctx, 'POST', '/img/' + encodeURIComponent(name), { b64: toB64(bytes) }, { address, kind: 'img' });
+    } catch {
+      // tried again at the next sync
+    }
+  }
+  let got = 0;
+  for (const name of photoNames(ctx.store)) {
+    try {
+      if (await img.has(name)) continue;
+      const a = await call(ctx, 'GET', '/img/' + encodeURIComponent(name), undefined, { address, kind: 'img' });
+      const bytes = typeof a.b64 === 'string' ? fromB64(a.b64) : null;
+      if (!bytes || !bytes.length) continue;
+      await img.write(name, bytes);
+      got++;
+    } catch {
+      // tried again at the next sync
+    }
+  }
+  if (got) changed(ctx, { images: got });
+}
+
+export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: boolean }): Promise<LanSyncResult> {
+  try {
+    await connectIfNeeded(ctx);
+    // nothing carries the token before the host has proven it is the main PC
+    const { address, ping } = await provenPc(ctx);
+    if (!(Number(ping.v) >= 2) || !ping.data_id) throw new LanError(MSG.OLD_PC, 'OLD_PC');
+    const bound = set(ctx, 'sync_data_id');
+    const other = !!bound && bound !== String(ping.data_id);
+    if (other && !opts.rebind) throw new LanError(otherPcMessage(String(ping.name || set(ctx, 'sync_pc_name'))), 'OTHER_PC');
+    const cloneNeeded = !bound || other || !!opts.fresh;
+
+    let answer: Record<string, any> | null = null;
+    const sentVers = new Map<string, string>();
+    if (!other) {
+      const sentSeq = changeCount(ctx.store);
+      // another data generation (a restored backup, an undone repair): everything goes once more
+      const sameGen = txt(ping.gen) === set(ctx, 'sync_data_gen');
+      const pkg = packageToSend(ctx, !!bound, ping.delta === true && sameGen);
+      for (const l of (pkg.lines as Array<Record<string, unknown>>) || []) if (l && l.uid) sentVers.set(String(l.uid), String(l.updated_at ?? ''));
+      ctx.dirty = false;
+      try {
+        answer = await call(ctx, 'POST', '/sync2', pkg, { address, kind: 'sync2' });
+      } catch (err) {
+        // a failed send keeps the mark, so the entries go at the next tick
+        ctx.dirty = true;
+        throw err;
+      }
+      if (Number(answer.v) !== 2) throw new LanError(MSG.OLD_PC, 'OLD_PC');
+      const rec: Record<string, string> = { sync_delta_seq: String(sentSeq) };
+      // the generation is kept only once a whole package was taken under it
+      if (!sameGen && bound && answer.gen != null) rec.sync_data_gen = txt(answer.gen);
+      put(ctx, rec);
+    }
+
+    let applied: Counts = {};
+    let clone: { lines: number; items: number } | null = null;
+    ctx.applying = true;
+    try {
+      if (cloneNeeded) {
+        const c = await call(ctx, 'GET', '/clone', undefined, { address, kind: 'clone' });
+        if (!c.package) throw new LanError(MSG.NO_CLONE, 'ERR');
+        try {
+          await ctx.hooks.backup?.(MSG.BACKUP_LABEL);
+        } catch {
+          // the copy goes on
+        }
+        applied = cloneAnswer(ctx, c.package, String(c.data_id || ping.data_id || ''));
+        put(ctx, { sync_data_gen: txt(c.gen ?? answer?.gen ?? ping.gen) });
+        clone = { lines: Number(applied.lines) || 0, items: Number(applied.items) || 0 };
+        applied = { ...applied, added: clone.lines };
+      } else if (answer) {
+        applied = applyAnswer(ctx, answer, sentVers);
+      }
+    } finally {
+      ctx.applying = false;
+    }
+
+    put(ctx, {
+      sync_last_state: answer ? String(answer.state ?? '') : '',
+      last_sync_at: stampNow(ctx),
+      sync_pc_name: String(ping.name || set(ctx, 'sync_pc_name')),
+    });
+    ctx.state = 'ok';
+    ctx.lastError = '';
+
+    const res = (answer?.result || {}) as Record<string, unknown>;
+    const got = (Number(applied.added) || 0) + (Number(applied.updated) || 0) + (Number(applied.deleted) || 0);
+    const result: LanSyncResult = {
+      sent: (Number(res.added) || 0) + (Number(res.updated) || 0) + (Number(res.deleted) || 0),
+      got,
+      added: Number(res.added) || 0,
+      updated: Number(res.updated) || 0,
+      deleted: Number(res.deleted) || 0,
+      pending: Number(res.pending) || 0,
+      negatives: Array.isArray(applied.negatives) ? applied.negatives : negativesNow(ctx),
+      clone,
+    };
+    if (got || clone) changed(ctx, { from: String(ping.name || set(ctx, 'sync_pc_name') || MSG.PC), result: { ...applied } });
+    if (answer && ctx.hooks.images) await exchangePhotos(ctx, answer.needImages, address);
+    if (answer && Number(answer.jobs) > 0) {
+      try {
+        await collectJobs(ctx, address);
+      } catch {
+        // the next tick asks again
+      }
+    }
+    return result;
+  } catch (err) {
+    const code = err instanceof LanError ? err.code : 'ERR';
+    if (code === 'UNPAIRED') put(ctx, { sync_pc_token: '' });
+    ctx.state = code === 'OFFLINE' ? 'offline' : 'error';
+    ctx.lastError = err instanceof Error ? err.message : String(err);
+    throw err;
+  }
+}
+
+export function stampNow(ctx: ClientCtx): string {
+  const s = (ctx.store as Store & { _stamp?(): string })._stamp;
+  if (typeof s === 'function') return s.call(ctx.store);
+  return new Date(ctx.timers.now()).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+export function syncNow(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: boolean } = {}): Promise<LanSyncResult> {
+  if (ctx.running) return ctx.running;
+  const p = runSync(ctx, opts || {}).finally(() => {
+    ctx.running = null;
+    tell(ctx);
+  });
+  ctx.running = p;
+  tell(ctx);
+  return p;
+}

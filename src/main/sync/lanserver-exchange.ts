@@ -1,0 +1,87 @@
+// The exchange with a paired device: its package taken and on disk before the answer, the
+// answer's package down, and the photos this PC still lacks.
+import type http from 'node:http';
+import { ZVUtil } from '../../core/util';
+import { isPhotoKey } from '../../core/host';
+import { photoNames } from '../../core/sync/lanclient';
+import { syncState } from '../db/state';
+import { HttpFail, LIMITS, TEXT, tidy } from './lanserver-rules';
+import { dataId, pairedDevices, savePaired, setting, store, type ServerCtx } from './lanserver-ctx';
+import { readJson } from './lanserver-http';
+import type { RequestDevice } from './lanserver';
+
+// ---- the exchange ----
+export function receive(ctx: ServerCtx, pkg: Record<string, any>, dev: RequestDevice) {
+  return store(ctx).syncReceive(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name });
+}
+
+/** Waits for a save begun after the rows taken so far to be renamed over the data file. */
+export async function onDisk(ctx: ServerCtx): Promise<void> {
+  try {
+    await store(ctx).db.flush();
+  } catch (err) {
+    ctx.deps.log('sync server: save', err);
+    throw new HttpFail(500, TEXT.NOT_SAVED, 'NOT_SAVED');
+  }
+}
+
+export function jobCount(ctx: ServerCtx, id: string): number {
+  return (ctx.jobs.get(id) || []).length;
+}
+
+export function missingImages(ctx: ServerCtx): string[] {
+  return photoNames(store(ctx)).filter((n) => !ctx.deps.photos.has(n));
+}
+
+export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
+  const pkg = await readJson(req, LIMITS.body);
+  const s = store(ctx);
+  // the generation the package went into, read with the receive
+  const gen = s.syncDataGen();
+  const result = receive(ctx, pkg, dev);
+  if (setting(ctx, 'sync_role') !== 'client') s.ensureItemCodes();
+  const list = pairedDevices(ctx);
+  const rec = list.find((d) => d.id === dev.id);
+  if (rec) {
+    rec.last_sync = ZVUtil.nowStamp();
+    rec.name = dev.name;
+    savePaired(ctx, list);
+  }
+  const counts = { added: Number(result.added) || 0, updated: Number(result.updated) || 0, deleted: Number(result.deleted) || 0 };
+  if (counts.added || counts.updated || counts.deleted) {
+    ctx.state.changeCount++;
+    ctx.deps.notify({ from: dev.name, result });
+  }
+  const pending = Number(result.pending) || 0;
+  const newItems = Number(result.newItems) || 0;
+  if (pending || newItems) ctx.deps.notify({ inbox: s.inboxCount(), from: dev.name });
+  const kept = Array.isArray(result.kept) ? result.kept : [];
+  const corr = s.syncCorrection(pkg, kept);
+  // "received" means on disk: the answer goes once the rows are in the data file
+  await onDisk(ctx);
+  return {
+    ok: true,
+    v: 2,
+    data_id: dataId(ctx),
+    gen,
+    result: { ...counts, pending, newItems },
+    states: result.states && typeof result.states === 'object' ? result.states : {},
+    kept,
+    package: s.syncExportDown(),
+    corr,
+    state: syncState(ctx.state),
+    jobs: jobCount(ctx, dev.id),
+    needImages: missingImages(ctx),
+  };
+}
+
+export function imageName(raw: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    throw new HttpFail(400, TEXT.BAD_PHOTO);
+  }
+  if (!isPhotoKey(name)) throw new HttpFail(400, TEXT.BAD_PHOTO);
+  return name;
+}
