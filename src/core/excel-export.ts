@@ -179,26 +179,43 @@ function styleHead(ws: WSheet, fill: string = HEAD_FILL): void {
   });
 }
 
+/** The border and the default alignment of every body cell: one record each, only ever read. */
+const BODY_BORDER = Object.freeze(borders());
+const BODY_ALIGN = Object.freeze({ vertical: 'middle', wrapText: true });
+
+/** A small number per record, so a style is keyed by the records it is made of. */
+function idsOf(): (o: unknown) => number {
+  const ids = new Map<unknown, number>();
+  return (o) => {
+    if (o == null) return 0;
+    let id = ids.get(o);
+    if (id === undefined) ids.set(o, (id = ids.size + 1));
+    return id;
+  };
+}
+
 /**
  * Borders on every cell up to the row's last used one; a default alignment; a row height. The
- * last styling of a sheet: cells of the same look then share one style record, which the
- * writer turns into its style entry once instead of once per cell.
+ * last styling of a sheet: cells made of the same records then share one style record, which
+ * the writer turns into its style entry once instead of once per cell.
  */
 function styleBody(ws: WSheet, height = 0): void {
   const shared = new Map<string, Record<string, unknown>>();
+  const id = idsOf();
   for (let r = 2; r <= ws.rowCount; r++) {
     const row = ws.getRow(r);
     if (height > 10) row.height = height;
     const last = row.cellCount;
     for (let c = 1; c <= last; c++) {
       const cell = row.getCell(c);
-      cell.border = borders();
-      if (!cell.alignment) cell.alignment = { vertical: 'middle', wrapText: true };
-      if (!cell.style) continue;
-      const key = JSON.stringify(cell.style);
+      cell.border = BODY_BORDER;
+      if (!cell.alignment) cell.alignment = BODY_ALIGN;
+      const st = cell.style;
+      if (!st) continue;
+      const key = `${st.numFmt ?? ''}|${id(st.font)}|${id(st.alignment)}|${id(st.fill)}|${id(st.protection)}|${Object.keys(st).join()}`;
       const same = shared.get(key);
       if (same) cell.style = same;
-      else shared.set(key, cell.style);
+      else shared.set(key, st);
     }
   }
 }

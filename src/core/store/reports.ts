@@ -274,7 +274,9 @@ export function installReports(S: typeof Store): void {
 
   P.movementSummary = function (this: Store, from, to) {
     const items = this.db.all(
-      `SELECT i.*, c.name AS category_name FROM items i LEFT JOIN categories c ON c.id = i.category_id
+      `SELECT i.id, i.name, i.unit, i.location, i.active, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+              c.name AS category_name
+         FROM items i LEFT JOIN categories c ON c.id = i.category_id
         ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
     );
     // before the period: one signed sum per item, walking the (item, slip) index in item order;
