@@ -406,14 +406,23 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+/** Random bytes drawn a block at a time for the short texts below; each byte is used once. */
+const pool: { bytes: Uint8Array; at: number } = { bytes: new Uint8Array(0), at: 0 };
+
+function pooledByte(): number {
+  if (pool.at >= pool.bytes.length) {
+    pool.bytes = randomBytes(4096);
+    pool.at = 0;
+  }
+  return pool.bytes[pool.at++];
+}
+
 /** n random base-36 characters, without modulo bias. */
 function randomB36(n: number): string {
   let s = '';
   while (s.length < n) {
-    const bytes = randomBytes(n * 2);
-    for (let i = 0; i < bytes.length && s.length < n; i++) {
-      if (bytes[i] < 252) s += B36[bytes[i] % 36];
-    }
+    const b = pooledByte();
+    if (b < 252) s += B36[b % 36];
   }
   return s;
 }

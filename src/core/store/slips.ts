@@ -87,6 +87,8 @@ declare module '../store' {
     _needsDecision(type: string, line: Row, old?: Row | null): ShortageBody | null;
     _applyDecision(type: string, date: string, line: Row, shortage: ShortageBody, decision: ShortageDecision | null | undefined): Moved;
     _insertLine(type: string, date: string, variant: string | null | undefined, line: Row, seq?: number | null): number;
+    /** `_insertLine` into a slip already found or made, of the given type. */
+    _insertLineIn(slipId: number, type: string, line: Row, seq?: number | null): number;
     _seqAfter(slipId: number, afterId: unknown): number | null;
     _seqBefore(slipId: number, beforeId: unknown): number | null;
   }
@@ -296,7 +298,10 @@ export function installSlips(S: typeof Store): void {
   };
 
   P._insertLine = function (this: Store, type, date, variant, line, seq) {
-    const slipId = this.ensureSlip(type, date, variant ?? '');
+    return this._insertLineIn(this.ensureSlip(type, date, variant ?? ''), type, line, seq);
+  };
+
+  P._insertLineIn = function (this: Store, slipId, type, line, seq) {
     let s = seq;
     if (s == null || !Number.isFinite(Number(s))) {
       const max = this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId]);
