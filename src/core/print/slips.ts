@@ -309,7 +309,14 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const cols = html`<colgroup>${keys.map((k, i) => html`<col data-col="${k}" style="width:${widths[i]}%">`)}</colgroup>`;
   const head = html`<thead><tr>${keys.map((k) => html`<th data-col="${k}">${colLabel(tpl, type, k)}</th>`)}</tr></thead>`;
 
-  const td = (cls: string | null, content: unknown) => html`<td${cls ? html` class="${cls}"` : null}${cellStyle ? html` style="${cellStyle}"` : null}>${content}</td>`;
+  // a cell's attributes are made once per class: a month of slips has tens of thousands of cells
+  const attrs = new Map<string | null, SafeHtml>();
+  const attrsOf = (cls: string | null): SafeHtml => {
+    let a = attrs.get(cls);
+    if (!a) attrs.set(cls, (a = html`${cls ? html` class="${cls}"` : null}${cellStyle ? html` style="${cellStyle}"` : null}`));
+    return a;
+  };
+  const td = (cls: string | null, content: unknown) => html`<td${attrsOf(cls)}>${content}</td>`;
 
   const rows: SafeHtml[] = lines.map((l, i) => {
     const cells = fields.map((f) => {
