@@ -30,24 +30,8 @@ export function textMm(s: string, pt: number, bold: boolean): number {
   return (em / 1000) * pt * PT_MM;
 }
 
-/** Answers of `lineCount` by column and text: a month's slips repeat their names and projects. */
-const counted = new Map<string, Map<string, number>>();
-const COUNTED_MAX = 20000;
-
 /** Lines the text wraps to in a column of the given inner width: at blanks, and inside a word too long for a line. */
 export function lineCount(text: string, widthMm: number, pt: number, bold: boolean): number {
-  const col = `${widthMm}|${pt}|${bold ? 1 : 0}`;
-  let texts = counted.get(col);
-  if (!texts) counted.set(col, (texts = new Map()));
-  let n = texts.get(text);
-  if (n === undefined) {
-    if (texts.size >= COUNTED_MAX) texts.clear();
-    texts.set(text, (n = wrapCount(text, widthMm, pt, bold)));
-  }
-  return n;
-}
-
-function wrapCount(text: string, widthMm: number, pt: number, bold: boolean): number {
   const s = text.replace(/\s+/g, ' ').trim();
   if (!s) return 1;
   const room = Math.max(0.5, widthMm);

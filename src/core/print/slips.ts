@@ -221,18 +221,44 @@ const CELL_SIDES_MM = 2 * 1.4 + 0.25;
 const FOOT_LINE_MM = 9.5 * PT_MM * 1.9;
 
 /** Height of a row's tallest cell content, mm, without the padding. */
-function rowContentMm(type: string, fields: readonly string[], l: Record<string, unknown>, widths: number[], pt: number): number {
-  let h = pt * PT_MM * 1.15;
+/** A measured column of a slip sheet: where its text wraps, and the lines of each text met so far. */
+interface Measured {
+  field: string;
+  inner: number;
+  size: number;
+  lh: number;
+  bold: boolean;
+  seen: Map<string, number>;
+}
+
+/** The measured columns of a sheet's fields (the numbers never wrap). */
+function measuredCols(fields: readonly string[], widths: number[], pt: number): Measured[] {
+  const out: Measured[] = [];
   fields.forEach((f, j) => {
     if (f === 'qty' || f === 'amount') return;
-    let text = str(l[f]);
-    if (f === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
-    const inner = (widths[j + 1] / 100) * PRINT_WIDTH_MM - CELL_SIDES_MM;
     const small = f !== 'item_name' && f !== 'unit';
-    const size = small ? pt * 0.86 : pt;
-    const lh = small ? 1.2 : 1.15;
-    h = Math.max(h, lineCount(text, inner, size, f === 'item_name') * size * PT_MM * lh);
+    out.push({
+      field: f,
+      inner: (widths[j + 1] / 100) * PRINT_WIDTH_MM - CELL_SIDES_MM,
+      size: small ? pt * 0.86 : pt,
+      lh: small ? 1.2 : 1.15,
+      bold: f === 'item_name',
+      seen: new Map(),
+    });
   });
+  return out;
+}
+
+function rowContentMm(type: string, cols: readonly Measured[], l: Record<string, unknown>, pt: number): number {
+  let h = pt * PT_MM * 1.15;
+  for (const c of cols) {
+    let text = str(l[c.field]);
+    if (c.field === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
+    // a month's slips repeat their names and projects: each text of a column is measured once
+    let n = c.seen.get(text);
+    if (n === undefined) c.seen.set(text, (n = lineCount(text, c.inner, c.size, c.bold)));
+    h = Math.max(h, n * c.size * PT_MM * c.lh);
+  }
   return h;
 }
 
@@ -366,7 +392,8 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const optRow = numOf(page.rowHeight);
   const optFont = numOf(page.fontSize);
   const measurePt = optFont > 0 ? optFont : fontPt;
-  const contents = lines.map((l) => rowContentMm(type, fields, l, widths, measurePt));
+  const measured = measuredCols(fields, widths, measurePt);
+  const contents = lines.map((l) => rowContentMm(type, measured, l, measurePt));
   for (let i = 0; i < blanks; i++) contents.push(measurePt * PT_MM * 1.15);
   const minRow = Math.max(optRow > 0 ? optRow : 0, rowH > 0 ? rowH : 0);
   const footMm = footerMm(type, lines, keeper, str(rec.notes), note, signs.length > 0);
