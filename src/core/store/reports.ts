@@ -356,12 +356,16 @@ export function installReports(S: typeof Store): void {
     );
     const out: ExportRows = { issue: [], receipt: [], return: [], damage: [], expense: [] };
     const counter = new Map<string, number>();
+    // a slip's day and title are the same for each of its lines
+    const named = new Map<string, { day: string; title: string }>();
     for (const l of rows) {
       if (!isType(l.type)) continue;
       const key = `${l.type}|${l.date}|${l.variant}`;
       const n = (counter.get(key) ?? 0) + 1;
       counter.set(key, n);
-      out[l.type as keyof ExportRows].push({ ...l, n, day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) });
+      let slip = named.get(key);
+      if (!slip) named.set(key, (slip = { day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) }));
+      out[l.type as keyof ExportRows].push({ ...l, n, day: slip.day, title: slip.title });
     }
     return out;
   };
