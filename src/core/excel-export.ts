@@ -183,15 +183,20 @@ function styleHead(ws: WSheet, fill: string = HEAD_FILL): void {
 const BODY_BORDER = Object.freeze(borders());
 const BODY_ALIGN = Object.freeze({ vertical: 'middle', wrapText: true });
 
-/** A small number per record, so a style is keyed by the records it is made of. */
-function idsOf(): (o: unknown) => number {
-  const ids = new Map<unknown, number>();
-  return (o) => {
-    if (o == null) return 0;
-    let id = ids.get(o);
-    if (id === undefined) ids.set(o, (id = ids.size + 1));
-    return id;
-  };
+type Shared = Map<unknown, Map<unknown, Map<unknown, Map<unknown, Record<string, unknown>>>>>;
+
+/** The shared record of a cell's look: one per number format, font, alignment and fill records. */
+function sharedStyle(shared: Shared, st: Record<string, unknown>): Record<string, unknown> {
+  let byFont = shared.get(st.numFmt);
+  if (!byFont) shared.set(st.numFmt, (byFont = new Map()));
+  let byAlign = byFont.get(st.font);
+  if (!byAlign) byFont.set(st.font, (byAlign = new Map()));
+  let byFill = byAlign.get(st.alignment);
+  if (!byFill) byAlign.set(st.alignment, (byFill = new Map()));
+  const same = byFill.get(st.fill);
+  if (same) return same;
+  byFill.set(st.fill, st);
+  return st;
 }
 
 /**
@@ -200,8 +205,7 @@ function idsOf(): (o: unknown) => number {
  * the writer turns into its style entry once instead of once per cell.
  */
 function styleBody(ws: WSheet, height = 0): void {
-  const shared = new Map<string, Record<string, unknown>>();
-  const id = idsOf();
+  const shared: Shared = new Map();
   for (let r = 2; r <= ws.rowCount; r++) {
     const row = ws.getRow(r);
     if (height > 10) row.height = height;
@@ -211,11 +215,7 @@ function styleBody(ws: WSheet, height = 0): void {
       cell.border = BODY_BORDER;
       if (!cell.alignment) cell.alignment = BODY_ALIGN;
       const st = cell.style;
-      if (!st) continue;
-      const key = `${st.numFmt ?? ''}|${id(st.font)}|${id(st.alignment)}|${id(st.fill)}|${id(st.protection)}|${Object.keys(st).join()}`;
-      const same = shared.get(key);
-      if (same) cell.style = same;
-      else shared.set(key, st);
+      if (st && !st.protection) cell.style = sharedStyle(shared, st);
     }
   }
 }
