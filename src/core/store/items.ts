@@ -91,7 +91,8 @@ declare module '../store' {
     _names?: NameIndex | null;
     _nameIndex(): NameIndex;
     /** Brings the index in line with the row as the database now holds it (or its absence). */
-    _namesTouch(table: string, id: number): void;
+    /** Brings the name index up to the row; `written`, the row just inserted, spares reading it back. */
+    _namesTouch(table: string, id: number, written?: Row | null): void;
     /** Forgets the index; the next lookup builds it again from the tables. */
     _namesDrop(): void;
   }
@@ -243,11 +244,14 @@ export function installItems(S: typeof Store): void {
     return ix;
   };
 
-  P._namesTouch = function (this: Store, table: string, id: number): void {
+  P._namesTouch = function (this: Store, table: string, id: number, written?: Row | null): void {
     const ix = this._names;
     if (!ix || (table !== 'items' && table !== 'categories')) return;
     const n = Number(id);
-    const row = this.db.get(table === 'items' ? 'SELECT name, code FROM items WHERE id = ?' : 'SELECT name FROM categories WHERE id = ?', [n]);
+    const whole = !!written && typeof written.name === 'string' && (table !== 'items' || typeof written.code === 'string');
+    const row = whole
+      ? written
+      : this.db.get(table === 'items' ? 'SELECT name, code FROM items WHERE id = ?' : 'SELECT name FROM categories WHERE id = ?', [n]);
     const [byKey, keyOf] = table === 'items' ? [ix.items, ix.itemKey] : [ix.cats, ix.catKey];
     const old = keyOf.get(n);
     const key = row ? nameKey(this, row.name) : undefined;
