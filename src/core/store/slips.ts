@@ -129,6 +129,15 @@ function emptyLine(): Row {
   return l;
 }
 
+function itemRowOf(store: Store, id: number): Row | null {
+  return store.db.get('SELECT id, name, unit FROM items WHERE id = ?', [id]) ?? null;
+}
+
+/** The item's unit on the line, unless one was given or the line keeps its own item's unit. */
+function takeUnitOf(line: Row, item: Row, unitGiven: boolean, prev: number | null): void {
+  if (!unitGiven && (item.id !== prev || !line.unit)) line.unit = U.cleanText(item.unit);
+}
+
 export function installSlips(S: typeof Store): void {
   const P = S.prototype;
 
@@ -199,25 +208,20 @@ export function installSlips(S: typeof Store): void {
 
     const prev = base?.item_id ? Number(base.item_id) : null;
     const unitGiven = given(src.unit);
-    const itemRow = (id: number): Row | null =>
-      this.db.get('SELECT id, name, unit FROM items WHERE id = ?', [id]) ?? null;
-    const takeUnit = (item: Row) => {
-      if (!unitGiven && (item.id !== prev || !line.unit)) line.unit = U.cleanText(item.unit);
-    };
 
     if (given(src.item_id)) {
       const raw = src.item_id;
       const n = raw === 0 || raw === '' || raw === null ? NaN : Number(raw);
-      const item = Number.isFinite(n) && n !== 0 ? itemRow(n) : null;
+      const item = Number.isFinite(n) && n !== 0 ? itemRowOf(this, n) : null;
       if (item) {
         line.item_id = Number(item.id);
         if (!given(src.item_name) || !line.item_name) line.item_name = item.name;
-        takeUnit(item);
+        takeUnitOf(line, item, unitGiven, prev);
       } else {
         line.item_id = null;
       }
     } else if (given(src.item_name) && line.item_id) {
-      const item = itemRow(Number(line.item_id));
+      const item = itemRowOf(this, Number(line.item_id));
       if (!item || U.normKey(item.name) !== U.normKey(line.item_name)) line.item_id = null;
     }
     if (!line.item_id && line.item_name) {
@@ -225,7 +229,7 @@ export function installSlips(S: typeof Store): void {
       if (found) {
         line.item_id = Number(found.id);
         line.item_name = found.name;
-        takeUnit(found);
+        takeUnitOf(line, found, unitGiven, prev);
       }
     }
     if (!line.item_id) line.item_id = null;
