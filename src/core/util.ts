@@ -109,6 +109,8 @@ function slipTitle(type: string, variant?: string | null): string {
 
 // ---------------------------------------------------------------- digits and numbers
 
+const EASTERN_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/;
+
 /** Arabic-Indic (U+0660..) and Persian (U+06F0..) digits to Latin; nothing else changed. */
 function toLatin(s: unknown): string {
   if (s == null) return '';
@@ -118,6 +120,7 @@ function toLatin(s: unknown): string {
   } catch {
     return '';
   }
+  if (!EASTERN_DIGIT.test(t)) return t;
   let out = '';
   for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
