@@ -70,7 +70,18 @@ function colLabel(tpl: PrintTemplate, type: string, key: string): string {
 
 const isNoStock = (type: string, line: Record<string, unknown>): boolean => type === 'issue' && Number(line.no_stock) === 1;
 
-const chars = (s: string): number => Array.from(s).length;
+function chars(s: string): number {
+  // code points, as the string's iteration counts them: a pair of surrogates is one
+  let n = s.length;
+  for (let i = 1; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) {
+      const p = s.charCodeAt(i - 1);
+      if (p >= 0xd800 && p <= 0xdbff) n--;
+    }
+  }
+  return n;
+}
 
 /** Column widths in percent (2 decimals), counter first, then the shown fields. */
 function columnWidths(
