@@ -109,6 +109,8 @@ function slipTitle(type: string, variant?: string | null): string {
 
 // ---------------------------------------------------------------- digits and numbers
 
+const EASTERN_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/;
+
 /** Arabic-Indic (U+0660..) and Persian (U+06F0..) digits to Latin; nothing else changed. */
 function toLatin(s: unknown): string {
   if (s == null) return '';
@@ -118,6 +120,7 @@ function toLatin(s: unknown): string {
   } catch {
     return '';
   }
+  if (!EASTERN_DIGIT.test(t)) return t;
   let out = '';
   for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
@@ -406,14 +409,23 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+/** Random bytes drawn a block at a time for the short texts below; each byte is used once. */
+const pool: { bytes: Uint8Array; at: number } = { bytes: new Uint8Array(0), at: 0 };
+
+function pooledByte(): number {
+  if (pool.at >= pool.bytes.length) {
+    pool.bytes = randomBytes(4096);
+    pool.at = 0;
+  }
+  return pool.bytes[pool.at++];
+}
+
 /** n random base-36 characters, without modulo bias. */
 function randomB36(n: number): string {
   let s = '';
   while (s.length < n) {
-    const bytes = randomBytes(n * 2);
-    for (let i = 0; i < bytes.length && s.length < n; i++) {
-      if (bytes[i] < 252) s += B36[bytes[i] % 36];
-    }
+    const b = pooledByte();
+    if (b < 252) s += B36[b % 36];
   }
   return s;
 }

@@ -1,5 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
 import ExcelJS from 'exceljs';
 import ZVExcelExportDefault, { ZVExcelExport, SLIP_COLS, slipsWorkbook, inventoryWorkbook, statementWorkbook, tableWorkbook } from '../../src/core/print/excel-export';
 import { XLSXWriter } from '../../src/main/hostobj/xlsx';
@@ -274,5 +277,65 @@ describe('statement and table workbooks', () => {
     assert.equal(ws.getColumn(2).width, 14);
     assert.deepEqual(vals(ws.getRow(2)), ['28/12/2026', 'أحمد']);
     assert.equal(ws.getRow(3).getCell(2).border.left?.style, 'thin');
+  });
+});
+
+// ---------------------------------------------------------------- the file itself
+
+/** A month of a small business: every type, a Friday, an earlier balance, a template, an archived item that moved. */
+async function monthBooks(): Promise<Record<string, Uint8Array>> {
+  const t = await makeStore({ today: '2026-12-20' });
+  const nail = t.addItem({ name: 'مسامير 5 سم', unit: 'كيلو', opening_qty: 100, category: 'حدايد', location: 'A1', min_qty: 5, code: '11' });
+  const glue = t.addItem({ name: 'غراء', unit: 'علبة', opening_qty: 10, category: 'خردوات', min_qty: 20, code: '12' });
+  const pipe = t.addItem({ name: 'ماسورة 3/4', unit: 'متر', opening_qty: 0, category: 'سباكة' });
+  const loose = t.addItem({ name: 'صنف من غير قسم', unit: 'عدد', opening_qty: 2 });
+  const old = t.addItem({ name: 'صنف قديم', unit: 'عدد', opening_qty: 4, category: 'حدايد' });
+  addLine(t, 'receipt', '2026-11-20', pipe, 30, { supplier: 'الأمل' });
+  addLine(t, 'issue', '2026-11-21', nail, 7);
+  addLine(t, 'issue', '2026-12-03', nail, 2.5, { project: 'فيلا 7', recipient: 'حسن', notes: 'نقدي', no_stock: 1 });
+  addLine(t, 'issue', '2026-12-03', glue, 1, { product: 'باب' });
+  addLine(t, 'issue', '2026-12-04', pipe, 4, { variant: '2', project: 'برج' });
+  addLine(t, 'receipt', '2026-12-04', nail, 50, { supplier: 'الأمل', payer: 'سيد' });
+  addLine(t, 'return', '2026-12-11', glue, 1, { recipient: 'محمود' });
+  addLine(t, 'damage', '2026-12-11', old, 1, { recipient: 'علي', notes: 'كسر' });
+  addLine(t, 'expense', '2026-12-11', null, 1, { item_name: 'نقل', amount: 150.5 });
+  addLine(t, 'expense', '2026-12-12', null, 2, { item_name: 'شاي', amount: 20.25, payer: 'سيد' });
+  t.store._run('أرشفة', () => t.store.itemUpdate(old, { active: 0 }), false, false);
+  const tpl = { titles: { issue: 'صرف مخزن' }, colLabels: { n: '#', recipient: 'الشخص' }, colWidths: { item_name: 34, n: 5 }, rowHeight: 8 };
+  const [from, to] = ['2026-12-01', '2026-12-31'];
+  const month = await slipsWorkbook(XLSXWriter, t.store.exportRows(from, to), {
+    settings: { print_tpl_json: JSON.stringify(tpl) },
+    summaryDays: t.store.monthView(2026, 12).days,
+    movement: t.store.movementSummary(from, to),
+  });
+  const year = await slipsWorkbook(XLSXWriter, null, { summaryMonths: [{ title: 'ديسمبر 2026', counts: { issue: 3, expense: 2 } }] });
+  const inventory = await inventoryWorkbook(XLSXWriter, t.store.itemsList(), t.store.categories());
+  const statement = await statementWorkbook(XLSXWriter, t.store.itemsList(), { title: 'بيان & أرصدة' });
+  const table = await tableWorkbook(XLSXWriter, 'جدول', [{ key: 'a', header: 'أ' }, { key: 'b', heading: 'ب', width: 20 }], [{ a: 1, b: 'x' }, { a: null }]);
+  return { month, year, inventory, statement, table };
+}
+
+/** The parts of a workbook that hold its sheets, cells, strings and styles, as text. */
+function partsOf(bytes: Uint8Array): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, data] of Object.entries(unzipSync(bytes))) {
+    if (!/^xl\/(workbook|styles|sharedStrings|worksheets\/[^/]+)\.xml$/.test(name)) continue;
+    out[name] = new TextDecoder().decode(data);
+  }
+  return out;
+}
+
+const GOLDEN = path.join(__dirname, '..', 'fixtures', 'xlsx', 'exported-books.json');
+
+describe('the written files', () => {
+  test('cells, styles, sheets and totals of the exported workbooks are as the recorded files', async () => {
+    const books = Object.fromEntries(Object.entries(await monthBooks()).map(([k, b]) => [k, partsOf(b)]));
+    if (process.env.ZV_RECORD_BOOKS) fs.writeFileSync(GOLDEN, JSON.stringify(books, null, 1) + '\n');
+    const want = JSON.parse(fs.readFileSync(GOLDEN, 'utf8')) as typeof books;
+    assert.deepEqual(Object.keys(books), Object.keys(want));
+    for (const [book, parts] of Object.entries(want)) {
+      assert.deepEqual(Object.keys(books[book]).sort(), Object.keys(parts).sort(), book);
+      for (const [name, text] of Object.entries(parts)) assert.equal(books[book][name], text, `${book}: ${name}`);
+    }
   });
 });

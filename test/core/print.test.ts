@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import ZVPrint from '../../src/core/print/print';
 import type { SlipPrintRecord } from '../../src/core/print/slips';
 import { html, raw } from '../../src/core/html';
+import { lineCount, textMm } from '../../src/core/print/measure';
 import { makeStore, addLine } from '../helpers/store';
 
 const DAY = '2026-12-20';
@@ -321,3 +322,22 @@ describe('the print document', () => {
     assert.deepEqual([sheets(none)[0].serial, sheets(none)[0].rows], ['S.N.000001', 10]);
   });
 });
+
+describe('wrapped lines', () => {
+  test('a text wraps at blanks and inside a word too long; one that fits whole is one line', () => {
+    const word = 'مسمار';
+    const w = textMm(word, 10, false);
+    const space = textMm(' ', 10, false);
+    const cases: Array<[string, number, number]> = [
+      ['', 5, 1],
+      [word, w + 0.01, 1],
+      [`${word} ${word}`, 2 * w + space + 0.01, 1],
+      [`${word}   ${word}`, 2 * w + space + 0.01, 1],
+      [`${word} ${word}`, 2 * w + space - 0.01, 2],
+      [`${word} ${word} ${word}`, w + 0.01, 3],
+      [word.repeat(3), w + 0.01, 3],
+    ];
+    for (const [text, width, n] of cases) assert.equal(lineCount(text, width, 10, false), n, `«${text}» in ${width.toFixed(2)} mm`);
+  });
+});
+

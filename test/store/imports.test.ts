@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { ENGINES } from '../helpers/engines';
 import { StoreError } from '../../src/core/store/store';
 import type { InventoryRow, SlipImportRow } from '../../src/core/store/imports';
 
@@ -215,5 +216,50 @@ describe('slip rows import', () => {
     );
     assert.equal(t.store._noCheck, false);
     assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), 2);
+  });
+
+  test('new items continue their category, each slip keeps its places, one step undone and redone whole (both engines)', async () => {
+    for (const engine of ENGINES) {
+      const t = await makeStore({ today: DAY, engine });
+      const cat = t.addCategory('أصناف جديدة');
+      t.addItem({ name: 'قديم 1', category_id: cat, sort: 7 });
+      // no category given: the new items' one, after the first
+      const sand = t.addItem({ name: 'رمل', opening_qty: 50 });
+      addLine(t, 'issue', DAY, sand, 1);
+      addLine(t, 'issue', DAY, sand, 2);
+      const before = { items: t.db.value('SELECT COUNT(*) FROM items'), lines: t.db.value('SELECT COUNT(*) FROM lines'), slips: t.db.value('SELECT COUNT(*) FROM slips') };
+      const rows = [
+        slipRow('return', 'جبس', 1),
+        slipRow('issue', 'رمل', 3),
+        slipRow('receipt', 'أسمنت', 4, { date: '2026-11-09' }),
+        slipRow('receipt', 'جبس', 2, { variant: '2' }),
+        slipRow('receipt', 'زلط', 5, { date: '2026-11-09' }),
+        slipRow('issue', 'x', 1, { date: '2026-02-30' }),
+      ];
+      const r = t.store.importSlipRows(rows, { createMissing: true });
+      assert.deepEqual(r, { lines: 5, newItems: 3, unknown: [] }, engine);
+      const made = t.db.all('SELECT name, category_id, sort FROM items WHERE id > ? ORDER BY id', [sand]);
+      assert.deepEqual(made.map((x) => [x.name, x.category_id, x.sort]), [['جبس', cat, 9], ['أسمنت', cat, 10], ['زلط', cat, 11]], engine);
+      const lines = t.db.all('SELECT s.type, s.date, s.variant, l.seq, l.item_name FROM lines l JOIN slips s ON s.id = l.slip_id ORDER BY l.id');
+      assert.deepEqual(lines.map((l) => [l.type, l.date, l.variant, l.seq, l.item_name]), [
+        ['issue', DAY, '', 1, 'رمل'],
+        ['issue', DAY, '', 2, 'رمل'],
+        ['return', DAY, '', 1, 'جبس'],
+        ['issue', DAY, '', 3, 'رمل'],
+        ['receipt', '2026-11-09', '', 1, 'أسمنت'],
+        ['receipt', DAY, '2', 1, 'جبس'],
+        ['receipt', '2026-11-09', '', 2, 'زلط'],
+      ], engine);
+      assert.equal(t.store.auditList({}).rows[0].action, 'استيراد أذون', engine);
+      // a redo stamps its rows anew; every other column comes back as it was
+      const linesNow = () => t.db.all('SELECT * FROM lines ORDER BY id').map(({ updated_at: _u, ...l }) => l);
+      const after = linesNow();
+      t.store.undo();
+      assert.deepEqual({ items: t.db.value('SELECT COUNT(*) FROM items'), lines: t.db.value('SELECT COUNT(*) FROM lines'), slips: t.db.value('SELECT COUNT(*) FROM slips') }, before, engine);
+      assert.equal(t.store._itemByName('جبس'), null, `${engine}: the name index follows the undo`);
+      t.store.redo();
+      assert.deepEqual(linesNow(), after, engine);
+      assert.equal(t.store._itemByName('زلط')?.name, 'زلط', engine);
+    }
   });
 });

@@ -151,6 +151,40 @@ for (const engine of ENGINES) describe(`month view and calendar (${engine})`, ()
   });
 });
 
+describe('days view', () => {
+  test('each listed day as its own day view, from one read of the span (both engines)', async () => {
+    for (const engine of ENGINES) {
+      const t = await makeStore({ engine });
+      const s = t.store;
+      const nail = t.addItem({ name: 'مسمار', opening_qty: 100 });
+      const [d1, d2, d3] = ['2027-03-01', '2027-03-02', '2027-03-05'];
+      raw(s, 'issue', d3, { item_id: nail, item_name: 'مسمار', qty: 1 });
+      raw(s, 'issue', d1, { item_id: nail, item_name: 'مسمار', qty: 2 }, 'ب');
+      raw(s, 'receipt', d1, { item_id: nail, item_name: 'مسمار', qty: 5 });
+      raw(s, 'issue', d1, { item_id: nail, item_name: 'مسمار', qty: 3 });
+      raw(s, 'issue', d1, { item_id: nail, item_name: 'مسمار', qty: 4 }, 'أ');
+      raw(s, 'damage', d2, { item_id: nail, item_name: 'مسمار', qty: 1 });
+      raw(s, 'expense', d3, { item_name: 'نقل', qty: 1, amount: 40 });
+      // attachments of the days in an order of their own
+      const slipOf = (type: string, date: string) => Number(t.db.value('SELECT id FROM slips WHERE type = ? AND date = ? AND variant = ?', [type, date, '']));
+      for (const [type, date] of [['issue', d3], ['receipt', d1], ['issue', d1], ['damage', d2]]) {
+        t.db.run("INSERT INTO attachments (uid, slip_id, file, name) VALUES (?, ?, 'f.jpg', '')", [`a-${type}-${date}`, slipOf(type, date)]);
+      }
+      const dates = [d3, '2027-03-04', d1];
+      for (const opts of [undefined, { balances: false }]) {
+        const many = s.daysView(dates, opts);
+        assert.deepEqual(many, dates.map((d) => s.dayView(d, opts)), engine);
+        assert.deepEqual(many.map((v) => v.attachments.map((a) => a.uid)), [['a-issue-2027-03-05'], [], ['a-receipt-2027-03-01', 'a-issue-2027-03-01']], engine);
+      }
+      const first = s.daysView([d1])[0];
+      assert.deepEqual(first.types.issue.map((v) => [v.variant, v.lines.map((l) => l.qty)]), [['', [3]], ['أ', [4]], ['ب', [2]]], engine);
+      assert.equal(first.types.issue[0].lines[0].balance, 94, engine);
+      assert.deepEqual(s.daysView([]), []);
+      refused(() => s.daysView([d1, '2027-02-30']), 'تاريخ غير صحيح');
+    }
+  });
+});
+
 describe('suggestions', () => {
   test('texts of lines newest first, then list names by kind without repeats', async () => {
     const t = await makeStore();

@@ -6,6 +6,7 @@
 import { ZVUtil } from '../util';
 import { validYmd } from '../store/base';
 import type { SlipPrintRecord } from '../store/reports';
+import type { DayView } from '../store/views';
 import type { HostFile } from '../host';
 import type { ApiContext } from '../api/types';
 import { ApiError } from '../api/rules';
@@ -173,8 +174,8 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const today = (): string => store._today();
   const writer = () => host.XLSXWriter as never;
 
-  const slipsOfDay = (date: string): SlipPrintRecord[] => {
-    const view = store.dayView(date, { balances: false });
+  /** The print records of a day's slips that have lines, in type order. */
+  const recordsOf = (view: DayView): SlipPrintRecord[] => {
     const out: SlipPrintRecord[] = [];
     for (const type of U.TYPE_ORDER) {
       for (const s of view.types[type] || []) {
@@ -194,7 +195,10 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return out;
   };
 
-  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] => dates.flatMap((d) => slipsOfDay(d));
+  const slipsOfDay = (date: string): SlipPrintRecord[] => recordsOf(store.dayView(date, { balances: false }));
+
+  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] =>
+    store.daysView(dates, { balances: false }).flatMap(recordsOf);
 
   const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => {
     const o = opts || {};

@@ -179,26 +179,43 @@ function styleHead(ws: WSheet, fill: string = HEAD_FILL): void {
   });
 }
 
+/** The border and the default alignment of every body cell: one record each, only ever read. */
+const BODY_BORDER = Object.freeze(borders());
+const BODY_ALIGN = Object.freeze({ vertical: 'middle', wrapText: true });
+
+type Shared = Map<unknown, Map<unknown, Map<unknown, Map<unknown, Record<string, unknown>>>>>;
+
+/** The shared record of a cell's look: one per number format, font, alignment and fill records. */
+function sharedStyle(shared: Shared, st: Record<string, unknown>): Record<string, unknown> {
+  let byFont = shared.get(st.numFmt);
+  if (!byFont) shared.set(st.numFmt, (byFont = new Map()));
+  let byAlign = byFont.get(st.font);
+  if (!byAlign) byFont.set(st.font, (byAlign = new Map()));
+  let byFill = byAlign.get(st.alignment);
+  if (!byFill) byAlign.set(st.alignment, (byFill = new Map()));
+  const same = byFill.get(st.fill);
+  if (same) return same;
+  byFill.set(st.fill, st);
+  return st;
+}
+
 /**
  * Borders on every cell up to the row's last used one; a default alignment; a row height. The
- * last styling of a sheet: cells of the same look then share one style record, which the
- * writer turns into its style entry once instead of once per cell.
+ * last styling of a sheet: cells made of the same records then share one style record, which
+ * the writer turns into its style entry once instead of once per cell.
  */
 function styleBody(ws: WSheet, height = 0): void {
-  const shared = new Map<string, Record<string, unknown>>();
+  const shared: Shared = new Map();
   for (let r = 2; r <= ws.rowCount; r++) {
     const row = ws.getRow(r);
     if (height > 10) row.height = height;
     const last = row.cellCount;
     for (let c = 1; c <= last; c++) {
       const cell = row.getCell(c);
-      cell.border = borders();
-      if (!cell.alignment) cell.alignment = { vertical: 'middle', wrapText: true };
-      if (!cell.style) continue;
-      const key = JSON.stringify(cell.style);
-      const same = shared.get(key);
-      if (same) cell.style = same;
-      else shared.set(key, cell.style);
+      cell.border = BODY_BORDER;
+      if (!cell.alignment) cell.alignment = BODY_ALIGN;
+      const st = cell.style;
+      if (st && !st.protection) cell.style = sharedStyle(shared, st);
     }
   }
 }

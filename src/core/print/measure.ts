@@ -35,6 +35,8 @@ export function lineCount(text: string, widthMm: number, pt: number, bold: boole
   const s = text.replace(/\s+/g, ' ').trim();
   if (!s) return 1;
   const room = Math.max(0.5, widthMm);
+  // the whole text fits with room to spare: one line, whatever the words
+  if (textMm(s, pt, bold) < room - 1e-6) return 1;
   const space = textMm(' ', pt, bold);
   let lines = 1;
   let used = 0;

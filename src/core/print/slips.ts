@@ -70,7 +70,18 @@ function colLabel(tpl: PrintTemplate, type: string, key: string): string {
 
 const isNoStock = (type: string, line: Record<string, unknown>): boolean => type === 'issue' && Number(line.no_stock) === 1;
 
-const chars = (s: string): number => Array.from(s).length;
+function chars(s: string): number {
+  // code points, as the string's iteration counts them: a pair of surrogates is one
+  let n = s.length;
+  for (let i = 1; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) {
+      const p = s.charCodeAt(i - 1);
+      if (p >= 0xd800 && p <= 0xdbff) n--;
+    }
+  }
+  return n;
+}
 
 /** Column widths in percent (2 decimals), counter first, then the shown fields. */
 function columnWidths(
@@ -221,18 +232,44 @@ const CELL_SIDES_MM = 2 * 1.4 + 0.25;
 const FOOT_LINE_MM = 9.5 * PT_MM * 1.9;
 
 /** Height of a row's tallest cell content, mm, without the padding. */
-function rowContentMm(type: string, fields: readonly string[], l: Record<string, unknown>, widths: number[], pt: number): number {
-  let h = pt * PT_MM * 1.15;
+/** A measured column of a slip sheet: where its text wraps, and the lines of each text met so far. */
+interface Measured {
+  field: string;
+  inner: number;
+  size: number;
+  lh: number;
+  bold: boolean;
+  seen: Map<string, number>;
+}
+
+/** The measured columns of a sheet's fields (the numbers never wrap). */
+function measuredCols(fields: readonly string[], widths: number[], pt: number): Measured[] {
+  const out: Measured[] = [];
   fields.forEach((f, j) => {
     if (f === 'qty' || f === 'amount') return;
-    let text = str(l[f]);
-    if (f === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
-    const inner = (widths[j + 1] / 100) * PRINT_WIDTH_MM - CELL_SIDES_MM;
     const small = f !== 'item_name' && f !== 'unit';
-    const size = small ? pt * 0.86 : pt;
-    const lh = small ? 1.2 : 1.15;
-    h = Math.max(h, lineCount(text, inner, size, f === 'item_name') * size * PT_MM * lh);
+    out.push({
+      field: f,
+      inner: (widths[j + 1] / 100) * PRINT_WIDTH_MM - CELL_SIDES_MM,
+      size: small ? pt * 0.86 : pt,
+      lh: small ? 1.2 : 1.15,
+      bold: f === 'item_name',
+      seen: new Map(),
+    });
   });
+  return out;
+}
+
+function rowContentMm(type: string, cols: readonly Measured[], l: Record<string, unknown>, pt: number): number {
+  let h = pt * PT_MM * 1.15;
+  for (const c of cols) {
+    let text = str(l[c.field]);
+    if (c.field === 'notes' && isNoStock(type, l)) text = NO_STOCK_TAG + '   ' + text;
+    // a month's slips repeat their names and projects: each text of a column is measured once
+    let n = c.seen.get(text);
+    if (n === undefined) c.seen.set(text, (n = lineCount(text, c.inner, c.size, c.bold)));
+    h = Math.max(h, n * c.size * PT_MM * c.lh);
+  }
   return h;
 }
 
@@ -309,7 +346,14 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const cols = html`<colgroup>${keys.map((k, i) => html`<col data-col="${k}" style="width:${widths[i]}%">`)}</colgroup>`;
   const head = html`<thead><tr>${keys.map((k) => html`<th data-col="${k}">${colLabel(tpl, type, k)}</th>`)}</tr></thead>`;
 
-  const td = (cls: string | null, content: unknown) => html`<td${cls ? html` class="${cls}"` : null}${cellStyle ? html` style="${cellStyle}"` : null}>${content}</td>`;
+  // a cell's attributes are made once per class: a month of slips has tens of thousands of cells
+  const attrs = new Map<string | null, SafeHtml>();
+  const attrsOf = (cls: string | null): SafeHtml => {
+    let a = attrs.get(cls);
+    if (!a) attrs.set(cls, (a = html`${cls ? html` class="${cls}"` : null}${cellStyle ? html` style="${cellStyle}"` : null}`));
+    return a;
+  };
+  const td = (cls: string | null, content: unknown) => html`<td${attrsOf(cls)}>${content}</td>`;
 
   const rows: SafeHtml[] = lines.map((l, i) => {
     const cells = fields.map((f) => {
@@ -359,7 +403,8 @@ export function slipSheet(recIn: SlipPrintRecord, settings: PrintSettings, opts?
   const optRow = numOf(page.rowHeight);
   const optFont = numOf(page.fontSize);
   const measurePt = optFont > 0 ? optFont : fontPt;
-  const contents = lines.map((l) => rowContentMm(type, fields, l, widths, measurePt));
+  const measured = measuredCols(fields, widths, measurePt);
+  const contents = lines.map((l) => rowContentMm(type, measured, l, measurePt));
   for (let i = 0; i < blanks; i++) contents.push(measurePt * PT_MM * 1.15);
   const minRow = Math.max(optRow > 0 ? optRow : 0, rowH > 0 ? rowH : 0);
   const footMm = footerMm(type, lines, keeper, str(rec.notes), note, signs.length > 0);

@@ -184,17 +184,25 @@ export function installImports(S: typeof Store): void {
     try {
       return this.mutate('استيراد أذون', () => {
         const res: SlipImportResult = { lines: 0, newItems: 0, unknown: [] };
-        // the next place in each slip, read once per slip rather than once per row
+        // each slip and its next place are read once per slip rather than once per row
         const nextSeq = new Map<number, number>();
+        const slips = new Map<string, number>();
+        const makeItem = this._quickMaker();
+        const dates = new Map<unknown, boolean>();
+        const dateOk = (d: unknown): d is string => {
+          let ok = dates.get(d);
+          if (ok === undefined) dates.set(d, (ok = validDate(d)));
+          return ok;
+        };
         for (const raw of list) {
           const row: SlipImportRow = raw ?? {};
-          if (!isType(row.type) || !validDate(row.date)) continue;
+          if (!isType(row.type) || !dateOk(row.date)) continue;
           const input: Row = {};
           for (const f of LINE_FIELDS) if (row[f] !== undefined) input[f] = row[f];
           const line = this._normalizeLine(input, null);
           if (row.type !== 'expense' && !line.item_id) {
             if (createMissing) {
-              const id = this._createItemQuick(line.item_name, line.unit);
+              const id = makeItem(line.item_name, line.unit);
               const it = this.db.get('SELECT name, unit FROM items WHERE id = ?', [id]);
               line.item_id = id;
               if (it) {
@@ -205,11 +213,13 @@ export function installImports(S: typeof Store): void {
             } else res.unknown.push(line.item_name);
           }
           const variant = U.cleanText(row.variant);
-          const slipId = this.ensureSlip(row.type, row.date, variant);
+          const key = `${row.type}\u0000${row.date}\u0000${variant}`;
+          let slipId = slips.get(key);
+          if (slipId === undefined) slips.set(key, (slipId = this.ensureSlip(row.type, row.date, variant)));
           let seq = nextSeq.get(slipId);
           if (seq === undefined) seq = Number(this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
           nextSeq.set(slipId, seq + 1);
-          this._insertLine(row.type, row.date, variant, line, seq + 1);
+          this._insertLineIn(slipId, row.type, line, seq + 1);
           res.lines++;
         }
         return res;

@@ -82,6 +82,8 @@ declare module './store' {
     _nextCode(): string;
     _codeTaken(code: string, exceptId?: number | null): boolean;
     _createItemQuick(name: unknown, unit?: unknown): number;
+    /** `_createItemQuick` for a run of rows within one step: the new items' category and its last sort are read once, then counted on. */
+    _quickMaker(): (name: unknown, unit?: unknown) => number;
     _itemRecords(where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[];
     /** Name -> name key memo for item lookups (names repeat on every line write). */
     _nkMemo?: Map<string, string>;
@@ -89,7 +91,8 @@ declare module './store' {
     _names?: NameIndex | null;
     _nameIndex(): NameIndex;
     /** Brings the index in line with the row as the database now holds it (or its absence). */
-    _namesTouch(table: string, id: number): void;
+    /** Brings the name index up to the row; `written`, the row just inserted, spares reading it back. */
+    _namesTouch(table: string, id: number, written?: Row | null): void;
     /** Forgets the index; the next lookup builds it again from the tables. */
     _namesDrop(): void;
   }
@@ -241,11 +244,14 @@ export function installItems(S: typeof Store): void {
     return ix;
   };
 
-  P._namesTouch = function (this: Store, table: string, id: number): void {
+  P._namesTouch = function (this: Store, table: string, id: number, written?: Row | null): void {
     const ix = this._names;
     if (!ix || (table !== 'items' && table !== 'categories')) return;
     const n = Number(id);
-    const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [n]);
+    const whole = !!written && typeof written.name === 'string' && (table !== 'items' || typeof written.code === 'string');
+    const row = whole
+      ? written
+      : this.db.get(table === 'items' ? 'SELECT name, code FROM items WHERE id = ?' : 'SELECT name FROM categories WHERE id = ?', [n]);
     const [byKey, keyOf] = table === 'items' ? [ix.items, ix.itemKey] : [ix.cats, ix.catKey];
     const old = keyOf.get(n);
     const key = row ? nameKey(this, row.name) : undefined;
@@ -271,6 +277,9 @@ export function installItems(S: typeof Store): void {
     this._names = null;
   };
 
+  /** What a found item answers (`ref`). */
+  const ITEM_REF_SQL = 'SELECT id, name, unit, active FROM items WHERE id = ?';
+
   /** The first id under a key, but the one left out; checked against the row, rebuilt when stale. */
   function firstId(store: Store, table: 'items' | 'categories', key: string, except: number): Row | null {
     for (let pass = 0; pass < 2; pass++) {
@@ -279,7 +288,7 @@ export function installItems(S: typeof Store): void {
       let stale = false;
       for (const id of ids) {
         if (id === except) continue;
-        const row = store.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [id]);
+        const row = store.db.get(table === 'items' ? ITEM_REF_SQL : 'SELECT * FROM categories WHERE id = ?', [id]);
         if (row && nameKey(store, row.name) === key) return row;
         stale = true;
         break;
@@ -495,6 +504,21 @@ export function installItems(S: typeof Store): void {
     const found = this._itemByName(name);
     if (found) return found.id;
     return this._itemCreate({ name, unit, category: NEW_CAT });
+  };
+
+  P._quickMaker = function (this: Store) {
+    const lastSort = new Map<number, number>();
+    let newCat = 0;
+    return (name: unknown, unit?: unknown): number => {
+      const found = this._itemByName(name);
+      if (found) return found.id;
+      const cat = newCat || (newCat = this._ensureCategory(NEW_CAT));
+      const sort = (lastSort.get(cat) ?? n0(this.db.value('SELECT MAX(sort) FROM items WHERE category_id = ?', [cat]))) + 1;
+      // the name was just looked up: no second look for a duplicate
+      const id = this._itemCreate({ name, unit, category_id: cat, sort, allowDup: true });
+      lastSort.set(cat, sort);
+      return id;
+    };
   };
 
   P._itemUpdate = function (this: Store, id: number, patch: Row): number {

@@ -274,7 +274,9 @@ export function installReports(S: typeof Store): void {
 
   P.movementSummary = function (this: Store, from, to) {
     const items = this.db.all(
-      `SELECT i.*, c.name AS category_name FROM items i LEFT JOIN categories c ON c.id = i.category_id
+      `SELECT i.id, i.name, i.unit, i.location, i.active, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+              c.name AS category_name
+         FROM items i LEFT JOIN categories c ON c.id = i.category_id
         ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
     );
     // before the period: one signed sum per item, walking the (item, slip) index in item order;
@@ -354,12 +356,16 @@ export function installReports(S: typeof Store): void {
     );
     const out: ExportRows = { issue: [], receipt: [], return: [], damage: [], expense: [] };
     const counter = new Map<string, number>();
+    // a slip's day and title are the same for each of its lines
+    const named = new Map<string, { day: string; title: string }>();
     for (const l of rows) {
       if (!isType(l.type)) continue;
       const key = `${l.type}|${l.date}|${l.variant}`;
       const n = (counter.get(key) ?? 0) + 1;
       counter.set(key, n);
-      out[l.type as keyof ExportRows].push({ ...l, n, day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) });
+      let slip = named.get(key);
+      if (!slip) named.set(key, (slip = { day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) }));
+      out[l.type as keyof ExportRows].push({ ...l, n, day: slip.day, title: slip.title });
     }
     return out;
   };

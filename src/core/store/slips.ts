@@ -87,6 +87,8 @@ declare module './store' {
     _needsDecision(type: string, line: Row, old?: Row | null): ShortageBody | null;
     _applyDecision(type: string, date: string, line: Row, shortage: ShortageBody, decision: ShortageDecision | null | undefined): Moved;
     _insertLine(type: string, date: string, variant: string | null | undefined, line: Row, seq?: number | null): number;
+    /** `_insertLine` into a slip already found or made, of the given type. */
+    _insertLineIn(slipId: number, type: string, line: Row, seq?: number | null): number;
     _seqAfter(slipId: number, afterId: unknown): number | null;
     _seqBefore(slipId: number, beforeId: unknown): number | null;
   }
@@ -125,6 +127,15 @@ function emptyLine(): Row {
   const l: Row = { item_id: null, qty: 0, amount: 0, no_stock: 0 };
   for (const f of LINE_TEXT) l[f] = '';
   return l;
+}
+
+function itemRowOf(store: Store, id: number): Row | null {
+  return store.db.get('SELECT id, name, unit FROM items WHERE id = ?', [id]) ?? null;
+}
+
+/** The item's unit on the line, unless one was given or the line keeps its own item's unit. */
+function takeUnitOf(line: Row, item: Row, unitGiven: boolean, prev: number | null): void {
+  if (!unitGiven && (item.id !== prev || !line.unit)) line.unit = U.cleanText(item.unit);
 }
 
 export function installSlips(S: typeof Store): void {
@@ -203,25 +214,20 @@ function installSlipRows(P: Store): void {
 
     const prev = base?.item_id ? Number(base.item_id) : null;
     const unitGiven = given(src.unit);
-    const itemRow = (id: number): Row | null =>
-      this.db.get('SELECT id, name, unit FROM items WHERE id = ?', [id]) ?? null;
-    const takeUnit = (item: Row) => {
-      if (!unitGiven && (item.id !== prev || !line.unit)) line.unit = U.cleanText(item.unit);
-    };
 
     if (given(src.item_id)) {
       const raw = src.item_id;
       const n = raw === 0 || raw === '' || raw === null ? NaN : Number(raw);
-      const item = Number.isFinite(n) && n !== 0 ? itemRow(n) : null;
+      const item = Number.isFinite(n) && n !== 0 ? itemRowOf(this, n) : null;
       if (item) {
         line.item_id = Number(item.id);
         if (!given(src.item_name) || !line.item_name) line.item_name = item.name;
-        takeUnit(item);
+        takeUnitOf(line, item, unitGiven, prev);
       } else {
         line.item_id = null;
       }
     } else if (given(src.item_name) && line.item_id) {
-      const item = itemRow(Number(line.item_id));
+      const item = itemRowOf(this, Number(line.item_id));
       if (!item || U.normKey(item.name) !== U.normKey(line.item_name)) line.item_id = null;
     }
     if (!line.item_id && line.item_name) {
@@ -229,7 +235,7 @@ function installSlipRows(P: Store): void {
       if (found) {
         line.item_id = Number(found.id);
         line.item_name = found.name;
-        takeUnit(found);
+        takeUnitOf(line, found, unitGiven, prev);
       }
     }
     if (!line.item_id) line.item_id = null;
@@ -310,7 +316,10 @@ function installShortage(P: Store): void {
 /** Lines added, edited, deleted, moved, copied and put in order. */
 function installLineWrites(P: Store): void {
   P._insertLine = function (this: Store, type, date, variant, line, seq) {
-    const slipId = this.ensureSlip(type, date, variant ?? '');
+    return this._insertLineIn(this.ensureSlip(type, date, variant ?? ''), type, line, seq);
+  };
+
+  P._insertLineIn = function (this: Store, slipId, type, line, seq) {
     let s = seq;
     if (s == null || !Number.isFinite(Number(s))) {
       const max = this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId]);

@@ -249,7 +249,7 @@ export class Store {
     }
     if (table === 'slips') row = { ...row, chg: this._nextChg() };
     const id = Number(this.db.insert(table, row));
-    if (table === 'items' || table === 'categories') this._namesTouch(table, id);
+    if (table === 'items' || table === 'categories') this._namesTouch(table, id, row);
     const snap = this._snap;
     if (snap && table !== 'tombstones') {
       const key = rowKey(table, id);

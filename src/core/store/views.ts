@@ -82,6 +82,8 @@ declare module './store' {
   interface Store {
     /** The day's slips; with `balances` false its lines come without their items' balances (print records). */
     dayView(date: string, opts?: { balances?: boolean } | null): DayView;
+    /** `dayView` of each date, in the order given, from one read of the days' slips and lines. */
+    daysView(dates: readonly string[], opts?: { balances?: boolean } | null): DayView[];
     monthView(year: number | string, month: number | string): MonthView;
     calendarIndex(): CalendarIndex;
     suggestions(): Suggestions;
@@ -154,17 +156,52 @@ function slipView(s: Row, bySlip: Map<number, Row[]>): SlipView {
   };
 }
 
+/** A day's view out of its slips (in id order), the lines by slip and its attachments. */
+function oneDay(date: string, slips: Row[], bySlip: Map<number, Row[]>, attachments: Row[]): DayView {
+  const types: Record<string, SlipView[]> = {};
+  const counts = zeroCounts();
+  for (const t of U.TYPE_ORDER) {
+    const ofType = slips.filter((s) => s.type === t);
+    const main = ofType.find((s) => (s.variant ?? '') === '');
+    const others = ofType
+      .filter((s) => s !== main)
+      .sort((a, b) => collator.compare(String(a.variant ?? ''), String(b.variant ?? '')) || a.id - b.id);
+    const views: SlipView[] = [];
+    views.push(main ? slipView(main, bySlip) : { id: null, variant: '', notes: '', lines: [] });
+    for (const s of others) views.push(slipView(s, bySlip));
+    types[t] = views;
+    counts[t] = views.reduce((n, v) => n + v.lines.length, 0);
+  }
+  return { date, day: U.dayName(date), types, counts, attachments };
+}
+
 export function installViews(S: typeof Store): void {
   const P = S.prototype;
 
   P.dayView = function (this: Store, date, opts) {
-    if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
-    const slips = this.db.all('SELECT id, uid, type, variant, notes FROM slips WHERE date = ? ORDER BY id', [date]);
-    const lines = this.db.all(
-      'SELECT l.* FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date = ? ORDER BY l.seq, l.id',
-      [date],
-    );
-    // Only the items the day's lines name are weighed, not the whole catalogue.
+    return this.daysView([date], opts)[0];
+  };
+
+  P.daysView = function (this: Store, dates, opts) {
+    for (const date of dates) if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
+    if (!dates.length) return [];
+    const want = new Set(dates);
+    const sorted = [...want].sort();
+    const [from, to] = [sorted[0], sorted[sorted.length - 1]];
+    // the span's slips and lines in one read each; a day's lines keep the order of its own read
+    const slips = this.db
+      .all('SELECT id, uid, type, variant, notes, date FROM slips WHERE date >= ? AND date <= ? ORDER BY id', [from, to])
+      .filter((s) => want.has(String(s.date)));
+    const dateOf = new Map<number, string>(slips.map((s) => [Number(s.id), String(s.date)]));
+    const lines = (
+      want.size === 1
+        ? this.db.all('SELECT l.* FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date = ? ORDER BY l.seq, l.id', [from])
+        : this.db.all(
+            'SELECT l.* FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date >= ? AND s.date <= ? ORDER BY s.date, l.seq, l.id',
+            [from, to],
+          )
+    ).filter((l) => dateOf.has(Number(l.slip_id)));
+    // Only the items the days' lines name are weighed, not the whole catalogue.
     const itemIds = opts && opts.balances === false ? [] : [...new Set(lines.filter((l) => l.item_id).map((l) => Number(l.item_id)))];
     const balances = itemIds.length ? this.balancesFor(itemIds) : {};
     const bySlip = new Map<number, Row[]>();
@@ -175,29 +212,30 @@ export function installViews(S: typeof Store): void {
       if (!list) bySlip.set(k, (list = []));
       list.push(l);
     }
-    const types: Record<string, SlipView[]> = {};
-    const counts = zeroCounts();
-    for (const t of U.TYPE_ORDER) {
-      const ofType = slips.filter((s) => s.type === t);
-      const main = ofType.find((s) => (s.variant ?? '') === '');
-      const others = ofType
-        .filter((s) => s !== main)
-        .sort((a, b) => collator.compare(String(a.variant ?? ''), String(b.variant ?? '')) || a.id - b.id);
-      const views: SlipView[] = [];
-      views.push(main ? slipView(main, bySlip) : { id: null, variant: '', notes: '', lines: [] });
-      for (const s of others) views.push(slipView(s, bySlip));
-      types[t] = views;
-      counts[t] = views.reduce((n, v) => n + v.lines.length, 0);
+    const attachments = new Map<string, Row[]>();
+    for (let at = 0; at < slips.length; at += 500) {
+      const ids = slips.slice(at, at + 500).map((s) => Number(s.id));
+      const rows = this.db.all(
+        `SELECT id, uid, slip_id, file, name, created_at, updated_at FROM attachments
+          WHERE slip_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+        ids,
+      );
+      for (const r of rows) {
+        const d = dateOf.get(Number(r.slip_id))!;
+        let list = attachments.get(d);
+        if (!list) attachments.set(d, (list = []));
+        list.push(r);
+      }
     }
-    const slipIds = slips.map((s) => Number(s.id));
-    const attachments = slipIds.length
-      ? this.db.all(
-          `SELECT id, uid, slip_id, file, name, created_at, updated_at FROM attachments
-            WHERE slip_id IN (${slipIds.map(() => '?').join(',')}) ORDER BY id`,
-          slipIds,
-        )
-      : [];
-    return { date, day: U.dayName(date), types, counts, attachments };
+    const slipsOn = new Map<string, Row[]>();
+    for (const s of slips) {
+      const d = String(s.date);
+      let list = slipsOn.get(d);
+      if (!list) slipsOn.set(d, (list = []));
+      list.push(s);
+    }
+    for (const list of attachments.values()) list.sort((a, b) => Number(a.id) - Number(b.id));
+    return dates.map((date) => oneDay(date, slipsOn.get(date) ?? [], bySlip, attachments.get(date) ?? []));
   };
 
   P.monthView = function (this: Store, year, month) {
