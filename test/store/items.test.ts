@@ -186,6 +186,23 @@ describe('editing items', () => {
     assert.equal(Number(t.db.value("SELECT COUNT(*) FROM items WHERE updated_at = '2020-01-01 00:00:00'")), 0);
   });
 
+  test('itemsReorder of a few ids among many moves those alone, logged and undone as one step', async () => {
+    const t = await makeStore();
+    const ids = ['أ', 'ب', 'ج', 'د', 'ه'].map((name) => t.addItem({ name }));
+    t.db.run('UPDATE items SET sort = 10 + id');
+    const before = t.db.all('SELECT id, sort, updated_at FROM items ORDER BY id');
+    const logs = Number(t.db.value('SELECT COUNT(*) FROM audit'));
+    t.store.itemsReorder([ids[3], ids[1]]);
+    const now = t.db.all('SELECT id, sort, updated_at FROM items ORDER BY id');
+    assert.deepEqual(now.map((r) => r.sort), before.map((r) => (r.id === ids[3] ? 1 : r.id === ids[1] ? 2 : r.sort)));
+    assert.deepEqual(now.filter((r, i) => r.updated_at !== before[i].updated_at).map((r) => r.id), [ids[1], ids[3]]);
+    assert.deepEqual(t.store.undoStack.at(-1)!.entries.map((e) => e.id), [ids[3], ids[1]]);
+    assert.equal(t.db.value('SELECT details FROM audit ORDER BY id DESC LIMIT 1'), 'تغيير الترتيب');
+    assert.equal(Number(t.db.value('SELECT COUNT(*) FROM audit')), logs + 1);
+    t.store.undo();
+    assert.deepEqual(t.db.all('SELECT id, sort FROM items ORDER BY id'), before.map((r) => ({ id: r.id, sort: r.sort })));
+  });
+
   for (const engine of ENGINES) {
     test(`itemsReorder on ${engine}: stamps past a later clock, one undo step whose rows are the stored ones`, async () => {
       const t = await makeStore({ engine });

@@ -177,6 +177,21 @@ function listOrNothing(v: unknown): void {
   if (v != null && !Array.isArray(v)) throw new StoreError(BAD_SHAPE);
 }
 
+/** The whole rows of the listed items by id; one pass over the table when most of it is listed. */
+function listedRows(store: Store, ids: ReadonlyArray<number | string>): Map<number, Row> {
+  const want = new Set<number>();
+  for (const raw of ids) if (Number.isSafeInteger(Number(raw))) want.add(Number(raw));
+  const out = new Map<number, Row>();
+  if (!want.size) return out;
+  const total = Number(store.db.value('SELECT COUNT(*) FROM items'));
+  if (want.size * 2 < total) {
+    for (const r of store._rowsNow([...want].map((id) => 'items:' + id)).values()) out.set(Number(r.id), r);
+    return out;
+  }
+  for (const r of store.db.all('SELECT * FROM items')) if (want.has(Number(r.id))) out.set(Number(r.id), r);
+  return out;
+}
+
 export function installItems(S: typeof Store): void {
   const P = S.prototype;
 
@@ -629,29 +644,42 @@ export function installItems(S: typeof Store): void {
     listOrNothing(ids);
     // a step of its own: nothing after these writes touches the rows again
     const own = !this._snap && !this._keepStamps;
-    return this.mutate('ترتيب الأصناف', () => {
-      const stamp = U.nowStamp();
-      // every item read once, every listed one written with its place and a new stamp (a sort
-      // touches no name or code, so the name index stays)
-      const rows = new Map<number, Row>();
-      for (const r of this.db.all('SELECT * FROM items')) rows.set(Number(r.id), r);
-      const listed: Array<[number, number]> = [];
-      (ids || []).forEach((raw, i) => {
-        const row = rows.get(Number(raw));
-        if (row) listed.push([Number(row.id), i + 1]);
+    // a place moves no stock: a step of its own skips the stock check and reads no row again
+    const wasNoCheck = this._noCheck;
+    if (own) this._noCheck = true;
+    try {
+      return this.mutate('ترتيب الأصناف', () => {
+        const stamp = U.nowStamp();
+        // every listed item written with its place and a new stamp, the whole order being what
+        // this device says (a sort touches no name or code, so the name index stays)
+        const rows = listedRows(this, ids || []);
+        const listed: Array<[number, number]> = [];
+        (ids || []).forEach((raw, i) => {
+          if (rows.has(Number(raw))) listed.push([Number(raw), i + 1]);
+        });
+        this._snapRows('items', [...new Set(listed.map(([id]) => id))].map((id) => rows.get(id)!));
+        // each stamp already past the row's own, so the step's floor has nothing to write again
+        const after = new Map<unknown, string>();
+        const put = (row: Row): unknown => {
+          if (this._keepStamps) return stamp;
+          let s = after.get(row.updated_at);
+          if (s === undefined) after.set(row.updated_at, (s = writeStamp(stamp, row.updated_at)));
+          return s;
+        };
+        const known = own ? new Map<string, Row>() : null;
+        for (const [id, sort] of listed) {
+          const row = rows.get(id)!;
+          const updated_at = put(row);
+          this.db.run('UPDATE items SET sort = ?, updated_at = ? WHERE id = ?', [sort, updated_at, id]);
+          known?.set('items:' + id, { ...row, sort, updated_at });
+        }
+        this._knownRows = known;
+        if (known) this._stepRows = known;
+        return true as const;
       });
-      this._snapRows('items', listed.map(([id]) => rows.get(id)!));
-      // each stamp already past the row's own, so the step's floor has nothing to write again
-      const put = (id: number): unknown => (this._keepStamps ? stamp : writeStamp(stamp, rows.get(id)!.updated_at));
-      const known = own ? new Map<string, Row>() : null;
-      for (const [id, sort] of listed) {
-        const updated_at = put(id);
-        this.db.run('UPDATE items SET sort = ?, updated_at = ? WHERE id = ?', [sort, updated_at, id]);
-        known?.set('items:' + id, { ...rows.get(id)!, sort, updated_at });
-      }
-      this._knownRows = known;
-      return true as const;
-    });
+    } finally {
+      this._noCheck = wasNoCheck;
+    }
   };
 
   P.itemDelete = function (this: Store, id) {
