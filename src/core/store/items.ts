@@ -67,6 +67,8 @@ declare module '../store' {
     categoryDelete(id: number | string, moveTo?: number | string | null): true;
     categoriesReorder(ids: Array<number | string>): true;
     itemsList(opts?: ItemsListOptions | null): ItemRecord[];
+    /** The first `count` active items in the catalogue's order (at most 500), and how many active items there are. */
+    itemsFirst(count: number): { items: ItemRecord[]; total: number };
     itemGet(id: number | string): ItemRecord | null;
     itemCreate(data: Row): number;
     itemUpdate(id: number | string, patch: Row): number;
@@ -113,6 +115,8 @@ const CODE_FLOOR = 1000;
 const ITEM_SELECT = `SELECT i.*, c.name AS category, c.color AS category_color, c.sort AS cat_sort
   FROM items i LEFT JOIN categories c ON c.id = i.category_id`;
 const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
+/** Most rows a first-rows answer carries. */
+const FIRST_MAX = 500;
 
 const MSG = {
   catName: 'اكتب اسم القسم',
@@ -423,6 +427,19 @@ export function installItems(S: typeof Store): void {
       list = hits.map((h: { item: ItemRecord }) => h.item);
     }
     return list;
+  };
+
+  P.itemsFirst = function (this: Store, count) {
+    const n = Math.max(0, Math.min(FIRST_MAX, Math.floor(Number(count)) || 0));
+    const total = Number(this.db.value('SELECT COUNT(*) FROM items WHERE active = 1')) || 0;
+    if (!n) return { items: [], total };
+    // the first rows' ids, then their balances alone
+    const ids = this.db
+      .all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id WHERE i.active = 1 ${CATALOGUE_ORDER} LIMIT ?`, [n])
+      .map((r) => Number(r.id));
+    if (!ids.length) return { items: [], total };
+    const items = this._itemRecords(`WHERE i.id IN (${ids.map(() => '?').join(', ')})`, ids, this.movements(ids));
+    return { items, total };
   };
 
   P.itemGet = function (this: Store, id): ItemRecord | null {
