@@ -291,6 +291,31 @@ describe('deleting and listing items', () => {
   });
 });
 
+describe('the top rows of the items list', () => {
+  for (const engine of ENGINES) {
+    test(`items.list with first answers the catalogue's top rows as the whole list has them, and the active count (${engine})`, async () => {
+      const t = await makeStore({ engine });
+      const api = createApi(t.store, fakeHost());
+      const call = (ch: string, ...args: unknown[]) => dispatch(api, t.store, ch, args) as { cols: string[]; rows: unknown[][]; total?: number };
+      const late = t.store.categorySave({ name: 'ب' });
+      const early = t.store.categorySave({ name: 'أ' });
+      t.store.categoriesReorder([early, late]);
+      const ids = ['كوع', 'جلبة', 'محبس', 'ماسورة', 'خرطوم'].map((name, i) => t.store.itemCreate({ name, category_id: i % 2 ? early : late, opening_qty: 10 }));
+      addLine(t, 'issue', '2026-03-01', ids[1], 4);
+      addLine(t, 'receipt', '2026-03-02', ids[4], 2);
+      t.store.itemDelete(t.store.itemCreate({ name: 'قديم', category_id: early }));
+      t.store.itemUpdate(ids[2], { active: 0 });
+      const whole = call('items.list', { compact: true });
+      assert.equal(whole.rows.length, 4);
+      for (const n of [0, 1, 3, 4, 9]) {
+        const top = call('items.list', { first: n });
+        assert.deepEqual(top, { cols: n ? whole.cols : [], rows: whole.rows.slice(0, n), total: 4 }, `first ${n}`);
+      }
+      assert.equal(call('items.list', { first: 'x' }).rows.length, 0);
+    });
+  }
+});
+
 describe('category colours and item codes as kept', () => {
   for (const engine of ENGINES) {
     test(`colours are empty or #rrggbb on every road; codes are kept in Latin digits (${engine})`, async () => {
