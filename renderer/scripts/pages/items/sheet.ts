@@ -179,22 +179,22 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     }
     if (seq !== loads) return;
     p.total = null;
+    const kept = !!shown && shown === p.items;
+    if (all) p.items = kept ? withKept(all, p.items) : all;
     if (!p.host || !p.host.isConnected) return;
-    if (shown && shown === p.items) {
-      if (all) p.items = withKept(all, shown);
-      p.drawCats();
-      p.takeAll();
-      return;
-    }
-    if (all) p.items = all;
     p.drawCats();
-    p.draw(keep);
+    if (kept) p.takeAll();
+    else p.draw(keep);
   },
 
   takeAll() {
     const p = this as ItemsPage;
+    if (!p.host?.isConnected) return;
     const g = p.grid;
-    if (!g || !g.box.isConnected) return;
+    if (!g || !g.box.isConnected) {
+      p.draw();
+      return;
+    }
     // the grid takes the rows after its own as they are, or is drawn again once no cell is edited
     if (!p.q && !p.cat && !p.sort && g.extendRows(p.filtered())) {
       p.drawCounts(p.filtered());
