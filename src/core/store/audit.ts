@@ -128,6 +128,15 @@ function diffCols(a: Row, b: Row): string[] {
   return out;
 }
 
+/** The order column's text changed and every other column but the stamp holds the very same value. */
+function onlyPlaceMoved(a: Row, b: Row, orderCol: string): boolean {
+  if (txt(a[orderCol]) === txt(b[orderCol])) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (k !== orderCol && k !== 'updated_at' && (a[k] !== b[k] || !(k in b))) return false;
+  return true;
+}
+
 /** The order column changed and nothing else but the stamp (a stamp alone is no reorder). */
 function onlyOrder(cols: string[], orderCol: string): boolean {
   return cols.includes(orderCol) && cols.every((c) => c === orderCol || c === 'updated_at');
@@ -258,6 +267,11 @@ export function installAudit(S: typeof Store): void {
         if (a && !b) out.push(`صنف جديد: ${show(a.name)} (${show(a.unit)})`);
         else if (b && !a) out.push(`حذف صنف: ${show(b.name)}`);
         else if (a && b) {
+          // the rows of a reorder: no field to describe
+          if (onlyPlaceMoved(a, b, 'sort')) {
+            reorder = true;
+            continue;
+          }
           const parts: string[] = [];
           const oi = txt(b.image);
           const ni = txt(a.image);
