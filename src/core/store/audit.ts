@@ -2,7 +2,7 @@
 // concerns and its group), the entries of events written directly, the filtered list, and the
 // revert that puts the lines of one logged change back as they were.
 import type { Store, Row, RowChange } from '../store';
-import { StoreError, validYmd } from './base';
+import { StoreError, PLACE_ONLY, validYmd } from './base';
 import ZVUtil from '../util';
 import { callerIsAdmin, type CallerStore } from '../api/rules';
 import { auditArrived } from './audit-origin';
@@ -268,7 +268,7 @@ export function installAudit(S: typeof Store): void {
         else if (b && !a) out.push(`حذف صنف: ${show(b.name)}`);
         else if (a && b) {
           // the rows of a reorder: no field to describe
-          if (onlyPlaceMoved(a, b, 'sort')) {
+          if (PLACE_ONLY.has(a) ? txt(a.sort) !== txt(b.sort) : onlyPlaceMoved(a, b, 'sort')) {
             reorder = true;
             continue;
           }

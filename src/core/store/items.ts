@@ -3,7 +3,7 @@
 // wrote the old one exactly; a typed balance becomes an adjustment line; an item with lines is
 // archived instead of deleted.
 import type { Store, Row } from '../store';
-import { StoreError, EPS, NEW_CAT, BAD_SHAPE, cleanBarcode, validYmd } from './base';
+import { StoreError, EPS, NEW_CAT, BAD_SHAPE, PLACE_ONLY, cleanBarcode, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { writeStamp } from './stamps';
 import { ArabicSearch } from '../arabic';
@@ -688,7 +688,10 @@ export function installItems(S: typeof Store): void {
           const row = rows.get(id)!;
           const updated_at = put(row);
           this.db.run('UPDATE items SET sort = ?, updated_at = ? WHERE id = ?', [sort, updated_at, id]);
-          known?.set('items:' + id, { ...row, sort, updated_at });
+          if (!known) continue;
+          const now = { ...row, sort, updated_at };
+          PLACE_ONLY.add(now);
+          known.set('items:' + id, now);
         }
         this._knownRows = known;
         if (known) this._stepRows = known;
