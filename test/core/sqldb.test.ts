@@ -28,6 +28,22 @@ type Case = [name: string, run: (c: Ctx) => Promise<void> | void];
 
 const cases: Case[] = [
   [
+    'names of any spelling come back as the same keys over many rows (quotes, backslashes, code, a name twice)',
+    async (c) => {
+      const db = await withTable(c);
+      db.run("INSERT INTO t (a, b, c) VALUES (1, 'x', NULL), (2, 'y', 2.5), (3, 'z', 'w')");
+      const sql = `SELECT a AS "q""x", b AS [b\\'}; x = 1; //], c AS "x"")}; throw 1; ({", a AS dup, b AS dup, id FROM t ORDER BY id`;
+      const rows = db.all(sql);
+      assert.equal(rows.length, 3);
+      for (const [i, r] of rows.entries()) {
+        assert.deepEqual(Object.keys(r), ['q"x', "b\\'}; x = 1; //", 'x")}; throw 1; ({', 'dup', 'id']);
+        assert.equal(r['q"x'], i + 1);
+        assert.equal(r.dup, ['x', 'y', 'z'][i]);
+      }
+      assert.deepEqual(rows.map((r) => r['x")}; throw 1; ({']), [null, 2.5, 'w']);
+    },
+  ],
+  [
     'rows come back as records in column order; get and value give the first row and column',
     async (c) => {
       const db = await withTable(c);

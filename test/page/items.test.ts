@@ -328,3 +328,62 @@ test('a slips workbook adds its lines to their days and makes the missing items'
   assert.equal(made.balance, 5);
   assert.equal(Number(app.store.itemGet(ids.hammer)!.balance), before - 1);
 });
+
+test('the top rows come first; the whole list joins them under an edit begun meanwhile, and search and sort reach every row', async () => {
+  const pipes = app.store.categorySave({ name: 'مواسير' });
+  for (let i = 1; i <= 240; i++) app.store.itemCreate({ name: `ماسورة رقم ${i}`, unit: 'متر', category_id: pipes, opening_qty: 1000 + i });
+  const total = app.store.itemsList().length;
+  // the whole list is held at the host until the top rows are on screen and a cell is being edited
+  const api = app.rt.state.api as Record<string, (o?: { first?: number }) => unknown>;
+  const list = api['items.list'];
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  api['items.list'] = async (o) => {
+    if (o?.first == null) await held;
+    return list(o);
+  };
+  const sheet = () => page.evaluate(() => {
+    const g = (window as any).App.pages.items.grid;
+    const ed = document.querySelector('.itm-grid .g-input') as HTMLInputElement | null;
+    return { rows: g.rows.length, first: g.rows[0]?.id, top: g.box.scrollTop, editing: ed?.value ?? null, focused: !!ed && document.activeElement === ed };
+  });
+  try {
+    await page.evaluate(() => (location.hash = '#/home'));
+    await page.waitForFunction(() => !document.querySelector('.itm-grid'));
+    await page.evaluate(() => (location.hash = '#/items'));
+    await page.waitForFunction((n) => document.querySelector('.itm-count')?.textContent === `${n} صنف`, total);
+    const top = await sheet();
+    assert.equal(top.rows, 100);
+    assert.match(await page.locator('.itm-chip').first().innerText(), new RegExp(`الكل\\s+${total}`));
+    await page.evaluate(() => ((window as any).App.pages.items.grid.box.scrollTop = 20));
+    const firstId = top.first as number;
+    const cell = page.locator(`.itm-grid tr[data-i="0"] td[data-c="${COL.location}"]`);
+    await cell.dblclick();
+    await page.locator('.itm-grid .g-input').fill('رف 9');
+    const before = await sheet();
+    release();
+    await page.waitForFunction((n) => (window as any).App.pages.items.grid.rows.length === n, total, { timeout: 30000 });
+    const after = await sheet();
+    assert.deepEqual(after, { ...before, rows: total });
+    assert.deepEqual([after.editing, after.focused], ['رف 9', true]);
+    await page.locator('.itm-grid .g-input').press('Enter');
+    await settled();
+    await page.waitForFunction(() => !document.querySelector('.itm-grid .g-input'));
+    assert.equal(app.store.itemGet(firstId)!.location, 'رف 9');
+    assert.match(await page.locator('.itm-foot').innerText(), /رصيدها صفر/);
+    // search and sort go over every row, not the top ones alone
+    await page.fill('.itm-q', 'ماسورة رقم 237');
+    await rowOf('ماسورة رقم 237').waitFor();
+    await page.fill('.itm-q', '');
+    await page.waitForFunction((n) => (window as any).App.pages.items.grid.rows.length === n, total);
+    const head = page.locator(`.itm-grid th[data-c="${COL.balance}"]`);
+    await head.click();
+    await head.click();
+    await page.waitForFunction(() => (window as any).App.pages.items.sort?.dir === -1);
+    assert.equal(await page.locator(`.itm-grid tr[data-i="0"] td[data-c="${COL.name}"]`).innerText(), 'ماسورة رقم 240');
+    await head.click();
+  } finally {
+    api['items.list'] = list;
+    release();
+  }
+});

@@ -111,6 +111,22 @@ describe('the change text of a step', () => {
     assert.match(last(t).details, /^حذف من إذن صرف 10\/11\/2026: مسمار — 1 عدد$/);
   });
 
+  test('a reorder of items gives one line; an item edited in the same step is told instead', async () => {
+    const t = await makeStore();
+    const [a, b, c] = ['مسمار', 'صامولة', 'وردة'].map((name) => t.addItem({ name }));
+    t.store.itemsReorder([c, b, a]);
+    assert.equal(last(t).details, 'تغيير الترتيب');
+    t.store.mutate('ترتيب الأصناف', () => {
+      t.store.itemsReorder([a, b, c]);
+      t.store.itemUpdate(a, { name: 'مسمار صلب' });
+    });
+    assert.match(last(t).details, /^تعديل صنف «مسمار صلب»: الاسم: .*مسمار.* ← .*مسمار صلب.*$/);
+    // a place given again with only its stamp renewed is no reorder: nothing to log
+    const logs = count(t, 'audit');
+    t.store.itemsReorder([a, b, c]);
+    assert.equal(count(t, 'audit'), logs);
+  });
+
   test('45 lines give 40 lines of text and a count of the rest, and a revert record of 45', async () => {
     const t = await makeStore();
     manyLines(t, 45);

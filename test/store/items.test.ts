@@ -186,6 +186,23 @@ describe('editing items', () => {
     assert.equal(Number(t.db.value("SELECT COUNT(*) FROM items WHERE updated_at = '2020-01-01 00:00:00'")), 0);
   });
 
+  test('itemsReorder of a few ids among many moves those alone, logged and undone as one step', async () => {
+    const t = await makeStore();
+    const ids = ['أ', 'ب', 'ج', 'د', 'ه'].map((name) => t.addItem({ name }));
+    t.db.run('UPDATE items SET sort = 10 + id');
+    const before = t.db.all('SELECT id, sort, updated_at FROM items ORDER BY id');
+    const logs = Number(t.db.value('SELECT COUNT(*) FROM audit'));
+    t.store.itemsReorder([ids[3], ids[1]]);
+    const now = t.db.all('SELECT id, sort, updated_at FROM items ORDER BY id');
+    assert.deepEqual(now.map((r) => r.sort), before.map((r) => (r.id === ids[3] ? 1 : r.id === ids[1] ? 2 : r.sort)));
+    assert.deepEqual(now.filter((r, i) => r.updated_at !== before[i].updated_at).map((r) => r.id), [ids[1], ids[3]]);
+    assert.deepEqual(t.store.undoStack.at(-1)!.entries.map((e) => e.id), [ids[3], ids[1]]);
+    assert.equal(t.db.value('SELECT details FROM audit ORDER BY id DESC LIMIT 1'), 'تغيير الترتيب');
+    assert.equal(Number(t.db.value('SELECT COUNT(*) FROM audit')), logs + 1);
+    t.store.undo();
+    assert.deepEqual(t.db.all('SELECT id, sort FROM items ORDER BY id'), before.map((r) => ({ id: r.id, sort: r.sort })));
+  });
+
   for (const engine of ENGINES) {
     test(`itemsReorder on ${engine}: stamps past a later clock, one undo step whose rows are the stored ones`, async () => {
       const t = await makeStore({ engine });
@@ -272,6 +289,31 @@ describe('deleting and listing items', () => {
     assert.equal(t.store.itemGet(12345), null);
     assert.equal(list[0].has_lines, 0);
   });
+});
+
+describe('the top rows of the items list', () => {
+  for (const engine of ENGINES) {
+    test(`items.list with first answers the catalogue's top rows as the whole list has them, and the active count (${engine})`, async () => {
+      const t = await makeStore({ engine });
+      const api = createApi(t.store, fakeHost());
+      const call = (ch: string, ...args: unknown[]) => dispatch(api, t.store, ch, args) as { cols: string[]; rows: unknown[][]; total?: number };
+      const late = t.store.categorySave({ name: 'ب' });
+      const early = t.store.categorySave({ name: 'أ' });
+      t.store.categoriesReorder([early, late]);
+      const ids = ['كوع', 'جلبة', 'محبس', 'ماسورة', 'خرطوم'].map((name, i) => t.store.itemCreate({ name, category_id: i % 2 ? early : late, opening_qty: 10 }));
+      addLine(t, 'issue', '2026-03-01', ids[1], 4);
+      addLine(t, 'receipt', '2026-03-02', ids[4], 2);
+      t.store.itemDelete(t.store.itemCreate({ name: 'قديم', category_id: early }));
+      t.store.itemUpdate(ids[2], { active: 0 });
+      const whole = call('items.list', { compact: true });
+      assert.equal(whole.rows.length, 4);
+      for (const n of [0, 1, 3, 4, 9]) {
+        const top = call('items.list', { first: n });
+        assert.deepEqual(top, { cols: n ? whole.cols : [], rows: whole.rows.slice(0, n), total: 4 }, `first ${n}`);
+      }
+      assert.equal(call('items.list', { first: 'x' }).rows.length, 0);
+    });
+  }
 });
 
 describe('category colours and item codes as kept', () => {

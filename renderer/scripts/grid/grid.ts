@@ -230,6 +230,55 @@ export class Grid {
     this.paintCur(false);
   }
 
+  /** Whether commits are awaiting the page's answer. */
+  busy(): boolean {
+    return this.pending.size > 0;
+  }
+
+  /**
+   * Takes a longer list that starts with the rows shown now, the same records in the same
+   * places: the drawn rows, an open editor, awaited commits, the cursor, the selection and the
+   * scroll stay as they are, the new row moves below the added rows. Answers false and changes
+   * nothing when the list does not start with the rows shown.
+   */
+  extendRows(rows: GridRow[]): boolean {
+    const k = this.o.newRow ? this.nav.length - 1 : this.nav.length;
+    if (rows.length < k) return false;
+    for (let i = 0; i < k; i++) if (this.nav[i] !== rows[i]) return false;
+    const add = rows.length - k;
+    if (!add) return true;
+    this.rows = rows.slice();
+    const hs = this.hs.slice(0, k).concat(new Array(add).fill(0));
+    if (this.o.newRow) {
+      hs.push(this.hs[k] ?? 0);
+      this.nav = [...this.rows, NEW_ROW];
+      // the new row's element, header and editors go with it to its new place
+      const el = this.els.get(k);
+      this.els.delete(k);
+      this.hdrEls.get(k)?.remove();
+      this.hdrEls.delete(k);
+      if (el) {
+        this.els.set(k + add, el);
+        el.dataset.i = String(k + add);
+      }
+      const move = (p: CellPos | null): void => {
+        if (p && p.r >= k) p.r += add;
+      };
+      move(this.cur);
+      move(this.anchor);
+      if (this.lastRowSel != null && this.lastRowSel >= k) this.lastRowSel += add;
+      if (this.editing && this.editing.r >= k) this.editing.r += add;
+      for (const ed of this.pending) if (ed.r >= k) ed.r += add;
+    } else this.nav = this.rows.slice();
+    this.hs = hs;
+    this.buildGroups();
+    this.layout();
+    this.lastWin = '';
+    this.drawWindow(true);
+    this.paintCur(false);
+    return true;
+  }
+
   rowAt(i: number): GridRow | undefined {
     return this.nav[i];
   }

@@ -25,9 +25,14 @@ export function stockChannels({ store }: ApiContext): ApiTable {
     'cats.delete': (id: Arg, moveTo: Arg) => s.categoryDelete(id, moveTo),
     'cats.reorder': (ids: Arg) => s.categoriesReorder(ids),
 
-    // `compact`: the rows as one list of column names and one array per row (the sheet's form)
+    // `compact`: the rows as one list of column names and one array per row (the sheet's form);
+    // `first`: only that many rows from the top of the catalogue, compact, with the active count
     'items.list': (opts: Arg) => {
       const o = obj(opts);
+      if (o.first != null) {
+        const { items, total } = s.itemsFirst(Number(o.first));
+        return { ...packRows(items as unknown as Array<Record<string, unknown>>), total };
+      }
       const list = s.itemsList(o);
       return o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list;
     },

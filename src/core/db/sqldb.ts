@@ -60,6 +60,36 @@ const MAX_RETRY = 60000;
 /** Statement texts that read only; anything else given to all/get/value counts as a write. */
 const READ_START = /^(?:\s|--[^\n]*\n?|\/\*[\s\S]*?\*\/)*(?:SELECT|WITH|VALUES|EXPLAIN|PRAGMA)\b/i;
 
+/** Record makers by column list; the list starts over when full. */
+const makers = new Map<string, ((values: readonly SqlValue[]) => SqlRow) | null>();
+const MAKERS_MAX = 512;
+/** False where a page's security policy forbids code from text (the loop is used instead). */
+const canMake = typeof (globalThis as { document?: unknown }).document === 'undefined';
+
+/**
+ * A function that builds the record of one row with one object literal (many times faster
+ * than setting the keys one by one over thousands of rows), made once per column list; null
+ * where none can be made. Names are written as quoted literals, so no name is ever code.
+ */
+function recordMaker(columns: readonly string[]): ((values: readonly SqlValue[]) => SqlRow) | null {
+  if (!canMake) return null;
+  const key = columns.join('\u0000');
+  let make = makers.get(key);
+  if (make !== undefined) return make;
+  make = null;
+  if (!columns.includes('__proto__')) {
+    try {
+      const body = 'return {' + columns.map((c, i) => `${JSON.stringify(c)}: v[${i}]`).join(', ') + '};';
+      make = new Function('v', body) as (values: readonly SqlValue[]) => SqlRow;
+    } catch {
+      make = null;
+    }
+  }
+  if (makers.size >= MAKERS_MAX) makers.clear();
+  makers.set(key, make);
+  return make;
+}
+
 function bindValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
   if (v === true) return 1;
@@ -210,6 +240,11 @@ export class SqlDb {
     const { columns, rows } = this.eng().query(sql, bindParams(params), limit);
     this.readDone(sql);
     const out: SqlRow[] = new Array(rows.length);
+    const make = rows.length > 1 ? recordMaker(columns) : null;
+    if (make) {
+      for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]);
+      return out;
+    }
     const n = columns.length;
     for (let i = 0; i < rows.length; i++) {
       const values = rows[i];

@@ -2,7 +2,7 @@
 // concerns and its group), the entries of events written directly, the filtered list, and the
 // revert that puts the lines of one logged change back as they were.
 import type { Store, Row, RowChange } from './store';
-import { StoreError, validYmd } from './base';
+import { StoreError, PLACE_ONLY, validYmd } from './base';
 import ZVUtil from '../util';
 import { callerIsAdmin, type CallerStore } from '../api/rules';
 import { auditArrived } from './audit-origin';
@@ -126,6 +126,15 @@ function diffCols(a: Row, b: Row): string[] {
   const out: string[] = [];
   for (const k of keys) if (txt(a[k]) !== txt(b[k])) out.push(k);
   return out;
+}
+
+/** The order column's text changed and every other column but the stamp holds the very same value. */
+function onlyPlaceMoved(a: Row, b: Row, orderCol: string): boolean {
+  if (txt(a[orderCol]) === txt(b[orderCol])) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (k !== orderCol && k !== 'updated_at' && (a[k] !== b[k] || !(k in b))) return false;
+  return true;
 }
 
 /** The order column changed and nothing else but the stamp (a stamp alone is no reorder). */
@@ -258,6 +267,11 @@ export function installAudit(S: typeof Store): void {
         if (a && !b) out.push(`صنف جديد: ${show(a.name)} (${show(a.unit)})`);
         else if (b && !a) out.push(`حذف صنف: ${show(b.name)}`);
         else if (a && b) {
+          // the rows of a reorder: no field to describe
+          if (PLACE_ONLY.has(a) ? txt(a.sort) !== txt(b.sort) : onlyPlaceMoved(a, b, 'sort')) {
+            reorder = true;
+            continue;
+          }
           const parts: string[] = [];
           const oi = txt(b.image);
           const ni = txt(a.image);

@@ -29,7 +29,8 @@ export interface NegativeEntry {
 declare module './store' {
   interface Store {
     /** Item id -> summed quantities, for every item with counted lines (or for one item). */
-    movements(itemId?: number | null): Record<number, Movement>;
+    /** Of every item, of one, or of the listed ones. */
+    movements(itemId?: number | readonly number[] | null): Record<number, Movement>;
     /** The item's base figures plus its balance correction. */
     _baseOf(item: Row): number;
     _corrOf(itemId: number): number;
@@ -103,8 +104,15 @@ function n0(v: unknown): number {
 export function installBalances(S: typeof Store): void {
   const P = S.prototype;
 
-  P.movements = function (this: Store, itemId?: number | null): Record<number, Movement> {
+  P.movements = function (this: Store, itemId?: number | readonly number[] | null): Record<number, Movement> {
     const out: Record<number, Movement> = {};
+    if (Array.isArray(itemId)) {
+      if (!itemId.length) return out;
+      const ids = itemId.map(Number);
+      const rows = this.db.all(movementSql(`l.item_id IN (${ids.map(() => '?').join(', ')})`), ids);
+      for (const r of rows) out[r.id] = { rin: n0(r.rin), rout: n0(r.rout), rdmg: n0(r.rdmg) };
+      return out;
+    }
     const one = itemId != null && itemId !== ('' as unknown);
     const rows = one
       ? this.db.all(movementSql('l.item_id = ?'), [Number(itemId)])

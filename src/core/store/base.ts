@@ -118,6 +118,12 @@ export const HISTORY_MAX = 300;
 /** Most memory the row images of the undo and redo history may take, by `stepBytes`' measure. */
 export const HISTORY_BYTES = 96 * 1024 * 1024;
 
+/**
+ * After-rows a step wrote as copies of their before-rows with a new place (`sort`) and a new,
+ * later stamp and nothing else: the step's change list and its log need not compare them.
+ */
+export const PLACE_ONLY = new WeakSet<object>();
+
 /** About what a row image holds in memory: its texts, numbers and the record around them. */
 function rowBytes(r: Row | null): number {
   if (!r) return 0;

@@ -3,7 +3,7 @@
 // wrote the old one exactly; a typed balance becomes an adjustment line; an item with lines is
 // archived instead of deleted.
 import type { Store, Row } from './store';
-import { StoreError, EPS, NEW_CAT, BAD_SHAPE, cleanBarcode, validYmd } from './base';
+import { StoreError, EPS, NEW_CAT, BAD_SHAPE, PLACE_ONLY, cleanBarcode, validYmd } from './base';
 import { ZVUtil } from '../util';
 import { writeStamp } from './stamps';
 import { ArabicSearch } from '../arabic';
@@ -67,6 +67,8 @@ declare module './store' {
     categoryDelete(id: number | string, moveTo?: number | string | null): true;
     categoriesReorder(ids: Array<number | string>): true;
     itemsList(opts?: ItemsListOptions | null): ItemRecord[];
+    /** The first `count` active items in the catalogue's order (at most 500), and how many active items there are. */
+    itemsFirst(count: number): { items: ItemRecord[]; total: number };
     itemGet(id: number | string): ItemRecord | null;
     itemCreate(data: Row): number;
     itemUpdate(id: number | string, patch: Row): number;
@@ -116,6 +118,8 @@ const CODE_FLOOR = 1000;
 const ITEM_SELECT = `SELECT i.*, c.name AS category, c.color AS category_color, c.sort AS cat_sort
   FROM items i LEFT JOIN categories c ON c.id = i.category_id`;
 const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
+/** Most rows a first-rows answer carries. */
+const FIRST_MAX = 500;
 
 const MSG = {
   catName: 'اكتب اسم القسم',
@@ -178,6 +182,21 @@ function capItemTexts(d: Row): void {
 /** A list is due: anything else given (a text, an object, a number) is refused. */
 function listOrNothing(v: unknown): void {
   if (v != null && !Array.isArray(v)) throw new StoreError(BAD_SHAPE);
+}
+
+/** The whole rows of the listed items by id; one pass over the table when most of it is listed. */
+function listedRows(store: Store, ids: ReadonlyArray<number | string>): Map<number, Row> {
+  const want = new Set<number>();
+  for (const raw of ids) if (Number.isSafeInteger(Number(raw))) want.add(Number(raw));
+  const out = new Map<number, Row>();
+  if (!want.size) return out;
+  const total = Number(store.db.value('SELECT COUNT(*) FROM items'));
+  if (want.size * 2 < total) {
+    for (const r of store._rowsNow([...want].map((id) => 'items:' + id)).values()) out.set(Number(r.id), r);
+    return out;
+  }
+  for (const r of store.db.all('SELECT * FROM items')) if (want.has(Number(r.id))) out.set(Number(r.id), r);
+  return out;
 }
 
 export function installItems(S: typeof Store): void {
@@ -419,6 +438,19 @@ export function installItems(S: typeof Store): void {
     return list;
   };
 
+  P.itemsFirst = function (this: Store, count) {
+    const n = Math.max(0, Math.min(FIRST_MAX, Math.floor(Number(count)) || 0));
+    const total = Number(this.db.value('SELECT COUNT(*) FROM items WHERE active = 1')) || 0;
+    if (!n) return { items: [], total };
+    // the first rows' ids, then their balances alone
+    const ids = this.db
+      .all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id WHERE i.active = 1 ${CATALOGUE_ORDER} LIMIT ?`, [n])
+      .map((r) => Number(r.id));
+    if (!ids.length) return { items: [], total };
+    const items = this._itemRecords(`WHERE i.id IN (${ids.map(() => '?').join(', ')})`, ids, this.movements(ids));
+    return { items, total };
+  };
+
   P.itemGet = function (this: Store, id): ItemRecord | null {
     const n = Number(id);
     if (!Number.isFinite(n)) return null;
@@ -653,29 +685,45 @@ export function installItems(S: typeof Store): void {
     listOrNothing(ids);
     // a step of its own: nothing after these writes touches the rows again
     const own = !this._snap && !this._keepStamps;
-    return this.mutate('ترتيب الأصناف', () => {
-      const stamp = U.nowStamp();
-      // every item read once, every listed one written with its place and a new stamp (a sort
-      // touches no name or code, so the name index stays)
-      const rows = new Map<number, Row>();
-      for (const r of this.db.all('SELECT * FROM items')) rows.set(Number(r.id), r);
-      const listed: Array<[number, number]> = [];
-      (ids || []).forEach((raw, i) => {
-        const row = rows.get(Number(raw));
-        if (row) listed.push([Number(row.id), i + 1]);
+    // a place moves no stock: a step of its own skips the stock check and reads no row again
+    const wasNoCheck = this._noCheck;
+    if (own) this._noCheck = true;
+    try {
+      return this.mutate('ترتيب الأصناف', () => {
+        const stamp = U.nowStamp();
+        // every listed item written with its place and a new stamp, the whole order being what
+        // this device says (a sort touches no name or code, so the name index stays)
+        const rows = listedRows(this, ids || []);
+        const listed: Array<[number, number]> = [];
+        (ids || []).forEach((raw, i) => {
+          if (rows.has(Number(raw))) listed.push([Number(raw), i + 1]);
+        });
+        this._snapRows('items', [...new Set(listed.map(([id]) => id))].map((id) => rows.get(id)!));
+        // each stamp already past the row's own, so the step's floor has nothing to write again
+        const after = new Map<unknown, string>();
+        const put = (row: Row): unknown => {
+          if (this._keepStamps) return stamp;
+          let s = after.get(row.updated_at);
+          if (s === undefined) after.set(row.updated_at, (s = writeStamp(stamp, row.updated_at)));
+          return s;
+        };
+        const known = own ? new Map<string, Row>() : null;
+        for (const [id, sort] of listed) {
+          const row = rows.get(id)!;
+          const updated_at = put(row);
+          this.db.run('UPDATE items SET sort = ?, updated_at = ? WHERE id = ?', [sort, updated_at, id]);
+          if (!known) continue;
+          const now = { ...row, sort, updated_at };
+          PLACE_ONLY.add(now);
+          known.set('items:' + id, now);
+        }
+        this._knownRows = known;
+        if (known) this._stepRows = known;
+        return true as const;
       });
-      this._snapRows('items', listed.map(([id]) => rows.get(id)!));
-      // each stamp already past the row's own, so the step's floor has nothing to write again
-      const put = (id: number): unknown => (this._keepStamps ? stamp : writeStamp(stamp, rows.get(id)!.updated_at));
-      const known = own ? new Map<string, Row>() : null;
-      for (const [id, sort] of listed) {
-        const updated_at = put(id);
-        this.db.run('UPDATE items SET sort = ?, updated_at = ? WHERE id = ?', [sort, updated_at, id]);
-        known?.set('items:' + id, { ...rows.get(id)!, sort, updated_at });
-      }
-      this._knownRows = known;
-      return true as const;
-    });
+    } finally {
+      this._noCheck = wasNoCheck;
+    }
   };
 
   P.itemDelete = function (this: Store, id) {

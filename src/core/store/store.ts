@@ -19,7 +19,7 @@ import { ZVSchema } from '../db/schema';
 import type { SqlDb } from '../db/sqldb';
 import type { PasswordHasher } from '../hasher';
 
-import { StoreError, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, HISTORY_BYTES, stepBytes, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './base';
+import { StoreError, PLACE_ONLY, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, HISTORY_BYTES, stepBytes, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './base';
 import { writeStamp } from './stamps';
 import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './base';
 export * from './base';
@@ -403,7 +403,8 @@ export class Store {
       const [tbl, id] = splitKey(key);
       const after = now.get(key) ?? read?.get(key) ?? null;
       if (!before && !after) continue;
-      if (before && after && sameRow(before, after)) continue;
+      // a row written with a new place and a later stamp is changed whatever its place
+      if (before && after && !PLACE_ONLY.has(after) && sameRow(before, after)) continue;
       out.push({ tbl, id, before, after });
     }
     return out;

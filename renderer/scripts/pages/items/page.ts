@@ -29,6 +29,8 @@ export interface ItemsPage {
   q: string;
   sort: { key: string; dir: number } | null;
   items: SheetItem[];
+  /** Set while only the top rows are in: how many items the sheet has. */
+  total: number | null;
   cats: SheetCat[];
   focusId: number | null;
   /** Set while the page is opened: its first drawing takes the keyboard. */
@@ -39,6 +41,8 @@ export interface ItemsPage {
   /** Reads the items and categories and draws the sheet (keeping a grid place when given). */
   load(keep?: Parameters<ItemsPage['draw']>[0]): Promise<void>;
   reload(): Promise<void>;
+  /** Puts the whole list, just arrived after the top rows, into the sheet without undoing what the person has begun. */
+  takeAll(): void;
   drawCats(): void;
   /** The item count above the sheet and the totals under it, for the rows shown. */
   drawCounts(rows: SheetItem[]): void;

@@ -8,6 +8,10 @@ import type { GroupHeader } from '../../grid/types';
 
 const NUM_KEYS = new Set(['opening_qty', 'received', 'issued', 'damaged', 'balance', 'min_qty']);
 const SEARCH_MS = 160;
+/** Rows of the first answer: more than any screen shows at once. */
+const FIRST_ROWS = 100;
+/** The number of the newest load; an older one's answers are dropped. */
+let loads = 0;
 
 function fmt(n: unknown): string {
   return ZVUtil.fmtNum(Number(n) || 0);
@@ -37,12 +41,26 @@ function catName(p: ItemsPage, id: unknown): string {
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * The whole list with the records the page holds already kept in their places (a first row
+ * edited or an item added meanwhile stays as the page has it, the grid keeps its rows), and
+ * the items added meanwhile that the list does not have at its end.
+ */
+function withKept(all: SheetItem[], held: SheetItem[]): SheetItem[] {
+  const byId = new Map(held.map((it) => [it.id, it]));
+  const out = all.map((it) => byId.get(it.id) ?? it);
+  const ids = new Set(all.map((it) => it.id));
+  for (const it of held) if (!ids.has(it.id)) out.push(it);
+  return out;
+}
+
 export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventory' | 'importSlips' | 'importPhotos'> = {
   full: true,
   cat: '',
   q: '',
   sort: null,
   items: [],
+  total: null,
   cats: [],
   focusId: null,
   opening: false,
@@ -129,17 +147,66 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   async load(keep?: Parameters<ItemsPage['draw']>[0]) {
     const p = this as ItemsPage;
     const { App, UI } = ctx;
+    const seq = ++loads;
+    // the sheet as it opens, with nothing to find or restore: the top rows are drawn first
+    const quick = !keep && !p.q && !p.cat && !p.sort && p.focusId == null;
+    const firstP = quick ? UI.api('items.list', { first: FIRST_ROWS }) : null;
+    const catsP = App.cats(true);
+    let shown: SheetItem[] | null = null;
+    if (firstP) {
+      try {
+        const [packed, cats] = await Promise.all([firstP, catsP]);
+        if (seq === loads && p.host?.isConnected) {
+          p.cats = Array.isArray(cats) ? (cats as SheetCat[]) : [];
+          p.items = shown = unpackRows<SheetItem>(packed as PackedRows);
+          p.total = Number((packed as { total?: unknown }).total) || shown.length;
+          p.drawCats();
+          p.draw();
+        }
+      } catch {
+        // the whole list's answer tells what failed
+      }
+    }
+    let all: SheetItem[] | null = null;
     try {
-      // the compact form: a third of the bytes across the bridge, records made here
-      const [packed, cats] = await Promise.all([UI.api('items.list', { compact: true }), App.cats(true)]);
-      p.items = unpackRows<SheetItem>(packed as PackedRows);
-      p.cats = Array.isArray(cats) ? (cats as SheetCat[]) : [];
+      // asked once the top rows are drawn, so its answer never holds theirs up; the compact
+      // form: a third of the bytes across the bridge, records made here
+      const [packed, cats] = await Promise.all([UI.api('items.list', { compact: true }), catsP]);
+      all = unpackRows<SheetItem>(packed as PackedRows);
+      if (seq === loads) p.cats = Array.isArray(cats) ? (cats as SheetCat[]) : [];
     } catch (e) {
       fail(e);
     }
+    if (seq !== loads) return;
+    p.total = null;
+    const kept = !!shown && shown === p.items;
+    if (all) p.items = kept ? withKept(all, p.items) : all;
     if (!p.host || !p.host.isConnected) return;
     p.drawCats();
-    p.draw(keep);
+    if (kept) p.takeAll();
+    else p.draw(keep);
+  },
+
+  takeAll() {
+    const p = this as ItemsPage;
+    if (!p.host?.isConnected) return;
+    const g = p.grid;
+    if (!g || !g.box.isConnected) {
+      p.draw();
+      return;
+    }
+    // the grid takes the rows after its own as they are, or is drawn again once no cell is edited
+    if (!p.q && !p.cat && !p.sort && g.extendRows(p.filtered())) {
+      p.drawCounts(p.filtered());
+      return;
+    }
+    if (g.editing || g.busy()) {
+      setTimeout(() => {
+        if (p.grid === g) p.takeAll();
+      }, 150);
+      return;
+    }
+    p.draw({ cur: { ...g.cur }, scroll: g.scrollPos() });
   },
 
   async reload() {
@@ -158,7 +225,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const App = ctx.App;
     setHtml(
       box,
-      html`<button type="button" class="itm-chip${p.cat === '' ? ' on' : ''}" data-cat="">الكل <b class="num">${p.items.length}</b></button>${p.cats.map(
+      html`<button type="button" class="itm-chip${p.cat === '' ? ' on' : ''}" data-cat="">الكل <b class="num">${p.total ?? p.items.length}</b></button>${p.cats.map(
         (c) =>
           html`<button type="button" class="itm-chip${p.cat === String(c.id) ? ' on' : ''}" data-cat="${String(c.id)}"><i class="itm-dot" style="background:${App.catColor(c.id, p.cats)}"></i>${c.name} <b class="num">${Number(c.count) || 0}</b></button>`,
       )}`,
@@ -342,12 +409,16 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   },
 
   drawCounts(rows: SheetItem[]) {
-    const host = (this as ItemsPage).host;
+    const p = this as ItemsPage;
+    const host = p.host;
     if (!host) return;
+    // while only the top rows are in, the count is the host's and the zero balances wait
+    const part = p.total != null && rows === p.items;
     const count = host.querySelector('.itm-count');
-    if (count) count.textContent = rows.length + ' صنف';
+    if (count) count.textContent = (part ? p.total : rows.length) + ' صنف';
     const foot = host.querySelector('.itm-foot');
-    if (foot) {
+    if (foot && part) setHtml(foot, html`<span>الأصناف: <b class="num">${p.total}</b></span>`);
+    else if (foot) {
       const zero = rows.filter((r) => (Number(r.balance) || 0) <= 0).length;
       setHtml(foot, html`<span>الأصناف: <b class="num">${rows.length}</b></span><span>رصيدها صفر: <b class="num bal-0">${zero}</b></span>`);
     }
