@@ -341,3 +341,45 @@ test('a past day asks first: declining saves nothing and shows no error', async 
   assert.equal(lines('issue', yesterday).length, 1);
   if (shots) await page.screenshot({ path: shots + '/day-past.png' });
 });
+
+test('a quantity typed at once after Enter, the line still saving, is saved on that line', async () => {
+  app.store.itemCreate({ name: 'سلك نحاس', unit: 'لفة', opening_qty: 50 });
+  await openDay('#/day/' + today + '/issue', today, 'issue');
+  // the line writes are answered when the test lets them go (window.__saves, in the order asked)
+  await page.evaluate(() => {
+    const w = window as any;
+    const orig = w.UI.api;
+    w.__saves = [];
+    w.__api = orig;
+    w.UI.api = (ch: string, ...a: unknown[]) => {
+      if (ch !== 'lines.add' && ch !== 'lines.update') return orig(ch, ...a);
+      const answer = orig(ch, ...a);
+      return new Promise((r) => w.__saves.push(() => r(answer)));
+    };
+  });
+  const asked = (n: number) => page.waitForFunction((n) => (window as any).__saves.length === n, n);
+  const letGo = (i: number) => page.evaluate((i) => (window as any).__saves[i](), i);
+  try {
+    const n = lines('issue').length;
+    await typeItem('سلك نحاس');
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    await asked(1);
+    const shown = await page.evaluate(() => (document.activeElement as HTMLInputElement).value);
+    assert.equal(shown, 'سلك نحاس', 'the saving cell keeps its text');
+    await letGo(0);
+    // the quantity's own write follows the line's answer
+    await asked(2);
+    await letGo(1);
+    await until(() => lines('issue').length === n + 1 && lines('issue')[n].qty === 3, 'the line saved with its quantity');
+    await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+    const g = await page.evaluate(() => {
+      const grid = (window.App.pages.day as any).grid;
+      return { key: grid.cols[grid.cur.c].key, name: grid.rowAt(grid.cur.r).item_name, editing: !!grid.editing };
+    });
+    assert.deepEqual(g, { key: 'project', name: 'سلك نحاس', editing: false });
+    assert.equal(lines('issue')[n].item_name, 'سلك نحاس');
+  } finally {
+    await page.evaluate(() => ((window as any).UI.api = (window as any).__api));
+  }
+});
