@@ -5,7 +5,7 @@ import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
 import { fitWidths, RN_W, ACT_W } from './widths';
 import { cellText, joinRows, splitPaste } from './text';
 import { icon, toast, showErr, menu, prompt, copyText } from './ui';
-import { keepKey, keepInput, typeInto } from './ahead';
+import { keepKey, keepInput, typeInto, scanRunEnd } from './ahead';
 import type {
   CellPos,
   CellRange,
@@ -1436,7 +1436,16 @@ export class Grid {
         waiting.ahead!.unshift(...keys.slice(i));
         return;
       }
-      this.typeKey(keys[i]);
+      const scan = this.o.scanHold && !this.editing ? scanRunEnd(keys, i) : -1;
+      if (scan < 0) this.typeKey(keys[i]);
+      else {
+        // a scanner's code: the page's scanner takes it off the box as it does a code scanned there
+        for (const k of keys.slice(i, scan + 1)) {
+          const key = 'text' in k ? k.text : k.key;
+          this.box.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        }
+        i = scan;
+      }
     }
   }
 

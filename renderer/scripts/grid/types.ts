@@ -157,8 +157,8 @@ export interface EditorState {
   ahead?: TypedKey[];
 }
 
-/** A key typed ahead of the cursor: text, or a key by name (Enter, Tab, Backspace...). */
-export type TypedKey = { text: string } | { key: string; shift: boolean };
+/** A key typed ahead of the cursor: text, or a key by name (Enter, Tab, Backspace...), and its time. */
+export type TypedKey = ({ text: string } | { key: string; shift: boolean }) & { at: number };
 
 /** The suggestion box while shown. */
 export interface SuggBox {
