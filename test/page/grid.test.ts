@@ -746,6 +746,21 @@ test('keys typed while a line saves go to the cells the cursor moves to, in orde
     ['note', 'عاجل', false],
     ['name', 'مسمار', true],
   ]);
+  // a refused save: the cursor stays on its cell and what was typed meanwhile goes nowhere
+  await answer('slow');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('جبس');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('5');
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.evaluate(() => (window as any).__slow());
+  await page.waitForFunction(() => (window as any).__grid.pending.size === 0);
+  await settle();
+  assert.deepEqual(await cur(), { r: 5, c: 0, anchor: null, editing: false, value: null });
+  assert.equal((await log()).filter((l) => l[0] === 'commit').length, 5);
   await answer('row');
 });
 

@@ -1439,10 +1439,11 @@ export class Grid {
       const scan = this.o.scanHold && !this.editing ? scanRunEnd(keys, i) : -1;
       if (scan < 0) this.typeKey(keys[i]);
       else {
-        // a scanner's code: the page's scanner takes it off the box as it does a code scanned there
+        // a scanner's code: the page's scanner takes it off the box as it does a code scanned
+        // there; keys it leaves to the grid (an editor opened) are typed on
         for (const k of keys.slice(i, scan + 1)) {
-          const key = 'text' in k ? k.text : k.key;
-          this.box.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+          if (this.editing) this.typeKey(k);
+          else this.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'text' in k ? k.text : k.key, bubbles: true, cancelable: true }));
         }
         i = scan;
       }
