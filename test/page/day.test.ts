@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, until, type TestApp } from '../helpers/page';
+import { openApp, until, pressKeys, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -340,4 +340,73 @@ test('a past day asks first: declining saves nothing and shows no error', async 
   await page.waitForFunction(() => document.querySelectorAll('.day-body tr.g-row:not(.g-new)').length === 1);
   assert.equal(lines('issue', yesterday).length, 1);
   if (shots) await page.screenshot({ path: shots + '/day-past.png' });
+});
+
+/** Holds the answers of the page's line writes until `letGo(i)` (in the order asked). */
+async function holdSaves(): Promise<{ asked(n: number): Promise<unknown>; letGo(i: number): Promise<void>; restore(): Promise<void> }> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const orig = w.UI.api;
+    w.__saves = [];
+    w.__api = orig;
+    w.UI.api = (ch: string, ...a: unknown[]) => {
+      if (ch !== 'lines.add' && ch !== 'lines.update') return orig(ch, ...a);
+      const answer = orig(ch, ...a);
+      return new Promise((r) => w.__saves.push(() => r(answer)));
+    };
+  });
+  return {
+    asked: (n) => page.waitForFunction((n) => (window as any).__saves.length === n, n),
+    letGo: (i) => page.evaluate((i) => (window as any).__saves[i](), i),
+    restore: () => page.evaluate(() => void ((window as any).UI.api = (window as any).__api)),
+  };
+}
+
+test('a quantity typed at once after Enter, the line still saving, is saved on that line', async () => {
+  app.store.itemCreate({ name: 'سلك نحاس', unit: 'لفة', opening_qty: 50 });
+  await openDay('#/day/' + today + '/issue', today, 'issue');
+  const saves = await holdSaves();
+  try {
+    const n = lines('issue').length;
+    await typeItem('سلك نحاس');
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    await saves.asked(1);
+    const shown = await page.evaluate(() => (document.activeElement as HTMLInputElement).value);
+    assert.equal(shown, 'سلك نحاس', 'the saving cell keeps its text');
+    await saves.letGo(0);
+    // the quantity's own write follows the line's answer
+    await saves.asked(2);
+    await saves.letGo(1);
+    await until(() => lines('issue').length === n + 1 && lines('issue')[n].qty === 3, 'the line saved with its quantity');
+    await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+    const g = await page.evaluate(() => {
+      const grid = (window.App.pages.day as any).grid;
+      return { key: grid.cols[grid.cur.c].key, name: grid.rowAt(grid.cur.r).item_name, editing: !!grid.editing };
+    });
+    assert.deepEqual(g, { key: 'project', name: 'سلك نحاس', editing: false });
+    assert.equal(lines('issue')[n].item_name, 'سلك نحاس');
+  } finally {
+    await saves.restore();
+  }
+});
+
+test('a box code scanned while a line saves adds its own line, not a quantity', async () => {
+  await openDay('#/day/' + today + '/receipt', today, 'receipt');
+  const saves = await holdSaves();
+  try {
+    const n = lines('receipt').length;
+    await typeItem('سلك نحاس');
+    // the scanner's keys 10 ms apart on the page's clock, the line still saving
+    await pressKeys(app, [...'62810001', 'Enter'], 10);
+    await saves.asked(1);
+    await saves.letGo(0);
+    // the scanned item's line is the next write
+    await saves.asked(2);
+    await saves.letGo(1);
+    await until(() => lines('receipt').length === n + 2, 'both lines saved');
+    assert.deepEqual(lines('receipt').slice(n).map((l) => [l.item_name, l.qty]), [['سلك نحاس', 1], ['مسمار 10 سم', 1]]);
+  } finally {
+    await saves.restore();
+  }
 });

@@ -70,7 +70,9 @@ after(async () => {
 /**
  * Builds a grid of items in a fixed host on the page. Options and columns are plain data; the
  * page side adds the callbacks, which record into window.__log. `answer` chooses onCommit's
- * answer: 'row' (the saved row), 'refuse' (throws an Arabic error), 'cancel', 'next:<key>'.
+ * answer: 'row' (the saved row), 'refuse' (throws an Arabic error), 'cancel', 'next:<key>',
+ * 'held' (the saved row once window.__held lets it go), 'held:<key>' (held, a new row's answer
+ * moving on to <key>), 'slow' (a cancel once window.__slow lets it go).
  */
 async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, unknown>[]): Promise<void> {
   await page.evaluate(
@@ -133,13 +135,15 @@ async function mount(opts: Record<string, unknown> = {}, cols?: Record<string, u
             await new Promise((r) => (w.__slow = r));
             return { cancel: true };
           }
-          if (a === 'held') {
+          if (a === 'held' || String(a).startsWith('held:')) {
             // answered when the test lets it go (window.__held, in the order asked)
             await new Promise((r) => (w.__held = w.__held || []).push(r));
           }
           const row = req.isNew ? { id: 100 + w.__log.length, name: '', unit: '', qty: 0, note: '' } : { ...req.row };
           row[req.key] = req.col.type === 'num' ? Number(req.value) : req.value;
           if (String(a).startsWith('next:')) return { row, next: String(a).slice(5) };
+          // 'held:<key>': a new line's answer moves on to <key>, as the day page's item name does
+          if (String(a).startsWith('held:') && req.isNew) return { row, next: String(a).slice(5) };
           return { row };
         },
         onPaste: (req: any) => {
@@ -678,6 +682,85 @@ test('an answer that lands while the next line is typed leaves that editor, its 
       ['name', 'مسمار ٣ سم', true, 'مسمار ٣ سم'],
     ], late);
   }
+  await answer('row');
+});
+
+test('keys typed while a line saves go to the cells the cursor moves to, in order', async () => {
+  await mount({ newRow: true, enterRight: true }, [
+    { key: 'name', title: 'الصنف', width: 240 },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+    { key: 'note', title: 'ملاحظة', width: 160 },
+  ]);
+  await answer('held:qty');
+  await page.evaluate(() => ((window as any).__held = []));
+  // lets each held answer go once it is asked, until no save is left waiting
+  let freed = 0;
+  const drain = async (): Promise<void> => {
+    for (;;) {
+      await settle();
+      if (!(await page.evaluate((n) => (window as any).__held.length > n, freed))) return;
+      await page.evaluate((n) => (window as any).__held[n](), freed++);
+    }
+  };
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('سلك');
+  await page.keyboard.press('Enter');
+  // at once, the line still saving: its quantity (keys, one taken back) and a note (characters
+  // off the US layout come as text alone)
+  await page.keyboard.type('123');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('عاجل');
+  await page.keyboard.press('Enter');
+  await settle();
+  const pending = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    return { saving: g.pending.size, asked: (window as any).__held.length, shown: (document.activeElement as HTMLInputElement).value };
+  });
+  assert.deepEqual(pending, { saving: 1, asked: 1, shown: 'سلك' }, 'the saving cell keeps its text');
+  // the line's answer: the quantity's save starts and waits in turn; the next line is typed meanwhile
+  await page.evaluate(() => (window as any).__held[0]());
+  freed = 1;
+  await settle();
+  await page.keyboard.type('مسمار');
+  await page.keyboard.press('Enter');
+  await drain();
+  const state = await page.evaluate(() => {
+    const g = (window as any).__grid;
+    const cells = (i: number) => [...g.table.querySelectorAll(`tr[data-i="${i}"] td[data-c]`)].map((t: any) => t.textContent);
+    return {
+      rows: g.nav.slice(3).map((r: any) => (r === (window as any).Grid.NEW ? null : [r.name, r.qty, r.note])),
+      drawn: cells(3),
+      cur: [g.cur.r, g.cur.c, !!g.editing, document.activeElement === g.box],
+    };
+  });
+  assert.deepEqual(state, {
+    rows: [['سلك', 12, 'عاجل'], ['مسمار', 0, ''], null],
+    drawn: ['سلك', '12', 'عاجل'],
+    cur: [4, 1, false, true],
+  });
+  assert.deepEqual((await log()).filter((l) => l[0] === 'commit').map((l) => l.slice(1, 4)), [
+    ['name', 'سلك', true],
+    ['qty', '12', false],
+    ['note', 'عاجل', false],
+    ['name', 'مسمار', true],
+  ]);
+  // a refused save: the cursor stays on its cell and what was typed meanwhile goes nowhere
+  await answer('slow');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('جبس');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('5');
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.evaluate(() => (window as any).__slow());
+  await page.waitForFunction(() => (window as any).__grid.pending.size === 0);
+  await settle();
+  assert.deepEqual(await cur(), { r: 5, c: 0, anchor: null, editing: false, value: null });
+  assert.equal((await log()).filter((l) => l[0] === 'commit').length, 5);
   await answer('row');
 });
 

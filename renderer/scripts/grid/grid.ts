@@ -5,6 +5,7 @@ import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
 import { fitWidths, RN_W, ACT_W } from './widths';
 import { cellText, joinRows, splitPaste } from './text';
 import { icon, toast, showErr, menu, prompt, copyText } from './ui';
+import { keepKey, keepInput, typeInto, scanRunEnd } from './ahead';
 import type {
   CellPos,
   CellRange,
@@ -17,11 +18,14 @@ import type {
   Markup,
   ScanGrid,
   SuggBox,
+  TypedKey,
 } from './types';
 
 const NEW_ROW: GridRow = Object.freeze({ __gridNew: true }) as GridRow;
 const DEFAULT_NEW_TEXT = 'اكتب هنا لإضافة سطر جديد…';
 const PAGE_ROWS = 15;
+/** Keys the open editor acts on itself (the others are the input's own). */
+const EDITOR_KEYS = new Set(['Enter', 'Tab', 'Escape', 'ArrowDown', 'ArrowUp']);
 /** Rows drawn beyond the view on each side. */
 const MARGIN = 12;
 const GROUP_H = 32;
@@ -1177,7 +1181,12 @@ export class Grid {
   // ------------------------------------------------------------------ keys on the grid
 
   onKey(e: KeyboardEvent): void {
-    if (this.editing || e.target !== this.box) return;
+    if (e.target === this.box) this.boxKey(e);
+  }
+
+  /** A key on the grid itself (no editor open). */
+  private boxKey(e: KeyboardEvent): void {
+    if (this.editing) return;
     const k = e.key;
     const ctrl = isCtrl(e);
     const shift = e.shiftKey;
@@ -1324,7 +1333,12 @@ export class Grid {
     this.scrollToCell(cell);
     if (initial == null) input.select();
     else input.setSelectionRange(input.value.length, input.value.length);
-    input.addEventListener('keydown', (e) => this.onEditKey(e));
+    input.addEventListener('keydown', (e) => {
+      if (!ed.ahead || !keepKey(ed.ahead, e)) this.onEditKey(e);
+    });
+    input.addEventListener('beforeinput', (e) => {
+      if (ed.ahead) keepInput(ed.ahead, e);
+    });
     input.addEventListener('input', () => {
       if (this.editing !== ed) return;
       ed.picked = null;
@@ -1341,7 +1355,7 @@ export class Grid {
 
   onEditKey(e: KeyboardEvent): void {
     const k = e.key;
-    const own = k === 'Enter' || k === 'Tab' || k === 'Escape' || k === 'ArrowDown' || k === 'ArrowUp';
+    const own = EDITOR_KEYS.has(k);
     if (own) e.stopPropagation();
     const ed = this.editing;
     if (!ed || ed.input !== e.target) {
@@ -1349,9 +1363,13 @@ export class Grid {
       return;
     }
     if (!own) return;
-    const entries = !!(this.sugg && this.sugg.items.length);
-    const shift = e.shiftKey;
     e.preventDefault();
+    this.editorKey(k, e.shiftKey);
+  }
+
+  /** Enter, Tab, Escape, ArrowDown or ArrowUp in the open editor. */
+  private editorKey(k: string, shift: boolean): void {
+    const entries = !!(this.sugg && this.sugg.items.length);
     if ((k === 'ArrowDown' || k === 'ArrowUp') && entries) {
       this.suggMove(k === 'ArrowDown' ? 1 : -1);
       return;
@@ -1397,6 +1415,9 @@ export class Grid {
     }
     ed.cell.classList.add('g-busy');
     this.pending.add(ed);
+    // the input keeps the focus while the save is awaited: what is typed there meanwhile is for
+    // the cell the cursor moves to once the answer comes
+    if (!fromBlur) ed.ahead = [];
     let res: CommitResult;
     try {
       res = this.o.onCommit
@@ -1408,6 +1429,10 @@ export class Grid {
     } finally {
       this.pending.delete(ed);
     }
+    // typed ahead: played where the cursor moves to; dropped when it stays (a refused save,
+    // another editor opened meanwhile, a reload)
+    const ahead = ed.ahead ?? [];
+    ed.ahead = undefined;
     if (!this.box.isConnected) return;
     // an editor opened while this one saved (the next line typed meanwhile) keeps its cell,
     // the cursor and the focus: only the saved row is drawn
@@ -1445,6 +1470,41 @@ export class Grid {
       const c = this.cols.findIndex((x) => x.key === res!.next);
       this.setCur(this.cur.r, c >= 0 ? c : this.cur.c);
     } else this.moveAfter(dr, dc, wrapRow);
+    this.typeAhead(ahead);
+  }
+
+  /**
+   * Plays keys typed while a save was awaited on the cell the cursor moved to, in order, as the
+   * grid and its editor take them. A save they start keeps the rest for after its own answer.
+   */
+  private typeAhead(keys: TypedKey[]): void {
+    const seq = this.edSeq;
+    for (let i = 0; i < keys.length; i++) {
+      const waiting = [...this.pending].find((p) => p.ahead && (p.seq ?? 0) > seq);
+      if (waiting) {
+        waiting.ahead!.unshift(...keys.slice(i));
+        return;
+      }
+      const scan = this.o.scanHold && !this.editing ? scanRunEnd(keys, i) : -1;
+      if (scan < 0) this.typeKey(keys[i]);
+      else {
+        // a scanner's code: the page's scanner takes it off the box as it does a code scanned
+        // there; keys it leaves to the grid (an editor opened) are typed on
+        for (const k of keys.slice(i, scan + 1)) {
+          if (this.editing) this.typeKey(k);
+          else this.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'text' in k ? k.text : k.key, bubbles: true, cancelable: true }));
+        }
+        i = scan;
+      }
+    }
+  }
+
+  private typeKey(k: TypedKey): void {
+    const ed = this.editing;
+    if (ed) {
+      if (!typeInto(ed.input, k) && 'key' in k && EDITOR_KEYS.has(k.key)) this.editorKey(k.key, k.shift);
+    } else if ('text' in k) this.startEdit(k.text);
+    else this.boxKey(new KeyboardEvent('keydown', { key: k.key, shiftKey: k.shift, cancelable: true }));
   }
 
   advance(dc: number): void {

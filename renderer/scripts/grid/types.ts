@@ -153,7 +153,12 @@ export interface EditorState {
   open: boolean;
   /** Order in which editors were opened: awaited new-row commits land in typed order. */
   seq?: number;
+  /** While its save is awaited: the keys typed into it since, for the cell the cursor moves to. */
+  ahead?: TypedKey[];
 }
+
+/** A key typed ahead of the cursor: text, or a key by name (Enter, Tab, Backspace...), and its time. */
+export type TypedKey = ({ text: string } | { key: string; shift: boolean }) & { at: number };
 
 /** The suggestion box while shown. */
 export interface SuggBox {
