@@ -1,7 +1,8 @@
 // The sync package "zv-sync-1" and its merge: every synced row travels by uid with its stamps,
 // integer ids stay behind and references travel as uids or slip keys. The merge takes the newer
 // `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
-// no undo step, change event or log entry of its own.
+// no undo step, change event or log entry of its own. Its answer lists the items it touched
+// that end below zero.
 import type { Store, Row } from './store';
 import { StoreError, SYNC_TABLES, validYmd } from './store/base';
 import { ZVUtil } from './util';
@@ -605,6 +606,7 @@ export function installLanSync(S: typeof Store): void {
     const merged = options && options.merged ? options.merged : null;
     const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
     const incomingItems = new Map<string, number>();
+    let touched: number[] = [];
 
     const merge = (): void => {
       const m = new SyncMerge(this, force, counts, incomingItems);
@@ -621,6 +623,8 @@ export function installLanSync(S: typeof Store): void {
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      // the balances a merge can have moved: those of the items its rows touched
+      touched = this._stepItems();
     };
 
     const wasNoCheck = this._noCheck;
@@ -649,7 +653,7 @@ export function installLanSync(S: typeof Store): void {
     this._syncItemMap = incomingItems;
     this.clearHistory();
     this.setSettings({ last_sync_at: this._stamp() });
-    return { ...counts, negatives: this.negativeList() };
+    return { ...counts, negatives: this.negativesOf(touched) };
   };
 }
 
