@@ -499,7 +499,10 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
 }
 
 /** Lines read between two pauses of a sliced export. */
-const EXPORT_SLICE = 2000;
+const EXPORT_SLICE = 1000;
+
+/** Columns of a line that stay here: its ids (sent as the slip key and the item uid) and change counter. */
+const LINE_LOCAL = new Set(['id', 'chg', 'slip_id', 'item_id']);
 
 /**
  * The package, built a slice of lines at a time: each yield is a place where other work may
@@ -514,12 +517,24 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     return rest;
   };
   const cats = db.all('SELECT * FROM categories ORDER BY id');
-  const items = db.all('SELECT * FROM items ORDER BY id');
-  const slips = withLines ? db.all('SELECT * FROM slips ORDER BY id') : [];
   const catUid = new Map<number, string>();
   for (const c of cats) catUid.set(Number(c.id), c.uid);
+  // the items a slice at a time too, each with its category's uid
   const itemUid = new Map<number, string | null>();
-  for (const i of items) itemUid.set(Number(i.id), i.uid);
+  const outItems: Row[] = [];
+  for (let after = 0; ; ) {
+    const page = db.all(`SELECT * FROM items WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
+    for (const r of page) {
+      itemUid.set(Number(r.id), r.uid);
+      const { category_id, ...rest } = strip(r);
+      outItems.push({ ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null });
+    }
+    if (page.length < EXPORT_SLICE) break;
+    after = Number(page[page.length - 1].id);
+    yield;
+  }
+  yield;
+  const slips = withLines ? db.all('SELECT * FROM slips ORDER BY id') : [];
   const slipKey = new Map<number, SlipKey | null>();
   for (const s of slips) slipKey.set(Number(s.id), { type: s.type, date: s.date, variant: s.variant ?? '' });
   const slipOf = (id: number): SlipKey | null => {
@@ -533,21 +548,19 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     if (!itemUid.has(id)) itemUid.set(id, (db.value('SELECT uid FROM items WHERE id = ?', [id]) as string | undefined) ?? null);
     return itemUid.get(id) ?? null;
   };
-
-  const outItems = items.map((r) => {
-    const { category_id, ...rest } = strip(r);
-    return { ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null };
-  });
+  if (withLines) yield;
   const outLines: Row[] = [];
   let after = 0;
   while (withLines) {
     const page = db.all(`SELECT * FROM lines WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
+    // one new object per line, its columns copied in one loop; the lines of a slip share its key
+    const cols = page.length ? Object.keys(page[0]).filter((k) => !LINE_LOCAL.has(k)) : [];
     for (const r of page) {
-      const { slip_id, item_id, ...rest } = strip(r);
-      const out: Row = { ...rest };
-      const key = slipOf(Number(slip_id));
-      if (key) out.slip = { ...key };
-      out.item_uid = item_id == null ? null : uidOfItem(Number(item_id));
+      const out: Row = {};
+      for (const c of cols) out[c] = r[c];
+      const key = slipOf(Number(r.slip_id));
+      if (key) out.slip = key;
+      out.item_uid = r.item_id == null ? null : uidOfItem(Number(r.item_id));
       outLines.push(out);
     }
     if (page.length < EXPORT_SLICE) break;
