@@ -501,6 +501,12 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
 /** Lines read between two pauses of a sliced export. */
 const EXPORT_SLICE = 1000;
 
+/**
+ * Distinct short texts of lines (names, units, stamps) kept once per export: lines share one
+ * copy of each, so the package's heap, and the collector's pauses over it, stay small.
+ */
+const TEXTS_KEPT = 50_000;
+
 /** Columns of a line that stay here: its ids (sent as the slip key and the item uid) and change counter. */
 const LINE_LOCAL = new Set(['id', 'chg', 'slip_id', 'item_id']);
 
@@ -550,14 +556,23 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
   };
   if (withLines) yield;
   const outLines: Row[] = [];
+  const texts = new Map<string, string>();
   let after = 0;
   while (withLines) {
     const page = db.all(`SELECT * FROM lines WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
-    // one new object per line, its columns copied in one loop; the lines of a slip share its key
+    // one new object per line, its columns copied in one loop; the lines of a slip share its
+    // key, and repeated texts one copy
     const cols = page.length ? Object.keys(page[0]).filter((k) => !LINE_LOCAL.has(k)) : [];
     for (const r of page) {
       const out: Row = {};
-      for (const c of cols) out[c] = r[c];
+      for (const c of cols) {
+        const v = r[c];
+        if (typeof v === 'string' && c !== 'uid' && v.length < 64) {
+          const k = texts.get(v);
+          if (k === undefined && texts.size < TEXTS_KEPT) texts.set(v, v);
+          out[c] = k ?? v;
+        } else out[c] = v;
+      }
       const key = slipOf(Number(r.slip_id));
       if (key) out.slip = key;
       out.item_uid = r.item_id == null ? null : uidOfItem(Number(r.item_id));
