@@ -576,7 +576,8 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
       const key = slipOf(Number(r.slip_id));
       if (key) out.slip = key;
       out.item_uid = r.item_id == null ? null : uidOfItem(Number(r.item_id));
-      outLines.push(out);
+      // the copy kept is laid out flat, in much less memory than the object built key by key
+      outLines.push({ ...out });
     }
     if (page.length < EXPORT_SLICE) break;
     after = Number(page[page.length - 1].id);
