@@ -49,7 +49,7 @@ function ratioFigure(name: string, ms: number, base: number, limit: number): Sca
 }
 
 /** The channel table over a stand-in host that waits as the desktop host does. */
-export function apiOf(b: BenchStore): ApiTable {
+function apiOf(b: BenchStore): ApiTable {
   const host = fakeHost();
   host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
   host.XLSX = XLSX;
@@ -139,7 +139,7 @@ function preparedInserts(image: Uint8Array, pkg: ReturnType<typeof makePackage>)
   return ms;
 }
 
-export async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
+async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
   const image = await benchImage(s);
   const pkg = makePackage(3000, 30000, 'n');
   const b = await openBench('better-sqlite3', s);
@@ -179,7 +179,7 @@ export async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
 }
 
 /** `items.get` every 50 ms while `sync.package` runs: the longest wait of one. */
-export async function packageFigure(b: BenchStore, api: ApiTable): Promise<ScaleFigure> {
+async function packageFigure(b: BenchStore, api: ApiTable): Promise<ScaleFigure> {
   const waits: number[] = [];
   let next = performance.now() + 50;
   let on = true;
