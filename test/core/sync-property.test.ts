@@ -1,7 +1,8 @@
 // Three stores on mixed engines take a few hundred random steps (edits, edits in the same second,
 // a clock run ahead and set right, deletes, attendance marks, package exchanges, new items of one
 // name made on two stores in the same second), then each merges each other's package twice.
-// They must end equal, with balances that add up, and every line as its last write left it.
+// They must end equal, with balances that add up, and every line as its last write left it;
+// each merge answers the items below zero it moved and leaves one attendance record a day.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
@@ -96,13 +97,15 @@ for (const seed of SEEDS) {
       const addLine = (s: TestStore, itemName?: string) => {
         const names = s.db.all('SELECT id, name FROM items');
         const it = itemName ? names.find((n) => n.name === itemName)! : pick(names);
-        const r = s.store.lineAdd({ type: pick(['receipt', 'return']), date: pick([DAY, '2026-03-09']), variant: '', line: { item_id: it.id, item_name: it.name, qty: 1 + Math.floor(rand() * 9) } }) as Row;
+        const r = s.store.lineAdd({ type: pick(['receipt', 'return', 'issue']), date: pick([DAY, '2026-03-09']), variant: '', line: { item_id: it.id, item_name: it.name, qty: 1 + Math.floor(rand() * 9) } }) as Row;
         record(s, String(s.db.value('SELECT uid FROM lines WHERE id = ?', [r.id])));
       };
       const edit = (s: TestStore, l: Row) => {
-        const before = s.db.value('SELECT updated_at FROM lines WHERE id = ?', [l.id]);
+        const read = () => JSON.stringify(s.db.get('SELECT qty, notes, updated_at FROM lines WHERE id = ?', [l.id]));
+        const before = read();
         s.store.lineUpdate(l.id, { qty: 1 + Math.floor(rand() * 20), notes: pick(['', 'أ', 'ب']) });
-        if (s.db.value('SELECT updated_at FROM lines WHERE id = ?', [l.id]) !== before) record(s, String(l.uid));
+        // an edit in the second of the last write keeps its stamp and is still a write
+        if (read() !== before) record(s, String(l.uid));
       };
       let fresh = 0;
 
@@ -148,7 +151,16 @@ for (const seed of SEEDS) {
             });
           }
         } else {
-          run(j, (s) => s.store.syncApply(stores[i].store.syncExport()));
+          run(j, (s) => {
+            const was = s.store.balancesMap();
+            const res = s.store.syncApply(stores[i].store.syncExport());
+            // the answer holds the items below zero whose balance the merge moved, and only items below zero
+            const now = s.store.negativeList();
+            const got = new Set(res.negatives.map((n) => n.item_id));
+            for (const n of res.negatives) assert.ok(now.some((x) => x.item_id === n.item_id && x.balance === n.balance), `seed ${seed}: listed negative ${n.item_id}`);
+            for (const n of now) if (was[n.item_id] !== n.balance) assert.ok(got.has(n.item_id), `seed ${seed}: missed negative ${n.item_id}`);
+            assert.equal(s.db.value('SELECT COUNT(*) FROM (SELECT 1 FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1)'), 0, 'one record per day after a merge');
+          });
         }
       }
       for (let round = 0; round < 2; round++) {
@@ -159,7 +171,7 @@ for (const seed of SEEDS) {
       for (const s of stores.slice(1)) assert.deepEqual(picture(s), want, 'the stores agree');
       for (const s of stores) {
         for (const it of s.db.all('SELECT id, opening_qty FROM items')) {
-          const sum = Number(s.db.value('SELECT COALESCE(SUM(qty), 0) FROM lines WHERE item_id = ?', [it.id]));
+          const sum = Number(s.db.value("SELECT COALESCE(SUM(CASE s.type WHEN 'issue' THEN -l.qty ELSE l.qty END), 0) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = ?", [it.id]));
           assert.ok(Math.abs(s.store.balanceOf(Number(it.id)) - (Number(it.opening_qty) + sum)) < 1e-9, 'a balance adds up');
         }
         assert.equal(s.db.value('SELECT COUNT(*) FROM (SELECT 1 FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1)'), 0, 'one record per day');

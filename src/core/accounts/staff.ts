@@ -52,7 +52,10 @@ declare module '../store/store' {
     accPayrollPreview(kind: unknown, from: unknown, to: unknown): PayPreviewRow[];
     accPayrollPay(req: PayRequest | null | undefined): Row[];
     _accAbsenceDivisor(): number;
-    /** Keeps one attendance record per person and day (the others deleted here); answers how many went. */
+    /**
+     * Keeps one attendance record per person and day (the others deleted here); answers how
+     * many went. Inside a step, only the person-days the step wrote are looked at.
+     */
     accAttendanceOne(): number;
     _accCheckUnpaid(staffUid: unknown, date: unknown): void;
   }
@@ -65,16 +68,36 @@ export function recordWins(a: Row, b: Row): boolean {
   return String(a.uid ?? '') < String(b.uid ?? '');
 }
 
-/** Ids of the attendance records that do not stand: every other record of a person and day. */
-export function attendanceLosers(db: { all(sql: string, params?: unknown[]): Row[] }): number[] {
-  const twice = db.all('SELECT staff_uid, date FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1');
+/**
+ * Ids of the attendance records that do not stand: every other record of a person and day.
+ * With `days` (person uid, date), only those person-days are looked at, through their index.
+ */
+export function attendanceLosers(db: { all(sql: string, params?: unknown[]): Row[] }, days?: Iterable<[unknown, unknown]>): number[] {
+  const twice = days
+    ? [...days].map(([staff_uid, date]) => ({ staff_uid, date }))
+    : db.all('SELECT staff_uid, date FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1');
   const out: number[] = [];
   for (const g of twice) {
     const rows = db.all('SELECT * FROM acc_attendance WHERE staff_uid IS ? AND date IS ? ORDER BY id', [g.staff_uid, g.date]);
+    if (rows.length < 2) continue;
     const keep = oneRecordPerDay(rows)[0];
     for (const r of rows) if (r !== keep) out.push(Number(r.id));
   }
   return out;
+}
+
+/** The person-days (staff uid, date) of the attendance records the running step wrote. */
+function stepAttendanceDays(s: Store): Array<[unknown, unknown]> {
+  const ids: number[] = [];
+  for (const key of s._snap!.keys()) if (key.startsWith('acc_attendance:')) ids.push(Number(key.slice(key.lastIndexOf(':') + 1)));
+  const days = new Map<string, [unknown, unknown]>();
+  for (let at = 0; at < ids.length; at += 500) {
+    const part = ids.slice(at, at + 500);
+    for (const r of s.db.all(`SELECT staff_uid, date FROM acc_attendance WHERE id IN (${part.map(() => '?').join(', ')})`, part)) {
+      days.set(JSON.stringify([r.staff_uid, r.date]), [r.staff_uid, r.date]);
+    }
+  }
+  return [...days.values()];
 }
 
 /** One record per person and day: the one that stands by `recordWins`. */
@@ -171,7 +194,7 @@ export function installStaff(S: typeof Store): void {
 
   P.accAttendanceOne = function (this: Store): number {
     this._accEnsure();
-    const losers = attendanceLosers(this.db);
+    const losers = attendanceLosers(this.db, this._snap ? stepAttendanceDays(this) : undefined);
     // deleted as this device's change: its tombstone keeps it from coming back
     for (const id of losers) this._del('acc_attendance', id);
     return losers.length;

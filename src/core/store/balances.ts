@@ -42,6 +42,14 @@ declare module './store' {
     /** Item id -> balance for the given ids only (unknown ids are left out). */
     balancesFor(ids: Iterable<number>): Record<number, number>;
     negativeList(): NegativeEntry[];
+    /** The negative balance entries among the given item ids only, in item id order. */
+    negativesOf(ids: Iterable<number>): NegativeEntry[];
+    /**
+     * Ids of the items whose balance the running step's rows may have moved: the items it
+     * wrote, the items of the lines it wrote (before and now), and the items of the lines on a
+     * slip whose type it changed. Empty when no step runs.
+     */
+    _stepItems(): number[];
     _slipType(slipId: number): string | null;
     _effect(line: Row | null | undefined): number;
     _stockCheck(): void;
@@ -83,9 +91,12 @@ const BALANCE_SQL = `SELECT i.id,
 /** Ids bound in one statement of `balancesFor` (well under every engine's limit). */
 const IDS_PER_QUERY = 500;
 
-/** What `BALANCE_SQL` gives, for `n` item ids at once, in item id order. */
-function someItemsSql(n: number): string {
-  return BALANCE_SQL.replace('WHERE i.id = ?', `WHERE i.id IN (${new Array(n).fill('?').join(', ')}) ORDER BY i.id`);
+/** `BALANCE_SQL` with the item's name and unit, for the negative balance entries. */
+const NAMED_BALANCE_SQL = BALANCE_SQL.replace('SELECT i.id,', 'SELECT i.id, i.name, i.unit,');
+
+/** What `BALANCE_SQL` (or `sql`) gives, for `n` item ids at once, in item id order. */
+function someItemsSql(n: number, sql = BALANCE_SQL): string {
+  return sql.replace('WHERE i.id = ?', `WHERE i.id IN (${new Array(n).fill('?').join(', ')}) ORDER BY i.id`);
 }
 
 /** Every item's base figures and net movement, in item id order. */
@@ -203,6 +214,49 @@ export function installBalances(S: typeof Store): void {
       if (balance < -EPS) out.push({ item_id: item.id, name: item.name, unit: item.unit, balance });
     }
     return out;
+  };
+
+  P.negativesOf = function (this: Store, ids: Iterable<number>): NegativeEntry[] {
+    const out: NegativeEntry[] = [];
+    const want = [...new Set([...ids].map(Number).filter((x) => Number.isInteger(x) && x > 0))].sort((a, b) => a - b);
+    for (let at = 0; at < want.length; at += IDS_PER_QUERY) {
+      const part = want.slice(at, at + IDS_PER_QUERY);
+      for (const r of this.db.all(someItemsSql(part.length, NAMED_BALANCE_SQL), part)) {
+        // the same sum, in the same order, as negativeList
+        const balance = U.r3(n0(r.base) + this._corrOf(Number(r.id)) + n0(r.net));
+        if (balance < -EPS) out.push({ item_id: Number(r.id), name: r.name, unit: r.unit, balance });
+      }
+    }
+    return out;
+  };
+
+  P._stepItems = function (this: Store): number[] {
+    const snap = this._snap;
+    if (!snap) return [];
+    const out = new Set<number>();
+    const lineIds: number[] = [];
+    const slips: Array<[number, Row]> = [];
+    for (const [key, before] of snap) {
+      const at = key.lastIndexOf(':');
+      const tbl = key.slice(0, at);
+      const id = Number(key.slice(at + 1));
+      if (tbl === 'items') out.add(id);
+      else if (tbl === 'lines') {
+        lineIds.push(id);
+        if (before && before.item_id) out.add(Number(before.item_id));
+      } else if (tbl === 'slips' && before) slips.push([id, before]);
+    }
+    for (let at = 0; at < lineIds.length; at += IDS_PER_QUERY) {
+      const part = lineIds.slice(at, at + IDS_PER_QUERY);
+      const sql = `SELECT item_id FROM lines WHERE id IN (${part.map(() => '?').join(', ')}) AND item_id IS NOT NULL`;
+      for (const r of this.db.all(sql, part)) out.add(Number(r.item_id));
+    }
+    for (const [id, before] of slips) {
+      const now = this.db.value('SELECT type FROM slips WHERE id = ?', [id]);
+      if (now === before.type) continue;
+      for (const r of this.db.all('SELECT DISTINCT item_id FROM lines WHERE slip_id = ? AND item_id IS NOT NULL', [id])) out.add(Number(r.item_id));
+    }
+    return [...out];
   };
 
   P._slipType = function (this: Store, slipId: number): string | null {

@@ -1,7 +1,8 @@
 // The sync package "zv-sync-1" and its merge: every synced row travels by uid with its stamps,
 // integer ids stay behind and references travel as uids or slip keys. The merge takes the newer
 // `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
-// no undo step, change event or log entry of its own.
+// no undo step, change event or log entry of its own. Its answer lists the items it touched
+// that end below zero.
 import type { Store, Row } from '../store/store';
 import { StoreError, SYNC_TABLES, validYmd } from '../store/base';
 import { ZVUtil } from '../util';
@@ -498,7 +499,16 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
 }
 
 /** Lines read between two pauses of a sliced export. */
-const EXPORT_SLICE = 2000;
+const EXPORT_SLICE = 1000;
+
+/**
+ * Distinct short texts of lines (names, units, stamps) kept once per export: lines share one
+ * copy of each, so the package's heap, and the collector's pauses over it, stay small.
+ */
+const TEXTS_KEPT = 50_000;
+
+/** Columns of a line that stay here: its ids (sent as the slip key and the item uid) and change counter. */
+const LINE_LOCAL = new Set(['id', 'chg', 'slip_id', 'item_id']);
 
 /**
  * The package, built a slice of lines at a time: each yield is a place where other work may
@@ -513,12 +523,24 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     return rest;
   };
   const cats = db.all('SELECT * FROM categories ORDER BY id');
-  const items = db.all('SELECT * FROM items ORDER BY id');
-  const slips = withLines ? db.all('SELECT * FROM slips ORDER BY id') : [];
   const catUid = new Map<number, string>();
   for (const c of cats) catUid.set(Number(c.id), c.uid);
+  // the items a slice at a time too, each with its category's uid
   const itemUid = new Map<number, string | null>();
-  for (const i of items) itemUid.set(Number(i.id), i.uid);
+  const outItems: Row[] = [];
+  for (let after = 0; ; ) {
+    const page = db.all(`SELECT * FROM items WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
+    for (const r of page) {
+      itemUid.set(Number(r.id), r.uid);
+      const { category_id, ...rest } = strip(r);
+      outItems.push({ ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null });
+    }
+    if (page.length < EXPORT_SLICE) break;
+    after = Number(page[page.length - 1].id);
+    yield;
+  }
+  yield;
+  const slips = withLines ? db.all('SELECT * FROM slips ORDER BY id') : [];
   const slipKey = new Map<number, SlipKey | null>();
   for (const s of slips) slipKey.set(Number(s.id), { type: s.type, date: s.date, variant: s.variant ?? '' });
   const slipOf = (id: number): SlipKey | null => {
@@ -532,22 +554,30 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     if (!itemUid.has(id)) itemUid.set(id, (db.value('SELECT uid FROM items WHERE id = ?', [id]) as string | undefined) ?? null);
     return itemUid.get(id) ?? null;
   };
-
-  const outItems = items.map((r) => {
-    const { category_id, ...rest } = strip(r);
-    return { ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null };
-  });
+  if (withLines) yield;
   const outLines: Row[] = [];
+  const texts = new Map<string, string>();
   let after = 0;
   while (withLines) {
     const page = db.all(`SELECT * FROM lines WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
+    // one new object per line, its columns copied in one loop; the lines of a slip share its
+    // key, and repeated texts one copy
+    const cols = page.length ? Object.keys(page[0]).filter((k) => !LINE_LOCAL.has(k)) : [];
     for (const r of page) {
-      const { slip_id, item_id, ...rest } = strip(r);
-      const out: Row = { ...rest };
-      const key = slipOf(Number(slip_id));
-      if (key) out.slip = { ...key };
-      out.item_uid = item_id == null ? null : uidOfItem(Number(item_id));
-      outLines.push(out);
+      const out: Row = {};
+      for (const c of cols) {
+        const v = r[c];
+        if (typeof v === 'string' && c !== 'uid' && v.length < 64) {
+          const k = texts.get(v);
+          if (k === undefined && texts.size < TEXTS_KEPT) texts.set(v, v);
+          out[c] = k ?? v;
+        } else out[c] = v;
+      }
+      const key = slipOf(Number(r.slip_id));
+      if (key) out.slip = key;
+      out.item_uid = r.item_id == null ? null : uidOfItem(Number(r.item_id));
+      // the copy kept is laid out flat, in much less memory than the object built key by key
+      outLines.push({ ...out });
     }
     if (page.length < EXPORT_SLICE) break;
     after = Number(page[page.length - 1].id);
@@ -605,6 +635,7 @@ export function installLanSync(S: typeof Store): void {
     const merged = options && options.merged ? options.merged : null;
     const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
     const incomingItems = new Map<string, number>();
+    let touched: number[] = [];
 
     const merge = (): void => {
       const m = new SyncMerge(this, force, counts, incomingItems);
@@ -621,6 +652,8 @@ export function installLanSync(S: typeof Store): void {
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      // the balances a merge can have moved: those of the items its rows touched
+      touched = this._stepItems();
     };
 
     const wasNoCheck = this._noCheck;
@@ -649,7 +682,7 @@ export function installLanSync(S: typeof Store): void {
     this._syncItemMap = incomingItems;
     this.clearHistory();
     this.setSettings({ last_sync_at: this._stamp() });
-    return { ...counts, negatives: this.negativeList() };
+    return { ...counts, negatives: this.negativesOf(touched) };
   };
 }
 

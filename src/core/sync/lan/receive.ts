@@ -411,8 +411,17 @@ export function installLanReceive(S: typeof Store): void {
     this._noCheck = true;
     // the sender's lines keep the stamps they came with
     this._keepStamps = true;
+    let touched: number[] = [];
     try {
-      this._run('مزامنة من ' + snd.name, receive, false);
+      this._run(
+        'مزامنة من ' + snd.name,
+        () => {
+          receive();
+          // the balances a receive can have moved: those of the items its rows touched
+          touched = this._stepItems();
+        },
+        false,
+      );
     } finally {
       this._noCheck = wasNoCheck;
       this._keepStamps = wasKeep;
@@ -429,7 +438,7 @@ export function installLanReceive(S: typeof Store): void {
       if (res.newItems) d += ` · أصناف جديدة ${res.newItems}`;
       this.audit('مزامنة', d, 'sync');
     }
-    res.negatives = this.negativeList();
+    res.negatives = this.negativesOf(touched);
     return res;
   };
 
