@@ -61,19 +61,31 @@ async function helpers(page: Page): Promise<void> {
     // the cells a grid has drawn, as text
     w.__drawnCells = (g: any): string[][] =>
       [...g.table.querySelectorAll('tbody tr[data-i]')].map((tr: HTMLTableRowElement) => [...tr.cells].map((td) => td.textContent ?? ''));
-    // one key's time: from its keydown to the frame after it
-    w.__keyTimes = [];
-    w.__keyOn = false;
-    window.addEventListener(
-      'keydown',
-      () => {
-        if (!w.__keyOn) return;
-        const t0 = performance.now();
-        void w.__frame().then((t1: number) => w.__keyTimes.push(t1 - t0));
-      },
-      true,
-    );
   });
+}
+
+/**
+ * One key's time, from its keydown to the frame after it, taken by a listener that comes before
+ * the page's own: the box-code reader holds back letters typed over a grid, and its listener
+ * stops the rest. Set before the page loads, then the page is loaded again.
+ */
+const KEY_TIMES = `(() => {
+  const w = window;
+  w.__keyTimes = [];
+  w.__keyOn = false;
+  window.addEventListener('keydown', () => {
+    w.__lastKeyAt = performance.now();
+    if (!w.__keyOn) return;
+    const t0 = performance.now();
+    void w.__frame().then((t1) => w.__keyTimes.push(t1 - t0));
+  }, true);
+})();`;
+
+async function withKeyTimes(page: Page): Promise<void> {
+  await page.context().addInitScript({ content: KEY_TIMES });
+  await page.reload();
+  await page.waitForSelector('.zv-frame', { timeout: 20000 });
+  await helpers(page);
 }
 
 /** The time of a piece of page code (with `w` the window) to the next frame. */
@@ -100,12 +112,12 @@ async function keyFigure(page: Page, press: () => Promise<void>): Promise<number
 // ---------------------------------------------------------------- the items sheet
 
 async function itemsFigures(): Promise<Figure[]> {
-  const app: TestApp = await openApp({ viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000 }) });
+  const app: TestApp = await openApp({ timers: 'live', viewport: VIEW, prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 100_000 }) });
   const out: Figure[] = [];
   try {
     const page = app.page;
     await page.waitForSelector('.zv-frame', { timeout: 20000 });
-    await helpers(page);
+    await withKeyTimes(page);
     await page.evaluate(() => (location.hash = '#/items'));
     await page.waitForSelector('.itm-grid tr[data-i]', { timeout: 20000 });
     await page.waitForTimeout(300);
@@ -319,6 +331,7 @@ async function itemsFigures(): Promise<Figure[]> {
 async function dayFigures(): Promise<Figure[]> {
   const today = ZVUtil.today();
   const app: TestApp = await openApp({
+    timers: 'live',
     viewport: VIEW,
     prepare: (s) => {
       fillBusiness(s.db, { items: 3000, categories: 40, lines: 100_000 });
@@ -339,7 +352,7 @@ async function dayFigures(): Promise<Figure[]> {
   try {
     const page = app.page;
     await page.waitForSelector('.zv-frame', { timeout: 20000 });
-    await helpers(page);
+    await withKeyTimes(page);
     await page.evaluate((h) => (window as any).App.go(h), '#/day/' + today + '/receipt');
     await page.waitForFunction(() => !!(window as any).App.pages.day?.grid && (window as any).App.pages.day.grid.nav.length > 300, undefined, { timeout: 20000 });
     await page.waitForTimeout(300);
@@ -362,11 +375,11 @@ async function dayFigures(): Promise<Figure[]> {
       await page.evaluate(() => {
         const w = window as any;
         w.__suggMs = null;
-        window.addEventListener('keydown', () => (w.__keyAt = performance.now()), { capture: true, once: true });
+        w.__lastKeyAt = null;
         const mo = new MutationObserver(() => {
           if (document.querySelector('.grid-sugg .g-sg')) {
             mo.disconnect();
-            void w.__frame().then((t: number) => (w.__suggMs = t - w.__keyAt));
+            void w.__frame().then((t: number) => (w.__suggMs = t - w.__lastKeyAt));
           }
         });
         mo.observe(document.body, { childList: true, subtree: true });
