@@ -199,46 +199,74 @@ function listedRows(store: Store, ids: ReadonlyArray<number | string>): Map<numb
   return out;
 }
 
-export function installItems(S: typeof Store): void {
-  const P = S.prototype;
+// ---------------------------------------------------------------- name keys
 
-  function nameKey(store: Store, name: unknown): string {
-    const s = String(name ?? '');
-    let memo = store._nkMemo;
-    if (!memo) memo = store._nkMemo = new Map();
-    let k = memo.get(s);
-    if (k === undefined) {
-      if (memo.size > 50000) memo.clear();
-      k = U.normKey(s);
-      memo.set(s, k);
+function nameKey(store: Store, name: unknown): string {
+  const s = String(name ?? '');
+  let memo = store._nkMemo;
+  if (!memo) memo = store._nkMemo = new Map();
+  let k = memo.get(s);
+  if (k === undefined) {
+    if (memo.size > 50000) memo.clear();
+    k = U.normKey(s);
+    memo.set(s, k);
+  }
+  return k;
+}
+
+function addId(map: Map<string, number[]>, key: string, id: number): void {
+  const ids = map.get(key);
+  if (!ids) {
+    map.set(key, [id]);
+    return;
+  }
+  let at = ids.length;
+  while (at > 0 && ids[at - 1] > id) at--;
+  if (ids[at - 1] !== id) ids.splice(at, 0, id);
+}
+
+function dropId(map: Map<string, number[]>, key: string, id: number): void {
+  const ids = map.get(key);
+  if (!ids) return;
+  const at = ids.indexOf(id);
+  if (at >= 0) ids.splice(at, 1);
+  if (!ids.length) map.delete(key);
+}
+
+function numericCode(v: unknown): number | null {
+  const c = v == null ? '' : String(v);
+  return /^[0-9]+$/.test(c) ? Number(c) : null;
+}
+
+/** What a found item answers (`ref`). */
+const ITEM_REF_SQL = 'SELECT id, name, unit, active FROM items WHERE id = ?';
+
+/** The first id under a key, but the one left out; checked against the row, rebuilt when stale. */
+function firstId(store: Store, table: 'items' | 'categories', key: string, except: number): Row | null {
+  for (let pass = 0; pass < 2; pass++) {
+    const ix = store._nameIndex();
+    const ids = (table === 'items' ? ix.items : ix.cats).get(key) ?? [];
+    let stale = false;
+    for (const id of ids) {
+      if (id === except) continue;
+      const row = store.db.get(table === 'items' ? ITEM_REF_SQL : 'SELECT * FROM categories WHERE id = ?', [id]);
+      if (row && nameKey(store, row.name) === key) return row;
+      stale = true;
+      break;
     }
-    return k;
+    // a row written past the row writers: build the index again and look once more
+    if (!stale) return null;
+    store._namesDrop();
   }
+  return null;
+}
 
-  function addId(map: Map<string, number[]>, key: string, id: number): void {
-    const ids = map.get(key);
-    if (!ids) {
-      map.set(key, [id]);
-      return;
-    }
-    let at = ids.length;
-    while (at > 0 && ids[at - 1] > id) at--;
-    if (ids[at - 1] !== id) ids.splice(at, 0, id);
-  }
+function ref(r: Row): ItemRef {
+  return { id: Number(r.id), name: r.name, unit: r.unit, active: Number(r.active) };
+}
 
-  function dropId(map: Map<string, number[]>, key: string, id: number): void {
-    const ids = map.get(key);
-    if (!ids) return;
-    const at = ids.indexOf(id);
-    if (at >= 0) ids.splice(at, 1);
-    if (!ids.length) map.delete(key);
-  }
-
-  function numericCode(v: unknown): number | null {
-    const c = v == null ? '' : String(v);
-    return /^[0-9]+$/.test(c) ? Number(c) : null;
-  }
-
+/** The name index and what looks names and codes up through it. */
+function installNameIndex(P: Store): void {
   P._nameIndex = function (this: Store): NameIndex {
     if (this._names) return this._names;
     const ix: NameIndex = { items: new Map(), itemKey: new Map(), cats: new Map(), catKey: new Map(), codes: new Map(), maxCode: CODE_FLOOR };
@@ -296,35 +324,30 @@ export function installItems(S: typeof Store): void {
     this._names = null;
   };
 
-  /** What a found item answers (`ref`). */
-  const ITEM_REF_SQL = 'SELECT id, name, unit, active FROM items WHERE id = ?';
+  P._itemByName = function (this: Store, name: unknown, exceptId?: number | null): ItemRef | null {
+    const key = nameKey(this, name);
+    if (!key) return null;
+    const row = firstId(this, 'items', key, exceptId ? Number(exceptId) : 0);
+    return row ? ref(row) : null;
+  };
 
-  /** The first id under a key, but the one left out; checked against the row, rebuilt when stale. */
-  function firstId(store: Store, table: 'items' | 'categories', key: string, except: number): Row | null {
-    for (let pass = 0; pass < 2; pass++) {
-      const ix = store._nameIndex();
-      const ids = (table === 'items' ? ix.items : ix.cats).get(key) ?? [];
-      let stale = false;
-      for (const id of ids) {
-        if (id === except) continue;
-        const row = store.db.get(table === 'items' ? ITEM_REF_SQL : 'SELECT * FROM categories WHERE id = ?', [id]);
-        if (row && nameKey(store, row.name) === key) return row;
-        stale = true;
-        break;
-      }
-      // a row written past the row writers: build the index again and look once more
-      if (!stale) return null;
-      store._namesDrop();
+  P._nextCode = function (this: Store): string {
+    const ix = this._nameIndex();
+    if (ix.maxCode == null) {
+      let max = CODE_FLOOR;
+      for (const v of ix.codes.values()) if (v > max) max = v;
+      ix.maxCode = max;
     }
-    return null;
-  }
+    return String(ix.maxCode + 1);
+  };
 
-  function ref(r: Row): ItemRef {
-    return { id: Number(r.id), name: r.name, unit: r.unit, active: Number(r.active) };
-  }
+  P._codeTaken = function (this: Store, code: string, exceptId?: number | null): boolean {
+    return !!this.db.get('SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1', [codeText(code), Number(exceptId) || 0]);
+  };
+}
 
-  // ---------------------------------------------------------------- categories
-
+/** Categories: listing, finding by name, saving, deleting and ordering. */
+function installCategories(P: Store): void {
   P.categories = function (this: Store): CategoryRow[] {
     return this.db.all(
       `SELECT c.*, (SELECT COUNT(*) FROM items i WHERE i.category_id = c.id AND i.active = 1) AS count,
@@ -399,9 +422,10 @@ export function installItems(S: typeof Store): void {
       return true as const;
     });
   };
+}
 
-  // ---------------------------------------------------------------- reading items
-
+/** Items as the screens read them: the list, its first rows, one item. */
+function installItemReads(P: Store): void {
   P._itemRecords = function (this: Store, where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[] {
     const rows = this.db.all(`${ITEM_SELECT} ${where} ${CATALOGUE_ORDER}`, params);
     for (const r of rows) {
@@ -456,32 +480,10 @@ export function installItems(S: typeof Store): void {
     if (!Number.isFinite(n)) return null;
     return this._itemRecords('WHERE i.id = ?', [n], this.movements(n))[0] || null;
   };
+}
 
-  // ---------------------------------------------------------------- names and codes
-
-  P._itemByName = function (this: Store, name: unknown, exceptId?: number | null): ItemRef | null {
-    const key = nameKey(this, name);
-    if (!key) return null;
-    const row = firstId(this, 'items', key, exceptId ? Number(exceptId) : 0);
-    return row ? ref(row) : null;
-  };
-
-  P._nextCode = function (this: Store): string {
-    const ix = this._nameIndex();
-    if (ix.maxCode == null) {
-      let max = CODE_FLOOR;
-      for (const v of ix.codes.values()) if (v > max) max = v;
-      ix.maxCode = max;
-    }
-    return String(ix.maxCode + 1);
-  };
-
-  P._codeTaken = function (this: Store, code: string, exceptId?: number | null): boolean {
-    return !!this.db.get('SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1', [codeText(code), Number(exceptId) || 0]);
-  };
-
-  // ---------------------------------------------------------------- making and editing
-
+/** Making items: one by one, from a name alone, or a run of them in one step. */
+function installItemMaking(P: Store): void {
   P._itemCreate = function (this: Store, data: Row): number {
     const d = data || {};
     capItemTexts(d);
@@ -553,6 +555,13 @@ export function installItems(S: typeof Store): void {
     };
   };
 
+  P.itemCreate = function (this: Store, data: Row): number {
+    return this.mutate('إضافة صنف', () => this._itemCreate(data));
+  };
+}
+
+/** Editing one item: the patch and what it carries into the lines. */
+function installItemUpdate(P: Store): void {
   P._itemUpdate = function (this: Store, id: number, patch: Row): number {
     const p = patch || {};
     const row = this.db.get('SELECT * FROM items WHERE id = ?', [Number(id)]);
@@ -663,14 +672,13 @@ export function installItems(S: typeof Store): void {
     return Number(row.id);
   };
 
-  P.itemCreate = function (this: Store, data: Row): number {
-    return this.mutate('إضافة صنف', () => this._itemCreate(data));
-  };
-
   P.itemUpdate = function (this: Store, id, patch): number {
     return this.mutate('تعديل صنف', () => this._itemUpdate(Number(id), patch || {}));
   };
+}
 
+/** Steps over many items (a run of patches, the catalogue's order, missing codes) and deleting one. */
+function installItemBulk(P: Store): void {
   P.itemsUpdateMany = function (this: Store, list): true {
     listOrNothing(list);
     const isObj = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -760,4 +768,14 @@ export function installItems(S: typeof Store): void {
     );
     return need.length;
   };
+}
+
+export function installItems(S: typeof Store): void {
+  const P = S.prototype;
+  installNameIndex(P);
+  installCategories(P);
+  installItemReads(P);
+  installItemMaking(P);
+  installItemUpdate(P);
+  installItemBulk(P);
 }
