@@ -21,12 +21,15 @@ if (!process.env.ZV_TEST_NO_BUILD) {
   }
 }
 const only = process.argv.slice(2);
-// The layers hold only without import circles; checked on every whole run.
+// The layers hold only without import circles, and no function body grows past its bound;
+// both checked on every whole run.
 if (!only.length) {
-  const c = spawnSync(process.execPath, ['scripts/import-circles.mjs'], { stdio: 'inherit' });
-  if (c.status !== 0) {
-    console.log('# retried: none');
-    process.exit(c.status ?? 1);
+  for (const check of ['scripts/import-circles.mjs', 'scripts/long-functions.mjs']) {
+    const c = spawnSync(process.execPath, [check], { stdio: 'inherit' });
+    if (c.status !== 0) {
+      console.log('# retried: none');
+      process.exit(c.status ?? 1);
+    }
   }
 }
 const files = only.length ? only : walk('test').sort();
