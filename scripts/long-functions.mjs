@@ -7,20 +7,15 @@ import { join, dirname, resolve, relative } from 'node:path';
 const LIMIT = 300;
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const files = [];
-(function walk(dir) {
+function walk(dir) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(p);
     else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) files.push(p);
   }
-})(join(root, 'src'));
-(function walk(dir) {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p);
-    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) files.push(p);
-  }
-})(join(root, 'renderer', 'scripts'));
+}
+walk(join(root, 'src'));
+walk(join(root, 'renderer', 'scripts'));
 
 // Words after which a `/` starts a regular expression, and words that take `(...) {` without
 // being a function.
