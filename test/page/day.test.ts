@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, until, pressKeys, type TestApp } from '../helpers/page';
+import { openApp, until, pressKeys, settle, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 let app: TestApp;
@@ -409,4 +409,22 @@ test('a box code scanned while a line saves adds its own line, not a quantity', 
   } finally {
     await saves.restore();
   }
+});
+
+test('typing begun right after the grid is drawn keeps its editor: the grid does not take the focus back', async () => {
+  await openDay('#/day/' + today + '/damage', today, 'damage');
+  const r = await page.evaluate(async () => {
+    const day = window.App.pages.day as any;
+    day.drawGrid(false);
+    const g = day.grid;
+    g.focusNew('item_name');
+    g.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'س', bubbles: true, cancelable: true }));
+    const input = g.editing?.input as HTMLInputElement | undefined;
+    // a timeout queued after the draw's own focus timeout runs after it
+    await new Promise((res) => setTimeout(res, 100));
+    return { opened: !!input, focused: !!input && document.activeElement === input };
+  });
+  assert.deepEqual(r, { opened: true, focused: true });
+  await page.keyboard.press('Escape');
+  await settle(page);
 });

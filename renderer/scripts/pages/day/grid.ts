@@ -192,8 +192,9 @@ day.drawGrid = function (keep?: boolean): void {
   } else {
     g.setCur(g.nav.length - 1, g.firstEditable(), false);
   }
+  // the focus a moment after the draw, unless typing has already opened an editor in it
   setTimeout(() => {
-    if (day.grid === g && g.box.isConnected) g.focus();
+    if (day.grid === g && g.box.isConnected && !g.editing) g.focus();
   }, FOCUS_MS);
 };
 
