@@ -53,13 +53,8 @@ export interface RequestDevice {
   platform: string;
 }
 
-export interface PrintJob {
-  id: string;
-  html: string;
-  title: string;
-  landscape: boolean;
-  at: number;
-}
+/** A queued print job: the shape the devices' LAN client reads back. */
+export type { PrintJob } from '../../core/sync/lanclient';
 
 export interface QuestionBox {
   title: string;
