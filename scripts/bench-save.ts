@@ -1,13 +1,14 @@
-// The host's save of a whole image: written on the event loop (the plain writer) against written
-// off it, as the longest time the loop is held while one save runs. Reads are answered meanwhile
-// when the longest hold stays near the time of taking the image.
+// The host's save of a whole image: written on the event loop (the plain writer), written off it,
+// and the live copy in slices that takes no image, as the longest time the loop is held while
+// one save runs. An image costs its taking on the loop; the live copy only its slices.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SqlDb } from '../src/core/db/sqldb';
 import type { Store } from '../src/core/store/store';
-import { persist, persistAsync } from '../src/main/db/datafile';
+import { persist, persistAsync, persistLive } from '../src/main/db/datafile';
+import { liveCopier } from '../src/main/db/sqlite-engine';
 
 export interface SaveFigure {
   name: string;
@@ -47,6 +48,9 @@ export async function benchSave(db: SqlDb, store: Store): Promise<SaveFigure[]> 
     const onLoop: number[] = [];
     const offLoop: number[] = [];
     const whole: number[] = [];
+    const liveHold: number[] = [];
+    const liveWhole: number[] = [];
+    const copy = db.engine ? liveCopier(db.engine) : null;
     for (let i = 0; i < 5; i++) {
       onLoop.push(
         await longestHold(store, async () => {
@@ -62,11 +66,27 @@ export async function benchSave(db: SqlDb, store: Store): Promise<SaveFigure[]> 
           whole.push(performance.now() - t);
         }),
       );
+      if (copy) {
+        liveHold.push(
+          await longestHold(store, async () => {
+            await new Promise((r) => setTimeout(r, 10));
+            const t = performance.now();
+            await persistLive(file, copy);
+            liveWhole.push(performance.now() - t);
+          }),
+        );
+      }
     }
     return [
       { name: 'one save, longest event-loop hold: written on the loop', ms: median(onLoop) },
       { name: 'one save, longest event-loop hold: written off the loop', ms: median(offLoop) },
       { name: 'one save off the loop, image taken to renamed', ms: median(whole) },
+      ...(copy
+        ? [
+            { name: 'one save, longest event-loop hold: copied live in slices', ms: median(liveHold) },
+            { name: 'one save copied live, start to renamed', ms: median(liveWhole) },
+          ]
+        : []),
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -35,6 +35,11 @@ export type ClearTimer = (handle: any) => void;
 export interface SqlDbOptions {
   /** Called with the whole image; may answer a promise. Without it nothing is ever saved. */
   persist?: ((bytes: Uint8Array) => unknown) | null;
+  /**
+   * Saves the live database without an image taken on the caller's turn: answers the promise
+   * of that save, or undefined to have the image handed to `persist` instead.
+   */
+  persistLive?: ((engine: SqlEngine) => Promise<unknown> | undefined) | null;
   /** Quiet time before a save, ms; 250 unless another positive value is given. */
   delay?: number;
   /** Timers for the delayed save; required with `persist`. */
@@ -147,6 +152,7 @@ export class SqlDb {
   /** The engine database; null after `close`. */
   engine: SqlEngine | null;
   persist: ((bytes: Uint8Array) => unknown) | null;
+  private persistLive: ((engine: SqlEngine) => Promise<unknown> | undefined) | null;
   delay: number;
   /** Transaction depth: 0 outside, 1 inside (nesting is flat). */
   depth = 0;
@@ -168,6 +174,8 @@ export class SqlDb {
   private firstAt: number | null = null;
   /** A save is being written (its promise has not settled). */
   private writing = false;
+  /** The save being written reads the live database (closing it ends that save). */
+  private writingLive = false;
   /** A save was asked for while one was being written. */
   private again = false;
   /** Callers waiting for the save being written, and for the next one to start. */
@@ -183,6 +191,7 @@ export class SqlDb {
   constructor(engine: SqlEngine, options: SqlDbOptions = {}) {
     this.engine = engine;
     this.persist = options.persist || null;
+    this.persistLive = options.persistLive || null;
     const d = Number(options.delay);
     this.delay = Number.isFinite(d) && d > 0 ? d : DEFAULT_DELAY;
     this.setTimer = options.setTimeout || null;
@@ -408,6 +417,11 @@ export class SqlDb {
    * its end.
    */
   saveNow(): void {
+    this.startSave(false);
+  }
+
+  /** `saveNow`; `image` takes the image even where the live database could be copied (closing). */
+  private startSave(image: boolean): void {
     this.stopTimer();
     if (!this.engine || !this.persist) return;
     if (this.depth > 0) {
@@ -422,26 +436,34 @@ export class SqlDb {
     this.nextWaiters = [];
     this.firstAt = null;
     let out: unknown;
+    let live = false;
     try {
-      out = this.persist(this.engine.exportImage());
+      const copying = image ? undefined : this.persistLive?.(this.engine);
+      live = copying !== undefined;
+      out = live ? copying : this.persist(this.engine.exportImage());
     } catch (e) {
       this.retryLater();
       settle(waiting, e);
       throw e;
     }
     this.handOver(out, waiting);
+    this.writingLive = live && this.writing;
   }
 
   /** The end of a save that was written off the caller's turn; the next one starts at once. */
   private written(err: unknown): void {
     this.writing = false;
+    this.writingLive = false;
     const waiting = this.currentWaiters;
     this.currentWaiters = [];
-    settle(waiting, err);
-    if (err) {
+    // a live copy ended by the close: the image taken at close is written in its place
+    const superseded = !!err && !this.engine && !!this.closeImage;
+    if (superseded) this.nextWaiters.unshift(...waiting);
+    else settle(waiting, err);
+    if (err && !superseded) {
       this.retryLater();
       this.saveFailed(err);
-    } else {
+    } else if (!err) {
       this.saved();
     }
     if (this.again && this.engine) {
@@ -507,12 +529,15 @@ export class SqlDb {
    */
   close(): void {
     if (!this.engine) return;
-    if (this.dirty && this.writing && this.persist && this.depth === 0) {
-      // the image is taken now and written when the one under way has ended
+    if ((this.dirty || this.writingLive) && this.writing && this.persist && this.depth === 0) {
+      // the image is taken now and written when the one under way has ended (a live copy
+      // under way ends with the engine, so its data is in this image too)
       this.closeImage = this.engine.exportImage();
+      this.dirty = true;
       this.again = false;
     } else if (this.dirty) {
-      this.saveNow();
+      // a live copy would end with the engine: the image is taken
+      this.startSave(true);
     }
     this.stopTimer();
     const eng = this.engine;

@@ -122,9 +122,39 @@ export async function persistAsync(file: string, bytes: Uint8Array): Promise<voi
   await syncFolderAsync(path.dirname(file));
 }
 
+/** Flushes a file's data to the disk off the event loop. */
+async function syncFileAsync(file: string): Promise<void> {
+  const fh = await fs.promises.open(file, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Copies a live database to a file (the engine's slices), awaiting `beforeLast` before the last one. */
+export type LiveCopy = (file: string, beforeLast?: () => Promise<void>) => Promise<void>;
+
+/**
+ * `persistAsync` without taking the image at all: the live database is copied to `<file>.tmp`
+ * in slices between the loop's turns, flushed, renamed over the file, the folder flushed. Writes
+ * made while it runs are in the copy or in the next save.
+ */
+export async function persistLive(file: string, copy: LiveCopy): Promise<void> {
+  const tmp = file + '.tmp';
+  await fs.promises.rm(tmp + '-journal', { force: true });
+  // made here, empty, so the copy keeps the data file's own mode
+  const fh = await fs.promises.open(tmp, 'w', 0o600);
+  await fh.close();
+  await copy(tmp, () => syncFileAsync(tmp));
+  await syncFileAsync(tmp);
+  await renameRetryingAsync(tmp, file);
+  await syncFolderAsync(path.dirname(file));
+}
+
 /** Removes a temporary image left by a save that never finished. */
 export function removeLeftovers(file: string): void {
-  for (const left of [file + '.tmp', file + '.cloud.tmp', file + '.cloud.tmp.tmp']) {
+  for (const left of [file + '.tmp', file + '.tmp-journal', file + '.cloud.tmp', file + '.cloud.tmp.tmp']) {
     try {
       fs.unlinkSync(left);
     } catch {

@@ -3,18 +3,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqlDb } from '../../core/db/sqldb';
+import { SqlDb, type SqlEngine } from '../../core/db/sqldb';
 import { ZVSchema } from '../../core/db/schema';
 import { Store } from '../../core/store/store';
 import { ZVMigrate } from '../../core/db/migrate';
 import type { Host } from '../../core/host';
 import { nodeHasher } from '../hasher';
-import { createSqliteEngine } from './sqlite-engine';
+import { createSqliteEngine, liveCopier } from './sqlite-engine';
 import type { Paths } from './paths';
 import type { Shell } from '../shell/index';
 import type { HostServices, MainState } from './state';
 import { assembleApi } from '../api/api-assembly';
-import { stampFile, persist, persistAsync, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
+import { stampFile, persist, persistAsync, persistLive, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
 
 /** Quiet time after the last write before the image is saved, ms. */
 export const SAVE_DELAY = 200;
@@ -53,6 +53,12 @@ function saveOptions(d: HostDeps, file: string, mode: () => SaveMode) {
       const given = d.services.saver?.persist;
       if (given) return given(file, bytes);
       return m === 'later' ? persistAsync(file, bytes) : persist(file, bytes);
+    },
+    // the running program's saves copy the live database in slices: no image held on the loop
+    persistLive: (engine: SqlEngine) => {
+      if (mode() !== 'later' || d.services.saver?.persist) return undefined;
+      const copy = liveCopier(engine);
+      return copy ? persistLive(file, copy) : undefined;
     },
     delay: SAVE_DELAY,
     maxWait: SAVE_MAX_WAIT,

@@ -1,5 +1,7 @@
 // The host's SQLite engine: better-sqlite3 with the whole database in memory. An image is
-// loaded with `new Database(bytes)` and exported with `serialize()`.
+// loaded with `new Database(bytes)` and exported with `serialize()`, or copied live to a file
+// in slices (`copyTo`), which never takes the whole image at once.
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { EngineParams, EngineRows, EngineRunResult, SqlEngine, SqlValue } from '../../core/db/sqlengine';
 import { rollbackJournalImage } from '../../core/db/sqlengine';
@@ -37,6 +39,16 @@ const DDL_ANYWHERE = /\b(ALTER|CREATE|DROP)\b/i;
 
 /** Most prepared statements kept for reuse; the cache starts over when full. */
 const STATEMENTS_MAX = 256;
+
+/** Time one slice of a live copy aims at, ms; the pages per slice follow the last slice's time. */
+const SLICE_MS = 8;
+const SLICE_PAGES = { first: 1000, min: 256, max: 16384 };
+
+/** Pages for the next slice, from the pages and time of the last one. */
+function nextSlice(pages: number, ms: number): number {
+  if (!(pages > 0) || !(ms > 0)) return pages > 0 ? pages : SLICE_PAGES.first;
+  return Math.max(SLICE_PAGES.min, Math.min(SLICE_PAGES.max, Math.round((pages * SLICE_MS) / ms)));
+}
 
 class BetterSqliteEngine implements SqlEngine {
   readonly kind = 'better-sqlite3';
@@ -122,10 +134,53 @@ class BetterSqliteEngine implements SqlEngine {
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
+  /**
+   * Copies the live database to `file` (an empty or new database file) page by page, a slice
+   * per turn of the event loop, so calls are answered while it runs. A write made meanwhile
+   * lands in the copy as well: the file ends as the database was at the last slice.
+   * `beforeLast` is awaited before the slice that ends the copy, whose commit flushes the file.
+   */
+  async copyTo(file: string, beforeLast?: () => Promise<void>): Promise<void> {
+    let pages = 0;
+    let last = performance.now();
+    let flush: 'no' | 'running' | 'done' = beforeLast ? 'no' : 'done';
+    let failed: unknown = null;
+    await this.db.backup(file, {
+      progress: ({ remainingPages }) => {
+        if (failed) throw failed;
+        const now = performance.now();
+        if (pages > 0) pages = nextSlice(pages, now - last);
+        else if (flush !== 'running') pages = SLICE_PAGES.first;
+        if (flush !== 'done' && remainingPages <= pages) {
+          // the file is flushed off the loop first, so the last commit has little left to flush
+          if (flush === 'no') {
+            flush = 'running';
+            beforeLast!().then(
+              () => (flush = 'done'),
+              (err: unknown) => {
+                failed = err ?? new Error('flush failed');
+                flush = 'done';
+              },
+            );
+          }
+          pages = 0;
+        }
+        last = performance.now();
+        return pages;
+      },
+    });
+    if (failed) throw failed;
+  }
+
   close(): void {
     this.forget();
     this.db.close();
   }
+}
+
+/** The engine's live copy to a file, where the engine has one. */
+export function liveCopier(engine: SqlEngine): ((file: string, beforeLast?: () => Promise<void>) => Promise<void>) | null {
+  return engine instanceof BetterSqliteEngine ? (file, beforeLast) => engine.copyTo(file, beforeLast) : null;
 }
 
 /** Opens a database image (or a new empty database) in memory. */
