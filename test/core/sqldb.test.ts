@@ -487,6 +487,61 @@ const cases: Case[] = [
     },
   ],
   [
+    'a live save takes no image; a flush before it is sealed is answered by it, one after by the next save',
+    async (c) => {
+      const live: Array<{ sealed: () => void; end: (err?: Error) => void }> = [];
+      const db = await withTable(c, {
+        persistLive: (_engine, sealed) => new Promise<void>((resolve, reject) => live.push({ sealed, end: (err) => (err ? reject(err) : resolve()) })),
+      });
+      const answered: string[] = [];
+      const watch = (name: string, p: Promise<void>) => p.then(() => answered.push(name), () => answered.push(name + ' failed'));
+      db.insert('t', { a: 1 });
+      watch('first', db.flush());
+      assert.equal(live.length, 1);
+      db.insert('t', { a: 2 });
+      watch('joined', db.flush());
+      live[0].sealed();
+      db.insert('t', { a: 3 });
+      watch('after seal', db.flush());
+      // only the live copy ran: no image was handed to the save function
+      assert.equal(live.length, 1);
+      assert.deepEqual(c.saves, []);
+      live[0].end();
+      await flush();
+      assert.deepEqual(answered, ['first', 'joined']);
+      // the write after the seal has its own save, started when the first ended
+      assert.equal(live.length, 2);
+      live[1].end(new Error('disk full'));
+      await flush();
+      assert.deepEqual(answered, ['first', 'joined', 'after seal failed']);
+      assert.equal(db.dirty, true);
+    },
+  ],
+  [
+    'writes before a live save is sealed are saved by it: nothing is left unsaved, no second save follows',
+    async (c) => {
+      const live: Array<{ sealed: () => void; end: () => void }> = [];
+      const db = await withTable(c, {
+        persistLive: (_engine, sealed) => new Promise<void>((resolve) => live.push({ sealed, end: resolve })),
+      });
+      db.insert('t', { a: 1 });
+      db.saveNow();
+      db.insert('t', { a: 2 });
+      let waited = false;
+      void db.whenSaved().then(() => (waited = true));
+      // the quiet time passes while the copy runs: the save it asks for is the running one
+      c.timers.advance(5000);
+      live[0].sealed();
+      assert.equal(db.dirty, false);
+      live[0].end();
+      await db.settled();
+      assert.equal(waited, true);
+      c.timers.advance(5000);
+      assert.equal(live.length, 1);
+      assert.deepEqual(c.saves, []);
+    },
+  ],
+  [
     'an image of a WAL-mode file opens',
     async (c) => {
       const db = await withTable(c);

@@ -37,9 +37,10 @@ export interface SqlDbOptions {
   persist?: ((bytes: Uint8Array) => unknown) | null;
   /**
    * Saves the live database without an image taken on the caller's turn: answers the promise
-   * of that save, or undefined to have the image handed to `persist` instead.
+   * of that save, or undefined to have the image handed to `persist` instead. It calls `sealed`
+   * once a write may no longer land in that save; until then what is written lands in it.
    */
-  persistLive?: ((engine: SqlEngine) => Promise<unknown> | undefined) | null;
+  persistLive?: ((engine: SqlEngine, sealed: () => void) => Promise<unknown> | undefined) | null;
   /** Quiet time before a save, ms; 250 unless another positive value is given. */
   delay?: number;
   /** Timers for the delayed save; required with `persist`. */
@@ -152,7 +153,7 @@ export class SqlDb {
   /** The engine database; null after `close`. */
   engine: SqlEngine | null;
   persist: ((bytes: Uint8Array) => unknown) | null;
-  private persistLive: ((engine: SqlEngine) => Promise<unknown> | undefined) | null;
+  private persistLive: ((engine: SqlEngine, sealed: () => void) => Promise<unknown> | undefined) | null;
   delay: number;
   /** Transaction depth: 0 outside, 1 inside (nesting is flat). */
   depth = 0;
@@ -176,6 +177,8 @@ export class SqlDb {
   private writing = false;
   /** The save being written reads the live database (closing it ends that save). */
   private writingLive = false;
+  /** That save still takes what is written now. */
+  private liveOpen = false;
   /** A save was asked for while one was being written. */
   private again = false;
   /** Callers waiting for the save being written, and for the next one to start. */
@@ -438,8 +441,10 @@ export class SqlDb {
     let out: unknown;
     let live = false;
     try {
-      const copying = image ? undefined : this.persistLive?.(this.engine);
+      this.liveOpen = true;
+      const copying = image ? undefined : this.persistLive?.(this.engine, () => this.sealLive());
       live = copying !== undefined;
+      if (!live) this.liveOpen = false;
       out = live ? copying : this.persist(this.engine.exportImage());
     } catch (e) {
       this.retryLater();
@@ -450,10 +455,26 @@ export class SqlDb {
     this.writingLive = live && this.writing;
   }
 
+  /**
+   * The live copy under way takes no more writes: all written so far is in it, so nothing is
+   * unsaved unless it fails (which marks the data unsaved again), and who waits for a later save
+   * has it in this one.
+   */
+  private sealLive(): void {
+    if (!this.liveOpen) return;
+    this.liveOpen = false;
+    this.currentWaiters.push(...this.nextWaiters.splice(0));
+    this.dirty = false;
+    this.again = false;
+    this.firstAt = null;
+    this.stopTimer();
+  }
+
   /** The end of a save that was written off the caller's turn; the next one starts at once. */
   private written(err: unknown): void {
     this.writing = false;
     this.writingLive = false;
+    this.liveOpen = false;
     const waiting = this.currentWaiters;
     this.currentWaiters = [];
     // a live copy ended by the close: the image taken at close is written in its place
@@ -498,6 +519,10 @@ export class SqlDb {
     if (!this.dirty && this.depth === 0 && !this.saveAfterTx) {
       if (!this.writing) return Promise.resolve();
       // the save being written began after the last write
+      return new Promise((resolve, reject) => this.currentWaiters.push({ resolve, reject }));
+    }
+    if (this.writingLive && this.liveOpen && this.depth === 0 && !this.saveAfterTx) {
+      // the live copy under way still takes what was written: its end is this data's save
       return new Promise((resolve, reject) => this.currentWaiters.push({ resolve, reject }));
     }
     const p = this.whenSaved();

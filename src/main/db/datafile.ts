@@ -132,21 +132,28 @@ async function syncFileAsync(file: string): Promise<void> {
   }
 }
 
-/** Copies a live database to a file (the engine's slices), awaiting `beforeLast` before the last one. */
-export type LiveCopy = (file: string, beforeLast?: () => Promise<void>) => Promise<void>;
+/**
+ * Copies a live database to a file (the engine's slices), awaiting `beforeLast` before the last
+ * one and telling `sealed` when a write may no longer land in the copy.
+ */
+export type LiveCopy = (file: string, beforeLast?: () => Promise<void>, sealed?: () => void) => Promise<void>;
 
 /**
  * `persistAsync` without taking the image at all: the live database is copied to `<file>.tmp`
  * in slices between the loop's turns, flushed, renamed over the file, the folder flushed. Writes
  * made while it runs are in the copy or in the next save.
  */
-export async function persistLive(file: string, copy: LiveCopy): Promise<void> {
+export async function persistLive(file: string, copy: LiveCopy, sealed?: () => void): Promise<void> {
   const tmp = file + '.tmp';
   await fs.promises.rm(tmp + '-journal', { force: true });
   // made here, empty, so the copy keeps the data file's own mode
   const fh = await fs.promises.open(tmp, 'w', 0o600);
   await fh.close();
-  await copy(tmp, () => syncFileAsync(tmp));
+  try {
+    await copy(tmp, () => syncFileAsync(tmp), sealed);
+  } finally {
+    sealed?.();
+  }
   await syncFileAsync(tmp);
   await renameRetryingAsync(tmp, file);
   await syncFolderAsync(path.dirname(file));

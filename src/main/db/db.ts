@@ -55,10 +55,10 @@ function saveOptions(d: HostDeps, file: string, mode: () => SaveMode) {
       return m === 'later' ? persistAsync(file, bytes) : persist(file, bytes);
     },
     // the running program's saves copy the live database in slices: no image held on the loop
-    persistLive: (engine: SqlEngine) => {
+    persistLive: (engine: SqlEngine, sealed: () => void) => {
       if (mode() !== 'later' || d.services.saver?.persist) return undefined;
       const copy = liveCopier(engine);
-      return copy ? persistLive(file, copy) : undefined;
+      return copy ? persistLive(file, copy, sealed) : undefined;
     },
     delay: SAVE_DELAY,
     maxWait: SAVE_MAX_WAIT,

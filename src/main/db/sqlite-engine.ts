@@ -44,6 +44,52 @@ const STATEMENTS_MAX = 256;
 const SLICE_MS = 8;
 const SLICE_PAGES = { first: 1000, min: 256, max: 16384 };
 
+/**
+ * The pages of each slice of a live copy, from the time the last one took; before the slice
+ * that would end the copy it waits (slices of no page) for `beforeLast` to finish.
+ */
+function slicer(beforeLast?: () => Promise<void>, sealed?: () => void) {
+  let pages = 0;
+  let last = performance.now();
+  let flush: 'no' | 'running' | 'done' = beforeLast ? 'no' : 'done';
+  let failed: unknown = null;
+  let told = false;
+  const seal = () => {
+    if (told) return;
+    told = true;
+    sealed?.();
+  };
+  const startFlush = () => {
+    flush = 'running';
+    beforeLast!().then(
+      () => (flush = 'done'),
+      (err: unknown) => {
+        failed = err ?? new Error('flush failed');
+        flush = 'done';
+      },
+    );
+  };
+  return {
+    seal,
+    check(): void {
+      if (failed) throw failed;
+    },
+    next: ({ remainingPages }: { remainingPages: number }): number => {
+      if (failed) throw failed;
+      if (pages > 0) pages = nextSlice(pages, performance.now() - last);
+      else if (flush !== 'running') pages = SLICE_PAGES.first;
+      if (flush !== 'done' && remainingPages <= pages) {
+        // the file is flushed off the loop first, so the last commit has little left to flush
+        if (flush === 'no') startFlush();
+        pages = 0;
+      }
+      if (pages >= remainingPages) seal();
+      last = performance.now();
+      return pages;
+    },
+  };
+}
+
 /** Pages for the next slice, from the pages and time of the last one. */
 function nextSlice(pages: number, ms: number): number {
   if (!(pages > 0) || !(ms > 0)) return pages > 0 ? pages : SLICE_PAGES.first;
@@ -138,38 +184,17 @@ class BetterSqliteEngine implements SqlEngine {
    * Copies the live database to `file` (an empty or new database file) page by page, a slice
    * per turn of the event loop, so calls are answered while it runs. A write made meanwhile
    * lands in the copy as well: the file ends as the database was at the last slice.
-   * `beforeLast` is awaited before the slice that ends the copy, whose commit flushes the file.
+   * `beforeLast` is awaited before the slice that ends the copy, whose commit flushes the file;
+   * `sealed` is told before the slice that may end it: a write after that may miss the copy.
    */
-  async copyTo(file: string, beforeLast?: () => Promise<void>): Promise<void> {
-    let pages = 0;
-    let last = performance.now();
-    let flush: 'no' | 'running' | 'done' = beforeLast ? 'no' : 'done';
-    let failed: unknown = null;
-    await this.db.backup(file, {
-      progress: ({ remainingPages }) => {
-        if (failed) throw failed;
-        const now = performance.now();
-        if (pages > 0) pages = nextSlice(pages, now - last);
-        else if (flush !== 'running') pages = SLICE_PAGES.first;
-        if (flush !== 'done' && remainingPages <= pages) {
-          // the file is flushed off the loop first, so the last commit has little left to flush
-          if (flush === 'no') {
-            flush = 'running';
-            beforeLast!().then(
-              () => (flush = 'done'),
-              (err: unknown) => {
-                failed = err ?? new Error('flush failed');
-                flush = 'done';
-              },
-            );
-          }
-          pages = 0;
-        }
-        last = performance.now();
-        return pages;
-      },
-    });
-    if (failed) throw failed;
+  async copyTo(file: string, beforeLast?: () => Promise<void>, sealed?: () => void): Promise<void> {
+    const slices = slicer(beforeLast, sealed);
+    try {
+      await this.db.backup(file, { progress: slices.next });
+    } finally {
+      slices.seal();
+    }
+    slices.check();
   }
 
   close(): void {
@@ -179,8 +204,8 @@ class BetterSqliteEngine implements SqlEngine {
 }
 
 /** The engine's live copy to a file, where the engine has one. */
-export function liveCopier(engine: SqlEngine): ((file: string, beforeLast?: () => Promise<void>) => Promise<void>) | null {
-  return engine instanceof BetterSqliteEngine ? (file, beforeLast) => engine.copyTo(file, beforeLast) : null;
+export function liveCopier(engine: SqlEngine): ((file: string, beforeLast?: () => Promise<void>, sealed?: () => void) => Promise<void>) | null {
+  return engine instanceof BetterSqliteEngine ? (file, beforeLast, sealed) => engine.copyTo(file, beforeLast, sealed) : null;
 }
 
 /** Opens a database image (or a new empty database) in memory. */
