@@ -1,6 +1,6 @@
 // The bounded JSON writer: its pieces joined are JSON.stringify's text byte for byte, none is
-// larger than its bound, its count is the text's length, and it waits for a full socket to drain
-// and stops when the connection goes.
+// larger than its bound, its count is the text's length, it waits for a full socket to drain and
+// stops when the connection goes, and counting and writing let other work in.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
@@ -42,7 +42,7 @@ const joined = (value: unknown, bound: number): { text: string; sizes: number[] 
   return { text: Buffer.concat(parts).toString('utf8'), sizes: parts.map((p) => p.length) };
 };
 
-test('the pieces joined are JSON.stringify of the value, none over the bound, counted exactly', () => {
+test('the pieces joined are JSON.stringify of the value, none over the bound, counted exactly', async () => {
   const cases: Array<[string, unknown]> = [
     ['the answer with every kind of value', fixture()],
     ['an empty object', {}],
@@ -54,7 +54,7 @@ test('the pieces joined are JSON.stringify of the value, none over the bound, co
   ];
   for (const [name, value] of cases) {
     const want = JSON.stringify(value);
-    assert.equal(jsonBytes(value), Buffer.byteLength(want), name);
+    assert.equal(await jsonBytes(value), Buffer.byteLength(want), name);
     for (const bound of [1, 3, 7, 64, 1000, 65536]) {
       const { text, sizes } = joined(value, bound);
       assert.equal(text, want, `${name}, bound ${bound}`);
@@ -81,7 +81,7 @@ function randomValue(r: () => number, depth: number): unknown {
   return o;
 }
 
-test('random values: the pieces joined are JSON.stringify of each', () => {
+test('random values: the pieces joined are JSON.stringify of each', async () => {
   const seed = Number(process.env.ZV_SEED) || Date.now() % 100000;
   console.log('seed', seed);
   const r = rng(seed);
@@ -90,7 +90,7 @@ test('random values: the pieces joined are JSON.stringify of each', () => {
     const bound = 1 + Math.floor(r() * 50);
     const want = JSON.stringify(value);
     assert.equal(joined(value, bound).text, want, `seed ${seed}, case ${n}`);
-    assert.equal(jsonBytes(value), Buffer.byteLength(want), `seed ${seed}, case ${n}`);
+    assert.equal(await jsonBytes(value, 0), Buffer.byteLength(want), `seed ${seed}, case ${n}`);
   }
 });
 
@@ -133,7 +133,7 @@ test('the writer waits for a full socket to drain and stops when the connection 
   await t.test('written whole, never into a full socket, then ended', async () => {
     const sink = new Sink(3);
     let done = false;
-    const p = writeJson(sink as unknown as http.ServerResponse, value, 100).then(() => (done = true));
+    const p = writeJson(sink as unknown as http.ServerResponse, value, { bound: 100 }).then(() => (done = true));
     for (let i = 0; !done && i < 1000; i++) {
       await settle();
       if (sink.full) sink.drain();
@@ -147,7 +147,7 @@ test('the writer waits for a full socket to drain and stops when the connection 
 
   await t.test('the connection gone while the socket is full -> a rejection, nothing more written', async () => {
     const sink = new Sink(2);
-    const p = writeJson(sink as unknown as http.ServerResponse, value, 100);
+    const p = writeJson(sink as unknown as http.ServerResponse, value, { bound: 100 });
     await settle();
     assert.equal(sink.parts.length, 2);
     sink.close();
@@ -156,4 +156,42 @@ test('the writer waits for a full socket to drain and stops when the connection 
     assert.equal(sink.ended, false);
     assert.equal(sink.listenerCount('drain') + sink.listenerCount('close') + sink.listenerCount('error'), 0);
   });
+});
+
+test('the text is made as it is taken: the first piece comes before the last row is read', () => {
+  let read = false;
+  const last = {
+    get late() {
+      read = true;
+      return 'آخر';
+    },
+  };
+  const rows = [...Array.from({ length: 1000 }, (_, i) => ({ i, slip: { date: '2026-01-01' } })), last];
+  const value = { ok: true, v: 2, package: { format: 'zv-sync', acc: { acc_people: rows } } };
+  const it = jsonChunks(value, 64);
+  assert.equal(it.next().value.length, 64);
+  assert.equal(read, false);
+  const rest = [...it];
+  assert.equal(read, true);
+  assert.ok(rest.length > 100);
+});
+
+test('counting and writing a large value let other work in', async () => {
+  const value = { ok: true, package: { format: 'zv-sync', rows: Array.from({ length: 20_000 }, (_, i) => ({ i, name: 'صنف ' + i })) } };
+  const sink = new Sink(Infinity);
+  for (const run of [() => jsonBytes(value, 0), () => writeJson(sink as unknown as http.ServerResponse, value, { bound: 1000, sliceMs: 0 })]) {
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      if (done) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    await run();
+    done = true;
+    assert.ok(turns > 5, String(turns));
+  }
+  assert.equal(sink.writesWhileFull, 0);
+  assert.equal(Buffer.concat(sink.parts).toString('utf8'), JSON.stringify(value));
 });

@@ -18,11 +18,12 @@ export function send(req: http.IncomingMessage, res: http.ServerResponse, status
 /**
  * A large JSON answer (the copy of the data), written in bounded pieces as the socket takes them:
  * the same text and headers as `send`, its length counted first so a client refuses it at once.
- * A client gone midway ends the answer quietly.
+ * Other requests are answered meanwhile; a client gone midway ends the answer quietly.
  */
 export async function sendLarge(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object): Promise<void> {
   if (res.headersSent) return;
-  const h: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'content-length': jsonBytes(body) };
+  const length = await jsonBytes(body);
+  const h: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'content-length': length };
   if (req.headers.origin === PHONE_ORIGIN) Object.assign(h, corsHeaders());
   res.writeHead(status, h);
   try {
