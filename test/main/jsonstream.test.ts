@@ -1,6 +1,6 @@
 // The bounded JSON writer: its pieces joined are JSON.stringify's text byte for byte, none is
 // larger than its bound, its count is the text's length, it waits for a full socket to drain and
-// stops when the connection goes, and counting and writing let other work in.
+// stops when the connection goes or stalls, and counting and writing let other work in.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
@@ -153,6 +153,14 @@ test('the writer waits for a full socket to drain and stops when the connection 
     sink.close();
     await assert.rejects(p, /connection closed/);
     assert.equal(sink.parts.length, 2);
+    assert.equal(sink.ended, false);
+    assert.equal(sink.listenerCount('drain') + sink.listenerCount('close') + sink.listenerCount('error'), 0);
+  });
+
+  await t.test('a client that takes nothing for the idle bound -> a rejection, nothing more written', async () => {
+    const sink = new Sink(1);
+    await assert.rejects(writeJson(sink as unknown as http.ServerResponse, value, { bound: 100, idleMs: 20 }), /connection idle/);
+    assert.equal(sink.parts.length, 1);
     assert.equal(sink.ended, false);
     assert.equal(sink.listenerCount('drain') + sink.listenerCount('close') + sink.listenerCount('error'), 0);
   });

@@ -10,6 +10,9 @@ export const PIECE_BYTES = 64 * 1024;
 /** The longest run of counting or writing before other work gets its turn. */
 export const SLICE_MS = 20;
 
+/** How long a client may take nothing before the answer is given up. */
+export const IDLE_MS = 60_000;
+
 /** An object with more keys than this is walked into rather than written whole. */
 const WIDE = 256;
 
@@ -151,11 +154,12 @@ export async function jsonBytes(value: unknown, sliceMs: number = SLICE_MS): Pro
   return n;
 }
 
-/** Resolves when the answer takes more; fails when its connection is gone. */
-function drained(res: http.ServerResponse): Promise<void> {
+/** Resolves when the answer takes more; fails when its connection is gone or takes nothing for `idleMs`. */
+function drained(res: http.ServerResponse, idleMs: number): Promise<void> {
   if (res.destroyed) return Promise.reject(new Error('connection closed'));
   return new Promise((resolve, reject) => {
     const done = (err?: Error) => {
+      clearTimeout(idle);
       res.off('drain', ok);
       res.off('close', gone);
       res.off('error', done);
@@ -164,18 +168,27 @@ function drained(res: http.ServerResponse): Promise<void> {
     };
     const ok = () => done();
     const gone = () => done(new Error('connection closed'));
+    const idle = setTimeout(() => done(new Error('connection idle')), idleMs);
     res.on('drain', ok);
     res.on('close', gone);
     res.on('error', done);
   });
 }
 
-/** Writes the value's JSON as the answer's body and ends it; fails when the connection goes. */
-export async function writeJson(res: http.ServerResponse, value: unknown, o: { bound?: number; sliceMs?: number } = {}): Promise<void> {
+export interface WriteOptions {
+  /** The most bytes handed to the socket at once. */
+  bound?: number;
+  sliceMs?: number;
+  /** How long a client may take nothing before the writing fails. */
+  idleMs?: number;
+}
+
+/** Writes the value's JSON as the answer's body and ends it; fails when the connection goes or stalls. */
+export async function writeJson(res: http.ServerResponse, value: unknown, o: WriteOptions = {}): Promise<void> {
   const due = slices(o.sliceMs ?? SLICE_MS);
   for (const c of jsonChunks(value, o.bound ?? PIECE_BYTES)) {
     if (res.destroyed) throw new Error('connection closed');
-    if (!res.write(c)) await drained(res);
+    if (!res.write(c)) await drained(res, o.idleMs ?? IDLE_MS);
     // a socket that drains at once still lets other work in
     await due();
   }

@@ -18,16 +18,17 @@ export function send(req: http.IncomingMessage, res: http.ServerResponse, status
 /**
  * A large JSON answer (the copy of the data), written in bounded pieces as the socket takes them:
  * the same text and headers as `send`, its length counted first so a client refuses it at once.
- * Other requests are answered meanwhile; a client gone midway ends the answer quietly.
+ * Other requests are answered meanwhile; a client gone midway, or taking nothing for `idleMs`,
+ * ends the answer quietly.
  */
-export async function sendLarge(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object): Promise<void> {
+export async function sendLarge(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object, idleMs?: number): Promise<void> {
   if (res.headersSent) return;
   const length = await jsonBytes(body);
   const h: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'content-length': length };
   if (req.headers.origin === PHONE_ORIGIN) Object.assign(h, corsHeaders());
   res.writeHead(status, h);
   try {
-    await writeJson(res, body);
+    await writeJson(res, body, { idleMs });
   } catch {
     res.destroy();
   }

@@ -51,7 +51,7 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
   if (method === 'GET' && path === '/clone') {
     const pkg = store(ctx).syncExport();
     store(ctx).audit(TEXT.CLONE_LOG, dev.name, 'sync');
-    return sendLarge(req, res, 200, { ok: true, v: 2, data_id: dataId(ctx), gen: store(ctx).syncDataGen(), package: pkg });
+    return sendLarge(req, res, 200, { ok: true, v: 2, data_id: dataId(ctx), gen: store(ctx).syncDataGen(), package: pkg }, ctx.bounds.pairedIdleMs);
   }
   if (path.startsWith('/img/') && (method === 'GET' || method === 'POST')) {
     const name = imageName(path.slice(5));
