@@ -167,6 +167,14 @@ import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
 import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
+import { jsonBytes } from '../src/main/sync/jsonstream';
+
+/** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
+async function cloneSize(pkg: unknown): Promise<string> {
+  const bytes = await jsonBytes({ ok: true, v: 2, data_id: 'x'.repeat(32), gen: 0, package: pkg });
+  const over = bytes > MAX_BYTES.clone ? ': over the client\'s limit, the device refuses this copy' : '';
+  return `${(bytes / 1048576).toFixed(1)} MB (the client reads at most ${MAX_BYTES.clone / 1048576} MB${over})`;
+}
 
 process.once('beforeExit', () => {
   void (async () => {
@@ -206,8 +214,7 @@ async function lineFigures(): Promise<void> {
     return pkg;
   };
   const ownPkg = await own();
-  const cloneBytes = Buffer.byteLength(JSON.stringify({ ok: true, v: 2, data_id: 'x'.repeat(32), package: ownPkg }));
-  console.log(`  /clone answer of this business`.padEnd(58) + `${(cloneBytes / 1048576).toFixed(1)} MB (the client reads at most ${MAX_BYTES.clone / 1048576} MB)`);
+  console.log(`  /clone answer of this business`.padEnd(58) + (await cloneSize(ownPkg)));
   for (const f of await benchSync(() => ownPkg)) {
     console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
   }

@@ -2,6 +2,7 @@
 // bodies read under a size bound.
 import type http from 'node:http';
 import { HttpFail, LIMITS, PHONE_ORIGIN, TEXT } from './lanserver-rules';
+import { jsonBytes, writeJson } from './jsonstream';
 
 // ---- answers ----
 export function send(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: unknown): void {
@@ -12,6 +13,25 @@ export function send(req: http.IncomingMessage, res: http.ServerResponse, status
   if (text) h['content-length'] = Buffer.byteLength(text);
   res.writeHead(status, h);
   res.end(text);
+}
+
+/**
+ * A large JSON answer (the copy of the data), written in bounded pieces as the socket takes them:
+ * the same text and headers as `send`, its length counted first so a client refuses it at once.
+ * Other requests are answered meanwhile; a client gone midway, or taking nothing for `idleMs`,
+ * ends the answer quietly.
+ */
+export async function sendLarge(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object, idleMs?: number): Promise<void> {
+  if (res.headersSent) return;
+  const length = await jsonBytes(body);
+  const h: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'content-length': length };
+  if (req.headers.origin === PHONE_ORIGIN) Object.assign(h, corsHeaders());
+  res.writeHead(status, h);
+  try {
+    await writeJson(res, body, { idleMs });
+  } catch {
+    res.destroy();
+  }
 }
 
 export function corsHeaders(): Record<string, string> {

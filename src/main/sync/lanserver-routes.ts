@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { syncState } from '../db/state';
 import { HttpFail, JOB_AGE_MS, LIMITS, PHONE_ORIGIN, TEXT } from './lanserver-rules';
 import { blocked, dataId, failed, portOf, setting, store, type ServerCtx } from './lanserver-ctx';
-import { corsHeaders, readJson, send } from './lanserver-http';
+import { corsHeaders, readJson, send, sendLarge } from './lanserver-http';
 import { authDevice, withProof } from './lanserver-auth';
 import { pair } from './lanserver-pair';
 import { imageName, jobCount, sync2 } from './lanserver-exchange';
@@ -51,7 +51,7 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
   if (method === 'GET' && path === '/clone') {
     const pkg = store(ctx).syncExport();
     store(ctx).audit(TEXT.CLONE_LOG, dev.name, 'sync');
-    return send(req, res, 200, { ok: true, v: 2, data_id: dataId(ctx), gen: store(ctx).syncDataGen(), package: pkg });
+    return sendLarge(req, res, 200, { ok: true, v: 2, data_id: dataId(ctx), gen: store(ctx).syncDataGen(), package: pkg }, ctx.bounds.pairedIdleMs);
   }
   if (path.startsWith('/img/') && (method === 'GET' || method === 'POST')) {
     const name = imageName(path.slice(5));
