@@ -13,6 +13,8 @@ import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/ai/as
 import { benchImage, openBench, ymd, PLAIN_BALANCE, type Scale, type BenchStore } from './bench-data';
 import { makePackage } from './bench-sync';
 import { benchHost } from './bench-host';
+import { benchItemName } from './bench-data';
+import { makeStore } from '../test/helpers/store';
 
 export interface ScaleFigure {
   name: string;
@@ -178,6 +180,45 @@ async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
   ];
 }
 
+/**
+ * Work that should follow its own rows, on the loaded store beside the same work on an empty one:
+ * the full inventory import of 3,000 rows (a third new items, a third existing by name, a third
+ * new names bringing codes the store has), and then the revert of one logged line add.
+ */
+async function storeSizeFigures(s: Scale): Promise<ScaleFigure[]> {
+  const rows = Array.from({ length: 3000 }, (_, i) => {
+    const id = 1 + ((i * 7) % s.items);
+    if (i % 3 === 0) return { name: `صنف مستورد ${i}`, category: `قسم ${1 + (i % 40)}`, unit: 'عدد', opening: 5, code: `N${i}` };
+    if (i % 3 === 1) return { name: benchItemName(id), unit: 'متر', location: 'B-1', min: 3, opening: 900, received: 300000, issued: 100000, damaged: 50000 };
+    return { name: `اسم تاني ${i}`, unit: 'عدد', code: String(1000 + id) };
+  });
+  const imports: number[][] = [[], []];
+  const reverts: number[][] = [[], []];
+  for (let run = 0; run < 3; run++) {
+    const stores = [(await openBench('better-sqlite3', s)).store, (await makeStore()).store];
+    stores.forEach((store, k) => {
+      // a store in use has looked a name up already
+      store.importInventory([{ name: 'صنف قبل القياس', code: 'W1' }], { mode: 'full' });
+      let t0 = performance.now();
+      store.importInventory(rows, { mode: 'full' });
+      imports[k].push(performance.now() - t0);
+      const item = Number(store.db.value("SELECT id FROM items WHERE name = 'صنف قبل القياس'"));
+      for (let n = 0; n < 5; n++) {
+        store.lineAdd({ type: 'receipt', date: ymd(new Date()), line: { item_id: item, qty: 1 } });
+        const entry = Number(store.db.value('SELECT MAX(id) FROM audit'));
+        t0 = performance.now();
+        store.auditRevert(entry);
+        reverts[k].push(performance.now() - t0);
+      }
+      store.db.close();
+    });
+  }
+  return [
+    ratioFigure('inventory import, 3,000 rows, full / into an empty store', median(imports[0]), median(imports[1]), 2),
+    ratioFigure('revert of one logged line add / the same on a store without lines', median(reverts[0]), median(reverts[1]), 2),
+  ];
+}
+
 /** `items.get` every 50 ms while `sync.package` runs: the longest wait of one. */
 async function packageFigure(b: BenchStore, api: ApiTable): Promise<ScaleFigure> {
   const waits: number[] = [];
@@ -234,6 +275,7 @@ export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Pro
   out.push(reorderFigure(b, s));
   b.db.close();
   out.push(...(await mergeFigures(s)));
+  out.push(...(await storeSizeFigures(s)));
   out.push(...(await benchHost(s)));
   if (s.name === '1x') out.push(assistFigure());
   if (opts.memory) out.push(...(await memoryFigures(s)));

@@ -34,6 +34,7 @@ const INDEXES: Record<string, string> = {
   ux_categories_uid: '!categories(uid)',
   ux_items_uid: '!items(uid)',
   ix_items_cat: 'items(category_id)',
+  ix_items_code: 'items(code)', // a code is looked up before it is given
   ux_slips_key: '!slips(type,date,variant)',
   ux_slips_uid: '!slips(uid)',
   ix_slips_date: 'slips(date)',

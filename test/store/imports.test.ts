@@ -149,6 +149,32 @@ describe('inventory import: kept figures, figures below the slips, repeated name
     }
   });
 
+  test('full mode on several items: each item is set against its own slips alone (both engines)', async () => {
+    // name, its lines [type, qty], the sheet's figures, the balance after
+    const cases: Array<[string, Array<[string, number]>, Partial<InventoryRow>, number]> = [
+      ['كوع', [['receipt', 7], ['issue', 2]], { opening: 1, received: 10, issued: 3, damaged: 0 }, 8],
+      ['جلبة', [['return', 4], ['damage', 1]], { opening: 0, received: 4, issued: 0, damaged: 2 }, 2],
+      ['محبس', [], { opening: 6, received: 1, issued: 2, damaged: 0 }, 5],
+    ];
+    for (const engine of ENGINES) {
+      const t = await makeStore({ today: DAY, engine });
+      const ids = cases.map(([name, lines]) => {
+        const id = t.addItem({ name, opening_qty: 20 });
+        for (const [type, qty] of lines) addLine(t, type, DAY, id, qty);
+        return id;
+      });
+      const other = t.addItem({ name: 'صنف بره الشيت', opening_qty: 3 });
+      addLine(t, 'receipt', DAY, other, 50);
+      addLine(t, 'issue', DAY, other, 40);
+      const r = t.store.importInventory(cases.map(([name, , figs]) => inv(name, figs)), { mode: 'full' });
+      assert.deepEqual(r, { added: 0, updated: 3, skipped: 0 }, engine);
+      cases.forEach(([name, , , balance], k) => assert.equal(t.store.balanceOf(ids[k]), balance, `${name} ${engine}`));
+      assert.equal(t.store.balanceOf(other), 13, engine);
+      // an item's figures below its own slips refuse, whatever another item moved
+      assert.throws(() => t.store.importInventory([inv('كوع', { received: 6 })], { mode: 'full' }), { message: 'القيمة أقل من حركات الأذون (7)' });
+    }
+  });
+
   test('rows of one name key: the first wins, the others are skipped', async () => {
     const t = await fresh();
     const r = t.store.importInventory(

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { StoreError, NEW_CAT } from '../../src/core/store/store';
+import { CODE_TAKEN_SQL } from '../../src/core/store/items';
 import { ENGINES } from '../helpers/engines';
 import { fakeHost } from '../helpers/fake-host';
 import { createApi, dispatch } from '../../src/core/api/api';
@@ -356,6 +357,13 @@ describe('category colours and item codes as kept', () => {
       t.store.importInventory([{ name: 'نبل', code: '١٠٠٩' }, { name: 'بلف', code: '١٢٣' }], { mode: 'update' });
       assert.equal(t.db.value('SELECT code FROM items WHERE name = ?', ['نبل']), '1009');
       assert.notEqual(t.db.value('SELECT code FROM items WHERE name = ?', ['بلف']), '123');
+
+      // a code written as a number is kept as text, so the look-up finds it through the code index
+      t.db.run('UPDATE items SET code = ? WHERE id = ?', [2050, y]);
+      assert.equal(t.db.value('SELECT typeof(code) FROM items WHERE id = ?', [y]), 'text');
+      fails(() => t.store.itemUpdate(x, { code: '٢٠٥٠' }), 'الكود 2050 مستخدم لصنف تاني');
+      const plan = t.db.all(`EXPLAIN QUERY PLAN ${CODE_TAKEN_SQL}`, ['2050', 0]).map((r) => String(r.detail)).join(' ');
+      assert.match(plan, /USING (COVERING )?INDEX ix_items_code/, engine);
     });
   }
 });

@@ -62,7 +62,7 @@ declare module './store' {
     _auditEntries(label: string, changes: ReadonlyArray<RowChange>): void;
     _slipLabel(slipId: unknown, gone?: Map<number, Row> | null): SlipLabel;
     auditList(filter?: AuditFilter | null): AuditListResult;
-    auditRevert(id: unknown): { done: number; negatives: ReturnType<Store['negativeList']> };
+    auditRevert(id: unknown): { done: number; negatives: ReturnType<Store['negativesOf']> };
     /** Whether the audit table has its data column (tested once per store). */
     _auditHasData?: boolean;
     /** Arabic names of the money ledger's tables, set by the ledger when it installs itself. */
@@ -413,6 +413,7 @@ export function installAudit(S: typeof Store): void {
     const colSet = new Set(cols);
     const wasOff = this._noCheck;
     this._noCheck = true;
+    let touched: number[] = [];
     try {
       this.mutate(`تراجع: ${txt(entry!.action)}`, () => {
         for (let i = elements.length - 1; i >= 0; i--) {
@@ -448,11 +449,13 @@ export function installAudit(S: typeof Store): void {
             this._ins('lines', row);
           }
         }
+        // the balances the revert can have moved: those of the items its lines touched
+        touched = this._stepItems();
       });
     } finally {
       this._noCheck = wasOff;
     }
-    return { done: elements.length, negatives: this.negativeList() };
+    return { done: elements.length, negatives: this.negativesOf(touched) };
   };
 }
 

@@ -65,7 +65,6 @@ const LINE_FIELDS = ['item_name', 'unit', 'qty', 'project', 'product', 'recipien
 
 type Totals = { rin: number; rout: number; rdmg: number };
 
-/** The line totals of one item out of the answer of `movements` (a Map or a plain record). */
 /** An inventory figure's cell: absent and empty cells (null, undefined, '') leave the figure alone. */
 const blank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && U.cleanText(v) === '');
 
@@ -81,12 +80,10 @@ function checkRows(list: readonly unknown[], keys: readonly string[]): void {
   }
 }
 
-function totalsOf(all: unknown, id: number): Totals {
-  let t: unknown;
-  if (all instanceof Map) t = all.get(id) ?? all.get(String(id));
-  else if (all && typeof all === 'object') t = (all as Row)[id];
-  const r = (t ?? {}) as Row;
-  return { rin: Number(r.rin) || 0, rout: Number(r.rout) || 0, rdmg: Number(r.rdmg) || 0 };
+/** The line totals of one item, read through the per-item index (only a full import needs them). */
+function totalsOf(store: Store, id: number): Totals {
+  const r = store.movements(id)[id];
+  return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
 }
 
 export function installImports(S: typeof Store): void {
@@ -100,7 +97,6 @@ export function installImports(S: typeof Store): void {
     checkRows(list, INVENTORY_FIGURES);
     return this.mutate('استيراد أصناف', () => {
       for (const c of cats) if (U.cleanText(c)) this._ensureCategory(U.cleanText(c));
-      const moves = this.movements();
       const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
       // of rows sharing one name key the first wins (a fresh import makes every row)
       const seen = new Set<string>();
@@ -154,7 +150,7 @@ export function installImports(S: typeof Store): void {
         if (code && !this._codeTaken(code, id)) patch.code = code;
         if (hasMin) patch.min_qty = U.r3(U.num(row.min));
         if (mode === 'full') {
-          const t = totalsOf(moves, id);
+          const t = totalsOf(this, id);
           if (!blank(row.opening)) patch.opening_qty = U.r3(U.num(row.opening));
           const figs: Array<[unknown, number, string]> = [
             [row.received, t.rin, 'base_received'],

@@ -238,6 +238,9 @@ function numericCode(v: unknown): number | null {
   return /^[0-9]+$/.test(c) ? Number(c) : null;
 }
 
+/** Whether another item has the code: through the code index (codes are kept as text). */
+export const CODE_TAKEN_SQL = 'SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1';
+
 /** What a found item answers (`ref`). */
 const ITEM_REF_SQL = 'SELECT id, name, unit, active FROM items WHERE id = ?';
 
@@ -342,7 +345,7 @@ function installNameIndex(P: Store): void {
   };
 
   P._codeTaken = function (this: Store, code: string, exceptId?: number | null): boolean {
-    return !!this.db.get('SELECT 1 AS x FROM items WHERE code = ? AND id <> ? LIMIT 1', [codeText(code), Number(exceptId) || 0]);
+    return !!this.db.get(CODE_TAKEN_SQL, [codeText(code), Number(exceptId) || 0]);
   };
 }
 

@@ -39,6 +39,7 @@ export function cloneAnswer(ctx: ClientCtx, pkg: unknown, dataId: string): Count
   return ctx.store.cloneFrom(pkg, dataId);
 }
 
+/** Every balance below zero: after a whole copy, which replaced every item. */
 export function negativesNow(ctx: ClientCtx): NegativeEntry[] {
   try {
     return ctx.store.negativeList();

@@ -73,6 +73,26 @@ function keptLines(store: Store, ans: Row, sent: SentMap | null | undefined): Ro
   });
 }
 
+/** Ids of the items whose stored correction differs from `next` (by uid, through the uid index). */
+function corrMoved(store: Store, next: Record<string, number>): number[] {
+  let was: unknown = null;
+  try {
+    was = JSON.parse(store.setting('sync_corr', '{}') || '{}');
+  } catch {
+    was = null;
+  }
+  const old = isObj(was) ? was : {};
+  const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  const uids = [...new Set([...Object.keys(old), ...Object.keys(next)])].filter((u) => num(old[u]) !== num(next[u]));
+  const out: number[] = [];
+  for (let at = 0; at < uids.length; at += 500) {
+    const part = uids.slice(at, at + 500);
+    const rows = store.db.all(`SELECT id FROM items WHERE uid IN (${part.map(() => '?').join(', ')})`, part);
+    for (const r of rows) out.push(Number(r.id));
+  }
+  return out;
+}
+
 export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
@@ -91,10 +111,15 @@ export function installLanClient(S: typeof Store): void {
     let corr: Record<string, number> = {};
     if (isObj(ans.corr)) corr = cleanCorr(ans.corr);
     else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
+    const moved = corrMoved(this, corr);
     this.setSettings({ sync_corr: JSON.stringify(corr) });
     this._corrCache = null;
     if (isObj(ans.states)) this.lineStatesSave(ans.states, sent);
-    return { ...result, negatives: this.negativeList() };
+    // below zero now among the items the answer touched: the merge's negatives (before the new
+    // correction) and the items whose correction changed
+    const ids = new Set<number>(moved);
+    for (const n of result.negatives) ids.add(Number(n.item_id));
+    return { ...result, negatives: this.negativesOf(ids) };
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {

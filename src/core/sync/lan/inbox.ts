@@ -61,17 +61,20 @@ export function installInbox(S: typeof Store): void {
     const by = this.userName() || '';
     const wasNoCheck = this._noCheck;
     this._noCheck = true;
+    let touched: number[] = [];
     try {
       this.mutate(ok ? 'موافقة على تعديلات من الموبايل' : 'رفض تعديلات من الموبايل', () => {
         for (const e of entries) {
           if (ok && e.kind !== 'item') applyEntry(this, e);
           db.run('UPDATE sync_inbox SET state = ?, decided_at = ?, decided_by = ? WHERE id = ?', [ok ? 'ok' : 'no', stamp, by, Number(e.id)]);
         }
+        // the balances the decision can have moved: those of the items its lines touched
+        touched = this._stepItems();
       });
     } finally {
       this._noCheck = wasNoCheck;
     }
-    return { done: entries.length, negatives: this.negativeList() };
+    return { done: entries.length, negatives: this.negativesOf(touched) };
   };
 
   P.newItemMerge = function (this: Store, inboxId: unknown, targetId?: unknown) {

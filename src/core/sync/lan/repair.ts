@@ -129,6 +129,8 @@ export function installLanRepair(S: typeof Store): void {
     this.clearHistory();
     const dates = days.map((d) => `${d.day} ${U.fmtDate(d.date)}`).join('، ');
     this.audit(REPAIR_LABEL, `اتمسح ${plan.length} سطر مكرر — ${dates}`, 'sync');
+    // the repair sets the whole history right (its plan reads every line), so the notice lists
+    // every balance below zero after it, not only those of the items it touched
     return { count: plan.length, days, negatives: this.negativeList() };
   };
 
