@@ -94,7 +94,8 @@ export interface SyncFigure {
   base: number;
 }
 
-export async function benchSync(ownPackage: () => SyncPackage): Promise<SyncFigure[]> {
+/** The merge, then the clean copy of the business's own package unless `ownPackage` is null. */
+export async function benchSync(ownPackage: (() => SyncPackage) | null): Promise<SyncFigure[]> {
   const out: SyncFigure[] = [];
   const schema = async () => Buffer.from((await emptyStore()).db.exportBytes());
 
@@ -105,6 +106,7 @@ export async function benchSync(ownPackage: () => SyncPackage): Promise<SyncFigu
     store.syncApply(pkg);
     out.push({ name: 'syncApply: 3,000 new items, 30,000 lines', ms: performance.now() - t0, base: prepared(await schema(), pkg) });
   }
+  if (!ownPackage) return out;
   const own = ownPackage();
   {
     const { store } = await emptyStore();

@@ -165,15 +165,17 @@ import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
+import type { SyncPackage } from '../src/core/sync/lansync';
 import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
 import { jsonBytes } from '../src/main/sync/jsonstream';
 
 /** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
-async function cloneSize(pkg: unknown): Promise<string> {
+async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }> {
   const bytes = await jsonBytes({ ok: true, v: 2, data_id: 'x'.repeat(32), gen: 0, package: pkg });
-  const over = bytes > MAX_BYTES.clone ? ': over the client\'s limit, the device refuses this copy' : '';
-  return `${(bytes / 1048576).toFixed(1)} MB (the client reads at most ${MAX_BYTES.clone / 1048576} MB${over})`;
+  const over = bytes > MAX_BYTES.clone;
+  const why = over ? ': over the client\'s limit, the device refuses this copy' : '';
+  return { text: `${(bytes / 1048576).toFixed(1)} MB (the client reads at most ${MAX_BYTES.clone / 1048576} MB${why})`, over };
 }
 
 process.once('beforeExit', () => {
@@ -213,22 +215,31 @@ async function lineFigures(): Promise<void> {
     src.db.close();
     return pkg;
   };
-  const ownPkg = await own();
-  console.log(`  /clone answer of this business`.padEnd(58) + (await cloneSize(ownPkg)));
-  for (const f of await benchSync(() => ownPkg)) {
+  let ownPkg: SyncPackage | null = await own();
+  const size = await cloneSize(ownPkg);
+  console.log(`  /clone answer of this business`.padEnd(58) + size.text);
+  // a copy no device takes is not timed (and its package alone fills most of the heap)
+  if (size.over) {
+    ownPkg = null;
+    console.log(`  cloneFrom: not timed, no device takes this copy`);
+  }
+  const pkg = ownPkg;
+  for (const f of await benchSync(pkg ? () => pkg : null)) {
     console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
   }
 }
 
 function printScale(s: Scale, figs: ScaleFigure[], before: ScaleFigure[] | null): void {
   console.log(`\nbetter-sqlite3: day and month work, merges, imports and long calls at ${s.name} (${s.items.toLocaleString('en')} items, ${s.lines.toLocaleString('en')} lines)`);
-  console.log('  figure'.padEnd(62) + 'time'.padStart(12) + 'baseline'.padStart(12) + 'ratio'.padStart(9) + 'goal'.padStart(12) + (before ? 'from 1x'.padStart(10) : ''));
+  console.log('  figure'.padEnd(62) + 'time'.padStart(12) + 'baseline'.padStart(12) + 'ratio'.padStart(9) + 'goal'.padStart(12) + (before ? 'from 1x'.padStart(16) : ''));
   for (const f of figs) {
     const was = before?.find((x) => x.name === f.name);
-    const grow = was && !f.text && was.ms > 0 ? `${(f.ms / was.ms).toFixed(1)}x` : '';
+    const times = was && !f.text && was.ms > 0 ? f.ms / was.ms : null;
+    const grow = times == null ? '' : `${times.toFixed(1)}x${f.growth ? ` (≤ ${f.growth}x)` : ''}`;
+    const met = f.met && !(f.growth && times != null && times > f.growth);
     console.log(
       `  ${f.name}`.padEnd(62) + (f.text ?? fmt(f.ms)).padStart(12) + (f.base == null ? '' : fmt(f.base)).padStart(12) +
-        (f.base ? `${(f.ms / f.base).toFixed(2)}x` : '').padStart(9) + f.goal.padStart(12) + (before ? grow.padStart(10) : '') + (f.met ? '' : '  over'),
+        (f.base ? `${(f.ms / f.base).toFixed(2)}x` : '').padStart(9) + f.goal.padStart(12) + (before ? grow.padStart(16) : '') + (met ? '' : '  over'),
     );
   }
 }
