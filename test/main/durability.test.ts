@@ -11,9 +11,10 @@ const WRITER = path.join(__dirname, 'fixtures', 'writer.ts');
 const LINE_WRITER = path.join(__dirname, 'fixtures', 'line-writer.ts');
 
 /** Runs a writer, kills it with SIGKILL `ms` after it is ready, answers the last N it saw saved. */
-function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number, writer = WRITER): Promise<number> {
+function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number, writer = WRITER, live = false): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, seedRoot], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = ['--import', 'tsx', writer, seedRoot, ...(live ? ['live'] : [])];
+    const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let saved = 0;
@@ -45,7 +46,8 @@ test('killed at any moment while writing and saving, the data file holds a whole
   const deadline = Date.now() + 4000;
   let rounds = 0;
   while (rounds < 3 || (Date.now() < deadline && rounds < 8)) {
-    const saved = await runAndKill(env, m.appDir, 40 + Math.floor(Math.random() * 400));
+    // every other round saves by copying the live database instead of its image
+    const saved = await runAndKill(env, m.appDir, 40 + Math.floor(Math.random() * 400), WRITER, rounds % 2 === 1);
     rounds++;
     const db = new Database(fs.readFileSync(file));
     try {
@@ -78,7 +80,7 @@ test('lines added without a pause: every line up to the last finished save is in
     try {
       // past the longest wait at least once, so a save must have finished before the kill
       const ms = round === 0 ? 1500 : 100 + Math.floor(rand() * 1800);
-      const saved = await runAndKill(m.childEnv(), m.appDir, ms, LINE_WRITER);
+      const saved = await runAndKill(m.childEnv(), m.appDir, ms, LINE_WRITER, round === 1);
       anySaved = Math.max(anySaved, saved);
       const db = new Database(fs.readFileSync(path.join(m.dataDir, 'store.db')));
       try {

@@ -10,7 +10,7 @@ import { createPaths, POINTER_FILE, type Paths, type SearchEnv } from '../../src
 import { TEST_LAN_PORT_ENV } from '../../src/main/sync/lanhost';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 import { openDb, type HostDeps } from '../../src/main/db/db';
-import { createState, type MainState } from '../../src/main/db/state';
+import { createState, type MainState, type SaverParts } from '../../src/main/db/state';
 import { createDesktopHost } from '../../src/main/host';
 import { createPhotoStore } from '../../src/main/db/photos';
 
@@ -88,7 +88,7 @@ export function ensureBuilt(): void {
  * Opens the data file the way the program does, in a host process with no window and no
  * services (the writer fixtures); `seedRoot` is the program folder holding the seed.
  */
-export async function openProgramData(seedRoot?: string): Promise<MainState> {
+export async function openProgramData(seedRoot?: string, saver?: SaverParts): Promise<MainState> {
   const paths = createPaths({ seedRoots: seedRoot ? [seedRoot] : [] });
   const state = createState(paths.codeRoot);
   const shell = { openFolder: async () => true, openExternal: async () => true };
@@ -97,7 +97,7 @@ export async function openProgramData(seedRoot?: string): Promise<MainState> {
     paths,
     host: createDesktopHost({ paths, photos: createPhotoStore(paths), shell }),
     shell,
-    services: {},
+    services: saver ? { saver } : {},
     notifyRenderer: () => {},
     log: () => {},
   };

@@ -20,6 +20,12 @@ import { stampFile, persist, persistAsync, persistLive, removeLeftovers, SAVE_FA
 export const SAVE_DELAY = 200;
 /** Longest wait from the first unsaved write to its save, ms. */
 export const SAVE_MAX_WAIT = 1000;
+/**
+ * From this size on a save copies the live database in slices. A smaller image costs less to
+ * take on the event loop (about 1 ms a MB) than the live copy's last slice, whose commit
+ * flushes the copier's cache of up to 16 MB.
+ */
+export const LIVE_FROM_BYTES = 96 * 1024 * 1024;
 
 /** Everything the database opening and the channel assembly reach. */
 export interface HostDeps {
@@ -34,6 +40,12 @@ export interface HostDeps {
 }
 
 export { stampFile, dbFile, persist, persistAsync, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
+
+/** The size of the database's image, from its page count. */
+function imageBytes(engine: SqlEngine): number {
+  const at = (sql: string) => Number(engine.query(sql, []).rows[0]?.[0]) || 0;
+  return at('PRAGMA page_count') * at('PRAGMA page_size');
+}
 
 /** Nothing written (opening), written before the call returns, or written off the event loop. */
 type SaveMode = 'off' | 'now' | 'later';
@@ -54,11 +66,12 @@ function saveOptions(d: HostDeps, file: string, mode: () => SaveMode) {
       if (given) return given(file, bytes);
       return m === 'later' ? persistAsync(file, bytes) : persist(file, bytes);
     },
-    // the running program's saves copy the live database in slices: no image held on the loop
+    // a large database is copied live in slices: no image held on the loop
     persistLive: (engine: SqlEngine, sealed: () => void) => {
       if (mode() !== 'later' || d.services.saver?.persist) return undefined;
       const copy = liveCopier(engine);
-      return copy ? persistLive(file, copy, sealed) : undefined;
+      if (!copy || imageBytes(engine) < (d.services.saver?.liveFrom ?? LIVE_FROM_BYTES)) return undefined;
+      return persistLive(file, copy, sealed);
     },
     delay: SAVE_DELAY,
     maxWait: SAVE_MAX_WAIT,

@@ -99,6 +99,8 @@ export interface SaverParts {
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
   now?(): number;
+  /** Databases of at least this many bytes are copied live (`LIVE_FROM_BYTES` unless given). */
+  liveFrom?: number;
 }
 
 export interface MainState {
