@@ -355,7 +355,11 @@ export function installReports(S: typeof Store): void {
       counter.set(key, n);
       let slip = named.get(key);
       if (!slip) named.set(key, (slip = { day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) }));
-      out[l.type as keyof ExportRows].push({ ...l, n, day: slip.day, title: slip.title });
+      // the rows are this read's own: each takes its number, day and title in place
+      l.n = n;
+      l.day = slip.day;
+      l.title = slip.title;
+      out[l.type as keyof ExportRows].push(l);
     }
     return out;
   };
