@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { rng } from '../helpers/bulk';
+import { StoreError } from '../../src/core/store/store';
 import { ZVUtil as U } from '../../src/core/util';
 
 const DAY = '2026-11-10';
@@ -375,8 +376,8 @@ const PLAIN_BEFORE = `SELECT i.id, i.uid,
 
 for (const engine of ['better-sqlite3', 'sqljs'] as const) {
   describe(`movement sheet openings on ${engine}`, () => {
-    test('equal a plain sum over all history after every step of a random walk', async () => {
-      const seed = (Date.now() % 100000) + 1;
+    test('and closings equal a plain sum over all history after every step of a random walk', async () => {
+      const seed = Number(process.env.ZV_SEED) || (Date.now() % 100000) + 1;
       console.log(`movement sheet random walk on ${engine}: seed ${seed}`);
       const rand = rng(seed);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
@@ -432,13 +433,21 @@ for (const engine of ['better-sqlite3', 'sqljs'] as const) {
           corr[uid] = rand() < 0.3 ? 0 : Math.round((rand() - 0.5) * 4000) / 1000;
           t.store.setSettings({ sync_corr: JSON.stringify(corr) });
         }],
-        ['undo', () => void (t.store.historyState().canUndo && t.store.undo())],
+        ['undo', () => {
+          try {
+            if (t.store.historyState().canUndo) t.store.undo();
+          } catch (e) {
+            // an undo over rows a later quiet step changed is refused, as it should be
+            if (!(e instanceof StoreError)) throw e;
+          }
+        }],
       ];
       for (let step = 0; step < 300; step++) {
         const [name, run] = pick(steps);
         run();
         const [a, b] = [pick(dates), pick(dates)].sort();
         const plain = new Map(t.db.all(PLAIN_BEFORE, [a]).map((r) => [Number(r.id), r]));
+        const through = new Map(t.db.all(PLAIN_BEFORE.replace('s.date < ?', 's.date <= ?'), [b]).map((r) => [Number(r.id), r]));
         const inPeriod = new Set(
           t.db
             .all('SELECT DISTINCT l.item_id FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date >= ? AND s.date <= ?', [a, b])
@@ -453,6 +462,8 @@ for (const engine of ['better-sqlite3', 'sqljs'] as const) {
           const p = plain.get(r.id)!;
           const want = U.r3(Number(p.base) + (corr[p.uid] ?? 0) + Number(p.net));
           assert.equal(r.opening, want, `${where}: opening of item ${r.id}`);
+          const q = through.get(r.id)!;
+          assert.equal(r.closing, U.r3(Number(q.base) + (corr[q.uid] ?? 0) + Number(q.net)), `${where}: closing of item ${r.id}`);
         }
       }
     });
