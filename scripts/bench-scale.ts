@@ -83,6 +83,27 @@ function dayFigure(b: BenchStore): ScaleFigure {
   return { ...ratioFigure("days.get(today) / its lines + one balance per item", median(a), median(z), 3), growth: 12 };
 }
 
+/** The movement sheet of the month a year back beside a select of that month's lines. */
+function movementFigure(b: BenchStore): ScaleFigure {
+  const now = new Date();
+  const from = ymd(new Date(now.getFullYear() - 1, now.getMonth(), 1));
+  const to = ymd(new Date(now.getFullYear() - 1, now.getMonth() + 1, 0));
+  const bare = (): unknown => b.db.all('SELECT l.* FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date >= ? AND s.date <= ?', [from, to]);
+  const a: number[] = [];
+  const z: number[] = [];
+  b.store.movementSummary(from, to);
+  bare();
+  for (let i = 0; i < 7; i++) {
+    let t0 = performance.now();
+    b.store.movementSummary(from, to);
+    a.push(performance.now() - t0);
+    t0 = performance.now();
+    bare();
+    z.push(performance.now() - t0);
+  }
+  return ratioFigure(`movement sheet (${from.slice(0, 7)}) / a select of its lines`, median(a), median(z), 3);
+}
+
 /** The month before this one: its PDF's HTML and its workbook beside exceljs writing the same sheets. */
 async function monthFigures(b: BenchStore, s: Scale): Promise<ScaleFigure[]> {
   const host = fakeHost();
@@ -277,6 +298,7 @@ export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Pro
   const b = await openBench('better-sqlite3', s);
   const out: ScaleFigure[] = [dayFigure(b)];
   out.push(...(await monthFigures(b, s)));
+  out.push(movementFigure(b));
   out.push(await packageFigure(b, apiOf(b)));
   out.push(reorderFigure(b, s));
   b.db.close();

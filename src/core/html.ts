@@ -44,9 +44,9 @@ function markupOf(v: unknown): string {
   if (v == null || v === false) return '';
   if (isSafeHtml(v)) return v.markup;
   if (Array.isArray(v)) {
-    let out = '';
-    for (const x of v) out += markupOf(x);
-    return out;
+    const parts: string[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) parts[i] = markupOf(v[i]);
+    return parts.join('');
   }
   return escapeHtml(v);
 }

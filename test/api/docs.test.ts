@@ -234,6 +234,18 @@ describe('period exports', () => {
     await refused(t.call('export.month', 2026, 13, 'pdf', 'zip'), 'تاريخ غير صحيح');
   });
 
+  test("the month's PDF, drawn a day at a time, holds each day's document body in date order", async () => {
+    const t = await env();
+    addLine(t, 'receipt', '2026-11-12', t.ids.nail, 3, { supplier: 'تاني' });
+    addLine(t, 'issue', '2026-11-12', t.ids.wire, 1, { variant: 'مخزن 2', project: 'برج' });
+    await t.call('export.month', 2026, 11, 'pdf', 'files');
+    const body = (doc: string) => doc.slice(doc.indexOf('<body>') + 6, doc.lastIndexOf('</body>'));
+    const month = body(lastSave(t.host).files[0].html!);
+    const days = [DAY, '2026-11-12'].map(async (d) => body(await t.call('preview.day', d)));
+    assert.equal(month, (await Promise.all(days)).join(''));
+    assert.equal(month.split('class="sheet"').length - 1, 6, 'a receipt, an issue and its variant on each day');
+  });
+
   test('a month as an archive: per day the workbook then the rendered PDF, the movement last', async () => {
     const t = await env();
     const title = 'أذون ' + ZVUtil.monthTitle(2026, 11);

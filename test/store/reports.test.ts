@@ -1,6 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { rng } from '../helpers/bulk';
+import { StoreError } from '../../src/core/store/store';
+import { ZVUtil as U } from '../../src/core/util';
 
 const DAY = '2026-11-10';
 
@@ -361,3 +364,108 @@ describe('price history', () => {
     assert.deepEqual(t.store.itemPriceHistory(9999), { item: null, rows: [] });
   });
 });
+
+/** A plain sum of each item's stock movement over the lines of slips dated before `date`. */
+const PLAIN_BEFORE = `SELECT i.id, i.uid,
+    COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0) - COALESCE(i.base_damaged, 0) AS base,
+    (SELECT TOTAL(CASE WHEN s.type IN ('receipt', 'return') THEN l.qty
+                       WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN -l.qty
+                       WHEN s.type = 'damage' THEN -l.qty ELSE 0 END)
+       FROM lines l, slips s WHERE s.id = l.slip_id AND l.item_id = i.id AND s.date < ?) AS net
+  FROM items i`;
+
+for (const engine of ['better-sqlite3', 'sqljs'] as const) {
+  describe(`movement sheet openings on ${engine}`, () => {
+    test('and closings equal a plain sum over all history after every step of a random walk', async () => {
+      const seed = Number(process.env.ZV_SEED) || (Date.now() % 100000) + 1;
+      console.log(`movement sheet random walk on ${engine}: seed ${seed}`);
+      const rand = rng(seed);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+      const t = await makeStore({ engine, today: DAY });
+      t.store._noCheck = true;
+      const cat = t.addCategory('عدد');
+      const items = Array.from({ length: 8 }, (_, i) => t.addItem({ name: `صنف ${i}`, category_id: cat, opening_qty: i }));
+      const dates = Array.from({ length: 12 }, (_, i) => `2026-${String(9 + Math.floor(i / 4)).padStart(2, '0')}-${String(1 + (i % 4) * 7).padStart(2, '0')}`);
+      const types = ['issue', 'receipt', 'return', 'damage', 'expense'] as const;
+      const corr: Record<string, number> = {};
+      const lineIds = (): number[] => t.db.all('SELECT id FROM lines').map((r) => Number(r.id));
+      const slipIds = (): number[] => t.db.all('SELECT id FROM slips').map((r) => Number(r.id));
+      const qty = (): number => Math.round(rand() * 9000) / 1000;
+      const steps: Array<[string, () => void]> = [
+        ['add', () => addLine(t, pick(types), pick(dates), rand() < 0.1 ? null : pick(items), qty(), { no_stock: rand() < 0.2 ? 1 : 0, variant: rand() < 0.2 ? 'مخزن 2' : '' })],
+        ['edit', () => {
+          const ids = lineIds();
+          if (ids.length) t.store.mutate('تعديل', () => t.store._upd('lines', pick(ids), { qty: qty(), item_id: pick(items), no_stock: rand() < 0.3 ? 1 : rand() < 0.5 ? null : 0 }));
+        }],
+        ['delete', () => {
+          const ids = lineIds();
+          if (ids.length) t.store.mutate('حذف', () => t.store._del('lines', pick(ids)));
+        }],
+        ['move', () => {
+          const ids = lineIds();
+          if (!ids.length) return;
+          const id = pick(ids);
+          const other = addLine(t, pick(types), pick(dates), null, 1);
+          const slip = Number(t.db.value('SELECT slip_id FROM lines WHERE id = ?', [other]));
+          t.store.mutate('نقل', () => {
+            t.store._del('lines', other);
+            t.store._upd('lines', id, { slip_id: slip });
+          });
+        }],
+        ['slip', () => {
+          const ids = slipIds();
+          if (!ids.length) return;
+          // a type or date already taken by a slip of the same variant is refused by the slip key: skipped
+          const patch = rand() < 0.5 ? { type: pick(types) } : { date: pick(dates) };
+          try {
+            t.store.mutate('إذن', () => t.store._upd('slips', pick(ids), patch));
+          } catch {
+            // the key's refusal rolls the step back
+          }
+        }],
+        ['opening', () => {
+          const col = pick(['opening_qty', 'base_received', 'base_issued', 'base_damaged']);
+          t.store.mutate('رصيد أول', () => t.store._upd('items', pick(items), { [col]: Math.round(rand() * 5000) / 1000 }));
+        }],
+        ['active', () => t.store.mutate('أرشيف', () => t.store._upd('items', pick(items), { active: rand() < 0.4 ? 0 : 1 }))],
+        ['correction', () => {
+          const uid = String(t.db.value('SELECT uid FROM items WHERE id = ?', [pick(items)]));
+          corr[uid] = rand() < 0.3 ? 0 : Math.round((rand() - 0.5) * 4000) / 1000;
+          t.store.setSettings({ sync_corr: JSON.stringify(corr) });
+        }],
+        ['undo', () => {
+          try {
+            if (t.store.historyState().canUndo) t.store.undo();
+          } catch (e) {
+            // an undo over rows a later quiet step changed is refused, as it should be
+            if (!(e instanceof StoreError)) throw e;
+          }
+        }],
+      ];
+      for (let step = 0; step < 300; step++) {
+        const [name, run] = pick(steps);
+        run();
+        const [a, b] = [pick(dates), pick(dates)].sort();
+        const plain = new Map(t.db.all(PLAIN_BEFORE, [a]).map((r) => [Number(r.id), r]));
+        const through = new Map(t.db.all(PLAIN_BEFORE.replace('s.date < ?', 's.date <= ?'), [b]).map((r) => [Number(r.id), r]));
+        const inPeriod = new Set(
+          t.db
+            .all('SELECT DISTINCT l.item_id FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date >= ? AND s.date <= ?', [a, b])
+            .map((r) => Number(r.item_id)),
+        );
+        const active = new Set(t.db.all('SELECT id FROM items WHERE active <> 0').map((r) => Number(r.id)));
+        const rows = t.store.movementSummary(a, b);
+        const where = `seed ${seed}, step ${step} (${name}), ${a}..${b}`;
+        const byId = (x: number, y: number) => x - y;
+        assert.deepEqual(rows.map((r) => r.id).sort(byId), items.filter((id) => active.has(id) || inPeriod.has(id)), where);
+        for (const r of rows) {
+          const p = plain.get(r.id)!;
+          const want = U.r3(Number(p.base) + (corr[p.uid] ?? 0) + Number(p.net));
+          assert.equal(r.opening, want, `${where}: opening of item ${r.id}`);
+          const q = through.get(r.id)!;
+          assert.equal(r.closing, U.r3(Number(q.base) + (corr[q.uid] ?? 0) + Number(q.net)), `${where}: closing of item ${r.id}`);
+        }
+      }
+    });
+  });
+}

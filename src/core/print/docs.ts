@@ -26,7 +26,7 @@ type Bytes = Uint8Array;
 /** The print functions the builder uses (published on ZVPrint as its documents land). */
 export interface PrintDocs {
   slipHtml(rec: Row, settings: Settings, opts: Row): string;
-  slipsHtml(recs: Row[], settings: Settings, opts: Row): string;
+  slipsHtml(recs: Iterable<Row>, settings: Settings, opts: Row): string;
   statementHtml(rows: Row[], settings: Settings, opts: Row): string;
   ledgerHtml(rec: Row, settings: Settings, opts: Row): string;
   projectHtml(rec: Row, settings: Settings, opts: Row): string;
@@ -69,7 +69,7 @@ export interface PeriodPart {
   from: string;
   to: string;
   summary?: SummaryOptions | null;
-  slips: () => SlipPrintRecord[];
+  slips: () => Iterable<SlipPrintRecord>;
 }
 
 export interface PeriodRequest {
@@ -80,7 +80,7 @@ export interface PeriodRequest {
   packaging: unknown;
   summary?: SummaryOptions | null;
   parts: PeriodPart[];
-  slips: () => SlipPrintRecord[];
+  slips: () => Iterable<SlipPrintRecord>;
 }
 
 export interface StatementOptions {
@@ -159,8 +159,8 @@ export interface DocBuilder {
   today(): string;
   /** The day's slips with lines, as print records (no balances: a printed slip shows none). */
   slipsOfDay(date: string): SlipPrintRecord[];
-  /** The same for many days. */
-  slipsOfDays(dates: readonly string[]): SlipPrintRecord[];
+  /** The same for many days, read a day at a time as they are taken. */
+  slipsOfDays(dates: readonly string[]): Iterable<SlipPrintRecord>;
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
   statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
@@ -197,8 +197,12 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
 
   const slipsOfDay = (date: string): SlipPrintRecord[] => recordsOf(store.dayView(date, { balances: false }));
 
-  const slipsOfDays = (dates: readonly string[]): SlipPrintRecord[] =>
-    store.daysView(dates, { balances: false }).flatMap(recordsOf);
+  // a day's rows at a time: a month's or a year's document never holds all of its rows at once
+  const slipsOfDays = (dates: readonly string[]): Iterable<SlipPrintRecord> => ({
+    *[Symbol.iterator]() {
+      for (const date of dates) yield* slipsOfDay(date);
+    },
+  });
 
   const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => {
     const o = opts || {};
@@ -342,7 +346,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const exportPeriod = async (req: PeriodRequest): Promise<FileResult> => {
     const w = wants(req.format);
     const saveTitle = 'حفظ ' + req.title;
-    const slipsDoc = (recs: SlipPrintRecord[], title: string): string =>
+    const slipsDoc = (recs: Iterable<SlipPrintRecord>, title: string): string =>
       printDocs().slipsHtml(recs, settings(), docOpts({ title }));
 
     if (req.packaging !== 'zip') {

@@ -424,13 +424,19 @@ export function slipHtml(rec: SlipPrintRecord, settings: PrintSettings, opts?: D
   return doc(r.title || ZVUtil.slipTitle(r.type, r.variant), slipSheet(r, settings, opts), opts);
 }
 
-/** One print document holding the sheets of every slip in the given order. */
-export function slipsHtml(recs: ReadonlyArray<SlipPrintRecord>, settings: PrintSettings, opts?: SlipsDocOptions | null): string {
+/**
+ * One print document holding the sheets of every slip in the given order. The records may come
+ * as they are read (any iterable): each slip is drawn and let go before the next is taken.
+ */
+export function slipsHtml(recs: Iterable<SlipPrintRecord>, settings: PrintSettings, opts?: SlipsDocOptions | null): string {
   const o = opts ?? {};
   const title = str(o.title) || 'أذون';
-  const list = Array.isArray(recs) ? recs : [];
-  const body = list.length
-    ? list.map((r) => slipSheet(r, settings, o))
+  const sheets: SafeHtml[] = [];
+  if (recs && typeof recs === 'object' && typeof recs[Symbol.iterator] === 'function') {
+    for (const r of recs) sheets.push(slipSheet(r, settings, o));
+  }
+  const body = sheets.length
+    ? sheets
     : html`<div class="sheet">${header(settings, title, str(o.sub), o)}<div class="empty">لا توجد أذون</div></div>`;
   return doc(title, body, o);
 }

@@ -41,6 +41,8 @@ declare module './store' {
     balancesMap(): Record<number, number>;
     /** Item id -> balance for the given ids only (unknown ids are left out). */
     balancesFor(ids: Iterable<number>): Record<number, number>;
+    /** As `balancesFor`, at the start of the date: only the lines of slips dated before it count. */
+    balancesBefore(ids: Iterable<number>, date: string): Record<number, number>;
     negativeList(): NegativeEntry[];
     /** The negative balance entries among the given item ids only, in item id order. */
     negativesOf(ids: Iterable<number>): NegativeEntry[];
@@ -87,6 +89,9 @@ const BALANCE_SQL = `SELECT i.id,
     COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0) - COALESCE(i.base_damaged, 0) AS base,
     (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
   FROM items i WHERE i.id = ?`;
+
+/** `BALANCE_SQL` counting only the lines of slips dated before a date, bound first. */
+const BALANCE_BEFORE_SQL = BALANCE_SQL.replace('WHERE l.item_id = i.id)', 'WHERE l.item_id = i.id AND s.date < ?)');
 
 /** Ids bound in one statement of `balancesFor` (well under every engine's limit). */
 const IDS_PER_QUERY = 500;
@@ -194,18 +199,27 @@ export function installBalances(S: typeof Store): void {
     return out;
   };
 
-  P.balancesFor = function (this: Store, ids: Iterable<number>): Record<number, number> {
+  /** Item id -> balance by `sql` (of `BALANCE_SQL`'s shape) for the wanted ids, `first` bound before them. */
+  function someBalances(store: Store, ids: Iterable<number>, sql: string, first: unknown[]): Record<number, number> {
     const out: Record<number, number> = {};
     const want = [...new Set([...ids].map(Number).filter((x) => Number.isInteger(x) && x > 0))].sort((a, b) => a - b);
     // each item's lines through the (item, slip) index: the cost follows the items asked for,
     // never the whole history
     for (let at = 0; at < want.length; at += IDS_PER_QUERY) {
       const part = want.slice(at, at + IDS_PER_QUERY);
-      for (const r of this.db.all(someItemsSql(part.length), part)) {
-        out[r.id] = U.r3(n0(r.base) + this._corrOf(Number(r.id)) + n0(r.net));
+      for (const r of store.db.all(someItemsSql(part.length, sql), [...first, ...part])) {
+        out[r.id] = U.r3(n0(r.base) + store._corrOf(Number(r.id)) + n0(r.net));
       }
     }
     return out;
+  }
+
+  P.balancesFor = function (this: Store, ids: Iterable<number>): Record<number, number> {
+    return someBalances(this, ids, BALANCE_SQL, []);
+  };
+
+  P.balancesBefore = function (this: Store, ids: Iterable<number>, date: string): Record<number, number> {
+    return someBalances(this, ids, BALANCE_BEFORE_SQL, [String(date)]);
   };
 
   P.negativeList = function (this: Store): NegativeEntry[] {

@@ -279,52 +279,35 @@ export function installReports(S: typeof Store): void {
          FROM items i LEFT JOIN categories c ON c.id = i.category_id
         ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
     );
-    // before the period: one signed sum per item, walking the (item, slip) index in item order;
-    // within it: the period's slips by date, split by type
-    const early = this.db.all(
-      `SELECT l.item_id AS item_id,
-              TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
-                WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END) AS net
-         FROM lines l JOIN slips s ON s.id = l.slip_id
-        WHERE l.item_id IS NOT NULL AND s.date < ?
-        GROUP BY l.item_id`,
-      [from],
-    );
+    // within the period: its slips by date, split by type; an item with any line in it moved
     const sums = this.db.all(
-      `SELECT l.item_id AS item_id, s.type AS type, SUM(l.qty) AS q
+      `SELECT l.item_id AS item_id, s.type AS type,
+              SUM(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0 THEN NULL ELSE l.qty END) AS q
          FROM slips s JOIN lines l ON l.slip_id = s.id
         WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL
-          AND s.type IN ('receipt', 'return', 'issue', 'damage')
-          AND NOT (s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0)
         GROUP BY l.item_id, s.type`,
       [from, to],
     );
     type Sums = { receipt: number; return: number; issue: number; damage: number };
     const zero = (): Sums => ({ receipt: 0, return: 0, issue: 0, damage: 0 });
-    const before = new Map<number, number>();
-    for (const r of early) before.set(Number(r.item_id), Number(r.net) || 0);
     const within = new Map<number, Sums>();
+    const moved = new Set<number>();
     for (const r of sums) {
       const id = Number(r.item_id);
+      moved.add(id);
+      if (!(r.type === 'receipt' || r.type === 'return' || r.type === 'issue' || r.type === 'damage')) continue;
       let s = within.get(id);
       if (!s) within.set(id, (s = zero()));
       s[r.type as keyof Sums] += Number(r.q) || 0;
     }
-    const moved = new Set<number>(
-      this.db
-        .all(
-          `SELECT DISTINCT l.item_id AS item_id FROM lines l JOIN slips s ON s.id = l.slip_id
-            WHERE l.item_id IS NOT NULL AND s.date >= ? AND s.date <= ?`,
-          [from, to],
-        )
-        .map((r: Row) => Number(r.item_id)),
-    );
+    const shown = items.filter((it) => Number(it.active) !== 0 || moved.has(Number(it.id)));
+    // the opening is the balance at the period's start, of the items shown only
+    const before = this.balancesBefore(shown.map((it) => Number(it.id)), from);
     const out: MovementRow[] = [];
-    for (const it of items) {
+    for (const it of shown) {
       const id = Number(it.id);
-      if (Number(it.active) === 0 && !moved.has(id)) continue;
       const w = within.get(id) ?? zero();
-      const opening = U.r3(this._baseOf(it) + (before.get(id) ?? 0));
+      const opening = before[id] ?? U.r3(this._baseOf(it));
       const received = U.r3(w.receipt);
       const returned = U.r3(w.return);
       const issued = U.r3(w.issue);
@@ -365,7 +348,11 @@ export function installReports(S: typeof Store): void {
       counter.set(key, n);
       let slip = named.get(key);
       if (!slip) named.set(key, (slip = { day: U.dayName(l.date), title: U.slipTitle(l.type, l.variant) }));
-      out[l.type as keyof ExportRows].push({ ...l, n, day: slip.day, title: slip.title });
+      // the rows are this read's own: each takes its number, day and title in place
+      l.n = n;
+      l.day = slip.day;
+      l.title = slip.title;
+      out[l.type as keyof ExportRows].push(l);
     }
     return out;
   };

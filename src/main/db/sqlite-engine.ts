@@ -32,6 +32,12 @@ function plain(v: unknown): SqlValue {
   return v as SqlValue;
 }
 
+/** The row with its blobs made plain, in place: a month's rows are not copied again. */
+function plainRow(r: unknown[]): SqlValue[] {
+  for (let i = 0; i < r.length; i++) if (r[i] instanceof Uint8Array) r[i] = plain(r[i]);
+  return r as SqlValue[];
+}
+
 /** A statement that may change a table's columns. */
 const DDL = /^\s*(ALTER|CREATE|DROP)\b/i;
 /** The same, anywhere in a script of several statements. */
@@ -148,16 +154,17 @@ class BetterSqliteEngine implements SqlEngine {
     }
     st.raw(true);
     let columns = this.columnsOf(st);
-    const rows: SqlValue[][] = [];
+    let rows: SqlValue[][] = [];
     if (limit == null) {
-      for (const r of st.all(...args) as unknown[][]) rows.push(r.map(plain));
+      rows = st.all(...args) as unknown[][] as SqlValue[][];
+      for (const r of rows) plainRow(r);
     } else if (limit === 1) {
       const r = st.get(...args) as unknown[] | undefined;
-      if (r) rows.push(r.map(plain));
+      if (r) rows.push(plainRow(r));
     } else if (limit > 0) {
       // iterate() finalises the cursor when the loop is left early
       for (const r of st.iterate(...args) as IterableIterator<unknown[]>) {
-        rows.push(r.map(plain));
+        rows.push(plainRow(r));
         if (rows.length >= limit) break;
       }
     }
