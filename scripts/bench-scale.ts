@@ -83,12 +83,19 @@ function dayFigure(b: BenchStore): ScaleFigure {
   return { ...ratioFigure("days.get(today) / its lines + one balance per item", median(a), median(z), 3), growth: 12 };
 }
 
-/** The movement sheet of the month a year back beside a select of that month's lines. */
+/** The movement sheet of the month a year back beside a select of its lines and one indexed balance before it per item shown. */
 function movementFigure(b: BenchStore): ScaleFigure {
   const now = new Date();
   const from = ymd(new Date(now.getFullYear() - 1, now.getMonth(), 1));
   const to = ymd(new Date(now.getFullYear() - 1, now.getMonth() + 1, 0));
-  const bare = (): unknown => b.db.all('SELECT l.* FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date >= ? AND s.date <= ?', [from, to]);
+  // the month's lines, and each shown item's balance before the month by one indexed query
+  const dated = PLAIN_BALANCE.replace('WHERE l.item_id = i.id)', 'WHERE l.item_id = i.id AND s.date < ?)');
+  const bare = (): void => {
+    const lines = b.db.all('SELECT l.* FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date >= ? AND s.date <= ?', [from, to]);
+    const shown = new Set(b.db.all('SELECT id FROM items WHERE active = 1').map((r) => Number(r.id)));
+    for (const l of lines) if (l.item_id) shown.add(Number(l.item_id));
+    for (const id of shown) b.db.value(dated, [from, id]);
+  };
   const a: number[] = [];
   const z: number[] = [];
   b.store.movementSummary(from, to);
@@ -101,7 +108,7 @@ function movementFigure(b: BenchStore): ScaleFigure {
     bare();
     z.push(performance.now() - t0);
   }
-  return ratioFigure(`movement sheet (${from.slice(0, 7)}) / a select of its lines`, median(a), median(z), 3);
+  return ratioFigure(`movement sheet (${from.slice(0, 7)}) / its lines + one balance per item shown`, median(a), median(z), 3);
 }
 
 /** The month before this one: its PDF's HTML and its workbook beside exceljs writing the same sheets. */
