@@ -441,10 +441,10 @@ export class SqlDb {
     let out: unknown;
     let live = false;
     try {
-      this.liveOpen = true;
+      // a live save is sealed on a later turn, never inside this call
       const copying = image ? undefined : this.persistLive?.(this.engine, () => this.sealLive());
       live = copying !== undefined;
-      if (!live) this.liveOpen = false;
+      this.liveOpen = live;
       out = live ? copying : this.persist(this.engine.exportImage());
     } catch (e) {
       this.retryLater();
