@@ -34,6 +34,8 @@ declare module './store' {
     /** The item's base figures plus its balance correction. */
     _baseOf(item: Row): number;
     _corrOf(itemId: number): number;
+    /** The stored balance correction as it is kept: item uid -> amount ({} when unset or unreadable). */
+    _storedCorr(): Record<string, unknown>;
     /** Balance from an item row and its movements: the one formula of every balance. */
     _balanceFrom(item: Row, m: Movement | null | undefined): number;
     balanceOf(itemId: number): number;
@@ -137,24 +139,26 @@ export function installBalances(S: typeof Store): void {
     return out;
   };
 
+  P._storedCorr = function (this: Store): Record<string, unknown> {
+    let corr: unknown = null;
+    try {
+      corr = JSON.parse(this.setting('sync_corr', '{}') || '{}');
+    } catch {
+      corr = null;
+    }
+    return corr && typeof corr === 'object' && !Array.isArray(corr) ? (corr as Record<string, unknown>) : {};
+  };
+
   P._corrOf = function (this: Store, itemId: number): number {
     if (!this._corrCache) {
       const cache = new Map<number, number>();
-      let corr: unknown = null;
-      try {
-        corr = JSON.parse(this.setting('sync_corr', '{}') || '{}');
-      } catch {
-        corr = null;
-      }
-      if (corr && typeof corr === 'object' && !Array.isArray(corr)) {
-        const entries = Object.entries(corr as Record<string, unknown>).filter(([, v]) => n0(v) !== 0);
-        if (entries.length) {
-          const byUid = new Map<string, number>();
-          for (const r of this.db.all('SELECT id, uid FROM items WHERE uid IS NOT NULL')) byUid.set(String(r.uid), Number(r.id));
-          for (const [uid, v] of entries) {
-            const id = byUid.get(uid);
-            if (id != null) cache.set(id, n0(v));
-          }
+      const entries = Object.entries(this._storedCorr()).filter(([, v]) => n0(v) !== 0);
+      if (entries.length) {
+        const byUid = new Map<string, number>();
+        for (const r of this.db.all('SELECT id, uid FROM items WHERE uid IS NOT NULL')) byUid.set(String(r.uid), Number(r.id));
+        for (const [uid, v] of entries) {
+          const id = byUid.get(uid);
+          if (id != null) cache.set(id, n0(v));
         }
       }
       this._corrCache = cache;

@@ -10,6 +10,25 @@ import { syncNow } from './cloudhost-rounds';
 import { afterLogin, finishRelogin, newCopy, uploadBytes, usablePending } from './cloudhost-link';
 import type { Channel, CloudUser } from './cloudhost';
 
+/** A request to the linked server, with this PC's token. */
+function linked(ctx: CloudCtx, method: string, path: string, body?: unknown) {
+  return request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), method, path, body);
+}
+
+/** A list the server gives under `key`: always an array there, empty while unlinked. */
+async function listOf(ctx: CloudCtx, path: string, key: string): Promise<Record<string, unknown>> {
+  if (!isOn(ctx)) return { [key]: [] };
+  const ans = await linked(ctx, 'GET', path);
+  return { ...ans, [key]: Array.isArray(ans?.[key]) ? ans[key] : [] };
+}
+
+/** Keeps the signed-in person's record as the server now gives it, and tells the page. */
+function keepUser(ctx: CloudCtx, user: CloudUser): void {
+  write(ctx, { cloud_user: JSON.stringify(user) });
+  applyUser(ctx);
+  emitStatus(ctx);
+}
+
 /** Linking, the upload, passwords, a round now and a new copy. */
 function linkChannels(ctx: CloudCtx): Record<string, Channel> {
   return {
@@ -104,10 +123,8 @@ function serverChannels(ctx: CloudCtx): Record<string, Channel> {
     },
 
     'cloud.presence': async () => {
-      if (!isOn(ctx)) return { users: [] };
       try {
-        const ans = await request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'GET', '/api/presence');
-        return { ...ans, users: Array.isArray(ans?.users) ? ans.users : [] };
+        return await listOf(ctx, '/api/presence', 'users');
       } catch {
         return { users: [] };
       }
@@ -115,32 +132,21 @@ function serverChannels(ctx: CloudCtx): Record<string, Channel> {
 
     'cloud.profile': async (fields: unknown) => {
       requireOn(ctx);
-      const ans = await request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'POST', '/api/profile', isObj(fields) ? fields : {});
+      const ans = await linked(ctx, 'POST', '/api/profile', isObj(fields) ? fields : {});
       const user = isObj(ans?.user) ? ans.user : null;
-      if (user) {
-        write(ctx, { cloud_user: JSON.stringify(user) });
-        applyUser(ctx);
-        emitStatus(ctx);
-      }
+      if (user) keepUser(ctx, user);
       return user;
     },
 
-    'cloud.adminUsers': async () => {
-      if (!isOn(ctx)) return { users: [] };
-      const ans = await request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'GET', '/api/admin/users');
-      return { ...ans, users: Array.isArray(ans?.users) ? ans.users : [] };
-    },
+    'cloud.adminUsers': () => listOf(ctx, '/api/admin/users', 'users'),
 
     'cloud.adminUserSave': async (fields: unknown) => {
       requireOn(ctx);
-      const ans = await request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'POST', '/api/admin/user', isObj(fields) ? fields : {});
+      const ans = await linked(ctx, 'POST', '/api/admin/user', isObj(fields) ? fields : {});
       const user = isObj(ans?.user) ? ans.user : null;
       const me = cloudUser(ctx);
-      if (user && me && String(user.username ?? '') === String(me.username ?? '')) {
-        write(ctx, { cloud_user: JSON.stringify(user) });
-        applyUser(ctx);
-        emitStatus(ctx);
-      }
+      // the owner edited their own record
+      if (user && me && String(user.username ?? '') === String(me.username ?? '')) keepUser(ctx, user);
       return user;
     },
 
@@ -160,24 +166,16 @@ function serverChannels(ctx: CloudCtx): Record<string, Channel> {
 
     'cloud.adminUserDelete': async (id: unknown) => {
       requireOn(ctx);
-      return request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'POST', '/api/admin/user/delete', { id });
+      return linked(ctx, 'POST', '/api/admin/user/delete', { id });
     },
 
-    'cloud.adminAccounts': async () => {
-      if (!isOn(ctx)) return { accounts: [] };
-      const ans = await request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'GET', '/api/admin/accounts');
-      return { ...ans, accounts: Array.isArray(ans?.accounts) ? ans.accounts : [] };
-    },
+    'cloud.adminAccounts': () => listOf(ctx, '/api/admin/accounts', 'accounts'),
 
-    'cloud.adminDevices': async () => {
-      if (!isOn(ctx)) return { devices: [] };
-      const ans = await request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'GET', '/api/admin/devices');
-      return { ...ans, devices: Array.isArray(ans?.devices) ? ans.devices : [] };
-    },
+    'cloud.adminDevices': () => listOf(ctx, '/api/admin/devices', 'devices'),
 
     'cloud.adminDeviceRevoke': async (id: unknown) => {
       requireOn(ctx);
-      return request(ctx, setting(ctx, 'cloud_url'), setting(ctx, 'cloud_token'), 'POST', '/api/admin/device/revoke', { id });
+      return linked(ctx, 'POST', '/api/admin/device/revoke', { id });
     },
   };
 }

@@ -75,13 +75,7 @@ function keptLines(store: Store, ans: Row, sent: SentMap | null | undefined): Ro
 
 /** Ids of the items whose stored correction differs from `next` (by uid, through the uid index). */
 function corrMoved(store: Store, next: Record<string, number>): number[] {
-  let was: unknown = null;
-  try {
-    was = JSON.parse(store.setting('sync_corr', '{}') || '{}');
-  } catch {
-    was = null;
-  }
-  const old = isObj(was) ? was : {};
+  const old = store._storedCorr();
   const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
   const uids = [...new Set([...Object.keys(old), ...Object.keys(next)])].filter((u) => num(old[u]) !== num(next[u]));
   const out: number[] = [];
