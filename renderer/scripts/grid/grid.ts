@@ -1492,7 +1492,11 @@ export class Grid {
         // there; keys it leaves to the grid (an editor opened) are typed on
         for (const k of keys.slice(i, scan + 1)) {
           if (this.editing) this.typeKey(k);
-          else this.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'text' in k ? k.text : k.key, bubbles: true, cancelable: true }));
+          else {
+            // carries the time the key came at, by which the scanner tells a code from typing
+            const ev = new KeyboardEvent('keydown', { key: 'text' in k ? k.text : k.key, bubbles: true, cancelable: true });
+            this.box.dispatchEvent(Object.assign(ev, { zvAt: k.at }));
+          }
         }
         i = scan;
       }
