@@ -468,6 +468,13 @@ function link(code: string, opened?: () => void): Promise<Item | null> {
 
     input.addEventListener('input', draw);
     input.addEventListener('keydown', (e) => {
+      // the search box holds nothing worth keeping: Escape closes the dialog from it too
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        h.close(null);
+        return;
+      }
       if (e.key !== 'Enter') return;
       e.preventDefault();
       void doLink(shown[0]);

@@ -85,14 +85,36 @@ export function installUsbScanner(deps: UsbDeps): void {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: k.key, shiftKey: k.shift, bubbles: true, cancelable: true }));
   };
 
+  /**
+   * The dialog a code opened over a grid gives the focus back to that grid when it closes, so
+   * the next code or typing lands there again.
+   */
+  const regain = (dialog: HTMLElement, before: Element | null): void => {
+    const watch = new MutationObserver(() => {
+      if (dialog.isConnected) return;
+      watch.disconnect();
+      const now = document.activeElement;
+      if ((now && now !== document.body) || deps.modal()) return;
+      const box =
+        before && before.isConnected && gridOf(before)
+          ? before
+          : ([...document.querySelectorAll('.grid-scroll')].find((el) => gridOf(el)) ?? null);
+      if (box instanceof HTMLElement) box.focus({ preventScroll: true });
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  };
+
   /** Handles a code; the keys coming meanwhile wait until what it opened is up. */
   const scan = (code: string): void => {
     const queue: KeyRec[] = busy ?? [];
     busy = queue;
     let done = false;
+    const before = document.activeElement;
     const shown = (): void => {
       if (done) return;
       done = true;
+      const dialog = deps.modal();
+      if (dialog && gridOf(before)) regain(dialog, before);
       if (busy === queue) busy = null;
       play(queue);
     };
