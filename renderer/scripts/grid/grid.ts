@@ -3,6 +3,7 @@
 // paste of tab-separated text. It keeps no data: every change goes to the page's callbacks.
 import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
 import { fitWidths, RN_W, ACT_W } from './widths';
+import { contentMin, keptWhole } from './fit';
 import { cellText, joinRows, splitPaste } from './text';
 import { icon, toast, showErr, menu, prompt, copyText } from './ui';
 import { keepKey, keepInput, typeInto, scanRunEnd } from './ahead';
@@ -301,6 +302,7 @@ export class Grid {
     const i = this.indexOfRow(row);
     if (i < 0) return;
     this.replaceRow(i, row);
+    this.refit();
     this.redrawRow(i);
     this.paintCur(false);
   }
@@ -327,6 +329,7 @@ export class Grid {
     const oldGrp = this.grpOf;
     this.rows.push(row);
     this.nav.splice(at, 0, row);
+    this.refit();
     this.hs.splice(at, 0, 0);
     const shift = (x: EditorState): void => {
       if (x === ed) return;
@@ -412,7 +415,27 @@ export class Grid {
 
   fitWidths(inner = this.box.clientWidth): number[] {
     const mins = this.cols.map((c) => headerMin(c));
-    return fitWidths(this.cols, mins, inner, this.fixedPart());
+    const need = this.contentMins();
+    return fitWidths(this.cols, mins.map((m, i) => Math.max(m, need[i])), inner, this.fixedPart());
+  }
+
+  /** The room each figure or code column needs to draw all its rows' texts whole. */
+  private contentMins(): number[] {
+    const cs = getComputedStyle(this.table);
+    const font = `${cs.fontSize} ${cs.fontFamily}`;
+    return this.cols.map((col) => {
+      if (!keptWhole(col)) return 0;
+      const texts: string[] = [];
+      for (const row of this.rows) texts.push(this.display(col, row));
+      return contentMin(col, texts, font, !!col.stepper);
+    });
+  }
+
+  /** Widens the columns when a changed row's figure needs more room than they have. */
+  private refit(): void {
+    const w = this.fitWidths();
+    const now = this.colEls.slice(this.o.rowNumbers ? 1 : 0).map((el) => parseFloat(el.style.width) || 0);
+    if (w.some((x, i) => x > (now[i] ?? 0))) this.applyWidths(w, false);
   }
 
   /** Sets the column and table widths; `inner` is the scroll box's width read before drawing. */
@@ -765,6 +788,7 @@ export class Grid {
       const col = this.cols[c];
       let cls = '';
       if (col.type === 'num') cls += ' g-num';
+      else if (col.whole) cls += ' g-whole';
       if (col.align === 'center') cls += ' g-center';
       if (col.strong) cls += ' g-strong';
       if (col.wrap) cls += ' g-wrap';

@@ -62,6 +62,8 @@ export interface GridColumn {
   editValue?: (row: GridRow) => unknown;
   copyValue?: (row: GridRow) => unknown;
   stepper?: boolean;
+  /** A code column: its texts are drawn whole, the column grows for them (figures always are). */
+  whole?: boolean;
   sortable?: boolean;
   onClick?: (row: GridRow, cell: HTMLElement, e: Event) => void;
   suggest?: (text: string, row?: GridRow) => SuggestionEntry[] | null | undefined | Promise<SuggestionEntry[] | null | undefined>;

@@ -288,7 +288,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     }
     return [
       image,
-      { key: 'code', title: 'الكود', width: 64, align: 'center', sortable: true },
+      { key: 'code', title: 'الكود', width: 64, align: 'center', sortable: true, whole: true },
       { key: 'location', title: 'الموقع', width: 76, align: 'center', sortable: true },
       // grows (flex 2) from 210 up to the width the widest name needs
       { key: 'name', title: 'اسم الصنف', width: 210, flex: 2, minWidth: 210, maxWidth: Math.max(210, App.itemColPx ? App.itemColPx() : 210), strong: true, sortable: true },
