@@ -793,6 +793,7 @@ export class Grid {
       if (col.strong) cls += ' g-strong';
       if (col.wrap) cls += ' g-wrap';
       let content: SafeHtml | string = '';
+      let tip = '';
       if (isNew) {
         if (c === first) {
           cls += ' g-ph';
@@ -806,12 +807,14 @@ export class Grid {
           if (x) cls += ' ' + x;
         }
         content = col.render ? markup(col.render(row)) : this.display(col, row);
+        // a text that may be cut at its end shows whole in the cell's title
+        if (typeof content === 'string' && !col.wrap && !keptWhole(col)) tip = content;
         if (col.stepper && !ro) {
           cls += ' g-stepcell';
           content = html`${content}<span class="g-step"><button type="button" class="g-up" tabindex="-1" data-step="1" title="زوّد واحد"></button><button type="button" class="g-down" tabindex="-1" data-step="-1" title="قلّل واحد"></button></span>`;
         }
       }
-      cells.push(html`<td data-c="${c}" class="${cls.trim()}">${content}</td>`);
+      cells.push(tip ? html`<td data-c="${c}" class="${cls.trim()}" title="${tip}">${content}</td>` : html`<td data-c="${c}" class="${cls.trim()}">${content}</td>`);
     }
     if (o.actions) {
       cells.push(
