@@ -210,7 +210,7 @@ export class Grid {
       });
       this.ro.observe(box);
     }
-    this.cur = { r: 0, c: this.firstEditable() };
+    this.cur = { r: 0, c: this.startCol() };
     this.setRows(opts.rows ?? []);
   }
 
@@ -381,9 +381,29 @@ export class Grid {
     this.drawWindow(true);
   }
 
+  /** The column the cursor starts on. */
+  private startCol(): number {
+    const k = this.o.firstKey ? this.cols.findIndex((c) => c.key === this.o.firstKey) : -1;
+    return k >= 0 ? k : this.firstEditable();
+  }
+
   firstEditable(): number {
     const i = this.cols.findIndex((c) => !c.readOnly || typeof c.readOnly === 'function');
     return i < 0 ? 0 : i;
+  }
+
+  /** Draws the group headers again from the page's `group` answers (a count in them changed). */
+  refreshGroups(): void {
+    this.buildGroups();
+    for (const [j, el] of [...this.hdrEls]) {
+      if (!this.grpOf[j]) continue;
+      const t = document.createElement('template');
+      t.innerHTML = this.grpMarkup(j);
+      const nh = t.content.firstElementChild as HTMLTableRowElement | null;
+      if (!nh) continue;
+      el.replaceWith(nh);
+      this.hdrEls.set(j, nh);
+    }
   }
 
   isRO(col: GridColumn, row: GridRow | undefined): boolean {

@@ -115,6 +115,8 @@ export interface GridOptions {
   tapEdit?: boolean;
   /** A USB scanner's keys are held back while a cell is chosen (see `ScanGrid`). */
   scanHold?: boolean;
+  /** The column the cursor starts on; the first editable one when absent. */
+  firstKey?: string;
   sort?: { key: string; dir: number } | null;
   group?: (row: GridRow) => GroupHeader | null | undefined | false;
   empty?: Markup;
