@@ -101,3 +101,32 @@ for (const size of [
     assert.deepEqual(await eachChosen('.itm-grid', await colOf('items', 'balance')), [], 'each balance chosen');
   });
 }
+
+for (const size of [
+  { width: 1366, height: 768 },
+  { width: 1024, height: 768 },
+  { width: 860, height: 768 },
+]) {
+  test(`the balances statement at ${size.width}x${size.height}: every balance whole`, async () => {
+    await page.setViewportSize(size);
+    await page.evaluate(() => window.App.go('#/balances'));
+    await page.waitForSelector('.bal-body .bal-bal bdi');
+    await settle(page);
+    const cut = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const cell of document.querySelectorAll('.bal-body .bal-bal')) {
+        const el = cell as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        const left = box.left + parseFloat(cs.paddingLeft);
+        const right = box.right - parseFloat(cs.paddingRight);
+        if (r.left < left - 0.5 || r.right > right + 0.5) out.push(`${el.textContent} (${r.left.toFixed(1)}-${r.right.toFixed(1)} in ${left.toFixed(1)}-${right.toFixed(1)})`);
+      }
+      return out;
+    });
+    assert.deepEqual(cut, []);
+  });
+}
