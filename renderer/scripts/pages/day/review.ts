@@ -1,6 +1,7 @@
 // The review of read lines: each read wording matched to an item (sure or to be checked),
 // duplicates of the slip's lines unticked, items, quantities and head fields fixed by hand;
 // the ticked rows become lines through the shortage loop, each row written once.
+import { codeText } from '../../../../src/core/code-text';
 import { html } from '../../ui/html';
 import { day, ctx } from './page';
 import type { DayLine, ItemRec } from './page';
@@ -61,7 +62,8 @@ function aliasesOf(it: ItemRec): string[] {
 /** Matches one read line against the item list and the slip's lines. */
 export function matchRow(items: readonly ItemRec[], line: ReadLine, slipLines: readonly DayLine[]): ReviewRow {
   const text = str(line.text).trim();
-  const code = str(line.code).replace(/\D/g, '');
+  // a read code as any code is taken: marks dropped, Eastern digits Latin
+  const code = codeText(line.code).replace(/\D/g, '');
   const byCode = code ? items.find((it) => str(it.code).trim() === code) || null : null;
   const hits = text ? ArabicSearch.search(items as ItemRec[], text, (it: ItemRec) => [it.name, ...aliasesOf(it)], 6) : [];
   const cands: ItemRec[] = byCode ? [byCode] : [];
