@@ -11,7 +11,7 @@ import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
 import { followMerged, readMerged } from './lan/shared';
-import { incomingWins } from '../store/stamps';
+import { incomingWins, tieWins, slipTie, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 
 const U = ZVUtil;
 
@@ -179,6 +179,27 @@ function rowsOf(pkg: Row, key: string): Row[] {
 
 type MergeCounts = { added: number; updated: number; deleted: number };
 
+/**
+ * The references a row holds in its device's own terms, as the tie rule compares them: the
+ * incoming row's (named as this device names them) and the local row's, read only on a tie.
+ */
+interface TieRefs {
+  incoming: Row;
+  local: (found: Row) => Row;
+}
+
+/** The uid of a local row by id, or ''. */
+function uidById(store: Store, t: string, id: unknown): string {
+  if (id == null || id === '') return '';
+  return asText(store.db.value(`SELECT uid FROM "${t}" WHERE id = ?`, [Number(id)]));
+}
+
+/** The slip key of a local slip id as the tie rule compares it. */
+function slipTieById(store: Store, id: unknown): string {
+  const s = id == null ? null : store.db.get('SELECT type, date, variant FROM slips WHERE id = ?', [Number(id)]);
+  return s ? slipTie(s.type, s.date, s.variant ?? '') : '';
+}
+
 /** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
 /**
  * A table's rows by uid as a merge sees them: read one at a time through the uid index when
@@ -258,7 +279,7 @@ class SyncMerge {
   }
 
   /** The upsert of one row: the local id, or null when a tombstone kept it out. */
-  upsert(t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null {
+  upsert(t: string, incoming: Row, byName?: ((name: unknown) => number | null) | null, refs?: TieRefs): number | null {
     const store = this.store;
     const cols = syncColumns(store, t);
     const keep: Row = {};
@@ -280,7 +301,7 @@ class SyncMerge {
       let take: boolean;
       if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
       else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
-      else take = incomingWins(keep, found);
+      else take = refs ? tieWins({ ...keep, ...refs.incoming }, { ...found, ...refs.local(found) }) : incomingWins(keep, found);
       if (take && Object.keys(patch).length) {
         store._upd(t, Number(found.id), patch);
         this.counts.updated++;
@@ -340,11 +361,15 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    const refs: TieRefs = {
+      incoming: { [TIE_CAT]: row.category_id == null ? asText(category_uid) : uidById(m.store, 'categories', row.category_id) },
+      local: (found) => ({ [TIE_CAT]: uidById(m.store, 'categories', found.category_id) }),
+    };
     const id = m.upsert('items', row, (n) => {
       const i = m.store._itemByName(n);
       if (i) takeItemUid(m, Number(i.id), r, merged);
       return i ? Number(i.id) : null;
-    });
+    }, refs);
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
 }
@@ -448,7 +473,17 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
         itemId = it ? Number(it.id) : null;
       }
     }
-    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
+    const refs: TieRefs = {
+      incoming: {
+        [TIE_SLIP]: slipTie(key.type, key.date, U.cleanText(key.variant ?? '')),
+        [TIE_ITEM]: item_uid == null || item_uid === '' ? '' : followMerged(here, String(item_uid)),
+      },
+      local: (found) => ({
+        [TIE_SLIP]: slipTieById(m.store, found.slip_id),
+        [TIE_ITEM]: found.item_id == null ? '' : followMerged(here, uidById(m.store, 'items', found.item_id)),
+      }),
+    };
+    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId }, null, refs);
   }
 }
 
