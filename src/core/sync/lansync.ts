@@ -194,6 +194,12 @@ function uidById(store: Store, t: string, id: unknown): string {
   return asText(store.db.value(`SELECT uid FROM "${t}" WHERE id = ?`, [Number(id)]));
 }
 
+/** The name key of a local category by id, or ''. */
+function catKeyById(store: Store, id: unknown): string {
+  if (id == null || id === '') return '';
+  return U.normKey(store.db.value('SELECT name FROM categories WHERE id = ?', [Number(id)]));
+}
+
 /** The slip key of a local slip id as the tie rule compares it. */
 function slipTieById(store: Store, id: unknown): string {
   const s = id == null ? null : store.db.get('SELECT type, date, variant FROM slips WHERE id = ?', [Number(id)]);
@@ -361,9 +367,10 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    // a category made under one name on two devices keeps a uid on each: the tie compares its name
     const refs: TieRefs = {
-      incoming: { [TIE_CAT]: row.category_id == null ? asText(category_uid) : uidById(m.store, 'categories', row.category_id) },
-      local: (found) => ({ [TIE_CAT]: uidById(m.store, 'categories', found.category_id) }),
+      incoming: { [TIE_CAT]: catKeyById(m.store, row.category_id) },
+      local: (found) => ({ [TIE_CAT]: catKeyById(m.store, found.category_id) }),
     };
     const id = m.upsert('items', row, (n) => {
       const i = m.store._itemByName(n);
