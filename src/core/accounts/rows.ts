@@ -5,9 +5,11 @@ import { bindable, type SqlDb } from '../db/sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
-import { incomingWins, tieWins } from '../store/stamps';
+import { incomingWins, tieWins, TIE_ITEM } from '../store/stamps';
+import { followMerged, readMerged } from '../sync/lan/shared';
 import { checkBounds } from './bounds';
 import { capCut } from '../store/caps';
+import { PARTY_TABLES, partyUid, readPartyMap } from '../sync/parties';
 
 const U = ZVUtil;
 
@@ -303,6 +305,8 @@ export function installRows(S: typeof Store): void {
 
 function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters, tiesIn: boolean): void {
   const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
+  const parties = readPartyMap(store.db);
+  const items = readMerged(store.setting('sync_merged', '{}'));
   for (const t of NAMES) {
     const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
     for (const raw of list) {
@@ -317,10 +321,18 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
       capCut(t, keep);
       for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
       const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
-      const local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      let local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      if (!local && PARTY_TABLES[t] && Object.prototype.hasOwnProperty.call(parties, uid)) {
+        // a party merged here into another of its name: its changes land on that one
+        local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [partyUid(parties, uid)]);
+        if (local) delete keep.created_at;
+      }
       if (local) {
         const tie = tiesIn && String(keep.updated_at ?? '') === String(local.updated_at ?? '');
-        if (tie ? tieWins(keep, local) || tieWins(local, keep) : incomingWins(keep, local)) {
+        // an invoice line's item compares as the merged-item map resolves it
+        const a = t === 'acc_inv_lines' ? { ...keep, [TIE_ITEM]: followMerged(items, String(keep.item_uid ?? '')) } : keep;
+        const b = t === 'acc_inv_lines' ? { ...local, [TIE_ITEM]: followMerged(items, String(local.item_uid ?? '')) } : local;
+        if (tie ? tieWins(a, b) || tieWins(b, a) : incomingWins(a, b)) {
           store._upd(t, Number(local.id), keep);
           counters.updated = (Number(counters.updated) || 0) + 1;
         }

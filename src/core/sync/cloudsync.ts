@@ -5,7 +5,12 @@
 import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from '../store/caps';
 import { attendanceLosers } from '../accounts/staff';
+import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
+
+/** Tables whose pulled rows can leave two parties of one name or a row naming a merged one. */
+const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
 import { markAuditArrived } from '../store/audit-origin';
+import { ZVUtil } from '../util';
 import { ApiError } from '../api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -601,6 +606,7 @@ export class CloudSync {
   async pull(): Promise<number> {
     let got = 0;
     let attendance = false;
+    let parties = false;
     for (let n = 0; n < PAGES; n++) {
       const seqText = this.setting('cloud_seq', '0');
       const since = Number.isFinite(Number(seqText)) && Number(seqText) > 0 ? Number(seqText) : 0;
@@ -627,11 +633,24 @@ export class CloudSync {
         return count;
       });
       if (this.touched.has('acc_attendance')) attendance = true;
+      if (PARTY_TOUCHED.some((t) => this.touched.has(t))) parties = true;
       this.changed();
       if (page.more !== true) break;
     }
     if (attendance) this.attendanceOne();
+    if (parties) this.partiesOne();
     return got;
+  }
+
+  /**
+   * One party per name after a pull: parties of one name made on two devices become one, and
+   * the rows pointing to the others point to it, as this device's own changes (not muted).
+   */
+  private partiesOne(): void {
+    const n = this.db.tx(() => mergePartiesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    if (!n) return;
+    for (const t of PARTY_TOUCHED) this.touched.add(t);
+    this.changed();
   }
 
   /**

@@ -11,7 +11,8 @@ import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
 import { followMerged, readMerged } from './lan/shared';
-import { incomingWins, tieWins, slipTie, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
+import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
 
 const U = ZVUtil;
 
@@ -285,7 +286,7 @@ class SyncMerge {
   }
 
   /** The upsert of one row: the local id, or null when a tombstone kept it out. */
-  upsert(t: string, incoming: Row, byName?: ((name: unknown) => number | null) | null, refs?: TieRefs): number | null {
+  upsert(t: string, incoming: Row, byName?: ((name: unknown) => number | null) | null, refs?: TieRefs, alias?: Record<string, string>): number | null {
     const store = this.store;
     const cols = syncColumns(store, t);
     const keep: Row = {};
@@ -298,12 +299,19 @@ class SyncMerge {
     if (!uid) return null;
     const byUid = this.rowsByUid(t);
     let found: Row | null = byUid.get(uid) ?? null;
+    let aliased = false;
+    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid)) {
+      // a party merged here into another of its name: its changes land on that one
+      found = byUid.get(partyUid(alias, uid)) ?? null;
+      aliased = !!found;
+    }
     if (!found && byName) {
       const id = byName(keep.name);
       if (id != null) found = store.db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
     }
     if (found) {
       const { uid: _u, ...patch } = keep;
+      if (aliased) delete patch.created_at;
       let take: boolean;
       if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
       else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
@@ -321,29 +329,6 @@ class SyncMerge {
     byUid.set(uid, { ...keep, id });
     this.counts.added++;
     return id;
-  }
-
-  /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
-  upsertNamed(t: string, list: Row[]): void {
-    const db = this.store.db;
-    let names: Map<string, number> | null = null;
-    for (const r of list) {
-      const id = this.upsert(t, r, (name) => {
-        const key = U.normKey(name);
-        if (!key) return null;
-        if (!names) {
-          names = new Map();
-          for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
-            const k = U.normKey(x.name);
-            if (k && !names.has(k)) names.set(k, Number(x.id));
-          }
-        }
-        return names.get(key) ?? null;
-      });
-      // a row inserted now is found by its name for the rest of the list
-      const key = U.normKey(r.name);
-      if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
-    }
   }
 }
 
@@ -494,10 +479,45 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   }
 }
 
-/** The written project and people lists, by uid, else by name. */
-function mergeLists(m: SyncMerge, pkg: Row): void {
-  m.upsertNamed('projects', rowsOf(pkg, 'projects'));
-  m.upsertNamed('people', rowsOf(pkg, 'people'));
+/**
+ * The project and people lists by uid (a uid merged here lands on the party it went into); a
+ * party of a name here under another uid comes in as it is, and `mergeParties` makes them one.
+ * A forced merge's parties (a main PC's) are the ones kept.
+ */
+function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
+  const map = readPartyMap(m.store.db);
+  for (const t of ['projects', 'people']) {
+    for (const r of rowsOf(pkg, t)) {
+      const id = m.upsert(t, r, null, undefined, map);
+      if (id != null && m.force && r.uid) prefer.add(asText(r.uid));
+    }
+  }
+  if (m.force && isObj(pkg.acc)) {
+    for (const t of ['acc_offices', 'acc_pnames']) for (const r of rowsOf(pkg.acc, t)) if (r.uid) prefer.add(asText(r.uid));
+  }
+}
+
+/**
+ * One name, one party: parties of one name end as one row (the merge's own changes, stamped
+ * now), the merged uids go into the party map and every row pointing to one points to the kept
+ * party. Before the package's tombstones, so a merged party's tombstone finds its rows moved.
+ */
+function mergeParties(store: Store, prefer: ReadonlySet<string>): number {
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const merges = partyMerges(store.db, prefer);
+    const now = store._stamp();
+    for (const p of merges) {
+      if (Object.keys(p.patch).length) store._upd(p.table, Number(p.keep.id), { ...p.patch, updated_at: writeStamp(now, p.keep.updated_at) });
+      for (const g of p.gone) store._del(p.table, Number(g.id));
+    }
+    const map = merges.length ? keepPartyMap(store.db, merges) : readPartyMap(store.db);
+    repointParties(store.db, map, now);
+    return merges.reduce((n, p) => n + p.gone.length, 0);
+  } finally {
+    store._keepStamps = wasKeep;
+  }
 }
 
 /** Lines of a merged item move onto its target before the item's tombstone arrives. */
@@ -686,9 +706,11 @@ export function installLanSync(S: typeof Store): void {
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
       mergeLines(m, pkg, slips);
-      mergeLists(m, pkg);
+      const prefer = new Set<string>();
+      mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      mergeParties(this, prefer);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // written after the merge's own rows: this device's deletions, stamped now
