@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
 import { mergePartiesRaw } from '../../src/core/sync/parties';
+import { holdClock } from '../helpers/clock';
 import type { Row } from '../../src/core/store/store';
 
 const DAY = '2026-03-08';
@@ -122,6 +123,32 @@ for (const engine of ENGINES) {
       client.store.syncApplyDown({ package: main.store.syncExportDown() });
       assert.deepEqual(client.db.all('SELECT uid FROM people').map((r) => r.uid), [m]);
       assert.equal(client.store.accSuppliers()[0].balance, 1000);
+    });
+
+    test('an invoice line changed on one device while the other deletes its supplier: the total its lines give on both', async () => {
+      const clock = holdClock('2026-03-08T09:00:00');
+      try {
+        const [a, b] = await pair();
+        const sup = buyFrom(a, WOOD, 1000, 0);
+        swap(a, b);
+        const inv = a.store.accInvoices()[0];
+        clock.ms += 60_000;
+        b.store.accSupplierDelete(sup);
+        clock.ms += 1000;
+        a.store.accInvoiceSave({ uid: inv.uid, supplier_uid: sup, date: DAY, lines: [{ name: 'خشب', qty: 3, price: 1000 }] });
+        // the header b wrote last is the one both keep; its stored total is the old one
+        b.db.run("UPDATE acc_invoices SET updated_at = '2026-03-08 10:00:00'");
+        twice(a, b);
+        for (const t of [a, b]) {
+          const row = t.db.get('SELECT total, status FROM acc_invoices') as Row;
+          assert.deepEqual([Number(row.total), row.status], [3000, 'done']);
+          assert.equal(t.store.accMonth(2026, 3).purchases, 3000);
+          assert.equal(Number(t.db.value('SELECT SUM(qty * price) FROM acc_inv_lines')), 3000);
+        }
+        assert.deepEqual(picture(a), picture(b));
+      } finally {
+        clock.release();
+      }
     });
 
     test("the cloud pull's pass on a bare handle: one party, its pointing rows moved and stamped past their own", async () => {

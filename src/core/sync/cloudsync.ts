@@ -6,6 +6,7 @@ import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from '../store/caps';
 import { attendanceLosers } from '../accounts/staff';
 import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
+import { refigureInvoicesRaw } from './invoice-figures';
 
 /** Tables whose pulled rows can leave two parties of one name or a row naming a merged one. */
 const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
@@ -607,6 +608,7 @@ export class CloudSync {
     let got = 0;
     let attendance = false;
     let parties = false;
+    let invoices = false;
     for (let n = 0; n < PAGES; n++) {
       const seqText = this.setting('cloud_seq', '0');
       const since = Number.isFinite(Number(seqText)) && Number(seqText) > 0 ? Number(seqText) : 0;
@@ -634,12 +636,22 @@ export class CloudSync {
       });
       if (this.touched.has('acc_attendance')) attendance = true;
       if (PARTY_TOUCHED.some((t) => this.touched.has(t))) parties = true;
+      if (this.touched.has('acc_invoices') || this.touched.has('acc_inv_lines')) invoices = true;
       this.changed();
       if (page.more !== true) break;
     }
     if (attendance) this.attendanceOne();
     if (parties) this.partiesOne();
+    if (invoices) this.invoicesAgain();
     return got;
+  }
+
+  /** Invoice figures after a pull: what their lines give, written as this device's own changes. */
+  private invoicesAgain(): void {
+    const n = this.db.tx(() => refigureInvoicesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    if (!n) return;
+    this.touched.add('acc_invoices');
+    this.changed();
   }
 
   /**

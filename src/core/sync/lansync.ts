@@ -12,6 +12,7 @@ import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
 import { followMerged, readMerged } from './lan/shared';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
+import { invoicesToRefigure } from './invoice-figures';
 import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
 
 const U = ZVUtil;
@@ -560,6 +561,20 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
   }
 }
 
+/** Stored invoice figures set to what their lines give, as the merge's own changes stamped now. */
+function refigureInvoices(store: Store): void {
+  const list = invoicesToRefigure(store.db);
+  if (!list.length) return;
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const now = store._stamp();
+    for (const r of list) store._upd('acc_invoices', r.id, { total: r.total, status: r.status, updated_at: writeStamp(now, r.updated_at) });
+  } finally {
+    store._keepStamps = wasKeep;
+  }
+}
+
 /** Lines read between two pauses of a sliced export. */
 const EXPORT_SLICE = 1000;
 
@@ -713,6 +728,8 @@ export function installLanSync(S: typeof Store): void {
       mergeParties(this, prefer);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
+      // an invoice's figures follow the lines it ended with
+      refigureInvoices(this);
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
