@@ -7,6 +7,7 @@ import { capCut } from '../store/caps';
 import { attendanceLosers } from '../accounts/staff';
 import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
 import { refigureInvoicesRaw } from './invoice-figures';
+import { markPays } from './pay-marks';
 
 /** Tables whose pulled rows can leave two parties of one name or a row naming a merged one. */
 const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
@@ -643,6 +644,7 @@ export class CloudSync {
     if (attendance) this.attendanceOne();
     if (parties) this.partiesOne();
     if (invoices) this.invoicesAgain();
+    if (got) this.db.tx(() => markPays(this.db));
     return got;
   }
 

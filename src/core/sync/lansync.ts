@@ -13,6 +13,7 @@ import { capCut } from '../store/caps';
 import { followMerged, readMerged } from './lan/shared';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { invoicesToRefigure } from './invoice-figures';
+import { markPays } from './pay-marks';
 import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
 
 const U = ZVUtil;
@@ -733,6 +734,8 @@ export function installLanSync(S: typeof Store): void {
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      // a paid period whose bonuses or deductions the merge changed is marked on the pay sheet
+      markPays(this.db);
       // the balances a merge can have moved: those of the items its rows touched
       touched = this._stepItems();
     };
