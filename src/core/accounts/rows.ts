@@ -341,7 +341,7 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
         const gone = (row: unknown) => (row && typeof row === 'object' ? (row as Row).value : '');
         const merged = mergedRow(key, local, keep, gone(store.db.get('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + key + GONE_SUFFIX])), gone(metaIn.get('meta:' + key + GONE_SUFFIX)));
         if (merged) {
-          if (merged.value !== String(local.value ?? '') || merged.updated_at !== String(local.updated_at ?? '')) {
+          if (merged.value !== String(local.value ?? '') || merged.updated_at !== String(local.updated_at ?? '') || merged.created_at !== String(local.created_at ?? '')) {
             store._upd(t, Number(local.id), merged);
             counters.updated = (Number(counters.updated) || 0) + 1;
           }

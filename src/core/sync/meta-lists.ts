@@ -139,14 +139,19 @@ function sortKeys(map: Record<string, string>): Record<string, string> {
 }
 
 /**
- * The row a device keeps of two rows of one list: the value they merge to, stamped with the
+ * The row a device keeps of two rows of one list: the value they merge to, made when the first
+ * of them was, stamped with the
  * later stamp when one side already holds it, else one second past the later one (the same on
  * both devices). Null when the row rule applies.
  */
-export function mergedRow(key: string, local: Record<string, unknown>, incoming: Record<string, unknown>, goneLocal: unknown, goneIncoming: unknown): { value: string; updated_at: string } | null {
+export function mergedRow(
+  key: string, local: Record<string, unknown>, incoming: Record<string, unknown>, goneLocal: unknown, goneIncoming: unknown,
+): { value: string; created_at: string; updated_at: string } | null {
   const value = mergedValue(key, local, incoming, goneLocal, goneIncoming);
   if (value == null) return null;
   const later = laterStamp(local.updated_at, incoming.updated_at);
   const held = value === txt(local.value) || value === txt(incoming.value);
-  return { value, updated_at: held ? later : stampAfter(later) || later };
+  // the row made first on either device
+  const made = [txt(local.created_at), txt(incoming.created_at)].filter(Boolean).sort()[0] ?? '';
+  return { value, created_at: made, updated_at: held ? later : stampAfter(later) || later };
 }
