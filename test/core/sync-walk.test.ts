@@ -3,7 +3,8 @@
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
 // shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and
-// direction, some lost, some applied twice. After every exchange the receiver's derived figures
+// direction, some lost, some applied twice; or the three are linked to one stand-in cloud server
+// and each exchange is one device's round (push, then pull). After every exchange the receiver's derived figures
 // equal plain sums over its tables; after two final rounds every replicated table is equal on all
 // three. Seeds are printed; ZV_SEED=<n> replays one.
 import { test } from 'node:test';
@@ -15,9 +16,12 @@ import { holdClock } from '../helpers/clock';
 import { StoreError, type Row } from '../../src/core/store/store';
 import { ApiError } from '../../src/core/api/rules';
 import { ZVUtil } from '../../src/core/util';
+import { startCloud, linkDevice, type CloudServer, type LinkedDevice } from '../helpers/cloud-server';
 
 const SEEDS = process.env.ZV_SEED ? [Number(process.env.ZV_SEED)] : [7, 4242];
 const STEPS = 400;
+/** Steps of the cloud walk: each exchange is a round trip to the stand-in server. */
+const CLOUD_STEPS = 250;
 const DAY = '2026-03-08';
 const DAYS = ['2026-03-07', DAY, '2026-03-09', '2026-03-10'];
 const ENGINES: EngineName[] = ['better-sqlite3', 'sqljs', 'better-sqlite3'];
@@ -84,14 +88,28 @@ function refused(err: unknown): boolean {
   return err instanceof StoreError || err instanceof ApiError;
 }
 
-for (const seed of SEEDS) {
-  test(`three peers, ${STEPS} random writes of every kind, seed ${seed}`, async (t) => {
+type Transport = 'packages' | 'cloud';
+
+/** Three stores on the transport: plain stores for packages, devices linked to one stand-in cloud. */
+async function peers(transport: Transport): Promise<{ stores: TestStore[]; round?: (i: number) => Promise<unknown>; close(): Promise<void> }> {
+  if (transport === 'packages') return { stores: await Promise.all(ENGINES.map((engine) => makeStore({ engine, today: DAY }))), close: async () => {} };
+  const cloud: CloudServer = await startCloud();
+  cloud.addPerson({ username: 'sara', password: 'كلمة-سر-1', name: 'سارة', role: 'owner' });
+  const devices: LinkedDevice[] = [];
+  for (const [k, engine] of ENGINES.entries()) devices.push(await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine, name: 'جهاز ' + k }));
+  for (const d of devices) d.setToday(DAY);
+  return { stores: devices, round: (i) => devices[i].sync.sync(), close: () => cloud.close() };
+}
+
+for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), ...SEEDS.slice(0, 1).map((s) => ['cloud', s] as const)]) {
+  test(`three peers over ${transport}, ${transport === 'cloud' ? CLOUD_STEPS : STEPS} random writes of every kind, seed ${seed}`, async (t) => {
     t.diagnostic(`seed ${seed} (ZV_SEED=${seed} replays it)`);
     const rand = rng(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
     const clock = holdClock('2026-03-08T08:00:00');
+    const net = await peers(transport);
     try {
-      const stores = await Promise.all(ENGINES.map((engine) => makeStore({ engine, today: DAY })));
+      const stores = net.stores;
       // each store's clock: up to a minute either way, stepped back once
       const skew = stores.map(() => Math.round((rand() * 2 - 1) * 60_000));
       let steppedBack = false;
@@ -114,7 +132,8 @@ for (const seed of SEEDS) {
       const first = stores[0];
       for (const [k, name] of ITEMS.slice(0, 2).entries()) first.addItem({ name, unit: 'شكارة', opening_qty: 50 + k * 10 });
       const account = first.store.accSave('acc_accounts', { name: 'الخزنة', type: 'cash', opening: 1000 });
-      for (const s of stores.slice(1)) s.store.syncApply(first.store.syncExport());
+      if (net.round) for (const i of [0, 1, 2]) await net.round(i);
+      else for (const s of stores.slice(1)) s.store.syncApply(first.store.syncExport());
 
       const anyRow = (s: TestStore, sql: string): Row | null => {
         const rows = s.db.all(sql);
@@ -209,7 +228,20 @@ for (const seed of SEEDS) {
           }
         }
       };
-      const exchange = (i: number, j: number, where: string) => {
+      const exchange = async (i: number, j: number, where: string) => {
+        if (net.round) {
+          // a cloud round of one device: its changes up, everyone's down
+          const base = clock.ms;
+          clock.ms = base + skew[i];
+          try {
+            await net.round(i);
+          } finally {
+            clock.ms = base;
+          }
+          counts.exchanges++;
+          checkFigures(stores[i], where);
+          return;
+        }
         const pkg = run(i, (s) => s.store.syncExport());
         const roll = rand();
         if (roll < 0.08) {
@@ -225,7 +257,7 @@ for (const seed of SEEDS) {
         checkFigures(stores[j], where);
       };
 
-      for (let step = 0; step < STEPS; step++) {
+      for (let step = 0; step < (net.round ? CLOUD_STEPS : STEPS); step++) {
         // a burst: several writes inside one second, else time moves on by up to a few seconds
         clock.ms += rand() < 0.5 ? 0 : Math.floor(rand() * 4000);
         const i = Math.floor(rand() * 3);
@@ -238,9 +270,16 @@ for (const seed of SEEDS) {
             skew[i] -= 60_000;
             steppedBack = true;
           } else skew[i] = Math.round((rand() * 2 - 1) * 60_000);
-        } else exchange(i, j, `seed ${seed} step ${step} ${i}->${j}`);
+        } else await exchange(i, j, `seed ${seed} step ${step} ${i}->${j}`);
       }
       for (let round = 0; round < 2; round++) {
+        if (net.round) {
+          for (const i of [0, 1, 2]) {
+            await net.round(i);
+            checkFigures(stores[i], `seed ${seed} final round ${round} ${i}`);
+          }
+          continue;
+        }
         for (const [a, b] of [[0, 1], [0, 2], [1, 0], [1, 2], [2, 0], [2, 1]]) {
           const pkg = stores[a].store.syncExport();
           run(b, (s) => s.store.syncApply(pkg));
@@ -252,6 +291,7 @@ for (const seed of SEEDS) {
       t.diagnostic(`${counts.writes} writes (${counts.refused} refused), ${counts.exchanges} exchanges (${counts.lost} lost, ${counts.twice} twice), ${first.db.value('SELECT COUNT(*) FROM lines')} lines, ${first.db.value('SELECT COUNT(*) FROM acc_invoices')} invoices, ${first.db.value("SELECT COUNT(*) FROM people WHERE kind = 'supplier'")} suppliers`);
     } finally {
       clock.release();
+      await net.close();
     }
   });
 }
