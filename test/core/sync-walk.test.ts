@@ -135,6 +135,9 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
       if (net.round) for (const i of [0, 1, 2]) await net.round(i);
       else for (const s of stores.slice(1)) s.store.syncApply(first.store.syncExport());
 
+      // the memory entries the walk added and removed: every one added and never removed ends on all three
+      const added = new Set<string>();
+      const removed = new Set<string>();
       const anyRow = (s: TestStore, sql: string): Row | null => {
         const rows = s.db.all(sql);
         return rows.length ? pick(rows) : null;
@@ -210,8 +213,12 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
         }],
         [3, (s) => {
           const list = JSON.parse(s.store.accMeta('ai_memory', '[]') || '[]') as Row[];
-          if (list.length && rand() < 0.4) list.splice(Math.floor(rand() * list.length), 1);
-          else list.push({ id: 'm' + Math.floor(rand() * 1e9).toString(36), text: 'حاجة ' + list.length, at: ZVUtil.nowStamp(), by: '' });
+          if (list.length && rand() < 0.4) removed.add(String(list.splice(Math.floor(rand() * list.length), 1)[0].id));
+          else {
+            const id = 'm' + Math.floor(rand() * 1e9).toString(36);
+            added.add(id);
+            list.push({ id, text: 'حاجة ' + list.length, at: ZVUtil.nowStamp(), by: '' });
+          }
           s.store.accMetaSet({ ai_memory: JSON.stringify(list) }, true);
         }],
         [2, (s) => s.store.undo()],
@@ -288,6 +295,11 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
       }
       const want = picture(stores[0]);
       for (const s of stores.slice(1)) assert.deepEqual(picture(s), want, `seed ${seed}: the stores agree`);
+      const kept = [...added].filter((id) => !removed.has(id)).sort();
+      for (const s of stores) {
+        const ids = (JSON.parse(s.store.accMeta('ai_memory', '[]') || '[]') as Row[]).map((e) => String(e.id)).sort();
+        assert.deepEqual(ids, kept, `seed ${seed}: every memory entry added and not removed is on every store, and no other`);
+      }
       t.diagnostic(`${counts.writes} writes (${counts.refused} refused), ${counts.exchanges} exchanges (${counts.lost} lost, ${counts.twice} twice), ${first.db.value('SELECT COUNT(*) FROM lines')} lines, ${first.db.value('SELECT COUNT(*) FROM acc_invoices')} invoices, ${first.db.value("SELECT COUNT(*) FROM people WHERE kind = 'supplier'")} suppliers`);
     } finally {
       clock.release();

@@ -8,6 +8,12 @@ import { attendanceLosers } from '../accounts/staff';
 import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
 import { refigureInvoicesRaw } from './invoice-figures';
 import { markPays } from './pay-marks';
+import { GONE_SUFFIX, idList, mergedRow } from './meta-lists';
+
+/** Whether a shared setting's value is a list of entries with ids or a list's removed ids. */
+function idListOrGone(v: unknown): boolean {
+  return idList(v) != null || (typeof v === 'string' && v.startsWith('{'));
+}
 
 /** Tables whose pulled rows can leave two parties of one name or a row naming a merged one. */
 const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
@@ -400,6 +406,8 @@ export class CloudSync {
   busy: Promise<RoundResult> | null = null;
   /** Tables that incoming rows changed since the last report. */
   touched: Set<string> = new Set();
+  /** Shared list rows here that a server row replaced: the local row as it was, merged back after the write. */
+  listsMet: Map<number, Record<string, any>> = new Map();
   timers: CloudTimers | null;
   timeouts: { connectMs: number; totalMs: number };
   now: () => number;
@@ -578,6 +586,7 @@ export class CloudSync {
         this.set('cloud_inflight', null);
         if (rejected.length) this.note(rejected);
       });
+      this.listsAgain();
       totals.applied += Number(ans.applied) || 0;
       totals.conflicts += Number(ans.conflicts) || 0;
       totals.rejected.push(...rejected);
@@ -644,8 +653,35 @@ export class CloudSync {
     if (attendance) this.attendanceOne();
     if (parties) this.partiesOne();
     if (invoices) this.invoicesAgain();
+    this.listsAgain();
     if (got) this.db.tx(() => markPays(this.db));
     return got;
+  }
+
+  /**
+   * Shared list rows a server row replaced (a pull, or a push answer's restore): the entries the
+   * local row had that the server's lacks (and that were not removed) are written back as this
+   * device's own change, so they go up with the next push.
+   */
+  private listsAgain(): void {
+    const met = [...this.listsMet.values()];
+    this.listsMet = new Map();
+    let n = 0;
+    this.db.tx(() => {
+      for (const old of met) {
+        const now = this.db.get('SELECT * FROM acc_meta WHERE id = ?', [old.id]);
+        if (!now) continue;
+        const key = String(now.key || String(now.uid ?? '').replace(/^meta:/, ''));
+        const gone = this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + key + GONE_SUFFIX]);
+        const merged = mergedRow(key, now, old, gone, gone);
+        if (!merged || merged.value === String(now.value ?? '')) continue;
+        this.db.run('UPDATE acc_meta SET value = ?, updated_at = ? WHERE id = ?', [merged.value, merged.updated_at, now.id]);
+        n++;
+      }
+    });
+    if (!n) return;
+    this.touched.add('acc_meta');
+    this.changed();
   }
 
   /** Invoice figures after a pull: what their lines give, written as this device's own changes. */
@@ -722,6 +758,11 @@ export class CloudSync {
         ZVRepl.putRow(this.db, t, otherId, null);
         this.db.run('DELETE FROM _ver WHERE t = ? AND r = ?', [t, otherId]);
       }
+    }
+    if (t === 'acc_meta' && row) {
+      // a list kept in one shared row is merged by entry once the server's row is in
+      const cur = ZVRepl.readRow(this.db, t, r);
+      if (cur && !this.listsMet.has(r) && idListOrGone(cur.value)) this.listsMet.set(r, cur);
     }
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);
