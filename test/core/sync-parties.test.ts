@@ -160,7 +160,7 @@ for (const engine of ENGINES) {
         c.db.insert('acc_invoices', { uid: 'i' + uid, supplier_uid: uid, supplier_name: WOOD, date: DAY, total: 100, created_at: old, updated_at: old });
       }
       const stamp = '2026-03-08 07:00:00';
-      assert.equal(mergePartiesRaw(c.db, stamp), 1);
+      assert.equal(mergePartiesRaw(c.db, stamp), 2, 'one party merged away, one invoice moved');
       assert.deepEqual(c.db.all('SELECT uid FROM people').map((r) => r.uid), ['p1']);
       assert.deepEqual(c.db.all('SELECT uid, supplier_uid, updated_at FROM acc_invoices ORDER BY uid').map((r) => [r.uid, r.supplier_uid, r.updated_at]), [
         ['ip1', 'p1', old],

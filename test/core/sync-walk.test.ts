@@ -1,5 +1,5 @@
 // Three peers on mixed engines take several hundred random writes of every kind the stores offer
-// (lines, slips, items and categories under shared names, suppliers and offices made and renamed
+// (lines, slip notes, items and categories under shared names, kit templates, suppliers and offices made and renamed
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
 // shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and
@@ -77,8 +77,9 @@ function checkFigures(t: TestStore, where: string): void {
     assert.ok(Math.abs(Number(a.balance) - want) < 0.01, `${where}: an account balance`);
   }
   for (const [tbl, col] of [['people', 'name'], ['projects', 'name'], ['acc_offices', 'name'], ['items', 'name']]) {
-    const keys = db.all(`SELECT ${col} AS n FROM ${tbl}`).map((r) => ZVUtil.normKey(r.n));
-    assert.equal(new Set(keys).size, keys.length, `${where}: one ${tbl} row per name`);
+    const rows = db.all(`SELECT uid, ${col} AS n FROM ${tbl}`);
+    const keys = rows.map((r) => ZVUtil.normKey(r.n));
+    assert.equal(new Set(keys).size, keys.length, `${where}: one ${tbl} row per name (${rows.map((r) => r.n + ' ' + r.uid).join(', ')})`);
   }
   assert.equal(db.value('SELECT COUNT(*) FROM (SELECT 1 FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1)'), 0, `${where}: one record a day`);
 }
@@ -166,6 +167,15 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           if (it) s.store.itemUpdate(Number(it.id), { min_qty: Math.floor(rand() * 10) });
         }],
         [1, (s) => s.store._run('قسم', () => s.store.categorySave({ name: pick(['مواد', 'عدد']) }), false, false)],
+        [2, (s) => {
+          const slip = anyRow(s, 'SELECT id FROM slips');
+          if (slip) s.store.slipSetNotes(Number(slip.id), pick(['', 'وصل متأخر', 'ناقص شكارة']));
+        }],
+        [1, (s) => s.store.kitTemplateSave({ name: pick(['طقم حمام', 'طقم مطبخ']), items: [{ item_name: pick(ITEMS), qty: 1 + Math.floor(rand() * 3) }] })],
+        [1, (s) => {
+          const kits = s.store.kitTemplatesList();
+          if (kits.length) s.store.kitTemplateDelete(pick(kits).id);
+        }],
         [4, (s) => s.store.accSupplierSave({ name: pick(SUPPLIERS) })],
         [2, (s) => {
           const sup = supplierOf(s);

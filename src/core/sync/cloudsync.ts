@@ -15,7 +15,7 @@ function idListOrGone(v: unknown): boolean {
   return idList(v) != null || (typeof v === 'string' && v.startsWith('{'));
 }
 
-/** Tables whose pulled rows can leave two parties of one name or a row naming a merged one. */
+/** Tables a party merge after a pull writes. */
 const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
 import { markAuditArrived } from '../store/audit-origin';
 import { ZVUtil } from '../util';
@@ -408,6 +408,8 @@ export class CloudSync {
   touched: Set<string> = new Set();
   /** Shared list rows here that a server row replaced: the local row as it was, merged back after the write. */
   listsMet: Map<number, Record<string, any>> = new Map();
+  /** Set when the merge rules after a pull wrote changes of this device's own. */
+  ruled = false;
   timers: CloudTimers | null;
   timeouts: { connectMs: number; totalMs: number };
   now: () => number;
@@ -523,6 +525,15 @@ export class CloudSync {
     const run = async (): Promise<RoundResult> => {
       const sent = await this.push();
       const got = await this.pull();
+      // what the pull's merge rules wrote here goes up in the same round
+      if (this.ruled) {
+        this.ruled = false;
+        const more = await this.push();
+        sent.applied += more.applied;
+        sent.conflicts += more.conflicts;
+        sent.rejected.push(...more.rejected);
+        sent.alerts.push(...more.alerts);
+      }
       this.set('cloud_ok_at', new Date(this.now()).toISOString());
       if (typeof this.db.saveNow === 'function') this.db.saveNow();
       return { sent, got, pending: this.pendingCount() };
@@ -617,8 +628,6 @@ export class CloudSync {
   async pull(): Promise<number> {
     let got = 0;
     let attendance = false;
-    let parties = false;
-    let invoices = false;
     for (let n = 0; n < PAGES; n++) {
       const seqText = this.setting('cloud_seq', '0');
       const since = Number.isFinite(Number(seqText)) && Number(seqText) > 0 ? Number(seqText) : 0;
@@ -645,14 +654,13 @@ export class CloudSync {
         return count;
       });
       if (this.touched.has('acc_attendance')) attendance = true;
-      if (PARTY_TOUCHED.some((t) => this.touched.has(t))) parties = true;
-      if (this.touched.has('acc_invoices') || this.touched.has('acc_inv_lines')) invoices = true;
       this.changed();
       if (page.more !== true) break;
     }
     if (attendance) this.attendanceOne();
-    if (parties) this.partiesOne();
-    if (invoices) this.invoicesAgain();
+    // a push answer's restored rows count as well as the pages: the passes run after every pull
+    this.partiesOne();
+    this.invoicesAgain();
     this.listsAgain();
     if (got) this.db.tx(() => markPays(this.db));
     return got;
@@ -664,12 +672,12 @@ export class CloudSync {
    * device's own change, so they go up with the next push.
    */
   private listsAgain(): void {
-    const met = [...this.listsMet.values()];
+    const met = [...this.listsMet.entries()];
     this.listsMet = new Map();
     let n = 0;
     this.db.tx(() => {
-      for (const old of met) {
-        const now = this.db.get('SELECT * FROM acc_meta WHERE id = ?', [old.id]);
+      for (const [id, old] of met) {
+        const now = this.db.get('SELECT * FROM acc_meta WHERE id = ?', [id]);
         if (!now) continue;
         const key = String(now.key || String(now.uid ?? '').replace(/^meta:/, ''));
         const gone = this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + key + GONE_SUFFIX]);
@@ -680,6 +688,7 @@ export class CloudSync {
       }
     });
     if (!n) return;
+    this.ruled = true;
     this.touched.add('acc_meta');
     this.changed();
   }
@@ -688,6 +697,7 @@ export class CloudSync {
   private invoicesAgain(): void {
     const n = this.db.tx(() => refigureInvoicesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
     if (!n) return;
+    this.ruled = true;
     this.touched.add('acc_invoices');
     this.changed();
   }
@@ -699,6 +709,7 @@ export class CloudSync {
   private partiesOne(): void {
     const n = this.db.tx(() => mergePartiesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
     if (!n) return;
+    this.ruled = true;
     for (const t of PARTY_TOUCHED) this.touched.add(t);
     this.changed();
   }
@@ -711,6 +722,7 @@ export class CloudSync {
     if (!this.db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'acc_attendance'")) return;
     const losers = attendanceLosers(this.db);
     if (!losers.length) return;
+    this.ruled = true;
     this.db.tx(() => {
       for (const id of losers) this.db.run('DELETE FROM acc_attendance WHERE id = ?', [id]);
     });
@@ -748,6 +760,12 @@ export class CloudSync {
       const cur = ZVRepl.readRow(this.db, t, r);
       if (cur && sameContent(cur, row)) return false;
     }
+    if (t === 'acc_meta' && row && !this.listsMet.has(r)) {
+      // a list kept in one shared row is merged by entry once the server's row is in: the row
+      // here, under this id or (made on this device) under its own
+      const cur = ZVRepl.readRow(this.db, t, r) ?? (row.uid == null ? null : this.db.get('SELECT * FROM acc_meta WHERE uid = ?', [String(row.uid)]));
+      if (cur && idListOrGone(cur.value)) this.listsMet.set(r, cur);
+    }
     if (row && row.uid != null && ti.set.has('uid')) {
       const key = ti.key ? `"${ti.key}"` : 'rowid';
       const other = this.db.get(`SELECT ${key} AS k FROM "${t}" WHERE uid = ? AND ${key} <> ?`, [String(row.uid), r]);
@@ -758,11 +776,6 @@ export class CloudSync {
         ZVRepl.putRow(this.db, t, otherId, null);
         this.db.run('DELETE FROM _ver WHERE t = ? AND r = ?', [t, otherId]);
       }
-    }
-    if (t === 'acc_meta' && row) {
-      // a list kept in one shared row is merged by entry once the server's row is in
-      const cur = ZVRepl.readRow(this.db, t, r);
-      if (cur && !this.listsMet.has(r) && idListOrGone(cur.value)) this.listsMet.set(r, cur);
     }
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);

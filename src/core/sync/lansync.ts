@@ -340,11 +340,28 @@ function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
   for (const r of rowsOf(pkg, 'categories')) {
     const id = m.upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
       const c = m.store._catByName(n);
+      if (c) takeCategoryUid(m, Number(c.id), asText(r.uid));
       return c ? Number(c.id) : null;
     });
     if (id != null && r.uid) catIds.set(String(r.uid), id);
   }
   return catIds;
+}
+
+/**
+ * One category of one name under two uids (made on two devices): both end under the smaller uid.
+ * Items name their category by its local id, so nothing else moves.
+ */
+function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
+  const byUid = m.rowsByUid('categories');
+  const local = m.store.db.get('SELECT * FROM categories WHERE id = ?', [localId]);
+  const localUid = asText(local?.uid);
+  if (!local || !inUid || !localUid || inUid === localUid || !(inUid < localUid) || byUid.has(inUid)) return;
+  m.store._upd('categories', localId, { uid: inUid });
+  m.store._untomb('categories', inUid);
+  m.tombs.delete(`categories|${inUid}`);
+  byUid.delete(localUid);
+  byUid.set(inUid, { ...local, uid: inUid });
 }
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */

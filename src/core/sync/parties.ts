@@ -167,7 +167,7 @@ export function repointParties(db: PartyDb, map: Record<string, string>, now: st
 /**
  * The whole rule on a bare handle (the cloud pull): the merged parties deleted and the kept ones
  * written as this device's own changes, the map kept and the pointing rows moved. `now` is the
- * stamp of the writes. Answers the parties merged away.
+ * stamp of the writes. Answers the rows it wrote: parties merged away and rows moved.
  */
 export function mergePartiesRaw(db: PartyDb, now: string): number {
   const merges = partyMerges(db);
@@ -183,6 +183,6 @@ export function mergePartiesRaw(db: PartyDb, now: string): number {
     for (const g of m.gone) db.run(`DELETE FROM "${m.table}" WHERE id = ?`, [g.id]);
   }
   const map = merges.length ? keepPartyMap(db, merges) : readPartyMap(db);
-  repointParties(db, map, now);
-  return merges.reduce((n, m) => n + m.gone.length, 0);
+  const moved = repointParties(db, map, now);
+  return merges.reduce((n, m) => n + m.gone.length, 0) + moved;
 }
