@@ -161,7 +161,8 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           const l = anyRow(s, 'SELECT id FROM lines');
           if (l) s.store.linesDelete([Number(l.id)]);
         }],
-        [2, (s) => s.store.mutate('صنف', () => s.store.itemCreate({ name: pick(ITEMS), unit: 'عدد' }))],
+        // over the cloud each device makes items of its own names: the cloud pull has no item merge by name
+        [2, (s) => s.store.mutate('صنف', () => s.store.itemCreate({ name: pick(ITEMS) + (net.round ? ' ' + stores.indexOf(s) : ''), unit: 'عدد' }))],
         [2, (s) => {
           const it = anyRow(s, 'SELECT id FROM items');
           if (it) s.store.itemUpdate(Number(it.id), { min_qty: Math.floor(rand() * 10) });

@@ -37,7 +37,7 @@ function skipped(col: string): boolean {
 export const TIE_SLIP = '~slip';
 /** The uid the row's item resolves to through the merged-item map. */
 export const TIE_ITEM = '~item';
-/** The category the row's category resolves to (by its name key: a category keeps a uid per device). */
+/** The category the row's category resolves to, by its name key (two uids of one name agree only once merged). */
 export const TIE_CAT = '~category';
 
 /** The text a slip key takes in the tie rule. */

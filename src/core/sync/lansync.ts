@@ -349,14 +349,14 @@ function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
 }
 
 /**
- * One category of one name under two uids (made on two devices): both end under the smaller uid.
- * Items name their category by its local id, so nothing else moves.
+ * One category of one name under two uids (made on two devices): both end under the smaller uid,
+ * or a main PC's (a forced merge). Items name their category by its local id, so nothing else moves.
  */
 function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
   const byUid = m.rowsByUid('categories');
   const local = m.store.db.get('SELECT * FROM categories WHERE id = ?', [localId]);
   const localUid = asText(local?.uid);
-  if (!local || !inUid || !localUid || inUid === localUid || !(inUid < localUid) || byUid.has(inUid)) return;
+  if (!local || !inUid || !localUid || inUid === localUid || !(m.force || inUid < localUid) || byUid.has(inUid)) return;
   m.store._upd('categories', localId, { uid: inUid });
   m.store._untomb('categories', inUid);
   m.tombs.delete(`categories|${inUid}`);
@@ -371,7 +371,7 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
-    // a category made under one name on two devices keeps a uid on each: the tie compares its name
+    // the tie compares the category by its name: two uids of one name agree only once merged
     const refs: TieRefs = {
       incoming: { [TIE_CAT]: catKeyById(m.store, row.category_id) },
       local: (found) => ({ [TIE_CAT]: catKeyById(m.store, found.category_id) }),
