@@ -1,10 +1,12 @@
 // Lists kept in one shared setting row merge entry by entry: entries added on two devices are on
 // both after an exchange, an entry edited on both keeps the later time, a removal stays removed,
-// and a list over its size drops the same oldest entries on both. Both engines, peer merges.
+// and a list over its size drops the same oldest entries on both. Both engines, peer merges and a
+// main PC with its client.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
+import { listRowsUp } from '../../src/core/sync/meta-lists';
 
 const DAY = '2026-03-08';
 
@@ -46,6 +48,27 @@ for (const engine of ENGINES) {
       for (const t of [a, b, c]) assert.deepEqual(read(t).map((e) => e.id).sort(), ['mb', 'mc']);
       assert.deepEqual(metaRows(a), metaRows(b));
       assert.deepEqual(metaRows(b), metaRows(c));
+    });
+
+    test("a main PC and its client each add an entry, the client removes its own: the main PC's receive and answer carry both ways", async () => {
+      const [main, client] = await pair();
+      client.store.cloneFrom(main.store.syncExport(), main.store.syncDataId());
+      const round = () => {
+        const pkg = client.store.syncExport();
+        const { acc: _acc, ...up } = pkg;
+        const res = main.store.syncReceive({ ...up, lists: listRowsUp(client.db), v: 2 });
+        client.store.syncApplyDown({ package: main.store.syncExportDown(), corr: main.store.syncCorrection(up, res.kept), states: res.states, kept: res.kept });
+      };
+      add(main, { id: 'mm', text: 'من الكمبيوتر', at: '2026-03-08 09:00:00' });
+      add(client, { id: 'mc', text: 'من الموبايل', at: '2026-03-08 09:00:01' });
+      round();
+      round();
+      for (const t of [main, client]) assert.deepEqual(read(t).map((e) => e.id).sort(), ['mc', 'mm']);
+      write(client, read(client).filter((e) => e.id !== 'mc'));
+      round();
+      round();
+      for (const t of [main, client]) assert.deepEqual(read(t).map((e) => e.id), ['mm']);
+      assert.deepEqual(metaRows(main), metaRows(client));
     });
 
     test('one entry edited on both keeps the later edit', async () => {

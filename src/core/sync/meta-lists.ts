@@ -155,3 +155,59 @@ export function mergedRow(
   const made = [txt(local.created_at), txt(incoming.created_at)].filter(Boolean).sort()[0] ?? '';
   return { value, created_at: made, updated_at: held ? later : stampAfter(later) || later };
 }
+
+/** The shared lists a LAN client sends up with its package (the rest of the ledger only comes down). */
+export const LISTS_UP: readonly string[] = Object.freeze(['ai_memory', 'kit_templates']);
+
+/** The uids of the rows of the lists that go up, their companions included. */
+function upUids(): string[] {
+  return LISTS_UP.flatMap((k) => ['meta:' + k, 'meta:' + k + GONE_SUFFIX]);
+}
+
+export interface ListDb {
+  all(sql: string, params?: readonly unknown[] | null): Array<Record<string, any>>;
+  value(sql: string, params?: readonly unknown[] | null): any;
+}
+
+/** This device's rows of the lists that go up, as a package carries them. */
+export function listRowsUp(db: ListDb): Array<Record<string, unknown>> {
+  if (db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'acc_meta'") == null) return [];
+  const uids = upUids();
+  return db
+    .all(`SELECT uid, key, value, created_at, updated_at FROM acc_meta WHERE uid IN (${uids.map(() => '?').join(', ')}) ORDER BY id`, uids)
+    .map((r) => ({ uid: r.uid, key: r.key, value: r.value, created_at: r.created_at, updated_at: r.updated_at }));
+}
+
+/**
+ * The rows a client's package brought of the lists that go up, each merged by entry with the
+ * row here (or taken when there is none): what to write, by uid. Rows of other keys are left out.
+ */
+export function listRowsIn(db: ListDb, rows: unknown): Array<{ uid: string; local: Record<string, any> | null; row: Record<string, unknown> }> {
+  if (!Array.isArray(rows)) return [];
+  const allowed = new Set(upUids());
+  const given = new Map<string, Record<string, unknown>>();
+  for (const r of rows) {
+    if (!r || typeof r !== 'object') continue;
+    const uid = txt((r as Record<string, unknown>).uid);
+    if (allowed.has(uid) && typeof (r as Record<string, unknown>).value === 'string') given.set(uid, r as Record<string, unknown>);
+  }
+  const out: Array<{ uid: string; local: Record<string, any> | null; row: Record<string, unknown> }> = [];
+  for (const [uid, r] of given) {
+    const key = uid.slice(5);
+    const clean = { key, value: txt(r.value), created_at: txt(r.created_at), updated_at: txt(r.updated_at) };
+    const local = db.all('SELECT * FROM acc_meta WHERE uid = ?', [uid])[0] ?? null;
+    if (!local) {
+      out.push({ uid, local: null, row: clean });
+      continue;
+    }
+    const list = key.endsWith(GONE_SUFFIX) ? key.slice(0, -GONE_SUFFIX.length) : key;
+    const gone = (u: string) => txt(db.value('SELECT value FROM acc_meta WHERE uid = ?', [u]));
+    const goneIn = given.get('meta:' + list + GONE_SUFFIX);
+    const merged = mergedRow(key, local, clean, gone('meta:' + list + GONE_SUFFIX), goneIn ? goneIn.value : '');
+    if (!merged) continue;
+    if (merged.value !== txt(local.value) || merged.updated_at !== txt(local.updated_at) || merged.created_at !== txt(local.created_at)) {
+      out.push({ uid, local, row: merged });
+    }
+  }
+  return out;
+}

@@ -12,6 +12,7 @@ import { lineBrief, newerS, sameText } from './shared';
 import { tieWins, writeStamp } from '../../store/stamps';
 import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineTies, lineWithKey, rowsOf, senderWins, txt } from './receive-rows';
 import type { ReceiveResult, Sender } from './receive';
+import { listRowsIn } from '../meta-lists';
 
 const U = ZVUtil;
 
@@ -255,6 +256,18 @@ function takeTombstones(ctx: IntakeCtx): void {
   }
 }
 
+/** The shared lists a client sends up, merged by entry with the rows here. */
+function takeSharedLists(ctx: IntakeCtx): void {
+  const { store } = ctx;
+  if (!Array.isArray(ctx.p.lists)) return;
+  store._accEnsure();
+  for (const w of listRowsIn(ctx.db, ctx.p.lists)) {
+    if (w.local) store._upd('acc_meta', Number(w.local.id), w.row);
+    else store._ins('acc_meta', { ...w.row, uid: w.uid });
+    ctx.res.updated++;
+  }
+}
+
 /** Takes in the whole package, in the order its rows depend on one another. */
 export function takePackage(ctx: IntakeCtx): void {
   const catIds = takeCategories(ctx);
@@ -265,4 +278,5 @@ export function takePackage(ctx: IntakeCtx): void {
   takeSlips(ctx);
   takeLines(ctx, itemIds);
   takeTombstones(ctx);
+  takeSharedLists(ctx);
 }
