@@ -311,10 +311,10 @@ function syncTopButtons(): void {
 const CONTROL = 'button, a[href], input, select, textarea, summary, [role="button"], [tabindex]:not([tabindex="-1"])';
 const OWN = '.asst-head, .asst-win, .asst-mark, .asst-backdrop, .toasts';
 
-/** Whether a head at (x, y) of size s would cover no control of the page (its corners, edges
- *  and centre are sampled through the layers under them). */
+/** Whether a head at (x, y) of size s would cover no control of the page (points 12 px or so
+ *  apart over it are looked through, layer by layer). */
 function coversNothing(x: number, y: number, s: number): boolean {
-  const at = [2, s / 2, s - 2];
+  const at = [1, s / 4, s / 2, (3 * s) / 4, s - 1];
   for (const dx of at) {
     for (const dy of at) {
       for (const el of document.elementsFromPoint(x + dx, y + dy)) {
