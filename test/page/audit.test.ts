@@ -153,7 +153,9 @@ test('filters: kind, search (hostile text harmless), dates, a kept user', async 
     await setDay('.aud-from', typed);
     await page.waitForSelector('.aud-from.bad');
     assert.equal(await page.locator('.aud-date-err:visible').innerText(), why);
-    await settle();
+    const was = reads;
+    await settled(page);
+    assert.equal(reads, was, 'no read for a day not taken');
     assert.equal(await page.locator('.aud-empty').count(), 1, typed);
     assert.equal(await page.evaluate(() => (window.App.pages.audit as unknown as { f: Record<string, unknown> }).f.from), tomorrow);
   }
