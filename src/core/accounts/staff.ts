@@ -7,6 +7,7 @@ import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
 import { incomingWins } from '../store/stamps';
+import { advancesOwed } from './figures';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -129,17 +130,7 @@ function staffKind(s: Row): PayKind {
 
 /** Outstanding advances per staff uid: advances given less what pay took back. */
 function advancesBy(s: Store): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const t of s.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'advance' AND party_uid <> ''")) {
-    const k = String(t.party_uid);
-    out.set(k, (out.get(k) || 0) + r2(Number(t.amount) || 0));
-  }
-  for (const p of s.db.all("SELECT staff_uid, advance FROM acc_payroll WHERE staff_uid <> ''")) {
-    const k = String(p.staff_uid);
-    out.set(k, (out.get(k) || 0) - r2(Number(p.advance) || 0));
-  }
-  for (const [k, v] of out) if (v < 0) out.set(k, 0);
-  return out;
+  return advancesOwed(s.db);
 }
 
 export function installStaff(S: typeof Store): void {
