@@ -33,6 +33,8 @@ function schemaOf(t: TestStore): string {
 }
 
 const tx = (t: TestStore, rec: Row): Row => t.store.accSave('acc_tx', { date: TODAY, ...rec });
+// a wage movement is made by a payment only: written here as the payment writes it
+const wageTx = (t: TestStore, rec: Row): Row => t.store.mutate('حسابات: صرف يوميات', () => t.store._accPut('acc_tx', { date: TODAY, kind: 'wage', ...rec }));
 
 describe('schema', () => {
   for (const engine of ENGINES) {
@@ -186,7 +188,7 @@ describe('delete rules', () => {
     const t = await fresh();
     const s = t.store;
     const pay = () => {
-      const w = tx(t, { kind: 'wage', amount: 700 });
+      const w = wageTx(t, { amount: 700 });
       const p = s.accSave('acc_payroll', { staff_uid: 'x', kind: 'daily', net: 700, tx_uid: w.uid });
       return { w, p };
     };
@@ -359,7 +361,7 @@ describe('money', () => {
     tx(t, { kind: 'deposit', amount: 10, date: '2026-03-03' });
     tx(t, { kind: 'expense', amount: 50, date: '2026-03-04', category: 'بنزين' });
     tx(t, { kind: 'expense', amount: 25.5, date: '2026-03-04' });
-    tx(t, { kind: 'wage', amount: 300, date: '2026-03-08' });
+    wageTx(t, { amount: 300, date: '2026-03-08' });
     tx(t, { kind: 'advance', amount: 40, date: '2026-03-08' });
     tx(t, { kind: 'supplier_payment', amount: 60, date: '2026-03-09' });
     tx(t, { kind: 'withdraw', amount: 5, date: '2026-03-09' });

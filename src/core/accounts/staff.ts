@@ -112,6 +112,7 @@ export function oneRecordPerDay(rows: Row[]): Row[] {
   return rows.filter((r) => best.get(`${r.staff_uid}|${r.date}`) === r);
 }
 
+export const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 export const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
 
 /** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
@@ -292,6 +293,12 @@ export function installStaff(S: typeof Store): void {
         const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
         const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
         if (!staff) continue;
+        // a period is paid once: no earlier pay row of this person and pay kind overlaps it
+        const twice = this.db.value(
+          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
+          [uid, k, to, from],
+        );
+        if (twice != null) throw new StoreError(PAID_TWICE);
         const base = m2(row.base);
         const bonus = m2(row.bonus);
         const deduct = m2(row.deduct);

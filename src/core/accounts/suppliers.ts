@@ -10,6 +10,7 @@ import { checkNotNegative } from './rows';
 import { checkLineCount, checkNumber } from './bounds';
 import { capCheck } from '../store/caps';
 import { supplierFigures, unlinkedNames } from './figures';
+import { fixInvoiceTotals, invoicesOff } from './invoice-totals';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -64,6 +65,8 @@ declare module '../store/store' {
     accSlipInvoiceRead(uid: unknown, data: ReadInvoiceData | null | undefined): Row;
     _accInvoiceWrite(input: InvoiceInput): Row;
     _accLinkSupplier(sup: Row): void;
+    /** Works out again, once, the stored totals that differ from their lines less their discount: one log row, no undo step. */
+    accFixInvoiceTotals(): number;
   }
 }
 
@@ -111,8 +114,15 @@ function inputLines(v: unknown): Row[] {
   return v.filter((l) => l && typeof l === 'object' && (U.cleanText(l.name) || U.cleanText(l.item_uid)));
 }
 
+export const FIX_TOTALS = 'حسابات: تصحيح إجمالي الفواتير على سطورها';
+
 export function installSuppliers(S: typeof Store): void {
   const P = S.prototype;
+  P.accFixInvoiceTotals = function (this: Store): number {
+    this._accEnsure();
+    if (!invoicesOff(this.db).length) return 0;
+    return this._run(FIX_TOTALS, () => fixInvoiceTotals(this), false);
+  };
   installSupplierRows(P);
   installInvoices(P);
   installSlipInvoices(P);
