@@ -38,12 +38,12 @@ const wageTx = (t: TestStore, rec: Row): Row => t.store.mutate('حسابات: ص
 
 describe('schema', () => {
   for (const engine of ENGINES) {
-    test(`${engine}: the 13 tables, 3 indexes and the people columns; a second run changes nothing`, async () => {
+    test(`${engine}: the 13 tables, 7 indexes and the people columns; a second run changes nothing`, async () => {
       const t = await fresh(engine);
       const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'acc_%'").map((r) => r.name);
       assert.deepEqual(names.sort(), [...ZVAccounts.NAMES].sort());
-      const idx = t.db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('ix_att', 'ix_tx_date', 'ix_invl')");
-      assert.equal(idx.length, 3);
+      const idx = t.db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('ix_att', 'ix_tx_date', 'ix_invl', 'ix_tx_account', 'ix_tx_party', 'ix_tx_project', 'ix_invl_item')");
+      assert.equal(idx.length, 7);
       const people = t.db.all('PRAGMA table_info(people)').map((r) => `${r.name}:${r.type}:${r.dflt_value}`);
       for (const c of ["phone2:TEXT:''", "whatsapp:TEXT:''", "address:TEXT:''", 'opening:REAL:0']) assert.ok(people.includes(c), c);
       const cols = t.db.all('PRAGMA table_info(acc_tx)').map((r) => r.name);

@@ -19,11 +19,11 @@ export interface FigureDb {
 
 /**
  * `r2` of a column inside SQL: cents rounded half away from zero, float noise below a
- * billionth of a cent taken off first (1.005 counts as 1.01 as it does in `r2`).
+ * billionth of a cent taken off first (1.005 counts as 1.01, as in `r2`). NULL stays NULL,
+ * which the sums leave out.
  */
 export function R2_SQL(col: string): string {
-  const v = `COALESCE(${col}, 0)`;
-  return `((CASE WHEN ${v} < 0 THEN -1 ELSE 1 END) * CAST(ABS(${v}) * 100 + 0.5 + 1e-9 AS INTEGER) / 100.0)`;
+  return `(CAST(${col} * 100 + (CASE WHEN ${col} < 0 THEN -0.500000001 ELSE 0.500000001 END) AS INTEGER) / 100.0)`;
 }
 
 const AMOUNT = R2_SQL('amount');
@@ -41,11 +41,13 @@ export function accountBalances(db: FigureDb): Map<string, number> {
     const k = String(uid ?? '');
     if (k) moved.set(k, (moved.get(k) || 0) + v);
   };
-  for (const r of db.all(
-    `SELECT account_uid AS uid, kind IN (${list(IN)}) AS inward, TOTAL(${AMOUNT}) AS s FROM acc_tx
-      WHERE account_uid <> '' AND kind IN (${list([...IN, ...OUT])}) GROUP BY account_uid, inward`,
-  )) {
-    add(r.uid, Number(r.inward) ? Number(r.s) : -Number(r.s));
+  const inward = new Set(IN);
+  const outward = new Set(OUT);
+  // in the order of the (account, kind, amount) index: no sort
+  for (const r of db.all(`SELECT account_uid AS uid, kind, TOTAL(${AMOUNT}) AS s FROM acc_tx WHERE account_uid <> '' GROUP BY account_uid, kind`)) {
+    const kind = String(r.kind ?? '');
+    if (inward.has(kind)) add(r.uid, Number(r.s));
+    else if (outward.has(kind)) add(r.uid, -Number(r.s));
   }
   for (const r of db.all(
     `SELECT to_account_uid AS uid, TOTAL(${AMOUNT}) AS s FROM acc_tx

@@ -73,7 +73,8 @@ declare module '../store/store' {
     accTxDups(rec?: Row | null): DupCandidate[];
     accCategories(): string[];
     accMonth(year: unknown, month: unknown): AccMonth;
-    accOverview(): AccOverview;
+    /** `inventory: false` leaves the stock value out (zeros): it reads every stock line. */
+    accOverview(opts?: { inventory?: unknown } | null): AccOverview;
     accImageKeys(): string[];
     /** The expenses of a period (expense movements and expense-slip lines), as the month gives them. */
     accExpenses(from: string, to: string): number;
@@ -86,7 +87,7 @@ declare module '../store/store' {
 
 /** Members of the other ledger parts that the overview and the month read when present. */
 interface LedgerParts {
-  accCostByItemId?(): Map<unknown, Row> | Record<string, Row>;
+  accCostByItemId?(ids?: Iterable<number> | null): Map<unknown, Row> | Record<string, Row>;
   accSuppliers?(): Row[];
   accInventoryValue?(): Row;
 }
@@ -305,24 +306,24 @@ export function installMoney(S: typeof Store): void {
       )
       .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: r2(Number(l.amount) || 0), payer: txt(l.payer) }));
 
-    // stock used for work and damaged, at the items' average invoice cost
+    // stock used for work and damaged, at the average invoice cost of the items used
     const parts = this as unknown as LedgerParts;
+    const used = this.db.all(
+      `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
+          AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
+      [from, to],
+    );
     let costs: ReturnType<NonNullable<LedgerParts['accCostByItemId']>> | null = null;
     try {
-      costs = typeof parts.accCostByItemId === 'function' ? parts.accCostByItemId() : null;
+      costs = typeof parts.accCostByItemId === 'function' ? parts.accCostByItemId(used.map((l) => Number(l.item_id))) : null;
     } catch {
       costs = null;
     }
     let consumed = 0;
     let damaged = 0;
     if (costs) {
-      const used = this.db.all(
-        `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
-           FROM lines l JOIN slips s ON s.id = l.slip_id
-          WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
-            AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
-        [from, to],
-      );
       for (const l of used) {
         const avg = costAvg(costs, l.item_id);
         if (avg == null) continue;
@@ -351,7 +352,7 @@ export function installMoney(S: typeof Store): void {
     const catSums = new Map<string, number>();
     for (const r of this.db.all(
       `SELECT COALESCE(category, '') AS c, TOTAL(${R2_SQL('amount')}) AS s, MAX(printf('%s|%015d', date, id)) AS seen
-         FROM acc_tx WHERE kind = 'expense' AND date >= ? AND date <= ? GROUP BY c ORDER BY seen DESC`,
+         FROM acc_tx WHERE +kind = 'expense' AND date >= ? AND date <= ? GROUP BY c ORDER BY seen DESC`,
       [from, to],
     )) {
       const c = txt(r.c) || NO_CATEGORY;
@@ -401,7 +402,7 @@ export function installMoney(S: typeof Store): void {
     };
   };
 
-  P.accOverview = function (this: Store) {
+  P.accOverview = function (this: Store, opts) {
     this._accEnsure();
     const parts = this as unknown as LedgerParts;
     const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
@@ -422,7 +423,8 @@ export function installMoney(S: typeof Store): void {
 
     const advances = advancesOwedTotal(this.db);
     const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
-    const inventory = call(parts.accInventoryValue, { value: 0, priced: 0, unpriced: 0 } as Row);
+    const none = { value: 0, priced: 0, unpriced: 0 } as Row;
+    const inventory = opts && opts.inventory === false ? none : call(parts.accInventoryValue, none);
 
     return {
       accounts: this.accAccounts().filter((a) => !!Number(a.active)),

@@ -123,7 +123,7 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     'acc.txTotals': (filter: Arg) => s.accTxTotals(obj(filter)),
     'acc.txDups': (row: Arg) => s.accTxDups(obj(row)),
     'acc.categories': () => s.accCategories(),
-    'acc.overview': () => s.accOverview(),
+    'acc.overview': (opts: Arg) => s.accOverview(obj(opts)),
     'acc.month': (year: Arg, month: Arg) => s.accMonth(year, month),
     // a message to a supplier: its text and number only, never a file
     'acc.send': (target: Arg, payload: Arg) => {
