@@ -166,6 +166,7 @@ function officeMoney(s: Store): Row[] {
 
 export function installMoney(S: typeof Store): void {
   const P = S.prototype;
+  installMonth(P);
 
   P.accAccounts = function (this: Store) {
     this._accEnsure();
@@ -284,6 +285,81 @@ export function installMoney(S: typeof Store): void {
     return [...used, ...BUILT_IN_CATEGORIES.filter((c) => !have.has(c))];
   };
 
+  P.accOverview = function (this: Store, opts) {
+    this._accEnsure();
+    const parts = this as unknown as LedgerParts;
+    const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
+    const today = this._today();
+    const month = this.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)));
+
+    const suppliers = call(parts.accSuppliers, [] as Row[])
+      .filter((s) => Math.abs(Number(s.balance) || 0) > 0.009)
+      .sort((a, b) => (Number(b.balance) || 0) - (Number(a.balance) || 0));
+    const suppliersOwed = r2(suppliers.reduce((a, s) => a + Math.max(0, Number(s.balance) || 0), 0));
+
+    // the overview shows each office's money still to come: its projects' materials are not read
+    const offices = officeMoney(this);
+    const officesRemaining = r2(offices.reduce((a, o) => a + (Number(o.remaining) || 0), 0));
+    const owing = offices
+      .filter((o) => (Number(o.remaining) || 0) > 0)
+      .sort((a, b) => (Number(b.remaining) || 0) - (Number(a.remaining) || 0));
+
+    const advances = advancesOwedTotal(this.db);
+    const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
+    const none = { value: 0, priced: 0, unpriced: 0 } as Row;
+    const inventory = opts && opts.inventory === false ? none : call(parts.accInventoryValue, none);
+
+    return {
+      accounts: this.accAccounts().filter((a) => !!Number(a.active)),
+      month,
+      today: this.accTxList({ from: today, to: today, limit: 1000 }),
+      suppliersOwed,
+      suppliers: suppliers.slice(0, 8),
+      officesRemaining,
+      offices: owing.slice(0, 8),
+      advances,
+      needPrices,
+      inventory,
+    };
+  };
+
+  P.accExpenses = function (this: Store, from, to) {
+    this._accEnsure();
+    return periodExpenses(this.db, String(from), String(to));
+  };
+
+  P.accKindSums = function (this: Store, from, to) {
+    this._accEnsure();
+    return kindSums(this.db, String(from), String(to));
+  };
+
+  P.accMoneyTotal = function (this: Store) {
+    this._accEnsure();
+    return activeMoneyTotal(this.db);
+  };
+
+  P.accImageKeys = function (this: Store) {
+    this._accEnsure();
+    const out: string[] = [];
+    const push = (k: unknown) => {
+      const s = typeof k === 'string' ? k.trim() : '';
+      if (s) out.push(s);
+    };
+    for (const s of this.db.all("SELECT photo FROM acc_staff WHERE COALESCE(photo, '') <> '' ORDER BY id")) push(s.photo);
+    for (const t of this.db.all('SELECT photo, photos FROM acc_tx ORDER BY id')) {
+      push(t.photo);
+      for (const k of parseList(t.photos)) push(k);
+    }
+    for (const v of this.db.all('SELECT photos FROM acc_invoices ORDER BY id')) for (const k of parseList(v.photos)) push(k);
+    for (const e of parseList(this.accMeta('tg_inbox', '[]'))) {
+      if (e && typeof e === 'object') push((e as Row).key);
+    }
+    return out;
+  };
+}
+
+/** The month summary: every movement of the month, each figure by one grouped read. */
+function installMonth(P: Store): void {
   P.accMonth = function (this: Store, year, month) {
     this._accEnsure();
     let y = Math.floor(Number(year));
@@ -400,77 +476,5 @@ export function installMoney(S: typeof Store): void {
       days,
       slipExpenses,
     };
-  };
-
-  P.accOverview = function (this: Store, opts) {
-    this._accEnsure();
-    const parts = this as unknown as LedgerParts;
-    const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
-    const today = this._today();
-    const month = this.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)));
-
-    const suppliers = call(parts.accSuppliers, [] as Row[])
-      .filter((s) => Math.abs(Number(s.balance) || 0) > 0.009)
-      .sort((a, b) => (Number(b.balance) || 0) - (Number(a.balance) || 0));
-    const suppliersOwed = r2(suppliers.reduce((a, s) => a + Math.max(0, Number(s.balance) || 0), 0));
-
-    // the overview shows each office's money still to come: its projects' materials are not read
-    const offices = officeMoney(this);
-    const officesRemaining = r2(offices.reduce((a, o) => a + (Number(o.remaining) || 0), 0));
-    const owing = offices
-      .filter((o) => (Number(o.remaining) || 0) > 0)
-      .sort((a, b) => (Number(b.remaining) || 0) - (Number(a.remaining) || 0));
-
-    const advances = advancesOwedTotal(this.db);
-    const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
-    const none = { value: 0, priced: 0, unpriced: 0 } as Row;
-    const inventory = opts && opts.inventory === false ? none : call(parts.accInventoryValue, none);
-
-    return {
-      accounts: this.accAccounts().filter((a) => !!Number(a.active)),
-      month,
-      today: this.accTxList({ from: today, to: today, limit: 1000 }),
-      suppliersOwed,
-      suppliers: suppliers.slice(0, 8),
-      officesRemaining,
-      offices: owing.slice(0, 8),
-      advances,
-      needPrices,
-      inventory,
-    };
-  };
-
-  P.accExpenses = function (this: Store, from, to) {
-    this._accEnsure();
-    return periodExpenses(this.db, String(from), String(to));
-  };
-
-  P.accKindSums = function (this: Store, from, to) {
-    this._accEnsure();
-    return kindSums(this.db, String(from), String(to));
-  };
-
-  P.accMoneyTotal = function (this: Store) {
-    this._accEnsure();
-    return activeMoneyTotal(this.db);
-  };
-
-  P.accImageKeys = function (this: Store) {
-    this._accEnsure();
-    const out: string[] = [];
-    const push = (k: unknown) => {
-      const s = typeof k === 'string' ? k.trim() : '';
-      if (s) out.push(s);
-    };
-    for (const s of this.db.all("SELECT photo FROM acc_staff WHERE COALESCE(photo, '') <> '' ORDER BY id")) push(s.photo);
-    for (const t of this.db.all('SELECT photo, photos FROM acc_tx ORDER BY id')) {
-      push(t.photo);
-      for (const k of parseList(t.photos)) push(k);
-    }
-    for (const v of this.db.all('SELECT photos FROM acc_invoices ORDER BY id')) for (const k of parseList(v.photos)) push(k);
-    for (const e of parseList(this.accMeta('tg_inbox', '[]'))) {
-      if (e && typeof e === 'object') push((e as Row).key);
-    }
-    return out;
   };
 }
