@@ -115,6 +115,30 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('the overview gives each office the money of its projects, and leaves the stock value out when asked', async () => {
+      const t = await env(engine);
+      const a = await t.call('acc.createProject', { office: 'مكتب النور', title: 'فيلا', contract: 10000 });
+      const b = await t.call('acc.createProject', { office: 'مكتب النور', title: 'شقة', contract: 0 });
+      await t.call('acc.createProject', { office: 'مكتب الأمل', title: 'محل', contract: 500 });
+      for (const [project_uid, amount] of [[a.uid, 2500.335], [b.uid, 300], [a.uid, 100]] as const) {
+        await t.call('acc.save', 'acc_tx', { kind: 'income', amount, date: DAY, project_uid });
+      }
+      const item = t.addItem({ name: 'خشب', opening_qty: 10 });
+      const uid = String(t.db.value('SELECT uid FROM items WHERE id = ?', [item]));
+      await t.call('acc.invoiceSave', { supplier_name: 'مورد', date: DAY, lines: [{ item_uid: uid, name: 'خشب', qty: 4, price: 25 }] });
+      const ov = await t.call('acc.overview');
+      const full = await t.call('acc.projects');
+      assert.deepEqual(
+        ov.offices.map((o: any) => [o.name, o.contract, o.paid, o.remaining]),
+        full.filter((o: any) => o.remaining > 0).map((o: any) => [o.name, o.contract, o.paid, o.remaining]),
+      );
+      assert.equal(ov.officesRemaining, 7899.66, "10000 less 2600.34, and 500 with nothing paid");
+      assert.deepEqual(ov.inventory, { value: 250, priced: 1, unpriced: 0 });
+      const light = await t.call('acc.overview', { inventory: false });
+      assert.deepEqual(light.inventory, { value: 0, priced: 0, unpriced: 0 });
+      assert.deepEqual({ ...light, inventory: ov.inventory }, ov);
+    });
+
     test('every movement of the month counts, on the month, the totals and the card', async () => {
       const t = await env(engine);
       t.store.mutate('حسابات: مصروفات', () => {
