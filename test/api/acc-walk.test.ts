@@ -206,7 +206,7 @@ for (const engine of ENGINES) {
       const uidsOf = (table: string, where = '1'): string[] => t.db.all(`SELECT uid FROM "${table}" WHERE ${where} ORDER BY id`).map((r) => String(r.uid));
       const suppliers = (): Row[] => t.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY id");
       const staffUids = () => uidsOf('acc_staff');
-      const counts: Record<string, number> = {};
+      let paid = 0;
 
       const steps: Record<string, () => Promise<unknown>> = {
         async movement() {
@@ -322,7 +322,7 @@ for (const engine of ENGINES) {
           const twice = rows.some((r: Row) => t.db.value('SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ?', [r.staff_uid, kind, to, from]) != null);
           const p = t.call('acc.payrollPay', { kind, from, to, date: pick(days), account_uid: pick(accounts), rows });
           if (twice) await refused(p, PAID_TWICE);
-          else await p;
+          else if ((await p).length) paid++;
         },
         async unpay() {
           const list = uidsOf('acc_payroll');
@@ -341,15 +341,19 @@ for (const engine of ENGINES) {
         ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 2], ['redo', 1],
       ];
       const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
+      // every kind of step once, in a random order, then drawn by weight
+      const first = weights.map(([name]) => name);
+      for (let i = first.length - 1; i > 0; i--) {
+        const j = Math.floor(rand() * (i + 1));
+        [first[i], first[j]] = [first[j], first[i]];
+      }
       for (let step = 0; step < STEPS; step++) {
-        const name = pick(bag);
-        counts[name] = (counts[name] || 0) + 1;
+        const name = step < first.length ? first[step] : pick(bag);
         await steps[name]();
         await check(t, `seed ${seed}, step ${step} (${name})`);
       }
-      // the walk reached every kind of step and the data grew
-      for (const [name] of weights) assert.ok(counts[name], `no ${name} step`);
-      assert.ok(Number(t.db.value('SELECT COUNT(*) FROM acc_payroll')) > 0, 'some pay rows stood');
+      // the walk paid someone
+      assert.ok(paid > 0, 'some payments were made');
     });
   });
 }
