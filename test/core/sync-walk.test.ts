@@ -55,7 +55,7 @@ function checkFigures(t: TestStore, where: string): void {
   }
   for (const inv of db.all('SELECT uid, total, discount FROM acc_invoices')) {
     const lines = db.all('SELECT qty, price FROM acc_inv_lines WHERE invoice_uid = ?', [inv.uid]);
-    const want = Math.max(0, r2(r2(lines.reduce((a, l) => a + r2(Number(l.qty)) * r2(Number(l.price)), 0)) - r2(Number(inv.discount))));
+    const want = r2(r2(lines.reduce((a, l) => a + r2(Number(l.qty)) * r2(Number(l.price)), 0)) - r2(Number(inv.discount)));
     assert.equal(r2(Number(inv.total)), want, `${where}: an invoice total is its lines'`);
   }
   let owed = 0;

@@ -1,6 +1,6 @@
 // An invoice's stored figures worked out again from its rows after a merge or a pull: `total`
-// (its lines' quantity times price, less the discount, never below 0) and `status` ("done" when
-// it has lines and every one is priced, else "needs"). Works over any database handle.
+// (its lines' quantity times price, each rounded to money, less the discount) and `status`
+// ("done" when it has lines and every one is priced, else "needs"). Works over any handle.
 import { ZVUtil } from '../util';
 
 const U = ZVUtil;
@@ -20,7 +20,9 @@ function m2(v: unknown): number {
 /** The figures of an invoice from its lines and discount. */
 export function invoiceFigures(lines: ReadonlyArray<{ qty?: unknown; price?: unknown }>, discount: unknown): { total: number; status: string } {
   const subtotal = U.r2(lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0));
-  const total = Math.max(0, U.r2(subtotal - m2(discount)));
+  // as the ledger's own check of stored totals works it out (a discount the writers refused over
+  // the lines, come with a merge, gives a total below 0 there too)
+  const total = U.r2(subtotal - m2(discount));
   const priced = lines.length > 0 && lines.every((l) => m2(l.price) > 0);
   return { total, status: priced ? 'done' : 'needs' };
 }
