@@ -32,6 +32,9 @@ const timeOf = (e: KeyboardEvent): number => {
   return typeof at === 'number' ? at : performance.now();
 };
 
+/** Longest a code's handling holds the keys that come meanwhile, in ms. */
+const HOLD_MOST = 4000;
+
 const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta']);
 
 /** Keys the open editor acts on by itself; another key that ends the holding is passed to it. */
@@ -110,9 +113,19 @@ export function installUsbScanner(deps: UsbDeps): void {
     busy = queue;
     let done = false;
     const before = document.activeElement;
+    // any dialog the handling brings up (the link dialog, the card, a shortage question) ends
+    // the holding: the keys after it are the person's answer there; so does a handling that
+    // hangs
+    const watch = new MutationObserver(() => {
+      if (deps.modal()) shown();
+    });
+    watch.observe(document.body, { childList: true });
+    const late = setTimeout(() => shown(), HOLD_MOST);
     const shown = (): void => {
       if (done) return;
       done = true;
+      watch.disconnect();
+      clearTimeout(late);
       const dialog = deps.modal();
       if (dialog && gridOf(before)) regain(dialog, before);
       if (busy === queue) busy = null;
