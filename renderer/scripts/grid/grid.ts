@@ -276,6 +276,7 @@ export class Grid {
       for (const ed of this.pending) if (ed.r >= k) ed.r += add;
     } else this.nav = this.rows.slice();
     this.hs = hs;
+    this.refit();
     this.buildGroups();
     this.layout();
     this.lastWin = '';
