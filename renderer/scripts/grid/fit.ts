@@ -1,5 +1,5 @@
-// The room a column of figures or codes needs so that each is drawn whole: the widest text of
-// its rows in the cell's font, the cell's padding and border, and the steppers' room.
+// The room a column of figures or codes needs so that each is drawn whole: the widest of its
+// rows' longest texts in the cell's font, the cell's padding and border, and the steppers' room.
 import type { GridColumn } from './types';
 
 /** Cell padding on both sides plus the start border, as `grid.css` sets them. */
@@ -26,20 +26,27 @@ function surface(): CanvasRenderingContext2D | null {
   return ctx;
 }
 
-/**
- * The width the column needs for its texts in `font` (a CSS font without the weight). Only
- * the longest few texts are measured: a shorter text in the same digits is never wider.
- */
+/** Most texts measured per column: the longest ones; shorter texts in the same digits are never wider. */
+const MEASURED = 120;
+
+/** The width the column needs for its texts in `font` (a CSS font without the weight). */
 export function contentMin(col: GridColumn, texts: readonly string[], font: string, stepper: boolean): number {
   const c = surface();
   if (!c || !texts.length) return 0;
   let longest = 0;
   for (const t of texts) if (t.length > longest) longest = t.length;
   if (!longest) return 0;
+  const pick = new Set<string>();
+  for (let len = longest; len >= Math.max(1, longest - 2) && pick.size < MEASURED; len--) {
+    for (const t of texts) {
+      if (t.length !== len) continue;
+      pick.add(t);
+      if (pick.size >= MEASURED) break;
+    }
+  }
   c.font = (col.type === 'num' || col.strong ? '700 ' : '400 ') + font;
   let widest = 0;
-  for (const t of texts) {
-    if (t.length < longest - 2) continue;
+  for (const t of pick) {
     const w = c.measureText(t).width;
     if (w > widest) widest = w;
   }

@@ -122,6 +122,9 @@ export class Grid {
   /** Drawn row elements by nav index, and the group header drawn before a row. */
   private els = new Map<number, HTMLTableRowElement>();
   private hdrEls = new Map<number, HTMLTableRowElement>();
+  /** The room the figure and code columns need, and the row list it was measured on. */
+  private need: number[] = [];
+  private needRows: GridRow[] | null = null;
   private pads: HTMLTableRowElement[] = [];
   /** The group header standing before each nav index, or null. */
   private grpOf: (GroupHeader | null)[] = [];
@@ -276,7 +279,7 @@ export class Grid {
       for (const ed of this.pending) if (ed.r >= k) ed.r += add;
     } else this.nav = this.rows.slice();
     this.hs = hs;
-    this.refit();
+    this.refit(this.rows.slice(k));
     this.buildGroups();
     this.layout();
     this.lastWin = '';
@@ -303,7 +306,7 @@ export class Grid {
     const i = this.indexOfRow(row);
     if (i < 0) return;
     this.replaceRow(i, row);
-    this.refit();
+    this.refit([row]);
     this.redrawRow(i);
     this.paintCur(false);
   }
@@ -330,7 +333,7 @@ export class Grid {
     const oldGrp = this.grpOf;
     this.rows.push(row);
     this.nav.splice(at, 0, row);
-    this.refit();
+    this.refit([row]);
     this.hs.splice(at, 0, 0);
     const shift = (x: EditorState): void => {
       if (x === ed) return;
@@ -436,27 +439,32 @@ export class Grid {
 
   fitWidths(inner = this.box.clientWidth): number[] {
     const mins = this.cols.map((c) => headerMin(c));
-    const need = this.contentMins();
+    if (this.need.length !== this.cols.length || this.needRows !== this.rows) this.need = this.contentMins(this.rows);
+    this.needRows = this.rows;
+    const need = this.need;
     return fitWidths(this.cols, mins.map((m, i) => Math.max(m, need[i])), inner, this.fixedPart());
   }
 
-  /** The room each figure or code column needs to draw all its rows' texts whole. */
-  private contentMins(): number[] {
+  /** The room each figure or code column needs to draw the given rows' texts whole. */
+  private contentMins(rows: readonly GridRow[]): number[] {
     const cs = getComputedStyle(this.table);
     const font = `${cs.fontSize} ${cs.fontFamily}`;
     return this.cols.map((col) => {
       if (!keptWhole(col)) return 0;
       const texts: string[] = [];
-      for (const row of this.rows) texts.push(this.display(col, row));
+      for (const row of rows) texts.push(this.display(col, row));
       return contentMin(col, texts, font, !!col.stepper);
     });
   }
 
-  /** Widens the columns when a changed row's figure needs more room than they have. */
-  private refit(): void {
-    const w = this.fitWidths();
-    const now = this.colEls.slice(this.o.rowNumbers ? 1 : 0).map((el) => parseFloat(el.style.width) || 0);
-    if (w.some((x, i) => x > (now[i] ?? 0))) this.applyWidths(w, false);
+  /** Widens the columns when changed rows' figures need more room than they have. */
+  private refit(changed: readonly GridRow[]): void {
+    if (this.need.length !== this.cols.length) return;
+    this.needRows = this.rows;
+    const more = this.contentMins(changed);
+    if (!more.some((m, i) => m > this.need[i])) return;
+    this.need = this.need.map((m, i) => Math.max(m, more[i]));
+    this.applyWidths(this.fitWidths(), false);
   }
 
   /** Sets the column and table widths; `inner` is the scroll box's width read before drawing. */
