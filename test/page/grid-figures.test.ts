@@ -130,3 +130,19 @@ for (const size of [
     assert.deepEqual(cut, []);
   });
 }
+
+test('a figure saved wider than its column widens it at once', async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await openItems(page);
+  await page.waitForSelector('.itm-grid tbody tr[data-i]:not(.g-new) td.g-whole');
+  const col = await colOf('items', 'min_qty');
+  await page.locator('.itm-grid tbody tr[data-i]:not(.g-new)').first().locator(`td[data-c="${col}"]`).dblclick();
+  const input = page.locator('.itm-grid .g-input');
+  await input.waitFor();
+  await input.fill('999999999.999');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !document.querySelector('.itm-grid .g-input, .itm-grid .g-busy'));
+  await page.locator('.itm-grid td.g-num', { hasText: ZVUtil.fmtNum(999_999_999.999) }).first().waitFor();
+  await settle(page);
+  assert.deepEqual(await cutCells('.itm-grid'), []);
+});

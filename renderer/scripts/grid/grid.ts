@@ -306,7 +306,6 @@ export class Grid {
     const i = this.indexOfRow(row);
     if (i < 0) return;
     this.replaceRow(i, row);
-    this.refit([row]);
     this.redrawRow(i);
     this.paintCur(false);
   }
@@ -321,6 +320,7 @@ export class Grid {
       const jj = this.rows.findIndex((r) => r[this.o.rowKey] === k);
       if (jj >= 0) this.rows[jj] = row;
     }
+    this.refit([row]);
   }
 
   /**
