@@ -26,6 +26,27 @@ function surface(): CanvasRenderingContext2D | null {
   return ctx;
 }
 
+/**
+ * The rows whose stored value under `key` is among the longest written out (within two
+ * characters of the longest), at most `MEASURED` of them: a figure shown with separators or a
+ * code is never wider than a longer one.
+ */
+export function widest<T extends Record<string, unknown>>(rows: readonly T[], key: string): T[] {
+  const lens = new Array<number>(rows.length);
+  let longest = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const v = rows[i][key];
+    const n = v == null ? 0 : String(v).length;
+    lens[i] = n;
+    if (n > longest) longest = n;
+  }
+  const out: T[] = [];
+  for (let len = longest; len >= Math.max(0, longest - 2) && out.length < MEASURED; len--) {
+    for (let i = 0; i < rows.length && out.length < MEASURED; i++) if (lens[i] === len) out.push(rows[i]);
+  }
+  return out;
+}
+
 /** Most texts measured per column: the longest ones; shorter texts in the same digits are never wider. */
 const MEASURED = 120;
 

@@ -3,7 +3,7 @@
 // paste of tab-separated text. It keeps no data: every change goes to the page's callbacks.
 import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
 import { fitWidths, RN_W, ACT_W } from './widths';
-import { contentMin, keptWhole } from './fit';
+import { contentMin, keptWhole, widest } from './fit';
 import { cellText, joinRows, splitPaste } from './text';
 import { icon, toast, showErr, menu, prompt, copyText } from './ui';
 import { keepKey, keepInput, typeInto, scanRunEnd } from './ahead';
@@ -451,8 +451,9 @@ export class Grid {
     const font = `${cs.fontSize} ${cs.fontFamily}`;
     return this.cols.map((col) => {
       if (!keptWhole(col)) return 0;
+      // only the rows whose stored value is among the longest are shown as text and measured
       const texts: string[] = [];
-      for (const row of rows) texts.push(this.display(col, row));
+      for (const row of widest(rows, col.key)) texts.push(this.display(col, row));
       return contentMin(col, texts, font, !!col.stepper);
     });
   }
