@@ -212,7 +212,8 @@ export function installMoney(S: typeof Store): void {
 
   /**
    * Money in and out over every movement of the filter (no row limit): in is income and
-   * deposits, plus, with an account filter, transfers into that account; out is all the rest.
+   * deposits, plus, with an account filter, transfers into that account; out is the other
+   * kinds that take money out.
    */
   P.accTxTotals = function (this: Store, filter) {
     this._accEnsure();
@@ -223,12 +224,14 @@ export function installMoney(S: typeof Store): void {
     let tout = 0;
     let count = 0;
     const into = acct ? "kind = 'transfer' AND to_account_uid = ?" : '0';
-    const sql = `SELECT kind IN (${kindList(IN)}) OR (${into}) AS inward, COUNT(*) AS n, TOTAL(${R2_SQL('amount')}) AS s
-                   FROM acc_tx${where} GROUP BY inward`;
+    // a movement of no known kind moves no balance, so it counts on neither side
+    const sql = `SELECT CASE WHEN kind IN (${kindList(IN)}) OR (${into}) THEN 1 WHEN kind IN (${kindList(OUT)}) THEN 2 ELSE 0 END AS side,
+                        COUNT(*) AS n, TOTAL(${R2_SQL('amount')}) AS s
+                   FROM acc_tx${where} GROUP BY side`;
     for (const r of this.db.all(sql, (acct ? [acct, ...params] : params) as never)) {
       count += Number(r.n) || 0;
-      if (Number(r.inward)) tin += Number(r.s) || 0;
-      else tout += Number(r.s) || 0;
+      if (Number(r.side) === 1) tin += Number(r.s) || 0;
+      else if (Number(r.side) === 2) tout += Number(r.s) || 0;
     }
     return { in: r2(tin), out: r2(tout), count };
   };
