@@ -84,6 +84,8 @@ for (const engine of ENGINES) {
       // an edit from a form opened before the delete does not bring it back
       await refused(t.call('acc.invoiceSave', { uid: inv.uid, supplier_name: 'مورد', date: DAY, lines: [{ name: 'خشب', qty: 2, price: 10 }] }), GONE);
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_invoices'), 0);
+      // nor is an invoice linked to a supplier that is not there (it would count on no balance)
+      await refused(t.call('acc.invoiceSave', { supplier_uid: 'nobody', date: DAY, lines: [{ name: 'خشب', qty: 2, price: 10 }] }), 'المورد مش موجود');
     });
 
     test('stored totals that are not their lines are worked out once at open, in one log row', async () => {

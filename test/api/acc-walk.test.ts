@@ -98,6 +98,9 @@ async function check(t: Walk, at: string): Promise<void> {
   let active = 0;
   for (const a of accounts) {
     assert.equal(a.balance, P.account(a), m(`balance of ${a.name}`));
+    // the balances view's totals row of the account, over all dates, is its balance's change
+    const tt = await t.call('acc.txTotals', { anyAccount: a.uid });
+    assert.equal(r2(r2(a.opening) + tt.in - tt.out), a.balance, m(`totals row of ${a.name}`));
     if (Number(a.active)) active += a.balance;
   }
   assert.deepEqual(ov.accounts.map((a: Row) => [a.uid, a.balance]), accounts.filter((a: Row) => Number(a.active)).map((a: Row) => [a.uid, a.balance]), m('overview accounts'));
@@ -219,7 +222,7 @@ for (const engine of ENGINES) {
           // '' stands for a row of no known kind, as older data keeps it
           const kind = pick(['income', 'expense', 'expense', 'supplier_payment', 'advance', 'transfer', 'deposit', 'withdraw', '']);
           const rec: Row = { kind, amount: amount(), date: pick(days), account_uid: pick(accounts) };
-          if (kind === 'transfer') rec.to_account_uid = pick(accounts.filter((a) => a !== rec.account_uid));
+          if (kind === 'transfer') rec.to_account_uid = pick(rand() < 0.2 ? accounts : accounts.filter((a) => a !== rec.account_uid));
           if (kind === 'supplier_payment') {
             const s = suppliers();
             if (s.length && rand() < 0.8) Object.assign(rec, { party_uid: pick(s).uid });

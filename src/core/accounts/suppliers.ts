@@ -395,6 +395,9 @@ function installInvoices(P: Store): void {
     // an invoice deleted elsewhere is not brought back by an edit of a stale copy
     const uid = U.cleanText(inp.uid);
     if (uid && this.db.value('SELECT 1 FROM acc_invoices WHERE uid = ?', [uid]) == null) throw new StoreError(GONE_ROW);
+    // an invoice linked to no supplier there would count on no supplier's balance
+    const sup = U.cleanText(inp.supplier_uid);
+    if (sup && this.db.value("SELECT 1 FROM people WHERE uid = ? AND kind = 'supplier'", [sup]) == null) throw new StoreError('المورد مش موجود');
     return this.mutate(U.cleanText(inp.uid) ? 'حسابات: تعديل فاتورة' : 'حسابات: فاتورة جديدة', () => this._accInvoiceWrite(inp));
   };
 
