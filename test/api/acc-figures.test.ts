@@ -149,6 +149,8 @@ for (const engine of ENGINES) {
         await gone(idOf(uid));
         assert.equal(t.db.value("SELECT COUNT(*) FROM acc_invoices WHERE supplier_uid <> '' AND supplier_uid NOT IN (SELECT uid FROM people WHERE kind = 'supplier')"), 0);
         assert.equal(t.db.value("SELECT COUNT(*) FROM acc_tx WHERE party_uid <> '' AND kind = 'supplier_payment' AND party_uid NOT IN (SELECT uid FROM people WHERE kind = 'supplier')"), 0);
+        // a form opened before the supplier went pays no one that is gone
+        await refused(t.call('acc.save', 'acc_tx', { kind: 'supplier_payment', amount: 5, date: DAY, party_uid: uid, party: 'مورد الخشب' }), 'المورد مش موجود');
         uid = (await t.call('acc.supplierSave', { name: 'مورد الخشب' })).uid;
         assert.equal((await t.call('acc.supplier', uid)).balance, 800);
         assert.deepEqual(await figures(), before);
