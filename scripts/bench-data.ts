@@ -2,7 +2,7 @@
 // image under the OS temp folder (outside the project), then opened on either engine.
 //
 //   1x:  5,000 items in 40 categories, 300,000 lines over three years up to today, every slip
-//        type on every day, 200 of the lines today.
+//        type on every day, 200 of the lines today; each line's item drawn uniformly.
 //   10x: ten times the items and the lines (2,000 of them today), the same categories and days.
 //
 // Rows go in through one prepared statement per table in one transaction, so the 1x image is
@@ -34,7 +34,7 @@ export const SCALES: Record<Scale['name'], Scale> = {
 };
 
 /** Bumped whenever the generator writes other rows. */
-const GENERATOR = 1;
+const GENERATOR = 2;
 const TYPES = ['issue', 'receipt', 'return', 'damage', 'expense'] as const;
 const STAMP = '2026-01-01 08:00:00';
 
@@ -112,8 +112,8 @@ function fill(raw: Database.Database, s: Scale, days: string[]): void {
       const slipId = slipOf[type][day];
       const seq = (seqs.get(slipId) || 0) + 1;
       seqs.set(slipId, seq);
-      // a few items take most of the lines, as in a real store
-      const it = type === 'expense' || rand() < 0.03 ? null : 1 + Math.floor(rand() * rand() * s.items);
+      // each line's item equally likely, so no figure rests on a few busy items
+      const it = type === 'expense' || rand() < 0.03 ? null : 1 + Math.floor(rand() * s.items);
       const qty = type === 'issue' || type === 'damage' ? Math.round(rand() * 2000) / 1000 : Math.round(rand() * 6000) / 1000;
       line.run(n, uid('l', n), slipId, seq, it, it ? benchItemName(it) : 'حاجة مش في الكتالوج', qty, `مشروع ${n % 60}`,
         `عامل ${n % 25}`, type === 'expense' ? Math.round(rand() * 50000) / 100 : 0, type === 'issue' && rand() < 0.02 ? 1 : 0, STAMP, STAMP);

@@ -13,8 +13,10 @@ import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/ai/as
 import { benchImage, openBench, ymd, PLAIN_BALANCE, type Scale, type BenchStore } from './bench-data';
 import { makePackage } from './bench-sync';
 import { benchHost } from './bench-host';
+import { benchReads } from './bench-reads';
 import { benchItemName } from './bench-data';
 import { makeStore } from '../test/helpers/store';
+import type { Rounds } from './bench-rounds';
 
 export interface ScaleFigure {
   name: string;
@@ -29,6 +31,10 @@ export interface ScaleFigure {
   text?: string;
   /** At 10x, the most it may grow from its 1x time. */
   growth?: number;
+  /** The figure's rounds (scripts/bench-rounds.ts); `ms` is then their median, in `unit`. */
+  rounds?: Rounds;
+  /** What `ms` and `rounds` count: a time (the default) or a ratio. */
+  unit?: 'ms' | 'x';
 }
 
 function median(xs: number[]): number {
@@ -311,6 +317,7 @@ export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Pro
   b.db.close();
   out.push(...(await mergeFigures(s)));
   out.push(...(await storeSizeFigures(s)));
+  out.push(...(await benchReads(s)));
   out.push(...(await benchHost(s)));
   if (s.name === '1x') out.push(assistFigure());
   if (opts.memory) out.push(...(await memoryFigures(s)));
