@@ -22,7 +22,7 @@ function timeRounds(name: string, r: Rounds, limit: number): ScaleFigure {
 }
 
 /** `reports.home` beside `days.get(today)` and one grouped read of every item's balance. */
-async function homeFigure(b: BenchStore): Promise<ScaleFigure> {
+export async function homeFigure(b: BenchStore): Promise<ScaleFigure> {
   const today = ymd(new Date());
   const r = await rounds(async () => {
     const home = await timeMedian(5, () => b.store.homeView(today));
@@ -38,7 +38,7 @@ async function homeFigure(b: BenchStore): Promise<ScaleFigure> {
 const MODEL_ANSWER = JSON.stringify({ candidates: [{ content: { parts: [{ text: '{"reply":"تمام"}' }] } }] });
 
 /** `assist.ask` with the model answering at once: the host's time from the call to the model's request. */
-async function assistFigures(b: BenchStore, s: Scale): Promise<ScaleFigure[]> {
+export async function assistFigures(b: BenchStore, s: Scale): Promise<ScaleFigure[]> {
   const host = fakeHost();
   let asked = 0;
   Object.assign(host, {
@@ -90,11 +90,12 @@ async function applyFresh(s: Scale, pkg: SyncPackage): Promise<number> {
   return ms;
 }
 
-async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
+export async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
+  // the package of the other merge figure: 3,000 items and 30,000 lines
   const N = 3000;
   const named = await rounds(async (k) => {
-    const same = await applyFresh(s, sameNames(N, 0, `s${k}`));
-    const fresh = await applyFresh(s, makePackage(N, 0, `n${k}`));
+    const same = await applyFresh(s, sameNames(N, 10 * N, `s${k}`));
+    const fresh = await applyFresh(s, makePackage(N, 10 * N, `n${k}`));
     return same / fresh;
   });
   // three packages of the same names, one after the other, on one store
@@ -103,7 +104,7 @@ async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
     const b = await openBench('better-sqlite3', s);
     const times: number[] = [];
     for (let p = 0; p < 3; p++) {
-      const pkg = sameNames(N, 0, `r${k}p${p}`);
+      const pkg = sameNames(N, 10 * N, `r${k}p${p}`);
       const t0 = performance.now();
       b.store.syncApply(pkg);
       times.push(performance.now() - t0);

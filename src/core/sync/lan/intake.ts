@@ -12,6 +12,7 @@ import { lineBrief, newerS, sameText } from './shared';
 import { tieWins, writeStamp } from '../../store/stamps';
 import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineWithKey, rowsOf, senderWins, txt } from './receive-rows';
 import type { ReceiveResult, Sender } from './receive';
+import { MergedMap } from '../merged-map';
 
 const U = ZVUtil;
 
@@ -28,6 +29,8 @@ export interface IntakeCtx {
   tombs: Map<string, string>;
   /** The name rule of a list: the first row by `normKey`, from a map built once per receive and kept. */
   nameMaps: Map<string, Map<string, number>>;
+  /** The merged-item map, read once per receive and written once after the items. */
+  merged: MergedMap;
 }
 
 export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult): IntakeCtx {
@@ -35,7 +38,7 @@ export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult)
   const day = store._today();
   const tombs = new Map<string, string>();
   for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, txt(t.deleted_at));
-  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map() };
+  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: new MergedMap(store, MERGED_KEY) };
 }
 
 /** Add-only: the local id and whether the row is new here; null when a tombstone keeps it out. */
@@ -83,13 +86,10 @@ function firstByName(ctx: IntakeCtx, t: string) {
 
 /** A sender's item that landed on an item of its name here: the down package maps its uid to this one. */
 function sameNameItem(ctx: IntakeCtx, given: string, localId: number): void {
-  const { db, store } = ctx;
+  const { db } = ctx;
   if (!given || db.value('SELECT 1 FROM items WHERE uid = ?', [given]) != null) return;
   const here = txt(db.value('SELECT uid FROM items WHERE id = ?', [localId]));
-  const map = store._mergedMap(true);
-  if (!here || map[given] === here) return;
-  map[given] = here;
-  store.setSettings({ [MERGED_KEY]: JSON.stringify(map) });
+  if (here) ctx.merged.set(given, here);
 }
 
 /** The sender's categories by uid -> local id. */
@@ -129,6 +129,7 @@ function takeItems(ctx: IntakeCtx, catIds: Map<string, number>): Map<string, num
     }
     widenItem(ctx, got.id, r, row);
   }
+  ctx.merged.write();
   return itemIds;
 }
 
@@ -177,11 +178,12 @@ function takeSlips(ctx: IntakeCtx): void {
 }
 
 function takeLines(ctx: IntakeCtx, itemIds: Map<string, number>): void {
-  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds);
+  const follow = ctx.store._mergedFollow();
+  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds, follow);
 }
 
 /** One sent line: kept here, gone by a newer deletion, written (today on), or waiting for approval (an older day). */
-function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
+function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: (uid: string) => string): void {
   const { store, res, day } = ctx;
   const key = r.slip;
   const uid = txt(r.uid);
@@ -206,7 +208,7 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
   }
   const past = key.date < day || (!!local && txt(local.s_date) < day);
   if (!past) {
-    const row = store._lineRowFrom(r, itemIds);
+    const row = store._lineRowFrom(r, itemIds, follow);
     if (local) {
       const { uid: _u, ...patch } = row;
       store._upd('lines', Number(local.id), patch);
