@@ -104,3 +104,47 @@ test('merge: 3,000 items named like items here cost at most 3x the same package 
   const best = (xs: number[]) => Math.min(...xs);
   assert.ok(best(same) <= 3 * best(fresh), `same names ${best(same).toFixed(0)} ms, new names ${best(fresh).toFixed(0)} ms`);
 });
+
+/** The main PC's receive of a device's `n` items of the store's names and a line of today on each; by the store's own uids when `own`. */
+async function timedReceive(n: number, own: boolean): Promise<{ ms: number; map: Record<string, string>; lines: number }> {
+  const t = await makeStore({ today: '2026-03-10' });
+  fillBusiness(t.db, { items: n, categories: 10, lines: 0 });
+  t.store._namesDrop();
+  const uids = t.db.all('SELECT uid FROM items ORDER BY id').map((r) => String(r.uid));
+  const stamp = '2026-01-01 08:00:00';
+  const items = Array.from({ length: n }, (_, i) => ({
+    uid: own ? uids[i] : `pi${i}`, code: '', name: bulkName(i + 1), unit: 'عدد', opening_qty: 0, created_at: stamp, updated_at: stamp, category_uid: 'pc',
+  }));
+  const lines = items.map((it, i) => ({
+    uid: `pl${i}`, seq: i, item_name: it.name, unit: 'عدد', qty: 1, created_at: stamp, updated_at: stamp,
+    slip: { type: 'receipt', date: '2026-03-10', variant: '' }, item_uid: it.uid,
+  }));
+  const pkg = {
+    format: 'zv-sync-1', device_id: 'dev1', device_name: 'dev', generated_at: stamp,
+    categories: [{ uid: 'pc', name: 'قسم 1', sort: 1, color: '', updated_at: stamp }], items, slips: [], lines, projects: [], people: [], tombstones: [], acc: {},
+  };
+  const t0 = performance.now();
+  t.store.syncReceive(pkg, { id: 'dev1', name: 'dev' });
+  const ms = performance.now() - t0;
+  const onOwn = Number(t.db.value('SELECT COUNT(*) FROM lines l JOIN items i ON i.id = l.item_id'));
+  const out = { ms, map: readMerged(t.store.setting(MERGED_SETTING, '{}')), lines: onOwn };
+  t.db.close();
+  return out;
+}
+
+test('receive: 3,000 items of names here under other uids cost at most 3x the same items by their own uids', async () => {
+  const N = 3000;
+  await timedReceive(300, false);
+  const other: number[] = [];
+  const own: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    const a = await timedReceive(N, false);
+    // each sent uid is sent to the item of its name, and each line landed on that item
+    assert.equal(Object.keys(a.map).length, N);
+    assert.equal(a.lines, N);
+    other.push(a.ms);
+    own.push((await timedReceive(N, true)).ms);
+  }
+  const best = (xs: number[]) => Math.min(...xs);
+  assert.ok(best(other) <= 3 * best(own), `other uids ${best(other).toFixed(0)} ms, own uids ${best(own).toFixed(0)} ms`);
+});
