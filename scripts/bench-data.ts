@@ -8,6 +8,7 @@
 // Rows go in through one prepared statement per table in one transaction, so the 1x image is
 // made in a few seconds. The image is checked before any figure is timed (`checkData`).
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -54,8 +55,10 @@ export function benchDays(s: Scale, today = ymd(new Date())): string[] {
   return out;
 }
 
-function cacheFile(s: Scale, today: string): string {
-  const key = `zarven-bench-g${GENERATOR}-${s.items}i-${s.categories}c-${s.lines}l-${s.today}t-${s.years}y-${today}.sqlite`;
+/** The image's file, named by its size, its day and the schema it was made in (a new index is a new image). */
+function cacheFile(s: Scale, today: string, schema: Uint8Array): string {
+  const tag = createHash('sha1').update(schema).digest('hex').slice(0, 10);
+  const key = `zarven-bench-g${GENERATOR}-${tag}-${s.items}i-${s.categories}c-${s.lines}l-${s.today}t-${s.years}y-${today}.sqlite`;
   return path.join(os.tmpdir(), 'zarven-bench', key);
 }
 
@@ -124,10 +127,11 @@ function fill(raw: Database.Database, s: Scale, days: string[]): void {
 /** The image of the scale's business, made once and then read from the cache. */
 export async function benchImage(s: Scale, log = (t: string) => console.log(t)): Promise<Uint8Array> {
   const today = ymd(new Date());
-  const file = cacheFile(s, today);
+  const schema = await schemaImage();
+  const file = cacheFile(s, today, schema);
   if (fs.existsSync(file)) return fs.readFileSync(file);
   const t0 = performance.now();
-  const raw = new Database(await schemaImage());
+  const raw = new Database(schema);
   fill(raw, s, benchDays(s, today));
   const bytes = raw.serialize();
   raw.close();
