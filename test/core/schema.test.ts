@@ -43,10 +43,6 @@ const INDEXES: Record<string, string> = {
   ix_lines_item: 'lines(item_id)',
   ix_lines_stock: 'lines(item_id,slip_id,qty,no_stock)', // covering index of the stock math
   ix_lines_updated: 'lines(updated_at)', // the newest lines, newest first
-  ix_lines_project: 'lines(project,updated_at)', // names by name, newest stamp (non-empty only)
-  ix_lines_recipient: 'lines(recipient,updated_at)',
-  ix_lines_supplier: 'lines(supplier,updated_at)',
-  ix_lines_payer: 'lines(payer,updated_at)',
   ux_projects_uid: '!projects(uid)',
   ux_people_uid: '!people(uid)',
   ux_tombstones: '!tombstones(tbl,uid)',

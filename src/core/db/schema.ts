@@ -243,13 +243,6 @@ const CHAT_TIME_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_chat_msgs_room_at ON 
 const ITEM_CODE_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_items_code ON items (code);';
 /** The newest lines (the home page's recent list) are read through their stamp. */
 const LINE_STAMP_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_lines_updated ON lines (updated_at);';
-/**
- * The names lines carry, each with its newest stamp, are read name by name through these
- * (the suggestion lists and the assistant's names): the read follows the names, not the lines.
- */
-const LINE_NAME_INDEX_SQL = ['project', 'recipient', 'supplier', 'payer']
-  .map((f) => `CREATE INDEX IF NOT EXISTS ix_lines_${f} ON lines (${f}, updated_at) WHERE ${f} <> '';`)
-  .join('\n');
 const USER_UID_INDEX_SQL = "CREATE UNIQUE INDEX IF NOT EXISTS ux_users_uid ON users (uid) WHERE uid <> '';";
 
 /** A column added to older tables: name and its type with default. */
@@ -415,7 +408,6 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     changeCounterStep(db, existing);
     runScript(db, ITEM_CODE_INDEX_SQL, existing);
     runScript(db, LINE_STAMP_INDEX_SQL, existing);
-    runScript(db, LINE_NAME_INDEX_SQL, existing);
     // the local list of activity-log rows that arrived from another device
     runScript(db, AUDIT_ARRIVED_SQL, existing);
     if (ledger) ledger.applySchema(db);

@@ -88,8 +88,6 @@ declare module './store' {
     calendarIndex(): CalendarIndex;
     /** The suggestion lists; with `only`, the lists not named there come empty and unread. */
     suggestions(only?: ReadonlyArray<keyof Suggestions> | null): Suggestions;
-    /** A line field's names, the most recently written first (then by name), at most `limit`. */
-    recentNames(field: string, limit: number): string[];
     projectsList(): Row[];
     peopleList(): Row[];
     projectSave(data: ListSaveData): number;
@@ -105,8 +103,6 @@ declare module './store' {
 const DEFAULT_START = '2026-11-01';
 const SUGGEST_FIELDS = ['project', 'product', 'recipient', 'supplier', 'payer'] as const;
 const SUGGEST_LIMIT = 400;
-/** Line fields with a (name, stamp) index (the schema's `ix_lines_<field>`). */
-const NAME_INDEXED: ReadonlySet<string> = new Set(['project', 'recipient', 'supplier', 'payer']);
 
 /** Own columns of each list (beside name and active) and the line fields that carry its names. */
 const LISTS: Record<ListTable, { own: readonly string[]; lineFields: readonly string[] }> = {
@@ -305,34 +301,20 @@ export function installViews(S: typeof Store): void {
     return { start, today, months };
   };
 
-  P.recentNames = function (this: Store, field, limit) {
-    const f = SUGGEST_FIELDS.find((x) => x === field);
-    if (!f) throw new StoreError('حقل غير معروف');
-    const n = Math.max(0, Math.floor(Number(limit)) || 0);
-    if (!NAME_INDEXED.has(f)) {
-      return this.db
-        .all(`SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> '' GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ?`, [n])
-        .map((r) => String(r.v));
-    }
-    // name by name through the (name, stamp) index: each next name and its newest stamp is one seek
-    return this.db
-      .all(
-        `WITH RECURSIVE d(v) AS (
-           SELECT (SELECT MIN(${f}) FROM lines WHERE ${f} <> '')
-           UNION ALL
-           SELECT (SELECT MIN(${f}) FROM lines WHERE ${f} <> '' AND ${f} > d.v) FROM d WHERE d.v IS NOT NULL
-         )
-         SELECT v, (SELECT MAX(updated_at) FROM lines WHERE ${f} <> '' AND ${f} = d.v) AS u
-           FROM d WHERE v IS NOT NULL ORDER BY u DESC, v LIMIT ?`,
-        [n],
-      )
-      .map((r) => String(r.v));
-  };
-
   P.suggestions = function (this: Store, only) {
     const want = (k: keyof Suggestions): boolean => !only || only.includes(k);
     const out = {} as Suggestions;
-    for (const f of SUGGEST_FIELDS) out[f] = want(f) ? this.recentNames(f, SUGGEST_LIMIT) : [];
+    for (const f of SUGGEST_FIELDS) {
+      out[f] = !want(f)
+        ? []
+        : this.db
+            .all(
+              `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
+                GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
+              [],
+            )
+            .map((r) => String(r.v));
+    }
     const addNames = (list: string[], names: string[]): void => {
       const keys = new Set(list.map((t) => U.normKey(t)));
       for (const name of names) {
