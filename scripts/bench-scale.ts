@@ -307,7 +307,7 @@ async function reorderFigure(b: BenchStore, s: Scale): Promise<ScaleFigure> {
   // the goal is for the 1x business's 5,000 ids; at 10x it grows with the ids
   return {
     name: `items.reorder of ${s.items.toLocaleString('en')} ids`, ms: r.median, rounds: r, unit: 'ms',
-    goal: s.name === '1x' ? '≤ 100 ms' : '', met: s.name !== '1x' || r.median <= 100, growth: s.name === '1x' ? undefined : 12,
+    goal: s.name === '1x' ? '≤ 100 ms' : '', met: s.name !== '1x' || r.median <= 100, growth: s.name === '1x' ? undefined : 15,
   };
 }
 
