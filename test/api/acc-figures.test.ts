@@ -4,10 +4,8 @@
 // person's day, a period paid once, and stored invoice totals worked out again at open.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, type TestStore } from '../helpers/store';
-import { fakeHost } from '../helpers/fake-host';
+import { channelStore, refused, type ChannelStore as Env } from '../helpers/channels';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch } from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 const U = ZVUtil;
@@ -17,23 +15,7 @@ const GONE = 'الحاجة دي مش موجودة — يمكن اتمسحت من
 const SAME_SUPPLIER = 'فيه مورد بنفس الاسم: «الحاج محمود» — افتحه من قائمة الموردين وعدّله';
 const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 
-interface Env extends TestStore {
-  call(channel: string, ...args: unknown[]): Promise<any>;
-}
-
-async function env(engine: EngineName): Promise<Env> {
-  const t = await makeStore({ engine, today: DAY });
-  const api = createApi(t.store, fakeHost({ platform: 'pc' }));
-  return Object.assign(t, { call: async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args) });
-}
-
-async function refused(p: Promise<unknown>, message: string, code = 'ERR'): Promise<void> {
-  await assert.rejects(p, (e: Error & { code?: string }) => {
-    assert.equal(e.message, message);
-    assert.equal(e.code, code);
-    return true;
-  });
-}
+const env = (engine: EngineName): Promise<Env> => channelStore(engine, DAY);
 
 for (const engine of ENGINES) {
   describe(`ledger figures (${engine})`, () => {

@@ -6,11 +6,10 @@
 // lines less its discount; every pay row is its wage movement. ZV_SEED replays a walk.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { fakeHost } from '../helpers/fake-host';
+import { addLine } from '../helpers/store';
+import { channelStore, refused, type ChannelStore as Walk } from '../helpers/channels';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { rng } from '../helpers/bulk';
-import { createApi, dispatch } from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 const U = ZVUtil;
@@ -25,25 +24,10 @@ const STEPS = 300;
 
 type Row = Record<string, any>;
 
-interface Walk extends TestStore {
-  call(channel: string, ...args: unknown[]): Promise<any>;
-}
+const env = (engine: EngineName): Promise<Walk> => channelStore(engine, DAY);
 
-async function env(engine: EngineName): Promise<Walk> {
-  const t = await makeStore({ engine, today: DAY });
-  const api = createApi(t.store, fakeHost({ platform: 'pc' }));
-  return Object.assign(t, { call: async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args) });
-}
 
-/** The call must be refused with this message (and code); nothing else is checked here. */
-async function refused(p: Promise<unknown>, message: string | RegExp, code?: string): Promise<void> {
-  await assert.rejects(p, (e: Error & { code?: string }) => {
-    if (typeof message === 'string') assert.equal(e.message, message);
-    else assert.match(e.message, message);
-    if (code) assert.equal(e.code, code);
-    return true;
-  });
-}
+
 
 const r2 = (x: unknown): number => U.r2(Number(x) || 0);
 
