@@ -149,6 +149,28 @@ describe('the day grid', { timeout: 120_000 }, () => {
     assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1], [ids.b, 1]]);
   });
 
+  test('a code right behind an unknown one goes to the link dialog\'s search box; no line, no link', async () => {
+    wipe();
+    await openDay('receipt');
+    await clearToasts(page);
+    await scanner(A_BOX, 10);
+    await toast(page, 'اتضاف «مسمار»');
+    await qtyChosen(ids.a);
+    await scanner('99887766', 5, 0);
+    await scanner('ZV-NONE-7', 5);
+    await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف');
+    await page.waitForFunction(() => (document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value === 'ZV-NONE-7', null, { timeout: 5000 }).catch(async (e) => {
+      throw new Error('search box: ' + JSON.stringify(await page.evaluate(() => [(document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value, document.querySelectorAll('.modal-back').length, document.activeElement?.className]))  + String(e));
+    });
+    assert.match(await page.locator('.sc-code').innerText(), /^99887766$/);
+    await settle(page);
+    assert.equal(await page.locator('.modal-back').count(), 1, 'one dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.UI.topModal());
+    assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1]]);
+    assert.equal(app.store.itemByBarcode('99887766'), null, 'not linked');
+  });
+
   for (const between of [0, 5, 10, 20, 40]) {
     test(`two box codes back to back, ${between} ms after the first Enter, add one line each`, async () => {
       wipe();

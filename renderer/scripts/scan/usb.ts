@@ -272,6 +272,8 @@ export function installUsbScanner(deps: UsbDeps): void {
     }
     if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) {
       if (k.key.length === 1 && !k.mod) {
+        // the dialog's box takes the focus with its text, so the keys after it go on there
+        if (document.activeElement !== t) t.focus();
         const end = t.value.length;
         t.setRangeText(k.key, t.selectionStart ?? end, t.selectionEnd ?? end, 'end');
         t.dispatchEvent(new Event('input', { bubbles: true }));
