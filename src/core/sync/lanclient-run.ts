@@ -167,7 +167,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
     return result;
   } catch (err) {
     const code = err instanceof LanError ? err.code : 'ERR';
-    if (code === 'UNPAIRED') put(ctx, { sync_pc_token: '' });
+    if (code === 'UNPAIRED' && !(err as LanError).keepToken) put(ctx, { sync_pc_token: '' });
     ctx.state = code === 'OFFLINE' ? 'offline' : 'error';
     ctx.lastError = err instanceof Error ? err.message : String(err);
     throw err;
