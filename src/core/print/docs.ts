@@ -14,7 +14,7 @@ import { b64, cleanName, dateFile, pOpts, saveAll, statementTitle } from '../api
 import type { FileResult } from '../api/files';
 import ZVPrint from './print';
 import { zip } from './zip';
-import { slipsWorkbook, statementWorkbook, tableWorkbook } from './excel-export';
+import { buildBook } from './excel-run';
 
 const U = ZVUtil;
 
@@ -172,7 +172,6 @@ export interface DocBuilder {
 export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const settings = (): Settings => store.getSettings();
   const today = (): string => store._today();
-  const writer = () => host.XLSXWriter as never;
 
   /** The print records of a day's slips that have lines, in type order. */
   const recordsOf = (view: DayView): SlipPrintRecord[] => {
@@ -235,16 +234,22 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return out;
   };
 
+  // the reads in slices where the host can wait, so other calls are answered meanwhile
+  const pause = (): Promise<void> => (typeof host.wait === 'function' ? host.wait(0) : Promise.resolve());
+  const movementOf = (from: string, to: string): Promise<Row[]> =>
+    store.movementSummarySliced(from, to, pause) as unknown as Promise<Row[]>;
+
   const excelBytesForRange = async (from: string, to: string, opts?: RangeOptions | null): Promise<Bytes> => {
     const o = opts || {};
     if (o.movementOnly) {
-      return slipsWorkbook(writer(), {}, { settings: settings(), movement: store.movementSummary(from, to) as unknown as Row[] });
+      return buildBook(host, 'slipsWorkbook', {}, { settings: settings(), movement: await movementOf(from, to) });
     }
-    return slipsWorkbook(writer(), store.exportRows(from, to), {
+    const rows = await store.exportRowsSliced(from, to, pause);
+    return buildBook(host, 'slipsWorkbook', rows, {
       settings: settings(),
       summaryDays: o.summaryDays || null,
       summaryMonths: o.summaryMonths || null,
-      movement: o.movement ? (store.movementSummary(from, to) as unknown as Row[]) : null,
+      movement: o.movement ? await movementOf(from, to) : null,
     });
   };
 
@@ -266,7 +271,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     if (!excel) return { name: pdfName(base), title, html: await html('preview.slip', type, date, variant) };
     const all = store.exportRows(date, date) as unknown as Record<string, Row[]>;
     const rows = (all[type] || []).filter((r) => String(r.variant ?? '') === variant);
-    const bytes = await slipsWorkbook(writer(), { [type]: rows }, { settings: settings() });
+    const bytes = await buildBook(host, 'slipsWorkbook', { [type]: rows }, { settings: settings() });
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -288,7 +293,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const base = `${name} ${dateFile(today())}`;
     if (!excel) return { name: pdfName(base), title, html: await html('preview.statement', args[0], opts) };
     const images = opts.photos ? await statementImages(rows) : null;
-    const bytes = await statementWorkbook(writer(), rows, { title: name, images });
+    const bytes = await buildBook(host, 'statementWorkbook', rows, { title: name, images });
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -308,7 +313,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const base = `استهلاك ${name}`;
     const title = 'حفظ استهلاك المشروع';
     if (!excel) return { name: pdfName(base), title, html: printDocs().projectHtml(rep, settings(), docOpts({ from, to })) };
-    const bytes = await tableWorkbook(writer(), 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
+    const bytes = await buildBook(host, 'tableWorkbook', 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -323,7 +328,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     if (!excel) {
       return { name: pdfName(base), title, html: printDocs().shortagesHtml(rows, settings(), docOpts({ title: listTitle, notes, date: today() })) };
     }
-    const bytes = await tableWorkbook(writer(), 'النواقص', [...SHORTAGE_COLS], rows);
+    const bytes = await buildBook(host, 'tableWorkbook', 'النواقص', [...SHORTAGE_COLS], rows);
     return { name: xlsxName(base), title, bytes };
   };
 
