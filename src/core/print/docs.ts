@@ -27,6 +27,7 @@ type Bytes = Uint8Array;
 export interface PrintDocs {
   slipHtml(rec: Row, settings: Settings, opts: Row): string;
   slipsHtml(recs: Iterable<Row>, settings: Settings, opts: Row): string;
+  slipsHtmlSliced(recs: Iterable<Row>, settings: Settings, opts: Row, pause: () => Promise<void>): Promise<string>;
   statementHtml(rows: Row[], settings: Settings, opts: Row): string;
   ledgerHtml(rec: Row, settings: Settings, opts: Row): string;
   projectHtml(rec: Row, settings: Settings, opts: Row): string;
@@ -351,15 +352,16 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const exportPeriod = async (req: PeriodRequest): Promise<FileResult> => {
     const w = wants(req.format);
     const saveTitle = 'حفظ ' + req.title;
-    const slipsDoc = (recs: Iterable<SlipPrintRecord>, title: string): string =>
-      printDocs().slipsHtml(recs, settings(), docOpts({ title }));
+    // drawn in slices: a month's or a year's sheets leave other calls answered
+    const slipsDoc = (recs: Iterable<SlipPrintRecord>, title: string): Promise<string> =>
+      printDocs().slipsHtmlSliced(recs, settings(), docOpts({ title }), pause);
 
     if (req.packaging !== 'zip') {
       const files: HostFile[] = [];
       if (w.excel) {
         files.push({ name: req.title + '.xlsx', bytes: await excelBytesForRange(req.from, req.to, { ...(req.summary || {}), movement: true }) });
       }
-      if (w.pdf) files.push({ name: req.title + '.pdf', html: slipsDoc(req.slips(), req.title) });
+      if (w.pdf) files.push({ name: req.title + '.pdf', html: await slipsDoc(req.slips(), req.title) });
       if (!files.length) return { files: [] };
       return saveAll(host, files, { title: saveTitle });
     }
@@ -367,7 +369,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const entries: HostFile[] = [];
     for (const part of req.parts) {
       if (w.excel) entries.push({ name: part.name + '.xlsx', bytes: await excelBytesForRange(part.from, part.to, part.summary || {}) });
-      if (w.pdf) entries.push({ name: part.name + '.pdf', html: slipsDoc(part.slips(), part.name) });
+      if (w.pdf) entries.push({ name: part.name + '.pdf', html: await slipsDoc(part.slips(), part.name) });
     }
     if (w.excel) entries.push({ name: 'حركة الأصناف.xlsx', bytes: await excelBytesForRange(req.from, req.to, { movementOnly: true }) });
 

@@ -1,7 +1,8 @@
-// The Excel exports do not hold the host: a month of many lines (its lines read a day at a time,
-// the movement sheet's openings in slices, the workbook built in the host's Excel worker) leaves
-// a timer every 20 ms no gap over the bound, where building it in place holds the loop for many
-// times the bound. The workbook is the same either way.
+// The period exports do not hold the host. A month of many lines as Excel (its lines read a day
+// at a time, the movement sheet's openings in slices, the workbook built in the host's Excel
+// worker), and a year's slips as the PDF's page (read a day at a time and drawn in slices),
+// leave a timer every 20 ms no gap over the bound, where the same work in one piece holds the
+// loop for many times the bound. The files are the same either way.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
@@ -63,6 +64,25 @@ test('the month\'s Excel leaves the loop free while it is read and built', { tim
     }
   } finally {
     await books.close();
+    t.db.close();
+  }
+});
+
+test('a year\'s PDF page is read and drawn in slices', { timeout: 180_000 }, async () => {
+  const t = await makeStore({ today: '2027-02-10' });
+  fillBusiness(t.db, { items: 2000, categories: 20, lines: 54_900, before: '2027-01-01' });
+  const lines = Number(t.db.value("SELECT COUNT(*) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date LIKE '2026-%'"));
+  try {
+    const html = (host: ReturnType<typeof fakeHost>) => String([...host.files.values()].find((f) => f.name.endsWith('.pdf'))?.html ?? '');
+    const inPlace = apiOf(t, null);
+    const old = await loopGap(() => inPlace.api['export.year'](2026, 'pdf', 'files'));
+    const off = apiOf(t, createExcelBooks());
+    const now = await loopGap(() => off.api['export.year'](2026, 'pdf', 'files'));
+    console.log(`year of ${lines} lines: in one piece ${old.worst.toFixed(0)} ms held (${old.ms.toFixed(0)} ms), in slices longest gap ${now.worst.toFixed(0)} ms (${now.ms.toFixed(0)} ms), bound ${BOUND} ms`);
+    assert.ok(now.worst <= BOUND, `longest gap ${now.worst.toFixed(0)} ms`);
+    assert.ok(html(off.host).length > 1_000_000);
+    assert.equal(html(off.host), html(inPlace.host));
+  } finally {
     t.db.close();
   }
 });
