@@ -133,5 +133,11 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     pickFile: () => files.pickFile(),
   };
 
-  return { members, printing, https, headless, written, close: () => headless.close() };
+  return {
+    members, printing, https, headless, written,
+    close: async () => {
+      await books.close();
+      await headless.close();
+    },
+  };
 }
