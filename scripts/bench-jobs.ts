@@ -21,7 +21,7 @@ import { createFakeShell } from '../src/main/shell/fake';
 import { createFakeDialogs } from '../src/main/shell/pickers';
 import { createFileMembers } from '../src/main/hostobj/files';
 import { PRINT_ORIGIN } from '../src/main/hostobj/index';
-import { PRINT_WINDOW } from '../src/main/print/printing';
+import { PRINT_WINDOW, loadTimeFor } from '../src/main/print/printing';
 import type { DesktopHost } from '../src/main/host';
 import { testMachine, type TestMachine } from '../test/main/helpers';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
@@ -194,7 +194,7 @@ async function monthFigures(rt: HostRuntime, dir: string): Promise<JobFigure[]> 
     const id = randomBytes(8).toString('hex');
     rt.state.htmlStore.set(id, lastHtml);
     const t1 = performance.now();
-    const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, PRINT_WINDOW);
+    const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(lastHtml) });
     await win.page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
     const alone = performance.now() - t1;
     await win.close();
