@@ -5,7 +5,8 @@
 //   the month's Excel (save dialog's answer to the file written), beside exceljs writing the
 //     same workbook;
 //   the month's PDF, the save dialog's answer to the file written, beside its page's HTML plus
-//     the same page printed by the same headless browser's `page.pdf` alone;
+//     the same page printed by the same headless browser's `page.pdf` alone (1x only unless
+//     ZV_BENCH_PDF_10X=1: the 10x month's browser alone needs more than 8 GB);
 //   `/clone` on the main PC (1x only: a 10x copy is over the client's bound);
 //   a client's sync of one new line (the client a second host with the copy it took), and the
 //     client's RSS rise while it took the copy against the copy's bytes.
@@ -147,7 +148,7 @@ function answeringSaves(rt: HostRuntime, dir: string, render: (html: string) => 
   };
 }
 
-async function monthFigures(rt: HostRuntime, dir: string): Promise<JobFigure[]> {
+async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Promise<JobFigure[]> {
   const host = rt.deps.host as DesktopHost;
   let lastHtml = '';
   const saves = answeringSaves(rt, dir, (html) => {
@@ -177,6 +178,16 @@ async function monthFigures(rt: HostRuntime, dir: string): Promise<JobFigure[]> 
     plain.push(performance.now() - t0);
   }
 
+  const ratios = excel.map((e, k) => e.ms / plain[k]);
+  const excelFigures: JobFigure[] = [
+    { name: `month Excel (${label}), save to file`, rounds: excel.map((e) => e.ms), waits: excel.map((e) => e.wait), goal: '', met: true },
+    {
+      name: 'month Excel / exceljs writing the same workbook', rounds: ratios, ratio: true, goal: '≤ 2x', met: spread(ratios).med <= 2,
+      note: `exceljs ${plain.map((x) => x.toFixed(0)).join('/')} ms`,
+    },
+  ];
+  if (!withPdf) return excelFigures;
+
   // the month's PDF: the dialog's answer to the file written, beside its HTML and page.pdf alone
   saves.answer('warm.pdf');
   await call(rt, 'export.month', y, m, 'pdf', 'files');
@@ -201,14 +212,9 @@ async function monthFigures(rt: HostRuntime, dir: string): Promise<JobFigure[]> 
     rt.state.htmlStore.delete(id);
     pdf.push({ ms: r.figure, wait: r.wait, html, alone });
   }
-  const ratios = excel.map((e, k) => e.ms / plain[k]);
   const pdfRatios = pdf.map((p) => p.ms / (p.html + p.alone));
   return [
-    { name: `month Excel (${label}), save to file`, rounds: excel.map((e) => e.ms), waits: excel.map((e) => e.wait), goal: '', met: true },
-    {
-      name: 'month Excel / exceljs writing the same workbook', rounds: ratios, ratio: true, goal: '≤ 2x', met: spread(ratios).med <= 2,
-      note: `exceljs ${plain.map((x) => x.toFixed(0)).join('/')} ms`,
-    },
+    ...excelFigures,
     {
       name: `month PDF (${label}), save answer to file written`, rounds: pdf.map((p) => p.ms), waits: pdf.map((p) => p.wait), goal: '', met: true,
       note: `HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf alone ${pdf.map((p) => p.alone.toFixed(0)).join('/')} ms`,
@@ -326,7 +332,8 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   try {
     const dir = path.join(machine.base, 'saved');
     fs.mkdirSync(dir, { recursive: true });
-    out.push(...(await monthFigures(rt, dir)));
+    // a 10x month is some 2,800 printed pages: the headless browser alone takes more than 8 GB
+    out.push(...(await monthFigures(rt, dir, s.name === '1x' || process.env.ZV_BENCH_PDF_10X === '1')));
     if (s.name === '1x') {
       out.push(await cloneFigure(rt));
     }
