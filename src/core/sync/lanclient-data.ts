@@ -2,6 +2,7 @@
 // the change counter and the package of the changes only.
 import type { Store } from '../store/store';
 import { isPhotoKey } from '../host';
+import { exportNoLinesSteps } from './lansync';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -90,7 +91,7 @@ const ITEMS_SLICE = 200;
 const LINES_SLICE = 20_000;
 
 function* deltaSteps(store: Store, since: number): Generator<void, Record<string, unknown>, void> {
-  const pkg = store._syncExportNoLines() as unknown as Record<string, any>;
+  const pkg = (yield* exportNoLinesSteps(store)) as unknown as Record<string, any>;
   const db = store.db;
   yield;
   const moves: Record<string, number> = {};

@@ -606,6 +606,11 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
   };
 }
 
+/** The package with no slips and no lines, a slice of items at a time (the yields between slices). */
+export function* exportNoLinesSteps(store: Store): Generator<void, SyncPackage, void> {
+  return yield* exportSteps(store, false);
+}
+
 export function installLanSync(S: typeof Store): void {
   const P = S.prototype;
 
