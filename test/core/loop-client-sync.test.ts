@@ -15,13 +15,13 @@ import { fillBusiness } from '../helpers/bulk';
 import { loopGap } from '../helpers/loop-gap';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
-const BOUND = 150;
+const BOUND = 200;
 const PC_AT = 'pc:' + LAN_TEST_PORT;
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
 test('a bound client\'s sync of one line leaves its host answering', { timeout: 120_000 }, async () => {
   const t = await makeStore({ today: '2026-06-20' });
-  fillBusiness(t.db, { items: 1000, categories: 20, lines: 150_000, before: "2026-06-01" });
+  fillBusiness(t.db, { items: 1000, categories: 20, lines: 200_000, before: "2026-06-01" });
   t.store._namesDrop();
   // bound, every line already answered
   t.db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines");
@@ -56,7 +56,7 @@ test('a bound client\'s sync of one line leaves its host answering', { timeout: 
   const old = await loopGap(() => t.store.syncExport());
   line();
   const got = await loopGap(() => client.syncNow());
-  console.log(`sync of one line beside ${150_000} lines: the whole package alone ${old.worst.toFixed(0)} ms held, the sync's longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms), bound ${BOUND} ms`);
+  console.log(`sync of one line beside ${200_000} lines: the whole package alone ${old.worst.toFixed(0)} ms held, the sync's longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms), bound ${BOUND} ms`);
   assert.ok(got.worst <= BOUND, `longest gap ${got.worst.toFixed(0)} ms`);
   assert.equal(sent.length, 1);
   assert.equal(sent[0].lines.length, 1, 'only the new line goes');

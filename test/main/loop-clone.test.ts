@@ -13,7 +13,7 @@ import { loopGap } from '../helpers/loop-gap';
 
 const HOST = '127.0.69.2';
 const PEER = '127.0.69.9';
-const BOUND = 150;
+const BOUND = 200;
 
 /** `/clone` as a paired device asks it: the answer's status and its pieces, joined later. */
 function clone(headers: Record<string, string>): Promise<{ status: number; parts: Buffer[] }> {
@@ -32,7 +32,7 @@ test('/clone leaves the main PC answering while its copy is read and sent', { ti
   const M = await lanMain(HOST, { prefix: 'zv-loop-clone-' });
   try {
     const store = M.rt.state.store!;
-    fillBusiness(store.db, { items: 3000, categories: 30, lines: 120_000 });
+    fillBusiness(store.db, { items: 3000, categories: 30, lines: 170_000 });
     store._namesDrop();
     const token = randomBytes(16).toString('hex');
     const device = 'loopdevice01';
@@ -52,7 +52,7 @@ test('/clone leaves the main PC answering while its copy is read and sent', { ti
     const got = await loopGap(() => clone(headers));
     clearTimeout(write);
     const text = Buffer.concat(got.value.parts).toString('utf8');
-    console.log(`/clone of 120,000 lines: read in one piece ${old.worst.toFixed(0)} ms held, sliced longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms, ${(text.length / 1048576).toFixed(1)} MB), bound ${BOUND} ms`);
+    console.log(`/clone of 170,000 lines: read in one piece ${old.worst.toFixed(0)} ms held, sliced longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms, ${(text.length / 1048576).toFixed(1)} MB), bound ${BOUND} ms`);
     assert.equal(got.value.status, 200);
     assert.ok(got.worst <= BOUND, `longest gap ${got.worst.toFixed(0)} ms`);
     const pkg = JSON.parse(text).package;

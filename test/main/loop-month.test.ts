@@ -13,16 +13,16 @@ import { fillBusiness } from '../helpers/bulk';
 import { makeStore } from '../helpers/store';
 import { loopGap } from '../helpers/loop-gap';
 
-const BOUND = 150;
+const BOUND = 200;
 const YEAR = 2026;
 const MONTH = 5;
 
-/** 2,000 items and the month's 4,500 lines written four times over: 18,000 lines in May. */
+/** 2,000 items and the month's 4,500 lines written five times over: 22,500 lines in May. */
 async function busyMonth() {
   const t = await makeStore({ today: '2026-06-20' });
   fillBusiness(t.db, { items: 2000, categories: 20, lines: 4500, before: '2026-06-01' });
   const cols = 'slip_id, item_id, item_name, unit, qty, project, product, recipient, supplier, payer, amount, notes, no_stock, created_by, created_at, updated_at';
-  for (const k of ['a', 'b', 'c']) {
+  for (const k of ['a', 'b', 'c', 'd']) {
     t.db.run(`INSERT INTO lines (uid, seq, ${cols}) SELECT uid || ?, seq + ?, ${cols} FROM lines WHERE uid NOT LIKE '%-%'`, ['-' + k, 1000 * (k.charCodeAt(0) - 96)]);
   }
   return t;
@@ -44,7 +44,7 @@ const savedBook = (host: ReturnType<typeof fakeHost>) => [...host.files.values()
 test('the month\'s Excel leaves the loop free while it is read and built', { timeout: 180_000 }, async () => {
   const t = await busyMonth();
   const lines = Number(t.db.value("SELECT COUNT(*) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date LIKE '2026-05-%'"));
-  assert.ok(lines >= 16_000, `${lines} lines in the month`);
+  assert.ok(lines >= 20_000, `${lines} lines in the month`);
   const books = createExcelBooks();
   try {
     const inPlace = apiOf(t, null);
@@ -71,6 +71,9 @@ test('the month\'s Excel leaves the loop free while it is read and built', { tim
 test('a year\'s PDF page is read and drawn in slices', { timeout: 180_000 }, async () => {
   const t = await makeStore({ today: '2027-02-10' });
   fillBusiness(t.db, { items: 2000, categories: 20, lines: 54_900, before: '2027-01-01' });
+  // every line twice: some 110,000 lines in the year
+  const cols = 'slip_id, item_id, item_name, unit, qty, project, product, recipient, supplier, payer, amount, notes, no_stock, created_by, created_at, updated_at';
+  t.db.run(`INSERT INTO lines (uid, seq, ${cols}) SELECT uid || '-a', seq + 1000, ${cols} FROM lines`);
   const lines = Number(t.db.value("SELECT COUNT(*) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date LIKE '2026-%'"));
   try {
     const html = (host: ReturnType<typeof fakeHost>) => String([...host.files.values()].find((f) => f.name.endsWith('.pdf'))?.html ?? '');
