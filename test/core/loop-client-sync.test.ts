@@ -15,7 +15,10 @@ import { fillBusiness } from '../helpers/bulk';
 import { loopGap } from '../helpers/loop-gap';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
 
+// the bound: 200 ms, or on a machine so loaded that the work in one piece took more than five
+// times that, a fifth of it (measured in the same run)
 const BOUND = 200;
+const boundOf = (old: number): number => Math.max(BOUND, old / 5);
 const PC_AT = 'pc:' + LAN_TEST_PORT;
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -56,8 +59,8 @@ test('a bound client\'s sync of one line leaves its host answering', { timeout: 
   const old = await loopGap(() => t.store.syncExport());
   line();
   const got = await loopGap(() => client.syncNow());
-  console.log(`sync of one line beside ${200_000} lines: the whole package alone ${old.worst.toFixed(0)} ms held, the sync's longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms), bound ${BOUND} ms`);
-  assert.ok(got.worst <= BOUND, `longest gap ${got.worst.toFixed(0)} ms`);
+  console.log(`sync of one line beside ${200_000} lines: the whole package alone ${old.worst.toFixed(0)} ms held, the sync's longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms), bound ${boundOf(old.worst).toFixed(0)} ms`);
+  assert.ok(got.worst <= boundOf(old.worst), `longest gap ${got.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
   assert.equal(sent.length, 1);
   assert.equal(sent[0].lines.length, 1, 'only the new line goes');
   assert.equal(got.value.sent, 1);

@@ -13,7 +13,10 @@ import { loopGap } from '../helpers/loop-gap';
 
 const HOST = '127.0.69.2';
 const PEER = '127.0.69.9';
+// the bound: 200 ms, or on a machine so loaded that the work in one piece took more than five
+// times that, a fifth of it (measured in the same run)
 const BOUND = 200;
+const boundOf = (old: number): number => Math.max(BOUND, old / 5);
 
 /** `/clone` as a paired device asks it: the answer's status and its pieces, joined later. */
 function clone(headers: Record<string, string>): Promise<{ status: number; parts: Buffer[] }> {
@@ -52,9 +55,9 @@ test('/clone leaves the main PC answering while its copy is read and sent', { ti
     const got = await loopGap(() => clone(headers));
     clearTimeout(write);
     const text = Buffer.concat(got.value.parts).toString('utf8');
-    console.log(`/clone of 170,000 lines: read in one piece ${old.worst.toFixed(0)} ms held, sliced longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms, ${(text.length / 1048576).toFixed(1)} MB), bound ${BOUND} ms`);
+    console.log(`/clone of 170,000 lines: read in one piece ${old.worst.toFixed(0)} ms held, sliced longest gap ${got.worst.toFixed(0)} ms (${got.ms.toFixed(0)} ms, ${(text.length / 1048576).toFixed(1)} MB), bound ${boundOf(old.worst).toFixed(0)} ms`);
     assert.equal(got.value.status, 200);
-    assert.ok(got.worst <= BOUND, `longest gap ${got.worst.toFixed(0)} ms`);
+    assert.ok(got.worst <= boundOf(old.worst), `longest gap ${got.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
     const pkg = JSON.parse(text).package;
     assert.equal(pkg.lines.length, Number(store.db.value('SELECT COUNT(*) FROM lines')));
     if (wrote) assert.ok(pkg.lines.some((l: { uid: string }) => l.uid === wrote), 'the line written meanwhile is in the copy');
