@@ -20,6 +20,7 @@ import { createBotService } from './messaging/bot';
 import { lanServices, type LanOptions } from './sync/lanhost';
 import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
 import { lastSave } from './db/lastsave';
+import { endDialogs } from './shell/dialogs';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -59,6 +60,12 @@ export const UNEXPECTED = 'حصل خطأ غير متوقع';
 /** A refusal meant for the person: the channel table's or the store's error. */
 function isRefusal(err: unknown): err is Error & { code?: unknown; data?: unknown } {
   return err instanceof ApiError || err instanceof StoreError;
+}
+
+/** A refusal as the log writes it: one line, its kind and text, no stack. */
+export function refusalLine(err: Error & { code?: unknown }): string {
+  const code = typeof err.code === 'string' && err.code ? ` [${err.code}]` : '';
+  return `${err.name}${code}: ${err.message.replace(/\s*\n\s*/g, ' ')}`;
 }
 
 /**
@@ -142,6 +149,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     if (quitting) return;
     quitting = true;
     for (const t of timers) clearTimeout(t);
+    // an open save dialog or picker has nobody to answer now
+    endDialogs();
     if (saveOnQuit) await lastSave(state.db, { paths, errorBox: (t, x) => shell.errorBox(t, x), log });
     // every service's own timers and connections stop, so nothing keeps the process alive
     for (const stop of [
@@ -167,6 +176,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     } catch {
       // the socket goes with the process
     }
+    endDialogs();
     settle(code);
     exit(code);
   };
@@ -191,10 +201,11 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       return { ok: true, data };
     } catch (err) {
       const env = failureEnvelope(err);
-      // refusals meant for the person carry their own code and are not logged; an unexpected
-      // error is written whole, stack and all
+      // refusals meant for the person carry their own code and are not logged, the others in
+      // one line with their text (a rule's answer, not a fault); an unexpected error is
+      // written whole, stack and all
       if (!isRefusal(err)) log(name, err instanceof Error && err.stack ? err.stack : err);
-      else if (!env.code || env.code === 'ERR') log(name, err);
+      else if (!env.code || env.code === 'ERR') log(name, refusalLine(err));
       return env;
     }
   };
@@ -288,7 +299,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     try {
       await fn();
     } catch (err) {
-      log(name, err);
+      log(name, isRefusal(err) ? refusalLine(err) : err);
     }
   };
   // 7. the one-time repair, before the LAN server starts
