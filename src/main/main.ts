@@ -21,6 +21,8 @@ import { lanServices, type LanOptions } from './sync/lanhost';
 import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
 import { lastSave } from './db/lastsave';
 import { endDialogs } from './shell/dialogs';
+import { faultText, UNEXPECTED } from './db/fault-text';
+import { UnsafeFolderError } from './shell/instance';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -55,7 +57,7 @@ export interface Envelope {
 }
 
 /** What the page is told of an error nobody meant it to see (the host logs it in full). */
-export const UNEXPECTED = 'حصل خطأ غير متوقع';
+export { UNEXPECTED };
 
 /** A refusal meant for the person: the channel table's or the store's error. */
 function isRefusal(err: unknown): err is Error & { code?: unknown; data?: unknown } {
@@ -228,7 +230,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     });
   } catch (err) {
     // no safe place for the lock (or it cannot be taken): the start ends before any window
-    await shell.errorBox('ZARVEN', err instanceof Error ? err.message : String(err));
+    if (!(err instanceof UnsafeFolderError)) log('instance', err);
+    await shell.errorBox('ZARVEN', err instanceof UnsafeFolderError ? err.message : faultText(err));
     settle(1);
     exit(1);
     return null;
@@ -258,8 +261,10 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     await openDb(deps);
   } catch (err) {
     saveOnQuit = false;
-    // a read-only data folder holding the database says so itself, with its path
-    const text = err instanceof DataDirReadOnly ? err.message : `${OPEN_FAILED}\n${err instanceof Error ? err.message : String(err)}`;
+    // a read-only data folder holding the database says so itself, with its path; any other
+    // failure in Arabic by its kind, the engine's or the system's words in the log
+    if (!(err instanceof DataDirReadOnly)) log('open failed', err);
+    const text = err instanceof DataDirReadOnly ? err.message : `${OPEN_FAILED}\n${faultText(err)}`;
     await shell.errorBox('ZARVEN', text);
     await quit(1);
     return null;
@@ -278,7 +283,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       openExternal: (url) => void shell.openExternal(url),
     });
   } catch (err) {
-    await shell.errorBox('ZARVEN', `${WINDOW_FAILED}\n${err instanceof Error ? err.message : String(err)}`);
+    log('window', err);
+    await shell.errorBox('ZARVEN', `${WINDOW_FAILED}\n${faultText(err)}`);
     await quit(1);
     return null;
   }

@@ -268,6 +268,9 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
       setting: (k) => String(store.setting(k) ?? ''),
       setSetting: (k, v) => void store.setSettings({ [k]: v }),
       written: host.parts.written,
+      // the guards of the program's own folders hold in page tests too
+      dataDir: () => rt.paths.dataDir(),
+      configDir: () => rt.paths.env.appDataDir,
     });
     Object.assign(host, { pickFile: files.pickFile, pickImages: files.pickImages, saveFiles: files.saveFiles });
   }

@@ -104,6 +104,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     },
     written,
     dataDir: () => paths.dataDir(),
+    configDir: () => paths.env.appDataDir,
     ...o.files,
   });
 
