@@ -66,7 +66,7 @@ function isRefusal(err: unknown): err is Error & { code?: unknown; data?: unknow
 
 /** A refusal as the log writes it: one line, its kind and text, no stack. */
 export function refusalLine(err: Error & { code?: unknown }): string {
-  const code = typeof err.code === 'string' && err.code ? ` [${err.code}]` : '';
+  const code = typeof err.code === 'string' && err.code && err.code !== 'ERR' ? ` [${err.code}]` : '';
   return `${err.name}${code}: ${err.message.replace(/\s*\n\s*/g, ' ')}`;
 }
 

@@ -253,6 +253,20 @@ test('the answer envelope and its logging rule', async () => {
   assert.deepEqual(await rt.handleCall('backup.restore', ['nope.zip']), { ok: false, error: 'النسخة مش موجودة' });
   assert.deepEqual(await rt.handleCall('nope.x', []), { ok: false, error: 'قناة غير معروفة: nope.x' });
 
+  // a refusal that is a rule's answer is logged in one line without a stack; a fault whole
+  const n = logs.length;
+  const settingsRow = rt.state.store!.db.insert('audit', { at: '2026-12-28 10:00:00', user_name: 'x', action: 'تعديل الإعدادات', details: '', kind: 'settings', ref: '' });
+  assert.deepEqual(await rt.handleCall('audit.revert', [settingsRow]), { ok: false, error: 'العملية دي مينفعش ترجع', code: 'ERR' });
+  const line = logs.slice(n).find((l) => l[0] === 'audit.revert');
+  assert.ok(line, JSON.stringify(logs.slice(n)));
+  assert.equal(typeof line![1], 'string');
+  assert.equal(line![1], 'StoreError: العملية دي مينفعش ترجع');
+  api['app.oops'] = () => {
+    throw new TypeError('a slip in the code');
+  };
+  await rt.handleCall('app.oops', []);
+  assert.match(String(logs.at(-1)?.[1]), /^TypeError: a slip in the code\n\s+at /);
+
   const sys = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
   assert.deepEqual(failureEnvelope(sys), ERR);
   assert.deepEqual(failureEnvelope('plain text'), ERR);
