@@ -214,6 +214,40 @@ async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
 }
 
 /**
+ * A merge that makes 400 suppliers of one name on both sides one each (and moves their 2,000
+ * invoices and payments) beside the same merge of 400 suppliers of other names.
+ */
+export async function partyFigure(): Promise<ScaleFigure> {
+  const N = 400;
+  const fill = async (names: (i: number) => string, tag: string) => {
+    const t = await makeStore();
+    t.store._accEnsure();
+    const at = '2026-03-01 08:00:00';
+    t.db.tx(() => {
+      for (let i = 0; i < N; i++) {
+        const uid = `${tag}p${i}`;
+        t.db.insert('people', { uid, name: names(i), kind: 'supplier', created_at: at, updated_at: at });
+        for (let k = 0; k < 5; k++) {
+          t.db.insert('acc_invoices', { uid: `${tag}i${i}-${k}`, supplier_uid: uid, supplier_name: names(i), date: '2026-03-01', total: 100, status: 'needs', created_at: at, updated_at: at });
+          t.db.insert('acc_tx', { uid: `${tag}t${i}-${k}`, kind: 'supplier_payment', amount: 10, party_uid: uid, party: names(i), date: '2026-03-01', created_at: at, updated_at: at });
+        }
+      }
+    });
+    return t;
+  };
+  const pkg = (await fill((i) => `مورد ${i}`, 'b')).store.syncExport();
+  const time = async (names: (i: number) => string) => {
+    const t = await fill(names, 'a');
+    const t0 = performance.now();
+    t.store.syncApply(pkg);
+    return performance.now() - t0;
+  };
+  const shared = await time((i) => `مورد ${i}`);
+  const apart = await time((i) => `تاجر ${i}`);
+  return ratioFigure('syncApply 400 suppliers of shared names (2,000 invoices and payments moved) / of other names', shared, apart, 2);
+}
+
+/**
  * Work that should follow its own rows, on the loaded store beside the same work on an empty one:
  * the full inventory import of 3,000 rows (a third new items, a third existing by name, a third
  * new names bringing codes the store has), and then the revert of one logged line add.
@@ -310,6 +344,7 @@ export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Pro
   out.push(reorderFigure(b, s));
   b.db.close();
   out.push(...(await mergeFigures(s)));
+  if (s.name === '1x') out.push(await partyFigure());
   out.push(...(await storeSizeFigures(s)));
   out.push(...(await benchHost(s)));
   if (s.name === '1x') out.push(assistFigure());

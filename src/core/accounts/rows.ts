@@ -5,9 +5,13 @@ import { bindable, type SqlDb } from '../db/sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
-import { incomingWins, tieWins } from '../store/stamps';
+import { incomingWins, tieWins, TIE_ITEM } from '../store/stamps';
+import { followMerged, readMerged } from '../sync/lan/shared';
 import { checkBounds } from './bounds';
 import { capCut } from '../store/caps';
+import { PARTY_TABLES, partyUid, readPartyMap } from '../sync/parties';
+import { GONE_SUFFIX, goneAfterWrite, mergedRow } from '../sync/meta-lists';
+import { oneRecordPerDay } from './staff';
 
 const U = ZVUtil;
 
@@ -41,6 +45,55 @@ declare module '../store/store' {
 
 const UNKNOWN_TABLE = 'جدول غير معروف';
 export const GONE_ROW = 'الحاجة دي مش موجودة — يمكن اتمسحت من جهاز تاني';
+export const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
+
+/** The fields of a wage movement that its pay row stands for. */
+const PAID_FIELDS: readonly string[] = ['amount', 'account_uid', 'kind', 'date', 'party', 'party_uid'];
+
+/**
+ * A wage movement that a pay row names changes only through that payment (its notes,
+ * reference and photos stay open), and a wage movement is made only by a payment. A wage
+ * movement whose pay row is gone is an ordinary movement.
+ */
+function checkWageSave(s: Store, rec: Row, old: Row | null): void {
+  const paid = old ? s.db.value('SELECT 1 FROM acc_payroll WHERE tx_uid = ? LIMIT 1', [String(old.uid)]) != null : false;
+  if (paid && old) {
+    const given = cleanRecord('acc_tx', rec);
+    for (const f of PAID_FIELDS) {
+      if (!(f in given)) continue;
+      const same = f === 'amount' ? U.r2(given[f]) === U.r2(old[f]) : String(given[f]) === U.cleanText(old[f] ?? '');
+      if (!same) fail(PAID_TX);
+    }
+    return;
+  }
+  const kind = rec.kind !== undefined ? textOf(rec.kind) : old ? String(old.kind ?? '') : '';
+  if (kind === 'wage' && !(old && String(old.kind ?? '') === 'wage')) fail(PAID_TX);
+}
+
+/**
+ * One record of a person's day: a save without a uid writes over the day's record of that
+ * person, and any other record of the day the save leaves is deleted. Runs inside the step.
+ */
+function attendanceTarget(s: Store, rec: Row, old: Row | null): Row {
+  const given = cleanRecord('acc_attendance', rec);
+  const staff = 'staff_uid' in given ? given.staff_uid : String(old?.staff_uid ?? '');
+  const date = 'date' in given ? given.date : String(old?.date ?? '');
+  const own = old ? String(old.uid) : '';
+  const others = s.db
+    .all('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [staff, date])
+    .filter((r) => String(r.uid) !== own);
+  if (!others.length) return rec;
+  let out = rec;
+  let drop = others;
+  if (!old) {
+    // the record that stands takes the save; the others of the day go
+    const keep = oneRecordPerDay(others)[0];
+    out = { ...rec, uid: keep.uid };
+    drop = others.filter((r) => r !== keep);
+  }
+  for (const r of drop) s._del('acc_attendance', Number(r.id));
+  return out;
+}
 
 /** Number fields that never take a value below 0, with the refusal of each. */
 const NOT_NEGATIVE: Readonly<Record<string, ReadonlyArray<[string, string]>>> = {
@@ -186,10 +239,13 @@ export function installRows(S: typeof Store): void {
       const date = rec.date !== undefined ? rec.date : old?.date;
       this._accCheckUnpaid(staff, date);
     }
+    const old = hasUid ? this.accGet(table, U.cleanText(rec.uid)) : null;
+    if (table === 'acc_tx') checkWageSave(this, rec, old);
     if (table === 'acc_tx' && !hasUid) {
       if (!(money(rec.amount, U.num) > 0)) fail('اكتب المبلغ');
       if (!validYmd(U.cleanText(rec.date))) rec.date = this._today();
     }
+    if (table === 'acc_attendance') return this.mutate(label, () => this._accPut(table, attendanceTarget(this, rec, old)));
     return this.mutate(label, () => this._accPut(table, rec));
   };
 
@@ -268,7 +324,12 @@ export function installRows(S: typeof Store): void {
       'حسابات: إعدادات',
       () => {
         for (const [k, v] of entries) {
-          this._accPut('acc_meta', { uid: 'meta:' + k, key: k, value: v == null ? '' : v });
+          const before = this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + k]);
+          const row = this._accPut('acc_meta', { uid: 'meta:' + k, key: k, value: v == null ? '' : v });
+          // an entry removed from a list stays removed on the devices that still hold it
+          const g = k + GONE_SUFFIX;
+          const gone = goneAfterWrite(before, row.value, this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + g]), U.nowStamp());
+          if (gone != null) this._accPut('acc_meta', { uid: 'meta:' + g, key: g, value: gone });
         }
       },
       !quiet,
@@ -303,6 +364,10 @@ export function installRows(S: typeof Store): void {
 
 function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters, tiesIn: boolean): void {
   const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
+  const parties = readPartyMap(store.db);
+  const metaIn = new Map<string, unknown>();
+  if (Array.isArray(src.acc_meta)) for (const r of src.acc_meta as Row[]) if (r && typeof r === 'object' && r.uid != null) metaIn.set(String(r.uid), r);
+  const items = readMerged(store.setting('sync_merged', '{}'));
   for (const t of NAMES) {
     const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
     for (const raw of list) {
@@ -317,10 +382,31 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
       capCut(t, keep);
       for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
       const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
-      const local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      let local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      if (!local && PARTY_TABLES[t] && Object.prototype.hasOwnProperty.call(parties, uid)) {
+        // a party merged here into another of its name: its changes land on that one
+        local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [partyUid(parties, uid)]);
+        if (local) delete keep.created_at;
+      }
+      if (local && t === 'acc_meta') {
+        // a list kept in one row merges entry by entry
+        const key = String(local.key || uid.replace(/^meta:/, ''));
+        const gone = (row: unknown) => (row && typeof row === 'object' ? (row as Row).value : '');
+        const merged = mergedRow(key, local, keep, gone(store.db.get('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + key + GONE_SUFFIX])), gone(metaIn.get('meta:' + key + GONE_SUFFIX)));
+        if (merged) {
+          if (merged.value !== String(local.value ?? '') || merged.updated_at !== String(local.updated_at ?? '') || merged.created_at !== String(local.created_at ?? '')) {
+            store._upd(t, Number(local.id), merged);
+            counters.updated = (Number(counters.updated) || 0) + 1;
+          }
+          continue;
+        }
+      }
       if (local) {
         const tie = tiesIn && String(keep.updated_at ?? '') === String(local.updated_at ?? '');
-        if (tie ? tieWins(keep, local) || tieWins(local, keep) : incomingWins(keep, local)) {
+        // an invoice line's item compares as the merged-item map resolves it
+        const a = t === 'acc_inv_lines' ? { ...keep, [TIE_ITEM]: followMerged(items, String(keep.item_uid ?? '')) } : keep;
+        const b = t === 'acc_inv_lines' ? { ...local, [TIE_ITEM]: followMerged(items, String(local.item_uid ?? '')) } : local;
+        if (tie ? tieWins(a, b) || tieWins(b, a) : incomingWins(a, b)) {
           store._upd(t, Number(local.id), keep);
           counters.updated = (Number(counters.updated) || 0) + 1;
         }

@@ -7,6 +7,8 @@ import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
 import { incomingWins } from '../store/stamps';
+import { payMarks } from '../sync/pay-marks';
+import { advancesOwed } from './figures';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -32,6 +34,8 @@ export interface PayPreviewRow {
   advance: number;
   net: number;
   paid: boolean;
+  /** A paid row's mark: a merge changed its period after the payment, or it was paid twice. */
+  mark?: string;
 }
 
 export interface PayRequest {
@@ -51,6 +55,8 @@ declare module '../store/store' {
     accAttendanceRange(from: unknown, to: unknown): Row[];
     accPayrollPreview(kind: unknown, from: unknown, to: unknown): PayPreviewRow[];
     accPayrollPay(req: PayRequest | null | undefined): Row[];
+    /** The marks of a kind's pay rows by uid (see `payMarks`). */
+    accPayrollMarks(kind: unknown): Record<string, string>;
     _accAbsenceDivisor(): number;
     /**
      * Keeps one attendance record per person and day (the others deleted here); answers how
@@ -111,6 +117,7 @@ export function oneRecordPerDay(rows: Row[]): Row[] {
   return rows.filter((r) => best.get(`${r.staff_uid}|${r.date}`) === r);
 }
 
+export const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 export const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
 
 /** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
@@ -129,17 +136,7 @@ function staffKind(s: Row): PayKind {
 
 /** Outstanding advances per staff uid: advances given less what pay took back. */
 function advancesBy(s: Store): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const t of s.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'advance' AND party_uid <> ''")) {
-    const k = String(t.party_uid);
-    out.set(k, (out.get(k) || 0) + r2(Number(t.amount) || 0));
-  }
-  for (const p of s.db.all("SELECT staff_uid, advance FROM acc_payroll WHERE staff_uid <> ''")) {
-    const k = String(p.staff_uid);
-    out.set(k, (out.get(k) || 0) - r2(Number(p.advance) || 0));
-  }
-  for (const [k, v] of out) if (v < 0) out.set(k, 0);
-  return out;
+  return advancesOwed(s.db);
 }
 
 export function installStaff(S: typeof Store): void {
@@ -217,6 +214,7 @@ export function installStaff(S: typeof Store): void {
     for (const r of this.db.all('SELECT * FROM acc_payroll WHERE kind = ? AND from_date = ? AND to_date = ? ORDER BY id', [k, f, t])) {
       if (!paid.has(String(r.staff_uid))) paid.set(String(r.staff_uid), r);
     }
+    const marks = payMarks(this.db, k);
     const out: PayPreviewRow[] = [];
     for (const s of this.db.all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')) {
       if (staffKind(s) !== k) continue;
@@ -265,6 +263,7 @@ export function installStaff(S: typeof Store): void {
           advance: r2(Number(pay.advance) || 0),
           net: r2(Number(pay.net) || 0),
           paid: true,
+          ...(marks[String(pay.uid)] ? { mark: marks[String(pay.uid)] } : {}),
         });
         continue;
       }
@@ -284,6 +283,11 @@ export function installStaff(S: typeof Store): void {
     return out;
   };
 
+  P.accPayrollMarks = function (this: Store, kind: unknown): Record<string, string> {
+    this._accEnsure();
+    return payMarks(this.db, payKind(kind));
+  };
+
   P.accPayrollPay = function (this: Store, req): Row[] {
     const r = req || {};
     const k = payKind(r.kind);
@@ -301,6 +305,12 @@ export function installStaff(S: typeof Store): void {
         const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
         const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
         if (!staff) continue;
+        // a period is paid once: no earlier pay row of this person and pay kind overlaps it
+        const twice = this.db.value(
+          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
+          [uid, k, to, from],
+        );
+        if (twice != null) throw new StoreError(PAID_TWICE);
         const base = m2(row.base);
         const bonus = m2(row.bonus);
         const deduct = m2(row.deduct);

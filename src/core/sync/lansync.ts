@@ -11,7 +11,10 @@ import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
 import { followMerged, readMerged } from './lan/shared';
-import { incomingWins } from '../store/stamps';
+import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
+import { invoicesToRefigure } from './invoice-figures';
+import { markPays } from './pay-marks';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
 
 const U = ZVUtil;
 
@@ -179,6 +182,33 @@ function rowsOf(pkg: Row, key: string): Row[] {
 
 type MergeCounts = { added: number; updated: number; deleted: number };
 
+/**
+ * The references a row holds in its device's own terms, as the tie rule compares them: the
+ * incoming row's (named as this device names them) and the local row's, read only on a tie.
+ */
+interface TieRefs {
+  incoming: Row;
+  local: (found: Row) => Row;
+}
+
+/** The uid of a local row by id, or ''. */
+function uidById(store: Store, t: string, id: unknown): string {
+  if (id == null || id === '') return '';
+  return asText(store.db.value(`SELECT uid FROM "${t}" WHERE id = ?`, [Number(id)]));
+}
+
+/** The name key of a local category by id, or ''. */
+function catKeyById(store: Store, id: unknown): string {
+  if (id == null || id === '') return '';
+  return U.normKey(store.db.value('SELECT name FROM categories WHERE id = ?', [Number(id)]));
+}
+
+/** The slip key of a local slip id as the tie rule compares it. */
+function slipTieById(store: Store, id: unknown): string {
+  const s = id == null ? null : store.db.get('SELECT type, date, variant FROM slips WHERE id = ?', [Number(id)]);
+  return s ? slipTie(s.type, s.date, s.variant ?? '') : '';
+}
+
 /** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
 /**
  * A table's rows by uid as a merge sees them: read one at a time through the uid index when
@@ -258,7 +288,7 @@ class SyncMerge {
   }
 
   /** The upsert of one row: the local id, or null when a tombstone kept it out. */
-  upsert(t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null {
+  upsert(t: string, incoming: Row, byName?: ((name: unknown) => number | null) | null, refs?: TieRefs, alias?: Record<string, string>): number | null {
     const store = this.store;
     const cols = syncColumns(store, t);
     const keep: Row = {};
@@ -271,16 +301,23 @@ class SyncMerge {
     if (!uid) return null;
     const byUid = this.rowsByUid(t);
     let found: Row | null = byUid.get(uid) ?? null;
+    let aliased = false;
+    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid)) {
+      // a party merged here into another of its name: its changes land on that one
+      found = byUid.get(partyUid(alias, uid)) ?? null;
+      aliased = !!found;
+    }
     if (!found && byName) {
       const id = byName(keep.name);
       if (id != null) found = store.db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
     }
     if (found) {
       const { uid: _u, ...patch } = keep;
+      if (aliased) delete patch.created_at;
       let take: boolean;
       if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
       else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
-      else take = incomingWins(keep, found);
+      else take = refs ? tieWins({ ...keep, ...refs.incoming }, { ...found, ...refs.local(found) }) : incomingWins(keep, found);
       if (take && Object.keys(patch).length) {
         store._upd(t, Number(found.id), patch);
         this.counts.updated++;
@@ -295,29 +332,6 @@ class SyncMerge {
     this.counts.added++;
     return id;
   }
-
-  /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
-  upsertNamed(t: string, list: Row[]): void {
-    const db = this.store.db;
-    let names: Map<string, number> | null = null;
-    for (const r of list) {
-      const id = this.upsert(t, r, (name) => {
-        const key = U.normKey(name);
-        if (!key) return null;
-        if (!names) {
-          names = new Map();
-          for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
-            const k = U.normKey(x.name);
-            if (k && !names.has(k)) names.set(k, Number(x.id));
-          }
-        }
-        return names.get(key) ?? null;
-      });
-      // a row inserted now is found by its name for the rest of the list
-      const key = U.normKey(r.name);
-      if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
-    }
-  }
 }
 
 /** Categories by uid, else by name; a colour this program does not know is dropped. Gives uid -> local id. */
@@ -326,11 +340,28 @@ function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
   for (const r of rowsOf(pkg, 'categories')) {
     const id = m.upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
       const c = m.store._catByName(n);
+      if (c) takeCategoryUid(m, Number(c.id), asText(r.uid));
       return c ? Number(c.id) : null;
     });
     if (id != null && r.uid) catIds.set(String(r.uid), id);
   }
   return catIds;
+}
+
+/**
+ * One category of one name under two uids (made on two devices): both end under the smaller uid,
+ * or a main PC's (a forced merge). Items name their category by its local id, so nothing else moves.
+ */
+function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
+  const byUid = m.rowsByUid('categories');
+  const local = m.store.db.get('SELECT * FROM categories WHERE id = ?', [localId]);
+  const localUid = asText(local?.uid);
+  if (!local || !inUid || !localUid || inUid === localUid || !(m.force || inUid < localUid) || byUid.has(inUid)) return;
+  m.store._upd('categories', localId, { uid: inUid });
+  m.store._untomb('categories', inUid);
+  m.tombs.delete(`categories|${inUid}`);
+  byUid.delete(localUid);
+  byUid.set(inUid, { ...local, uid: inUid });
 }
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
@@ -340,11 +371,16 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    // the tie compares the category by its name: two uids of one name agree only once merged
+    const refs: TieRefs = {
+      incoming: { [TIE_CAT]: catKeyById(m.store, row.category_id) },
+      local: (found) => ({ [TIE_CAT]: catKeyById(m.store, found.category_id) }),
+    };
     const id = m.upsert('items', row, (n) => {
       const i = m.store._itemByName(n);
       if (i) takeItemUid(m, Number(i.id), r, merged);
       return i ? Number(i.id) : null;
-    });
+    }, refs);
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
 }
@@ -448,14 +484,59 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
         itemId = it ? Number(it.id) : null;
       }
     }
-    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
+    const refs: TieRefs = {
+      incoming: {
+        [TIE_SLIP]: slipTie(key.type, key.date, U.cleanText(key.variant ?? '')),
+        [TIE_ITEM]: item_uid == null || item_uid === '' ? '' : followMerged(here, String(item_uid)),
+      },
+      local: (found) => ({
+        [TIE_SLIP]: slipTieById(m.store, found.slip_id),
+        [TIE_ITEM]: found.item_id == null ? '' : followMerged(here, uidById(m.store, 'items', found.item_id)),
+      }),
+    };
+    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId }, null, refs);
   }
 }
 
-/** The written project and people lists, by uid, else by name. */
-function mergeLists(m: SyncMerge, pkg: Row): void {
-  m.upsertNamed('projects', rowsOf(pkg, 'projects'));
-  m.upsertNamed('people', rowsOf(pkg, 'people'));
+/**
+ * The project and people lists by uid (a uid merged here lands on the party it went into); a
+ * party of a name here under another uid comes in as it is, and `mergeParties` makes them one.
+ * A forced merge's parties (a main PC's) are the ones kept.
+ */
+function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
+  const map = readPartyMap(m.store.db);
+  for (const t of ['projects', 'people']) {
+    for (const r of rowsOf(pkg, t)) {
+      const id = m.upsert(t, r, null, undefined, map);
+      if (id != null && m.force && r.uid) prefer.add(asText(r.uid));
+    }
+  }
+  if (m.force && isObj(pkg.acc)) {
+    for (const t of ['acc_offices', 'acc_pnames']) for (const r of rowsOf(pkg.acc, t)) if (r.uid) prefer.add(asText(r.uid));
+  }
+}
+
+/**
+ * One name, one party: parties of one name end as one row (the merge's own changes, stamped
+ * now), the merged uids go into the party map and every row pointing to one points to the kept
+ * party. Before the package's tombstones, so a merged party's tombstone finds its rows moved.
+ */
+function mergeParties(store: Store, prefer: ReadonlySet<string>): number {
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const merges = partyMerges(store.db, prefer);
+    const now = store._stamp();
+    for (const p of merges) {
+      if (Object.keys(p.patch).length) store._upd(p.table, Number(p.keep.id), { ...p.patch, updated_at: writeStamp(now, p.keep.updated_at) });
+      for (const g of p.gone) store._del(p.table, Number(g.id));
+    }
+    const map = merges.length ? keepPartyMap(store.db, merges) : readPartyMap(store.db);
+    repointParties(store.db, map, now);
+    return merges.reduce((n, p) => n + p.gone.length, 0);
+  } finally {
+    store._keepStamps = wasKeep;
+  }
 }
 
 /** Lines of a merged item move onto its target before the item's tombstone arrives. */
@@ -495,6 +576,20 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
       m.counts.deleted++;
     }
     db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
+  }
+}
+
+/** Stored invoice figures set to what their lines give, as the merge's own changes stamped now. */
+function refigureInvoices(store: Store): void {
+  const list = invoicesToRefigure(store.db);
+  if (!list.length) return;
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const now = store._stamp();
+    for (const r of list) store._upd('acc_invoices', r.id, { total: r.total, status: r.status, updated_at: writeStamp(now, r.updated_at) });
+  } finally {
+    store._keepStamps = wasKeep;
   }
 }
 
@@ -644,14 +739,20 @@ export function installLanSync(S: typeof Store): void {
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
       mergeLines(m, pkg, slips);
-      mergeLists(m, pkg);
+      const prefer = new Set<string>();
+      mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      mergeParties(this, prefer);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
+      // an invoice's figures follow the lines it ended with
+      refigureInvoices(this);
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      // a paid period whose bonuses or deductions the merge changed is marked on the pay sheet
+      markPays(this.db);
       // the balances a merge can have moved: those of the items its rows touched
       touched = this._stepItems();
     };
