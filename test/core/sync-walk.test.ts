@@ -27,7 +27,7 @@ const DAYS = ['2026-03-07', DAY, '2026-03-09', '2026-03-10'];
 const ENGINES: EngineName[] = ['better-sqlite3', 'sqljs', 'better-sqlite3'];
 const SUPPLIERS = ['مورد الخشب', 'مورد ب', 'مورد الحديد'];
 const OFFICES = ['مكتب النور', 'مكتب الأمل'];
-const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب'];
+const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط'];
 const r2 = (x: number) => ZVUtil.r2(x);
 
 /** What the stores must agree on: every replicated list as the package carries it, slips by the keys lines use. */
@@ -161,8 +161,12 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           const l = anyRow(s, 'SELECT id FROM lines');
           if (l) s.store.linesDelete([Number(l.id)]);
         }],
-        // over the cloud each device makes items of its own names: the cloud pull has no item merge by name
-        [2, (s) => s.store.mutate('صنف', () => s.store.itemCreate({ name: pick(ITEMS) + (net.round ? ' ' + stores.indexOf(s) : ''), unit: 'عدد' }))],
+        // items of shared names made on several devices, and renames onto names made elsewhere
+        [4, (s) => s.store.mutate('صنف', () => s.store.itemCreate({ name: pick(ITEMS), unit: 'عدد' }))],
+        [3, (s) => {
+          const it = anyRow(s, 'SELECT id FROM items');
+          if (it) s.store.itemUpdate(Number(it.id), { name: pick(ITEMS) });
+        }],
         [2, (s) => {
           const it = anyRow(s, 'SELECT id FROM items');
           if (it) s.store.itemUpdate(Number(it.id), { min_qty: Math.floor(rand() * 10) });

@@ -15,6 +15,7 @@ import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT
 import { invoicesToRefigure } from './invoice-figures';
 import { markPays } from './pay-marks';
 import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
+import { mergeStoreItems } from './items-one';
 
 const U = ZVUtil;
 
@@ -366,6 +367,7 @@ function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
 function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
+  const sent = new Set(rowsOf(pkg, 'items').map((r) => asText(r.uid)));
   for (const r of rowsOf(pkg, 'items')) {
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
@@ -377,7 +379,11 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
       local: (found) => ({ [TIE_CAT]: catKeyById(m.store, found.category_id) }),
     };
     const id = m.upsert('items', row, (n) => {
+      // a uid deleted here since stays out; an item the package carries itself is met by its own uid
+      const dead = m.tombs.get(`items|${asText(r.uid)}`);
+      if (dead != null && !(stampOf(r.updated_at) > dead)) return null;
       const i = m.store._itemByName(n);
+      if (i && sent.has(uidById(m.store, 'items', i.id))) return null;
       if (i) takeItemUid(m, Number(i.id), r, merged);
       return i ? Number(i.id) : null;
     }, refs);
@@ -744,6 +750,8 @@ export function installLanSync(S: typeof Store): void {
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
       mergeParties(this, prefer);
+      // one item per name, as for the parties
+      mergeStoreItems(this, force, incomingItems);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // an invoice's figures follow the lines it ended with
