@@ -1,5 +1,5 @@
 // Three peers on mixed engines take several hundred random writes of every kind the stores offer
-// (lines, slip notes, items and categories under shared names, kit templates, suppliers and offices made and renamed
+// (lines, slip notes, items made and renamed and categories under shared names, kit templates, suppliers and offices made and renamed
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
 // shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and

@@ -55,17 +55,19 @@ function keeps(a: Record<string, any>, b: Record<string, any>, prefer: ReadonlyS
 
 /** The items of one name key found more than once: the row that stays, what it takes, the others. */
 export function itemMerges(db: PartyDb, prefer: ReadonlySet<string> = new Set()): ItemMerge[] {
-  const groups = new Map<string, Array<Record<string, any>>>();
-  for (const r of db.all('SELECT * FROM items ORDER BY id')) {
+  // the names first (one narrow read); whole rows only for the names held more than once
+  const groups = new Map<string, number[]>();
+  for (const r of db.all('SELECT id, uid, name FROM items ORDER BY id')) {
     const k = U.normKey(r.name);
     if (!k || !txt(r.uid)) continue;
     const g = groups.get(k);
-    if (g) g.push(r);
-    else groups.set(k, [r]);
+    if (g) g.push(Number(r.id));
+    else groups.set(k, [Number(r.id)]);
   }
   const out: ItemMerge[] = [];
-  for (const g of groups.values()) {
-    if (g.length < 2) continue;
+  for (const ids of groups.values()) {
+    if (ids.length < 2) continue;
+    const g = db.all(`SELECT * FROM items WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids);
     let keep = g[0];
     for (const r of g) if (keeps(r, keep, prefer)) keep = r;
     const gone = g.filter((r) => r !== keep);
