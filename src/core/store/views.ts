@@ -86,7 +86,8 @@ declare module './store' {
     daysView(dates: readonly string[], opts?: { balances?: boolean } | null): DayView[];
     monthView(year: number | string, month: number | string): MonthView;
     calendarIndex(): CalendarIndex;
-    suggestions(): Suggestions;
+    /** The suggestion lists; with `only`, the lists not named there come empty and unread. */
+    suggestions(only?: ReadonlyArray<keyof Suggestions> | null): Suggestions;
     projectsList(): Row[];
     peopleList(): Row[];
     projectSave(data: ListSaveData): number;
@@ -173,6 +174,15 @@ function oneDay(date: string, slips: Row[], bySlip: Map<number, Row[]>, attachme
     counts[t] = views.reduce((n, v) => n + v.lines.length, 0);
   }
   return { date, day: U.dayName(date), types, counts, attachments };
+}
+
+/** The ledger's side of a people row this step wrote or deleted, when the ledger is installed. */
+function supplierRow(s: Store, id: number): void {
+  const ledger = s as unknown as { _accSupplierRow?(before: Row | null, after: Row | null): void };
+  if (typeof ledger._accSupplierRow !== 'function') return;
+  const before = s._snap?.get('people:' + id) ?? null;
+  const after = s.db.get('SELECT * FROM people WHERE id = ?', [id]) ?? null;
+  ledger._accSupplierRow(before, after);
 }
 
 export function installViews(S: typeof Store): void {
@@ -300,16 +310,19 @@ export function installViews(S: typeof Store): void {
     return { start, today, months };
   };
 
-  P.suggestions = function (this: Store) {
+  P.suggestions = function (this: Store, only) {
+    const want = (k: keyof Suggestions): boolean => !only || only.includes(k);
     const out = {} as Suggestions;
     for (const f of SUGGEST_FIELDS) {
-      out[f] = this.db
-        .all(
-          `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
-            GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
-          [],
-        )
-        .map((r) => String(r.v));
+      out[f] = !want(f)
+        ? []
+        : this.db
+            .all(
+              `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
+                GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
+              [],
+            )
+            .map((r) => String(r.v));
     }
     const addNames = (list: string[], names: string[]): void => {
       const keys = new Set(list.map((t) => U.normKey(t)));
@@ -329,16 +342,15 @@ export function installViews(S: typeof Store): void {
     );
     const notSupplier = people.filter((p) => p.kind !== 'supplier').map((p) => String(p.name ?? ''));
     const notWorker = people.filter((p) => p.kind !== 'worker').map((p) => String(p.name ?? ''));
-    addNames(out.project, projects);
-    addNames(out.recipient, notSupplier);
-    addNames(out.payer, notSupplier);
-    addNames(out.supplier, notWorker);
-    out.units = this.db
-      .all(
-        "SELECT unit, COUNT(*) AS n FROM items WHERE unit IS NOT NULL AND unit <> '' GROUP BY unit ORDER BY n DESC, unit",
-        [],
-      )
-      .map((r) => String(r.unit));
+    if (want('project')) addNames(out.project, projects);
+    if (want('recipient')) addNames(out.recipient, notSupplier);
+    if (want('payer')) addNames(out.payer, notSupplier);
+    if (want('supplier')) addNames(out.supplier, notWorker);
+    out.units = want('units')
+      ? this.db
+          .all("SELECT unit, COUNT(*) AS n FROM items WHERE unit IS NOT NULL AND unit <> '' GROUP BY unit ORDER BY n DESC, unit", [])
+          .map((r) => String(r.unit))
+      : [];
     return out;
   };
 
@@ -418,7 +430,7 @@ export function installViews(S: typeof Store): void {
     capCheck('name', name);
     if (d.notes !== undefined) capCheck('notes', U.cleanText(d.notes));
     const cols = LISTS[t];
-    return this.mutate(label, () => {
+    const listWrite = (): number => {
       const now = U.nowStamp();
       const fields: Row = { name, updated_at: now };
       for (const f of cols.own) if (d[f as keyof ListSaveData] !== undefined) fields[f] = U.cleanText(d[f as keyof ListSaveData]);
@@ -444,6 +456,11 @@ export function installViews(S: typeof Store): void {
         return Number(same.id);
       }
       return this._ins(t, { uid: U.uid(), ...fields, created_at: now });
+    };
+    return this.mutate(label, () => {
+      const id = listWrite();
+      if (t === 'people') supplierRow(this, id);
+      return id;
     });
   };
 
@@ -465,6 +482,7 @@ export function installViews(S: typeof Store): void {
   P.personDelete = function (this: Store, id) {
     return this.mutate('حذف اسم', () => {
       this._del('people', Number(id) || 0);
+      supplierRow(this, Number(id) || 0);
       return true as const;
     });
   };

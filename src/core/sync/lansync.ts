@@ -10,7 +10,8 @@ import { isPhotoKey } from '../host';
 import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
-import { followMerged, readMerged } from './lan/shared';
+import { followMerged } from './lan/shared';
+import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { invoicesToRefigure } from './invoice-figures';
 import { markPays } from './pay-marks';
@@ -250,6 +251,12 @@ class UidRows {
 class SyncMerge {
   readonly tombs = new Map<string, string>();
   private readonly local = new Map<string, UidRows>();
+  /** This device's merged-item map, read once and written once by the merge. */
+  readonly mergedHere: MergedMap;
+  /** Local item uids the merge gave another uid (old -> new), for the ledger's invoice lines. */
+  readonly renamed = new Map<string, string>();
+  /** Local id -> the uid its row takes, written with the row's own change by `upsert`. */
+  readonly uidFor = new Map<number, string>();
 
   constructor(
     readonly store: Store,
@@ -258,6 +265,7 @@ class SyncMerge {
     readonly incomingItems: Map<string, number>,
   ) {
     for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
+    this.mergedHere = new MergedMap(store, MERGED_SETTING);
   }
 
   /** The local rows of a table by uid, each looked up through the uid index on first use. */
@@ -315,12 +323,20 @@ class SyncMerge {
     if (found) {
       const { uid: _u, ...patch } = keep;
       if (aliased) delete patch.created_at;
+      // a uid the row takes from the incoming one (takeItemUid) goes with this one write
+      const newUid = this.uidFor.get(Number(found.id));
+      if (newUid) {
+        this.uidFor.delete(Number(found.id));
+        found = { ...found, uid: newUid };
+      }
       let take: boolean;
       if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
       else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
       else take = refs ? tieWins({ ...keep, ...refs.incoming }, { ...found, ...refs.local(found) }) : incomingWins(keep, found);
+      const write: Row = take ? { ...patch } : {};
+      if (newUid) write.uid = newUid;
+      if (Object.keys(write).length) store._upd(t, Number(found.id), write);
       if (take && Object.keys(patch).length) {
-        store._upd(t, Number(found.id), patch);
         this.counts.updated++;
         byUid.set(asText(found.uid), { ...found, ...patch });
       }
@@ -412,30 +428,38 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
   const localUid = asText(local?.uid);
   if (!local || !inUid || !localUid || inUid === localUid) return;
   if (m.rowsByUid('items').has(inUid)) return;
-  const map = readMerged(store.setting(MERGED_SETTING, '{}'));
+  const map = m.mergedHere;
   const take = merged ? followMerged(merged, localUid) === inUid : !m.force && itemUidWins(incoming, local);
   if (!take) {
     // the other uid lands here from now on
-    if (!merged && !m.force && map[inUid] !== localUid) {
-      map[inUid] = localUid;
-      store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
-    }
+    if (!merged && !m.force) map.set(inUid, localUid);
     return;
   }
-  store._upd('items', localId, { uid: inUid });
-  // the ledger's invoice lines name items by uid: they follow
-  if (store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") != null) {
-    store.db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [inUid, localUid]);
-  }
+  // the row's uid is written with the merge's change of that row (SyncMerge.upsert)
+  m.uidFor.set(localId, inUid);
+  // the ledger's invoice lines follow once, after the items (renameInvoiceItems)
+  m.renamed.set(localUid, inUid);
   store._untomb('items', inUid);
   m.tombs.delete(`items|${inUid}`);
   const byUid = m.rowsByUid('items');
   byUid.delete(localUid);
   byUid.set(inUid, { ...local, uid: inUid });
-  map[localUid] = inUid;
-  for (const k of Object.keys(map)) if (map[k] === localUid) map[k] = inUid;
-  delete map[inUid];
-  store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
+  map.set(localUid, inUid);
+  map.retarget(localUid, inUid);
+  map.delete(inUid);
+}
+
+/** The ledger's invoice lines name items by uid: those of items the merge gave a new uid follow, in one pass. */
+function renameInvoiceItems(m: SyncMerge): void {
+  const db = m.store.db;
+  if (!m.renamed.size) return;
+  if (db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") == null) return;
+  const names = Object.fromEntries(m.renamed);
+  for (const r of db.all("SELECT DISTINCT item_uid FROM acc_inv_lines WHERE COALESCE(item_uid, '') <> ''")) {
+    const from = asText(r.item_uid);
+    if (!m.renamed.has(from)) continue;
+    db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [followMerged(names, from), from]);
+  }
 }
 
 /** The device setting holding the merged-item map (merged uid -> target uid). */
@@ -476,7 +500,7 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
 function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   const items = m.rowsByUid('items');
-  const here = readMerged(m.store.setting(MERGED_SETTING, '{}'));
+  const here = m.mergedHere.all();
   for (const r of rowsOf(pkg, 'lines')) {
     const key = r.slip;
     if (!isObj(key)) continue;
@@ -742,6 +766,8 @@ export function installLanSync(S: typeof Store): void {
       const m = new SyncMerge(this, force, counts, incomingItems);
       const catIds = mergeCategories(m, pkg);
       mergeItems(m, pkg, catIds, merged);
+      renameInvoiceItems(m);
+      m.mergedHere.write();
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
       mergeLines(m, pkg, slips);

@@ -13,6 +13,7 @@ import { tieWins, writeStamp } from '../../store/stamps';
 import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineTies, lineWithKey, rowsOf, senderWins, txt } from './receive-rows';
 import type { ReceiveResult, Sender } from './receive';
 import { listRowsIn } from '../meta-lists';
+import { MergedMap } from '../merged-map';
 
 const U = ZVUtil;
 
@@ -29,8 +30,10 @@ export interface IntakeCtx {
   tombs: Map<string, string>;
   /** The name rule of a list: the first row by `normKey`, from a map built once per receive and kept. */
   nameMaps: Map<string, Map<string, number>>;
-  /** This PC's merged-item map (items here again left out), for the tie rule of lines. */
-  merged: Record<string, string>;
+  /** The merged-item map, read once per receive and written once after the items. */
+  merged: MergedMap;
+  /** This PC's merged-item map (items here again left out) once the items are in, for the tie rule of lines. */
+  ties: Record<string, string>;
 }
 
 export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult): IntakeCtx {
@@ -38,7 +41,7 @@ export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult)
   const day = store._today();
   const tombs = new Map<string, string>();
   for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, txt(t.deleted_at));
-  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: store._mergedMap() };
+  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: new MergedMap(store, MERGED_KEY), ties: {} };
 }
 
 /** Add-only: the local id and whether the row is new here; null when a tombstone keeps it out. */
@@ -86,13 +89,10 @@ function firstByName(ctx: IntakeCtx, t: string) {
 
 /** A sender's item that landed on an item of its name here: the down package maps its uid to this one. */
 function sameNameItem(ctx: IntakeCtx, given: string, localId: number): void {
-  const { db, store } = ctx;
+  const { db } = ctx;
   if (!given || db.value('SELECT 1 FROM items WHERE uid = ?', [given]) != null) return;
   const here = txt(db.value('SELECT uid FROM items WHERE id = ?', [localId]));
-  const map = store._mergedMap(true);
-  if (!here || map[given] === here) return;
-  map[given] = here;
-  store.setSettings({ [MERGED_KEY]: JSON.stringify(map) });
+  if (here) ctx.merged.set(given, here);
 }
 
 /** The sender's categories by uid -> local id. */
@@ -132,6 +132,7 @@ function takeItems(ctx: IntakeCtx, catIds: Map<string, number>): Map<string, num
     }
     widenItem(ctx, got.id, r, row);
   }
+  ctx.merged.write();
   return itemIds;
 }
 
@@ -180,11 +181,12 @@ function takeSlips(ctx: IntakeCtx): void {
 }
 
 function takeLines(ctx: IntakeCtx, itemIds: Map<string, number>): void {
-  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds);
+  const follow = ctx.store._mergedFollow();
+  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds, follow);
 }
 
 /** One sent line: kept here, gone by a newer deletion, written (today on), or waiting for approval (an older day). */
-function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
+function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: (uid: string) => string): void {
   const { store, res, day } = ctx;
   const key = r.slip;
   const uid = txt(r.uid);
@@ -192,10 +194,10 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
   const variant = U.cleanText(key.variant ?? '');
   const local = lineWithKey(store, uid);
   const tie = !!local && txt(local.updated_at) === txt(r.updated_at);
-  if (local && !senderWins(store, r, local, ctx.merged)) {
+  if (local && !senderWins(store, r, local, ctx.ties)) {
     // an equal stamp settled by the tie rule for this row: the sender takes it with the answer
     if (tie) {
-      const [sent, here] = lineTies(store, r, local, ctx.merged);
+      const [sent, here] = lineTies(store, r, local, ctx.ties);
       if (tieWins(here, sent)) res.kept.push(lineOut(store, local));
     }
     res.states[uid] = 'ok';
@@ -214,7 +216,7 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
   }
   const past = key.date < day || (!!local && txt(local.s_date) < day);
   if (!past) {
-    const row = store._lineRowFrom(r, itemIds);
+    const row = store._lineRowFrom(r, itemIds, follow);
     if (local) {
       const { uid: _u, ...patch } = row;
       store._upd('lines', Number(local.id), patch);
@@ -273,7 +275,7 @@ export function takePackage(ctx: IntakeCtx): void {
   const catIds = takeCategories(ctx);
   const itemIds = takeItems(ctx, catIds);
   // the sender's items that landed on items of their names here are in the map now
-  ctx.merged = ctx.store._mergedMap();
+  ctx.ties = ctx.store._mergedMap();
   takeLists(ctx);
   takeSlips(ctx);
   takeLines(ctx, itemIds);
