@@ -86,20 +86,51 @@ export function itemMerges(db: PartyDb, prefer: ReadonlySet<string> = new Set())
   return out;
 }
 
-/** The merged-item map with the merges added (entries that pointed to a merged uid follow it), kept once. */
-function keepMap(db: PartyDb, merges: ItemMerge[]): Record<string, string> {
-  const map = readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [MAP_KEY])) || '{}');
+/** The merged-item map as a merge works on it (`MergedMap` in a package merge): read once, written once. */
+export interface ItemMap {
+  all(): Record<string, string>;
+  set(from: string, to: string): void;
+  retarget(from: string, to: string): void;
+  delete(uid: string): void;
+  write(): void;
+}
+
+/** The map over a bare handle (the cloud pull). */
+function rawMap(db: PartyDb): ItemMap {
+  let map: Record<string, string> | null = null;
+  const all = () => (map ??= readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [MAP_KEY])) || '{}'));
+  return {
+    all,
+    set: (from, to) => {
+      if (from && to && from !== to) all()[from] = to;
+    },
+    retarget: (from, to) => {
+      const m = all();
+      for (const k of Object.keys(m)) if (m[k] === from) m[k] = to;
+      delete m[to];
+    },
+    delete: (uid) => {
+      delete all()[uid];
+    },
+    write: () => {
+      if (map) db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [MAP_KEY, JSON.stringify(map)]);
+    },
+  };
+}
+
+/** The merges added to the map (entries that pointed to a merged uid follow it), written once. */
+function keepMap(map: ItemMap, merges: ItemMerge[]): Record<string, string> {
   for (const m of merges) {
     const to = txt(m.keep.uid);
     for (const g of m.gone) {
       const from = txt(g.uid);
-      map[from] = to;
-      for (const k of Object.keys(map)) if (map[k] === from) map[k] = to;
+      map.set(from, to);
+      map.retarget(from, to);
     }
-    delete map[to];
+    map.delete(to);
   }
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [MAP_KEY, JSON.stringify(map)]);
-  return map;
+  map.write();
+  return map.all();
 }
 
 const STAMP_PAST = (col: string) => `MAX(?, COALESCE(strftime('%Y-%m-%d %H:%M:%S', ${col}, '+1 second'), ''))`;
@@ -155,7 +186,7 @@ export interface ItemsOneResult {
  * invoice lines moved, merged rows removed, the map kept. `stampLines` false leaves the moved
  * lines' stamps (a main PC's package, whose merge is its own already).
  */
-export function mergeItemNames(db: PartyDb, write: ItemWriter, now: string, prefer: ReadonlySet<string> = new Set(), stampLines = true): ItemsOneResult {
+export function mergeItemNames(db: PartyDb, write: ItemWriter, map: ItemMap, now: string, prefer: ReadonlySet<string> = new Set(), stampLines = true): ItemsOneResult {
   const merges = itemMerges(db, prefer);
   const ids = new Map<number, number>();
   if (!merges.length) return { ids, written: 0 };
@@ -170,8 +201,7 @@ export function mergeItemNames(db: PartyDb, write: ItemWriter, now: string, pref
       written++;
     }
   }
-  const map = keepMap(db, merges);
-  written += moveInvoiceLines(db, map, now);
+  written += moveInvoiceLines(db, keepMap(map, merges), now);
   return { ids, written };
 }
 
@@ -192,15 +222,15 @@ export function mergeItemsRaw(db: PartyDb, now: string): number {
   };
   const gone = new Map<number, string>();
   for (const r of db.all('SELECT id, uid FROM items')) gone.set(Number(r.id), txt(r.uid));
-  const res = mergeItemNames(db, write, now);
+  const map = rawMap(db);
+  const res = mergeItemNames(db, write, map, now);
   let written = res.written;
   const idMap = readIds(db);
   if (res.ids.size) {
     for (const from of res.ids.keys()) idMap[String(from)] = gone.get(from) ?? '';
     db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [IDS_KEY, JSON.stringify(idMap)]);
   }
-  const map = readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [MAP_KEY])) || '{}');
-  written += orphanLines(db, idMap, map, now);
+  written += orphanLines(db, idMap, map.all(), now);
   return written;
 }
 
@@ -237,7 +267,7 @@ function orphanLines(db: PartyDb, idMap: Record<string, string>, map: Record<str
  * changes (stamped now). A forced merge's items (a main PC's) are the ones kept, and its line
  * moves keep their stamps. `incoming` (incoming uid -> local id) follows the kept ids.
  */
-export function mergeStoreItems(store: Store, force: boolean, incoming: Map<string, number>): number {
+export function mergeStoreItems(store: Store, force: boolean, incoming: Map<string, number>, map: ItemMap): number {
   const wasKeep = store._keepStamps;
   store._keepStamps = false;
   try {
@@ -246,7 +276,7 @@ export function mergeStoreItems(store: Store, force: boolean, incoming: Map<stri
       remove: (id) => store._del('items', id),
     };
     const prefer = force ? new Set(incoming.keys()) : new Set<string>();
-    const res = mergeItemNames(store.db, write, store._stamp(), prefer, !force);
+    const res = mergeItemNames(store.db, write, map, store._stamp(), prefer, !force);
     for (const [uid, id] of incoming) {
       const to = res.ids.get(id);
       if (to != null) incoming.set(uid, to);

@@ -777,7 +777,7 @@ export function installLanSync(S: typeof Store): void {
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
       mergeParties(this, prefer);
       // one item per name, as for the parties
-      mergeStoreItems(this, force, incomingItems);
+      mergeStoreItems(this, force, incomingItems, m.mergedHere);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // an invoice's figures follow the lines it ended with
