@@ -1,5 +1,6 @@
 // Three peers on mixed engines take several hundred random writes of every kind the stores offer
-// (lines, slip notes, items made and renamed and categories under shared names, kit templates, suppliers and offices made and renamed
+// (lines, slip notes, items made and renamed, their photos and box codes, and categories under
+// shared names, kit templates made, removed and applied, suppliers and offices made and renamed
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
 // shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and
@@ -180,6 +181,14 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
         [1, (s) => {
           const kits = s.store.kitTemplatesList();
           if (kits.length) s.store.kitTemplateDelete(pick(kits).id);
+        }],
+        [1, (s) => {
+          const kits = s.store.kitTemplatesList();
+          if (kits.length) s.store.kitTemplateApply({ kitId: pick(kits).id, type: pick(['receipt', 'issue']), date: pick(DAYS), multiplier: 1 });
+        }],
+        [1, (s) => {
+          const it = anyRow(s, 'SELECT id FROM items');
+          if (it) s.store.itemUpdate(Number(it.id), pick([{ barcodes: pick(['', '111', '111\n222']) }, { image: pick(['', 'p1.jpg', 'p2.jpg']) }]));
         }],
         [4, (s) => s.store.accSupplierSave({ name: pick(SUPPLIERS) })],
         [2, (s) => {
