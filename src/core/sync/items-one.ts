@@ -240,11 +240,19 @@ function readIds(db: PartyDb): Record<string, string> {
 
 /** Lines naming an item id that is not here: to the item it was merged into, else to the one item of the line's name. */
 function orphanLines(db: PartyDb, idMap: Record<string, string>, map: Record<string, string>, now: string): number {
-  const lost = db.all('SELECT l.id, l.item_id, l.item_name FROM lines l LEFT JOIN items i ON i.id = l.item_id WHERE l.item_id IS NOT NULL AND i.id IS NULL');
-  if (!lost.length) return 0;
+  // the item ids lines use, read from their index, against the items here
+  const items = db.all('SELECT id, uid, name, unit FROM items');
+  const here = new Set(items.map((r) => Number(r.id)));
+  const missing = db.all('SELECT DISTINCT item_id AS i FROM lines WHERE item_id IS NOT NULL').map((r) => Number(r.i)).filter((i) => !here.has(i));
+  if (!missing.length) return 0;
+  const lost: Array<Record<string, any>> = [];
+  for (let at = 0; at < missing.length; at += 400) {
+    const part = missing.slice(at, at + 400);
+    lost.push(...db.all(`SELECT id, item_id, item_name FROM lines WHERE item_id IN (${part.map(() => '?').join(', ')})`, part));
+  }
   const byKey = new Map<string, Record<string, any>>();
   const byUid = new Map<string, Record<string, any>>();
-  for (const r of db.all('SELECT id, uid, name, unit FROM items')) {
+  for (const r of items) {
     byUid.set(txt(r.uid), r);
     const k = U.normKey(r.name);
     if (k && !byKey.has(k)) byKey.set(k, r);
