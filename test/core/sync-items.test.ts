@@ -144,6 +144,35 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('a line edited on a device that never met the two of one name together: it ends on the kept item there too', async () => {
+      const clock = holdClock('2026-03-08T09:00:00');
+      try {
+        const [a, b, c] = await peers(3);
+        a.addItem({ name: CEMENT, opening_qty: 10 });
+        clock.ms += 5000;
+        b.addItem({ name: CEMENT, opening_qty: 10 });
+        receive(b, CEMENT, 2);
+        c.store.syncApply(b.store.syncExport());
+        // a merges b's item into its own (made first), then renames it
+        a.store.syncApply(b.store.syncExport());
+        clock.ms += 5000;
+        a.store.itemUpdate(Number(itemOf(a, CEMENT).id), { name: 'رمل' });
+        clock.ms += 5000;
+        // c edits the line on b's item after a moved it
+        c.store.lineUpdate(Number(c.db.value('SELECT id FROM lines')), { qty: 3 });
+        clock.ms += 5000;
+        for (let round = 0; round < 2; round++) {
+          for (const [x, y] of [[a, c], [c, a], [a, b], [b, a], [b, c], [c, b]]) y.store.syncApply(x.store.syncExport());
+        }
+        oneItem([a, b, c], 'رمل', 13);
+        for (const t of [a, b, c]) assert.equal(t.db.value('SELECT COUNT(*) FROM items'), 1);
+        assert.deepEqual(picture(b), picture(a));
+        assert.deepEqual(picture(c), picture(a));
+      } finally {
+        clock.release();
+      }
+    });
+
     test("a main PC's renamed item onto a name its client made: the client keeps the main PC's uid", async () => {
       const clock = holdClock('2026-03-08T09:00:00');
       try {

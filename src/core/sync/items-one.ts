@@ -294,3 +294,22 @@ export function mergeStoreItems(store: Store, force: boolean, incoming: Map<stri
     store._keepStamps = wasKeep;
   }
 }
+
+/**
+ * Lines a package named by an item merged away here, now on the kept one: each is stamped one
+ * second past its own (the merge's own change), so it goes back to the sender on the kept item.
+ */
+export function restampLines(store: Store, uids: ReadonlySet<string>): void {
+  if (!uids.size) return;
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const now = store._stamp();
+    for (const uid of uids) {
+      const l = store.db.get('SELECT id, updated_at FROM lines WHERE uid = ?', [uid]);
+      if (l) store._upd('lines', Number(l.id), { updated_at: writeStamp(now, l.updated_at) });
+    }
+  } finally {
+    store._keepStamps = wasKeep;
+  }
+}

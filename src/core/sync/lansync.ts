@@ -16,7 +16,7 @@ import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT
 import { invoicesToRefigure } from './invoice-figures';
 import { markPays } from './pay-marks';
 import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
-import { mergeStoreItems } from './items-one';
+import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
 
@@ -431,8 +431,11 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
   const map = m.mergedHere;
   const take = merged ? followMerged(merged, localUid) === inUid : !m.force && itemUidWins(incoming, local);
   if (!take) {
-    // the other uid lands here from now on
-    if (!merged && !m.force) map.set(inUid, localUid);
+    // the other uid lands here from now on, and its tombstone tells the devices that still hold it
+    if (!merged && !m.force) {
+      map.set(inUid, localUid);
+      store._tomb('items', inUid, incoming.updated_at);
+    }
     return;
   }
   // the row's uid is written with the merge's change of that row (SyncMerge.upsert)
@@ -441,6 +444,8 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
   m.renamed.set(localUid, inUid);
   store._untomb('items', inUid);
   m.tombs.delete(`items|${inUid}`);
+  // the uid given up is merged away: its tombstone tells the devices that still hold it
+  if (!merged && !m.force) store._tomb('items', localUid, local.updated_at);
   const byUid = m.rowsByUid('items');
   byUid.delete(localUid);
   byUid.set(inUid, { ...local, uid: inUid });
@@ -501,6 +506,10 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   const items = m.rowsByUid('items');
   const here = m.mergedHere.all();
+  // lines the sender still names by an item merged away here, under a name that no longer
+  // meets the kept one's: restamped, so the sender learns where they went
+  const viaMap = new Set<string>();
+  const sentNames = new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)]));
   for (const r of rowsOf(pkg, 'lines')) {
     const key = r.slip;
     if (!isObj(key)) continue;
@@ -510,8 +519,10 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
     if (item_uid != null && item_uid !== '') {
       itemId = m.incomingItems.get(String(item_uid)) ?? null;
       if (itemId == null) {
-        const it = items.get(String(item_uid)) ?? items.get(followMerged(here, String(item_uid)));
+        const own = items.get(String(item_uid));
+        const it = own ?? items.get(followMerged(here, String(item_uid)));
         itemId = it ? Number(it.id) : null;
+        if (!own && it && sentNames.get(String(item_uid)) !== U.normKey(it.name)) viaMap.add(asText(r.uid));
       }
     }
     const refs: TieRefs = {
@@ -526,6 +537,7 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
     };
     m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId }, null, refs);
   }
+  restampLines(m.store, viaMap);
 }
 
 /**
