@@ -15,7 +15,7 @@ import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { invoicesToRefigure } from './invoice-figures';
 import { markPays } from './pay-marks';
-import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties, PARTY_MAP_SETTING } from './parties';
 import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
@@ -311,8 +311,10 @@ class SyncMerge {
     const byUid = this.rowsByUid(t);
     let found: Row | null = byUid.get(uid) ?? null;
     let aliased = false;
-    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid)) {
-      // a party merged here into another of its name: its changes land on that one
+    const gone = this.tombs.get(`${t}|${uid}`);
+    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid) && (gone == null || !(stampOf(keep.updated_at) > gone))) {
+      // a party merged here into another of its name: its changes land on that one; one
+      // changed since its tombstone comes back, as on the devices that never merged it
       found = byUid.get(partyUid(alias, uid)) ?? null;
       aliased = !!found;
     }
@@ -547,11 +549,18 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
  */
 function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
   const map = readPartyMap(m.store.db);
+  const back: string[] = [];
   for (const t of ['projects', 'people']) {
     for (const r of rowsOf(pkg, t)) {
       const id = m.upsert(t, r, null, undefined, map);
       if (id != null && m.force && r.uid) prefer.add(asText(r.uid));
+      // a merged party that came back is itself again
+      if (id != null && r.uid && Object.prototype.hasOwnProperty.call(map, asText(r.uid)) && m.rowsByUid(t).has(asText(r.uid))) back.push(asText(r.uid));
     }
+  }
+  if (back.length) {
+    for (const uid of back) delete map[uid];
+    m.store.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PARTY_MAP_SETTING, JSON.stringify(map)]);
   }
   if (m.force && isObj(pkg.acc)) {
     for (const t of ['acc_offices', 'acc_pnames']) for (const r of rowsOf(pkg.acc, t)) if (r.uid) prefer.add(asText(r.uid));
