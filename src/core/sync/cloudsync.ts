@@ -674,7 +674,9 @@ export class CloudSync {
    * device's own change, so they go up with the next push.
    */
   private listsAgain(): void {
-    const met = [...this.listsMet.entries()];
+    // the removed-entry rows first: a list merged after them leaves out what either side removed
+    const goneFirst = (r: Record<string, any>) => (String(r.key ?? r.uid ?? '').endsWith(GONE_SUFFIX) ? 0 : 1);
+    const met = [...this.listsMet.entries()].sort((x, y) => goneFirst(x[1]) - goneFirst(y[1]));
     this.listsMet = new Map();
     let n = 0;
     this.db.tx(() => {
