@@ -14,12 +14,13 @@ import { createFileMembers, systemOpen, WRITTEN_KEEP, WRITTEN_LIST, WrittenFiles
 import { toJpeg } from './jpeg';
 import { createTextLogs } from './logs';
 import { XLSX, XLSXWriter } from './xlsx';
+import { createExcelBooks, excelWorkerFile } from '../print/excel-book';
 
 /** The app's private origin, as the print windows load it. */
 export const PRINT_ORIGIN = 'https://app.local';
 
 /** What the members need of the host process: the state record gives the store and the maps. */
-export type MemberState = Pick<MainState, 'htmlStore' | 'store' | 'seen' | 'win'>;
+export type MemberState = Pick<MainState, 'htmlStore' | 'store' | 'seen' | 'win'> & Partial<Pick<MainState, 'db' | 'saveFailed'>>;
 
 export interface HostMemberOptions {
   paths: Paths;
@@ -104,12 +105,16 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     },
     written,
     dataDir: () => paths.dataDir(),
+    configDir: () => paths.env.appDataDir,
     ...o.files,
   });
 
+  const books = createExcelBooks();
   const members: HostMembers['members'] = {
     XLSX,
     XLSXWriter,
+    // built in place only where the worker's script is missing
+    excelBook: excelWorkerFile() ? (name, args) => books.excelBook(name, args) : undefined,
     saveFiles: (list: HostFile[], opts) => files.saveFiles(list, opts),
     tempFile: (name, file) => files.tempFile(name, file),
     printers: () => printing.printers(),
@@ -129,5 +134,11 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     pickFile: () => files.pickFile(),
   };
 
-  return { members, printing, https, headless, written, close: () => headless.close() };
+  return {
+    members, printing, https, headless, written,
+    close: async () => {
+      await books.close();
+      await headless.close();
+    },
+  };
 }
