@@ -76,6 +76,46 @@ function sameData(image: Row, current: Row): boolean {
   return true;
 }
 
+/** A row that changed since an undo step, as the undo's refusal answers it. */
+export interface ChangedRow {
+  tbl: string;
+  id: number;
+  /** The row's data now, as a short mark; an undo that accepts it writes over this row. */
+  mark: string;
+  by: string;
+  /** The fields that differ from what the step left: now, and what the undo would write. */
+  fields: Array<{ key: string; now: unknown; to: unknown }>;
+}
+
+/** A short mark of a row's data (stamps left out); '-' for no row. */
+function rowMark(row: Row | null): string {
+  if (!row) return '-';
+  let h = 0x811c9dc5;
+  const text = JSON.stringify(Object.keys(row).filter((k) => !isStampColumn(k)).map((k) => {
+    const v = row[k];
+    return v instanceof Uint8Array ? Array.from(v).join(',') : v;
+  }));
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36) + '.' + text.length.toString(36);
+}
+
+/** The fields where the row now differs from the step's image, with what the undo would write. */
+function changedFields(image: Row | null, cur: Row | null, back: Row | null): ChangedRow['fields'] {
+  const keys = new Set([...Object.keys(image ?? {}), ...Object.keys(cur ?? {})]);
+  const out: ChangedRow['fields'] = [];
+  for (const k of keys) {
+    if (k === 'id' || isStampColumn(k)) continue;
+    const a = image ? image[k] : undefined;
+    const b = cur ? cur[k] : undefined;
+    if (a instanceof Uint8Array || b instanceof Uint8Array) continue;
+    if (!sameValue(a ?? null, b ?? null)) out.push({ key: k, now: b ?? null, to: back ? back[k] ?? null : null });
+  }
+  return out;
+}
+
 /** A random whole number in [0, n) from the secure source, without modulo bias. */
 function randomBelow(n: number): number {
   const limit = Math.floor(0x100000000 / n) * n;
@@ -464,10 +504,16 @@ export class Store {
     return { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
   }
 
-  undo(): HistoryResult | null {
+  /**
+   * Undoes the person's last step. A row changed since the step (by another person or
+   * device) refuses with code "CHANGED" and each such row's fields now and as the undo would
+   * write them; `accept` (the `seen` marks of that answer) lets the undo write over exactly
+   * those rows as they were shown, so a later change asks again.
+   */
+  undo(accept?: unknown): HistoryResult | null {
     const step = this.undoStack[this.undoStack.length - 1];
     if (!step) return null;
-    this._checkUntouched(step, 'after', UNDO_REFUSED);
+    this._checkUntouched(step, 'after', UNDO_REFUSED, accept);
     this._run(step.label, () => this._restore(step.entries, 'before'), false, 'تراجع');
     const i = this.undoStack.lastIndexOf(step);
     if (i >= 0) this.undoStack.splice(i, 1);
@@ -490,15 +536,23 @@ export class Store {
    * Undo and redo write whole rows back; a row edited since the step (by another person or
    * device) must not be overwritten silently, so the step is refused and stays where it is.
    */
-  _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string): void {
+  _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string, accept?: unknown): void {
+    const seen = accept && typeof accept === 'object' && !Array.isArray(accept) ? (accept as Record<string, unknown>) : null;
+    const rows: ChangedRow[] = [];
     for (const e of step.entries) {
       const image = e[which];
       const cur = this.db.get(`SELECT * FROM "${e.tbl}" WHERE id = ?`, [e.id]) ?? null;
       const same = image ? !!cur && sameData(image, cur) : !cur;
-      if (!same) {
-        throw new StoreError(message.replace('{label}', step.label), 'ERR', { tbl: e.tbl, id: e.id });
-      }
+      if (same) continue;
+      const back = which === 'after' ? e.before : e.after;
+      const mark = rowMark(cur);
+      if (seen && seen[rowKey(e.tbl, e.id)] === mark) continue;
+      rows.push({ tbl: e.tbl, id: e.id, mark, by: cur ? String(cur.by_name ?? '') : '', fields: changedFields(image, cur, back) });
     }
+    if (!rows.length) return;
+    // undo asks; redo keeps its plain refusal
+    const code = which === 'after' ? 'CHANGED' : 'ERR';
+    throw new StoreError(message.replace('{label}', step.label), code, { tbl: rows[0].tbl, id: rows[0].id, rows, seen: Object.fromEntries(rows.map((r) => [rowKey(r.tbl, r.id), r.mark])) });
   }
 
   /**
@@ -564,6 +618,7 @@ import { installLanClient } from '../sync/lan/client';
 import { installLanRepair } from '../sync/lan/repair';
 import { installAccounts } from '../accounts/accounts';
 import { installChat } from './chat';
+import { installUndoCard } from './undo-card';
 
 // INSTALL-CALLS
 installReports(Store);
@@ -583,3 +638,4 @@ installLanClient(Store);
 installLanRepair(Store);
 installAccounts(Store);
 installChat(Store);
+installUndoCard(Store);
