@@ -528,7 +528,8 @@ async function runCardUndo(card: { parts: J[] }): Promise<void> {
   for (const p of record.parts) {
     if (p.kind !== 'line' || !S || typeof S.pastOk !== 'function') continue;
     const date = T.txt((p.op === 'add' || p.op === 'move' ? p.to : p.was)?.date);
-    if (date && !(await S.pastOk('lines.add', [{ date }]))) throw cancelled();
+    // a declined older-day question is silent, as for a change by hand
+    if (date && !(await S.pastOk('lines.add', [{ date }]))) throw Object.assign(new Error(''), { code: 'CANCEL' });
   }
   let decision: unknown = null;
   for (;;) {
@@ -542,7 +543,7 @@ async function runCardUndo(card: { parts: J[] }): Promise<void> {
     if (Array.isArray(ans.changed) && ans.changed.length) {
       const rows: Q.QuestionRow[] = ans.changed.map((c: J) => {
         const p: J = record.parts[Number(c.part)] || {};
-        return { kind: T.txt(c.kind), name: T.txt(c.name), type: T.txt(p.was && p.was.type), label: T.txt(p.label), fields: Array.isArray(c.fields) ? c.fields : [], by: T.txt(c.by) };
+        return { kind: T.txt(c.kind), op: T.txt(c.op), name: T.txt(c.name), type: T.txt(p.was && p.was.type), label: T.txt(p.label), fields: Array.isArray(c.fields) ? c.fields : [], by: T.txt(c.by) };
       });
       if (!(await askChanged(rows))) throw Object.assign(new Error(''), { code: 'CANCEL' });
       for (const c of ans.changed as J[]) {

@@ -547,7 +547,7 @@ export class Store {
       const back = which === 'after' ? e.before : e.after;
       const mark = rowMark(cur);
       if (seen && seen[rowKey(e.tbl, e.id)] === mark) continue;
-      rows.push({ tbl: e.tbl, id: e.id, mark, by: cur ? String(cur.by_name ?? '') : '', fields: changedFields(image, cur, back) });
+      rows.push({ tbl: e.tbl, id: e.id, mark, by: lastWriter(this, cur), fields: changedFields(image, cur, back) });
     }
     if (!rows.length) return;
     // undo asks; redo keeps its plain refusal
@@ -618,7 +618,7 @@ import { installLanClient } from '../sync/lan/client';
 import { installLanRepair } from '../sync/lan/repair';
 import { installAccounts } from '../accounts/accounts';
 import { installChat } from './chat';
-import { installUndoCard } from './undo-card';
+import { installUndoCard, lastWriter } from './undo-card';
 
 // INSTALL-CALLS
 installReports(Store);

@@ -44,6 +44,8 @@ export interface CardFieldChange {
 export interface CardChange {
   part: number;
   kind: 'line' | 'item' | 'setting' | 'notes';
+  /** The part's write: a delete shows only the values now. */
+  op: string;
   id: number | string;
   name: string;
   fields: CardFieldChange[];
@@ -112,6 +114,21 @@ export function readCardRecord(record: unknown): CardPart[] {
   return out;
 }
 
+/** How far back in the log the last writer of a row is looked for. */
+const WRITER_LOOKBACK = 5000;
+
+/** Who wrote a row last: its own mark when it has one, else the newest log entry naming its uid. */
+export function lastWriter(store: Store, row: Row | null | undefined): string {
+  if (!row) return '';
+  const own = txt(row.by_name);
+  if (own) return own;
+  const uid = txt(row.uid);
+  if (!uid) return '';
+  const top = Number(store.db.value('SELECT MAX(id) FROM audit')) || 0;
+  const hit = store.db.get('SELECT user_name FROM audit WHERE id > ? AND instr(data, ?) > 0 ORDER BY id DESC LIMIT 1', [top - WRITER_LOOKBACK, uid]);
+  return hit ? txt(hit.user_name) : '';
+}
+
 /** Carries a shortage question out of the step, so the step writes nothing. */
 class Shortage {
   constructor(readonly answer: unknown) {}
@@ -144,22 +161,22 @@ export function installUndoCard(S: typeof Store): void {
             }
             const to: Row = p.op === 'delete' ? {} : p.to;
             const fields = differences(p.was, now, to);
-            if (fields.length) changed.push({ part: i, kind: 'line', id: p.id, name: txt(now.item_name), fields, by: txt(now.by_name) });
+            if (fields.length) changed.push({ part: i, kind: 'line', op: p.op, id: p.id, name: txt(now.item_name), fields, by: lastWriter(this, now) });
           } else if (p.kind === 'item') {
             const row = this.db.get('SELECT * FROM items WHERE id = ?', [p.id]);
             if (!row) throw new StoreError(NO_ITEM);
             const now: Row = { ...row };
             if ('_lines' in p.was) now._lines = Number(this.db.value('SELECT COUNT(*) FROM lines WHERE item_id = ?', [p.id])) || 0;
             const fields = differences(p.was, now, p.op === 'update' ? p.to : { active: 0 });
-            if (fields.length) changed.push({ part: i, kind: 'item', id: p.id, name: txt(row.name), fields, by: txt(row.by_name) });
+            if (fields.length) changed.push({ part: i, kind: 'item', op: p.op, id: p.id, name: txt(row.name), fields, by: lastWriter(this, row) });
           } else if (p.kind === 'setting') {
             const now = this.setting(p.key, '');
-            if (!sameField(p.was, now)) changed.push({ part: i, kind: 'setting', id: p.key, name: p.key, fields: [{ key: p.key, now, was: p.was, to: p.to }], by: '' });
+            if (!sameField(p.was, now)) changed.push({ part: i, kind: 'setting', op: 'set', id: p.key, name: p.key, fields: [{ key: p.key, now, was: p.was, to: p.to }], by: '' });
           } else if (p.kind === 'notes') {
             const slip = this.db.get('SELECT notes, by_name FROM slips WHERE id = ?', [p.slip_id]);
             const now = slip ? txt(slip.notes) : '';
             if (!sameField(U.cleanText(p.was), now)) {
-              changed.push({ part: i, kind: 'notes', id: p.slip_id, name: '', fields: [{ key: 'notes', now, was: p.was, to: p.to }], by: txt(slip && slip.by_name) });
+              changed.push({ part: i, kind: 'notes', op: 'set', id: p.slip_id, name: '', fields: [{ key: 'notes', now, was: p.was, to: p.to }], by: txt(slip && slip.by_name) });
             }
           }
         });

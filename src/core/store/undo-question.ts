@@ -23,6 +23,8 @@ export interface QuestionRow {
   label?: string;
   fields: QuestionField[];
   by?: string;
+  /** 'delete': the undo takes the row away, so only the values now are shown. */
+  op?: string;
 }
 
 const ITEM_LABELS: Record<string, string> = {
@@ -58,12 +60,14 @@ export function questionLines(rows: ReadonlyArray<QuestionRow>): string[] {
     const head = r.name ? '«' + r.name + '»' : '';
     const parts: string[] = [];
     const fields = r.fields || [];
+    const gone = r.op === 'delete';
+    const pair = (now: string, to: string): string => (gone ? now : now + ' ← ' + to);
     const slip = fields.filter((f) => SLIP_KEYS.has(f.key));
     for (const f of fields) {
       if (SLIP_KEYS.has(f.key)) continue;
       if (f.key === 'item_id' && fields.some((x) => x.key === 'item_name')) continue;
       if (f.key === 'active') {
-        parts.push(ITEM_LABELS.active + ': ' + (Number(f.now) ? 'أيوه' : 'لا') + ' ← ' + (Number(f.to) ? 'أيوه' : 'لا'));
+        parts.push(ITEM_LABELS.active + ': ' + pair(Number(f.now) ? 'أيوه' : 'لا', Number(f.to) ? 'أيوه' : 'لا'));
         continue;
       }
       if (f.key === '_lines') {
@@ -71,7 +75,7 @@ export function questionLines(rows: ReadonlyArray<QuestionRow>): string[] {
         continue;
       }
       const label = r.kind === 'setting' ? r.label || f.key : r.kind === 'item' || r.kind === 'items' ? ITEM_LABELS[f.key] || f.key : U.fieldLabel(r.type || '', f.key);
-      parts.push(label + ': ' + shown(f.now) + ' ← ' + shown(f.to));
+      parts.push(label + ': ' + pair(shown(f.now), shown(f.to)));
     }
     if (slip.length) {
       const at = (which: 'now' | 'to'): string => {
@@ -83,7 +87,7 @@ export function questionLines(rows: ReadonlyArray<QuestionRow>): string[] {
         const date = v('date');
         return (U.slipTitle(type, v('variant')) + (date ? ' ' + U.fmtDate(date) : '')).trim() || '—';
       };
-      if (slip.some((f) => f.key === 'type' || f.key === 'date' || f.key === 'variant')) parts.push('الإذن: ' + at('now') + ' ← ' + at('to'));
+      if (slip.some((f) => f.key === 'type' || f.key === 'date' || f.key === 'variant')) parts.push('الإذن: ' + pair(at('now'), at('to')));
       else if (slip.some((f) => f.key === 'slip_id')) parts.push('اتحول لإذن تاني');
     }
     if (!parts.length) continue;
