@@ -128,3 +128,35 @@ test('120 photos: a poll with nothing new moves no media', async () => {
   assert.ok(answers[0] < 20_000, String(answers[0]));
   assert.equal(await page.locator(`${AREA} img.tm-img`).count(), 120);
 });
+
+test('rows stamped ahead: shown once after the newest, never sent again, and a room of them alone does not reload', async () => {
+  const photo = 'data:image/jpeg;base64,' + 'A'.repeat(300_000 - 'data:image/jpeg;base64,'.length);
+  const tomorrow = ZVUtil.nowStamp(new Date(Date.now() + 86400_000));
+  put('grp_accounts', 'text', 'رسالة النهارده');
+  for (let i = 0; i < 40; i++) put('grp_accounts', 'image', 'بكرة ' + i, photo, tomorrow);
+  await openRoom('الحسابات');
+  await page.waitForFunction(() => document.querySelectorAll('.asst-win .asst-area img.tm-img').length === 40);
+  answers.length = 0;
+  for (let i = 0; i < 3; i++) await poll();
+  assert.equal(answers.length, 3);
+  for (const n of answers) assert.ok(n < 20_000, String(n));
+  assert.equal(await page.locator(`${AREA} img.tm-img`).count(), 40);
+  // a new row today goes before the rows stamped ahead
+  put('grp_accounts', 'text', 'رسالة جديدة النهارده');
+  await poll();
+  await page.locator(`${AREA} .tm-msg`, { hasText: 'رسالة جديدة النهارده' }).waitFor();
+  const order = await page.evaluate(() => (window as any).Assistant.state.roomMsgs.map((m: any) => m.text));
+  assert.equal(order.indexOf('رسالة جديدة النهارده'), 1);
+  assert.equal(order.length, 42);
+
+  // a room whose only row is stamped ahead: the polls neither reload it nor send the row again
+  put('grp_management', 'image', 'صورة بكرة', photo, tomorrow);
+  await openRoom('الإدارة');
+  await page.waitForSelector(`${AREA} img.tm-img`);
+  answers.length = 0;
+  for (let i = 0; i < 3; i++) await poll();
+  for (const n of answers) assert.ok(n < 20_000, String(n));
+  // one photo answers once, without a copy of its medium
+  const one = JSON.stringify(app.store.chatMsgsList('grp_management', 120)).length;
+  assert.ok(one < 320_000, String(one));
+});

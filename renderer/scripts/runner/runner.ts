@@ -525,11 +525,13 @@ function askChanged(rows: Q.QuestionRow[]): Promise<boolean> {
 async function runCardUndo(card: { parts: J[] }): Promise<void> {
   const record: { parts: J[] } = { parts: card.parts.map((p) => ({ ...p, was: p.was && typeof p.was === 'object' ? { ...p.was } : p.was })) };
   const S = g().SyncScreens;
+  // the older-day question, as the same line write by hand would ask it
   for (const p of record.parts) {
     if (p.kind !== 'line' || !S || typeof S.pastOk !== 'function') continue;
-    const date = T.txt((p.op === 'add' || p.op === 'move' ? p.to : p.was)?.date);
+    const [ch, args]: [string, unknown[]] =
+      p.op === 'add' ? ['lines.add', [p.to]] : p.op === 'move' ? ['lines.move', [p.id, p.to]] : p.op === 'update' ? ['lines.update', [p.id, p.to]] : ['lines.delete', [[p.id]]];
     // a declined older-day question is silent, as for a change by hand
-    if (date && !(await S.pastOk('lines.add', [{ date }]))) throw Object.assign(new Error(''), { code: 'CANCEL' });
+    if (!(await S.pastOk(ch, args))) throw Object.assign(new Error(''), { code: 'CANCEL' });
   }
   let decision: unknown = null;
   for (;;) {
