@@ -159,6 +159,21 @@ export function drawHistory(): void {
   setButton(REDO_ID, !!h.canRedo, h.canRedo ? 'إعادة: ' + (h.redoLabel || '') + ' (Ctrl+Y)' : 'إعادة (Ctrl+Y)');
 }
 
+export const TRIMMED_TEXT = 'اتشال أقدم تراجع علشان الذاكرة';
+
+/** The people told already, on this page, that the memory bound took their oldest steps. */
+const toldTrimmed = new Set<string>();
+
+/** Says once per person, the first time it happens, that older undo steps were dropped. */
+function trimmedNotice(n: number): void {
+  if (n <= 0) return;
+  const u = App.user as { username?: unknown } | null;
+  const who = u && typeof u.username === 'string' ? u.username : '';
+  if (toldTrimmed.has(who)) return;
+  toldTrimmed.add(who);
+  ui().toast(TRIMMED_TEXT, 'warn');
+}
+
 App.refreshHistory = async function refreshHistory(): Promise<void> {
   try {
     const h = (await ui().api('history.state')) as HistoryState | null;
@@ -169,6 +184,7 @@ App.refreshHistory = async function refreshHistory(): Promise<void> {
         undoLabel: h.undoLabel || '',
         redoLabel: h.redoLabel || '',
       };
+      trimmedNotice(Number((h as { trimmed?: unknown }).trimmed) || 0);
     }
   } catch {
     // the buttons keep their last state

@@ -76,6 +76,16 @@ function sameData(image: Row, current: Row): boolean {
   return true;
 }
 
+/** How many steps the bounds took from each undo history (by the history's list). */
+const TRIMMED = new WeakMap<UndoStep[], number>();
+
+/** Takes the n oldest steps of an undo history away, counting them. */
+function cutSteps(list: UndoStep[], n: number): void {
+  if (n <= 0) return;
+  list.splice(0, n);
+  TRIMMED.set(list, (TRIMMED.get(list) || 0) + n);
+}
+
 /** A row that changed since an undo step, as the undo's refusal answers it. */
 export interface ChangedRow {
   tbl: string;
@@ -501,7 +511,10 @@ export class Store {
   historyState(): HistoryState {
     const u = this.undoStack[this.undoStack.length - 1];
     const r = this.redoStack[this.redoStack.length - 1];
-    return { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
+    const st: HistoryState = { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
+    const cut = TRIMMED.get(this.undoStack);
+    if (cut) st.trimmed = cut;
+    return st;
   }
 
   /**
@@ -556,19 +569,37 @@ export class Store {
   }
 
   /**
-   * Keeps the undo history within its count and its memory: the oldest steps go first, the
-   * newest always stays, whatever its size.
+   * Keeps the undo history within its count and its memory. The memory bound weighs the
+   * current person's history and every parked one together: the oldest steps of all go first,
+   * and each person's newest step always stays, whatever its size.
    */
   _boundHistory(): void {
     const u = this.undoStack;
-    if (u.length > HISTORY_MAX) u.splice(0, u.length - HISTORY_MAX);
+    if (u.length > HISTORY_MAX) cutSteps(u, u.length - HISTORY_MAX);
     const size = (st: UndoStep): number => st.bytes ?? (st.bytes = stepBytes(st.entries));
+    // the current person's own parked entry is stale: their lists are the ones in use
+    const me = this._histKey();
+    const parked = this._histByUser ? [...this._histByUser].filter(([k]) => k !== me).map(([, p]) => p) : [];
+    const undos = [...new Set([u, ...parked.map((p) => p.undo)])];
+    const redos = [...new Set([this.redoStack, ...parked.map((p) => p.redo)])];
     let total = 0;
-    for (const st of this.redoStack) total += size(st);
-    for (const st of u) total += size(st);
-    let drop = 0;
-    while (drop < u.length - 1 && total > this.historyBytes) total -= size(u[drop++]);
-    if (drop) u.splice(0, drop);
+    for (const list of redos) for (const st of list) total += size(st);
+    for (const list of undos) for (const st of list) total += size(st);
+    if (total <= this.historyBytes) return;
+    // every step but each history's newest, oldest first
+    const steps: Array<{ list: UndoStep[]; i: number; at: string }> = [];
+    for (const list of undos) for (let i = 0; i < list.length - 1; i++) steps.push({ list, i, at: String(list[i].at ?? '') });
+    steps.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.i - b.i));
+    const drop = new Map<UndoStep[], number>();
+    for (const s of steps) {
+      if (total <= this.historyBytes) break;
+      // within one history the steps go in order, so what goes is always its oldest part
+      const n = drop.get(s.list) || 0;
+      if (s.i !== n) continue;
+      total -= size(s.list[s.i]);
+      drop.set(s.list, n + 1);
+    }
+    for (const [list, n] of drop) cutSteps(list, n);
   }
 
   clearHistory(): void {
