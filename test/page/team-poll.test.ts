@@ -160,3 +160,40 @@ test('rows stamped ahead: shown once after the newest, never sent again, and a r
   const one = JSON.stringify(app.store.chatMsgsList('grp_management', 120)).length;
   assert.ok(one < 320_000, String(one));
 });
+
+test('a photo room opens at its newest message once its pictures have their size, and a new message scrolls into view', async () => {
+  const photo = (await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 60;
+    c.height = 420;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#a85';
+    g.fillRect(0, 0, 60, 420);
+    return c.toDataURL('image/jpeg', 0.5);
+  })) as string;
+  for (let i = 0; i < 12; i++) put('grp_purchasing', 'image', 'صورة طويلة ' + i, photo, '2026-12-02 09:00:' + String(i).padStart(2, '0'));
+  await openRoom('المشتريات');
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.asst-win .asst-area img.tm-img')];
+    return imgs.length === 12 && imgs.every((i) => i.complete && i.naturalHeight > 0);
+  });
+  const gap = () => page.evaluate((sel) => {
+    const b = document.querySelector(sel) as HTMLElement;
+    return b.scrollHeight - b.scrollTop - b.clientHeight;
+  }, AREA);
+  await page.waitForFunction((sel) => {
+    const b = document.querySelector(sel) as HTMLElement;
+    return b.scrollHeight - b.scrollTop - b.clientHeight < 40;
+  }, AREA);
+  assert.ok((await gap()) < 40);
+  put('grp_purchasing', 'image', 'آخر صورة', photo);
+  await poll();
+  const last = page.locator(`${AREA} .tm-msg`, { hasText: 'آخر صورة' });
+  await last.waitFor();
+  await page.waitForFunction((sel) => {
+    const b = document.querySelector(sel) as HTMLElement;
+    const imgs = [...b.querySelectorAll<HTMLImageElement>('img.tm-img')];
+    return imgs.every((i) => i.complete) && b.scrollHeight - b.scrollTop - b.clientHeight < 40;
+  }, AREA);
+  assert.ok(await last.isVisible());
+});

@@ -85,7 +85,7 @@ export function patchRoom(c: TeamCtx, gone: number[], added: number): void {
       });
   }
   if (!msgs.length) c.host.redraw(true);
-  else if (added && atEnd) box.scrollTop = box.scrollHeight;
+  else if (added && (atEnd || box.dataset.pin === '1')) toEnd(box);
 }
 
 export async function refreshMessenger(c: TeamCtx, opt: boolean | { sync?: boolean } = true): Promise<void> {
@@ -135,7 +135,45 @@ export function drawRoom(c: TeamCtx, box: HTMLElement, keepScroll = false): void
     const src = R.safeAudio(msgs[Number(a.dataset.i)]?.media);
     if (src) a.src = src;
   });
-  box.scrollTop = keepScroll ? top : box.scrollHeight;
+  // a room opened anew shows its newest message; a redraw of the same room keeps its place
+  const id = String(c.st.room?.id ?? '');
+  const fresh = !keepScroll || box.dataset.room !== id;
+  box.dataset.room = id;
+  if (fresh) toEnd(box);
+  else box.scrollTop = top;
+  holdEnd(box);
+}
+
+/** Scrolls to the newest message and holds there; the scroll this makes is not the person's. */
+function toEnd(box: HTMLElement): void {
+  box.dataset.pin = '1';
+  box.scrollTop = box.scrollHeight;
+  box.dataset.auto = String(box.scrollTop);
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/**
+ * A room shown at its newest message stays there while its pictures get their size (each
+ * picture makes the list taller); scrolling away lets go, and scrolling back to the end holds again.
+ */
+function holdEnd(box: HTMLElement): void {
+  const list = box.querySelector<HTMLElement>('.tm-room');
+  if (!watched.has(box)) {
+    watched.add(box);
+    // the browser's own scroll anchoring would move the list as pictures grow above the end
+    box.style.overflowAnchor = 'none';
+    box.addEventListener('scroll', () => {
+      // only the person's own scroll lets go of the end (or takes it again)
+      if (Math.abs(box.scrollTop - Number(box.dataset.auto ?? -99)) < 2) return;
+      box.dataset.pin = box.scrollHeight - box.scrollTop - box.clientHeight < 40 ? '1' : '0';
+    }, { passive: true });
+  }
+  if (!list || watched.has(list) || typeof ResizeObserver !== 'function') return;
+  watched.add(list);
+  new ResizeObserver(() => {
+    if (box.dataset.pin === '1' && list.isConnected) toEnd(box);
+  }).observe(list);
 }
 
 export function drawTeam(c: TeamCtx, box: HTMLElement, keepScroll = false): void {
