@@ -9,13 +9,17 @@ const FORMS: Record<CountNoun, { one: string; two: string; few: string }> = {
   item: { one: 'صنف', two: 'صنفين', few: 'أصناف' },
 };
 
-/** "1 سطر", "سطرين", "3 سطور" … "10 سطور", "11 سطر"; a count that is not a whole number reads as 0. */
-export function countWords(n: number, noun: CountNoun): string {
+/**
+ * "1 سطر", "سطرين", "3 سطور" … "10 سطور", "11 سطر"; a count that is not a whole number reads as
+ * 0. `fmt` writes the number (digits as they are when not given).
+ */
+export function countWords(n: number, noun: CountNoun, fmt: (k: number) => string = String): string {
   const f = FORMS[noun];
-  const k = Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
+  const v = Number(n);
+  const k = Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
   if (k === 2) return f.two;
-  if (k >= 3 && k <= 10) return k + ' ' + f.few;
-  return k + ' ' + f.one;
+  if (k >= 3 && k <= 10) return fmt(k) + ' ' + f.few;
+  return fmt(k) + ' ' + f.one;
 }
 
 /** The first `max` names joined by "، ", with "…" only when some were left out. */

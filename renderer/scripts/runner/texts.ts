@@ -354,7 +354,7 @@ export const buildable = (kind: unknown): boolean => typeof kind === 'string' &&
 
 export function fileSub(f: J, saved: unknown): string {
   let s = f.format === 'excel' ? 'ملف إكسل' : 'ملف PDF';
-  if (f.count) s += ' · ' + num(f.count) + ' صنف';
+  if (f.count) s += ' · ' + countWords(Number(f.count), 'item', num);
   if (Array.isArray(saved) && saved.length) s += ' · اتحفظ';
   return s;
 }
