@@ -493,3 +493,24 @@ test("an undo shows what changed: a line moved to another slip, a new item recei
   assert.equal(Number((app.store.itemGet(made) as J).active), 1);
   for (const l of lines('receipt')) app.store.linesDelete([l.id]);
 });
+
+test("the toolbar's undo of one's own step asks when another changed its row since, with the values", async () => {
+  await fresh();
+  const board = item('لوح كونتر', 10, 'لوح');
+  await page.evaluate((id) => (window as any).App.mut('items.update', id, { location: 'رف 1' }), board);
+  // another person's change to the same row, outside this person's history
+  (app.store as J)._run('تعديل صنف', () => app.store.itemUpdate(board, { location: 'رف 7' }), false);
+  const undo = () => page.evaluate(() => {
+    (window as any).__undo = (window as any).App.undo();
+  });
+  await undo();
+  await modal().locator('text=الصنف ده اتحرك عليه بعد كده — أشيله برضه؟').waitFor();
+  assert.match((await modal().textContent()) || '', /المكان: رف 7 ← /);
+  await modal().locator('button', { hasText: 'لا' }).click();
+  assert.equal(await page.evaluate(() => (window as any).__undo), false);
+  assert.equal((app.store.itemGet(board) as J).location, 'رف 7');
+  await undo();
+  await modal().locator('button', { hasText: 'أيوه' }).click();
+  assert.equal(await page.evaluate(() => (window as any).__undo), true);
+  assert.equal((app.store.itemGet(board) as J).location || '', '');
+});
