@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { openBench, type Scale } from './bench-data';
 import type { ScaleFigure } from './bench-scale';
+import { rounds, timeMedian } from './bench-rounds';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 const stampAt = (ms: number): string => {
@@ -36,19 +37,14 @@ export async function feedFigures(s: Scale): Promise<ScaleFigure[]> {
   const goal = s.name === '1x' ? 10 : 20;
   for (const [name, read] of reads) {
     read();
-    const times: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      const t0 = performance.now();
-      read();
-      times.push(performance.now() - t0);
-    }
-    times.sort((x, y) => x - y);
+    const r = await rounds(() => timeMedian(5, read));
     out.push({
       name: `feed read at ${rows.toLocaleString('en')} log rows: ${name}`,
-      ms: times[1],
-      text: times.map((t) => t.toFixed(2)).join(' / ') + ' ms (min / median / max)',
+      ms: r.median,
+      rounds: r,
+      unit: 'ms',
       goal: `≤ ${goal} ms`,
-      met: times[2] <= goal,
+      met: r.max <= goal,
     });
   }
   b.db.close();
