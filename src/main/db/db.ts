@@ -153,6 +153,8 @@ export async function openDb(d: HostDeps): Promise<void> {
   // 2. the file as it is: a current database, or a legacy one to import
   let legacy: SqlDb | null = null;
   let engine = null;
+  /** The data came from a current store.db: it is the person's, opened whatever the disk allows. */
+  let fromFile = false;
   const bytes = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
   // an empty file counts as none
   if (bytes && bytes.length) {
@@ -174,6 +176,7 @@ export async function openDb(d: HostDeps): Promise<void> {
       fs.copyFileSync(file, path.join(paths.sub('archive'), `store-v1 ${stampFile()}.db`));
     } else {
       engine = probe.engine;
+      fromFile = true;
     }
   }
   // 3. a new install, or a legacy file: the seed
@@ -242,7 +245,12 @@ export async function openDb(d: HostDeps): Promise<void> {
   try {
     db.saveNow();
   } catch (err) {
-    return abandon(err);
+    // the person's own data stays open when the disk refuses the save (full, say): the page
+    // shows the failed-save bar and the save is tried again; a new install or an import with
+    // nothing on disk yet ends here
+    if (!fromFile) return abandon(err);
+    d.log('save failed', err);
+    state.saveFailed = true;
   }
   mode = 'later';
 
