@@ -658,6 +658,7 @@ export class Store {
 // ---- install point: each operation module adds itself here (one import and one call) ----
 // INSTALL-IMPORTS
 import { installReports } from './reports';
+import { installPeriodReads } from './period-reads';
 import { installKits } from './kits';
 import { installImports } from './imports';
 import { installUsers, userUid } from './users';
@@ -678,6 +679,7 @@ import { installUndoCard, lastWriter } from './undo-card';
 
 // INSTALL-CALLS
 installReports(Store);
+installPeriodReads(Store);
 installKits(Store);
 installImports(Store);
 installUsers(Store);
