@@ -32,6 +32,8 @@ export interface HistoryState {
   canRedo: boolean;
   undoLabel: string;
   redoLabel: string;
+  /** How many of the person's oldest steps the memory bound took away (absent while none). */
+  trimmed?: number;
 }
 
 /** What `undo` and `redo` answer. */

@@ -6,6 +6,7 @@ import { html } from '../../ui/html';
 import { day, ctx } from './page';
 import type { DayLine, ItemRec } from './page';
 import { keptLineCall } from './cache';
+import { countWords } from '../../../../src/core/counts';
 
 /** A read line (photo reader) or a pasted line (text, qty and unit only). */
 export interface ReadLine {
@@ -202,7 +203,7 @@ day.reviewLines = function (readLines, opts) {
 
         const count = (): void => {
           const n = rows.filter((r) => r.on && !r.done).length;
-          if (go) go.textContent = 'إضافة ' + n + ' سطر';
+          if (go) go.textContent = 'إضافة ' + countWords(n, 'line');
           all.checked = rows.length > 0 && rows.every((r) => r.on);
           for (const r of rows) r.tr.classList.toggle('off', !r.on);
         };
@@ -330,7 +331,7 @@ day.reviewLines = function (readLines, opts) {
             }
             finished = true;
             sendRead();
-            UI.toast('اتضاف ' + written + ' سطر', 'ok');
+            UI.toast('اتضاف ' + countWords(written, 'line'), 'ok');
             App.invalidate();
             m.close();
             if (day.host) await day.reload();

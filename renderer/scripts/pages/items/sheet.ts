@@ -1,6 +1,7 @@
 // The items sheet: bar, category chips, the editable grid of the active catalogue and its footer;
 // cell commits, balance settlement, clearing, paste, delete and archive, the item form.
 import { html, raw, setHtml } from '../../ui/html';
+import { countWords } from '../../../../src/core/counts';
 import { ctx, fail, NEW_CAT } from './page';
 import { unpackRows, type PackedRows } from '../../../../src/core/api/rows';
 import type { ItemsPage, SheetItem, SheetCat, GridColumn, GridRow, CommitRequest, CommitResult, CellRange, PasteRequest } from './page';
@@ -418,7 +419,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     // while only the top rows are in, the count is the host's and the zero balances wait
     const part = p.total != null && rows === p.items;
     const count = host.querySelector('.itm-count');
-    if (count) count.textContent = (part ? p.total : rows.length) + ' صنف';
+    if (count) count.textContent = countWords(Number(part ? p.total : rows.length) || 0, 'item');
     const foot = host.querySelector('.itm-foot');
     if (foot && part) setHtml(foot, html`<span>الأصناف: <b class="num">${p.total}</b></span>`);
     else if (foot) {
@@ -621,7 +622,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
         await App.mut('items.create', item);
         done++;
       }
-      UI.toast(`اتلصق ${done} سطر`, 'ok');
+      UI.toast('اتلصق ' + countWords(done, 'line'), 'ok');
     } catch (e) {
       fail(e);
     }
