@@ -172,6 +172,62 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('a payment made on a third device to a party merged away elsewhere: it points to the kept party on a device that never merged', async () => {
+      const clock = holdClock('2026-03-08T09:00:00');
+      try {
+        const [a, b] = await pair();
+        const c = await makeStore({ engine, today: DAY });
+        const kept = a.store.accSupplierSave({ name: WOOD });
+        clock.ms += 5000;
+        const gone = b.store.accSupplierSave({ name: WOOD });
+        c.store.syncApply(b.store.syncExport());
+        clock.ms += 5000;
+        // b merges the two; a and c never do: a only hears of the merged uid's tombstone
+        b.store.syncApply(a.store.syncExport());
+        a.store.syncApply(b.store.syncExport());
+        clock.ms += 5000;
+        c.store.accSave('acc_tx', { kind: 'supplier_payment', amount: 400, date: DAY, party_uid: gone.uid, party: WOOD });
+        const before = String(a.db.value('SELECT updated_at FROM acc_tx') ?? '');
+        clock.ms += 5000;
+        a.store.syncApply(c.store.syncExport());
+        assert.deepEqual(a.db.all('SELECT uid FROM people').map((r) => r.uid), [kept.uid]);
+        assert.deepEqual(a.db.all('SELECT party_uid FROM acc_tx').map((r) => r.party_uid), [kept.uid]);
+        assert.ok(String(a.db.value('SELECT updated_at FROM acc_tx')) > before, 'the move is stamped so it goes on');
+        assert.equal(a.store.accSuppliers()[0].paid, 400);
+        for (const [x, y] of [[a, c], [a, b], [b, c]] as const) twice(x, y);
+        for (const t of [a, b, c]) {
+          assert.deepEqual(t.db.all('SELECT party_uid FROM acc_tx').map((r) => r.party_uid), [kept.uid]);
+          assert.equal(t.store.accSuppliers()[0].balance, -400);
+        }
+        assert.deepEqual(picture(a), picture(c));
+        assert.deepEqual(picture(b), picture(c));
+      } finally {
+        clock.release();
+      }
+    });
+
+    test("the cloud pull's pass on a bare handle: rows naming a party uid held nowhere here follow their name, in every pointing table", async () => {
+      const [c] = await pair();
+      c.store._accEnsure();
+      const old = '2026-03-08 08:00:00';
+      c.db.insert('people', { uid: 'p1', name: WOOD, kind: 'supplier', created_at: old, updated_at: old });
+      c.db.insert('acc_staff', { uid: 'w1', name: 'محمد', created_at: old, updated_at: old });
+      c.db.insert('acc_invoices', { uid: 'i1', supplier_uid: 'p2', supplier_name: ' مورد  الخشب', date: DAY, total: 100, created_at: old, updated_at: old });
+      c.db.insert('acc_orders', { uid: 'o1', supplier_uid: 'p2', supplier_name: WOOD, date: DAY, created_at: old, updated_at: old });
+      c.db.insert('acc_tx', { uid: 't1', kind: 'supplier_payment', amount: 40, party_uid: 'p2', party: WOOD, date: DAY, created_at: old, updated_at: old });
+      // a movement to staff, and one naming a party of no name held here, stay as they are
+      c.db.insert('acc_tx', { uid: 't2', kind: 'advance', amount: 10, party_uid: 'w1', party: WOOD, date: DAY, created_at: old, updated_at: old });
+      c.db.insert('acc_tx', { uid: 't3', kind: 'supplier_payment', amount: 5, party_uid: 'p3', party: 'مورد تاني', date: DAY, created_at: old, updated_at: old });
+      const stamp = '2026-03-08 07:00:00';
+      assert.equal(mergePartiesRaw(c.db, stamp), 3, 'an invoice, an order and a payment moved');
+      const rows = (t: string, col: string) => c.db.all(`SELECT uid, ${col} AS p, updated_at FROM ${t} ORDER BY uid`).map((r) => [r.uid, r.p, r.updated_at]);
+      const moved = '2026-03-08 08:00:01';
+      assert.deepEqual(rows('acc_invoices', 'supplier_uid'), [['i1', 'p1', moved]]);
+      assert.deepEqual(rows('acc_orders', 'supplier_uid'), [['o1', 'p1', moved]]);
+      assert.deepEqual(rows('acc_tx', 'party_uid'), [['t1', 'p1', moved], ['t2', 'w1', old], ['t3', 'p3', old]]);
+      assert.equal(mergePartiesRaw(c.db, stamp), 0, 'nothing more to do');
+    });
+
     test("the cloud pull's pass on a bare handle: one party, its pointing rows moved and stamped past their own", async () => {
       const [c] = await pair();
       c.store._accEnsure();

@@ -15,7 +15,7 @@ import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { invoicesToRefigure } from './invoice-figures';
 import { markPays } from './pay-marks';
-import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties, PARTY_MAP_SETTING } from './parties';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, PARTY_MAP_SETTING } from './parties';
 import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
@@ -822,6 +822,8 @@ export function installLanSync(S: typeof Store): void {
       mergeStoreItems(this, force, incomingItems, m.mergedHere);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
+      // rows still naming a party gone here (merged on a device whose map this one lacks) follow its name
+      repointOrphans(this.db, this._stamp());
       // an invoice's figures follow the lines it ended with
       refigureInvoices(this);
       // written after the merge's own rows: this device's deletions, stamped now

@@ -30,6 +30,18 @@ export const PARTY_REFS: Readonly<Record<string, ReadonlyArray<readonly [string,
   acc_pnames: [],
 });
 
+/** The column of a pointing row that keeps the party's name as it was written, where there is one. */
+const REF_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  'acc_invoices.supplier_uid': 'supplier_name',
+  'acc_orders.supplier_uid': 'supplier_name',
+  'acc_tx.party_uid': 'party',
+});
+
+/** Tables besides the party table whose uids a pointing column may also name (a movement's staff). */
+const REF_ALSO: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'acc_tx.party_uid': ['acc_staff'],
+});
+
 /** The device setting keeping merged party uid -> the uid it went into. */
 export const PARTY_MAP_SETTING = 'sync_parties';
 
@@ -165,6 +177,48 @@ export function repointParties(db: PartyDb, map: Record<string, string>, now: st
 }
 
 /**
+ * Rows that name a party uid held nowhere here (merged away on another device, whose map this
+ * device never had, while a third device still wrote to it): each points to the one party of
+ * the name it keeps, stamped past its own stamp, so every device ends on the same party whether
+ * or not it did the merge. Rows with no party of their name stay as they are. Answers the rows written.
+ */
+export function repointOrphans(db: PartyDb, now: string): number {
+  let n = 0;
+  for (const [party, refs] of Object.entries(PARTY_REFS)) {
+    if (!refs.length || !hasTable(db, party)) continue;
+    let byKey: Map<string, string> | null = null;
+    for (const [t, col] of refs) {
+      const nameCol = REF_NAMES[t + '.' + col];
+      if (!nameCol || !hasTable(db, t)) continue;
+      // the uids held nowhere, found by the tables' uid indexes rather than read whole
+      const held = [party, ...(REF_ALSO[t + '.' + col] ?? [])].filter((o) => hasTable(db, o));
+      const lost = db.all(
+        `SELECT uid, "${col}" AS p, "${nameCol}" AS n FROM "${t}" WHERE "${col}" <> '' AND uid <> ''` +
+          held.map((o) => ` AND NOT EXISTS (SELECT 1 FROM "${o}" WHERE uid = "${t}"."${col}")`).join(''),
+      );
+      if (!lost.length) continue;
+      if (!byKey) {
+        byKey = new Map();
+        for (const r of db.all(`SELECT uid, "${PARTY_TABLES[party]}" AS n FROM "${party}" ORDER BY id`)) {
+          const k = U.normKey(r.n);
+          if (k && txt(r.uid) && !byKey.has(k)) byKey.set(k, txt(r.uid));
+        }
+      }
+      for (const r of lost) {
+        const to = byKey.get(U.normKey(r.n));
+        if (!to) continue;
+        n += db.run(
+          `UPDATE "${t}" SET "${col}" = ?, ` +
+            `updated_at = MAX(?, COALESCE(strftime('%Y-%m-%d %H:%M:%S', updated_at, '+1 second'), '')) WHERE uid = ?`,
+          [to, now, txt(r.uid)],
+        ).changes;
+      }
+    }
+  }
+  return n;
+}
+
+/**
  * The whole rule on a bare handle (the cloud pull): the merged parties deleted and the kept ones
  * written as this device's own changes, the map kept and the pointing rows moved. `now` is the
  * stamp of the writes. Answers the rows it wrote: parties merged away and rows moved.
@@ -183,6 +237,6 @@ export function mergePartiesRaw(db: PartyDb, now: string): number {
     for (const g of m.gone) db.run(`DELETE FROM "${m.table}" WHERE id = ?`, [g.id]);
   }
   const map = merges.length ? keepPartyMap(db, merges) : readPartyMap(db);
-  const moved = repointParties(db, map, now);
+  const moved = repointParties(db, map, now) + repointOrphans(db, now);
   return merges.reduce((n, m) => n + m.gone.length, 0) + moved;
 }
