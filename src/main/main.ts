@@ -20,6 +20,7 @@ import { createBotService } from './messaging/bot';
 import { lanServices, type LanOptions } from './sync/lanhost';
 import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
 import { lastSave } from './db/lastsave';
+import { replacingError } from './db/replace';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -183,6 +184,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       const api = state.api;
       const store = state.store;
       if (!api || !store) throw new ApiError(NO_DATA);
+      // the data is being replaced: nothing reads the old data or writes into it meanwhile
+      if (state.replacing) throw replacingError();
       const data = await dispatch(api, store, name, Array.isArray(args) ? args : []);
       if (name === 'app.boot' && !readySaid) {
         readySaid = true;

@@ -138,9 +138,11 @@ export function applyBotRule(d: HostDeps): void {
 /**
  * Opens the data file, or starts it from the seed, or imports a legacy file into a store made
  * from the seed; builds the Store and its channel table; saves once. On success `db`, `store`
- * and `api` of the state are the new ones. The caller closes the previous database first.
+ * and `api` of the state are the new ones. The caller closes the previous database first, or
+ * after the opening when it replaced the file itself (`written`: the file the host has just
+ * written is not written again at once; its first save comes off the loop).
  */
-export async function openDb(d: HostDeps): Promise<void> {
+export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Promise<void> {
   const { state, paths } = d;
   // 1. the engine, once per process
   if (!state.engine) state.engine = createSqliteEngine;
@@ -214,6 +216,7 @@ export async function openDb(d: HostDeps): Promise<void> {
     return abandon(err);
   }
 
+  const imported = !!legacy;
   // 9. the legacy data; a failed import keeps the legacy file as it is and saves nothing,
   // so the next start tries again
   if (legacy) {
@@ -230,11 +233,13 @@ export async function openDb(d: HostDeps): Promise<void> {
 
   // 10. the file now holds the current schema (a new install gets its store.db here)
   // (written before anything else runs: no request comes between the old data and the new)
-  mode = 'now';
-  try {
-    db.saveNow();
-  } catch (err) {
-    return abandon(err);
+  if (!opts.written || imported) {
+    mode = 'now';
+    try {
+      db.saveNow();
+    } catch (err) {
+      return abandon(err);
+    }
   }
   mode = 'later';
 
