@@ -1,6 +1,7 @@
 // A downloaded cloud copy made ready to become the data file: written to a temporary file in
 // the data folder, checked there untrusted, opened as the program opens its data (schema
-// upgrade included) and checked again against the program's own schema. Only a copy that
+// upgrade included) and compared with the program's own schema: columns, keys, indexes,
+// CHECKs and triggers, as `copyshape.ts` describes them. Only a copy that
 // passes every check is handed back, as a file beside `store.db`, to be renamed over it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { CloudError } from '../../core/sync/cloudsync';
 import { TEXTS } from '../../core/sync/cloudhost';
 import { nodeHasher } from '../hasher';
 import { persist } from '../db/datafile';
+import { isReplicationTrigger, shapeDiff, shapeOf } from './copyshape';
 
 /** Tables a copy must hold to be taken as the program's data. */
 export const COPY_TABLES = ['settings', 'users', 'items', 'categories', 'slips', 'lines'];
@@ -26,17 +28,13 @@ export function badCopy(): CloudError {
 
 type MakeEngine = (bytes?: Uint8Array | null) => SqlEngine;
 
-/** Every table of the program's schema with its columns, from a new database. */
-function schemaShape(makeEngine: MakeEngine): Map<string, string[]> {
+/** The structure of the program's own data, as a new database gets it. */
+function schemaShape(makeEngine: MakeEngine): string[] {
   const db = new SqlDb(makeEngine());
   try {
     ZVSchema.apply(db);
-    const out = new Map<string, string[]>();
-    for (const r of db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) {
-      const name = String(r.name);
-      out.set(name, ZVSchema.columnsOf(db, name));
-    }
-    return out;
+    new Store(db, { hasher: nodeHasher, platform: 'pc' });
+    return shapeOf(db);
   } finally {
     db.close();
   }
@@ -50,7 +48,9 @@ function checkRaw(file: string, settings: Record<string, string>): void {
     if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw badCopy();
     const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
     if (!COPY_TABLES.every((t) => tables.has(t))) throw badCopy();
-    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string }>;
+    const triggers = db.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string; tbl_name: string }>;
+    // a trigger of its own is not the program's data; the replication's are made again on attaching
+    if (!triggers.every((t) => isReplicationTrigger(t.name, t.tbl_name))) throw badCopy();
     for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name.replace(/"/g, '""')}"`);
     const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
     db.transaction(() => {
@@ -67,16 +67,11 @@ function knownVersion(db: SqlDb): void {
   if (!Number.isInteger(v) || v < 1 || v > ZVSchema.VERSION) throw badCopy();
 }
 
-/** After the upgrade: whole, every table of the schema a table with all its columns, the version current. */
-function checkOpened(db: SqlDb, shape: Map<string, string[]>): void {
+/** After the upgrade: whole, the version current, and the structure the program's own. */
+function checkOpened(db: SqlDb, shape: string[]): void {
   if (db.value('PRAGMA integrity_check') !== 'ok') throw badCopy();
-  const kinds = new Map(db.all('SELECT name, type FROM sqlite_master').map((r) => [String(r.name), String(r.type)]));
-  for (const [table, columns] of shape) {
-    if (kinds.get(table) !== 'table') throw badCopy();
-    const have = new Set(ZVSchema.columnsOf(db, table));
-    if (!columns.every((c) => have.has(c))) throw badCopy();
-  }
   if (Number(db.value("SELECT value FROM settings WHERE key = 'schema_version'")) !== ZVSchema.VERSION) throw badCopy();
+  if (shapeDiff(shapeOf(db), shape).length) throw badCopy();
 }
 
 /**
