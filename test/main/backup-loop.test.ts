@@ -74,7 +74,7 @@ test('backups and a restore leave the loop free; calls meanwhile are answered', 
     t.diagnostic(`daily backup: longest gap ${Math.round(daily.gap)} ms`);
     assert.ok(daily.gap < BOUND, `the daily backup held the loop ${Math.round(daily.gap)} ms`);
 
-    const bot = await beside(() => rt.deps.host.backupBytes!(), read);
+    const bot = await beside(async () => rt.deps.host.backupBytes!(), read);
     t.diagnostic(`bot backup: longest gap ${Math.round(bot.gap)} ms`);
     assert.ok(bot.gap < BOUND, `the bot's backup held the loop ${Math.round(bot.gap)} ms`);
     assert.equal(bot.out.dbOnly, false);
