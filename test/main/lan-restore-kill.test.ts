@@ -1,7 +1,8 @@
 // A main PC's restore under a bound client, at its edges: killed with SIGKILL the moment the
 // backup's bytes stand as store.db (the restart finds the new generation, so the client sends
 // its whole package again), and a backup made before any pairing (the running data id and the
-// paired devices stay, so the client syncs without pairing again).
+// paired devices stay, so the client syncs without pairing again); and a client that takes
+// another PC's copy sends that PC its own unsent lines first.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -83,5 +84,34 @@ test('a backup made before the first pairing keeps the data id and the paired cl
     await Promise.all([M.kill(), C.kill()]);
     M.machine.cleanup();
     C.machine.cleanup();
+  }
+});
+
+test("a device that takes another PC's copy sends that PC its own unsent lines first", { timeout: 120_000 }, async () => {
+  const { M, C } = await lanPair('127.0.71.60', '127.0.71.69');
+  const M2 = await lanHost({ listenHost: '127.0.71.61', localIps: ['127.0.71.61'], answer: 0 });
+  try {
+    for (const pc of [M, M2]) await ok(pc.call('items.create', { name: 'زلط', unit: 'متر' }));
+    const found = await ok<any[]>(C.call('sync.find'));
+    const connect = (host: string) => ok(C.call('sync.connect', found.find((p) => String(p.address).startsWith(host + ':'))));
+    await connect('127.0.71.60');
+    await ok(C.call('sync.now'));
+    const day = await M.store('_today');
+    const sent = await addLine(C, day, 1);
+    await ok(C.call('sync.now'));
+    const unsent = await addLine(C, day, 7);
+
+    await connect('127.0.71.61');
+    assert.equal((await C.call('sync.now')).code, 'OTHER_PC');
+    assert.equal(await onM(M2, unsent), false);
+    const r = await ok(C.call('sync.reclone', true));
+    assert.ok(r.clone, 'the copy was taken');
+    assert.equal(await onM(M2, unsent), true, 'the unsent line reached the other PC');
+    assert.equal(await onM(M2, sent), false, 'what the first PC had already got stays there');
+    assert.equal((await C.sql('SELECT COUNT(*) AS n FROM lines WHERE uid = ?', [unsent]))[0].n, 1, 'and came back with the copy');
+    assert.deepEqual(await ok(C.call('sync.lineStates', [unsent])), { [unsent]: 'ok' });
+  } finally {
+    await Promise.all([M.kill(), M2.kill(), C.kill()]);
+    for (const h of [M, M2, C]) h.machine.cleanup();
   }
 });
