@@ -169,6 +169,7 @@ import type { SyncPackage } from '../src/core/sync/lansync';
 import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
 import { jsonBytes } from '../src/main/sync/jsonstream';
+import { printJobs } from './bench-jobs';
 
 /** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
 async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }> {
@@ -183,6 +184,7 @@ process.once('beforeExit', () => {
     if (engines.includes('better-sqlite3')) {
       await scaleFigures();
       await lineFigures();
+      await printJobs(SCALE);
     }
     if (!named.length || pageOnly) await benchPage();
   })().catch((e) => {
