@@ -24,16 +24,23 @@ export interface JobFigure {
 
 const ROUNDS = 3;
 
-/** The job with a read every 50 ms beside it: the longest time one read waited, and the job's time. */
+/**
+ * The job with a read due every 50 ms beside it, as a page or a LAN device would ask: the longest
+ * time from a read's due time to its answer (a read due while the loop is held waits from then),
+ * and the job's time.
+ */
 async function beside(rt: HostRuntime, job: () => Promise<unknown>): Promise<{ wait: number; ms: number }> {
   let on = true;
   let wait = 0;
   const reads = (async () => {
+    let due = performance.now();
     while (on) {
-      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
       await rt.handleCall('items.get', [1]);
-      wait = Math.max(wait, performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 50));
+      const answered = performance.now();
+      wait = Math.max(wait, answered - due);
+      // the reads due meanwhile were answered no later: the first of them waited longest
+      while (due <= answered) due += 50;
     }
   })();
   const t0 = performance.now();

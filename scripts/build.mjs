@@ -7,7 +7,8 @@ import { join } from 'node:path';
 mkdirSync('dist', { recursive: true });
 
 // Host process entries (Node, CommonJS so native modules load as usual).
-const hostEntries = ['src/main/main.ts', 'src/main/boot.ts'].filter(existsSync);
+// (the cloud copy's worker lands in dist/sync/, beside the host's files as src/main/ has it)
+const hostEntries = ['src/main/main.ts', 'src/main/boot.ts', 'src/main/sync/copy-worker.ts'].filter(existsSync);
 if (hostEntries.length) {
   await build({
     entryPoints: hostEntries,

@@ -224,6 +224,8 @@ test('restore checks the bytes before anything is replaced', async () => {
     fs.writeFileSync(path.join(backupsDir, 'other-app.db'), empty.serialize());
     empty.close();
     rt.state.store!.setSettings({ company_name: 'قبل' });
+    // the write on disk first: nothing after it may change the file
+    await rt.state.db!.flush();
     const store = rt.state.store;
     const dbBefore = fs.readFileSync(path.join(h.m.dataDir, 'store.db'));
     for (const name of ['garbage.db', 'other-app.db']) {

@@ -155,7 +155,8 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
   // 2. the file as it is: a current database, or a legacy one to import
   let legacy: SqlDb | null = null;
   let engine = null;
-  const bytes = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
+  // read off the loop: a restore's copy opens while calls are answered
+  const bytes = fs.existsSync(file) ? new Uint8Array(await fs.promises.readFile(file)) : null;
   // an empty file counts as none
   if (bytes && bytes.length) {
     const probe = new SqlDb(makeEngine(bytes));

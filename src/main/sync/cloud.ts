@@ -81,7 +81,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
     },
     async replaceDb(bytes, settings, given) {
       // the copy carries a new data generation: LAN clients send their whole package once more
-      const copy = typeof given === 'string' ? given : checked(bytes, settings);
+      const copy = typeof given === 'string' ? given : await checked(bytes, settings);
       try {
         await reopenWith(copy);
       } finally {

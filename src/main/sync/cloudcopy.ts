@@ -13,7 +13,8 @@ import { Store } from '../../core/store/store';
 import { CloudError } from '../../core/sync/cloudsync';
 import { TEXTS } from '../../core/sync/cloudhost';
 import { nodeHasher } from '../hasher';
-import { persist } from '../db/datafile';
+import { Worker } from 'node:worker_threads';
+import { persist, persistAsync } from '../db/datafile';
 import { isReplicationTrigger, shapeDiff, shapeOf } from './copyshape';
 
 /** Tables a copy must hold to be taken as the program's data. */
@@ -75,29 +76,70 @@ function checkOpened(db: SqlDb, shape: string[]): void {
 }
 
 /**
- * Writes the copy beside the data file and checks it. Answers the path of the checked,
- * upgraded copy (the caller renames it over `store.db`); on any failure the file is gone and
- * the error is the person's "the cloud copy is not sound".
+ * Checks the copy written at `file` and leaves it upgraded there; throws on any failure. Runs in
+ * the copy's worker thread (`copy-worker.ts`), or here where there is none.
  */
-export function prepareCopy(dataDir: string, bytes: Uint8Array, settings: Record<string, string>, makeEngine: MakeEngine): string {
+export function checkCopyFile(file: string, settings: Record<string, string>, makeEngine: MakeEngine): void {
+  checkRaw(file, settings);
+  const db = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
+  try {
+    if (ZVSchema.isLegacy(db)) throw badCopy();
+    knownVersion(db);
+    // as the program opens its data: the upgrade, then the store over it
+    ZVSchema.apply(db);
+    // every log row of the copy came from elsewhere
+    db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
+    new Store(db, { hasher: nodeHasher, platform: 'pc' });
+    checkOpened(db, schemaShape(makeEngine));
+    persist(file, db.exportBytes());
+  } finally {
+    db.close();
+  }
+}
+
+/** The worker's script beside this module: the build's file, or the source through tsx's loader. */
+function workerScript(): { code: string; eval: boolean } | null {
+  if (!__filename.endsWith('.ts')) {
+    const file = path.join(__dirname, 'sync', 'copy-worker.js');
+    return fs.existsSync(file) ? { code: file, eval: false } : null;
+  }
+  try {
+    const loader = require.resolve('tsx/cjs');
+    return { code: `require(${JSON.stringify(loader)}); require(${JSON.stringify(path.join(__dirname, 'copy-worker.ts'))});`, eval: true };
+  } catch {
+    return null;
+  }
+}
+
+/** `checkCopyFile` in a worker thread, so the host's loop answers calls meanwhile. */
+function checkInWorker(file: string, settings: Record<string, string>, makeEngine: MakeEngine): Promise<void> {
+  const script = workerScript();
+  if (!script) return Promise.resolve(checkCopyFile(file, settings, makeEngine));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const w = new Worker(script.code, { eval: script.eval, workerData: { file, settings }, stdout: true, stderr: true });
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void w.terminate();
+    };
+    w.on('message', (m: { ok: boolean }) => finish(() => (m && m.ok ? resolve() : reject(badCopy()))));
+    w.on('error', () => finish(() => reject(badCopy())));
+    w.on('exit', () => finish(() => reject(badCopy())));
+  });
+}
+
+/**
+ * Writes the copy beside the data file and checks it, off the host's loop. Answers the path of
+ * the checked, upgraded copy (the caller renames it over `store.db`); on any failure the file is
+ * gone and the error is the person's "the cloud copy is not sound".
+ */
+export async function prepareCopy(dataDir: string, bytes: Uint8Array, settings: Record<string, string>, makeEngine: MakeEngine): Promise<string> {
   const file = path.join(dataDir, COPY_FILE);
   try {
-    persist(file, bytes);
-    checkRaw(file, settings);
-    const db = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
-    try {
-      if (ZVSchema.isLegacy(db)) throw badCopy();
-      knownVersion(db);
-      // as the program opens its data: the upgrade, then the store over it
-      ZVSchema.apply(db);
-      // every log row of the copy came from elsewhere
-      db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
-      new Store(db, { hasher: nodeHasher, platform: 'pc' });
-      checkOpened(db, schemaShape(makeEngine));
-      persist(file, db.exportBytes());
-    } finally {
-      db.close();
-    }
+    await persistAsync(file, bytes);
+    await checkInWorker(file, settings, makeEngine);
     return file;
   } catch (err) {
     fs.rmSync(file, { force: true });
