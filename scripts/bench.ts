@@ -21,6 +21,7 @@ import { rng } from '../test/helpers/bulk';
 import { SCALES, openBench, checkData, type Scale } from './bench-data';
 import { benchScale, type ScaleFigure } from './bench-scale';
 import { benchAssist } from './bench-assist';
+import { benchLedger, printLedger } from './bench-ledger';
 
 const want = process.argv.slice(2);
 const SCALE: Scale = SCALES[want.includes('10x') ? '10x' : '1x'];
@@ -186,6 +187,7 @@ process.once('beforeExit', () => {
       await lineFigures();
       await printJobs(SCALE);
     }
+    for (const e of engines) printLedger(e, await benchLedger(e, SCALE));
     if (!named.length || pageOnly) await benchPage();
   })().catch((e) => {
     console.error(e);

@@ -314,6 +314,21 @@ function fmtDate(date: unknown): string {
   return `${pad(p[2])}/${pad(p[1])}/${String(p[0]).padStart(4, '0')}`;
 }
 
+/**
+ * A stamp's hour and minute, with its day when that is not `now`'s: "10:00" today,
+ * "أمس 10:00" yesterday, "dd/mm 10:00" another day of the year, "dd/mm/yyyy 10:00" another year.
+ */
+function timeWithDay(stamp: unknown, now: string = today()): string {
+  const st = stamp == null ? '' : String(stamp);
+  const hm = st.length >= 16 ? st.slice(11, 16) : '';
+  const d = st.slice(0, 10);
+  if (!readYmd(d)) return hm;
+  const cur = String(now).slice(0, 10);
+  if (d === cur) return hm;
+  const day = d === addDays(cur, -1) ? 'أمس' : d.slice(0, 4) === cur.slice(0, 4) ? fmtDate(d).slice(0, 5) : fmtDate(d);
+  return hm ? day + ' ' + hm : day;
+}
+
 const MONTH_NAMES: readonly string[] = Object.freeze([
   'يناير',
   'فبراير',
@@ -476,6 +491,7 @@ export const ZVUtil = Object.freeze({
   isFriday,
   dayName,
   fmtDate,
+  timeWithDay,
   MONTH_NAMES,
   DAY_NAMES,
   monthTitle,

@@ -76,7 +76,7 @@ for (const engine of ENGINES) {
       t.store.setSettings({ auth_enabled: '0' });
 
       const saved = await t.call('acc.invoiceSave', { supplier_name: 'y', lines: [{ name: 'b', qty: 2, price: 10 }] });
-      await refused(t.call('acc.save', 'acc_invoices', { uid: saved.uid, discount: -1 }), NEGATIVE);
+      await refused(t.call('acc.save', 'acc_invoices', { uid: saved.uid, discount: -1 }), 'مش مسموح لك', 'AUTH');
       assert.equal(t.store.accGet('acc_invoices', saved.uid)!.discount, 0);
     });
 

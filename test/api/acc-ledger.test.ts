@@ -12,6 +12,7 @@ import type { Platform } from '../../src/core/host';
 const DAY = '2026-03-10';
 const GONE = 'الحاجة دي مش موجودة — يمكن اتمسحت من جهاز تاني';
 const LAN = 'الحسابات بتتعدل من الكمبيوتر الأساسي';
+const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 
 interface Env extends TestStore {
   api: ApiTable;
@@ -51,7 +52,13 @@ for (const engine of ENGINES) {
       const t = await env(engine);
       const w = await t.call('acc.save', 'acc_staff', { name: 'سعيد', pay_type: 'daily', rate: 300 });
       await t.call('acc.save', 'acc_tx', { kind: 'advance', amount: 2000, party_uid: w.uid, date: DAY });
-      const pay = (rows: unknown[]) => t.call('acc.payrollPay', { kind: 'daily', from: '2026-03-01', to: '2026-03-07', date: DAY, rows });
+      // each payment pays its own week: a period is paid once
+      let week = 0;
+      const pay = (rows: unknown[], w = ++week) => {
+        const from = `2026-0${1 + Math.floor(w / 4)}-${String(1 + (w % 4) * 7).padStart(2, '0')}`;
+        const to = `${from.slice(0, 8)}${String(7 + (w % 4) * 7).padStart(2, '0')}`;
+        return t.call('acc.payrollPay', { kind: 'daily', from, to, date: DAY, rows });
+      };
       const advances = async () => (await t.call('acc.staff')).find((s: any) => s.uid === w.uid).advances;
 
       const [one] = await pay([{ staff_uid: w.uid, base: 1900, advance: 5000, net: -3100 }]);
@@ -60,10 +67,8 @@ for (const engine of ENGINES) {
       t.store.undo();
       assert.equal(await advances(), 2000);
 
-      const two = await pay([
-        { staff_uid: w.uid, base: 1900, advance: 1500 },
-        { staff_uid: w.uid, base: 1900, advance: 1500 },
-      ]);
+      await refused(pay([{ staff_uid: w.uid, base: 1900 }, { staff_uid: w.uid, base: 1900 }]), PAID_TWICE);
+      const two = [...(await pay([{ staff_uid: w.uid, base: 1900, advance: 1500 }])), ...(await pay([{ staff_uid: w.uid, base: 1900, advance: 1500 }]))];
       assert.deepEqual(two.map((r: any) => [r.advance, r.net]), [[1500, 400], [500, 1400]]);
       assert.equal(await advances(), 0);
       const third = await pay([{ staff_uid: w.uid, base: 1000, advance: 300 }]);
@@ -74,6 +79,7 @@ for (const engine of ENGINES) {
       assert.deepEqual([short.advance, short.net, short.tx_uid], [0, -200, '']);
 
       // a row below 0 anywhere refuses the whole payment
+      const w2 = await t.call('acc.save', 'acc_staff', { name: 'مجدي', pay_type: 'daily', rate: 300 });
       const rowsBefore = t.db.value('SELECT COUNT(*) FROM acc_payroll');
       const txBefore = t.db.value('SELECT COUNT(*) FROM acc_tx');
       const bad: Array<[Record<string, number>, string]> = [
@@ -82,7 +88,7 @@ for (const engine of ENGINES) {
         [{ base: -100 }, 'الأساسي مينفعش يبقى بالسالب'],
       ];
       for (const [fields, message] of bad) {
-        await refused(pay([{ staff_uid: w.uid, base: 1000 }, { staff_uid: w.uid, base: 1000, ...fields }]), message);
+        await refused(pay([{ staff_uid: w.uid, base: 1000 }, { staff_uid: w2.uid, base: 1000, ...fields }]), message);
       }
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), rowsBefore);
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_tx'), txBefore);

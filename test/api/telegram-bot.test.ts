@@ -468,7 +468,7 @@ test('poll states: a refused token, another device polling, no network with its 
   }
 });
 
-test('photos into the inbox; junk and a too big file are logged, their offset moves on', async () => {
+test('photos into the inbox; junk and a too big file are told to their sender and logged, their offset moves on', async () => {
   const e = await env();
   try {
     e.rcpt(60, 'صور', { photos: true });
@@ -485,14 +485,21 @@ test('photos into the inbox; junk and a too big file are logged, their offset mo
     assert.ok(fs.existsSync(path.join(img, entry.key)) && fs.existsSync(path.join(img, 't-' + entry.key)));
     assert.ok(e.notices.some((n) => n.tg === 'photo' && n.name === 'صور'));
 
+    // a photo that cannot be taken: its sender is told why, the log has one line, the offset moves on
     const junk = e.bot.addFile(Buffer.from('this is no picture'), 'jpg');
     const id = e.bot.push({ chat: { id: 60 }, photo: junk.file_id });
-    await waitFor(() => e.logLines().some((l) => l.endsWith(' tg message failed: ' + UNREADABLE)), 'the junk line');
+    await waitFor(() => e.logLines().some((l) => l.endsWith(' tg photo refused: ' + UNREADABLE)), 'the junk line');
+    await waitFor(() => lastText(e, '60') === UNREADABLE, 'the junk reply');
     assert.equal(e.t.store.setting('tg_offset'), String(id + 1));
 
     const big = e.bot.push({ chat: { id: 60 }, document: { file_id: 'BIGFILE', mime_type: 'image/jpeg', file_size: 25 * 1024 * 1024 } });
-    await waitFor(() => e.t.store.setting('tg_offset') === String(big + 1) && e.logLines().some((l) => l.endsWith(' tg message failed: ' + BOT_MSG.tooBig)), 'the big file line');
+    await waitFor(() => e.t.store.setting('tg_offset') === String(big + 1) && e.logLines().some((l) => l.endsWith(' tg photo refused: ' + BOT_MSG.tooBig)), 'the big file line');
+    await waitFor(() => lastText(e, '60') === BOT_MSG.tooBig, 'the big file reply');
     assert.equal(e.bot.calls('getFile').filter((r) => r.params.file_id === 'BIGFILE').length, 0);
+    // a file whose size the message does not say: the size Telegram's file answer gives
+    const huge = e.bot.addFile(Buffer.alloc(21 * 1024 * 1024, 1), 'jpg');
+    e.bot.push({ chat: { id: 60 }, document: { file_id: huge.file_id, mime_type: 'image/jpeg' } });
+    await waitFor(() => lastText(e, '60') === BOT_MSG.tooBig && e.logLines().filter((l) => l.endsWith(' tg photo refused: ' + BOT_MSG.tooBig)).length === 2, 'the unsized big file reply');
     assert.equal(T.inbox(e.t.store).length, 1);
 
     // the byte cap of a download and the pixel cap of the converter

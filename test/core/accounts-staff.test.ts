@@ -150,9 +150,10 @@ describe('payroll', () => {
     const t = await makeStore();
     const s = t.store;
     const m = staff(s, { name: 'منى', pay_type: 'monthly', rate: 960 });
+    const m2 = staff(s, { name: 'سها', pay_type: 'monthly', rate: 960 });
     const before = s.undoStack.length;
     assert.throws(
-      () => s.accPayrollPay({ kind: 'monthly', from: '2026-03-01', to: '2026-03-31', date: 'بكرة', rows: [{ staff: { uid: m.uid }, net: 0 }, { staff_uid: m.uid, base: 960, net: 960 }] }),
+      () => s.accPayrollPay({ kind: 'monthly', from: '2026-03-01', to: '2026-03-31', date: 'بكرة', rows: [{ staff: { uid: m2.uid }, net: 0 }, { staff_uid: m.uid, base: 960, net: 960 }] }),
       { message: 'تاريخ غلط' },
     );
     assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), 0);

@@ -132,16 +132,18 @@ describe('suppliers', () => {
     const [row] = s.accSuppliers();
     assert.deepEqual([row.invoices, row.bought, row.paid, row.balance, row.last], [2, 750, 600, 1150, '2026-03-06']);
     const st = s.accSupplier(sup.uid);
-    // the unlinked invoice's name differs as stored: not a statement row
+    // the unlinked invoice's name differs as stored but has the same name key: a statement row, as on the list
     assert.deepEqual(st.rows.map((r: any) => [r.date, r.kind, r.debit, r.credit, r.balance]), [
       ['2026-03-05', 'invoice', 500, 0, 1500],
       ['2026-03-05', 'payment', 0, 600, 900],
+      ['2026-03-06', 'invoice', 250, 0, 1150],
     ]);
-    assert.equal(st.balance, 900);
-    // with the exact name the invoice is the supplier's here too, and the balances agree
+    assert.equal(st.balance, 1150);
+    // with the exact name the invoice is the supplier's too, and the balances agree
     s.accInvoiceSave({ supplier_name: 'الأمل للخامات', date: '2026-03-01', lines: [{ name: 'c', qty: 1, price: 250 }] });
     const st2 = s.accSupplier(sup.uid);
-    assert.deepEqual(st2.rows.map((r: any) => r.balance), [1250, 1750, 1150]);
+    assert.deepEqual(st2.rows.map((r: any) => r.balance), [1250, 1750, 1150, 1400]);
+    assert.equal(st2.balance, 1400);
     assert.equal(s.accSuppliers()[0].balance, 1400);
     assert.throws(() => s.accSupplier('nope'), { message: 'المورد مش موجود' });
     const order1 = s.accSave('acc_orders', { supplier_uid: sup.uid, date: '2026-03-01', lines: [{ name: 'x', qty: 1, unit: 'عدد' }] });

@@ -33,15 +33,17 @@ function schemaOf(t: TestStore): string {
 }
 
 const tx = (t: TestStore, rec: Row): Row => t.store.accSave('acc_tx', { date: TODAY, ...rec });
+// a wage movement is made by a payment only: written here as the payment writes it
+const wageTx = (t: TestStore, rec: Row): Row => t.store.mutate('حسابات: صرف يوميات', () => t.store._accPut('acc_tx', { date: TODAY, kind: 'wage', ...rec }));
 
 describe('schema', () => {
   for (const engine of ENGINES) {
-    test(`${engine}: the 13 tables, 3 indexes and the people columns; a second run changes nothing`, async () => {
+    test(`${engine}: the 13 tables, 7 indexes and the people columns; a second run changes nothing`, async () => {
       const t = await fresh(engine);
       const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'acc_%'").map((r) => r.name);
       assert.deepEqual(names.sort(), [...ZVAccounts.NAMES].sort());
-      const idx = t.db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('ix_att', 'ix_tx_date', 'ix_invl')");
-      assert.equal(idx.length, 3);
+      const idx = t.db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('ix_att', 'ix_tx_date', 'ix_invl', 'ix_tx_account', 'ix_tx_party', 'ix_tx_project', 'ix_invl_item')");
+      assert.equal(idx.length, 7);
       const people = t.db.all('PRAGMA table_info(people)').map((r) => `${r.name}:${r.type}:${r.dflt_value}`);
       for (const c of ["phone2:TEXT:''", "whatsapp:TEXT:''", "address:TEXT:''", 'opening:REAL:0']) assert.ok(people.includes(c), c);
       const cols = t.db.all('PRAGMA table_info(acc_tx)').map((r) => r.name);
@@ -186,7 +188,7 @@ describe('delete rules', () => {
     const t = await fresh();
     const s = t.store;
     const pay = () => {
-      const w = tx(t, { kind: 'wage', amount: 700 });
+      const w = wageTx(t, { amount: 700 });
       const p = s.accSave('acc_payroll', { staff_uid: 'x', kind: 'daily', net: 700, tx_uid: w.uid });
       return { w, p };
     };
@@ -359,7 +361,7 @@ describe('money', () => {
     tx(t, { kind: 'deposit', amount: 10, date: '2026-03-03' });
     tx(t, { kind: 'expense', amount: 50, date: '2026-03-04', category: 'بنزين' });
     tx(t, { kind: 'expense', amount: 25.5, date: '2026-03-04' });
-    tx(t, { kind: 'wage', amount: 300, date: '2026-03-08' });
+    wageTx(t, { amount: 300, date: '2026-03-08' });
     tx(t, { kind: 'advance', amount: 40, date: '2026-03-08' });
     tx(t, { kind: 'supplier_payment', amount: 60, date: '2026-03-09' });
     tx(t, { kind: 'withdraw', amount: 5, date: '2026-03-09' });

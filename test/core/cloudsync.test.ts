@@ -678,7 +678,8 @@ const WRITERS: Array<[tables: string[], write: (d: LinkedDevice, tag: string) =>
   [['audit'], (d, tag) => d.store.audit('تجربة', tag, 'settings', '', null)],
   ...ACC_TABLES.map((t): [string[], (d: LinkedDevice, tag: string) => unknown] => [
     [t],
-    (d, tag) => d.store.accSave(t, { name: tag, amount: 5, date: DAY, notes: tag }),
+    // a person of each device: one record of a person's day is written over, not added
+    (d, tag) => d.store.accSave(t, { name: tag, amount: 5, date: DAY, notes: tag, staff_uid: 'w-' + tag }),
   ]),
   [['acc_meta'], (d, tag) => d.store.accMetaSet({ ['key_' + tag]: tag })],
   [['chat_groups'], (d, tag) => d.store.chatGroupSave({ name: 'مجموعة ' + tag })],

@@ -155,6 +155,23 @@ describe('dates', () => {
     for (const [v, want] of cases) assert.equal(U.fmtDate(v), want, String(v));
   });
 
+  test('timeWithDay: the time alone only for a stamp of the day given', () => {
+    const now = '2026-03-01';
+    const cases: [unknown, string][] = [
+      ['2026-03-01 10:00:00', '10:00'],
+      ['2026-02-28 10:00:00', 'أمس 10:00'],
+      ['2026-02-27 23:59:59', '27/02 23:59'],
+      ['2026-03-02 07:05:00', '02/03 07:05'],
+      ['2025-12-31 10:00:00', '31/12/2025 10:00'],
+      ['2026-02-28', 'أمس'],
+      ['', ''],
+      [null, ''],
+    ];
+    for (const [v, want] of cases) assert.equal(U.timeWithDay(v, now), want, String(v));
+    // a year's turn: the last day of the year before is yesterday
+    assert.equal(U.timeWithDay('2025-12-31 10:00:00', '2026-01-01'), 'أمس 10:00');
+  });
+
   test('local dates and stamps', () => {
     const d = new Date(2026, 0, 5, 8, 3, 9);
     assert.equal(U.ymd(d), '2026-01-05');

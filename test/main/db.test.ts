@@ -213,6 +213,27 @@ test('reopening: the file is read as it is, a leftover temporary image goes, the
   m.cleanup();
 });
 
+test('opening the data works out once the stored invoice totals that are not their lines, in one log row', async () => {
+  const m = testMachine();
+  const { rt } = await start(m);
+  assert.ok(rt);
+  const s = rt.state;
+  const inv = s.store!.accInvoiceSave({ supplier_name: 'مورد', lines: [{ name: 'خشب', qty: 2, price: 10 }] });
+  s.db!.run('UPDATE acc_invoices SET total = -5000 WHERE uid = ?', [inv.uid]);
+  s.db!.saveNow();
+  s.db!.close();
+  await openDb(rt.deps);
+  assert.equal(s.store!.accGet('acc_invoices', inv.uid)!.total, 20);
+  const fixes = () => Number(s.db!.value("SELECT COUNT(*) FROM audit WHERE action LIKE '%تصحيح إجمالي الفواتير%'"));
+  assert.equal(fixes(), 1);
+  s.db!.saveNow();
+  s.db!.close();
+  await openDb(rt.deps);
+  assert.equal(fixes(), 1, 'nothing to work out the second time');
+  await rt.quit(0);
+  m.cleanup();
+});
+
 test('the answer envelope and its logging rule', async () => {
   const m = testMachine();
   const { rt, logs } = await start(m);

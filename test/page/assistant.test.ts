@@ -34,13 +34,23 @@ after(async () => {
 });
 
 /** Puts the page back to a closed window with empty conversations. */
-async function fresh(store: Record<string, string> = {}): Promise<void> {
+async function fresh(store: Record<string, string> = {}, blank = false): Promise<void> {
   await page.evaluate((s) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
   }, store);
   await app.reload();
   await page.waitForSelector('.asst-head');
+  if (blank) {
+    // the placement arithmetic alone: nothing of the page or its menus under the head to move away from
+    await page.waitForSelector('#zv-page > *');
+    await page.evaluate(() => {
+      document.getElementById('zv-page')!.replaceChildren();
+      for (const el of document.querySelectorAll<HTMLElement>('.zv-side')) el.style.visibility = 'hidden';
+      window.dispatchEvent(new Event('zv:drawn'));
+      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+  }
   asks.length = 0;
 }
 
@@ -83,7 +93,7 @@ const m = (i: number, extra: Record<string, unknown> = {}) => ({ id: 'm' + i, at
 
 test('placement beside the head, 7 px toggles and 8 px drags, a drop on the mark hides the head', async () => {
   status = okStatus();
-  await fresh({ zv_chead: JSON.stringify({ side: 'r', y: 600 / 700 }) });
+  await fresh({ zv_chead: JSON.stringify({ side: 'r', y: 600 / 700 }) }, true);
   assert.deepEqual(await box('.asst-head'), { x: 930, y: 600, w: 58, h: 58 });
   const press = async (dx: number) => {
     await page.mouse.move(950, 620);
@@ -102,7 +112,7 @@ test('placement beside the head, 7 px toggles and 8 px drags, a drop on the mark
   assert.equal((await stored('zv_chead')).side, 'r');
 
   // a stored y of 0.95 stays above the bottom margin
-  await fresh({ zv_chead: JSON.stringify({ side: 'r', y: 0.95 }) });
+  await fresh({ zv_chead: JSON.stringify({ side: 'r', y: 0.95 }) }, true);
   assert.equal((await box('.asst-head')).y, 620);
   assert.equal(await page.locator('#zv-chat-btn.hidden').count(), 1);
 
@@ -499,7 +509,7 @@ test('the phone sheet: full width above the bottom bar, no head while open, swip
   status = okStatus();
   await page.setViewportSize({ width: 400, height: 800 });
   try {
-    await fresh();
+    await fresh({}, true);
     const bar = await page.evaluate(() => Math.round(document.querySelector('.zv-bnav')!.getBoundingClientRect().height));
     const head = await box('.asst-head');
     assert.deepEqual([head.x, head.w, head.y], [400 - 12 - 54, 54, Math.max(64, 800 - 54 - (bar > 0 ? bar + 14 : 22))]);

@@ -147,11 +147,20 @@ test('filters: kind, search (hostile text harmless), dates, a kept user', async 
     const f = (window.App.pages.audit as unknown as { f: Record<string, unknown> }).f;
     return [f.from, f.to];
   }), [tomorrow, today]);
-  // a text that is no day is marked and filters nothing
-  await setDay('.aud-from', '31/02/2026');
-  await page.waitForSelector('.aud-from.bad');
-  await page.waitForSelector('.aud-row');
+  // a day that does not exist, or a text that is no day, is marked with its reason and
+  // changes nothing: the filter and the list stay as they were
+  for (const [typed, why] of [['31/02/2026', 'التاريخ ده مش موجود'], ['بكرة', 'اكتب التاريخ كده: يوم/شهر/سنة']]) {
+    await setDay('.aud-from', typed);
+    await page.waitForSelector('.aud-from.bad');
+    assert.equal(await page.locator('.aud-date-err:visible').innerText(), why);
+    const was = reads;
+    await settled(page);
+    assert.equal(reads, was, 'no read for a day not taken');
+    assert.equal(await page.locator('.aud-empty').count(), 1, typed);
+    assert.equal(await page.evaluate(() => (window.App.pages.audit as unknown as { f: Record<string, unknown> }).f.from), tomorrow);
+  }
   await setDay('.aud-from', '');
+  assert.equal(await page.locator('.aud-date-err:visible').count(), 0);
   await setDay('.aud-to', '');
   await page.waitForSelector('.aud-row');
   assert.equal(await page.locator('.aud-from.bad').count(), 0);

@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../../renderer/scripts/team/rules';
+import { ZVUtil } from '../../src/core/util';
 
 const me = R.myIdentity(null, { uid: 'u1', username: 'Mona', display_name: 'منى', role: 'keeper', title: '' });
 
@@ -165,6 +166,13 @@ test('parseMeta and the audit message', () => {
   assert.doesNotMatch(strip, /data-af="go"|data-af="rv"/);
   assert.match(strip, /&lt;i&gt;x&lt;\/i&gt;/);
   assert.match(String(R.stripHtml([])), /لا توجد تعديلات حديثة مسجلة/);
+  // a row of another day shows its day beside its time
+  const today = ZVUtil.today();
+  const times = (at: string) => String(R.stripHtml([{ id: 1, at, user_name: 'x', action: 'تعديل صنف', ref: '', data: '' }])).match(/af-time">([^<]*)</)![1];
+  assert.equal(times(today + ' 10:00:00'), '10:00');
+  assert.equal(times(ZVUtil.addDays(today, -1) + ' 10:00:00'), 'أمس 10:00');
+  const week = ZVUtil.addDays(today, -7);
+  assert.equal(times(week + ' 10:00:00'), (week.slice(0, 4) === today.slice(0, 4) ? ZVUtil.fmtDate(week).slice(0, 5) : ZVUtil.fmtDate(week)) + ' 10:00');
 });
 
 test('the account-and-device card: presence fills the device, missing fields show "—"', () => {

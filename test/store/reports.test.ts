@@ -139,7 +139,7 @@ describe('home summary', () => {
     });
     assert.equal(s.homeView('2026-11-09').acc!.absent, 1);
 
-    (s as unknown as Record<string, unknown>).accAccounts = () => {
+    (s as unknown as Record<string, unknown>).accMoneyTotal = () => {
       throw new Error('broken');
     };
     const broken = s.homeView(DAY);

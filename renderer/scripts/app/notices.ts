@@ -171,7 +171,7 @@ App.setSyncState = function setSyncState(s): void {
   b.classList.toggle('s-ok', st.state === 'ok');
   b.classList.toggle('s-offline', st.state === 'offline');
   b.classList.toggle('s-error', st.state === 'error');
-  const at = typeof st.lastSyncAt === 'string' ? st.lastSyncAt.slice(11, 16) : '';
+  const at = typeof st.lastSyncAt === 'string' ? ZVUtil.timeWithDay(st.lastSyncAt) : '';
   const time = at ? ' — آخر مزامنة ' + at : '';
   let tip: string;
   if (!st.paired) tip = 'مزامنة — لسه مش متوصل بالكمبيوتر';
@@ -316,10 +316,16 @@ let retry: ReturnType<typeof setTimeout> | undefined;
 function busy(): boolean {
   const U = ui();
   if (U.topModal()) return true;
-  if (inTextField(document.activeElement)) return true;
+  const f = document.activeElement;
+  if (inTextField(f) && !redrawable(f)) return true;
   if (signinShown()) return true;
   if (page('settings') && unsaved(document.querySelector('.zv-page') || document.body)) return true;
   return !!document.querySelector('[role="menu"]');
+}
+
+/** An empty field that its page draws focused again (`data-redraw`): a redraw loses nothing. */
+function redrawable(el: Element | null): boolean {
+  return !!el && el instanceof HTMLInputElement && el.matches('[data-redraw]') && el.value === '';
 }
 
 /** True when a field under `root` holds typing that differs from what it was drawn with. */
@@ -435,6 +441,8 @@ App.onRemote = function onRemote(msg: unknown): void {
           actions: s && typeof s.openApprovals === 'function' ? [{ label: 'راجعه', onClick: () => soft(s.openApprovals, s) }] : [],
         });
       }
+      // the package that filled the inbox may also have brought items: the open page counts them
+      if (!tapping) App.quietRefresh();
       return;
     }
     if (has('paired')) {

@@ -90,7 +90,10 @@ App.route = function () {
   if (!page || !area) return;
   try {
     const out = page.render(area, r.params);
-    if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, (e) => UI.err(e));
+    // floating parts (the chat head) look again at what the page drew under them
+    const drawn = (): void => void window.dispatchEvent(new Event('zv:drawn'));
+    if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(drawn, (e) => UI.err(e));
+    else drawn();
   } catch (e) {
     UI.err(e);
   }

@@ -307,9 +307,45 @@ function syncTopButtons(): void {
   }
 }
 
+/** What the head must never cover: anything a person can press or type into. */
+const CONTROL = 'button, a[href], input, select, textarea, summary, [role="button"], [tabindex]:not([tabindex="-1"])';
+const OWN = '.asst-head, .asst-win, .asst-mark, .asst-backdrop, .toasts';
+
+/** Whether a head at (x, y) of size s would cover no control of the page (points 12 px or so
+ *  apart over it are looked through, layer by layer). */
+function coversNothing(x: number, y: number, s: number): boolean {
+  const at = [1, s / 4, s / 2, (3 * s) / 4, s - 1];
+  for (const dx of at) {
+    for (const dy of at) {
+      for (const el of document.elementsFromPoint(x + dx, y + dy)) {
+        if (el === document.body || el === document.documentElement) break;
+        if (el.closest(OWN)) continue;
+        if (el.closest(CONTROL)) return false;
+      }
+    }
+  }
+  return true;
+}
+
+let placing = 0;
+/** Where the head was last put (beside which the window opens). */
+let placed: G.HeadPlace | null = null;
+/** Places the head again at the next frame (after the page drew or scrolled). */
+function placeSoon(): void {
+  if (placing) return;
+  placing = requestAnimationFrame(() => {
+    placing = 0;
+    if (head && !head.classList.contains('lifted')) placeHead(false);
+  });
+}
+
 function placeHead(spring: boolean): void {
   if (!head) return;
-  const p = G.headPlace(S.headPos, view());
+  const v = view();
+  const base = G.headPlace(S.headPos, v);
+  const shown = !(S.hidden || (S.open && phone()));
+  const p = shown ? G.freePlace(base, v, coversNothing) : base;
+  placed = p;
   head.classList.toggle('spring', spring);
   head.style.width = head.style.height = p.s + 'px';
   head.style.left = p.x + 'px';
@@ -335,7 +371,7 @@ export function placePanel(): void {
     return;
   }
   win.classList.remove('sheet');
-  const hp = S.hidden ? null : G.headPlace(S.headPos, view());
+  const hp = S.hidden ? null : placed || G.headPlace(S.headPos, view());
   const p = G.panelPlace(view(), hp);
   st.right = '';
   st.bottom = '';
@@ -791,6 +827,9 @@ export function installGlobal(): void {
     placeHead(false);
     if (S.open) placePanel();
   });
+  // the page under the head changes: it moves off any control that came under it
+  window.addEventListener('zv:drawn', placeSoon);
+  document.addEventListener('scroll', placeSoon, { capture: true, passive: true });
   window.visualViewport?.addEventListener('resize', () => {
     document.documentElement.style.setProperty('--vvh', Math.round(window.visualViewport!.height) + 'px');
     if (S.open) placePanel();

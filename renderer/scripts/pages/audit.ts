@@ -39,9 +39,11 @@ function dayField(cls: string, ymd: string) {
   return html`<input type="text" class="${cls} num" dir="ltr" inputmode="numeric" autocomplete="off" placeholder="يوم/شهر/سنة" value="${shown}">`;
 }
 
-/** The day typed as d/m/yyyy (or yyyy-mm-dd), or '' for an empty or unreadable field. */
-function dayOfText(text: string): string {
+/** The day typed as d/m/yyyy (or yyyy-mm-dd): '' for an empty field, null for a text that is
+ *  no day, 'bad' for a day that does not exist (31/02). */
+function dayOfText(text: string): string | null {
   const t = ZVUtil.toLatin(String(text ?? '')).trim();
+  if (!t) return '';
   let y = 0;
   let m = 0;
   let d = 0;
@@ -49,19 +51,36 @@ function dayOfText(text: string): string {
   const iso = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
   if (dmy) [d, m, y] = [Number(dmy[1]), Number(dmy[2]), Number(dmy[3])];
   else if (iso) [y, m, d] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
-  else return '';
+  else return null;
   const ymd = `${y}-${ZVUtil.pad(m)}-${ZVUtil.pad(d)}`;
-  return ZVUtil.validDate(ymd) ? ymd : '';
+  return ZVUtil.validDate(ymd) ? ymd : 'bad';
 }
 
-/** Reads a date field: its day, shown again as dd/mm/yyyy; a text that is no day is marked and counts as none. */
-function readDayField(input: HTMLInputElement): string {
-  const ymd = dayOfText(input.value);
-  const bad = !ymd && input.value.trim() !== '';
-  input.classList.toggle('bad', bad);
-  input.title = bad ? 'اكتب التاريخ كده: يوم/شهر/سنة' : '';
-  if (ymd) input.value = ZVUtil.fmtDate(ymd);
-  return ymd;
+export const NO_SUCH_DATE = 'التاريخ ده مش موجود';
+const DATE_FORM = 'اكتب التاريخ كده: يوم/شهر/سنة';
+
+/** Reads a date field: its day (shown again as dd/mm/yyyy), '' when empty, or null for a text
+ *  that is no day; such a field is marked, with the reason beside it, and filters nothing. */
+function readDayField(input: HTMLInputElement): string | null {
+  const got = dayOfText(input.value);
+  const why = got === 'bad' ? NO_SUCH_DATE : got === null ? DATE_FORM : '';
+  input.classList.toggle('bad', !!why);
+  input.setAttribute('aria-invalid', why ? 'true' : 'false');
+  input.title = why;
+  const label = input.closest('label');
+  let note = label ? label.querySelector<HTMLElement>('.aud-date-err') : null;
+  if (why && label && !note) {
+    note = document.createElement('small');
+    note.className = 'aud-date-err';
+    label.appendChild(note);
+  }
+  if (note) {
+    note.textContent = why;
+    note.hidden = !why;
+  }
+  if (why) return null;
+  if (got) input.value = ZVUtil.fmtDate(got);
+  return got;
 }
 
 const blankFilter = (): AuditFilter => ({ q: '', kind: '', user: '', from: '', to: '', limit: STEP });
@@ -129,14 +148,18 @@ const audit = {
     const list = host.querySelector('.aud-list') as HTMLElement;
     audit.bar = bar;
     audit.list = list;
-    const readBar = (): void => {
+    const readBar = (): boolean => {
       const g = (s: string) => (bar.querySelector(s) as HTMLInputElement | HTMLSelectElement).value;
       f.q = g('.aud-q').trim();
       f.kind = g('.aud-kind');
       f.user = g('.aud-user');
-      f.from = readDayField(bar.querySelector('.aud-from') as HTMLInputElement);
-      f.to = readDayField(bar.querySelector('.aud-to') as HTMLInputElement);
+      const from = readDayField(bar.querySelector('.aud-from') as HTMLInputElement);
+      const to = readDayField(bar.querySelector('.aud-to') as HTMLInputElement);
+      // a day that is not taken keeps the filter (and the list) as it was
+      if (from !== null) f.from = from;
+      if (to !== null) f.to = to;
       f.limit = STEP;
+      return from !== null && to !== null;
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     bar.querySelector('.aud-q')!.addEventListener('input', () => {
@@ -150,7 +173,7 @@ const audit = {
     });
     for (const s of ['.aud-kind', '.aud-user', '.aud-from', '.aud-to']) {
       bar.querySelector(s)!.addEventListener('change', () => {
-        readBar();
+        if (!readBar()) return;
         audit.load().catch((e) => ui().err(e));
       });
     }

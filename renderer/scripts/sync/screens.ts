@@ -372,6 +372,18 @@ function entryText(e: InboxEntry): [string, string] {
 
 let approvalsOpen: ModalHandle | null = null;
 
+/** Takes away a part of the approvals whose entries are all decided: its heading, and for the
+ *  lines the buttons that decide them. */
+function tidy(h: ModalHandle): void {
+  const lines = h.body.querySelector('[data-part="lines"]');
+  if (lines && !lines.querySelector('[data-row]')) {
+    lines.remove();
+    for (const b of Array.from(h.box.querySelectorAll<HTMLElement>('.modal-foot .btn'))) b.classList.add('hidden');
+  }
+  const items = h.body.querySelector('[data-part="items"]');
+  if (items && !items.querySelector('[data-item]')) items.remove();
+}
+
 async function openApprovals(): Promise<void> {
   if (!isAdmin()) return;
   const U = ui();
@@ -404,15 +416,16 @@ async function openApprovals(): Promise<void> {
     rows.push(html`<label class="lsync-check" data-row="${e.id}"><input type="checkbox" checked data-id="${e.id}"><span><span class="lsync-l1">${l1}</span>${l2 ? html`<small class="muted">${l2}</small>` : ''}</span></label>`);
   }
   const body = html`<div class="lsync-inbox">
-    ${lines.length ? html`<p class="lsync-note">تعديلات اتعملت على الموبايل في أيام فاتت — مش هتتسجل غير لما توافق.</p><div class="lsync-lines">${rows}</div>` : ''}
+    ${lines.length ? html`<div class="lsync-part" data-part="lines"><p class="lsync-note">تعديلات اتعملت على الموبايل في أيام فاتت — مش هتتسجل غير لما توافق.</p><div class="lsync-lines">${rows}</div></div>` : ''}
     ${items.length
-      ? html`<p class="lsync-note">أصناف جديدة اتعملت على الموبايل:</p><div class="lsync-items">${items.map(
+      ? html`<div class="lsync-part" data-part="items"><p class="lsync-note">أصناف جديدة اتعملت على الموبايل:</p><div class="lsync-items">${items.map(
           (e) => html`<div class="lsync-item" data-item="${e.id}"><span class="lsync-l1">${txt(e.item && e.item.name)}</span><span class="muted">${txt(e.item && e.item.unit)}</span><span class="lsync-gap"></span><button type="button" class="btn sm" data-keep="${e.id}">${icon('check')}<span>تمام</span></button><button type="button" class="btn sm" data-merge="${e.id}"><span>ده صنف عندنا</span></button></div>`,
-        )}</div>`
+        )}</div></div>`
       : ''}
   </div>`;
 
   const after = async (h: ModalHandle): Promise<void> => {
+    tidy(h);
     afterChange();
     // without the badge (the role changed in this page's life) the count is asked itself
     const n = badge() ? await refreshBadge() : await waiting();

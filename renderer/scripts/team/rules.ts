@@ -279,7 +279,8 @@ export function boldText(text: unknown): SafeHtml {
   return html`${parts}`;
 }
 
-const hhmm = (at: unknown): string => s(at).slice(11, 16);
+/** A row's time, with its day when that is not today. */
+const hhmm = (at: unknown): string => ZVUtil.timeWithDay(s(at));
 
 export interface RoomMessage extends Obj {
   id?: unknown;

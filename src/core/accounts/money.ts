@@ -5,6 +5,7 @@ import type { Store, Row } from '../store/store';
 import { validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { IN, OUT, money, r2 } from './tables';
+import { R2_SQL, accountBalances, activeMoneyTotal, advancesOwedTotal, kindSums, periodExpenses, periodPurchases } from './figures';
 
 const U = ZVUtil;
 
@@ -72,17 +73,22 @@ declare module '../store/store' {
     accTxDups(rec?: Row | null): DupCandidate[];
     accCategories(): string[];
     accMonth(year: unknown, month: unknown): AccMonth;
-    accOverview(): AccOverview;
+    /** `inventory: false` leaves the stock value out (zeros): it reads every stock line. */
+    accOverview(opts?: { inventory?: unknown } | null): AccOverview;
     accImageKeys(): string[];
+    /** The expenses of a period (expense movements and expense-slip lines), as the month gives them. */
+    accExpenses(from: string, to: string): number;
+    /** Sums of a period's movements by kind. */
+    accKindSums(from: string, to: string): Record<string, number>;
+    /** Sum of the balances of the active money accounts. */
+    accMoneyTotal(): number;
   }
 }
 
 /** Members of the other ledger parts that the overview and the month read when present. */
 interface LedgerParts {
-  accCostByItemId?(): Map<unknown, Row> | Record<string, Row>;
+  accCostByItemId?(ids?: Iterable<number> | null): Map<unknown, Row> | Record<string, Row>;
   accSuppliers?(): Row[];
-  accProjects?(): Row[];
-  accStaff?(): Row[];
   accInventoryValue?(): Row;
 }
 
@@ -93,8 +99,7 @@ const BUILT_IN_CATEGORIES: readonly string[] = Object.freeze([
 const NO_CATEGORY = 'بدون بند';
 const SLIP_CATEGORY = 'أذون المصروفات';
 
-const IN_SET = new Set(IN);
-const OUT_SET = new Set(OUT);
+const kindList = (xs: readonly string[]): string => xs.map((k) => `'${k}'`).join(', ');
 
 function txt(v: unknown): string {
   return v == null ? '' : String(v);
@@ -131,27 +136,42 @@ function costAvg(costs: Map<unknown, Row> | Record<string, Row> | null | undefin
   return Number.isFinite(a) ? a : null;
 }
 
+/**
+ * Each office with the money of its projects: `contract`, `paid` (income movements naming a
+ * project) and `remaining` (contract less paid, per project with a contract), as the office
+ * summaries give them.
+ */
+function officeMoney(s: Store): Row[] {
+  const paidBy = new Map<string, number>();
+  for (const r of s.db.all(
+    `SELECT project_uid AS k, TOTAL(${R2_SQL('amount')}) AS v FROM acc_tx WHERE kind = 'income' AND project_uid <> '' GROUP BY project_uid`,
+  )) {
+    paidBy.set(txt(r.k), Number(r.v) || 0);
+  }
+  const byOffice = new Map<string, { contract: number; paid: number; remaining: number }>();
+  for (const p of s.db.all('SELECT uid, office_uid, contract FROM acc_projects ORDER BY id')) {
+    const contract = r2(Number(p.contract) || 0);
+    const paid = r2(paidBy.get(txt(p.uid)) || 0);
+    const o = byOffice.get(txt(p.office_uid)) || { contract: 0, paid: 0, remaining: 0 };
+    o.contract += contract;
+    o.paid += paid;
+    o.remaining += contract ? r2(contract - paid) : 0;
+    byOffice.set(txt(p.office_uid), o);
+  }
+  return s.db.all('SELECT * FROM acc_offices ORDER BY id').map((o) => {
+    const m = byOffice.get(txt(o.uid)) || { contract: 0, paid: 0, remaining: 0 };
+    return { ...o, contract: r2(m.contract), paid: r2(m.paid), remaining: r2(m.remaining) };
+  });
+}
+
 export function installMoney(S: typeof Store): void {
   const P = S.prototype;
+  installMonth(P);
 
   P.accAccounts = function (this: Store) {
     this._accEnsure();
-    const accounts = this.db.all('SELECT * FROM acc_accounts ORDER BY id');
-    const txs = this.db.all('SELECT kind, amount, account_uid, to_account_uid FROM acc_tx');
-    return accounts.map((a) => {
-      const uid = txt(a.uid);
-      let bal = r2(Number(a.opening) || 0);
-      for (const t of txs) {
-        const amt = amountOf(t);
-        const kind = txt(t.kind);
-        if (uid && txt(t.account_uid) === uid) {
-          if (IN_SET.has(kind)) bal += amt;
-          else if (OUT_SET.has(kind)) bal -= amt;
-        }
-        if (uid && kind === 'transfer' && txt(t.to_account_uid) === uid) bal += amt;
-      }
-      return { ...a, balance: r2(bal) };
-    });
+    const bal = accountBalances(this.db);
+    return this.db.all('SELECT * FROM acc_accounts ORDER BY id').map((a) => ({ ...a, balance: bal.get(txt(a.uid)) ?? 0 }));
   };
 
   /** The movement filter as SQL conditions; `limit` is left to the caller. */
@@ -202,11 +222,13 @@ export function installMoney(S: typeof Store): void {
     let tin = 0;
     let tout = 0;
     let count = 0;
-    for (const t of this.db.all(`SELECT kind, amount, to_account_uid FROM acc_tx${where}`, params as never)) {
-      count++;
-      const kind = txt(t.kind);
-      if (IN_SET.has(kind) || (acct && kind === 'transfer' && txt(t.to_account_uid) === acct)) tin += amountOf(t);
-      else tout += amountOf(t);
+    const into = acct ? "kind = 'transfer' AND to_account_uid = ?" : '0';
+    const sql = `SELECT kind IN (${kindList(IN)}) OR (${into}) AS inward, COUNT(*) AS n, TOTAL(${R2_SQL('amount')}) AS s
+                   FROM acc_tx${where} GROUP BY inward`;
+    for (const r of this.db.all(sql, (acct ? [acct, ...params] : params) as never)) {
+      count += Number(r.n) || 0;
+      if (Number(r.inward)) tin += Number(r.s) || 0;
+      else tout += Number(r.s) || 0;
     }
     return { in: r2(tin), out: r2(tout), count };
   };
@@ -222,8 +244,18 @@ export function installMoney(S: typeof Store): void {
       if (!date || !validYmd(d)) return true;
       return Math.abs(dayNumber(d) - dayNumber(date)) <= 1;
     };
-    const kept = this.db
-      .all('SELECT * FROM acc_tx ORDER BY id')
+    // only movements near the amount or naming the reference are read; the exact tests follow
+    const cond: string[] = [];
+    const args: unknown[] = [];
+    if (ref) {
+      cond.push("(ref <> '' AND instr(ref, ?) > 0)");
+      args.push(ref);
+    }
+    if (amount > 0) {
+      cond.push('(amount >= ? AND amount <= ?)');
+      args.push(amount - 0.01, amount + 0.01);
+    }
+    const kept = (cond.length ? this.db.all(`SELECT * FROM acc_tx WHERE ${cond.join(' OR ')} ORDER BY id`, args as never) : [])
       .filter((m) => !(own && txt(m.uid) === own))
       .filter((m) => (ref && U.cleanText(m.ref) === ref) || (amount > 0 && Math.abs(amountOf(m) - amount) < 0.005 && near(txt(m.date))));
     kept.sort((a, b) => (txt(a.date) < txt(b.date) ? 1 : txt(a.date) > txt(b.date) ? -1 : 0));
@@ -253,6 +285,81 @@ export function installMoney(S: typeof Store): void {
     return [...used, ...BUILT_IN_CATEGORIES.filter((c) => !have.has(c))];
   };
 
+  P.accOverview = function (this: Store, opts) {
+    this._accEnsure();
+    const parts = this as unknown as LedgerParts;
+    const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
+    const today = this._today();
+    const month = this.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)));
+
+    const suppliers = call(parts.accSuppliers, [] as Row[])
+      .filter((s) => Math.abs(Number(s.balance) || 0) > 0.009)
+      .sort((a, b) => (Number(b.balance) || 0) - (Number(a.balance) || 0));
+    const suppliersOwed = r2(suppliers.reduce((a, s) => a + Math.max(0, Number(s.balance) || 0), 0));
+
+    // the overview shows each office's money still to come: its projects' materials are not read
+    const offices = officeMoney(this);
+    const officesRemaining = r2(offices.reduce((a, o) => a + (Number(o.remaining) || 0), 0));
+    const owing = offices
+      .filter((o) => (Number(o.remaining) || 0) > 0)
+      .sort((a, b) => (Number(b.remaining) || 0) - (Number(a.remaining) || 0));
+
+    const advances = advancesOwedTotal(this.db);
+    const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
+    const none = { value: 0, priced: 0, unpriced: 0 } as Row;
+    const inventory = opts && opts.inventory === false ? none : call(parts.accInventoryValue, none);
+
+    return {
+      accounts: this.accAccounts().filter((a) => !!Number(a.active)),
+      month,
+      today: this.accTxList({ from: today, to: today, limit: 1000 }),
+      suppliersOwed,
+      suppliers: suppliers.slice(0, 8),
+      officesRemaining,
+      offices: owing.slice(0, 8),
+      advances,
+      needPrices,
+      inventory,
+    };
+  };
+
+  P.accExpenses = function (this: Store, from, to) {
+    this._accEnsure();
+    return periodExpenses(this.db, String(from), String(to));
+  };
+
+  P.accKindSums = function (this: Store, from, to) {
+    this._accEnsure();
+    return kindSums(this.db, String(from), String(to));
+  };
+
+  P.accMoneyTotal = function (this: Store) {
+    this._accEnsure();
+    return activeMoneyTotal(this.db);
+  };
+
+  P.accImageKeys = function (this: Store) {
+    this._accEnsure();
+    const out: string[] = [];
+    const push = (k: unknown) => {
+      const s = typeof k === 'string' ? k.trim() : '';
+      if (s) out.push(s);
+    };
+    for (const s of this.db.all("SELECT photo FROM acc_staff WHERE COALESCE(photo, '') <> '' ORDER BY id")) push(s.photo);
+    for (const t of this.db.all('SELECT photo, photos FROM acc_tx ORDER BY id')) {
+      push(t.photo);
+      for (const k of parseList(t.photos)) push(k);
+    }
+    for (const v of this.db.all('SELECT photos FROM acc_invoices ORDER BY id')) for (const k of parseList(v.photos)) push(k);
+    for (const e of parseList(this.accMeta('tg_inbox', '[]'))) {
+      if (e && typeof e === 'object') push((e as Row).key);
+    }
+    return out;
+  };
+}
+
+/** The month summary: every movement of the month, each figure by one grouped read. */
+function installMonth(P: Store): void {
   P.accMonth = function (this: Store, year, month) {
     this._accEnsure();
     let y = Math.floor(Number(year));
@@ -265,8 +372,6 @@ export function installMoney(S: typeof Store): void {
     const ym = `${String(y).padStart(4, '0')}-${U.pad(m)}`;
     const from = `${ym}-01`;
     const to = `${ym}-${U.pad(U.daysInMonth(y, m))}`;
-    const txs = this.accTxList({ from, to, limit: 5000 });
-
     const slipExpenses = this.db
       .all(
         `SELECT s.date AS date, l.item_name AS item_name, l.qty AS qty, l.amount AS amount, l.payer AS payer
@@ -277,24 +382,24 @@ export function installMoney(S: typeof Store): void {
       )
       .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: r2(Number(l.amount) || 0), payer: txt(l.payer) }));
 
-    // stock used for work and damaged, at the items' average invoice cost
+    // stock used for work and damaged, at the average invoice cost of the items used
     const parts = this as unknown as LedgerParts;
+    const used = this.db.all(
+      `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
+         FROM lines l JOIN slips s ON s.id = l.slip_id
+        WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
+          AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
+      [from, to],
+    );
     let costs: ReturnType<NonNullable<LedgerParts['accCostByItemId']>> | null = null;
     try {
-      costs = typeof parts.accCostByItemId === 'function' ? parts.accCostByItemId() : null;
+      costs = typeof parts.accCostByItemId === 'function' ? parts.accCostByItemId(used.map((l) => Number(l.item_id))) : null;
     } catch {
       costs = null;
     }
     let consumed = 0;
     let damaged = 0;
     if (costs) {
-      const used = this.db.all(
-        `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
-           FROM lines l JOIN slips s ON s.id = l.slip_id
-          WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
-            AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
-        [from, to],
-      );
       for (const l of used) {
         const avg = costAvg(costs, l.item_id);
         if (avg == null) continue;
@@ -305,8 +410,8 @@ export function installMoney(S: typeof Store): void {
       }
     }
 
-    const sum: Record<string, number> = {};
-    for (const t of txs) sum[txt(t.kind)] = (sum[txt(t.kind)] || 0) + amountOf(t);
+    // every movement of the month counts, each figure by one grouped read
+    const sum = kindSums(this.db, from, to);
     const k = (kind: string) => r2(sum[kind] || 0);
     const slipTotal = r2(slipExpenses.reduce((a, l) => a + l.amount, 0));
 
@@ -315,17 +420,19 @@ export function installMoney(S: typeof Store): void {
     const wages = k('wage');
     const advances = k('advance');
     const supplier = k('supplier_payment');
-    const purchases = r2(
-      this.db.all('SELECT total FROM acc_invoices WHERE date >= ? AND date <= ?', [from, to]).reduce((a, i) => a + r2(Number(i.total) || 0), 0),
-    );
+    const purchases = periodPurchases(this.db, from, to);
     const cons = r2(consumed);
     const dam = r2(damaged);
 
+    // categories by amount; equal amounts keep the order of first appearance in the movement list
     const catSums = new Map<string, number>();
-    for (const t of txs) {
-      if (t.kind !== 'expense') continue;
-      const c = txt(t.category) || NO_CATEGORY;
-      catSums.set(c, r2((catSums.get(c) || 0) + amountOf(t)));
+    for (const r of this.db.all(
+      `SELECT COALESCE(category, '') AS c, TOTAL(${R2_SQL('amount')}) AS s, MAX(printf('%s|%015d', date, id)) AS seen
+         FROM acc_tx WHERE +kind = 'expense' AND date >= ? AND date <= ? GROUP BY c ORDER BY seen DESC`,
+      [from, to],
+    )) {
+      const c = txt(r.c) || NO_CATEGORY;
+      catSums.set(c, r2((catSums.get(c) || 0) + (Number(r.s) || 0)));
     }
     if (slipTotal !== 0) catSums.set(SLIP_CATEGORY, r2((catSums.get(SLIP_CATEGORY) || 0) + slipTotal));
     const categories = [...catSums.entries()].sort((a, b) => b[1] - a[1]) as Array<[string, number]>;
@@ -334,11 +441,14 @@ export function installMoney(S: typeof Store): void {
     const dim = U.daysInMonth(y, m);
     const inBy = new Map<string, number>();
     const outBy = new Map<string, number>();
-    for (const t of txs) {
-      const d = txt(t.date);
-      const kind = txt(t.kind);
-      if (IN_SET.has(kind)) inBy.set(d, (inBy.get(d) || 0) + amountOf(t));
-      else if (OUT_SET.has(kind) && kind !== 'transfer') outBy.set(d, (outBy.get(d) || 0) + amountOf(t));
+    for (const r of this.db.all(
+      `SELECT date, TOTAL(CASE WHEN kind IN (${kindList(IN)}) THEN ${R2_SQL('amount')} ELSE 0 END) AS vin,
+              TOTAL(CASE WHEN kind IN (${kindList(OUT.filter((x) => x !== 'transfer'))}) THEN ${R2_SQL('amount')} ELSE 0 END) AS vout
+         FROM acc_tx WHERE date >= ? AND date <= ? GROUP BY date`,
+      [from, to],
+    )) {
+      inBy.set(txt(r.date), Number(r.vin) || 0);
+      outBy.set(txt(r.date), Number(r.vout) || 0);
     }
     for (const l of slipExpenses) outBy.set(l.date, (outBy.get(l.date) || 0) + l.amount);
     for (let i = 1; i <= dim; i++) {
@@ -366,60 +476,5 @@ export function installMoney(S: typeof Store): void {
       days,
       slipExpenses,
     };
-  };
-
-  P.accOverview = function (this: Store) {
-    this._accEnsure();
-    const parts = this as unknown as LedgerParts;
-    const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
-    const today = this._today();
-    const month = this.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)));
-
-    const suppliers = call(parts.accSuppliers, [] as Row[])
-      .filter((s) => Math.abs(Number(s.balance) || 0) > 0.009)
-      .sort((a, b) => (Number(b.balance) || 0) - (Number(a.balance) || 0));
-    const suppliersOwed = r2(suppliers.reduce((a, s) => a + Math.max(0, Number(s.balance) || 0), 0));
-
-    const offices = call(parts.accProjects, [] as Row[]);
-    const officesRemaining = r2(offices.reduce((a, o) => a + (Number(o.remaining) || 0), 0));
-    const owing = offices
-      .filter((o) => (Number(o.remaining) || 0) > 0)
-      .sort((a, b) => (Number(b.remaining) || 0) - (Number(a.remaining) || 0));
-
-    const advances = r2(call(parts.accStaff, [] as Row[]).reduce((a, s) => a + (Number(s.advances) || 0), 0));
-    const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
-    const inventory = call(parts.accInventoryValue, { value: 0, priced: 0, unpriced: 0 } as Row);
-
-    return {
-      accounts: this.accAccounts().filter((a) => !!Number(a.active)),
-      month,
-      today: this.accTxList({ from: today, to: today, limit: 1000 }),
-      suppliersOwed,
-      suppliers: suppliers.slice(0, 8),
-      officesRemaining,
-      offices: owing.slice(0, 8),
-      advances,
-      needPrices,
-      inventory,
-    };
-  };
-
-  P.accImageKeys = function (this: Store) {
-    this._accEnsure();
-    const out: string[] = [];
-    const push = (k: unknown) => {
-      const s = typeof k === 'string' ? k.trim() : '';
-      if (s) out.push(s);
-    };
-    for (const s of this.db.all("SELECT photo FROM acc_staff WHERE COALESCE(photo, '') <> '' ORDER BY id")) push(s.photo);
-    for (const t of this.db.all('SELECT photo, photos FROM acc_tx ORDER BY id')) {
-      push(t.photo);
-      for (const k of parseList(t.photos)) push(k);
-    }
-    for (const v of this.db.all('SELECT photos FROM acc_invoices ORDER BY id')) for (const k of parseList(v.photos)) push(k);
-    for (const e of parseList(this.accMeta('tg_inbox', '[]'))) {
-      if (e && typeof e === 'object') push((e as Row).key);
-    }
-    return out;
   };
 }

@@ -6,6 +6,7 @@ import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { money, r2 } from './tables';
+import { R2_SQL } from './figures';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -61,8 +62,10 @@ export interface NewProjectInput {
 
 declare module '../store/store' {
   interface Store {
-    accItemCosts(): Record<string, ItemCost>;
-    accCostByItemId(): Record<number, ItemCost>;
+    /** Costs of every bought item, or only of the listed item uids. */
+    accItemCosts(uids?: Iterable<string> | null): Record<string, ItemCost>;
+    /** Costs by item id, of every item or only of the listed ids. */
+    accCostByItemId(ids?: Iterable<number> | null): Record<number, ItemCost>;
     accInventoryValue(): StockValue;
     accRawProjects(): ProjectNameGroup[];
     accAssignNames(names: unknown, projectUid?: unknown): true;
@@ -205,36 +208,52 @@ function summary(p: Row, office: Row | null, keys: string[], lines: ProjectLine[
 export function installProjects(S: typeof Store): void {
   const P = S.prototype;
 
-  P.accItemCosts = function (this: Store): Record<string, ItemCost> {
-    const acc = new Map<string, { qty: number; value: number; last: number; lastDate: string }>();
-    const rows = this.db.all(
-      `SELECT l.item_uid, l.qty, l.price, i.date
-         FROM acc_inv_lines l JOIN acc_invoices i ON i.uid = l.invoice_uid
-        WHERE l.item_uid <> '' AND l.qty > 0 AND l.price > 0
-        ORDER BY i.date, i.id, l.seq, l.id`,
-    );
-    for (const r of rows) {
-      const k = String(r.item_uid);
-      const qty = r2(Number(r.qty) || 0);
-      const price = r2(Number(r.price) || 0);
-      const a = acc.get(k) || { qty: 0, value: 0, last: 0, lastDate: '' };
-      a.qty += qty;
-      a.value += qty * price;
-      a.last = price;
-      a.lastDate = String(r.date ?? '');
-      acc.set(k, a);
+  P.accItemCosts = function (this: Store, uids?: Iterable<string> | null): Record<string, ItemCost> {
+    // one grouped read: sums of each item's priced lines, and its last line in invoice order
+    // (the bare columns of the single MAX come from that line)
+    const q = R2_SQL('l.qty');
+    const read = (where: string, args: unknown[]): Row[] =>
+      this.db.all(
+        `SELECT l.item_uid AS k, TOTAL(${q}) AS qty, TOTAL(${q} * ${R2_SQL('l.price')}) AS value,
+                MAX(printf('%s|%015d|%015d|%015d', COALESCE(i.date, ''), i.id, CAST(l.seq AS INTEGER), l.id)) AS seen,
+                l.price AS last, i.date AS last_date
+           FROM acc_inv_lines l JOIN acc_invoices i ON i.uid = l.invoice_uid
+          WHERE ${where} AND l.qty > 0 AND l.price > 0
+          GROUP BY l.item_uid`,
+        args,
+      );
+    let rows: Row[];
+    if (uids == null) rows = read("l.item_uid <> ''", []);
+    else {
+      const list = [...new Set([...uids].map(String))].filter(Boolean);
+      rows = [];
+      for (let at = 0; at < list.length; at += 500) {
+        const part = list.slice(at, at + 500);
+        rows.push(...read(`l.item_uid IN (${part.map(() => '?').join(', ')})`, part));
+      }
     }
     const out: Record<string, ItemCost> = {};
-    for (const [k, a] of acc) {
-      out[k] = { avg: r2(a.value / a.qty), last: r2(a.last), lastDate: a.lastDate, qty: U.r3(a.qty) };
+    for (const r of rows) {
+      const qty = Number(r.qty) || 0;
+      out[String(r.k)] = { avg: r2((Number(r.value) || 0) / qty), last: r2(Number(r.last) || 0), lastDate: String(r.last_date ?? ''), qty: U.r3(qty) };
     }
     return out;
   };
 
-  P.accCostByItemId = function (this: Store): Record<number, ItemCost> {
-    const costs = this.accItemCosts();
+  P.accCostByItemId = function (this: Store, ids?: Iterable<number> | null): Record<number, ItemCost> {
     const out: Record<number, ItemCost> = {};
-    for (const it of this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''")) {
+    let items: Row[];
+    if (ids == null) items = this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''");
+    else {
+      const list = [...new Set([...ids].map(Number))].filter((x) => Number.isInteger(x));
+      items = [];
+      for (let at = 0; at < list.length; at += 500) {
+        const part = list.slice(at, at + 500);
+        items.push(...this.db.all(`SELECT id, uid FROM items WHERE id IN (${part.map(() => '?').join(', ')}) AND uid IS NOT NULL AND uid <> ''`, part));
+      }
+    }
+    const costs = this.accItemCosts(ids == null ? null : items.map((it) => String(it.uid)));
+    for (const it of items) {
       const c = costs[String(it.uid)];
       if (c) out[Number(it.id)] = c;
     }
@@ -243,15 +262,17 @@ export function installProjects(S: typeof Store): void {
 
   P.accInventoryValue = function (this: Store): StockValue {
     const costs = this.accItemCosts();
+    // the active items' balances by the store's one formula, without the rest of the item list
+    const bal = this.balancesMap();
     let value = 0;
     let priced = 0;
     let unpriced = 0;
-    for (const it of this.itemsList({}) as Row[]) {
-      const bal = Number(it.balance) || 0;
-      if (!(bal > 0)) continue;
+    for (const it of this.db.all('SELECT id, uid FROM items WHERE active = 1 ORDER BY id')) {
+      const b = Number(bal[Number(it.id)]) || 0;
+      if (!(b > 0)) continue;
       const c = it.uid ? costs[String(it.uid)] : undefined;
       if (c) {
-        value += bal * c.avg;
+        value += b * c.avg;
         priced++;
       } else unpriced++;
     }

@@ -8,6 +8,7 @@ import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
 import { incomingWins, tieWins } from '../store/stamps';
 import { checkBounds } from './bounds';
 import { capCut } from '../store/caps';
+import { oneRecordPerDay } from './staff';
 
 const U = ZVUtil;
 
@@ -41,6 +42,55 @@ declare module '../store/store' {
 
 const UNKNOWN_TABLE = 'جدول غير معروف';
 export const GONE_ROW = 'الحاجة دي مش موجودة — يمكن اتمسحت من جهاز تاني';
+export const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
+
+/** The fields of a wage movement that its pay row stands for. */
+const PAID_FIELDS: readonly string[] = ['amount', 'account_uid', 'kind', 'date', 'party', 'party_uid'];
+
+/**
+ * A wage movement that a pay row names changes only through that payment (its notes,
+ * reference and photos stay open), and a wage movement is made only by a payment. A wage
+ * movement whose pay row is gone is an ordinary movement.
+ */
+function checkWageSave(s: Store, rec: Row, old: Row | null): void {
+  const paid = old ? s.db.value('SELECT 1 FROM acc_payroll WHERE tx_uid = ? LIMIT 1', [String(old.uid)]) != null : false;
+  if (paid && old) {
+    const given = cleanRecord('acc_tx', rec);
+    for (const f of PAID_FIELDS) {
+      if (!(f in given)) continue;
+      const same = f === 'amount' ? U.r2(given[f]) === U.r2(old[f]) : String(given[f]) === U.cleanText(old[f] ?? '');
+      if (!same) fail(PAID_TX);
+    }
+    return;
+  }
+  const kind = rec.kind !== undefined ? textOf(rec.kind) : old ? String(old.kind ?? '') : '';
+  if (kind === 'wage' && !(old && String(old.kind ?? '') === 'wage')) fail(PAID_TX);
+}
+
+/**
+ * One record of a person's day: a save without a uid writes over the day's record of that
+ * person, and any other record of the day the save leaves is deleted. Runs inside the step.
+ */
+function attendanceTarget(s: Store, rec: Row, old: Row | null): Row {
+  const given = cleanRecord('acc_attendance', rec);
+  const staff = 'staff_uid' in given ? given.staff_uid : String(old?.staff_uid ?? '');
+  const date = 'date' in given ? given.date : String(old?.date ?? '');
+  const own = old ? String(old.uid) : '';
+  const others = s.db
+    .all('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [staff, date])
+    .filter((r) => String(r.uid) !== own);
+  if (!others.length) return rec;
+  let out = rec;
+  let drop = others;
+  if (!old) {
+    // the record that stands takes the save; the others of the day go
+    const keep = oneRecordPerDay(others)[0];
+    out = { ...rec, uid: keep.uid };
+    drop = others.filter((r) => r !== keep);
+  }
+  for (const r of drop) s._del('acc_attendance', Number(r.id));
+  return out;
+}
 
 /** Number fields that never take a value below 0, with the refusal of each. */
 const NOT_NEGATIVE: Readonly<Record<string, ReadonlyArray<[string, string]>>> = {
@@ -186,10 +236,13 @@ export function installRows(S: typeof Store): void {
       const date = rec.date !== undefined ? rec.date : old?.date;
       this._accCheckUnpaid(staff, date);
     }
+    const old = hasUid ? this.accGet(table, U.cleanText(rec.uid)) : null;
+    if (table === 'acc_tx') checkWageSave(this, rec, old);
     if (table === 'acc_tx' && !hasUid) {
       if (!(money(rec.amount, U.num) > 0)) fail('اكتب المبلغ');
       if (!validYmd(U.cleanText(rec.date))) rec.date = this._today();
     }
+    if (table === 'acc_attendance') return this.mutate(label, () => this._accPut(table, attendanceTarget(this, rec, old)));
     return this.mutate(label, () => this._accPut(table, rec));
   };
 

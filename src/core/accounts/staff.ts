@@ -7,6 +7,7 @@ import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
 import { incomingWins } from '../store/stamps';
+import { advancesOwed } from './figures';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -111,6 +112,7 @@ export function oneRecordPerDay(rows: Row[]): Row[] {
   return rows.filter((r) => best.get(`${r.staff_uid}|${r.date}`) === r);
 }
 
+export const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 export const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
 
 /** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
@@ -129,17 +131,7 @@ function staffKind(s: Row): PayKind {
 
 /** Outstanding advances per staff uid: advances given less what pay took back. */
 function advancesBy(s: Store): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const t of s.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'advance' AND party_uid <> ''")) {
-    const k = String(t.party_uid);
-    out.set(k, (out.get(k) || 0) + r2(Number(t.amount) || 0));
-  }
-  for (const p of s.db.all("SELECT staff_uid, advance FROM acc_payroll WHERE staff_uid <> ''")) {
-    const k = String(p.staff_uid);
-    out.set(k, (out.get(k) || 0) - r2(Number(p.advance) || 0));
-  }
-  for (const [k, v] of out) if (v < 0) out.set(k, 0);
-  return out;
+  return advancesOwed(s.db);
 }
 
 export function installStaff(S: typeof Store): void {
@@ -301,6 +293,12 @@ export function installStaff(S: typeof Store): void {
         const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
         const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
         if (!staff) continue;
+        // a period is paid once: no earlier pay row of this person and pay kind overlaps it
+        const twice = this.db.value(
+          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
+          [uid, k, to, from],
+        );
+        if (twice != null) throw new StoreError(PAID_TWICE);
         const base = m2(row.base);
         const bonus = m2(row.bonus);
         const deduct = m2(row.deduct);

@@ -9,6 +9,8 @@ import { m2 } from './projects';
 import { checkNotNegative } from './rows';
 import { checkLineCount, checkNumber } from './bounds';
 import { capCheck } from '../store/caps';
+import { supplierFigures, unlinkedNames } from './figures';
+import { fixInvoiceTotals, invoicesOff } from './invoice-totals';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -63,6 +65,8 @@ declare module '../store/store' {
     accSlipInvoiceRead(uid: unknown, data: ReadInvoiceData | null | undefined): Row;
     _accInvoiceWrite(input: InvoiceInput): Row;
     _accLinkSupplier(sup: Row): void;
+    /** Works out again, once, the stored totals that differ from their lines less their discount: one log row, no undo step. */
+    accFixInvoiceTotals(): number;
   }
 }
 
@@ -110,15 +114,15 @@ function inputLines(v: unknown): Row[] {
   return v.filter((l) => l && typeof l === 'object' && (U.cleanText(l.name) || U.cleanText(l.item_uid)));
 }
 
-/** Invoices of a supplier row: linked by uid, or unlinked with the same name key. */
-function ownsInvoice(sup: Row, inv: Row): boolean {
-  const su = String(inv.supplier_uid ?? '');
-  if (su) return su === String(sup.uid);
-  return U.normKey(inv.supplier_name) === U.normKey(sup.name);
-}
+export const FIX_TOTALS = 'حسابات: تصحيح إجمالي الفواتير على سطورها';
 
 export function installSuppliers(S: typeof Store): void {
   const P = S.prototype;
+  P.accFixInvoiceTotals = function (this: Store): number {
+    this._accEnsure();
+    if (!invoicesOff(this.db).length) return 0;
+    return this._run(FIX_TOTALS, () => fixInvoiceTotals(this), false);
+  };
   installSupplierRows(P);
   installInvoices(P);
   installSlipInvoices(P);
@@ -127,29 +131,20 @@ export function installSuppliers(S: typeof Store): void {
 /** Supplier rows: list, statement, save, link to their people row, delete. */
 function installSupplierRows(P: Store): void {
   P.accSuppliers = function (this: Store): Row[] {
-    const invoices = this.db.all('SELECT supplier_uid, supplier_name, total, date FROM acc_invoices ORDER BY id');
-    const paidBy = new Map<string, number>();
-    for (const t of this.db.all("SELECT party_uid, amount FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid <> ''")) {
-      const k = String(t.party_uid);
-      paidBy.set(k, (paidBy.get(k) || 0) + r2(Number(t.amount) || 0));
-    }
-    return this.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY name, id").map((p) => {
-      const own = invoices.filter((i) => ownsInvoice(p, i));
-      const bought = r2(own.reduce((a, i) => a + r2(Number(i.total) || 0), 0));
-      const paid = r2(paidBy.get(String(p.uid)) || 0);
-      let last = '';
-      for (const i of own) if (String(i.date ?? '') > last) last = String(i.date);
-      return { ...p, invoices: own.length, bought, paid, balance: r2(r2(Number(p.opening) || 0) + bought - paid), last };
-    });
+    const people = this.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY name, id");
+    const figs = supplierFigures(this.db, people);
+    return people.map((p) => ({ ...p, ...figs.get(String(p.uid ?? ''))! }));
   };
 
   P.accSupplier = function (this: Store, uid: unknown): Row {
     const u = U.cleanText(uid);
     const sup = u ? this.db.get('SELECT * FROM people WHERE uid = ?', [u]) : null;
     if (!sup) throw new StoreError('المورد مش موجود');
+    // unlinked invoices by the one name rule of the supplier list
+    const names = unlinkedNames(this.db, sup.name);
     const invoices = this.db.all(
-      "SELECT * FROM acc_invoices WHERE supplier_uid = ? OR (supplier_uid = '' AND supplier_name = ?) ORDER BY date, id",
-      [u, String(sup.name)],
+      `SELECT * FROM acc_invoices WHERE supplier_uid = ?${names.length ? ` OR (COALESCE(supplier_uid, '') = '' AND supplier_name IN (${names.map(() => '?').join(', ')}))` : ''} ORDER BY date, id`,
+      [u, ...names],
     );
     const payments = this.db.all("SELECT * FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid = ? ORDER BY date, id", [u]);
     const rows: Row[] = [
@@ -164,7 +159,9 @@ function installSupplierRows(P: Store): void {
       r.balance = balance;
     }
     const orders = this.db.all('SELECT * FROM acc_orders WHERE supplier_uid = ? ORDER BY date DESC, id DESC', [u]);
-    return { supplier: sup, opening, rows, balance, orders };
+    // the figure of the supplier list; the running balances of the rows end on it
+    const fig = supplierFigures(this.db, [sup]).get(u)!;
+    return { supplier: sup, opening, rows, balance: fig.balance, bought: fig.bought, paid: fig.paid, orders };
   };
 
   P.accSupplierSave = function (this: Store, rec): Row {

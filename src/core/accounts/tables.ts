@@ -104,6 +104,12 @@ const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS ix_att ON acc_attendance (staff_uid, date)',
   'CREATE INDEX IF NOT EXISTS ix_tx_date ON acc_tx (date)',
   'CREATE INDEX IF NOT EXISTS ix_invl ON acc_inv_lines (invoice_uid)',
+  // the balances of accounts, suppliers and advances read these in group order
+  'CREATE INDEX IF NOT EXISTS ix_tx_account ON acc_tx (account_uid, kind, amount)',
+  'CREATE INDEX IF NOT EXISTS ix_tx_party ON acc_tx (kind, party_uid, amount)',
+  'CREATE INDEX IF NOT EXISTS ix_tx_project ON acc_tx (kind, project_uid, amount)',
+  // the costs of the items a month used
+  'CREATE INDEX IF NOT EXISTS ix_invl_item ON acc_inv_lines (item_uid)',
 ];
 
 function columnNames(db: SqlDb, table: string): Set<string> {
@@ -112,7 +118,7 @@ function columnNames(db: SqlDb, table: string): Set<string> {
 
 /**
  * Creates the 13 tables when missing, adds every column an older table lacks (none is ever
- * dropped), the three indexes and the supplier columns of `people`. Running it again changes
+ * dropped), their indexes and the supplier columns of `people`. Running it again changes
  * nothing. Engine errors propagate.
  */
 export function applySchema(db: SqlDb): void {

@@ -79,7 +79,8 @@ export function qAcc(dk: DataKit, store: Store, q: J, ctx: AssistContext): strin
       return out.join('\n');
     }
     default: {
-      const o = store.accOverview() as unknown as J;
+      // the answer names no stock value: the overview leaves it out
+      const o = store.accOverview({ inventory: false }) as unknown as J;
       const m = isObj(o.month) ? o.month : {};
       const first = [
         'income ' + money(dk, m.income), 'expenses ' + money(dk, m.expenses), 'wages ' + money(dk, m.wages),

@@ -97,14 +97,16 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
       return row && table === 'acc_meta' && !ledgerMetaRow(row) ? null : row;
     },
     'acc.save': (table: Arg, row: Arg) => {
-      // pay rows are written by the payment alone, with its figures worked out there
-      if (table === 'acc_payroll') fail('مش مسموح لك', 'AUTH');
+      // pay rows are written by the payment alone, with its figures worked out there; invoices
+      // and their lines only whole, by the invoice writers, so a total is always its lines
+      if (table === 'acc_payroll' || table === 'acc_invoices' || table === 'acc_inv_lines') fail('مش مسموح لك', 'AUTH');
       const r = checkedPhotos(obj(row));
       guardMetaRow(table, r);
       if (table === 'acc_meta' && r && typeof r === 'object' && metaKeysOf(r).includes('warehouse_location')) checkLink(r.value);
       return s.accSave(table, r);
     },
     'acc.delete': (table: Arg, uid: Arg) => {
+      if (table === 'acc_inv_lines') fail('مش مسموح لك', 'AUTH');
       guardMetaRow(table, uid == null ? '' : String(uid));
       return s.accDelete(table, uid);
     },
@@ -121,7 +123,7 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     'acc.txTotals': (filter: Arg) => s.accTxTotals(obj(filter)),
     'acc.txDups': (row: Arg) => s.accTxDups(obj(row)),
     'acc.categories': () => s.accCategories(),
-    'acc.overview': () => s.accOverview(),
+    'acc.overview': (opts: Arg) => s.accOverview(obj(opts)),
     'acc.month': (year: Arg, month: Arg) => s.accMonth(year, month),
     // a message to a supplier: its text and number only, never a file
     'acc.send': (target: Arg, payload: Arg) => {

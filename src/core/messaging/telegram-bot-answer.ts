@@ -2,7 +2,7 @@
 // inbox, the day's slips, the backup, the help text, and the balances of the items asked for.
 import { ApiError } from '../api/rules';
 import type { BotRecipient } from './telegram-settings';
-import { BOT_MSG, ITEMS_MAX, DOWNLOAD_MAX, notify, opt, reply, stamp, todayOf, tok, now, type BotCtx, type Row } from './telegram-bot-context';
+import { BOT_MSG, ITEMS_MAX, DOWNLOAD_MAX, log, notify, opt, reply, stamp, todayOf, tok, now, type BotCtx, type Row } from './telegram-bot-context';
 import { dayFile, deliverDay, takeBackup, deliverBackup } from './telegram-bot-send';
 
 /** Filler words of balance questions, removed where they stand as whole words. */
@@ -51,7 +51,14 @@ async function takePhoto(c: BotCtx, msg: Row, chatId: string, name: string): Pro
   if (typeof host.toJpeg !== 'function') throw new ApiError(BOT_MSG.noJpeg);
   const info = (await T.call(host, tok(c), 'getFile', { file_id: String(f.file_id ?? '') }, opt(c))) as Row;
   if (Number(info && info.file_size) > DOWNLOAD_MAX) throw new ApiError(BOT_MSG.tooBig);
-  const bytes = await T.download(host, tok(c), info && info.file_path, { ...opt(c), maxBytes: DOWNLOAD_MAX });
+  let bytes: Uint8Array;
+  try {
+    bytes = await T.download(host, tok(c), info && info.file_path, { ...opt(c), maxBytes: DOWNLOAD_MAX });
+  } catch (err) {
+    // a file whose size Telegram did not say, longer than the bound
+    if (err && typeof err === 'object' && (err as { code?: unknown }).code === 'TOOBIG') throw new ApiError(BOT_MSG.tooBig);
+    throw err;
+  }
   const { full, thumb } = await host.toJpeg(bytes);
   const key = 'tg-' + c.U.uid(now(c)) + '.jpg';
   await host.imageWrite(key, full);
@@ -133,7 +140,14 @@ export async function handle(c: BotCtx, message: unknown): Promise<void> {
   const isImageDoc = !!doc && typeof doc.mime_type === 'string' && doc.mime_type.startsWith('image/');
   if ((Array.isArray(msg.photo) && msg.photo.length) || isImageDoc) {
     if (!r.photos) return reply(c, chatId, BOT_MSG.noPhotos);
-    return takePhoto(c, msg, chatId, name);
+    try {
+      return await takePhoto(c, msg, chatId, name);
+    } catch (err) {
+      // a photo that cannot be taken is told to its sender, not only to the log
+      if (!(err instanceof ApiError)) throw err;
+      log(c, 'photo refused: ' + err.message);
+      return reply(c, chatId, err.message);
+    }
   }
   if (!text) return;
   return answerText(c, text, chatId, r);

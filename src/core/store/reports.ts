@@ -119,8 +119,10 @@ declare module './store' {
 
 /** The members of the money ledger the home summary reads; present only once it is installed. */
 interface MoneyLedger {
-  accStaff?: () => Row[];
-  accAccounts?: () => Row[];
+  accAttendanceDay?: (date: string) => Array<{ staff: Row; rec: Row | null }>;
+  accExpenses?: (from: string, to: string) => number;
+  accKindSums?: (from: string, to: string) => Record<string, number>;
+  accMoneyTotal?: () => number;
   accSuppliers?: () => Row[];
   accProjects?: () => Row[];
 }
@@ -136,18 +138,14 @@ function tableExists(store: Store, name: string): boolean {
 /** The money figures of one day; throws when the ledger cannot give them. */
 function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
   const A = store as unknown as MoneyLedger;
-  if (typeof A.accStaff !== 'function' || typeof A.accAccounts !== 'function') return null;
+  const { accAttendanceDay, accExpenses, accKindSums, accMoneyTotal } = A;
+  if (!accAttendanceDay || !accExpenses || !accKindSums || !accMoneyTotal) return null;
   if (!tableExists(store, 'acc_tx')) return null;
 
-  const staff = (A.accStaff() || []).filter((s) => Number(s.active) === 1);
-  const status = new Map<string, string>();
-  if (tableExists(store, 'acc_attendance')) {
-    for (const a of store.db.all('SELECT staff_uid, status FROM acc_attendance WHERE date = ?', [date])) {
-      status.set(String(a.staff_uid), String(a.status ?? ''));
-    }
-  }
+  // the ledger's own figures: one person-day record each, the month's rule of expenses
+  const day = accAttendanceDay.call(store, date);
   const out: MoneyOfDay = {
-    staffCount: staff.length,
+    staffCount: day.length,
     present: 0,
     half: 0,
     absent: 0,
@@ -163,8 +161,8 @@ function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
     invoicesCount: 0,
   };
   let wages = 0;
-  for (const s of staff) {
-    const st = status.get(String(s.uid)) ?? '';
+  for (const { staff: s, rec } of day) {
+    const st = rec ? String(rec.status ?? '') : '';
     if (st === 'present' || st === 'half' || st === 'absent' || st === 'leave') out[st]++;
     else if (!st) out.notMarked++;
     const daily = !s.pay_type || s.pay_type === 'daily';
@@ -173,15 +171,12 @@ function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
   out.dailyWages = r2(wages);
 
   const sum = (sql: string, params: unknown[]): number => Number(store.db.value(sql, params) ?? 0) || 0;
-  out.advancesToday = r2(sum("SELECT COALESCE(SUM(amount), 0) FROM acc_tx WHERE kind = 'advance' AND date = ?", [date]));
-  out.expensesToday = r2(sum("SELECT COALESCE(SUM(amount), 0) FROM acc_tx WHERE kind = 'expense' AND date = ?", [date]));
-  out.expensesMonth = r2(
-    sum("SELECT COALESCE(SUM(amount), 0) FROM acc_tx WHERE kind = 'expense' AND substr(date, 1, 7) = ?", [date.slice(0, 7)]),
-  );
-
-  let money = 0;
-  for (const a of A.accAccounts() || []) if (Number(a.active) === 1) money += Number(a.balance) || 0;
-  out.moneyTotal = r2(money);
+  out.advancesToday = accKindSums.call(store, date, date).advance || 0;
+  out.expensesToday = accExpenses.call(store, date, date);
+  const y = Number(date.slice(0, 4));
+  const m = Number(date.slice(5, 7));
+  out.expensesMonth = accExpenses.call(store, `${date.slice(0, 7)}-01`, `${date.slice(0, 7)}-${U.pad(U.daysInMonth(y, m))}`);
+  out.moneyTotal = accMoneyTotal.call(store);
 
   if (typeof A.accSuppliers === 'function') out.suppliersCount = (A.accSuppliers() || []).length;
   if (typeof A.accProjects === 'function') {

@@ -231,6 +231,14 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
     legacy.close();
     legacy = null;
   }
+  // stored invoice totals that are not their lines less their discount, worked out once
+  try {
+    const fixed = store.accFixInvoiceTotals();
+    if (fixed) d.log('invoice totals worked out again', { fixed });
+  } catch (err) {
+    // the data opens as it is; the next start tries again
+    d.log('invoice totals not worked out', err);
+  }
 
   // 10. the file now holds the current schema (a new install gets its store.db here)
   // (written before anything else runs: no request comes between the old data and the new)

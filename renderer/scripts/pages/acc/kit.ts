@@ -108,6 +108,11 @@ export function lbl(table: ReadonlyArray<[string, string]>, key: unknown): strin
   return hit ? hit[1] : k;
 }
 
+/** The pay sheet's question before a payment is undone. */
+export const UNDO_PAY = 'إلغاء الصرف ده؟ هيرجع كأنه متصرفش.';
+/** Why a paid wage movement's money fields are not offered to change. */
+export const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
+
 export interface Field {
   k: string;
   label: string;
@@ -116,6 +121,8 @@ export interface Field {
   list?: ReadonlyArray<unknown>;
   ph?: string;
   full?: boolean;
+  /** Shown as this text, not offered to change: the form keeps the field's stored value. */
+  shown?: string;
 }
 
 let listSeq = 0;
@@ -123,6 +130,7 @@ let listSeq = 0;
 export function fieldHtml(f: Field, value: unknown): SafeHtml {
   const v = value == null ? '' : String(value);
   const cls = 'acc-field' + (f.full ? ' full' : '');
+  if (f.shown != null) return html`<div class="${cls} acc-shown" data-k="${f.k}"><span class="acc-label">${f.label}</span><output>${f.shown}</output></div>`;
   if (f.type === 'check') {
     const on = value != null && v !== '' && v !== '0';
     return html`<label class="${cls} acc-check"><input type="checkbox" name="${f.k}" ${on ? raw('checked') : ''}><span>${f.label}</span></label>`;
@@ -154,6 +162,8 @@ export interface FormOptions {
   extra?: (body: HTMLElement) => void;
   onSave: (values: Row, body: HTMLElement) => unknown;
   del?: () => unknown;
+  /** The delete's own question instead of "تأكيد الحذف؟", with its confirm button. */
+  delAsk?: { text: string; ok: string };
   size?: string;
 }
 
@@ -206,7 +216,7 @@ export function form(o: FormOptions): Promise<unknown> {
               icon: 'trash',
               cls: 'danger',
               onClick: async (h: { close(v?: unknown): void }) => {
-                const yes = await U.confirm('تأكيد الحذف؟', { danger: true, ok: 'حذف' });
+                const yes = await U.confirm(o.delAsk ? o.delAsk.text : 'تأكيد الحذف؟', { danger: true, ok: o.delAsk ? o.delAsk.ok : 'حذف' });
                 if (!yes) return false;
                 try {
                   await o.del!();

@@ -3,7 +3,7 @@
 import { html, raw, setHtml, type SafeHtml } from '../../ui/html';
 import {
   app, ui, icon, photo, SECS, KIND, IN, ADD_KINDS, kindIcon, ACC_TYPES, TRANSFER_METHODS,
-  fm, lbl, form, photoFrom, canPhoto, pickImg, sourceMenu, cameraShot, type Field, type Row,
+  fm, lbl, form, photoFrom, canPhoto, pickImg, sourceMenu, cameraShot, UNDO_PAY, PAID_TX, type Field, type Row,
 } from './kit';
 
 /** A view draws itself into the body it is given. */
@@ -162,6 +162,13 @@ export const acc = {
     const isNew = !txt(v.uid);
     const dups = Array.isArray(opts.dups) ? opts.dups : [];
     let warned = dups.length > 0;
+    // a wage movement a payment made changes only through that payment: undone, not edited
+    let pays: Row[] = [];
+    if (k === 'wage' && !isNew) {
+      const got = await U.api('acc.list', 'acc_payroll', { tx_uid: txt(v.uid) });
+      pays = Array.isArray(got) ? got : [];
+    }
+    const paid = pays.length > 0;
     let suppliers: Row[] = [];
     if (k === 'supplier_payment') {
       const s = await U.api('acc.suppliers');
@@ -185,7 +192,15 @@ export const acc = {
       { k: 'date', label: 'التاريخ', type: 'date' },
       { k: 'amount', label: 'المبلغ', type: 'num' },
     ];
-    if (k === 'transfer') {
+    if (paid) {
+      const accName = txt(acc.accounts.find((a) => txt(a.uid) === txt(v.account_uid))?.name);
+      fields.splice(0, 2,
+        { k: 'date', label: 'التاريخ', shown: txt(v.date) },
+        { k: 'amount', label: 'المبلغ', shown: fm(v.amount) },
+        { k: 'account_uid', label: 'اتدفعت من حساب', shown: accName || '—' },
+        { k: 'party', label: 'الموظف', shown: txt(v.party) || '—' },
+      );
+    } else if (k === 'transfer') {
       fields.push({ k: 'account_uid', label: 'من حساب', type: 'select', opts: accOpts(false, 'account_uid') });
       fields.push({ k: 'to_account_uid', label: 'إلى حساب', type: 'select', opts: accOpts(false, 'to_account_uid') });
     } else {
@@ -210,7 +225,8 @@ export const acc = {
     fields.push({ k: 'notes', label: 'ملاحظات', type: 'area', full: true });
 
     const title = (isNew ? '' : 'تعديل ') + lbl(KIND, k);
-    const top = html`${dups.length ? dupWarning(dups, txt(v.ref)) : ''}<div class="acc-photos"></div>`;
+    const locked = paid ? html`<p class="acc-locked" role="note">${icon('alert')}<span>${PAID_TX}</span></p>` : '';
+    const top = html`${locked}${dups.length ? dupWarning(dups, txt(v.ref)) : ''}<div class="acc-photos"></div>`;
 
     const drawStrip = (body: HTMLElement): void => {
       const strip = body.querySelector('.acc-photos') as HTMLElement | null;
@@ -297,10 +313,16 @@ export const acc = {
       onSave,
       del: isNew
         ? undefined
-        : async () => {
-            await A.mut('acc.delete', 'acc_tx', v.uid);
-            acc.reload();
-          },
+        : paid
+          ? async () => {
+              for (const p of pays) await A.mut('acc.delete', 'acc_payroll', p.uid);
+              acc.reload();
+            }
+          : async () => {
+              await A.mut('acc.delete', 'acc_tx', v.uid);
+              acc.reload();
+            },
+      delAsk: paid ? { text: UNDO_PAY, ok: 'إلغاء الصرف' } : undefined,
     });
   },
 

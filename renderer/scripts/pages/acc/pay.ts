@@ -2,7 +2,7 @@
 // monthly salaries sheet by month, paying the ticked people, undoing a payment, and the advances,
 // bonuses and deductions with their form.
 import { html, raw, setHtml } from '../../ui/html';
-import { app, ui, icon, fm, fd, form, table, bindRows, stat, monthPick, r2, type Field, type Row } from './kit';
+import { app, ui, icon, fm, fd, form, table, bindRows, stat, monthPick, r2, UNDO_PAY, type Field, type Row } from './kit';
 import type { AccPage } from './page';
 
 const txt = (v: unknown): string => (v == null ? '' : String(v));
@@ -50,7 +50,7 @@ export interface PayPart {
   adjForm(kind: string, adj?: Row | null): Promise<unknown>;
 }
 
-export const UNDO_PAY = 'إلغاء الصرف ده؟ هيرجع كأنه متصرفش.';
+export { UNDO_PAY } from './kit';
 
 export function installPay(acc: AccPage): void {
   const P = acc as AccPage & PayPart;

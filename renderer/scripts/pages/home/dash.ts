@@ -229,7 +229,7 @@ export const home: PageObject = {
       <div class="home-cols">
         <div class="home-lookup card">
           <div class="home-box-head"><b>${icon('search')} رصيد صنف ومكانه</b><span class="muted">${num(s.itemsCount)} صنف مسجل</span></div>
-          <input type="search" class="home-q" autocomplete="off" placeholder="ابحث باسم الصنف أو امسح الباركود… (مثلاً: مفصلة)">
+          <input type="search" class="home-q" data-redraw autocomplete="off" placeholder="ابحث باسم الصنف أو امسح الباركود… (مثلاً: مفصلة)">
           <div class="home-results" role="listbox"></div>
         </div>
         <div class="home-side">

@@ -48,6 +48,16 @@ function monthsHtml(idx: CalendarIndex, shown: string): SafeHtml {
   </div>`)}`;
 }
 
+/** Scrolls the side list (not the page) so that the month shown is in view, centred. */
+export function showShownMonth(aside: HTMLElement): void {
+  const on = aside.querySelector<HTMLElement>('.days-month.on');
+  if (!on) return;
+  const a = aside.getBoundingClientRect();
+  const r = on.getBoundingClientRect();
+  if (r.top < a.top || r.bottom > a.bottom) aside.scrollTop += r.top - a.top - (a.height - r.height) / 2;
+  if (r.left < a.left || r.right > a.right) aside.scrollLeft += r.left - a.left - (a.width - r.width) / 2;
+}
+
 function cellHtml(d: DayRec, idx: CalendarIndex): SafeHtml {
   const U = ZVUtil;
   const cls = ['days-cell'];
@@ -157,6 +167,7 @@ export const days: PageObject & { exportDialog: typeof exportDialog } = {
         ${calendarHtml(list, { ...idx, today }, first)}
       </div>
     </section>`);
+    showShownMonth(host.querySelector('.days-months') as HTMLElement);
     host.querySelector('[data-act="month"]')!.addEventListener('click', () =>
       exportDialog('سحب ' + mTitle, 'ملف لكل يوم', (format, packaging) => UI.api('export.month', y, m, format, packaging)),
     );

@@ -1,0 +1,359 @@
+// A seeded random walk over the ledger's channels as a manager calls them, on both engines:
+// movements of every kind, invoices with lines and discounts, suppliers made, renamed, deleted
+// and made again, staff, attendance, pays and un-pays, bonuses and deductions, undo and redo,
+// and the calls that must be refused. After every step each money figure, as every channel
+// that shows it answers it, equals a plain sum over the tables; every invoice's total is its
+// lines less its discount; every pay row is its wage movement. ZV_SEED replays a walk.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { fakeHost } from '../helpers/fake-host';
+import { ENGINES, type EngineName } from '../helpers/engines';
+import { rng } from '../helpers/bulk';
+import { createApi, dispatch } from '../../src/core/api/api';
+import { ZVUtil } from '../../src/core/util';
+
+const U = ZVUtil;
+const DAY = '2026-03-10';
+const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
+const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
+const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
+const AUTH = 'مش مسموح لك';
+const DISCOUNT_OVER = 'الخصم أكبر من إجمالي الفاتورة';
+const SAME_SUPPLIER = /^فيه مورد بنفس الاسم/;
+const STEPS = 300;
+
+type Row = Record<string, any>;
+
+interface Walk extends TestStore {
+  call(channel: string, ...args: unknown[]): Promise<any>;
+}
+
+async function env(engine: EngineName): Promise<Walk> {
+  const t = await makeStore({ engine, today: DAY });
+  const api = createApi(t.store, fakeHost({ platform: 'pc' }));
+  return Object.assign(t, { call: async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args) });
+}
+
+/** The call must be refused with this message (and code); nothing else is checked here. */
+async function refused(p: Promise<unknown>, message: string | RegExp, code?: string): Promise<void> {
+  await assert.rejects(p, (e: Error & { code?: string }) => {
+    if (typeof message === 'string') assert.equal(e.message, message);
+    else assert.match(e.message, message);
+    if (code) assert.equal(e.code, code);
+    return true;
+  });
+}
+
+const r2 = (x: unknown): number => U.r2(Number(x) || 0);
+
+/** Plain sums over the tables, written apart from the ledger's code. */
+function plain(t: Walk) {
+  const v = (sql: string, p: unknown[] = []): number => r2(t.db.value(sql, p as never));
+  const kindSum = (kind: string, from: string, to: string) =>
+    v('SELECT TOTAL(amount) FROM acc_tx WHERE kind = ? AND date >= ? AND date <= ?', [kind, from, to]);
+  const slips = (from: string, to: string) =>
+    v("SELECT TOTAL(l.amount) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.type = 'expense' AND s.date >= ? AND s.date <= ? AND l.amount > 0", [from, to]);
+  return {
+    account: (a: Row) =>
+      r2(
+        r2(a.opening) +
+          v("SELECT TOTAL(amount) FROM acc_tx WHERE account_uid = ? AND kind IN ('income', 'deposit')", [a.uid]) -
+          v("SELECT TOTAL(amount) FROM acc_tx WHERE account_uid = ? AND kind IN ('expense', 'supplier_payment', 'advance', 'wage', 'transfer', 'withdraw')", [a.uid]) +
+          v("SELECT TOTAL(amount) FROM acc_tx WHERE to_account_uid = ? AND kind = 'transfer'", [a.uid]),
+      ),
+    supplier: (p: Row) => {
+      const names = t.db
+        .all("SELECT DISTINCT supplier_name FROM acc_invoices WHERE supplier_uid = ''")
+        .map((r) => String(r.supplier_name))
+        .filter((n) => U.normKey(n) === U.normKey(p.name));
+      let bought = v('SELECT TOTAL(total) FROM acc_invoices WHERE supplier_uid = ?', [p.uid]);
+      for (const n of names) bought += v("SELECT TOTAL(total) FROM acc_invoices WHERE supplier_uid = '' AND supplier_name = ?", [n]);
+      const paid = v("SELECT TOTAL(amount) FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid = ?", [p.uid]);
+      return r2(r2(p.opening) + bought - paid);
+    },
+    expenses: (from: string, to: string) => r2(kindSum('expense', from, to) + slips(from, to)),
+    kindSum,
+    purchases: (from: string, to: string) => v('SELECT TOTAL(total) FROM acc_invoices WHERE date >= ? AND date <= ?', [from, to]),
+    advances: (uid: string) =>
+      Math.max(0, r2(v("SELECT TOTAL(amount) FROM acc_tx WHERE kind = 'advance' AND party_uid = ?", [uid]) - v('SELECT TOTAL(advance) FROM acc_payroll WHERE staff_uid = ?', [uid]))),
+    out: (from: string, to: string) => v("SELECT TOTAL(amount) FROM acc_tx WHERE kind NOT IN ('income', 'deposit') AND date >= ? AND date <= ?", [from, to]),
+  };
+}
+
+const MONTHS: ReadonlyArray<[number, number, string, string]> = [
+  [2026, 2, '2026-02-01', '2026-02-28'],
+  [2026, 3, '2026-03-01', '2026-03-31'],
+];
+
+/** Every figure of every channel that shows it, against the plain sums; the row rules. */
+async function check(t: Walk, at: string): Promise<void> {
+  const P = plain(t);
+  const m = (x: string) => `${at}: ${x}`;
+
+  // money accounts: the list, the overview, the card's total
+  const accounts = await t.call('acc.accounts');
+  const ov = await t.call('acc.overview');
+  let active = 0;
+  for (const a of accounts) {
+    assert.equal(a.balance, P.account(a), m(`balance of ${a.name}`));
+    if (Number(a.active)) active += a.balance;
+  }
+  assert.deepEqual(ov.accounts.map((a: Row) => [a.uid, a.balance]), accounts.filter((a: Row) => Number(a.active)).map((a: Row) => [a.uid, a.balance]), m('overview accounts'));
+  const home = await t.call('reports.home', DAY);
+  assert.equal(home.acc.moneyTotal, r2(active), m('card money total'));
+
+  // suppliers: the list, each page and its statement, the overview, the payment form's list
+  const sups = await t.call('acc.suppliers');
+  let owed = 0;
+  for (const s of sups) {
+    const want = P.supplier(s);
+    assert.equal(s.balance, want, m(`list balance of ${s.name}`));
+    const page = await t.call('acc.supplier', s.uid);
+    assert.equal(page.balance, want, m(`page balance of ${s.name}`));
+    const rows = page.rows as Row[];
+    assert.equal(rows.length ? rows[rows.length - 1].balance : r2(s.opening), want, m(`statement of ${s.name}`));
+    assert.equal(rows.filter((r) => r.kind === 'invoice').length, s.invoices, m(`invoices of ${s.name}`));
+    if (want > 0) owed += want;
+  }
+  assert.equal(ov.suppliersOwed, r2(owed), m('suppliers owed'));
+
+  // the months: their figures, the totals row of the balances view, the card
+  for (const [y, mo, from, to] of MONTHS) {
+    const month = await t.call('acc.month', y, mo);
+    assert.equal(month.expenses, P.expenses(from, to), m(`expenses of ${mo}`));
+    assert.equal(month.purchases, P.purchases(from, to), m(`purchases of ${mo}`));
+    for (const [f, kind] of [['income', 'income'], ['wages', 'wage'], ['advances', 'advance'], ['supplier', 'supplier_payment']] as const) {
+      assert.equal(month[f], P.kindSum(kind, from, to), m(`${f} of ${mo}`));
+    }
+    assert.equal(month.cashOut, r2(month.expenses + month.wages + month.advances + month.supplier + P.kindSum('withdraw', from, to)), m(`cash out of ${mo}`));
+    const cats = r2((month.categories as Array<[string, number]>).reduce((a, c) => a + c[1], 0));
+    assert.equal(cats, month.expenses, m(`categories of ${mo}`));
+    const totals = await t.call('acc.txTotals', { from, to });
+    assert.equal(totals.out, P.out(from, to), m(`totals out of ${mo}`));
+    if (mo === 3) {
+      assert.equal(home.acc.expensesMonth, month.expenses, m('card month expenses'));
+      assert.deepEqual(ov.month, month, m('overview month'));
+    }
+  }
+  assert.equal(home.acc.expensesToday, P.expenses(DAY, DAY), m('card expenses today'));
+  assert.equal(home.acc.advancesToday, P.kindSum('advance', DAY, DAY), m('card advances today'));
+
+  // advances owed: the staff list, the overview, the pay preview
+  const staff = await t.call('acc.staff');
+  let adv = 0;
+  for (const s of staff) {
+    assert.equal(s.advances, P.advances(s.uid), m(`advances of ${s.name}`));
+    adv += s.advances;
+  }
+  assert.equal(ov.advances, r2(adv), m('overview advances'));
+  for (const r of await t.call('acc.payrollPreview', 'daily', '2026-03-07', '2026-03-13')) {
+    assert.equal(r.staff.advances, P.advances(r.staff.uid), m('preview advances'));
+  }
+
+  // attendance: one record of a person's day; the card counts that one
+  assert.equal(Number(t.db.value('SELECT COUNT(*) FROM (SELECT 1 FROM acc_attendance GROUP BY staff_uid, date HAVING COUNT(*) > 1)')), 0, m('one record a day'));
+  const counts: Record<string, number> = { present: 0, half: 0, absent: 0, leave: 0 };
+  for (const r of t.db.all('SELECT a.status FROM acc_attendance a JOIN acc_staff s ON s.uid = a.staff_uid WHERE s.active = 1 AND a.date = ?', [DAY])) {
+    if (String(r.status) in counts) counts[String(r.status)]++;
+  }
+  assert.deepEqual([home.acc.present, home.acc.half, home.acc.absent, home.acc.leave], [counts.present, counts.half, counts.absent, counts.leave], m('card attendance'));
+
+  // invoices: the total is the lines less the discount
+  for (const i of t.db.all(
+    'SELECT i.uid, i.total, i.discount, (SELECT TOTAL(l.qty * l.price) FROM acc_inv_lines l WHERE l.invoice_uid = i.uid) AS sub FROM acc_invoices i',
+  )) {
+    assert.equal(i.total, r2(r2(i.sub) - r2(i.discount)), m(`total of invoice ${i.uid}`));
+  }
+
+  // pay rows: each is its wage movement; a period is paid once
+  for (const p of t.db.all('SELECT * FROM acc_payroll')) {
+    if (Number(p.net) > 0) {
+      const w = t.db.get('SELECT * FROM acc_tx WHERE uid = ?', [p.tx_uid]);
+      assert.ok(w, m('pay row with its movement'));
+      assert.deepEqual([w!.kind, w!.amount, w!.party_uid], ['wage', p.net, p.staff_uid], m('pay row equals its movement'));
+    } else assert.equal(p.tx_uid, '', m('no movement for no pay'));
+  }
+  assert.equal(
+    Number(t.db.value('SELECT COUNT(*) FROM acc_payroll a JOIN acc_payroll b ON a.id < b.id AND a.staff_uid = b.staff_uid AND a.kind = b.kind AND a.from_date <= b.to_date AND b.from_date <= a.to_date')),
+    0,
+    m('a period paid once'),
+  );
+}
+
+for (const engine of ENGINES) {
+  describe(`ledger figures walk (${engine})`, () => {
+    test('every figure agrees with the plain sums after every step', async () => {
+      const seed = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
+      console.log(`ledger figures walk (${engine}): seed ${seed}`);
+      const rand = rng(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+      const t = await env(engine);
+      const days = Array.from({ length: 30 }, (_, i) => U.addDays('2026-02-20', i));
+      const amount = () => pick([10, 0.335, 99.99, 1500, 250.5, 7]) * (1 + Math.floor(rand() * 3));
+      const names = ['مورد الخشب', 'مورد  الخشب', 'مؤسسة النور', 'مؤسسه النور', 'الحاج محمود'];
+      const weeks = [['2026-02-28', '2026-03-06'], ['2026-03-07', '2026-03-13'], ['2026-03-14', '2026-03-20']];
+      const months = [['2026-02-01', '2026-02-28'], ['2026-03-01', '2026-03-31']];
+      const accounts: string[] = [];
+      for (const [name, opening] of [['خزنة', 1000], ['بنك', 0.335]] as const) accounts.push((await t.call('acc.save', 'acc_accounts', { name, opening })).uid);
+      const closed = (await t.call('acc.save', 'acc_accounts', { name: 'قديم', opening: 50, active: 0 })).uid;
+      accounts.push(closed);
+      for (const name of ['سعيد', 'رجب']) await t.call('acc.save', 'acc_staff', { name, rate: 200 });
+      await t.call('acc.save', 'acc_staff', { name: 'منى', pay_type: 'monthly', rate: 3000 });
+      addLine(t, 'expense', DAY, null, 1, { amount: 12.5, item_name: 'عيش' });
+      addLine(t, 'expense', '2026-02-25', null, 1, { amount: 40, item_name: 'شاي' });
+
+      const uidsOf = (table: string, where = '1'): string[] => t.db.all(`SELECT uid FROM "${table}" WHERE ${where} ORDER BY id`).map((r) => String(r.uid));
+      const suppliers = (): Row[] => t.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY id");
+      const staffUids = () => uidsOf('acc_staff');
+      let paid = 0;
+
+      const steps: Record<string, () => Promise<unknown>> = {
+        async movement() {
+          const kind = pick(['income', 'expense', 'expense', 'supplier_payment', 'advance', 'transfer', 'deposit', 'withdraw']);
+          const rec: Row = { kind, amount: amount(), date: pick(days), account_uid: pick(accounts) };
+          if (kind === 'transfer') rec.to_account_uid = pick(accounts.filter((a) => a !== rec.account_uid));
+          if (kind === 'supplier_payment') {
+            const s = suppliers();
+            if (s.length) Object.assign(rec, { party_uid: pick(s).uid });
+            else rec.party = pick(names);
+          }
+          if (kind === 'advance') rec.party_uid = pick(staffUids());
+          if (kind === 'expense') rec.category = pick(['', 'نثريات', 'بنزين']);
+          await t.call('acc.save', 'acc_tx', rec);
+        },
+        async editMovement() {
+          const list = uidsOf('acc_tx', "kind <> 'wage'");
+          if (!list.length) return;
+          await t.call('acc.save', 'acc_tx', { uid: pick(list), amount: amount(), date: pick(days) });
+        },
+        async deleteMovement() {
+          const list = uidsOf('acc_tx', "kind <> 'wage'");
+          if (list.length) await t.call('acc.delete', 'acc_tx', pick(list));
+        },
+        async wageByHand() {
+          await refused(t.call('acc.save', 'acc_tx', { kind: 'wage', amount: 100, date: DAY, party_uid: pick(staffUids()) }), PAID_TX);
+          const other = uidsOf('acc_tx', "kind NOT IN ('wage')");
+          if (other.length) await refused(t.call('acc.save', 'acc_tx', { uid: pick(other), kind: 'wage' }), PAID_TX);
+        },
+        async editPaidWage() {
+          const list = uidsOf('acc_tx', "uid IN (SELECT tx_uid FROM acc_payroll)");
+          if (!list.length) return;
+          const uid = pick(list);
+          const change = pick([{ amount: 900 }, { date: '2026-01-01' }, { account_uid: pick(accounts) }, { kind: 'expense' }, { party_uid: 'x' }]);
+          const w = t.store.accGet('acc_tx', uid)!;
+          const same = Object.entries(change).every(([k, val]) => String(w[k]) === String(val));
+          if (same) await t.call('acc.save', 'acc_tx', { uid, ...change });
+          else await refused(t.call('acc.save', 'acc_tx', { uid, ...change }), PAID_TX);
+          await t.call('acc.save', 'acc_tx', { uid, notes: 'ملاحظة ' + Math.floor(rand() * 100), amount: w.amount });
+        },
+        async invoice() {
+          const s = suppliers();
+          const lines = Array.from({ length: Math.floor(rand() * 4) }, () => ({ name: pick(['خشب', 'مسامير', 'غراء']), qty: pick([1, 2.5, 0.335, 10]), price: pick([0, 20, 3.333, 150]) }));
+          const sub = r2(lines.reduce((a, l) => a + r2(l.qty) * r2(l.price), 0));
+          const discount = pick([0, 0, 5, 30, 1.005]);
+          const linked = s.length && rand() < 0.5;
+          const list = uidsOf('acc_invoices');
+          const rec: Row = {
+            date: pick(days),
+            discount,
+            lines,
+            ...(linked ? { supplier_uid: pick(s).uid } : { supplier_name: pick(names) }),
+            ...(list.length && rand() < 0.3 ? { uid: pick(list) } : {}),
+          };
+          if (r2(discount) > sub) await refused(t.call('acc.invoiceSave', rec), DISCOUNT_OVER);
+          else await t.call('acc.invoiceSave', rec);
+        },
+        async invoiceByHand() {
+          const list = uidsOf('acc_invoices');
+          if (!list.length) return;
+          const uid = pick(list);
+          await refused(t.call('acc.save', 'acc_invoices', pick([{ uid, total: -5000 }, { uid, discount: 30 }, { supplier_name: 'x', total: 9 }])), AUTH, 'AUTH');
+          await refused(t.call('acc.save', 'acc_inv_lines', { invoice_uid: uid, qty: 100, price: 100 }), AUTH, 'AUTH');
+          const lines = uidsOf('acc_inv_lines');
+          if (lines.length) await refused(t.call('acc.delete', 'acc_inv_lines', pick(lines)), AUTH, 'AUTH');
+        },
+        async deleteInvoice() {
+          const list = uidsOf('acc_invoices');
+          if (list.length) await t.call('acc.delete', 'acc_invoices', pick(list));
+        },
+        async supplier() {
+          const name = pick(names);
+          const s = suppliers();
+          const rename = s.length && rand() < 0.3 ? pick(s) : null;
+          const clash = s.some((p) => U.normKey(p.name) === U.normKey(name) && (!rename || p.uid !== rename.uid));
+          const p = t.call('acc.supplierSave', { ...(rename ? { uid: rename.uid } : {}), name, opening: pick([0, 100, 0.335]) });
+          if (clash) await refused(p, SAME_SUPPLIER);
+          else await p;
+        },
+        async deleteSupplier() {
+          const s = suppliers();
+          if (s.length) await t.call('acc.supplierDelete', pick(s).uid);
+        },
+        async staff() {
+          if (rand() < 0.2) await t.call('acc.save', 'acc_staff', { name: 'عامل ' + Math.floor(rand() * 100), rate: pick([100, 150.5]) });
+          else await t.call('acc.save', 'acc_staff', { uid: pick(staffUids()), active: rand() < 0.8 ? 1 : 0 });
+        },
+        async attendance() {
+          const staff = pick(staffUids());
+          const date = pick([DAY, DAY, '2026-03-09', '2026-03-11']);
+          const status = pick(['present', 'half', 'absent', 'leave', '']);
+          const way = pick(['attSet', 'save', 'move']);
+          if (way === 'attSet') await t.call('acc.attSet', staff, date, { status });
+          else if (way === 'save') await t.call('acc.save', 'acc_attendance', { staff_uid: staff, date, status });
+          else {
+            const list = uidsOf('acc_attendance');
+            if (list.length) await t.call('acc.save', 'acc_attendance', { uid: pick(list), date, status });
+          }
+        },
+        async adjust() {
+          const staff = pick(staffUids());
+          const date = pick(days);
+          const paid = t.db.value('SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND from_date <= ? AND to_date >= ?', [staff, date, date]) != null;
+          const p = t.call('acc.save', 'acc_adjust', { staff_uid: staff, date, kind: pick(['bonus', 'deduction']), amount: pick([50, 12.25]) });
+          if (paid) await refused(p, PERIOD_PAID);
+          else await p;
+        },
+        async pay() {
+          const kind = pick(['daily', 'daily', 'monthly']);
+          const [from, to] = pick(kind === 'daily' ? weeks : months);
+          const preview = await t.call('acc.payrollPreview', kind, from, to);
+          const rows = preview.filter((r: Row) => rand() < 0.7).map((r: Row) => ({ staff_uid: r.staff.uid, base: r.base || pick([300, 1500]), bonus: r.bonus, deduct: r.deduct, advance: rand() < 0.5 ? r.staff.advances : 0, days: r.days }));
+          const twice = rows.some((r: Row) => t.db.value('SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ?', [r.staff_uid, kind, to, from]) != null);
+          const p = t.call('acc.payrollPay', { kind, from, to, date: pick(days), account_uid: pick(accounts), rows });
+          if (twice) await refused(p, PAID_TWICE);
+          else if ((await p).length) paid++;
+        },
+        async unpay() {
+          const list = uidsOf('acc_payroll');
+          if (list.length) await t.call('acc.delete', 'acc_payroll', pick(list));
+        },
+        async undo() {
+          if (t.store.undoStack.length) await t.call('history.undo');
+        },
+        async redo() {
+          if (t.store.redoStack.length) await t.call('history.redo');
+        },
+      };
+      const weights: Array<[string, number]> = [
+        ['movement', 6], ['editMovement', 2], ['deleteMovement', 1], ['wageByHand', 1], ['editPaidWage', 2], ['invoice', 4],
+        ['invoiceByHand', 1], ['deleteInvoice', 1], ['supplier', 2], ['deleteSupplier', 1], ['staff', 1], ['attendance', 3],
+        ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 2], ['redo', 1],
+      ];
+      const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
+      // every kind of step once, in a random order, then drawn by weight
+      const first = weights.map(([name]) => name);
+      for (let i = first.length - 1; i > 0; i--) {
+        const j = Math.floor(rand() * (i + 1));
+        [first[i], first[j]] = [first[j], first[i]];
+      }
+      for (let step = 0; step < STEPS; step++) {
+        const name = step < first.length ? first[step] : pick(bag);
+        await steps[name]();
+        await check(t, `seed ${seed}, step ${step} (${name})`);
+      }
+      // the walk paid someone
+      assert.ok(paid > 0, 'some payments were made');
+    });
+  });
+}

@@ -1,0 +1,78 @@
+// A paid wage movement's form in «الأرصدة» on the real page: its money fields are shown, not
+// offered to change, beside the reason; notes still save; its delete is the pay sheet's undo.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openApp, ready, settle, type TestApp } from '../helpers/page';
+import { accSteps } from '../helpers/acc-page';
+import { ZVUtil } from '../../src/core/util';
+
+const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
+const UNDO_PAY = 'إلغاء الصرف ده؟ هيرجع كأنه متصرفش.';
+
+let app: TestApp;
+let page: Page;
+const today = ZVUtil.today();
+const ids: Record<string, string> = {};
+
+before(async () => {
+  app = await openApp({
+    viewport: { width: 1280, height: 900 },
+    prepare: (s) => {
+      ids.cash = String(s.accSave('acc_accounts', { name: 'خزنة', type: 'cash', opening: 5000 }).uid);
+      ids.ahmed = String(s.accSave('acc_staff', { name: 'أحمد', rate: 300 }).uid);
+      const [row] = s.accPayrollPay({ kind: 'daily', from: today, to: today, date: today, account_uid: ids.cash, rows: [{ staff_uid: ids.ahmed, base: 1500 }] });
+      ids.wage = String(row.tx_uid);
+      ids.pay = String(row.uid);
+    },
+  });
+  page = app.page;
+  await ready(app, '#zv-undo');
+});
+
+after(async () => {
+  await app?.close();
+});
+
+const { go, toast, formClosed } = accSteps(() => page);
+const dialog = '.modal:has(.acc-form)';
+
+async function openWage(): Promise<void> {
+  await go('#/acc/money', '.acc-list tr[data-i]');
+  await page.click('.acc-list tr[data-i]:has-text("قبض") td:nth-child(1)');
+  await page.waitForSelector(`${dialog} textarea[name="notes"]`);
+}
+
+test('the paid wage movement: no money field to change, the reason shown, notes saved, delete undoes the payment', async () => {
+  await openWage();
+  const form = page.locator(dialog);
+  assert.equal(await form.locator('.acc-locked').textContent(), PAID_TX);
+  for (const name of ['amount', 'date', 'account_uid', 'kind', 'party', 'party_uid']) {
+    assert.equal(await form.locator(`[name="${name}"]`).count(), 0, `${name} is not offered`);
+  }
+  assert.equal(await form.locator('.acc-shown[data-k="amount"] output').textContent(), '1,500 ج');
+  assert.equal(await form.locator('.acc-shown[data-k="account_uid"] output').textContent(), 'خزنة');
+
+  await form.locator('textarea[name="notes"]').fill('اتسلمت باليد');
+  await page.click(`${dialog} .btn.primary`);
+  await toast(/اتسجلت/);
+  await formClosed();
+  const saved = app.store.accGet('acc_tx', ids.wage)!;
+  assert.deepEqual([saved.notes, saved.amount, saved.account_uid, saved.kind], ['اتسلمت باليد', 1500, ids.cash, 'wage']);
+
+  // the delete asks the pay sheet's question; no keeps both rows
+  await openWage();
+  await page.click(`${dialog} .btn.danger`);
+  await page.waitForSelector('.dlg-confirm');
+  assert.equal(await page.locator('.dlg-confirm .dlg-msg').textContent(), UNDO_PAY);
+  await page.click('.dlg-confirm .btn:not(.danger)');
+  await page.waitForFunction(() => !document.querySelector('.dlg-confirm'));
+  assert.ok(app.store.accGet('acc_payroll', ids.pay));
+  await page.click(`${dialog} .btn.danger`);
+  await page.waitForSelector('.dlg-confirm');
+  await page.click('.dlg-confirm .btn.danger');
+  await formClosed();
+  await settle(page);
+  assert.equal(app.store.accGet('acc_payroll', ids.pay), null, 'the payment is undone');
+  assert.equal(app.store.accGet('acc_tx', ids.wage), null, 'with its wage movement');
+});
