@@ -19,7 +19,7 @@ import { ZVUtil } from '../../src/core/util';
 
 const SEED = Number(process.env.ZV_SEED) || 5407;
 const STEPS = 240;
-const HOST = '127.0.71.50';
+const HOST = '127.0.86.50';
 
 interface Device {
   name: string;
@@ -77,7 +77,7 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
         okVersions: new Set(),
       };
       ts.store._clock = () => Date.now() + dev.skew;
-      dev.client = ZVLanSync.createClient(ts.store, nodeNet({ localIps: () => [`127.0.71.${58 + i}`], probePort: LAN_TEST_PORT }), { platform: 'pc' }, clientTimers(), nodeLanCrypto);
+      dev.client = ZVLanSync.createClient(ts.store, nodeNet({ localIps: () => [`127.0.86.${58 + i}`], probePort: LAN_TEST_PORT }), { platform: 'pc' }, clientTimers(), nodeLanCrypto);
       await dev.client.connectManual(HOST, mStore().setting('sync_token'));
       await dev.client.syncNow();
       devices.push(dev);

@@ -17,8 +17,8 @@ async function addLine(C: LanHost, day: string, qty: number): Promise<string> {
 const onM = async (M: LanHost, uid: string) => (await M.sql('SELECT 1 AS x FROM lines WHERE uid = ?', [uid])).length === 1;
 
 test('a restore killed once the backup stands as store.db: after the restart the client resends', { timeout: 120_000 }, async () => {
-  const HOST = '127.0.71.20';
-  const { M, C } = await lanPair(HOST, '127.0.71.29');
+  const HOST = '127.0.84.20';
+  const { M, C } = await lanPair(HOST, '127.0.84.29');
   let M2: LanHost | null = null;
   try {
     await ok(M.call('items.create', { name: 'زلط', unit: 'متر' }));
@@ -60,7 +60,7 @@ test('a restore killed once the backup stands as store.db: after the restart the
 });
 
 test('a backup made before the first pairing keeps the data id and the paired client', { timeout: 120_000 }, async () => {
-  const { M, C } = await lanPair('127.0.71.30', '127.0.71.39');
+  const { M, C } = await lanPair('127.0.84.30', '127.0.84.39');
   try {
     await ok(M.call('items.create', { name: 'زلط', unit: 'متر' }));
     const saved = await ok<string>(M.call('backup.create'));
@@ -88,20 +88,20 @@ test('a backup made before the first pairing keeps the data id and the paired cl
 });
 
 test("a device that takes another PC's copy sends that PC its own unsent lines first", { timeout: 120_000 }, async () => {
-  const { M, C } = await lanPair('127.0.71.60', '127.0.71.69');
-  const M2 = await lanHost({ listenHost: '127.0.71.61', localIps: ['127.0.71.61'], answer: 0 });
+  const { M, C } = await lanPair('127.0.84.60', '127.0.84.69');
+  const M2 = await lanHost({ listenHost: '127.0.84.61', localIps: ['127.0.84.61'], answer: 0 });
   try {
     for (const pc of [M, M2]) await ok(pc.call('items.create', { name: 'زلط', unit: 'متر' }));
     const found = await ok<any[]>(C.call('sync.find'));
     const connect = (host: string) => ok(C.call('sync.connect', found.find((p) => String(p.address).startsWith(host + ':'))));
-    await connect('127.0.71.60');
+    await connect('127.0.84.60');
     await ok(C.call('sync.now'));
     const day = await M.store('_today');
     const sent = await addLine(C, day, 1);
     await ok(C.call('sync.now'));
     const unsent = await addLine(C, day, 7);
 
-    await connect('127.0.71.61');
+    await connect('127.0.84.61');
     assert.equal((await C.call('sync.now')).code, 'OTHER_PC');
     assert.equal(await onM(M2, unsent), false);
     const r = await ok(C.call('sync.reclone', true));
