@@ -2,12 +2,13 @@
 // image under the OS temp folder (outside the project), then opened on either engine.
 //
 //   1x:  5,000 items in 40 categories, 300,000 lines over three years up to today, every slip
-//        type on every day, 200 of the lines today.
+//        type on every day, 200 of the lines today; each line's item drawn uniformly.
 //   10x: ten times the items and the lines (2,000 of them today), the same categories and days.
 //
 // Rows go in through one prepared statement per table in one transaction, so the 1x image is
 // made in a few seconds. The image is checked before any figure is timed (`checkData`).
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -34,7 +35,7 @@ export const SCALES: Record<Scale['name'], Scale> = {
 };
 
 /** Bumped whenever the generator writes other rows. */
-const GENERATOR = 1;
+const GENERATOR = 2;
 const TYPES = ['issue', 'receipt', 'return', 'damage', 'expense'] as const;
 const STAMP = '2026-01-01 08:00:00';
 
@@ -54,8 +55,10 @@ export function benchDays(s: Scale, today = ymd(new Date())): string[] {
   return out;
 }
 
-function cacheFile(s: Scale, today: string): string {
-  const key = `zarven-bench-g${GENERATOR}-${s.items}i-${s.categories}c-${s.lines}l-${s.today}t-${s.years}y-${today}.sqlite`;
+/** The image's file, named by its size, its day and the schema it was made in (a new index is a new image). */
+function cacheFile(s: Scale, today: string, schema: Uint8Array): string {
+  const tag = createHash('sha1').update(schema).digest('hex').slice(0, 10);
+  const key = `zarven-bench-g${GENERATOR}-${tag}-${s.items}i-${s.categories}c-${s.lines}l-${s.today}t-${s.years}y-${today}.sqlite`;
   return path.join(os.tmpdir(), 'zarven-bench', key);
 }
 
@@ -112,8 +115,8 @@ function fill(raw: Database.Database, s: Scale, days: string[]): void {
       const slipId = slipOf[type][day];
       const seq = (seqs.get(slipId) || 0) + 1;
       seqs.set(slipId, seq);
-      // a few items take most of the lines, as in a real store
-      const it = type === 'expense' || rand() < 0.03 ? null : 1 + Math.floor(rand() * rand() * s.items);
+      // each line's item equally likely, so no figure rests on a few busy items
+      const it = type === 'expense' || rand() < 0.03 ? null : 1 + Math.floor(rand() * s.items);
       const qty = type === 'issue' || type === 'damage' ? Math.round(rand() * 2000) / 1000 : Math.round(rand() * 6000) / 1000;
       line.run(n, uid('l', n), slipId, seq, it, it ? benchItemName(it) : 'حاجة مش في الكتالوج', qty, `مشروع ${n % 60}`,
         `عامل ${n % 25}`, type === 'expense' ? Math.round(rand() * 50000) / 100 : 0, type === 'issue' && rand() < 0.02 ? 1 : 0, STAMP, STAMP);
@@ -124,10 +127,11 @@ function fill(raw: Database.Database, s: Scale, days: string[]): void {
 /** The image of the scale's business, made once and then read from the cache. */
 export async function benchImage(s: Scale, log = (t: string) => console.log(t)): Promise<Uint8Array> {
   const today = ymd(new Date());
-  const file = cacheFile(s, today);
+  const schema = await schemaImage();
+  const file = cacheFile(s, today, schema);
   if (fs.existsSync(file)) return fs.readFileSync(file);
   const t0 = performance.now();
-  const raw = new Database(await schemaImage());
+  const raw = new Database(schema);
   fill(raw, s, benchDays(s, today));
   const bytes = raw.serialize();
   raw.close();

@@ -494,9 +494,35 @@ async function visitFigures(): Promise<Figure[]> {
     }
     out.push({ name: '#/items address to first rows (goal 300 ms)', ms: median(first), base: 300, goal: 1 });
 
+    // from the address change to the balances statement's first drawn row, its reads included
+    const balFirst: number[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      await page.evaluate(() => (location.hash = '#/home'));
+      await page.waitForFunction(() => !document.querySelector('.bal'));
+      balFirst.push(
+        (await page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const t0 = performance.now();
+              location.hash = '#/balances';
+              const look = (): void => {
+                if (document.querySelector('.bal-body .bal-row[data-id]')) done(performance.now() - t0);
+                else requestAnimationFrame(look);
+              };
+              requestAnimationFrame(look);
+            }),
+        )) as number,
+      );
+      // the whole list in, before the next visit
+      await page.waitForFunction(() => (window as any).App.pages.balances?.partial == null, undefined, { timeout: 20000 });
+    }
+    const sorted = balFirst.slice().sort((a, b) => a - b);
+    console.log(`  #/balances address to first row: min / median / max ${sorted[0].toFixed(0)} / ${median(balFirst).toFixed(0)} / ${sorted[sorted.length - 1].toFixed(0)} ms`);
+    out.push({ name: '#/balances address to first row (goal 300 ms)', ms: median(balFirst), base: 300, goal: 1 });
+
     // the balances statement: elements in the page, and the longest task while typing a search
     await page.evaluate(() => (location.hash = '#/balances'));
-    await page.waitForFunction(() => /5000/.test(document.querySelector('.bal-count')?.textContent ?? ''), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => (window as any).App.pages.balances?.partial == null && /5000/.test(document.querySelector('.bal-count')?.textContent ?? ''), undefined, { timeout: 20000 });
     const elements = (await page.evaluate(() => document.getElementsByTagName('*').length)) as number;
     out.push({ name: '#/balances elements in the page (goal 3,000)', ms: elements, base: 3000, goal: 1, unit: '' });
     await page.evaluate(() => {

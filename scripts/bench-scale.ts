@@ -13,8 +13,10 @@ import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/ai/as
 import { benchImage, openBench, ymd, PLAIN_BALANCE, type Scale, type BenchStore } from './bench-data';
 import { makePackage } from './bench-sync';
 import { benchHost } from './bench-host';
+import { benchReads } from './bench-reads';
 import { benchItemName } from './bench-data';
 import { makeStore } from '../test/helpers/store';
+import { rounds, type Rounds } from './bench-rounds';
 
 export interface ScaleFigure {
   name: string;
@@ -29,6 +31,10 @@ export interface ScaleFigure {
   text?: string;
   /** At 10x, the most it may grow from its 1x time. */
   growth?: number;
+  /** The figure's rounds (scripts/bench-rounds.ts); `ms` is then their median, in `unit`. */
+  rounds?: Rounds;
+  /** What `ms` and `rounds` count: a time (the default) or a ratio. */
+  unit?: 'ms' | 'x';
 }
 
 function median(xs: number[]): number {
@@ -174,15 +180,19 @@ function preparedInserts(image: Uint8Array, pkg: ReturnType<typeof makePackage>)
   return ms;
 }
 
-async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
-  const image = await benchImage(s);
-  const pkg = makePackage(3000, 30000, 'n');
+/** One round of the merge of 3,000 new items and 30,000 lines beside the prepared inserts of the same rows. */
+async function syncRound(s: Scale, image: Uint8Array, k: number): Promise<number> {
+  const pkg = makePackage(3000, 30000, `n${k}`);
   const b = await openBench('better-sqlite3', s);
   const t0 = performance.now();
   b.store.syncApply(pkg);
   const ms = performance.now() - t0;
   b.db.close();
-  const base = preparedInserts(image, pkg);
+  return ms / preparedInserts(image, pkg);
+}
+
+/** One round of the slip import of 3,000 rows beside prepared inserts of the lines it wrote. */
+async function importRound(s: Scale, image: Uint8Array): Promise<number> {
 
   // 3,000 slip rows of a workbook: a third of them name items the store does not know
   const rows = Array.from({ length: 3000 }, (_, i) => ({
@@ -207,10 +217,51 @@ async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
   })();
   const impBase = performance.now() - t2;
   raw.close();
+  return imp / impBase;
+}
+
+async function mergeFigures(s: Scale): Promise<ScaleFigure[]> {
+  const image = await benchImage(s);
+  const sync = await rounds((k) => syncRound(s, image, k));
+  const imp = await rounds(() => importRound(s, image));
   return [
-    { ...ratioFigure('syncApply 3,000 new items, 30,000 lines / prepared inserts', ms, base, 3), growth: 1.5 },
-    ratioFigure('slip import, 3,000 rows / prepared inserts', imp, impBase, 5),
+    { name: 'syncApply 3,000 new items, 30,000 lines / prepared inserts', ms: sync.median, goal: '≤ 3x', met: sync.median <= 3, rounds: sync, unit: 'x' },
+    { name: 'slip import, 3,000 rows / prepared inserts', ms: imp.median, goal: '≤ 5x', met: imp.median <= 5, rounds: imp, unit: 'x' },
   ];
+}
+
+/**
+ * A merge that makes 400 suppliers of one name on both sides one each (and moves their 2,000
+ * invoices and payments) beside the same merge of 400 suppliers of other names.
+ */
+export async function partyFigure(): Promise<ScaleFigure> {
+  const N = 400;
+  const fill = async (names: (i: number) => string, tag: string) => {
+    const t = await makeStore();
+    t.store._accEnsure();
+    const at = '2026-03-01 08:00:00';
+    t.db.tx(() => {
+      for (let i = 0; i < N; i++) {
+        const uid = `${tag}p${i}`;
+        t.db.insert('people', { uid, name: names(i), kind: 'supplier', created_at: at, updated_at: at });
+        for (let k = 0; k < 5; k++) {
+          t.db.insert('acc_invoices', { uid: `${tag}i${i}-${k}`, supplier_uid: uid, supplier_name: names(i), date: '2026-03-01', total: 100, status: 'needs', created_at: at, updated_at: at });
+          t.db.insert('acc_tx', { uid: `${tag}t${i}-${k}`, kind: 'supplier_payment', amount: 10, party_uid: uid, party: names(i), date: '2026-03-01', created_at: at, updated_at: at });
+        }
+      }
+    });
+    return t;
+  };
+  const pkg = (await fill((i) => `مورد ${i}`, 'b')).store.syncExport();
+  const time = async (names: (i: number) => string) => {
+    const t = await fill(names, 'a');
+    const t0 = performance.now();
+    t.store.syncApply(pkg);
+    return performance.now() - t0;
+  };
+  const shared = await time((i) => `مورد ${i}`);
+  const apart = await time((i) => `تاجر ${i}`);
+  return ratioFigure('syncApply 400 suppliers of shared names (2,000 invoices and payments moved) / of other names', shared, apart, 2);
 }
 
 /**
@@ -274,18 +325,24 @@ async function packageFigure(b: BenchStore, api: ApiTable): Promise<ScaleFigure>
   return { name: `longest items.get wait during sync.package (${(ms / 1000).toFixed(2)} s)`, ms: worst, goal: '< 300 ms', met: worst < 300 };
 }
 
-function reorderFigure(b: BenchStore, s: Scale): ScaleFigure {
+async function reorderFigure(b: BenchStore, s: Scale): Promise<ScaleFigure> {
   const ids = b.db.all('SELECT id FROM items ORDER BY id DESC').map((r) => Number(r.id));
-  const times: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    const list = k % 2 ? ids.slice().reverse() : ids;
-    const t0 = performance.now();
-    b.store.itemsReorder(list);
-    times.push(performance.now() - t0);
-  }
-  const ms = median(times);
-  // the goal is for the 1x business's 5,000 ids
-  return { name: `items.reorder of ${s.items.toLocaleString('en')} ids`, ms, goal: s.name === '1x' ? '< 100 ms' : '', met: s.name !== '1x' || ms < 100 };
+  let k = 0;
+  const r = await rounds(() => {
+    const times: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const list = k++ % 2 ? ids.slice().reverse() : ids;
+      const t0 = performance.now();
+      b.store.itemsReorder(list);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  });
+  // the goal is for the 1x business's 5,000 ids; at 10x it grows with the ids
+  return {
+    name: `items.reorder of ${s.items.toLocaleString('en')} ids`, ms: r.median, rounds: r, unit: 'ms',
+    goal: s.name === '1x' ? '≤ 100 ms' : '', met: s.name !== '1x' || r.median <= 100, growth: s.name === '1x' ? undefined : 15,
+  };
 }
 
 /** The assistant's catalogue block at 50,000 items, whatever the store holds. */
@@ -301,16 +358,20 @@ function assistFigure(): ScaleFigure {
   return { name: 'assistant catalogue block at 50,000 items', ms: 0, text: `${block.toLocaleString('en')} chars`, goal: '≤ 60,000', met: block <= 60_000 };
 }
 
+export { mergeFigures, reorderFigure };
+
 export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Promise<ScaleFigure[]> {
   const b = await openBench('better-sqlite3', s);
   const out: ScaleFigure[] = [dayFigure(b)];
   out.push(...(await monthFigures(b, s)));
   out.push(movementFigure(b));
   out.push(await packageFigure(b, apiOf(b)));
-  out.push(reorderFigure(b, s));
+  out.push(await reorderFigure(b, s));
   b.db.close();
   out.push(...(await mergeFigures(s)));
+  if (s.name === '1x') out.push(await partyFigure());
   out.push(...(await storeSizeFigures(s)));
+  out.push(...(await benchReads(s)));
   out.push(...(await benchHost(s)));
   if (s.name === '1x') out.push(assistFigure());
   if (opts.memory) out.push(...(await memoryFigures(s)));

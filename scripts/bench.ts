@@ -21,6 +21,7 @@ import { rng } from '../test/helpers/bulk';
 import { SCALES, openBench, checkData, type Scale } from './bench-data';
 import { benchScale, type ScaleFigure } from './bench-scale';
 import { benchAssist } from './bench-assist';
+import { roundsText } from './bench-rounds';
 import { benchLedger, printLedger } from './bench-ledger';
 
 const want = process.argv.slice(2);
@@ -238,9 +239,17 @@ function printScale(s: Scale, figs: ScaleFigure[], before: ScaleFigure[] | null)
   console.log('  figure'.padEnd(62) + 'time'.padStart(12) + 'baseline'.padStart(12) + 'ratio'.padStart(9) + 'goal'.padStart(12) + (before ? 'from 1x'.padStart(16) : ''));
   for (const f of figs) {
     const was = before?.find((x) => x.name === f.name);
-    const times = was && !f.text && was.ms > 0 ? f.ms / was.ms : null;
+    const times = was && !f.text && f.unit !== 'x' && was.ms > 0 ? f.ms / was.ms : null;
     const grow = times == null ? '' : `${times.toFixed(1)}x${f.growth ? ` (≤ ${f.growth}x)` : ''}`;
     const met = f.met && !(f.growth && times != null && times > f.growth);
+    if (f.rounds) {
+      // min / median / max of the rounds in the time or ratio column
+      const spread = roundsText(f.rounds, f.unit ?? 'ms');
+      console.log(
+        `  ${f.name}`.padEnd(62) + spread.padStart(33) + f.goal.padStart(12) + (before ? grow.padStart(16) : '') + (met ? '' : '  over'),
+      );
+      continue;
+    }
     console.log(
       `  ${f.name}`.padEnd(62) + (f.text ?? fmt(f.ms)).padStart(12) + (f.base == null ? '' : fmt(f.base)).padStart(12) +
         (f.base ? `${(f.ms / f.base).toFixed(2)}x` : '').padStart(9) + f.goal.padStart(12) + (before ? grow.padStart(16) : '') + (met ? '' : '  over'),

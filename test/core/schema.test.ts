@@ -42,6 +42,7 @@ const INDEXES: Record<string, string> = {
   ix_lines_slip: 'lines(slip_id)',
   ix_lines_item: 'lines(item_id)',
   ix_lines_stock: 'lines(item_id,slip_id,qty,no_stock)', // covering index of the stock math
+  ix_lines_updated: 'lines(updated_at)', // the newest lines, newest first
   ux_projects_uid: '!projects(uid)',
   ux_people_uid: '!people(uid)',
   ux_tombstones: '!tombstones(tbl,uid)',

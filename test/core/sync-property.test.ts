@@ -104,7 +104,7 @@ for (const seed of SEEDS) {
         const read = () => JSON.stringify(s.db.get('SELECT qty, notes, updated_at FROM lines WHERE id = ?', [l.id]));
         const before = read();
         s.store.lineUpdate(l.id, { qty: 1 + Math.floor(rand() * 20), notes: pick(['', 'أ', 'ب']) });
-        // an edit in the second of the last write keeps its stamp and is still a write
+        // an edit in the second of the last write still moves the stamp a second on
         if (read() !== before) record(s, String(l.uid));
       };
       let fresh = 0;

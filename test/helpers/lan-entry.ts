@@ -10,6 +10,7 @@ import { createPaths, type SearchEnv } from '../../src/main/db/paths';
 import { LAN_TEST_PORTS } from './lan-port';
 import type { HostServices, SaverParts } from '../../src/main/db/state';
 import { persistAsync } from '../../src/main/db/datafile';
+import { holdClock, type HeldClock } from './clock';
 
 interface Start {
   op: 'start';
@@ -38,6 +39,7 @@ let replaceHeld: (() => void) | null = null;
 let replaceWaiting = false;
 const onHeld: Array<() => void> = [];
 let prints = 0;
+let held: HeldClock | null = null;
 
 const send = (m: unknown) => process.send?.(m);
 
@@ -185,6 +187,11 @@ async function handle(m: Msg): Promise<unknown> {
       return (rt.deps.host as any).imageWrite(String(m.key), Uint8Array.from(Buffer.from(String(m.b64), 'base64')));
     case 'hasPhoto':
       return (rt.deps.host as any).imageHas(String(m.key));
+    case 'clock':
+      // the host's wall clock held at `at` (ms) until a call without one; timers run on
+      held?.release();
+      held = m.at == null ? null : holdClock(Number(m.at));
+      return true;
     case 'quit':
       await rt.quit(0);
       setTimeout(() => process.exit(0), 50);

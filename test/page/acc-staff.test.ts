@@ -1,6 +1,7 @@
 // The accounts page's staff, attendance and pay views on the real page over the real host and
 // store: staff cards and form, the attendance sheet's buttons, the pay sheets with their advance
-// field, paying and undoing, the advances view and the bonus form; the pay periods in Node.
+// field, paying and undoing, the mark of a week a merge changed after its pay, the advances view
+// and the bonus form; the pay periods in Node.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -385,4 +386,24 @@ test('deleting a person with pay or advances offers to stop them; one without is
   await formClosed();
   assert.equal(app.store.accGet('acc_staff', ids.hassan), null);
   assert.equal(app.store.accList('acc_attendance', { staff_uid: ids.hassan }).length, 0);
+});
+
+test('a week a merge changed after its pay: the paid row and the paid list show the mark', async () => {
+  const { makeStore } = await import('../helpers/store');
+  const { PAY_LATE } = await import('../../src/core/sync/pay-marks');
+  const s = app.store;
+  const walid = String(s.accSave('acc_staff', { name: 'وليد', job: 'نجار', rate: 300 }).uid);
+  s.accAttendanceSet(walid, '2026-03-15', { status: 'present' });
+  // another device has the person before the payment and adds a bonus in the paid week
+  const other = await makeStore({ today: '2026-03-20' });
+  other.store.syncApply(s.syncExport());
+  const rows = s.accPayrollPreview('daily', '2026-03-14', '2026-03-20').filter((r) => r.staff.uid === walid);
+  s.accPayrollPay({ kind: 'daily', from: '2026-03-14', to: '2026-03-20', date: '2026-03-20', account_uid: ids.cash, rows });
+  other.store.accSave('acc_adjust', { staff_uid: walid, kind: 'bonus', amount: 200, date: '2026-03-16' });
+  s.syncApply(other.store.syncExport());
+  await page.evaluate(() => ((window as any).AccPage.pay.daily = { from: '2026-03-14', to: '2026-03-20' }));
+  await go('#/acc/daily', '.acc-pay tr[data-i]');
+  await until(async () => (await page.locator('.acc-pay tr[data-i]:has-text("وليد") .acc-pay-mark').count()) === 1, 'the mark on the paid row');
+  assert.equal(await page.textContent('.acc-pay tr[data-i]:has-text("وليد") .acc-pay-mark'), PAY_LATE);
+  assert.equal(await page.textContent('.acc-paid tr:has-text("وليد") .acc-pay-mark'), PAY_LATE);
 });

@@ -203,11 +203,40 @@ test('an empty target calls nothing; the state is kept across visits', async () 
   assert.equal(await page.isChecked('.bal-photos'), true);
 });
 
-test('5,000 items: only the rows in view are in the page, scrolling draws the others, ticking all takes every item', async () => {
+test('5,000 items: the top rows come first, only the rows in view are in the page, scrolling draws the others, ticking all takes every item', async () => {
   const big = await openApp({ prepare: (s) => fillBusiness(s.db, { items: 5000, categories: 40, lines: 2000 }) });
   try {
     const { page } = big;
+    await page.waitForSelector('#zv-undo', { timeout: 15000 });
+    await page.evaluate('window.__name = (f) => f');
+    // the whole list's answer is held until the test lets it through
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__calls = [];
+      let open: () => void = () => {};
+      w.__gate = new Promise<void>((r) => (open = r));
+      w.__open = () => open();
+      const orig = w.UI.api;
+      w.UI.api = (ch: string, ...a: any[]) => {
+        w.__calls.push(ch);
+        if (ch === 'items.list' && !(a[0] && a[0].first)) return w.__gate.then(() => orig(ch, ...a));
+        return orig(ch, ...a);
+      };
+    });
     await page.evaluate(() => (location.hash = '#/balances'));
+    await page.waitForSelector('.bal-body .bal-row[data-id]');
+    assert.equal(await page.evaluate(() => (window as any).App.pages.balances.partial), 5000);
+    assert.equal((await page.textContent('.bal-count'))!.trim(), '5000 صنف');
+    assert.equal(await page.evaluate(() => (window as any).App.pages.balances.items.length), 100);
+    // a statement asked for now waits for the whole list, then names every item
+    await page.click('.bal-bar [data-act="save"]');
+    assert.equal(await page.locator('.menu').count(), 0, 'no menu before the whole list is in');
+    await page.evaluate(() => (window as any).__open());
+    await page.waitForFunction(() => (window as any).App.pages.balances.partial === null);
+    await page.waitForSelector('.menu');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.menu'));
+    assert.equal(await page.evaluate(() => (window as any).App.pages.balances.target().n), 5000);
     await page.waitForFunction(() => document.querySelector('.bal-count')?.textContent?.trim() === '5000 صنف');
     await page.waitForSelector('.bal-row[data-id]');
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);

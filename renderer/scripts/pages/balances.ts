@@ -4,6 +4,7 @@
 import { html, setHtml, raw, type SafeHtml } from '../ui/html';
 import type { AppShell, PageObject } from '../app/core';
 import type { Kit, ItemRec, CatRec } from '../app/mut';
+import { unpackRows, type PackedRows } from '../../../src/core/api/rows';
 
 type ShareRequest = {
   title: string;
@@ -43,6 +44,8 @@ export interface StatementOptions {
 }
 
 const SEARCH_LIMIT = 600;
+/** Rows asked for first, drawn before the whole list comes. */
+const FIRST_ROWS = 100;
 
 interface BalancesPage extends PageObject {
   cats: Set<number>;
@@ -51,6 +54,10 @@ interface BalancesPage extends PageObject {
   hideZero: boolean;
   photos: boolean;
   items: ItemRec[];
+  /** While only the top rows are in: the count of every active item; null once the whole list is. */
+  partial: number | null;
+  /** Settles once the whole list is in. */
+  whole: Promise<void>;
   catList: CatRec[];
   host: HTMLElement | null;
   listed(): ItemRec[];
@@ -80,6 +87,8 @@ const page: BalancesPage = {
   hideZero: false,
   photos: false,
   items: [],
+  partial: null,
+  whole: Promise.resolve(),
   catList: [],
   host: null,
 
@@ -116,79 +125,33 @@ const page: BalancesPage = {
     A.setCrumbs(['بيان الأرصدة']);
     host.replaceChildren();
     const shown = A.current;
-    const [items, cats] = await Promise.all([A.items(true), A.cats(true)]);
+    const catsP = A.cats(true);
+    // the top rows first when nothing narrows the list, then the whole list asked after them
+    let whole: () => void = () => {};
+    page.whole = new Promise<void>((r) => (whole = r));
+    if (!page.q && !page.cats.size) {
+      try {
+        const [packed, cats] = await Promise.all([ui().api('items.list', { first: FIRST_ROWS }), catsP]);
+        if (A.current !== shown) return;
+        page.items = unpackRows<ItemRec>(packed as PackedRows);
+        page.partial = Number((packed as { total?: unknown }).total) || page.items.length;
+        page.catList = Array.isArray(cats) ? cats : [];
+        build(host);
+      } catch {
+        // the whole list's answer tells what failed
+      }
+    }
+    const [items, cats] = await Promise.all([A.items(true), catsP]);
     // another page was routed to while reading
     if (A.current !== shown) return;
     page.items = Array.isArray(items) ? items : [];
     page.catList = Array.isArray(cats) ? cats : [];
-    page.host = host;
-    const U = ui();
-    setHtml(host, html`<section class="bal">
-      <div class="bal-top">
-        <input type="search" class="bal-q" placeholder="بحث…" autocomplete="off" value="${page.q}">
-        <label class="bal-check"><input type="checkbox" class="bal-zero"${page.hideZero ? raw(' checked') : ''}> إخفاء الأصفار</label>
-        <label class="bal-switch" title="صور الأصناف في البيان"><input type="checkbox" class="bal-photos" role="switch"${page.photos ? raw(' checked') : ''}> بالصور</label>
-        <span class="bal-count muted"></span>
-      </div>
-      <div class="bal-chips"></div>
-      <div class="bal-list"></div>
-      <div class="bal-bar"></div>
-    </section>`);
-    const q = host.querySelector('.bal-q') as HTMLInputElement;
-    const typed = U.debounce(() => {
-      if (!q.isConnected) return;
-      page.q = q.value.trim();
-      drawList();
-    }, 150);
-    q.addEventListener('input', typed);
-    (host.querySelector('.bal-zero') as HTMLInputElement).addEventListener('change', (e) => {
-      page.hideZero = (e.target as HTMLInputElement).checked;
-      drawList();
-    });
-    (host.querySelector('.bal-photos') as HTMLInputElement).addEventListener('change', (e) => {
-      page.photos = (e.target as HTMLInputElement).checked;
-      drawList();
-    });
-    host.querySelector('.bal-chips')!.addEventListener('click', (e) => {
-      const b = (e.target as Element).closest('button[data-cat]') as HTMLElement | null;
-      if (!b) return;
-      const id = b.dataset.cat === '' ? null : Number(b.dataset.cat);
-      if (id == null) page.cats.clear();
-      else if (page.cats.has(id)) page.cats.delete(id);
-      else page.cats.add(id);
+    page.partial = null;
+    whole();
+    if (page.host === host && host.querySelector('.bal')) {
       drawChips();
       drawList();
-    });
-    const listEl = host.querySelector('.bal-list') as HTMLElement;
-    listEl.addEventListener('scroll', () => drawWindow(), { passive: true });
-    listEl.addEventListener('click', (e) => {
-      const t = e.target as HTMLElement;
-      if (t.closest('.bal-all')) {
-        const on = (t.closest('.bal-all') as HTMLInputElement).checked;
-        for (const it of page.listed()) {
-          if (on) page.sel.add(Number(it.id));
-          else page.sel.delete(Number(it.id));
-        }
-        drawList();
-        return;
-      }
-      const row = t.closest('.bal-row') as HTMLElement | null;
-      if (!row) return;
-      const id = Number(row.dataset.id);
-      const box = row.querySelector('input[type="checkbox"]') as HTMLInputElement;
-      const on = !page.sel.has(id);
-      if (on) page.sel.add(id);
-      else page.sel.delete(id);
-      box.checked = on;
-      row.classList.toggle('sel', on);
-      drawBar();
-    });
-    host.querySelector('.bal-bar')!.addEventListener('click', (e) => {
-      const b = (e.target as Element).closest('button[data-act]') as HTMLElement | null;
-      if (b) void act(b.dataset.act!, b);
-    });
-    drawChips();
-    drawList();
+    } else build(host);
     foldAhead(page.items);
   },
 
@@ -201,6 +164,78 @@ const page: BalancesPage = {
     if (b) b.click();
   },
 };
+
+/** The page's frame and its handlers, then its chips and list as the items read so far give them. */
+function build(host: HTMLElement): void {
+  page.host = host;
+  const U = ui();
+  setHtml(host, html`<section class="bal">
+    <div class="bal-top">
+      <input type="search" class="bal-q" placeholder="بحث…" autocomplete="off" value="${page.q}">
+      <label class="bal-check"><input type="checkbox" class="bal-zero"${page.hideZero ? raw(' checked') : ''}> إخفاء الأصفار</label>
+      <label class="bal-switch" title="صور الأصناف في البيان"><input type="checkbox" class="bal-photos" role="switch"${page.photos ? raw(' checked') : ''}> بالصور</label>
+      <span class="bal-count muted"></span>
+    </div>
+    <div class="bal-chips"></div>
+    <div class="bal-list"></div>
+    <div class="bal-bar"></div>
+  </section>`);
+  const q = host.querySelector('.bal-q') as HTMLInputElement;
+  const typed = U.debounce(() => {
+    if (!q.isConnected) return;
+    page.q = q.value.trim();
+    drawList();
+  }, 150);
+  q.addEventListener('input', typed);
+  (host.querySelector('.bal-zero') as HTMLInputElement).addEventListener('change', (e) => {
+    page.hideZero = (e.target as HTMLInputElement).checked;
+    drawList();
+  });
+  (host.querySelector('.bal-photos') as HTMLInputElement).addEventListener('change', (e) => {
+    page.photos = (e.target as HTMLInputElement).checked;
+    drawList();
+  });
+  host.querySelector('.bal-chips')!.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest('button[data-cat]') as HTMLElement | null;
+    if (!b) return;
+    const id = b.dataset.cat === '' ? null : Number(b.dataset.cat);
+    if (id == null) page.cats.clear();
+    else if (page.cats.has(id)) page.cats.delete(id);
+    else page.cats.add(id);
+    drawChips();
+    drawList();
+  });
+  const listEl = host.querySelector('.bal-list') as HTMLElement;
+  listEl.addEventListener('scroll', () => drawWindow(), { passive: true });
+  listEl.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement;
+    if (t.closest('.bal-all')) {
+      const on = (t.closest('.bal-all') as HTMLInputElement).checked;
+      for (const it of page.listed()) {
+        if (on) page.sel.add(Number(it.id));
+        else page.sel.delete(Number(it.id));
+      }
+      drawList();
+      return;
+    }
+    const row = t.closest('.bal-row') as HTMLElement | null;
+    if (!row) return;
+    const id = Number(row.dataset.id);
+    const box = row.querySelector('input[type="checkbox"]') as HTMLInputElement;
+    const on = !page.sel.has(id);
+    if (on) page.sel.add(id);
+    else page.sel.delete(id);
+    box.checked = on;
+    row.classList.toggle('sel', on);
+    drawBar();
+  });
+  host.querySelector('.bal-bar')!.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest('button[data-act]') as HTMLElement | null;
+    if (b) void act(b.dataset.act!, b);
+  });
+  drawChips();
+  drawList();
+}
 
 /** Items whose texts one turn folds for the search ahead of the first keystroke. */
 const FOLD_SLICE = 250;
@@ -330,7 +365,9 @@ function drawList(): void {
   const host = page.host;
   if (!host) return;
   const list = page.listed();
-  host.querySelector('.bal-count')!.textContent = `${list.length} صنف`;
+  // the top rows alone: the count is every item's when nothing narrows the list, else still unknown
+  const count = page.partial == null ? list.length : !page.hideZero && !page.q && !page.cats.size ? page.partial : null;
+  host.querySelector('.bal-count')!.textContent = count == null ? '…' : `${count} صنف`;
   const all = list.length > 0 && list.every((it) => page.sel.has(Number(it.id)));
   const groups = !page.q && new Set(list.map((it) => it.category_id ?? null)).size > 1;
   const entries: Entry[] = [];
@@ -388,6 +425,8 @@ async function act(name: string, btn: HTMLElement): Promise<void> {
     drawList();
     return;
   }
+  // a statement of what is listed waits for the whole list
+  await page.whole;
   const t = page.target();
   if (!t.n) {
     U.toast('مفيش أصناف');

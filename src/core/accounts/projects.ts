@@ -72,6 +72,8 @@ declare module '../store/store' {
     accCreateProject(rec: NewProjectInput | null | undefined): Row;
     _accProjectLines(keys: unknown): ProjectLine[];
     accProjects(): Row[];
+    /** Each office's projects as `accProjects` lists them (office, area, title, uid), without their figures. */
+    accProjectNames(): Array<{ uid: string; office: string; area: string; title: string }>;
     accProject(uid: unknown): Row;
     _accLinkKey(name: unknown, projectUid: string): void;
   }
@@ -398,6 +400,12 @@ export function installProjects(S: typeof Store): void {
       });
     }
     return out;
+  };
+
+  P.accProjectNames = function (this: Store) {
+    return this.db
+      .all('SELECT p.uid, p.area, p.title, o.name AS office FROM acc_offices o JOIN acc_projects p ON p.office_uid = o.uid ORDER BY o.id, p.id')
+      .map((r) => ({ uid: String(r.uid ?? ''), office: String(r.office ?? ''), area: String(r.area ?? ''), title: String(r.title ?? '') }));
   };
 
   P.accProject = function (this: Store, uid: unknown): Row {

@@ -5,9 +5,12 @@ import { bindable, type SqlDb } from '../db/sqldb';
 import { StoreError, validYmd } from '../store/base';
 import ZVUtil from '../util';
 import { TABLES, NAMES, LABEL, isTable, applySchema, money } from './tables';
-import { incomingWins, tieWins } from '../store/stamps';
+import { incomingWins, tieWins, TIE_ITEM } from '../store/stamps';
+import { followMerged, readMerged } from '../sync/lan/shared';
 import { checkBounds } from './bounds';
 import { capCut } from '../store/caps';
+import { PARTY_TABLES, partyUid, readPartyMap } from '../sync/parties';
+import { GONE_SUFFIX, goneAfterWrite, mergedRow } from '../sync/meta-lists';
 import { oneRecordPerDay } from './staff';
 
 const U = ZVUtil;
@@ -321,7 +324,12 @@ export function installRows(S: typeof Store): void {
       'حسابات: إعدادات',
       () => {
         for (const [k, v] of entries) {
-          this._accPut('acc_meta', { uid: 'meta:' + k, key: k, value: v == null ? '' : v });
+          const before = this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + k]);
+          const row = this._accPut('acc_meta', { uid: 'meta:' + k, key: k, value: v == null ? '' : v });
+          // an entry removed from a list stays removed on the devices that still hold it
+          const g = k + GONE_SUFFIX;
+          const gone = goneAfterWrite(before, row.value, this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + g]), U.nowStamp());
+          if (gone != null) this._accPut('acc_meta', { uid: 'meta:' + g, key: g, value: gone });
         }
       },
       !quiet,
@@ -356,6 +364,10 @@ export function installRows(S: typeof Store): void {
 
 function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters, tiesIn: boolean): void {
   const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
+  const parties = readPartyMap(store.db);
+  const metaIn = new Map<string, unknown>();
+  if (Array.isArray(src.acc_meta)) for (const r of src.acc_meta as Row[]) if (r && typeof r === 'object' && r.uid != null) metaIn.set(String(r.uid), r);
+  const items = readMerged(store.setting('sync_merged', '{}'));
   for (const t of NAMES) {
     const list = Array.isArray(src[t]) ? (src[t] as unknown[]) : [];
     for (const raw of list) {
@@ -370,10 +382,31 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
       capCut(t, keep);
       for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
       const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
-      const local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      let local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
+      if (!local && PARTY_TABLES[t] && Object.prototype.hasOwnProperty.call(parties, uid)) {
+        // a party merged here into another of its name: its changes land on that one
+        local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [partyUid(parties, uid)]);
+        if (local) delete keep.created_at;
+      }
+      if (local && t === 'acc_meta') {
+        // a list kept in one row merges entry by entry
+        const key = String(local.key || uid.replace(/^meta:/, ''));
+        const gone = (row: unknown) => (row && typeof row === 'object' ? (row as Row).value : '');
+        const merged = mergedRow(key, local, keep, gone(store.db.get('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + key + GONE_SUFFIX])), gone(metaIn.get('meta:' + key + GONE_SUFFIX)));
+        if (merged) {
+          if (merged.value !== String(local.value ?? '') || merged.updated_at !== String(local.updated_at ?? '') || merged.created_at !== String(local.created_at ?? '')) {
+            store._upd(t, Number(local.id), merged);
+            counters.updated = (Number(counters.updated) || 0) + 1;
+          }
+          continue;
+        }
+      }
       if (local) {
         const tie = tiesIn && String(keep.updated_at ?? '') === String(local.updated_at ?? '');
-        if (tie ? tieWins(keep, local) || tieWins(local, keep) : incomingWins(keep, local)) {
+        // an invoice line's item compares as the merged-item map resolves it
+        const a = t === 'acc_inv_lines' ? { ...keep, [TIE_ITEM]: followMerged(items, String(keep.item_uid ?? '')) } : keep;
+        const b = t === 'acc_inv_lines' ? { ...local, [TIE_ITEM]: followMerged(items, String(local.item_uid ?? '')) } : local;
+        if (tie ? tieWins(a, b) || tieWins(b, a) : incomingWins(a, b)) {
           store._upd(t, Number(local.id), keep);
           counters.updated = (Number(counters.updated) || 0) + 1;
         }

@@ -7,6 +7,7 @@ import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
 import { incomingWins } from '../store/stamps';
+import { payMarks } from '../sync/pay-marks';
 import { advancesOwed } from './figures';
 
 const U = ZVUtil;
@@ -33,6 +34,8 @@ export interface PayPreviewRow {
   advance: number;
   net: number;
   paid: boolean;
+  /** A paid row's mark: a merge changed its period after the payment, or it was paid twice. */
+  mark?: string;
 }
 
 export interface PayRequest {
@@ -52,6 +55,8 @@ declare module '../store/store' {
     accAttendanceRange(from: unknown, to: unknown): Row[];
     accPayrollPreview(kind: unknown, from: unknown, to: unknown): PayPreviewRow[];
     accPayrollPay(req: PayRequest | null | undefined): Row[];
+    /** The marks of a kind's pay rows by uid (see `payMarks`). */
+    accPayrollMarks(kind: unknown): Record<string, string>;
     _accAbsenceDivisor(): number;
     /**
      * Keeps one attendance record per person and day (the others deleted here); answers how
@@ -209,6 +214,7 @@ export function installStaff(S: typeof Store): void {
     for (const r of this.db.all('SELECT * FROM acc_payroll WHERE kind = ? AND from_date = ? AND to_date = ? ORDER BY id', [k, f, t])) {
       if (!paid.has(String(r.staff_uid))) paid.set(String(r.staff_uid), r);
     }
+    const marks = payMarks(this.db, k);
     const out: PayPreviewRow[] = [];
     for (const s of this.db.all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')) {
       if (staffKind(s) !== k) continue;
@@ -257,6 +263,7 @@ export function installStaff(S: typeof Store): void {
           advance: r2(Number(pay.advance) || 0),
           net: r2(Number(pay.net) || 0),
           paid: true,
+          ...(marks[String(pay.uid)] ? { mark: marks[String(pay.uid)] } : {}),
         });
         continue;
       }
@@ -274,6 +281,11 @@ export function installStaff(S: typeof Store): void {
       });
     }
     return out;
+  };
+
+  P.accPayrollMarks = function (this: Store, kind: unknown): Record<string, string> {
+    this._accEnsure();
+    return payMarks(this.db, payKind(kind));
   };
 
   P.accPayrollPay = function (this: Store, req): Row[] {

@@ -110,6 +110,11 @@ const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS ix_tx_project ON acc_tx (kind, project_uid, amount)',
   // the costs of the items a month used
   'CREATE INDEX IF NOT EXISTS ix_invl_item ON acc_inv_lines (item_uid)',
+  // a merge moves the rows that point to a party merged away by these
+  'CREATE INDEX IF NOT EXISTS ix_inv_sup ON acc_invoices (supplier_uid)',
+  'CREATE INDEX IF NOT EXISTS ix_ord_sup ON acc_orders (supplier_uid)',
+  'CREATE INDEX IF NOT EXISTS ix_tx_party_uid ON acc_tx (party_uid)',
+  'CREATE INDEX IF NOT EXISTS ix_proj_office ON acc_projects (office_uid)',
 ];
 
 function columnNames(db: SqlDb, table: string): Set<string> {

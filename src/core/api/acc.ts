@@ -167,6 +167,7 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
     'acc.attRange': (from: Arg, to: Arg) => s.accAttendanceRange(from, to),
     'acc.payrollPreview': (kind: Arg, from: Arg, to: Arg) => s.accPayrollPreview(kind, from, to),
     'acc.payrollPay': (req: Arg) => s.accPayrollPay(obj(req)),
+    'acc.payrollMarks': (kind: Arg) => s.accPayrollMarks(kind),
   };
   for (const name of ACC_WRITES) {
     const fn = table[name];

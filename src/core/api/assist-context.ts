@@ -97,7 +97,8 @@ function assistContacts(a: AssistCtx, role: string, accRight: boolean): NonNulla
     // an unreadable list adds nobody
   }
   try {
-    for (const p of store.peopleList()) {
+    // the written list only: the names lines use alone carry no phone
+    for (const p of store._listTable('people')) {
       const phone = asText(p.whatsapp).trim() || asText(p.phone).trim();
       if (phone) put(asText(p.name), 'whatsapp', { phone });
     }
@@ -130,10 +131,9 @@ function moneyNames(a: AssistCtx): AssistContext['acc'] {
   try {
     const pair = (x: J) => ({ uid: asText(x.uid), name: asText(x.name) });
     const projects: Array<{ uid: string; label: string }> = [];
-    for (const o of store.accProjects()) {
-      for (const p of Array.isArray(o.projects) ? (o.projects as J[]) : []) {
-        projects.push({ uid: asText(p.uid), label: [asText(o.name), asText(p.area), asText(p.title)].filter(Boolean).join(' — ') });
-      }
+    // the names alone: no project's consumption is reckoned for a question
+    for (const p of store.accProjectNames()) {
+      projects.push({ uid: p.uid, label: [p.office, p.area, p.title].filter(Boolean).join(' — ') });
     }
     return {
       accounts: store.accAccounts().filter((a) => !!Number(a.active)).map(pair),
@@ -145,6 +145,42 @@ function moneyNames(a: AssistCtx): AssistContext['acc'] {
   } catch {
     return null;
   }
+}
+
+/** Items asked for one by one before every balance is read in one grouped pass. */
+const ONE_BY_ONE = 40;
+
+/**
+ * The active items as the items list gives them, each `balance` read when an answer first
+ * looks at it: the few items an answer names one by one, a list that looks at many (stock,
+ * low) every balance at once.
+ */
+function assistItems(store: Store): AssistItem[] {
+  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
+  let all: Record<number, number> | null = null;
+  const one = new Map<number, number>();
+  const balanceOf = (id: number): number => {
+    if (all) return all[id] ?? 0;
+    let v = one.get(id);
+    if (v !== undefined) return v;
+    if (one.size >= ONE_BY_ONE) {
+      all = store.balancesMap();
+      return all[id] ?? 0;
+    }
+    v = store.balanceOf(id);
+    one.set(id, v);
+    return v;
+  };
+  for (const r of rows) {
+    const id = Number(r.id);
+    // the figures that follow from the lines are not read for a question
+    delete r.received;
+    delete r.issued;
+    delete r.damaged;
+    delete r.has_lines;
+    Object.defineProperty(r, 'balance', { get: () => balanceOf(id), enumerable: true, configurable: true });
+  }
+  return rows as unknown as AssistItem[];
 }
 
 /** What the manager's answers may change: the person's hand rights, kind by kind. */
@@ -166,7 +202,7 @@ export function assistContext(a: AssistCtx, q: J, manager: boolean): AssistConte
   const qc = isObj(q.ctx) ? q.ctx : {};
   const screen = isObj(qc.screen) ? (qc.screen as AssistContext['screen']) : null;
   const today = store._today();
-  const items = store.itemsList({}) as unknown as AssistItem[];
+  const items = assistItems(store);
   let lines: J[] = [];
   try {
     const sc = screen || {};
@@ -181,7 +217,7 @@ export function assistContext(a: AssistCtx, q: J, manager: boolean): AssistConte
   }
   let sug: J = {};
   try {
-    sug = store.suggestions() as unknown as J;
+    sug = store.suggestions(['project', 'recipient', 'supplier', 'payer']) as unknown as J;
   } catch {
     sug = {};
   }

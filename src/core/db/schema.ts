@@ -241,6 +241,8 @@ const AUDIT_ORDER_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_audit_at_id ON audi
 const CHAT_TIME_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_chat_msgs_room_at ON chat_msgs (room, created_at, id);';
 /** An item code is looked up before it is given (codes are kept as text, so the index serves). */
 const ITEM_CODE_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_items_code ON items (code);';
+/** The newest lines (the home page's recent list) are read through their stamp. */
+const LINE_STAMP_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_lines_updated ON lines (updated_at);';
 const USER_UID_INDEX_SQL = "CREATE UNIQUE INDEX IF NOT EXISTS ux_users_uid ON users (uid) WHERE uid <> '';";
 
 /** A column added to older tables: name and its type with default. */
@@ -405,6 +407,7 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     runScript(db, CHAT_TIME_INDEX_SQL, existing);
     changeCounterStep(db, existing);
     runScript(db, ITEM_CODE_INDEX_SQL, existing);
+    runScript(db, LINE_STAMP_INDEX_SQL, existing);
     // the local list of activity-log rows that arrived from another device
     runScript(db, AUDIT_ARRIVED_SQL, existing);
     if (ledger) ledger.applySchema(db);

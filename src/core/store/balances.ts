@@ -314,8 +314,10 @@ export function installBalances(S: typeof Store): void {
     };
     const keys = [...snap.keys()].filter((k) => k.startsWith('lines:') || k.startsWith('items:'));
     const known = this._knownRows;
-    const now = this._rowsNow(known ? keys.filter((k) => !known.has(k)) : keys);
+    const floor = this._floorRows;
+    const now = this._rowsNow(keys.filter((k) => !known?.has(k) && !floor?.has(k)));
     if (known) for (const [k, r] of known) if (snap.has(k)) now.set(k, r);
+    if (floor) for (const k of keys) if (!known?.has(k) && floor.get(k)) now.set(k, floor.get(k)!);
     // the step's changes are read from these rows too: nothing writes between
     this._stepRows = now;
     for (const key of keys) {

@@ -69,6 +69,8 @@ declare module './store' {
     itemsList(opts?: ItemsListOptions | null): ItemRecord[];
     /** The first `count` active items in the catalogue's order (at most 500), and how many active items there are. */
     itemsFirst(count: number): { items: ItemRecord[]; total: number };
+    /** The records of the given item ids (archived too), in catalogue order; each balance from its own lines. */
+    itemsOf(ids: Iterable<number>): ItemRecord[];
     itemGet(id: number | string): ItemRecord | null;
     itemCreate(data: Row): number;
     itemUpdate(id: number | string, patch: Row): number;
@@ -118,6 +120,8 @@ const CODE_FLOOR = 1000;
 const ITEM_SELECT = `SELECT i.*, c.name AS category, c.color AS category_color, c.sort AS cat_sort
   FROM items i LEFT JOIN categories c ON c.id = i.category_id`;
 const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
+/** Item ids bound in one read of `itemsOf` (under every engine's limit). */
+const IDS_PER_READ = 500;
 /** Most rows a first-rows answer carries. */
 const FIRST_MAX = 500;
 
@@ -476,6 +480,16 @@ function installItemReads(P: Store): void {
     if (!ids.length) return { items: [], total };
     const items = this._itemRecords(`WHERE i.id IN (${ids.map(() => '?').join(', ')})`, ids, this.movements(ids));
     return { items, total };
+  };
+
+  P.itemsOf = function (this: Store, ids) {
+    const want = [...new Set([...ids].map(Number).filter((x) => Number.isInteger(x) && x > 0))];
+    const out: ItemRecord[] = [];
+    for (let at = 0; at < want.length; at += IDS_PER_READ) {
+      const part = want.slice(at, at + IDS_PER_READ);
+      out.push(...this._itemRecords(`WHERE i.id IN (${part.map(() => '?').join(', ')})`, part, this.movements(part)));
+    }
+    return out;
   };
 
   P.itemGet = function (this: Store, id): ItemRecord | null {

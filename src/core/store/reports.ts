@@ -127,6 +127,17 @@ interface MoneyLedger {
   accProjects?: () => Row[];
 }
 
+/** The home page's newest lines, read newest first through the index on their stamp. */
+export const RECENT_SQL = `SELECT l.id, l.item_name, l.unit, l.qty, l.project, l.recipient, l.updated_at, s.type, s.date, s.variant
+    FROM lines l JOIN slips s ON s.id = l.slip_id
+   ORDER BY l.updated_at DESC, l.id DESC LIMIT 12`;
+
+/** Low items the home page shows. */
+const LOW_SHOWN = 30;
+
+/** The catalogue's order over `items i LEFT JOIN categories c` (as the items list sorts). */
+const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
+
 function r2(n: number): number {
   return Math.round((Number(n) || 0) * 100) / 100;
 }
@@ -179,8 +190,9 @@ function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
   out.moneyTotal = accMoneyTotal.call(store);
 
   if (typeof A.accSuppliers === 'function') out.suppliersCount = (A.accSuppliers() || []).length;
-  if (typeof A.accProjects === 'function') {
-    out.projectsCount = (A.accProjects() || []).reduce((n, o) => n + (Array.isArray(o.projects) ? o.projects.length : 0), 0);
+  // the projects the ledger lists (each under its office), counted without their consumption
+  if (typeof A.accProjects === 'function' && tableExists(store, 'acc_projects') && tableExists(store, 'acc_offices')) {
+    out.projectsCount = sum('SELECT COUNT(*) FROM acc_projects p JOIN acc_offices o ON o.uid = p.office_uid', []);
   }
   if (tableExists(store, 'acc_invoices')) out.invoicesCount = sum('SELECT COUNT(*) FROM acc_invoices', []);
   return out;
@@ -192,15 +204,22 @@ export function installReports(S: typeof Store): void {
   P.homeView = function (this: Store, date) {
     const day = validDate(date) ? date : this._today();
     const view = this.dayView(day) as Row;
-    const items = this.itemsList({}) as Row[];
-    const lowAll = items.filter((i) => Number(i.min_qty) > 0 && Number(i.balance) <= Number(i.min_qty) + EPS);
-    lowAll.sort((a, b) => Number(a.balance) - Number(b.balance));
-    const zeroCount = items.filter((i) => Number(i.balance) <= EPS).length;
-    const recent = this.db.all(
-      `SELECT l.id, l.item_name, l.unit, l.qty, l.project, l.recipient, l.updated_at, s.type, s.date, s.variant
-         FROM lines l JOIN slips s ON s.id = l.slip_id
-        ORDER BY l.updated_at DESC, l.id DESC LIMIT 12`,
-    ) as RecentLine[];
+    // every balance by one grouped read; whole item rows only for the low list it shows
+    const balances = this.balancesMap();
+    const active = this.db.all('SELECT id, min_qty FROM items WHERE active = 1');
+    const zeroCount = active.filter((i) => (balances[i.id] ?? 0) <= EPS).length;
+    // the items under their reorder level, in catalogue order, then lowest balance first
+    const lowIds = this.db
+      .all(`SELECT i.id, i.min_qty FROM items i LEFT JOIN categories c ON c.id = i.category_id
+             WHERE i.active = 1 AND i.min_qty > 0 ${CATALOGUE_ORDER}`)
+      .filter((i) => (balances[i.id] ?? 0) <= Number(i.min_qty) + EPS)
+      .map((i) => Number(i.id));
+    const lowAll = lowIds.map((id, at) => ({ id, at, balance: balances[id] ?? 0 }));
+    lowAll.sort((a, b) => a.balance - b.balance || a.at - b.at);
+    const shown = lowAll.slice(0, LOW_SHOWN).map((x) => x.id);
+    const rows = new Map(this.itemsOf(shown).map((r) => [Number(r.id), r]));
+    const low = shown.map((id) => rows.get(id)).filter((r): r is NonNullable<typeof r> => !!r) as unknown as Row[];
+    const recent = this.db.all(RECENT_SQL) as RecentLine[];
     let acc: MoneyOfDay | null = null;
     try {
       acc = moneyOfDay(this, day);
@@ -211,8 +230,8 @@ export function installReports(S: typeof Store): void {
       date: day,
       day: view.day,
       counts: view.counts,
-      itemsCount: items.length,
-      low: lowAll.slice(0, 30),
+      itemsCount: active.length,
+      low,
       lowCount: lowAll.length,
       zeroCount,
       recent,

@@ -24,11 +24,26 @@ export function writeStamp(now: unknown, old: unknown): string {
 /**
  * Columns the tie rule passes over: the row's identity, its stamp, the local counter, and the
  * references each device holds in its own terms (local ids, and the item, category and slip that
- * a device may know under another uid after a merge by name).
+ * a device may know under another uid after a merge by name). A merge compares those references
+ * as both devices name them, under the `~` keys it adds (`TIE_SLIP`, `TIE_ITEM`, `TIE_CAT`),
+ * which sort after every column.
  */
 function skipped(col: string): boolean {
   return col === 'id' || col === 'uid' || col === 'updated_at' || col === 'chg' || col.endsWith('_id')
     || col === 'slip' || col === 'item_uid' || col === 'category_uid';
+}
+
+/** The slip's key (type, date, variant) of a row, as the tie rule compares it. */
+export const TIE_SLIP = '~slip';
+/** The uid the row's item resolves to through the merged-item map. */
+export const TIE_ITEM = '~item';
+/** The category the row's category resolves to, by its name key (two uids of one name agree only once merged). */
+export const TIE_CAT = '~category';
+
+/** The text a slip key takes in the tie rule. */
+export function slipTie(type: unknown, date: unknown, variant: unknown): string {
+  const t = (v: unknown) => (v == null ? '' : String(v));
+  return `${t(type)}|${t(date)}|${t(variant)}`;
 }
 
 function tieText(v: unknown): string {

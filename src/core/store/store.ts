@@ -62,6 +62,18 @@ function sameRow(a: Row, b: Row): boolean {
   return true;
 }
 
+/** Columns of a synced row that stay on their device. */
+const LOCAL_ONLY = new Set(['chg']);
+
+/** Whether two images of one row carry the same values: every column but the stamp and the local ones. */
+function sameCarried(a: Row, b: Row): boolean {
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (k === 'updated_at' || LOCAL_ONLY.has(k)) continue;
+    if (!sameValue(a[k], b[k])) return false;
+  }
+  return true;
+}
+
 /** Columns left out when undo or redo checks that a row is still as the step left it. */
 function isStampColumn(col: string): boolean {
   return col === 'updated_at' || col.startsWith('by_');
@@ -117,6 +129,10 @@ export class Store {
    * the step's end reads them not again.
    */
   _knownRows: Map<string, Row> | null = null;
+  /** Rows the step-end stamp floor read as they now are ("table:id"), reused by the step's later reads. */
+  _floorRows: Map<string, Row | null> | null = null;
+  /** Rows the running step wrote while stamps were kept (as another device has them): the floor leaves them. */
+  _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
   /** A date that stands in for today. */
@@ -263,6 +279,7 @@ export class Store {
   _upd(table: string, id: number, patch: Row): void {
     if (!patch || !Object.keys(patch).length) return;
     this._snapBefore(table, id);
+    if (this._keepStamps && this._snap) (this._keptRows ??= new Set()).add(rowKey(table, Number(id)));
     if (table === 'slips') patch = { ...patch, chg: this._nextChg() };
     this.db.update(table, Number(id), patch);
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
@@ -344,6 +361,8 @@ export class Store {
       this._snap = null;
       this._stepRows = null;
       this._knownRows = null;
+      this._floorRows = null;
+      this._keptRows = null;
     }
   }
 
@@ -353,42 +372,47 @@ export class Store {
   }
 
   /**
-   * A step never stamps a row back: every synced row it changed and stamped anew carries at
-   * least one second past its stamp before the step, so a device whose clock was set back
-   * still wins with its later edits. Merges, which write rows as another device has them, keep
-   * the stamps they bring.
+   * A step never stamps a row back and never leaves a changed row on its old stamp: every
+   * synced row whose carried columns the step changed carries at least one second past its
+   * stamp before the step (also when now falls in that same second, so the changed-only
+   * package and the receive rules see the write), and a row whose carried columns are as they
+   * were keeps its stamp. Merges, which write rows as another device has them, keep the stamps
+   * they bring.
    */
   _floorStamps(): void {
     const snap = this._snap;
     if (!snap || this._keepStamps) return;
-    const byTable = new Map<string, Array<[number, unknown]>>();
+    const byTable = new Map<string, Array<[number, Row]>>();
     for (const [key, before] of snap) {
       if (!before || before.updated_at == null || before.updated_at === '') continue;
       const [tbl, id] = splitKey(key);
       if (!SYNC_TABLES.includes(tbl)) continue;
-      // a known row's writer floored its stamp already
-      if (this._knownRows?.has(key)) continue;
+      // a known row's writer floored its stamp already; a row taken as another device has it keeps that stamp
+      if (this._knownRows?.has(key) || this._keptRows?.has(key)) continue;
       let list = byTable.get(tbl);
       if (!list) byTable.set(tbl, (list = []));
-      list.push([id, before.updated_at]);
+      list.push([id, before]);
     }
-    // the stamps now, read a table's ids at a time
+    const seen = new Map<string, Row | null>();
     for (const [tbl, list] of byTable) {
       for (let at = 0; at < list.length; at += ROWS_PER_READ) {
         const part = list.slice(at, at + ROWS_PER_READ);
-        const now = new Map<number, unknown>();
-        for (const r of this.db.all(`SELECT id, updated_at FROM "${tbl}" WHERE id IN (${part.map(() => '?').join(', ')})`, part.map(([id]) => id))) {
-          now.set(Number(r.id), r.updated_at);
-        }
-        for (const [id, was] of part) {
-          if (!now.has(id)) continue;
-          const after = now.get(id);
-          if (after === was) continue;
-          const stamp = writeStamp(after, was);
-          if (stamp !== after) this.db.update(tbl, id, { updated_at: stamp });
+        const now = this._rowsNow(part.map(([id]) => rowKey(tbl, id)));
+        for (const [id, before] of part) {
+          const key = rowKey(tbl, id);
+          const row = now.get(key) ?? null;
+          seen.set(key, row);
+          if (!row) continue;
+          const was = before.updated_at;
+          const after = row.updated_at;
+          const stamp = sameCarried(before, row) ? was : writeStamp(after, was);
+          if (stamp === after) continue;
+          this.db.update(tbl, id, { updated_at: stamp });
+          row.updated_at = stamp;
         }
       }
     }
+    this._floorRows = seen;
   }
 
   /** The row changes of the running step, in the order the rows were first touched. */
@@ -398,10 +422,11 @@ export class Store {
     if (!snap) return out;
     const read = this._stepRows;
     this._stepRows = null;
-    const now = this._rowsNow([...snap.keys()].filter((k) => !read || !(read.has(k) || k.startsWith('lines:') || k.startsWith('items:'))));
+    const floor = this._floorRows;
+    const now = this._rowsNow([...snap.keys()].filter((k) => !floor?.has(k) && (!read || !(read.has(k) || k.startsWith('lines:') || k.startsWith('items:')))));
     for (const [key, before] of snap) {
       const [tbl, id] = splitKey(key);
-      const after = now.get(key) ?? read?.get(key) ?? null;
+      const after = now.get(key) ?? read?.get(key) ?? floor?.get(key) ?? null;
       if (!before && !after) continue;
       // a row written with a new place and a later stamp is changed whatever its place
       if (before && after && !PLACE_ONLY.has(after) && sameRow(before, after)) continue;

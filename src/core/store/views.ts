@@ -86,7 +86,8 @@ declare module './store' {
     daysView(dates: readonly string[], opts?: { balances?: boolean } | null): DayView[];
     monthView(year: number | string, month: number | string): MonthView;
     calendarIndex(): CalendarIndex;
-    suggestions(): Suggestions;
+    /** The suggestion lists; with `only`, the lists not named there come empty and unread. */
+    suggestions(only?: ReadonlyArray<keyof Suggestions> | null): Suggestions;
     projectsList(): Row[];
     peopleList(): Row[];
     projectSave(data: ListSaveData): number;
@@ -300,16 +301,19 @@ export function installViews(S: typeof Store): void {
     return { start, today, months };
   };
 
-  P.suggestions = function (this: Store) {
+  P.suggestions = function (this: Store, only) {
+    const want = (k: keyof Suggestions): boolean => !only || only.includes(k);
     const out = {} as Suggestions;
     for (const f of SUGGEST_FIELDS) {
-      out[f] = this.db
-        .all(
-          `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
-            GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
-          [],
-        )
-        .map((r) => String(r.v));
+      out[f] = !want(f)
+        ? []
+        : this.db
+            .all(
+              `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
+                GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
+              [],
+            )
+            .map((r) => String(r.v));
     }
     const addNames = (list: string[], names: string[]): void => {
       const keys = new Set(list.map((t) => U.normKey(t)));
@@ -329,16 +333,15 @@ export function installViews(S: typeof Store): void {
     );
     const notSupplier = people.filter((p) => p.kind !== 'supplier').map((p) => String(p.name ?? ''));
     const notWorker = people.filter((p) => p.kind !== 'worker').map((p) => String(p.name ?? ''));
-    addNames(out.project, projects);
-    addNames(out.recipient, notSupplier);
-    addNames(out.payer, notSupplier);
-    addNames(out.supplier, notWorker);
-    out.units = this.db
-      .all(
-        "SELECT unit, COUNT(*) AS n FROM items WHERE unit IS NOT NULL AND unit <> '' GROUP BY unit ORDER BY n DESC, unit",
-        [],
-      )
-      .map((r) => String(r.unit));
+    if (want('project')) addNames(out.project, projects);
+    if (want('recipient')) addNames(out.recipient, notSupplier);
+    if (want('payer')) addNames(out.payer, notSupplier);
+    if (want('supplier')) addNames(out.supplier, notWorker);
+    out.units = want('units')
+      ? this.db
+          .all("SELECT unit, COUNT(*) AS n FROM items WHERE unit IS NOT NULL AND unit <> '' GROUP BY unit ORDER BY n DESC, unit", [])
+          .map((r) => String(r.unit))
+      : [];
     return out;
   };
 

@@ -5,7 +5,20 @@
 import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from '../store/caps';
 import { attendanceLosers } from '../accounts/staff';
+import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
+import { refigureInvoicesRaw } from './invoice-figures';
+import { markPays } from './pay-marks';
+import { GONE_SUFFIX, idList, mergedRow } from './meta-lists';
+
+/** Whether a shared setting's value is a list of entries with ids or a list's removed ids. */
+function idListOrGone(v: unknown): boolean {
+  return idList(v) != null || (typeof v === 'string' && v.startsWith('{'));
+}
+
+/** Tables a party merge after a pull writes. */
+const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
 import { markAuditArrived } from '../store/audit-origin';
+import { ZVUtil } from '../util';
 import { ApiError } from '../api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -393,6 +406,10 @@ export class CloudSync {
   busy: Promise<RoundResult> | null = null;
   /** Tables that incoming rows changed since the last report. */
   touched: Set<string> = new Set();
+  /** Shared list rows here that a server row replaced: the local row as it was, merged back after the write. */
+  listsMet: Map<number, Record<string, any>> = new Map();
+  /** Set when the merge rules after a pull wrote changes of this device's own. */
+  ruled = false;
   timers: CloudTimers | null;
   timeouts: { connectMs: number; totalMs: number };
   now: () => number;
@@ -508,6 +525,15 @@ export class CloudSync {
     const run = async (): Promise<RoundResult> => {
       const sent = await this.push();
       const got = await this.pull();
+      // what the pull's merge rules wrote here goes up in the same round
+      if (this.ruled) {
+        this.ruled = false;
+        const more = await this.push();
+        sent.applied += more.applied;
+        sent.conflicts += more.conflicts;
+        sent.rejected.push(...more.rejected);
+        sent.alerts.push(...more.alerts);
+      }
       this.set('cloud_ok_at', new Date(this.now()).toISOString());
       if (typeof this.db.saveNow === 'function') this.db.saveNow();
       return { sent, got, pending: this.pendingCount() };
@@ -571,6 +597,7 @@ export class CloudSync {
         this.set('cloud_inflight', null);
         if (rejected.length) this.note(rejected);
       });
+      this.listsAgain();
       totals.applied += Number(ans.applied) || 0;
       totals.conflicts += Number(ans.conflicts) || 0;
       totals.rejected.push(...rejected);
@@ -631,7 +658,60 @@ export class CloudSync {
       if (page.more !== true) break;
     }
     if (attendance) this.attendanceOne();
+    // a push answer's restored rows count as well as the pages: the passes run after every pull
+    this.partiesOne();
+    this.invoicesAgain();
+    this.listsAgain();
+    if (got) this.db.tx(() => markPays(this.db));
     return got;
+  }
+
+  /**
+   * Shared list rows a server row replaced (a pull, or a push answer's restore): the entries the
+   * local row had that the server's lacks (and that were not removed) are written back as this
+   * device's own change, so they go up with the next push.
+   */
+  private listsAgain(): void {
+    const met = [...this.listsMet.entries()];
+    this.listsMet = new Map();
+    let n = 0;
+    this.db.tx(() => {
+      for (const [id, old] of met) {
+        const now = this.db.get('SELECT * FROM acc_meta WHERE id = ?', [id]);
+        if (!now) continue;
+        const key = String(now.key || String(now.uid ?? '').replace(/^meta:/, ''));
+        const gone = this.db.value('SELECT value FROM acc_meta WHERE uid = ?', ['meta:' + key + GONE_SUFFIX]);
+        const merged = mergedRow(key, now, old, gone, gone);
+        if (!merged || merged.value === String(now.value ?? '')) continue;
+        this.db.run('UPDATE acc_meta SET value = ?, updated_at = ? WHERE id = ?', [merged.value, merged.updated_at, now.id]);
+        n++;
+      }
+    });
+    if (!n) return;
+    this.ruled = true;
+    this.touched.add('acc_meta');
+    this.changed();
+  }
+
+  /** Invoice figures after a pull: what their lines give, written as this device's own changes. */
+  private invoicesAgain(): void {
+    const n = this.db.tx(() => refigureInvoicesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    if (!n) return;
+    this.ruled = true;
+    this.touched.add('acc_invoices');
+    this.changed();
+  }
+
+  /**
+   * One party per name after a pull: parties of one name made on two devices become one, and
+   * the rows pointing to the others point to it, as this device's own changes (not muted).
+   */
+  private partiesOne(): void {
+    const n = this.db.tx(() => mergePartiesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    if (!n) return;
+    this.ruled = true;
+    for (const t of PARTY_TOUCHED) this.touched.add(t);
+    this.changed();
   }
 
   /**
@@ -642,6 +722,7 @@ export class CloudSync {
     if (!this.db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'acc_attendance'")) return;
     const losers = attendanceLosers(this.db);
     if (!losers.length) return;
+    this.ruled = true;
     this.db.tx(() => {
       for (const id of losers) this.db.run('DELETE FROM acc_attendance WHERE id = ?', [id]);
     });
@@ -678,6 +759,12 @@ export class CloudSync {
     if (row && ZVRepl.verOf(this.db, t, r) === v) {
       const cur = ZVRepl.readRow(this.db, t, r);
       if (cur && sameContent(cur, row)) return false;
+    }
+    if (t === 'acc_meta' && row && !this.listsMet.has(r)) {
+      // a list kept in one shared row is merged by entry once the server's row is in: the row
+      // here, under this id or (made on this device) under its own
+      const cur = ZVRepl.readRow(this.db, t, r) ?? (row.uid == null ? null : this.db.get('SELECT * FROM acc_meta WHERE uid = ?', [String(row.uid)]));
+      if (cur && idListOrGone(cur.value)) this.listsMet.set(r, cur);
     }
     if (row && row.uid != null && ti.set.has('uid')) {
       const key = ti.key ? `"${ti.key}"` : 'rowid';

@@ -1,6 +1,7 @@
 // One sync with the main PC: the package up, the answer or a whole copy down, the photos both
 // ways and the print jobs; one sync at a time.
 import type { Store } from '../store/store';
+import { listRowsUp } from './meta-lists';
 import type { NegativeEntry } from '../store/balances';
 import { LanError, MSG, otherPcMessage, txt } from './lanclient-rules';
 import { changeCount, deltaPackage, fromB64, photoNames, toB64 } from './lanclient-data';
@@ -26,9 +27,10 @@ export function packageToSend(ctx: ClientCtx, bound: boolean, delta: boolean): R
   if (!bound) pkg = ctx.store.syncExportFirst() as unknown as Record<string, unknown>;
   else if (delta && set(ctx, 'sync_delta_seq') !== '') pkg = deltaPackage(ctx.store, Number(set(ctx, 'sync_delta_seq')) || 0);
   else pkg = ctx.store.syncExport() as unknown as Record<string, unknown>;
-  // the ledger and its settings only come down from the main PC: none of it goes up
+  // the ledger and its settings only come down from the main PC: none of it goes up but the
+  // shared lists that merge by entry (the assistant's memory, the kit templates)
   const { acc: _acc, ...up } = pkg;
-  return { ...up, device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
+  return { ...up, lists: listRowsUp(ctx.store.db), device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
 }
 
 export function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, sent: Map<string, string>): Counts {

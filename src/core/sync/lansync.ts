@@ -10,8 +10,12 @@ import { isPhotoKey } from '../host';
 import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
-import { followMerged, readMerged } from './lan/shared';
-import { incomingWins } from '../store/stamps';
+import { followMerged } from './lan/shared';
+import { MergedMap } from './merged-map';
+import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
+import { invoicesToRefigure } from './invoice-figures';
+import { markPays } from './pay-marks';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
 
 const U = ZVUtil;
 
@@ -179,6 +183,33 @@ function rowsOf(pkg: Row, key: string): Row[] {
 
 type MergeCounts = { added: number; updated: number; deleted: number };
 
+/**
+ * The references a row holds in its device's own terms, as the tie rule compares them: the
+ * incoming row's (named as this device names them) and the local row's, read only on a tie.
+ */
+interface TieRefs {
+  incoming: Row;
+  local: (found: Row) => Row;
+}
+
+/** The uid of a local row by id, or ''. */
+function uidById(store: Store, t: string, id: unknown): string {
+  if (id == null || id === '') return '';
+  return asText(store.db.value(`SELECT uid FROM "${t}" WHERE id = ?`, [Number(id)]));
+}
+
+/** The name key of a local category by id, or ''. */
+function catKeyById(store: Store, id: unknown): string {
+  if (id == null || id === '') return '';
+  return U.normKey(store.db.value('SELECT name FROM categories WHERE id = ?', [Number(id)]));
+}
+
+/** The slip key of a local slip id as the tie rule compares it. */
+function slipTieById(store: Store, id: unknown): string {
+  const s = id == null ? null : store.db.get('SELECT type, date, variant FROM slips WHERE id = ?', [Number(id)]);
+  return s ? slipTie(s.type, s.date, s.variant ?? '') : '';
+}
+
 /** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
 /**
  * A table's rows by uid as a merge sees them: read one at a time through the uid index when
@@ -219,6 +250,12 @@ class UidRows {
 class SyncMerge {
   readonly tombs = new Map<string, string>();
   private readonly local = new Map<string, UidRows>();
+  /** This device's merged-item map, read once and written once by the merge. */
+  readonly mergedHere: MergedMap;
+  /** Local item uids the merge gave another uid (old -> new), for the ledger's invoice lines. */
+  readonly renamed = new Map<string, string>();
+  /** Local id -> the uid its row takes, written with the row's own change by `upsert`. */
+  readonly uidFor = new Map<number, string>();
 
   constructor(
     readonly store: Store,
@@ -227,6 +264,7 @@ class SyncMerge {
     readonly incomingItems: Map<string, number>,
   ) {
     for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
+    this.mergedHere = new MergedMap(store, MERGED_SETTING);
   }
 
   /** The local rows of a table by uid, each looked up through the uid index on first use. */
@@ -258,7 +296,7 @@ class SyncMerge {
   }
 
   /** The upsert of one row: the local id, or null when a tombstone kept it out. */
-  upsert(t: string, incoming: Row, byName?: (name: unknown) => number | null): number | null {
+  upsert(t: string, incoming: Row, byName?: ((name: unknown) => number | null) | null, refs?: TieRefs, alias?: Record<string, string>): number | null {
     const store = this.store;
     const cols = syncColumns(store, t);
     const keep: Row = {};
@@ -271,18 +309,33 @@ class SyncMerge {
     if (!uid) return null;
     const byUid = this.rowsByUid(t);
     let found: Row | null = byUid.get(uid) ?? null;
+    let aliased = false;
+    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid)) {
+      // a party merged here into another of its name: its changes land on that one
+      found = byUid.get(partyUid(alias, uid)) ?? null;
+      aliased = !!found;
+    }
     if (!found && byName) {
       const id = byName(keep.name);
       if (id != null) found = store.db.get(`SELECT * FROM "${t}" WHERE id = ?`, [id]) ?? null;
     }
     if (found) {
       const { uid: _u, ...patch } = keep;
+      if (aliased) delete patch.created_at;
+      // a uid the row takes from the incoming one (takeItemUid) goes with this one write
+      const newUid = this.uidFor.get(Number(found.id));
+      if (newUid) {
+        this.uidFor.delete(Number(found.id));
+        found = { ...found, uid: newUid };
+      }
       let take: boolean;
       if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
       else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
-      else take = incomingWins(keep, found);
+      else take = refs ? tieWins({ ...keep, ...refs.incoming }, { ...found, ...refs.local(found) }) : incomingWins(keep, found);
+      const write: Row = take ? { ...patch } : {};
+      if (newUid) write.uid = newUid;
+      if (Object.keys(write).length) store._upd(t, Number(found.id), write);
       if (take && Object.keys(patch).length) {
-        store._upd(t, Number(found.id), patch);
         this.counts.updated++;
         byUid.set(asText(found.uid), { ...found, ...patch });
       }
@@ -295,29 +348,6 @@ class SyncMerge {
     this.counts.added++;
     return id;
   }
-
-  /** Upserts a list by the name rule of its table: the first row by `normKey`, from a map built once. */
-  upsertNamed(t: string, list: Row[]): void {
-    const db = this.store.db;
-    let names: Map<string, number> | null = null;
-    for (const r of list) {
-      const id = this.upsert(t, r, (name) => {
-        const key = U.normKey(name);
-        if (!key) return null;
-        if (!names) {
-          names = new Map();
-          for (const x of db.all(`SELECT id, name FROM "${t}" ORDER BY id`)) {
-            const k = U.normKey(x.name);
-            if (k && !names.has(k)) names.set(k, Number(x.id));
-          }
-        }
-        return names.get(key) ?? null;
-      });
-      // a row inserted now is found by its name for the rest of the list
-      const key = U.normKey(r.name);
-      if (id != null && key && names && !(names as Map<string, number>).has(key)) (names as Map<string, number>).set(key, id);
-    }
-  }
 }
 
 /** Categories by uid, else by name; a colour this program does not know is dropped. Gives uid -> local id. */
@@ -326,11 +356,28 @@ function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
   for (const r of rowsOf(pkg, 'categories')) {
     const id = m.upsert('categories', 'color' in r && !U.isCatColor(r.color) ? { ...r, color: '' } : r, (n) => {
       const c = m.store._catByName(n);
+      if (c) takeCategoryUid(m, Number(c.id), asText(r.uid));
       return c ? Number(c.id) : null;
     });
     if (id != null && r.uid) catIds.set(String(r.uid), id);
   }
   return catIds;
+}
+
+/**
+ * One category of one name under two uids (made on two devices): both end under the smaller uid,
+ * or a main PC's (a forced merge). Items name their category by its local id, so nothing else moves.
+ */
+function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
+  const byUid = m.rowsByUid('categories');
+  const local = m.store.db.get('SELECT * FROM categories WHERE id = ?', [localId]);
+  const localUid = asText(local?.uid);
+  if (!local || !inUid || !localUid || inUid === localUid || !(m.force || inUid < localUid) || byUid.has(inUid)) return;
+  m.store._upd('categories', localId, { uid: inUid });
+  m.store._untomb('categories', inUid);
+  m.tombs.delete(`categories|${inUid}`);
+  byUid.delete(localUid);
+  byUid.set(inUid, { ...local, uid: inUid });
 }
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
@@ -340,11 +387,16 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    // the tie compares the category by its name: two uids of one name agree only once merged
+    const refs: TieRefs = {
+      incoming: { [TIE_CAT]: catKeyById(m.store, row.category_id) },
+      local: (found) => ({ [TIE_CAT]: catKeyById(m.store, found.category_id) }),
+    };
     const id = m.upsert('items', row, (n) => {
       const i = m.store._itemByName(n);
       if (i) takeItemUid(m, Number(i.id), r, merged);
       return i ? Number(i.id) : null;
-    });
+    }, refs);
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
 }
@@ -370,30 +422,38 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
   const localUid = asText(local?.uid);
   if (!local || !inUid || !localUid || inUid === localUid) return;
   if (m.rowsByUid('items').has(inUid)) return;
-  const map = readMerged(store.setting(MERGED_SETTING, '{}'));
+  const map = m.mergedHere;
   const take = merged ? followMerged(merged, localUid) === inUid : !m.force && itemUidWins(incoming, local);
   if (!take) {
     // the other uid lands here from now on
-    if (!merged && !m.force && map[inUid] !== localUid) {
-      map[inUid] = localUid;
-      store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
-    }
+    if (!merged && !m.force) map.set(inUid, localUid);
     return;
   }
-  store._upd('items', localId, { uid: inUid });
-  // the ledger's invoice lines name items by uid: they follow
-  if (store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") != null) {
-    store.db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [inUid, localUid]);
-  }
+  // the row's uid is written with the merge's change of that row (SyncMerge.upsert)
+  m.uidFor.set(localId, inUid);
+  // the ledger's invoice lines follow once, after the items (renameInvoiceItems)
+  m.renamed.set(localUid, inUid);
   store._untomb('items', inUid);
   m.tombs.delete(`items|${inUid}`);
   const byUid = m.rowsByUid('items');
   byUid.delete(localUid);
   byUid.set(inUid, { ...local, uid: inUid });
-  map[localUid] = inUid;
-  for (const k of Object.keys(map)) if (map[k] === localUid) map[k] = inUid;
-  delete map[inUid];
-  store.setSettings({ [MERGED_SETTING]: JSON.stringify(map) });
+  map.set(localUid, inUid);
+  map.retarget(localUid, inUid);
+  map.delete(inUid);
+}
+
+/** The ledger's invoice lines name items by uid: those of items the merge gave a new uid follow, in one pass. */
+function renameInvoiceItems(m: SyncMerge): void {
+  const db = m.store.db;
+  if (!m.renamed.size) return;
+  if (db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") == null) return;
+  const names = Object.fromEntries(m.renamed);
+  for (const r of db.all("SELECT DISTINCT item_uid FROM acc_inv_lines WHERE COALESCE(item_uid, '') <> ''")) {
+    const from = asText(r.item_uid);
+    if (!m.renamed.has(from)) continue;
+    db.run('UPDATE acc_inv_lines SET item_uid = ? WHERE item_uid = ?', [followMerged(names, from), from]);
+  }
 }
 
 /** The device setting holding the merged-item map (merged uid -> target uid). */
@@ -434,7 +494,7 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
 function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   const items = m.rowsByUid('items');
-  const here = readMerged(m.store.setting(MERGED_SETTING, '{}'));
+  const here = m.mergedHere.all();
   for (const r of rowsOf(pkg, 'lines')) {
     const key = r.slip;
     if (!isObj(key)) continue;
@@ -448,14 +508,59 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
         itemId = it ? Number(it.id) : null;
       }
     }
-    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId });
+    const refs: TieRefs = {
+      incoming: {
+        [TIE_SLIP]: slipTie(key.type, key.date, U.cleanText(key.variant ?? '')),
+        [TIE_ITEM]: item_uid == null || item_uid === '' ? '' : followMerged(here, String(item_uid)),
+      },
+      local: (found) => ({
+        [TIE_SLIP]: slipTieById(m.store, found.slip_id),
+        [TIE_ITEM]: found.item_id == null ? '' : followMerged(here, uidById(m.store, 'items', found.item_id)),
+      }),
+    };
+    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId }, null, refs);
   }
 }
 
-/** The written project and people lists, by uid, else by name. */
-function mergeLists(m: SyncMerge, pkg: Row): void {
-  m.upsertNamed('projects', rowsOf(pkg, 'projects'));
-  m.upsertNamed('people', rowsOf(pkg, 'people'));
+/**
+ * The project and people lists by uid (a uid merged here lands on the party it went into); a
+ * party of a name here under another uid comes in as it is, and `mergeParties` makes them one.
+ * A forced merge's parties (a main PC's) are the ones kept.
+ */
+function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
+  const map = readPartyMap(m.store.db);
+  for (const t of ['projects', 'people']) {
+    for (const r of rowsOf(pkg, t)) {
+      const id = m.upsert(t, r, null, undefined, map);
+      if (id != null && m.force && r.uid) prefer.add(asText(r.uid));
+    }
+  }
+  if (m.force && isObj(pkg.acc)) {
+    for (const t of ['acc_offices', 'acc_pnames']) for (const r of rowsOf(pkg.acc, t)) if (r.uid) prefer.add(asText(r.uid));
+  }
+}
+
+/**
+ * One name, one party: parties of one name end as one row (the merge's own changes, stamped
+ * now), the merged uids go into the party map and every row pointing to one points to the kept
+ * party. Before the package's tombstones, so a merged party's tombstone finds its rows moved.
+ */
+function mergeParties(store: Store, prefer: ReadonlySet<string>): number {
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const merges = partyMerges(store.db, prefer);
+    const now = store._stamp();
+    for (const p of merges) {
+      if (Object.keys(p.patch).length) store._upd(p.table, Number(p.keep.id), { ...p.patch, updated_at: writeStamp(now, p.keep.updated_at) });
+      for (const g of p.gone) store._del(p.table, Number(g.id));
+    }
+    const map = merges.length ? keepPartyMap(store.db, merges) : readPartyMap(store.db);
+    repointParties(store.db, map, now);
+    return merges.reduce((n, p) => n + p.gone.length, 0);
+  } finally {
+    store._keepStamps = wasKeep;
+  }
 }
 
 /** Lines of a merged item move onto its target before the item's tombstone arrives. */
@@ -495,6 +600,20 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
       m.counts.deleted++;
     }
     db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
+  }
+}
+
+/** Stored invoice figures set to what their lines give, as the merge's own changes stamped now. */
+function refigureInvoices(store: Store): void {
+  const list = invoicesToRefigure(store.db);
+  if (!list.length) return;
+  const wasKeep = store._keepStamps;
+  store._keepStamps = false;
+  try {
+    const now = store._stamp();
+    for (const r of list) store._upd('acc_invoices', r.id, { total: r.total, status: r.status, updated_at: writeStamp(now, r.updated_at) });
+  } finally {
+    store._keepStamps = wasKeep;
   }
 }
 
@@ -641,17 +760,25 @@ export function installLanSync(S: typeof Store): void {
       const m = new SyncMerge(this, force, counts, incomingItems);
       const catIds = mergeCategories(m, pkg);
       mergeItems(m, pkg, catIds, merged);
+      renameInvoiceItems(m);
+      m.mergedHere.write();
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
       mergeLines(m, pkg, slips);
-      mergeLists(m, pkg);
+      const prefer = new Set<string>();
+      mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      mergeParties(this, prefer);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
+      // an invoice's figures follow the lines it ended with
+      refigureInvoices(this);
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      // a paid period whose bonuses or deductions the merge changed is marked on the pay sheet
+      markPays(this.db);
       // the balances a merge can have moved: those of the items its rows touched
       touched = this._stepItems();
     };

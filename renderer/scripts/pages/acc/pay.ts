@@ -68,7 +68,13 @@ export function installPay(acc: AccPage): void {
     const daily = kind === 'daily';
     if (!P.pay[kind]) P.pay[kind] = daily ? weekOf(ZVUtil.today()) : monthOf(ZVUtil.today());
     const per = P.pay[kind]!;
-    const [prev, done] = await Promise.all([U().api('acc.payrollPreview', kind, per.from, per.to), U().api('acc.list', 'acc_payroll', { kind })]);
+    const [prev, done, marked] = await Promise.all([
+      U().api('acc.payrollPreview', kind, per.from, per.to),
+      U().api('acc.list', 'acc_payroll', { kind }),
+      U().api('acc.payrollMarks', kind),
+    ]);
+    const marks: Record<string, string> = marked && typeof marked === 'object' ? (marked as Record<string, string>) : {};
+    const mark = (m: unknown) => (m ? html` <span class="acc-badge warn acc-pay-mark">${txt(m)}</span>` : '');
     const rows: Row[] = (Array.isArray(prev) ? prev : []).map((r: Row) => ({ ...r, tick: !r.paid && n(r.net) > 0 }));
     const paid: Row[] = (Array.isArray(done) ? done : []).slice(-60).reverse();
     const redraw = (): void => void P.payroll(body, kind).catch(err);
@@ -86,7 +92,7 @@ export function installPay(acc: AccPage): void {
       <div class="acc-list acc-pay">${table(
         [
           { t: '', w: 36, c: (r) => (r.paid ? icon('check') : html`<input type="checkbox" class="acc-pay-tick" ${r.tick ? raw('checked') : ''}>`) },
-          { t: 'الاسم', c: (r) => html`<b>${r.staff && r.staff.name}</b> <small class="acc-muted">${txt(r.staff && r.staff.job)}</small>` },
+          { t: 'الاسم', c: (r) => html`<b>${r.staff && r.staff.name}</b> <small class="acc-muted">${txt(r.staff && r.staff.job)}</small>${mark(r.mark)}` },
           daily
             ? { t: 'أيام', w: 60, num: true, c: (r) => ZVUtil.fmtNum(n(r.days)) }
             : { t: 'غياب', w: 60, num: true, c: (r) => blank(r.absent, (v) => ZVUtil.fmtNum(n(v))) },
@@ -106,7 +112,7 @@ export function installPay(acc: AccPage): void {
       <div class="acc-sec acc-paid"><h3 class="acc-h">اللي اتصرف قبل كده</h3>${table(
         [
           { t: 'الفترة', w: 200, c: (r) => `${fd(r.from_date)} → ${fd(r.to_date)}` },
-          { t: 'الاسم', c: (r) => staffName(r.staff_uid) },
+          { t: 'الاسم', c: (r) => html`${staffName(r.staff_uid)}${mark(marks[txt(r.uid)])}` },
           { t: 'الصافي', w: 120, num: true, c: (r) => fm(r.net) },
         ],
         paid,

@@ -64,8 +64,9 @@ export function installInbox(S: typeof Store): void {
     let touched: number[] = [];
     try {
       this.mutate(ok ? 'موافقة على تعديلات من الموبايل' : 'رفض تعديلات من الموبايل', () => {
+        const follow = this._mergedFollow();
         for (const e of entries) {
-          if (ok && e.kind !== 'item') applyEntry(this, e);
+          if (ok && e.kind !== 'item') applyEntry(this, e, follow);
           db.run('UPDATE sync_inbox SET state = ?, decided_at = ?, decided_by = ? WHERE id = ?', [ok ? 'ok' : 'no', stamp, by, Number(e.id)]);
         }
         // the balances the decision can have moved: those of the items its lines touched
@@ -113,7 +114,7 @@ function waitingEntries(store: Store, ids: unknown): Row[] {
 }
 
 /** An approved line entry written here: the line deleted, or added or replaced by the sent one. */
-function applyEntry(store: Store, e: Row): void {
+function applyEntry(store: Store, e: Row, follow: (uid: string) => string): void {
   const uid = txt(e.uid);
   const local = store.db.value('SELECT id FROM lines WHERE uid = ?', [uid]);
   if (e.kind === 'del') {
@@ -122,7 +123,7 @@ function applyEntry(store: Store, e: Row): void {
   }
   const data = parseData(e.data);
   if (!isObj(data.slip)) return;
-  const row = store._lineRowFrom(data);
+  const row = store._lineRowFrom(data, null, follow);
   if (local != null) {
     const { uid: _u, ...patch } = row;
     store._upd('lines', Number(local), patch);

@@ -10,8 +10,10 @@ import { capCut } from '../../store/caps';
 import { syncColumns } from '../lansync';
 import { lineBrief, newerS, sameText } from './shared';
 import { tieWins, writeStamp } from '../../store/stamps';
-import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineWithKey, rowsOf, senderWins, txt } from './receive-rows';
+import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineTies, lineWithKey, rowsOf, senderWins, txt } from './receive-rows';
 import type { ReceiveResult, Sender } from './receive';
+import { listRowsIn } from '../meta-lists';
+import { MergedMap } from '../merged-map';
 
 const U = ZVUtil;
 
@@ -28,6 +30,10 @@ export interface IntakeCtx {
   tombs: Map<string, string>;
   /** The name rule of a list: the first row by `normKey`, from a map built once per receive and kept. */
   nameMaps: Map<string, Map<string, number>>;
+  /** The merged-item map, read once per receive and written once after the items. */
+  merged: MergedMap;
+  /** This PC's merged-item map (items here again left out) once the items are in, for the tie rule of lines. */
+  ties: Record<string, string>;
 }
 
 export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult): IntakeCtx {
@@ -35,7 +41,7 @@ export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult)
   const day = store._today();
   const tombs = new Map<string, string>();
   for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, txt(t.deleted_at));
-  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map() };
+  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: new MergedMap(store, MERGED_KEY), ties: {} };
 }
 
 /** Add-only: the local id and whether the row is new here; null when a tombstone keeps it out. */
@@ -83,13 +89,10 @@ function firstByName(ctx: IntakeCtx, t: string) {
 
 /** A sender's item that landed on an item of its name here: the down package maps its uid to this one. */
 function sameNameItem(ctx: IntakeCtx, given: string, localId: number): void {
-  const { db, store } = ctx;
+  const { db } = ctx;
   if (!given || db.value('SELECT 1 FROM items WHERE uid = ?', [given]) != null) return;
   const here = txt(db.value('SELECT uid FROM items WHERE id = ?', [localId]));
-  const map = store._mergedMap(true);
-  if (!here || map[given] === here) return;
-  map[given] = here;
-  store.setSettings({ [MERGED_KEY]: JSON.stringify(map) });
+  if (here) ctx.merged.set(given, here);
 }
 
 /** The sender's categories by uid -> local id. */
@@ -129,6 +132,7 @@ function takeItems(ctx: IntakeCtx, catIds: Map<string, number>): Map<string, num
     }
     widenItem(ctx, got.id, r, row);
   }
+  ctx.merged.write();
   return itemIds;
 }
 
@@ -177,20 +181,25 @@ function takeSlips(ctx: IntakeCtx): void {
 }
 
 function takeLines(ctx: IntakeCtx, itemIds: Map<string, number>): void {
-  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds);
+  const follow = ctx.store._mergedFollow();
+  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds, follow);
 }
 
 /** One sent line: kept here, gone by a newer deletion, written (today on), or waiting for approval (an older day). */
-function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
+function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: (uid: string) => string): void {
   const { store, res, day } = ctx;
   const key = r.slip;
   const uid = txt(r.uid);
   if (!isObj(key) || !uid || !knownType(key.type) || !validYmd(key.date)) return;
   const variant = U.cleanText(key.variant ?? '');
   const local = lineWithKey(store, uid);
-  if (local && !senderWins(r, local)) {
+  const tie = !!local && txt(local.updated_at) === txt(r.updated_at);
+  if (local && !senderWins(store, r, local, ctx.ties)) {
     // an equal stamp settled by the tie rule for this row: the sender takes it with the answer
-    if (txt(local.updated_at) === txt(r.updated_at) && tieWins(bare(local), r)) res.kept.push(lineOut(store, local));
+    if (tie) {
+      const [sent, here] = lineTies(store, r, local, ctx.ties);
+      if (tieWins(here, sent)) res.kept.push(lineOut(store, local));
+    }
     res.states[uid] = 'ok';
     return;
   }
@@ -200,13 +209,14 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>): void {
     return;
   }
   const sameKey = !!local && local.s_type === key.type && local.s_date === key.date && txt(local.s_variant) === variant;
-  if (local && sameKey && sameText(r, local)) {
+  // a tie the sender's row won is written whole, so both ends hold one row
+  if (local && !tie && sameKey && sameText(r, local)) {
     res.states[uid] = 'ok';
     return;
   }
   const past = key.date < day || (!!local && txt(local.s_date) < day);
   if (!past) {
-    const row = store._lineRowFrom(r, itemIds);
+    const row = store._lineRowFrom(r, itemIds, follow);
     if (local) {
       const { uid: _u, ...patch } = row;
       store._upd('lines', Number(local.id), patch);
@@ -248,12 +258,27 @@ function takeTombstones(ctx: IntakeCtx): void {
   }
 }
 
+/** The shared lists a client sends up, merged by entry with the rows here. */
+function takeSharedLists(ctx: IntakeCtx): void {
+  const { store } = ctx;
+  if (!Array.isArray(ctx.p.lists)) return;
+  store._accEnsure();
+  for (const w of listRowsIn(ctx.db, ctx.p.lists)) {
+    if (w.local) store._upd('acc_meta', Number(w.local.id), w.row);
+    else store._ins('acc_meta', { ...w.row, uid: w.uid });
+    ctx.res.updated++;
+  }
+}
+
 /** Takes in the whole package, in the order its rows depend on one another. */
 export function takePackage(ctx: IntakeCtx): void {
   const catIds = takeCategories(ctx);
   const itemIds = takeItems(ctx, catIds);
+  // the sender's items that landed on items of their names here are in the map now
+  ctx.ties = ctx.store._mergedMap();
   takeLists(ctx);
   takeSlips(ctx);
   takeLines(ctx, itemIds);
   takeTombstones(ctx);
+  takeSharedLists(ctx);
 }

@@ -3,7 +3,8 @@
 import type { Store, Row } from '../../store/store';
 import { ZVUtil } from '../../util';
 import { MERGED_SETTING } from '../lansync';
-import { incomingWins } from '../../store/stamps';
+import { incomingWins, tieWins, slipTie, TIE_SLIP, TIE_ITEM } from '../../store/stamps';
+import { followMerged } from './shared';
 
 const U = ZVUtil;
 
@@ -49,9 +50,25 @@ export function lineWithKey(store: Store, uid: string): Row | null {
   ) ?? null;
 }
 
+/**
+ * A sent line and a local one (with its slip key) as the tie rule compares them: with the slip
+ * key and the uid the item resolves to through this PC's merged-item map.
+ */
+export function lineTies(store: Store, line: Row, local: Row, merged: Record<string, string>): [Row, Row] {
+  const key = isObj(line.slip) ? line.slip : {};
+  const given = txt(line.item_uid);
+  const here = local.item_id == null ? '' : txt(store.db.value('SELECT uid FROM items WHERE id = ?', [Number(local.item_id)]));
+  return [
+    { ...line, [TIE_SLIP]: slipTie(key.type, key.date, U.cleanText(key.variant ?? '')), [TIE_ITEM]: given ? followMerged(merged, given) : '' },
+    { ...bare(local), [TIE_SLIP]: slipTie(local.s_type, local.s_date, local.s_variant ?? ''), [TIE_ITEM]: here ? followMerged(merged, here) : '' },
+  ];
+}
+
 /** Whether the sender's line replaces the local one: a newer stamp, or an equal one and the tie rule. */
-export function senderWins(line: Row, local: Row): boolean {
-  return incomingWins(line, bare(local));
+export function senderWins(store: Store, line: Row, local: Row, merged: Record<string, string>): boolean {
+  if (txt(line.updated_at) !== txt(local.updated_at)) return incomingWins(line, bare(local));
+  const [a, b] = lineTies(store, line, local, merged);
+  return tieWins(a, b);
 }
 
 /** A local line as a package carries it: its slip key and item uid instead of local ids. */

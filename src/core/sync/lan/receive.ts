@@ -67,7 +67,10 @@ declare module '../../store/store' {
     inboxDecide(ids: unknown, ok: boolean): { done: number; negatives: NegativeEntry[] };
     newItemMerge(inboxId: unknown, targetId?: unknown): { done: number };
     _inboxAdd(kind: string, entry: InboxAddEntry): { state: string; fresh: boolean };
-    _lineRowFrom(line: Row, itemMap?: Map<string, number> | null): Row;
+    /** A sent line as a row here; `follow` leads a merged item's uid to its target (`_mergedFollow`, read once per package). */
+    _lineRowFrom(line: Row, itemMap?: Map<string, number> | null, follow?: (uid: string) => string): Row;
+    /** `followMerged` over `_mergedMap()`, the map read once and each uid's item looked up once. */
+    _mergedFollow(): (uid: string) => string;
     /** The merged-item map this main PC keeps; `all` false (default) leaves out items here again (an undone merge). */
     _mergedMap(all?: boolean): Record<string, string>;
   }
@@ -104,7 +107,33 @@ export function installLanReceive(S: typeof Store): void {
     return gen;
   };
 
-  P._lineRowFrom = function (this: Store, line: Row, itemMap?: Map<string, number> | null): Row {
+  P._mergedFollow = function (this: Store) {
+    const map = readMerged(this.setting(MERGED_KEY, '{}'));
+    const here = new Map<string, boolean>();
+    // a key whose item is here again (an undone merge) leads nowhere, as `_mergedMap()` leaves it out
+    const live = (uid: string): boolean => {
+      let v = here.get(uid);
+      if (v === undefined) here.set(uid, (v = this.db.value('SELECT 1 FROM items WHERE uid = ?', [uid]) != null));
+      return v;
+    };
+    const ends = new Map<string, string>();
+    return (uid: string): string => {
+      const known = ends.get(uid);
+      if (known !== undefined) return known;
+      let cur = uid;
+      const seen = new Set<string>([cur]);
+      for (;;) {
+        const next = Object.prototype.hasOwnProperty.call(map, cur) && !live(cur) ? map[cur] : undefined;
+        if (!next || seen.has(next)) break;
+        seen.add(next);
+        cur = next;
+      }
+      ends.set(uid, cur);
+      return cur;
+    };
+  };
+
+  P._lineRowFrom = function (this: Store, line: Row, itemMap?: Map<string, number> | null, follow?: (uid: string) => string): Row {
     const cols = syncColumns(this, 'lines');
     const row: Row = {};
     for (const k of Object.keys(line)) {
@@ -116,7 +145,7 @@ export function installLanReceive(S: typeof Store): void {
     let itemId: number | null = null;
     const given = txt(line.item_uid);
     if (given) {
-      const uid = followMerged(this._mergedMap(), given);
+      const uid = follow ? follow(given) : followMerged(this._mergedMap(), given);
       const moved = uid !== given;
       itemId = (itemMap && (itemMap.get(uid) ?? (moved ? undefined : itemMap.get(given)))) ?? null;
       if (itemId == null) {

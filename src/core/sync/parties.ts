@@ -1,0 +1,188 @@
+// One name, one party: the rows looked up by name (people of every kind, the stock projects list,
+// offices, project-name links) that two devices made under one name end as one row under one
+// uid, and the rows that point to the others point to it. Works over any database handle, so
+// the sync merges and the cloud pull share it; staff and money accounts are never matched by name.
+import { ZVUtil } from '../util';
+import { followMerged, readMerged } from './lan/shared';
+
+const U = ZVUtil;
+
+/** The handle operations used here (SqlDb has them all). */
+export interface PartyDb {
+  all(sql: string, params?: readonly unknown[] | null): Array<Record<string, any>>;
+  value(sql: string, params?: readonly unknown[] | null): any;
+  run(sql: string, params?: readonly unknown[] | null): { changes: number };
+}
+
+/** Each party table with the column its name key is read from. */
+export const PARTY_TABLES: Readonly<Record<string, string>> = Object.freeze({
+  people: 'name',
+  projects: 'name',
+  acc_offices: 'name',
+  acc_pnames: 'raw',
+});
+
+/** The columns that point to a party by uid, per party table. */
+export const PARTY_REFS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = Object.freeze({
+  people: [['acc_invoices', 'supplier_uid'], ['acc_orders', 'supplier_uid'], ['acc_tx', 'party_uid']],
+  projects: [],
+  acc_offices: [['acc_projects', 'office_uid']],
+  acc_pnames: [],
+});
+
+/** The device setting keeping merged party uid -> the uid it went into. */
+export const PARTY_MAP_SETTING = 'sync_parties';
+
+/** Columns a kept party takes from a merged one where its own is empty. */
+const FILLED: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  people: ['phone', 'phone2', 'whatsapp', 'address', 'notes', 'opening'],
+  projects: ['client', 'phone', 'notes'],
+  acc_offices: ['phone', 'notes'],
+  acc_pnames: ['project_uid'],
+});
+
+export interface PartyMerge {
+  table: string;
+  keep: Record<string, any>;
+  /** Columns of the kept row to write (a merge's own change). */
+  patch: Record<string, any>;
+  gone: Array<Record<string, any>>;
+}
+
+function txt(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function blank(v: unknown): boolean {
+  return v == null || v === '' || v === 0 || v === '0';
+}
+
+function hasTable(db: PartyDb, t: string): boolean {
+  return db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [t]) != null;
+}
+
+/** Whether party `a` stays over `b` of one name: a preferred uid, else the earlier made, then the smaller uid. */
+function keeps(a: Record<string, any>, b: Record<string, any>, prefer: ReadonlySet<string>): boolean {
+  const pa = prefer.has(txt(a.uid));
+  const pb = prefer.has(txt(b.uid));
+  if (pa !== pb) return pa;
+  const ca = txt(a.created_at);
+  const cb = txt(b.created_at);
+  if (ca !== cb) return ca !== '' && (cb === '' || ca < cb);
+  return txt(a.uid) < txt(b.uid);
+}
+
+/**
+ * The parties of one name key found more than once, each with the row that stays, what it takes
+ * from the others, and the others. `prefer`: uids that stay over any other of their name (the
+ * rows of a main PC's package).
+ */
+export function partyMerges(db: PartyDb, prefer: ReadonlySet<string> = new Set()): PartyMerge[] {
+  const out: PartyMerge[] = [];
+  for (const [t, col] of Object.entries(PARTY_TABLES)) {
+    if (!hasTable(db, t)) continue;
+    const groups = new Map<string, Array<Record<string, any>>>();
+    for (const r of db.all(`SELECT * FROM "${t}" ORDER BY id`)) {
+      const k = U.normKey(r[col]);
+      if (!k || !txt(r.uid)) continue;
+      const g = groups.get(k);
+      if (g) g.push(r);
+      else groups.set(k, [r]);
+    }
+    for (const g of groups.values()) {
+      if (g.length < 2) continue;
+      let keep = g[0];
+      for (const r of g) if (keeps(r, keep, prefer)) keep = r;
+      const gone = g.filter((r) => r !== keep);
+      const patch: Record<string, any> = {};
+      for (const c of FILLED[t]) {
+        if (!(c in keep) || !blank(keep[c])) continue;
+        const from = gone.find((r) => !blank(r[c]));
+        if (from) patch[c] = from[c];
+      }
+      // one who supplies stays a supplier
+      if (t === 'people' && keep.kind !== 'supplier' && gone.some((r) => r.kind === 'supplier')) patch.kind = 'supplier';
+      out.push({ table: t, keep, patch, gone });
+    }
+  }
+  return out;
+}
+
+/** The party map as kept: merged uid -> kept uid. */
+export function readPartyMap(db: PartyDb): Record<string, string> {
+  return readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [PARTY_MAP_SETTING])) || '{}');
+}
+
+/** Adds the merges to the party map (entries that pointed to a merged uid follow it) and keeps it. */
+export function keepPartyMap(db: PartyDb, merges: PartyMerge[]): Record<string, string> {
+  const map = readPartyMap(db);
+  for (const m of merges) {
+    const to = txt(m.keep.uid);
+    for (const g of m.gone) {
+      const from = txt(g.uid);
+      map[from] = to;
+      for (const k of Object.keys(map)) if (map[k] === from) map[k] = to;
+    }
+    delete map[to];
+  }
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PARTY_MAP_SETTING, JSON.stringify(map)]);
+  return map;
+}
+
+/** The uid a party uid stands for now (itself when never merged). */
+export function partyUid(map: Record<string, string>, uid: string): string {
+  return followMerged(map, uid);
+}
+
+/**
+ * Points every row that names a merged party at the kept one: one statement per pointing table,
+ * each row written stamped past its own stamp (a merge's own change). Answers the rows written.
+ */
+export function repointParties(db: PartyDb, map: Record<string, string>, now: string): number {
+  const from = Object.keys(map);
+  if (!from.length) return 0;
+  let n = 0;
+  const done = new Set<string>();
+  for (const refs of Object.values(PARTY_REFS)) {
+    for (const [t, col] of refs) {
+      if (done.has(t + '.' + col) || !hasTable(db, t)) continue;
+      done.add(t + '.' + col);
+      for (let at = 0; at < from.length; at += 400) {
+        const part = from.slice(at, at + 400);
+        const cases = part.map(() => 'WHEN ? THEN ?').join(' ');
+        const args: unknown[] = [];
+        for (const k of part) args.push(k, followMerged(map, k));
+        n += db.run(
+          `UPDATE "${t}" SET "${col}" = CASE "${col}" ${cases} ELSE "${col}" END, ` +
+            `updated_at = MAX(?, COALESCE(strftime('%Y-%m-%d %H:%M:%S', updated_at, '+1 second'), '')) ` +
+            `WHERE "${col}" IN (${part.map(() => '?').join(', ')})`,
+          [...args, now, ...part],
+        ).changes;
+      }
+    }
+  }
+  return n;
+}
+
+/**
+ * The whole rule on a bare handle (the cloud pull): the merged parties deleted and the kept ones
+ * written as this device's own changes, the map kept and the pointing rows moved. `now` is the
+ * stamp of the writes. Answers the rows it wrote: parties merged away and rows moved.
+ */
+export function mergePartiesRaw(db: PartyDb, now: string): number {
+  const merges = partyMerges(db);
+  for (const m of merges) {
+    const cols = Object.keys(m.patch);
+    if (cols.length) {
+      db.run(
+        `UPDATE "${m.table}" SET ${cols.map((c) => `"${c}" = ?`).join(', ')}, ` +
+          `updated_at = MAX(?, COALESCE(strftime('%Y-%m-%d %H:%M:%S', updated_at, '+1 second'), '')) WHERE id = ?`,
+        [...cols.map((c) => m.patch[c]), now, m.keep.id],
+      );
+    }
+    for (const g of m.gone) db.run(`DELETE FROM "${m.table}" WHERE id = ?`, [g.id]);
+  }
+  const map = merges.length ? keepPartyMap(db, merges) : readPartyMap(db);
+  const moved = repointParties(db, map, now);
+  return merges.reduce((n, m) => n + m.gone.length, 0) + moved;
+}

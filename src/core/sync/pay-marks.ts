@@ -1,0 +1,136 @@
+// Pay periods a merge changed: a paid period whose bonuses or deductions came, changed or went
+// with a merge after the payment (its pay row no longer adds up with them), and two pay rows of
+// one person over overlapping periods of one kind. The pay sheet shows the mark; nothing is
+// deleted by itself. A pay undone and made again is a new row without the mark.
+import { ZVUtil } from '../util';
+
+const U = ZVUtil;
+
+export const PAY_LATE = 'فيه حافز أو خصم اتسجل بعد الصرف';
+export const PAY_TWICE = 'الفترة دي اتصرفت مرتين';
+
+/** The device setting keeping the uids of pay rows a merge left out of step with their period. */
+export const PAY_MARKS_SETTING = 'pay_marks';
+
+export interface MarkDb {
+  all(sql: string, params?: readonly unknown[] | null): Array<Record<string, any>>;
+  value(sql: string, params?: readonly unknown[] | null): any;
+  run(sql: string, params?: readonly unknown[] | null): { changes: number };
+}
+
+function txt(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function hasLedger(db: MarkDb): boolean {
+  return db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'acc_payroll'") != null;
+}
+
+function readMarks(db: MarkDb): string[] {
+  try {
+    const v = JSON.parse(txt(db.value('SELECT value FROM settings WHERE key = ?', [PAY_MARKS_SETTING])) || '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The divisor of a month's absence as the pay sheet reads it (30 when unset). */
+function divisor(db: MarkDb): number {
+  const d = U.num(db.value("SELECT value FROM acc_meta WHERE uid = 'meta:absence_divisor'"));
+  return Number.isFinite(d) && d > 0 ? d : 30;
+}
+
+/** What a pay row is checked against, read once: each person's bonuses and deductions, absences and rate. */
+interface PeriodRows {
+  adjust: Map<string, Array<Record<string, any>>>;
+  absent: Map<string, Set<string>>;
+  rate: Map<string, number>;
+  divisor: number;
+}
+
+function periodRows(db: MarkDb): PeriodRows {
+  const adjust = new Map<string, Array<Record<string, any>>>();
+  for (const a of db.all("SELECT staff_uid, date, kind, amount FROM acc_adjust WHERE kind IN ('bonus', 'deduction')")) {
+    const k = txt(a.staff_uid);
+    const list = adjust.get(k);
+    if (list) list.push(a);
+    else adjust.set(k, [a]);
+  }
+  const absent = new Map<string, Set<string>>();
+  for (const r of db.all("SELECT staff_uid, date FROM acc_attendance WHERE status = 'absent'")) {
+    const k = txt(r.staff_uid);
+    let set = absent.get(k);
+    if (!set) absent.set(k, (set = new Set()));
+    set.add(txt(r.date));
+  }
+  const rate = new Map<string, number>();
+  for (const s of db.all('SELECT uid, rate FROM acc_staff')) rate.set(txt(s.uid), U.r2(Number(s.rate) || 0));
+  return { adjust, absent, rate, divisor: divisor(db) };
+}
+
+/** Whether a pay row's bonus and deduction are what its period's rows give now. */
+function addsUp(rows: PeriodRows, pay: Record<string, any>): boolean {
+  const su = txt(pay.staff_uid);
+  const from = txt(pay.from_date);
+  const to = txt(pay.to_date);
+  let bonus = 0;
+  let deduct = 0;
+  for (const a of rows.adjust.get(su) ?? []) {
+    const d = txt(a.date);
+    if (d < from || d > to) continue;
+    if (a.kind === 'bonus') bonus += U.r2(Number(a.amount) || 0);
+    else deduct += U.r2(Number(a.amount) || 0);
+  }
+  let cut = 0;
+  if (pay.kind === 'monthly') {
+    let absent = 0;
+    for (const d of rows.absent.get(su) ?? []) if (d >= from && d <= to) absent++;
+    cut = U.r2((absent * (rows.rate.get(su) ?? 0)) / rows.divisor);
+  }
+  return U.r2(bonus) === U.r2(Number(pay.bonus) || 0) && U.r2(cut + deduct) === U.r2(Number(pay.deduct) || 0);
+}
+
+/**
+ * After a merge: every pay row whose period's bonuses and deductions no longer add up to what was
+ * paid is marked (and stays marked while the row stands). Answers the rows newly marked.
+ */
+export function markPays(db: MarkDb): number {
+  if (!hasLedger(db)) return 0;
+  const pays = db.all('SELECT uid, staff_uid, kind, from_date, to_date, bonus, deduct FROM acc_payroll');
+  const standing = new Set(pays.map((p) => txt(p.uid)));
+  const before = readMarks(db);
+  const marks = before.filter((u) => standing.has(u));
+  const have = new Set(marks);
+  const rows = pays.length ? periodRows(db) : null;
+  let fresh = 0;
+  for (const p of pays) {
+    if (have.has(txt(p.uid)) || addsUp(rows!, p)) continue;
+    marks.push(txt(p.uid));
+    have.add(txt(p.uid));
+    fresh++;
+  }
+  if (fresh || marks.length !== before.length) {
+    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PAY_MARKS_SETTING, JSON.stringify(marks)]);
+  }
+  return fresh;
+}
+
+/** The mark of each pay row of a kind that has one: paid twice over one period, or changed after the payment. */
+export function payMarks(db: MarkDb, kind: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!hasLedger(db)) return out;
+  const marked = new Set(readMarks(db));
+  const pays = db.all('SELECT uid, staff_uid, from_date, to_date FROM acc_payroll WHERE kind = ? ORDER BY staff_uid, from_date, id', [kind]);
+  for (const p of pays) if (marked.has(txt(p.uid))) out[txt(p.uid)] = PAY_LATE;
+  for (let i = 0; i < pays.length; i++) {
+    for (let j = i + 1; j < pays.length && txt(pays[j].staff_uid) === txt(pays[i].staff_uid); j++) {
+      if (txt(pays[j].from_date) > txt(pays[i].to_date)) break;
+      if (txt(pays[i].from_date) <= txt(pays[j].to_date)) {
+        out[txt(pays[i].uid)] = PAY_TWICE;
+        out[txt(pays[j].uid)] = PAY_TWICE;
+      }
+    }
+  }
+  return out;
+}

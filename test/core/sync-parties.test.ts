@@ -1,0 +1,173 @@
+// One name, one party: suppliers, workers, offices, the stock projects list and project-name
+// links made under one name on two devices end as one row under one uid on both, with every row
+// that pointed to either pointing to it; staff of one name stay two. Both engines, peer merges,
+// a main PC's down package and the cloud pull's own pass.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeStore, type TestStore } from '../helpers/store';
+import { ENGINES } from '../helpers/engines';
+import { mergePartiesRaw } from '../../src/core/sync/parties';
+import { holdClock } from '../helpers/clock';
+import type { Row } from '../../src/core/store/store';
+
+const DAY = '2026-03-08';
+const WOOD = 'مورد الخشب';
+
+function swap(a: TestStore, b: TestStore): void {
+  b.store.syncApply(a.store.syncExport());
+  a.store.syncApply(b.store.syncExport());
+}
+
+function twice(a: TestStore, b: TestStore): void {
+  swap(a, b);
+  swap(a, b);
+}
+
+/** A supplier with one invoice of `amount` and a payment of `paid`. */
+function buyFrom(t: TestStore, name: string, amount: number, paid: number): string {
+  const sup = t.store.accSupplierSave({ name });
+  t.store.accInvoiceSave({ supplier_uid: sup.uid, date: DAY, lines: [{ name: 'خشب', qty: 1, price: amount }] });
+  if (paid) t.store.accSave('acc_tx', { kind: 'supplier_payment', amount: paid, date: DAY, party_uid: sup.uid, party: name });
+  return String(sup.uid);
+}
+
+function picture(t: TestStore): unknown {
+  const p = t.store.syncExport() as unknown as Record<string, any>;
+  const sort = (list: Row[]) => list.map((r) => JSON.stringify(r)).sort();
+  return { people: sort(p.people), projects: sort(p.projects), acc: Object.fromEntries(Object.entries(p.acc as Record<string, Row[]>).map(([k, v]) => [k, sort(v)])) };
+}
+
+for (const engine of ENGINES) {
+  const pair = async (): Promise<[TestStore, TestStore]> => [
+    await makeStore({ engine, today: DAY }),
+    await makeStore({ engine: engine === 'sqljs' ? 'better-sqlite3' : 'sqljs', today: DAY }),
+  ];
+
+  describe(`one name, one party on ${engine}`, () => {
+    test('a supplier made on both with an invoice and a payment each: one supplier owed the sum on both', async () => {
+      const [a, b] = await pair();
+      buyFrom(a, WOOD, 1000, 400);
+      buyFrom(b, WOOD, 700, 400);
+      twice(a, b);
+      for (const t of [a, b]) {
+        const sups = t.store.accSuppliers();
+        assert.equal(sups.length, 1);
+        assert.deepEqual([sups[0].bought, sups[0].paid, sups[0].balance], [1700, 800, 900]);
+        assert.equal(t.store.accOverview().suppliersOwed, 900);
+        // the plain sums over the tables agree
+        const uid = String(sups[0].uid);
+        assert.equal(Number(t.db.value('SELECT SUM(total) FROM acc_invoices WHERE supplier_uid = ?', [uid])), 1700);
+        assert.equal(Number(t.db.value("SELECT SUM(amount) FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid = ?", [uid])), 800);
+      }
+      assert.equal(a.store.accSuppliers()[0].uid, b.store.accSuppliers()[0].uid);
+      assert.deepEqual(picture(a), picture(b));
+    });
+
+    test('a rename onto a name the other device made meanwhile: one party, owed its invoice, still savable', async () => {
+      const [a, b] = await pair();
+      const x = a.store.accSupplierSave({ name: 'مورد أ' });
+      swap(a, b);
+      a.store.accSupplierSave({ uid: x.uid, name: 'مورد ب' });
+      buyFrom(b, 'مورد ب', 500, 0);
+      twice(a, b);
+      for (const t of [a, b]) {
+        const sups = t.store.accSuppliers().filter((s) => s.name === 'مورد ب');
+        assert.equal(sups.length, 1);
+        assert.equal(sups[0].balance, 500);
+        assert.equal(t.store.accSuppliers().length, 1);
+        const saved = t.store.accSupplierSave({ uid: sups[0].uid, name: 'مورد ب', phone: '0100' });
+        assert.equal(saved.uid, sups[0].uid);
+      }
+      twice(a, b);
+      assert.deepEqual(picture(a), picture(b));
+    });
+
+    test('staff of one name made on both stay two, each with its own record', async () => {
+      const [a, b] = await pair();
+      for (const t of [a, b]) {
+        const s = t.store.accSave('acc_staff', { name: 'محمد', pay_type: 'daily', rate: 300 });
+        t.store.accAttendanceSet(s.uid, DAY, { status: 'present' });
+      }
+      twice(a, b);
+      for (const t of [a, b]) {
+        assert.equal(t.db.value("SELECT COUNT(*) FROM acc_staff WHERE name = 'محمد'"), 2);
+        assert.equal(t.db.value('SELECT COUNT(DISTINCT staff_uid) FROM acc_attendance'), 2);
+      }
+    });
+
+    test('an office, a worker, a stock project and a project-name link of one name on both: one each, projects on the kept office', async () => {
+      const [a, b] = await pair();
+      for (const t of [a, b]) {
+        const p = t.store.accCreateProject({ office: 'مكتب النور', title: 'عمارة ' + (t === a ? 'أ' : 'ب') });
+        t.store.personSave({ name: 'عم سيد' });
+        t.store.projectSave({ name: 'برج الزهور' });
+        t.store.accAssignNames(['برج الزهور'], p.uid);
+      }
+      twice(a, b);
+      for (const t of [a, b]) {
+        const offices = t.db.all('SELECT uid FROM acc_offices');
+        assert.equal(offices.length, 1);
+        assert.deepEqual(t.db.all('SELECT DISTINCT office_uid FROM acc_projects').map((r) => r.office_uid), [offices[0].uid]);
+        assert.equal(t.db.value('SELECT COUNT(*) FROM acc_projects'), 2);
+        assert.equal(t.db.value("SELECT COUNT(*) FROM people WHERE name = 'عم سيد'"), 1);
+        assert.equal(t.db.value("SELECT COUNT(*) FROM projects WHERE name = 'برج الزهور'"), 1);
+        assert.equal(t.db.value('SELECT COUNT(*) FROM acc_pnames'), 1);
+      }
+      assert.deepEqual(picture(a), picture(b));
+    });
+
+    test("a client's supplier of a name its main PC has: the client takes the main PC's uid", async () => {
+      const [main, client] = await pair();
+      const m = buyFrom(main, WOOD, 1000, 0);
+      client.store.accSupplierSave({ name: WOOD });
+      client.store.syncApplyDown({ package: main.store.syncExportDown() });
+      assert.deepEqual(client.db.all('SELECT uid FROM people').map((r) => r.uid), [m]);
+      assert.equal(client.store.accSuppliers()[0].balance, 1000);
+    });
+
+    test('an invoice line changed on one device while the other deletes its supplier: the total its lines give on both', async () => {
+      const clock = holdClock('2026-03-08T09:00:00');
+      try {
+        const [a, b] = await pair();
+        const sup = buyFrom(a, WOOD, 1000, 0);
+        swap(a, b);
+        const inv = a.store.accInvoices()[0];
+        clock.ms += 60_000;
+        b.store.accSupplierDelete(sup);
+        clock.ms += 1000;
+        a.store.accInvoiceSave({ uid: inv.uid, supplier_uid: sup, date: DAY, lines: [{ name: 'خشب', qty: 3, price: 1000 }] });
+        // the header b wrote last is the one both keep; its stored total is the old one
+        b.db.run("UPDATE acc_invoices SET updated_at = '2026-03-08 10:00:00'");
+        twice(a, b);
+        for (const t of [a, b]) {
+          const row = t.db.get('SELECT total, status FROM acc_invoices') as Row;
+          assert.deepEqual([Number(row.total), row.status], [3000, 'done']);
+          assert.equal(t.store.accMonth(2026, 3).purchases, 3000);
+          assert.equal(Number(t.db.value('SELECT SUM(qty * price) FROM acc_inv_lines')), 3000);
+        }
+        assert.deepEqual(picture(a), picture(b));
+      } finally {
+        clock.release();
+      }
+    });
+
+    test("the cloud pull's pass on a bare handle: one party, its pointing rows moved and stamped past their own", async () => {
+      const [c] = await pair();
+      c.store._accEnsure();
+      const old = '2026-03-08 08:00:00';
+      for (const [uid, made] of [['p1', '2026-03-01 00:00:00'], ['p2', '2026-03-02 00:00:00']]) {
+        c.db.insert('people', { uid, name: WOOD, kind: 'supplier', created_at: made, updated_at: old });
+        c.db.insert('acc_invoices', { uid: 'i' + uid, supplier_uid: uid, supplier_name: WOOD, date: DAY, total: 100, created_at: old, updated_at: old });
+      }
+      const stamp = '2026-03-08 07:00:00';
+      assert.equal(mergePartiesRaw(c.db, stamp), 2, 'one party merged away, one invoice moved');
+      assert.deepEqual(c.db.all('SELECT uid FROM people').map((r) => r.uid), ['p1']);
+      assert.deepEqual(c.db.all('SELECT uid, supplier_uid, updated_at FROM acc_invoices ORDER BY uid').map((r) => [r.uid, r.supplier_uid, r.updated_at]), [
+        ['ip1', 'p1', old],
+        ['ip2', 'p1', '2026-03-08 08:00:01'],
+      ]);
+      assert.equal(c.store.accSuppliers()[0].balance, 200);
+      assert.equal(mergePartiesRaw(c.db, stamp), 0, 'nothing more to do');
+    });
+  });
+}
