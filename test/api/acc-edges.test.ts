@@ -3,11 +3,10 @@
 // or renamed, undo and redo on a LAN client, and the bounds of every ledger write.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { addLine, type TestStore } from '../helpers/store';
+import { channelStore, refused, type ChannelStore as Env } from '../helpers/channels';
 import { rng } from '../helpers/bulk';
-import { fakeHost } from '../helpers/fake-host';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch } from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 const DAY = '2026-03-10';
@@ -21,23 +20,10 @@ const NOTES = 'الملاحظات طويلة قوي — أقصى حاجة 2000 �
 const LINES = 'الفاتورة فيها سطور كتير — الحد 500 سطر';
 const NUMBER = 'الرقم كبير قوي — الحد 1,000,000,000';
 
-interface Env extends TestStore {
-  call(channel: string, ...args: unknown[]): Promise<any>;
-}
+const env = (engine: EngineName): Promise<Env> => channelStore(engine, DAY, { hasher: true });
 
-async function env(engine: EngineName): Promise<Env> {
-  const t = await makeStore({ engine, hasher: true, today: DAY });
-  const api = createApi(t.store, fakeHost({ platform: 'pc' }));
-  return Object.assign(t, { call: async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args) });
-}
 
-async function refused(p: Promise<unknown>, message: string, code = 'ERR'): Promise<void> {
-  await assert.rejects(p, (e: Error & { code?: string }) => {
-    assert.equal(e.message, message);
-    assert.equal(e.code, code);
-    return true;
-  });
-}
+
 
 const count = (t: TestStore, table: string): number => Number(t.db.value(`SELECT COUNT(*) FROM "${table}"`));
 const ledger = (t: TestStore): string =>

@@ -4,34 +4,18 @@
 // person's day, a period paid once, and stored invoice totals worked out again at open.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, type TestStore } from '../helpers/store';
-import { fakeHost } from '../helpers/fake-host';
+import { channelStore, refused, type ChannelStore as Env } from '../helpers/channels';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch } from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 const U = ZVUtil;
 const DAY = '2026-03-10';
 const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
+const GONE = 'الحاجة دي مش موجودة — يمكن اتمسحت من جهاز تاني';
+const SAME_SUPPLIER = 'فيه مورد بنفس الاسم: «الحاج محمود» — افتحه من قائمة الموردين وعدّله';
 const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 
-interface Env extends TestStore {
-  call(channel: string, ...args: unknown[]): Promise<any>;
-}
-
-async function env(engine: EngineName): Promise<Env> {
-  const t = await makeStore({ engine, today: DAY });
-  const api = createApi(t.store, fakeHost({ platform: 'pc' }));
-  return Object.assign(t, { call: async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args) });
-}
-
-async function refused(p: Promise<unknown>, message: string, code = 'ERR'): Promise<void> {
-  await assert.rejects(p, (e: Error & { code?: string }) => {
-    assert.equal(e.message, message);
-    assert.equal(e.code, code);
-    return true;
-  });
-}
+const env = (engine: EngineName): Promise<Env> => channelStore(engine, DAY);
 
 for (const engine of ENGINES) {
   describe(`ledger figures (${engine})`, () => {
@@ -79,6 +63,11 @@ for (const engine of ENGINES) {
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_inv_lines'), 1);
       assert.equal(await t.call('acc.delete', 'acc_invoices', inv.uid), true);
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_inv_lines'), 0);
+      // an edit from a form opened before the delete does not bring it back
+      await refused(t.call('acc.invoiceSave', { uid: inv.uid, supplier_name: 'مورد', date: DAY, lines: [{ name: 'خشب', qty: 2, price: 10 }] }), GONE);
+      assert.equal(t.db.value('SELECT COUNT(*) FROM acc_invoices'), 0);
+      // nor is an invoice linked to a supplier that is not there (it would count on no balance)
+      await refused(t.call('acc.invoiceSave', { supplier_uid: 'nobody', date: DAY, lines: [{ name: 'خشب', qty: 2, price: 10 }] }), 'المورد مش موجود');
     });
 
     test('stored totals that are not their lines are worked out once at open, in one log row', async () => {
@@ -115,6 +104,41 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('a supplier written by the names list or edited keeps one name, its rows and its figures', async () => {
+      const t = await env(engine);
+      const idOf = (uid: string) => Number(t.db.value('SELECT id FROM people WHERE uid = ?', [uid]));
+      const figures = async () => (await t.call('acc.suppliers')).map((s: any) => [s.name, s.bought, s.paid, s.balance]);
+      const wood = await t.call('acc.supplierSave', { name: 'مورد الخشب' });
+      const hag = await t.call('acc.supplierSave', { name: 'الحاج محمود' });
+      await t.call('acc.invoiceSave', { supplier_uid: wood.uid, date: DAY, lines: [{ name: 'x', qty: 1, price: 1000 }] });
+      await t.call('acc.save', 'acc_tx', { kind: 'supplier_payment', amount: 200, date: DAY, party_uid: wood.uid, party: 'مورد الخشب' });
+      await t.call('acc.invoiceSave', { supplier_name: 'الحاج  محمود', date: DAY, lines: [{ name: 'y', qty: 1, price: 300 }] });
+      // a payment kept by its name only is not the supplier's, and an edit that keeps the name leaves it so
+      await t.call('acc.save', 'acc_tx', { kind: 'supplier_payment', amount: 50, date: DAY, party: 'الحاج محمود' });
+      const before = await figures();
+      await t.call('acc.supplierSave', { uid: hag.uid, name: 'الحاج محمود', phone: '0100' });
+      await t.call('people.save', { id: idOf(hag.uid), name: 'الحاج محمود', kind: 'supplier', phone: '0111' });
+      assert.deepEqual(await figures(), before);
+      // the names list gives no second supplier a name, by a rename or by a kind
+      await refused(t.call('people.save', { id: idOf(wood.uid), name: 'الحاج محمود', kind: 'supplier' }), SAME_SUPPLIER);
+      const worker = await t.call('people.save', { name: 'عم محمود', kind: 'worker' });
+      await refused(t.call('people.save', { id: worker, name: 'الحاج  محمود', kind: 'supplier' }), SAME_SUPPLIER);
+      assert.deepEqual(await figures(), before);
+      assert.equal((await t.call('acc.overview')).suppliersOwed, 1100);
+      // deleted there, or made a worker, its rows stay under its name and come back with it
+      let uid = wood.uid;
+      for (const gone of [(id: number) => t.call('people.delete', id), (id: number) => t.call('people.save', { id, name: 'مورد الخشب', kind: 'worker' })]) {
+        await gone(idOf(uid));
+        assert.equal(t.db.value("SELECT COUNT(*) FROM acc_invoices WHERE supplier_uid <> '' AND supplier_uid NOT IN (SELECT uid FROM people WHERE kind = 'supplier')"), 0);
+        assert.equal(t.db.value("SELECT COUNT(*) FROM acc_tx WHERE party_uid <> '' AND kind = 'supplier_payment' AND party_uid NOT IN (SELECT uid FROM people WHERE kind = 'supplier')"), 0);
+        // a form opened before the supplier went pays no one that is gone
+        await refused(t.call('acc.save', 'acc_tx', { kind: 'supplier_payment', amount: 5, date: DAY, party_uid: uid, party: 'مورد الخشب' }), 'المورد مش موجود');
+        uid = (await t.call('acc.supplierSave', { name: 'مورد الخشب' })).uid;
+        assert.equal((await t.call('acc.supplier', uid)).balance, 800);
+        assert.deepEqual(await figures(), before);
+      }
+    });
+
     test('the overview gives each office the money of its projects, and leaves the stock value out when asked', async () => {
       const t = await env(engine);
       const a = await t.call('acc.createProject', { office: 'مكتب النور', title: 'فيلا', contract: 10000 });
@@ -143,11 +167,13 @@ for (const engine of ENGINES) {
       const t = await env(engine);
       t.store.mutate('حسابات: مصروفات', () => {
         for (let i = 0; i < 6000; i++) t.store._accPut('acc_tx', { kind: 'expense', amount: 10, date: U.addDays('2026-03-01', i % 28) });
+        // rows of no known kind (older data) move no balance, so no total counts their money
+        for (const kind of ['', 'in']) t.store._accPut('acc_tx', { kind, amount: 5, date: DAY });
       });
       const m = await t.call('acc.month', 2026, 3);
       const totals = await t.call('acc.txTotals', { from: m.from, to: m.to });
       const home = await t.call('reports.home', DAY);
-      assert.deepEqual([m.expenses, m.cashOut, totals.out, totals.count, home.acc.expensesMonth], [60000, 60000, 60000, 6000, 60000]);
+      assert.deepEqual([m.expenses, m.cashOut, totals.in, totals.out, totals.count, home.acc.expensesMonth], [60000, 60000, 0, 60000, 6002, 60000]);
       assert.equal(m.days.reduce((a: number, d: any) => a + d.out, 0), 60000);
       assert.deepEqual(m.categories, [['بدون بند', 60000]]);
     });
@@ -179,6 +205,10 @@ for (const engine of ENGINES) {
       assert.deepEqual(t.store.accList('acc_attendance', { staff_uid: w.uid }).map((r) => [r.date, r.status]), [[DAY, 'half']]);
       t.store.undo();
       assert.equal(t.store.accList('acc_attendance', { staff_uid: w.uid }).length, 2);
+      // a person-day kept twice, as a merge of older data leaves it: marking it leaves one
+      t.store._run('مزامنة', () => t.store._ins('acc_attendance', { uid: 'old', staff_uid: w.uid, date: DAY, status: 'leave', updated_at: '2020-01-01 00:00:00' }));
+      await t.call('acc.attSet', w.uid, DAY, { status: 'absent' });
+      assert.deepEqual(t.store.accList('acc_attendance', { staff_uid: w.uid, date: DAY }).map((r) => r.status), ['absent']);
     });
 
     test('a period is paid once per pay kind until its payment is undone', async () => {
@@ -188,6 +218,10 @@ for (const engine of ENGINES) {
       const [first] = await pay('2026-03-07', '2026-03-13');
       for (const [from, to] of [['2026-03-07', '2026-03-13'], ['2026-03-13', '2026-03-19'], ['2026-03-01', '2026-03-31'], ['2026-03-10', '2026-03-10']]) {
         await refused(pay(from, to), PAID_TWICE);
+      }
+      // a period that is not days from one to another could never be found as paid
+      for (const [from, to] of [['2026-03-20', '2026-03-14'], ['', ''], ['2026-03-14', ''], ['14/03/2026', '2026-03-20']]) {
+        await refused(pay(from, to), 'تاريخ غلط');
       }
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), 1);
       assert.equal(t.db.value("SELECT COUNT(*) FROM acc_tx WHERE kind = 'wage'"), 1);

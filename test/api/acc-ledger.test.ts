@@ -3,10 +3,9 @@
 // settings a ledger caller sees, a LAN client's refusal, totals over a whole range, negatives.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { fakeHost, type FakeHost } from '../helpers/fake-host';
+import { addLine } from '../helpers/store';
+import { channelStore, refused, type ChannelStore } from '../helpers/channels';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
 import type { Platform } from '../../src/core/host';
 
 const DAY = '2026-03-10';
@@ -14,35 +13,18 @@ const GONE = 'الحاجة دي مش موجودة — يمكن اتمسحت من
 const LAN = 'الحسابات بتتعدل من الكمبيوتر الأساسي';
 const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 
-interface Env extends TestStore {
-  api: ApiTable;
-  host: FakeHost;
-  call(channel: string, ...args: unknown[]): Promise<any>;
+interface Env extends ChannelStore {
   as(username: string, role: string, perms?: unknown): Promise<void>;
 }
 
 async function env(engine: EngineName, platform: Platform = 'pc'): Promise<Env> {
-  const t = await makeStore({ engine, hasher: true, today: DAY });
-  const host = fakeHost({ platform });
-  const api = createApi(t.store, host);
-  const call = async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args);
+  const t = await channelStore(engine, DAY, { platform, hasher: true });
   return Object.assign(t, {
-    api,
-    host,
-    call,
     // accountant is a role of the cloud's people: the caller is set as dispatch would find it
     as: async (username: string, role: string, perms: unknown = {}) => {
       t.store.setSettings({ auth_enabled: '1' });
       t.store.user = { id: 90, username, role, perms } as never;
     },
-  });
-}
-
-async function refused(p: Promise<unknown>, message: string, code = 'ERR'): Promise<void> {
-  await assert.rejects(p, (e: Error & { code?: string }) => {
-    assert.equal(e.message, message);
-    assert.equal(e.code, code);
-    return true;
   });
 }
 

@@ -6,11 +6,10 @@
 // lines less its discount; every pay row is its wage movement. ZV_SEED replays a walk.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, addLine, type TestStore } from '../helpers/store';
-import { fakeHost } from '../helpers/fake-host';
+import { addLine } from '../helpers/store';
+import { channelStore, refused, type ChannelStore as Walk } from '../helpers/channels';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { rng } from '../helpers/bulk';
-import { createApi, dispatch } from '../../src/core/api/api';
 import { ZVUtil } from '../../src/core/util';
 
 const U = ZVUtil;
@@ -25,25 +24,10 @@ const STEPS = 300;
 
 type Row = Record<string, any>;
 
-interface Walk extends TestStore {
-  call(channel: string, ...args: unknown[]): Promise<any>;
-}
+const env = (engine: EngineName): Promise<Walk> => channelStore(engine, DAY);
 
-async function env(engine: EngineName): Promise<Walk> {
-  const t = await makeStore({ engine, today: DAY });
-  const api = createApi(t.store, fakeHost({ platform: 'pc' }));
-  return Object.assign(t, { call: async (channel: string, ...args: unknown[]) => dispatch(api, t.store, channel, args) });
-}
 
-/** The call must be refused with this message (and code); nothing else is checked here. */
-async function refused(p: Promise<unknown>, message: string | RegExp, code?: string): Promise<void> {
-  await assert.rejects(p, (e: Error & { code?: string }) => {
-    if (typeof message === 'string') assert.equal(e.message, message);
-    else assert.match(e.message, message);
-    if (code) assert.equal(e.code, code);
-    return true;
-  });
-}
+
 
 const r2 = (x: unknown): number => U.r2(Number(x) || 0);
 
@@ -77,7 +61,8 @@ function plain(t: Walk) {
     purchases: (from: string, to: string) => v('SELECT TOTAL(total) FROM acc_invoices WHERE date >= ? AND date <= ?', [from, to]),
     advances: (uid: string) =>
       Math.max(0, r2(v("SELECT TOTAL(amount) FROM acc_tx WHERE kind = 'advance' AND party_uid = ?", [uid]) - v('SELECT TOTAL(advance) FROM acc_payroll WHERE staff_uid = ?', [uid]))),
-    out: (from: string, to: string) => v("SELECT TOTAL(amount) FROM acc_tx WHERE kind NOT IN ('income', 'deposit') AND date >= ? AND date <= ?", [from, to]),
+    out: (from: string, to: string) =>
+      v("SELECT TOTAL(amount) FROM acc_tx WHERE kind IN ('expense', 'supplier_payment', 'advance', 'wage', 'transfer', 'withdraw') AND date >= ? AND date <= ?", [from, to]),
   };
 }
 
@@ -97,6 +82,9 @@ async function check(t: Walk, at: string): Promise<void> {
   let active = 0;
   for (const a of accounts) {
     assert.equal(a.balance, P.account(a), m(`balance of ${a.name}`));
+    // the balances view's totals row of the account, over all dates, is its balance's change
+    const tt = await t.call('acc.txTotals', { anyAccount: a.uid });
+    assert.equal(r2(r2(a.opening) + tt.in - tt.out), a.balance, m(`totals row of ${a.name}`));
     if (Number(a.active)) active += a.balance;
   }
   assert.deepEqual(ov.accounts.map((a: Row) => [a.uid, a.balance]), accounts.filter((a: Row) => Number(a.active)).map((a: Row) => [a.uid, a.balance]), m('overview accounts'));
@@ -117,6 +105,11 @@ async function check(t: Walk, at: string): Promise<void> {
     if (want > 0) owed += want;
   }
   assert.equal(ov.suppliersOwed, r2(owed), m('suppliers owed'));
+  // one supplier a name, and every row linked to a supplier names one that is there
+  assert.equal(new Set(sups.map((s: Row) => U.normKey(s.name))).size, sups.length, m('one supplier a name'));
+  const sup = "SELECT uid FROM people WHERE kind = 'supplier'";
+  assert.equal(Number(t.db.value(`SELECT COUNT(*) FROM acc_invoices WHERE supplier_uid <> '' AND supplier_uid NOT IN (${sup})`)), 0, m('invoices of a supplier there'));
+  assert.equal(Number(t.db.value(`SELECT COUNT(*) FROM acc_tx WHERE kind = 'supplier_payment' AND party_uid <> '' AND party_uid NOT IN (${sup})`)), 0, m('payments of a supplier there'));
 
   // the months: their figures, the totals row of the balances view, the card
   for (const [y, mo, from, to] of MONTHS) {
@@ -210,17 +203,19 @@ for (const engine of ENGINES) {
 
       const steps: Record<string, () => Promise<unknown>> = {
         async movement() {
-          const kind = pick(['income', 'expense', 'expense', 'supplier_payment', 'advance', 'transfer', 'deposit', 'withdraw']);
+          // '' stands for a row of no known kind, as older data keeps it
+          const kind = pick(['income', 'expense', 'expense', 'supplier_payment', 'advance', 'transfer', 'deposit', 'withdraw', '']);
           const rec: Row = { kind, amount: amount(), date: pick(days), account_uid: pick(accounts) };
-          if (kind === 'transfer') rec.to_account_uid = pick(accounts.filter((a) => a !== rec.account_uid));
+          if (kind === 'transfer') rec.to_account_uid = pick(rand() < 0.2 ? accounts : accounts.filter((a) => a !== rec.account_uid));
           if (kind === 'supplier_payment') {
             const s = suppliers();
-            if (s.length) Object.assign(rec, { party_uid: pick(s).uid });
+            if (s.length && rand() < 0.8) Object.assign(rec, { party_uid: pick(s).uid });
             else rec.party = pick(names);
           }
           if (kind === 'advance') rec.party_uid = pick(staffUids());
           if (kind === 'expense') rec.category = pick(['', 'نثريات', 'بنزين']);
-          await t.call('acc.save', 'acc_tx', rec);
+          if (kind) await t.call('acc.save', 'acc_tx', rec);
+          else t.store.mutate('x', () => t.store._accPut('acc_tx', rec));
         },
         async editMovement() {
           const list = uidsOf('acc_tx', "kind <> 'wage'");
@@ -290,6 +285,19 @@ for (const engine of ENGINES) {
           const s = suppliers();
           if (s.length) await t.call('acc.supplierDelete', pick(s).uid);
         },
+        async namesList() {
+          // the names list writes the same people rows: renames, kinds and deletes
+          const people = t.db.all('SELECT * FROM people ORDER BY id');
+          const row = people.length && rand() < 0.8 ? pick(people) : null;
+          if (row && rand() < 0.3) return t.call('people.delete', row.id);
+          const name = rand() < 0.5 || !row ? pick(names) : String(row.name);
+          const kind = pick(['supplier', 'supplier', 'worker']);
+          const target = row || people.find((p) => U.normKey(p.name) === U.normKey(name));
+          const clash = kind === 'supplier' && suppliers().some((p) => U.normKey(p.name) === U.normKey(name) && (!target || p.id !== target.id));
+          const p = t.call('people.save', { ...(row ? { id: row.id } : {}), name, kind, phone: String(Math.floor(rand() * 100)) });
+          if (clash) await refused(p, SAME_SUPPLIER);
+          else await p;
+        },
         async staff() {
           if (rand() < 0.2) await t.call('acc.save', 'acc_staff', { name: 'عامل ' + Math.floor(rand() * 100), rate: pick([100, 150.5]) });
           else await t.call('acc.save', 'acc_staff', { uid: pick(staffUids()), active: rand() < 0.8 ? 1 : 0 });
@@ -337,7 +345,7 @@ for (const engine of ENGINES) {
       };
       const weights: Array<[string, number]> = [
         ['movement', 6], ['editMovement', 2], ['deleteMovement', 1], ['wageByHand', 1], ['editPaidWage', 2], ['invoice', 4],
-        ['invoiceByHand', 1], ['deleteInvoice', 1], ['supplier', 2], ['deleteSupplier', 1], ['staff', 1], ['attendance', 3],
+        ['invoiceByHand', 1], ['deleteInvoice', 1], ['supplier', 2], ['deleteSupplier', 1], ['namesList', 1], ['staff', 1], ['attendance', 3],
         ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 2], ['redo', 1],
       ];
       const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));

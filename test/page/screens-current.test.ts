@@ -144,8 +144,8 @@ test('the chat head covers no control at any supported size', async () => {
       for (const hash of ['#/balances', '#/home', '#/days', '#/audit']) {
         await page.evaluate((h) => (location.hash = h), hash);
         await page.waitForFunction((h) => location.hash === h && !!document.querySelector('#zv-page > *'), hash);
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        const hit = await page.evaluate(() => {
+        // the head moves off what the page drew under it: wait for that state, then name what is covered if it never comes
+        const covered = (): string => {
           const head = document.querySelector('.asst-head:not(.hidden)');
           if (!head) return 'no head';
           const h = head.getBoundingClientRect();
@@ -154,16 +154,21 @@ test('the chat head covers no control at any supported size', async () => {
             if (el.closest('.asst-head, .asst-win, .asst-mark, .toasts') || !el.checkVisibility()) continue;
             const r = el.getBoundingClientRect();
             if (!r.width || !r.height) continue;
-            // only what is on screen and on top can be covered
             const inside = r.left < h.right && r.right > h.left && r.top < h.bottom && r.bottom > h.top;
             if (!inside) continue;
+            // only what is on top can be covered
             const cx = (Math.max(h.left, r.left) + Math.min(h.right, r.right)) / 2;
             const cy = (Math.max(h.top, r.top) + Math.min(h.bottom, r.bottom)) / 2;
             const top = document.elementsFromPoint(cx, cy).find((e) => !e.closest('.asst-head'));
             if (top && (el === top || el.contains(top))) return (el.textContent || el.className).trim().slice(0, 40);
           }
           return '';
-        });
+        };
+        const clear = await page
+          .waitForFunction(`(${covered.toString()})() === ''`, null, { timeout: 5000 })
+          .then(() => true)
+          .catch(() => false);
+        const hit = clear ? '' : await page.evaluate(`(${covered.toString()})()`);
         assert.equal(hit, '', `${size.width}x${size.height} ${hash}`);
         if (hash === '#/balances' && size.width === 1366) {
           const save = await page.evaluate(() => {

@@ -311,12 +311,15 @@ function syncTopButtons(): void {
 const CONTROL = 'button, a[href], input, select, textarea, summary, [role="button"], [tabindex]:not([tabindex="-1"])';
 const OWN = '.asst-head, .asst-win, .asst-mark, .asst-backdrop, .toasts';
 
-/** Whether a head at (x, y) of size s would cover no control of the page (points 12 px or so
+/** Whether a head over (x, y, w, h) would cover no control of the page (points 12 px or so
  *  apart over it are looked through, layer by layer). */
-function coversNothing(x: number, y: number, s: number): boolean {
-  const at = [1, s / 4, s / 2, (3 * s) / 4, s - 1];
-  for (const dx of at) {
-    for (const dy of at) {
+function coversNothing(x: number, y: number, w: number, h: number): boolean {
+  const along = (n: number): number[] => {
+    const k = Math.max(1, Math.ceil(n / 12));
+    return Array.from({ length: k + 1 }, (_, i) => Math.min(n - 1, Math.max(1, (i * n) / k)));
+  };
+  for (const dx of along(w)) {
+    for (const dy of along(h)) {
       for (const el of document.elementsFromPoint(x + dx, y + dy)) {
         if (el === document.body || el === document.documentElement) break;
         if (el.closest(OWN)) continue;
@@ -344,10 +347,12 @@ function placeHead(spring: boolean): void {
   const v = view();
   const base = G.headPlace(S.headPos, v);
   const shown = !(S.hidden || (S.open && phone()));
-  const p = shown ? G.freePlace(base, v, coversNothing) : base;
+  const p: G.HeadPlace = shown ? G.freePlace(base, v, coversNothing) : base;
   placed = p;
   head.classList.toggle('spring', spring);
-  head.style.width = head.style.height = p.s + 'px';
+  head.classList.toggle('tucked', !!p.tucked);
+  head.style.width = (p.tucked ? G.TUCK : p.s) + 'px';
+  head.style.height = p.s + 'px';
   head.style.left = p.x + 'px';
   head.style.top = p.y + 'px';
   head.classList.toggle('hidden', S.hidden || (S.open && phone()));
@@ -640,11 +645,14 @@ function headEvents(h: HTMLButtonElement): void {
     if (!dragging) {
       if (!G.isDrag(e.clientX - press.x, e.clientY - press.y)) return;
       dragging = true;
+      // a tab at the edge is a whole head again while it is carried
+      h.classList.remove('tucked');
+      h.style.width = h.style.height;
       h.classList.add('lifted');
       mark?.classList.remove('hidden');
       if (phone() && S.open) close();
     }
-    const s = h.offsetWidth || G.headSize(window.innerWidth);
+    const s = h.offsetHeight || G.headSize(window.innerWidth);
     let x = e.clientX - press.ox;
     let y = e.clientY - press.oy;
     const mc = G.markCentre(view());
@@ -674,7 +682,7 @@ function headEvents(h: HTMLButtonElement): void {
       hideHead();
       return;
     }
-    const s = h.offsetWidth || G.headSize(window.innerWidth);
+    const s = h.offsetHeight || G.headSize(window.innerWidth);
     S.headPos = G.dropPos(parseFloat(h.style.left) || 0, parseFloat(h.style.top) || 0, s, view());
     storeHead();
     placeHead(true);

@@ -38,23 +38,36 @@ export function headPlace(pos: HeadPos | null, v: View): { x: number; y: number;
   return { x, y, s, side };
 }
 
-export type HeadPlace = ReturnType<typeof headPlace>;
+/** The width of the head drawn as a narrow tab at its edge, where no full head fits. */
+export const TUCK = 12;
+
+export interface HeadPlace {
+  x: number;
+  y: number;
+  s: number;
+  side: 'l' | 'r';
+  /** Drawn as a tab `TUCK` wide at the screen's edge (its height `s`). */
+  tucked?: boolean;
+}
 
 /**
  * The head's place nearest to `p` where `free` says it covers no control: up and down its side
- * first, nearest first, then the other side; `p` itself when no place is free.
+ * first, nearest first, then the other side; where no full head fits anywhere, the same search
+ * for a narrow tab at the edge; `p` itself when nothing is free.
  */
-export function freePlace(p: HeadPlace, v: View, free: (x: number, y: number, s: number) => boolean): HeadPlace {
-  if (free(p.x, p.y, p.s)) return p;
+export function freePlace(p: HeadPlace, v: View, free: (x: number, y: number, w: number, h: number) => boolean): HeadPlace {
+  if (free(p.x, p.y, p.s, p.s)) return p;
   const margin = v.bar && v.bar > 0 ? v.bar + 14 : 22;
   const low = Math.max(HEAD_TOP, v.h - p.s - margin);
   const step = 8;
-  for (const side of [p.side, p.side === 'r' ? 'l' : 'r'] as const) {
-    const x = side === 'r' ? v.w - HEAD_EDGE - p.s : HEAD_EDGE;
-    for (let d = 0; p.y - d >= HEAD_TOP || p.y + d <= low; d += step) {
-      for (const y of d ? [p.y - d, p.y + d] : [p.y]) {
-        if (y < HEAD_TOP || y > low) continue;
-        if (free(x, y, p.s)) return { x, y, s: p.s, side };
+  for (const w of [p.s, TUCK]) {
+    for (const side of [p.side, p.side === 'r' ? 'l' : 'r'] as const) {
+      const x = side === 'r' ? v.w - (w === p.s ? HEAD_EDGE : 0) - w : w === p.s ? HEAD_EDGE : 0;
+      for (let d = 0; p.y - d >= HEAD_TOP || p.y + d <= low; d += step) {
+        for (const y of d ? [p.y - d, p.y + d] : [p.y]) {
+          if (y < HEAD_TOP || y > low) continue;
+          if (free(x, y, w, p.s)) return { x, y, s: p.s, side, ...(w === p.s ? {} : { tucked: true }) };
+        }
       }
     }
   }

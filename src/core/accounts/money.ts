@@ -212,25 +212,27 @@ export function installMoney(S: typeof Store): void {
 
   /**
    * Money in and out over every movement of the filter (no row limit): in is income and
-   * deposits, plus, with an account filter, transfers into that account; out is all the rest.
+   * deposits, out the kinds that take money out; with an account filter, only what moves that
+   * account (transfers into it come in), so in less out is its balance's change.
    */
   P.accTxTotals = function (this: Store, filter) {
     this._accEnsure();
     const f: TxFilter = filter || {};
     const { where, params } = txWhere(f);
-    const acct = f.anyAccount != null && typeof f.anyAccount !== 'object' ? String(f.anyAccount) : '';
-    let tin = 0;
-    let tout = 0;
-    let count = 0;
-    const into = acct ? "kind = 'transfer' AND to_account_uid = ?" : '0';
-    const sql = `SELECT kind IN (${kindList(IN)}) OR (${into}) AS inward, COUNT(*) AS n, TOTAL(${R2_SQL('amount')}) AS s
-                   FROM acc_tx${where} GROUP BY inward`;
-    for (const r of this.db.all(sql, (acct ? [acct, ...params] : params) as never)) {
-      count += Number(r.n) || 0;
-      if (Number(r.inward)) tin += Number(r.s) || 0;
-      else tout += Number(r.s) || 0;
-    }
-    return { in: r2(tin), out: r2(tout), count };
+    const acct = f.anyAccount != null && f.anyAccount !== '' && typeof f.anyAccount !== 'object' ? String(f.anyAccount) : '';
+    // with an account, each side is what moves that account's balance, as the balance counts it
+    // (a transfer to itself goes out and comes in); a movement of no known kind counts on neither
+    const inward = acct
+      ? `(kind IN (${kindList(IN)}) AND account_uid = ?) OR (kind = 'transfer' AND to_account_uid = ?)`
+      : `kind IN (${kindList(IN)})`;
+    const outward = acct ? `kind IN (${kindList(OUT)}) AND account_uid = ?` : `kind IN (${kindList(OUT)})`;
+    const amount = R2_SQL('amount');
+    const r = this.db.get(
+      `SELECT COUNT(*) AS n, TOTAL(CASE WHEN ${inward} THEN ${amount} END) AS tin, TOTAL(CASE WHEN ${outward} THEN ${amount} END) AS tout
+         FROM acc_tx${where}`,
+      (acct ? [acct, acct, acct, ...params] : params) as never,
+    );
+    return { in: r2(Number(r?.tin) || 0), out: r2(Number(r?.tout) || 0), count: Number(r?.n) || 0 };
   };
 
   P.accTxDups = function (this: Store, rec) {

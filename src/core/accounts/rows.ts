@@ -71,6 +71,20 @@ function checkWageSave(s: Store, rec: Row, old: Row | null): void {
 }
 
 /**
+ * A supplier payment names a supplier that is there, or none (a name only): a payment linked
+ * to a supplier that is gone would count on no supplier's balance. Checked when the save sets
+ * the supplier or makes the movement a payment.
+ */
+function checkPayee(s: Store, rec: Row, old: Row | null): void {
+  const given = cleanRecord('acc_tx', rec);
+  const kind = 'kind' in given ? String(given.kind) : String(old?.kind ?? '');
+  if (kind !== 'supplier_payment') return;
+  const party = 'party_uid' in given ? String(given.party_uid) : String(old?.party_uid ?? '');
+  if (old && String(old.kind ?? '') === kind && String(old.party_uid ?? '') === party) return;
+  if (party && s.db.value("SELECT 1 FROM people WHERE uid = ? AND kind = 'supplier'", [party]) == null) fail('المورد مش موجود');
+}
+
+/**
  * One record of a person's day: a save without a uid writes over the day's record of that
  * person, and any other record of the day the save leaves is deleted. Runs inside the step.
  */
@@ -240,7 +254,10 @@ export function installRows(S: typeof Store): void {
       this._accCheckUnpaid(staff, date);
     }
     const old = hasUid ? this.accGet(table, U.cleanText(rec.uid)) : null;
-    if (table === 'acc_tx') checkWageSave(this, rec, old);
+    if (table === 'acc_tx') {
+      checkWageSave(this, rec, old);
+      checkPayee(this, rec, old);
+    }
     if (table === 'acc_tx' && !hasUid) {
       if (!(money(rec.amount, U.num) > 0)) fail('اكتب المبلغ');
       if (!validYmd(U.cleanText(rec.date))) rec.date = this._today();

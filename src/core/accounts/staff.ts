@@ -183,9 +183,12 @@ export function installStaff(S: typeof Store): void {
     if (p.notes !== undefined) fields.notes = U.cleanText(p.notes);
     const su = U.cleanText(staffUid);
     return this.mutate('حسابات: حضور', () => {
-      const last = oneRecordPerDay(this.db.all('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [su, date]))[0];
-      if (last) return this._accPut('acc_attendance', { ...fields, uid: last.uid });
-      return this._accPut('acc_attendance', { ...fields, staff_uid: su, date });
+      const day = this.db.all('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ? ORDER BY id', [su, date]);
+      const last = oneRecordPerDay(day)[0];
+      if (!last) return this._accPut('acc_attendance', { ...fields, staff_uid: su, date });
+      // the record that stands takes the change; any other of the day goes
+      for (const r of day) if (r !== last) this._del('acc_attendance', Number(r.id));
+      return this._accPut('acc_attendance', { ...fields, uid: last.uid });
     });
   };
 
@@ -296,6 +299,9 @@ export function installStaff(S: typeof Store): void {
     const date = U.cleanText(r.date) || this._today();
     const account = U.cleanText(r.account_uid);
     const rows = Array.isArray(r.rows) ? r.rows : [];
+    // a pay row stands for its days: a period that is not one is refused, or it could never
+    // be found again as paid
+    if (!U.isYmd(from) || !U.isYmd(to) || from > to) throw new StoreError('تاريخ غلط');
     return this.mutate(k === 'daily' ? 'حسابات: صرف يوميات' : 'حسابات: صرف رواتب', () => {
       const written: Row[] = [];
       // what each person still owes, less what earlier rows of this payment took back

@@ -6,7 +6,7 @@ import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
-import { checkNotNegative } from './rows';
+import { GONE_ROW, checkNotNegative } from './rows';
 import { checkLineCount, checkNumber } from './bounds';
 import { capCheck } from '../store/caps';
 import { supplierFigures, unlinkedNames } from './figures';
@@ -65,6 +65,12 @@ declare module '../store/store' {
     accSlipInvoiceRead(uid: unknown, data: ReadInvoiceData | null | undefined): Row;
     _accInvoiceWrite(input: InvoiceInput): Row;
     _accLinkSupplier(sup: Row): void;
+    /**
+     * A people row written or deleted by another list, inside its step: a supplier keeps a name
+     * no other supplier has and takes the rows kept under its name; a row that stops being a
+     * supplier leaves its rows under its name.
+     */
+    _accSupplierRow(before: Row | null, after: Row | null): void;
     /** Works out again, once, the stored totals that differ from their lines less their discount: one log row, no undo step. */
     accFixInvoiceTotals(): number;
   }
@@ -99,6 +105,8 @@ function aliasList(v: unknown): string[] {
     .filter(Boolean);
 }
 
+const SAME_NAME = 'فيه مورد بنفس الاسم';
+
 export const NEGATIVE_DISCOUNT = 'الخصم مينفعش يبقى بالسالب';
 export const DISCOUNT_OVER = 'الخصم أكبر من إجمالي الفاتورة';
 
@@ -107,6 +115,32 @@ function checkSupplier(fields: Row): void {
   capCheck('name', fields.name);
   for (const k of ['phone', 'phone2', 'whatsapp', 'address', 'notes']) capCheck('notes', fields[k]);
   checkNumber(fields.opening);
+}
+
+/**
+ * The rows linked to a supplier that goes (deleted, or no longer a supplier) keep its name
+ * instead of its uid, so they come back to it when it is made again. Runs inside the step.
+ */
+function unlinkSupplier(s: Store, sup: Row): void {
+  const u = String(sup.uid ?? '');
+  const name = String(sup.name ?? '');
+  if (!u) return;
+  for (const t of ['acc_invoices', 'acc_orders']) {
+    for (const r of s.db.all(`SELECT uid FROM "${t}" WHERE supplier_uid = ?`, [u])) {
+      s._accPut(t, { uid: r.uid, supplier_uid: '', supplier_name: name });
+    }
+  }
+  for (const r of s.db.all('SELECT uid, party FROM acc_tx WHERE party_uid = ?', [u])) {
+    s._accPut('acc_tx', { uid: r.uid, party_uid: '', party: U.cleanText(r.party) || name });
+  }
+}
+
+/**
+ * Whether a saved supplier takes its name now (made, made a supplier, or renamed): only then do
+ * the rows kept under that name join it, so an edit of its phone moves no figure.
+ */
+function takesName(before: Row | null, after: Row): boolean {
+  return !before || before.kind !== 'supplier' || U.normKey(before.name) !== U.normKey(after.name);
 }
 
 function inputLines(v: unknown): Row[] {
@@ -187,7 +221,7 @@ function installSupplierRows(P: Store): void {
       const same = this.db.all('SELECT * FROM people ORDER BY id').filter((p) => U.normKey(p.name) === key);
       // a second supplier of one name would split its invoices and payments
       const sup = same.find((p) => p.kind === 'supplier' && (!uid || String(p.uid) !== uid));
-      if (sup) throw new StoreError(`فيه مورد بنفس الاسم: «${String(sup.name ?? '')}» — افتحه من قائمة الموردين وعدّله`);
+      if (sup) throw new StoreError(`${SAME_NAME}: «${String(sup.name ?? '')}» — افتحه من قائمة الموردين وعدّله`);
       if (uid) row = this.db.get('SELECT * FROM people WHERE uid = ?', [uid]) ?? null;
       else {
         row = same[0] || null;
@@ -206,7 +240,7 @@ function installSupplierRows(P: Store): void {
         id = this._ins('people', { uid: U.uid(), ...fields, active: 1, created_at: now, updated_at: now });
       }
       const saved = this.db.get('SELECT * FROM people WHERE id = ?', [id])!;
-      this._accLinkSupplier(saved);
+      if (takesName(row, saved)) this._accLinkSupplier(saved);
       return saved;
     });
   };
@@ -234,19 +268,24 @@ function installSupplierRows(P: Store): void {
     const u = U.cleanText(uid);
     const sup = u ? this.db.get('SELECT * FROM people WHERE uid = ?', [u]) : null;
     if (!sup) throw new StoreError('المورد مش موجود');
-    const name = String(sup.name ?? '');
     this.mutate('حسابات: حذف مورد', () => {
-      for (const t of ['acc_invoices', 'acc_orders']) {
-        for (const r of this.db.all(`SELECT uid FROM "${t}" WHERE supplier_uid = ?`, [u])) {
-          this._accPut(t, { uid: r.uid, supplier_uid: '', supplier_name: name });
-        }
-      }
-      for (const r of this.db.all('SELECT uid, party FROM acc_tx WHERE party_uid = ?', [u])) {
-        this._accPut('acc_tx', { uid: r.uid, party_uid: '', party: U.cleanText(r.party) || name });
-      }
+      unlinkSupplier(this, sup);
       this._del('people', Number(sup.id));
     });
     return true;
+  };
+
+  P._accSupplierRow = function (this: Store, before: Row | null, after: Row | null): void {
+    const was = !!before && before.kind === 'supplier';
+    const is = !!after && after.kind === 'supplier';
+    if (is) {
+      const key = U.normKey(after!.name);
+      const other = this.db
+        .all("SELECT uid, name FROM people WHERE kind = 'supplier' AND uid <> ? ORDER BY id", [String(after!.uid ?? '')])
+        .find((p) => U.normKey(p.name) === key);
+      if (other) throw new StoreError(`${SAME_NAME}: «${String(other.name ?? '')}» — افتحه من قائمة الموردين وعدّله`);
+      if (takesName(before, after!)) this._accLinkSupplier(after!);
+    } else if (was) unlinkSupplier(this, before!);
   };
 
 }
@@ -353,6 +392,12 @@ function installInvoices(P: Store): void {
 
   P.accInvoiceSave = function (this: Store, input): Row {
     const inp = input || {};
+    // an invoice deleted elsewhere is not brought back by an edit of a stale copy
+    const uid = U.cleanText(inp.uid);
+    if (uid && this.db.value('SELECT 1 FROM acc_invoices WHERE uid = ?', [uid]) == null) throw new StoreError(GONE_ROW);
+    // an invoice linked to no supplier there would count on no supplier's balance
+    const sup = U.cleanText(inp.supplier_uid);
+    if (sup && this.db.value("SELECT 1 FROM people WHERE uid = ? AND kind = 'supplier'", [sup]) == null) throw new StoreError('المورد مش موجود');
     return this.mutate(U.cleanText(inp.uid) ? 'حسابات: تعديل فاتورة' : 'حسابات: فاتورة جديدة', () => this._accInvoiceWrite(inp));
   };
 

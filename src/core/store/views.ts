@@ -176,6 +176,15 @@ function oneDay(date: string, slips: Row[], bySlip: Map<number, Row[]>, attachme
   return { date, day: U.dayName(date), types, counts, attachments };
 }
 
+/** The ledger's side of a people row this step wrote or deleted, when the ledger is installed. */
+function supplierRow(s: Store, id: number): void {
+  const ledger = s as unknown as { _accSupplierRow?(before: Row | null, after: Row | null): void };
+  if (typeof ledger._accSupplierRow !== 'function') return;
+  const before = s._snap?.get('people:' + id) ?? null;
+  const after = s.db.get('SELECT * FROM people WHERE id = ?', [id]) ?? null;
+  ledger._accSupplierRow(before, after);
+}
+
 export function installViews(S: typeof Store): void {
   const P = S.prototype;
 
@@ -421,7 +430,7 @@ export function installViews(S: typeof Store): void {
     capCheck('name', name);
     if (d.notes !== undefined) capCheck('notes', U.cleanText(d.notes));
     const cols = LISTS[t];
-    return this.mutate(label, () => {
+    const listWrite = (): number => {
       const now = U.nowStamp();
       const fields: Row = { name, updated_at: now };
       for (const f of cols.own) if (d[f as keyof ListSaveData] !== undefined) fields[f] = U.cleanText(d[f as keyof ListSaveData]);
@@ -447,6 +456,11 @@ export function installViews(S: typeof Store): void {
         return Number(same.id);
       }
       return this._ins(t, { uid: U.uid(), ...fields, created_at: now });
+    };
+    return this.mutate(label, () => {
+      const id = listWrite();
+      if (t === 'people') supplierRow(this, id);
+      return id;
     });
   };
 
@@ -468,6 +482,7 @@ export function installViews(S: typeof Store): void {
   P.personDelete = function (this: Store, id) {
     return this.mutate('حذف اسم', () => {
       this._del('people', Number(id) || 0);
+      supplierRow(this, Number(id) || 0);
       return true as const;
     });
   };
