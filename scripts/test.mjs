@@ -85,8 +85,9 @@ phases.forEach((p, i) => {
   if (r.status !== 0 && !r.failed.length) broken = true;
 });
 
-// A file that failed under load runs once more, alone; only a second failure counts. The
-// first failures stay in the output above, and the retried files are named at the end.
+// A file that failed under load runs once more, alone: a second failure says it is broken, a
+// pass says it is flaky. Either way the run fails (a flaky file is a fault to mend at its
+// cause); the first failures stay in the output above, and the retried files are named at the end.
 const RETRY_MAX = 6;
 let status = broken ? 1 : 0;
 const retried = [];
@@ -99,7 +100,7 @@ if (failed.length && !broken && failed.length <= RETRY_MAX) {
   });
   console.log('\n# files that failed under load and ran again alone:');
   for (const f of failed) console.log('#   ' + (again.includes(f) ? 'FAILED AGAIN ' : 'passed alone ') + relative(process.cwd(), f));
-  if (again.length) status = 1;
+  status = 1;
 } else if (failed.length) {
   console.log('\n# failing files:');
   for (const f of failed) console.log('#   ' + relative(process.cwd(), f));

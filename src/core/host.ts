@@ -150,6 +150,11 @@ export interface XLSXStyledWriter {
 export interface Host {
   /** `pc`, `android` or `web`; handed to the page unchanged in the boot record. */
   platform: Platform;
+  /**
+   * Answers once the data written so far is on disk: true, or false when the save failed (or
+   * saves are failing now). Missing: every write counts as on disk when it answers.
+   */
+  onDisk?(): Promise<boolean>;
   /** Spreadsheet reader and plain writer: required for the Excel imports and the sync file. */
   XLSX?: XLSXReader;
   /** Styled spreadsheet writer: required for every Excel export. */

@@ -57,7 +57,7 @@ export type DesktopHost = Host & {
 
 export function createDesktopHost({ paths, photos, shell, state, members, serviceBases }: DesktopHostParts): DesktopHost {
   const version = programVersion(paths.env.appDir);
-  const memberState = state ?? { htmlStore: new Map(), store: null, seen: new Map(), win: null };
+  const memberState: MemberState = state ?? { htmlStore: new Map(), store: null, seen: new Map(), win: null };
   const parts = createHostMembers({
     ...members,
     paths,
@@ -86,6 +86,17 @@ export function createDesktopHost({ paths, photos, shell, state, members, servic
     imageHas: (key) => photos.has(key),
     share: (target, payload) => sharing.share(target, payload),
     backupBytes: () => backups.bytes(),
+    async onDisk() {
+      // the save that brings the data written so far (while saves fail, the next try) tells
+      const db = memberState.db;
+      if (!db) return true;
+      try {
+        await db.onDisk();
+      } catch {
+        return false;
+      }
+      return true;
+    },
     wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, Number(ms) || 0))),
     ...(serviceBases ? { serviceBases: Object.freeze({ ...serviceBases }) } : {}),
   };

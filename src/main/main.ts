@@ -21,6 +21,9 @@ import { lanServices, type LanOptions } from './sync/lanhost';
 import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
 import { lastSave } from './db/lastsave';
 import { replacingError } from './db/replace';
+import { endDialogs } from './shell/dialogs';
+import { faultText, UNEXPECTED } from './db/fault-text';
+import { UnsafeFolderError } from './shell/instance';
 
 /** The app's private origin: routed to `serve`, never on the network. */
 export const APP_ORIGIN = 'https://app.local';
@@ -55,11 +58,17 @@ export interface Envelope {
 }
 
 /** What the page is told of an error nobody meant it to see (the host logs it in full). */
-export const UNEXPECTED = 'حصل خطأ غير متوقع';
+export { UNEXPECTED };
 
 /** A refusal meant for the person: the channel table's or the store's error. */
 function isRefusal(err: unknown): err is Error & { code?: unknown; data?: unknown } {
   return err instanceof ApiError || err instanceof StoreError;
+}
+
+/** A refusal as the log writes it: one line, its kind and text, no stack. */
+export function refusalLine(err: Error & { code?: unknown }): string {
+  const code = typeof err.code === 'string' && err.code && err.code !== 'ERR' ? ` [${err.code}]` : '';
+  return `${err.name}${code}: ${err.message.replace(/\s*\n\s*/g, ' ')}`;
 }
 
 /**
@@ -143,6 +152,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     if (quitting) return;
     quitting = true;
     for (const t of timers) clearTimeout(t);
+    // an open save dialog or picker has nobody to answer now
+    endDialogs();
     if (saveOnQuit) await lastSave(state.db, { paths, errorBox: (t, x) => shell.errorBox(t, x), log });
     // every service's own timers and connections stop, so nothing keeps the process alive
     for (const stop of [
@@ -168,6 +179,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     } catch {
       // the socket goes with the process
     }
+    endDialogs();
     settle(code);
     exit(code);
   };
@@ -194,10 +206,11 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       return { ok: true, data };
     } catch (err) {
       const env = failureEnvelope(err);
-      // refusals meant for the person carry their own code and are not logged; an unexpected
-      // error is written whole, stack and all
+      // refusals meant for the person carry their own code and are not logged, the others in
+      // one line with their text (a rule's answer, not a fault); an unexpected error is
+      // written whole, stack and all
       if (!isRefusal(err)) log(name, err instanceof Error && err.stack ? err.stack : err);
-      else if (!env.code || env.code === 'ERR') log(name, err);
+      else if (!env.code || env.code === 'ERR') log(name, refusalLine(err));
       return env;
     }
   };
@@ -220,7 +233,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     });
   } catch (err) {
     // no safe place for the lock (or it cannot be taken): the start ends before any window
-    await shell.errorBox('ZARVEN', err instanceof Error ? err.message : String(err));
+    if (!(err instanceof UnsafeFolderError)) log('instance', err);
+    await shell.errorBox('ZARVEN', err instanceof UnsafeFolderError ? err.message : faultText(err));
     settle(1);
     exit(1);
     return null;
@@ -250,8 +264,10 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     await openDb(deps);
   } catch (err) {
     saveOnQuit = false;
-    // a read-only data folder holding the database says so itself, with its path
-    const text = err instanceof DataDirReadOnly ? err.message : `${OPEN_FAILED}\n${err instanceof Error ? err.message : String(err)}`;
+    // a read-only data folder holding the database says so itself, with its path; any other
+    // failure in Arabic by its kind, the engine's or the system's words in the log
+    if (!(err instanceof DataDirReadOnly)) log('open failed', err);
+    const text = err instanceof DataDirReadOnly ? err.message : `${OPEN_FAILED}\n${faultText(err)}`;
     await shell.errorBox('ZARVEN', text);
     await quit(1);
     return null;
@@ -270,7 +286,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       openExternal: (url) => void shell.openExternal(url),
     });
   } catch (err) {
-    await shell.errorBox('ZARVEN', `${WINDOW_FAILED}\n${err instanceof Error ? err.message : String(err)}`);
+    log('window', err);
+    await shell.errorBox('ZARVEN', `${WINDOW_FAILED}\n${faultText(err)}`);
     await quit(1);
     return null;
   }
@@ -291,7 +308,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
     try {
       await fn();
     } catch (err) {
-      log(name, err);
+      log(name, isRefusal(err) ? refusalLine(err) : err);
     }
   };
   // 7. the one-time repair, before the LAN server starts

@@ -170,6 +170,10 @@ describe('login and unlock', () => {
       await refused(() => t.store.login('ghost' + i, 'x'), 'اسم المستخدم أو كلمة المرور غير صحيحة', 'ERR');
       if (i % 100 === 0) now += 1;
     }
+    // the person's five tries are each logged; the names typed at random at most 500 a day
+    const fails = t.db.all("SELECT details FROM audit WHERE action = 'محاولة دخول فشلت'") as Array<{ details: string }>;
+    assert.equal(fails.filter((r) => r.details === 'المستخدم: k1').length, 5);
+    assert.equal(fails.length, 5 + 500);
     const kept = JSON.parse(t.store.setting('login_failures'));
     assert.ok(Object.keys(kept).length <= 500, String(Object.keys(kept).length));
     assert.ok(kept['n:ghost9999'], 'the newest unknown name is kept');
@@ -181,6 +185,57 @@ describe('login and unlock', () => {
     await refused(() => again.store.login('k1', 'pass1234'), WAIT, 'AUTH');
     now += 61_000;
     assert.equal(again.store.login('k1', 'pass1234').username, 'k1');
+  });
+
+  test('failed tries under unknown names are logged once a name a minute and 500 a day; a person every time (seeded walk)', async () => {
+    const seed = Number(process.env.ZV_SEED) || Date.now() % 100000;
+    console.log('# seed ' + seed);
+    let x = seed >>> 0;
+    const rnd = (n: number) => {
+      x = (x + 0x6d2b79f5) >>> 0;
+      let z = Math.imul(x ^ (x >>> 15), 1 | x);
+      z = (z + Math.imul(z ^ (z >>> 7), 61 | z)) ^ z;
+      return Math.floor((((z ^ (z >>> 14)) >>> 0) / 4294967296) * n);
+    };
+    const t = await env({ auth_enabled: '1' });
+    user(t, 'k1', 'keeper');
+    // a day's bound is reached within the walk: the model starts a few rows short of it
+    let now = new Date(2026, 11, 28, 23, 40).getTime();
+    t.store._clock = () => now;
+    const day = (ms: number) => new Date(ms).toDateString();
+    const model = { day: '', count: 0, last: new Map<string, number>() };
+    let rows = 0;
+    let capped = 0;
+    for (let step = 0; step < 2500; step++) {
+      now += rnd(1000) === 0 ? 6 * 3600_000 : [0, 1000, 20_000, 61_000][rnd(4)];
+      const kind = rnd(10);
+      if (kind === 0) {
+        // the person: each failure logged, each refusal after five too
+        await assert.rejects(Promise.resolve().then(() => t.store.login('k1', 'wrong')));
+        rows++;
+        continue;
+      }
+      const name = 'ghost' + rnd(kind < 5 ? 3 : 900);
+      await assert.rejects(Promise.resolve().then(() => t.store.login(rnd(2) ? name.toUpperCase() : name, 'x')));
+      if (model.day !== day(now)) Object.assign(model, { day: day(now), count: 0, last: new Map() });
+      const seen = model.last.get(name);
+      if ((seen === undefined || now - seen >= 60_000) && model.count < 500) {
+        model.last.set(name, now);
+        model.count++;
+        rows++;
+      } else if (model.count >= 500) capped++;
+      assert.equal(t.db.value("SELECT COUNT(*) FROM audit WHERE action = 'محاولة دخول فشلت'"), rows, `step ${step} (seed ${seed})`);
+    }
+    assert.ok(capped > 0, 'the day bound was reached');
+  });
+
+  test('the day bound of unknown names holds across a restart', async () => {
+    const t = await makeStore({ hasher: true });
+    t.store.setSettings({ auth_enabled: '1' });
+    for (let i = 0; i < 490; i++) await assert.rejects(Promise.resolve().then(() => t.store.login('ghost' + i, 'x')));
+    const again = await makeStore({ hasher: true, bytes: t.db.exportBytes() });
+    for (let i = 0; i < 30; i++) await assert.rejects(Promise.resolve().then(() => again.store.login('other' + i, 'x')));
+    assert.equal(again.db.value("SELECT COUNT(*) FROM audit WHERE action = 'محاولة دخول فشلت'"), 500);
   });
 
   test('unlock waits the same way; six failed-unlock entries', async () => {

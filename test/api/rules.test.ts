@@ -131,9 +131,9 @@ test('name sets and the read set', () => {
   assert.equal(PUBLIC.size, 26);
   assert.equal(ADMIN.size, 41);
   assert.equal(WHILE_LOCKED.size, 7);
-  assert.equal(new Set(READ_PREFIX).size, 46);
+  assert.equal(new Set(READ_PREFIX).size, 47);
   assert.ok(!WHILE_LOCKED.has('auth.login'));
-  for (const [ch, want] of [['tasks.save', true], ['files.open', true], ['items.usual', true], ['items.update', false], ['chat.groupSave', false], ['app.anything', true]] as const) {
+  for (const [ch, want] of [['tasks.save', true], ['files.open', true], ['items.usual', true], ['lines.savedMark', true], ['lines.update', false], ['items.update', false], ['chat.groupSave', false], ['app.anything', true]] as const) {
     assert.equal(inReadSet(ch), want, ch);
   }
 });

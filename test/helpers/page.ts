@@ -226,6 +226,26 @@ async function leftBehind(app: TestApp): Promise<string[]> {
   return what;
 }
 
+/**
+ * The host's file members over the test's dialogs: the program's own, with the data folder and
+ * the config folder that no save may land in (so page tests see those guards too).
+ */
+export function pageFileMembers(rt: HostRuntime, dialogs: FakeDialogs, extra: Partial<Parameters<typeof createFileMembers>[0]> = {}) {
+  const host = rt.deps.host as DesktopHost;
+  const store = rt.state.store as Store;
+  return createFileMembers({
+    dialogs,
+    renderPdf: (h) => host.parts.printing.renderPdf(h),
+    shareDir: () => rt.paths.sub('tmp', 'share'),
+    setting: (k) => String(store.setting(k) ?? ''),
+    setSetting: (k, v) => void store.setSettings({ [k]: v }),
+    written: host.parts.written,
+    dataDir: () => rt.paths.dataDir(),
+    configDir: () => rt.paths.env.appDataDir,
+    ...extra,
+  });
+}
+
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const held = (opts.timers ?? 'held') === 'held';
@@ -260,16 +280,8 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   if (opts.viewport) await page.setViewportSize(opts.viewport);
   const store = rt.state.store as Store;
   if (opts.dialogs) {
-    const host = rt.deps.host as DesktopHost;
-    const files = createFileMembers({
-      dialogs: opts.dialogs,
-      renderPdf: (h) => host.parts.printing.renderPdf(h),
-      shareDir: () => path.join(machine.dataDir, 'tmp', 'share'),
-      setting: (k) => String(store.setting(k) ?? ''),
-      setSetting: (k, v) => void store.setSettings({ [k]: v }),
-      written: host.parts.written,
-    });
-    Object.assign(host, { pickFile: files.pickFile, pickImages: files.pickImages, saveFiles: files.saveFiles });
+    const files = pageFileMembers(rt, opts.dialogs);
+    Object.assign(rt.deps.host, { pickFile: files.pickFile, pickImages: files.pickImages, saveFiles: files.saveFiles });
   }
   const app: TestApp = {
     page,

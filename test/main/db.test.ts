@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { runHost, failureEnvelope, OPEN_FAILED, type HostRuntime, type RunOptions } from '../../src/main/main';
+import { runHost, failureEnvelope, OPEN_FAILED, UNEXPECTED, type HostRuntime, type RunOptions } from '../../src/main/main';
+import { NOT_OUR_DATA } from '../../src/main/db/fault-text';
 import { openDb, stampFile, persistAsync, SAVE_FAILED_TEXT } from '../../src/main/db/db';
 import { desktopChannels } from '../../src/main/api/api-assembly';
 import { ApiError, type ApiTable } from '../../src/core/api/api';
@@ -132,17 +133,18 @@ test('an empty data file, or a database without tables, counts as none: the seed
   }
 });
 
-test('a data file that is not a database: the error box with the engine message, no window, no write', async () => {
+test('a data file that is not a database: the error box in Arabic (the engine message in the log), no window, no write', async () => {
   const m = testMachine();
   const file = path.join(m.dataDir, 'store.db');
   fs.writeFileSync(file, 'just some text, not a database at all '.repeat(20));
   const before = fs.readFileSync(file);
-  const { rt, shell, exits } = await start(m);
+  const { rt, shell, exits, logs } = await start(m);
   assert.equal(rt, null);
   assert.equal(shell.windows.length, 0);
   assert.equal(shell.errorBoxes.length, 1);
   assert.equal(shell.errorBoxes[0].title, 'ZARVEN');
-  assert.match(shell.errorBoxes[0].text, new RegExp(`^${OPEN_FAILED}\\n.*not a database`));
+  assert.equal(shell.errorBoxes[0].text, `${OPEN_FAILED}\n${NOT_OUR_DATA}`);
+  assert.ok(logs.some((l) => l[0] === 'open failed' && /not a database/.test(String(l[1]))));
   assert.deepEqual(exits, [1]);
   assert.deepEqual(fs.readFileSync(file), before);
   m.cleanup();
@@ -183,7 +185,8 @@ test('a legacy import that fails leaves the file as it was and saves nothing, no
   const { rt, shell, exits, logs } = await start(m);
   assert.equal(rt, null);
   assert.equal(shell.windows.length, 0);
-  assert.match(shell.errorBoxes[0]?.text ?? '', new RegExp(`^${OPEN_FAILED}\\n.*line_no`));
+  assert.equal(shell.errorBoxes[0]?.text, `${OPEN_FAILED}\n${UNEXPECTED}`);
+  assert.ok(logs.some((l) => l[0] === 'open failed' && /line_no/.test(String(l[1]))));
   assert.deepEqual(exits, [1]);
   assert.ok(logs.some((l) => l[0] === 'migration failed'));
   await new Promise((r) => setTimeout(r, 350)); // past the save delay
@@ -270,6 +273,20 @@ test('the answer envelope and its logging rule', async () => {
   assert.deepEqual(await rt.handleCall('files.open', [path.join(m.dataDir, 'store.db')]), { ok: false, error: NOT_OURS });
   assert.deepEqual(await rt.handleCall('backup.restore', ['nope.zip']), { ok: false, error: 'النسخة مش موجودة' });
   assert.deepEqual(await rt.handleCall('nope.x', []), { ok: false, error: 'قناة غير معروفة: nope.x' });
+
+  // a refusal that is a rule's answer is logged in one line without a stack; a fault whole
+  const n = logs.length;
+  const settingsRow = rt.state.store!.db.insert('audit', { at: '2026-12-28 10:00:00', user_name: 'x', action: 'تعديل الإعدادات', details: '', kind: 'settings', ref: '' });
+  assert.deepEqual(await rt.handleCall('audit.revert', [settingsRow]), { ok: false, error: 'العملية دي مينفعش ترجع', code: 'ERR' });
+  const line = logs.slice(n).find((l) => l[0] === 'audit.revert');
+  assert.ok(line, JSON.stringify(logs.slice(n)));
+  assert.equal(typeof line![1], 'string');
+  assert.equal(line![1], 'StoreError: العملية دي مينفعش ترجع');
+  api['app.oops'] = () => {
+    throw new TypeError('a slip in the code');
+  };
+  await rt.handleCall('app.oops', []);
+  assert.match(String(logs.at(-1)?.[1]), /^TypeError: a slip in the code\n\s+at /);
 
   const sys = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
   assert.deepEqual(failureEnvelope(sys), ERR);
@@ -687,6 +704,40 @@ test('saving: the page hears of a failed save at once and of the next good one; 
   assert.equal(copy.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'مش محفوظ');
   copy.close();
   m.cleanup();
+});
+
+test('a disk that refuses every save (injected writer): a store.db opens with the bar and is served; a new install ends with an Arabic box', async () => {
+  const full = () => {
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  const m = testMachine();
+  try {
+    // a new install has nothing on disk to open: the box says why, in Arabic
+    const first = await start(m, { services: { saver: { persist: full } } });
+    assert.equal(first.rt, null);
+    assert.deepEqual(first.shell.errorBoxes.map((b) => b.text), [`${OPEN_FAILED}\n${SAVE_FAILED_TEXT}`]);
+    assert.equal(fs.existsSync(path.join(m.dataDir, 'store.db')), false);
+    const made = await start(m);
+    await made.rt!.quit(0);
+    const before = fs.readFileSync(path.join(m.dataDir, 'store.db'));
+    const { rt, shell, logs } = await start(m, { services: { saver: { persist: full } } });
+    assert.ok(rt, 'the data opened');
+    assert.deepEqual(shell.errorBoxes, []);
+    assert.equal(rt.state.saveFailed, true);
+    const win = shell.windows[0];
+    win.listening = true;
+    assert.equal((await rt.handleCall('app.boot', [])).ok, true);
+    assert.deepEqual(win.notices.filter((n: any) => n && 'saveFailed' in n), [{ saveFailed: true, text: SAVE_FAILED_TEXT }]);
+    for (const [ch, args] of [['items.list', []], ['items.get', [1]], ['settings.get', []]] as const) {
+      const r = await rt.handleCall(ch, [...args]);
+      assert.ok(r.ok || (r.error && !/[A-Za-z]/.test(r.error)), ch + ' ' + JSON.stringify(r));
+    }
+    assert.ok(logs.some((l) => l[0] === 'save failed'));
+    assert.deepEqual(fs.readFileSync(path.join(m.dataDir, 'store.db')), before);
+    await rt.quit(0);
+  } finally {
+    m.cleanup();
+  }
 });
 
 test('a save under way holds no call: reads are answered while it is written; a flush waits for the save after it', async () => {

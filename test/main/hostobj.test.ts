@@ -180,6 +180,22 @@ describe('no save into the data folder', () => {
     assert.equal(t.store.setting('save_dir'), downloads, 'the save folder did not become the data folder');
     assert.equal(fs.existsSync(list) ? fs.readFileSync(list, 'utf8') : '', writtenBefore, 'nothing was added to the written files');
     await assert.rejects(call('files.open', db), { message: NOT_OURS });
+    // the config folder (the data folder's pointer, the list of written files) is refused alike
+    const config = paths.env.appDataDir;
+    fs.mkdirSync(config, { recursive: true });
+    const pointer = path.join(config, 'data-folder.txt');
+    fs.writeFileSync(pointer, data + '\n');
+    fs.writeFileSync(list, '[]');
+    const pointerLink = path.join(outside, 'مؤشر.xlsx');
+    fs.linkSync(pointer, pointerLink);
+    const own = () => [pointer, list].map((f) => fs.readFileSync(f, 'utf8')).join('|');
+    const ownBefore = own();
+    for (const target of [pointer, list, path.join(config, 'جديد.xlsx'), pointerLink]) {
+      saveDialogs.answerSave(target);
+      await assert.rejects(call('export.inventory'), { message: IN_DATA_DIR }, target);
+      assert.equal(own(), ownBefore, target);
+    }
+    assert.equal(fs.existsSync(path.join(config, 'جديد.xlsx')), false);
     // the data folder kept as the last save folder from before is not where the dialog starts
     t.store.setSettings({ save_dir: data });
     saveDialogs.answerSave(null);

@@ -154,3 +154,44 @@ test('past the cap of unauthenticated connections from one address, more are clo
     await M.done();
   }
 });
+
+test('60 addresses x 8 half-sent pairings: at most 64 held in all, the newest; a paired device is answered meanwhile', async () => {
+  const host = '127.0.74.5';
+  const M = await lanMain(host, { prefix: 'zv-lanbnd-' });
+  const held: Raw[] = [];
+  try {
+    const token = await new Promise<string>((resolve, reject) => {
+      const body = JSON.stringify({ id: 'pc-9', name: 'جهاز', platform: 'pc' });
+      const req = http.request({ host, port: PORT, method: 'POST', path: '/pair', localAddress: '127.0.74.30', agent: false, headers: { 'content-length': Buffer.byteLength(body) } }, (res) => {
+        let t = '';
+        res.on('data', (c) => (t += c));
+        res.on('end', () => resolve(JSON.parse(t).token));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    const paired = () =>
+      new Promise<number>((resolve) => {
+        const req = http.request({ host, port: PORT, path: '/state', localAddress: '127.0.74.30', agent: false, headers: { 'x-zv-device': 'pc-9', 'x-zv-token': token } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode || 0));
+        });
+        req.on('error', () => resolve(0));
+        req.end();
+      });
+    const half = 'POST /pair HTTP/1.1\r\nHost: pc\r\ncontent-type: application/json\r\ncontent-len';
+    for (let a = 1; a <= 60; a++) {
+      for (let i = 0; i < 8; i++) held.push(await rawSocket(host, `127.0.75.${a}`, half));
+      if (a % 20 === 10) assert.equal(await paired(), 200, `answered after ${a * 8} half pairings`);
+    }
+    const open = () => held.filter((h) => !h.socket.destroyed && h.socket.readyState === 'open').length;
+    for (let i = 0; i < 1000 && open() > 64; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(open(), 64, 'the cap of connections that have not authenticated');
+    // the ones held are the newest
+    assert.ok(held.slice(-64).every((h) => h.socket.readyState === 'open'));
+    assert.equal(await paired(), 200);
+  } finally {
+    for (const h of held) h.socket.destroy();
+    await M.done();
+  }
+});

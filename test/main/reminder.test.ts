@@ -159,7 +159,7 @@ test('a notification that waits for its click does not keep a quitting host aliv
   try {
     // a notification daemon that never answers: the click is awaited longer than the test waits
     const bin = path.join(dir, 'notify-send');
-    fs.writeFileSync(bin, `#!/bin/sh\necho "$@" > '${path.join(dir, 'args')}'\nexec sleep 20\n`, { mode: 0o755 });
+    fs.writeFileSync(bin, `#!/bin/sh\nprintf '%s' "$LC_ALL" > '${path.join(dir, 'locale')}'\necho "$@" > '${path.join(dir, 'args')}'\nexec sleep 20\n`, { mode: 0o755 });
     const script = path.join(dir, 'tick.ts');
     const mod = JSON.stringify(path.resolve(__dirname, '../../src/main/messaging/reminder.ts'));
     fs.writeFileSync(
@@ -171,7 +171,10 @@ tick({ store: { setting: (k: string) => (k === 'wa_on' ? '1' : '') } as never, w
 `,
     );
     const started = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+    // the person's locale is the plain C one: the Arabic notice still gets a UTF-8 one
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'C' };
+    delete env.LC_ALL;
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -183,6 +186,7 @@ tick({ store: { setting: (k: string) => (k === 'wa_on' ? '1' : '') } as never, w
     // the notification was asked for, with the click as its default action
     for (let i = 0; i < 50 && !fs.existsSync(path.join(dir, 'args')); i++) await new Promise((res) => setTimeout(res, 20));
     assert.match(fs.readFileSync(path.join(dir, 'args'), 'utf8'), new RegExp(`--action=default=${WA_BODY} -- ${WA_TITLE} ${WA_BODY}`));
+    assert.equal(fs.readFileSync(path.join(dir, 'locale'), 'utf8'), 'C.UTF-8');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

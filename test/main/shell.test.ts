@@ -161,7 +161,9 @@ test('the real program with a data file that is not a database: the error and no
   const host = launch(m.childEnv());
   const code = await within(host.exited, 30_000, 'exit');
   assert.equal(code, 1);
-  assert.match(host.stderr(), /ZARVEN: تعذر فتح البيانات:\n.*not a database/);
+  // the box in Arabic, the engine's words in the log only
+  assert.ok(host.stderr().includes('ZARVEN: تعذر فتح البيانات:\nملف البيانات بايظ أو مش ملف بيانات البرنامج'), host.stderr());
+  assert.match(host.stderr(), /open failed .*not a database/);
   assert.equal(fs.existsSync(path.join(m.dataDir, 'browser')), false, 'no browser was started');
   m.cleanup();
 });

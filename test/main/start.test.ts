@@ -284,6 +284,31 @@ describe('starts that end before any window', () => {
     }
   });
 
+  test('env -i (no locale) on a read-only data folder: the box gets its text under a UTF-8 locale; exit 1', { timeout: 60_000, skip: canUnshare ? false : 'no mount namespace' }, async () => {
+    const m = testMachine('zv-start-nolocale-');
+    try {
+      const boot = installCopy(m);
+      const held = path.join(m.base, 'held.db');
+      fs.copyFileSync(path.join(m.appDir, 'seed', 'start.db'), held);
+      // a stand-in zenity that refuses without a UTF-8 locale, as zenity does, and records its box
+      const bin = path.join(m.base, 'bin');
+      const rec = path.join(m.base, 'box');
+      fs.mkdirSync(bin);
+      const standIn = `#!/bin/sh\ncase "\${LC_ALL:-\${LC_CTYPE:-$LANG}}" in *UTF-8*) ;; *) exit 255 ;; esac\nprintf '%s\\0' "$@" > '${rec}'\n`;
+      fs.writeFileSync(path.join(bin, 'zenity'), standIn, { mode: 0o755 });
+      const env: NodeJS.ProcessEnv = { PATH: `${bin}:/usr/local/bin:/usr/bin:/bin`, HOME: m.home, XDG_CONFIG_HOME: path.dirname(m.appData), DISPLAY: ':99' };
+      const script = 'mount -t tmpfs -o size=8m tmpfs "$1" && cp "$2" "$1/store.db" && mount -o remount,ro "$1" && exec "$3" "$4"';
+      const r = run(boot, env, m.appDir, ['unshare', '--mount', '--map-root-user', 'sh', '-c', script, 'sh', m.dataDir, held, process.execPath, boot]);
+      const e = await r.exited;
+      assert.deepEqual(e, { code: 1, signal: null }, r.stderr());
+      const args = fs.readFileSync(rec, 'utf8').split('\0');
+      assert.ok(args.includes('--error'), args.join(' | '));
+      assert.ok(args.includes(`--text=${DATA_READ_ONLY}\n${m.dataDir}`), args.join(' | '));
+    } finally {
+      m.cleanup();
+    }
+  });
+
   test('a cache folder that is a link: exit 1, the unsafe-folder error with its path', { timeout: 60_000 }, async () => {
     const m = testMachine('zv-start-unsafe-');
     try {

@@ -21,6 +21,8 @@ before(async () => {
     prepare: (s) => {
       const idOf = (r: unknown) => Number((r as { id?: number }).id ?? r);
       ids.nail = idOf(s.itemCreate({ name: 'مسمار <i>x</i>', unit: 'كيلو' }));
+      // an item edit is logged with its data but carries no revert record
+      s.itemUpdate(ids.nail, { location: 'رف 3' });
       s.lineAdd({ type: 'receipt', date: today, line: { item_id: ids.nail, qty: 10 } } as never);
       s.lineAdd({ type: 'issue', date: today, line: { item_id: ids.nail, qty: 4, project: 'فيلا 7' } } as never);
       s.setSettings({ company_name: 'شركة النور' });
@@ -99,6 +101,9 @@ test('entries by day, newest first, with revert buttons only where a record exis
   const settingsEntry = list.find((e) => !e.open && !e.revert);
   assert.ok(settingsEntry, 'a settings change has no revert button');
   assert.ok(list.filter((e) => e.action === 'إضافة سطر').every((e) => e.revert && e.open), JSON.stringify(list));
+  // «تراجع» only on the rows that carry a revert record (`audit.list` says which)
+  assert.ok(list.some((e) => e.action === 'تعديل صنف'), JSON.stringify(actions));
+  assert.deepEqual([...new Set(list.filter((e) => e.revert).map((e) => e.action))], ['إضافة سطر'], JSON.stringify(list));
   assert.ok(list.every((e) => /^\d\d:\d\d$/.test(e.time) && e.user === 'المدير'), JSON.stringify(list));
   // markup in the details stays text
   assert.equal(await page.locator('.aud-details i').count(), 0);

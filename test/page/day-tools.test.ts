@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, pageFileMembers, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
-import { createFileMembers } from '../../src/main/hostobj/files';
 import type { DesktopHost } from '../../src/main/host';
 
 let app: TestApp;
@@ -310,13 +309,11 @@ test('saving the slip as a workbook goes through the document channel and the sa
   const host = app.rt.deps.host as DesktopHost;
   const dialogs = createFakeDialogs();
   const out = fs.mkdtempSync(path.join(app.machine.base, 'out-'));
-  const files = createFileMembers({
-    dialogs,
+  const files = pageFileMembers(app.rt, dialogs, {
     renderPdf: async (h) => (await host.pdfBytes!(h)) as Uint8Array,
     shareDir: () => out,
     setting: () => '',
     setSetting: () => {},
-    written: host.parts.written,
   });
   const realSave = host.saveFiles;
   host.saveFiles = (list, opts) => files.saveFiles(list, opts);
@@ -330,6 +327,15 @@ test('saving the slip as a workbook goes through the document channel and the sa
     await until(() => dialogs.saves.length === 1, 'the first save dialog');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.locator('.toast').count(), 0);
+
+    // the data folder is refused, nothing written there
+    await clearToasts();
+    const inData = path.join(app.dataDir, 'اذن.xlsx');
+    dialogs.answerSave(inData);
+    await page.click('.day-save');
+    await pick('إكسل');
+    await toast('مينفعش تحفظ الملف جوه مجلد بيانات البرنامج — اختار مكان تاني');
+    assert.equal(fs.existsSync(inData), false);
 
     const target = path.join(out, 'اذن.xlsx');
     dialogs.answerSave(target);

@@ -98,7 +98,7 @@ test('a typed item is saved through the store; the first quantity follows the ba
   assert.equal(ls.length, 1);
   assert.equal(ls[0].item_name, 'مسمار 10 سم');
   assert.equal(ls[0].qty, 1);
-  await page.waitForSelector('.day-saved:has-text("اتحفظ وتمت المزامنة ✓")');
+  await page.waitForSelector('.day-saved:has-text("اتحفظ ✓")');
   // the cursor sits on the new line's quantity: typing there saves it
   await page.keyboard.type('4');
   await page.keyboard.press('Enter');

@@ -159,7 +159,8 @@ test('send: through the bot after one tap; without the bot the Telegram applicat
 test('a month file card asks where to save the first time and opens that file the second', async () => {
   await fresh();
   await ask({ reply: '', actions: [{ do: 'file', kind: 'month', format: 'excel', title: 'أذون الشهر', y: Number(today.slice(0, 4)), m: Number(today.slice(5, 7)) }] });
-  const target = path.join(app.dataDir, 'month.xlsx');
+  // outside the data folder: no save lands in it
+  const target = path.join(app.machine.base, 'month.xlsx');
   dialogs.answerSave(target);
   const saves = dialogs.saves.length;
   await tap('asst-file', 'f-open');

@@ -415,3 +415,34 @@ describe('the log after a mark', () => {
     });
   }
 });
+
+describe('which log rows carry a revert record', () => {
+  test('the list flags the rows «تراجع» can take, and a revert of any other one is refused', async () => {
+    const { hasRevertRecord } = await import('../../src/core/store/audit');
+    const cases: Array<[unknown, boolean]> = [
+      [null, false],
+      ['', false],
+      ['not json', false],
+      ['{"_meta":{"username":"admin"}}', false],
+      ['[]', false],
+      ['[{"_meta":{}}]', false],
+      ['[{"uid":"a1","before":null}]', true],
+      ['[{"uid":"a1","before":{"qty":-1}}]', false],
+      ['[{"uid":"a1","before":"x"}]', false],
+    ];
+    for (const [data, want] of cases) assert.equal(hasRevertRecord(data), want, String(data));
+    for (const engine of ENGINES) {
+      const t = await makeStore({ engine, hasher: true });
+      t.store.loginAuto();
+      const id = Number(t.store.itemCreate({ name: 'مسمار', unit: 'كيلو' }));
+      t.store.itemUpdate(id, { location: 'رف 3' });
+      t.store.lineAdd({ type: 'receipt', date: '2026-12-28', line: { item_id: id, qty: 10 } } as never);
+      const rows = t.store.auditList({}).rows;
+      for (const r of rows) {
+        assert.equal(r.revertible, r.action === 'إضافة سطر', String(r.action));
+        if (r.revertible) continue;
+        assert.throws(() => t.store.auditRevert(r.id), { message: 'العملية دي مينفعش ترجع' }, String(r.action));
+      }
+    }
+  });
+});

@@ -14,10 +14,23 @@ const TEXT = 'مش قادر أحفظ البيانات على الجهاز — ا
 let bar: HTMLElement | null = null;
 let shown = false;
 let keeper: MutationObserver | null = null;
+let sizer: ResizeObserver | null = null;
 
 function put(): void {
   // the sign-in screen and the frame replace the body's content: the bar goes back
   if (shown && bar && !bar.isConnected) (document.body || document.documentElement).appendChild(bar);
+}
+
+/** The page moves down by the bar's height, so the top bar's controls stay in view and reachable. */
+function makeRoom(): void {
+  const root = document.documentElement;
+  if (!shown || !bar) {
+    root.classList.remove('save-warn-on');
+    root.style.removeProperty('--warn-h');
+    return;
+  }
+  root.classList.add('save-warn-on');
+  root.style.setProperty('--warn-h', Math.ceil(bar.getBoundingClientRect().height) + 'px');
 }
 
 App.saveWarning = function saveWarning(on: boolean, text?: string): void {
@@ -26,6 +39,9 @@ App.saveWarning = function saveWarning(on: boolean, text?: string): void {
     bar?.remove();
     keeper?.disconnect();
     keeper = null;
+    sizer?.disconnect();
+    sizer = null;
+    makeRoom();
     return;
   }
   if (!bar) {
@@ -40,4 +56,14 @@ App.saveWarning = function saveWarning(on: boolean, text?: string): void {
     keeper = new MutationObserver(put);
     keeper.observe(document.body, { childList: true });
   }
+  if (!sizer && typeof ResizeObserver !== 'undefined') {
+    sizer = new ResizeObserver(makeRoom);
+    sizer.observe(bar);
+  }
+  makeRoom();
+  // a saved mark shown before the failure no longer holds
+  document.querySelectorAll('.day-saved').forEach((el) => {
+    el.className = 'day-saved';
+    el.replaceChildren();
+  });
 };

@@ -218,7 +218,7 @@ const audit = {
           canUserInfo() ? html`<button type="button" class="aud-info" data-act="info" title="بيانات الموظف وجهازه (i)">i</button>` : ''
         }</span>
         <div class="aud-what">
-          ${hasData(r) ? html`<button type="button" class="btn sm soft aud-revert" data-act="revert" title="ترجّع العملية دي زي ما كانت">${icon('undo')}<span>تراجع</span></button>` : ''}
+          ${r.revertible ? html`<button type="button" class="btn sm soft aud-revert" data-act="revert" title="ترجّع العملية دي زي ما كانت">${icon('undo')}<span>تراجع</span></button>` : ''}
           <b class="aud-action">${r.action ?? ''}</b>
           ${r.details ? html`<div class="aud-details">${r.details}</div>` : ''}
         </div>

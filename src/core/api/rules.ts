@@ -64,7 +64,7 @@ export const READ_PREFIX: readonly string[] = Object.freeze([
   'sync.status', 'images.saveOne', 'images.export', 'ai.config', 'ai.status', 'assist.status',
   'assist.ask', 'assist.transcribe', 'assist.memory', 'assist.pickFile', 'chat.groups', 'chat.msgs',
   'chat.send', 'tasks.', 'chat.delete', 'kits.list', 'sync.inboxCount', 'sync.lineStates',
-  'repair.notice', 'items.usual',
+  'repair.notice', 'items.usual', 'lines.savedMark',
 ]);
 
 /** The channels that still answer while the program is locked. */

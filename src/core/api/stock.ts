@@ -4,6 +4,7 @@ import type { ApiContext, ApiTable } from './types';
 import { packRows } from './rows';
 import { obj } from './types';
 import { isPhotoKey } from '../host';
+import { savedMark } from './saved-mark';
 
 // Arguments come from a page as they are; the store methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -17,7 +18,7 @@ function photoChecked(row: Arg): Arg {
   return { ...row, image: '' };
 }
 
-export function stockChannels({ store }: ApiContext): ApiTable {
+export function stockChannels({ store, host }: ApiContext): ApiTable {
   const s = store;
   return {
     'cats.list': () => s.categories(),
@@ -59,6 +60,7 @@ export function stockChannels({ store }: ApiContext): ApiTable {
 
     'lines.add': (line: Arg) => s.lineAdd(line),
     'lines.get': (id: Arg) => s.lineGet(Number(id)),
+    'lines.savedMark': async (id: Arg) => savedMark(s, host, id),
     'lines.update': (id: Arg, patch: Arg, decision: Arg) => s.lineUpdate(id, patch, decision),
     'lines.delete': (ids: Arg) => s.linesDelete(ids),
     'lines.move': (id: Arg, target: Arg, decision: Arg) => s.lineMove(id, target, decision),

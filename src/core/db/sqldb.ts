@@ -530,6 +530,23 @@ export class SqlDb {
     return p;
   }
 
+  /**
+   * Waits until the data written so far is on disk, without asking for a save (the timed save
+   * brings it); rejects when that save fails.
+   */
+  onDisk(): Promise<void> {
+    if (!this.persist) return Promise.resolve();
+    if (!this.engine) return this.closing ?? Promise.resolve();
+    const pending = this.dirty || this.depth > 0 || this.saveAfterTx;
+    if (!pending && !this.writing) return Promise.resolve();
+    // the save being written holds all written so far (it began after the last write, or is a
+    // live copy that still takes writes)
+    if (!pending || (this.writingLive && this.liveOpen && this.depth === 0 && !this.saveAfterTx)) {
+      return new Promise((resolve, reject) => this.currentWaiters.push({ resolve, reject }));
+    }
+    return this.whenSaved();
+  }
+
   /** Waits until no save is being written and nothing is unsaved (or the last save failed). */
   settled(): Promise<void> {
     if (!this.writing) return this.closing ?? Promise.resolve();

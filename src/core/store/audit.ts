@@ -31,6 +31,8 @@ export interface AuditEntry {
   kind?: string;
   ref?: string;
   data?: string;
+  /** In a list: the row carries a revert record «تراجع» can take. */
+  revertible?: boolean;
 }
 
 export interface AuditListResult {
@@ -68,6 +70,28 @@ declare module './store' {
     /** Arabic names of the money ledger's tables, set by the ledger when it installs itself. */
     _accLabels?: Record<string, string>;
   }
+}
+
+/**
+ * Whether a log row's data is a revert record «تراجع» can take: a list of line changes that
+ * passes the line rules (what `auditRevert` checks before anything else).
+ */
+export function hasRevertRecord(data: unknown): boolean {
+  if (data == null || data === '') return false;
+  let record: unknown;
+  try {
+    record = JSON.parse(String(data));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(record) || !record.length) return false;
+  if (!record.some((el) => !!el && typeof el === 'object' && typeof (el as Row).uid === 'string' && (el as Row).uid !== '')) return false;
+  return revertRecordOk(record);
+}
+
+/** The rows of the log list, each told whether it carries a revert record (`revertible`). */
+function withRevertFlag(rows: Row[]): Row[] {
+  return rows.map((r) => ({ ...r, revertible: hasRevertRecord(r.data) }));
 }
 
 const MAX_LINES = 40;
@@ -383,7 +407,7 @@ export function installAudit(S: typeof Store): void {
     const users = this.db
       .all("SELECT DISTINCT user_name FROM audit WHERE user_name IS NOT NULL AND user_name <> '' ORDER BY user_name", [])
       .map((r: Row) => String(r.user_name));
-    const rows = got.slice(0, limit);
+    const rows = withRevertFlag(got.slice(0, limit));
     if (!mark) return { rows, more: got.length > limit, users };
     const all = got.length > limit ? Number(this.db.value(`SELECT COUNT(*) FROM audit${cond}`, params)) : rows.length;
     return { rows, more: Math.max(0, all - rows.length), users };

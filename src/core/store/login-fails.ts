@@ -71,3 +71,35 @@ function oldestUnknown(table: FailTable): string | null {
   }
   return found;
 }
+
+/** Most log rows a day of failed tries under names nobody has. */
+export const UNKNOWN_LOG_DAY_MAX = 500;
+/** One log row per unknown name in this time, ms. */
+export const UNKNOWN_LOG_EVERY_MS = 60_000;
+
+/** Which failed tries under unknown names were logged: today's count and each name's last row. */
+export interface UnknownLog {
+  day: string;
+  count: number;
+  last: Map<string, number>;
+}
+
+/**
+ * Whether a failed try under the unknown (folded) `name` gets its log row: one per name a
+ * minute, at most UNKNOWN_LOG_DAY_MAX a day in all. `countToday` gives the rows already
+ * written today when the first count starts (after a restart). The names kept are those
+ * logged within the minute, so the map never outgrows the day's bound.
+ */
+export function logUnknownFail(log: UnknownLog | undefined, name: string, now: number, day: string, countToday: () => number): { log: UnknownLog; write: boolean } {
+  let l = log;
+  // the rows already written today are read once, at the first failure after a start
+  if (!l) l = { day, count: Math.min(UNKNOWN_LOG_DAY_MAX, countToday()), last: new Map() };
+  else if (l.day !== day) l = { day, count: 0, last: new Map() };
+  const seen = l.last.get(name);
+  if (seen !== undefined && now - seen < UNKNOWN_LOG_EVERY_MS && now >= seen) return { log: l, write: false };
+  if (l.count >= UNKNOWN_LOG_DAY_MAX) return { log: l, write: false };
+  for (const [k, t] of l.last) if (now - t >= UNKNOWN_LOG_EVERY_MS) l.last.delete(k);
+  l.last.set(name, now);
+  l.count++;
+  return { log: l, write: true };
+}

@@ -2,7 +2,7 @@
 // Users are written straight to their table: no change step, no undo step, no change event.
 import type { Store, UndoStep } from './store';
 import { StoreError } from './base';
-import { keepFails, loadFails, noteFail } from './login-fails';
+import { keepFails, loadFails, logUnknownFail, noteFail, UNKNOWN_LOG_DAY_MAX, type UnknownLog } from './login-fails';
 import { ZVUtil } from '../util';
 import { hexEqual, type PasswordHasher } from '../hasher';
 import { INITIAL_ADMIN_PASSWORD } from '../build-config';
@@ -136,6 +136,9 @@ const MSG = {
 
 /** Failed tries: this many within the window make every try wait after the last failure. */
 const FAIL_LIMIT = 5;
+/** The log's actions of a failed login and a failed unlock, and the start of their details. */
+const FAIL_ACTIONS = ['محاولة دخول فشلت', 'محاولة فتح القفل فشلت'] as const;
+const FAIL_DETAILS = 'المستخدم: ';
 const FAIL_WINDOW_MS = 10 * 60_000;
 const FAIL_WAIT_MS = 60_000;
 
@@ -218,6 +221,10 @@ declare module './store' {
     _failures?: Map<string, number[]>;
     /** The clock of the login wait (ms); `Date.now` when not set. */
     _clock?: () => number;
+    /** The failed tries under unknown names that were logged (the log's bound). */
+    _unknownLog?: UnknownLog;
+    /** Logs one failed try: always for a person, within the bound for an unknown name. */
+    _logFail(action: string, typed: string, found: UserRow | null, now: number): void;
     _checkedTry(typed: string, found: UserRow | null, action: string, linkedMsg: string, badMsg: string, password: unknown): void;
     authStatus(): AuthStatus;
     usersPublic(): Array<{ id: number; username: string; display_name: string }>;
@@ -351,23 +358,43 @@ function installSignIn(P: Store): void {
     if (this.setting('cloud_on') === '1') refusal = linkedMsg;
     else if (fails.length >= FAIL_LIMIT && now - fails[fails.length - 1] < FAIL_WAIT_MS) refusal = MSG.tooMany;
     if (refusal) {
-      this.audit(action, 'المستخدم: ' + typed, 'auth');
+      this._logFail(action, typed, found, now);
       throw new StoreError(refusal, 'AUTH');
     }
     if (!found || !this._passwordMatches(found, password)) {
       // names typed at random must not grow the table without end
       noteFail(this._failures, key, now, FAIL_WINDOW_MS, FAIL_LIMIT);
       keepFails(this.db, this._failures);
-      this.audit(action, 'المستخدم: ' + typed, 'auth');
+      this._logFail(action, typed, found, now);
       throw new StoreError(badMsg);
     }
     if (this._failures.delete(key)) keepFails(this.db, this._failures);
   };
 
+  P._logFail = function (this: Store, action, typed, found, now): void {
+    const details = FAIL_DETAILS + typed;
+    if (found) return this.audit(action, details, 'auth');
+    // a person's tries are bounded by the wait; names typed at random are not, and their rows
+    // would fill the log (and every device it replicates to)
+    const day = ZVUtil.today(new Date(now));
+    const r = logUnknownFail(this._unknownLog, foldName(typed), now, day, () => {
+      let n = 0;
+      const rows = this.db.all("SELECT details FROM audit WHERE kind = 'auth' AND action IN (?, ?) AND at >= ?", [FAIL_ACTIONS[0], FAIL_ACTIONS[1], day]) as Array<{ details: unknown }>;
+      for (const row of rows) {
+        const d = String(row.details ?? '');
+        if (!this._findLoginUser(d.startsWith(FAIL_DETAILS) ? d.slice(FAIL_DETAILS.length) : d)) n++;
+        if (n >= UNKNOWN_LOG_DAY_MAX) break;
+      }
+      return n;
+    });
+    this._unknownLog = r.log;
+    if (r.write) this.audit(action, details, 'auth');
+  };
+
   P.login = function (this: Store, name: unknown, password: unknown): PublicUser {
     const typed = ZVUtil.cleanText(name);
     const found = this._findLoginUser(typed);
-    this._checkedTry(typed, found, 'محاولة دخول فشلت', MSG.linkedLogin, MSG.badLogin, password);
+    this._checkedTry(typed, found, FAIL_ACTIONS[0], MSG.linkedLogin, MSG.badLogin, password);
     const stamp = ZVUtil.nowStamp();
     this.db.run('UPDATE users SET last_login = ? WHERE id = ?', [stamp, found!.id]);
     this._parkHistory();
@@ -400,7 +427,7 @@ function installSignIn(P: Store): void {
     if (!found && !typed && isLocalUser(cur) && Number(cur.id)) {
       found = (this.db.get(`SELECT * FROM users WHERE id = ? AND ${ACTIVE}`, [Number(cur.id)]) as UserRow | undefined) ?? null;
     }
-    this._checkedTry(typed, found, 'محاولة فتح القفل فشلت', MSG.linkedUnlock, MSG.badUnlock, password);
+    this._checkedTry(typed, found, FAIL_ACTIONS[1], MSG.linkedUnlock, MSG.badUnlock, password);
     this._parkHistory();
     this.user = found;
     this._takeHistory();

@@ -65,16 +65,30 @@ export function syncFolder(dir: string): void {
  */
 export function persist(file: string, bytes: Uint8Array): void {
   const tmp = file + '.tmp';
-  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      let off = 0;
+      while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameRetrying(tmp, file);
+  } catch (err) {
+    dropTemp(tmp);
+    throw err;
   }
-  renameRetrying(tmp, file);
   syncFolder(path.dirname(file));
+}
+
+/** A save that failed leaves no part of its image behind (it would hold the last free space). */
+function dropTemp(tmp: string): void {
+  try {
+    fs.unlinkSync(tmp);
+  } catch {
+    // never made, or gone
+  }
 }
 
 /** Renames, trying a few more times while the target is held; waits without holding the loop. */
@@ -110,15 +124,20 @@ async function syncFolderAsync(dir: string): Promise<void> {
  */
 export async function persistAsync(file: string, bytes: Uint8Array): Promise<void> {
   const tmp = file + '.tmp';
-  const fh = await fs.promises.open(tmp, 'w', 0o600);
   try {
-    let off = 0;
-    while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
-    await fh.sync();
-  } finally {
-    await fh.close();
+    const fh = await fs.promises.open(tmp, 'w', 0o600);
+    try {
+      let off = 0;
+      while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await renameRetryingAsync(tmp, file);
+  } catch (err) {
+    dropTemp(tmp);
+    throw err;
   }
-  await renameRetryingAsync(tmp, file);
   await syncFolderAsync(path.dirname(file));
 }
 
@@ -146,16 +165,22 @@ export type LiveCopy = (file: string, beforeLast?: () => Promise<void>, sealed?:
 export async function persistLive(file: string, copy: LiveCopy, sealed?: () => void): Promise<void> {
   const tmp = file + '.tmp';
   await fs.promises.rm(tmp + '-journal', { force: true });
-  // made here, empty, so the copy keeps the data file's own mode
-  const fh = await fs.promises.open(tmp, 'w', 0o600);
-  await fh.close();
   try {
-    await copy(tmp, () => syncFileAsync(tmp), sealed);
-  } finally {
-    sealed?.();
+    // made here, empty, so the copy keeps the data file's own mode
+    const fh = await fs.promises.open(tmp, 'w', 0o600);
+    await fh.close();
+    try {
+      await copy(tmp, () => syncFileAsync(tmp), sealed);
+    } finally {
+      sealed?.();
+    }
+    await syncFileAsync(tmp);
+    await renameRetryingAsync(tmp, file);
+  } catch (err) {
+    dropTemp(tmp);
+    dropTemp(tmp + '-journal');
+    throw err;
   }
-  await syncFileAsync(tmp);
-  await renameRetryingAsync(tmp, file);
   await syncFolderAsync(path.dirname(file));
 }
 

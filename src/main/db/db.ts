@@ -155,6 +155,8 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
   // 2. the file as it is: a current database, or a legacy one to import
   let legacy: SqlDb | null = null;
   let engine = null;
+  /** The data came from a current store.db: it is the person's, opened whatever the disk allows. */
+  let fromFile = false;
   // read off the loop: a restore's copy opens while calls are answered
   const bytes = fs.existsSync(file) ? new Uint8Array(await fs.promises.readFile(file)) : null;
   // an empty file counts as none
@@ -177,6 +179,7 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
       fs.copyFileSync(file, path.join(paths.sub('archive'), `store-v1 ${stampFile()}.db`));
     } else {
       engine = probe.engine;
+      fromFile = true;
     }
   }
   // 3. a new install, or a legacy file: the seed
@@ -247,7 +250,12 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
     try {
       db.saveNow();
     } catch (err) {
-      return abandon(err);
+      // the person's own data stays open when the disk refuses the save (full, say): the page
+      // shows the failed-save bar and the save is tried again; a new install or an import with
+      // nothing on disk yet ends here
+      if (!fromFile) return abandon(err);
+      d.log('save failed', err);
+      state.saveFailed = true;
     }
   }
   mode = 'later';

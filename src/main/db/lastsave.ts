@@ -18,14 +18,35 @@ export interface LastSaveDeps {
   now?(): Date;
 }
 
-/** Writes the image beside nothing of the program: `ZARVEN-emergency <stamp>.db` in the home folder. */
+/**
+ * Writes the image beside nothing of the program: `ZARVEN-emergency <stamp>.db` in the home
+ * folder, flushed to the disk before it is named in the box. A copy that could not be written
+ * whole is removed: a part of the data under that name would pass for all of it.
+ */
 function emergencyCopy(db: SqlDb, home: string, now: Date): string | null {
   if (!home) return null;
+  const file = path.join(home, `ZARVEN-emergency ${stampFile(now)}.db`);
+  let made = false;
   try {
-    const file = path.join(home, `ZARVEN-emergency ${stampFile(now)}.db`);
-    fs.writeFileSync(file, db.exportBytes(), { mode: 0o600, flag: 'wx' });
+    const bytes = db.exportBytes();
+    const fd = fs.openSync(file, 'wx', 0o600);
+    made = true;
+    try {
+      let off = 0;
+      while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     return file;
   } catch {
+    if (made) {
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // gone already
+      }
+    }
     return null;
   }
 }

@@ -9,6 +9,7 @@ import { ApiError } from '../../core/api/rules';
 import type { HostDeps } from './db';
 import { SAVE_FAILED_TEXT, syncFolder } from './datafile';
 import { JobError } from './backup-worker';
+import { faultText, NO_ACCESS } from './fault-text';
 
 /** The answer of every call while the data is being replaced. */
 export const REPLACING_TEXT = 'بيترجّع نسخة احتياطية — استنى شوية';
@@ -27,11 +28,16 @@ export function diskError(): ApiError {
   return new ApiError(SAVE_FAILED_TEXT, DISK_CODE);
 }
 
-/** A system error of a file operation (a full disk, no rights, a broken device) as the person's text. */
+/**
+ * A system error of a file operation as the person's text: no rights to the data folder says
+ * so; a full disk or any other failure of the device, the disk text.
+ */
 export function asDiskError(err: unknown): unknown {
   if (err instanceof ApiError) return err;
   const code = err instanceof JobError ? err.code : (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? diskError() : err;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return err;
+  const text = faultText({ code });
+  return text === NO_ACCESS ? new ApiError(text, DISK_CODE) : diskError();
 }
 
 /** The open data's file holds everything written so far, else the disk text. */

@@ -11,6 +11,7 @@ import type { Dialogs, FileFilter } from '../shell/pickers';
 import { which } from '../shell/dialogs';
 import { ApiError } from '../../core/api/rules';
 import { readPicked, type PickLimits } from './pick-images';
+import { POINTER_FILE } from '../db/paths';
 import { BOOK_TOO_BIG, BOUND, READER_LIMITS } from './xlsx';
 
 export const SAVE_TITLE = 'حفظ';
@@ -311,6 +312,8 @@ export interface FileMemberDeps {
   written: WrittenFiles;
   /** The data folder: no save lands in it. */
   dataDir?: () => string;
+  /** The program's per-user config folder (the data folder's pointer, the list of written files): no save lands in it either. */
+  configDir?: () => string;
   downloadsDir?: () => string;
   open?: (file: string) => Promise<void>;
   reveal?: (file: string) => Promise<void>;
@@ -345,8 +348,10 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       return n;
     });
     const data = deps.dataDir?.();
+    const config = deps.configDir?.();
+    const ours = [data, config].filter((d): d is string => !!d);
     const saved = deps.setting('save_dir');
-    const usable = saved && path.isAbsolute(saved) && isDir(saved) && !(data && landsInside(saved, data));
+    const usable = saved && path.isAbsolute(saved) && isDir(saved) && !ours.some((d) => landsInside(saved, d));
     const start = usable ? saved : (deps.downloadsDir ?? downloadsDir)();
     const chosenRaw = await deps.dialogs.saveDialog({
       title: (opts && typeof opts.title === 'string' && opts.title) || SAVE_TITLE,
@@ -357,8 +362,10 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     if (!chosenRaw) return null;
     const chosen = path.resolve(chosenRaw);
     const plan = savePlan(names, chosen);
-    // the live database, its backups and photos are never overwritten by an export
-    if (data && plan.some((p) => landsInside(p, data) || sameFile(p, path.join(data, 'store.db')))) throw new ApiError(IN_DATA_DIR);
+    // the live database, its backups and photos, and the program's own config files are never
+    // overwritten by an export (nor through a hard link to them)
+    const own = [data && path.join(data, 'store.db'), config && path.join(config, POINTER_FILE), config && path.join(config, WRITTEN_LIST)].filter((f): f is string => !!f);
+    if (plan.some((p) => ours.some((d) => landsInside(p, d)) || own.some((f) => sameFile(p, f)))) throw new ApiError(IN_DATA_DIR);
     try {
       deps.setSetting('save_dir', path.dirname(chosen));
     } catch {
@@ -370,6 +377,8 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
       try {
         fs.writeFileSync(plan[i], bytes);
       } catch (err) {
+        // a file cut short by a full disk would pass for the whole export
+        if (fs.existsSync(plan[i]) && !isDir(plan[i])) fs.rmSync(plan[i], { force: true });
         throw new ApiError(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
       }
       deps.written.add(plan[i]);

@@ -19,7 +19,7 @@ import { XLSX, XLSXWriter } from './xlsx';
 export const PRINT_ORIGIN = 'https://app.local';
 
 /** What the members need of the host process: the state record gives the store and the maps. */
-export type MemberState = Pick<MainState, 'htmlStore' | 'store' | 'seen' | 'win'>;
+export type MemberState = Pick<MainState, 'htmlStore' | 'store' | 'seen' | 'win'> & Partial<Pick<MainState, 'db' | 'saveFailed'>>;
 
 export interface HostMemberOptions {
   paths: Paths;
@@ -104,6 +104,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     },
     written,
     dataDir: () => paths.dataDir(),
+    configDir: () => paths.env.appDataDir,
     ...o.files,
   });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ZVUtil } from '../../core/util';
 import type { Store } from '../../core/store/store';
-import { which } from '../shell/dialogs';
+import { dialogEnv, which } from '../shell/dialogs';
 
 export const WA_TITLE = 'أذون النهارده جاهزة';
 export const WA_BODY = 'دوس هنا عشان تبعتها على واتساب';
@@ -42,7 +42,8 @@ export function notifySend(find: (cmd: string) => string | null = (c) => which(c
       if (n.icon) args.push(`--icon=${n.icon}`);
       args.push(`--action=default=${n.body}`, '--', n.title, n.body);
       return new Promise((resolve, reject) => {
-        const child = execFile(bin, args, { windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+        // its Arabic title and text need a UTF-8 locale, as the dialogs do
+        const child = execFile(bin, args, { windowsHide: true, encoding: 'utf8', env: dialogEnv() }, (err, stdout, stderr) => {
           clearTimeout(timer);
           if (err) {
             const why = String(stderr || '').trim().split('\n').pop() || err.message;

@@ -1,6 +1,6 @@
 // Message boxes and hand-offs to the desktop: zenity and xdg-open where present, each run
 // through execFile with an argument list (never a shell string), with a clear fallback.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isWebAddress } from './index';
@@ -31,12 +31,68 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function run(file: string, args: string[], timeoutMs = 0): Promise<{ ok: boolean; stderr: string }> {
+/**
+ * The environment of a dialog child: a UTF-8 locale whatever the person's (the tool refuses
+ * Arabic arguments without one; `C.UTF-8` is always there, a named locale may not be
+ * generated), and the tool's own answer codes (zenity lets `ZENITY_*` move them).
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LC_ALL: 'C.UTF-8' };
+  for (const k of Object.keys(out)) if (k.startsWith('ZENITY_')) delete out[k];
+  return out;
+}
+
+/** How a dialog child ended: the person's OK or cancel, or no dialog at all. */
+export type DialogAnswer = { kind: 'ok' | 'cancel'; stdout: string } | { kind: 'none'; detail: string };
+
+/**
+ * zenity answers 0 for OK and 1 for Cancel, Escape and closing the window; anything else (255
+ * when it refuses its arguments or cannot reach the display, a signal, a spawn error) means
+ * no dialog was answered.
+ */
+export function dialogAnswer(code: number | string | null | undefined, stdout: string, stderr: string): DialogAnswer {
+  if (code === 0) return { kind: 'ok', stdout };
+  if (code === 1) return { kind: 'cancel', stdout };
+  return { kind: 'none', detail: (String(stderr || '').trim() || 'exit ' + String(code)).slice(0, 300) };
+}
+
+/** The dialog children running now: each is ended at quit, so none stays on screen. */
+const liveDialogs = new Set<ChildProcess>();
+
+/** Runs a dialog tool with an argument list under `dialogEnv`, and reads how it ended. */
+export function runDialog(file: string, args: string[], opts: { maxBuffer?: number } = {}): Promise<DialogAnswer> {
   return new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs, windowsHide: true }, (err, _stdout, stderr) => {
-      resolve({ ok: !err, stderr: String(stderr || '') });
-    });
+    let child: ChildProcess;
+    try {
+      child = execFile(file, args, { env: dialogEnv(), maxBuffer: opts.maxBuffer ?? 4 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+        liveDialogs.delete(child);
+        const e = err as (NodeJS.ErrnoException & { code?: unknown; signal?: unknown }) | null;
+        const code = !e ? 0 : typeof e.code === 'number' ? e.code : e.signal ? 'signal ' + String(e.signal) : String(e.code ?? 'error');
+        resolve(dialogAnswer(code, String(stdout ?? ''), String(stderr ?? '')));
+      });
+    } catch (err) {
+      resolve({ kind: 'none', detail: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    liveDialogs.add(child);
   });
+}
+
+/** How many dialog children run now. */
+export function openDialogCount(): number {
+  return liveDialogs.size;
+}
+
+/** Ends every dialog child still running (at quit): their windows go with them. */
+export function endDialogs(): void {
+  for (const child of liveDialogs) {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  liveDialogs.clear();
 }
 
 /**
@@ -51,7 +107,8 @@ export async function errorBox(title: string, text: string): Promise<void> {
   }
   const zenity = hasDisplay() ? which('zenity') : null;
   if (!zenity) return;
-  await run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+  // the text is on the terminal already when the box cannot show
+  await runDialog(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
 }
 
 /** Starts a program on its own (it may outlive us) and answers once it has started. */
@@ -104,12 +161,19 @@ export async function openFolder(dir: string): Promise<boolean> {
 
 /**
  * A yes/no question: zenity's question box with the two buttons' texts (the first is the
- * default). Answers 0 for the first button, `cancelId` for anything else or without zenity.
+ * default). Answers 0 for the first button, `cancelId` for the second, Escape or closing;
+ * without zenity, or when the box could not show, the question is written to the standard
+ * error stream and answered `cancelId` (nothing is done without the person's yes).
  */
 export async function questionBox(q: { title: string; message: string; detail?: string; buttons: string[]; cancelId: number }): Promise<number> {
-  const zenity = hasDisplay() ? which('zenity') : null;
-  if (!zenity) return q.cancelId;
   const text = q.detail ? `${q.message}\n\n${q.detail}` : q.message;
-  const r = await run(zenity, ['--question', '--no-markup', `--title=${q.title}`, `--text=${text}`, `--ok-label=${q.buttons[0] ?? 'OK'}`, `--cancel-label=${q.buttons[1] ?? 'Cancel'}`]);
-  return r.ok ? 0 : q.cancelId;
+  const zenity = hasDisplay() ? which('zenity') : null;
+  const r = zenity ? await runDialog(zenity, ['--question', '--no-markup', `--title=${q.title}`, `--text=${text}`, `--ok-label=${q.buttons[0] ?? 'OK'}`, `--cancel-label=${q.buttons[1] ?? 'Cancel'}`]) : null;
+  if (r && r.kind !== 'none') return r.kind === 'ok' ? 0 : q.cancelId;
+  try {
+    process.stderr.write(`${q.title}: ${text}\n`);
+  } catch {
+    // nowhere to write
+  }
+  return q.cancelId;
 }

@@ -1,7 +1,6 @@
 // Save dialogs and file pickers: zenity where there is one and a display, run through execFile
 // with an argument list. A fake answers them in tests.
-import { execFile } from 'node:child_process';
-import { hasDisplay, which } from './dialogs';
+import { hasDisplay, runDialog, which } from './dialogs';
 import { ApiError } from '../../core/api/rules';
 
 export interface FileFilter {
@@ -47,20 +46,11 @@ function filterArgs(filters: FileFilter[]): string[] {
   });
 }
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function zenity(file: string, args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
-      const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
-      if (e && typeof e.code === 'string') return reject(new ApiError(NO_DIALOGS));
-      resolve({ code: e ? Number(e.code ?? 1) : 0, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-    });
-  });
+/** The chosen text, null for the person's cancel; a dialog that did not show is no dialog. */
+async function zenity(file: string, args: string[]): Promise<string | null> {
+  const r = await runDialog(file, args);
+  if (r.kind === 'none') throw new ApiError(NO_DIALOGS);
+  return r.kind === 'ok' ? r.stdout.replace(/\r?\n$/, '') : null;
 }
 
 function zenityPath(): string {
@@ -75,17 +65,15 @@ export function createZenityDialogs(): Dialogs {
     async saveDialog(req) {
       const z = zenityPath();
       const args = ['--file-selection', '--save', '--confirm-overwrite', '--modal', `--title=${req.title}`, `--filename=${req.defaultPath}`, ...filterArgs(req.filters)];
-      const r = await zenity(z, args);
-      const chosen = r.stdout.replace(/\r?\n$/, '');
-      return r.code === 0 && chosen ? chosen : null;
+      const chosen = await zenity(z, args);
+      return chosen || null;
     },
     async openDialog(req) {
       const z = zenityPath();
       const args = ['--file-selection', '--modal', `--title=${req.title}`, ...filterArgs(req.filters)];
       if (req.multiple) args.push('--multiple', `--separator=${SEP}`);
-      const r = await zenity(z, args);
-      if (r.code !== 0) return null;
-      const out = r.stdout.replace(/\r?\n$/, '');
+      const out = await zenity(z, args);
+      if (out === null) return null;
       const list = (req.multiple ? out.split(SEP) : [out]).filter(Boolean);
       return list.length ? list : null;
     },

@@ -1,7 +1,9 @@
 // Time and connection bounds of the LAN server: every connection must send its headers in
 // time; a request that has not authenticated must arrive whole in time; a paired one may pause
 // only so long and must arrive whole by a deadline; an address holds only a few connections
-// open before it authenticates, and further ones are closed at once.
+// open before it authenticates, and further ones are closed at once; all addresses together
+// hold a bounded number, and past it a new connection closes the oldest of them (so many
+// addresses cannot keep a paired device out).
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerBounds } from './lanserver';
@@ -27,6 +29,8 @@ function clear(c: Conn): void {
 export function boundConnections(srv: http.Server, b: ServerBounds, paired: (req: http.IncomingMessage) => boolean): void {
   const open = new Map<string, number>();
   const conns = new WeakMap<Socket, Conn>();
+  /** The connections that have not authenticated, oldest first. */
+  const waiting = new Set<Socket>();
 
   srv.on('connection', (socket: Socket) => {
     const addr = String(socket.remoteAddress || '');
@@ -35,7 +39,14 @@ export function boundConnections(srv: http.Server, b: ServerBounds, paired: (req
       socket.destroy();
       return;
     }
+    while (waiting.size >= b.unpairedTotal) {
+      const oldest = waiting.values().next().value as Socket;
+      conns.get(oldest)?.leave();
+      waiting.delete(oldest);
+      oldest.destroy();
+    }
     open.set(addr, n + 1);
+    waiting.add(socket);
     let counted = true;
     const cut = () => socket.destroy();
     const c: Conn = {
@@ -46,6 +57,7 @@ export function boundConnections(srv: http.Server, b: ServerBounds, paired: (req
       leave() {
         if (!counted) return;
         counted = false;
+        waiting.delete(socket);
         const k = (open.get(addr) ?? 1) - 1;
         if (k > 0) open.set(addr, k);
         else open.delete(addr);

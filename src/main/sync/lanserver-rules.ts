@@ -26,6 +26,7 @@ export const BOUNDS: Readonly<ServerBounds> = Object.freeze({
   pairedIdleMs: 60_000,
   pairedMs: 600_000,
   perAddress: 8,
+  unpairedTotal: 64,
 });
 
 export const TEXT = Object.freeze({

@@ -35,6 +35,8 @@ export interface ServerBounds {
   pairedMs: number;
   /** Connections of one address open at once that have not authenticated; more are closed at once. */
   perAddress: number;
+  /** Connections of all addresses open at once that have not authenticated; a new one past it closes the oldest. */
+  unpairedTotal: number;
 }
 
 export interface PairedDevice {

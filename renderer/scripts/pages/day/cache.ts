@@ -11,8 +11,12 @@ import type { DayLine, ItemRec, LineResult } from './page';
 export async function keptLineCall(channel: string, args: unknown[], before: Array<DayLine | null | undefined> = []): Promise<LineResult> {
   const res = await ctx.App.lineCall(channel, args, { keepItems: true });
   if (res && !res.cancelled) patchItems(res.line ? [res.line] : [], before);
+  if (res && !res.cancelled && res.line) lastWritten.id = idOf(res.line.id) || null;
   return res;
 }
+
+/** The line of the page's last line write: the one the saved mark speaks of. */
+export const lastWritten: { id: number | null } = { id: null };
 
 /** Lines deleted through the write helper, the item list kept and their items read again. */
 export async function keptDelete(lines: DayLine[]): Promise<unknown> {

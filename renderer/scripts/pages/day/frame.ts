@@ -2,6 +2,7 @@
 import { html, raw, setHtml } from '../../ui/html';
 import { day, ctx, has, hook, slipHref } from './page';
 import type { DaySlip, DayView } from './page';
+import { lastWritten } from './cache';
 
 const COUNT_MS = 250;
 const SAVED_MS = 3200;
@@ -31,13 +32,6 @@ function q<T extends Element = HTMLElement>(sel: string): T | null {
   return day.host ? day.host.querySelector<T>(sel) : null;
 }
 
-function offline(): boolean {
-  const cloud = (window as unknown as { Cloud?: { enabled?: unknown; on?: unknown; state?: unknown } }).Cloud;
-  if (cloud && (cloud.enabled || cloud.on) && cloud.state === 'offline') return true;
-  const s = ctx.App.syncState;
-  if (s && s.state === 'offline') return true;
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
 
 day.slip = function (): DaySlip {
   const list = (day.view && day.view.types && day.view.types[day.type]) || [];
@@ -216,25 +210,78 @@ day.afterChange = function (): void {
   }, COUNT_MS);
 };
 
-day.saved = function (): void {
+/** The saved mark's texts by the host's answer for the line; `none` shows no mark. */
+const MARKS: Record<string, { text: string; cls: string; keep?: boolean } | undefined> = {
+  saved: { text: 'اتحفظ ✓', cls: ' c-good' },
+  synced: { text: 'اتحفظ وتمت المزامنة ✓', cls: ' c-good' },
+  waiting: { text: '⏳ محفوظ محلياً — في انتظار المزامنة', cls: ' c-warn', keep: true },
+};
+/** Bumped by every write: an answer for an earlier one is dropped. */
+let markTurn = 0;
+/** The line whose mark waits for its sync, asked again at each sync notice. */
+let waitingFor: { line: number | null; turn: number } | null = null;
+
+function clearMark(el: HTMLElement): void {
+  el.className = 'day-saved';
+  el.replaceChildren();
+}
+
+/** While saves fail the red bar speaks for the data, and no saved mark shows. */
+function savesFail(): boolean {
+  return !!document.getElementById('save-warn');
+}
+
+function askMark(el: HTMLElement, line: number | null, turn: number): void {
+  void ctx.UI.api('lines.savedMark', line).then(
+    (mark: unknown) => {
+      if (turn !== markTurn || !el.isConnected) return;
+      // the host's answer comes after the save that took this write: it holds even while the
+      // bar of an earlier failure is still on its way out
+      const m = MARKS[String(mark)];
+      waitingFor = m && m.keep ? { line, turn } : null;
+      if (!m) return clearMark(el);
+      el.className = 'day-saved' + m.cls;
+      if (m.keep) el.textContent = m.text;
+      else setHtml(el, html`${ic('check')}<span>${m.text}</span>`);
+      if (m.keep) return;
+      savedTimer = setTimeout(() => {
+        savedTimer = null;
+        if (turn === markTurn && el.isConnected) clearMark(el);
+      }, SAVED_MS);
+    },
+    () => {
+      if (turn === markTurn && el.isConnected) clearMark(el);
+    },
+  );
+}
+
+/**
+ * The mark after a write: "بيتحفظ…" until the write is on disk, then what the host says of the
+ * line (saved; synced or waiting for the sync on a device that syncs); nothing while saves fail.
+ */
+day.saved = function (lineId?: unknown): void {
   const el = q('.day-saved');
   if (!el) return;
-  const off = offline();
-  el.className = 'day-saved' + (off ? ' c-warn' : ' c-good');
-  if (off) el.textContent = '⏳ محفوظ محلياً — في انتظار المزامنة';
-  else setHtml(el, html`${ic('check')}<span>اتحفظ وتمت المزامنة ✓</span>`);
+  const turn = ++markTurn;
+  waitingFor = null;
   if (savedTimer) clearTimeout(savedTimer);
-  savedTimer = setTimeout(() => {
-    savedTimer = null;
-    if (!el.isConnected) return;
-    if (off) {
-      el.className = 'day-saved muted small';
-      el.textContent = '⏳ في انتظار الاتصال للمزامنة';
-    } else {
-      el.className = 'day-saved';
-      el.replaceChildren();
-    }
-  }, SAVED_MS);
+  savedTimer = null;
+  if (savesFail()) clearMark(el);
+  else {
+    el.className = 'day-saved muted';
+    el.textContent = 'بيتحفظ…';
+  }
+  const n = Number(lineId ?? lastWritten.id);
+  askMark(el, Number.isInteger(n) && n > 0 ? n : null, turn);
+};
+
+/** A sync notice: a mark waiting for the sync asks again. */
+day.onSync = () => day.syncMark();
+day.syncMark = function (): void {
+  const el = q('.day-saved');
+  const w = waitingFor;
+  if (!el || !w || w.turn !== markTurn) return;
+  askMark(el, w.line, w.turn);
 };
 
 day.shift = function (n: number): void {

@@ -111,7 +111,11 @@ export interface DayPage {
   cols(): GridColumn[];
   refreshCounts(): Promise<void>;
   afterChange(): void;
-  saved(): void;
+  saved(lineId?: unknown): void;
+  /** A mark waiting for the sync asks the host again. */
+  syncMark(): void;
+  /** Told by the frame of each sync state notice. */
+  onSync?: (st: unknown) => unknown;
   commit(req: CommitRequest): Promise<{ cancel?: boolean; row?: GridRow | null; next?: string }>;
   addItem(item: ItemRec): Promise<void>;
   step(line: GridRow, dir: 1 | -1): Promise<void>;
