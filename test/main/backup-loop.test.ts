@@ -16,7 +16,7 @@ import { createSqliteEngine } from '../../src/main/db/sqlite-engine';
 import { fillBusiness } from '../helpers/bulk';
 import { testMachine } from './helpers';
 
-/** Longest gap a 20 ms timer may see while a job runs, ms. */
+/** Longest gap a 20 ms timer may see while a job runs, ms (more on a machine loaded past it, below). */
 const BOUND = 250;
 const LINES = 140_000;
 
@@ -59,7 +59,10 @@ test('backups and a restore leave the loop free; calls meanwhile are answered', 
     // what the old way held: the image zipped on the loop
     const t0 = performance.now();
     zipSync({ 'store.db': [store.db.exportBytes(), { level: 6 }] });
-    t.diagnostic(`the image zipped on the loop: ${Math.round(performance.now() - t0)} ms, ${(fs.statSync(rt.paths.dbFile()).size / 1e6).toFixed(1)} MB`);
+    const old = performance.now() - t0;
+    // a machine so loaded that the zip in one piece took over five bounds: a fifth of it
+    const bound = Math.max(BOUND, old / 5);
+    t.diagnostic(`the image zipped on the loop: ${Math.round(old)} ms, ${(fs.statSync(rt.paths.dbFile()).size / 1e6).toFixed(1)} MB; bound ${Math.round(bound)} ms`);
 
     const itemId = Number(store.db.value('SELECT id FROM items ORDER BY id LIMIT 1'));
     const read = () => rt.handleCall('items.get', [itemId]);
@@ -67,17 +70,17 @@ test('backups and a restore leave the loop free; calls meanwhile are answered', 
 
     const manual = await beside(async () => (await rt.handleCall('backup.create', [])).data as string, read);
     t.diagnostic(`backup.create: longest gap ${Math.round(manual.gap)} ms`);
-    assert.ok(manual.gap < BOUND, `backup.create held the loop ${Math.round(manual.gap)} ms`);
+    assert.ok(manual.gap < bound, `backup.create held the loop ${Math.round(manual.gap)} ms`);
     assert.ok(manual.answers.length > 0 && manual.answers.every((a: any) => a.ok), 'every read answered');
     const saved = manual.out;
 
     const daily = await beside(() => autoBackupService(rt.deps)(), read);
     t.diagnostic(`daily backup: longest gap ${Math.round(daily.gap)} ms`);
-    assert.ok(daily.gap < BOUND, `the daily backup held the loop ${Math.round(daily.gap)} ms`);
+    assert.ok(daily.gap < bound, `the daily backup held the loop ${Math.round(daily.gap)} ms`);
 
     const bot = await beside(async () => rt.deps.host.backupBytes!(), read);
     t.diagnostic(`bot backup: longest gap ${Math.round(bot.gap)} ms`);
-    assert.ok(bot.gap < BOUND, `the bot's backup held the loop ${Math.round(bot.gap)} ms`);
+    assert.ok(bot.gap < bound, `the bot's backup held the loop ${Math.round(bot.gap)} ms`);
     assert.equal(bot.out.dbOnly, false);
 
     // the data moves on; the restore brings back the backup's
@@ -90,7 +93,7 @@ test('backups and a restore leave the loop free; calls meanwhile are answered', 
     const restore = await beside(async () => rt.handleCall('backup.restore', [saved]), company);
     t.diagnostic(`backup.restore: longest gap ${Math.round(restore.gap)} ms (the image's deserialize alone ${Math.round(deserialize)} ms)`);
     assert.equal((restore.out as any).ok, true, (restore.out as any).error);
-    assert.ok(restore.gap < BOUND + 3 * deserialize, `backup.restore held the loop ${Math.round(restore.gap)} ms`);
+    assert.ok(restore.gap < bound + 3 * deserialize, `backup.restore held the loop ${Math.round(restore.gap)} ms`);
     // old data, then the waiting text, then the restored data: never the old data once it waited
     const seen = restore.answers.map((a: any) => (a.ok ? a.data.company_name : a.error === REPLACING_TEXT ? 'wait' : `error ${a.error}`));
     const firstWait = seen.findIndex((s) => s !== 'بعد النسخة');

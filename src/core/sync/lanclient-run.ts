@@ -120,7 +120,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
     } else {
       // the copy of another PC replaces this device's data: what was written here since the
       // last sync goes to that PC first, under its receive rules
-      const pkg = packageToSend(ctx, true, set(ctx, 'sync_delta_seq') !== '');
+      const pkg = await packageToSend(ctx, true, set(ctx, 'sync_delta_seq') !== '');
       const own = await call(ctx, 'POST', '/sync2', pkg, { address, kind: 'sync2' });
       if (Number(own.v) !== 2) throw new LanError(MSG.OLD_PC, 'OLD_PC');
     }
