@@ -13,6 +13,7 @@ import { ZVAssist, type AssistContext, type AssistItem } from '../src/core/ai/as
 import { benchImage, openBench, ymd, PLAIN_BALANCE, type Scale, type BenchStore } from './bench-data';
 import { makePackage } from './bench-sync';
 import { benchHost } from './bench-host';
+import { feedFigures, peopleMemoryFigure } from './bench-feed';
 import { benchReads } from './bench-reads';
 import { benchItemName } from './bench-data';
 import { makeStore } from '../test/helpers/store';
@@ -374,7 +375,8 @@ export async function benchScale(s: Scale, opts: { memory?: boolean } = {}): Pro
   out.push(...(await benchReads(s)));
   out.push(...(await benchHost(s)));
   if (s.name === '1x') out.push(assistFigure());
-  if (opts.memory) out.push(...(await memoryFigures(s)));
+  out.push(...(await feedFigures(s)));
+  if (opts.memory) out.push(...(await memoryFigures(s)), await peopleMemoryFigure(s));
   return out;
 }
 

@@ -36,6 +36,8 @@ const Assistant = {
   newChat: C.newChat,
   memoryDialog: C.memoryDialog,
   state: C.S,
+  /** Takes the last person's views off the page and loads the person signed in now. */
+  ensurePerson: C.ensurePerson,
   /** The dispatcher's registry and the pickers, for the modules that join the window. */
   taps: { register: C.registerTap, onOption: C.onOptionTap, pickDoc: C.pickDoc, pickPhoto: C.pickPhoto },
   ...teamMembers(team),

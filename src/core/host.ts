@@ -208,6 +208,8 @@ export interface Host {
   imageRead(key: string): Promise<Uint8Array | null> | Uint8Array | null;
   /** False for a missing photo or a key that is not accepted (never throws). */
   imageHas(key: string): Promise<boolean> | boolean;
+  /** Removes a photo's file; false when it was not there or the key is not accepted (never throws). Missing: photos stay. */
+  imageRemove?(key: string): Promise<boolean> | boolean;
   /** Picked pictures, archives unpacked, within the pick's limits; null when cancelled. Missing: `images.pick` fails. */
   pickImages?(): Promise<PickedImage[] | null> | PickedImage[] | null;
   /** The phone's own picker. Missing: `images.nativePick` answers []. */

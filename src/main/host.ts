@@ -84,6 +84,7 @@ export function createDesktopHost({ paths, photos, shell, state, members, servic
     imageWrite: (key, bytes) => photos.write(key, bytes),
     imageRead: (key) => photos.read(key),
     imageHas: (key) => photos.has(key),
+    imageRemove: (key) => photos.remove(key),
     share: (target, payload) => sharing.share(target, payload),
     backupBytes: () => backups.bytes(),
     async onDisk() {

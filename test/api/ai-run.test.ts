@@ -350,6 +350,13 @@ describe('settings tools', () => {
     stand.options.keys = { claude: ['good'] };
     keysOf(t, 'claude', ['c-bad']);
     await aiFails(t.call('ai.modelList', 'claude'), (m) => assert.equal(m, 'مفتاح القراءة غلط أو اتلغى — راجعه في الإعدادات'));
+    // a stored key that cannot be sent is passed over for the next usable one
+    stand.reset();
+    stand.options.geminiPages = [['gemini-3-flash']];
+    keysOf(t, 'gemini', ['مفتاح\nغلط', 'g-one']);
+    assert.deepEqual((await t.call('ai.modelList', 'gemini')).models.map((m: any) => m.id), ['gemini-3-flash']);
+    keysOf(t, 'gemini', ['مفتاح غلط']);
+    await aiFails(t.call('ai.modelList', 'gemini'), (m) => assert.equal(m, 'مفتاح القراءة غلط أو اتلغى — راجعه في الإعدادات'));
     const dead = await closedPort();
     const off = await env({ bases: { openrouter: dead } });
     keysOf(off, 'openrouter', ['or-one']);
@@ -376,6 +383,12 @@ describe('settings tools', () => {
     }
     assert.deepEqual(t.state('gemini'), {});
     assert.ok(t.log.some((l) => /^gemini probe gemini-3-flash paid 429 \d+ms$/.test(l)), t.log.join('\n'));
+    // a bad stored key answers as a bad key, asking no service
+    keysOf(t, 'gemini', ['مفتاح غلط']);
+    stand.reset();
+    const bad = await t.call('ai.probe', 'gemini-3-flash', 'gemini');
+    assert.deepEqual([bad.status, bad.error, stand.calls.length], ['badkey', 'مفتاح القراءة غلط أو اتلغى — راجعه في الإعدادات', 0]);
+    keysOf(t, 'gemini', ['g-one']);
     // a Claude probe from a page carries the browser header
     keysOf(t, 'claude', ['c-one']);
     stand.reset();
@@ -405,6 +418,12 @@ describe('settings tools', () => {
     assert.deepEqual(t.state('gemini'), {});
     assert.equal(t.store.accMeta('ai_model_ok_gemini', ''), '');
     await aiFails(t.call('ai.chat', 'x', [], 'openrouter'), (m) => assert.equal(m, 'اكتب المفتاح واحفظه الأول'));
+    // the photo channels' bound: a 40 MB image is refused before anything is sent
+    stand.reset();
+    const huge = new Uint8Array(40 * 1024 * 1024);
+    await aiFails(t.call('ai.chat', '', [{ role: 'user', text: 'hi', image: huge }], 'gemini'), (m) => assert.equal(m, 'الصورة كبيرة قوي (أكتر من 12 ميجا)'));
+    await aiFails(t.call('ai.chat', '', [{ role: 'user', text: 'hi', image: 'data:image/jpeg;base64,' + 'A'.repeat(17 * 1024 * 1024) }], 'gemini'), (m) => assert.equal(m, 'الصورة كبيرة قوي (أكتر من 12 ميجا)'));
+    assert.equal(stand.calls.length, 0);
   });
 });
 

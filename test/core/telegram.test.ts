@@ -201,3 +201,33 @@ test('multipart: fields in order, then the file; CR LF lines; "----zv" and the t
   assert.match(plain.type, /boundary=----zv[0-9a-z]+$/);
   assert.match(Buffer.from(plain.body).toString('utf8'), /filename="file"\r\nContent-Type: application\/octet-stream\r\n/);
 });
+
+test("an inbox entry's photo files go with it, unless a slip's attachment or an item took the photo", async () => {
+  for (const engine of ENGINES) {
+    const t = await makeStore({ engine, today: '2026-11-10' });
+    const host = fakeHost({ platform: 'pc' });
+    const api = createApi(t.store, host);
+    const files = () => [...(host as any).images.keys()].filter((k: string) => k.includes('tg-')).sort();
+    for (let i = 1; i <= 70; i++) {
+      host.imageWrite(`tg-p${i}.jpg`, new Uint8Array([i]));
+      host.imageWrite(`t-tg-p${i}.jpg`, new Uint8Array([i]));
+    }
+    // photo 3 went into a slip, photo 5 became an item's picture; an item's own photo stays whatever
+    t.store.db.run("INSERT INTO attachments (uid, slip_id, file, name, created_at, updated_at) VALUES ('a1', 1, 'tg-p3.jpg', '', 'x', 'x')");
+    t.addItem({ name: 'صنف بصورة', unit: 'قطعة', image: 'tg-p5.jpg' });
+    host.imageWrite('item-1.jpg', new Uint8Array([1]));
+    for (let i = 1; i <= 70; i++) T.inboxAdd(t.store, { key: `tg-p${i}.jpg`, from: 'منى', chat: 42 }, host);
+    await new Promise((r) => setImmediate(r));
+    const listed = T.inbox(t.store).map((e) => e.key);
+    assert.equal(listed.length, 60);
+    const want = [...listed, 'tg-p3.jpg', 'tg-p5.jpg'].flatMap((k) => [k, 't-' + k]).sort();
+    assert.deepEqual(files(), want, engine);
+    assert.ok((host as any).images.has('item-1.jpg'));
+    // a removed entry takes its files along
+    const first = T.inbox(t.store)[0];
+    await dispatch(api, t.store, 'tg.inboxRemove', [first.uid]);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(files().includes(first.key), false);
+    assert.equal(files().length, want.length - 2);
+  }
+});

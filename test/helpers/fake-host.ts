@@ -98,6 +98,7 @@ export function fakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     imageRead: (key: string) => (isPhotoKey(key) ? images.get(key) ?? null : null),
     imageHas: (key: string) => isPhotoKey(key) && images.has(key),
+    imageRemove: (key: string) => isPhotoKey(key) && images.delete(key),
     pickImages: () => opts.picked ?? null,
     pickFile: () => opts.pickedFile ?? null,
     openPath: (path: string) => {

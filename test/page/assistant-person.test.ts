@@ -143,7 +143,7 @@ test("a busy log: the person's turns stay, notices keep their own cap, the count
   assert.equal(added.length, 25);
   assert.equal(added.filter((m: J) => m.more).length, 0);
 
-  // a row 6 minutes ahead of this device's clock: one notice; the mark never passes the clock by 5 minutes
+  // a row 6 minutes ahead of this device's clock takes no place: it is told once, apart; the mark never passes the clock by 5 minutes
   const pageNow = Number(await page.evaluate(() => Date.now()));
   // the log's stamps are local time, as the page and this process both read it
   const stamp = async (ms: number) => ZVUtil.nowStamp(new Date(ms));
@@ -151,13 +151,32 @@ test("a busy log: the person's turns stay, notices keep their own cap, the count
   app.store.db.run('INSERT INTO audit (at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?)', [ahead, 'سعيد', 'ساعة الجهاز التاني قدام', '', 'item', '', '']);
   for (let i = 0; i < 2; i++) await poll();
   const ofAhead = (s: J) => notices(s).filter((m: J) => m.action === 'ساعة الجهاز التاني قدام');
-  assert.equal(ofAhead(await state()).length, 1);
+  const told = (s: J) => notices(s).filter((m: J) => String(m.text).startsWith('فيه تعديلات جاية من جهاز ساعته غلط'));
+  assert.equal(ofAhead(await state()).length, 0);
+  assert.deepEqual(told(await state()).map((m: J) => m.text), ['فيه تعديلات جاية من جهاز ساعته غلط — سعيد (1 سطر)']);
+  const strip = await page.evaluate(() => (window as any).Assistant.state.auditFeed || (window as any).Assistant.team?.st?.auditFeed || null);
+  if (Array.isArray(strip)) assert.equal(strip.some((r: J) => r.action === 'ساعة الجهاز التاني قدام'), false);
   const mark = await page.evaluate(() => (window as any).Assistant.state.lastAuditId);
   assert.ok(mark.at <= (await stamp(pageNow + 5 * 60_000)), JSON.stringify(mark));
   addLines(1, 'بعد الساعة');
   await poll();
   assert.ok(notices(await state()).some((m: J) => /بعد الساعة 0/.test(m.details)));
-  assert.equal(ofAhead(await state()).length, 1);
+  assert.equal(told(await state()).length, 1);
+
+  // 30 rows a year ahead and a real change: the change's notice and one notice of the 30; five more polls add nothing
+  const year = await stamp(pageNow + 365 * 86400_000);
+  for (let i = 0; i < 30; i++) {
+    app.store.db.run('INSERT INTO audit (at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?)', [year, 'جهاز المخزن', 'سنة قدام ' + i, '', 'item', '', JSON.stringify({ _meta: { device_name: 'لابتوب المخزن' } })]);
+  }
+  app.store.itemCreate({ name: 'صنف الإشعار', unit: 'قطعة' });
+  const was = notices(await state()).map((m: J) => m.id);
+  await poll();
+  const fresh = notices(await state()).filter((m: J) => !was.includes(m.id));
+  assert.deepEqual(fresh.map((m: J) => m.action || m.text), ['إضافة صنف', 'فيه تعديلات جاية من جهاز ساعته غلط — لابتوب المخزن (30 سطر)']);
+  const after = notices(await state()).length;
+  for (let i = 0; i < 5; i++) await poll();
+  assert.equal(notices(await state()).length, after);
+  app.store.db.run("DELETE FROM audit WHERE at > ?", [await stamp(pageNow + 5 * 60_000)]);
   await settle(page);
 });
 

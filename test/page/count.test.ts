@@ -280,7 +280,7 @@ test('a photo reading is reviewed, voice counts are added, the sheet is shared (
   ]);
   await page.fill('.cnt-rv tbody tr:nth-child(2) .cnt-rv-qty', '٣');
   await rv.locator('button:has-text("ضيف للجرد")').click();
-  await toast('اتضاف 2 صنف للجرد');
+  await toast('اتضاف صنفين للجرد');
   const read = await page.evaluate(() => (window as any).__calls.find((c: any) => c[0] === 'ai.readCount'));
   assert.deepEqual(Object.values(read[1][0]), [7, 7]);
 
@@ -309,9 +309,9 @@ test('a photo reading is reviewed, voice counts are added, the sheet is shared (
   await page.click('.cnt-share');
   await page.waitForFunction(() => !!(window as any).__shared);
   const shared = await page.evaluate(() => (window as any).__shared);
-  assert.equal(shared.title, 'جرد المخزن (3 صنف)');
+  assert.equal(shared.title, 'جرد المخزن (3 أصناف)');
   assert.deepEqual(shared.text.split('\n'), [
-    '📋 *بيان جرد المخزن (' + today + ') — (3 صنف)*',
+    '📋 *بيان جرد المخزن (' + today + ') — (3 أصناف)*',
     '1. مسمار 5 سم: الفعلي 6 كيلو (بالبرنامج 6 ✓)',
     '2. مفصلة نحاس: الفعلي 9 عدد (بالبرنامج 7 | فرق +2)',
     '3. شريط لحام: الفعلي 3 بكرة (بالبرنامج 4 | فرق -1)',

@@ -149,7 +149,7 @@ test('a receipt photo is kept as an invoice; the gallery reads a kept photo into
   assert.equal(await page.locator('.inv-gallery').count(), 0);
   assert.equal(await page.inputValue('.rv-dlg .rv-h[data-f="supplier"]'), 'الأمل');
   await setQty(1, '0');
-  assert.equal(await page.textContent('.rv-dlg .rv-go'), 'إضافة 2 سطر');
+  assert.equal(await page.textContent('.rv-dlg .rv-go'), 'إضافة سطرين');
   await page.click('.rv-dlg .rv-go');
   await toast('اتضاف 1 سطر');
   assert.deepEqual(lines('receipt', OLD).map((l) => [l.item_id, l.qty]), [[ids.a, 2]]);
@@ -196,7 +196,7 @@ test('a keeper reads an invoice on an empty receipt slip: lines without prices, 
     await page.waitForSelector('.rv-dlg');
     assert.equal(await page.locator('.rv-dlg .rv-amt').count(), 0);
     await page.click('.rv-dlg .rv-go');
-    await toast('اتضاف 2 سطر');
+    await toast('اتضاف سطرين');
     assert.deepEqual(lines('receipt').map((l) => [l.item_id, l.qty, l.amount]), [
       [ids.a, 3, 0],
       [ids.b, 2, 0],
@@ -234,13 +234,13 @@ test('a failure half-way keeps the review open; written rows are never written t
   await row(0).locator('.rv-added:has-text("اتضاف")').waitFor();
   assert.equal(await row(0).locator('.rv-tick').isDisabled(), true);
   assert.equal(await row(1).locator('.rv-added').count(), 0);
-  assert.equal(await page.textContent('.rv-dlg .rv-go'), 'إضافة 2 سطر');
+  assert.equal(await page.textContent('.rv-dlg .rv-go'), 'إضافة سطرين');
   assert.equal(lines('receipt').length, before + 1);
   assert.equal(bridge['acc.slipInvoiceRead'] || 0, 0);
 
   app.store.db.exec('DROP TRIGGER zv_fail');
   await page.click('.rv-dlg .rv-go');
-  await toast('اتضاف 3 سطر');
+  await toast('اتضاف 3 سطور');
   await page.waitForSelector('.rv-dlg', { state: 'detached' });
   assert.deepEqual(lines('receipt').slice(before).map((l) => [l.item_name, l.qty]), [
     ['مسمار', 1],

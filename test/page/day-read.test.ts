@@ -139,7 +139,7 @@ test('a photo is read into the review; the ticked rows go through the shortage l
   );
   assert.equal(rows[0].label, 'مسمار — 10 عدد');
   assert.equal(rows[3].label, '«حاجة» — مش في المخزن');
-  assert.equal(await goLabel(), 'إضافة 3 سطر');
+  assert.equal(await goLabel(), 'إضافة 3 سطور');
   if (shots) await page.screenshot({ path: shots + '/day-review.png' });
   // the photo went to the reader as the paper encoding's JPEG
   const part = stand.calls[0].body.contents[0].parts[0];
@@ -150,7 +150,7 @@ test('a photo is read into the review; the ticked rows go through the shortage l
   await page.waitForSelector('.modal.sh-card');
   assert.equal(await page.textContent('.modal.sh-card .sh-item'), 'حاجة');
   await page.click('.modal.sh-card .modal-foot .btn:has-text("إلغاء")');
-  await toast('اتضاف 2 سطر');
+  await toast('اتضاف سطرين');
   await page.waitForSelector('.rv-dlg', { state: 'detached' });
   assert.deepEqual(
     lines('issue').map((l) => [l.item_id, l.qty]),

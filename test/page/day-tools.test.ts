@@ -9,6 +9,7 @@ import { openApp, pageFileMembers, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import type { DesktopHost } from '../../src/main/host';
+import { countWords } from '../../src/core/counts';
 
 let app: TestApp;
 let page: Page;
@@ -152,7 +153,7 @@ test('row menu: move, duplicate, convert, move to another day and delete with un
   assert.equal(all, null);
   const dlg = page.locator('.modal.dlg-confirm');
   await dlg.waitFor();
-  assert.match((await dlg.textContent()) || '', /حذف 2 سطور؟/);
+  assert.match((await dlg.textContent()) || '', /حذف سطرين؟/);
   await dlg.locator('button', { hasText: 'حذف' }).click();
   await until(() => lines('issue').length === 0, 'the deleted lines');
 });
@@ -245,7 +246,7 @@ test('kits: the slip saved as a kit from the dialog, then inserted with a multip
   await dlg.locator('.kit-proj').fill('فيلا');
   await clearToasts();
   await dlg.locator('.kit-apply').click();
-  await toast('تم إدراج طقم «طقم نجارة» (' + before + ' سطر)');
+  await toast('تم إدراج طقم «طقم نجارة» (' + countWords(before, 'line') + ')');
   await dlg.waitFor({ state: 'detached' });
   const after = lines('receipt');
   assert.equal(after.length, before * 2);
@@ -261,7 +262,7 @@ test('a slip copied to another day; the same slip is refused and the dialog stay
   await pick('تكرار الإذن ليوم آخر أو إذن جديد…');
   const dlg = page.locator('.modal.dlg-dup');
   await dlg.waitFor();
-  assert.match((await dlg.textContent()) || '', /نسخ جميع سطور إذن صرف \(2 سطر\) إلى:/);
+  assert.match((await dlg.textContent()) || '', /نسخ جميع سطور إذن صرف \(سطرين\) إلى:/);
   await clearToasts();
   await dlg.locator('button:has-text("تكرار الإذن الآن")').click();
   await toast('اختار يوم تاني أو نوع تاني — ده نفس الإذن');
@@ -270,7 +271,7 @@ test('a slip copied to another day; the same slip is refused and the dialog stay
   await dlg.locator('input[name="date"]').fill(tomorrow);
   await dlg.locator('input[name="project"]').fill('مشروع جديد');
   await dlg.locator('button:has-text("تكرار الإذن الآن")').click();
-  const t = await toast('تم تكرار الإذن (2 سطر)');
+  const t = await toast('تم تكرار الإذن (سطرين)');
   assert.match(t, /افتحه/);
   await dlg.waitFor({ state: 'detached' });
   const copied = lines('issue', tomorrow).filter((l) => l.project === 'مشروع جديد');

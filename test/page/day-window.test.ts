@@ -145,7 +145,7 @@ test('a long slip: titles in view at the end, typed and pasted lines stay in vie
     dt.setData('text/plain', 'شاكوش\tعدد\t1\r\nمفك\tعدد\t2\r\n');
     g.box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
   });
-  await toast('اتضاف 2 سطور');
+  await toast('اتضاف سطرين');
   assert.equal(lines().length, n0 + 3);
 });
 

@@ -291,7 +291,7 @@ test('pasted rows change the item they land on and make new ones from named line
     dt.setData('text/plain', text);
     box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
   }, ['7001\tR1', '7002\tR2\tمحبس\tقطعة\tسباكة', '7003\tR3'].join('\n'));
-  await toast('اتلصق 2 سطر');
+  await toast('اتلصق سطرين');
   const byName = (n: string) => app.store.itemsList().find((i: { name: string }) => i.name === n) as Record<string, unknown> | undefined;
   assert.equal(byName(lastName)!.code, '7001');
   assert.equal(byName(lastName)!.location, 'R1');

@@ -335,7 +335,7 @@ test('shortages builder: rows, additions, quantities, export and WhatsApp hand-o
   assert.deepEqual(now.map((r) => r.name), ['رمل', 'أسمنت', 'جبس', 'دهان', 'طوب']);
   assert.deepEqual(now.map((r) => r.notes), ['رصيد صفر', 'تحت حد الطلب', 'إضافة يدوية', 'قرب يخلص', 'قسم بناء']);
   assert.deepEqual(now.map((r) => r.qty), ['5', '7', '3', '1', '1']);
-  assert.match(await page.locator('.sb-count').innerText(), /إجمالي الأصناف في القائمة: 5 صنف/);
+  assert.match(await page.locator('.sb-count').innerText(), /إجمالي الأصناف في القائمة: 5 أصناف/);
 
   // an emptied quantity counts 0; a note typed is kept; a row deleted goes
   await page.locator('.sb-rows tr[data-i="1"] .sb-qty').fill('');

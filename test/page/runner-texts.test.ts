@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import U from '../../src/core/util';
 import * as T from '../../renderer/scripts/runner/texts';
+import { countWords, nameList } from '../../src/core/counts';
 
 const today = '2026-03-10';
 
@@ -46,16 +47,81 @@ test('deletes: ids, the confirm card over five lines, and the undo record of the
   assert.equal(c.text, 'أحذف 6 سطور (a، b، c…)؟');
   assert.equal(c.okLabel, 'احذف');
   assert.equal(c.act, a);
+  // two or three names all shown: no "…"
+  assert.equal(T.deleteConfirm({ do: 'delete', line_ids: [1, 2], lines: lines.slice(0, 2) }).text, 'أحذف سطرين (a، b)؟');
+  assert.equal(T.deleteConfirm({ do: 'delete', line_ids: [1, 2, 3], lines: lines.slice(0, 3) }).text, 'أحذف 3 سطور (a، b، c)؟');
   assert.equal(T.deleteUndo([]), undefined);
   const u = T.deleteUndo([{ id: 1, type: 'issue', date: today, variant: null, item_id: 3, item_name: 'a', unit: 'علبة', qty: 2, notes: 'n', extra: 1 }])!;
-  assert.equal(u.multi!.length, 1);
-  const p = u.multi![0];
-  assert.equal(p.line, 'lines.add');
-  const arg = p.args![0] as Record<string, any>;
+  assert.equal(u.card!.parts.length, 1);
+  const p = u.card!.parts[0];
+  assert.deepEqual([p.kind, p.op], ['line', 'add']);
+  const arg = p.to as Record<string, any>;
   assert.deepEqual([arg.type, arg.date, arg.variant], ['issue', today, '']);
   assert.deepEqual(Object.keys(arg.line), T.LINE_KEYS);
   assert.equal(arg.line.qty, 2);
   assert.equal(arg.line.extra, undefined);
+});
+
+test('the count forms: سطر, سطرين, سطور to ten, سطر past it; the same for items; names end in … only when cut', () => {
+  const table: Array<[number, string, string]> = [
+    [0, '0 سطر', '0 صنف'],
+    [1, '1 سطر', '1 صنف'],
+    [2, 'سطرين', 'صنفين'],
+    [3, '3 سطور', '3 أصناف'],
+    [7, '7 سطور', '7 أصناف'],
+    [10, '10 سطور', '10 أصناف'],
+    [11, '11 سطر', '11 صنف'],
+    [25, '25 سطر', '25 صنف'],
+    [100, '100 سطر', '100 صنف'],
+    [103, '103 سطر', '103 صنف'],
+  ];
+  for (const [n, line, item] of table) {
+    assert.equal(countWords(n, 'line'), line, String(n));
+    assert.equal(countWords(n, 'item'), item, String(n));
+  }
+  assert.equal(nameList([]), '');
+  assert.equal(nameList(['أ']), 'أ');
+  assert.equal(nameList(['أ', 'ب', 'ج']), 'أ، ب، ج');
+  assert.equal(nameList(['أ', 'ب', 'ج', 'د']), 'أ، ب، ج…');
+  assert.equal(nameList(['أ', 'ب'], 1), 'أ…');
+});
+
+test('an answer asks once when it changes two lines or more, undoes, removes an item or sets a setting', () => {
+  const del = (...ids: number[]) => ({ do: 'delete', line_ids: ids, lines: ids.map((i) => ({ name: 'l' + i })) });
+  const edit = (qty: number) => ({ do: 'edit', line_id: 1, patch: { qty }, line: { name: 'x' } });
+  const count = (counted: number, balance: number, record = true) => ({ do: 'count', item: { name: 'i', balance }, counted, record });
+  const cases: Array<[string, any[], boolean]> = [
+    ['one delete', [del(1)], false],
+    ['six single deletes', [1, 2, 3, 4, 5, 6].map((i) => del(i)), true],
+    ['one delete of two', [del(1, 2)], true],
+    ['one edit', [edit(7)], false],
+    ['one edit to qty 0', [edit(0)], false],
+    ['three edits to qty 0', [edit(0), edit(0), edit(0)], true],
+    ['a delete and a move', [del(1), { do: 'move', line_id: 2, to: { type: 'issue', date: today } }], true],
+    ['adds only', [{ do: 'add', item_name: 'رمل', qty: 2 }, { do: 'add', item_name: 'زلط', qty: 1 }], false],
+    ['an edit beside adds', [edit(3), { do: 'add', item_name: 'رمل', qty: 2 }], false],
+    ['two recorded counts that differ', [count(0, 5), count(1, 4)], true],
+    ['two recorded counts, one equal', [count(5, 5), count(1, 4)], false],
+    ['two counts not recorded', [count(0, 5, false), count(1, 4, false)], false],
+    ['a recorded count and an edit', [count(0, 5), edit(2)], true],
+    ['one undo', [{ do: 'app', cmd: 'undo' }], true],
+    ['twelve undos', Array.from({ length: 12 }, () => ({ do: 'app', cmd: 'undo' })), true],
+    ['a redo', [{ do: 'app', cmd: 'redo' }], true],
+    ['a sync', [{ do: 'app', cmd: 'sync' }], false],
+    ['an item delete', [{ do: 'item_delete', item_id: 1, item: { name: 'i' } }], true],
+    ['an item archived by edit', [{ do: 'item_edit', item_id: 1, patch: { active: 0 }, item: { name: 'i' } }], true],
+    ['an item renamed', [{ do: 'item_edit', item_id: 1, patch: { name: 'j' }, item: { name: 'i' } }], false],
+    ['a setting', [{ do: 'setting', key: 'company_name', value: 'x' }], true],
+    ['nothing', [], false],
+  ];
+  for (const [name, actions, asks] of cases) {
+    assert.equal(T.answerAsks(actions), asks, name);
+    if (!asks) continue;
+    const card = T.answerConfirm(actions, today);
+    assert.deepEqual([card.kind, card.text, card.okLabel], ['confirm', 'أنفّذ التغييرات دي؟', 'نفّذ'], name);
+    assert.equal(card.list.length, actions.length, name);
+    assert.deepEqual(card.act.actions, actions, name);
+  }
 });
 
 test('the pick card, with the raw option only for an add with a typed text, and the add of a choice', () => {

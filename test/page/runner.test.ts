@@ -57,18 +57,18 @@ test('deletes: six lines ask first and "لا" leaves them; five ask too, go on "
   const brief = (n: string) => ({ name: n, qty: 1, unit: 'قطعة', type: 'issue', date: today, variant: '' });
   await ask({ reply: '', actions: [{ do: 'delete', line_ids: ids, lines: names.map(brief) }] });
   const [c] = await cards();
-  assert.equal(c.text, 'أحذف 6 سطور (a، b، c…)؟');
+  assert.deepEqual([c.text, c.okLabel, c.list], ['أنفّذ التغييرات دي؟', 'نفّذ', ['أحذف 6 سطور (a، b، c…)']]);
   await tap('asst-confirm', 'no');
   await cardEl('asst-confirm').locator('text=سيبته').waitFor();
   assert.equal(lines('issue').length, 6);
 
   const five = ids.slice(0, 5);
   await ask({ reply: '', actions: [{ do: 'delete', line_ids: five, lines: names.slice(0, 5).map(brief) }] });
-  assert.equal((await cards())[0].text, 'أحذف 5 سطور (a، b، c…)؟');
+  assert.deepEqual((await cards())[0].list, ['أحذف 5 سطور (a، b، c…)']);
   assert.equal(lines('issue').length, 6);
   await tap('asst-confirm', 'ok');
   const [d] = await cards();
-  assert.equal(d.text, 'اتحذفت 5 سطور');
+  assert.equal(d.text, 'اتحذف 5 سطور');
   assert.deepEqual(lines('issue').map((l) => l.item_name), ['f']);
   await tap('asst-done', 'undo');
   await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
@@ -162,7 +162,7 @@ test('an add dated yesterday is written without the question; its undo on that d
   await page.evaluate(() => (window as any).App.go('#/home'));
 });
 
-test('undoing a delete of three lines whose second has no stock: cancelled, then once more runs only the rest', async () => {
+test('undoing a delete of three lines whose second has no stock: cancelled writes none of them, then once more brings all back', async () => {
   await fresh();
   const ids = ['س1', 'س2', 'س3'].map((n) => addLine('issue', item(n, 3), n, 3));
   await ask({ reply: '', actions: [{ do: 'delete', line_ids: ids, lines: ['س1', 'س2', 'س3'].map((n) => ({ name: n, qty: 3, unit: 'قطعة', type: 'issue', date: today, variant: '' })) }] });
@@ -178,7 +178,8 @@ test('undoing a delete of three lines whose second has no stock: cancelled, then
   await page.locator('.toast', { hasText: 'ماتلغاش' }).first().waitFor();
   await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]'));
   assert.equal(await cardEl('asst-done').locator('[data-t="undo"]').count(), 1);
-  assert.deepEqual(mine().map((l) => l.item_name), ['س3']);
+  // the undo is one call: a shortage cancelled leaves every line out
+  assert.deepEqual(mine().map((l) => l.item_name), []);
   app.store.linesDelete([eat]);
   await tap('asst-done', 'undo');
   await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
@@ -194,12 +195,15 @@ test('app commands say what really happened', async () => {
   app.store.linesDelete([id]);
   app.store.db.run('UPDATE items SET opening_qty = 0 WHERE id = ?', [glue]);
   await ask({ reply: '', actions: [{ do: 'app', cmd: 'undo', label: 'تراجع' }] });
+  assert.deepEqual((await cards()).map((c) => [c.kind, c.text, c.list]), [['confirm', 'أنفّذ التغييرات دي؟', ['تراجع عن آخر تعديل']]]);
+  await tap('asst-confirm', 'ok');
   const m = await last();
   assert.deepEqual(m.cards.map((c: J) => [c.kind, c.text]), [['err', 'التراجع ماتمش']]);
   assert.match(m.h, /التراجع ماتمش/);
   (app.store as J).undoStack.length = 0;
   (app.store as J).redoStack.length = 0;
   await ask({ reply: '', actions: [{ do: 'app', cmd: 'undo' }, { do: 'app', cmd: 'sync' }] });
+  await tap('asst-confirm', 'ok');
   assert.deepEqual((await cards()).map((c) => c.text), ['مفيش حاجة أتراجع عنها', 'الجهاز ده هو الكمبيوتر الأساسي — الموبايلات بتزامن معاه لوحدها']);
 });
 
@@ -210,6 +214,7 @@ test('undo over steps that share a label says it was done', async () => {
   // the top step is undone by hand: both sides of the history now read "إضافة سطر"
   app.store.undo();
   await ask({ reply: '', actions: [{ do: 'app', cmd: 'undo' }] });
+  await tap('asst-confirm', 'ok');
   assert.deepEqual((await cards()).map((c) => [c.kind, c.text]), [['done', 'اتعمل تراجع عن: إضافة سطر']]);
   assert.deepEqual(lines('issue').filter((l) => l.item_id === pipe).map((l) => l.id), [a]);
   app.store.linesDelete([a]);
@@ -268,7 +273,7 @@ test('counts, items cards, settings and an alias-only edit', async () => {
   app.store.setSettings({ company_name: 'الأولى' });
   await page.evaluate(() => ((window as any).__mark = 1));
   await ask({ reply: '', actions: [{ do: 'setting', key: 'company_name', value: 'التانية', label: 'اسم الشركة', valueLabel: 'التانية', old: 'الأولى', oldLabel: 'الأولى' }] });
-  assert.equal((await cards())[0].text, 'أغيّر «اسم الشركة»: الأولى ← التانية؟');
+  assert.deepEqual((await cards())[0].list, ['أغيّر «اسم الشركة»: الأولى ← التانية']);
   assert.equal(app.store.setting('company_name'), 'الأولى');
   await tap('asst-confirm', 'ok');
   assert.equal((await cards())[0].text, '«اسم الشركة»: الأولى ← التانية');
@@ -276,6 +281,16 @@ test('counts, items cards, settings and an alias-only edit', async () => {
   await tap('asst-done', 'undo');
   assert.equal(app.store.setting('company_name'), 'الأولى');
   assert.equal(await page.evaluate(() => (window as any).__mark), 1);
+  // an undo after the admin set it again asks; "لا" leaves the admin's value
+  await ask({ reply: '', actions: [{ do: 'setting', key: 'company_name', value: 'التانية', label: 'اسم الشركة', valueLabel: 'التانية', old: 'الأولى', oldLabel: 'الأولى' }] });
+  await tap('asst-confirm', 'ok');
+  app.store.setSettings({ company_name: 'التالتة' });
+  await cardEl('asst-done').locator('[data-t="undo"]').click();
+  await modal().locator('text=الإعداد ده اتغير بعد كده — أرجّعه برضه؟').waitFor();
+  assert.match((await modal().textContent()) || '', /اسم الشركة: التالتة ← الأولى/);
+  await modal().locator('button', { hasText: 'لا' }).click();
+  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]') && !document.querySelector('.modal'));
+  assert.equal(app.store.setting('company_name'), 'التالتة');
 
   await ask({ reply: '', actions: [{ do: 'item_edit', item_id: tile, item: br, patch: {}, old: {}, alias: 'سيراميك' }] });
   const [e] = await cards();
@@ -343,45 +358,45 @@ test('"+" on a find result adds to the slip the day page shows, after the past-d
   await page.evaluate(() => (window as any).App.go('#/home'));
 });
 
-test('changes that wait for a tap: two lines, an item off the list and a setting; one line, an add and an edit go at once', async () => {
+test('changes that wait for a tap: two lines, an item off the list and a setting ask once; one line, an add and an edit go at once', async () => {
   await fresh();
   const ids = ['ق1', 'ق2'].map((n) => addLine('issue', item(n, 10), n, 1));
   const brief = (n: string) => ({ name: n, qty: 1, unit: 'قطعة', type: 'issue', date: today, variant: '' });
   const glue = item('غراء خشب', 4, 'علبة');
   const left = () => ids.filter((id) => app.store.lineGet(id)).length;
   app.store.setSettings({ company_name: 'قديم' });
-  await ask({
-    reply: '',
-    actions: [
-      { do: 'delete', line_ids: ids, lines: ['ق1', 'ق2'].map(brief) },
-      { do: 'item_delete', item_id: glue, item: briefOf(glue) },
-      { do: 'setting', key: 'company_name', value: 'جديد', label: 'اسم الشركة', valueLabel: 'جديد', old: 'قديم', oldLabel: 'قديم' },
-    ],
-  });
-  assert.deepEqual((await cards()).map((c) => [c.kind, c.text, c.okLabel]), [
-    ['confirm', 'أحذف 2 سطور (ق1، ق2…)؟', 'احذف'],
-    ['confirm', 'أشيل «غراء خشب» من قايمة الأصناف؟', 'شيله'],
-    ['confirm', 'أغيّر «اسم الشركة»: قديم ← جديد؟', 'غيّره'],
+  const actions = [
+    { do: 'delete', line_ids: ids, lines: ['ق1', 'ق2'].map(brief) },
+    { do: 'item_delete', item_id: glue, item: briefOf(glue) },
+    { do: 'setting', key: 'company_name', value: 'جديد', label: 'اسم الشركة', valueLabel: 'جديد', old: 'قديم', oldLabel: 'قديم' },
+  ];
+  await ask({ reply: '', actions });
+  assert.deepEqual((await cards()).map((c) => [c.kind, c.text, c.okLabel, c.list]), [
+    ['confirm', 'أنفّذ التغييرات دي؟', 'نفّذ', ['أحذف سطرين (ق1، ق2)', 'أشيل «غراء خشب» من قايمة الأصناف', 'أغيّر «اسم الشركة»: قديم ← جديد']],
   ]);
   // untapped, nothing is changed
   assert.equal(left(), 2);
   assert.equal(Number((app.store.itemGet(glue) as J).active), 1);
   assert.equal(app.store.setting('company_name'), 'قديم');
-
-  const confirmBtn = (i: number, t: string) => page.locator('.asst-card.asst-confirm').nth(i).locator(`[data-t="${t}"]`);
-  await confirmBtn(0, 'no').click();
+  await tap('asst-confirm', 'no');
   await page.locator('.asst-card.asst-confirm').first().locator('text=سيبته').waitFor();
   assert.equal(left(), 2);
-  await confirmBtn(1, 'no').click();
-  await page.waitForFunction(() => document.querySelectorAll('.asst-card.asst-confirm small').length === 2);
   assert.equal(Number((app.store.itemGet(glue) as J).active), 1);
+  assert.equal(app.store.setting('company_name'), 'قديم');
 
-  await ask({ reply: '', actions: [{ do: 'delete', line_ids: ids, lines: ['ق1', 'ق2'].map(brief) }] });
+  await ask({ reply: '', actions });
   await tap('asst-confirm', 'ok');
-  const [d] = await cards();
-  assert.deepEqual([d.kind, d.text], ['done', 'اتحذفت 2 سطور']);
-  await cardEl('asst-done').locator('[data-t="undo"]', { hasText: 'تراجع' }).waitFor();
+  await page.waitForFunction(() => (window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit').at(-1).cards.filter((c: any) => c.kind === 'done').length === 3);
+  assert.deepEqual((await cards()).map((c) => [c.kind, c.text]), [
+    ['done', 'اتحذف سطرين'],
+    ['done', 'اتشال «غراء خشب» من قايمة الأصناف'],
+    ['done', '«اسم الشركة»: قديم ← جديد'],
+  ]);
+  await cardEl('asst-done').first().locator('[data-t="undo"]', { hasText: 'تراجع' }).waitFor();
   assert.equal(left(), 0);
+  assert.equal(Number((app.store.itemGet(glue) as J).active), 0);
+  assert.equal(app.store.setting('company_name'), 'جديد');
+  app.store.itemUpdate(glue, { active: 1 });
 
   const one = addLine('issue', glue, 'غراء خشب', 1);
   await ask({
@@ -443,4 +458,59 @@ test("an undo after another person's change asks; no keeps the change and the bu
   await modal().locator('button', { hasText: 'أيوه' }).click();
   await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
   assert.equal(lines('issue').length, 0);
+});
+
+test("an undo shows what changed: a line moved to another slip, a new item received by another", async () => {
+  await fresh();
+  const sand = item('رمل أحمر', 100, 'شيكارة');
+  const add = { do: 'add', type: 'issue', date: today, variant: '', qty: 2, unit: 'شيكارة', text: 'رمل', item_id: sand, item_name: 'رمل أحمر', item: briefOf(sand) };
+  await ask({ reply: '', actions: [add] });
+  const id = lines('issue').find((l) => l.item_id === sand)!.id;
+  app.store.lineMove(id, { type: 'receipt', date: yesterday, variant: '' } as never);
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+  const undo = cardEl('asst-done').locator('[data-t="undo"]');
+  await undo.click();
+  await modal().locator('text=السطر ده اتعدل بعد كده — أرجّعه برضه؟').waitFor();
+  assert.match((await modal().textContent()) || '', /«رمل أحمر» — الإذن: إذن إضافة [0-9/]+/);
+  await modal().locator('button', { hasText: 'لا' }).click();
+  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]') && !document.querySelector('.modal'));
+  assert.ok(app.store.lineGet(id));
+  await undo.click();
+  await modal().locator('button', { hasText: 'أيوه' }).click();
+  // the line stood on an older day: that question comes first
+  const past = modal().locator('button', { hasText: 'كمّل' });
+  await Promise.race([past.waitFor().then(() => past.click()), page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'))]);
+  await page.waitForFunction(() => document.querySelector('.asst-card.asst-done.undone'));
+  assert.equal(app.store.lineGet(id), null);
+
+  await ask({ reply: '', actions: [{ do: 'item_new', data: { name: 'سلك نحاس', unit: 'لفة' } }] });
+  const made = Number((app.store.itemsList() as J[]).find((x) => x.name === 'سلك نحاس')!.id);
+  addLine('receipt', made, 'سلك نحاس', 40);
+  await cardEl('asst-done').locator('[data-t="undo"]').click();
+  await modal().locator('text=الصنف ده اتحرك عليه بعد كده — أشيله برضه؟').waitFor();
+  await modal().locator('button', { hasText: 'لا' }).click();
+  await page.waitForFunction(() => !document.querySelector('.asst-card button[disabled]') && !document.querySelector('.modal'));
+  assert.equal(Number((app.store.itemGet(made) as J).active), 1);
+  for (const l of lines('receipt')) app.store.linesDelete([l.id]);
+});
+
+test("the toolbar's undo of one's own step asks when another changed its row since, with the values", async () => {
+  await fresh();
+  const board = item('لوح كونتر', 10, 'لوح');
+  await page.evaluate((id) => (window as any).App.mut('items.update', id, { location: 'رف 1' }), board);
+  // another person's change to the same row, outside this person's history
+  (app.store as J)._run('تعديل صنف', () => app.store.itemUpdate(board, { location: 'رف 7' }), false);
+  const undo = () => page.evaluate(() => {
+    (window as any).__undo = (window as any).App.undo();
+  });
+  await undo();
+  await modal().locator('text=الصنف ده اتحرك عليه بعد كده — أشيله برضه؟').waitFor();
+  assert.match((await modal().textContent()) || '', /المكان: رف 7 ← /);
+  await modal().locator('button', { hasText: 'لا' }).click();
+  assert.equal(await page.evaluate(() => (window as any).__undo), false);
+  assert.equal((app.store.itemGet(board) as J).location, 'رف 7');
+  await undo();
+  await modal().locator('button', { hasText: 'أيوه' }).click();
+  assert.equal(await page.evaluate(() => (window as any).__undo), true);
+  assert.equal((app.store.itemGet(board) as J).location || '', '');
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { openApp, ready, type TestApp } from '../helpers/page';
 import { lanHost, ok, type LanHost } from '../helpers/lan-host';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../helpers/lan-port';
+import { countWords } from '../../src/core/counts';
 
 const M_HOST = '127.0.27.2';
 const C_IP = '127.0.27.9';
@@ -70,7 +71,7 @@ test('client view against a main PC: the role, finding and pairing, the live sta
   await ask.locator('.modal-foot .btn', { hasText: 'ابدأ' }).click();
   const done = page.locator('.toast', { hasText: 'اتعمل: ' });
   await done.waitFor({ timeout: 30_000 });
-  assert.equal((await done.innerText()).trim(), 'اتعمل: ' + lines + ' سطر من الكمبيوتر');
+  assert.equal((await done.innerText()).trim(), 'اتعمل: ' + countWords(lines, 'line') + ' من الكمبيوتر');
   assert.ok(lines > 0);
   await page.waitForFunction(() => ![...document.querySelectorAll('.toast')].some((t) => (t.textContent || '').includes('بياخد نسخة')));
 });

@@ -128,3 +128,72 @@ test('120 photos: a poll with nothing new moves no media', async () => {
   assert.ok(answers[0] < 20_000, String(answers[0]));
   assert.equal(await page.locator(`${AREA} img.tm-img`).count(), 120);
 });
+
+test('rows stamped ahead: shown once after the newest, never sent again, and a room of them alone does not reload', async () => {
+  const photo = 'data:image/jpeg;base64,' + 'A'.repeat(300_000 - 'data:image/jpeg;base64,'.length);
+  const tomorrow = ZVUtil.nowStamp(new Date(Date.now() + 86400_000));
+  put('grp_accounts', 'text', 'رسالة النهارده');
+  for (let i = 0; i < 40; i++) put('grp_accounts', 'image', 'بكرة ' + i, photo, tomorrow);
+  await openRoom('الحسابات');
+  await page.waitForFunction(() => document.querySelectorAll('.asst-win .asst-area img.tm-img').length === 40);
+  answers.length = 0;
+  for (let i = 0; i < 3; i++) await poll();
+  assert.equal(answers.length, 3);
+  for (const n of answers) assert.ok(n < 20_000, String(n));
+  assert.equal(await page.locator(`${AREA} img.tm-img`).count(), 40);
+  // a new row today goes before the rows stamped ahead
+  put('grp_accounts', 'text', 'رسالة جديدة النهارده');
+  await poll();
+  await page.locator(`${AREA} .tm-msg`, { hasText: 'رسالة جديدة النهارده' }).waitFor();
+  const order = await page.evaluate(() => (window as any).Assistant.state.roomMsgs.map((m: any) => m.text));
+  assert.equal(order.indexOf('رسالة جديدة النهارده'), 1);
+  assert.equal(order.length, 42);
+
+  // a room whose only row is stamped ahead: the polls neither reload it nor send the row again
+  put('grp_management', 'image', 'صورة بكرة', photo, tomorrow);
+  await openRoom('الإدارة');
+  await page.waitForSelector(`${AREA} img.tm-img`);
+  answers.length = 0;
+  for (let i = 0; i < 3; i++) await poll();
+  for (const n of answers) assert.ok(n < 20_000, String(n));
+  // one photo answers once, without a copy of its medium
+  const one = JSON.stringify(app.store.chatMsgsList('grp_management', 120)).length;
+  assert.ok(one < 320_000, String(one));
+});
+
+test('a photo room opens at its newest message once its pictures have their size, and a new message scrolls into view', async () => {
+  const photo = (await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 60;
+    c.height = 420;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#a85';
+    g.fillRect(0, 0, 60, 420);
+    return c.toDataURL('image/jpeg', 0.5);
+  })) as string;
+  for (let i = 0; i < 12; i++) put('grp_purchasing', 'image', 'صورة طويلة ' + i, photo, '2026-12-02 09:00:' + String(i).padStart(2, '0'));
+  await openRoom('المشتريات');
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.asst-win .asst-area img.tm-img')];
+    return imgs.length === 12 && imgs.every((i) => i.complete && i.naturalHeight > 0);
+  });
+  const gap = () => page.evaluate((sel) => {
+    const b = document.querySelector(sel) as HTMLElement;
+    return b.scrollHeight - b.scrollTop - b.clientHeight;
+  }, AREA);
+  await page.waitForFunction((sel) => {
+    const b = document.querySelector(sel) as HTMLElement;
+    return b.scrollHeight - b.scrollTop - b.clientHeight < 40;
+  }, AREA);
+  assert.ok((await gap()) < 40);
+  put('grp_purchasing', 'image', 'آخر صورة', photo);
+  await poll();
+  const last = page.locator(`${AREA} .tm-msg`, { hasText: 'آخر صورة' });
+  await last.waitFor();
+  await page.waitForFunction((sel) => {
+    const b = document.querySelector(sel) as HTMLElement;
+    const imgs = [...b.querySelectorAll<HTMLImageElement>('img.tm-img')];
+    return imgs.every((i) => i.complete) && b.scrollHeight - b.scrollTop - b.clientHeight < 40;
+  }, AREA);
+  assert.ok(await last.isVisible());
+});

@@ -211,3 +211,21 @@ test('the header of the team tabs and the card of an activity-log snapshot', () 
   assert.equal(c.name, 'علي');
   assert.deepEqual(c.rows.map((r) => r[1]).slice(3), ['كمبيوتر', 'PC-2', '—', 'النهارده 07:30']);
 });
+
+test('rows stamped past the bound: told once per source, never again, and forgotten once the clock passes them', () => {
+  const rows = (ids: number[], source: string) => ids.map((id) => ({ id, at: '2030-01-01 00:00:00', source }));
+  const a = R.aheadStep([...rows([1, 2, 3], 'لابتوب'), ...rows([4], 'موبايل')], []);
+  assert.deepEqual(a.notices.map((n) => [n.source, n.n]), [['لابتوب', 3], ['موبايل', 1]]);
+  assert.deepEqual(a.told, [1, 2, 3, 4]);
+  // the same rows again: nothing; one more from a source: that one alone
+  assert.deepEqual(R.aheadStep(rows([1, 2, 3, 4], 'x'), a.told).notices, []);
+  const b = R.aheadStep([...rows([1, 2, 3], 'لابتوب'), ...rows([9], 'لابتوب')], a.told);
+  assert.deepEqual(b.notices.map((n) => [n.source, n.n, n.ids]), [['لابتوب', 1, [9]]]);
+  // rows the clock passed leave the list: they are ordinary rows now
+  assert.deepEqual(R.aheadStep(rows([9], 'لابتوب'), b.told).told, [9]);
+  assert.deepEqual(R.readTold('[1,"2",null]'), [1, 2, 0]);
+  assert.deepEqual(R.readTold('x'), []);
+  const m = R.aheadNotice('لابتوب', 2, '2026-12-01T00:00:00Z', 'k');
+  assert.equal(m.text, 'فيه تعديلات جاية من جهاز ساعته غلط — لابتوب (سطرين)');
+  assert.equal(m.ahead, 2);
+});

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { openApp, settle, type TestApp } from '../helpers/page';
 import { wav } from '../../renderer/scripts/voice/pure';
 import { withPeople, signInAs as signIn } from '../helpers/people';
+import ZVUtil from '../../src/core/util';
 
 let app: TestApp;
 let page: Page;
@@ -379,15 +380,16 @@ describe('the live change feed', () => {
     // 25 notices, and one for the 5 past them
     assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.length'), 26);
     assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.filter((m) => m.more).length'), 1);
-    // a row of another device: a later stamp and a lower id
+    // a row of another device: a later stamp (within the clock's margin) and a lower id
+    const soon = ZVUtil.nowStamp(new Date(Number(await page.evaluate(() => Date.now())) + 60_000));
     app.store.db.run('DELETE FROM audit WHERE id = 1');
     app.store.db.run('INSERT INTO audit (id, at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      1, '2099-01-01 10:00:00', 'سعيد', 'تعديل من جهاز تاني', '', 'item', '', '',
+      1, soon, 'سعيد', 'تعديل من جهاز تاني', '', 'item', '', '',
     ]);
     await page.evaluate('window.Assistant.team.refreshAuditFeed()');
     assert.equal(await page.evaluate('window.Assistant.state.mgrMsgs.at(-1).action'), 'تعديل من جهاز تاني');
     app.store.db.run('DELETE FROM audit WHERE id = 1');
-    // the far-future row is gone: the mark goes back to the newest row there is
+    // the later row is gone: the mark goes back to the newest row there is
     const top = app.store.auditList({ limit: 1 }).rows[0];
     await page.evaluate((m) => ((window as any).Assistant.state.lastAuditId = m), { at: top.at, id: top.id });
     await page.evaluate('window.Assistant.team.refreshAuditFeed()');

@@ -416,6 +416,49 @@ describe('the log after a mark', () => {
   }
 });
 
+describe("the feed's reads", () => {
+  for (const engine of ENGINES) {
+    test(`go through the log's time index without a sort or a whole-log read, and leave rows past the bound out (${engine})`, async () => {
+      const t = await makeStore({ engine });
+      const { auditWhere } = await import('../../src/core/store/audit');
+      const plan = (f: Record<string, unknown>, head = 'SELECT * FROM audit', tail = ' ORDER BY at DESC, id DESC LIMIT ?') => {
+        const { cond, params } = auditWhere(f as never);
+        const sql = head + cond + tail;
+        return t.db.all('EXPLAIN QUERY PLAN ' + sql, tail.includes('?') ? [...params, 26] : params).map((r: any) => String(r.detail)).join(' | ');
+      };
+      const upto = '2026-11-10 10:05:00';
+      for (const [name, f] of [
+        ['strip', { upto }],
+        ['after the mark', { upto, after: { at: '2026-11-10 09:00:00', id: 5 } }],
+      ] as const) {
+        const p = plan(f);
+        assert.match(p, /ix_audit_at/, name + ': ' + p);
+        assert.doesNotMatch(p, /TEMP B-TREE/, name + ': ' + p);
+        assert.doesNotMatch(p, /SCAN audit(?! USING)/, name + ': ' + p);
+      }
+      const count = plan({ upto, after: { at: '2026-11-10 09:00:00', id: 5 } }, 'SELECT COUNT(*) FROM audit', '');
+      assert.match(count, /ix_audit_at/, count);
+      const ahead = t.db.all('EXPLAIN QUERY PLAN SELECT id, at, user_name, data FROM audit WHERE at > ? ORDER BY at, id LIMIT ?', [upto, 200]).map((r: any) => String(r.detail)).join(' | ');
+      assert.match(ahead, /ix_audit_at/, ahead);
+      assert.doesNotMatch(ahead, /TEMP B-TREE/, ahead);
+
+      const put = (at: string, action: string) => t.db.run('INSERT INTO audit (at, user_name, action, details, kind, ref, data) VALUES (?, ?, ?, ?, ?, ?, ?)', [at, 'x', action, '', 'item', '', JSON.stringify({ _meta: { device_name: 'لابتوب' } })]);
+      put('2026-11-10 09:00:00', 'قبل');
+      put('2026-11-10 10:00:00', 'دلوقتي');
+      put('2027-11-10 10:00:00', 'سنة قدام');
+      const ans = t.store.auditList({ limit: 25, upto, users: false, ahead: true });
+      assert.deepEqual(ans.rows.map((r) => r.action), ['دلوقتي', 'قبل']);
+      assert.deepEqual(ans.users, []);
+      assert.deepEqual(ans.ahead!.map((r) => [r.at, r.source]), [['2027-11-10 10:00:00', 'لابتوب']]);
+      const first = ans.rows[1];
+      const next = t.store.auditList({ limit: 25, upto, users: false, after: { at: first.at, id: first.id } });
+      assert.deepEqual([next.rows.map((r) => r.action), next.more], [['دلوقتي'], 0]);
+      // the log page still lists every person
+      assert.deepEqual(t.store.auditList({}).users, ['x']);
+    });
+  }
+});
+
 describe('which log rows carry a revert record', () => {
   test('the list flags the rows «تراجع» can take, and a revert of any other one is refused', async () => {
     const { hasRevertRecord } = await import('../../src/core/store/audit');

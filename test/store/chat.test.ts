@@ -129,7 +129,9 @@ for (const engine of ENGINES) {
 
       const big = await t.call('chat.send', { room, media: jpeg(350_000) });
       assert.equal(big.kind, 'image');
-      assert.equal(big.media_data.length, 350_000);
+      assert.equal(big.media.length, 350_000);
+      // each medium once, in `media`
+      assert.equal('media_data' in big, false);
       const voice = await t.call('chat.send', { room, kind: 'audio', media: 'data:audio/wav;base64,UklGRg==', text: '🎤 رسالة صوتية' });
       assert.equal(voice.media_kind, 'audio');
       const card = await t.call('chat.send', { room, media_kind: 'card', media_data: JSON.stringify({ title: 'نواقص', rows: [{ name: 'مسمار', qty: 3, unit: 'عدد' }], ref: 'item:12' }) });

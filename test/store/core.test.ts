@@ -200,7 +200,7 @@ describe('undo and redo refuse rows changed since', () => {
     t.store.itemUpdate(item, { notes: 'تاني' });
     t.db.run("UPDATE items SET location = 'رف 9' WHERE id = ?", [item]);
     const hist = t.store.historyState();
-    assert.throws(() => t.store.undo(), (e: any) => e instanceof StoreError && e.code === 'ERR' && /مينفعش التراجع/.test(e.message) && e.data.tbl === 'items');
+    assert.throws(() => t.store.undo(), (e: any) => e instanceof StoreError && e.code === 'CHANGED' && /مينفعش التراجع/.test(e.message) && e.data.tbl === 'items');
     assert.deepEqual(t.store.historyState(), hist);
     const row = t.db.get('SELECT notes, location FROM items WHERE id = ?', [item]);
     assert.deepEqual({ ...row }, { notes: 'تاني', location: 'رف 9' });

@@ -110,6 +110,13 @@ App.enterLocal = async function () {
 
 App.enter = async function (user) {
   App.user = user;
+  // a sign-in without a reload: the chat window holds nothing of the person before
+  const A = (window as unknown as { Assistant?: { ensurePerson?: () => unknown } }).Assistant;
+  try {
+    if (A && typeof A.ensurePerson === 'function') A.ensurePerson();
+  } catch (e) {
+    console.error(e);
+  }
   const T = later().Tasks;
   if (T) {
     try {

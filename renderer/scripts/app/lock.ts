@@ -74,6 +74,16 @@ App.lastActive = Date.now();
 
 let preparing = false;
 
+/** Lets the chat window take the last person's views off the page when the person changed. */
+function samePerson(): void {
+  const A = (window as unknown as { Assistant?: { ensurePerson?: () => unknown } }).Assistant;
+  try {
+    if (A && typeof A.ensurePerson === 'function') A.ensurePerson();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
 function lockShown(): boolean {
   return !!document.querySelector('[' + LOCK_ATTR + ']');
 }
@@ -162,10 +172,12 @@ async function unlock(cover: HTMLElement, name: string, password: string): Promi
     return;
   }
   const who = (await UI.api('auth.unlock', name, password)) as PublicUser;
-  cover.remove();
   const before = App.user;
   const changed = !before || before.username !== who.username;
   App.user = who;
+  // another person: the last one's rooms, questions and drafts go before anything is drawn
+  samePerson();
+  cover.remove();
   const T = later().Tasks;
   if (changed && T && typeof T.reset === 'function') {
     try {

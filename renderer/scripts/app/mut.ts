@@ -3,6 +3,9 @@
 import { App } from './core';
 import type { HistoryState } from './core';
 import type { UIKit } from '../ui';
+import { html } from '../ui/html';
+import { questionLines, questionText, type QuestionRow } from '../../../src/core/store/undo-question';
+import type { ChangedRow } from '../../../src/core/store/store';
 
 /** The UI kit, with the print dialog that the documents module adds to it. */
 export type Kit = UIKit & { printDialog?: (opts: Record<string, unknown>) => unknown };
@@ -156,6 +159,21 @@ export function drawHistory(): void {
   setButton(REDO_ID, !!h.canRedo, h.canRedo ? 'إعادة: ' + (h.redoLabel || '') + ' (Ctrl+Y)' : 'إعادة (Ctrl+Y)');
 }
 
+export const TRIMMED_TEXT = 'اتشال أقدم تراجع علشان الذاكرة';
+
+/** The people told already, on this page, that the memory bound took their oldest steps. */
+const toldTrimmed = new Set<string>();
+
+/** Says once per person, the first time it happens, that older undo steps were dropped. */
+function trimmedNotice(n: number): void {
+  if (n <= 0) return;
+  const u = App.user as { username?: unknown } | null;
+  const who = u && typeof u.username === 'string' ? u.username : '';
+  if (toldTrimmed.has(who)) return;
+  toldTrimmed.add(who);
+  ui().toast(TRIMMED_TEXT, 'warn');
+}
+
 App.refreshHistory = async function refreshHistory(): Promise<void> {
   try {
     const h = (await ui().api('history.state')) as HistoryState | null;
@@ -166,6 +184,7 @@ App.refreshHistory = async function refreshHistory(): Promise<void> {
         undoLabel: h.undoLabel || '',
         redoLabel: h.redoLabel || '',
       };
+      trimmedNotice(Number((h as { trimmed?: unknown }).trimmed) || 0);
     }
   } catch {
     // the buttons keep their last state
@@ -173,11 +192,50 @@ App.refreshHistory = async function refreshHistory(): Promise<void> {
   drawHistory();
 };
 
+/** The undo's question when rows changed since the step: resolves the rows' marks to write over, or null. */
+async function askChanged(e: unknown): Promise<Record<string, string> | null> {
+  const err = e as { code?: string; data?: { rows?: ChangedRow[]; seen?: Record<string, string> } } | null;
+  const rows = err && err.code === 'CHANGED' && err.data && Array.isArray(err.data.rows) ? err.data.rows : null;
+  if (!rows || !err || !err.data || !err.data.seen) return null;
+  const q: QuestionRow[] = rows.map((r) => ({ kind: r.tbl === 'items' ? 'item' : r.tbl === 'lines' ? 'line' : r.tbl, fields: r.fields || [], by: r.by }));
+  const lines = questionLines(q);
+  const U = ui();
+  const yes = await new Promise<boolean>((resolve) => {
+    U.modal({
+      title: 'تأكيد',
+      size: 'sm',
+      cls: 'dlg-confirm',
+      body: html`<p>${questionText(q)}</p>${lines.map((l) => html`<div class="undo-q-line">${l}</div>`)}`,
+      actions: [
+        { label: 'أيوه', cls: 'primary', value: true },
+        { label: 'لا', value: false },
+      ],
+      onClose: (v: unknown) => resolve(v === true),
+    });
+  });
+  return yes ? err.data.seen : null;
+}
+
 App.undo = async function undo(): Promise<boolean> {
   const U = ui();
   let moved = false;
   try {
-    const r = (await U.api('history.undo')) as HistoryAnswer | null;
+    let r: HistoryAnswer | null = null;
+    let seen: Record<string, string> | undefined;
+    // a further change since the question asks again
+    for (;;) {
+      try {
+        r = (await (seen ? U.api('history.undo', seen) : U.api('history.undo'))) as HistoryAnswer | null;
+        break;
+      } catch (e) {
+        const ok = await askChanged(e);
+        if (!ok) {
+          if ((e as { code?: string }).code === 'CHANGED') return false;
+          throw e;
+        }
+        seen = { ...(seen || {}), ...ok };
+      }
+    }
     if (!r) {
       U.toast('مفيش حاجة تتراجع عنها');
       return false;

@@ -6,6 +6,7 @@ import type { PageObject, SyncState } from './core';
 import { signinShown, inTextField } from './ext';
 import { ui } from './mut';
 import { html, raw } from '../ui/html';
+import { countWords } from '../../../src/core/counts';
 
 declare module './core' {
   interface AppShell {
@@ -261,7 +262,7 @@ App.syncNow = async function syncNow(): Promise<void> {
     if (res) {
       ok = true;
       const r = res;
-      if (r.clone) U.toast('الموبايل بقى نسخة من الكمبيوتر (' + (Number(r.clone.lines) || 0) + ' سطر)', 'ok');
+      if (r.clone) U.toast('الموبايل بقى نسخة من الكمبيوتر (' + countWords(Number(r.clone.lines) || 0, 'line') + ')', 'ok');
       if (Number(r.pending) > 0) {
         U.toast('اتبعت — ' + Number(r.pending) + ' تعديل على أيام فاتت مستني موافقتك على الكمبيوتر', 'ok', { ms: 7000 });
       }
@@ -577,7 +578,7 @@ App.waSend = async function waSend(date): Promise<void> {
         icon: 'whatsapp',
       }));
       options.push({ value: 'self', label: 'أختار بنفسي في واتساب', sub: '', icon: 'share' });
-      const pick = await U.choose('ابعت ' + (file.text || '') + ' (' + (Number(file.count) || 0) + ' سطر)', options);
+      const pick = await U.choose('ابعت ' + (file.text || '') + ' (' + countWords(Number(file.count) || 0, 'line') + ')', options);
       if (pick == null) return;
       const m = /^r(\d+)$/.exec(String(pick));
       phone = m && to[Number(m[1])] ? String(to[Number(m[1])].phone || '') : '';

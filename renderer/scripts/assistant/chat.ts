@@ -117,18 +117,46 @@ export function ensurePerson(): boolean {
     const k = keyFor(base, who);
     return k ? readConv(get(s, k, '[]'), roles) : [];
   };
+  if (!first) dropPerson();
   S.msgs = read(KEY_GENERAL, GENERAL_ROLES);
   S.mgrMsgs = read(KEY_MANAGER, MANAGER_ROLES);
-  if (!first) {
-    S.req += 1;
-    S.busy = false;
-    S.payloads = new Payloads();
-    S.unread = 0;
-    S.editing = '';
-  }
   if (hooks.personChanged) hooks.personChanged();
   if (!first) redrawAll();
   return true;
+}
+
+/**
+ * Takes everything the last person had open or pending off the page before anything is drawn
+ * for the next: the open room and its bubbles, the lists, the question out, the draft, the
+ * picked photo or file, a recording; what is stored for that person stays.
+ */
+function dropPerson(): void {
+  if (S.rec || S.recStarting) recStop(false);
+  S.req += 1;
+  S.busy = false;
+  S.payloads = new Payloads();
+  S.unread = 0;
+  S.editing = '';
+  S.msgs = [];
+  S.mgrMsgs = [];
+  S.status = null;
+  S.mgrStatus = null;
+  S.room = null;
+  S.roomMsgs = [];
+  S.groups = [];
+  S.people = [];
+  S.presence = {};
+  S.auditFeed = [];
+  S.lastAuditId = null;
+  S.draft = '';
+  S.photo = null;
+  S.file = null;
+  const area = $('.asst-area');
+  if (area) area.replaceChildren();
+  const feed = win ? win.querySelector<HTMLElement>('.asst-feed') : null;
+  if (feed) feed.replaceChildren();
+  const ta = textBox();
+  if (ta) ta.value = '';
 }
 
 export function save(): void {

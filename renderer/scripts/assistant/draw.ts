@@ -96,7 +96,7 @@ export function cardHtml(c: Card, ctx: CardCtx): SafeHtml {
     case 'memo':
       return html`<div class="asst-card asst-memo${c.gone ? ' undone' : ''}">${ic('star')}<small>${c.gone ? 'اتنسى' : 'اتعلمت'}</small><span>${s(c.text)}</span><div class="asst-cbtns">${c.gone ? '' : btn('forget', x, 'انسى')}</div></div>`;
     case 'confirm':
-      return html`<div class="asst-card asst-confirm"><b>${s(c.text)}</b>${c.state === 'no' ? html`<small>سيبته</small>` : html`<div class="asst-cbtns">${btn('ok', x, s(c.okLabel) || 'احذف', 'danger')}${btn('no', x, 'لا')}</div>`}</div>`;
+      return html`<div class="asst-card asst-confirm"><b>${s(c.text)}</b>${Array.isArray(c.list) && c.list.length ? html`<ul class="asst-clist">${c.list.map((l: unknown) => html`<li>${s(l)}</li>`)}</ul>` : ''}${c.state === 'no' ? html`<small>سيبته</small>` : html`<div class="asst-cbtns">${btn('ok', x, s(c.okLabel) || 'احذف', 'danger')}${btn('no', x, 'لا')}</div>`}</div>`;
     case 'pick':
     case 'ask': {
       const opts = Array.isArray(c.options) ? (c.options as Array<Record<string, unknown>>) : [];

@@ -18,6 +18,7 @@ import {
 } from './sheet';
 import { aiThere, chatShare, photoMod, voiceMod } from './peers';
 import { photoMenu, VoiceCount, type SheetHooks } from './read';
+import { countWords } from '../../../src/core/counts';
 
 const UIk = () => window.UI;
 const icon = (name: string): SafeHtml => raw(String(UIk().icon(name)));
@@ -286,7 +287,7 @@ async function share(): Promise<void> {
     return;
   }
   const text = shareText(sheet, (await sheetItems()).all);
-  await send({ title: 'جرد المخزن (' + sheet.rows.length + ' صنف)', text });
+  await send({ title: 'جرد المخزن (' + countWords(sheet.rows.length, 'item') + ')', text });
 }
 
 async function newSheet(): Promise<void> {

@@ -3,6 +3,7 @@ import { html } from '../ui/html';
 import type { ItemRec } from '../app/mut';
 import type { CountItem } from './sheet';
 import { isAndroid, nativePick, photoMod, pickPicture, voiceMod, type Picture, type Recorder } from './peers';
+import { countWords } from '../../../src/core/counts';
 
 /** What the reading flows need of the sheet. */
 export interface SheetHooks {
@@ -129,7 +130,7 @@ export function review(lines: readonly ReadLine[], hooks: SheetHooks): void {
             counts.set(Number(it.id), { it, counted: ZVUtil.num(qty.value) });
           });
           for (const { it, counted } of counts.values()) hooks.add(it, counted);
-          UIk().toast('اتضاف ' + counts.size + ' صنف للجرد', 'ok');
+          UIk().toast('اتضاف ' + countWords(counts.size, 'item') + ' للجرد', 'ok');
         },
       },
       { label: 'إلغاء' },

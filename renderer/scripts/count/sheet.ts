@@ -1,5 +1,6 @@
 // The count sheet kept on this device (page-local storage `zv_count`) and its pure helpers.
 import type { ItemRec } from '../app/mut';
+import { countWords } from '../../../src/core/counts';
 
 export const STORE_KEY = 'zv_count';
 
@@ -141,7 +142,7 @@ export function diffText(d: number): string {
 /** The text shared to the chat. */
 export function shareText(sheet: Sheet, items: readonly ItemRec[]): string {
   const rows = shownRows(sheet, items);
-  const out = ['📋 *بيان جرد المخزن (' + sheet.date + ') — (' + rows.length + ' صنف)*'];
+  const out = ['📋 *بيان جرد المخزن (' + sheet.date + ') — (' + countWords(rows.length, 'item') + ')*'];
   rows.forEach((r, i) => {
     const part = Math.abs(r.diff) > EPS ? ' | فرق ' + (r.diff > 0 ? '+' : '') + ZVUtil.fmtNum(r.diff) : ' ✓';
     const unit = r.unit ? ' ' + r.unit : '';

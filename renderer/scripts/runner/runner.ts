@@ -3,6 +3,9 @@
 // each with one undo; prints, sends, files, statements and money forms reach the outside.
 // The chat window hands in what the runner needs of it (`Win`) and calls `install`.
 import * as T from './texts';
+import * as Q from '../../../src/core/store/undo-question';
+import { html } from '../ui/html';
+import { countWords } from '../../../src/core/counts';
 import type { Card, J, Undo } from './texts';
 
 /** What the runner uses of the chat window. */
@@ -107,19 +110,30 @@ function replace(msg: Msg, card: Card, next: Card | undefined): void {
 
 /** Runs the actions of an answer into its reply; the chat window adds the ask card and the rest. */
 export async function runActions(reply: Msg, answer: J): Promise<void> {
-  const c = ctxOf(reply);
-  let changedAny = false;
   const actions: J[] = Array.isArray(answer.actions) ? answer.actions : [];
+  // an answer that changes much, undoes or removes asks once, and nothing of it runs before the tap
+  if (T.answerAsks(actions)) {
+    reply.cards.push(T.answerConfirm(actions, today()));
+    W.save();
+    W.draw();
+    return;
+  }
+  await runAll(actions, ctxOf(reply), (card) => reply.cards.push(card), false);
+}
+
+/** Runs the actions in order, each result card handed to `put`. */
+async function runAll(actions: J[], c: Ctx, put: (card: Card) => void, confirmed: boolean): Promise<void> {
+  let changedAny = false;
   for (const a of actions) {
     try {
-      const r = await act(a, c);
+      const r = await act(a, c, confirmed);
       if (r) {
-        if (r.card) reply.cards.push(r.card);
-        if (r.extra) reply.cards.push(r.extra);
+        if (r.card) put(r.card);
+        if (r.extra) put(r.extra);
         if (r.changed) changedAny = true;
       }
     } catch (e) {
-      reply.cards.push({ kind: 'err', text: msgOf(e) });
+      put({ kind: 'err', text: msgOf(e) });
     }
     W.save();
     W.draw();
@@ -127,8 +141,20 @@ export async function runActions(reply: Msg, answer: J): Promise<void> {
   if (changedAny) await changed();
 }
 
-/** One action by its kind. */
-export async function act(a: J, c: Ctx): Promise<Result | undefined> {
+/** «نفّذ» on an answer's card: its actions run in order, their cards where the card was. */
+async function runAnswer(msg: Msg, card: Card): Promise<void> {
+  const actions: J[] = Array.isArray(card.act && card.act.actions) ? card.act.actions : [];
+  card.state = 'done';
+  let at = msg.cards.indexOf(card);
+  if (at >= 0) msg.cards.splice(at, 1);
+  else at = msg.cards.length;
+  const c = ctxOf(msg, true);
+  await runAll(actions, c, (next) => msg.cards.splice(at++, 0, next), true);
+  closeSaid(msg, c);
+}
+
+/** One action by its kind; `confirmed` once the answer's card was tapped. */
+export async function act(a: J, c: Ctx, confirmed = false): Promise<Result | undefined> {
   if (!a || typeof a !== 'object') return undefined;
   switch (a.do) {
     case 'add':
@@ -138,7 +164,7 @@ export async function act(a: J, c: Ctx): Promise<Result | undefined> {
     case 'edit':
       return doEdit(a, c);
     case 'delete':
-      return T.deleteIds(a).length > 1 ? { card: T.deleteConfirm(a) } : doDelete(a, c);
+      return T.deleteIds(a).length > 1 && !confirmed ? { card: T.deleteConfirm(a) } : doDelete(a, c);
     case 'move':
       return doMove(a, c);
     case 'notes':
@@ -157,11 +183,11 @@ export async function act(a: J, c: Ctx): Promise<Result | undefined> {
     case 'item_edit':
       return doItemEdit(a, c);
     case 'item_delete':
-      return { card: T.itemDeleteConfirm(a) };
+      return confirmed ? doItemDelete(a, c) : { card: T.itemDeleteConfirm(a) };
     case 'list_add':
       return doListAdd(a, c);
     case 'setting':
-      return { card: T.settingConfirm(a) };
+      return confirmed ? doSetting(a, c) : { card: T.settingConfirm(a) };
     case 'remember':
       return doRemember(a, c);
     case 'forget':
@@ -232,7 +258,7 @@ export async function doAdd(a: J, c: Ctx, learn = false): Promise<Result> {
       text: 'اتضاف «' + name + '» × ' + qty + ' ' + unit + ' — ' + w,
       sub: T.addSub(line, ans.moved, T.txt(a.type)),
       go: { hash: T.dayRoute(T.txt(a.date), T.txt(a.type), T.txt(a.variant)) },
-      undo: { mut: 'lines.delete', args: [[id]], check: { id, was: written(line) } },
+      undo: { card: { parts: [{ kind: 'line', op: 'delete', id, was: lineWas(line) }] } },
     },
     changed: true,
   };
@@ -257,7 +283,7 @@ export async function doEdit(a: J, c: Ctx): Promise<Result | undefined> {
       text: 'اتعدل «' + name + '»: ' + list,
       sub: '',
       go: { hash: T.dayRoute(T.txt(before.date), T.txt(before.type), T.txt(before.variant)) },
-      undo: { line: 'lines.update', args: [a.line_id, old], check: { id: a.line_id, was: written(after, Object.keys(patch)) } },
+      undo: { card: { parts: [{ kind: 'line', op: 'update', id: a.line_id, was: lineWas(after), to: old }] } },
     },
     changed: true,
   };
@@ -272,13 +298,13 @@ export async function doDelete(a: J, c: Ctx): Promise<Result> {
   }
   await exec({ ...a, do: 'delete', line_id: a.line_id, line_ids: a.line_ids });
   const names = T.deleteNames(a).join('، ');
-  c.rec(ids.length === 1 ? 'اتحذف سطر ' + ids[0] + ': ' + names : 'اتحذف ' + ids.length + ' سطور: ' + names);
+  c.rec(ids.length === 1 ? 'اتحذف سطر ' + ids[0] + ': ' + names : 'اتحذف ' + countWords(ids.length, 'line') + ': ' + names);
   c.said.push('حذفت ' + names);
   const l: J = a.line || (Array.isArray(a.lines) && a.lines[0]) || {};
   const text =
     ids.length === 1
       ? 'اتحذف «' + T.txt(l.name) + '» من ' + g().ZVUtil.slipTitle(T.txt(l.type), T.txt(l.variant)) + ' ' + T.dayLabel(T.txt(l.date), today())
-      : 'اتحذفت ' + ids.length + ' سطور';
+      : 'اتحذف ' + countWords(ids.length, 'line');
   return { card: { kind: 'done', text, sub: '', undo: T.deleteUndo(snaps) }, changed: true };
 }
 
@@ -298,9 +324,17 @@ export async function doMove(a: J, c: Ctx): Promise<Result | undefined> {
       sub: '',
       go: { hash: T.dayRoute(T.txt(to.date), T.txt(to.type)) },
       undo: {
-        line: 'lines.move',
-        args: [a.line_id, { type: T.txt(from.type), date: T.txt(from.date), variant: T.txt(from.variant) }],
-        check: { id: a.line_id, was: movedTo(ans, to) },
+        card: {
+          parts: [
+            {
+              kind: 'line',
+              op: 'move',
+              id: a.line_id,
+              was: { ...written((ans && ans.line) || {}), ...movedTo(ans, to) },
+              to: { type: T.txt(from.type), date: T.txt(from.date), variant: T.txt(from.variant) },
+            },
+          ],
+        },
       },
     },
     changed: true,
@@ -318,7 +352,7 @@ export async function doNotes(a: J, c: Ctx): Promise<Result> {
       text,
       sub: '',
       go: { hash: T.dayRoute(T.txt(a.date), T.txt(a.type), T.txt(a.variant)) },
-      undo: { mut: 'slips.notes', args: [ans.slip_id, T.txt(ans.old)] },
+      undo: ans.slip_id ? { card: { parts: [{ kind: 'notes', slip_id: ans.slip_id, was: T.txt(a.text), to: T.txt(ans.old) }] } } : undefined,
     },
     changed: true,
   };
@@ -396,6 +430,32 @@ function written(line: J, keys: string[] = LINE_FIELDS): J {
   return out;
 }
 
+/** A line as a card left it: its fields and its slip. */
+function lineWas(line: J): J {
+  return { ...written(line), type: T.txt(line.type), date: T.txt(line.date), variant: T.txt(line.variant) };
+}
+
+/** A recorded count's difference line as the count wrote it. */
+function countLineWas(l: J): J {
+  return { item_id: l.item_id ?? null, item_name: T.txt(l.name), unit: T.txt(l.unit), qty: l.qty, notes: 'فرق جرد', type: T.txt(l.type), date: T.txt(l.date), variant: '' };
+}
+
+/** An item's patched fields as the card left them. */
+function itemWas(item: J | null | undefined, keys: string[]): J {
+  const out: J = {};
+  for (const k of keys) out[k] = item && k in item ? item[k] : null;
+  return out;
+}
+
+/** The setting keys another channel keeps (per person, or the reminders): their undo is a plain write. */
+const OWN_CHANNEL_SETTINGS = new Set(['theme', 'font_scale', 'density', 'sidebar', 'wa_on', 'wa_time', 'tg_time', 'tg_days']);
+
+function settingUndo(a: J): Undo {
+  const key = T.txt(a.key);
+  if (OWN_CHANNEL_SETTINGS.has(key)) return { setting: key, value: T.txt(a.old) };
+  return { card: { parts: [{ kind: 'setting', key, was: T.txt(a.value), to: T.txt(a.old), label: T.txt(a.label) }] } };
+}
+
 /** The slip a moved line went to. */
 function movedTo(ans: J | null | undefined, to: J): J {
   const l: J = (ans && ans.line) || {};
@@ -440,6 +500,74 @@ async function askIfChanged(u: Undo): Promise<void> {
   if (!yes) throw Object.assign(new Error(''), { code: 'CANCEL' });
 }
 
+/** Asks the undo question of changed rows; resolves whether to write over them. */
+function askChanged(rows: Q.QuestionRow[]): Promise<boolean> {
+  const lines = Q.questionLines(rows);
+  return new Promise<boolean>((resolve) => {
+    UI().modal({
+      title: 'تأكيد',
+      size: 'sm',
+      cls: 'dlg-confirm',
+      body: html`<p>${Q.questionText(rows)}</p>${lines.map((l) => html`<div class="undo-q-line">${l}</div>`)}`,
+      actions: [
+        { label: 'أيوه', cls: 'primary', value: true },
+        { label: 'لا', value: false },
+      ],
+      onClose: (v: unknown) => resolve(v === true),
+    });
+  });
+}
+
+/**
+ * A card's undo through `assist.undo`: a shortage asks as a change by hand does; rows changed
+ * since ask with their values, and «أيوه» sends the call again with the values shown.
+ */
+async function runCardUndo(card: { parts: J[] }): Promise<void> {
+  const record: { parts: J[] } = { parts: card.parts.map((p) => ({ ...p, was: p.was && typeof p.was === 'object' ? { ...p.was } : p.was })) };
+  const S = g().SyncScreens;
+  // the older-day question, as the same line write by hand would ask it
+  for (const p of record.parts) {
+    if (p.kind !== 'line' || !S || typeof S.pastOk !== 'function') continue;
+    const [ch, args]: [string, unknown[]] =
+      p.op === 'add' ? ['lines.add', [p.to]] : p.op === 'move' ? ['lines.move', [p.id, p.to]] : p.op === 'update' ? ['lines.update', [p.id, p.to]] : ['lines.delete', [[p.id]]];
+    // a declined older-day question is silent, as for a change by hand
+    if (!(await S.pastOk(ch, args))) throw Object.assign(new Error(''), { code: 'CANCEL' });
+  }
+  let decision: unknown = null;
+  for (;;) {
+    const ans: J = (await mut('assist.undo', record, decision)) || {};
+    if (ans.shortage) {
+      const d = await App().shortageDialog(ans.shortage);
+      if (!d || d === 'edit') throw cancelled();
+      decision = d;
+      continue;
+    }
+    if (Array.isArray(ans.changed) && ans.changed.length) {
+      const rows: Q.QuestionRow[] = ans.changed.map((c: J) => {
+        const p: J = record.parts[Number(c.part)] || {};
+        return { kind: T.txt(c.kind), op: T.txt(c.op), name: T.txt(c.name), type: T.txt(p.was && p.was.type), label: T.txt(p.label), fields: Array.isArray(c.fields) ? c.fields : [], by: T.txt(c.by) };
+      });
+      if (!(await askChanged(rows))) throw Object.assign(new Error(''), { code: 'CANCEL' });
+      for (const c of ans.changed as J[]) {
+        const p: J = record.parts[Number(c.part)];
+        if (!p) continue;
+        for (const f of Array.isArray(c.fields) ? c.fields : []) {
+          if (p.kind === 'setting' || p.kind === 'notes') p.was = f.now;
+          else if (p.was && typeof p.was === 'object') p.was[f.key] = f.now;
+        }
+      }
+      continue;
+    }
+    if (record.parts.some((p) => p.kind === 'setting')) {
+      const A = App();
+      const st = await api('settings.get').catch(() => null);
+      if (st && typeof st === 'object') A.settings = st;
+      if (has(A, 'refreshBrand')) A.refreshBrand();
+    }
+    return;
+  }
+}
+
 /** Runs an undo record; throws when a part fails or a line write was cancelled. */
 export async function runUndo(u: Undo | null | undefined): Promise<void> {
   if (!u) return;
@@ -453,7 +581,8 @@ export async function runUndo(u: Undo | null | undefined): Promise<void> {
     }
     return;
   }
-  if (u.mut) await mut(u.mut, ...(u.args || []));
+  if (u.card && Array.isArray(u.card.parts)) await runCardUndo(u.card);
+  else if (u.mut) await mut(u.mut, ...(u.args || []));
   else if (u.line) {
     const r = await App().lineCall(u.line, u.args || []);
     if (r && r.cancelled) throw cancelled();
@@ -511,7 +640,7 @@ export async function recordCount(card: Card): Promise<Card | undefined> {
     text: 'اتسجل الفرق: ' + T.txt(it.name) + ' ' + T.num(l.qty) + ' ' + T.txt(l.unit || it.unit) + ' في ' + tt + ' «فرق جرد»',
     sub: '',
     go: { hash: T.dayRoute(T.txt(l.date), T.txt(l.type)) },
-    undo: { mut: 'lines.delete', args: [lines.map((x) => x.id)], count: true },
+    undo: { card: { parts: lines.map((x) => ({ kind: 'line', op: 'delete', id: x.id, was: countLineWas(x) })) } },
   };
 }
 
@@ -546,7 +675,7 @@ export async function doItemNew(a: J, c: Ctx): Promise<Result> {
       sub: T.txt(d.category) ? 'القسم: ' + T.txt(d.category) : '',
       go: { page: 'item', item_id: ans.id ?? it.id, hash: '#/items/' + (ans.id ?? it.id) },
       goLabel: 'الكارت',
-      undo: { mut: 'items.delete', args: [ans.id ?? it.id] },
+      undo: { card: { parts: [{ kind: 'item', op: 'delete', id: ans.id ?? it.id, was: { active: 1, _lines: 0 } }] } },
     },
     changed: true,
   };
@@ -567,7 +696,7 @@ export async function doItemEdit(a: J, c: Ctx): Promise<Result> {
       sub: '',
       go: { page: 'item', item_id: a.item_id, hash: '#/items/' + a.item_id },
       goLabel: 'الكارت',
-      undo: keys.length ? { mut: 'items.update', args: [a.item_id, back] } : undefined,
+      undo: keys.length ? { card: { parts: [{ kind: 'item', op: 'update', id: a.item_id, was: itemWas(ans.item || a.patch, keys), to: back }] } } : undefined,
     },
     changed: true,
   };
@@ -577,7 +706,7 @@ export async function doItemDelete(a: J, c: Ctx): Promise<Result> {
   await mut('assist.exec', a);
   const name = T.txt(a.item && a.item.name);
   c.said.push('شلت ' + name + ' من الأصناف');
-  return { card: { kind: 'done', text: 'اتشال «' + name + '» من قايمة الأصناف', sub: '', undo: { mut: 'items.update', args: [a.item_id, { active: 1 }] } }, changed: true };
+  return { card: { kind: 'done', text: 'اتشال «' + name + '» من قايمة الأصناف', sub: '', undo: { card: { parts: [{ kind: 'item', op: 'update', id: a.item_id, was: { active: 0 }, to: { active: 1 } }] } } }, changed: true };
 }
 
 export async function doListAdd(a: J, c: Ctx): Promise<Result> {
@@ -614,7 +743,7 @@ export async function doSetting(a: J, c: Ctx): Promise<Result> {
   await applySetting(T.txt(a.key), T.txt(a.value));
   c.said.push('غيرت ' + T.txt(a.label) + ' لـ ' + T.txt(a.valueLabel));
   return {
-    card: { kind: 'done', text: '«' + T.txt(a.label) + '»: ' + T.txt(a.oldLabel) + ' ← ' + T.txt(a.valueLabel), sub: '', undo: { setting: T.txt(a.key), value: T.txt(a.old) } },
+    card: { kind: 'done', text: '«' + T.txt(a.label) + '»: ' + T.txt(a.oldLabel) + ' ← ' + T.txt(a.valueLabel), sub: '', undo: settingUndo(a) },
   };
 }
 
@@ -900,6 +1029,10 @@ async function confirmOk(msg: Msg, card: Card): Promise<void> {
   const a: J = card.act || {};
   const c = ctxOf(msg, true);
   let r: Result | undefined;
+  if (a.do === 'answer') {
+    await runAnswer(msg, card);
+    return;
+  }
   try {
     if (a.do === 'delete') r = await doDelete(a, c);
     else if (a.do === 'item_delete') r = await doItemDelete(a, c);

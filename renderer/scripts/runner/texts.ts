@@ -2,6 +2,7 @@
 // sub lines of line changes, the undo records of deletes, the pick, items, count, setting and
 // printed cards, the send texts and the file card's formats. No page globals here.
 import U from '../../../src/core/util';
+import { countWords, nameList } from '../../../src/core/counts';
 
 export type J = Record<string, any>;
 
@@ -24,6 +25,8 @@ export interface Undo {
   check?: { id: unknown; was: J };
   /** The lines of a recorded count difference. */
   count?: boolean;
+  /** One call of `assist.undo`: the rows to write and the values the card left them with. */
+  card?: { parts: J[] };
 }
 
 export const txt = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -71,15 +74,17 @@ export function editChanges(patch: J, before: J, after: J, type: string): string
 
 export const LINE_KEYS = ['item_id', 'item_name', 'unit', 'qty', 'project', 'product', 'recipient', 'supplier', 'payer', 'amount', 'notes', 'no_stock'];
 
-/** The undo record of a delete: one `lines.add` per snapshot, or none without one. */
+/** The undo record of a delete: the lines added back in one call, or none without a snapshot. */
 export function deleteUndo(snaps: J[]): Undo | undefined {
   if (!snaps.length) return undefined;
   return {
-    multi: snaps.map((s) => {
-      const line: J = {};
-      for (const k of LINE_KEYS) line[k] = s[k] ?? null;
-      return { line: 'lines.add', args: [{ type: txt(s.type), date: txt(s.date), variant: txt(s.variant), line }] };
-    }),
+    card: {
+      parts: snaps.map((s) => {
+        const line: J = {};
+        for (const k of LINE_KEYS) line[k] = s[k] ?? null;
+        return { kind: 'line', op: 'add', to: { type: txt(s.type), date: txt(s.date), variant: txt(s.variant), line } };
+      }),
+    },
   };
 }
 
@@ -89,9 +94,113 @@ export const deleteIds = (a: J): number[] =>
 export const deleteNames = (a: J): string[] =>
   (Array.isArray(a.lines) && a.lines.length ? a.lines : a.line ? [a.line] : []).map((l: J) => txt(l && l.name));
 
-export function deleteConfirm(a: J): Card {
+/** "أحذف سطرين (أ، ب)": the count in its Egyptian form; "…" only when names were left out. */
+export function deleteText(a: J): string {
   const n = deleteIds(a).length;
-  return { kind: 'confirm', text: 'أحذف ' + n + ' سطور (' + deleteNames(a).slice(0, 3).join('، ') + '…)؟', okLabel: 'احذف', act: a };
+  const names = deleteNames(a).filter((x) => x);
+  const list = names.length ? ' (' + nameList(names, 3) + ')' : '';
+  return n === 1 ? 'أحذف «' + (names[0] || '') + '»' : 'أحذف ' + countWords(n, 'line') + list;
+}
+
+export function deleteConfirm(a: J): Card {
+  return { kind: 'confirm', text: deleteText(a) + '؟', okLabel: 'احذف', act: a };
+}
+
+// ---------------------------------------------------------------- the answer's confirm card
+
+export const ANSWER_ASK = 'أنفّذ التغييرات دي؟';
+export const ANSWER_OK = 'نفّذ';
+
+/** Whether an item edit takes the item off the list. */
+const archives = (a: J): boolean => {
+  const p: J = a.patch && typeof a.patch === 'object' ? a.patch : {};
+  return 'active' in p && (p.active === 0 || p.active === '0' || p.active === false);
+};
+
+/** The existing lines an action changes or removes (a recorded count: its difference line). */
+export function linesChanged(a: J): number {
+  if (!a || typeof a !== 'object') return 0;
+  switch (a.do) {
+    case 'delete':
+      return deleteIds(a).length;
+    case 'edit':
+    case 'move':
+      return 1;
+    case 'count': {
+      const it: J = a.item || {};
+      return a.record && countDiffers(Number(a.counted), Number(it.balance) || 0) ? 1 : 0;
+    }
+  }
+  return 0;
+}
+
+/**
+ * Whether an answer asks once before anything of it runs: two or more existing lines changed
+ * or removed, any undo or redo, an item removed or archived by any route, or a setting.
+ */
+export function answerAsks(actions: ReadonlyArray<J>): boolean {
+  let lines = 0;
+  for (const a of actions) {
+    if (!a || typeof a !== 'object') continue;
+    if (a.do === 'app' && (a.cmd === 'undo' || a.cmd === 'redo')) return true;
+    if (a.do === 'item_delete' || a.do === 'setting' || (a.do === 'item_edit' && archives(a))) return true;
+    lines += linesChanged(a);
+  }
+  return lines >= 2;
+}
+
+/** One line of the answer's card per action that changes something. */
+export function answerLine(a: J, today: string): string {
+  const name = (l: J | null | undefined): string => txt(l && (l.name ?? l.item_name));
+  switch (a.do) {
+    case 'add':
+      return 'أضيف «' + (txt(a.item_name) || txt(a.text)) + '» × ' + num(a.qty) + ' — ' + where(txt(a.type), txt(a.variant), txt(a.date), today);
+    case 'delete':
+      return deleteText(a);
+    case 'edit': {
+      const p: J = a.patch && typeof a.patch === 'object' ? a.patch : {};
+      const keys = Object.keys(p).filter((k) => k !== 'item_name');
+      const what = keys.map((k) => (k === 'qty' ? 'الكمية ← ' + num(p.qty) : k === 'item_id' ? 'الصنف ← ' + txt(p.item_name) : U.fieldLabel(txt(a.line && a.line.type), k) + ' ← ' + (txt(p[k]) || '—')));
+      return 'أعدّل «' + name(a.line) + '»' + (what.length ? ': ' + what.join('، ') : '');
+    }
+    case 'move': {
+      const to: J = a.to || {};
+      return 'أحوّل «' + name(a.line) + '» لـ ' + U.slipTitle(txt(to.type), '') + ' ' + dayLabel(txt(to.date), today);
+    }
+    case 'count':
+      return a.record ? 'أسجل فرق الجرد: ' + name(a.item) + ' = ' + num(a.counted) : 'أقارن العدّ: ' + name(a.item) + ' = ' + num(a.counted);
+    case 'app':
+      return a.cmd === 'undo' ? 'تراجع عن آخر تعديل' : a.cmd === 'redo' ? 'إعادة آخر تراجع' : a.cmd === 'sync' ? 'مزامنة' : a.cmd === 'backup' ? 'نسخة احتياطية' : a.cmd === 'lock' ? 'قفل البرنامج' : txt(a.cmd);
+    case 'item_delete':
+      return 'أشيل «' + name(a.item) + '» من قايمة الأصناف';
+    case 'item_edit':
+      return archives(a) ? 'أشيل «' + name(a.item) + '» من قايمة الأصناف' : 'أعدّل الصنف «' + name(a.item) + '»';
+    case 'item_new':
+      return 'أسجل صنف جديد «' + txt(a.data && a.data.name) + '»';
+    case 'setting':
+      return 'أغيّر «' + txt(a.label) + '»: ' + txt(a.oldLabel) + ' ← ' + txt(a.valueLabel);
+    case 'notes':
+      return 'أكتب ملاحظات ' + where(txt(a.type), txt(a.variant), txt(a.date), today);
+    case 'link_code':
+      return 'أربط الكود ' + (txt(a.barcode) || txt(a.code)) + ' بـ «' + name(a.item) + '»';
+    case 'list_add':
+      return 'أضيف «' + txt(a.name) + '» للقايمة';
+    case 'remember':
+      return 'أحفظ في الذاكرة: ' + txt(a.text);
+    case 'forget':
+      return 'أنسى: ' + txt(a.text);
+    case 'print':
+      return 'أطبع «' + txt(a.title) + '»';
+    case 'send':
+      return 'أبعت ' + thing(a) + (txt(a.to) ? ' لـ «' + txt(a.to) + '»' : '');
+  }
+  return '';
+}
+
+/** The one card of an answer that asks first. */
+export function answerConfirm(actions: ReadonlyArray<J>, today: string): Card {
+  const list = actions.map((a) => (a && typeof a === 'object' ? answerLine(a, today) : '')).filter((x) => x);
+  return { kind: 'confirm', text: ANSWER_ASK, okLabel: ANSWER_OK, list, act: { do: 'answer', actions: actions.slice() } };
 }
 
 export function itemDeleteConfirm(a: J): Card {
@@ -245,7 +354,7 @@ export const buildable = (kind: unknown): boolean => typeof kind === 'string' &&
 
 export function fileSub(f: J, saved: unknown): string {
   let s = f.format === 'excel' ? 'ملف إكسل' : 'ملف PDF';
-  if (f.count) s += ' · ' + num(f.count) + ' صنف';
+  if (f.count) s += ' · ' + countWords(Number(f.count), 'item', num);
   if (Array.isArray(saved) && saved.length) s += ' · اتحفظ';
   return s;
 }

@@ -4,6 +4,7 @@
 import { html, raw } from '../ui/html';
 import type { SafeHtml } from '../ui/html';
 import type { UIKit, ModalHandle } from '../ui';
+import { countWords } from '../../../src/core/counts';
 
 type Fn = (...a: any[]) => any;
 
@@ -269,7 +270,7 @@ function reviewSuspects(list: Suspect[]): void {
             return false;
           }
           await app().mut('lines.delete', ids);
-          U.toast('اتمسح ' + ids.length + ' سطر', 'ok');
+          U.toast('اتمسح ' + countWords(ids.length, 'line'), 'ok');
           soft(app().safeReload, app());
           return true;
         },

@@ -21,21 +21,30 @@ export async function refreshAuditFeed(c: TeamCtx): Promise<void> {
   if (key === null) return;
   const mark = c.st.lastAuditId;
   try {
-    // the strip shows the newest 25; the notices are the rows after the mark
-    const [top, ans] = await Promise.all([call('audit.list', { limit: 25 }), mark ? call('audit.list', { limit: 25, after: mark }) : null]);
+    // the strip shows the newest 25 and the notices are the rows after the mark, both only up to
+    // the clock plus the margin: rows stamped past it are told once, per device, apart
+    const upto = R.stampOf(Date.now() + R.AHEAD_MS);
+    const [top, ans] = await Promise.all([
+      call('audit.list', { limit: 25, upto, users: false, ahead: true }),
+      mark ? call('audit.list', { limit: 25, after: mark, upto, users: false }) : null,
+    ]);
     // another person may have signed in meanwhile: the answer is not theirs
     if ((c.host.markKey ? c.host.markKey() : key) !== key || c.st.lastAuditId !== mark) return;
     const listOf = (a: unknown): R.AuditRow[] => (a && Array.isArray((a as Obj).rows) ? ((a as Obj).rows as R.AuditRow[]) : []);
     c.st.auditFeed = listOf(top).slice(0, 25);
     const rows = mark ? listOf(ans) : c.st.auditFeed;
-    const step = R.feedStep(rows, mark, R.stampOf(Date.now() + R.AHEAD_MS));
+    const step = R.feedStep(rows, mark, upto);
     const more = mark ? Number(ans && ans.more) || 0 : 0;
-    if (step.add.length || more > 0) {
+    const tellKey = key + '_ahead';
+    const ahead = R.aheadStep(top && Array.isArray((top as Obj).ahead) ? ((top as Obj).ahead as R.AheadRow[]) : [], R.readTold(safeGet(tellKey)));
+    safeSet(tellKey, JSON.stringify(ahead.told));
+    if (step.add.length || more > 0 || ahead.notices.length) {
       const conv = (c.host.state.mgrMsgs = Array.isArray(c.host.state.mgrMsgs) ? c.host.state.mgrMsgs : []);
       const now = new Date().toISOString();
       const fresh: Obj[] = [];
       if (more > 0) fresh.push(R.moreNotice(more, now, String(step.add[0]?.id ?? '') + '_' + Date.now().toString(36)));
       for (const r of step.add) fresh.push(R.auditMessage(r, now));
+      for (const a of ahead.notices) fresh.push(R.aheadNotice(a.source, a.n, now, String(a.ids[0]) + '_' + a.ids.length));
       for (const m of fresh) {
         if (conv.some((x) => x.id === m.id)) continue;
         conv.push(m);

@@ -50,8 +50,8 @@ export async function roomSubmit(c: TeamCtx, text: string, photo?: { dataUrl?: s
   const url = photo ? R.safeImage(photo.dataUrl) : '';
   if (!room || (!t && !url)) return false;
   const msg = url
-    ? { room: room.id, room_id: room.id, text: t, kind: 'image', media: url, media_data: url, media_kind: 'image' }
-    : { room: room.id, room_id: room.id, text: t, kind: 'text', media: '', media_data: '', media_kind: '' };
+    ? { room: room.id, room_id: room.id, text: t, kind: 'image', media: url, media_kind: 'image' }
+    : { room: room.id, room_id: room.id, text: t, kind: 'text', media: '', media_kind: '' };
   return sendRoom(c, msg, t);
 }
 
@@ -65,7 +65,7 @@ export async function roomSendText(c: TeamCtx, text: string): Promise<void> {
   const room = c.st.room;
   const t = text.trim();
   if (!room || !t) return;
-  await sendRoom(c, { room: room.id, room_id: room.id, text: t, kind: 'text', media: '', media_data: '', media_kind: '' }, t);
+  await sendRoom(c, { room: room.id, room_id: room.id, text: t, kind: 'text', media: '', media_kind: '' }, t);
 }
 
 export async function roomSendPhoto(c: TeamCtx, image: CanvasImageSource): Promise<void> {

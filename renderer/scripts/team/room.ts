@@ -16,7 +16,8 @@ export async function loadRoom(c: TeamCtx): Promise<void> {
 export async function pollRoom(c: TeamCtx): Promise<void> {
   const room = c.st.room;
   if (!room) return;
-  const mark = R.roomMark(c.st.roomMsgs, R.stampOf(Date.now() + R.AHEAD_MS));
+  const bound = R.stampOf(Date.now() + R.AHEAD_MS);
+  const mark = R.roomPoll(c.st.roomMsgs, bound);
   if (!mark) {
     await loadRoom(c);
     if (c.st.room === room && c.host.state.open && teamTab(c)) c.host.redraw(true);
@@ -33,8 +34,13 @@ export async function pollRoom(c: TeamCtx): Promise<void> {
   }
   if (!step.add.length && !step.gone.length) return;
   const goneSet = new Set(step.gone);
-  c.st.roomMsgs = [...c.st.roomMsgs.filter((_, i) => !goneSet.has(i)), ...step.add].slice(-ROOM_LIMIT);
-  patchRoom(c, step.gone, step.add.length);
+  const kept = c.st.roomMsgs.filter((_, i) => !goneSet.has(i));
+  const next = R.roomOrder([...kept, ...step.add], bound).slice(-ROOM_LIMIT);
+  // bubbles stamped ahead stay after the newest: a new one goes before them, in a redraw
+  const inPlace = next.every((m, i) => m === [...kept, ...step.add].slice(-ROOM_LIMIT)[i]);
+  c.st.roomMsgs = next;
+  if (inPlace) patchRoom(c, step.gone, step.add.length);
+  else if (c.host.state.open && teamTab(c)) c.host.redraw(true);
 }
 
 /** The open room's bubbles in place: gone ones removed, new ones appended, indexes renumbered. */
@@ -60,10 +66,10 @@ export function patchRoom(c: TeamCtx, gone: number[], added: number): void {
     const el = holder.firstElementChild as HTMLElement | null;
     if (!el) continue;
     const img = el.querySelector<HTMLImageElement>('img.tm-img');
-    const src = img && R.safeImage(msgs[i].media || msgs[i].media_data);
+    const src = img && R.safeImage(msgs[i].media);
     if (img && src) img.src = src;
     const audio = el.querySelector<HTMLAudioElement>('audio.tm-audio');
-    const voice = audio && R.safeAudio(msgs[i].media || msgs[i].media_data);
+    const voice = audio && R.safeAudio(msgs[i].media);
     if (audio && voice) audio.src = voice;
     list.appendChild(el);
   }
@@ -79,7 +85,7 @@ export function patchRoom(c: TeamCtx, gone: number[], added: number): void {
       });
   }
   if (!msgs.length) c.host.redraw(true);
-  else if (added && atEnd) box.scrollTop = box.scrollHeight;
+  else if (added && (atEnd || box.dataset.pin === '1')) toEnd(box);
 }
 
 export async function refreshMessenger(c: TeamCtx, opt: boolean | { sync?: boolean } = true): Promise<void> {
@@ -122,14 +128,52 @@ export function drawRoom(c: TeamCtx, box: HTMLElement, keepScroll = false): void
   else setHtml(box, html`<div class="tm-room">${msgs.map((m, i) => roomBubbleHtml(c, m, i))}</div>`);
   // media go in as element properties, from the checked stored form only
   box.querySelectorAll<HTMLImageElement>('img.tm-img[data-i]').forEach((img) => {
-    const src = R.safeImage(msgs[Number(img.dataset.i)]?.media || msgs[Number(img.dataset.i)]?.media_data);
+    const src = R.safeImage(msgs[Number(img.dataset.i)]?.media);
     if (src) img.src = src;
   });
   box.querySelectorAll<HTMLAudioElement>('audio.tm-audio[data-i]').forEach((a) => {
-    const src = R.safeAudio(msgs[Number(a.dataset.i)]?.media || msgs[Number(a.dataset.i)]?.media_data);
+    const src = R.safeAudio(msgs[Number(a.dataset.i)]?.media);
     if (src) a.src = src;
   });
-  box.scrollTop = keepScroll ? top : box.scrollHeight;
+  // a room opened anew shows its newest message; a redraw of the same room keeps its place
+  const id = String(c.st.room?.id ?? '');
+  const fresh = !keepScroll || box.dataset.room !== id;
+  box.dataset.room = id;
+  if (fresh) toEnd(box);
+  else box.scrollTop = top;
+  holdEnd(box);
+}
+
+/** Scrolls to the newest message and holds there; the scroll this makes is not the person's. */
+function toEnd(box: HTMLElement): void {
+  box.dataset.pin = '1';
+  box.scrollTop = box.scrollHeight;
+  box.dataset.auto = String(box.scrollTop);
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/**
+ * A room shown at its newest message stays there while its pictures get their size (each
+ * picture makes the list taller); scrolling away lets go, and scrolling back to the end holds again.
+ */
+function holdEnd(box: HTMLElement): void {
+  const list = box.querySelector<HTMLElement>('.tm-room');
+  if (!watched.has(box)) {
+    watched.add(box);
+    // the browser's own scroll anchoring would move the list as pictures grow above the end
+    box.style.overflowAnchor = 'none';
+    box.addEventListener('scroll', () => {
+      // only the person's own scroll lets go of the end (or takes it again)
+      if (Math.abs(box.scrollTop - Number(box.dataset.auto ?? -99)) < 2) return;
+      box.dataset.pin = box.scrollHeight - box.scrollTop - box.clientHeight < 40 ? '1' : '0';
+    }, { passive: true });
+  }
+  if (!list || watched.has(list) || typeof ResizeObserver !== 'function') return;
+  watched.add(list);
+  new ResizeObserver(() => {
+    if (box.dataset.pin === '1' && list.isConnected) toEnd(box);
+  }).observe(list);
 }
 
 export function drawTeam(c: TeamCtx, box: HTMLElement, keepScroll = false): void {

@@ -5,6 +5,7 @@ import { html, raw, type SafeHtml } from '../../../src/core/html';
 import { ZVUtil } from '../../../src/core/util';
 import { dmRoom, isUid, isBuiltinGroup } from '../../../src/core/messaging/chat';
 import type { AuditEntry } from '../../../src/core/store/audit';
+import { countWords } from '../../../src/core/counts';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -289,14 +290,13 @@ export interface RoomMessage extends Obj {
   sender_name?: unknown;
   kind?: unknown;
   media?: unknown;
-  media_data?: unknown;
   text?: unknown;
   at?: unknown;
   created_at?: unknown;
   meta?: unknown;
 }
 
-const mediaOf = (m: RoomMessage): string => s(m.media) || s(m.media_data);
+const mediaOf = (m: RoomMessage): string => s(m.media);
 
 /** Whether a message is on this person's side: its sender uid is theirs. */
 export function mine(m: RoomMessage, me: Identity): boolean {
@@ -344,6 +344,25 @@ export function roomMark(msgs: ReadonlyArray<RoomMessage>, bound: string): FeedM
     if (!best || after(k, best)) best = k;
   }
   return best;
+}
+
+/**
+ * What a room's poll sends: the mark (the newest bubble not past `bound`, or the start when
+ * every bubble is) and the uids of the bubbles past the mark it holds already, so the answer
+ * never carries them again. None for a room with no bubbles.
+ */
+export function roomPoll(msgs: ReadonlyArray<RoomMessage>, bound: string): (FeedMark & { have: string[] }) | null {
+  if (!msgs.length) return null;
+  const mark = roomMark(msgs, bound) || { at: '', id: 0 };
+  const have = msgs.filter((m) => after({ at: s(m.at || m.created_at), id: Number(m.id) || 0 }, mark)).map((m) => s(m.uid)).filter(Boolean);
+  return { ...mark, have };
+}
+
+/** The bubbles in the order a room shows them: those due by `bound`, then those stamped past it. */
+export function roomOrder<T extends RoomMessage>(msgs: ReadonlyArray<T>, bound: string): T[] {
+  const due = msgs.filter((m) => s(m.at || m.created_at) <= bound);
+  const ahead = msgs.filter((m) => s(m.at || m.created_at) > bound);
+  return [...due, ...ahead];
 }
 
 /**
@@ -451,7 +470,7 @@ export function shareMessage(p: SharePayload, room: string, note: string): Obj {
   const ref = cardRef(p.ref);
   const text = note.trim() || title || 'بيان مشارك';
   const base = { room, room_id: room, text };
-  if (!rows.length && !ref) return { ...base, kind: 'text', media: '', media_data: '', media_kind: '' };
+  if (!rows.length && !ref) return { ...base, kind: 'text', media: '', media_kind: '' };
   const card = {
     title: title || 'بيان',
     rows: rows.slice(0, CARD_KEPT).map((r) => {
@@ -463,7 +482,7 @@ export function shareMessage(p: SharePayload, room: string, note: string): Obj {
     ref,
   };
   const json = JSON.stringify(card);
-  return { ...base, kind: 'card', media: json, media_data: json, media_kind: 'card' };
+  return { ...base, kind: 'card', media: json, media_kind: 'card' };
 }
 
 // ---- room voice notes ----
@@ -499,7 +518,7 @@ export const VOICE_TOO_LONG = 'التسجيل الصوتي طويل جداً —
 /** The room message of a voice note's data URL; throws the Arabic refusal past the bound. */
 export function voiceMessage(room: string, url: string): Obj {
   if (url.length > VOICE_URL_MAX) throw new Error(VOICE_TOO_LONG);
-  return { room, room_id: room, text: '🎤 رسالة صوتية', kind: 'audio', media: url, media_data: url, media_kind: 'audio' };
+  return { room, room_id: room, text: '🎤 رسالة صوتية', kind: 'audio', media: url, media_kind: 'audio' };
 }
 
 // ---- the live change feed ----
@@ -553,6 +572,56 @@ export function feedStep(rows: AuditRow[], mark: FeedMark | null, bound = '\ufff
 }
 
 export const MORE_LINK = '#/audit';
+
+/** The notice of log rows stamped past this device's clock. */
+export const AHEAD_TEXT = 'فيه تعديلات جاية من جهاز ساعته غلط';
+
+/** A log row stamped past the feed's bound, as the log lists it. */
+export interface AheadRow {
+  id: number;
+  at: string;
+  source: string;
+}
+
+/**
+ * The rows past the bound not told yet, one notice per source with their count, and the ids
+ * now told: those still past the bound (a row the clock has passed is an ordinary row again).
+ */
+export function aheadStep(ahead: ReadonlyArray<AheadRow>, told: ReadonlyArray<number>): { notices: Array<{ source: string; n: number; ids: number[] }>; told: number[] } {
+  const known = new Set(told);
+  const by = new Map<string, number[]>();
+  for (const r of ahead) {
+    const id = Number(r.id);
+    if (!Number.isFinite(id) || known.has(id)) continue;
+    const src = s(r.source);
+    const list = by.get(src) || [];
+    list.push(id);
+    by.set(src, list);
+  }
+  const notices = [...by].map(([source, ids]) => ({ source, n: ids.length, ids }));
+  return { notices, told: ahead.map((r) => Number(r.id)).filter((n) => Number.isFinite(n)) };
+}
+
+/** The stored ids told already: a JSON list of numbers, anything else none. */
+export function readTold(text: unknown): number[] {
+  try {
+    const o = JSON.parse(s(text));
+    return Array.isArray(o) ? o.map((x) => Number(x)).filter((n) => Number.isFinite(n)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The notice of one source's rows stamped ahead. */
+export function aheadNotice(source: string, n: number, nowIso: string, key: string): AuditMessage {
+  return {
+    ...moreNotice(0, nowIso, key),
+    id: 'aud_ahead_' + key,
+    more: 0,
+    ahead: n,
+    text: AHEAD_TEXT + (source ? ' — ' + source : '') + ' (' + countWords(n, 'line') + ')',
+  };
+}
 
 /** The notice of the changes past the 25 a poll shows. */
 export function moreNotice(n: number, nowIso: string, key: string): AuditMessage {
@@ -655,6 +724,9 @@ export function stripHtml(rows: AuditRow[]): SafeHtml {
 
 /** An audit message in the manager conversation; its buttons name the dispatcher's actions. */
 export function auditMessageHtml(m: AuditMessage, i: number): SafeHtml {
+  if (Number(m.ahead) > 0) {
+    return html`<div class="asst-msg audit af-more af-ahead" data-mi="${i}" data-id="${m.id}"><div class="af-msg">${s(m.text)}</div></div>`;
+  }
   if (Number(m.more) > 0) {
     return html`<div class="asst-msg audit af-more" data-mi="${i}" data-id="${m.id}"><div class="af-msg"><a href="${MORE_LINK}" class="af-more-link">${s(m.text)}</a></div></div>`;
   }

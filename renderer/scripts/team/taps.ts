@@ -31,7 +31,7 @@ export function registerTaps(c: TeamCtx): void {
     if (p) await openPerson(c, p);
   });
   c.host.register('photo', (t) => {
-    const src = R.safeImage(room(t.index)?.media || room(t.index)?.media_data);
+    const src = R.safeImage(room(t.index)?.media);
     if (src) W().Photo?.view?.(src);
   });
   c.host.register('msg-info', (t) => {
@@ -55,7 +55,7 @@ export function registerTaps(c: TeamCtx): void {
   });
   c.host.register('card-go', (t) => {
     const m = room(t.index);
-    const card = m ? R.parseCard(m.media || m.media_data) : null;
+    const card = m ? R.parseCard(m.media) : null;
     const ref = card ? card.ref : '';
     if (ref.startsWith('#/')) {
       app().go(ref);

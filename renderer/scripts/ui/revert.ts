@@ -1,6 +1,7 @@
 // What a revert of a logged change shows: the count of lines put back, and the balances it left
 // below zero (the settings page's sync result when loaded, else a warning toast). The activity-log
 // page and the chat's live feed both use it.
+import { countWords } from '../../../src/core/counts';
 type Neg = { name?: string; balance?: number; unit?: string };
 
 interface KitPart {
@@ -8,7 +9,7 @@ interface KitPart {
 }
 
 export function showRevertResult(ui: KitPart, pages: Record<string, unknown> | undefined, count: number, res: unknown): void {
-  ui.toast('اترجع ' + count + ' سطر', 'ok');
+  ui.toast('اترجع ' + countWords(count, 'line'), 'ok');
   const nn = res && typeof res === 'object' ? (res as { negatives?: unknown }).negatives : null;
   const neg = (Array.isArray(nn) ? nn : []) as Neg[];
   if (!neg.length) return;

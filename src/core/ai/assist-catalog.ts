@@ -6,16 +6,16 @@ import { asText, clean, itemTexts, otherNames, type Kit } from './assist-values'
 /** Most characters of the catalogue block in the instruction text, whatever the catalogue's size. */
 export const CATALOG_BUDGET = 60_000;
 /** Items the question names that lead the catalogue block. */
-const CATALOG_NAMED = 40;
-/** How well an item's name must be found in the question to lead the block (0 to 100). */
-const CATALOG_NAMED_SCORE = 60;
+const CATALOG_NAMED = 20;
+/** How well an item's name must be found in the question to lead the block (the search's own floor). */
+const CATALOG_NAMED_SCORE = 30;
 
 /** One catalogue line: code, name, up to 4 other names and unit, joined by "|"; '' for an unnamed item. */
 export const catalogLine = (it: AssistItem): string => {
   if (!it || typeof it !== 'object') return '';
   const name = clean(it.name, 200);
   if (!name) return '';
-  return [asText(it.code).trim(), name, otherNames(it).slice(0, 4).join('، '), asText(it.unit).trim()].join('|');
+  return [clean(it.code), name, otherNames(it).slice(0, 4).map((o) => clean(o)).filter(Boolean).join('، '), clean(it.unit)].join('|');
 };
 
 /** One line per named item: code, name, up to 4 other names and unit, joined by "|". */
@@ -23,23 +23,63 @@ export const catalog = (items: readonly AssistItem[] | null | undefined): string
   return (Array.isArray(items) ? items : []).map(catalogLine).filter(Boolean).join('\n');
 };
 
-/** The items whose name (or other name, or code) the question holds, best first. */
-const namedIn = (kit: Kit, list: readonly AssistItem[], question: string): AssistItem[] => {
-  const words = new Set(question.split(/\s+/).filter(Boolean));
-  // only an item most of whose words the question holds is weighed by the search
-  const near = (t: string): boolean => {
-    const own = t.split(/\s+/).filter(Boolean);
-    return own.length > 0 && own.filter((w) => words.has(w)).length >= own.length * 0.75;
-  };
-  const hits: Array<{ it: AssistItem; score: number }> = [];
-  for (const it of list) {
-    const texts = itemTexts(it).filter(Boolean);
-    if (!texts.some(near)) continue;
-    let best = 0;
-    for (const t of texts) best = Math.max(best, kit.S.score(t, question));
-    if (best >= CATALOG_NAMED_SCORE) hits.push({ it, score: best });
+/** Letters folded as the search folds them, enough to compare the heads of words. */
+const lightFold = (t: string): string =>
+  t
+    .toLowerCase()
+    .replace(/[\u064b-\u0652\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ة/g, 'ه')
+    .replace(/ى/g, 'ي')
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+
+/** A word's first two letters once the article is off: words that may match share them. */
+const headOf = (w: string): string => (w.length > 4 && w.startsWith('ال') ? w.slice(2) : w.length > 5 && (w.startsWith('وال') || w.startsWith('بال')) ? w.slice(3) : w).slice(0, 2);
+
+interface Heads {
+  heads: string[];
+  nums: string[];
+}
+
+/** The heads and numbers of item texts, kept between questions (the catalogue changes rarely). */
+const HEADS = new Map<string, Heads>();
+const HEADS_MAX = 200_000;
+
+const headsOf = (text: string): Heads => {
+  let h = HEADS.get(text);
+  if (!h) {
+    if (HEADS.size >= HEADS_MAX) HEADS.clear();
+    const words = lightFold(text).split(/[\s\-_/()،,|×*]+/).filter(Boolean);
+    h = { heads: words.map(headOf), nums: words.filter((w) => /^[0-9]+$/.test(w)) };
+    HEADS.set(text, h);
   }
-  return hits.sort((a, b) => b.score - a.score).slice(0, CATALOG_NAMED).map((h) => h.it);
+  return h;
+};
+
+/**
+ * The items the question names, by the Arabic search's own score of each item text in the
+ * question (articles, plurals and misspellings as the search reads them): those scoring 30 or
+ * more, best first, at most 20. Only items with a word that begins like a word of the question,
+ * and no whole number the question lacks, are scored.
+ */
+const namedIn = (kit: Kit, list: readonly AssistItem[], question: string): AssistItem[] => {
+  const qh = headsOf(question);
+  const heads = new Set([...qh.heads, ...(kit.S.tokens ? kit.S.tokens(question).map(headOf) : [])]);
+  const nums = new Set(qh.nums);
+  const qt = kit.S.tokens ? kit.S.tokens(question) : undefined;
+  const hits: Array<{ it: AssistItem; score: number; i: number }> = [];
+  list.forEach((it, i) => {
+    let best = 0;
+    for (const raw of itemTexts(it)) {
+      if (!raw) continue;
+      const h = headsOf(raw);
+      if (!h.heads.some((x) => heads.has(x)) || h.nums.some((n) => !nums.has(n))) continue;
+      best = Math.max(best, kit.S.score(clean(raw, 200), question, qt));
+    }
+    if (best >= CATALOG_NAMED_SCORE) hits.push({ it, score: best, i });
+  });
+  return hits.sort((a, b) => b.score - a.score || a.i - b.i).slice(0, CATALOG_NAMED).map((h) => h.it);
 };
 
 /**

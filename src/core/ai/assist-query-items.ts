@@ -2,7 +2,8 @@
 // project's consumption.
 import type { Store } from '../store/store';
 import type { AssistContext } from './assist';
-import { asText, otherNames, validDate, type DataKit } from './assist-data-kit';
+import { otherNames, validDate, type DataKit } from './assist-data-kit';
+import { cleanStored as stored } from './assist-clean';
 
 type J = Record<string, unknown>;
 
@@ -18,14 +19,14 @@ export function qLedger(dk: DataKit, store: Store, q: J, ctx: AssistContext): st
   const it = p.item;
   const L = store.itemLedger(Number(it.id));
   const min = Number(it.min_qty) || 0;
-  const loc = asText(it.location).trim();
-  let head = '[LEDGER ' + asText(it.code) + ' ' + asText(it.name) + '] balance now: ' + n(L.balance) + ' ' + asText(it.unit) + '; opening: ' + n(L.base.balance);
+  const loc = stored(it.location).trim();
+  let head = '[LEDGER ' + stored(it.code) + ' ' + stored(it.name) + '] balance now: ' + n(L.balance) + ' ' + stored(it.unit) + '; opening: ' + n(L.base.balance);
   if (min > 0) head += '; min: ' + n(min);
   if (loc) head += '; location: ' + loc;
   const out = [head, 'date|slip|qty|effect|balance after|project|person|notes'];
   const rows = L.rows as unknown as J[];
   for (const r of rows.slice(-50)) {
-    let s = [asText(r.date), asText(r.type), n(r.qty), n(r.effect), n(r.balance), asText(r.project), asText(r.recipient) || asText(r.supplier)].join('|');
+    let s = [stored(r.date), stored(r.type), n(r.qty), n(r.effect), n(r.balance), stored(r.project), stored(r.recipient) || stored(r.supplier)].join('|');
     const notes = clean(r.notes, 60);
     if (notes) s += '|' + notes;
     out.push(s);
@@ -49,7 +50,7 @@ export function qStock(dk: DataKit, q: J, ctx: AssistContext): string {
   } else if (filter === 'zero') list = list.filter((it) => (Number(it.balance) || 0) <= 0);
   const text = clean(q.text, 120);
   if (text) {
-    list = S.search(list, text, (it) => [asText(it.name), ...otherNames(it), asText(it.category), asText(it.location)], 200)
+    list = S.search(list, text, (it) => [stored(it.name), ...otherNames(it), stored(it.category), stored(it.location)], 200)
       .filter((h) => h.score >= 50)
       .map((h) => h.item);
   }
@@ -59,7 +60,7 @@ export function qStock(dk: DataKit, q: J, ctx: AssistContext): string {
   ];
   for (const it of list.slice(0, 120)) {
     const min = Number(it.min_qty) || 0;
-    out.push([asText(it.code), asText(it.name), n(it.balance), asText(it.unit), min > 0 ? n(min) : '', asText(it.category), asText(it.location)].join('|'));
+    out.push([stored(it.code), stored(it.name), n(it.balance), stored(it.unit), min > 0 ? n(min) : '', stored(it.category), stored(it.location)].join('|'));
   }
   return out.join('\n');
 }
@@ -76,11 +77,11 @@ export function qProject(dk: DataKit, store: Store, q: J, ctx: AssistContext): s
   if (!rows.length) return '[PROJECT ' + name + '] مفيش حركة';
   const out = [
     '[PROJECT ' + name + (from ? ' from ' + from : '') + (to ? ' to ' + to : '') + '] ' + rows.length + ' lines; first ' +
-      asText(rows[0].date) + ', last ' + asText(rows[rows.length - 1].date),
+      stored(rows[0].date) + ', last ' + stored(rows[rows.length - 1].date),
     'item|unit|issue|return|expense|net',
   ];
   for (const t of (R.totals || []).slice(0, 120) as unknown as J[]) {
-    out.push([asText(t.item_name), asText(t.unit), n(t.issue), n(t.return), n(t.expense), n(t.net)].join('|'));
+    out.push([stored(t.item_name), stored(t.unit), n(t.issue), n(t.return), n(t.expense), n(t.net)].join('|'));
   }
   return out.join('\n');
 }

@@ -2,7 +2,8 @@
 // ledger's blocks.
 import type { Store } from '../store/store';
 import type { AssistContext } from './assist';
-import { asText, isObj, own, r2, type DataKit } from './assist-data-kit';
+import { isObj, own, r2, type DataKit } from './assist-data-kit';
+import { cleanStored as stored } from './assist-clean';
 
 type J = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ export function qSettings(dk: DataKit, store: Store, ctx: AssistContext): string
   const out = ['[SETTINGS] key|what|value'];
   for (const [key, info] of Object.entries(A.SETTINGS)) {
     if (!owner && info.right === 'admin') continue;
-    const raw = own(snap, key) ? asText(snap[key]) : store.setting(key, '');
+    const raw = own(snap, key) ? stored(snap[key]) : store.setting(key, '');
     let shown: string;
     if (info.kind === 'set') {
       const hit = (info.values || []).find(([k]) => k === raw);
@@ -47,7 +48,7 @@ export function qAudit(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
   const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(dk, q.limit) });
   const out = ['[AUDIT newest first] time|user|action|details'];
   for (const e of (r.rows || []).slice(0, 60)) {
-    out.push([asText(e.at).slice(0, 16), asText(e.user_name), asText(e.action), clean(e.details, 160)].join('|'));
+    out.push([stored(e.at).slice(0, 16), stored(e.user_name), stored(e.action), clean(e.details, 160)].join('|'));
   }
   return out.join('\n');
 }
@@ -60,22 +61,22 @@ export function qAcc(dk: DataKit, store: Store, q: J, ctx: AssistContext): strin
   switch (what) {
     case 'accounts': {
       const out = ['[ACC accounts] name|type|balance'];
-      for (const a of rows(store.accAccounts())) if (Number(a.active)) out.push([asText(a.name), asText(a.type), money(dk, a.balance)].join('|'));
+      for (const a of rows(store.accAccounts())) if (Number(a.active)) out.push([stored(a.name), stored(a.type), money(dk, a.balance)].join('|'));
       return out.join('\n');
     }
     case 'suppliers': {
       const out = ['[ACC suppliers] name|bought|paid|balance (we owe)'];
-      for (const s of rows(store.accSuppliers())) out.push([asText(s.name), money(dk, s.bought), money(dk, s.paid), money(dk, s.balance)].join('|'));
+      for (const s of rows(store.accSuppliers())) out.push([stored(s.name), money(dk, s.bought), money(dk, s.paid), money(dk, s.balance)].join('|'));
       return out.join('\n');
     }
     case 'staff': {
       const out = ['[ACC staff] name|advances not paid back'];
-      for (const s of rows(store.accStaff())) if (Number(s.active) !== 0) out.push(asText(s.name) + '|' + money(dk, s.advances));
+      for (const s of rows(store.accStaff())) if (Number(s.active) !== 0) out.push(stored(s.name) + '|' + money(dk, s.advances));
       return out.join('\n');
     }
     case 'projects': {
       const out = ['[ACC projects] office|contract|paid|remaining|cost'];
-      for (const o of rows(store.accProjects())) out.push([asText(o.name), money(dk, o.contract), money(dk, o.paid), money(dk, o.remaining), money(dk, o.cost)].join('|'));
+      for (const o of rows(store.accProjects())) out.push([stored(o.name), money(dk, o.contract), money(dk, o.paid), money(dk, o.remaining), money(dk, o.cost)].join('|'));
       return out.join('\n');
     }
     default: {
@@ -87,8 +88,8 @@ export function qAcc(dk: DataKit, store: Store, q: J, ctx: AssistContext): strin
         'supplier payments ' + money(dk, m.supplier), 'purchases ' + money(dk, m.purchases),
       ].join(' · ');
       const second = ['we owe suppliers ' + money(dk, o.suppliersOwed), 'offices still owe us ' + money(dk, o.officesRemaining), 'advances out ' + money(dk, o.advances)].join(' · ');
-      const accounts = rows(o.accounts).map((a) => asText(a.name) + ' ' + money(dk, a.balance)).join('، ');
-      return ['[ACC overview ' + asText(m.from) + ' → ' + asText(m.to) + '] ' + first, second, 'accounts: ' + accounts].join('\n');
+      const accounts = rows(o.accounts).map((a) => stored(a.name) + ' ' + money(dk, a.balance)).join('، ');
+      return ['[ACC overview ' + stored(m.from) + ' → ' + stored(m.to) + '] ' + first, second, 'accounts: ' + accounts].join('\n');
     }
   }
 }

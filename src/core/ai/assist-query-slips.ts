@@ -2,13 +2,14 @@
 // their totals, the days of a month with slips, and the items a product usually takes.
 import type { Store } from '../store/store';
 import type { AssistContext } from './assist';
-import { asText, digitsOf, isObj, isSlip, otherNames, todayOf, validDate, type DataKit } from './assist-data-kit';
+import { digitsOf, isObj, isSlip, otherNames, todayOf, validDate, type DataKit } from './assist-data-kit';
+import { cleanStored as stored } from './assist-clean';
 
 type J = Record<string, unknown>;
 
 export const codeMap = (ctx: AssistContext): Map<number, string> => {
   const m = new Map<number, string>();
-  for (const it of ctx.items || []) if (it && it.id != null) m.set(Number(it.id), asText(it.code).trim());
+  for (const it of ctx.items || []) if (it && it.id != null) m.set(Number(it.id), stored(it.code).trim());
   return m;
 };
 
@@ -18,8 +19,8 @@ export const dataLine = (dk: DataKit, l: J, codes: Map<number, string>): string 
   const n = U.fmtNum;
   const code = l.item_id != null ? codes.get(Number(l.item_id)) || '' : '';
   let s = [
-    asText(l.id), code, asText(l.item_name), n(l.qty), asText(l.unit), asText(l.project), asText(l.product),
-    asText(l.recipient) || asText(l.supplier) || asText(l.payer),
+    stored(l.id), code, stored(l.item_name), n(l.qty), stored(l.unit), stored(l.project), stored(l.product),
+    stored(l.recipient) || stored(l.supplier) || stored(l.payer),
   ].join('|');
   if (Number(l.amount)) s += '|' + n(l.amount) + ' ج';
   const notes = clean(l.notes, 80);
@@ -45,7 +46,7 @@ export function qDay(dk: DataKit, store: Store, q: J, ctx: AssistContext): strin
       const lines = Array.isArray(slip.lines) ? (slip.lines as J[]) : [];
       if (!lines.length) continue;
       any = true;
-      const variant = asText(slip.variant);
+      const variant = stored(slip.variant);
       const notes = clean(slip.notes, 120);
       out.push(U.slipTitle(type, variant) + ' (' + type + (variant ? ' / ' + variant : '') + ')' + (notes ? ' — ملاحظات: ' + notes : '') + ':');
       for (const l of lines.slice(0, 120)) out.push(dataLine(dk, l, codes));
@@ -78,34 +79,34 @@ export function qLines(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
   const text = clean(q.text, 120);
   if (code || text) {
     const ids = new Set<number>();
-    if (code) for (const it of items) if (asText(it.code).trim() === code) ids.add(Number(it.id));
+    if (code) for (const it of items) if (stored(it.code).trim() === code) ids.add(Number(it.id));
     if (text) {
-      for (const h of S.search(items, text, (it) => [asText(it.name), ...otherNames(it)], 40)) if (h.score >= 60) ids.add(Number(h.item.id));
+      for (const h of S.search(items, text, (it) => [stored(it.name), ...otherNames(it)], 40)) if (h.score >= 60) ids.add(Number(h.item.id));
     }
     const key = text ? U.normKey(text) : '';
-    list = list.filter((l) => (l.item_id != null && ids.has(Number(l.item_id))) || (!!key && U.normKey(asText(l.item_name)).includes(key)));
+    list = list.filter((l) => (l.item_id != null && ids.has(Number(l.item_id))) || (!!key && U.normKey(stored(l.item_name)).includes(key)));
   }
   const project = clean(q.project, 120);
   if (project) {
     const k = U.normKey(project);
-    list = list.filter((l) => U.normKey(asText(l.project)).includes(k));
+    list = list.filter((l) => U.normKey(stored(l.project)).includes(k));
   }
   const person = clean(q.person, 120);
   if (person) {
     const k = U.normKey(person);
-    list = list.filter((l) => ['recipient', 'supplier', 'payer'].some((f) => U.normKey(asText(l[f])).includes(k)));
+    list = list.filter((l) => ['recipient', 'supplier', 'payer'].some((f) => U.normKey(stored(l[f])).includes(k)));
   }
-  list.sort((a, b) => (asText(a.date) < asText(b.date) ? -1 : asText(a.date) > asText(b.date) ? 1 : Number(a.id) - Number(b.id)));
+  list.sort((a, b) => (stored(a.date) < stored(b.date) ? -1 : stored(a.date) > stored(b.date) ? 1 : Number(a.id) - Number(b.id)));
   const totals = new Map<string, { name: string; unit: string; sums: Record<string, number> }>();
   for (const l of list) {
-    const who = l.item_id != null ? 'i' + Number(l.item_id) : 'n' + U.normKey(asText(l.item_name));
-    const key = who + '|' + asText(l.unit);
+    const who = l.item_id != null ? 'i' + Number(l.item_id) : 'n' + U.normKey(stored(l.item_name));
+    const key = who + '|' + stored(l.unit);
     let t = totals.get(key);
     if (!t) {
-      t = { name: asText(l.item_name), unit: asText(l.unit), sums: {} };
+      t = { name: stored(l.item_name), unit: stored(l.unit), sums: {} };
       totals.set(key, t);
     }
-    const type = asText(l.type);
+    const type = stored(l.type);
     t.sums[type] = U.r3((t.sums[type] || 0) + (Number(l.qty) || 0));
   }
   let head = '[LINES ' + from + ' → ' + to;
@@ -115,7 +116,7 @@ export function qLines(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
   if (code || text) head += ' item~' + (clean(q.code, 40) || clean(text, 40));
   const out = [head + '] ' + list.length + ' lines', 'date|slip|line|code|item|qty|unit|project|product|person|notes'];
   const codes = codeMap(ctx);
-  for (const l of list.slice(-150)) out.push(asText(l.date) + '|' + asText(l.type) + '|' + dataLine(dk, l, codes));
+  for (const l of list.slice(-150)) out.push(stored(l.date) + '|' + stored(l.type) + '|' + dataLine(dk, l, codes));
   if (list.length > 150) out.push('(… ' + (list.length - 150) + ' أقدم مش ظاهرين)');
   if (totals.size) {
     out.push('TOTALS item|unit|' + U.TYPE_ORDER.join('|'));
@@ -130,7 +131,7 @@ export function qLines(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
 
 export function qMonth(dk: DataKit, store: Store, q: J, ctx: AssistContext): string {
   const { U } = dk;
-  const m = /^([0-9]{4})-([0-9]{2})$/.exec(asText(q.month).trim());
+  const m = /^([0-9]{4})-([0-9]{2})$/.exec(stored(q.month).trim());
   const ym = m && Number(m[2]) >= 1 && Number(m[2]) <= 12 ? m[0] : todayOf(dk, ctx, store).slice(0, 7);
   const mv = store.monthView(Number(ym.slice(0, 4)), Number(ym.slice(5, 7)));
   const days = (mv.days || []).filter((d) => Number(d.total) > 0);
@@ -144,12 +145,12 @@ export function qUsual(dk: DataKit, store: Store, q: J): string {
   const { U } = dk;
   const { clean } = dk.A;
   const n = U.fmtNum;
-  const product = clean(asText(q.product).trim() ? q.product : q.text, 60);
+  const product = clean(stored(q.product).trim() ? q.product : q.text, 60);
   const type = isSlip(dk, q.slip) ? q.slip : 'issue';
   const list = typeof store.usualItems === 'function' ? store.usualItems({ product, type, days: product ? 365 : 30, limit: 15 }).slice(0, 15) : [];
   const tag = product || 'الأكتر استخدامًا';
   if (!list.length) return '[USUAL ' + tag + '] مفيش أذون فيها ده لسه';
   const out = ['[USUAL ' + tag + '] code|item|usual qty|times'];
-  for (const u of list) out.push([asText(u.code), asText(u.name), (n(u.qty) + ' ' + asText(u.unit)).trim(), asText(u.uses)].join('|'));
+  for (const u of list) out.push([stored(u.code), stored(u.name), (n(u.qty) + ' ' + stored(u.unit)).trim(), stored(u.uses)].join('|'));
   return out.join('\n');
 }

@@ -4,6 +4,7 @@
 // are a contract with the answer reader and the data queries.
 import type { ZVUtilT } from '../util';
 import type { AssistContext, AssistItem, PageInfo, SettingInfo } from './assist';
+import { NAME_MAX } from './assist-clean';
 
 type J = Record<string, unknown>;
 
@@ -234,31 +235,31 @@ export function createAssistText(U: ZVUtilT, A: TextBase) {
     // the data blocks
     L.push('');
     L.push('MEMORY (what you learned about this workshop — id|fact):');
-    const mem = (Array.isArray(ctx.memory) ? ctx.memory : []).filter((m) => m && asText(m.text)).slice(-A.MEM_MAX);
-    if (mem.length) for (const m of mem) L.push(asText(m.id) + '|' + clean(m.text, 300));
+    const mem = (Array.isArray(ctx.memory) ? ctx.memory : []).filter((m) => m && clean(m.text, 300)).slice(-A.MEM_MAX);
+    if (mem.length) for (const m of mem) L.push(clean(m.id, 40) + '|' + clean(m.text, 300));
     else L.push('(empty)');
-    const projects = (Array.isArray(ctx.projects) ? ctx.projects : []).map(asText).filter(Boolean);
+    const projects = (Array.isArray(ctx.projects) ? ctx.projects : []).map((v) => clean(v, NAME_MAX)).filter(Boolean);
     if (projects.length) {
       L.push('');
       L.push('NAMES — projects (newest first): ' + projects.slice(0, 60).join('، '));
     }
-    const people = (Array.isArray(ctx.people) ? ctx.people : []).map(asText).filter(Boolean);
+    const people = (Array.isArray(ctx.people) ? ctx.people : []).map((v) => clean(v, NAME_MAX)).filter(Boolean);
     if (people.length) L.push('NAMES — people: ' + people.slice(0, 60).join('، '));
-    const contacts = (Array.isArray(ctx.contacts) ? ctx.contacts : []).filter((c) => c && asText(c.name));
+    const contacts = (Array.isArray(ctx.contacts) ? ctx.contacts : []).filter((c) => c && clean(c.name, NAME_MAX));
     if (contacts.length) {
-      const how = (v: unknown) => (v === 'whatsapp' ? 'واتساب' : v === 'telegram' ? 'تليجرام' : asText(v));
-      L.push('CONTACTS (name [how]): ' + contacts.slice(0, 50).map((c) => asText(c.name) + ' [' + how(c.via) + ']').join('، '));
+      const how = (v: unknown) => (v === 'whatsapp' ? 'واتساب' : v === 'telegram' ? 'تليجرام' : clean(v, 20));
+      L.push('CONTACTS (name [how]): ' + contacts.slice(0, 50).map((c) => clean(c.name, NAME_MAX) + ' [' + how(c.via) + ']').join('، '));
     }
     if (acc && ctx.acc) {
       const names = (list: unknown, field: 'name' | 'label', max: number) => {
-        const out = (Array.isArray(list) ? list : []).map((x) => asText(x && (x as J)[field])).filter(Boolean).slice(0, max);
+        const out = (Array.isArray(list) ? list : []).map((x) => clean(x && (x as J)[field], NAME_MAX)).filter(Boolean).slice(0, max);
         return out.length ? out.join('، ') : '—';
       };
       L.push('ACCOUNTS NAMES (owner) — money accounts: ' + names(ctx.acc.accounts, 'name', 40));
       L.push('suppliers: ' + names(ctx.acc.suppliers, 'name', 40));
       L.push('staff: ' + names(ctx.acc.staff, 'name', 40));
       L.push('offices / projects: ' + names(ctx.acc.projects, 'label', 40));
-      L.push('expense categories: ' + (Array.isArray(ctx.acc.categories) ? ctx.acc.categories : []).map(asText).filter(Boolean).slice(0, 30).join('، '));
+      L.push('expense categories: ' + (Array.isArray(ctx.acc.categories) ? ctx.acc.categories : []).map((v) => clean(v, NAME_MAX)).filter(Boolean).slice(0, 30).join('، '));
     }
     L.push('');
     L.push('OUR ITEMS (code|name|other names|unit):');
@@ -269,7 +270,7 @@ export function createAssistText(U: ZVUtilT, A: TextBase) {
       L.push('CURRENT SLIP LINES (' + whereText(ctx, today) + ') — line|code|item|qty|unit|project|product|recipient|notes:');
       for (const l of lines.slice(-60)) L.push(A.lineRow(l, items));
     }
-    const recent = (Array.isArray(ctx.recent) ? ctx.recent : []).map(asText).filter(Boolean);
+    const recent = (Array.isArray(ctx.recent) ? ctx.recent : []).map((v) => clean(v, 200)).filter(Boolean);
     if (recent.length) {
       L.push('');
       L.push('RECENT ACTIONS (newest last):');

@@ -5,6 +5,7 @@
 import type { ZVUtilT } from '../util';
 import type { AssistContext, AssistItem, AssistSearch, BriefItem } from './assist';
 import { SLIPS } from './assist-tables';
+import { cleanStored, NOTE_MAX } from './assist-clean';
 
 type J = Record<string, unknown>;
 
@@ -35,8 +36,8 @@ export const asText = (v: unknown): string => {
   return '';
 };
 
-/** Cleaned text: one blank for every run of white space, trimmed, then cut to n characters. */
-export const clean = (v: unknown, n = 200): string => asText(v).replace(/\s+/g, ' ').trim().slice(0, n);
+/** Cleaned text: the invisible marks dropped, one blank for every run of white space, trimmed, cut to n characters. */
+export const clean = (v: unknown, n = 200): string => cleanStored(v, n);
 
 export const digitsOf = (kit: Kit, v: unknown, n = 20): string => kit.U.toLatin(clean(v, n)).replace(/[^0-9]/g, '');
 
@@ -110,10 +111,10 @@ export const itemTexts = (it: AssistItem): string[] => [asText(it.name), ...othe
 export const lineRow = (kit: Kit, line: J, items: readonly AssistItem[]): string => {
   const it = items.find((i) => line.item_id != null && i.id === Number(line.item_id));
   const parts = [
-    asText(line.id), it ? asText(it.code) : '', asText(line.item_name), kit.U.fmtNum(line.qty), asText(line.unit),
-    asText(line.project), asText(line.product), asText(line.recipient) || asText(line.supplier),
+    clean(line.id), it ? clean(it.code) : '', clean(line.item_name), kit.U.fmtNum(line.qty), clean(line.unit),
+    clean(line.project), clean(line.product), clean(line.recipient) || clean(line.supplier),
   ];
-  const notes = asText(line.notes);
+  const notes = clean(line.notes, NOTE_MAX);
   return parts.join('|') + (notes ? '|' + notes : '');
 };
 

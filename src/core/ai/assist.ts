@@ -29,7 +29,10 @@ type J = Record<string, unknown>;
 /** What the engine uses of the search module. */
 export interface AssistSearch {
   search<T>(list: readonly T[], query: string, getText?: (el: T) => readonly unknown[] | unknown, limit?: number): Array<{ item: T; score: number }>;
-  score(query: string, target: string): number;
+  /** Score of a query (a text, or its folded words) against a target (with its folded words when given). */
+  score(query: string | readonly string[], target: string, targetTokens?: readonly string[]): number;
+  /** The folded words of a text, as the search compares them. */
+  tokens?(text: unknown): string[];
 }
 
 /** An item of the catalogue as the context carries it (`itemsList` of the store). */

@@ -11,6 +11,7 @@ import {
 } from '../ai/ai';
 import { ZVUtil } from '../util';
 import { b64 } from './files';
+import { MEDIA_MAX, MEDIA_MSG, mediaSize } from './media-in';
 import { DEF_MODEL, keyUsable, scopeOf, typedKey, type AiKeys, type KeyEntry, type ModelProfile } from './aikeys';
 
 export interface RunOptions {
@@ -423,9 +424,11 @@ function toolChannels(c: ToolCtx) {
     'ai.modelList': async (prov: unknown, scope: unknown) => {
       const s = scopeOf(scope);
       const p = keys.provOf(prov, s);
-      const key = keys.aiKey(p, s);
-      if (!key) throw aiError(RUN_MSG.saveKey);
-      if (!keyUsable(key)) throw aiError(RUN_MSG.badKey, { badKey: true });
+      // the first key that can be sent, the active one first
+      const stored = keys.aiKeysOrdered(p, s).map((e) => e.key).filter(Boolean);
+      if (!stored.length) throw aiError(RUN_MSG.saveKey);
+      const key = stored.find(keyUsable) || '';
+      if (!key) throw aiError(RUN_MSG.badKey, { badKey: true });
       if (typeof host.http !== 'function') throw aiError(RUN_MSG.noHttp);
       const hidden = [key];
       let models: ModelEntry[] = [];
@@ -458,6 +461,8 @@ function toolChannels(c: ToolCtx) {
       const id = String(model ?? '').trim();
       const key = keys.aiKey(p, s);
       const hidden = [key];
+      // a stored key that cannot be sent is a bad key, not a missing network
+      if (!key || !keyUsable(key)) return { id, status: 'badkey', ms: 0, error: RUN_MSG.badKey };
       if (typeof host.http !== 'function') return { id, status: 'net', ms: 0 };
       const t0 = now();
       try {
@@ -480,6 +485,8 @@ function toolChannels(c: ToolCtx) {
       if (!keys.aiKey(p, s)) throw aiError(RUN_MSG.saveKey);
       const list: ChatMessage[] = (Array.isArray(messages) ? messages : []).map((raw) => {
         const m = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+        // the same bound as the photo channels, measured before anything is decoded
+        if (m.image != null && m.image !== '' && mediaSize(m.image) > MEDIA_MAX) throw aiError(MEDIA_MSG.bigPhoto);
         const image = imageB64(m.image);
         const out: ChatMessage = { role: String(m.role ?? 'user'), text: String(m.text ?? '').slice(0, 4000) };
         if (image) {

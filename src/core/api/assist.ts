@@ -11,6 +11,7 @@ import { ZVAssist } from '../ai/assist';
 import { b64 } from './files';
 import { optionalIn, voiceIn } from './media-in';
 import { DEF_MODEL, type AiScope, type ModelProfile } from './aikeys';
+import { cardUndo } from './card-undo';
 import { asText, assistContext, assistCtx, isObj, type J } from './assist-context';
 
 export const ASK_MSG = {
@@ -323,5 +324,6 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
     'assist.memoryEdit': (id: unknown, text: unknown) => A.memEdit(store, id, text),
     'assist.memoryRemove': (id: unknown) => A.memRemove(store, id),
     'assist.exec': (action: unknown, decision: unknown) => A.exec(store, action ?? {}, decision),
+    'assist.undo': (record: unknown, decision: unknown) => cardUndo(store, record, decision),
   };
 }

@@ -120,9 +120,9 @@ export function settingsChannels({ store, host }: ApiContext): ApiTable {
     },
 
     'history.state': () => store.historyState(),
-    'history.undo': () => {
+    'history.undo': (accept: unknown) => {
       guardLedgerStep(store, host, 'undo');
-      return store.undo() ?? null;
+      return store.undo(accept) ?? null;
     },
     'history.redo': () => {
       guardLedgerStep(store, host, 'redo');

@@ -23,7 +23,7 @@ export function telegramChannels(ctx: ApiContext): ApiTable {
     'tg.recipientSet': (id: unknown, patch: unknown) => T.recipientSet(store, id, obj(patch), platform()),
     'tg.recipientRemove': (id: unknown) => T.recipientRemove(store, id, platform()),
     'tg.inbox': () => T.inbox(store).reverse(),
-    'tg.inboxRemove': (uid: unknown) => T.inboxRemove(store, uid, platform()),
+    'tg.inboxRemove': (uid: unknown) => T.inboxRemove(store, uid, platform(), host),
     'tg.sendTo': async (id: unknown, spec: unknown, caption: unknown) => {
       const key = String(id ?? '');
       const r = T.recipients(store).find((x) => x.id === key);

@@ -63,7 +63,7 @@ async function takePhoto(c: BotCtx, msg: Row, chatId: string, name: string): Pro
   const key = 'tg-' + c.U.uid(now(c)) + '.jpg';
   await host.imageWrite(key, full);
   await host.imageWrite('t-' + key, thumb);
-  T.inboxAdd(c.store, { key, from: name, chat: chatId, caption: msg.caption, at: stamp(c) });
+  T.inboxAdd(c.store, { key, from: name, chat: chatId, caption: msg.caption, at: stamp(c) }, host);
   notify(c, { tg: 'photo', name });
   await reply(c, chatId, BOT_MSG.photoIn);
 }

@@ -17,7 +17,7 @@ export interface TelegramParts {
   isHost(store: Store, platform?: string): boolean;
   recipients(store: Store): BotRecipient[];
   pendingAdd(store: Store, req: { id: unknown; name?: unknown; user?: unknown; at?: unknown }): unknown;
-  inboxAdd(store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }): unknown;
+  inboxAdd(store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }, host?: Pick<Host, 'imageRemove'> | null): unknown;
   textRule(v: unknown, max: number): string;
   call(host: Host, tok: string, method: string, params?: Record<string, unknown>, o?: { base?: string }): Promise<unknown>;
   upload(host: Host, tok: string, chatId: unknown, file: { name: string; mime?: string; bytes: Uint8Array }, caption: string, o?: { base?: string }): Promise<unknown>;

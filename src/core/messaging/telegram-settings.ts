@@ -3,7 +3,7 @@
 // bot. Every function takes the store first; those that stamp a time or a uid take the
 // utilities before it.
 import type { Store } from '../store/store';
-import { isPhotoKey } from '../host';
+import { isPhotoKey, type Host } from '../host';
 import { ApiError } from '../api/rules';
 import type ZVUtilDefault from '../util';
 
@@ -279,12 +279,34 @@ export function recipientRemove(store: Store, id: unknown, platform?: string): B
   return config(store, platform);
 }
 
-export function inboxRemove(store: Store, uid: unknown, platform?: string): InboxEntry[] {
+export function inboxRemove(store: Store, uid: unknown, platform?: string, host?: Pick<Host, 'imageRemove'> | null): InboxEntry[] {
   guardWrite(store, platform);
   const key = String(uid ?? '');
-  const rest = inbox(store).filter((e) => e.uid !== key);
+  const all = inbox(store);
+  const rest = all.filter((e) => e.uid !== key);
   write(store, { tg_inbox: rest });
+  dropPhotoFiles(store, host, all.filter((e) => e.uid === key));
   return rest;
+}
+
+/**
+ * The files of inbox entries that went (the photo and its thumbnail), unless a slip's
+ * attachment or an item took the photo; the inbox's own list is already written without them.
+ */
+export function dropPhotoFiles(store: Store, host: Pick<Host, 'imageRemove'> | null | undefined, gone: readonly InboxEntry[]): void {
+  if (!host || typeof host.imageRemove !== 'function' || !gone.length) return;
+  const kept = new Set(inbox(store).map((e) => e.key));
+  for (const e of gone) {
+    const key = e.key;
+    if (!isPhotoKey(key) || kept.has(key)) continue;
+    const used = store.db.get('SELECT 1 AS x FROM attachments WHERE file IN (?, ?) UNION ALL SELECT 1 FROM items WHERE image IN (?, ?) LIMIT 1', [key, 't-' + key, key, 't-' + key]);
+    if (used) continue;
+    for (const k of [key, 't-' + key]) {
+      Promise.resolve()
+        .then(() => host.imageRemove!(k))
+        .catch(() => undefined);
+    }
+  }
 }
 
 /** A /start of someone who is not a recipient: their earlier request is dropped, the 20 newest kept. */
@@ -299,7 +321,7 @@ export function pendingAdd(U: Util, store: Store, req: { id: unknown; name?: unk
 }
 
 /** A photo that came in: appended with a new uid, the 60 newest kept. */
-export function inboxAdd(U: Util, store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }): InboxEntry {
+export function inboxAdd(U: Util, store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }, host?: Pick<Host, 'imageRemove'> | null): InboxEntry {
   if (!isPhotoKey(e.key)) throw new ApiError('اسم صورة غلط');
   const entry: InboxEntry = {
     uid: U.uid(),
@@ -312,5 +334,7 @@ export function inboxAdd(U: Util, store: Store, e: { key: string; from?: unknown
   const list = inbox(store);
   list.push(entry);
   write(store, { tg_inbox: list.slice(-INBOX_MAX) });
+  // the oldest past the 60 go, and so do their files
+  dropPhotoFiles(store, host, list.slice(0, Math.max(0, list.length - INBOX_MAX)));
   return entry;
 }

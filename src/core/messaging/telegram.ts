@@ -44,7 +44,7 @@ type Util = typeof ZVUtilDefault;
 export function createTelegram(U: Util) {
   const setConfig = (store: Store, o: unknown, platform?: string): S.BotConfig => S.setConfig(U, store, o, platform);
   const pendingAdd = (store: Store, req: { id: unknown; name?: unknown; user?: unknown; at?: unknown }): S.JoinRequest[] => S.pendingAdd(U, store, req);
-  const inboxAdd = (store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }): S.InboxEntry => S.inboxAdd(U, store, e);
+  const inboxAdd = (store: Store, e: { key: string; from?: unknown; chat?: unknown; caption?: unknown; at?: unknown }, host?: Pick<Host, 'imageRemove'> | null): S.InboxEntry => S.inboxAdd(U, store, e, host);
   const { textRule, token, isHost, recipients } = S;
   const { BotError, call, upload, download } = B;
 

@@ -19,6 +19,81 @@ export interface AuditFilter {
   limit?: number | string;
   /** Only rows after this one in the log's order; `more` then counts the rows left out. */
   after?: { at?: unknown; id?: unknown } | null;
+  /** Only rows stamped up to this stamp ("YYYY-MM-DD HH:MM:SS"): the feed's clock plus its margin. */
+  upto?: string | null;
+  /** false: the answer leaves out the list of people (the feed does not show it). */
+  users?: boolean;
+  /** With `upto`: also the rows stamped past it (at most 200, oldest first), as `ahead`. */
+  ahead?: boolean;
+}
+
+/** A row stamped past the feed's bound, and the device it came from. */
+export interface AuditAhead {
+  id: number;
+  at: string;
+  source: string;
+}
+
+/** Rows past the bound an answer lists. */
+const AHEAD_MAX = 200;
+const STAMP_RE = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/;
+
+/** The WHERE of a list (its text and parameters), every bound on the log's time first. */
+export function auditWhere(f: AuditFilter): { cond: string; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (validYmd(f.from)) {
+    where.push('at >= ?');
+    params.push(f.from);
+  }
+  if (validYmd(f.to)) {
+    const next = U.addDays(f.to as string, 1);
+    if (next) {
+      where.push('at < ?');
+      params.push(next);
+    }
+  }
+  if (typeof f.upto === 'string' && STAMP_RE.test(f.upto)) {
+    where.push('at <= ?');
+    params.push(f.upto);
+  }
+  const mark = f.after && typeof f.after === 'object' ? f.after : null;
+  if (mark) {
+    const at = txt(mark.at);
+    const id = Math.floor(Number(mark.id));
+    // the range on `at` first, so the time index bounds the read
+    where.push('at >= ? AND (at > ? OR id > ?)');
+    params.push(at, at, Number.isFinite(id) ? id : 0);
+  }
+  const user = txt(f.user);
+  if (user) {
+    where.push('user_name = ?');
+    params.push(user);
+  }
+  const kind = txt(f.kind);
+  if (kind) {
+    where.push('kind = ?');
+    params.push(kind);
+  }
+  const q = U.cleanText(f.q);
+  if (q) {
+    where.push('(action LIKE ? OR details LIKE ?)');
+    params.push(`%${q}%`, `%${q}%`);
+  }
+  return { cond: where.length ? ' WHERE ' + where.join(' AND ') : '', params };
+}
+
+/** The device a log row came from, as its person-and-device record names it. */
+function sourceOf(row: Row): string {
+  let meta: Row | null = null;
+  try {
+    const o = row.data ? JSON.parse(String(row.data)) : null;
+    const first = Array.isArray(o) ? o[0] : o;
+    meta = first && typeof first === 'object' ? ((first._meta && typeof first._meta === 'object' ? first._meta : first) as Row) : null;
+  } catch {
+    meta = null;
+  }
+  return txt(meta && (meta.device_name || meta.device_id)) || txt(row.user_name);
 }
 
 /** One activity-log entry as the page reads it. */
@@ -40,6 +115,8 @@ export interface AuditListResult {
   /** Whether rows were left out; with `after`, how many. */
   more: boolean | number;
   users: string[];
+  /** With `ahead`: the rows stamped past `upto`. */
+  ahead?: AuditAhead[];
 }
 
 export interface SlipLabel {
@@ -365,52 +442,29 @@ export function installAudit(S: typeof Store): void {
 
   P.auditList = function (this: Store, filter) {
     const f: AuditFilter = filter ?? {};
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (validYmd(f.from)) {
-      where.push('at >= ?');
-      params.push(f.from);
-    }
-    if (validYmd(f.to)) {
-      const next = U.addDays(f.to as string, 1);
-      if (next) {
-        where.push('at < ?');
-        params.push(next);
-      }
-    }
-    const user = txt(f.user);
-    if (user) {
-      where.push('user_name = ?');
-      params.push(user);
-    }
-    const kind = txt(f.kind);
-    if (kind) {
-      where.push('kind = ?');
-      params.push(kind);
-    }
-    const q = U.cleanText(f.q);
-    if (q) {
-      where.push('(action LIKE ? OR details LIKE ?)');
-      params.push(`%${q}%`, `%${q}%`);
-    }
+    const { cond, params } = auditWhere(f);
     const mark = f.after && typeof f.after === 'object' ? f.after : null;
-    if (mark) {
-      const at = txt(mark.at);
-      const id = Math.floor(Number(mark.id));
-      where.push('(at > ? OR (at = ? AND id > ?))');
-      params.push(at, at, Number.isFinite(id) ? id : 0);
-    }
     const n = Math.floor(Number(f.limit));
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 2000) : 300;
-    const cond = where.length ? ' WHERE ' + where.join(' AND ') : '';
     const got = this.db.all(`SELECT * FROM audit${cond} ORDER BY at DESC, id DESC LIMIT ?`, [...params, limit + 1]);
-    const users = this.db
-      .all("SELECT DISTINCT user_name FROM audit WHERE user_name IS NOT NULL AND user_name <> '' ORDER BY user_name", [])
-      .map((r: Row) => String(r.user_name));
+    // the log page lists every person; the feed asks without
+    const users = f.users === false
+      ? []
+      : this.db
+          .all("SELECT DISTINCT user_name FROM audit WHERE user_name IS NOT NULL AND user_name <> '' ORDER BY user_name", [])
+          .map((r: Row) => String(r.user_name));
     const rows = withRevertFlag(got.slice(0, limit));
-    if (!mark) return { rows, more: got.length > limit, users };
-    const all = got.length > limit ? Number(this.db.value(`SELECT COUNT(*) FROM audit${cond}`, params)) : rows.length;
-    return { rows, more: Math.max(0, all - rows.length), users };
+    const out: AuditListResult = { rows, more: got.length > limit, users };
+    if (mark) {
+      const all = got.length > limit ? Number(this.db.value(`SELECT COUNT(*) FROM audit${cond}`, params)) : rows.length;
+      out.more = Math.max(0, all - rows.length);
+    }
+    if (f.ahead && typeof f.upto === 'string' && STAMP_RE.test(f.upto)) {
+      out.ahead = this.db
+        .all('SELECT id, at, user_name, data FROM audit WHERE at > ? ORDER BY at, id LIMIT ?', [f.upto, AHEAD_MAX])
+        .map((r: Row) => ({ id: Number(r.id), at: txt(r.at), source: sourceOf(r) }));
+    }
+    return out;
   };
 
   P.auditRevert = function (this: Store, id) {

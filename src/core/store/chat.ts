@@ -32,7 +32,8 @@ export interface ChatMessage extends Row {
   sender_id: string;
   kind: string;
   media_kind: string;
-  media_data: string;
+  /** The photo, voice note or card: carried once, here. */
+  media: string;
   at: string;
   meta: Record<string, unknown>;
 }
@@ -53,6 +54,8 @@ export const CHAT_MSG = {
 /** Longest media text a message keeps (a compressed photo or a voice note as a data URL). */
 export const MEDIA_MAX = 350_000;
 export const TEXT_MAX = 4000;
+/** Most uids a poll names as held past its mark. */
+const HAVE_MAX = 300;
 /** Most rows of a shared card. */
 export const CARD_ROWS_MAX = 30;
 
@@ -290,7 +293,7 @@ export function installChat(S: typeof Store): void {
     row.room_id = String(row.room ?? '');
     row.sender_id = String(row.sender ?? '');
     row.media_kind = kind === 'text' ? '' : kind;
-    row.media_data = row.media == null ? '' : String(row.media);
+    row.media = row.media == null ? '' : String(row.media);
     row.at = String(row.created_at || row.updated_at || '');
     row.meta = metaOf(row.meta);
     return row as ChatMessage;
@@ -320,9 +323,12 @@ export function installChat(S: typeof Store): void {
     const a = (after && typeof after === 'object' ? after : {}) as Row;
     const at = String(a.at ?? '');
     const id = Number(a.id);
+    // the rows past the mark the page holds already (stamped ahead of its clock) are not sent again
+    const have = (Array.isArray(a.have) ? a.have : []).filter((u): u is string => typeof u === 'string' && u.length > 0 && u.length <= 80).slice(0, HAVE_MAX);
+    const skip = have.length ? ` AND uid NOT IN (${have.map(() => '?').join(', ')})` : '';
     const rows = this.db.all(
-      'SELECT * FROM chat_msgs WHERE room = ? AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at, id LIMIT ?',
-      [r, at, at, Number.isFinite(id) ? id : 0, lim],
+      `SELECT * FROM chat_msgs WHERE room = ? AND (created_at > ? OR (created_at = ? AND id > ?))${skip} ORDER BY created_at, id LIMIT ?`,
+      [r, at, at, Number.isFinite(id) ? id : 0, ...have, lim],
     );
     const uids = this.db.all('SELECT uid FROM chat_msgs WHERE room = ? ORDER BY created_at DESC, id DESC LIMIT ?', [r, lim]);
     return { rows: rows.map((x) => this._normalizeChatMsg(x)), uids: uids.map((x) => String(x.uid ?? '')) };

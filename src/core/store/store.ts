@@ -88,6 +88,56 @@ function sameData(image: Row, current: Row): boolean {
   return true;
 }
 
+/** How many steps the bounds took from each undo history (by the history's list). */
+const TRIMMED = new WeakMap<UndoStep[], number>();
+
+/** Takes the n oldest steps of an undo history away, counting them. */
+function cutSteps(list: UndoStep[], n: number): void {
+  if (n <= 0) return;
+  list.splice(0, n);
+  TRIMMED.set(list, (TRIMMED.get(list) || 0) + n);
+}
+
+/** A row that changed since an undo step, as the undo's refusal answers it. */
+export interface ChangedRow {
+  tbl: string;
+  id: number;
+  /** The row's data now, as a short mark; an undo that accepts it writes over this row. */
+  mark: string;
+  by: string;
+  /** The fields that differ from what the step left: now, and what the undo would write. */
+  fields: Array<{ key: string; now: unknown; to: unknown }>;
+}
+
+/** A short mark of a row's data (stamps left out); '-' for no row. */
+function rowMark(row: Row | null): string {
+  if (!row) return '-';
+  let h = 0x811c9dc5;
+  const text = JSON.stringify(Object.keys(row).filter((k) => !isStampColumn(k)).map((k) => {
+    const v = row[k];
+    return v instanceof Uint8Array ? Array.from(v).join(',') : v;
+  }));
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36) + '.' + text.length.toString(36);
+}
+
+/** The fields where the row now differs from the step's image, with what the undo would write. */
+function changedFields(image: Row | null, cur: Row | null, back: Row | null): ChangedRow['fields'] {
+  const keys = new Set([...Object.keys(image ?? {}), ...Object.keys(cur ?? {})]);
+  const out: ChangedRow['fields'] = [];
+  for (const k of keys) {
+    if (k === 'id' || isStampColumn(k)) continue;
+    const a = image ? image[k] : undefined;
+    const b = cur ? cur[k] : undefined;
+    if (a instanceof Uint8Array || b instanceof Uint8Array) continue;
+    if (!sameValue(a ?? null, b ?? null)) out.push({ key: k, now: b ?? null, to: back ? back[k] ?? null : null });
+  }
+  return out;
+}
+
 /** A random whole number in [0, n) from the secure source, without modulo bias. */
 function randomBelow(n: number): number {
   const limit = Math.floor(0x100000000 / n) * n;
@@ -486,13 +536,22 @@ export class Store {
   historyState(): HistoryState {
     const u = this.undoStack[this.undoStack.length - 1];
     const r = this.redoStack[this.redoStack.length - 1];
-    return { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
+    const st: HistoryState = { canUndo: !!u, canRedo: !!r, undoLabel: u ? u.label : '', redoLabel: r ? r.label : '' };
+    const cut = TRIMMED.get(this.undoStack);
+    if (cut) st.trimmed = cut;
+    return st;
   }
 
-  undo(): HistoryResult | null {
+  /**
+   * Undoes the person's last step. A row changed since the step (by another person or
+   * device) refuses with code "CHANGED" and each such row's fields now and as the undo would
+   * write them; `accept` (the `seen` marks of that answer) lets the undo write over exactly
+   * those rows as they were shown, so a later change asks again.
+   */
+  undo(accept?: unknown): HistoryResult | null {
     const step = this.undoStack[this.undoStack.length - 1];
     if (!step) return null;
-    this._checkUntouched(step, 'after', UNDO_REFUSED);
+    this._checkUntouched(step, 'after', UNDO_REFUSED, accept);
     this._run(step.label, () => this._restore(step.entries, 'before'), false, 'تراجع');
     const i = this.undoStack.lastIndexOf(step);
     if (i >= 0) this.undoStack.splice(i, 1);
@@ -515,31 +574,57 @@ export class Store {
    * Undo and redo write whole rows back; a row edited since the step (by another person or
    * device) must not be overwritten silently, so the step is refused and stays where it is.
    */
-  _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string): void {
+  _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string, accept?: unknown): void {
+    const seen = accept && typeof accept === 'object' && !Array.isArray(accept) ? (accept as Record<string, unknown>) : null;
+    const rows: ChangedRow[] = [];
     for (const e of step.entries) {
       const image = e[which];
       const cur = this.db.get(`SELECT * FROM "${e.tbl}" WHERE id = ?`, [e.id]) ?? null;
       const same = image ? !!cur && sameData(image, cur) : !cur;
-      if (!same) {
-        throw new StoreError(message.replace('{label}', step.label), 'ERR', { tbl: e.tbl, id: e.id });
-      }
+      if (same) continue;
+      const back = which === 'after' ? e.before : e.after;
+      const mark = rowMark(cur);
+      if (seen && seen[rowKey(e.tbl, e.id)] === mark) continue;
+      rows.push({ tbl: e.tbl, id: e.id, mark, by: lastWriter(this, cur), fields: changedFields(image, cur, back) });
     }
+    if (!rows.length) return;
+    // undo asks; redo keeps its plain refusal
+    const code = which === 'after' ? 'CHANGED' : 'ERR';
+    throw new StoreError(message.replace('{label}', step.label), code, { tbl: rows[0].tbl, id: rows[0].id, rows, seen: Object.fromEntries(rows.map((r) => [rowKey(r.tbl, r.id), r.mark])) });
   }
 
   /**
-   * Keeps the undo history within its count and its memory: the oldest steps go first, the
-   * newest always stays, whatever its size.
+   * Keeps the undo history within its count and its memory. The memory bound weighs the
+   * current person's history and every parked one together: the oldest steps of all go first,
+   * and each person's newest step always stays, whatever its size.
    */
   _boundHistory(): void {
     const u = this.undoStack;
-    if (u.length > HISTORY_MAX) u.splice(0, u.length - HISTORY_MAX);
+    if (u.length > HISTORY_MAX) cutSteps(u, u.length - HISTORY_MAX);
     const size = (st: UndoStep): number => st.bytes ?? (st.bytes = stepBytes(st.entries));
+    // the current person's own parked entry is stale: their lists are the ones in use
+    const me = this._histKey();
+    const parked = this._histByUser ? [...this._histByUser].filter(([k]) => k !== me).map(([, p]) => p) : [];
+    const undos = [...new Set([u, ...parked.map((p) => p.undo)])];
+    const redos = [...new Set([this.redoStack, ...parked.map((p) => p.redo)])];
     let total = 0;
-    for (const st of this.redoStack) total += size(st);
-    for (const st of u) total += size(st);
-    let drop = 0;
-    while (drop < u.length - 1 && total > this.historyBytes) total -= size(u[drop++]);
-    if (drop) u.splice(0, drop);
+    for (const list of redos) for (const st of list) total += size(st);
+    for (const list of undos) for (const st of list) total += size(st);
+    if (total <= this.historyBytes) return;
+    // every step but each history's newest, oldest first
+    const steps: Array<{ list: UndoStep[]; i: number; at: string }> = [];
+    for (const list of undos) for (let i = 0; i < list.length - 1; i++) steps.push({ list, i, at: String(list[i].at ?? '') });
+    steps.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.i - b.i));
+    const drop = new Map<UndoStep[], number>();
+    for (const s of steps) {
+      if (total <= this.historyBytes) break;
+      // within one history the steps go in order, so what goes is always its oldest part
+      const n = drop.get(s.list) || 0;
+      if (s.i !== n) continue;
+      total -= size(s.list[s.i]);
+      drop.set(s.list, n + 1);
+    }
+    for (const [list, n] of drop) cutSteps(list, n);
   }
 
   clearHistory(): void {
@@ -590,6 +675,7 @@ import { installLanClient } from '../sync/lan/client';
 import { installLanRepair } from '../sync/lan/repair';
 import { installAccounts } from '../accounts/accounts';
 import { installChat } from './chat';
+import { installUndoCard, lastWriter } from './undo-card';
 
 // INSTALL-CALLS
 installReports(Store);
@@ -610,3 +696,4 @@ installLanClient(Store);
 installLanRepair(Store);
 installAccounts(Store);
 installChat(Store);
+installUndoCard(Store);

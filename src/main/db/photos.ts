@@ -13,6 +13,7 @@ export interface PhotoStore {
   has(key: unknown): boolean;
   read(key: unknown): Uint8Array | null;
   write(key: unknown, bytes: Uint8Array): true;
+  remove(key: unknown): boolean;
 }
 
 export function createPhotoStore(paths: Pick<Paths, 'imageFile'>): PhotoStore {
@@ -52,6 +53,16 @@ export function createPhotoStore(paths: Pick<Paths, 'imageFile'>): PhotoStore {
         throw err;
       }
       return true;
+    },
+    remove(key) {
+      const p = paths.imageFile(key);
+      if (!p) return false;
+      try {
+        fs.unlinkSync(p);
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }

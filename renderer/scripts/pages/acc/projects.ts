@@ -4,6 +4,7 @@
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { app, ui, icon, fm, fd, form, table, bindRows, stat, type Field, type Row } from './kit';
 import type { AccPage } from './page';
+import { countWords } from '../../../../src/core/counts';
 
 const txt = (v: unknown): string => (v == null ? '' : String(v));
 const n = (v: unknown): number => {
@@ -93,7 +94,7 @@ export function installProjects(acc: AccPage): void {
             const variants: string[] = Array.isArray(g.variants) ? g.variants.map(txt) : [];
             return html`<label class="acc-name-row"><input type="checkbox" data-g="${i}"><b>${g.name}</b>${
               variants.length > 1 ? html` <span class="acc-muted">(${variants.slice(1, 4).join('، ')})</span>` : ''
-            }<span class="acc-name-meta acc-muted">${n(g.count) + ' سطر · ' + fd(g.first) + ' → ' + fd(g.last)}</span></label>`;
+            }<span class="acc-name-meta acc-muted">${countWords(Number(g.count), 'line') + ' · ' + fd(g.first) + ' → ' + fd(g.last)}</span></label>`;
           })}
         </div>`)}</div>`
       : html`<p class="acc-hint">كل أسماء الأذون متقسمة على مشاريع</p>`;

@@ -4,6 +4,7 @@
 import { day, ctx, slipHref } from './page';
 import { keptLineCall, keptDelete } from './cache';
 import type { DayLine, GridRow, CellRange, PasteRequest, LineResult } from './page';
+import { countWords } from '../../../../src/core/counts';
 
 declare module './page' {
   interface DayPage {
@@ -159,11 +160,11 @@ day.deleteRows = async function (list: DayLine[]) {
   if (!lines.length) return;
   const n = lines.length;
   if (n > 1) {
-    const yes = await ctx.UI.confirm('حذف ' + n + ' سطور؟', { ok: 'حذف', danger: true });
+    const yes = await ctx.UI.confirm('حذف ' + countWords(n, 'line') + '؟', { ok: 'حذف', danger: true });
     if (!yes) return;
   }
   await keptDelete(lines);
-  ctx.UI.toast(n > 1 ? 'اتحذف ' + n + ' سطور' : 'اتحذف السطر', 'ok', {
+  ctx.UI.toast(n > 1 ? 'اتحذف ' + countWords(n, 'line') : 'اتحذف السطر', 'ok', {
     actions: [{ label: 'تراجع', onClick: () => ctx.App.undo() }],
   });
   await day.load(true);
@@ -222,7 +223,7 @@ day.paste = async function (req: PasteRequest) {
   } catch (e) {
     ctx.UI.err(e);
   }
-  if (added) ctx.UI.toast('اتضاف ' + added + ' سطور', 'ok');
+  if (added) ctx.UI.toast('اتضاف ' + countWords(added, 'line'), 'ok');
   await day.load(true);
 };
 

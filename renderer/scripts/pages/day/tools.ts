@@ -5,6 +5,7 @@ import { html, raw } from '../../ui/html';
 import { day, ctx, slipHref, has, hook } from './page';
 import type { DaySlip } from './page';
 import { chatShare } from './rows';
+import { countWords } from '../../../../src/core/counts';
 
 /** What the document builder is asked to build. */
 export interface DocOrder {
@@ -231,7 +232,7 @@ day.duplicateSlipDialog = function () {
   }
   const from = { type: day.type, date: day.date, variant: slip.variant || '' };
   const body = html`<div class="dup-form">
-    <p class="dup-lead">${'نسخ جميع سطور ' + title() + ' (' + n + ' سطر) إلى:'}</p>
+    <p class="dup-lead">${'نسخ جميع سطور ' + title() + ' (' + countWords(n, 'line') + ') إلى:'}</p>
     <label class="dlg-field"><span class="dlg-label">التاريخ</span><input class="dlg-input num" name="date" type="date" value="${U.today()}"></label>
     <label class="dlg-field"><span class="dlg-label">نوع الإذن</span><select class="dlg-input" name="type">${U.TYPE_ORDER.map(
       (t) => html`<option value="${t}" ${t === day.type ? 'selected' : ''}>${U.TYPES[t].title}</option>`,
@@ -281,7 +282,7 @@ day.duplicateSlipDialog = function () {
       const res = (await App.mut('slips.duplicate', req)) as CopyAnswer;
       const added = res && typeof res.added === 'number' ? res.added : n;
       const note = shortNote(res);
-      UI.toast('تم تكرار الإذن (' + added + ' سطر)' + note.text, note.k ? 'warn' : 'ok', {
+      UI.toast('تم تكرار الإذن (' + countWords(added, 'line') + ')' + note.text, note.k ? 'warn' : 'ok', {
         ...(note.k ? { ms: 9000 } : {}),
         actions: [{ label: 'افتحه', onClick: () => App.go(slipHref(toDate, toType, toVariant)) }],
       });
@@ -315,7 +316,7 @@ day.openKitsModal = async function () {
       <div class="kits-row">
         <input class="dlg-input kits-name" type="text" placeholder="اسم الطقم (مثلاً: طقم خامات غرفة نوم / طقم دهان أساسي)…">
         <input class="dlg-input kits-product" type="text" placeholder="المنتج (اختياري)">
-        <button type="button" class="btn primary kits-save-btn" ${lines.length ? '' : 'disabled'}>${'حفظ (' + lines.length + ' سطر)'}</button>
+        <button type="button" class="btn primary kits-save-btn" ${lines.length ? '' : 'disabled'}>${'حفظ (' + countWords(lines.length, 'line') + ')'}</button>
       </div>
     </section>
     <div class="kits-head">الأطقم المحفوظة (اضغط إدراج لإضافتها للإذن الحالي بضغطة واحدة):</div>
@@ -368,7 +369,7 @@ day.openKitsModal = async function () {
           const res = (await App.mut('kits.apply', req)) as CopyAnswer;
           const note = shortNote(res);
           const added = res && typeof res.added === 'number' ? res.added : 0;
-          UI.toast('تم إدراج طقم «' + kit.name + '» (' + added + ' سطر)' + note.text, note.k ? 'warn' : 'ok', note.k ? { ms: 9000 } : {});
+          UI.toast('تم إدراج طقم «' + kit.name + '» (' + countWords(added, 'line') + ')' + note.text, note.k ? 'warn' : 'ok', note.k ? { ms: 9000 } : {});
           m.close(true);
           await day.load(true);
         } catch (e) {

@@ -3,6 +3,7 @@
 // The list lives only while the dialog is open.
 import { html, setHtml } from '../../ui/html';
 import { ui, num, fmt, canPrint, printDoc, assistant, icon, type ItemRec } from './shared';
+import { countWords } from '../../../../src/core/counts';
 
 export const DEFAULT_TITLE = 'كشف النواقص والاحتياجات';
 const START_TITLE = 'كشف النواقص والاحتياجات المطلوبة للمشتريات';
@@ -154,7 +155,7 @@ export function openShortagesBuilder(allItems: readonly ItemRec[], initialLow: r
           )}`
         : html`<tr><td colspan="9" class="sb-empty muted">القائمة فارغة — أضف أصنافاً من الأعلى</td></tr>`,
     );
-    count.textContent = 'إجمالي الأصناف في القائمة: ' + list.length + ' صنف';
+    count.textContent = 'إجمالي الأصناف في القائمة: ' + countWords(list.length, 'item');
   };
 
   const rowOf = (t: EventTarget | null): ShortRow | null => {
@@ -200,7 +201,7 @@ export function openShortagesBuilder(allItems: readonly ItemRec[], initialLow: r
     let n = 0;
     for (const it of items) if (String(it.category ?? '') === c && addItemObj(it, 'قسم ' + c)) n++;
     renderRows();
-    U.toast(n ? 'تمت إضافة ' + n + ' صنف من قسم «' + c + '»' : 'كل أصناف القسم مضافة بالفعل', 'ok');
+    U.toast(n ? 'تمت إضافة ' + countWords(n, 'item') + ' من قسم «' + c + '»' : 'كل أصناف القسم مضافة بالفعل', 'ok');
   };
 
   const addNear = (): void => {

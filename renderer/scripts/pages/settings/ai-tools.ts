@@ -20,6 +20,7 @@ export const PROBE_LABEL: Record<string, [string, 'ok' | 'wait' | 'bad']> = {
   gone: ['مش متاح لمفتاحك', 'bad'],
   denied: ['مش متاح لمفتاحك', 'bad'],
   net: ['مفيش نت', 'bad'],
+  badkey: ['مفتاح القراءة غلط أو اتلغى — راجعه في الإعدادات', 'bad'],
 };
 
 export const WORKERS = 3;

@@ -11,6 +11,9 @@ import {
 } from './ai-state';
 import { browserPart, chatPart, drawBrowser, drawChat, openBrowser, wireBrowser, wireChat } from './ai-tools';
 
+/** A key as the host keeps it: no white space and no format characters (direction marks, zero-width, BOM). */
+const cleanKey = (v: string): string => v.replace(/[\s\p{Cf}]+/gu, '');
+
 const NOTES: Record<Service, string> = {
   gemini: 'مجاني بحدود — وبيسمع الصوت',
   claude: 'بفلوس: رصيد بتشحنه مقدّمًا',
@@ -379,7 +382,7 @@ function wire(st: AiState, body: HTMLElement): void {
           return;
         }
         await change(st, 'ai.saveKey', { id, provider: p, key, label, scope: st.scope });
-        if (!key.startsWith(MASK)) st.full[rk] = key.replace(/\s+/g, '');
+        if (!key.startsWith(MASK)) st.full[rk] = cleanKey(key);
         ui().toast('تم حفظ تعديل المفتاح', 'ok');
         draw(st);
         return;
@@ -416,7 +419,7 @@ function wire(st: AiState, body: HTMLElement): void {
     await change(st, 'ai.saveKey', { provider: p, key, label, active: true, scope: st.scope });
     ui().toast('تمت إضافة المفتاح وتفعيله ✓', 'ok');
     draw(st);
-    await testKey(st, p, key.replace(/\s+/g, ''));
+    await testKey(st, p, cleanKey(key));
   });
 
   const rowOf = (el: HTMLElement): number => Number((el.closest('.ai-prof') as HTMLElement).dataset.i);

@@ -5,6 +5,7 @@
 import { html } from '../../ui/html';
 import type { SettingsPage } from './page';
 import { $, app, cloud, cloudOn, icon, on, put, text, ui, type FileResult } from './shared';
+import { countWords } from '../../../../src/core/counts';
 
 interface PcInfo {
   name?: string;
@@ -376,7 +377,7 @@ async function cleanCopy(): Promise<void> {
     }
     const n = Number(r && r.clone && r.clone.lines) || 0;
     wait.remove();
-    U.toast('اتعمل: ' + n + ' سطر من الكمبيوتر', 'ok');
+    U.toast('اتعمل: ' + countWords(n, 'line') + ' من الكمبيوتر', 'ok');
     await frameCall('invalidate');
     await frameCall('safeReload');
   } catch (e) {
