@@ -5,6 +5,7 @@
 //   const { go, toast, put, formClosed } = accSteps(() => page);
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { shownToast } from './page';
 
 export function accSteps(page: () => Page) {
   /** Goes to an accounts view and waits for `ready` to be drawn. */
@@ -14,8 +15,9 @@ export function accSteps(page: () => Page) {
     await page().waitForTimeout(150);
   }
 
+  /** Waits for a toast matching `re` shown since the last one waited for (gone again or not). */
   async function toast(re: RegExp): Promise<void> {
-    await page().waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 15000 });
+    await shownToast(page(), re);
   }
 
   /** Fills a field until it keeps the value. */
