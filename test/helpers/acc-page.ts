@@ -10,9 +10,15 @@ import { shownToast } from './page';
 export function accSteps(page: () => Page) {
   /** Goes to an accounts view and waits for `ready` to be drawn. */
   async function go(hash: string, ready = '.acc-body > *'): Promise<void> {
-    await page().evaluate((h) => (window as any).App.go(h), hash);
+    // App.go routes on the hash change, a moment later: until then the view before is still
+    // drawn, and `ready` may match it. The route replaces the page's area and its current entry.
+    await page().evaluate((h) => {
+      const w = window as any;
+      w.__zvRouteBefore = w.App.current;
+      w.App.go(h);
+    }, hash);
+    await page().waitForFunction(() => (window as any).App.current !== (window as any).__zvRouteBefore);
     await page().waitForSelector(ready);
-    await page().waitForTimeout(150);
   }
 
   /** Waits for a toast matching `re` shown since the last one waited for (gone again or not). */

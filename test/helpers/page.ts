@@ -406,22 +406,33 @@ export async function toast(page: Page, part: string, timeout = 8000): Promise<s
  * whether or not it is still on screen, and gives its text.
  */
 export async function shownToast(page: Page, re: RegExp, timeout = 15000): Promise<string> {
-  const found = await page.waitForFunction(
-    ([src, flags]) => {
-      const w = window as unknown as { __zvToasts?: string[]; __zvToastsTaken?: number };
-      const shown = w.__zvToasts ?? [];
-      const rx = new RegExp(src, flags);
-      for (let i = w.__zvToastsTaken ?? 0; i < shown.length; i++) {
-        if (rx.test(shown[i])) {
-          w.__zvToastsTaken = i + 1;
-          return shown[i];
+  const found = await page
+    .waitForFunction(
+      ([src, flags]) => {
+        const w = window as unknown as { __zvToasts?: string[]; __zvToastsTaken?: number };
+        const shown = w.__zvToasts ?? [];
+        const rx = new RegExp(src, flags);
+        for (let i = w.__zvToastsTaken ?? 0; i < shown.length; i++) {
+          if (rx.test(shown[i])) {
+            w.__zvToastsTaken = i + 1;
+            return shown[i];
+          }
         }
-      }
-      return false;
-    },
-    [re.source, re.flags.replace('g', '')] as const,
-    { timeout },
-  );
+        return false;
+      },
+      [re.source, re.flags.replace('g', '')] as const,
+      { timeout },
+    )
+    .catch(async (err: Error) => {
+      // the toasts shown meanwhile say what the page answered instead
+      const others = await page
+        .evaluate(() => {
+          const w = window as unknown as { __zvToasts?: string[]; __zvToastsTaken?: number };
+          return (w.__zvToasts ?? []).slice(w.__zvToastsTaken ?? 0);
+        })
+        .catch(() => [] as string[]);
+      throw new Error(`no toast matching ${re} (${err.message.split('\n')[0]}); shown since the last one waited for: ${JSON.stringify(others)}`);
+    });
   return (await found.jsonValue()) as string;
 }
 
