@@ -11,6 +11,7 @@
 //   npm run bench -- sqljs      one engine ('better-sqlite3' or 'sqljs')
 //   npm run bench -- memory     adds the 300 steps of every item (heap, undo)
 //   npm run bench -- page       the page figures only (needs the build: npm run build)
+//   npm run bench -- jobs       the long jobs beside the host's reads only (scripts/bench-jobs.ts)
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/core/store/store';
 import { SqlDb } from '../src/core/db/sqldb';
@@ -151,8 +152,9 @@ async function benchEngine(engine: EngineName): Promise<void> {
 }
 
 const pageOnly = want.includes('page');
+const jobsOnly = want.includes('jobs');
 const named = want.filter((w): w is EngineName => w === 'better-sqlite3' || w === 'sqljs');
-const engines: EngineName[] = pageOnly ? [] : named.length ? named : ['better-sqlite3', 'sqljs'];
+const engines: EngineName[] = pageOnly || jobsOnly ? [] : named.length ? named : ['better-sqlite3', 'sqljs'];
 (async () => {
   for (const e of engines) await benchEngine(e);
 })().catch((e) => {
@@ -171,6 +173,7 @@ import type { SyncPackage } from '../src/core/sync/lansync';
 import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
 import { jsonBytes } from '../src/main/sync/jsonstream';
+import { benchJobs, printJobs } from './bench-jobs';
 
 /** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
 async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }> {
@@ -182,6 +185,8 @@ async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }>
 
 process.once('beforeExit', () => {
   void (async () => {
+    if (engines.includes('better-sqlite3') || jobsOnly) printJobs(SCALE, await benchJobs(SCALE));
+    if (jobsOnly) return;
     if (engines.includes('better-sqlite3')) {
       await scaleFigures();
       await lineFigures();

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 mkdirSync('dist', { recursive: true });
 
 // Host process entries (Node, CommonJS so native modules load as usual).
-const hostEntries = ['src/main/main.ts', 'src/main/boot.ts'].filter(existsSync);
+// the Excel worker is a script of its own (dist/print/excel-worker.js)
+const hostEntries = ['src/main/main.ts', 'src/main/boot.ts', 'src/main/print/excel-worker.ts'].filter(existsSync);
 if (hostEntries.length) {
   await build({
     entryPoints: hostEntries,

@@ -3,8 +3,8 @@
 // links a new code to the item the person names. Also the page-wide USB-scanner listener and
 // the scan camera's place in front of `__photoClose`.
 import { getDetector, detectIn, type Detector } from './scan/detector';
-import { KeyBuffer, KEY_GAP, MIN_GRID_CODE, clearLead, heldKey, shortCode } from './scan/rules';
-import type { ScanGrid } from './grid/types';
+import { clearLead, shortCode } from './scan/rules';
+import { installUsbScanner } from './scan/usb';
 import { hasCamera, liveCamera } from './photo/camera';
 import { pickFile } from './photo/sources';
 import { loadImage } from './photo/load';
@@ -290,7 +290,12 @@ async function act(item: Item, fresh: boolean): Promise<Item> {
   return item;
 }
 
-async function handle(code: unknown): Promise<Item | null> {
+function handle(code: unknown): Promise<Item | null> {
+  return handleCode(code, () => {});
+}
+
+/** Acts on a code; `shown` is called once the line is added, or the card or link dialog is up. */
+async function handleCode(code: unknown, shown: () => void): Promise<Item | null> {
   const c = String(code ?? '').trim();
   if (!c) return null;
   const found = (await ui().api('items.byBarcode', c)) as Item | null;
@@ -299,11 +304,11 @@ async function handle(code: unknown): Promise<Item | null> {
     ui().toast('الكود ده مش مربوط بصنف', 'err');
     return null;
   }
-  const linked = await link(c);
+  const linked = await link(c, shown);
   return linked ? act(linked, true) : null;
 }
 
-function link(code: string): Promise<Item | null> {
+function link(code: string, opened?: () => void): Promise<Item | null> {
   const U = ui();
   const A = app();
   const V = voice();
@@ -342,6 +347,7 @@ function link(code: string): Promise<Item | null> {
     });
     const input = h.body.querySelector('.sc-link-input') as HTMLInputElement;
     const box = h.body.querySelector('.sc-link-list') as HTMLElement;
+    opened?.();
     const mic = h.body.querySelector('.sc-mic') as HTMLButtonElement | null;
     setTimeout(() => {
       if (document.body.contains(input)) input.focus();
@@ -462,6 +468,13 @@ function link(code: string): Promise<Item | null> {
 
     input.addEventListener('input', draw);
     input.addEventListener('keydown', (e) => {
+      // the search box holds nothing worth keeping: Escape closes the dialog from it too
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        h.close(null);
+        return;
+      }
       if (e.key !== 'Enter') return;
       e.preventDefault();
       void doLink(shown[0]);
@@ -493,132 +506,16 @@ async function start(): Promise<void> {
 
 // ---------------------------------------------------------------- USB scanner
 
-const keys = new KeyBuffer();
-
-function inTextField(t: EventTarget | null): boolean {
-  const e = t as HTMLElement | null;
-  if (!e || !e.tagName) return false;
-  const tag = e.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || !!e.isContentEditable;
-}
-
-// ---- keys held back over a grid
-
-/** The characters held for a grid's chosen cell, the time of the last one and the idle timer. */
-let held: { grid: ScanGrid; text: string; last: number; timer: ReturnType<typeof setTimeout> } | null = null;
-
-function gridOf(t: EventTarget | null): ScanGrid | null {
-  const g = t && (t as { zvScanGrid?: ScanGrid }).zvScanGrid;
-  return g && typeof g.idle === 'function' ? g : null;
-}
-
-function swallow(e: KeyboardEvent): void {
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
-
-/** Ends the holding: the cell's editor opens holding the text; answers its input. */
-function release(text?: string): HTMLInputElement | null {
-  const h = held;
-  held = null;
-  if (!h) return null;
-  clearTimeout(h.timer);
-  return h.grid.edit(text ?? h.text);
-}
-
-/** A pause past the gap on the page's clock ends the holding; until then the check comes back. */
-function idleCheck(): void {
-  if (!held) return;
-  if (performance.now() - held.last > KEY_GAP) release();
-  else held.timer = setTimeout(idleCheck, KEY_GAP + 1 - (performance.now() - held.last));
-}
-
-const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta']);
-
-/** Keys the open editor acts on by itself; another key that ends the holding is passed to it. */
-const EDITOR_KEYS = new Set(['Enter', 'Tab', 'Escape', 'ArrowDown', 'ArrowUp']);
-
-function passOn(input: HTMLInputElement | null, e: KeyboardEvent): void {
-  if (!input || !EDITOR_KEYS.has(e.key)) return;
-  input.dispatchEvent(new KeyboardEvent('keydown', { key: e.key, shiftKey: e.shiftKey, bubbles: true, cancelable: true }));
-}
-
-/**
- * A key whose target is a grid box with a chosen cell: printable characters are held until
- * they prove a code (at least 8, each within 80 ms, then Enter: handled as a code) or typing
- * (a pause, a short run's Enter or another key: the cell's editor opens holding them). True
- * when the key was dealt with here.
- */
-function gridKey(e: KeyboardEvent, grid: ScanGrid, at: number): boolean {
-  // a scanner presses Shift for capitals: a modifier alone neither types nor ends a run
-  if (MODIFIERS.has(e.key)) return true;
-  if (held && held.grid !== grid) release();
-  if (!held && !grid.idle()) return false;
-  if (held && at - held.last > KEY_GAP) {
-    // the run stopped being a scanner's: what was held is typing, and so is this key
-    swallow(e);
-    if (e.key.length === 1) release(held.text + e.key);
-    else passOn(release(e.key === 'Backspace' ? held.text.slice(0, -1) : undefined), e);
-    return true;
-  }
-  if (heldKey(e.key)) {
-    swallow(e);
-    if (held) {
-      clearTimeout(held.timer);
-      held.text += e.key;
-      held.last = at;
-    } else {
-      // a run begun before the grid took the focus goes on here
-      const run = keys.take(at);
-      held = { grid, text: run + e.key, last: at, timer: 0 as unknown as ReturnType<typeof setTimeout> };
-    }
-    held.timer = setTimeout(idleCheck, KEY_GAP + 1);
-    return true;
-  }
-  if (!held) return false;
-  swallow(e);
-  if (e.key === 'Enter' && held.text.length >= MIN_GRID_CODE) {
-    const code = held.text;
-    clearTimeout(held.timer);
-    held = null;
-    handle(code).catch(msg);
-    return true;
-  }
-  if (e.key.length === 1) release(held.text + e.key);
-  else passOn(release(e.key === 'Backspace' ? held.text.slice(0, -1) : undefined), e);
-  return true;
-}
-
-function onScannerKey(e: KeyboardEvent): void {
-  // The scan camera covers the page: its keys go nowhere else, and a scanner's code is that
-  // reading's answer. Escape is left to the frame, which closes the camera.
-  const cam = overlays[overlays.length - 1];
-  if (cam && e.key !== 'Escape') {
-    e.stopImmediatePropagation();
-    if (e.key.length === 1 || e.key === 'Enter') e.preventDefault();
-    if (e.ctrlKey || e.altKey || e.metaKey) return;
-    const code = keys.key(e.key, performance.now());
-    if (code != null) cam.answer(code);
-    return;
-  }
-  if (inTextField(e.target)) return;
-  if (!document.querySelector('.zv-frame') || document.querySelector('[data-signin-form], [data-lock-screen]')) return;
-  if (ui().topModal()) return;
-  if (e.ctrlKey || e.altKey || e.metaKey) return;
-  const grid = gridOf(e.target);
-  if (grid || held) {
-    if (grid && gridKey(e, grid, performance.now())) return;
-    if (!grid) release();
-    if (grid) return;
-  }
-  const code = keys.key(e.key, performance.now());
-  if (code == null) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-  handle(code).catch(msg);
-}
-
-window.addEventListener('keydown', onScannerKey, true);
+installUsbScanner({
+  camera: () => overlays[overlays.length - 1] ?? null,
+  handle: (code, shown) => handleCode(code, shown),
+  known: async (code) => {
+    const found = (await ui().api('items.byBarcode', code)) as Item | null;
+    return !!(found && found.id != null);
+  },
+  modal: () => ui().topModal()?.box ?? null,
+  fail: msg,
+});
 
 // ---------------------------------------------------------------- Escape and back
 

@@ -147,6 +147,9 @@ export interface XLSXStyledWriter {
   Workbook: new () => unknown;
 }
 
+/** The Excel exports' builders a host may run off its loop (`ZVExcelExport`'s own names). */
+export type ExcelBuilder = 'slipsWorkbook' | 'inventoryWorkbook' | 'statementWorkbook' | 'tableWorkbook';
+
 export interface Host {
   /** `pc`, `android` or `web`; handed to the page unchanged in the boot record. */
   platform: Platform;
@@ -159,6 +162,11 @@ export interface Host {
   XLSX?: XLSXReader;
   /** Styled spreadsheet writer: required for every Excel export. */
   XLSXWriter?: XLSXStyledWriter;
+  /**
+   * The named Excel builder over these arguments (its writer the host's own), run off the host's
+   * loop. Missing: the builder runs in place with `XLSXWriter`.
+   */
+  excelBook?(builder: ExcelBuilder, args: unknown[]): Promise<Uint8Array>;
   /** Address prefix under which print documents find fonts and pictures. Missing: "". */
   assetBase?: string;
 

@@ -19,17 +19,28 @@ const PC = { ok: true, app: 'ZARVEN', v: 2, data_id: 'D1', id: 'pc-1', name: 'PC
 
 const proof = async (token: string, nonce: string) => proofFor(nodeLanCrypto, await tokenHash(nodeLanCrypto, token), nonce);
 
-type Answer = (nonce: string) => Promise<Record<string, unknown>>;
+type Answer = (nonce: string) => Promise<Record<string, unknown> | { status: number; text: string }>;
 
-/** The proof answers of the table: the main PC's, and the ones that must not pass. */
-const ANSWERS: Array<[string, boolean, Answer]> = [
+/**
+ * The ping answers of the table: the main PC's, and the ones that must not pass, with the code a
+ * failed sync ends on (the bound PC's id without its proof: the PC may have forgotten this device).
+ */
+const ANSWERS: Array<[string, boolean, Answer, string?]> = [
   ['the main PC\'s answer to the nonce', true, async (n) => ({ ...PC, proof: await proof(TOKEN, n) })],
-  ['that answer to another nonce', false, async () => ({ ...PC, proof: await proof(TOKEN, 'ab'.repeat(NONCE_BYTES)) })],
-  ['a proof keyed by another device\'s token', false, async (n) => ({ ...PC, proof: await proof(OTHER, n) })],
-  ['an upper-case copy of the right proof', false, async (n) => ({ ...PC, proof: (await proof(TOKEN, n)).toUpperCase() })],
-  ['an empty proof', false, async () => ({ ...PC, proof: '' })],
-  ['no proof', false, async () => ({ ...PC })],
+  ['that answer to another nonce', false, async () => ({ ...PC, proof: await proof(TOKEN, 'ab'.repeat(NONCE_BYTES)) }), 'UNPAIRED'],
+  ['a proof keyed by another device\'s token', false, async (n) => ({ ...PC, proof: await proof(OTHER, n) }), 'UNPAIRED'],
+  ['an upper-case copy of the right proof', false, async (n) => ({ ...PC, proof: (await proof(TOKEN, n)).toUpperCase() }), 'UNPAIRED'],
+  ['an empty proof', false, async () => ({ ...PC, proof: '' }), 'UNPAIRED'],
+  ['no proof', false, async () => ({ ...PC }), 'UNPAIRED'],
+  ['an older program with the bound id and no proof', false, async () => ({ ...PC, v: 1, data_id: undefined }), 'UNPAIRED'],
+  ['a stranger\'s id with the right proof of another nonce', false, async () => ({ ...PC, id: 'pc-9', proof: await proof(TOKEN, 'cd'.repeat(NONCE_BYTES)) }), 'OFFLINE'],
+  ['a web page with 404', false, async () => ({ status: 404, text: '<html><body>Not Found</body></html>' }), 'OFFLINE'],
+  ['500 {"ok":false}', false, async () => ({ status: 500, text: '{"ok":false}' }), 'OFFLINE'],
+  ['401 with the bound id', false, async () => ({ status: 401, text: JSON.stringify({ ...PC, ok: false }) }), 'OFFLINE'],
 ];
+
+const isRaw = (a: unknown): a is { status: number; text: string } => typeof (a as { status?: unknown }).status === 'number';
+const MESSAGES: Record<string, string> = { OFFLINE: MSG.OFFLINE, UNPAIRED: MSG.UNPAIRED };
 
 interface Seen {
   method: string;
@@ -44,7 +55,10 @@ function recordingNet(answer: Answer, seen: Seen[]): LanNet {
       seen.push({ method, url, headers });
       const u = new URL(url);
       if (u.host !== PC_AT) throw new Error('refused');
-      if (u.pathname === '/ping') return { status: 200, text: JSON.stringify(await answer(u.searchParams.get('nonce') ?? '')) };
+      if (u.pathname === '/ping') {
+        const a = await answer(u.searchParams.get('nonce') ?? '');
+        return isRaw(a) ? a : { status: 200, text: JSON.stringify(a) };
+      }
       if (u.pathname === '/state') return { status: 200, text: JSON.stringify({ ok: true, state: 'B:1', jobs: 0 }) };
       if (u.pathname === '/printers') return { status: 200, text: JSON.stringify({ ok: true, printers: [{ name: 'P', label: 'P', isDefault: true, status: '' }] }) };
       if (u.pathname === '/print') return { status: 200, text: JSON.stringify({ ok: true }) };
@@ -63,7 +77,7 @@ const OPERATIONS: Array<[string, (c: ReturnType<typeof ZVLanSync.createClient>) 
 ];
 
 test('the proof: only the main PC\'s answer to this nonce lets the token follow, in every operation', async () => {
-  for (const [name, passes, answer] of ANSWERS) {
+  for (const [name, passes, answer, code = 'OFFLINE'] of ANSWERS) {
     for (const [op, run] of OPERATIONS) {
       const t = await makeStore();
       t.store.setSettings({ device_id: 'c1', sync_pc_address: PC_AT, sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:0' });
@@ -89,15 +103,18 @@ test('the proof: only the main PC\'s answer to this nonce lets the token follow,
       } else {
         assert.deepEqual(carried, [], label);
         assert.equal(t.store.setting('sync_pc_address'), PC_AT, label);
+        // an answer that proved nothing never takes the token away
+        assert.equal(t.store.setting('sync_pc_token'), TOKEN, label);
         if (op === 'printers') assert.deepEqual(out, [], label);
         if (op === 'sync' || op === 'print') {
           assert.ok(failure instanceof LanError, label);
-          assert.equal((failure as LanError).code, 'OFFLINE', label);
-          assert.equal((failure as LanError).message, MSG.OFFLINE, label);
+          assert.equal((failure as LanError).code, code, label);
+          assert.equal((failure as LanError).message, MESSAGES[code], label);
+          assert.notEqual((failure as LanError).message, MSG.OLD_PC, label);
         }
         if (op === 'sync' || op === 'tick') {
-          assert.equal(client.status().state, 'offline', label);
-          assert.equal(client.status().error, MSG.OFFLINE, label);
+          assert.equal(client.status().state, code === 'OFFLINE' ? 'offline' : 'error', label);
+          assert.equal(client.status().error, MESSAGES[code], label);
         }
       }
     }
@@ -132,4 +149,22 @@ test('the page\'s Web Crypto and the host\'s node:crypto give the same proof', a
   assert.equal(await proofFor(web, await tokenHash(web, TOKEN), nonce), await proof(TOKEN, nonce));
   assert.match(await proof(TOKEN, nonce), /^[0-9a-f]{64}$/);
   assert.equal(web.random(NONCE_BYTES).length, NONCE_BYTES);
+});
+
+test('only a proven answer that names an older version says the PC\'s program is old', async () => {
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['a proven ping of version 1', { v: 1 }],
+    ['a proven ping without a data id', { data_id: undefined }],
+  ];
+  for (const [label, over] of cases) {
+    const t = await makeStore();
+    t.store.setSettings({ device_id: 'c1', sync_pc_address: PC_AT, sync_pc_token: TOKEN, sync_pc_id: 'pc-1', sync_data_id: 'D1', sync_last_state: 'B:0' });
+    const seen: Seen[] = [];
+    const client = ZVLanSync.createClient(t.store, recordingNet(async (n) => ({ ...PC, ...over, proof: await proof(TOKEN, n) }), seen), {}, clientTimers(), nodeLanCrypto);
+    const err = await client.syncNow().then(() => null, (e) => e);
+    assert.ok(err instanceof LanError, label);
+    assert.equal(err.code, 'OLD_PC', label);
+    assert.equal(err.message, MSG.OLD_PC, label);
+    assert.equal(seen.filter((s) => s.method === 'POST').length, 0, `${label}: nothing sent`);
+  }
 });

@@ -1,7 +1,8 @@
 // Two host processes on 127.0.76.x: the main PC (M) moves to another address of the network
 // while a stranger that repeats M's id answers at the old one. The client (C) sends its token
 // only where M has proven itself, stores that address, and its line reaches M. With M gone, the
-// stranger at M's address gets neither token nor package, and C keeps the address.
+// stranger at M's address gets neither token nor package, C keeps the address and its token, and
+// is told the PC must approve it again (the stranger names M's id without the proof).
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -11,7 +12,7 @@ import { LAN_TEST_PORT } from '../helpers/lan-port';
 const OLD = '127.0.76.2';
 const NEW = '127.0.76.5';
 const C_IP = '127.0.76.9';
-const OFFLINE = 'مش قادر أوصل للكمبيوتر — اتأكد إن البرنامج مفتوح عليه وإن الاتنين على نفس الواي فاي';
+const UNPAIRED = 'الكمبيوتر محتاج يوافق على الجهاز ده تاني';
 
 interface Heard {
   method: string;
@@ -78,12 +79,14 @@ test('relocation only to a proven main PC; a stranger at its address gets nothin
     await ok(C.call('lines.add', { type: 'receipt', date: today, variant: '', line: { item_name: 'خشب زان', qty: 5 } }));
     const before = await C.sql('SELECT uid, qty, updated_at FROM lines ORDER BY id');
     const items = await C.sql('SELECT uid, name FROM items ORDER BY id');
+    const token = await C.store('setting', 'sync_pc_token');
     const r = await C.call('sync.now');
     assert.equal(r.ok, false);
-    assert.equal(r.code, 'OFFLINE');
-    assert.equal(r.error, OFFLINE);
+    assert.equal(r.code, 'UNPAIRED');
+    assert.equal(r.error, UNPAIRED);
     const st = await ok(C.call('sync.status'));
-    assert.equal(st.client.state, 'offline');
+    assert.equal(st.client.state, 'error');
+    assert.equal(await C.store('setting', 'sync_pc_token'), token);
     assert.equal(await C.store('setting', 'sync_pc_address'), NEW + ':' + LAN_TEST_PORT);
     assert.deepEqual(await C.sql('SELECT uid, qty, updated_at FROM lines ORDER BY id'), before);
     assert.deepEqual(await C.sql('SELECT uid, name FROM items ORDER BY id'), items);

@@ -77,3 +77,47 @@ for (const [n, cut] of cases) {
     await page.waitForFunction(() => !window.UI.topModal());
   });
 }
+
+test('one line of 100,000 "مسمار 3" pieces: read up to 100,000 characters and said so', { timeout: 120_000 }, async () => {
+  await clearToasts(page);
+  await page.evaluate(() => (window.App.pages.day as unknown as { pasteWhatsApp(): void }).pasteWhatsApp());
+  const area = page.locator('.wa-paste .wa-text');
+  await area.waitFor();
+  await area.focus();
+  await page.evaluate(pasteInto, Array.from({ length: 100_000 }, () => 'مسمار 3').join('، '));
+  // the box lays out no more than the characters it reads
+  assert.ok((await area.evaluate((el: HTMLTextAreaElement) => el.value.length)) <= 100_000);
+  await page.locator('.wa-paste .modal-foot button', { hasText: 'كمّل' }).click();
+  await page.locator('.rv-row').first().waitFor();
+  const said = page.locator('.toast', { hasText: 'الرسالة طويلة' }).first();
+  await said.waitFor();
+  assert.equal((await said.innerText()).trim(), 'الرسالة طويلة — اتقرا أول 100,000 حرف بس، الصق الباقي على دفعات');
+  // every row's wording is at most the longest name
+  const longest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.rv-row .rv-said')].map((s) => Array.from(s.textContent ?? '').length)));
+  assert.ok(longest <= 200, `a wording of ${longest} characters`);
+  await page.locator('.rv-dlg .modal-foot button', { hasText: 'إلغاء' }).click();
+  await page.waitForFunction(() => !window.UI.topModal());
+});
+
+test('a long paste edited in its box: the edited text and the part the box did not show are read', { timeout: 120_000 }, async () => {
+  await clearToasts(page);
+  await page.evaluate(() => (window.App.pages.day as unknown as { pasteWhatsApp(): void }).pasteWhatsApp());
+  const area = page.locator('.wa-paste .wa-text');
+  await area.waitFor();
+  await area.focus();
+  const text = Array.from({ length: 400 }, (_, i) => `[10/11/2026, 9:${String(i % 60).padStart(2, '0')} ص] أحمد:\n- مسمار ${(i % 9) + 1}\n`).join('\n');
+  assert.equal(text.split('\n').length, 1200);
+  assert.equal(await page.evaluate(pasteInto, text), 1000, 'the box shows the first 1000 lines');
+  // one space typed at the end of line 2
+  await area.evaluate((el: HTMLTextAreaElement) => {
+    const end = el.value.indexOf('\n', el.value.indexOf('\n') + 1);
+    el.setSelectionRange(end, end);
+  });
+  await page.keyboard.type(' ');
+  await page.locator('.wa-paste .modal-foot button', { hasText: 'كمّل' }).click();
+  await page.locator('.rv-row').nth(399).waitFor();
+  assert.equal(await page.locator('.rv-row').count(), 400);
+  assert.equal(await page.locator('.toast', { hasText: 'الرسالة طويلة' }).count(), 0);
+  await page.locator('.rv-dlg .modal-foot button', { hasText: 'إلغاء' }).click();
+  await page.waitForFunction(() => !window.UI.topModal());
+});

@@ -143,7 +143,9 @@ test('a failed photo is named and skipped, the others are placed; names stay tex
 test('a broken picture, hidden and ".." entries, and "__MACOSX" copies: skipped, listed or silent, in Arabic', async () => {
   // a PNG header over garbage passes the header check and fails in the platform's decoder
   const broken = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new TextEncoder().encode('garbage garbage garbage garbage')]);
-  const cases: Array<{ zip: Record<string, Uint8Array>; asked: string | null; toasts: string[]; listed: string[] }> = [
+  const dots: Record<string, Uint8Array> = {};
+  for (let i = 0; i < 3000; i++) dots[`../d/${i}.jpg`] = new Uint8Array([1]);
+  const cases: Array<{ zip: Record<string, Uint8Array>; asked: string | null; toasts: string[]; listed: string[] | number; more?: string }> = [
     {
       zip: { '1002.png': broken, '2001.png': await png(4, 4, 4) },
       asked: 'هتتحط 2 صورة على أصنافها. تكمل؟',
@@ -162,6 +164,10 @@ test('a broken picture, hidden and ".." entries, and "__MACOSX" copies: skipped,
       toasts: ['اتحطت 1 صورة'],
       listed: [],
     },
+    // a code in Arabic-Indic digits is the item's code
+    { zip: { '١٠٠٢.png': await png(5, 5, 5) }, asked: 'هتتحط 1 صورة على أصنافها. تكمل؟', toasts: ['اتحطت 1 صورة'], listed: [] },
+    // a cut list says how many more
+    { zip: dots, asked: null, toasts: ['ولا صورة اسمها بكود صنف موجود (3000 صورة)'], listed: 200, more: 'و 2800 كمان' },
   ];
   let k = 0;
   for (const c of cases) {
@@ -174,9 +180,12 @@ test('a broken picture, hidden and ".." entries, and "__MACOSX" copies: skipped,
     }
     for (const t of c.toasts) assert.equal(await toast(t), t);
     const list = page.locator('.modal', { hasText: 'صور ملهاش صنف' });
-    if (c.listed.length) {
+    if (typeof c.listed === 'number' || c.listed.length) {
       await list.waitFor();
-      assert.deepEqual(await list.locator('li').allInnerTexts(), c.listed);
+      if (typeof c.listed === 'number') assert.equal(await list.locator('li').count(), c.listed);
+      else assert.deepEqual(await list.locator('li').allInnerTexts(), c.listed);
+      if (c.more) assert.equal(await list.locator('.imp-missing-more').innerText(), c.more);
+      else assert.equal(await list.locator('.imp-missing-more').count(), 0);
       await list.locator('.modal-foot .btn', { hasText: 'تمام' }).click();
     }
     await page.waitForFunction(() => !window.UI.topModal());

@@ -176,6 +176,9 @@ test('photo file names go to their items', () => {
     ['مسمار.jpg', 8],
     ['y'.repeat(79) + ' .jpg', 9],
     ['مش موجود.jpg', null],
+    ['١٠٠٢.png', 1],
+    ['۱۰۰۴ - ناقص.jpg', 4],
+    ['\u200f1002\u200e.jpg', 1],
   ];
   for (const [file, id] of cases) assert.equal(find(file)?.id ?? null, id, file);
 });

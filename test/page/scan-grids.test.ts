@@ -4,7 +4,7 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, ready, openItems, openDayGrid, toast, clearToasts, type TestApp } from '../helpers/page';
+import { openApp, ready, openItems, openDayGrid, toast, clearToasts, settle, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 
 const today = ZVUtil.today();
@@ -37,14 +37,17 @@ after(async () => {
  * Presses each key of the text and then Enter, `gap` ms apart on the page's clock; a capital
  * comes as a scanner sends it, Shift held around the letter.
  */
-async function scanner(text: string, gap: number): Promise<void> {
-  for (const k of [...text, 'Enter']) {
+async function scanner(text: string, gap: number, after = gap): Promise<void> {
+  const all = [...text, 'Enter'];
+  for (let i = 0; i < all.length; i++) {
+    const k = all[i];
     if (/^[A-Z]$/.test(k)) {
       await page.keyboard.down('Shift');
       await page.keyboard.press(k);
       await page.keyboard.up('Shift');
     } else await page.keyboard.press(k);
-    await app.clock.advance(gap);
+    const wait = i === all.length - 1 ? after : gap;
+    if (wait) await app.clock.advance(wait);
   }
 }
 
@@ -101,25 +104,85 @@ describe('the day grid', { timeout: 120_000 }, () => {
     });
   }
 
-  const typed: Array<[string, number, number]> = [
-    ['25', 150, 25],
-    ['1000', 20, 1000],
-  ];
-  for (const [keys, gap, qty] of typed) {
-    test(`"${keys}" then Enter ${gap} ms apart on a chosen quantity cell is typed into it`, async () => {
+  test('"25" then Enter 150 ms apart on a chosen quantity cell is typed into it', async () => {
+    wipe();
+    await openDay('receipt');
+    await clearToasts(page);
+    await scanner(A_BOX, 10);
+    await toast(page, 'اتضاف «مسمار»');
+    await qtyChosen(ids.a);
+    await scanner('25', 150);
+    await page.waitForFunction(() => !document.querySelector('.g-input, .g-busy'));
+    await page.waitForFunction(
+      (q) => [...document.querySelectorAll('.grid tr[data-i]')].some((tr) => tr.textContent!.includes(q)),
+      ZVUtil.fmtNum(25),
+    );
+    assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 25]]);
+  });
+
+  test('"1000" then Enter 20 ms apart on a chosen quantity is a scan of an unknown code', async () => {
+    wipe();
+    await openDay('receipt');
+    await clearToasts(page);
+    await scanner(A_BOX, 10);
+    await toast(page, 'اتضاف «مسمار»');
+    await qtyChosen(ids.a);
+    await scanner('1000', 20);
+    await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف');
+    assert.match(await page.locator('.sc-code').innerText(), /^1000$/);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.UI.topModal());
+    assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1]]);
+    assert.equal(await page.locator('.g-input').count(), 0);
+  });
+
+  test('an item code "2001" scanned 5 ms apart over a chosen quantity adds its line; the quantity stays', async () => {
+    wipe();
+    await openDay('receipt');
+    await clearToasts(page);
+    await scanner(A_BOX, 10);
+    await toast(page, 'اتضاف «مسمار»');
+    await qtyChosen(ids.a);
+    await scanner('2001', 5);
+    await toast(page, 'اتضاف «شاكوش»');
+    await qtyChosen(ids.b);
+    assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1], [ids.b, 1]]);
+  });
+
+  test('a code right behind an unknown one goes to the link dialog\'s search box; no line, no link', async () => {
+    wipe();
+    await openDay('receipt');
+    await clearToasts(page);
+    await scanner(A_BOX, 10);
+    await toast(page, 'اتضاف «مسمار»');
+    await qtyChosen(ids.a);
+    await scanner('99887766', 5, 0);
+    await scanner('ZV-NONE-7', 5);
+    await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف');
+    await page.waitForFunction(() => (document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value === 'ZV-NONE-7', null, { timeout: 5000 }).catch(async (e) => {
+      throw new Error('search box: ' + JSON.stringify(await page.evaluate(() => [(document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value, document.querySelectorAll('.modal-back').length, document.activeElement?.className]))  + String(e));
+    });
+    assert.match(await page.locator('.sc-code').innerText(), /^99887766$/);
+    await settle(page);
+    assert.equal(await page.locator('.modal-back').count(), 1, 'one dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.UI.topModal());
+    assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1]]);
+    assert.equal(app.store.itemByBarcode('99887766'), null, 'not linked');
+  });
+
+  for (const between of [0, 5, 10, 20, 40]) {
+    test(`two box codes back to back, ${between} ms after the first Enter, add one line each`, async () => {
       wipe();
       await openDay('receipt');
       await clearToasts(page);
-      await scanner(A_BOX, 10);
-      await toast(page, 'اتضاف «مسمار»');
-      await qtyChosen(ids.a);
-      await scanner(keys, gap);
-      await page.waitForFunction(() => !document.querySelector('.g-input, .g-busy'));
-      await page.waitForFunction(
-        (q) => [...document.querySelectorAll('.grid tr[data-i]')].some((tr) => tr.textContent!.includes(q)),
-        ZVUtil.fmtNum(qty),
-      );
-      assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, qty]]);
+      await scanner(A_BOX, 5, between);
+      await scanner(B_BOX, 5);
+      await qtyChosen(ids.b);
+      await settle(page);
+      assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1], [ids.b, 1]]);
+      assert.equal(await page.locator('.modal-back').count(), 0, 'no dialog');
+      assert.equal(await page.locator('.g-input, .grid-sugg:visible').count(), 0, 'no editor or suggestion list');
     });
   }
 });
@@ -174,5 +237,37 @@ describe('the items sheet', { timeout: 120_000 }, () => {
     await cell('مسمار', 'location').filter({ hasText: 'R-12' }).waitFor();
     assert.equal(app.store.itemGet(ids.a)!.location, 'R-12');
     assert.equal(await cardName(), null);
+  });
+
+  test('both box codes at once over the chosen location: A\'s card, B\'s keys go to the card; nothing changed', async () => {
+    const edits = () => (app.store.db.get("SELECT COUNT(*) AS n FROM audit WHERE action = 'تعديل صنف'") as { n: number }).n;
+    const before = edits();
+    const was = app.store.itemGet(ids.a)!.location;
+    await choose('location');
+    await scanner(A_BOX, 5, 0);
+    await scanner(B_BOX, 5);
+    await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'كارت صنف');
+    assert.equal(await cardName(), 'مسمار');
+    await settle(page);
+    const it = app.store.itemGet(ids.a)!;
+    assert.deepEqual([it.name, it.location], ['مسمار', was]);
+    assert.equal(edits(), before, 'no item edit');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !window.UI.topModal());
+    assert.equal(await page.locator('.itm-grid .g-input').count(), 0);
+  });
+
+  test('"SHELF-A-12" then Enter 60 ms apart stays in the location editor; a second Enter stores it', async () => {
+    await choose('location');
+    await scanner('SHELF-A-12', 60);
+    const input = page.locator('.itm-grid .g-input');
+    await input.waitFor();
+    assert.equal(await input.inputValue(), 'SHELF-A-12');
+    await settle(page);
+    assert.equal(await page.locator('.modal-back').count(), 0, 'no dialog');
+    assert.equal(app.store.itemGet(ids.a)!.location, 'R-12');
+    await page.keyboard.press('Enter');
+    await cell('مسمار', 'location').filter({ hasText: 'SHELF-A-12' }).waitFor();
+    assert.equal(app.store.itemGet(ids.a)!.location, 'SHELF-A-12');
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { makeStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
 import { StoreError } from '../../src/core/store/store';
+import { INVISIBLE_CODES } from '../../src/core/invisible';
 import type { Store } from '../../src/core/store/store';
 
 const DAY = '2027-03-10';
@@ -162,6 +163,29 @@ describe('box codes', () => {
       ];
       for (const [code, id] of cases) assert.equal(s.itemByBarcode(code)?.id, id, `${engine}: ${code}`);
       assert.equal(s.itemBarcodeAdd(b, '٦٢٢١٢٣٤٥٦٧٨٩١').from?.id, a, 'the same code in other digits moves');
+    }
+  });
+
+  test('every invisible mark of the shared list is dropped from codes stored and looked up, on both engines', async () => {
+    for (const engine of ENGINES) {
+      const s = (await makeStore({ engine })).store;
+      const a = item(s, 'مسمار', { code: '1002' });
+      const b = item(s, 'شاكوش', { code: '2001' });
+      s.itemBarcodeAdd(a, '6221234567891');
+      assert.equal(s.itemByBarcode('6221234567891\u200f')?.id, a, engine);
+      s.itemBarcodeAdd(b, '\u200f٧٧٧');
+      assert.equal(s.itemByBarcode('777')?.id, b, engine);
+      assert.equal(s.itemGet(b)!.barcodes, '777');
+      // each mark, at the start, inside and at the end
+      for (const mark of INVISIBLE_CODES.map((c) => String.fromCharCode(c))) {
+        assert.equal(s.itemByBarcode(mark + '62212' + mark + '34567891' + mark)?.id, a, `${engine}: U+${mark.charCodeAt(0).toString(16)}`);
+        assert.equal(s.itemByBarcode('2001' + mark)?.id, b, `${engine}: item code, U+${mark.charCodeAt(0).toString(16)}`);
+      }
+      // an item code typed or imported with marks is stored without them
+      const c = item(s, 'صامولة', { code: '\u202a٣٠٠٣\u202c' });
+      assert.equal(s.itemGet(c)!.code, '3003');
+      s.itemUpdate(c, { code: '\ufeff3004\u200e' });
+      assert.equal(s.itemGet(c)!.code, '3004');
     }
   });
 });

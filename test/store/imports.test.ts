@@ -289,3 +289,13 @@ describe('slip rows import', () => {
     }
   });
 });
+
+test('an imported item code loses its invisible marks and reads Eastern digits as Latin, on both engines', async () => {
+  for (const engine of ENGINES) {
+    const t = await makeStore({ today: DAY, engine });
+    t.store.importInventory([inv('مسمار', { code: '\u200f١٠٠٢\u200e' }), inv('شاكوش', { code: '\ufeff۲۰۰۱' })], { mode: 'add' });
+    const codes = t.db.all('SELECT name, code FROM items ORDER BY id').map((r) => [r.name, r.code]);
+    assert.deepEqual(codes, [['مسمار', '1002'], ['شاكوش', '2001']], engine);
+    assert.equal(t.store.itemByBarcode('1002\u200f')?.name, 'مسمار', engine);
+  }
+});

@@ -1,6 +1,6 @@
 // Keys typed ahead of the cursor: while an editor's save is awaited its input keeps the focus,
 // and what is typed there is kept (not put into the saved cell) for the cell the cursor moves to.
-import { KEY_GAP, MIN_GRID_CODE, heldKey } from '../scan/rules';
+import { KEY_GAP, endsRun, gridRun, heldKey } from '../scan/rules';
 import type { TypedKey } from './types';
 
 /** Keys kept by name; printable characters come through `beforeinput` as text. */
@@ -52,18 +52,20 @@ export function typeInto(input: HTMLInputElement, k: TypedKey): boolean {
 }
 
 /**
- * Where a USB scanner's code kept from `i` on ends: the index of its Enter when the keys from
- * `i` are at least a grid code's length of code characters, each within the scanner's gap,
- * then Enter; otherwise -1.
+ * Where a USB scanner's code kept from `i` on ends: the index of its Enter or Tab when the keys
+ * from `i` are code characters whose pauses may make a scanner's code (see `gridRun`), then
+ * Enter or Tab; otherwise -1.
  */
 export function scanRunEnd(keys: readonly TypedKey[], i: number): number {
-  let n = 0;
+  let text = '';
+  let slowest = 0;
   for (let j = i; j < keys.length; j++) {
     const k = keys[j];
-    if (j > i && k.at - keys[j - 1].at > KEY_GAP) return -1;
-    if ('key' in k) return k.key === 'Enter' && n >= MIN_GRID_CODE ? j : -1;
+    if (j > i) slowest = Math.max(slowest, k.at - keys[j - 1].at);
+    if (slowest > KEY_GAP) return -1;
+    if ('key' in k) return endsRun(k.key) && gridRun(text, slowest) !== 'typing' ? j : -1;
     if (!heldKey(k.text)) return -1;
-    n++;
+    text += k.text;
   }
   return -1;
 }

@@ -3,6 +3,7 @@
 // paste of tab-separated text. It keeps no data: every change goes to the page's callbacks.
 import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
 import { fitWidths, RN_W, ACT_W } from './widths';
+import { contentMin, keptWhole, widest } from './fit';
 import { cellText, joinRows, splitPaste } from './text';
 import { icon, toast, showErr, menu, prompt, copyText } from './ui';
 import { keepKey, keepInput, typeInto, scanRunEnd } from './ahead';
@@ -121,6 +122,9 @@ export class Grid {
   /** Drawn row elements by nav index, and the group header drawn before a row. */
   private els = new Map<number, HTMLTableRowElement>();
   private hdrEls = new Map<number, HTMLTableRowElement>();
+  /** The room the figure and code columns need, and the row list it was measured on. */
+  private need: number[] = [];
+  private needRows: GridRow[] | null = null;
   private pads: HTMLTableRowElement[] = [];
   /** The group header standing before each nav index, or null. */
   private grpOf: (GroupHeader | null)[] = [];
@@ -209,7 +213,7 @@ export class Grid {
       });
       this.ro.observe(box);
     }
-    this.cur = { r: 0, c: this.firstEditable() };
+    this.cur = { r: 0, c: this.startCol() };
     this.setRows(opts.rows ?? []);
   }
 
@@ -275,6 +279,7 @@ export class Grid {
       for (const ed of this.pending) if (ed.r >= k) ed.r += add;
     } else this.nav = this.rows.slice();
     this.hs = hs;
+    this.refit(this.rows.slice(k));
     this.buildGroups();
     this.layout();
     this.lastWin = '';
@@ -315,6 +320,7 @@ export class Grid {
       const jj = this.rows.findIndex((r) => r[this.o.rowKey] === k);
       if (jj >= 0) this.rows[jj] = row;
     }
+    this.refit([row]);
   }
 
   /**
@@ -327,6 +333,7 @@ export class Grid {
     const oldGrp = this.grpOf;
     this.rows.push(row);
     this.nav.splice(at, 0, row);
+    this.refit([row]);
     this.hs.splice(at, 0, 0);
     const shift = (x: EditorState): void => {
       if (x === ed) return;
@@ -378,9 +385,29 @@ export class Grid {
     this.drawWindow(true);
   }
 
+  /** The column the cursor starts on. */
+  private startCol(): number {
+    const k = this.o.firstKey ? this.cols.findIndex((c) => c.key === this.o.firstKey) : -1;
+    return k >= 0 ? k : this.firstEditable();
+  }
+
   firstEditable(): number {
     const i = this.cols.findIndex((c) => !c.readOnly || typeof c.readOnly === 'function');
     return i < 0 ? 0 : i;
+  }
+
+  /** Draws the group headers again from the page's `group` answers (a count in them changed). */
+  refreshGroups(): void {
+    this.buildGroups();
+    for (const [j, el] of [...this.hdrEls]) {
+      if (!this.grpOf[j]) continue;
+      const t = document.createElement('template');
+      t.innerHTML = this.grpMarkup(j);
+      const nh = t.content.firstElementChild as HTMLTableRowElement | null;
+      if (!nh) continue;
+      el.replaceWith(nh);
+      this.hdrEls.set(j, nh);
+    }
   }
 
   isRO(col: GridColumn, row: GridRow | undefined): boolean {
@@ -412,7 +439,33 @@ export class Grid {
 
   fitWidths(inner = this.box.clientWidth): number[] {
     const mins = this.cols.map((c) => headerMin(c));
-    return fitWidths(this.cols, mins, inner, this.fixedPart());
+    if (this.need.length !== this.cols.length || this.needRows !== this.rows) this.need = this.contentMins(this.rows);
+    this.needRows = this.rows;
+    const need = this.need;
+    return fitWidths(this.cols, mins.map((m, i) => Math.max(m, need[i])), inner, this.fixedPart());
+  }
+
+  /** The room each figure or code column needs to draw the given rows' texts whole. */
+  private contentMins(rows: readonly GridRow[]): number[] {
+    const cs = getComputedStyle(this.table);
+    const font = `${cs.fontSize} ${cs.fontFamily}`;
+    return this.cols.map((col) => {
+      if (!keptWhole(col)) return 0;
+      // only the rows whose stored value is among the longest are shown as text and measured
+      const texts: string[] = [];
+      for (const row of widest(rows, col.key)) texts.push(this.display(col, row));
+      return contentMin(col, texts, font, !!col.stepper);
+    });
+  }
+
+  /** Widens the columns when changed rows' figures need more room than they have. */
+  private refit(changed: readonly GridRow[]): void {
+    if (this.need.length !== this.cols.length) return;
+    this.needRows = this.rows;
+    const more = this.contentMins(changed);
+    if (!more.some((m, i) => m > this.need[i])) return;
+    this.need = this.need.map((m, i) => Math.max(m, more[i]));
+    this.applyWidths(this.fitWidths(), false);
   }
 
   /** Sets the column and table widths; `inner` is the scroll box's width read before drawing. */
@@ -765,10 +818,12 @@ export class Grid {
       const col = this.cols[c];
       let cls = '';
       if (col.type === 'num') cls += ' g-num';
+      else if (col.whole) cls += ' g-whole';
       if (col.align === 'center') cls += ' g-center';
       if (col.strong) cls += ' g-strong';
       if (col.wrap) cls += ' g-wrap';
       let content: SafeHtml | string = '';
+      let tip = '';
       if (isNew) {
         if (c === first) {
           cls += ' g-ph';
@@ -782,12 +837,14 @@ export class Grid {
           if (x) cls += ' ' + x;
         }
         content = col.render ? markup(col.render(row)) : this.display(col, row);
+        // a text that may be cut at its end shows whole in the cell's title
+        if (typeof content === 'string' && !col.wrap && !keptWhole(col)) tip = content;
         if (col.stepper && !ro) {
           cls += ' g-stepcell';
           content = html`${content}<span class="g-step"><button type="button" class="g-up" tabindex="-1" data-step="1" title="زوّد واحد"></button><button type="button" class="g-down" tabindex="-1" data-step="-1" title="قلّل واحد"></button></span>`;
         }
       }
-      cells.push(html`<td data-c="${c}" class="${cls.trim()}">${content}</td>`);
+      cells.push(tip ? html`<td data-c="${c}" class="${cls.trim()}" title="${tip}">${content}</td>` : html`<td data-c="${c}" class="${cls.trim()}">${content}</td>`);
     }
     if (o.actions) {
       cells.push(
@@ -1492,7 +1549,11 @@ export class Grid {
         // there; keys it leaves to the grid (an editor opened) are typed on
         for (const k of keys.slice(i, scan + 1)) {
           if (this.editing) this.typeKey(k);
-          else this.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'text' in k ? k.text : k.key, bubbles: true, cancelable: true }));
+          else {
+            // carries the time the key came at, by which the scanner tells a code from typing
+            const ev = new KeyboardEvent('keydown', { key: 'text' in k ? k.text : k.key, bubbles: true, cancelable: true });
+            this.box.dispatchEvent(Object.assign(ev, { zvAt: k.at }));
+          }
         }
         i = scan;
       }

@@ -62,6 +62,8 @@ export interface GridColumn {
   editValue?: (row: GridRow) => unknown;
   copyValue?: (row: GridRow) => unknown;
   stepper?: boolean;
+  /** A code column: its texts are drawn whole, the column grows for them (figures always are). */
+  whole?: boolean;
   sortable?: boolean;
   onClick?: (row: GridRow, cell: HTMLElement, e: Event) => void;
   suggest?: (text: string, row?: GridRow) => SuggestionEntry[] | null | undefined | Promise<SuggestionEntry[] | null | undefined>;
@@ -113,6 +115,8 @@ export interface GridOptions {
   tapEdit?: boolean;
   /** A USB scanner's keys are held back while a cell is chosen (see `ScanGrid`). */
   scanHold?: boolean;
+  /** The column the cursor starts on; the first editable one when absent. */
+  firstKey?: string;
   sort?: { key: string; dir: number } | null;
   group?: (row: GridRow) => GroupHeader | null | undefined | false;
   empty?: Markup;

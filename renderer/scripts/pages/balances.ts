@@ -391,7 +391,24 @@ function drawList(): void {
     ${list.length ? html`<div class="bal-body"></div>` : html`<p class="bal-empty muted">مفيش أصناف</p>`}
   </div>`);
   if (list.length) drawWindow(true);
+  fitBalances(box, list);
   drawBar();
+}
+
+let measure: CanvasRenderingContext2D | null | undefined;
+
+/** Widens the balance column to the widest balance listed, so every figure is drawn whole. */
+function fitBalances(box: HTMLElement, list: readonly ItemRec[]): void {
+  const head = box.querySelector('.bal-headrow .bal-bal') as HTMLElement | null;
+  if (measure === undefined) measure = document.createElement('canvas').getContext('2d');
+  if (!head || !measure) return;
+  const texts = list.map((it) => ZVUtil.fmtNum(it.balance));
+  const longest = texts.reduce((n, t) => Math.max(n, t.length), 0);
+  const cs = getComputedStyle(head);
+  measure.font = `700 ${cs.fontSize} ${cs.fontFamily}`;
+  let widest = 0;
+  for (const t of texts) if (t.length >= longest - 2) widest = Math.max(widest, measure.measureText(t).width);
+  box.style.setProperty('--bal-need', Math.ceil(widest * 1.04 + 2) + 'px');
 }
 
 function drawBar(): void {

@@ -9,6 +9,8 @@ export const FORMATS = [
 
 /** Longest pause between a scanner's keys, in ms. */
 export const KEY_GAP = 80;
+/** Longest pause between a scanner's keys over a chosen grid cell for any code, in ms. */
+export const FAST_GAP = 35;
 /** Fewest characters a scanner's code has. */
 export const MIN_CODE = 4;
 
@@ -20,10 +22,12 @@ export class KeyBuffer {
   text = '';
   private last = -Infinity;
 
-  key(key: string, at: number): string | null {
-    if (at - this.last > KEY_GAP) this.text = '';
+  key(key: string, at: number, repeat = false): string | null {
+    if (at - this.last > KEY_GAP || repeat) this.text = '';
     this.last = at;
-    if (key === 'Enter') {
+    // a held key repeats: never a scanner's
+    if (repeat) return null;
+    if (endsRun(key)) {
       const code = this.text.length >= MIN_CODE ? this.text : null;
       this.text = '';
       return code;
@@ -44,14 +48,31 @@ export class KeyBuffer {
   }
 }
 
-/** Fewest characters a scanner's code has when typed into a grid (an EAN-8). */
+/** The keys that end a scanner's run. */
+export function endsRun(key: string): boolean {
+  return key === 'Enter' || key === 'Tab';
+}
+
+/** Fewest characters of a code read over a grid cell with a pause past `FAST_GAP` (an EAN-8). */
 export const MIN_GRID_CODE = 8;
 
-/** A key a grid holds back while a cell is chosen: printable ASCII and Arabic-Indic digits. */
+/**
+ * What a run held over a chosen grid cell is when its Enter or Tab comes: its text and the
+ * longest pause between two of its keys, the closing one included. 'scan': a scanner's code;
+ * 'known': a scanner's code only when an item holds it; 'typing': typed by a person.
+ */
+export function gridRun(text: string, slowest: number): 'scan' | 'known' | 'typing' {
+  const n = Array.from(text).length;
+  if (n < MIN_CODE || slowest > KEY_GAP) return 'typing';
+  if (slowest <= FAST_GAP) return 'scan';
+  return n >= MIN_GRID_CODE ? 'known' : 'typing';
+}
+
+/** A key a grid holds back while a cell is chosen: printable ASCII, Arabic-Indic and Persian digits. */
 export function heldKey(key: string): boolean {
   if (key.length !== 1) return false;
   const c = key.charCodeAt(0);
-  return (c >= 0x20 && c <= 0x7e) || (c >= 0x0660 && c <= 0x0669);
+  return (c >= 0x20 && c <= 0x7e) || (c >= 0x0660 && c <= 0x0669) || (c >= 0x06f0 && c <= 0x06f9);
 }
 
 /** The best hit when a heard name may link at once: 85 or more, and 10 ahead of the second. */

@@ -175,6 +175,8 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
 
   setTimeout(() => {
     if (closed) return;
+    // a field already typed into (keys that came while the dialog opened) keeps its caret
+    if (document.activeElement && document.activeElement !== box && box.contains(document.activeElement)) return;
     const auto = box.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
     const field = auto || body.querySelector<HTMLElement>(FOCUS_FIELDS);
     if (field) {

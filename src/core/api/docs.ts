@@ -14,7 +14,7 @@ import {
   DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
 } from '../print/docs';
 import type { BuiltFile, DocOrder, PeriodPart, PeriodRequest, StatementOptions } from '../print/docs';
-import { inventoryWorkbook, tableWorkbook } from '../print/excel-export';
+import { buildBook } from '../print/excel-run';
 import { parseInventory, parseSlips } from '../print/excel-import';
 
 const U = ZVUtil;
@@ -57,7 +57,6 @@ export function docsChannels(ctx: ApiContext): ApiTable {
   const { store, host, api } = ctx;
   const D = createDocs(ctx);
   const P = printDocs;
-  const writer = () => host.XLSXWriter as never;
   const reader = () => host.XLSX as never;
 
   /** The built files of one kind in the order a format asks for. */
@@ -227,7 +226,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
 
     'export.inventory': async () => {
-      const bytes = await inventoryWorkbook(writer(), store.itemsList(), store.categories());
+      const bytes = await buildBook(host, 'inventoryWorkbook', store.itemsList(), store.categories());
       const name = cleanName('جرد المخزن ' + dateFile(D.today()) + '.xlsx');
       return saveAll(host, [{ name, bytes }], { title: 'حفظ الجرد' });
     },
@@ -245,7 +244,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
           details: scrub(String(r.details ?? '')),
         };
       });
-      const bytes = await tableWorkbook(writer(), 'سجل التعديلات', [...AUDIT_COLS], out);
+      const bytes = await buildBook(host, 'tableWorkbook', 'سجل التعديلات', [...AUDIT_COLS], out);
       const name = cleanName('سجل التعديلات ' + dateFile(D.today()) + '.xlsx');
       return saveAll(host, [{ name, bytes } as HostFile], { title: 'حفظ سجل التعديلات' });
     },

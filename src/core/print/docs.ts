@@ -14,7 +14,7 @@ import { b64, cleanName, dateFile, pOpts, saveAll, statementTitle } from '../api
 import type { FileResult } from '../api/files';
 import ZVPrint from './print';
 import { zip } from './zip';
-import { slipsWorkbook, statementWorkbook, tableWorkbook } from './excel-export';
+import { buildBook } from './excel-run';
 
 const U = ZVUtil;
 
@@ -27,6 +27,7 @@ type Bytes = Uint8Array;
 export interface PrintDocs {
   slipHtml(rec: Row, settings: Settings, opts: Row): string;
   slipsHtml(recs: Iterable<Row>, settings: Settings, opts: Row): string;
+  slipsHtmlSliced(recs: Iterable<Row>, settings: Settings, opts: Row, pause: () => Promise<void>): Promise<string>;
   statementHtml(rows: Row[], settings: Settings, opts: Row): string;
   ledgerHtml(rec: Row, settings: Settings, opts: Row): string;
   projectHtml(rec: Row, settings: Settings, opts: Row): string;
@@ -172,7 +173,6 @@ export interface DocBuilder {
 export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const settings = (): Settings => store.getSettings();
   const today = (): string => store._today();
-  const writer = () => host.XLSXWriter as never;
 
   /** The print records of a day's slips that have lines, in type order. */
   const recordsOf = (view: DayView): SlipPrintRecord[] => {
@@ -235,16 +235,22 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return out;
   };
 
+  // the reads in slices where the host can wait, so other calls are answered meanwhile
+  const pause = (): Promise<void> => (typeof host.wait === 'function' ? host.wait(0) : Promise.resolve());
+  const movementOf = (from: string, to: string): Promise<Row[]> =>
+    store.movementSummarySliced(from, to, pause) as unknown as Promise<Row[]>;
+
   const excelBytesForRange = async (from: string, to: string, opts?: RangeOptions | null): Promise<Bytes> => {
     const o = opts || {};
     if (o.movementOnly) {
-      return slipsWorkbook(writer(), {}, { settings: settings(), movement: store.movementSummary(from, to) as unknown as Row[] });
+      return buildBook(host, 'slipsWorkbook', {}, { settings: settings(), movement: await movementOf(from, to) });
     }
-    return slipsWorkbook(writer(), store.exportRows(from, to), {
+    const rows = await store.exportRowsSliced(from, to, pause);
+    return buildBook(host, 'slipsWorkbook', rows, {
       settings: settings(),
       summaryDays: o.summaryDays || null,
       summaryMonths: o.summaryMonths || null,
-      movement: o.movement ? (store.movementSummary(from, to) as unknown as Row[]) : null,
+      movement: o.movement ? await movementOf(from, to) : null,
     });
   };
 
@@ -266,7 +272,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     if (!excel) return { name: pdfName(base), title, html: await html('preview.slip', type, date, variant) };
     const all = store.exportRows(date, date) as unknown as Record<string, Row[]>;
     const rows = (all[type] || []).filter((r) => String(r.variant ?? '') === variant);
-    const bytes = await slipsWorkbook(writer(), { [type]: rows }, { settings: settings() });
+    const bytes = await buildBook(host, 'slipsWorkbook', { [type]: rows }, { settings: settings() });
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -288,7 +294,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const base = `${name} ${dateFile(today())}`;
     if (!excel) return { name: pdfName(base), title, html: await html('preview.statement', args[0], opts) };
     const images = opts.photos ? await statementImages(rows) : null;
-    const bytes = await statementWorkbook(writer(), rows, { title: name, images });
+    const bytes = await buildBook(host, 'statementWorkbook', rows, { title: name, images });
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -308,7 +314,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const base = `استهلاك ${name}`;
     const title = 'حفظ استهلاك المشروع';
     if (!excel) return { name: pdfName(base), title, html: printDocs().projectHtml(rep, settings(), docOpts({ from, to })) };
-    const bytes = await tableWorkbook(writer(), 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
+    const bytes = await buildBook(host, 'tableWorkbook', 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -323,7 +329,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     if (!excel) {
       return { name: pdfName(base), title, html: printDocs().shortagesHtml(rows, settings(), docOpts({ title: listTitle, notes, date: today() })) };
     }
-    const bytes = await tableWorkbook(writer(), 'النواقص', [...SHORTAGE_COLS], rows);
+    const bytes = await buildBook(host, 'tableWorkbook', 'النواقص', [...SHORTAGE_COLS], rows);
     return { name: xlsxName(base), title, bytes };
   };
 
@@ -346,15 +352,16 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
   const exportPeriod = async (req: PeriodRequest): Promise<FileResult> => {
     const w = wants(req.format);
     const saveTitle = 'حفظ ' + req.title;
-    const slipsDoc = (recs: Iterable<SlipPrintRecord>, title: string): string =>
-      printDocs().slipsHtml(recs, settings(), docOpts({ title }));
+    // drawn in slices: a month's or a year's sheets leave other calls answered
+    const slipsDoc = (recs: Iterable<SlipPrintRecord>, title: string): Promise<string> =>
+      printDocs().slipsHtmlSliced(recs, settings(), docOpts({ title }), pause);
 
     if (req.packaging !== 'zip') {
       const files: HostFile[] = [];
       if (w.excel) {
         files.push({ name: req.title + '.xlsx', bytes: await excelBytesForRange(req.from, req.to, { ...(req.summary || {}), movement: true }) });
       }
-      if (w.pdf) files.push({ name: req.title + '.pdf', html: slipsDoc(req.slips(), req.title) });
+      if (w.pdf) files.push({ name: req.title + '.pdf', html: await slipsDoc(req.slips(), req.title) });
       if (!files.length) return { files: [] };
       return saveAll(host, files, { title: saveTitle });
     }
@@ -362,7 +369,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const entries: HostFile[] = [];
     for (const part of req.parts) {
       if (w.excel) entries.push({ name: part.name + '.xlsx', bytes: await excelBytesForRange(part.from, part.to, part.summary || {}) });
-      if (w.pdf) entries.push({ name: part.name + '.pdf', html: slipsDoc(part.slips(), part.name) });
+      if (w.pdf) entries.push({ name: part.name + '.pdf', html: await slipsDoc(part.slips(), part.name) });
     }
     if (w.excel) entries.push({ name: 'حركة الأصناف.xlsx', bytes: await excelBytesForRange(req.from, req.to, { movementOnly: true }) });
 

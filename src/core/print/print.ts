@@ -3,7 +3,7 @@
 // slip sheets in ./print/slips; further documents live beside them in ./print/*.ts and are
 // merged into the published object below.
 import { fitClass, money, parseTpl, itemMetrics } from './shell';
-import { slipHtml, slipsHtml } from './slips';
+import { slipHtml, slipsHtml, slipsHtmlSliced } from './slips';
 // PRINT-IMPORTS
 import { statementHtml } from './statement';
 import { ledgerHtml } from './itemcard';
@@ -15,6 +15,7 @@ import { withPage, PAPER } from './options';
 export const ZVPrint = Object.freeze({
   slipHtml,
   slipsHtml,
+  slipsHtmlSliced,
   fitClass,
   money,
   parseTpl,

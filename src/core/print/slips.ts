@@ -430,13 +430,43 @@ export function slipHtml(rec: SlipPrintRecord, settings: PrintSettings, opts?: D
  */
 export function slipsHtml(recs: Iterable<SlipPrintRecord>, settings: PrintSettings, opts?: SlipsDocOptions | null): string {
   const o = opts ?? {};
-  const title = str(o.title) || 'أذون';
   const sheets: SafeHtml[] = [];
   if (recs && typeof recs === 'object' && typeof recs[Symbol.iterator] === 'function') {
     for (const r of recs) sheets.push(slipSheet(r, settings, o));
   }
+  return slipsDoc(sheets, settings, o);
+}
+
+function slipsDoc(sheets: SafeHtml[], settings: PrintSettings, o: SlipsDocOptions): string {
+  const title = str(o.title) || 'أذون';
   const body = sheets.length
     ? sheets
     : html`<div class="sheet">${header(settings, title, str(o.sub), o)}<div class="empty">لا توجد أذون</div></div>`;
   return doc(title, body, o);
+}
+
+/** Time one slice of `slipsHtmlSliced` runs before it waits, ms. */
+const HTML_SLICE_MS = 15;
+
+/**
+ * `slipsHtml` with `pause` awaited whenever a slice of its work (reading the next records and
+ * drawing their sheets) has run for a while, so a long period's document leaves other calls
+ * answered. The same text as `slipsHtml`.
+ */
+export async function slipsHtmlSliced(
+  recs: Iterable<SlipPrintRecord>, settings: PrintSettings, opts: SlipsDocOptions | null | undefined, pause: () => Promise<void>,
+): Promise<string> {
+  const o = opts ?? {};
+  const sheets: SafeHtml[] = [];
+  let since = Date.now();
+  if (recs && typeof recs === 'object' && typeof recs[Symbol.iterator] === 'function') {
+    for (const r of recs) {
+      sheets.push(slipSheet(r, settings, o));
+      if (Date.now() - since >= HTML_SLICE_MS) {
+        await pause();
+        since = Date.now();
+      }
+    }
+  }
+  return slipsDoc(sheets, settings, o);
 }

@@ -1,7 +1,8 @@
 // What the store and its operation modules share: the record types, `StoreError`, the
 // constants and the small checks. A leaf: the store, its modules, the money ledger and the sync
 // code import it, and it imports nothing of theirs.
-import { ZVUtil, cleanTextRaw } from '../util';
+import { ZVUtil } from '../util';
+import { codeText } from '../code-text';
 import type { PasswordHasher } from '../hasher';
 
 // ------------------------------------------------------------------------------ records
@@ -195,11 +196,12 @@ export const KEPT_SETTINGS: readonly string[] = Object.freeze([
 // ------------------------------------------------------------------------------ helpers
 
 /**
- * A code read from a box as stored and looked up: Arabic-Indic and Persian digits Latin, control
- * runs to a blank, white space runs to one blank, trimmed, at most 300 characters.
+ * A code read from a box as stored and looked up: invisible marks dropped, Arabic-Indic and
+ * Persian digits Latin, control runs to a blank, white space runs to one blank, trimmed, at most
+ * 300 characters.
  */
 export function cleanBarcode(v: unknown): string {
-  return ZVUtil.toLatin(cleanTextRaw(v)).replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
+  return codeText(v).replace(/[\u0000-\u001F\u007F]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 /** The record of those keys whose values are given (not undefined). */

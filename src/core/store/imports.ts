@@ -5,6 +5,7 @@ import type { Store } from './store';
 import { StoreError, EPS } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 import { QTY_TEXT, qtyBad } from './qty';
+import { codeText } from '../code-text';
 
 const U = ZVUtil;
 
@@ -114,7 +115,7 @@ export function installImports(S: typeof Store): void {
         const catName = U.cleanText(row.category);
         const catId = catName ? this._ensureCategory(catName) : null;
         const found = mode === 'fresh' ? null : this._itemByName(name);
-        const code = U.toLatin(U.cleanText(row.code));
+        const code = codeText(row.code);
         const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
         if (!found) {
           const data: Row = {

@@ -4,6 +4,7 @@
 // archived instead of deleted.
 import type { Store, Row } from './store';
 import { StoreError, EPS, NEW_CAT, BAD_SHAPE, PLACE_ONLY, cleanBarcode, validYmd } from './base';
+import { codeText as cleanCode } from '../code-text';
 import { ZVUtil } from '../util';
 import { writeStamp } from './stamps';
 import { ArabicSearch } from '../arabic';
@@ -136,8 +137,8 @@ const MSG = {
   badColor: 'لون غير صحيح',
 };
 
-/** An item code as kept: tidied, its digits Latin. */
-const codeText = (v: unknown): string => U.toLatin(U.cleanText(v));
+/** An item code as kept: tidied, its invisible marks dropped, its digits Latin. */
+const codeText = (v: unknown): string => cleanCode(v);
 
 const dupMessage = (name: string) => `الصنف «${name}» موجود بالفعل`;
 const codeMessage = (code: string) => `الكود ${code} مستخدم لصنف تاني`;

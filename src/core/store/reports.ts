@@ -4,6 +4,7 @@
 import type { Store } from './store';
 import { EPS, StoreError } from './base';
 import ZVUtil, { validDate, isType } from '../util';
+import { movementSteps, runSteps } from './period-reads';
 
 const U = ZVUtil;
 
@@ -287,60 +288,7 @@ export function installReports(S: typeof Store): void {
   };
 
   P.movementSummary = function (this: Store, from, to) {
-    const items = this.db.all(
-      `SELECT i.id, i.name, i.unit, i.location, i.active, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
-              c.name AS category_name
-         FROM items i LEFT JOIN categories c ON c.id = i.category_id
-        ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
-    );
-    // within the period: its slips by date, split by type; an item with any line in it moved
-    const sums = this.db.all(
-      `SELECT l.item_id AS item_id, s.type AS type,
-              SUM(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0 THEN NULL ELSE l.qty END) AS q
-         FROM slips s JOIN lines l ON l.slip_id = s.id
-        WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL
-        GROUP BY l.item_id, s.type`,
-      [from, to],
-    );
-    type Sums = { receipt: number; return: number; issue: number; damage: number };
-    const zero = (): Sums => ({ receipt: 0, return: 0, issue: 0, damage: 0 });
-    const within = new Map<number, Sums>();
-    const moved = new Set<number>();
-    for (const r of sums) {
-      const id = Number(r.item_id);
-      moved.add(id);
-      if (!(r.type === 'receipt' || r.type === 'return' || r.type === 'issue' || r.type === 'damage')) continue;
-      let s = within.get(id);
-      if (!s) within.set(id, (s = zero()));
-      s[r.type as keyof Sums] += Number(r.q) || 0;
-    }
-    const shown = items.filter((it) => Number(it.active) !== 0 || moved.has(Number(it.id)));
-    // the opening is the balance at the period's start, of the items shown only
-    const before = this.balancesBefore(shown.map((it) => Number(it.id)), from);
-    const out: MovementRow[] = [];
-    for (const it of shown) {
-      const id = Number(it.id);
-      const w = within.get(id) ?? zero();
-      const opening = before[id] ?? U.r3(this._baseOf(it));
-      const received = U.r3(w.receipt);
-      const returned = U.r3(w.return);
-      const issued = U.r3(w.issue);
-      const damaged = U.r3(w.damage);
-      out.push({
-        id,
-        category: it.category_name ?? '',
-        location: it.location ?? '',
-        name: it.name,
-        unit: it.unit ?? '',
-        opening,
-        received,
-        returned,
-        issued,
-        damaged,
-        closing: U.r3(opening + received + returned - issued - damaged),
-      });
-    }
-    return out;
+    return runSteps(movementSteps(this, from, to));
   };
 
   P.exportRows = function (this: Store, from, to) {

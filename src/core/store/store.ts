@@ -573,6 +573,7 @@ export class Store {
 // ---- install point: each operation module adds itself here (one import and one call) ----
 // INSTALL-IMPORTS
 import { installReports } from './reports';
+import { installPeriodReads } from './period-reads';
 import { installKits } from './kits';
 import { installImports } from './imports';
 import { installUsers, userUid } from './users';
@@ -592,6 +593,7 @@ import { installChat } from './chat';
 
 // INSTALL-CALLS
 installReports(Store);
+installPeriodReads(Store);
 installKits(Store);
 installImports(Store);
 installUsers(Store);

@@ -2,7 +2,7 @@
 // the change counter and the package of the changes only.
 import type { Store } from '../store/store';
 import { isPhotoKey } from '../host';
-import { lineMove } from './lan/shared';
+import { exportNoLinesSteps } from './lansync';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -67,28 +67,96 @@ export function changeCount(store: Store): number {
   return Number(store.db.value("SELECT value FROM settings WHERE key = 'chg_seq'")) || 0;
 }
 
+/** Columns of a line that stay on the device (its ids go as the slip key and the item uid). */
+const LINE_LOCAL = new Set(['id', 'chg', 'slip_id', 'item_id', '_st', '_sd', '_sv', '_iu']);
+
+
+/** The device's movement per item uid over a range of item ids, by one grouped read through the (item, slip) index. */
+const MOVES_SQL = `
+  SELECT i.uid AS uid, TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
+      WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) IN (0, '0', '') THEN -l.qty ELSE 0 END
+      WHEN 'damage' THEN -l.qty ELSE 0 END) AS mv
+  FROM items i JOIN lines l ON l.item_id = i.id JOIN slips s ON s.id = l.slip_id
+  WHERE i.id > ? AND i.id <= ? AND i.uid IS NOT NULL AND i.uid <> '' GROUP BY i.uid`;
+
+/** The lines still to send or waiting over a range of line ids, with their slip's key and item's uid. */
+const OPEN_SQL = `
+  SELECT l.*, s.type AS _st, s.date AS _sd, s.variant AS _sv, i.uid AS _iu
+  FROM lines l LEFT JOIN line_sync ls ON ls.uid = l.uid AND ls.ver = l.updated_at
+  LEFT JOIN slips s ON s.id = l.slip_id LEFT JOIN items i ON i.id = l.item_id
+  WHERE l.id > ? AND l.id <= ? AND (ls.uid IS NULL OR ls.st = 'wait') ORDER BY l.id`;
+
+/** Items one slice of the movement reads, and lines one slice of the open lines looks at. */
+const ITEMS_SLICE = 200;
+const LINES_SLICE = 20_000;
+
+function* deltaSteps(store: Store, since: number): Generator<void, Record<string, unknown>, void> {
+  const pkg = (yield* exportNoLinesSteps(store)) as unknown as Record<string, any>;
+  const db = store.db;
+  yield;
+  const moves: Record<string, number> = {};
+  const lastItem = Number(db.value('SELECT MAX(id) FROM items')) || 0;
+  for (let at = 0; at < lastItem; at += ITEMS_SLICE) {
+    for (const r of db.all(MOVES_SQL, [at, at + ITEMS_SLICE])) {
+      const uid = String(r.uid);
+      moves[uid] = Math.round(((moves[uid] || 0) + Number(r.mv)) * 1000) / 1000;
+    }
+    yield;
+  }
+  const lines: Array<Record<string, unknown>> = [];
+  const lastLine = Number(db.value('SELECT MAX(id) FROM lines')) || 0;
+  for (let at = 0; at < lastLine; at += LINES_SLICE) {
+    for (const r of db.all(OPEN_SQL, [at, at + LINES_SLICE])) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(r)) if (!LINE_LOCAL.has(k)) out[k] = v;
+      if (r._st != null) out.slip = { type: r._st, date: r._sd, variant: r._sv ?? '' };
+      out.item_uid = r.item_id == null ? null : (r._iu ?? null);
+      lines.push(out);
+    }
+    yield;
+  }
+  const strip = (r: Record<string, any>): Record<string, any> => {
+    const { id: _id, chg: _chg, ...rest } = r;
+    return rest;
+  };
+  pkg.lines = lines;
+  pkg.slips = db.all('SELECT * FROM slips WHERE chg > ? ORDER BY id', [since]).map(strip);
+  pkg.tombstones = db
+    .all('SELECT tbl, uid, deleted_at FROM tombstones WHERE chg > ? ORDER BY rowid', [since])
+    .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at }));
+  return { ...pkg, moves, delta: 1 };
+}
+
 /**
  * The package of a bound device to a main PC that reads it: the lists whole, only the lines
  * still to send or waiting, the slips and tombstones written after the change counter stood at
- * `since`, and the device's movement per item uid (so the main PC's correction needs no line list).
+ * `since`, and the device's movement per item uid (so the main PC's correction needs no line
+ * list). Nothing reads the whole line list as rows: the movement is a grouped read per range of
+ * items, the open lines a read per range of lines.
  */
 export function deltaPackage(store: Store, since: number): Record<string, unknown> {
-  const pkg = store.syncExport() as unknown as Record<string, any>;
-  const moves: Record<string, number> = {};
-  for (const l of pkg.lines as Array<Record<string, any>>) {
-    const uid = l && l.item_uid ? String(l.item_uid) : '';
-    if (!uid || !l.slip || typeof l.slip !== 'object') continue;
-    moves[uid] = Math.round(((moves[uid] || 0) + lineMove(l.slip.type, l)) * 1000) / 1000;
+  const steps = deltaSteps(store, since);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
   }
-  const open = new Set(
-    store.db
-      .all("SELECT l.uid FROM lines l LEFT JOIN line_sync s ON s.uid = l.uid AND s.ver = l.updated_at WHERE s.uid IS NULL OR s.st = 'wait'")
-      .map((r) => String(r.uid)),
-  );
-  const slips = new Set(store.db.all('SELECT uid FROM slips WHERE chg > ?', [since]).map((r) => String(r.uid)));
-  const tombs = new Set(store.db.all('SELECT tbl, uid FROM tombstones WHERE chg > ?', [since]).map((r) => `${r.tbl}|${r.uid}`));
-  pkg.lines = (pkg.lines as Array<Record<string, any>>).filter((l) => open.has(String(l.uid)));
-  pkg.slips = (pkg.slips as Array<Record<string, any>>).filter((r) => slips.has(String(r.uid)));
-  pkg.tombstones = (pkg.tombstones as Array<Record<string, any>>).filter((r) => tombs.has(`${r.tbl}|${r.uid}`));
-  return { ...pkg, moves, delta: 1 };
+}
+
+/**
+ * The same package with `pause` awaited between its slices; read again when a write landed
+ * between them (in one piece after three tries), so it is the store as it stood at one moment.
+ */
+export async function deltaPackageSliced(store: Store, since: number, pause: () => Promise<void>): Promise<Record<string, unknown>> {
+  const changes = (): number => Number(store.db.value('SELECT total_changes()'));
+  for (let k = 0; k < 3; k++) {
+    const before = changes();
+    const steps = deltaSteps(store, since);
+    let r = steps.next();
+    while (!r.done) {
+      await pause();
+      r = steps.next();
+    }
+    if (changes() === before) return r.value;
+  }
+  return deltaPackage(store, since);
 }

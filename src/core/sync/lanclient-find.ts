@@ -62,27 +62,36 @@ export async function discover(ctx: ClientCtx): Promise<FoundPc[]> {
   return [...found.values()];
 }
 
+/** A ping at one address: proven, or not (and then whether it named the bound PC's id). */
+export interface PingSeen {
+  ping: Record<string, any> | null;
+  /** Not proven, yet the answer carried the id of the PC this device is bound to. */
+  boundId: boolean;
+}
+
 /**
  * The main PC's `/ping` at `address`, when the answer proves it holds this device's token:
- * HMAC-SHA256 over a fresh nonce keyed by the token's hash. Null for any other answer.
+ * HMAC-SHA256 over a fresh nonce keyed by the token's hash. Any other answer (none, an HTTP
+ * error, a web page, a stranger, the bound id without the proof) proves nothing.
  */
-export async function provenPing(ctx: ClientCtx, address: string, kind: Kind = 'ping'): Promise<Record<string, any> | null> {
+export async function pingAt(ctx: ClientCtx, address: string, kind: Kind = 'ping'): Promise<PingSeen> {
   const token = set(ctx, 'sync_pc_token');
-  if (!token) return null;
+  if (!token) return { ping: null, boundId: false };
   const nonce = newNonce(ctx.crypto);
   let a: Record<string, any>;
   try {
     a = await call(ctx, 'GET', '/ping?nonce=' + nonce, undefined, { address, token: '', kind });
-  } catch (err) {
-    // an old program answers the ping with a plain refusal; a refusal with its own code stands
-    if (err instanceof LanError && err.code === 'ERR') throw new LanError(MSG.OLD_PC, 'OLD_PC');
-    return null;
+  } catch {
+    return { ping: null, boundId: false };
   }
-  if (!a.ok || a.app !== APP) return null;
-  if (await proofHolds(ctx.crypto, token, nonce, a.proof)) return a;
-  // a program from before the proof, still the main PC by its answer: nothing is sent to it
-  if (!(Number(a.v) >= 2) && a.id === set(ctx, 'sync_pc_id')) throw new LanError(MSG.OLD_PC, 'OLD_PC');
-  return null;
+  if (!a.ok || a.app !== APP) return { ping: null, boundId: false };
+  if (await proofHolds(ctx.crypto, token, nonce, a.proof)) return { ping: a, boundId: false };
+  const id = set(ctx, 'sync_pc_id');
+  return { ping: null, boundId: !!id && a.id === id };
+}
+
+export async function provenPing(ctx: ClientCtx, address: string, kind: Kind = 'ping'): Promise<Record<string, any> | null> {
+  return (await pingAt(ctx, address, kind)).ping;
 }
 
 /** Among the hosts answering with the main PC's id, the first that proves itself; at most once a minute. */
@@ -106,14 +115,23 @@ export async function relocate(ctx: ClientCtx): Promise<{ address: string; ping:
 /**
  * The start of every operation that carries the token: the main PC proven at the stored
  * address, else (with `moving`) at the address relocation finds it proven at, which is then
- * stored. No proven host: `OFFLINE`, the stored address kept.
+ * stored. No proven host anywhere: `UNPAIRED` when the stored address gave the bound PC's id
+ * without the proof (the PC forgot this device, or a stranger repeats its id: the token stays,
+ * and pairing again mends the first), else `OFFLINE`; the stored address is kept either way.
  */
 export async function provenPc(ctx: ClientCtx, moving = true): Promise<{ address: string; ping: Record<string, any> }> {
   const stored = norm(ctx, set(ctx, 'sync_pc_address'));
-  const here = stored ? await provenPing(ctx, stored) : null;
-  if (here) return { address: stored, ping: here };
+  const here = stored ? await pingAt(ctx, stored) : { ping: null, boundId: false };
+  if (here.ping) return { address: stored, ping: here.ping };
   const moved = moving ? await relocate(ctx) : null;
-  if (!moved) throw new LanError(MSG.OFFLINE, 'OFFLINE');
+  if (!moved) {
+    if (here.boundId) {
+      const err = new LanError(MSG.UNPAIRED, 'UNPAIRED');
+      err.keepToken = true;
+      throw err;
+    }
+    throw new LanError(MSG.OFFLINE, 'OFFLINE');
+  }
   put(ctx, { sync_pc_address: moved.address });
   return moved;
 }

@@ -41,6 +41,8 @@ export function otherPcMessage(name: string): string {
 export class LanError extends Error {
   code: string;
   data?: unknown;
+  /** An `UNPAIRED` that leaves the token: it was told by an answer that proved nothing. */
+  keepToken?: boolean;
   constructor(message: string, code: string, data?: unknown) {
     super(message);
     this.code = code;

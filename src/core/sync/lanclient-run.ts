@@ -4,7 +4,7 @@ import type { Store } from '../store/store';
 import { listRowsUp } from './meta-lists';
 import type { NegativeEntry } from '../store/balances';
 import { LanError, MSG, otherPcMessage, txt } from './lanclient-rules';
-import { changeCount, deltaPackage, fromB64, photoNames, toB64 } from './lanclient-data';
+import { changeCount, deltaPackage, deltaPackageSliced, fromB64, photoNames, toB64 } from './lanclient-data';
 import { isPhotoKey } from '../host';
 import { call, changed, put, set, tell, type ClientCtx } from './lanclient-ctx';
 import { provenPc } from './lanclient-find';
@@ -22,10 +22,15 @@ interface Counts {
 }
 
 /** The package of this sync: whole while unbound or when the main PC's data was replaced, else the changes. */
-export function packageToSend(ctx: ClientCtx, bound: boolean, delta: boolean): Record<string, unknown> {
+export async function packageToSend(ctx: ClientCtx, bound: boolean, delta: boolean): Promise<Record<string, unknown>> {
   let pkg: Record<string, unknown>;
+  const pause = ctx.hooks.pause;
   if (!bound) pkg = ctx.store.syncExportFirst() as unknown as Record<string, unknown>;
-  else if (delta && set(ctx, 'sync_delta_seq') !== '') pkg = deltaPackage(ctx.store, Number(set(ctx, 'sync_delta_seq')) || 0);
+  else if (delta && set(ctx, 'sync_delta_seq') !== '') {
+    const since = Number(set(ctx, 'sync_delta_seq')) || 0;
+    // in slices where the host gives turns, so its calls are answered meanwhile
+    pkg = pause ? await deltaPackageSliced(ctx.store, since, () => pause()) : deltaPackage(ctx.store, since);
+  }
   else pkg = ctx.store.syncExport() as unknown as Record<string, unknown>;
   // the ledger and its settings only come down from the main PC: none of it goes up but the
   // shared lists that merge by entry (the assistant's memory, the kit templates)
@@ -97,7 +102,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
       const sentSeq = changeCount(ctx.store);
       // another data generation (a restored backup, an undone repair): everything goes once more
       const sameGen = txt(ping.gen) === set(ctx, 'sync_data_gen');
-      const pkg = packageToSend(ctx, !!bound, ping.delta === true && sameGen);
+      const pkg = await packageToSend(ctx, !!bound, ping.delta === true && sameGen);
       for (const l of (pkg.lines as Array<Record<string, unknown>>) || []) if (l && l.uid) sentVers.set(String(l.uid), String(l.updated_at ?? ''));
       ctx.dirty = false;
       try {
@@ -169,7 +174,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
     return result;
   } catch (err) {
     const code = err instanceof LanError ? err.code : 'ERR';
-    if (code === 'UNPAIRED') put(ctx, { sync_pc_token: '' });
+    if (code === 'UNPAIRED' && !(err as LanError).keepToken) put(ctx, { sync_pc_token: '' });
     ctx.state = code === 'OFFLINE' ? 'offline' : 'error';
     ctx.lastError = err instanceof Error ? err.message : String(err);
     throw err;

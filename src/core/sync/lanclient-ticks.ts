@@ -47,7 +47,7 @@ export async function tick(ctx: ClientCtx): Promise<void> {
     }
   } catch (err) {
     const code = err instanceof LanError ? err.code : 'ERR';
-    if (code === 'UNPAIRED') put(ctx, { sync_pc_token: '' });
+    if (code === 'UNPAIRED' && !(err as LanError).keepToken) put(ctx, { sync_pc_token: '' });
     ctx.state = code === 'OFFLINE' ? 'offline' : 'error';
     ctx.lastError = err instanceof Error ? err.message : String(err);
     if (before !== ctx.state + '\u0000' + ctx.lastError) tell(ctx);

@@ -9,7 +9,7 @@ import {
   PORT, APP, TICK_MS, CHANGE_MS, FIRST_TICK_MS, RELOCATE_MS, PROBE_GROUP, MSG, otherPcMessage, LanError,
   MAX_BYTES, DEADLINES, TIMEOUTS, normAddr,
 } from './lanclient-rules';
-import { toB64, fromB64, photoNames, changeCount, deltaPackage } from './lanclient-data';
+import { toB64, fromB64, photoNames, changeCount, deltaPackage, deltaPackageSliced } from './lanclient-data';
 import { makeCtx, norm, status } from './lanclient-ctx';
 import { discover } from './lanclient-find';
 import { connectManual, forget, pair } from './lanclient-pair';
@@ -20,7 +20,7 @@ import { start, stop, tick, watchChanges } from './lanclient-ticks';
 export type { LanCrypto } from './lan/proof';
 export {
   PORT, APP, TICK_MS, CHANGE_MS, FIRST_TICK_MS, RELOCATE_MS, PROBE_GROUP, MSG, otherPcMessage, LanError,
-  MAX_BYTES, DEADLINES, TIMEOUTS, normAddr, toB64, fromB64, photoNames, changeCount, deltaPackage,
+  MAX_BYTES, DEADLINES, TIMEOUTS, normAddr, toB64, fromB64, photoNames, changeCount, deltaPackage, deltaPackageSliced,
 };
 
 export interface NetAnswer {
@@ -79,6 +79,8 @@ export interface LanHooks {
   images?: LanImages;
   printJob?(job: PrintJob): unknown;
   visible?(): boolean;
+  /** The next turn of the host's loop, awaited between slices of a long read. Missing: none. */
+  pause?(): Promise<void>;
 }
 
 export interface LanTimers {

@@ -65,6 +65,11 @@ declare module '../store/store' {
     syncExport(): SyncPackage;
     /** The same package, `pause` awaited between slices of lines so that other calls are answered. */
     syncExportSliced(pause: () => Promise<void>): Promise<SyncPackage>;
+    /**
+     * The sliced package as the store stood at one moment: taken again when a write landed
+     * between its slices, and read in one piece after `tries` such takes.
+     */
+    syncExportSteady(pause: () => Promise<void>, tries?: number): Promise<SyncPackage>;
     /** The package with no slips and no lines (the main PC's answer down). */
     _syncExportNoLines(): SyncPackage;
     syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
@@ -720,6 +725,11 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
   };
 }
 
+/** The package with no slips and no lines, a slice of items at a time (the yields between slices). */
+export function* exportNoLinesSteps(store: Store): Generator<void, SyncPackage, void> {
+  return yield* exportSteps(store, false);
+}
+
 export function installLanSync(S: typeof Store): void {
   const P = S.prototype;
 
@@ -746,6 +756,17 @@ export function installLanSync(S: typeof Store): void {
       if (r.done) return r.value;
       await pause();
     }
+  };
+
+  P.syncExportSteady = async function (this: Store, pause: () => Promise<void>, tries = 3): Promise<SyncPackage> {
+    // every row written on this connection moves total_changes(); the export itself writes none
+    const changes = (): number => Number(this.db.value('SELECT total_changes()'));
+    for (let k = 0; k < tries; k++) {
+      const before = changes();
+      const pkg = await this.syncExportSliced(pause);
+      if (changes() === before) return pkg;
+    }
+    return this.syncExport();
   };
 
   P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {

@@ -14,6 +14,7 @@ import { createFileMembers, systemOpen, WRITTEN_KEEP, WRITTEN_LIST, WrittenFiles
 import { toJpeg } from './jpeg';
 import { createTextLogs } from './logs';
 import { XLSX, XLSXWriter } from './xlsx';
+import { createExcelBooks, excelWorkerFile } from '../print/excel-book';
 
 /** The app's private origin, as the print windows load it. */
 export const PRINT_ORIGIN = 'https://app.local';
@@ -108,9 +109,12 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     ...o.files,
   });
 
+  const books = createExcelBooks();
   const members: HostMembers['members'] = {
     XLSX,
     XLSXWriter,
+    // built in place only where the worker's script is missing
+    excelBook: excelWorkerFile() ? (name, args) => books.excelBook(name, args) : undefined,
     saveFiles: (list: HostFile[], opts) => files.saveFiles(list, opts),
     tempFile: (name, file) => files.tempFile(name, file),
     printers: () => printing.printers(),
@@ -130,5 +134,11 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     pickFile: () => files.pickFile(),
   };
 
-  return { members, printing, https, headless, written, close: () => headless.close() };
+  return {
+    members, printing, https, headless, written,
+    close: async () => {
+      await books.close();
+      await headless.close();
+    },
+  };
 }

@@ -13,6 +13,10 @@ import { ApiError } from '../../core/api/rules';
 export const PRINT_FAILED = 'الطباعة ماتمتش: ';
 /** The hidden print window's size, px. */
 export const PRINT_WINDOW = Object.freeze({ width: 900, height: 1270 });
+/** Time a print page may take to load: 30 s, and 10 s more per million characters of it. */
+export function loadTimeFor(html: string): number {
+  return 30_000 + Math.ceil(html.length / 1_000_000) * 10_000;
+}
 /** Wait after the page's fonts are ready, ms. */
 export const FONT_SETTLE_MS = 60;
 /** Longest wait for the page's fonts, ms. */
@@ -233,7 +237,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     deps.htmlStore.set(id, String(html ?? ''));
     let win: HiddenWindow | null = null;
     try {
-      win = await deps.headless.open(`${deps.origin}/__html/${id}.html`, PRINT_WINDOW);
+      win = await deps.headless.open(`${deps.origin}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(String(html ?? '')) });
       await fontsReady(win);
       await sleep(FONT_SETTLE_MS);
       return await job(win);

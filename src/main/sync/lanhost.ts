@@ -181,6 +181,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
           if (win && !win.isDestroyed()) notify({ sync: s });
         },
         images: { has: (n) => photos.has(n), read: (n) => photos.read(n), write: (n, b) => photos.write(n, b) },
+        pause: () => new Promise<void>((r) => setImmediate(r)),
       },
       nodeTimers,
       nodeLanCrypto,

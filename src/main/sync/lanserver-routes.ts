@@ -10,6 +10,9 @@ import { pair } from './lanserver-pair';
 import { imageName, jobCount, sync2 } from './lanserver-exchange';
 import { print } from './lanserver-print';
 
+/** The next turn of the event loop, after its timers and I/O. */
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http.ServerResponse, addr: string): Promise<void> {
   const method = String(req.method || 'GET').toUpperCase();
   const url = String(req.url || '/');
@@ -49,7 +52,8 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
   }
   if (method === 'POST' && path === '/sync2') return send(req, res, 200, await sync2(ctx, req, dev));
   if (method === 'GET' && path === '/clone') {
-    const pkg = store(ctx).syncExport();
+    // read in slices, other requests and calls answered between them
+    const pkg = await store(ctx).syncExportSteady(nextTurn);
     store(ctx).audit(TEXT.CLONE_LOG, dev.name, 'sync');
     return sendLarge(req, res, 200, { ok: true, v: 2, data_id: dataId(ctx), gen: store(ctx).syncDataGen(), package: pkg }, ctx.bounds.pairedIdleMs);
   }

@@ -14,6 +14,19 @@ export interface WhatsAppMessage {
 
 /** Most lines with item text one paste reads; the rest waits for another paste. */
 export const PASTE_MAX = 500;
+/** Most characters one paste reads: one endless line never holds the page. */
+export const PASTE_CHARS = 100_000;
+/** The most of a line's item text that is matched: the longest item name. */
+export const LINE_TEXT_MAX = 200;
+
+const CHARS_CUT = 'الرسالة طويلة — اتقرا أول 100,000 حرف بس، الصق الباقي على دفعات';
+const LINES_CUT = 'الرسالة طويلة — اتقرا أول ' + PASTE_MAX + ' سطر بس، الصق الباقي على دفعات';
+
+/** A line's item text cut to the longest name, by characters as a person counts them. */
+function cutText(t: string): string {
+  if (t.length <= LINE_TEXT_MAX) return t;
+  return Array.from(t).slice(0, LINE_TEXT_MAX).join('').trim();
+}
 
 declare module './page' {
   interface DayPage {
@@ -26,7 +39,7 @@ export function pastedLines(msg: WhatsAppMessage | null | undefined): ReadLine[]
   const list = msg && Array.isArray(msg.lines) ? msg.lines : [];
   return list
     .filter((l) => l && String(l.text ?? '').trim())
-    .map((l) => ({ text: String(l.text).trim(), qty: Number(l.qty) > 0 ? Number(l.qty) : 1, unit: String(l.unit ?? '') }));
+    .map((l) => ({ text: cutText(String(l.text).trim()), qty: Number(l.qty) > 0 ? Number(l.qty) : 1, unit: String(l.unit ?? '') }));
 }
 
 day.reviewWhatsApp = function (msg: WhatsAppMessage): Promise<void> {
@@ -49,14 +62,17 @@ day.pasteWhatsApp = function (): void {
         cls: 'primary',
         onClick: () => {
           if (open) return false;
-          const msg = ArabicSearch.cleanWhatsAppText(box.text(), PASTE_MAX) as WhatsAppMessage;
+          const all = box.text();
+          const long = all.length > PASTE_CHARS;
+          const msg = ArabicSearch.cleanWhatsAppText(long ? all.slice(0, PASTE_CHARS) : all, PASTE_MAX) as WhatsAppMessage;
           if (!pastedLines(msg).length) {
             UI.toast('مش لاقي سطور');
             return false;
           }
           open = true;
           const review = day.reviewWhatsApp(msg);
-          if (msg.cut) UI.toast('الرسالة طويلة — اتقرا أول ' + PASTE_MAX + ' سطر بس، الصق الباقي على دفعات', 'warn', { ms: 8000 });
+          if (msg.cut) UI.toast(LINES_CUT, 'warn', { ms: 8000 });
+          else if (long) UI.toast(CHARS_CUT, 'warn', { ms: 8000 });
           // the paste dialog closes with the review
           void review.finally(() => {
             open = false;
@@ -80,8 +96,9 @@ day.pasteWhatsApp = function (): void {
   }, 50);
 };
 
-/** Lines of a long paste the box shows; the whole text is kept beside it until the person edits. */
+/** Lines and characters of a long paste the box shows; the rest is kept beside it. */
 const SHOWN_LINES = 1000;
+const SHOWN_CHARS = PASTE_CHARS;
 
 /** The position after the first n lines of a text, or its length when it has no more. */
 function afterLines(text: string, n: number): number {
@@ -93,30 +110,29 @@ function afterLines(text: string, n: number): number {
   return at;
 }
 
+/** Where the box's part of a text ends: after 1000 lines or 100,000 characters. */
+const shownEnd = (text: string): number => Math.min(afterLines(text, SHOWN_LINES), SHOWN_CHARS);
+
 /**
- * A paste box that never lays out a huge text: a paste of more than 1000 lines shows its first
- * 1000 and keeps the whole text for reading, until the person types in the box.
+ * A paste box that never lays out a huge text: a paste of more than 1000 lines or 100,000
+ * characters shows its start and keeps the part it does not show; what is read is the box's
+ * text, as the person may have edited it, followed by that part.
  */
 function longText(area: HTMLTextAreaElement): { put(text: string): void; text(): string } {
-  let whole: string | null = null;
+  let rest = '';
   const put = (text: string): void => {
-    const end = afterLines(text, SHOWN_LINES);
-    whole = end < text.length ? text : null;
-    area.value = whole == null ? text : text.slice(0, end);
+    const end = shownEnd(text);
+    rest = text.slice(end);
+    area.value = text.slice(0, end);
   };
   area.addEventListener('paste', (e) => {
     const t = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
-    // the box shows the start of the whole text, so its caret stands at the same place in both
-    const base = whole ?? area.value;
-    const joined = base.slice(0, area.selectionStart) + t + base.slice(area.selectionEnd);
-    if (afterLines(joined, SHOWN_LINES) >= joined.length) return;
+    const joined = area.value.slice(0, area.selectionStart) + t + area.value.slice(area.selectionEnd) + rest;
+    if (!rest && shownEnd(joined) >= joined.length) return;
     e.preventDefault();
     put(joined);
   });
-  area.addEventListener('input', () => {
-    whole = null;
-  });
-  return { put, text: () => whole ?? area.value };
+  return { put, text: () => area.value + rest };
 }
 
 export {};

@@ -2,6 +2,7 @@
 // or zip archives, matched to items by their file names (as the photo archive names them) and
 // stored one at a time.
 import { html } from '../../ui/html';
+import { codeText } from '../../../../src/core/code-text';
 import { ctx, fail } from './page';
 import type { ItemsPage, SheetItem } from './page';
 
@@ -40,15 +41,17 @@ export function matcher<T extends Matchable>(items: T[]): (fileName: string) => 
   const byCode = new Map<string, T>();
   const byName = new Map<string, T>();
   for (const it of items) {
-    const code = String(it.code ?? '').trim();
+    const code = codeText(it.code);
     if (code) byCode.set(code, it);
     const n = tidy(it.name);
     if (n) byName.set(n, it);
   }
   return (fileName) => {
-    const base = baseOf(fileName);
-    const name = byName.get(tidy(base));
+    const whole = baseOf(fileName);
+    const name = byName.get(tidy(whole));
     if (name) return name;
+    // a code in the name is read as a code is: marks dropped, digits Latin
+    const base = codeText(whole);
     if (/^\d+$/.test(base)) return byCode.get(base) ?? null;
     const lead = /^(\d+)\s*-\s*(.+)$/.exec(base);
     if (lead) return byCode.get(lead[1]) ?? byName.get(tidy(lead[2])) ?? null;
@@ -135,10 +138,18 @@ export async function importPhotos(this: ItemsPage): Promise<void> {
   await p.reload();
 }
 
-/** The dialog listing the files that found no item. */
+/** How many file names the list of files without an item shows. */
+export const MISSING_SHOWN = 200;
+
+/** The dialog listing the files that found no item; a cut list says how many more there are. */
 function listMissing(missing: readonly string[]): void {
   const body = document.createElement('div');
   body.className = 'imp-missing';
-  body.innerHTML = String(html`<ul class="imp-missing-list">${missing.slice(0, 200).map((n) => html`<li><bdi>${n}</bdi></li>`)}</ul>`);
+  const more = missing.length - MISSING_SHOWN;
+  body.innerHTML = String(
+    html`<ul class="imp-missing-list">${missing.slice(0, MISSING_SHOWN).map((n) => html`<li><bdi>${n}</bdi></li>`)}</ul>${
+      more > 0 ? html`<div class="imp-missing-more">و ${more} كمان</div>` : ''
+    }`,
+  );
   ctx.UI.modal({ title: 'صور ملهاش صنف', size: 'sm', cls: 'imp-missing-modal', body, actions: [{ label: 'تمام', cls: 'primary' }] });
 }

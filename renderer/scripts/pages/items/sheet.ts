@@ -288,7 +288,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     }
     return [
       image,
-      { key: 'code', title: 'الكود', width: 64, align: 'center', sortable: true },
+      { key: 'code', title: 'الكود', width: 64, align: 'center', sortable: true, whole: true },
       { key: 'location', title: 'الموقع', width: 76, align: 'center', sortable: true },
       // grows (flex 2) from 210 up to the width the widest name needs
       { key: 'name', title: 'اسم الصنف', width: 210, flex: 2, minWidth: 210, maxWidth: Math.max(210, App.itemColPx ? App.itemColPx() : 210), strong: true, sortable: true },
@@ -353,6 +353,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       columns: p.cols(),
       rows,
       newRow: true,
+      firstKey: 'name',
       newRowText: p.cat ? 'اكتب اسم صنف جديد…' : 'اكتب اسم صنف جديد (هيتحط في «أصناف جديدة»)…',
       actions: true,
       tapEdit: window.innerWidth <= 860,
@@ -361,15 +362,17 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       group: grouped
         ? (row) => {
             const id = row.category_id ?? null;
-            let h = heads.get(id);
-            if (h) return h;
             const c = p.cats.find((x) => String(x.id) === String(id));
+            // made again when the category's count changed (an item added under the typing)
+            const mark = String(id) + ':' + String(c ? c.count : '');
+            let h = heads.get(mark);
+            if (h) return h;
             h = {
               key: id,
               html: html`<span class="itm-grp"><i class="itm-dot" style="background:${App.catColor(id, p.cats)}"></i><b>${c ? c.name : 'بدون قسم'}</b> <span class="muted num">(${c ? Number(c.count) || 0 : ''})</span></span>`,
               onClick: c ? () => void p.renameCat(c.id) : undefined,
             };
-            heads.set(id, h);
+            heads.set(mark, h);
             return h;
           }
         : undefined,
@@ -439,13 +442,17 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
         const id = await App.mut<number>('items.create', data);
         const item = (await UI.api('items.get', id)) as SheetItem;
         p.items.push(item);
+        if (p.total != null) p.total++;
         // a category made with the item (the first item makes «أصناف جديدة») is read now, so the
-        // grid keeps its cursor and editor: no redraw under the typing
-        if (!p.cats.some((c) => c.id === item.category_id)) {
+        // grid keeps its cursor and editor: no redraw under the typing; a known one counts it
+        const had = p.cats.find((c) => c.id === item.category_id);
+        if (had) had.count = (Number(had.count) || 0) + 1;
+        else {
           const cats = await App.cats(true);
           if (Array.isArray(cats)) p.cats = cats as SheetCat[];
-          p.drawCats();
         }
+        p.drawCats();
+        p.grid?.refreshGroups();
         p.drawCounts(p.filtered());
         return { row: item, next: 'unit' };
       }

@@ -1,0 +1,363 @@
+// The long jobs of the host as a person meets them, on the benchmark business of one size: the
+// real host (the fake window shell, the LAN server on loopback) opens a copy of the image and
+// runs each job three times while an `items.get` is asked every 50 ms; each figure is printed
+// with its min / median / max and, beside it, the longest wait of one of those reads.
+//   the month's Excel (save dialog's answer to the file written), beside exceljs writing the
+//     same workbook;
+//   the month's PDF, the save dialog's answer to the file written, beside its page's HTML plus
+//     the same page printed by the same headless browser's `page.pdf` alone (1x only unless
+//     ZV_BENCH_PDF_10X=1: the 10x month's browser alone needs more than 8 GB);
+//   `/clone` on the main PC (1x only: a 10x copy is over the client's bound);
+//   a client's sync of one new line (the client a second host with the copy it took), and the
+//     client's RSS rise while it took the copy against the copy's bytes.
+// Called by scripts/bench.ts.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import ExcelJS from 'exceljs';
+import { runHost, type HostRuntime } from '../src/main/main';
+import { createFakeShell } from '../src/main/shell/fake';
+import { createFakeDialogs } from '../src/main/shell/pickers';
+import { createFileMembers } from '../src/main/hostobj/files';
+import { PRINT_ORIGIN } from '../src/main/hostobj/index';
+import { PRINT_WINDOW, loadTimeFor } from '../src/main/print/printing';
+import type { DesktopHost } from '../src/main/host';
+import { testMachine, type TestMachine } from '../test/main/helpers';
+import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
+import { benchImage, ymd, type Scale } from './bench-data';
+import { lanHost } from '../test/helpers/lan-host';
+
+const M_IP = '127.0.94.2';
+const C_IP = '127.0.94.9';
+const M2_IP = '127.0.95.2';
+const C2_IP = '127.0.95.9';
+const ROUNDS = 3;
+
+interface Spread {
+  min: number;
+  med: number;
+  max: number;
+}
+
+export interface JobFigure {
+  name: string;
+  /** The figure of each round: ms, or a ratio when `ratio`. */
+  rounds: number[];
+  ratio?: boolean;
+  /** The longest `items.get` wait of each round, ms. */
+  waits?: number[];
+  goal: string;
+  met: boolean;
+  /** What the figure is beside (the baseline's rounds, or a note). */
+  note?: string;
+}
+
+function spread(xs: number[]): Spread {
+  const s = xs.slice().sort((a, b) => a - b);
+  return { min: s[0], med: s[s.length >> 1], max: s[s.length - 1] };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
+  const r = await rt.handleCall(channel, args);
+  if (!r.ok) throw new Error(`${channel}: ${r.code}: ${r.error}`);
+  return r.data;
+}
+
+/** `items.get` asked every 50 ms until stopped: the longest wait of one, from its due time to its answer. */
+function reads(rt: HostRuntime): { stop(): Promise<number> } {
+  let on = true;
+  let worst = 0;
+  const run = (async () => {
+    let due = performance.now() + 50;
+    while (on) {
+      await sleep(Math.max(0, due - performance.now()));
+      if (!on) break;
+      await call(rt, 'items.get', 1);
+      worst = Math.max(worst, performance.now() - due);
+      due += 50;
+      if (due < performance.now()) due = performance.now();
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await run;
+      return worst;
+    },
+  };
+}
+
+/** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
+async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
+  await rt.state.db!.settled();
+  const r = reads(rt);
+  const t0 = performance.now();
+  const figure = await job();
+  const ms = performance.now() - t0;
+  const wait = await r.stop();
+  return { ms, figure: typeof figure === 'number' ? figure : ms, wait };
+}
+
+async function startHost(machine: TestMachine, listen: string, settings?: Record<string, string>): Promise<HostRuntime> {
+  const rt = await runHost({
+    paths: machine.paths(),
+    shell: createFakeShell({ answer: () => 0 }),
+    lan: { listenHost: listen, localIps: () => [listen], ...LAN_TEST_PORTS },
+    log: () => {},
+    exit: () => {},
+  });
+  if (!rt) throw new Error('the host did not start');
+  if (settings) {
+    rt.state.store!.setSettings(settings);
+    await call(rt, 'sync.role', settings.sync_role === 'client' ? 'client' : 'main');
+  }
+  return rt;
+}
+
+/** The host's save dialog made to answer a path and tell when it answered; its PDFs go through `render`. */
+function answeringSaves(rt: HostRuntime, dir: string, render: (html: string) => Promise<Uint8Array>) {
+  const host = rt.deps.host as DesktopHost;
+  const dialogs = createFakeDialogs();
+  let answeredAt = 0;
+  const asked = dialogs.saveDialog.bind(dialogs);
+  dialogs.saveDialog = async (req) => {
+    const a = await asked(req);
+    answeredAt = performance.now();
+    return a;
+  };
+  const files = createFileMembers({
+    dialogs,
+    renderPdf: render,
+    shareDir: () => path.join(dir, 'share'),
+    setting: () => '',
+    setSetting: () => {},
+    written: host.parts.written,
+  });
+  Object.assign(host, { saveFiles: files.saveFiles });
+  return {
+    answer(name: string): string {
+      const p = path.join(dir, `${Date.now()}-${name}`);
+      dialogs.answerSave(p);
+      return p;
+    },
+    answeredAt: () => answeredAt,
+  };
+}
+
+async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Promise<JobFigure[]> {
+  const host = rt.deps.host as DesktopHost;
+  let lastHtml = '';
+  const saves = answeringSaves(rt, dir, (html) => {
+    lastHtml = html;
+    return host.parts.printing.renderPdf(html);
+  });
+  const now = new Date();
+  const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  const [y, m] = [last.getFullYear(), last.getMonth() + 1];
+  const label = `${y}-${String(m).padStart(2, '0')}`;
+
+  // the month's Excel; the worker's first start is not the job's
+  saves.answer('warm.xlsx');
+  await call(rt, 'export.month', y, m, 'excel', 'files');
+  const excel: Array<{ ms: number; wait: number; file: string }> = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    const file = saves.answer('month.xlsx');
+    const r = await beside(rt, () => call(rt, 'export.month', y, m, 'excel', 'files'));
+    excel.push({ ms: r.ms, wait: r.wait, file });
+  }
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(fs.readFileSync(excel[0].file) as never);
+  const plain: number[] = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    const t0 = performance.now();
+    await wb.xlsx.writeBuffer();
+    plain.push(performance.now() - t0);
+  }
+
+  const ratios = excel.map((e, k) => e.ms / plain[k]);
+  const excelFigures: JobFigure[] = [
+    { name: `month Excel (${label}), save to file`, rounds: excel.map((e) => e.ms), waits: excel.map((e) => e.wait), goal: '', met: true },
+    {
+      name: 'month Excel / exceljs writing the same workbook', rounds: ratios, ratio: true, goal: '≤ 2x', met: spread(ratios).med <= 2,
+      note: `exceljs ${plain.map((x) => x.toFixed(0)).join('/')} ms`,
+    },
+  ];
+  if (!withPdf) return excelFigures;
+
+  // the month's PDF: the dialog's answer to the file written, beside its HTML and page.pdf alone
+  saves.answer('warm.pdf');
+  await call(rt, 'export.month', y, m, 'pdf', 'files');
+  const pdf: Array<{ ms: number; wait: number; html: number; alone: number }> = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    saves.answer('month.pdf');
+    let html = 0;
+    const r = await beside(rt, async () => {
+      const t0 = performance.now();
+      await call(rt, 'export.month', y, m, 'pdf', 'files');
+      const done = performance.now();
+      html = saves.answeredAt() - t0;
+      return done - saves.answeredAt();
+    });
+    const id = randomBytes(8).toString('hex');
+    rt.state.htmlStore.set(id, lastHtml);
+    const t1 = performance.now();
+    const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(lastHtml) });
+    await win.page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+    const alone = performance.now() - t1;
+    await win.close();
+    rt.state.htmlStore.delete(id);
+    pdf.push({ ms: r.figure, wait: r.wait, html, alone });
+  }
+  const pdfRatios = pdf.map((p) => p.ms / (p.html + p.alone));
+  return [
+    ...excelFigures,
+    {
+      name: `month PDF (${label}), save answer to file written`, rounds: pdf.map((p) => p.ms), waits: pdf.map((p) => p.wait), goal: '', met: true,
+      note: `HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf alone ${pdf.map((p) => p.alone.toFixed(0)).join('/')} ms`,
+    },
+    { name: 'month PDF / (its HTML + page.pdf alone)', rounds: pdfRatios, ratio: true, goal: '≤ 1.3x', met: spread(pdfRatios).med <= 1.3 },
+  ];
+}
+
+/** A paired device's token on the host, as an allowed pairing leaves it. */
+function pairDevice(rt: HostRuntime, device: string): Record<string, string> {
+  const token = randomBytes(16).toString('hex');
+  rt.state.store!.setSettings({
+    sync_devices: JSON.stringify([{ id: device, name: 'جهاز', platform: 'pc', token_hash: createHash('sha256').update(token).digest('hex'), paired_at: '', last_sync: '' }]),
+  });
+  return { 'x-zv-device': device, 'x-zv-token': token, 'x-zv-name': encodeURIComponent('جهاز التجربة') };
+}
+
+/** `/clone` from a paired device: its answer's bytes, read as they come. */
+function cloneBytes(headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: M_IP, port: LAN_TEST_PORT, localAddress: C_IP, method: 'GET', path: '/clone', agent: false, headers }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(`/clone answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function cloneFigure(rt: HostRuntime): Promise<JobFigure> {
+  await call(rt, 'sync.role', 'main');
+  const headers = pairDevice(rt, 'benchjobs01');
+  const rounds: Array<{ ms: number; wait: number; bytes: number }> = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    let bytes = 0;
+    const r = await beside(rt, async () => {
+      bytes = await cloneBytes(headers);
+    });
+    rounds.push({ ms: r.ms, wait: r.wait, bytes });
+  }
+  return { name: `/clone on the main PC (${(rounds[0].bytes / 1048576).toFixed(0)} MB)`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
+}
+
+/** RSS sampled every 20 ms while `job` runs: the highest seen less the RSS before. */
+async function rssRise(job: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let top = before;
+  const timer = setInterval(() => (top = Math.max(top, process.memoryUsage().rss)), 20);
+  try {
+    await job();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(top, process.memoryUsage().rss) - before;
+}
+
+/**
+ * A client host bound to the main PC, which syncs one new line three times. At 1x it takes the
+ * main PC's copy first (its RSS rise is a figure); at 10x, whose copy is over the client's
+ * bound, it starts from the same image, bound with every line answered. The main PC is a
+ * process of its own with the same business, so only the client's work is on its loop.
+ */
+async function clientFigures(image: Uint8Array, copy: boolean): Promise<JobFigure[]> {
+  const mm = testMachine('zv-bench-jobs-m-');
+  fs.writeFileSync(path.join(mm.dataDir, 'store.db'), image);
+  const M = await lanHost({ listenHost: M2_IP, localIps: [M2_IP], answer: 0, machine: mm, settings: { sync_role: 'main' } });
+  const cm = testMachine('zv-bench-jobs-c-');
+  if (!copy) fs.writeFileSync(path.join(cm.dataDir, 'store.db'), image);
+  const C = await startHost(cm, C2_IP, { sync_role: 'client', sync_auto: '0', device_id: 'benchclient' + randomBytes(4).toString('hex') });
+  const out: JobFigure[] = [];
+  try {
+    const found = await call(C, 'sync.find');
+    await call(C, 'sync.connect', found.find((p: { address: string }) => p.address.startsWith(M2_IP)) ?? found[0]);
+    if (copy) {
+      const rise = await rssRise(() => call(C, 'sync.now'));
+      const bytes = C.state.db!.exportBytes().length;
+      out.push({
+        name: 'client RSS rise taking the copy / the copy\'s bytes', rounds: [rise / bytes], ratio: true, goal: '≤ 3x', met: rise / bytes <= 3,
+        note: `${(rise / 1048576).toFixed(0)} MB for ${(bytes / 1048576).toFixed(0)} MB, one round`,
+      });
+    } else {
+      const db = C.state.db!;
+      db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines");
+      C.state.store!.setSettings({
+        sync_data_id: String(await M.store('setting', 'data_id')),
+        sync_data_gen: String(await M.store('syncDataGen')),
+        sync_delta_seq: String(Number(db.value("SELECT value FROM settings WHERE key = 'chg_seq'")) || 0),
+      });
+    }
+    const name = String(C.state.db!.value('SELECT name FROM items ORDER BY id LIMIT 1'));
+    const rounds: Array<{ ms: number; wait: number }> = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      await call(C, 'lines.add', { type: 'receipt', date: ymd(new Date()), variant: '', line: { item_name: name, qty: 1 + k } });
+      const r = await beside(C, () => call(C, 'sync.now'));
+      rounds.push(r);
+    }
+    out.unshift({ name: 'client sync of one new line', rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
+    return out;
+  } finally {
+    await C.quit();
+    await M.kill();
+    cm.cleanup();
+    mm.cleanup();
+  }
+}
+
+export async function benchJobs(s: Scale): Promise<JobFigure[]> {
+  const machine = testMachine('zv-bench-jobs-');
+  const image = await benchImage(s);
+  fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
+  const rt = await startHost(machine, M_IP);
+  const out: JobFigure[] = [];
+  try {
+    const dir = path.join(machine.base, 'saved');
+    fs.mkdirSync(dir, { recursive: true });
+    // a 10x month is some 2,800 printed pages: the headless browser alone takes more than 8 GB
+    out.push(...(await monthFigures(rt, dir, s.name === '1x' || process.env.ZV_BENCH_PDF_10X === '1')));
+    if (s.name === '1x') {
+      out.push(await cloneFigure(rt));
+    }
+  } finally {
+    await rt.quit();
+    machine.cleanup();
+  }
+  out.push(...(await clientFigures(image, s.name === '1x')));
+  // the goals of the waits: 200 ms at 1x, 500 ms at 10x
+  const waitGoal = s.name === '1x' ? 200 : 500;
+  for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;
+  return out;
+}
+
+export function printJobs(s: Scale, figs: JobFigure[]): void {
+  const waitGoal = s.name === '1x' ? 200 : 500;
+  const fmt = (f: JobFigure, x: number) => (f.ratio ? `${x.toFixed(2)}x` : `${x.toFixed(0)} ms`);
+  console.log(`\nbetter-sqlite3: long jobs beside items.get every 50 ms at ${s.name} (${ROUNDS} rounds: min / median / max; longest wait goal ≤ ${waitGoal} ms)`);
+  console.log('  job'.padEnd(58) + 'figure'.padStart(28) + 'longest items.get wait'.padStart(26) + 'goal'.padStart(9));
+  for (const f of figs) {
+    const a = spread(f.rounds);
+    const w = f.waits ? spread(f.waits) : null;
+    const fig = `${fmt(f, a.min)} / ${fmt(f, a.med)} / ${fmt(f, a.max)}`;
+    const wait = w ? `${w.min.toFixed(0)} / ${w.med.toFixed(0)} / ${w.max.toFixed(0)} ms` : '';
+    console.log(`  ${f.name}`.padEnd(58) + fig.padStart(28) + wait.padStart(26) + f.goal.padStart(9) + (f.met ? '' : '  over') + (f.note ? `  (${f.note})` : ''));
+  }
+}

@@ -1,0 +1,151 @@
+// The reads of a period's workbook in slices, so the host answers other calls while a month or
+// a year is read: its lines a day at a time, the movement sheet's openings 500 items at a time,
+// `pause` awaited between slices. A read that saw a write land between its slices reads again,
+// and after three such tries in one piece, so it always gives the store as it stood at one moment.
+import type { Store } from './store';
+import type { ExportRows, MovementRow } from './reports';
+import ZVUtil from '../util';
+
+const U = ZVUtil;
+
+/** Items whose openings one slice of the movement sheet reads. */
+const OPENINGS_SLICE = 500;
+
+declare module './store' {
+  interface Store {
+    /** `exportRows` read a day at a time, `pause` awaited between days. */
+    exportRowsSliced(from: string, to: string, pause: () => Promise<void>): Promise<ExportRows>;
+    /** `movementSummary` with its openings read in slices, `pause` awaited between them. */
+    movementSummarySliced(from: string, to: string, pause: () => Promise<void>): Promise<MovementRow[]>;
+  }
+}
+
+/** A generator of slices run to its end at once. */
+export function runSteps<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+async function runSliced<T>(steps: Generator<void, T, void>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await pause();
+  }
+}
+
+/** The sliced read again while writes land between its slices; after `tries`, in one piece. */
+export async function steadyRead<T>(store: Store, make: () => Generator<void, T, void>, pause: () => Promise<void>, tries = 3): Promise<T> {
+  // every row written on the connection moves total_changes(); these reads write none
+  const changes = (): number => Number(store.db.value('SELECT total_changes()'));
+  for (let k = 0; k < tries; k++) {
+    const before = changes();
+    const out = await runSliced(make(), pause);
+    if (changes() === before) return out;
+  }
+  return runSteps(make());
+}
+
+/** The movement sheet of a period: each shown item's opening, the period's movement by type, its closing. */
+export function* movementSteps(store: Store, from: string, to: string): Generator<void, MovementRow[], void> {
+  const items = store.db.all(
+    `SELECT i.id, i.name, i.unit, i.location, i.active, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+            c.name AS category_name
+       FROM items i LEFT JOIN categories c ON c.id = i.category_id
+      ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
+  );
+  // within the period: its slips by date, split by type; an item with any line in it moved
+  const sums = store.db.all(
+    `SELECT l.item_id AS item_id, s.type AS type,
+            SUM(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0 THEN NULL ELSE l.qty END) AS q
+       FROM slips s JOIN lines l ON l.slip_id = s.id
+      WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL
+      GROUP BY l.item_id, s.type`,
+    [from, to],
+  );
+  type Sums = { receipt: number; return: number; issue: number; damage: number };
+  const zero = (): Sums => ({ receipt: 0, return: 0, issue: 0, damage: 0 });
+  const within = new Map<number, Sums>();
+  const moved = new Set<number>();
+  for (const r of sums) {
+    const id = Number(r.item_id);
+    moved.add(id);
+    if (!(r.type === 'receipt' || r.type === 'return' || r.type === 'issue' || r.type === 'damage')) continue;
+    let s = within.get(id);
+    if (!s) within.set(id, (s = zero()));
+    s[r.type as keyof Sums] += Number(r.q) || 0;
+  }
+  const shown = items.filter((it) => Number(it.active) !== 0 || moved.has(Number(it.id)));
+  // the opening is the balance at the period's start, of the items shown only
+  const ids = shown.map((it) => Number(it.id)).sort((a, b) => a - b);
+  const before: Record<number, number> = {};
+  for (let at = 0; at < ids.length; at += OPENINGS_SLICE) {
+    yield;
+    Object.assign(before, store.balancesBefore(ids.slice(at, at + OPENINGS_SLICE), from));
+  }
+  const out: MovementRow[] = [];
+  for (const it of shown) {
+    const id = Number(it.id);
+    const w = within.get(id) ?? zero();
+    const opening = before[id] ?? U.r3(store._baseOf(it));
+    const received = U.r3(w.receipt);
+    const returned = U.r3(w.return);
+    const issued = U.r3(w.issue);
+    const damaged = U.r3(w.damage);
+    out.push({
+      id,
+      category: it.category_name ?? '',
+      location: it.location ?? '',
+      name: it.name,
+      unit: it.unit ?? '',
+      opening,
+      received,
+      returned,
+      issued,
+      damaged,
+      closing: U.r3(opening + received + returned - issued - damaged),
+    });
+  }
+  return out;
+}
+
+/** The days from `from` to `to`, as "YYYY-MM-DD". */
+function daysOf(from: string, to: string): string[] {
+  const out: string[] = [];
+  if (!(from <= to)) return out;
+  const d = new Date(`${from}T12:00:00Z`);
+  if (Number.isNaN(d.getTime())) return out;
+  for (let k = 0; k < 40_000; k++) {
+    const day = d.toISOString().slice(0, 10);
+    if (day > to) break;
+    out.push(day);
+    d.setUTCDate(d.getUTCDate() + 1);
+  }
+  return out;
+}
+
+/** A period's export rows a day at a time: the same rows, in the same order, as one read. */
+function* exportSteps(store: Store, from: string, to: string): Generator<void, ExportRows, void> {
+  const days = daysOf(from, to);
+  // a range that is no plain run of days is read as it is
+  if (!days.length || days[0] !== from) return store.exportRows(from, to);
+  const out: ExportRows = { issue: [], receipt: [], return: [], damage: [], expense: [] };
+  for (const day of days) {
+    const part = store.exportRows(day, day);
+    for (const t of Object.keys(out) as Array<keyof ExportRows>) for (const r of part[t]) out[t].push(r);
+    yield;
+  }
+  return out;
+}
+
+export function installPeriodReads(S: typeof Store): void {
+  const P = S.prototype;
+  P.exportRowsSliced = function (this: Store, from, to, pause) {
+    return steadyRead(this, () => exportSteps(this, String(from), String(to)), pause);
+  };
+  P.movementSummarySliced = function (this: Store, from, to, pause) {
+    return steadyRead(this, () => movementSteps(this, String(from), String(to)), pause);
+  };
+}
