@@ -1,12 +1,13 @@
 // Lists kept in one shared setting row merge entry by entry: entries added on two devices are on
 // both after an exchange, an entry edited on both keeps the later time, a removal stays removed,
 // and a list over its size drops the same oldest entries on both. Both engines, peer merges and a
-// main PC with its client.
+// main PC with its client, and over the cloud.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
 import { listRowsUp } from '../../src/core/sync/meta-lists';
+import { startCloud, linkDevice } from '../helpers/cloud-server';
 
 const DAY = '2026-03-08';
 
@@ -69,6 +70,25 @@ for (const engine of ENGINES) {
       round();
       for (const t of [main, client]) assert.deepEqual(read(t).map((e) => e.id), ['mm']);
       assert.deepEqual(metaRows(main), metaRows(client));
+    });
+
+    test('over the cloud each device removes another entry first: both stay removed everywhere', async () => {
+      const cloud = await startCloud();
+      try {
+        cloud.addPerson({ username: 'sara', password: 'كلمة-سر-1', name: 'سارة', role: 'owner' });
+        const [a, b] = [await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine }), await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine: engine === 'sqljs' ? 'better-sqlite3' : 'sqljs' })];
+        add(a, { id: 'm1', text: 'أ', at: '2026-03-08 09:00:00' });
+        add(a, { id: 'm2', text: 'ب', at: '2026-03-08 09:00:01' });
+        await a.sync.sync();
+        await b.sync.sync();
+        // each makes its own row of removed entries: the server keeps the first, the other's meets it
+        write(a, read(a).filter((e) => e.id !== 'm1'));
+        write(b, read(b).filter((e) => e.id !== 'm2'));
+        for (let r = 0; r < 2; r++) for (const t of [a, b]) await t.sync.sync();
+        for (const t of [a, b]) assert.deepEqual(read(t), []);
+      } finally {
+        await cloud.close();
+      }
     });
 
     test('one entry edited on both keeps the later edit', async () => {

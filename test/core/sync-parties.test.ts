@@ -82,6 +82,27 @@ for (const engine of ENGINES) {
       assert.deepEqual(picture(a), picture(b));
     });
 
+    test('a merged party renamed after its tombstone on a device that kept it: it comes back as itself on both', async () => {
+      const clock = holdClock('2026-03-08T09:00:00');
+      try {
+        const [a, b] = await pair();
+        const s1 = a.store.accSupplierSave({ name: 'مورد ب' });
+        clock.ms += 5000;
+        const s2 = b.store.accSupplierSave({ name: 'مورد ب' });
+        a.store.syncApply(b.store.syncExport());
+        assert.deepEqual(a.db.all('SELECT uid FROM people').map((r) => r.uid), [s1.uid]);
+        clock.ms += 5000;
+        b.store.accSupplierSave({ uid: s2.uid, name: 'مورد ج' });
+        clock.ms += 5000;
+        a.store.accSupplierSave({ uid: s1.uid, name: 'مورد ب', phone: '0100' });
+        twice(a, b);
+        for (const t of [a, b]) assert.deepEqual(t.db.all('SELECT uid, name FROM people ORDER BY name').map((r) => [r.uid, r.name]), [[s1.uid, 'مورد ب'], [s2.uid, 'مورد ج']]);
+        assert.deepEqual(picture(a), picture(b));
+      } finally {
+        clock.release();
+      }
+    });
+
     test('staff of one name made on both stay two, each with its own record', async () => {
       const [a, b] = await pair();
       for (const t of [a, b]) {

@@ -1,5 +1,6 @@
 // Three peers on mixed engines take several hundred random writes of every kind the stores offer
-// (lines, slip notes, items and categories under shared names, kit templates, suppliers and offices made and renamed
+// (lines, slip notes, items made and renamed, their photos and box codes, and categories under
+// shared names, kit templates made, removed and applied, suppliers and offices made and renamed
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
 // shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and
@@ -27,7 +28,7 @@ const DAYS = ['2026-03-07', DAY, '2026-03-09', '2026-03-10'];
 const ENGINES: EngineName[] = ['better-sqlite3', 'sqljs', 'better-sqlite3'];
 const SUPPLIERS = ['مورد الخشب', 'مورد ب', 'مورد الحديد'];
 const OFFICES = ['مكتب النور', 'مكتب الأمل'];
-const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب'];
+const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط'];
 const r2 = (x: number) => ZVUtil.r2(x);
 
 /** What the stores must agree on: every replicated list as the package carries it, slips by the keys lines use. */
@@ -161,8 +162,12 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           const l = anyRow(s, 'SELECT id FROM lines');
           if (l) s.store.linesDelete([Number(l.id)]);
         }],
-        // over the cloud each device makes items of its own names: the cloud pull has no item merge by name
-        [2, (s) => s.store.mutate('صنف', () => s.store.itemCreate({ name: pick(ITEMS) + (net.round ? ' ' + stores.indexOf(s) : ''), unit: 'عدد' }))],
+        // items of shared names made on several devices, and renames onto names made elsewhere
+        [4, (s) => s.store.mutate('صنف', () => s.store.itemCreate({ name: pick(ITEMS), unit: 'عدد' }))],
+        [3, (s) => {
+          const it = anyRow(s, 'SELECT id FROM items');
+          if (it) s.store.itemUpdate(Number(it.id), { name: pick(ITEMS) });
+        }],
         [2, (s) => {
           const it = anyRow(s, 'SELECT id FROM items');
           if (it) s.store.itemUpdate(Number(it.id), { min_qty: Math.floor(rand() * 10) });
@@ -176,6 +181,14 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
         [1, (s) => {
           const kits = s.store.kitTemplatesList();
           if (kits.length) s.store.kitTemplateDelete(pick(kits).id);
+        }],
+        [1, (s) => {
+          const kits = s.store.kitTemplatesList();
+          if (kits.length) s.store.kitTemplateApply({ kitId: pick(kits).id, type: pick(['receipt', 'issue']), date: pick(DAYS), multiplier: 1 });
+        }],
+        [1, (s) => {
+          const it = anyRow(s, 'SELECT id FROM items');
+          if (it) s.store.itemUpdate(Number(it.id), pick([{ barcodes: pick(['', '111', '111\n222']) }, { image: pick(['', 'p1.jpg', 'p2.jpg']) }]));
         }],
         [4, (s) => s.store.accSupplierSave({ name: pick(SUPPLIERS) })],
         [2, (s) => {

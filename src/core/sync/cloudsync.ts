@@ -6,6 +6,7 @@ import { ZVRepl, DATA_TABLES, LOCAL_COLS, type ReplDb } from './repl';
 import { capCut } from '../store/caps';
 import { attendanceLosers } from '../accounts/staff';
 import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
+import { mergeItemsRaw } from './items-one';
 import { refigureInvoicesRaw } from './invoice-figures';
 import { markPays } from './pay-marks';
 import { GONE_SUFFIX, idList, mergedRow } from './meta-lists';
@@ -660,6 +661,7 @@ export class CloudSync {
     if (attendance) this.attendanceOne();
     // a push answer's restored rows count as well as the pages: the passes run after every pull
     this.partiesOne();
+    this.itemsOne();
     this.invoicesAgain();
     this.listsAgain();
     if (got) this.db.tx(() => markPays(this.db));
@@ -672,7 +674,9 @@ export class CloudSync {
    * device's own change, so they go up with the next push.
    */
   private listsAgain(): void {
-    const met = [...this.listsMet.entries()];
+    // the removed-entry rows first: a list merged after them leaves out what either side removed
+    const goneFirst = (r: Record<string, any>) => (String(r.key ?? r.uid ?? '').endsWith(GONE_SUFFIX) ? 0 : 1);
+    const met = [...this.listsMet.entries()].sort((x, y) => goneFirst(x[1]) - goneFirst(y[1]));
     this.listsMet = new Map();
     let n = 0;
     this.db.tx(() => {
@@ -711,6 +715,15 @@ export class CloudSync {
     if (!n) return;
     this.ruled = true;
     for (const t of PARTY_TOUCHED) this.touched.add(t);
+    this.changed();
+  }
+
+  /** One item per name after a pull, as for the parties: the lines of the others move to it. */
+  private itemsOne(): void {
+    const n = this.db.tx(() => mergeItemsRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    if (!n) return;
+    this.ruled = true;
+    for (const t of ['items', 'lines', 'acc_inv_lines']) this.touched.add(t);
     this.changed();
   }
 

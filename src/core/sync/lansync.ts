@@ -15,7 +15,8 @@ import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { invoicesToRefigure } from './invoice-figures';
 import { markPays } from './pay-marks';
-import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties } from './parties';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointParties, PARTY_MAP_SETTING } from './parties';
+import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
 
@@ -315,8 +316,10 @@ class SyncMerge {
     const byUid = this.rowsByUid(t);
     let found: Row | null = byUid.get(uid) ?? null;
     let aliased = false;
-    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid)) {
-      // a party merged here into another of its name: its changes land on that one
+    const gone = this.tombs.get(`${t}|${uid}`);
+    if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid) && (gone == null || !(stampOf(keep.updated_at) > gone))) {
+      // a party merged here into another of its name: its changes land on that one; one
+      // changed since its tombstone comes back, as on the devices that never merged it
       found = byUid.get(partyUid(alias, uid)) ?? null;
       aliased = !!found;
     }
@@ -387,6 +390,7 @@ function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
 function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
+  const sent = new Set(rowsOf(pkg, 'items').map((r) => asText(r.uid)));
   for (const r of rowsOf(pkg, 'items')) {
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
@@ -398,7 +402,11 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
       local: (found) => ({ [TIE_CAT]: catKeyById(m.store, found.category_id) }),
     };
     const id = m.upsert('items', row, (n) => {
+      // a uid deleted here since stays out; an item the package carries itself is met by its own uid
+      const dead = m.tombs.get(`items|${asText(r.uid)}`);
+      if (dead != null && !(stampOf(r.updated_at) > dead)) return null;
       const i = m.store._itemByName(n);
+      if (i && sent.has(uidById(m.store, 'items', i.id))) return null;
       if (i) takeItemUid(m, Number(i.id), r, merged);
       return i ? Number(i.id) : null;
     }, refs);
@@ -430,8 +438,11 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
   const map = m.mergedHere;
   const take = merged ? followMerged(merged, localUid) === inUid : !m.force && itemUidWins(incoming, local);
   if (!take) {
-    // the other uid lands here from now on
-    if (!merged && !m.force) map.set(inUid, localUid);
+    // the other uid lands here from now on, and its tombstone tells the devices that still hold it
+    if (!merged && !m.force) {
+      map.set(inUid, localUid);
+      store._tomb('items', inUid, incoming.updated_at);
+    }
     return;
   }
   // the row's uid is written with the merge's change of that row (SyncMerge.upsert)
@@ -440,6 +451,8 @@ function takeItemUid(m: SyncMerge, localId: number, incoming: Row, merged: Recor
   m.renamed.set(localUid, inUid);
   store._untomb('items', inUid);
   m.tombs.delete(`items|${inUid}`);
+  // the uid given up is merged away: its tombstone tells the devices that still hold it
+  if (!merged && !m.force) store._tomb('items', localUid, local.updated_at);
   const byUid = m.rowsByUid('items');
   byUid.delete(localUid);
   byUid.set(inUid, { ...local, uid: inUid });
@@ -500,6 +513,10 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   const items = m.rowsByUid('items');
   const here = m.mergedHere.all();
+  // lines the sender still names by an item merged away here, under a name that no longer
+  // meets the kept one's: restamped, so the sender learns where they went
+  const viaMap = new Set<string>();
+  const sentNames = new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)]));
   for (const r of rowsOf(pkg, 'lines')) {
     const key = r.slip;
     if (!isObj(key)) continue;
@@ -509,8 +526,10 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
     if (item_uid != null && item_uid !== '') {
       itemId = m.incomingItems.get(String(item_uid)) ?? null;
       if (itemId == null) {
-        const it = items.get(String(item_uid)) ?? items.get(followMerged(here, String(item_uid)));
+        const own = items.get(String(item_uid));
+        const it = own ?? items.get(followMerged(here, String(item_uid)));
         itemId = it ? Number(it.id) : null;
+        if (!own && it && sentNames.get(String(item_uid)) !== U.normKey(it.name)) viaMap.add(asText(r.uid));
       }
     }
     const refs: TieRefs = {
@@ -525,6 +544,7 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
     };
     m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId }, null, refs);
   }
+  restampLines(m.store, viaMap);
 }
 
 /**
@@ -534,11 +554,18 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
  */
 function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
   const map = readPartyMap(m.store.db);
+  const back: string[] = [];
   for (const t of ['projects', 'people']) {
     for (const r of rowsOf(pkg, t)) {
       const id = m.upsert(t, r, null, undefined, map);
       if (id != null && m.force && r.uid) prefer.add(asText(r.uid));
+      // a merged party that came back is itself again
+      if (id != null && r.uid && Object.prototype.hasOwnProperty.call(map, asText(r.uid)) && m.rowsByUid(t).has(asText(r.uid))) back.push(asText(r.uid));
     }
+  }
+  if (back.length) {
+    for (const uid of back) delete map[uid];
+    m.store.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PARTY_MAP_SETTING, JSON.stringify(map)]);
   }
   if (m.force && isObj(pkg.acc)) {
     for (const t of ['acc_offices', 'acc_pnames']) for (const r of rowsOf(pkg.acc, t)) if (r.uid) prefer.add(asText(r.uid));
@@ -791,6 +818,8 @@ export function installLanSync(S: typeof Store): void {
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
       mergeParties(this, prefer);
+      // one item per name, as for the parties
+      mergeStoreItems(this, force, incomingItems, m.mergedHere);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // an invoice's figures follow the lines it ended with
