@@ -219,8 +219,8 @@ describe('the messenger', () => {
     await page.click(`${AREA} .tm-msg:has-text("c-item") [data-tm="card-go"]`);
     const card = page.locator('.modal:has-text("مسمار")');
     await card.waitFor();
-    // closed through its own control: a key pressed before the card's first focus lands in the
-    // chat's field behind it, where Escape closes no dialog
+    // closed through its own control: the card takes the focus a moment after it shows, and a
+    // key pressed before that goes to the chat behind it
     await card.locator('.modal-x[aria-label="إغلاق"]').click();
     await card.waitFor({ state: 'detached' });
   });
