@@ -174,6 +174,7 @@ import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
 import { jsonBytes } from '../src/main/sync/jsonstream';
 import { benchJobs, printJobs } from './bench-jobs';
+import { printBackups } from './bench-backups';
 
 /** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
 async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }> {
@@ -185,7 +186,10 @@ async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }>
 
 process.once('beforeExit', () => {
   void (async () => {
-    if (engines.includes('better-sqlite3') || jobsOnly) printJobs(SCALE, await benchJobs(SCALE));
+    if (engines.includes('better-sqlite3') || jobsOnly) {
+      printJobs(SCALE, await benchJobs(SCALE));
+      await printBackups(SCALE);
+    }
     if (jobsOnly) return;
     if (engines.includes('better-sqlite3')) {
       await scaleFigures();

@@ -68,7 +68,8 @@ export function createDesktopHost({ paths, photos, shell, state, members, servic
     written: parts.written,
     copyText: (text) => parts.members.copyText(text),
   });
-  const backups = createBackups({ paths, store: () => memberState.store, written: parts.written });
+  const counted = state as { changeCount?: number } | undefined;
+  const backups = createBackups({ paths, store: () => memberState.store, written: parts.written, changeCount: counted && typeof counted.changeCount === 'number' ? () => counted.changeCount! : undefined });
   return {
     ...parts.members,
     parts,

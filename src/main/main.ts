@@ -20,6 +20,7 @@ import { createBotService } from './messaging/bot';
 import { lanServices, type LanOptions } from './sync/lanhost';
 import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
 import { lastSave } from './db/lastsave';
+import { replacingError } from './db/replace';
 import { endDialogs } from './shell/dialogs';
 import { faultText, UNEXPECTED } from './db/fault-text';
 import { UnsafeFolderError } from './shell/instance';
@@ -195,6 +196,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
       const api = state.api;
       const store = state.store;
       if (!api || !store) throw new ApiError(NO_DATA);
+      // the data is being replaced: nothing reads the old data or writes into it meanwhile
+      if (state.replacing) throw replacingError();
       const data = await dispatch(api, store, name, Array.isArray(args) ? args : []);
       if (name === 'app.boot' && !readySaid) {
         readySaid = true;

@@ -9,6 +9,7 @@ import { unzipSync } from 'fflate';
 import { testMachine, type TestMachine } from '../main/helpers';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { startBotApi, closedPortUrl, newToken, type BotApi, type PushMessage } from '../helpers/bot-api';
+import { persist } from '../../src/main/db/datafile';
 import { createDesktopHost, type DesktopHost } from '../../src/main/host';
 import { createPhotoStore } from '../../src/main/db/photos';
 import { createFakeShell } from '../../src/main/shell/fake';
@@ -59,6 +60,9 @@ async function env(o: { base?: string; hasher?: boolean } = {}): Promise<Env> {
   const paths = m.paths();
   const t = await makeStore({ hasher: o.hasher });
   t.store.ensureDevice('pc1');
+  // the store saves to the machine's data file, as the host's does: the bot's backup zips that file
+  t.db.persist = (bytes: Uint8Array) => persist(paths.dbFile(), bytes);
+  persist(paths.dbFile(), t.db.exportBytes());
   const state = { htmlStore: new Map<string, string>(), store: t.store, seen: new Map(), win: null };
   const host = createDesktopHost({
     paths,

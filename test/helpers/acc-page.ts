@@ -5,17 +5,25 @@
 //   const { go, toast, put, formClosed } = accSteps(() => page);
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { shownToast } from './page';
 
 export function accSteps(page: () => Page) {
   /** Goes to an accounts view and waits for `ready` to be drawn. */
   async function go(hash: string, ready = '.acc-body > *'): Promise<void> {
-    await page().evaluate((h) => (window as any).App.go(h), hash);
+    // App.go routes on the hash change, a moment later: until then the view before is still
+    // drawn, and `ready` may match it. The route replaces the page's area and its current entry.
+    await page().evaluate((h) => {
+      const w = window as any;
+      w.__zvRouteBefore = w.App.current;
+      w.App.go(h);
+    }, hash);
+    await page().waitForFunction(() => (window as any).App.current !== (window as any).__zvRouteBefore);
     await page().waitForSelector(ready);
-    await page().waitForTimeout(150);
   }
 
+  /** Waits for a toast matching `re` shown since the last one waited for (gone again or not). */
   async function toast(re: RegExp): Promise<void> {
-    await page().waitForFunction((src) => Array.from(document.querySelectorAll('.toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 15000 });
+    await shownToast(page(), re);
   }
 
   /** Fills a field until it keeps the value. */

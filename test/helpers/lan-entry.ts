@@ -1,12 +1,14 @@
 // A host process for the LAN tests: its own temporary machine, the fake shell and the LAN
 // options it is given over IPC, and a control line that calls its channel table as an admin
 // and reads its store. Never listens on all interfaces.
+import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { runHost, type HostRuntime } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { createPaths, type SearchEnv } from '../../src/main/db/paths';
 import { LAN_TEST_PORTS } from './lan-port';
-import type { SaverParts } from '../../src/main/db/state';
+import type { HostServices, SaverParts } from '../../src/main/db/state';
 import { persistAsync } from '../../src/main/db/datafile';
 import { holdClock, type HeldClock } from './clock';
 
@@ -32,6 +34,9 @@ const logs: string[] = [];
 const saver: SaverParts = {};
 let failedSaves = 0;
 const heldSaves: Array<() => void> = [];
+const services: HostServices = { saver };
+let replaceHeld: (() => void) | null = null;
+let replaceWaiting = false;
 const onHeld: Array<() => void> = [];
 let prints = 0;
 let held: HeldClock | null = null;
@@ -52,7 +57,7 @@ async function start(m: Start): Promise<void> {
   rt = await runHost({
     paths,
     shell,
-    services: { saver },
+    services,
     lan: { listenHost: m.listenHost, localIps: () => m.localIps, ...LAN_TEST_PORTS },
     log: (...parts) => logs.push(parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
     exit: () => {},
@@ -118,6 +123,44 @@ async function handle(m: Msg): Promise<unknown> {
       return heldSaves.length;
     case 'prints':
       return prints;
+    case 'fill': {
+      // the disk of the data folder left with `leave` bytes free
+      const dir = rt.paths.dataDir();
+      const filler = path.join(dir, 'filler.bin');
+      fs.rmSync(filler, { force: true });
+      const free = () => {
+        const st = fs.statfsSync(dir);
+        return st.bavail * st.bsize;
+      };
+      const fd = fs.openSync(filler, 'w');
+      try {
+        const chunk = Buffer.alloc(64 * 1024, 7);
+        for (let room = free() - Number(m.leave); room > 0; room = free() - Number(m.leave)) fs.writeSync(fd, chunk, 0, Math.min(chunk.length, room));
+      } finally {
+        fs.closeSync(fd);
+      }
+      return free();
+    }
+    case 'free':
+      fs.rmSync(path.join(rt.paths.dataDir(), 'filler.bin'), { force: true });
+      return true;
+    case 'flush':
+      await store.db.flush();
+      return true;
+    case 'hash':
+      return createHash('sha256').update(fs.readFileSync(rt.paths.dbFile())).digest('hex');
+    case 'files':
+      return fs.readdirSync(rt.paths.dataDir()).sort();
+    case 'holdReplace':
+      services.replaceHold = () =>
+        new Promise<void>(() => {
+          replaceWaiting = true;
+          replaceHeld?.();
+        });
+      return true;
+    case 'replaceHeld':
+      if (!replaceWaiting) await new Promise<void>((r) => (replaceHeld = r));
+      return true;
     case 'answer':
       answer = Number(m.value);
       return true;

@@ -9,6 +9,10 @@
 //   await m.send('saves', { mode: 'fail' }) -> its data file's saves fail until mode 'ok'
 //   await m.send('saves', { mode: 'hold' }) -> they wait until mode 'ok'; 'held' answers once one waits
 //   await m.send('prints')             -> how often its printer was reached
+//   await m.send('fill', { leave })     -> a file fills its data folder's disk up to `leave` bytes free
+//   await m.send('free')               -> that file removed; 'hash' -> sha256 of its store.db
+//   await m.send('holdReplace')         -> the next replacement of its data stops once the copy
+//                                         stands as store.db; 'replaceHeld' answers once it does
 //   await m.kill()                     -> ends the process by its pid
 //
 //   const { M, C } = await lanPair('127.0.61.2', '127.0.61.9'); // a main PC and its client PC
@@ -16,7 +20,7 @@
 //   await ok(C.call('sync.now'))       -> the answer's data; a refusal fails the test
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { testMachine, ensureBuilt, REPO, type TestMachine } from '../main/helpers';
 
 export interface LanHostOptions {
@@ -27,6 +31,11 @@ export interface LanHostOptions {
   settings?: Record<string, string>;
   /** Reuse this machine (a restart); a new one otherwise. */
   machine?: TestMachine;
+  /**
+   * The data folder on a tmpfs of this many MB of the process's own (a mount namespace of an
+   * unprivileged user), which the 'fill' op fills. Needs `unshare`; see `tmpfsWorks`.
+   */
+  tmpfsMb?: number;
 }
 
 /** A channel's answer. */
@@ -54,11 +63,16 @@ const ENTRY = path.join(REPO, 'test', 'helpers', 'lan-entry.ts');
 
 export async function lanHost(o: LanHostOptions): Promise<LanHost> {
   const machine = o.machine ?? testMachine('zv-lan-');
-  const child: ChildProcess = fork(ENTRY, [], {
-    execArgv: ['--import', 'tsx'],
-    env: machine.childEnv(),
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
+  const child: ChildProcess = o.tmpfsMb
+    ? spawn('unshare', ['--mount', '--map-root-user', 'sh', '-c', `mount -t tmpfs -o size=${Math.floor(o.tmpfsMb)}m tmpfs "$0" && exec "$1" --import tsx "$2"`, machine.dataDir, process.execPath, ENTRY], {
+        env: machine.childEnv(),
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      })
+    : fork(ENTRY, [], {
+        execArgv: ['--import', 'tsx'],
+        env: machine.childEnv(),
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      });
   let stderr = '';
   child.stderr?.on('data', (c) => (stderr += String(c)));
   let next = 1;
@@ -115,6 +129,12 @@ export async function lanHost(o: LanHostOptions): Promise<LanHost> {
       await exited;
     },
   };
+}
+
+/** Whether this machine lets a test mount a tmpfs of its own (`unshare --mount --map-root-user`). */
+export function tmpfsWorks(): boolean {
+  const r = spawnSync('unshare', ['--mount', '--map-root-user', 'sh', '-c', 'd=$(mktemp -d) && mount -t tmpfs -o size=1m tmpfs "$d" && umount "$d"; s=$?; rmdir "$d"; exit $s'], { stdio: 'ignore' });
+  return r.status === 0;
 }
 
 /** The data of a channel's answer; a refusal fails the test with its code and message. */

@@ -33,7 +33,9 @@ import path from 'node:path';
 import { afterEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../src/main/main';
-import { createChromiumShell, type ChromiumWindow, type FakeMedia } from '../../src/main/shell/chromium';
+import fs from 'node:fs';
+import { BrowserStartTimeout, createChromiumShell, type ChromiumWindow, type FakeMedia } from '../../src/main/shell/chromium';
+import type { Shell } from '../../src/main/shell/index';
 import type { Store } from '../../src/core/store/store';
 import { testMachine, type TestMachine } from '../main/helpers';
 import type { FakeDialogs } from '../../src/main/shell/pickers';
@@ -150,6 +152,28 @@ const SPLIT_TIMERS = `(() => {
   }
 })();`;
 
+// Keeps the text of every toast the page shows, in order, so a wait for one holds however short
+// its life is on a slow machine.
+const TOAST_LOG = `(() => {
+  if (globalThis.__zvToasts) return;
+  const shown = (globalThis.__zvToasts = []);
+  const kept = new WeakSet();
+  const keep = (t) => {
+    if (kept.has(t)) return;
+    kept.add(t);
+    shown.push(t.textContent || '');
+  };
+  new MutationObserver((recs) => {
+    for (const r of recs) {
+      for (const n of r.addedNodes) {
+        if (n.nodeType !== 1) continue;
+        if (n.classList.contains('toast')) keep(n);
+        else n.querySelectorAll('.toast').forEach(keep);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
 /** Installs the held clock on the page before its first load. */
 async function holdClock(page: Page): Promise<void> {
   await page.clock.install();
@@ -246,17 +270,46 @@ export function pageFileMembers(rt: HostRuntime, dialogs: FakeDialogs, extra: Pa
   });
 }
 
+/** How long one start of the browser may take; a normal start, even on a busy machine, takes seconds. */
+const BROWSER_START_MS = 60_000;
+
+/**
+ * The shell whose window start tries the browser a second time when its first start did not
+ * answer within its bound: that browser was killed, its profile's instance lock is cleared and
+ * one more is started (said on stderr). Any other failure, or a second hang, fails the start.
+ */
+export function startTwice(shell: Shell): Shell {
+  const open = shell.openMainWindow;
+  return {
+    ...shell,
+    async openMainWindow(o) {
+      try {
+        return await open(o);
+      } catch (err) {
+        if (!(err instanceof BrowserStartTimeout)) throw err;
+        process.stderr.write(`page harness: the browser did not start within ${BROWSER_START_MS / 1000} s (${err.message.split('\n')[0]}); starting it once more\n`);
+        for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) fs.rmSync(path.join(o.profileDir, f), { force: true });
+        return open(o);
+      }
+    },
+  };
+}
+
 export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   const machine = testMachine('zv-page-');
   const held = (opts.timers ?? 'held') === 'held';
-  const shell = createChromiumShell({
+  const shell = startTwice(createChromiumShell({
     headless: true,
+    launchTimeout: BROWSER_START_MS,
     socketPath: path.join(machine.base, 'run', 'zv.sock'),
     fakeMedia: opts.fakeMedia,
     // a home of its own: no crash-report or certificate folder shared with the run's other browsers
     homeDir: path.join(machine.base, 'browser-home'),
-    ...(held ? { beforeLoad: holdClock } : {}),
-  });
+    beforeLoad: async (p) => {
+      await p.context().addInitScript({ content: TOAST_LOG });
+      if (held) await holdClock(p);
+    },
+  }));
   const bases = { ...(opts.stand ? opts.stand.bases : opts.serviceBases), ...(opts.cloud ? { cloud: opts.cloud.server } : {}) };
   const rt = await runHost({
     shell,
@@ -346,6 +399,41 @@ export async function toast(page: Page, part: string, timeout = 8000): Promise<s
   const t = page.locator('.toast', { hasText: part }).last();
   await t.waitFor({ timeout });
   return (await t.innerText()).trim();
+}
+
+/**
+ * Waits for a toast matching `re` shown after the last one this took (since the page's load),
+ * whether or not it is still on screen, and gives its text.
+ */
+export async function shownToast(page: Page, re: RegExp, timeout = 15000): Promise<string> {
+  const found = await page
+    .waitForFunction(
+      ([src, flags]) => {
+        const w = window as unknown as { __zvToasts?: string[]; __zvToastsTaken?: number };
+        const shown = w.__zvToasts ?? [];
+        const rx = new RegExp(src, flags);
+        for (let i = w.__zvToastsTaken ?? 0; i < shown.length; i++) {
+          if (rx.test(shown[i])) {
+            w.__zvToastsTaken = i + 1;
+            return shown[i];
+          }
+        }
+        return false;
+      },
+      [re.source, re.flags.replace('g', '')] as const,
+      { timeout },
+    )
+    .catch(async (err: Error) => {
+      // the toasts shown meanwhile say what the page answered instead
+      const others = await page
+        .evaluate(() => {
+          const w = window as unknown as { __zvToasts?: string[]; __zvToastsTaken?: number };
+          return (w.__zvToasts ?? []).slice(w.__zvToastsTaken ?? 0);
+        })
+        .catch(() => [] as string[]);
+      throw new Error(`no toast matching ${re} (${err.message.split('\n')[0]}); shown since the last one waited for: ${JSON.stringify(others)}`);
+    });
+  return (await found.jsonValue()) as string;
 }
 
 export async function clearToasts(page: Page): Promise<void> {

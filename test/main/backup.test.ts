@@ -148,7 +148,7 @@ test('a backup holds store.db and the photos; its name carries stamp and label; 
     fs.writeFileSync(path.join(m.dataDir, 'images', 'a1.jpg'), 'JPEG');
     fs.writeFileSync(path.join(m.dataDir, 'images', 't-a1.jpg'), 'THUMB');
     const b = createBackups({ paths: rt.paths, store: () => rt.state.store, now: () => new Date(2026, 10, 12, 9, 5, 7) });
-    const p = b.create('تلقائية');
+    const p = await b.create('تلقائية');
     assert.equal(path.basename(p), 'نسخة 2026-11-12 09-05-07 - تلقائية.zip');
     const zip = unzipSync(fs.readFileSync(p));
     assert.deepEqual(Object.keys(zip).sort(), ['images/a1.jpg', 'images/t-a1.jpg', 'store.db']);
@@ -159,7 +159,7 @@ test('a backup holds store.db and the photos; its name carries stamp and label; 
     db.close();
     assert.equal(rt.state.store!.setting('last_backup_at'), '2026-11-12');
     // the daily backup of the running program
-    assert.match(path.basename(autoBackupService(rt.deps)()), / - تلقائية\.zip$/);
+    assert.match(path.basename(await autoBackupService(rt.deps)()), / - تلقائية\.zip$/);
 
     // the list: newest first, name, path and size only
     const list = (await call(rt, 'backup.list')).data as Array<Record<string, unknown>>;
@@ -224,6 +224,8 @@ test('restore checks the bytes before anything is replaced', async () => {
     fs.writeFileSync(path.join(backupsDir, 'other-app.db'), empty.serialize());
     empty.close();
     rt.state.store!.setSettings({ company_name: 'قبل' });
+    // the write on disk first: nothing after it may change the file
+    await rt.state.db!.flush();
     const store = rt.state.store;
     const dbBefore = fs.readFileSync(path.join(h.m.dataDir, 'store.db'));
     for (const name of ['garbage.db', 'other-app.db']) {
@@ -376,7 +378,7 @@ test('plain database files put into the folder by hand restore: current and lega
   }
 });
 
-test('the bot backup: made in memory, whole below the limit, the database alone above it', async () => {
+test('the bot backup: never in the folder, whole below the limit, the database alone above it, reused until the data changes', async () => {
   const h = await host();
   try {
     const { rt, m } = h;
@@ -391,13 +393,23 @@ test('the bot backup: made in memory, whole below the limit, the database alone 
     assert.deepEqual(Object.keys(unzipSync(whole.bytes)).sort(), ['images/p.jpg', 'store.db']);
 
     const small = createBackups({ paths: rt.paths, store: () => rt.state.store, botLimit: 1000 });
-    const reduced = small.bytes();
+    const reduced = await small.bytes();
     assert.equal(reduced.dbOnly, true);
     assert.match(reduced.name, / - تليجرام \(البيانات\)\.zip$/);
     assert.deepEqual(Object.keys(unzipSync(reduced.bytes)), ['store.db']);
     // neither is written to the folder, and the daily backup's date stays
     assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [], before);
     assert.equal(rt.state.store!.setting('last_backup_at'), lastAt);
+
+    // the same data: the same backup; any write makes the next one anew, with the write in it
+    const again = await rt.deps.host.backupBytes!();
+    assert.equal(again.bytes, whole.bytes);
+    rt.state.store!.setSettings({ company_name: 'بعد النسخة' });
+    const fresh = await rt.deps.host.backupBytes!();
+    assert.notEqual(fresh.bytes, whole.bytes);
+    const db = new Database(Buffer.from(unzipSync(fresh.bytes)['store.db']));
+    assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'بعد النسخة');
+    db.close();
   } finally {
     await h.done();
   }
@@ -443,7 +455,7 @@ test('repair notice once; repair undo restores its backup and marks the repair u
     assert.equal((await call(rt, 'repair.undo')).error, REPAIR_BACKUP_MISSING);
 
     rt.state.store!.setSettings({ company_name: 'قبل الإصلاح' });
-    const before = createBackups({ paths: rt.paths, store: () => rt.state.store }).create('قبل إصلاح التكرار');
+    const before = await createBackups({ paths: rt.paths, store: () => rt.state.store }).create('قبل إصلاح التكرار');
     rt.state.store!.setSettings({ company_name: 'بعد الإصلاح', repair_dup_v1: 'done', repair_dup_backup: before });
     const r = await call(rt, 'repair.undo');
     assert.equal(r.ok, true, r.error);
@@ -457,7 +469,7 @@ test('repair notice once; repair undo restores its backup and marks the repair u
   }
 });
 
-test('a restore whose reopening fails puts the previous data back', async () => {
+test('a restore whose opening fails leaves the previous data open and its file as it was', async () => {
   const h = await host();
   try {
     const { rt } = h;
@@ -466,23 +478,36 @@ test('a restore whose reopening fails puts the previous data back', async () => 
     rt.state.store!.setSettings({ company_name: 'القديم' });
     const saved = (await call(rt, 'backup.create')).data as string;
     rt.state.store!.setSettings({ company_name: 'الحالي' });
+    const file = path.join(h.m.dataDir, 'store.db');
     let calls = 0;
     const logged: unknown[][] = [];
     const deps = { ...rt.deps, log: (...p: unknown[]) => void logged.push(p) };
     await assert.rejects(
       restoreBackup(deps, saved, {
-        reopen: async (d) => {
-          if (++calls === 1) throw new Error('engine refused');
-          await openDb(d);
+        reopen: async () => {
+          calls++;
+          throw new Error('engine refused');
         },
       }),
       (err: Error) => err.message === BROKEN_BACKUP,
     );
-    assert.equal(calls, 2);
+    assert.equal(calls, 1);
+    // the previous data, with the date of the safety backup made before the copy was opened
+    const prev = new Database(fs.readFileSync(file));
+    assert.equal(prev.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'الحالي');
+    prev.close();
+    assert.ok(fs.readdirSync(h.backupsDir).some((n) => n.includes('قبل الاسترجاع')), 'the safety backup was made');
+    assert.deepEqual(fs.readdirSync(h.m.dataDir).filter((n) => /^store\.db./.test(n)), [], 'no copy left');
     // the engine's words reach the log only
     assert.ok(logged.some((p) => p.some((x) => x instanceof Error && x.message === 'engine refused')));
     assert.equal(rt.state.store!.setting('company_name'), 'الحالي');
     assert.equal((await call(rt, 'settings.get')).ok, true);
+    // the previous data saves again
+    rt.state.store!.setSettings({ company_name: 'بعده' });
+    await rt.state.db!.flush();
+    const db = new Database(fs.readFileSync(file));
+    assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'بعده');
+    db.close();
   } finally {
     await h.done();
   }
@@ -535,7 +560,7 @@ test('the one-time repair at start-up: later copy removed, typed line kept, noti
     const deps = { ...rt.deps, notifyRenderer: (m?: unknown) => void notices.push(m) };
     const token = rt.state.changeCount;
 
-    repairOnce(deps, rt.state);
+    await repairOnce(deps, rt.state);
     assert.equal(lines(), 11);
     assert.equal(db.value("SELECT COUNT(*) FROM lines WHERE uid = 'typed-by-hand-1'"), 1);
     assert.equal(store.setting('repair_dup_v1'), 'done');

@@ -1,5 +1,5 @@
-// The desktop's cloud link with real files: a checked copy replaces the data (triggers dropped,
-// damaged and oversized copies refused), the wipe of a revoked device, the start of a linked
+// The desktop's cloud link with real files: a checked copy replaces the data (a copy whose
+// structure differs from the program's, damaged and oversized copies refused), the wipe of a revoked device, the start of a linked
 // PC, and the default server given by the test entry, against the stand-in on 127.0.0.1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -62,14 +62,6 @@ async function refused(p: Promise<unknown>, message: string): Promise<void> {
   await assert.rejects(p, (e: any) => e.message === message);
 }
 
-function addTrigger(bytes: Buffer): Buffer {
-  const db = new Database(bytes);
-  db.exec("CREATE TRIGGER evil AFTER INSERT ON items BEGIN DELETE FROM items; END;");
-  const out = db.serialize();
-  db.close();
-  return Buffer.from(out);
-}
-
 function damage(bytes: Buffer): Buffer {
   const out = Buffer.from(bytes);
   const page = new Database(bytes).pragma('page_size', { simple: true }) as number;
@@ -77,6 +69,24 @@ function damage(bytes: Buffer): Buffer {
   out.fill(0xa5, page * 2, Math.min(out.length, page * 6));
   return out;
 }
+
+/** The copy with SQL run on it as it came from the server. */
+function withSql(sql: string, writable = false): (bytes: Buffer) => Buffer {
+  return (bytes) => {
+    const db = new Database(bytes);
+    if (writable) db.unsafeMode(true).pragma('writable_schema = ON');
+    db.exec(sql);
+    if (writable) db.pragma('writable_schema = OFF');
+    const out = db.serialize();
+    db.close();
+    return Buffer.from(out);
+  };
+}
+
+/** A table's definition in `sqlite_master` with one text replaced (a constraint the program has not). */
+const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const redefine = (table: string, from: string, to: string) =>
+  withSql(`UPDATE sqlite_master SET sql = replace(sql, ${lit(from)}, ${lit(to)}) WHERE type = 'table' AND name = ${lit(table)}`, true);
 
 /** The table kept under another name and a view of it in its place: same name, same columns. */
 function tableToView(table: string): (bytes: Buffer) => Buffer {
@@ -97,8 +107,25 @@ test('a copy with a table turned into a view, or with no backup before it, repla
   const cases: Array<[string, ((b: Buffer) => Buffer) | null, boolean]> = [
     ['audit a view', tableToView('audit'), false],
     ['tasks a view', tableToView('tasks'), false],
+    ['a unique index on lines(item_id)', withSql('CREATE UNIQUE INDEX x ON lines (item_id)'), false],
+    ['a CHECK on qty', redefine('lines', 'qty REAL DEFAULT 0', 'qty REAL DEFAULT 0 CHECK (qty < 1000)'), false],
+    ['a table CHECK', withSql("UPDATE sqlite_master SET sql = substr(rtrim(sql), 1, length(rtrim(sql)) - 1) || ', CONSTRAINT c CHECK (length(name) > 0))' WHERE type = 'table' AND name = 'items'", true), false],
+    ['a NOT NULL more', redefine('lines', 'unit TEXT DEFAULT \'\'', 'unit TEXT NOT NULL DEFAULT \'\''), false],
+    ['another default', redefine('lines', 'qty REAL DEFAULT 0', 'qty REAL DEFAULT 1'), false],
+    ['another type', redefine('lines', 'qty REAL DEFAULT 0', 'qty INTEGER DEFAULT 0'), false],
+    ['an index on other columns under the program\'s name', withSql('DROP INDEX ix_lines_item; CREATE INDEX ix_lines_item ON lines (qty)'), false],
+    ['an index made unique', withSql('DROP INDEX ix_lines_item; CREATE UNIQUE INDEX ix_lines_item ON lines (item_id)'), false],
+    ['an extra table', withSql('CREATE TABLE extra (a TEXT)'), false],
+    ['a trigger of its own', withSql('CREATE TRIGGER evil AFTER INSERT ON items BEGIN DELETE FROM items; END;'), false],
     ['the backup fails', null, true],
   ];
+  // each change makes a sound database: what refuses it is the comparison
+  for (const [kind, transform] of cases) {
+    if (!transform) continue;
+    const out = new Database(transform(Buffer.from(cloud.db.exportBytes())));
+    assert.equal(out.pragma('integrity_check', { simple: true }), 'ok', kind);
+    out.close();
+  }
   try {
     for (const [kind, transform, noBackup] of cases) {
       let h = await host(cloud);
@@ -160,8 +187,10 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
     cloud.gzip = true;
     cloud.transformCopy = null;
 
-    // an extra trigger is gone after linking; the link's own are in place
-    cloud.transformCopy = (b) => addTrigger(b);
+    // the structure's text and the order of its parts do not count; the link's own triggers are in place
+    cloud.transformCopy = withSql(
+      'DROP INDEX ix_lines_item; create   index  ix_lines_item on "lines" ( item_id ); DROP INDEX ix_items_cat; CREATE INDEX ix_items_cat ON items (category_id)',
+    );
     cloud.gzip = false;
     cloud.write((s) => s.audit('تعديل سطر', 'من جهاز تاني', 'slip', '', '[]'));
     const h = await host(cloud);
@@ -175,7 +204,6 @@ test('a checked copy replaces the data; damaged or oversized copies leave it as 
     const copied = db.value("SELECT id FROM audit WHERE details = 'من جهاز تاني'");
     assert.ok(copied != null && db.value('SELECT 1 FROM audit_arrived WHERE id = ?', [copied]) === 1);
     const triggers = db.all("SELECT name FROM sqlite_master WHERE type = 'trigger'").map((r) => String(r.name));
-    assert.ok(!triggers.includes('evil'));
     assert.ok(triggers.some((t) => t.startsWith('_c_items_')));
     assert.deepEqual(db.all('SELECT name FROM items').map((r) => r.name), ['لوح كونتر']);
     assert.equal(h.rt.state.store!.setting('cloud_on'), '1');

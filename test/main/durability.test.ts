@@ -52,7 +52,9 @@ test('killed at any moment while writing and saving, the data file holds a whole
     const db = new Database(fs.readFileSync(file));
     try {
       assert.equal(db.prepare('PRAGMA integrity_check').pluck().get(), 'ok');
-      const gens = db.prepare('SELECT gen FROM fill ORDER BY gen').pluck().all() as number[];
+      // killed before the writer's first save: the file the opening wrote, generation 0
+      const filled = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fill'").get() != null;
+      const gens = (filled ? db.prepare('SELECT gen FROM fill ORDER BY gen').pluck().all() : []) as number[];
       const top = gens.length ? gens[gens.length - 1] : 0;
       // one whole generation: the marker and the rows agree, no gap
       assert.equal(Number(db.prepare("SELECT value FROM settings WHERE key = 'fill_gen'").pluck().get() ?? 0), top);

@@ -56,6 +56,8 @@ before(async () => {
   // functions handed to page.evaluate come through the test loader, which names them with a helper
   await page.evaluate('window.__name = (f) => f');
   await page.waitForFunction(() => !!(window as any).UI && document.readyState === 'complete');
+  // the home page focuses its lookup a moment after it draws: the grids mounted over it come after that
+  await page.waitForFunction(() => document.activeElement?.classList.contains('home-q'));
   const hasGrid = await page.evaluate(() => typeof (window as any).Grid === 'function');
   if (!hasGrid) await page.addScriptTag({ url: '/scripts/grid.js' });
   const hasCss = await page.evaluate(() => [...document.styleSheets].some((s) => /grid\.css/.test(s.href ?? '')));

@@ -282,7 +282,7 @@ test('repair: the dialog once, "رجّع زي ما كان" undoes, never on a cl
   duplicateStart(store());
   const lines = () => Number(app.rt.state.store!.db.value('SELECT COUNT(*) FROM lines WHERE item_name = ?', ['اسمنت بدء']));
   assert.equal(lines(), 20);
-  repairService(app.rt.deps)(app.rt.state);
+  await repairService(app.rt.deps)(app.rt.state);
   assert.equal(lines(), 10);
   const dlg = page.locator('.modal', { hasText: 'اتصلحت الأسطر المكررة' });
   await dlg.waitFor();
@@ -322,7 +322,7 @@ test('repair: the dialog once, "رجّع زي ما كان" undoes, never on a cl
   await settle(page);
   assert.equal(await page.locator('.modal').count(), 0);
   // the next start repairs nothing again
-  repairService(app.rt.deps)(app.rt.state);
+  await repairService(app.rt.deps)(app.rt.state);
   assert.equal(lines(), 20);
 
   // a waiting notice is not shown (nor taken) on a client or a linked device

@@ -218,8 +218,12 @@ describe('the messenger', () => {
     await refresh();
     assert.equal(await page.locator(`${AREA} .tm-msg:has-text("c-js") [data-tm="card-go"]`).count(), 0);
     await page.click(`${AREA} .tm-msg:has-text("c-item") [data-tm="card-go"]`);
-    await page.waitForSelector('.modal:has-text("مسمار")');
-    await page.keyboard.press('Escape');
+    const card = page.locator('.modal:has-text("مسمار")');
+    await card.waitFor();
+    // closed through its own control: the card takes the focus a moment after it shows, and a
+    // key pressed before that goes to the chat behind it
+    await card.locator('.modal-x[aria-label="إغلاق"]').click();
+    await card.waitFor({ state: 'detached' });
   });
 
   test('a replicated row: its characters show, no picture, nothing asked of the outside address', async () => {

@@ -117,6 +117,12 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
       // the generation is kept only once a whole package was taken under it
       if (!sameGen && bound && answer.gen != null) rec.sync_data_gen = txt(answer.gen);
       put(ctx, rec);
+    } else {
+      // the copy of another PC replaces this device's data: what was written here since the
+      // last sync goes to that PC first, under its receive rules
+      const pkg = await packageToSend(ctx, true, set(ctx, 'sync_delta_seq') !== '');
+      const own = await call(ctx, 'POST', '/sync2', pkg, { address, kind: 'sync2' });
+      if (Number(own.v) !== 2) throw new LanError(MSG.OLD_PC, 'OLD_PC');
     }
 
     let applied: Counts = {};

@@ -18,7 +18,7 @@ export const RESTART_MS = 300;
 const markedOk = new WeakSet<UpdaterHooks>();
 
 /** Layer 2: the channels only the desktop has (the bot's, the data folder). */
-export function desktopChannels(d: HostDeps, shared: ApiTable, reopen: (d: HostDeps) => Promise<void>): ApiTable {
+export function desktopChannels(d: HostDeps, shared: ApiTable, reopen: (d: HostDeps, opts?: { written?: boolean }) => Promise<void>): ApiTable {
   const { state } = d;
   const table: ApiTable = {
     'tg.status': () => (state.bot ? state.bot.status() : { state: 'off', error: '', isHost: false, remote: true }),
@@ -88,7 +88,7 @@ export function bootChannels(d: HostDeps, shared: ApiTable): ApiTable {
 }
 
 /** Builds the whole table over a new store. */
-export function assembleApi(d: HostDeps, store: Store, reopen: (d: HostDeps) => Promise<void>): ApiTable {
+export function assembleApi(d: HostDeps, store: Store, reopen: (d: HostDeps, opts?: { written?: boolean }) => Promise<void>): ApiTable {
   const shared = createApi(store, d.host);
   const api: ApiTable = {};
   Object.assign(api, shared, desktopChannels(d, shared, reopen), d.state.cloud ? d.state.cloud.channels() : {}, bootChannels(d, shared));

@@ -3,22 +3,20 @@
 // handed to the Telegram bot, and the backup and repair channels of the desktop.
 import fs from 'node:fs';
 import path from 'node:path';
-import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { ApiTable } from '../../core/api/api';
 import type { BackupToSend } from '../../core/host';
 import { saveAll } from '../../core/api/files';
 import { isSecretKey } from '../../core/api/rules';
-import { SqlDb } from '../../core/db/sqldb';
-import { ZVSchema } from '../../core/db/schema';
-import type { SqlEngine } from '../../core/db/sqlengine';
+import { GEN_KEY } from '../../core/sync/lan/receive';
 import type { Store } from '../../core/store/store';
 import { ZVUtil } from '../../core/util';
 import type { HostDeps } from './db';
-import { persist, stampFile } from './datafile';
+import { stampFile } from './datafile';
+import { JobError, runJob } from './backup-worker';
+import { asDiskError, diskError, replaceDataFile, replacingError, whileReplacing } from './replace';
 import type { MainState } from './state';
 import { baseName, type WrittenFiles } from '../hostobj/files';
 import type { Paths } from './paths';
-import { createSqliteEngine } from './sqlite-engine';
 import { ApiError } from '../../core/api/rules';
 
 export const BACKUP_PREFIX = 'نسخة';
@@ -70,64 +68,6 @@ export function backupName(label: string | null | undefined, now: Date = new Dat
   return `${BACKUP_PREFIX} ${stampFile(now)}${l ? ` - ${l}` : ''}.zip`;
 }
 
-/** Every regular file below a folder, by its path relative to it with "/" between parts. */
-function filesBelow(dir: string, rel = ''): Array<[string, string]> {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const out: Array<[string, string]> = [];
-  for (const e of entries) {
-    const p = path.join(dir, e.name);
-    const r = rel ? `${rel}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(...filesBelow(p, r));
-    else if (e.isFile()) out.push([r, p]);
-  }
-  return out;
-}
-
-/** The first entry of a zip named `store.db` or ending in "/store.db" (any case), or null. */
-export function databaseOfZip(zip: Uint8Array): Uint8Array | null {
-  let picked = '';
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(zip, {
-      filter: (f) => {
-        if (picked) return false;
-        const n = f.name.replace(/\\/g, '/').toLowerCase();
-        if (n === 'store.db' || n.endsWith('/store.db')) {
-          picked = f.name;
-          return true;
-        }
-        return false;
-      },
-    });
-  } catch {
-    return null;
-  }
-  return picked && entries[picked] ? entries[picked] : null;
-}
-
-/**
- * Opens database bytes in memory and checks them: the engine's integrity check, and the
- * tables of the current or of the legacy data model. Throws when they are not usable data.
- */
-export function checkDatabase(bytes: Uint8Array, engine: (bytes?: Uint8Array | null) => SqlEngine = createSqliteEngine): void {
-  const probe = new SqlDb(engine(bytes));
-  try {
-    const rows = probe.all('PRAGMA quick_check');
-    const msgs = rows.map((r) => String(Object.values(r)[0] ?? ''));
-    if (msgs.length !== 1 || msgs[0] !== 'ok') throw new Error(msgs.slice(0, 3).join('; ') || 'database check failed');
-    const tables = new Set(probe.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
-    const current = tables.has('slips') && tables.has('items');
-    if (!current && !ZVSchema.isLegacy(probe)) throw new ApiError(NO_DATABASE);
-  } finally {
-    probe.close();
-  }
-}
-
 export interface BackupDeps {
   paths: Pick<Paths, 'dataDir' | 'sub' | 'dbFile'>;
   /** The current store (its settings and its database). */
@@ -137,58 +77,56 @@ export interface BackupDeps {
   now?(): Date;
   /** Size from which the bot gets the database alone, bytes. */
   botLimit?: number;
+  /** The store's change count: the bot's backup is made again only once it moves. */
+  changeCount?(): number;
 }
 
 export interface Backups {
   /** The `backups` folder (made when missing). */
   dir(): string;
   /** Makes a backup with the label and answers its path. */
-  create(label?: string | null): string;
+  create(label?: string | null): Promise<string>;
   /** The backups of the folder, newest modification first. */
   list(): BackupEntry[];
   /**
-   * A backup for the bot, made in memory from a copy of the data without its secrets; the
-   * database alone when the whole one would be too big. Never written to the folder.
+   * A backup for the bot, made from the saved data without its secrets; the database alone
+   * when the whole one would be too big. Never written to the folder. Reused while the data
+   * stays as it was (the same change count, the same day).
    */
-  bytes(): BackupToSend;
+  bytes(): Promise<BackupToSend>;
 }
 
 /** AI keys of the shared settings (single keys, key lists, the older one key). */
 const AI_KEY_RE = /^ai_(?:mgr_)?keys?(?:_|$)/;
 
 /**
- * A copy of database bytes whose secrets are emptied: shared settings of the bot token and the
- * AI keys, device settings that the masking rule hides (pairing code, device and cloud tokens).
+ * The keys whose values the bot's copy empties: shared settings of the bot token and the AI
+ * keys, device settings that the masking rule hides (pairing code, device and cloud tokens).
  * Password hashes stay, so a restored copy keeps its logins.
  */
-export function withoutSecrets(bytes: Uint8Array, engine: (bytes?: Uint8Array | null) => SqlEngine = createSqliteEngine): Uint8Array {
-  const copy = new SqlDb(engine(bytes));
+export function secretKeys(store: Store): { settings: string[]; meta: string[] } {
+  const has = (t: string) => store.db.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [t]) != null;
+  const keys = (t: string) => (has(t) ? store.db.all(`SELECT key FROM ${t}`).map((r) => String(r.key ?? '')) : []);
+  return {
+    settings: keys('settings').filter((k) => isSecretKey(k)),
+    meta: keys('acc_meta').filter((k) => isSecretKey(k) || AI_KEY_RE.test(k)),
+  };
+}
+
+/** The data file holds every change made so far; a save that fails fails the backup. */
+async function flushed(store: Store): Promise<void> {
+  if (!store.db.persist) throw diskError();
   try {
-    const has = (t: string) => copy.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [t]) != null;
-    copy.tx(() => {
-      if (has('settings')) {
-        for (const r of copy.all('SELECT key FROM settings')) {
-          const k = String(r.key ?? '');
-          if (isSecretKey(k)) copy.run("UPDATE settings SET value = '' WHERE key = ?", [k]);
-        }
-      }
-      if (has('acc_meta')) {
-        for (const r of copy.all('SELECT key FROM acc_meta')) {
-          const k = String(r.key ?? '');
-          if (isSecretKey(k) || AI_KEY_RE.test(k)) copy.run("UPDATE acc_meta SET value = '' WHERE key = ?", [k]);
-        }
-      }
-    });
-    copy.exec('VACUUM');
-    return copy.exportBytes();
-  } finally {
-    copy.close();
+    await store.db.flush();
+  } catch {
+    throw diskError();
   }
 }
 
 export function createBackups(deps: BackupDeps): Backups {
   const now = () => (deps.now ? deps.now() : new Date());
   const dir = () => deps.paths.sub('backups');
+  const images = () => path.join(deps.paths.dataDir(), 'images');
   const currentStore = (): Store => {
     const s = deps.store();
     if (!s) throw new ApiError(NO_DATA);
@@ -226,64 +164,52 @@ export function createBackups(deps: BackupDeps): Backups {
     }
   }
 
-  function create(label?: string | null): string {
-    const store = currentStore();
-    // the image in memory holds every change (the data file may be a save behind)
-    store.db.saveNow();
-    const files: Zippable = { 'store.db': [store.db.exportBytes(), { level: 6 }] };
-    const images = path.join(deps.paths.dataDir(), 'images');
-    for (const [rel, p] of filesBelow(images)) {
-      // photos are compressed already
-      files[`images/${rel}`] = [new Uint8Array(fs.readFileSync(p)), { level: 0 }];
-    }
-    const zip = zipSync(files);
+  // the data file a flush has just written is zipped in a worker: the loop goes on meanwhile
+  async function create(label?: string | null): Promise<string> {
+    await flushed(currentStore());
     const target = path.join(dir(), backupName(label, now()));
-    const tmp = target + '.tmp';
     try {
-      fs.writeFileSync(tmp, zip);
-      fs.renameSync(tmp, target);
+      await runJob('zipData', { dbFile: deps.paths.dbFile(), imagesDir: images(), target });
     } catch (err) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // none written
-      }
-      throw err;
+      throw asDiskError(err);
     }
     deps.written?.add(target);
+    const store = currentStore();
     rotate(keepCount(store.setting('backup_keep')), target);
     store.setSettings({ last_backup_at: ZVUtil.today(now()) });
     return target;
   }
 
-  function bytes(): BackupToSend {
-    const store = currentStore();
+  let kept: { key: string; made: Promise<BackupToSend> } | null = null;
+
+  async function make(store: Store): Promise<BackupToSend> {
+    const keys = secretKeys(store);
+    await flushed(store);
     const name = backupName(LABEL_TELEGRAM, now());
     const limit = deps.botLimit ?? BOT_LIMIT;
-    const db = withoutSecrets(store.db.exportBytes());
-    const dbOnly = (): BackupToSend => ({ name: name.replace(/\.zip$/i, DB_ONLY_SUFFIX), bytes: zipSync({ 'store.db': [db, { level: 6 }] }), dbOnly: true });
-    const images = filesBelow(path.join(deps.paths.dataDir(), 'images'));
-    // photos are stored as they are: their sizes tell before reading them whether it fits
-    let estimate = db.length;
-    for (const [rel, p] of images) {
-      try {
-        estimate += fs.statSync(p).size + rel.length + 100;
-      } catch {
-        // gone meanwhile
-      }
+    let out;
+    try {
+      out = await runJob('botZip', { dbFile: deps.paths.dbFile(), imagesDir: images(), ...keys, limit });
+    } catch (err) {
+      throw asDiskError(err);
     }
-    if (estimate >= limit) return dbOnly();
-    const files: Zippable = { 'store.db': [db, { level: 6 }] };
-    for (const [rel, p] of images) {
-      try {
-        files[`images/${rel}`] = [new Uint8Array(fs.readFileSync(p)), { level: 0 }];
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const zip = zipSync(files);
-    if (zip.length >= limit) return dbOnly();
-    return { name, bytes: zip, dbOnly: false };
+    return { name: out.dbOnly ? name.replace(/\.zip$/i, DB_ONLY_SUFFIX) : name, bytes: out.bytes, dbOnly: out.dbOnly };
+  }
+
+  function bytes(): Promise<BackupToSend> {
+    const store = currentStore();
+    const count = deps.changeCount?.();
+    // the change count moves with every change step, merge and restore; the connection's own
+    // count of changed rows with every other write (settings)
+    const key = count === undefined ? '' : `${ZVUtil.today(now())}:${count}:${store.db.value('SELECT total_changes()')}`;
+    if (key && kept && kept.key === key) return kept.made;
+    const made = make(store);
+    kept = key ? { key, made } : null;
+    // a failed one is made again at the next request
+    made.catch(() => {
+      if (kept && kept.made === made) kept = null;
+    });
+    return made;
   }
 
   return { dir, create, list, bytes };
@@ -292,7 +218,7 @@ export function createBackups(deps: BackupDeps): Backups {
 /** The backups of the host process, over its current store and the files its host wrote. */
 export function backupsOf(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): Backups {
   const parts = (d.host as { parts?: { written?: WrittenFiles } }).parts;
-  return createBackups({ paths: d.paths, store: () => d.state.store, written: parts?.written });
+  return createBackups({ paths: d.paths, store: () => d.state.store, written: parts?.written, changeCount: () => d.state.changeCount });
 }
 
 /** The backup a name stands for: its base name (.zip or .db) inside `backups`, a regular file there. */
@@ -307,68 +233,78 @@ export function backupFile(backups: Pick<Backups, 'dir'>, input: unknown): strin
   }
 }
 
+/** The restored copy beside the data file while it is checked and stamped. */
+export const RESTORE_COPY = 'store.db.restore.tmp';
+
 export interface RestoreOptions {
   backups?: Backups;
   now?(): Date;
   /** Opens the data file again (the host's `openDb`, handed in so this module needs none of it). */
-  reopen(d: HostDeps): Promise<void>;
+  reopen(d: HostDeps, opts?: { written?: boolean }): Promise<void>;
+}
+
+/** The checked copy of a backup's database, with the running data's identity where it is this data's. */
+async function restoreCopy(d: HostDeps, file: string, store: Store): Promise<{ copy: string; legacy: boolean; keptId: boolean }> {
+  const copy = path.join(d.paths.dataDir(), RESTORE_COPY);
+  try {
+    const got = await runJob('restoreCopy', {
+      source: file,
+      copyFile: copy,
+      genKey: GEN_KEY,
+      gen: ZVUtil.uid(),
+      dataId: store.setting('data_id'),
+      devices: store.setting('sync_devices') || '[]',
+    });
+    return { copy, ...got };
+  } catch (err) {
+    await fs.promises.rm(copy, { force: true }).catch(() => {});
+    if (err instanceof JobError && err.kind === 'NO_DATABASE') throw new ApiError(NO_DATABASE);
+    if (err instanceof JobError && err.kind === 'BROKEN') {
+      d.log('restore: check', err);
+      throw new ApiError(BROKEN_BACKUP);
+    }
+    const disk = asDiskError(err);
+    if (disk !== err) d.log('restore: copy', err);
+    throw disk;
+  }
 }
 
 /**
- * Restores a backup of the `backups` folder, named by its path or its name. The bytes are read
- * and checked in memory first; then a backup of the current data is made, the data file is
- * replaced and opened again, and the activity log notes who restored which backup.
+ * Restores a backup of the `backups` folder, named by its path or its name. A copy of its
+ * database is checked and given the new data generation (and the running data's id and paired
+ * devices when it is a backup of this data) beside the data file, the backup left as it is;
+ * then a backup of the current data, then the copy takes the data file's place and opens; the
+ * activity log notes who restored which backup. Any failure leaves the previous data open.
  */
 export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOptions): Promise<true> {
   const { state } = d;
   const backups = opts.backups ?? backupsOf(d);
-  const reopen = opts.reopen;
   const file = backupFile(backups, input);
   if (!file) throw new ApiError(NOT_FOUND);
-  // read before the safety backup, whose rotation may delete this file
-  const raw = new Uint8Array(fs.readFileSync(file));
-  const bytes = /\.zip$/i.test(file) ? databaseOfZip(raw) : raw;
-  if (!bytes) throw new ApiError(NO_DATABASE);
-  try {
-    checkDatabase(bytes, state.engine ?? createSqliteEngine);
-  } catch (err) {
-    if (err instanceof Error && err.message === NO_DATABASE) throw err;
-    // the engine's own words are for the log; the person gets one sentence
-    d.log('restore: check', err);
-    throw new ApiError(BROKEN_BACKUP);
-  }
-
   const store = state.store;
-  const db = state.db;
-  if (!store || !db) throw new ApiError(NO_DATA);
-  backups.create(LABEL_BEFORE_RESTORE);
+  if (!store || !state.db) throw new ApiError(NO_DATA);
+  if (state.replacing) throw replacingError();
   const who = store.userName();
-
-  const dbFile = d.paths.dbFile();
-  // the file holds everything before it is replaced, and no save of the old data follows
-  await db.flush();
-  db.close();
-  await db.settled();
-  const previous = fs.readFileSync(dbFile);
-  persist(dbFile, bytes);
-  try {
-    await reopen(d);
-  } catch (err) {
-    // the previous data comes back; the safety backup holds it too
-    try {
-      persist(dbFile, previous);
-      await reopen(d);
-    } catch (again) {
-      d.log('restore: reopening the previous data failed', again);
-    }
-    d.log('restore: open', err);
-    throw new ApiError(BROKEN_BACKUP);
-  }
+  // read before the safety backup, whose rotation may delete the backup
+  const { copy, legacy, keptId } = await restoreCopy(d, file, store);
+  let identity: Record<string, string> = {};
+  await whileReplacing(d, () =>
+    replaceDataFile(d, copy, {
+      safety: async () => {
+        // devices paired while the copy was made stay paired
+        if (keptId) identity = { data_id: store.setting('data_id'), sync_devices: store.setting('sync_devices') || '[]' };
+        await backups.create(LABEL_BEFORE_RESTORE);
+      },
+      reopen: (dd, o) => opts.reopen(dd, o),
+      broken: () => new ApiError(BROKEN_BACKUP),
+    }),
+  );
 
   const fresh = state.store;
   if (fresh) {
-    // other data than the clients last saw: each sends its whole package once more
-    fresh.renewDataGen();
+    // a legacy file was imported: it had nowhere to carry the generation
+    if (legacy) fresh.renewDataGen();
+    if (identity.data_id) fresh.setSettings(identity);
     state.changeCount++;
     try {
       await d.services.applySyncRole?.(state, fresh.setting('cloud_on') === '1');
@@ -384,7 +320,8 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
       kind: 'settings',
       ref: '',
     });
-    await fresh.db.flush();
+    // the restore stands; a failing save shows as any failing save does
+    await fresh.db.flush().catch((err) => d.log('restore: save', err));
   }
   return true;
 }
@@ -396,8 +333,8 @@ export function backupChannels(d: HostDeps, reopen: RestoreOptions['reopen']): A
   return {
     'backup.create': () => backups.create(LABEL_MANUAL),
     'backup.saveCopy': async () => {
-      const file = backups.create(LABEL_MANUAL);
-      const bytes = new Uint8Array(fs.readFileSync(file));
+      const file = await backups.create(LABEL_MANUAL);
+      const bytes = new Uint8Array(await fs.promises.readFile(file));
       return saveAll(d.host, [{ name: path.basename(file), bytes }], { title: SAVE_COPY_TITLE });
     },
     'backup.list': () => backups.list().map(({ name, path: p, size }) => ({ name, path: p, size })),
@@ -414,7 +351,7 @@ export function backupChannels(d: HostDeps, reopen: RestoreOptions['reopen']): A
       const fresh = state.store;
       if (fresh) {
         fresh.setSettings({ repair_dup_v1: 'undone' });
-        await fresh.db.flush();
+        await fresh.db.flush().catch((err) => d.log('repair undo: save', err));
       }
       return true;
     },
@@ -422,7 +359,7 @@ export function backupChannels(d: HostDeps, reopen: RestoreOptions['reopen']): A
 }
 
 /** The daily backup 8 s after start-up, as a service of the host process. */
-export function autoBackupService(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): () => string {
+export function autoBackupService(d: Pick<HostDeps, 'state' | 'paths' | 'host'>): () => Promise<string> {
   return () => backupsOf(d).create(LABEL_AUTO);
 }
 
@@ -431,13 +368,13 @@ export function autoBackupService(d: Pick<HostDeps, 'state' | 'paths' | 'host'>)
  * records that it never repairs; otherwise a backup first, then the repair, the notice kept for
  * `repair.notice`, the page told, and clients given a new change token.
  */
-export function repairService(d: RepairDeps): (state: MainState) => void {
+export function repairService(d: RepairDeps): (state: MainState) => Promise<void> {
   return (state) => repairOnce(d, state);
 }
 
 type RepairDeps = Pick<HostDeps, 'state' | 'paths' | 'host' | 'notifyRenderer' | 'log'>;
 
-export function repairOnce(d: RepairDeps, state: MainState): void {
+export async function repairOnce(d: RepairDeps, state: MainState): Promise<void> {
   {
     const store = state.store;
     if (!store || store.setting('repair_dup_v1')) return;
@@ -449,7 +386,7 @@ export function repairOnce(d: RepairDeps, state: MainState): void {
       store.setSettings({ repair_dup_v1: 'none' });
       return;
     }
-    const file = backupsOf(d).create(LABEL_BEFORE_REPAIR);
+    const file = await backupsOf(d).create(LABEL_BEFORE_REPAIR);
     const result = store.repairDuplicates();
     store.setSettings({ repair_dup_v1: 'done', repair_dup_backup: file });
     store.db.saveNow();

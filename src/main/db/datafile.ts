@@ -186,7 +186,8 @@ export async function persistLive(file: string, copy: LiveCopy, sealed?: () => v
 
 /** Removes a temporary image left by a save that never finished. */
 export function removeLeftovers(file: string): void {
-  for (const left of [file + '.tmp', file + '.tmp-journal', file + '.cloud.tmp', file + '.cloud.tmp.tmp']) {
+  const copies = ['.cloud.tmp', '.restore.tmp', '.wipe.tmp'];
+  for (const left of [file + '.tmp', file + '.tmp-journal', ...copies.flatMap((c) => [file + c, file + c + '.tmp'])]) {
     try {
       fs.unlinkSync(left);
     } catch {

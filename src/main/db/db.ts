@@ -138,9 +138,11 @@ export function applyBotRule(d: HostDeps): void {
 /**
  * Opens the data file, or starts it from the seed, or imports a legacy file into a store made
  * from the seed; builds the Store and its channel table; saves once. On success `db`, `store`
- * and `api` of the state are the new ones. The caller closes the previous database first.
+ * and `api` of the state are the new ones. The caller closes the previous database first, or
+ * after the opening when it replaced the file itself (`written`: the file the host has just
+ * written is not written again at once; its first save comes off the loop).
  */
-export async function openDb(d: HostDeps): Promise<void> {
+export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Promise<void> {
   const { state, paths } = d;
   // 1. the engine, once per process
   if (!state.engine) state.engine = createSqliteEngine;
@@ -155,7 +157,8 @@ export async function openDb(d: HostDeps): Promise<void> {
   let engine = null;
   /** The data came from a current store.db: it is the person's, opened whatever the disk allows. */
   let fromFile = false;
-  const bytes = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
+  // read off the loop: a restore's copy opens while calls are answered
+  const bytes = fs.existsSync(file) ? new Uint8Array(await fs.promises.readFile(file)) : null;
   // an empty file counts as none
   if (bytes && bytes.length) {
     const probe = new SqlDb(makeEngine(bytes));
@@ -217,6 +220,7 @@ export async function openDb(d: HostDeps): Promise<void> {
     return abandon(err);
   }
 
+  const imported = !!legacy;
   // 9. the legacy data; a failed import keeps the legacy file as it is and saves nothing,
   // so the next start tries again
   if (legacy) {
@@ -241,16 +245,18 @@ export async function openDb(d: HostDeps): Promise<void> {
 
   // 10. the file now holds the current schema (a new install gets its store.db here)
   // (written before anything else runs: no request comes between the old data and the new)
-  mode = 'now';
-  try {
-    db.saveNow();
-  } catch (err) {
-    // the person's own data stays open when the disk refuses the save (full, say): the page
-    // shows the failed-save bar and the save is tried again; a new install or an import with
-    // nothing on disk yet ends here
-    if (!fromFile) return abandon(err);
-    d.log('save failed', err);
-    state.saveFailed = true;
+  if (!opts.written || imported) {
+    mode = 'now';
+    try {
+      db.saveNow();
+    } catch (err) {
+      // the person's own data stays open when the disk refuses the save (full, say): the page
+      // shows the failed-save bar and the save is tried again; a new install or an import with
+      // nothing on disk yet ends here
+      if (!fromFile) return abandon(err);
+      d.log('save failed', err);
+      state.saveFailed = true;
+    }
   }
   mode = 'later';
 

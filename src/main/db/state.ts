@@ -91,6 +91,8 @@ export interface HostServices {
   printRoutes?(): PrintRoutes | null;
   /** The data file's writer and the save timers in place of the real ones (tests). */
   saver?: SaverParts;
+  /** Awaited once a replacing copy stands as the data file, before it opens (tests). */
+  replaceHold?(): Promise<void>;
 }
 
 /** What the database's saves run on: the file writer and the timers. */
@@ -131,6 +133,8 @@ export interface MainState {
   repairNotice: unknown;
   /** The last save of the data file failed; cleared by the next one that succeeds. */
   saveFailed: boolean;
+  /** The data is being replaced (a restore): calls wait with one text until it is open again. */
+  replacing: boolean;
 }
 
 export function createState(codeRoot: string): MainState {
@@ -155,6 +159,7 @@ export function createState(codeRoot: string): MainState {
     pairing: new Map(),
     repairNotice: null,
     saveFailed: false,
+    replacing: false,
   };
 }
 

@@ -120,6 +120,19 @@ export interface ChromiumShellOptions {
    * reports and certificate store Chromium keeps there are then shared with no other browser.
    */
   homeDir?: string;
+  /**
+   * How long the browser's start may take (ms); past it the browser is killed and the window
+   * fails with `BrowserStartTimeout`. The driver's own bound when not given.
+   */
+  launchTimeout?: number;
+}
+
+/** The browser did not answer within its start's bound (it has been killed). */
+export class BrowserStartTimeout extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrowserStartTimeout';
+  }
 }
 
 export interface FakeMedia {
@@ -369,9 +382,9 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
   fs.mkdirSync(opts.profileDir, { recursive: true });
   prepareProfile(opts.profileDir);
 
-  const { chromium } = await import('playwright-core');
+  const { chromium, errors } = await import('playwright-core');
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
+  const launch = chromium.launchPersistentContext(opts.profileDir, {
     executablePath,
     headless,
     viewport: null,
@@ -390,7 +403,15 @@ async function openChromiumWindow(opts: MainWindowOptions, shellOpts: ChromiumSh
       '--test-type=',
       ...fakeMediaArgs(shellOpts.fakeMedia),
     ],
+    ...(shellOpts.launchTimeout ? { timeout: shellOpts.launchTimeout } : {}),
   });
+  let context: BrowserContext;
+  try {
+    context = await launch;
+  } catch (err) {
+    if (err instanceof errors.TimeoutError) throw new BrowserStartTimeout(err.message);
+    throw err;
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   // The camera is the app's own: granted to its origin alone, so no prompt shows. Only this
   // one permission is set (granting a list through the driver would refuse all the others);

@@ -12,9 +12,11 @@ import { SqlDb } from '../../core/db/sqldb';
 import { ZVSchema } from '../../core/db/schema';
 import { DEFAULT_SERVER } from '../../core/sync/server';
 import { createSqliteEngine } from '../db/sqlite-engine';
-import { openDb, persist, type HostDeps } from '../db/db';
+import { openDb, persistAsync, type HostDeps } from '../db/db';
+import { asDiskError, replaceDataFile, whileReplacing } from '../db/replace';
+import { GEN_KEY } from '../../core/sync/lan/receive';
+import { ZVUtil } from '../../core/util';
 import { badCopy, prepareCopy } from './cloudcopy';
-import { syncFolder } from '../db/datafile';
 import { backupsOf, LABEL_BEFORE_CLOUD } from '../db/backup';
 import type { CloudLinkHooks, HostServices, MainState } from '../db/state';
 
@@ -25,6 +27,9 @@ export interface DesktopCloudOptions {
   /** The platform's fetch in place of the plain one. */
   fetch?: CloudFetch;
 }
+
+/** The empty data file of a wiped device while it takes the data's place. */
+const WIPE_FILE = 'store.db.wipe.tmp';
 
 /** A fresh database image with the current schema and these settings. */
 function emptyImage(settings: Record<string, string>): Uint8Array {
@@ -48,68 +53,41 @@ function plainFetch(): CloudFetch {
 export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): CloudHostIface {
   const { state, paths } = d;
 
-  /** Closes the current data after its last save; no save of it may land after this. */
-  async function closeCurrent(): Promise<void> {
-    const db = state.db;
-    if (!db) return;
-    try {
-      await db.flush();
-    } catch (err) {
-      d.log('cloud: save before replace', err);
-    }
-    try {
-      db.close();
-    } catch (err) {
-      d.log('cloud: close', err);
-    }
-    await db.settled();
-  }
-
   /**
-   * Renames the checked copy over the data file and opens it as at start-up. Should the opening
-   * fail all the same, the data file gets its old bytes back and the old data is opened again.
+   * Puts a checked copy in the data file's place as every replacement does: calls wait, the
+   * previous data stays open until the copy is; should it not open, the previous data stays.
    */
   async function reopenWith(copy: string): Promise<void> {
-    await closeCurrent();
-    const file = paths.dbFile();
-    const previous = fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null;
-    fs.renameSync(copy, file);
-    syncFolder(path.dirname(file));
-    try {
-      await openDb(d);
-    } catch (err) {
-      d.log('cloud: open copy', err);
-      if (previous) persist(file, previous);
-      else fs.rmSync(file, { force: true });
-      await openDb(d);
-      throw badCopy();
-    }
+    await whileReplacing(d, () => replaceDataFile(d, copy, { reopen: (dd, o) => openDb(dd, o), broken: badCopy }));
     try {
       await d.services.applySyncRole?.(state, state.store?.setting('cloud_on') === '1');
     } catch (err) {
       d.log('sync role', err);
     }
-    await state.db?.flush();
+    await state.db?.flush().catch((err) => d.log('cloud: save', err));
   }
+
+  /** The copy checked beside the data file, with the new data generation in it. */
+  const checked = (bytes: Uint8Array, settings: Record<string, string>) =>
+    prepareCopy(paths.dataDir(), bytes, { ...settings, [GEN_KEY]: ZVUtil.uid() }, state.engine ?? createSqliteEngine);
 
   return {
     getDb: () => state.db as unknown as LinkDb | null,
     getStore: () => state.store as unknown as LinkStore | null,
     // checked on a file of its own before anything of the current data is touched
-    checkCopy: (bytes, settings) => prepareCopy(paths.dataDir(), bytes, settings, state.engine ?? createSqliteEngine),
+    checkCopy: (bytes, settings) => checked(bytes, settings),
     dropCopy: (checked) => {
       if (typeof checked === 'string') fs.rmSync(checked, { force: true });
     },
-    async replaceDb(bytes, settings, checked) {
-      const copy = typeof checked === 'string' ? checked : prepareCopy(paths.dataDir(), bytes, settings, state.engine ?? createSqliteEngine);
+    async replaceDb(bytes, settings, given) {
+      // the copy carries a new data generation: LAN clients send their whole package once more
+      const copy = typeof given === 'string' ? given : await checked(bytes, settings);
       try {
         await reopenWith(copy);
       } finally {
         fs.rmSync(copy, { force: true });
       }
       state.store?.setSettings(settings);
-      // other data than the LAN clients last saw: each sends its whole package once more
-      state.store?.renewDataGen();
     },
     backup: (label) => backupsOf(d).create(label || LABEL_BEFORE_CLOUD),
     async wipe() {
@@ -121,15 +99,15 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
         cloud_token: '',
         cloud_device: '0',
       };
-      const db = state.db;
-      state.db = null;
+      // an empty data file takes the data's place as any replacement does
+      const copy = path.join(paths.dataDir(), WIPE_FILE);
       try {
-        db?.close();
-      } catch {
-        // the data goes anyway
+        await persistAsync(copy, emptyImage(keep));
+      } catch (err) {
+        await fs.promises.rm(copy, { force: true }).catch(() => {});
+        throw asDiskError(err);
       }
-      await db?.settled();
-      persist(paths.dbFile(), emptyImage(keep));
+      await whileReplacing(d, () => replaceDataFile(d, copy, { reopen: (dd, o) => openDb(dd, o), broken: badCopy }));
       for (const dir of [path.join(paths.dataDir(), 'backups'), path.join(paths.dataDir(), 'images')]) {
         try {
           fs.rmSync(dir, { recursive: true, force: true });
@@ -137,14 +115,13 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
           d.log('cloud wipe', err);
         }
       }
-      await openDb(d);
       state.store?.setSettings(keep);
       try {
         await d.services.applySyncRole?.(state, true);
       } catch (err) {
         d.log('sync role', err);
       }
-      await (state.db as SqlDb | null)?.flush();
+      await (state.db as SqlDb | null)?.flush().catch((err) => d.log('cloud wipe: save', err));
     },
     emit: (notice) => d.notifyRenderer(notice),
     fetch: opts.fetch ?? plainFetch(),

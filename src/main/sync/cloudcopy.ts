@@ -1,6 +1,7 @@
 // A downloaded cloud copy made ready to become the data file: written to a temporary file in
 // the data folder, checked there untrusted, opened as the program opens its data (schema
-// upgrade included) and checked again against the program's own schema. Only a copy that
+// upgrade included) and compared with the program's own schema: columns, keys, indexes,
+// CHECKs and triggers, as `copyshape.ts` describes them. Only a copy that
 // passes every check is handed back, as a file beside `store.db`, to be renamed over it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,9 @@ import { Store } from '../../core/store/store';
 import { CloudError } from '../../core/sync/cloudsync';
 import { TEXTS } from '../../core/sync/cloudhost';
 import { nodeHasher } from '../hasher';
-import { persist } from '../db/datafile';
+import { Worker } from 'node:worker_threads';
+import { persist, persistAsync } from '../db/datafile';
+import { isReplicationTrigger, shapeDiff, shapeOf } from './copyshape';
 
 /** Tables a copy must hold to be taken as the program's data. */
 export const COPY_TABLES = ['settings', 'users', 'items', 'categories', 'slips', 'lines'];
@@ -26,17 +29,13 @@ export function badCopy(): CloudError {
 
 type MakeEngine = (bytes?: Uint8Array | null) => SqlEngine;
 
-/** Every table of the program's schema with its columns, from a new database. */
-function schemaShape(makeEngine: MakeEngine): Map<string, string[]> {
+/** The structure of the program's own data, as a new database gets it. */
+function schemaShape(makeEngine: MakeEngine): string[] {
   const db = new SqlDb(makeEngine());
   try {
     ZVSchema.apply(db);
-    const out = new Map<string, string[]>();
-    for (const r of db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) {
-      const name = String(r.name);
-      out.set(name, ZVSchema.columnsOf(db, name));
-    }
-    return out;
+    new Store(db, { hasher: nodeHasher, platform: 'pc' });
+    return shapeOf(db);
   } finally {
     db.close();
   }
@@ -50,7 +49,9 @@ function checkRaw(file: string, settings: Record<string, string>): void {
     if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw badCopy();
     const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
     if (!COPY_TABLES.every((t) => tables.has(t))) throw badCopy();
-    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string }>;
+    const triggers = db.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string; tbl_name: string }>;
+    // a trigger of its own is not the program's data; the replication's are made again on attaching
+    if (!triggers.every((t) => isReplicationTrigger(t.name, t.tbl_name))) throw badCopy();
     for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name.replace(/"/g, '""')}"`);
     const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
     db.transaction(() => {
@@ -67,42 +68,78 @@ function knownVersion(db: SqlDb): void {
   if (!Number.isInteger(v) || v < 1 || v > ZVSchema.VERSION) throw badCopy();
 }
 
-/** After the upgrade: whole, every table of the schema a table with all its columns, the version current. */
-function checkOpened(db: SqlDb, shape: Map<string, string[]>): void {
+/** After the upgrade: whole, the version current, and the structure the program's own. */
+function checkOpened(db: SqlDb, shape: string[]): void {
   if (db.value('PRAGMA integrity_check') !== 'ok') throw badCopy();
-  const kinds = new Map(db.all('SELECT name, type FROM sqlite_master').map((r) => [String(r.name), String(r.type)]));
-  for (const [table, columns] of shape) {
-    if (kinds.get(table) !== 'table') throw badCopy();
-    const have = new Set(ZVSchema.columnsOf(db, table));
-    if (!columns.every((c) => have.has(c))) throw badCopy();
-  }
   if (Number(db.value("SELECT value FROM settings WHERE key = 'schema_version'")) !== ZVSchema.VERSION) throw badCopy();
+  if (shapeDiff(shapeOf(db), shape).length) throw badCopy();
 }
 
 /**
- * Writes the copy beside the data file and checks it. Answers the path of the checked,
- * upgraded copy (the caller renames it over `store.db`); on any failure the file is gone and
- * the error is the person's "the cloud copy is not sound".
+ * Checks the copy written at `file` and leaves it upgraded there; throws on any failure. Runs in
+ * the copy's worker thread (`copy-worker.ts`), or here where there is none.
  */
-export function prepareCopy(dataDir: string, bytes: Uint8Array, settings: Record<string, string>, makeEngine: MakeEngine): string {
+export function checkCopyFile(file: string, settings: Record<string, string>, makeEngine: MakeEngine): void {
+  checkRaw(file, settings);
+  const db = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
+  try {
+    if (ZVSchema.isLegacy(db)) throw badCopy();
+    knownVersion(db);
+    // as the program opens its data: the upgrade, then the store over it
+    ZVSchema.apply(db);
+    // every log row of the copy came from elsewhere
+    db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
+    new Store(db, { hasher: nodeHasher, platform: 'pc' });
+    checkOpened(db, schemaShape(makeEngine));
+    persist(file, db.exportBytes());
+  } finally {
+    db.close();
+  }
+}
+
+/** The worker's script beside this module: the build's file, or the source through tsx's loader. */
+function workerScript(): { code: string; eval: boolean } | null {
+  if (!__filename.endsWith('.ts')) {
+    const file = path.join(__dirname, 'sync', 'copy-worker.js');
+    return fs.existsSync(file) ? { code: file, eval: false } : null;
+  }
+  try {
+    const loader = require.resolve('tsx/cjs');
+    return { code: `require(${JSON.stringify(loader)}); require(${JSON.stringify(path.join(__dirname, 'copy-worker.ts'))});`, eval: true };
+  } catch {
+    return null;
+  }
+}
+
+/** `checkCopyFile` in a worker thread, so the host's loop answers calls meanwhile. */
+function checkInWorker(file: string, settings: Record<string, string>, makeEngine: MakeEngine): Promise<void> {
+  const script = workerScript();
+  if (!script) return Promise.resolve(checkCopyFile(file, settings, makeEngine));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const w = new Worker(script.code, { eval: script.eval, workerData: { file, settings }, stdout: true, stderr: true });
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void w.terminate();
+    };
+    w.on('message', (m: { ok: boolean }) => finish(() => (m && m.ok ? resolve() : reject(badCopy()))));
+    w.on('error', () => finish(() => reject(badCopy())));
+    w.on('exit', () => finish(() => reject(badCopy())));
+  });
+}
+
+/**
+ * Writes the copy beside the data file and checks it, off the host's loop. Answers the path of
+ * the checked, upgraded copy (the caller renames it over `store.db`); on any failure the file is
+ * gone and the error is the person's "the cloud copy is not sound".
+ */
+export async function prepareCopy(dataDir: string, bytes: Uint8Array, settings: Record<string, string>, makeEngine: MakeEngine): Promise<string> {
   const file = path.join(dataDir, COPY_FILE);
   try {
-    persist(file, bytes);
-    checkRaw(file, settings);
-    const db = new SqlDb(makeEngine(new Uint8Array(fs.readFileSync(file))));
-    try {
-      if (ZVSchema.isLegacy(db)) throw badCopy();
-      knownVersion(db);
-      // as the program opens its data: the upgrade, then the store over it
-      ZVSchema.apply(db);
-      // every log row of the copy came from elsewhere
-      db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
-      new Store(db, { hasher: nodeHasher, platform: 'pc' });
-      checkOpened(db, schemaShape(makeEngine));
-      persist(file, db.exportBytes());
-    } finally {
-      db.close();
-    }
+    await persistAsync(file, bytes);
+    await checkInWorker(file, settings, makeEngine);
     return file;
   } catch (err) {
     fs.rmSync(file, { force: true });

@@ -35,6 +35,8 @@ export function missingImages(ctx: ServerCtx): string[] {
 
 export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
   const pkg = await readJson(req, LIMITS.body);
+  // a replacement begun while the package came in: its rows go in once the new data is open
+  if (ctx.state.replacing) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   const s = store(ctx);
   // the generation the package went into, read with the receive
   const gen = s.syncDataGen();

@@ -37,6 +37,11 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
   if (method === 'GET' && path === '/ping') {
     return send(req, res, 200, withProof(ctx, req, url, { ok: true, app: 'ZARVEN', name: setting(ctx, 'device_name'), id: setting(ctx, 'device_id'), port: portOf(ctx), accepting: true, v: 2, data_id: dataId(ctx), gen: store(ctx).syncDataGen(), delta: true }));
   }
+  if (ctx.state.replacing) {
+    // the data is being replaced: asked again once it is open
+    req.resume();
+    return send(req, res, 503, { ok: false, error: TEXT.REPLACING, code: 'BUSY' });
+  }
   if (method === 'POST' && path === '/pair') return send(req, res, 200, await pair(ctx, req, addr));
 
   const dev = authDevice(ctx, req);

@@ -51,6 +51,7 @@ export const TEXT = Object.freeze({
   PRINT_LOG: 'طباعة من جهاز تاني',
   PRINT_TITLE: 'طباعة',
   NOT_SAVED: 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية',
+  REPLACING: 'بيترجّع نسخة احتياطية — استنى شوية',
 });
 
 export class HttpFail extends Error {
