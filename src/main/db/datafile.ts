@@ -58,6 +58,18 @@ export function syncFolder(dir: string): void {
   }
 }
 
+/** Writes all of `bytes` to a new file opened with `flag` (owner only) and flushes it to the disk. */
+export function writeWhole(file: string, flag: 'w' | 'wx', bytes: Uint8Array): void {
+  const fd = fs.openSync(file, flag, 0o600);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Writes a database image: the whole image to `<file>.tmp` in the same folder, flushed to the
  * disk, then renamed over the file, then the folder flushed. A crash at any moment leaves the
@@ -66,14 +78,7 @@ export function syncFolder(dir: string): void {
 export function persist(file: string, bytes: Uint8Array): void {
   const tmp = file + '.tmp';
   try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      let off = 0;
-      while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeWhole(tmp, 'w', bytes);
     renameRetrying(tmp, file);
   } catch (err) {
     dropTemp(tmp);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SqlDb } from '../../core/db/sqldb';
 import type { Paths } from './paths';
-import { stampFile } from './datafile';
+import { stampFile, writeWhole } from './datafile';
 import { SAVE_FAILED_TEXT } from './db';
 
 export const DATA_FOLDER_LINE = 'مجلد البيانات:';
@@ -26,25 +26,22 @@ export interface LastSaveDeps {
 function emergencyCopy(db: SqlDb, home: string, now: Date): string | null {
   if (!home) return null;
   const file = path.join(home, `ZARVEN-emergency ${stampFile(now)}.db`);
-  let made = false;
+  let bytes: Uint8Array;
   try {
-    const bytes = db.exportBytes();
-    const fd = fs.openSync(file, 'wx', 0o600);
-    made = true;
-    try {
-      let off = 0;
-      while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    return file;
+    bytes = db.exportBytes();
   } catch {
-    if (made) {
+    return null;
+  }
+  try {
+    writeWhole(file, 'wx', bytes);
+    return file;
+  } catch (err) {
+    // a copy begun and cut short goes; a file of that name already there is not ours
+    if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') {
       try {
         fs.unlinkSync(file);
       } catch {
-        // gone already
+        // never made, or gone already
       }
     }
     return null;
