@@ -5,6 +5,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { swap, twice } from '../helpers/sync-peers';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { holdClock } from '../helpers/clock';
 import { startCloud, linkDevice, type LinkedDevice } from '../helpers/cloud-server';
@@ -13,16 +14,6 @@ import type { Row } from '../../src/core/store/store';
 
 const DAY = '2026-03-08';
 const CEMENT = 'أسمنت';
-
-function swap(a: TestStore, b: TestStore): void {
-  b.store.syncApply(a.store.syncExport());
-  a.store.syncApply(b.store.syncExport());
-}
-
-function twice(a: TestStore, b: TestStore): void {
-  swap(a, b);
-  swap(a, b);
-}
 
 function itemOf(t: TestStore, name: string): Row {
   return t.db.get('SELECT * FROM items WHERE name = ?', [name]) as Row;

@@ -5,16 +5,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { swap } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { listRowsUp } from '../../src/core/sync/meta-lists';
 import { startCloud, linkDevice } from '../helpers/cloud-server';
 
 const DAY = '2026-03-08';
-
-function swap(a: TestStore, b: TestStore): void {
-  b.store.syncApply(a.store.syncExport());
-  a.store.syncApply(b.store.syncExport());
-}
 
 type Entry = { id: string; text: string; at: string };
 const read = (t: TestStore, key = 'ai_memory'): Entry[] => JSON.parse(t.store.accMeta(key, '[]') || '[]');

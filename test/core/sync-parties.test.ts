@@ -5,6 +5,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { swap, twice } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { mergePartiesRaw } from '../../src/core/sync/parties';
 import { holdClock } from '../helpers/clock';
@@ -12,16 +13,6 @@ import type { Row } from '../../src/core/store/store';
 
 const DAY = '2026-03-08';
 const WOOD = 'مورد الخشب';
-
-function swap(a: TestStore, b: TestStore): void {
-  b.store.syncApply(a.store.syncExport());
-  a.store.syncApply(b.store.syncExport());
-}
-
-function twice(a: TestStore, b: TestStore): void {
-  swap(a, b);
-  swap(a, b);
-}
 
 /** A supplier with one invoice of `amount` and a payment of `paid`. */
 function buyFrom(t: TestStore, name: string, amount: number, paid: number): string {

@@ -4,17 +4,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { swap } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { PAY_LATE, PAY_TWICE } from '../../src/core/sync/pay-marks';
 
 const DAY = '2026-03-14';
 const FROM = '2026-03-07';
 const TO = '2026-03-13';
-
-function swap(a: TestStore, b: TestStore): void {
-  b.store.syncApply(a.store.syncExport());
-  a.store.syncApply(b.store.syncExport());
-}
 
 /** Pays the week to every worker the sheet lists unpaid; answers the rows written. */
 function payWeek(t: TestStore) {

@@ -6,6 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { syncPicture } from '../helpers/sync-peers';
 import type { EngineName } from '../helpers/engines';
 import { rng } from '../helpers/bulk';
 import type { Row } from '../../src/core/store/store';
@@ -41,22 +42,6 @@ function after(a: Write, b: Write): boolean {
   if (a.stamp !== b.stamp) return a.stamp > b.stamp;
   if (a.del !== b.del) return a.del;
   return !!a.row && !!b.row && tieWins(a.row, b.row);
-}
-
-/** What the stores must agree on: every synced list as the package carries it, slips by key. */
-function picture(t: TestStore): Record<string, unknown> {
-  const p = t.store.syncExport() as unknown as Record<string, any>;
-  const sort = (list: Row[]) => list.map((r) => JSON.stringify(r)).sort();
-  const used = new Set(p.lines.map((l: Row) => JSON.stringify(l.slip)));
-  return {
-    categories: sort(p.categories),
-    items: sort(p.items),
-    lines: sort(p.lines),
-    slips: [...used].sort(),
-    projects: sort(p.projects),
-    people: sort(p.people),
-    acc: Object.fromEntries(Object.entries(p.acc as Record<string, Row[]>).map(([k, v]) => [k, sort(v)])),
-  };
 }
 
 for (const seed of SEEDS) {
@@ -167,8 +152,8 @@ for (const seed of SEEDS) {
         for (const [a, b] of [[0, 1], [0, 2], [1, 0], [1, 2], [2, 0], [2, 1]]) stores[b].store.syncApply(stores[a].store.syncExport());
       }
 
-      const want = picture(stores[0]);
-      for (const s of stores.slice(1)) assert.deepEqual(picture(s), want, 'the stores agree');
+      const want = syncPicture(stores[0]);
+      for (const s of stores.slice(1)) assert.deepEqual(syncPicture(s), want, 'the stores agree');
       for (const s of stores) {
         for (const it of s.db.all('SELECT id, opening_qty FROM items')) {
           const sum = Number(s.db.value("SELECT COALESCE(SUM(CASE s.type WHEN 'issue' THEN -l.qty ELSE l.qty END), 0) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = ?", [it.id]));

@@ -4,6 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { swap } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { deltaPackage, changeCount } from '../../src/core/sync/lanclient';
 import type { Row } from '../../src/core/store/store';
@@ -16,11 +17,6 @@ function one(t: TestStore, sql: string, p: unknown[] = []): Row {
 }
 
 /** A peer exchange: each merges the other's package. */
-function swap(a: TestStore, b: TestStore): void {
-  b.store.syncApply(a.store.syncExport());
-  a.store.syncApply(b.store.syncExport());
-}
-
 /** A client's round with its main PC, as the LAN client and server run it. */
 function round(main: TestStore, client: TestStore): Record<string, string> {
   const pkg = client.store.syncExport();

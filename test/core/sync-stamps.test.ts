@@ -4,6 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { swap } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { holdClock } from '../helpers/clock';
 import { stampAfter } from '../../src/core/store/stamps';
@@ -16,11 +17,6 @@ const STAMP = '2026-03-08 09:30:00';
 
 function one(t: TestStore, sql: string, p: unknown[] = []): Row {
   return t.db.get(sql, p as never[]) as Row;
-}
-
-function swap(a: TestStore, b: TestStore): void {
-  b.store.syncApply(a.store.syncExport());
-  a.store.syncApply(b.store.syncExport());
 }
 
 /** A client's round with its main PC as the LAN client and server run it (the changed-only package when `since` is given). */

@@ -11,6 +11,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
+import { syncPicture } from '../helpers/sync-peers';
 import type { EngineName } from '../helpers/engines';
 import { rng } from '../helpers/bulk';
 import { holdClock } from '../helpers/clock';
@@ -30,22 +31,6 @@ const SUPPLIERS = ['مورد الخشب', 'مورد ب', 'مورد الحديد'
 const OFFICES = ['مكتب النور', 'مكتب الأمل'];
 const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط'];
 const r2 = (x: number) => ZVUtil.r2(x);
-
-/** What the stores must agree on: every replicated list as the package carries it, slips by the keys lines use. */
-function picture(t: TestStore): Record<string, unknown> {
-  const p = t.store.syncExport() as unknown as Record<string, any>;
-  const sort = (list: Row[]) => list.map((r) => JSON.stringify(r)).sort();
-  const used = new Set(p.lines.map((l: Row) => JSON.stringify(l.slip)));
-  return {
-    categories: sort(p.categories),
-    items: sort(p.items),
-    lines: sort(p.lines),
-    slips: [...used].sort(),
-    projects: sort(p.projects),
-    people: sort(p.people),
-    acc: Object.fromEntries(Object.entries(p.acc as Record<string, Row[]>).map(([k, v]) => [k, sort(v)])),
-  };
-}
 
 /** Every derived figure against a plain sum over the tables, and one row per name where names are the key. */
 function checkFigures(t: TestStore, where: string): void {
@@ -317,8 +302,8 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           checkFigures(stores[b], `seed ${seed} final round ${round} ${a}->${b}`);
         }
       }
-      const want = picture(stores[0]);
-      for (const s of stores.slice(1)) assert.deepEqual(picture(s), want, `seed ${seed}: the stores agree`);
+      const want = syncPicture(stores[0]);
+      for (const s of stores.slice(1)) assert.deepEqual(syncPicture(s), want, `seed ${seed}: the stores agree`);
       const kept = [...added].filter((id) => !removed.has(id)).sort();
       for (const s of stores) {
         const ids = (JSON.parse(s.store.accMeta('ai_memory', '[]') || '[]') as Row[]).map((e) => String(e.id)).sort();
