@@ -5,7 +5,7 @@
 // pull share it. Nothing is added up: the kept item's own opening stands.
 import { ZVUtil } from '../util';
 import { followMerged, readMerged } from './lan/shared';
-import type { PartyDb } from './parties';
+import { blank, hasTable, keeps, txt, type PartyDb } from './parties';
 import { writeStamp } from '../store/stamps';
 import type { Store } from '../store/store';
 
@@ -26,31 +26,8 @@ export interface ItemMerge {
   gone: Array<Record<string, any>>;
 }
 
-function txt(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
-function blank(v: unknown): boolean {
-  return v == null || v === '' || v === 0 || v === '0';
-}
-
 function codes(v: unknown): string[] {
   return txt(v).split('\n').map((s) => s.trim()).filter(Boolean);
-}
-
-function hasTable(db: PartyDb, t: string): boolean {
-  return db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [t]) != null;
-}
-
-/** Whether item `a` stays over `b` of one name: a preferred uid, else the earlier made, then the smaller uid. */
-function keeps(a: Record<string, any>, b: Record<string, any>, prefer: ReadonlySet<string>): boolean {
-  const pa = prefer.has(txt(a.uid));
-  const pb = prefer.has(txt(b.uid));
-  if (pa !== pb) return pa;
-  const ca = txt(a.created_at);
-  const cb = txt(b.created_at);
-  if (ca !== cb) return ca !== '' && (cb === '' || ca < cb);
-  return txt(a.uid) < txt(b.uid);
 }
 
 /** The items of one name key found more than once: the row that stays, what it takes, the others. */

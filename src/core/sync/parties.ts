@@ -61,20 +61,20 @@ export interface PartyMerge {
   gone: Array<Record<string, any>>;
 }
 
-function txt(v: unknown): string {
+export function txt(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
-function blank(v: unknown): boolean {
+export function blank(v: unknown): boolean {
   return v == null || v === '' || v === 0 || v === '0';
 }
 
-function hasTable(db: PartyDb, t: string): boolean {
+export function hasTable(db: PartyDb, t: string): boolean {
   return db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [t]) != null;
 }
 
-/** Whether party `a` stays over `b` of one name: a preferred uid, else the earlier made, then the smaller uid. */
-function keeps(a: Record<string, any>, b: Record<string, any>, prefer: ReadonlySet<string>): boolean {
+/** Whether row `a` (a party, an item) stays over `b` of one name: a preferred uid, else the earlier made, then the smaller uid. */
+export function keeps(a: Record<string, any>, b: Record<string, any>, prefer: ReadonlySet<string>): boolean {
   const pa = prefer.has(txt(a.uid));
   const pb = prefer.has(txt(b.uid));
   if (pa !== pb) return pa;
