@@ -68,6 +68,16 @@ async function openDay(type: string): Promise<void> {
   await page.waitForFunction(() => document.activeElement === (window.App.pages.day as unknown as { grid: { box: HTMLElement } }).grid.box);
 }
 
+/** Today's receipt slip holding only A × 1 (scanned), its quantity chosen. */
+async function receiptOfA(): Promise<void> {
+  wipe();
+  await openDay('receipt');
+  await clearToasts(page);
+  await scanner(A_BOX, 10);
+  await toast(page, 'اتضاف «مسمار»');
+  await qtyChosen(ids.a);
+}
+
 /** Waits until the day grid's box has the focus with its cursor on the quantity of the item's line. */
 async function qtyChosen(itemId: number): Promise<void> {
   await page.waitForFunction((id) => {
@@ -105,12 +115,7 @@ describe('the day grid', { timeout: 120_000 }, () => {
   }
 
   test('"25" then Enter 150 ms apart on a chosen quantity cell is typed into it', async () => {
-    wipe();
-    await openDay('receipt');
-    await clearToasts(page);
-    await scanner(A_BOX, 10);
-    await toast(page, 'اتضاف «مسمار»');
-    await qtyChosen(ids.a);
+    await receiptOfA();
     await scanner('25', 150);
     await page.waitForFunction(() => !document.querySelector('.g-input, .g-busy'));
     await page.waitForFunction(
@@ -121,12 +126,7 @@ describe('the day grid', { timeout: 120_000 }, () => {
   });
 
   test('"1000" then Enter 20 ms apart on a chosen quantity is a scan of an unknown code', async () => {
-    wipe();
-    await openDay('receipt');
-    await clearToasts(page);
-    await scanner(A_BOX, 10);
-    await toast(page, 'اتضاف «مسمار»');
-    await qtyChosen(ids.a);
+    await receiptOfA();
     await scanner('1000', 20);
     await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف');
     assert.match(await page.locator('.sc-code').innerText(), /^1000$/);
@@ -137,12 +137,7 @@ describe('the day grid', { timeout: 120_000 }, () => {
   });
 
   test('an item code "2001" scanned 5 ms apart over a chosen quantity adds its line; the quantity stays', async () => {
-    wipe();
-    await openDay('receipt');
-    await clearToasts(page);
-    await scanner(A_BOX, 10);
-    await toast(page, 'اتضاف «مسمار»');
-    await qtyChosen(ids.a);
+    await receiptOfA();
     await scanner('2001', 5);
     await toast(page, 'اتضاف «شاكوش»');
     await qtyChosen(ids.b);
@@ -150,12 +145,7 @@ describe('the day grid', { timeout: 120_000 }, () => {
   });
 
   test('a code right behind an unknown one goes to the link dialog\'s search box; no line, no link', async () => {
-    wipe();
-    await openDay('receipt');
-    await clearToasts(page);
-    await scanner(A_BOX, 10);
-    await toast(page, 'اتضاف «مسمار»');
-    await qtyChosen(ids.a);
+    await receiptOfA();
     await scanner('99887766', 5, 0);
     await scanner('ZV-NONE-7', 5);
     await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف');
