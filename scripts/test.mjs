@@ -58,6 +58,9 @@ const testEnv = {
   XDG_CACHE_HOME: join(home, '.cache'),
   XDG_RUNTIME_DIR: runDir,
   TZ: process.env.TZ || 'Africa/Cairo',
+  // the code tree is built (above, or fresh by the caller's word): no test file builds it again
+  // while others copy or serve it
+  ZV_TEST_BUILT: '1',
 };
 for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) delete testEnv[k];
 function run(list, at, tag) {

@@ -75,8 +75,9 @@ export function testMachine(prefix = 'zv-host-'): TestMachine {
   };
 }
 
-/** Builds the program once per test process (host, page and core page builds). */
-let built = false;
+/** Builds the program once per test process (host, page and core page builds); not under the
+ *  runner, which builds it once before any file runs. */
+let built = !!process.env.ZV_TEST_BUILT;
 export function ensureBuilt(): void {
   if (built) return;
   const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, encoding: 'utf8' });
