@@ -381,3 +381,24 @@ describe('slips', () => {
     fails(() => t.store.slipAdd('constructor', DAY), 'نوع إذن غير معروف');
   });
 });
+
+describe('undo and redo over a slip key taken since', () => {
+  for (const engine of ['better-sqlite3', 'sqljs'] as const) {
+    test(`a slip moved off a day whose key another slip took since: the undo is refused in Arabic, nothing changes, the step stays (${engine})`, async () => {
+      const t = await makeStore({ engine });
+      t.store._noCheck = true;
+      addLine(t, 'receipt', DAY, null, 1);
+      const moved = Number(t.db.value("SELECT id FROM slips WHERE date = ?", [DAY]));
+      t.store.mutate('إذن', () => t.store._upd('slips', moved, { date: OTHER }));
+      // another receipt slip of the first day, made after the move
+      addLine(t, 'receipt', DAY, null, 2);
+      const before = t.db.all('SELECT id, type, date, variant FROM slips ORDER BY id');
+      const steps = t.store.undoStack.length;
+      assert.equal(t.store.historyState().undoLabel, 'إذن');
+      fails(() => t.store.undo(), 'مينفعش التراجع: البيانات اللي اتغيرت في «إذن» اتعدلت بعدها (من شخص أو جهاز تاني)');
+      assert.deepEqual(t.db.all('SELECT id, type, date, variant FROM slips ORDER BY id'), before);
+      assert.equal(t.store.undoStack.length, steps);
+      assert.equal(t.store.historyState().undoLabel, 'إذن');
+    });
+  }
+});

@@ -552,7 +552,7 @@ export class Store {
     const step = this.undoStack[this.undoStack.length - 1];
     if (!step) return null;
     this._checkUntouched(step, 'after', UNDO_REFUSED, accept);
-    this._run(step.label, () => this._restore(step.entries, 'before'), false, 'تراجع');
+    this._restoreStep(step, 'before', UNDO_REFUSED, 'تراجع');
     const i = this.undoStack.lastIndexOf(step);
     if (i >= 0) this.undoStack.splice(i, 1);
     this.redoStack.push(step);
@@ -563,11 +563,28 @@ export class Store {
     const step = this.redoStack[this.redoStack.length - 1];
     if (!step) return null;
     this._checkUntouched(step, 'before', REDO_REFUSED);
-    this._run(step.label, () => this._restore(step.entries, 'after'), false, 'إعادة');
+    this._restoreStep(step, 'after', REDO_REFUSED, 'إعادة');
     const i = this.redoStack.lastIndexOf(step);
     if (i >= 0) this.redoStack.splice(i, 1);
     this.undoStack.push(step);
     return { label: step.label, ...this.historyState() };
+  }
+
+  /**
+   * Writes a step's rows back as one change step. A key another row took since (a slip of that
+   * type, day and variant made after the step) refuses it like a row changed since: nothing is
+   * written and the step stays where it is.
+   */
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void {
+    try {
+      this._run(step.label, () => this._restore(step.entries, which), false, prefix);
+    } catch (err) {
+      const e = err as { code?: unknown; message?: unknown };
+      if (/^SQLITE_CONSTRAINT/.test(String(e?.code ?? '')) || /constraint failed/i.test(String(e?.message ?? ''))) {
+        throw new StoreError(refused.replace('{label}', step.label));
+      }
+      throw err;
+    }
   }
 
   /**
