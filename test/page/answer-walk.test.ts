@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { runnerSteps } from '../helpers/runner-page';
-import { openApp, type TestApp } from '../helpers/page';
+import { openApp, settle, until, type TestApp } from '../helpers/page';
 import { rng } from '../helpers/bulk';
 import ZVUtil from '../../src/core/util';
 
@@ -117,6 +117,18 @@ test('random answers: those past the line ask once and change nothing before the
       } else {
         await tap('asst-confirm', 'ok');
         await page.waitForFunction(() => !(window as any).Assistant.state.mgrMsgs.filter((x: any) => x.role !== 'audit').at(-1).cards.some((c: any) => c.kind === 'confirm' && c.text === 'أنفّذ التغييرات دي؟'));
+        // the actions run one call after another: the next round starts once what they write is written
+        const set = actions.filter((a) => a.do === 'setting').at(-1);
+        if (set) await until(() => app.store.setting('company_name', '') === set.value, 'the setting written');
+        let last = '';
+        let same = 0;
+        await until(async () => {
+          await settle(page);
+          const d = dump();
+          same = d === last ? same + 1 : 0;
+          last = d;
+          return same >= 2;
+        }, 'the tapped answer written');
       }
     } else {
       assert.equal(got.some((c) => c.kind === 'confirm'), false, where);
