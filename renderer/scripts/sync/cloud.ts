@@ -44,6 +44,7 @@ type AppLike = {
   setSyncState?(s: unknown): void;
   enterLocal?(): unknown;
   platform?: string;
+  boot?: { channels?: unknown } | null;
 };
 
 const JOBS: Record<string, string> = {
@@ -120,7 +121,15 @@ function shape(s: CloudStatus | null | undefined) {
   };
 }
 
+/** False when the host names its optional channels and the cloud link is not among them. */
+function hostHasCloud(): boolean {
+  const listed = app().boot?.channels;
+  return !Array.isArray(listed) || listed.includes('cloud.status');
+}
+
 function init(): Promise<CloudStatus | null> {
+  // a host without the cloud link is not asked about it
+  if (!hostHasCloud()) return Promise.resolve((st = null));
   return ui()
     .api('cloud.status')
     .then((s: CloudStatus) => (st = s || null))
