@@ -62,6 +62,8 @@ export const BOT_MSG = {
   offline: 'مفيش إنترنت أو تليجرام مش بيرد',
   sendFailed: 'الإرسال ماتمش: ',
   refused: 'تليجرام رفض الإرسال — اتأكد إن المستلم فاتح البوت وجرب تاني',
+  busy: 'تليجرام مش بيرد دلوقتي — جرب تاني بعد شوية',
+  slowDown: 'تليجرام طالب نستنى شوية — جرب تاني بعد دقيقة',
   failed: 'حصل خطأ وإحنا بنجهز الإرسال — جرب تاني',
   photoFailed: 'الصورة ماوصلتش للبرنامج — ابعتها تاني',
   noToken: 'حط توكن البوت الأول',
@@ -150,13 +152,18 @@ export function botFailText(c: BotCtx, err: unknown): string {
   if (err instanceof c.T.BotError) {
     const status = (err as BotErrorT).status;
     if (status === 401 || status === 404) return BOT_MSG.badToken;
-    return status ? BOT_MSG.refused : BOT_MSG.offline;
+    if (status === 429) return BOT_MSG.slowDown;
+    if (!status) return BOT_MSG.offline;
+    return status >= 500 ? BOT_MSG.busy : BOT_MSG.refused;
   }
   return BOT_MSG.failed;
 }
 
-/** An error for the caller: the person's text by its kind, no code. */
-export const plain = (c: BotCtx, err: unknown): ApiError => new ApiError(botFailText(c, err));
+/** An error for the caller: the person's text by its kind, no code; the failure's own words to the log. */
+export function plain(c: BotCtx, err: unknown): ApiError {
+  if (!(err instanceof ApiError || err instanceof StoreError)) log(c, 'failed: ' + errText(err));
+  return new ApiError(botFailText(c, err));
+}
 
 export function setStatus(c: BotCtx, state: BotState, error: string): void {
   c.st = { state, error, at: stamp(c) };
