@@ -1,4 +1,4 @@
-// What a device is told when its request fails on the main PC, over real HTTP on 127.0.62.x: a
+// What a device is told when its request fails on the main PC, over real HTTP on 127.0.88.x: a
 // paired peer sends bad requests and meets real faults (a photo folder that cannot be written,
 // a printer that refuses). Every answer keeps its status and code, carries a fixed Arabic text
 // and never an inner message, path or engine word; the inner words are in the PC's log; a
@@ -14,11 +14,11 @@ import { LAN_TEST_PORT } from '../helpers/lan-port';
 import { lanMain } from '../helpers/lan-main';
 import { hasBrowser } from '../helpers/pdf';
 
-const HOST = '127.0.62.2';
+const HOST = '127.0.88.2';
 
 function raw(method: string, p: string, headers: Record<string, string> = {}, body = ''): Promise<{ status: number; json: any; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: HOST, port: LAN_TEST_PORT, localAddress: '127.0.62.10', method, path: p, headers: { 'content-length': Buffer.byteLength(body), ...headers }, agent: false }, (res) => {
+    const req = http.request({ host: HOST, port: LAN_TEST_PORT, localAddress: '127.0.88.10', method, path: p, headers: { 'content-length': Buffer.byteLength(body), ...headers }, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c) => parts.push(c));
       res.on('end', () => {
