@@ -3,6 +3,7 @@
 // upload question, a new password), the cloud dialog, and the toasts of the link's notices and
 // of the live updates. It reaches the link only through the `cloud.` channels.
 import { html, raw, htmlEl } from '../ui/html';
+import { hostHas } from '../ui/call';
 import type { UIKit, ModalHandle } from '../ui';
 
 interface CloudUser {
@@ -44,7 +45,6 @@ type AppLike = {
   setSyncState?(s: unknown): void;
   enterLocal?(): unknown;
   platform?: string;
-  boot?: { channels?: unknown } | null;
 };
 
 const JOBS: Record<string, string> = {
@@ -121,15 +121,9 @@ function shape(s: CloudStatus | null | undefined) {
   };
 }
 
-/** False when the host names its optional channels and the cloud link is not among them. */
-function hostHasCloud(): boolean {
-  const listed = app().boot?.channels;
-  return !Array.isArray(listed) || listed.includes('cloud.status');
-}
-
 function init(): Promise<CloudStatus | null> {
   // a host without the cloud link is not asked about it
-  if (!hostHasCloud()) return Promise.resolve((st = null));
+  if (!hostHas('cloud.status')) return Promise.resolve((st = null));
   return ui()
     .api('cloud.status')
     .then((s: CloudStatus) => (st = s || null))
