@@ -392,7 +392,8 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     const log = deps.log ?? ((...parts: unknown[]) => console.error(...parts));
     // every file is written beside its place first and renamed over it once all are whole:
     // a failure leaves the folder as it was
-    const parts = plan.map((p) => path.join(path.dirname(p), `.${path.basename(p)}.${process.pid}-${Date.now().toString(36)}.part`));
+    const stamp = `${process.pid}-${Date.now().toString(36)}`;
+    const parts = plan.map((p, i) => path.join(path.dirname(p), `.${path.basename(p)}.${stamp}-${i}.part`));
     let rendering = false;
     try {
       for (const p of plan) if (isDir(p)) throw Object.assign(new Error('a folder in the way'), { code: 'EISDIR' });
