@@ -311,10 +311,10 @@ export function installStaff(S: typeof Store): void {
         const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
         const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
         if (!staff) continue;
-        // a period is paid once: no earlier pay row of this person and pay kind overlaps it
+        // a day is paid once: no earlier pay row of this person, of either pay kind, overlaps it
         const twice = this.db.value(
-          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
-          [uid, k, to, from],
+          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
+          [uid, to, from],
         );
         if (twice != null) throw new StoreError(PAID_TWICE);
         const base = m2(row.base);
