@@ -1,7 +1,7 @@
 // What a payment counted stays as it was paid, through the channels and through undo and redo
 // by another person, on both engines: the advances it took back (an advance is lowered only as
-// far as what pay took back), the days it paid (never paid again under the other pay kind), and
-// the attendance of its days (status and overtime; times and notes stay open).
+// far as what pay took back), the days it paid (never paid again under the other pay kind), the
+// attendance of its days (status and overtime; times and notes stay open) and its bonuses.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelStore, refused, type ChannelStore as Env } from '../helpers/channels';
@@ -13,6 +13,7 @@ const TO = '2026-03-13';
 const PAID_DAY = 'اليوم ده جوه فترة اتصرفت — لو عايز تغيّر الحضور اعمل «إلغاء الصرف» الأول';
 const ADVANCE_TAKEN = 'السلفة دي اتخصم منها في صرف — متقدرش تقلّلها عن اللي اتخصم غير لما تعمل «إلغاء الصرف» الأول';
 const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
+const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
 
 type Row = Record<string, any>;
 
@@ -99,6 +100,17 @@ for (const engine of ENGINES) {
       before = picture(t);
       await refused(t.call('history.undo'), PAID_DAY);
       assert.deepEqual(picture(t), before);
+
+      // A gives a bonus in the next week; B pays that week; A's undo of the bonus is refused
+      as(t, 'a');
+      await t.call('acc.save', 'acc_adjust', { staff_uid: w.uid, date: '2026-03-16', kind: 'bonus', amount: 50 });
+      as(t, 'b');
+      await t.call('acc.payrollPay', { kind: 'daily', from: '2026-03-14', to: '2026-03-20', date: DAY, rows: [{ staff_uid: w.uid, base: 300, bonus: 50 }] });
+      as(t, 'a');
+      before = picture(t);
+      await refused(t.call('history.undo'), PERIOD_PAID);
+      assert.deepEqual(picture(t), before);
+      assert.equal(t.db.value('SELECT COUNT(*) FROM acc_adjust'), 1);
 
       // A pays March monthly and undoes it; B pays a week of March daily; A's redo would pay those days twice
       const m = await t.call('acc.save', 'acc_staff', { name: 'منى', pay_type: 'monthly', rate: 3000 });

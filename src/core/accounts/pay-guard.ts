@@ -1,13 +1,13 @@
 // What a payment stands on stays as it was paid: at the end of every step a person makes (an
 // edit on any channel, an undo or a redo alike), the rows the step changed are held against the
-// pay rows. Attendance that a paid period counted keeps its status and overtime, the advances a
-// person was given never fall below what pay took back, and no two pay rows of one person, of
-// any pay kind, cover the same day. Merges skip the check (they never refuse what another
+// pay rows. Attendance that a paid period counted keeps its status and overtime, its bonuses and
+// deductions stay as they were, the advances a person was given never fall below what pay took
+// back, and no two pay rows of one person, of any pay kind, cover the same day. Merges skip the check (they never refuse what another
 // device did; the pay sheet marks it instead, see `payMarks`).
 import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
-import { oneRecordPerDay, PAID_TWICE } from './staff';
+import { oneRecordPerDay, PAID_TWICE, PERIOD_PAID } from './staff';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -68,6 +68,15 @@ function checkAttendance(s: Store): void {
   }
 }
 
+/** A bonus or deduction of a paid period is neither made, changed nor taken away. */
+function checkAdjust(s: Store): void {
+  const pay = (r: Row | null) => (r ? `${r.staff_uid}|${r.date}|${r.kind}|${U.r2(Number(r.amount) || 0)}` : '');
+  for (const r of changed(s, 'acc_adjust')) {
+    if (pay(r.before) === pay(r.now)) continue;
+    for (const x of [r.before, r.now]) if (x && dayPaid(s, String(x.staff_uid ?? ''), String(x.date ?? ''))) throw new StoreError(PERIOD_PAID);
+  }
+}
+
 /** Advances given less what pay took back, per person, as the rows stand. */
 function owedRaw(s: Store, staffUid: string): number {
   const given = Number(s.db.value("SELECT TOTAL(amount) FROM acc_tx WHERE kind = 'advance' AND party_uid = ?", [staffUid])) || 0;
@@ -117,5 +126,6 @@ export function installPayGuard(S: typeof Store): void {
     checkPeriods(this);
     checkAdvances(this);
     checkAttendance(this);
+    checkAdjust(this);
   };
 }
