@@ -8,6 +8,7 @@ import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { oneRecordPerDay, PAID_TWICE, PERIOD_PAID } from './staff';
+import { advanceBalance } from './figures';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -77,13 +78,6 @@ function checkAdjust(s: Store): void {
   }
 }
 
-/** Advances given less what pay took back, per person, as the rows stand. */
-function owedRaw(s: Store, staffUid: string): number {
-  const given = Number(s.db.value("SELECT TOTAL(amount) FROM acc_tx WHERE kind = 'advance' AND party_uid = ?", [staffUid])) || 0;
-  const taken = Number(s.db.value('SELECT TOTAL(advance) FROM acc_payroll WHERE staff_uid = ?', [staffUid])) || 0;
-  return U.r2(U.r2(given) - U.r2(taken));
-}
-
 /** No person ends the step owing less than 0 in advances where the step made it so. */
 function checkAdvances(s: Store): void {
   const delta = new Map<string, number>();
@@ -103,7 +97,7 @@ function checkAdvances(s: Store): void {
   }
   for (const [uid, d] of delta) {
     if (!(U.r2(d) < 0)) continue;
-    if (owedRaw(s, uid) < 0) throw new StoreError(ADVANCE_TAKEN);
+    if (advanceBalance(s.db, uid) < 0) throw new StoreError(ADVANCE_TAKEN);
   }
 }
 
