@@ -1,9 +1,11 @@
 // A seeded random walk over the ledger's channels as a manager calls them, on both engines:
 // movements of every kind, invoices with lines and discounts, suppliers made, renamed, deleted
-// and made again, staff, attendance, pays and un-pays, bonuses and deductions, undo and redo,
-// and the calls that must be refused. After every step each money figure, as every channel
-// that shows it answers it, equals a plain sum over the tables; every invoice's total is its
-// lines less its discount; every pay row is its wage movement. ZV_SEED replays a walk.
+// and made again, staff moved between pay kinds, attendance, pays and un-pays, advances lowered
+// after pay took them back, bonuses and deductions, undo and redo by two people, and the calls
+// that must be refused. After every step each money figure, as every channel that shows it
+// answers it, equals a plain sum over the tables; every invoice's total is its lines less its
+// discount; every pay row is its wage movement; no day is paid twice; pay took back no more
+// advance than was given; and a paid day reads as it was paid. ZV_SEED replays a walk.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { addLine } from '../helpers/store';
@@ -241,7 +243,24 @@ for (const engine of ENGINES) {
         const left = stays ? r2(change!.amount ?? w.amount) : 0;
         return left < r2(w.amount) && r2(owedRaw(t, w.party_uid) - (r2(w.amount) - left)) < 0;
       };
-      const held: Record<string, number> = { paidDay: 0, advance: 0, twice: 0 };
+      const held: Record<string, number> = { paidDay: 0, advance: 0, twice: 0, history: 0 };
+      const tables = () => ['acc_tx', 'acc_payroll', 'acc_attendance', 'acc_adjust'].map((tbl) => t.db.all(`SELECT * FROM "${tbl}" ORDER BY id`));
+      /**
+       * An undo or redo either goes through or is refused whole: what a payment counted, or a row
+       * another person changed since.
+       */
+      const history = async (channel: string) => {
+        const before = tables();
+        try {
+          await t.call(channel);
+        } catch (e) {
+          const err = e as Error & { code?: string };
+          const ok = [PAID_DAY, ADVANCE_TAKEN, PAID_TWICE, PERIOD_PAID].includes(err.message) || /^مينفعش (التراجع|الإعادة):/.test(err.message);
+          assert.ok(ok, `${channel} refused with ${err.message}`);
+          assert.deepEqual(tables(), before, `${channel} refused writes nothing`);
+          held.history++;
+        }
+      };
       const expectAdvance = async (p: Promise<unknown>, refuse: boolean) => (refuse ? (held.advance++, refused(p, ADVANCE_TAKEN)) : p);
 
       const steps: Record<string, () => Promise<unknown>> = {
@@ -426,16 +445,22 @@ for (const engine of ENGINES) {
           if (list.length) await t.call('acc.delete', 'acc_payroll', pick(list));
         },
         async undo() {
-          if (t.store.undoStack.length) await t.call('history.undo');
+          if (t.store.undoStack.length) await history('history.undo');
         },
         async redo() {
-          if (t.store.redoStack.length) await t.call('history.redo');
+          if (t.store.redoStack.length) await history('history.redo');
+        },
+        async person() {
+          // two people, each with their own undo history: one's undo can meet the other's pay
+          t.store._parkHistory();
+          t.store.user = { id: 0, username: pick(['a', 'b']), role: 'admin' } as never;
+          t.store._takeHistory();
         },
       };
       const weights: Array<[string, number]> = [
         ['movement', 6], ['editMovement', 2], ['deleteMovement', 1], ['wageByHand', 1], ['editPaidWage', 2], ['invoice', 4],
         ['invoiceByHand', 1], ['deleteInvoice', 1], ['supplier', 2], ['deleteSupplier', 1], ['namesList', 1], ['staff', 1], ['attendance', 3],
-        ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 2], ['redo', 1], ['advanceDown', 2],
+        ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 3], ['redo', 1], ['advanceDown', 2], ['person', 1],
       ];
       const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
       // every kind of step once, in a random order, then drawn by weight
@@ -458,7 +483,7 @@ for (const engine of ENGINES) {
       }
       // the walk paid someone
       assert.ok(paid > 0, 'some payments were made');
-      console.log(`ledger figures walk (${engine}): refused ${held.paidDay} paid-day edits, ${held.advance} advance cuts, ${held.twice} pays of paid days`);
+      console.log(`ledger figures walk (${engine}): refused ${held.paidDay} paid-day edits, ${held.advance} advance cuts, ${held.twice} pays of paid days, ${held.history} undos or redos`);
     });
   });
 }
