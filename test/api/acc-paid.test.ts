@@ -13,6 +13,7 @@ const TO = '2026-03-13';
 const PAID_DAY = 'اليوم ده جوه فترة اتصرفت — لو عايز تغيّر الحضور اعمل «إلغاء الصرف» الأول';
 const ADVANCE_TAKEN = 'السلفة دي اتخصم منها في صرف — متقدرش تقلّلها عن اللي اتخصم غير لما تعمل «إلغاء الصرف» الأول';
 const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
+const PAID_PART = 'أيام من الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها';
 const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
 
 type Row = Record<string, any>;
@@ -134,9 +135,13 @@ for (const engine of ENGINES) {
       // moved to a daily wage: the week of March on the sheet is not paid again
       await t.call('acc.save', 'acc_staff', { uid: m.uid, pay_type: 'daily' });
       const row = (await t.call('acc.payrollPreview', 'daily', FROM, TO)).find((r: Row) => r.staff.uid === m.uid);
+      // the sheet says so on the row, which is not paid
+      assert.deepEqual([row.paid, row.mark], [false, PAID_PART]);
       await refused(t.call('acc.payrollPay', { kind: 'daily', from: FROM, to: TO, date: DAY, rows: [{ ...row, staff_uid: m.uid, base: 300 }] }), PAID_TWICE);
       await pay('daily', '2026-04-04', '2026-04-10');
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), 2);
+      const april = (await t.call('acc.payrollPreview', 'daily', '2026-04-11', '2026-04-17')).find((r: Row) => r.staff.uid === m.uid);
+      assert.equal(april.mark, undefined, 'a week of no paid day carries no mark');
       // undone, the month's days are open to the daily pay
       await t.call('acc.delete', 'acc_payroll', march.uid);
       await pay('daily', FROM, TO);
