@@ -13,7 +13,7 @@ import { capCut } from '../store/caps';
 import { followMerged } from './lan/shared';
 import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
-import { invoicesToRefigure } from './invoice-figures';
+import { fixInvoiceTotals } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
 import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, PARTY_MAP_SETTING } from './parties';
 import { mergeStoreItems, restampLines } from './items-one';
@@ -635,15 +635,35 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
   }
 }
 
-/** Stored invoice figures set to what their lines give, as the merge's own changes stamped now. */
+/** The invoices the running step touched: headers written or removed, and those of lines written or removed. */
+function touchedInvoices(store: Store): Set<string> {
+  const out = new Set<string>();
+  const snap = store._snap;
+  if (!snap) return out;
+  const keys: string[] = [];
+  for (const [key, before] of snap) {
+    const tbl = key.slice(0, key.lastIndexOf(':'));
+    if (tbl !== 'acc_invoices' && tbl !== 'acc_inv_lines') continue;
+    keys.push(key);
+    const uid = tbl === 'acc_invoices' ? before?.uid : before?.invoice_uid;
+    if (uid != null && uid !== '') out.add(String(uid));
+  }
+  for (const [key, row] of store._rowsNow(keys)) {
+    const uid = key.startsWith('acc_invoices:') ? row.uid : row.invoice_uid;
+    if (uid != null && uid !== '') out.add(String(uid));
+  }
+  return out;
+}
+
+/** The touched invoices' figures set to what their lines give, as the merge's own changes stamped now. */
 function refigureInvoices(store: Store): void {
-  const list = invoicesToRefigure(store.db);
-  if (!list.length) return;
+  const uids = touchedInvoices(store);
+  if (!uids.size) return;
   const wasKeep = store._keepStamps;
   store._keepStamps = false;
   try {
     const now = store._stamp();
-    for (const r of list) store._upd('acc_invoices', r.id, { total: r.total, status: r.status, updated_at: writeStamp(now, r.updated_at) });
+    fixInvoiceTotals(store, uids, (was) => writeStamp(now, was));
   } finally {
     store._keepStamps = wasKeep;
   }
