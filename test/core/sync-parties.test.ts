@@ -197,6 +197,63 @@ for (const engine of ENGINES) {
       }
     });
 
+    // a party merged away on one device, its kept party renamed there while a new party takes the
+    // old name on another, a third still paying the merged one; each order of exchange, and each
+    // package applied twice
+    const ORDERS: Array<[string, Array<[number, number]>]> = [
+      ['the payer first to the renaming device', [[2, 0], [0, 1], [1, 2], [2, 1], [1, 0], [0, 2]]],
+      ['the payer first to the device of the new name', [[2, 1], [1, 0], [0, 2], [2, 0], [0, 1], [1, 2]]],
+    ];
+    for (const [order, steps] of ORDERS) {
+      for (const doubled of [false, true]) {
+        test(`a kept party renamed on one device while a new party takes its old name on another: ${order}${doubled ? ', every package twice' : ''}`, async () => {
+          const clock = holdClock('2026-03-08T09:00:00');
+          try {
+            const [a, b] = await pair();
+            const c = await makeStore({ engine, today: DAY });
+            const stores = [a, b, c];
+            const kept = buyFrom(a, WOOD, 1000, 100);
+            clock.ms += 5000;
+            const gone = buyFrom(b, WOOD, 700, 200);
+            c.store.syncApply(b.store.syncExport());
+            clock.ms += 5000;
+            // a merges b's party into its own; b hears of it
+            a.store.syncApply(b.store.syncExport());
+            b.store.syncApply(a.store.syncExport());
+            clock.ms += 5000;
+            // c, which never heard of the merge, pays the merged party
+            c.store.accSave('acc_tx', { kind: 'supplier_payment', amount: 50, date: DAY, party_uid: gone, party: WOOD });
+            // a renames the kept party; b takes the rename and makes a new party of the old name
+            a.store.accSupplierSave({ uid: kept, name: 'مورد ب' });
+            clock.ms += 5000;
+            b.store.syncApply(a.store.syncExport());
+            const fresh = buyFrom(b, WOOD, 300, 0);
+            clock.ms += 5000;
+            for (let round = 0; round < 2; round++) {
+              for (const [x, y] of steps) {
+                const pkg = stores[x].store.syncExport();
+                stores[y].store.syncApply(pkg);
+                if (doubled) stores[y].store.syncApply(pkg);
+                clock.ms += 1000;
+              }
+            }
+            for (const [k, t] of stores.entries()) {
+              const where = `device ${k}`;
+              const sups = t.store.accSuppliers().map((s) => [s.uid, s.name, s.balance]);
+              assert.deepEqual(sups.sort(), [[kept, 'مورد ب', 1000 + 700 - 100 - 200 - 50], [fresh, WOOD, 300]].sort(), where);
+              for (const [tbl, col] of [['acc_invoices', 'supplier_uid'], ['acc_tx', 'party_uid']]) {
+                assert.equal(t.db.value(`SELECT COUNT(*) FROM ${tbl} WHERE ${col} <> '' AND ${col} NOT IN (SELECT uid FROM people)`), 0, `${where}: no ${tbl} row on a gone party`);
+              }
+            }
+            assert.deepEqual(picture(a), picture(b));
+            assert.deepEqual(picture(c), picture(b));
+          } finally {
+            clock.release();
+          }
+        });
+      }
+    }
+
     test("the cloud pull's pass on a bare handle: rows naming a party uid held nowhere here follow their name, in every pointing table", async () => {
       const [c] = await pair();
       c.store._accEnsure();

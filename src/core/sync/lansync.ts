@@ -10,12 +10,12 @@ import { isPhotoKey } from '../host';
 import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
-import { followMerged } from './lan/shared';
+import { followMerged, readMerged } from './lan/shared';
 import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { fixInvoiceTotals } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
-import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, PARTY_MAP_SETTING } from './parties';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, takePartyMap, PARTY_MAP_SETTING } from './parties';
 import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
@@ -573,6 +573,25 @@ function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
 }
 
 /**
+ * The sender's party map: a party it merged away that this device still holds and the
+ * package's tombstone removes goes now, before the parties of one name are matched (so a party
+ * that took its name since is not merged into it), and its rows follow the map.
+ */
+function takeTheirPartyMap(m: SyncMerge, pkg: Row): void {
+  if (!isObj(pkg.parties)) return;
+  const at = new Map<string, string>();
+  for (const tb of rowsOf(pkg, 'tombstones')) if (asText(tb.tbl) && asText(tb.uid)) at.set(asText(tb.tbl) + '|' + asText(tb.uid), stampOf(tb.deleted_at));
+  const { removed } = takePartyMap(m.store.db, readMerged(pkg.parties), (t, row) => {
+    const dead = at.get(t + '|' + asText(row.uid));
+    return dead != null && !(stampOf(row.updated_at) > dead);
+  });
+  for (const [t, id] of removed) {
+    m.store._del(t, id);
+    m.counts.deleted++;
+  }
+}
+
+/**
  * One name, one party: parties of one name end as one row (the merge's own changes, stamped
  * now), the merged uids go into the party map and every row pointing to one points to the kept
  * party. Before the package's tombstones, so a merged party's tombstone finds its rows moved.
@@ -765,6 +784,8 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     lines: outLines,
     projects: db.all('SELECT * FROM projects ORDER BY id').map(strip),
     people: db.all('SELECT * FROM people ORDER BY id').map(strip),
+    // where the parties merged here went, so rows naming them follow the merge everywhere
+    parties: readPartyMap(db),
     tombstones: db
       .all('SELECT tbl, uid, deleted_at FROM tombstones ORDER BY rowid')
       .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at })),
@@ -837,6 +858,7 @@ export function installLanSync(S: typeof Store): void {
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      takeTheirPartyMap(m, pkg);
       mergeParties(this, prefer);
       // one item per name, as for the parties
       mergeStoreItems(this, force, incomingItems, m.mergedHere);

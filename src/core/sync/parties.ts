@@ -147,6 +147,45 @@ export function partyUid(map: Record<string, string>, uid: string): string {
 }
 
 /**
+ * The sender's party map taken into this device's, so rows naming a party merged on the sender
+ * follow that merge here rather than a name another party may have taken since. An entry is
+ * taken for a party held nowhere here, or for one held here that `gone` says the package's
+ * tombstone removes (unchanged here since); a party held here and not removed stays itself.
+ * Answers the map as kept and the ids of the held parties the entries remove, per table.
+ */
+export function takePartyMap(
+  db: PartyDb,
+  theirs: Record<string, string>,
+  gone: (table: string, row: Record<string, any>) => boolean,
+): { map: Record<string, string>; removed: Array<[string, number]> } {
+  const map = readPartyMap(db);
+  const removed: Array<[string, number]> = [];
+  let changed = false;
+  for (const [from, to] of Object.entries(theirs)) {
+    if (!from || !to || from === to || Object.prototype.hasOwnProperty.call(map, from)) continue;
+    let held: [string, Record<string, any>] | null = null;
+    for (const t of Object.keys(PARTY_TABLES)) {
+      if (!hasTable(db, t)) continue;
+      const row = db.all(`SELECT * FROM "${t}" WHERE uid = ?`, [from])[0];
+      if (row) {
+        held = [t, row];
+        break;
+      }
+    }
+    if (held && !gone(held[0], held[1])) continue;
+    map[from] = to;
+    changed = true;
+    if (held) removed.push([held[0], Number(held[1].id)]);
+  }
+  // entries that name a party merged on into another follow it
+  if (changed) {
+    for (const k of Object.keys(map)) map[k] = followMerged(map, k);
+    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PARTY_MAP_SETTING, JSON.stringify(map)]);
+  }
+  return { map, removed };
+}
+
+/**
  * Points every row that names a merged party at the kept one: one statement per pointing table,
  * each row written stamped past its own stamp (a merge's own change). Answers the rows written.
  */
