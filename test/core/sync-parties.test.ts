@@ -5,7 +5,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { swap, twice } from '../helpers/sync-peers';
+import { swap, twice, threePeers } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { mergePartiesRaw } from '../../src/core/sync/parties';
 import { holdClock } from '../helpers/clock';
@@ -252,6 +252,50 @@ for (const engine of ENGINES) {
           }
         });
       }
+    }
+
+    for (const [order, rounds] of [['the payer first', [2, 0, 1]], ['the device of the new name first', [1, 2, 0]], ['every round twice', [2, 2, 0, 0, 1, 1]]] as const) {
+      test(`over the cloud, a kept party renamed on one device while a new party takes its old name on another: ${order}`, async () => {
+        const clock = holdClock('2026-03-08T09:00:00');
+        const net = await threePeers('cloud', [engine, engine === 'sqljs' ? 'better-sqlite3' : 'sqljs', engine], DAY);
+        try {
+          const stores = net.stores;
+          const [a, b, c] = stores;
+          const round = async (i: number) => {
+            await net.round!(i);
+            clock.ms += 1000;
+          };
+          const kept = buyFrom(a, WOOD, 1000, 100);
+          clock.ms += 5000;
+          const gone = buyFrom(b, WOOD, 700, 200);
+          await round(1);
+          await round(2);
+          // a merges b's party into its own and sends the merge; b hears of it, c does not
+          await round(0);
+          await round(0);
+          await round(1);
+          c.store.accSave('acc_tx', { kind: 'supplier_payment', amount: 50, date: DAY, party_uid: gone, party: WOOD });
+          a.store.accSupplierSave({ uid: kept, name: 'مورد ب' });
+          await round(0);
+          await round(1);
+          const fresh = buyFrom(b, WOOD, 300, 0);
+          clock.ms += 5000;
+          for (let r = 0; r < 3; r++) for (const i of rounds) await round(i);
+          for (const [k, t] of stores.entries()) {
+            const where = `device ${k}`;
+            const sups = t.store.accSuppliers().map((s) => [s.uid, s.name, s.balance]);
+            assert.deepEqual(sups.sort(), [[kept, 'مورد ب', 1000 + 700 - 100 - 200 - 50], [fresh, WOOD, 300]].sort(), where);
+            for (const [tbl, col] of [['acc_invoices', 'supplier_uid'], ['acc_tx', 'party_uid']]) {
+              assert.equal(t.db.value(`SELECT COUNT(*) FROM ${tbl} WHERE ${col} <> '' AND ${col} NOT IN (SELECT uid FROM people)`), 0, `${where}: no ${tbl} row on a gone party`);
+            }
+          }
+          assert.deepEqual(picture(a), picture(b));
+          assert.deepEqual(picture(c), picture(b));
+        } finally {
+          clock.release();
+          await net.close();
+        }
+      });
     }
 
     test("the cloud pull's pass on a bare handle: rows naming a party uid held nowhere here follow their name, in every pointing table", async () => {

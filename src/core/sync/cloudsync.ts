@@ -17,7 +17,8 @@ function idListOrGone(v: unknown): boolean {
 }
 
 /** Tables a party merge after a pull writes. */
-const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
+// the shared list of merges (acc_meta) is written with them
+const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t), 'acc_meta'])];
 import { markAuditArrived } from '../store/audit-origin';
 import { ZVUtil } from '../util';
 import { ApiError } from '../api/rules';

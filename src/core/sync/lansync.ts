@@ -10,7 +10,7 @@ import { isPhotoKey } from '../host';
 import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
-import { followMerged, readMerged } from './lan/shared';
+import { followMerged } from './lan/shared';
 import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { fixInvoiceTotals } from '../accounts/invoice-totals';
@@ -573,15 +573,15 @@ function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
 }
 
 /**
- * The sender's party map: a party it merged away that this device still holds and the
- * package's tombstone removes goes now, before the parties of one name are matched (so a party
- * that took its name since is not merged into it), and its rows follow the map.
+ * A party merged away elsewhere (the shared list of merges says where it went) that this device
+ * still holds and the package's tombstone removes goes now, before the parties of one name are
+ * matched, so a party that took its name since is not merged into it; its rows follow the merge.
  */
 function takeTheirPartyMap(m: SyncMerge, pkg: Row): void {
-  if (!isObj(pkg.parties)) return;
   const at = new Map<string, string>();
   for (const tb of rowsOf(pkg, 'tombstones')) if (asText(tb.tbl) && asText(tb.uid)) at.set(asText(tb.tbl) + '|' + asText(tb.uid), stampOf(tb.deleted_at));
-  const { removed } = takePartyMap(m.store.db, readMerged(pkg.parties), (t, row) => {
+  if (!at.size) return;
+  const removed = takePartyMap(m.store.db, (t, row) => {
     const dead = at.get(t + '|' + asText(row.uid));
     return dead != null && !(stampOf(row.updated_at) > dead);
   });
@@ -606,7 +606,7 @@ function mergeParties(store: Store, prefer: ReadonlySet<string>): number {
       if (Object.keys(p.patch).length) store._upd(p.table, Number(p.keep.id), { ...p.patch, updated_at: writeStamp(now, p.keep.updated_at) });
       for (const g of p.gone) store._del(p.table, Number(g.id));
     }
-    const map = merges.length ? keepPartyMap(store.db, merges) : readPartyMap(store.db);
+    const map = merges.length ? keepPartyMap(store.db, merges, now) : readPartyMap(store.db);
     repointParties(store.db, map, now);
     return merges.reduce((n, p) => n + p.gone.length, 0);
   } finally {
@@ -784,8 +784,6 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     lines: outLines,
     projects: db.all('SELECT * FROM projects ORDER BY id').map(strip),
     people: db.all('SELECT * FROM people ORDER BY id').map(strip),
-    // where the parties merged here went, so rows naming them follow the merge everywhere
-    parties: readPartyMap(db),
     tombstones: db
       .all('SELECT tbl, uid, deleted_at FROM tombstones ORDER BY rowid')
       .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at })),
