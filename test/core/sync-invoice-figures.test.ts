@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import type { TestStore } from '../helpers/store';
 import { threePeers, type Transport } from '../helpers/sync-peers';
 import type { EngineName } from '../helpers/engines';
-import { rng } from '../helpers/bulk';
+import { walkRandom } from '../helpers/bulk';
 import { holdClock } from '../helpers/clock';
 import { StoreError, type Row } from '../../src/core/store/store';
 import { ZVRepl } from '../../src/core/sync/repl';
@@ -39,9 +39,7 @@ const invoicesOf = (t: TestStore): string[] => t.db.all('SELECT uid FROM acc_inv
 for (const transport of ['packages', 'cloud'] as Transport[]) {
   for (const seed of SEEDS) {
     test(`over ${transport}, merges work out again only the invoices they touched, seed ${seed}`, async (t) => {
-      t.diagnostic(`seed ${seed} (ZV_SEED=${seed} replays it)`);
-      const rand = rng(seed);
-      const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+      const { rand, pick } = walkRandom(t, seed);
       const clock = holdClock('2026-03-08T08:00:00');
       const net = await threePeers(transport, ENGINES, DAY);
       try {

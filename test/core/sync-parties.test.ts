@@ -1,7 +1,7 @@
 // One name, one party: suppliers, workers, offices, the stock projects list and project-name
 // links made under one name on two devices end as one row under one uid on both, with every row
 // that pointed to either pointing to it; staff of one name stay two. Both engines, peer merges,
-// a main PC's down package and the cloud pull's own pass.
+// a main PC's down package, cloud rounds and the cloud pull's own pass.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
@@ -26,6 +26,23 @@ function picture(t: TestStore): unknown {
   const p = t.store.syncExport() as unknown as Record<string, any>;
   const sort = (list: Row[]) => list.map((r) => JSON.stringify(r)).sort();
   return { people: sort(p.people), projects: sort(p.projects), acc: Object.fromEntries(Object.entries(p.acc as Record<string, Row[]>).map(([k, v]) => [k, sort(v)])) };
+}
+
+/**
+ * The end of a kept party renamed while a new one took its old name: on every device the two
+ * parties, the kept one owing both merged parties' whole balance (less the payment made to the
+ * merged one), no row on a gone party, the same rows everywhere.
+ */
+function renamedAndTaken(stores: TestStore[], kept: string, fresh: string): void {
+  for (const [k, t] of stores.entries()) {
+    const where = `device ${k}`;
+    const sups = t.store.accSuppliers().map((s) => [s.uid, s.name, s.balance]);
+    assert.deepEqual(sups.sort(), [[kept, 'مورد ب', 1000 + 700 - 100 - 200 - 50], [fresh, WOOD, 300]].sort(), where);
+    for (const [tbl, col] of [['acc_invoices', 'supplier_uid'], ['acc_tx', 'party_uid']]) {
+      assert.equal(t.db.value(`SELECT COUNT(*) FROM ${tbl} WHERE ${col} <> '' AND ${col} NOT IN (SELECT uid FROM people)`), 0, `${where}: no ${tbl} row on a gone party`);
+    }
+  }
+  for (const t of stores.slice(1)) assert.deepEqual(picture(t), picture(stores[0]));
 }
 
 for (const engine of ENGINES) {
@@ -237,16 +254,7 @@ for (const engine of ENGINES) {
                 clock.ms += 1000;
               }
             }
-            for (const [k, t] of stores.entries()) {
-              const where = `device ${k}`;
-              const sups = t.store.accSuppliers().map((s) => [s.uid, s.name, s.balance]);
-              assert.deepEqual(sups.sort(), [[kept, 'مورد ب', 1000 + 700 - 100 - 200 - 50], [fresh, WOOD, 300]].sort(), where);
-              for (const [tbl, col] of [['acc_invoices', 'supplier_uid'], ['acc_tx', 'party_uid']]) {
-                assert.equal(t.db.value(`SELECT COUNT(*) FROM ${tbl} WHERE ${col} <> '' AND ${col} NOT IN (SELECT uid FROM people)`), 0, `${where}: no ${tbl} row on a gone party`);
-              }
-            }
-            assert.deepEqual(picture(a), picture(b));
-            assert.deepEqual(picture(c), picture(b));
+            renamedAndTaken(stores, kept, fresh);
           } finally {
             clock.release();
           }
@@ -281,16 +289,7 @@ for (const engine of ENGINES) {
           const fresh = buyFrom(b, WOOD, 300, 0);
           clock.ms += 5000;
           for (let r = 0; r < 3; r++) for (const i of rounds) await round(i);
-          for (const [k, t] of stores.entries()) {
-            const where = `device ${k}`;
-            const sups = t.store.accSuppliers().map((s) => [s.uid, s.name, s.balance]);
-            assert.deepEqual(sups.sort(), [[kept, 'مورد ب', 1000 + 700 - 100 - 200 - 50], [fresh, WOOD, 300]].sort(), where);
-            for (const [tbl, col] of [['acc_invoices', 'supplier_uid'], ['acc_tx', 'party_uid']]) {
-              assert.equal(t.db.value(`SELECT COUNT(*) FROM ${tbl} WHERE ${col} <> '' AND ${col} NOT IN (SELECT uid FROM people)`), 0, `${where}: no ${tbl} row on a gone party`);
-            }
-          }
-          assert.deepEqual(picture(a), picture(b));
-          assert.deepEqual(picture(c), picture(b));
+          renamedAndTaken(stores, kept, fresh);
         } finally {
           clock.release();
           await net.close();

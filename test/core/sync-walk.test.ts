@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
 import { syncPicture, threePeers } from '../helpers/sync-peers';
 import type { EngineName } from '../helpers/engines';
-import { rng } from '../helpers/bulk';
+import { walkRandom } from '../helpers/bulk';
 import { holdClock } from '../helpers/clock';
 import { StoreError, type Row } from '../../src/core/store/store';
 import { ApiError } from '../../src/core/api/rules';
@@ -76,9 +76,7 @@ function refused(err: unknown): boolean {
 
 for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), ...SEEDS.slice(0, 1).map((s) => ['cloud', s] as const)]) {
   test(`three peers over ${transport}, ${transport === 'cloud' ? CLOUD_STEPS : STEPS} random writes of every kind, seed ${seed}`, async (t) => {
-    t.diagnostic(`seed ${seed} (ZV_SEED=${seed} replays it)`);
-    const rand = rng(seed);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const { rand, pick } = walkRandom(t, seed);
     const clock = holdClock('2026-03-08T08:00:00');
     const net = await threePeers(transport, ENGINES, DAY);
     try {
