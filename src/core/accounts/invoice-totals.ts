@@ -1,11 +1,12 @@
 // An invoice's stored figures follow its lines: `total` is its lines (quantity times price, each
 // rounded to money first) less its discount, and `status` is "done" when it has lines and every
-// one is priced, else "needs". `invoiceFigures` is that rule; the invoice writer uses it, and
-// `invoicesOff` finds the stored invoices that say otherwise (older data at open, or the
-// invoices a merge or a pull touched), read a page of invoices at a time with their lines.
+// one is priced, else "needs". `invoiceFigures` is that rule over lines in hand (the invoice
+// writer's), and `invoicesOff` the same over stored lines summed in SQL: it finds the stored
+// invoices that say otherwise (older data at open, or the invoices a merge or a pull touched).
 import type { Store } from '../store/store';
 import { r2 } from './tables';
 import { m2 } from './projects';
+import { R2_SQL } from './figures';
 import ZVUtil from '../util';
 
 const U = ZVUtil;
@@ -26,13 +27,17 @@ export interface InvoiceFigures {
   status: 'done' | 'needs';
 }
 
+/** The figures from what they need of the lines: their sum, how many there are, and whether any is unpriced. */
+function figuresOf(subtotal: number, discount: unknown, lines: number, unpriced: boolean): InvoiceFigures {
+  // a discount the writers refuse over the lines, come with a merge, gives a total below 0
+  const total = r2(subtotal - m2(discount));
+  return { subtotal, total, status: lines > 0 && !unpriced ? 'done' : 'needs' };
+}
+
 /** The figures of an invoice from its lines and discount. */
 export function invoiceFigures(lines: ReadonlyArray<{ qty?: unknown; price?: unknown }>, discount: unknown): InvoiceFigures {
   const subtotal = r2(lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0));
-  // a discount the writers refuse over the lines, come with a merge, gives a total below 0
-  const total = r2(subtotal - m2(discount));
-  const priced = lines.length > 0 && lines.every((l) => m2(l.price) > 0);
-  return { subtotal, total, status: priced ? 'done' : 'needs' };
+  return figuresOf(subtotal, discount, lines.length, lines.some((l) => !(m2(l.price) > 0)));
 }
 
 export interface InvoiceOff {
@@ -46,43 +51,37 @@ export interface InvoiceOff {
   updated_at: unknown;
 }
 
-/** Invoices read per query, and so the uids in one list of lines. */
+/** Uids per query. */
 const PAGE = 500;
 
-/** Invoices whose stored total or status is not what their rows give; all, or only those of `uids`. */
+/**
+ * Invoices whose stored total or status is not what their rows give; all, or only those of
+ * `uids`. The lines are summed in SQL, each quantity and price rounded to money as `m2` does.
+ */
 export function invoicesOff(db: InvoiceDb, uids?: Iterable<string> | null): InvoiceOff[] {
   if (db.value("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'acc_inv_lines'") == null) return [];
   const list = uids ? [...new Set([...uids].map(String))].filter(Boolean) : null;
+  if (list && !list.length) return [];
   const out: InvoiceOff[] = [];
-  const cols = 'id, uid, discount, total, status, updated_at';
-  for (let at = 0, after = 0; ; at += PAGE) {
-    let invoices: Row[];
-    if (list) {
-      const part = list.slice(at, at + PAGE);
-      if (!part.length) break;
-      invoices = db.all(`SELECT ${cols} FROM acc_invoices WHERE uid IN (${part.map(() => '?').join(', ')})`, part);
-    } else {
-      invoices = db.all(`SELECT ${cols} FROM acc_invoices WHERE id > ? ORDER BY id LIMIT ${PAGE}`, [after]);
-      if (!invoices.length) break;
-      after = Number(invoices[invoices.length - 1].id);
-    }
-    if (!invoices.length) continue;
-    const keys = invoices.map((i) => String(i.uid ?? ''));
-    const lines = new Map<string, Row[]>();
-    for (const l of db.all(`SELECT invoice_uid, qty, price FROM acc_inv_lines WHERE invoice_uid IN (${keys.map(() => '?').join(', ')})`, keys)) {
-      const k = String(l.invoice_uid ?? '');
-      const got = lines.get(k);
-      if (got) got.push(l);
-      else lines.set(k, [l]);
-    }
-    for (const inv of invoices) {
-      const f = invoiceFigures(lines.get(String(inv.uid ?? '')) ?? [], inv.discount);
-      const was = Number(inv.total) || 0;
-      if (was === f.total && String(inv.status ?? '') === f.status) continue;
-      out.push({ id: Number(inv.id), uid: String(inv.uid ?? ''), was, total: f.total, status: f.status, updated_at: inv.updated_at });
+  for (let at = 0; at < (list ? list.length : 1); at += PAGE) {
+    const part = list ? list.slice(at, at + PAGE) : [];
+    const where = list ? `WHERE i.uid IN (${part.map(() => '?').join(', ')})` : '';
+    const rows = db.all(
+      `SELECT i.id, i.uid, i.total, i.discount, i.status, i.updated_at,
+              TOTAL(${R2_SQL('l.qty')} * ${R2_SQL('l.price')}) AS sub, COUNT(l.invoice_uid) AS n,
+              TOTAL(CASE WHEN l.invoice_uid IS NOT NULL AND NOT (COALESCE(${R2_SQL('l.price')}, 0) > 0) THEN 1 ELSE 0 END) AS unpriced
+         FROM acc_invoices i LEFT JOIN acc_inv_lines l ON l.invoice_uid = i.uid ${where}
+        GROUP BY i.id ORDER BY i.id`,
+      part,
+    );
+    for (const r of rows) {
+      const f = figuresOf(r2(Number(r.sub) || 0), r.discount, Number(r.n) || 0, Number(r.unpriced) > 0);
+      const was = Number(r.total) || 0;
+      if (was === f.total && String(r.status ?? '') === f.status) continue;
+      out.push({ id: Number(r.id), uid: String(r.uid ?? ''), was, total: f.total, status: f.status, updated_at: r.updated_at });
     }
   }
-  return out.sort((a, b) => a.id - b.id);
+  return out;
 }
 
 /**
