@@ -630,6 +630,9 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
       if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
       m.store._del(tbl, Number(found.id));
       m.counts.deleted++;
+    } else if (m.tombs.get(`${tbl}|${uid}`) === at) {
+      // kept here already as it is: every down package carries them all, so nothing is written
+      continue;
     }
     db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
   }

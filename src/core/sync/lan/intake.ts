@@ -14,6 +14,7 @@ import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineTies, lineWi
 import type { ReceiveResult, Sender } from './receive';
 import { listRowsIn } from '../meta-lists';
 import { MergedMap } from '../merged-map';
+import { linesBack } from './gone';
 
 const U = ZVUtil;
 
@@ -280,5 +281,8 @@ export function takePackage(ctx: IntakeCtx): void {
   takeSlips(ctx);
   takeLines(ctx, itemIds);
   takeTombstones(ctx);
+  // after the deletions it took: the sender's tombstones that lines here outlived
+  ctx.res.back = linesBack(ctx.store, ctx.p);
+  for (const l of ctx.res.back) ctx.res.states[txt(l.uid)] = 'ok';
   takeSharedLists(ctx);
 }
