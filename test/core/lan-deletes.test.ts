@@ -198,3 +198,25 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  test(`an item, a category, a person and a project deleted on a client come back from the main PC, which keeps its lists, on ${engine}`, async () => {
+    const { main, c1 } = await three(engine);
+    main.addItem({ name: 'زلط', unit: 'متر' });
+    main.addCategory('عدد');
+    main.store.personSave({ name: 'عم سيد' });
+    main.store.projectSave({ name: 'فيلا' });
+    round(main, c1);
+    const picture = (t: TestStore) => ['items', 'categories', 'people', 'projects'].map((tb) => t.db.all(`SELECT uid, name, updated_at FROM ${tb} ORDER BY uid`));
+    assert.deepEqual(picture(c1), picture(main));
+    at(c1, '2026-03-10 09:00:00');
+    c1.store.itemDelete(Number(c1.db.value("SELECT id FROM items WHERE name = 'زلط'")));
+    c1.store.categoryDelete(Number(c1.db.value("SELECT id FROM categories WHERE name = 'عدد'")));
+    c1.store.personDelete(Number(c1.db.value('SELECT id FROM people')));
+    c1.store.projectDelete(Number(c1.db.value('SELECT id FROM projects')));
+    assert.equal(c1.db.value("SELECT COUNT(*) FROM items WHERE name = 'زلط'"), 0);
+    round(main, c1);
+    round(main, c1);
+    assert.deepEqual(picture(c1), picture(main));
+  });
+}

@@ -350,7 +350,9 @@ class SyncMerge {
       return Number(found.id);
     }
     const dead = this.tombs.get(`${t}|${uid}`);
-    if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
+    // forced (the main PC's down package): its lists and ledger are kept there, so a row of them
+    // deleted here comes back, as an edit of them here gives way; lines keep the stamp rule
+    if (dead != null && !(stampOf(keep.updated_at) > dead) && !(this.force && t !== 'lines')) return null;
     const id = this.insert(t, keep);
     byUid.set(uid, { ...keep, id });
     this.counts.added++;
