@@ -130,6 +130,9 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
           if (!bursts) writeGap(who);
         }
         note(line.uid, who + ' edit');
+      } else if (who !== 'M' && r > 0.97) {
+        // an item deleted (archived when its lines use it) on a client: the main PC keeps its list
+        tryStep(() => s.itemDelete(itemIdOf(s, pick(ITEMS))));
       } else if (who === 'M' && r > 0.96) {
         // the main PC's last step undone: a deleted line comes back, on the clients too
         tryStep(() => s.undo());
@@ -209,6 +212,8 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
       const stale = [...still].filter((u) => !onM.has(u));
       for (const u of stale) t.diagnostic(`${u}:\n${(history.get(u) ?? []).join('\n')}`);
       assert.deepEqual(stale, [], `${d.name}: lines the main PC no longer holds`);
+      const items = (st: Store) => st.db.all('SELECT uid, name, active FROM items ORDER BY uid');
+      assert.deepEqual(items(d.t.store), items(mStore()), `${d.name}: the items are the main PC's`);
       for (const name of ITEMS) {
         assert.equal(d.t.store.balanceOf(itemIdOf(d.t.store, name)), mStore().balanceOf(itemIdOf(mStore(), name)), `${d.name}: balance of ${name}`);
       }
