@@ -5,7 +5,7 @@ import { StoreError, SYNC_TABLES } from '../../store/base';
 import { ZVUtil } from '../../util';
 import { checkPackage, SYNC_FORMAT, type MergeResult, type SyncPackage } from '../lansync';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
-import { backToTake, corrAfterGone, linesGoing } from './gone';
+import { backToTake, corrAfterGone, linesGoing, tombsToTake } from './gone';
 
 const U = ZVUtil;
 
@@ -97,7 +97,7 @@ export function installLanClient(S: typeof Store): void {
     checkPackage(pkg);
     // the main PC's deleted lines and slips go here too; its rows of lines deleted here that
     // it holds later come back
-    const tombstones = rowsOf(pkg, 'tombstones');
+    const tombstones = tombsToTake(this, rowsOf(pkg, 'tombstones'));
     const down: Row = { ...pkg, slips: [], lines: [...keptLines(this, ans, sent), ...backToTake(this, ans)], tombstones };
     const merged = readMerged(pkg.merged);
     const going = linesGoing(this, tombstones);

@@ -66,6 +66,39 @@ export function backToTake(store: Store, ans: Row): Row[] {
   });
 }
 
+/** Uids read by one query of the tombstones a down package brings. */
+const UIDS_PER_READ = 500;
+
+/**
+ * The down package's tombstones less those of lines and slips whose row is not here: they have
+ * nothing to do on a client, to which lines come down only in `kept` and `back` (never under a
+ * tombstone of the main PC). Every answer carries them all, so each sync looks them up a few
+ * hundred at a time, not one by one.
+ */
+export function tombsToTake(store: Store, tombstones: Row[]): Row[] {
+  const out: Row[] = [];
+  const byTable = new Map<string, Row[]>();
+  for (const t of tombstones) {
+    const tbl = txt(t.tbl);
+    if (tbl !== 'lines' && tbl !== 'slips') out.push(t);
+    else {
+      let list = byTable.get(tbl);
+      if (!list) byTable.set(tbl, (list = []));
+      list.push(t);
+    }
+  }
+  for (const [tbl, list] of byTable) {
+    for (let at = 0; at < list.length; at += UIDS_PER_READ) {
+      const part = list.slice(at, at + UIDS_PER_READ);
+      const uids = part.map((t) => txt(t.uid));
+      const marks = uids.map(() => '?').join(', ');
+      const rows = new Set(store.db.all(`SELECT uid FROM "${tbl}" WHERE uid IN (${marks})`, uids).map((r) => txt(r.uid)));
+      for (const t of part) if (rows.has(txt(t.uid))) out.push(t);
+    }
+  }
+  return out;
+}
+
 /** A local line a tombstone may take, with what it moved. */
 interface Going {
   item: string;
