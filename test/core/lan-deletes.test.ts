@@ -220,3 +220,27 @@ for (const engine of ENGINES) {
     assert.deepEqual(picture(c1), picture(main));
   });
 }
+
+for (const engine of ENGINES) {
+  test(`an item the main PC deleted while a client's unsent line used it comes back on the main PC with the line, on ${engine}`, async () => {
+    const { main, c1, c2 } = await three(engine);
+    const x = main.addItem({ name: 'زلط', unit: 'متر', opening_qty: 4 });
+    round(main, c1);
+    round(main, c2);
+    const uid = String(main.db.value('SELECT uid FROM items WHERE id = ?', [x]));
+    const line = addLine(c1, 'receipt', DAY, Number(c1.db.value('SELECT id FROM items WHERE uid = ?', [uid])), 6);
+    at(main, '2026-03-10 09:00:00');
+    assert.deepEqual(main.store.itemDelete(x), { deleted: true });
+    // the other client, without lines of it, takes the deletion first
+    round(main, c2);
+    assert.equal(c2.db.value('SELECT COUNT(*) FROM items WHERE uid = ?', [uid]), 0);
+    round(main, c1);
+    round(main, c2);
+    const lineUid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [line]));
+    assert.equal(main.db.value('SELECT i.uid FROM lines l JOIN items i ON i.id = l.item_id WHERE l.uid = ?', [lineUid]), uid);
+    assert.equal(main.store.inboxCount(), 0, 'an item that was here waits for no approval');
+    const items = (t: TestStore) => t.db.all('SELECT uid, name, active FROM items ORDER BY uid');
+    for (const t of [c1, c2]) assert.deepEqual(items(t), items(main));
+    for (const t of [main, c1, c2]) assert.equal(t.store.balanceOf(Number(t.db.value('SELECT id FROM items WHERE uid = ?', [uid]))), 10);
+  });
+}

@@ -130,8 +130,9 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
           if (!bursts) writeGap(who);
         }
         note(line.uid, who + ' edit');
-      } else if (who !== 'M' && r > 0.97) {
-        // an item deleted (archived when its lines use it) on a client: the main PC keeps its list
+      } else if (r > 0.97) {
+        // an item deleted (archived when its lines use it): on a client the main PC keeps its
+        // list; on the main PC a client's lines of it bring it back
         tryStep(() => s.itemDelete(itemIdOf(s, pick(ITEMS))));
       } else if (who === 'M' && r > 0.96) {
         // the main PC's last step undone: a deleted line comes back, on the clients too
