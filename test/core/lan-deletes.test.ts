@@ -244,3 +244,21 @@ for (const engine of ENGINES) {
     for (const t of [main, c1, c2]) assert.equal(t.store.balanceOf(Number(t.db.value('SELECT id FROM items WHERE uid = ?', [uid]))), 10);
   });
 }
+
+for (const engine of ENGINES) {
+  test(`a client holding a line later than a tombstone of it it took asks nothing back and its balance stays the main PC's, on ${engine}`, async () => {
+    const { main, c1, item } = await three(engine);
+    const l = addLine(c1, 'receipt', DAY, item(c1), 7);
+    const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
+    round(main, c1);
+    c1.db.run("INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at, chg) VALUES ('lines', ?, '2026-03-10 07:59:00', 0)", [uid]);
+    assert.deepEqual(goneToAsk(c1.store), []);
+    for (const asWhole of [false, true]) {
+      if (asWhole) c1.since = null;
+      const res = round(main, c1);
+      assert.deepEqual(res.back, [], asWhole ? 'whole' : 'changed only');
+      assert.equal(c1.store.balanceOf(item(c1)), 107);
+      assert.equal(main.store.balanceOf(item(main)), 107);
+    }
+  });
+}

@@ -31,7 +31,9 @@ export function goneToAsk(store: Store): GoneAsk[] {
   const from = U.nowStamp(new Date(now - GONE_DAYS * 86_400_000));
   return store.db
     .all(
-      `SELECT uid, deleted_at FROM tombstones WHERE tbl = 'lines' AND COALESCE(chg, 0) = 0 AND deleted_at >= ? ORDER BY deleted_at DESC LIMIT ${GONE_MAX}`,
+      // a line held here later than its tombstone is no deletion here
+      `SELECT t.uid, t.deleted_at FROM tombstones t WHERE t.tbl = 'lines' AND COALESCE(t.chg, 0) = 0 AND t.deleted_at >= ?
+        AND NOT EXISTS (SELECT 1 FROM lines l WHERE l.uid = t.uid) ORDER BY t.deleted_at DESC LIMIT ${GONE_MAX}`,
       [from],
     )
     .map((t) => ({ uid: txt(t.uid), deleted_at: txt(t.deleted_at) }));
@@ -45,10 +47,12 @@ export function goneToAsk(store: Store): GoneAsk[] {
 export function linesBack(store: Store, p: Row): Row[] {
   if (!Array.isArray(p.gone)) return [];
   const asked = new Map<string, string>();
+  // a line the package carries is held there: its row stands, not the tombstone
+  const held = new Set(rowsOf(p, 'lines').map((l) => txt(l.uid)));
   for (const t of [...rowsOf(p, 'tombstones').filter((t) => t.tbl === 'lines'), ...(p.gone as unknown[]).filter(isObj)].slice(0, GONE_MAX * 2)) {
     const uid = txt(t.uid);
     const at = txt(t.deleted_at);
-    if (uid && (!asked.has(uid) || at > asked.get(uid)!)) asked.set(uid, at);
+    if (uid && !held.has(uid) && (!asked.has(uid) || at > asked.get(uid)!)) asked.set(uid, at);
   }
   const out: Row[] = [];
   for (const [uid, at] of asked) {
