@@ -225,6 +225,8 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
   const sameKey = !!local && local.s_type === key.type && local.s_date === key.date && txt(local.s_variant) === variant;
   // a tie the sender's row won is written whole, so both ends hold one row
   if (local && !tie && sameKey && sameText(r, local)) {
+    // the sender's later stamp is taken, so a deletion here between the two is judged alike on both
+    if (txt(r.updated_at) > txt(local.updated_at)) store._upd('lines', Number(local.id), { updated_at: txt(r.updated_at) });
     res.states[uid] = 'ok';
     return;
   }
