@@ -2,7 +2,8 @@
 // (lines, slip notes, items made and renamed, their photos and box codes, and categories under
 // shared names, kit templates made, removed and applied, suppliers and offices made and renamed
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
-// shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
+// shared-list entries, deletions of rows of every replicated table, the same deletion twice, undo
+// and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and
 // direction, some lost, some applied twice; or the three are linked to one stand-in cloud server
 // and each exchange is one device's round (push, then pull). After every exchange the receiver's derived figures
@@ -30,6 +31,12 @@ const SUPPLIERS = ['مورد الخشب', 'مورد ب', 'مورد الحديد'
 const OFFICES = ['مكتب النور', 'مكتب الأمل'];
 const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط'];
 const r2 = (x: number) => ZVUtil.r2(x);
+/** Ledger tables the walk deletes rows of, each with the rows it picks from. */
+const DELETABLE: ReadonlyArray<readonly [string, string]> = [
+  ['acc_tx', ''], ['acc_adjust', ''], ['acc_attendance', ''], ['acc_invoices', ''], ['acc_staff', ''],
+  ['acc_accounts', " WHERE name <> 'الخزنة'"], ['acc_offices', ''], ['acc_projects', ''], ['acc_pnames', ''],
+  ['acc_meta', " WHERE key IN ('note_a', 'note_b')"],
+];
 
 /** Every derived figure against a plain sum over the tables, and one row per name where names are the key. */
 function checkFigures(t: TestStore, where: string): void {
@@ -214,6 +221,38 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           }
           s.store.accMetaSet({ ai_memory: JSON.stringify(list) }, true);
         }],
+        // deletions of every replicated table, a row another device may never have had or
+        // deleted already (the same deletion twice), and undone by the undo steps above
+        [1, (s) => {
+          const it = anyRow(s, 'SELECT id FROM items');
+          if (it) s.store.itemDelete(Number(it.id));
+        }],
+        [1, (s) => {
+          const c = anyRow(s, 'SELECT id FROM categories');
+          if (c) s.store.categoryDelete(Number(c.id));
+        }],
+        [1, (s) => {
+          const slip = anyRow(s, 'SELECT id FROM slips');
+          if (slip) s.store.slipRemove(Number(slip.id));
+        }],
+        [1, (s) => {
+          const p = anyRow(s, 'SELECT id FROM people');
+          if (p) s.store.personDelete(Number(p.id));
+        }],
+        [1, (s) => {
+          const p = anyRow(s, 'SELECT id FROM projects');
+          if (p) s.store.projectDelete(Number(p.id));
+        }],
+        [4, (s) => {
+          const [table, where] = pick(DELETABLE);
+          const r = anyRow(s, `SELECT uid FROM ${table}${where}`);
+          if (!r) return;
+          s.store.accDelete(table, r.uid);
+          // the same deletion twice does nothing more
+          if (rand() < 0.2) s.store.accDelete(table, r.uid);
+        }],
+        [1, (s) => s.store.accSave('acc_accounts', { name: pick(['بنك', 'محفظة']), type: 'bank' })],
+        [1, (s) => s.store.accMetaSet({ [pick(['note_a', 'note_b'])]: pick(['س', 'ص']) }, true)],
         [2, (s) => s.store.undo()],
         [1, (s) => s.store.redo()],
       ];

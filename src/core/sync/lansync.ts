@@ -350,7 +350,9 @@ class SyncMerge {
       return Number(found.id);
     }
     const dead = this.tombs.get(`${t}|${uid}`);
-    if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
+    // forced (the main PC's down package): its lists and ledger are kept there, so a row of them
+    // deleted here comes back, as an edit of them here gives way; lines keep the stamp rule
+    if (dead != null && !(stampOf(keep.updated_at) > dead) && !(this.force && t !== 'lines')) return null;
     const id = this.insert(t, keep);
     byUid.set(uid, { ...keep, id });
     this.counts.added++;
@@ -391,7 +393,9 @@ function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
 function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
   const sent = new Set(rowsOf(pkg, 'items').map((r) => asText(r.uid)));
+  const used = new Set(rowsOf(pkg, 'lines').map((l) => asText(l.item_uid)).filter(Boolean));
   for (const r of rowsOf(pkg, 'items')) {
+    reviveUsedItem(m, asText(r.uid), used, merged);
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
@@ -412,6 +416,21 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     }, refs);
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
+}
+
+/**
+ * An item deleted here that the package's lines still use comes back: a used item is never
+ * deleted where its lines are (the sender kept it over the tombstone), so the device that
+ * deleted it takes it again. Not an item merged away here or by the main PC: its lines follow
+ * the map.
+ */
+function reviveUsedItem(m: SyncMerge, uid: string, used: ReadonlySet<string>, merged: Record<string, string> | null): void {
+  const key = `items|${uid}`;
+  if (!uid || !used.has(uid) || !m.tombs.has(key) || m.mergedHere.get(uid) != null) return;
+  if (merged && Object.prototype.hasOwnProperty.call(merged, uid)) return;
+  if (m.rowsByUid('items').has(uid)) return;
+  m.store._untomb('items', uid);
+  m.tombs.delete(key);
 }
 
 /** Whether item `a` keeps its uid over item `b` of the same name: the earlier made, then the smaller uid. */
@@ -649,6 +668,9 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
       if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
       m.store._del(tbl, Number(found.id));
       m.counts.deleted++;
+    } else if (m.tombs.get(`${tbl}|${uid}`) === at) {
+      // kept here already as it is: every down package carries them all, so nothing is written
+      continue;
     }
     db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
   }
