@@ -6,6 +6,7 @@ import type { Store } from './store';
 import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { capCheck } from './caps';
+import { nameCounts, recentNames, type NameField } from '../db/line-names';
 
 const U = ZVUtil;
 
@@ -137,7 +138,9 @@ function ymOf(date: string): [number, number] {
 }
 
 /** Line counts per distinct non-empty text of a line field, most used first. */
-function textCounts(store: Store, field: string): { text: string; n: number }[] {
+function textCounts(store: Store, field: NameField): { text: string; n: number }[] {
+  const kept = nameCounts(store.db, field);
+  if (kept) return kept;
   return store.db
     .all(
       `SELECT ${field} AS text, COUNT(*) AS n FROM lines WHERE ${field} IS NOT NULL AND ${field} <> ''
@@ -316,13 +319,14 @@ export function installViews(S: typeof Store): void {
     for (const f of SUGGEST_FIELDS) {
       out[f] = !want(f)
         ? []
-        : this.db
+        : (recentNames(this.db, f, SUGGEST_LIMIT) ??
+          this.db
             .all(
               `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
                 GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
               [],
             )
-            .map((r) => String(r.v));
+            .map((r) => String(r.v)));
     }
     const addNames = (list: string[], names: string[]): void => {
       const keys = new Set(list.map((t) => U.normKey(t)));
@@ -390,7 +394,7 @@ export function installViews(S: typeof Store): void {
   P.peopleList = function (this: Store) {
     const rows = this._listTable('people');
     const keys = new Set(rows.map((r) => U.normKey(r.name)));
-    const sources: [string, string][] = [
+    const sources: [NameField, string][] = [
       ['recipient', 'worker'],
       ['supplier', 'supplier'],
       ['payer', 'worker'],
