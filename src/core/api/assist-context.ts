@@ -7,6 +7,7 @@ import { ZVAssist, type AssistContext, type AssistItem } from '../ai/assist';
 import { ZVTelegram } from '../messaging/telegram';
 import { ZVUtil as U } from '../util';
 import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
+import { itemsMark } from '../db/line-names';
 
 export type J = Record<string, unknown>;
 
@@ -150,13 +151,35 @@ function moneyNames(a: AssistCtx): AssistContext['acc'] {
 /** Items asked for one by one before every balance is read in one grouped pass. */
 const ONE_BY_ONE = 40;
 
+/** The active items' rows as read at a mark of the items and categories, kept per database. */
+const ITEM_ROWS = new WeakMap<object, { mark: string; rows: readonly J[] }>();
+
+/** The active items' own fields, read again only when an item or category was written since. */
+function itemRows(store: Store): readonly J[] {
+  const mark = itemsMark(store.db);
+  const hit = mark != null ? ITEM_ROWS.get(store.db) : undefined;
+  if (hit && hit.mark === mark) return hit.rows;
+  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
+  for (const r of rows) {
+    // the figures that follow from the lines are not read for a question
+    delete r.received;
+    delete r.issued;
+    delete r.damaged;
+    delete r.has_lines;
+    // each question's copy reads its own balance in this place
+    r.balance = 0;
+    Object.freeze(r);
+  }
+  if (mark != null) ITEM_ROWS.set(store.db, { mark, rows });
+  return rows;
+}
+
 /**
  * The active items as the items list gives them, each `balance` read when an answer first
  * looks at it: the few items an answer names one by one, a list that looks at many (stock,
  * low) every balance at once.
  */
 function assistItems(store: Store): AssistItem[] {
-  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
   let all: Record<number, number> | null = null;
   const one = new Map<number, number>();
   const balanceOf = (id: number): number => {
@@ -171,16 +194,12 @@ function assistItems(store: Store): AssistItem[] {
     one.set(id, v);
     return v;
   };
-  for (const r of rows) {
-    const id = Number(r.id);
-    // the figures that follow from the lines are not read for a question
-    delete r.received;
-    delete r.issued;
-    delete r.damaged;
-    delete r.has_lines;
+  return itemRows(store).map((base) => {
+    const id = Number(base.id);
+    const r: J = { ...base };
     Object.defineProperty(r, 'balance', { get: () => balanceOf(id), enumerable: true, configurable: true });
-  }
-  return rows as unknown as AssistItem[];
+    return r as unknown as AssistItem;
+  });
 }
 
 /** What the manager's answers may change: the person's hand rights, kind by kind. */

@@ -6,6 +6,9 @@
 //     name or stamp changed) `stale` is set and `last` is only a bound from above; a read settles
 //     the stale names it needs (`settleNames`) from the newest lines, else from all lines.
 //   line_uses (item_id, n): how many lines name each item.
+//   kept_marks (k, v): 'items' takes a new random value at every write to items or categories
+//     (no row: none since the tables were made), so a reader may keep what it built from them
+//     until the mark moves.
 //
 // Both tables stay on the device (never replicated); every write to `lines` keeps them, on any
 // path (the store's writers, merges, replication, upgrades). `ensureLineNames` makes them and
@@ -17,12 +20,24 @@ import type { SqlDb } from './sqldb';
 export const NAME_FIELDS = ['project', 'product', 'recipient', 'supplier', 'payer'] as const;
 export type NameField = (typeof NAME_FIELDS)[number];
 
-/** Names of the triggers on `lines` that keep the two tables. */
-export const KEPT_TRIGGERS = ['_kn_lines_i', '_kn_lines_u', '_kn_lines_d'] as const;
+/** The triggers that keep the tables, each with the table it is on. */
+const TRIGGER_TABLE = {
+  _kn_lines_i: 'lines',
+  _kn_lines_u: 'lines',
+  _kn_lines_d: 'lines',
+  _kn_items_i: 'items',
+  _kn_items_u: 'items',
+  _kn_items_d: 'items',
+  _kn_categories_i: 'categories',
+  _kn_categories_u: 'categories',
+  _kn_categories_d: 'categories',
+} as const;
+type KeptTrigger = keyof typeof TRIGGER_TABLE;
+export const KEPT_TRIGGERS = Object.keys(TRIGGER_TABLE) as KeptTrigger[];
 
 /** True for a trigger of this module (a copy's check drops them; the upgrade makes them again). */
 export function isKeptNamesTrigger(name: string, table: string): boolean {
-  return table === 'lines' && (KEPT_TRIGGERS as readonly string[]).includes(name);
+  return Object.prototype.hasOwnProperty.call(TRIGGER_TABLE, name) && TRIGGER_TABLE[name as KeptTrigger] === table;
 }
 
 const TABLES_SQL = `
@@ -38,6 +53,10 @@ CREATE INDEX ix_line_names_last ON line_names (field, last DESC, name);
 CREATE TABLE line_uses (
   item_id INTEGER NOT NULL PRIMARY KEY,
   n INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TABLE kept_marks (
+  k TEXT NOT NULL PRIMARY KEY,
+  v TEXT
 ) WITHOUT ROWID;`;
 
 /** A line's name counted in (`NEW`), `when` holding. */
@@ -65,8 +84,18 @@ const useOut = (when: string): string =>
 const moved = (f: string): string => ` AND (OLD.${f} IS NOT NEW.${f} OR OLD.updated_at IS NOT NEW.updated_at)`;
 const ITEM_MOVED = ' AND OLD.item_id IS NOT NEW.item_id';
 
+const MARK = "INSERT OR REPLACE INTO kept_marks (k, v) VALUES ('items', lower(hex(randomblob(8))));";
+const markOn = (t: 'items' | 'categories', op: 'i' | 'u' | 'd', verb: string): string =>
+  `CREATE TRIGGER _kn_${t}_${op} AFTER ${verb} ON ${t} BEGIN ${MARK} END`;
+
 /** Each trigger's whole text, as `sqlite_master` keeps it. */
-export const TRIGGER_SQL: Readonly<Record<(typeof KEPT_TRIGGERS)[number], string>> = Object.freeze({
+export const TRIGGER_SQL: Readonly<Record<KeptTrigger, string>> = Object.freeze({
+  _kn_items_i: markOn('items', 'i', 'INSERT'),
+  _kn_items_u: markOn('items', 'u', 'UPDATE'),
+  _kn_items_d: markOn('items', 'd', 'DELETE'),
+  _kn_categories_i: markOn('categories', 'i', 'INSERT'),
+  _kn_categories_u: markOn('categories', 'u', 'UPDATE'),
+  _kn_categories_d: markOn('categories', 'd', 'DELETE'),
   _kn_lines_i: `CREATE TRIGGER _kn_lines_i AFTER INSERT ON lines BEGIN
   ${NAME_FIELDS.map((f) => nameIn(f, '')).join('\n  ')}
   ${useIn('')}
@@ -97,9 +126,11 @@ function fill(db: SqlDb): void {
 
 /** The tables and triggers are all there, each trigger as written here. */
 function intact(db: SqlDb): boolean {
-  const rows = db.all("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN ('line_names', 'line_uses', 'ix_line_names_last') OR (type = 'trigger' AND tbl_name = 'lines')");
+  const rows = db.all(
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN ('line_names', 'line_uses', 'kept_marks', 'ix_line_names_last') OR (type = 'trigger' AND name LIKE '\\_kn\\_%' ESCAPE '\\')",
+  );
   const has = (type: string, name: string) => rows.some((r) => r.type === type && r.name === name);
-  if (!has('table', 'line_names') || !has('table', 'line_uses') || !has('index', 'ix_line_names_last')) return false;
+  if (!has('table', 'line_names') || !has('table', 'line_uses') || !has('table', 'kept_marks') || !has('index', 'ix_line_names_last')) return false;
   for (const name of KEPT_TRIGGERS) {
     const r = rows.find((x) => x.type === 'trigger' && x.name === name);
     if (!r || String(r.sql) !== TRIGGER_SQL[name]) return false;
@@ -114,9 +145,10 @@ function intact(db: SqlDb): boolean {
  */
 export function ensureLineNames(db: SqlDb): boolean {
   if (intact(db)) return false;
+  remade++;
   db.tx(() => {
     for (const name of KEPT_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec('DROP TABLE IF EXISTS line_names; DROP TABLE IF EXISTS line_uses;');
+    db.exec('DROP TABLE IF EXISTS line_names; DROP TABLE IF EXISTS line_uses; DROP TABLE IF EXISTS kept_marks;');
     db.exec(TABLES_SQL);
     fill(db);
     for (const name of KEPT_TRIGGERS) db.exec(TRIGGER_SQL[name]);
@@ -194,6 +226,19 @@ export function itemUses(db: SqlDb): Record<number, number> | null {
     const out: Record<number, number> = {};
     for (const r of db.all('SELECT item_id AS id, n FROM line_uses')) out[Number(r.id)] = Number(r.n) || 0;
     return out;
+  } catch {
+    return null;
+  }
+}
+
+/** Tables made again in this process: a mark read before is not compared with one read after. */
+let remade = 0;
+
+/** The mark of the items and categories as they are now; null without the table. */
+export function itemsMark(db: SqlDb): string | null {
+  try {
+    const v = db.value("SELECT v FROM kept_marks WHERE k = 'items'");
+    return `${remade}:${v == null ? '' : String(v)}`;
   } catch {
     return null;
   }
