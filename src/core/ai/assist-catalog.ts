@@ -10,12 +10,18 @@ const CATALOG_NAMED = 20;
 /** How well an item's name must be found in the question to lead the block (the search's own floor). */
 const CATALOG_NAMED_SCORE = 30;
 
+/** The lines of items that never change (the kept catalogue's are frozen), made once each. */
+const LINES = new WeakMap<AssistItem, string>();
+
 /** One catalogue line: code, name, up to 4 other names and unit, joined by "|"; '' for an unnamed item. */
 export const catalogLine = (it: AssistItem): string => {
   if (!it || typeof it !== 'object') return '';
+  const hit = LINES.get(it);
+  if (hit !== undefined) return hit;
   const name = clean(it.name, 200);
-  if (!name) return '';
-  return [clean(it.code), name, otherNames(it).slice(0, 4).map((o) => clean(o)).filter(Boolean).join('، '), clean(it.unit)].join('|');
+  const line = name ? [clean(it.code), name, otherNames(it).slice(0, 4).map((o) => clean(o)).filter(Boolean).join('، '), clean(it.unit)].join('|') : '';
+  if (Object.isFrozen(it)) LINES.set(it, line);
+  return line;
 };
 
 /** One line per named item: code, name, up to 4 other names and unit, joined by "|". */

@@ -151,33 +151,21 @@ function moneyNames(a: AssistCtx): AssistContext['acc'] {
 /** Items asked for one by one before every balance is read in one grouped pass. */
 const ONE_BY_ONE = 40;
 
-/** The active items' rows as read at a mark of the items and categories, kept per database. */
-const ITEM_ROWS = new WeakMap<object, { mark: string; rows: readonly J[] }>();
-
-/** The active items' own fields, read again only when an item or category was written since. */
-function itemRows(store: Store): readonly J[] {
-  const mark = itemsMark(store.db);
-  const hit = mark != null ? ITEM_ROWS.get(store.db) : undefined;
-  if (hit && hit.mark === mark) return hit.rows;
-  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
-  for (const r of rows) {
-    // the figures that follow from the lines are not read for a question
-    delete r.received;
-    delete r.issued;
-    delete r.damaged;
-    delete r.has_lines;
-    // each question's copy reads its own balance in this place
-    r.balance = 0;
-    Object.freeze(r);
-  }
-  if (mark != null) ITEM_ROWS.set(store.db, { mark, rows });
-  return rows;
+interface KeptItems {
+  mark: string;
+  rows: AssistItem[];
+  /** The balance reader of the latest question. */
+  balance: (id: number) => number;
 }
 
+/** The active items as read at a mark of the items and categories, kept per database. */
+const KEPT_ITEMS = new WeakMap<object, KeptItems>();
+
 /**
- * The active items as the items list gives them, each `balance` read when an answer first
- * looks at it: the few items an answer names one by one, a list that looks at many (stock,
- * low) every balance at once.
+ * The active items as the items list gives them, read again only when an item or category was
+ * written since; each `balance` read when an answer first looks at it (through the latest
+ * question's reader): the few items an answer names one by one, a list that looks at many
+ * (stock, low) every balance at once.
  */
 function assistItems(store: Store): AssistItem[] {
   let all: Record<number, number> | null = null;
@@ -194,12 +182,28 @@ function assistItems(store: Store): AssistItem[] {
     one.set(id, v);
     return v;
   };
-  return itemRows(store).map((base) => {
-    const id = Number(base.id);
-    const r: J = { ...base };
-    Object.defineProperty(r, 'balance', { get: () => balanceOf(id), enumerable: true, configurable: true });
-    return r as unknown as AssistItem;
-  });
+  const mark = itemsMark(store.db);
+  const hit = mark != null ? KEPT_ITEMS.get(store.db) : undefined;
+  if (hit && hit.mark === mark) {
+    hit.balance = balanceOf;
+    return hit.rows;
+  }
+  const kept: KeptItems = { mark: mark ?? '', rows: [], balance: balanceOf };
+  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
+  for (const r of rows) {
+    const id = Number(r.id);
+    // the figures that follow from the lines are not read for a question
+    delete r.received;
+    delete r.issued;
+    delete r.damaged;
+    delete r.has_lines;
+    Object.defineProperty(r, 'balance', { get: () => kept.balance(id), enumerable: true, configurable: true });
+    // shared by the questions that follow: nothing writes into them
+    Object.freeze(r);
+  }
+  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
+  if (mark != null) KEPT_ITEMS.set(store.db, kept);
+  return kept.rows;
 }
 
 /** What the manager's answers may change: the person's hand rights, kind by kind. */
@@ -227,7 +231,8 @@ export function assistContext(a: AssistCtx, q: J, manager: boolean): AssistConte
     const sc = screen || {};
     const date = typeof sc.date === 'string' && U.isYmd(sc.date) ? sc.date : today;
     const type = typeof sc.type === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, sc.type) ? sc.type : 'issue';
-    const slips = (store.dayView(date).types[type] || []) as unknown as J[];
+    // the slip's lines as the model sees them carry no balance
+    const slips = (store.dayView(date, { balances: false }).types[type] || []) as unknown as J[];
     const variant = asText(sc.variant);
     const slip = slips.find((s) => asText(s.variant) === variant) || slips[0];
     lines = slip && Array.isArray(slip.lines) ? (slip.lines as J[]) : [];
@@ -273,7 +278,7 @@ export function assistContext(a: AssistCtx, q: J, manager: boolean): AssistConte
     rights,
     ...handRights,
     lineCount: (date: string, type: string, variant: string) => {
-      const v = store.dayView(date);
+      const v = store.dayView(date, { balances: false });
       if (!type) return U.TYPE_ORDER.reduce((s, t) => s + (Number((v.counts as unknown as J)[t]) || 0), 0);
       const slip = ((v.types[type] || []) as unknown as J[]).find((s) => asText(s.variant) === (variant || ''));
       return slip && Array.isArray(slip.lines) ? slip.lines.length : 0;
