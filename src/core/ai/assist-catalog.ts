@@ -10,18 +10,40 @@ const CATALOG_NAMED = 20;
 /** How well an item's name must be found in the question to lead the block (the search's own floor). */
 const CATALOG_NAMED_SCORE = 30;
 
-/** The lines of items that never change (the kept catalogue's are frozen), made once each. */
-const LINES = new WeakMap<AssistItem, string>();
-
 /** One catalogue line: code, name, up to 4 other names and unit, joined by "|"; '' for an unnamed item. */
 export const catalogLine = (it: AssistItem): string => {
   if (!it || typeof it !== 'object') return '';
-  const hit = LINES.get(it);
-  if (hit !== undefined) return hit;
   const name = clean(it.name, 200);
-  const line = name ? [clean(it.code), name, otherNames(it).slice(0, 4).map((o) => clean(o)).filter(Boolean).join('، '), clean(it.unit)].join('|') : '';
-  if (Object.isFrozen(it)) LINES.set(it, line);
+  if (!name) return '';
+  return [clean(it.code), name, otherNames(it).slice(0, 4).map((o) => clean(o)).filter(Boolean).join('، '), clean(it.unit)].join('|');
+};
+
+/** An item's line and texts by its place in the list, made once for a list that never changes (frozen). */
+interface ListMemo {
+  lines: Array<string | undefined>;
+  texts: Array<string[] | undefined>;
+}
+const MEMOS = new WeakMap<readonly AssistItem[], ListMemo>();
+
+const memoOf = (list: readonly AssistItem[]): ListMemo => {
+  let m = MEMOS.get(list);
+  if (!m) {
+    m = { lines: [], texts: [] };
+    if (Object.isFrozen(list)) MEMOS.set(list, m);
+  }
+  return m;
+};
+
+const lineAt = (list: readonly AssistItem[], m: ListMemo, i: number): string => {
+  let line = m.lines[i];
+  if (line === undefined) m.lines[i] = line = catalogLine(list[i]);
   return line;
+};
+
+const textsAt = (list: readonly AssistItem[], m: ListMemo, i: number): string[] => {
+  let t = m.texts[i];
+  if (t === undefined) m.texts[i] = t = itemTexts(list[i]);
+  return t;
 };
 
 /** One line per named item: code, name, up to 4 other names and unit, joined by "|". */
@@ -69,23 +91,23 @@ const headsOf = (text: string): Heads => {
  * more, best first, at most 20. Only items with a word that begins like a word of the question,
  * and no whole number the question lacks, are scored.
  */
-const namedIn = (kit: Kit, list: readonly AssistItem[], question: string): AssistItem[] => {
+const namedIn = (kit: Kit, list: readonly AssistItem[], memo: ListMemo, question: string): number[] => {
   const qh = headsOf(question);
   const heads = new Set([...qh.heads, ...(kit.S.tokens ? kit.S.tokens(question).map(headOf) : [])]);
   const nums = new Set(qh.nums);
   const qt = kit.S.tokens ? kit.S.tokens(question) : undefined;
-  const hits: Array<{ it: AssistItem; score: number; i: number }> = [];
-  list.forEach((it, i) => {
+  const hits: Array<{ score: number; i: number }> = [];
+  list.forEach((_it, i) => {
     let best = 0;
-    for (const raw of itemTexts(it)) {
+    for (const raw of textsAt(list, memo, i)) {
       if (!raw) continue;
       const h = headsOf(raw);
       if (!h.heads.some((x) => heads.has(x)) || h.nums.some((n) => !nums.has(n))) continue;
       best = Math.max(best, kit.S.score(clean(raw, 200), question, qt));
     }
-    if (best >= CATALOG_NAMED_SCORE) hits.push({ it, score: best, i });
+    if (best >= CATALOG_NAMED_SCORE) hits.push({ score: best, i });
   });
-  return hits.sort((a, b) => b.score - a.score || a.i - b.i).slice(0, CATALOG_NAMED).map((h) => h.it);
+  return hits.sort((a, b) => b.score - a.score || a.i - b.i).slice(0, CATALOG_NAMED).map((h) => h.i);
 };
 
 /**
@@ -101,19 +123,20 @@ export const catalogBlock = (
   budget = CATALOG_BUDGET,
 ): string => {
   const list = Array.isArray(items) ? items : [];
+  const memo = memoOf(list);
   const words = clean(question, 400);
-  const named = words ? namedIn(kit, list, words) : [];
+  const named = words ? namedIn(kit, list, memo, words) : [];
   const use = (it: AssistItem): number => Number((uses && uses[Number(it.id)]) || 0);
-  const rest = uses ? list.map((it, i) => ({ it, i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.it) : list;
+  const rest = uses ? list.map((it, i) => ({ i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.i) : list.map((_it, i) => i);
   const out: string[] = [];
-  const taken = new Set<AssistItem>();
+  const taken = new Set<number>();
   let size = 0;
   let left = 0;
   const room = budget - 200;
-  for (const it of [...named, ...rest]) {
-    if (taken.has(it)) continue;
-    taken.add(it);
-    const line = catalogLine(it);
+  for (const i of [...named, ...rest]) {
+    if (taken.has(i)) continue;
+    taken.add(i);
+    const line = lineAt(list, memo, i);
     if (!line) continue;
     if (size + line.length + 1 > room) {
       left++;

@@ -105,16 +105,7 @@ export const otherNames = (it: AssistItem): string[] =>
     .map((s) => s.trim())
     .filter(Boolean);
 
-/** The texts of items that never change (the kept catalogue's are frozen), made once each. */
-const TEXTS = new WeakMap<AssistItem, string[]>();
-
-export const itemTexts = (it: AssistItem): string[] => {
-  let t = TEXTS.get(it);
-  if (t) return t;
-  t = [asText(it.name), ...otherNames(it), asText(it.code)];
-  if (Object.isFrozen(it)) TEXTS.set(it, t);
-  return t;
-};
+export const itemTexts = (it: AssistItem): string[] => [asText(it.name), ...otherNames(it), asText(it.code)];
 
 /** Each frozen list's items by id, made once per list that is looked up in. */
 const BY_ID = new WeakMap<readonly AssistItem[], Map<number, AssistItem>>();

@@ -189,14 +189,10 @@ function assistItems(store: Store): AssistItem[] {
     return hit.rows;
   }
   const kept: KeptItems = { mark: mark ?? '', rows: [], balance: balanceOf };
-  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
+  // the items' own fields: the figures that follow from the lines are not read for a question
+  const rows = store._itemRows('WHERE i.active = 1', []) as unknown as J[];
   for (const r of rows) {
     const id = Number(r.id);
-    // the figures that follow from the lines are not read for a question
-    delete r.received;
-    delete r.issued;
-    delete r.damaged;
-    delete r.has_lines;
     Object.defineProperty(r, 'balance', { get: () => kept.balance(id), enumerable: true, configurable: true });
     // shared by the questions that follow: nothing writes into them
     Object.freeze(r);
