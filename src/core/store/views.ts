@@ -137,6 +137,19 @@ function ymOf(date: string): [number, number] {
   return [Number(date.slice(0, 4)), Number(date.slice(5, 7))];
 }
 
+/** The distinct non-empty texts of a line field, newest line first, at most `SUGGEST_LIMIT`. */
+function recentTexts(store: Store, field: NameField): string[] {
+  const kept = recentNames(store.db, field, SUGGEST_LIMIT);
+  if (kept) return kept;
+  return store.db
+    .all(
+      `SELECT ${field} AS v, MAX(updated_at) AS u FROM lines WHERE ${field} IS NOT NULL AND ${field} <> ''
+        GROUP BY ${field} ORDER BY u DESC, ${field} LIMIT ${SUGGEST_LIMIT}`,
+      [],
+    )
+    .map((r) => String(r.v));
+}
+
 /** Line counts per distinct non-empty text of a line field, most used first. */
 function textCounts(store: Store, field: NameField): { text: string; n: number }[] {
   const kept = nameCounts(store.db, field);
@@ -317,16 +330,7 @@ export function installViews(S: typeof Store): void {
     const want = (k: keyof Suggestions): boolean => !only || only.includes(k);
     const out = {} as Suggestions;
     for (const f of SUGGEST_FIELDS) {
-      out[f] = !want(f)
-        ? []
-        : (recentNames(this.db, f, SUGGEST_LIMIT) ??
-          this.db
-            .all(
-              `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
-                GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
-              [],
-            )
-            .map((r) => String(r.v)));
+      out[f] = want(f) ? recentTexts(this, f) : [];
     }
     const addNames = (list: string[], names: string[]): void => {
       const keys = new Set(list.map((t) => U.normKey(t)));
