@@ -223,8 +223,10 @@ export function nameCounts(db: SqlDb, field: NameField): { text: string; n: numb
 /** Item id -> how many lines name it; null without the table. */
 export function itemUses(db: SqlDb): Record<number, number> | null {
   try {
-    const out: Record<number, number> = {};
-    for (const r of db.all('SELECT item_id AS id, n FROM line_uses')) out[Number(r.id)] = Number(r.n) || 0;
+    // one text rather than a row object per item: a large catalogue reads it several times faster
+    const text = db.value("SELECT json_group_object(item_id, n) FROM line_uses WHERE typeof(item_id) = 'integer'");
+    const out = JSON.parse(String(text ?? '{}')) as Record<number, number>;
+    for (const r of db.all("SELECT item_id AS id, n FROM line_uses WHERE typeof(item_id) <> 'integer'")) out[Number(r.id)] = Number(r.n) || 0;
     return out;
   } catch {
     return null;
