@@ -22,6 +22,8 @@ export const catalogLine = (it: AssistItem): string => {
 interface ListMemo {
   lines: Array<string | undefined>;
   texts: Array<string[] | undefined>;
+  /** The places by use, most first, for the frozen use counts they were sorted by. */
+  byUse?: { uses: Readonly<Record<number, number>>; order: number[] };
 }
 const MEMOS = new WeakMap<readonly AssistItem[], ListMemo>();
 
@@ -127,7 +129,13 @@ export const catalogBlock = (
   const words = clean(question, 400);
   const named = words ? namedIn(kit, list, memo, words) : [];
   const use = (it: AssistItem): number => Number((uses && uses[Number(it.id)]) || 0);
-  const rest = uses ? list.map((it, i) => ({ i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.i) : list.map((_it, i) => i);
+  let rest: number[];
+  if (!uses) rest = list.map((_it, i) => i);
+  else if (memo.byUse && memo.byUse.uses === uses) rest = memo.byUse.order;
+  else {
+    rest = list.map((it, i) => ({ i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.i);
+    if (Object.isFrozen(uses)) memo.byUse = { uses, order: rest };
+  }
   const out: string[] = [];
   const taken = new Set<number>();
   let size = 0;

@@ -220,13 +220,21 @@ export function nameCounts(db: SqlDb, field: NameField): { text: string; n: numb
   }
 }
 
-/** Item id -> how many lines name it; null without the table. */
+const USES = new WeakMap<object, { text: string; uses: Record<number, number> }>();
+
+/** Item id -> how many lines name it (frozen); null without the table. */
 export function itemUses(db: SqlDb): Record<number, number> | null {
   try {
     // one text rather than a row object per item: a large catalogue reads it several times faster
-    const text = db.value("SELECT json_group_object(item_id, n) FROM line_uses WHERE typeof(item_id) = 'integer'");
-    const out = JSON.parse(String(text ?? '{}')) as Record<number, number>;
-    for (const r of db.all("SELECT item_id AS id, n FROM line_uses WHERE typeof(item_id) <> 'integer'")) out[Number(r.id)] = Number(r.n) || 0;
+    const text = String(db.value("SELECT json_group_object(item_id, n) FROM line_uses WHERE typeof(item_id) = 'integer'") ?? '{}');
+    const odd = db.all("SELECT item_id AS id, n FROM line_uses WHERE typeof(item_id) <> 'integer'");
+    // the same counts answer the same frozen object, so what a reader built from them may stay
+    const hit = USES.get(db);
+    if (hit && hit.text === text && !odd.length) return hit.uses;
+    const out = JSON.parse(text) as Record<number, number>;
+    for (const r of odd) out[Number(r.id)] = Number(r.n) || 0;
+    Object.freeze(out);
+    if (!odd.length) USES.set(db, { text, uses: out });
     return out;
   } catch {
     return null;
