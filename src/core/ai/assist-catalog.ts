@@ -36,16 +36,48 @@ const memoOf = (list: readonly AssistItem[]): ListMemo => {
   return m;
 };
 
+/**
+ * An item's line and texts as last made, by id, with the fields they were made of: a list read
+ * again after one item changed makes the others' anew only where their fields differ.
+ */
+interface Made {
+  name: unknown;
+  code: unknown;
+  aliases: unknown;
+  unit: unknown;
+  line?: string;
+  texts?: string[];
+}
+const MADE = new Map<unknown, Made>();
+const MADE_MAX = 200_000;
+
+const madeFor = (it: AssistItem): Made => {
+  let m = MADE.get(it.id);
+  if (!m || m.name !== it.name || m.code !== it.code || m.aliases !== it.aliases || m.unit !== it.unit) {
+    if (MADE.size >= MADE_MAX) MADE.clear();
+    m = { name: it.name, code: it.code, aliases: it.aliases, unit: it.unit };
+    MADE.set(it.id, m);
+  }
+  return m;
+};
+
 const lineAt = (list: readonly AssistItem[], m: ListMemo, i: number): string => {
   let line = m.lines[i];
-  if (line === undefined) m.lines[i] = line = catalogLine(list[i]);
-  return line;
+  if (line !== undefined) return line;
+  const it = list[i];
+  if (!it || typeof it !== 'object') return (m.lines[i] = '');
+  const made = madeFor(it);
+  if (made.line === undefined) made.line = catalogLine(it);
+  return (m.lines[i] = made.line);
 };
 
 const textsAt = (list: readonly AssistItem[], m: ListMemo, i: number): string[] => {
-  let t = m.texts[i];
-  if (t === undefined) m.texts[i] = t = itemTexts(list[i]);
-  return t;
+  const t = m.texts[i];
+  if (t !== undefined) return t;
+  const it = list[i];
+  const made = madeFor(it);
+  if (made.texts === undefined) made.texts = itemTexts(it);
+  return (m.texts[i] = made.texts);
 };
 
 /** One line per named item: code, name, up to 4 other names and unit, joined by "|". */
