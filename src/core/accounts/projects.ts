@@ -261,17 +261,29 @@ export function installProjects(S: typeof Store): void {
 
   P.accCostByItemId = function (this: Store, ids?: Iterable<number> | null): Record<number, ItemCost> {
     const out: Record<number, ItemCost> = {};
-    let items: Row[];
-    if (ids == null) items = this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''");
-    else {
-      const list = [...new Set([...ids].map(Number))].filter((x) => Number.isInteger(x));
-      items = [];
-      for (let at = 0; at < list.length; at += 500) {
-        const part = list.slice(at, at + 500);
-        items.push(...this.db.all(`SELECT id, uid FROM items WHERE id IN (${part.map(() => '?').join(', ')}) AND uid IS NOT NULL AND uid <> ''`, part));
+    // every item's, kept until an invoice, its lines or an item are written
+    const every = (): Record<number, ItemCost> => keptRead(this.db, 'accCostByItemId', [...COST_TABLES, 'items'], () => {
+      const all: Record<number, ItemCost> = {};
+      const costs = this.accItemCosts();
+      for (const it of this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''")) {
+        const c = costs[String(it.uid)];
+        if (c) all[Number(it.id)] = c;
       }
+      return all;
+    });
+    if (ids == null) return { ...every() };
+    const list = [...new Set([...ids].map(Number))].filter((x) => Number.isInteger(x));
+    if (list.length > COSTS_PICKED) {
+      const all = every();
+      for (const id of list) if (Object.prototype.hasOwnProperty.call(all, id)) out[id] = all[id];
+      return out;
     }
-    const costs = this.accItemCosts(ids == null ? null : items.map((it) => String(it.uid)));
+    const items: Row[] = [];
+    for (let at = 0; at < list.length; at += 500) {
+      const part = list.slice(at, at + 500);
+      items.push(...this.db.all(`SELECT id, uid FROM items WHERE id IN (${part.map(() => '?').join(', ')}) AND uid IS NOT NULL AND uid <> ''`, part));
+    }
+    const costs = this.accItemCosts(items.map((it) => String(it.uid)));
     for (const it of items) {
       const c = costs[String(it.uid)];
       if (c) out[Number(it.id)] = c;

@@ -23,7 +23,7 @@ const NET = `TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qt
     WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END)`;
 
 /** Every item's base columns and net movement, in item id order. */
-const ALL_SQL = `SELECT i.id, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
+const ALL_SQL = `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
   FROM items i LEFT JOIN (
     SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
     WHERE l.item_id IS NOT NULL GROUP BY l.item_id
@@ -32,15 +32,25 @@ const ALL_SQL = `SELECT i.id, i.opening_qty, i.base_received, i.base_issued, i.b
 
 /** The same for some items, each item's lines through the (item, slip) index. */
 function someSql(n: number): string {
-  return `SELECT i.id, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+  return `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
       (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
     FROM items i WHERE i.id IN (${new Array(n).fill('?').join(', ')})`;
 }
 
-/** An item's kept figures: its base figures summed and its lines' net movement. */
+/** An item's kept figures: its base figures summed, its lines' net movement, and what the home page's lists ask of it. */
 interface Kept {
   base: number;
   net: number;
+  active: boolean;
+  min: number;
+}
+
+/** An item's balance beside its active mark and reorder level. */
+export interface KeptItem {
+  id: number;
+  balance: number;
+  active: boolean;
+  min: number;
 }
 
 export interface KeptStock {
@@ -58,7 +68,12 @@ function n0(v: unknown): number {
 
 /** The figures of a row of `ALL_SQL`'s shape, the base summed as `_baseOf` sums it. */
 function keptOf(r: Row): Kept {
-  return { base: n0(r.opening_qty) + n0(r.base_received) - n0(r.base_issued) - n0(r.base_damaged), net: n0(r.net) };
+  return {
+    base: n0(r.opening_qty) + n0(r.base_received) - n0(r.base_issued) - n0(r.base_damaged),
+    net: n0(r.net),
+    active: Number(r.active) === 1,
+    min: n0(r.min_qty),
+  };
 }
 
 function build(store: Store): Map<number, Kept> {
@@ -84,28 +99,34 @@ function refresh(store: Store, k: KeptStock): void {
   k.dirty.clear();
 }
 
-/** Item id -> balance of every item, in item id order: the kept figures plus each item's correction. */
-export function keptBalances(store: Store): Record<number, number> {
+/** The kept figures as they are now (read plain, keeping nothing, inside an open transaction). */
+function current(store: Store): Map<number, Kept> {
   const db = store.db;
-  let items: Map<number, Kept>;
-  if (db.depth > 0) {
-    // a step's own rows may still go back: read them plain and keep nothing
-    items = build(store);
-  } else {
-    let k = store._keptStock;
-    if (!k || k.seen !== db.writesTo(STOCK_TABLES)) {
-      const seen = db.writesTo(STOCK_TABLES);
-      k = store._keptStock = { items: build(store), dirty: new Set(), seen };
-    } else refresh(store, k);
-    items = k.items;
-  }
+  // a step's own rows may still go back: read them plain and keep nothing
+  if (db.depth > 0) return build(store);
+  let k = store._keptStock;
+  if (!k || k.seen !== db.writesTo(STOCK_TABLES)) {
+    const seen = db.writesTo(STOCK_TABLES);
+    k = store._keptStock = { items: build(store), dirty: new Set(), seen };
+  } else refresh(store, k);
+  return k.items;
+}
+
+/** Every item's balance (the kept figures plus its correction), active mark and reorder level, in item id order. */
+export function keptItems(store: Store): KeptItem[] {
+  const items = current(store);
   const ids = [...items.keys()].sort((a, b) => a - b);
-  const out: Record<number, number> = {};
-  for (const id of ids) {
+  return ids.map((id) => {
     const f = items.get(id)!;
     // the same sum, in the same order, as `_balanceFrom` over the item row
-    out[id] = U.r3(f.base + store._corrOf(id) + f.net);
-  }
+    return { id, balance: U.r3(f.base + store._corrOf(id) + f.net), active: f.active, min: f.min };
+  });
+}
+
+/** Item id -> balance of every item, in item id order. */
+export function keptBalances(store: Store): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const it of keptItems(store)) out[it.id] = it.balance;
   return out;
 }
 
