@@ -2,10 +2,12 @@
 // after every step of a random walk over every path that writes lines, slips or items: the day
 // grid's line saves, edits, moves and deletes, slips removed, items made, edited and deleted,
 // both imports, undo and redo, packages merged from another device (whose items share names
-// with ours), plain SQL writes the row writers never see, a repair, a balance correction, a
-// step that fails half-way (read inside it), and a restore of an earlier copy. On both engines;
-// the seed is printed and ZV_SEED replays it. The kept item costs of the ledger are checked the
-// same way against their plain read after invoices are written.
+// with ours), the main PC's receive of its client's package and its approvals, a whole copy
+// taken, plain SQL writes the row writers never see, a repair, a balance correction, a step that
+// fails half-way (read inside it), and a restore of an earlier copy. A step whose writes all go
+// through the row writers is followed, never read again whole. On both engines; the seed is
+// printed and ZV_SEED replays it. The kept item costs of the ledger are checked the same way
+// against their plain read after invoices are written.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
@@ -57,8 +59,16 @@ for (const engine of ENGINES) {
       for (const t of [a, b]) t.store.ensureDevice('جهاز');
       for (const n of NAMES.slice(0, 4)) a.addItem({ name: n, unit: 'شيكارة', opening_qty: Math.floor(rand() * 20) });
       for (const n of NAMES.slice(2, 7)) b.addItem({ name: n, unit: 'شيكارة', opening_qty: Math.floor(rand() * 20) });
+      // a client that took a copy of this PC sends it its packages
+      const c = await makeStore({ engine, today: DAY });
+      c.store.setSettings({ device_id: 'dev-c', device_name: 'ج' });
+      c.store.cloneFrom(a.store.syncExport(), a.store.syncDataId());
       let earlier: Uint8Array | null = null;
       const ids = (t: TestStore, sql: string): number[] => t.db.all(sql).map((r) => Number(r.id));
+      const one = (t: TestStore, sql: string): Row | null => {
+        const rows = t.db.all(sql);
+        return rows.length ? pick(rows) : null;
+      };
       const anyItem = (t: TestStore): number | null => pick([...ids(t, 'SELECT id FROM items'), null]);
       const anyLine = (t: TestStore): number | null => {
         const l = ids(t, 'SELECT id FROM lines');
@@ -89,14 +99,19 @@ for (const engine of ENGINES) {
           if (s.length) a.store.slipRemove(pick(s));
         }],
         ['a slip type changed through the writers', () => {
-          const s = a.db.get('SELECT id, type, date, variant FROM slips ORDER BY RANDOM() LIMIT 1');
+          const s = one(a, 'SELECT id, type, date, variant FROM slips ORDER BY id');
           const type = pick(TYPES);
           if (!s || a.db.value('SELECT 1 FROM slips WHERE type = ? AND date = ? AND variant = ?', [type, s.date, s.variant])) return;
           a.store.mutate('تغيير نوع', () => a.store._upd('slips', Number(s.id), { type }));
         }],
-        ['a slip deleted with its lines left, through the writers', () => {
+        ['a slip deleted before its lines, through the writers', () => {
           const s = ids(a, 'SELECT DISTINCT slip_id AS id FROM lines');
-          if (s.length) a.store.mutate('حذف', () => a.store._del('slips', pick(s)));
+          if (!s.length) return;
+          const id = pick(s);
+          a.store.mutate('حذف', () => {
+            a.store._del('slips', id);
+            for (const l of ids(a, `SELECT id FROM lines WHERE slip_id = ${id}`)) a.store._del('lines', l);
+          });
         }],
         ['item made', () => a.store.itemCreate({ name: `${pick(NAMES)} ${Math.floor(rand() * 1000)}`, unit: 'عدد', opening_qty: Math.floor(rand() * 9) })],
         ['item figures edited', () => {
@@ -127,6 +142,19 @@ for (const engine of ENGINES) {
           b.store.syncApply(a.store.syncExport());
           a.store.syncApply(b.store.syncExport());
         }],
+        ['a client of this PC writes', () => {
+          const item = one(c, 'SELECT id FROM items ORDER BY id');
+          addLine(c, pick(TYPES), pick(DAYS), item ? Number(item.id) : null, qty());
+          if (rand() < 0.2) c.addItem({ name: pick(NAMES), unit: 'شيكارة' });
+        }],
+        ['this PC takes its client\'s package', () => a.store.syncReceive(c.store.syncExport(), { id: String(c.store.setting('device_id')), name: 'ج' })],
+        ['the approvals inbox decided', () => {
+          const ids = a.store.inboxList().map((e) => e.id);
+          if (ids.length) a.store.inboxDecide(ids.filter(() => rand() < 0.6), rand() < 0.7);
+        }],
+        ['a whole copy of the other device taken', () => {
+          if (rand() < 0.3) a.store.cloneFrom(b.store.syncExport(), b.store.syncDataId());
+        }],
         ['plain SQL the writers never see', () => {
           const id = anyLine(a);
           if (id != null) a.db.run(pick(['UPDATE lines SET qty = qty + 1 WHERE id = ?', 'DELETE FROM "lines" WHERE id = ?', 'UPDATE main.lines SET no_stock = 1 - no_stock WHERE id = ?']), [id]);
@@ -138,7 +166,7 @@ for (const engine of ENGINES) {
         }],
         ['repair', () => a.store.repairDuplicates()],
         ['a balance correction', () => {
-          const it = a.db.get('SELECT uid FROM items ORDER BY RANDOM() LIMIT 1');
+          const it = one(a, 'SELECT uid FROM items ORDER BY id');
           if (it) a.store.setSettings({ sync_corr: JSON.stringify({ [String(it.uid)]: Math.floor(rand() * 10) - 5 }) });
         }],
         [FAILS, () => {
@@ -158,10 +186,11 @@ for (const engine of ENGINES) {
         }],
       ];
       // the steps whose writes all go through the row writers: the kept figures follow them, never built again
-      const followed = new Set(['line added on the day grid', 'line added by the writers', 'line edited', 'line moved to another slip', 'lines deleted', 'slip removed', 'a slip type changed through the writers', 'a slip deleted with its lines left, through the writers', 'item made', 'item figures edited', 'item deleted', 'undo', 'redo', 'the other device writes', 'a balance correction', FAILS]);
+      const followed = new Set(['line added on the day grid', 'line added by the writers', 'line edited', 'line moved to another slip', 'lines deleted', 'slip removed', 'a slip type changed through the writers', 'a slip deleted before its lines, through the writers', 'item made', 'item figures edited', 'item deleted', 'undo', 'redo', 'the other device writes', 'a balance correction', FAILS]);
       const done = new Map<string, number>();
-      for (let n = 0; n < 300; n++) {
-        const [name, step] = pick(steps);
+      for (let n = 0; n < 360; n++) {
+        // two rounds of every kind in turn, then at random
+        const [name, step] = n < 2 * steps.length ? steps[n % steps.length] : pick(steps);
         if (rand() < 0.05) earlier = a.db.engine!.exportImage();
         const kept = a.store._keptStock?.items;
         try {
@@ -173,7 +202,7 @@ for (const engine of ENGINES) {
         }
         const want = plainBalances(a);
         assert.deepEqual(a.store.balancesMap(), want, `step ${n} (${name}), seed ${seed}`);
-        if (kept && followed.has(name)) assert.equal(a.store._keptStock?.items, kept, `step ${n} (${name}): followed, not read again`);
+        if (kept && followed.has(name)) assert.ok(a.store._keptStock?.items === kept, `step ${n} (${name}), seed ${seed}: followed, not read again`);
         assert.deepEqual(a.store._balancesPlain(), want, `step ${n} (${name}), seed ${seed}: the store's plain read`);
       }
       // every kind of step ran through at least once (the failing one failed)
@@ -199,7 +228,8 @@ for (const engine of ENGINES) {
             });
             t.store.accInvoiceSave({ supplier_name: 'مورد', date: pick(DAYS), number: String(n), discount: 0, lines });
           } else if (r < 0.7) {
-            const inv = t.db.get('SELECT uid FROM acc_invoices ORDER BY RANDOM() LIMIT 1');
+            const invs = t.db.all('SELECT uid FROM acc_invoices ORDER BY id');
+            const inv = invs.length ? pick(invs) : null;
             if (inv) t.store.accDelete('acc_invoices', String(inv.uid));
           } else if (r < 0.8) {
             t.db.run('UPDATE acc_inv_lines SET price = price + 1 WHERE id = (SELECT MIN(id) FROM acc_inv_lines)');

@@ -319,8 +319,13 @@ export class Store {
     }
     if (table === 'slips') row = { ...row, chg: this._nextChg() };
     const moved = keptBefore(this, table, 'ins', 0, row);
-    const id = Number(this.db.insert(table, row));
-    if (moved) keptAfter(this, table, 'ins', id, row, moved);
+    let id = 0;
+    try {
+      id = Number(this.db.insert(table, row));
+    } finally {
+      // a refused row wrote nothing: the kept balances still follow
+      if (moved) keptAfter(this, table, 'ins', id, row, moved);
+    }
     if (table === 'items' || table === 'categories') this._namesTouch(table, id, row);
     const snap = this._snap;
     if (snap && table !== 'tombstones') {
@@ -338,8 +343,11 @@ export class Store {
     if (this._keepStamps && this._snap) (this._keptRows ??= new Set()).add(rowKey(table, Number(id)));
     if (table === 'slips') patch = { ...patch, chg: this._nextChg() };
     const moved = keptBefore(this, table, 'upd', Number(id), patch);
-    this.db.update(table, Number(id), patch);
-    if (moved) keptAfter(this, table, 'upd', Number(id), patch, moved);
+    try {
+      this.db.update(table, Number(id), patch);
+    } finally {
+      if (moved) keptAfter(this, table, 'upd', Number(id), patch, moved);
+    }
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
   }
 
@@ -349,8 +357,11 @@ export class Store {
     const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]);
     if (!row) return;
     const moved = keptBefore(this, table, 'del', Number(id), row);
-    this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
-    if (moved) keptAfter(this, table, 'del', Number(id), row, moved);
+    try {
+      this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
+    } finally {
+      if (moved) keptAfter(this, table, 'del', Number(id), row, moved);
+    }
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
     if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid), row.updated_at);
   }
