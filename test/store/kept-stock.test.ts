@@ -209,37 +209,43 @@ for (const engine of ENGINES) {
       for (const [name] of steps) assert.ok((done.get(name) || 0) > 0, `${name} ran, seed ${seed}`);
     });
 
-    test('item costs kept between reads follow every invoice write', async () => {
+    test('item costs kept between reads follow every invoice and item write', async () => {
       const seed = Number(process.env.ZV_SEED) || (Date.now() % 100000) + 1;
       console.log(`kept costs walk on ${engine}: seed ${seed}`);
       const rand = rng(seed);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
       const t = await makeStore({ engine, today: DAY });
       const items = NAMES.map((name) => t.addItem({ name, unit: 'عدد' }));
-      const uids = t.db.all('SELECT uid FROM items').map((r) => String(r.uid));
       const uidOf = (id: number): string => String(t.db.value('SELECT uid FROM items WHERE id = ?', [id]));
       for (let n = 0; n < 60; n++) {
         const r = rand();
         try {
           if (r < 0.5) {
+            const here = items.filter((id) => t.db.value('SELECT 1 FROM items WHERE id = ?', [id]));
             const lines = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => {
-              const id = pick(items);
-              return { item_uid: uidOf(id), name: 'خامة', qty: 1 + Math.floor(rand() * 9), unit: 'عدد', price: Math.round(rand() * 10000) / 100 };
+              const id = here.length ? pick(here) : null;
+              return { item_uid: id ? uidOf(id) : '', name: 'خامة', qty: 1 + Math.floor(rand() * 9), unit: 'عدد', price: Math.round(rand() * 10000) / 100 };
             });
             t.store.accInvoiceSave({ supplier_name: 'مورد', date: pick(DAYS), number: String(n), discount: 0, lines });
           } else if (r < 0.7) {
             const invs = t.db.all('SELECT uid FROM acc_invoices ORDER BY id');
             const inv = invs.length ? pick(invs) : null;
             if (inv) t.store.accDelete('acc_invoices', String(inv.uid));
-          } else if (r < 0.8) {
+          } else if (r < 0.75) {
             t.db.run('UPDATE acc_inv_lines SET price = price + 1 WHERE id = (SELECT MIN(id) FROM acc_inv_lines)');
+          } else if (r < 0.8) {
+            // an item gone (or made again under its uid) changes the costs by id only
+            const id = pick(items);
+            if (t.db.value('SELECT 1 FROM items WHERE id = ?', [id])) t.store.itemDelete(id);
           } else if (r < 0.9) t.store.undo();
           else t.store.redo();
         } catch (err) {
           if (!refused(err) && !/ApiError/.test(String((err as Error).name))) throw err;
         }
-        // a list of these few uids is read plain, never picked from the kept costs
+        // a list of these few uids (or ids) is read plain, never picked from the kept costs
+        const uids = t.db.all("SELECT DISTINCT item_uid AS u FROM acc_inv_lines WHERE item_uid <> ''").map((x) => String(x.u));
         assert.deepEqual(t.store.accItemCosts(), t.store.accItemCosts(uids), `step ${n}, seed ${seed}`);
+        assert.deepEqual(t.store.accCostByItemId(), t.store.accCostByItemId(items), `step ${n}, seed ${seed}: by id`);
       }
     });
   });
