@@ -228,13 +228,12 @@ export function installReports(S: typeof Store): void {
     const view = this.dayView(day) as Row;
     // every balance, active mark and level as kept in memory; whole item rows only for the low list it shows
     const active = keptItems(this).filter((i) => i.active);
-    const balances: Record<number, number> = {};
-    for (const i of active) balances[i.id] = i.balance;
     const zeroCount = active.filter((i) => i.balance <= EPS).length;
     // the items under their reorder level, in catalogue order, then lowest balance first
-    const under = active.filter((i) => i.min > 0 && i.balance <= i.min + EPS).map((i) => i.id);
-    const lowIds = catalogueOrder(this, under);
-    const lowAll = lowIds.map((id, at) => ({ id, at, balance: balances[id] ?? 0 }));
+    const under = new Map<number, number>();
+    for (const i of active) if (i.min > 0 && i.balance <= i.min + EPS) under.set(i.id, i.balance);
+    const lowIds = catalogueOrder(this, [...under.keys()]);
+    const lowAll = lowIds.map((id, at) => ({ id, at, balance: under.get(id) ?? 0 }));
     lowAll.sort((a, b) => a.balance - b.balance || a.at - b.at);
     const shown = lowAll.slice(0, LOW_SHOWN).map((x) => x.id);
     const rows = new Map(this.itemsOf(shown).map((r) => [Number(r.id), r]));
