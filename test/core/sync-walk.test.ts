@@ -11,14 +11,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { syncPicture } from '../helpers/sync-peers';
+import { syncPicture, threePeers } from '../helpers/sync-peers';
 import type { EngineName } from '../helpers/engines';
-import { rng } from '../helpers/bulk';
+import { walkRandom } from '../helpers/bulk';
 import { holdClock } from '../helpers/clock';
 import { StoreError, type Row } from '../../src/core/store/store';
 import { ApiError } from '../../src/core/api/rules';
 import { ZVUtil } from '../../src/core/util';
-import { startCloud, linkDevice, type CloudServer, type LinkedDevice } from '../helpers/cloud-server';
 
 const SEEDS = process.env.ZV_SEED ? [Number(process.env.ZV_SEED)] : [7, 4242];
 const STEPS = 400;
@@ -79,26 +78,11 @@ function refused(err: unknown): boolean {
   return err instanceof StoreError || err instanceof ApiError;
 }
 
-type Transport = 'packages' | 'cloud';
-
-/** Three stores on the transport: plain stores for packages, devices linked to one stand-in cloud. */
-async function peers(transport: Transport): Promise<{ stores: TestStore[]; round?: (i: number) => Promise<unknown>; close(): Promise<void> }> {
-  if (transport === 'packages') return { stores: await Promise.all(ENGINES.map((engine) => makeStore({ engine, today: DAY }))), close: async () => {} };
-  const cloud: CloudServer = await startCloud();
-  cloud.addPerson({ username: 'sara', password: 'كلمة-سر-1', name: 'سارة', role: 'owner' });
-  const devices: LinkedDevice[] = [];
-  for (const [k, engine] of ENGINES.entries()) devices.push(await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine, name: 'جهاز ' + k }));
-  for (const d of devices) d.setToday(DAY);
-  return { stores: devices, round: (i) => devices[i].sync.sync(), close: () => cloud.close() };
-}
-
 for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), ...SEEDS.slice(0, 1).map((s) => ['cloud', s] as const)]) {
   test(`three peers over ${transport}, ${transport === 'cloud' ? CLOUD_STEPS : STEPS} random writes of every kind, seed ${seed}`, async (t) => {
-    t.diagnostic(`seed ${seed} (ZV_SEED=${seed} replays it)`);
-    const rand = rng(seed);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const { rand, pick } = walkRandom(t, seed);
     const clock = holdClock('2026-03-08T08:00:00');
-    const net = await peers(transport);
+    const net = await threePeers(transport, ENGINES, DAY);
     try {
       const stores = net.stores;
       // each store's clock: up to a minute either way, stepped back once

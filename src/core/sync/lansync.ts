@@ -13,9 +13,9 @@ import { capCut } from '../store/caps';
 import { followMerged } from './lan/shared';
 import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
-import { invoicesToRefigure } from './invoice-figures';
+import { fixInvoiceTotals } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
-import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, PARTY_MAP_SETTING } from './parties';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, takePartyMap, PARTY_MAP_SETTING } from './parties';
 import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
@@ -573,6 +573,25 @@ function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
 }
 
 /**
+ * A party merged away elsewhere (the shared list of merges says where it went) that this device
+ * still holds and the package's tombstone removes goes now, before the parties of one name are
+ * matched, so a party that took its name since is not merged into it; its rows follow the merge.
+ */
+function takeTheirPartyMap(m: SyncMerge, pkg: Row): void {
+  const at = new Map<string, string>();
+  for (const tb of rowsOf(pkg, 'tombstones')) if (asText(tb.tbl) && asText(tb.uid)) at.set(asText(tb.tbl) + '|' + asText(tb.uid), stampOf(tb.deleted_at));
+  if (!at.size) return;
+  const removed = takePartyMap(m.store.db, (t, row) => {
+    const dead = at.get(t + '|' + asText(row.uid));
+    return dead != null && !(stampOf(row.updated_at) > dead);
+  });
+  for (const [t, id] of removed) {
+    m.store._del(t, id);
+    m.counts.deleted++;
+  }
+}
+
+/**
  * One name, one party: parties of one name end as one row (the merge's own changes, stamped
  * now), the merged uids go into the party map and every row pointing to one points to the kept
  * party. Before the package's tombstones, so a merged party's tombstone finds its rows moved.
@@ -587,7 +606,7 @@ function mergeParties(store: Store, prefer: ReadonlySet<string>): number {
       if (Object.keys(p.patch).length) store._upd(p.table, Number(p.keep.id), { ...p.patch, updated_at: writeStamp(now, p.keep.updated_at) });
       for (const g of p.gone) store._del(p.table, Number(g.id));
     }
-    const map = merges.length ? keepPartyMap(store.db, merges) : readPartyMap(store.db);
+    const map = merges.length ? keepPartyMap(store.db, merges, now) : readPartyMap(store.db);
     repointParties(store.db, map, now);
     return merges.reduce((n, p) => n + p.gone.length, 0);
   } finally {
@@ -635,15 +654,35 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
   }
 }
 
-/** Stored invoice figures set to what their lines give, as the merge's own changes stamped now. */
+/** The invoices the running step touched: headers written or removed, and those of lines written or removed. */
+function touchedInvoices(store: Store): Set<string> {
+  const out = new Set<string>();
+  const snap = store._snap;
+  if (!snap) return out;
+  const keys: string[] = [];
+  for (const [key, before] of snap) {
+    const tbl = key.slice(0, key.lastIndexOf(':'));
+    if (tbl !== 'acc_invoices' && tbl !== 'acc_inv_lines') continue;
+    keys.push(key);
+    const uid = tbl === 'acc_invoices' ? before?.uid : before?.invoice_uid;
+    if (uid != null && uid !== '') out.add(String(uid));
+  }
+  for (const [key, row] of store._rowsNow(keys)) {
+    const uid = key.startsWith('acc_invoices:') ? row.uid : row.invoice_uid;
+    if (uid != null && uid !== '') out.add(String(uid));
+  }
+  return out;
+}
+
+/** The touched invoices' figures set to what their lines give, as the merge's own changes stamped now. */
 function refigureInvoices(store: Store): void {
-  const list = invoicesToRefigure(store.db);
-  if (!list.length) return;
+  const uids = touchedInvoices(store);
+  if (!uids.size) return;
   const wasKeep = store._keepStamps;
   store._keepStamps = false;
   try {
     const now = store._stamp();
-    for (const r of list) store._upd('acc_invoices', r.id, { total: r.total, status: r.status, updated_at: writeStamp(now, r.updated_at) });
+    fixInvoiceTotals(store, uids, (was) => writeStamp(now, was));
   } finally {
     store._keepStamps = wasKeep;
   }
@@ -817,6 +856,7 @@ export function installLanSync(S: typeof Store): void {
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      takeTheirPartyMap(m, pkg);
       mergeParties(this, prefer);
       // one item per name, as for the parties
       mergeStoreItems(this, force, incomingItems, m.mergedHere);
