@@ -3,7 +3,8 @@
 import type { Store, Row } from '../../store/store';
 import { StoreError, SYNC_TABLES } from '../../store/base';
 import { ZVUtil } from '../../util';
-import { checkPackage, SYNC_FORMAT, type MergeResult, type SyncPackage } from '../lansync';
+import { checkPackage, SYNC_FORMAT, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
+import { siftDown } from './down-sift';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
 
 const U = ZVUtil;
@@ -20,7 +21,12 @@ export interface CloneOptions {
 
 declare module '../../store/store' {
   interface Store {
-    syncApplyDown(answer: unknown, sent?: SentMap | null): MergeResult;
+    syncApplyDown(answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult;
+    /**
+     * The same, the answer read in slices first (`pause` awaited between them, so other calls
+     * are answered) and then merged in one step that costs the rows that changed.
+     */
+    syncApplyDownSliced(answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult>;
     syncCorrectionFromFull(pkg: unknown): Record<string, number>;
     lineStatesSave(states: unknown, sent?: SentMap | null): void;
     lineStates(uids: unknown): Record<string, string>;
@@ -90,10 +96,10 @@ function corrMoved(store: Store, next: Record<string, number>): number[] {
 export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
-  P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null): MergeResult {
+  P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
-    checkPackage(pkg);
+    checkPackage(pkg, !same);
     const down: Row = {
       ...pkg,
       slips: [],
@@ -101,7 +107,7 @@ export function installLanClient(S: typeof Store): void {
       tombstones: rowsOf(pkg, 'tombstones').filter((t) => t.tbl !== 'lines' && t.tbl !== 'slips'),
     };
     const merged = readMerged(pkg.merged);
-    const result = this.syncApply(down, { force: true, merged });
+    const result = this.syncApply(down, { force: true, merged, same });
     let corr: Record<string, number> = {};
     if (isObj(ans.corr)) corr = cleanCorr(ans.corr);
     else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
@@ -114,6 +120,13 @@ export function installLanClient(S: typeof Store): void {
     const ids = new Set<number>(moved);
     for (const n of result.negatives) ids.add(Number(n.item_id));
     return { ...result, negatives: this.negativesOf(ids) };
+  };
+
+  P.syncApplyDownSliced = async function (this: Store, answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult> {
+    const ans = isObj(answer) ? answer : {};
+    const pkg = isObj(ans.package) ? ans.package : ans;
+    checkPackage(pkg, false);
+    return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same));
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
