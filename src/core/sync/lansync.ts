@@ -886,7 +886,7 @@ export function installLanSync(S: typeof Store): void {
       }
       mergeParties(this, prefer);
       // one item per name, as for the parties
-      mergeStoreItems(this, force, incomingItems, m.mergedHere);
+      mergeStoreItems(this, force, incomingItems, m.mergedHere, !!same);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // rows still naming a party gone here (merged on a device whose map this one lacks) follow its name

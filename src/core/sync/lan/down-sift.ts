@@ -104,6 +104,11 @@ function checkTexts(rows: unknown[]): void {
 export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () => Promise<void>, merge: (same: DownSame | null) => T): Promise<T> {
   const watch = new Watch(store);
   try {
+    // the name index the merge's one-name rule reads, built in a turn of its own when missing
+    if (!store._names) {
+      store._nameIndex();
+      await pause();
+    }
     const same: DownSame = { items: new WeakMap(), acc: new WeakMap(), touched: new Set() };
     // everything but the long lists in one piece, then the lists a slice at a time
     const rest: Row = { ...pkg };
