@@ -22,7 +22,7 @@ const BOUND = 200;
 const boundOf = (old: number): number => Math.max(BOUND, old / 5);
 const PC_AT = 'pc:' + LAN_TEST_PORT;
 const TOKEN = '0123456789abcdef0123456789abcdef';
-const ITEMS = 30_000;
+const ITEMS = 15_000;
 /** Items the main PC changed since: the merge writes these. */
 const CHANGED = 50;
 

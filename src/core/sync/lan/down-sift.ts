@@ -113,7 +113,7 @@ export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () =>
     // everything but the long lists in one piece, then the lists a slice at a time
     const rest: Row = { ...pkg };
     for (const k of [...LISTS, 'acc']) delete rest[k];
-    checkTexts([{ ...ans, package: rest }]);
+    checkTexts([ans === pkg ? rest : { ...ans, package: rest }]);
     let done = 0;
     const step = async (n: number): Promise<void> => {
       done += n;
