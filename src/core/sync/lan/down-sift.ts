@@ -44,17 +44,19 @@ class Watch {
     const db = store.db;
     this.name = `zv_watch_${++watches}`;
     const here = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
-    db.exec(`CREATE TEMP TABLE "${this.name}" (k TEXT PRIMARY KEY)`);
-    // the table's own mark: a connection opened again (and its temporary objects lost) reads none
-    db.run(`INSERT INTO temp."${this.name}" (k) VALUES ('')`);
+    // one script, so the engine's prepared statements start over once; the table's own mark (the
+    // empty key): a connection opened again, its temporary objects lost, reads none
+    const sql = [`CREATE TEMP TABLE "${this.name}" (k TEXT PRIMARY KEY)`, `INSERT INTO temp."${this.name}" (k) VALUES ('')`];
     for (const t of WATCHED) {
       if (!here.has(t)) continue;
       for (const [when, row] of [['INSERT', 'NEW'], ['UPDATE', 'OLD'], ['DELETE', 'OLD']]) {
         const trig = `${this.name}_${t}_${when.toLowerCase()}`;
-        db.exec(`CREATE TEMP TRIGGER "${trig}" AFTER ${when} ON "${t}" BEGIN INSERT OR IGNORE INTO "${this.name}" (k) VALUES ('${t}:' || ${row}.id); END`);
+        sql.push(`CREATE TEMP TRIGGER "${trig}" AFTER ${when} ON "${t}" BEGIN INSERT OR IGNORE INTO "${this.name}" (k) VALUES ('${t}:' || ${row}.id); END`);
         this.triggers.push(trig);
       }
     }
+    // temporary objects only: the data file has nothing new to save
+    db.execTemp(sql.join(';\n'));
   }
 
   /** The rows written since, or null when the watch was lost. */
@@ -71,8 +73,10 @@ class Watch {
 
   end(): void {
     try {
-      for (const t of this.triggers) this.store.db.exec(`DROP TRIGGER IF EXISTS temp."${t}"`);
-      this.store.db.exec(`DROP TABLE IF EXISTS temp."${this.name}"`);
+      const sql = this.triggers.map((t) => `DROP TRIGGER IF EXISTS temp."${t}"`);
+      this.triggers.length = 0;
+      sql.push(`DROP TABLE IF EXISTS temp."${this.name}"`);
+      this.store.db.execTemp(sql.join(';\n'));
     } catch {
       // a connection opened again holds none of them
     }
