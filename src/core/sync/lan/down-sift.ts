@@ -108,7 +108,9 @@ function checkTexts(rows: unknown[]): void {
 export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () => Promise<void>, merge: (same: DownSame | null) => T): Promise<T> {
   const watch = new Watch(store);
   try {
-    // the name index the merge's one-name rule reads, built in a turn of its own when missing
+    // the answer's parse had its turn; the name index the merge's one-name rule reads, when
+    // missing, is built in a turn of its own
+    await pause();
     if (!store._names) {
       store._nameIndex();
       await pause();
