@@ -379,6 +379,18 @@ export function installRows(S: typeof Store): void {
   };
 }
 
+/**
+ * A ledger row from another device as the merge writes it: each value takes its column's kind
+ * like a saved one, so one odd value can't fail the whole apply; texts stay as they came.
+ */
+export function accKeepOf(t: string, r: Row): Row {
+  const keep: Row = cleanRecord(t, r, false);
+  for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
+  capCut(t, keep);
+  for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
+  return keep;
+}
+
 function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: AccImportCounters, tiesIn: boolean): void {
   const src = part && typeof part === 'object' ? (part as Record<string, unknown>) : {};
   const parties = readPartyMap(store.db);
@@ -392,12 +404,7 @@ function accImportRows(store: Store, part: unknown, tombs: TombMap, counters: Ac
       const r = raw as Row;
       const uid = r.uid == null ? '' : String(r.uid);
       if (!uid) continue;
-      // each value takes its column's kind like a saved one, so one odd value can't fail the
-      // whole apply; texts stay as they came
-      const keep: Row = cleanRecord(t, r, false);
-      for (const c of Object.keys(keep)) if (TABLES[t][c] === 'text' && typeof r[c] === 'string') keep[c] = r[c];
-      capCut(t, keep);
-      for (const c of ['created_at', 'updated_at']) if (r[c] != null) keep[c] = typeof r[c] === 'string' ? r[c] : textOf(r[c]);
+      const keep = accKeepOf(t, r);
       const stamp = keep.updated_at == null ? '' : String(keep.updated_at);
       let local = store.db.get(`SELECT * FROM "${t}" WHERE uid = ?`, [uid]);
       if (!local && PARTY_TABLES[t] && Object.prototype.hasOwnProperty.call(parties, uid)) {

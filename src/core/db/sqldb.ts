@@ -280,6 +280,14 @@ export class SqlDb {
     this.wrote();
   }
 
+  /**
+   * Runs SQL text that touches only this connection's temporary objects (`temp.`): nothing of
+   * the data changes, so no save is asked for.
+   */
+  execTemp(sql: string): void {
+    this.eng().exec(sql);
+  }
+
   /** Every row of the statement as a record. */
   all(sql: string, params?: SqlParams | null): SqlRow[] {
     return this.query(sql, params, undefined);

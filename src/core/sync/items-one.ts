@@ -30,17 +30,28 @@ function codes(v: unknown): string[] {
   return txt(v).split('\n').map((s) => s.trim()).filter(Boolean);
 }
 
-/** The items of one name key found more than once: the row that stays, what it takes, the others. */
-export function itemMerges(db: PartyDb, prefer: ReadonlySet<string> = new Set()): ItemMerge[] {
-  // the names first (one narrow read); whole rows only for the names held more than once
-  const groups = new Map<string, number[]>();
-  for (const r of db.all('SELECT id, uid, name FROM items ORDER BY id')) {
+/** The names of `rows` grouped by name key (rows without a key or a uid left out). */
+function groupNames(rows: Iterable<Record<string, any>>, groups: Map<string, number[]>): void {
+  for (const r of rows) {
     const k = U.normKey(r.name);
     if (!k || !txt(r.uid)) continue;
     const g = groups.get(k);
     if (g) g.push(Number(r.id));
     else groups.set(k, [Number(r.id)]);
   }
+}
+
+/**
+ * The items of one name key found more than once: the row that stays, what it takes, the
+ * others. `candidates` (the id lists a store's name index holds under one key, more than one
+ * id each) stands in for reading every name; their rows are read to confirm the key.
+ */
+export function itemMerges(db: PartyDb, prefer: ReadonlySet<string> = new Set(), candidates?: ReadonlyArray<readonly number[]> | null): ItemMerge[] {
+  // the names first (one narrow read); whole rows only for the names held more than once
+  const groups = new Map<string, number[]>();
+  if (candidates) {
+    for (const ids of candidates) groupNames(db.all(`SELECT id, uid, name FROM items WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, [...ids]), groups);
+  } else groupNames(db.all('SELECT id, uid, name FROM items ORDER BY id'), groups);
   const out: ItemMerge[] = [];
   for (const ids of groups.values()) {
     if (ids.length < 2) continue;
@@ -163,8 +174,11 @@ export interface ItemsOneResult {
  * invoice lines moved, merged rows removed, the map kept. `stampLines` false leaves the moved
  * lines' stamps (a main PC's package, whose merge is its own already).
  */
-export function mergeItemNames(db: PartyDb, write: ItemWriter, map: ItemMap, now: string, prefer: ReadonlySet<string> = new Set(), stampLines = true): ItemsOneResult {
-  const merges = itemMerges(db, prefer);
+export function mergeItemNames(
+  db: PartyDb, write: ItemWriter, map: ItemMap, now: string, prefer: ReadonlySet<string> = new Set(), stampLines = true,
+  candidates?: ReadonlyArray<readonly number[]> | null,
+): ItemsOneResult {
+  const merges = itemMerges(db, prefer, candidates);
   const ids = new Map<number, number>();
   if (!merges.length) return { ids, written: 0 };
   let written = 0;
@@ -250,9 +264,11 @@ function orphanLines(db: PartyDb, idMap: Record<string, string>, map: Record<str
 /**
  * The rule inside a package merge: rows written through the store's writers as the merge's own
  * changes (stamped now). A forced merge's items (a main PC's) are the ones kept, and its line
- * moves keep their stamps. `incoming` (incoming uid -> local id) follows the kept ids.
+ * moves keep their stamps. `incoming` (incoming uid -> local id) follows the kept ids. `byIndex`:
+ * the names held more than once are found through the store's name index, which its row
+ * writers keep (a merge that must cost its own rows, not the catalogue).
  */
-export function mergeStoreItems(store: Store, force: boolean, incoming: Map<string, number>, map: ItemMap): number {
+export function mergeStoreItems(store: Store, force: boolean, incoming: Map<string, number>, map: ItemMap, byIndex = false): number {
   const wasKeep = store._keepStamps;
   store._keepStamps = false;
   try {
@@ -261,7 +277,8 @@ export function mergeStoreItems(store: Store, force: boolean, incoming: Map<stri
       remove: (id) => store._del('items', id),
     };
     const prefer = force ? new Set(incoming.keys()) : new Set<string>();
-    const res = mergeItemNames(store.db, write, map, store._stamp(), prefer, !force);
+    const candidates = byIndex ? [...store._nameIndex().items.values()].filter((ids) => ids.length > 1) : null;
+    const res = mergeItemNames(store.db, write, map, store._stamp(), prefer, !force, candidates);
     for (const [uid, id] of incoming) {
       const to = res.ids.get(id);
       if (to != null) incoming.set(uid, to);

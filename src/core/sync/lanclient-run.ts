@@ -41,7 +41,21 @@ export async function packageToSend(ctx: ClientCtx, bound: boolean, delta: boole
   return { ...up, lists: listRowsUp(ctx.store.db), gone: goneToAsk(ctx.store), device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
 }
 
-export function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, sent: Map<string, string>): Counts {
+export async function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, sent: Map<string, string>): Promise<Counts> {
+  const pause = ctx.hooks.pause;
+  // in slices where the host gives turns, so its calls are answered meanwhile
+  if (pause) {
+    // a write that lands between the slices is the person's own: it marks the device to send
+    const turn = async (): Promise<void> => {
+      ctx.applying = false;
+      try {
+        await pause();
+      } finally {
+        ctx.applying = true;
+      }
+    };
+    return ctx.store.syncApplyDownSliced(answer, sent, turn);
+  }
   return ctx.store.syncApplyDown(answer, sent);
 }
 
@@ -145,7 +159,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
         clone = { lines: Number(applied.lines) || 0, items: Number(applied.items) || 0 };
         applied = { ...applied, added: clone.lines };
       } else if (answer) {
-        applied = applyAnswer(ctx, answer, sentVers);
+        applied = await applyAnswer(ctx, answer, sentVers);
       }
     } finally {
       ctx.applying = false;

@@ -52,6 +52,21 @@ export interface SyncApplyOptions {
   force?: boolean;
   /** Merged-item map of the main PC (merged uid -> target uid): local lines of a merged item move first. */
   merged?: Record<string, string> | null;
+  /** What the answer's reading in slices found (`siftDown`); its texts were checked there. */
+  same?: DownSame | null;
+}
+
+/**
+ * The rows of a main PC's answer that its merge would leave as they are, found by reading it
+ * in slices before the merge's one step, and the rows written here meanwhile.
+ */
+export interface DownSame {
+  /** Incoming item rows equal to the local row: its id and the local category id they were compared under. */
+  items: WeakMap<Row, { id: number; cat: number | null }>;
+  /** Incoming ledger rows equal to the local row -> its id. */
+  acc: WeakMap<Row, number>;
+  /** Rows ("table:id") written here since the reading began: the merge leaves them as they were written. */
+  touched: Set<string>;
 }
 
 export interface MergeResult {
@@ -116,18 +131,20 @@ function cleanPhotos(v: unknown): unknown {
   return typeof v === 'string' ? JSON.stringify(kept) : kept;
 }
 
-/** The money-ledger part with every photo name checked. */
-function cleanAcc(part: Row): Row {
+/** A ledger row with every photo name checked. */
+export function cleanAccRow(r: Row): Row {
+  const c: Row = { ...r };
+  if ('photo' in c) c.photo = cleanPhoto(c.photo);
+  if ('photos' in c) c.photos = cleanPhotos(c.photos);
+  return c;
+}
+
+/** The money-ledger part with every photo name checked, less the rows `skip` leaves out. */
+function cleanAcc(part: Row, skip?: (t: string, r: Row) => boolean): Row {
   const out: Row = {};
   for (const [t, list] of Object.entries(part)) {
     if (!Array.isArray(list)) continue;
-    out[t] = list.map((r) => {
-      if (!isObj(r)) return r;
-      const c: Row = { ...r };
-      if ('photo' in c) c.photo = cleanPhoto(c.photo);
-      if ('photos' in c) c.photos = cleanPhotos(c.photos);
-      return c;
-    });
+    out[t] = (skip ? list.filter((r) => !isObj(r) || !skip(t, r)) : list).map((r) => (isObj(r) ? cleanAccRow(r) : r));
   }
   return out;
 }
@@ -139,21 +156,29 @@ function checkSlipKey(type: unknown, date: unknown): void {
   if (!validYmd(date)) throw new StoreError('تاريخ غير صحيح');
 }
 
-/** Refuses anything but a package object of this format whose lists are lists. */
-export function checkPackage(pkg: unknown): asserts pkg is Row {
+/**
+ * Refuses anything but a package object of this format whose lists are lists; `deep` false
+ * leaves out the walk over every text (done already, in slices, by the caller).
+ */
+export function checkPackage(pkg: unknown, deep = true): asserts pkg is Row {
   if (!isObj(pkg) || pkg.format !== SYNC_FORMAT) throw new StoreError(BAD_PACKAGE, 'ERR');
   for (const k of LISTS) {
     if (pkg[k] != null && !Array.isArray(pkg[k])) throw new StoreError(BAD_PACKAGE, 'ERR');
   }
   if (pkg.acc != null && !isObj(pkg.acc)) throw new StoreError(BAD_PACKAGE, 'ERR');
-  if (hasLongText(pkg)) throw new StoreError(BAD_PACKAGE, 'ERR');
+  if (deep && hasLongText(pkg)) throw new StoreError(BAD_PACKAGE, 'ERR');
+}
+
+/** The refusal of a package with a text over `TEXT_MAX`. */
+export function badPackage(): StoreError {
+  return new StoreError(BAD_PACKAGE, 'ERR');
 }
 
 /** Longest text a package handed in may hold anywhere. */
 export const TEXT_MAX = 1_000_000;
 
 /** Whether any text (value or key) inside is longer than `TEXT_MAX`. */
-function hasLongText(v: unknown, depth = 0): boolean {
+export function hasLongText(v: unknown, depth = 0): boolean {
   if (typeof v === 'string') return v.length > TEXT_MAX;
   if (!v || typeof v !== 'object' || depth > 64) return false;
   if (Array.isArray(v)) {
@@ -216,7 +241,24 @@ function slipTieById(store: Store, id: unknown): string {
   return s ? slipTie(s.type, s.date, s.variant ?? '') : '';
 }
 
-/** The row rules of one merge: local rows by uid read once per table, the tombstones, the upsert. */
+/** The columns of an incoming row a merge writes: this table's, each bindable, long texts cut. */
+export function keptColumns(store: Store, t: string, incoming: Row): Row {
+  const cols = syncColumns(store, t);
+  const keep: Row = {};
+  for (const k of Object.keys(incoming)) {
+    const v = incoming[k];
+    if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
+  }
+  capCut(t, keep);
+  return keep;
+}
+
+/** Whether any column of `patch` reads otherwise in `found` (what a forced merge takes). */
+export function differs(patch: Row, found: Row): boolean {
+  for (const k of Object.keys(patch)) if (k !== 'uid' && asText(patch[k]) !== asText(found[k])) return true;
+  return false;
+}
+
 /**
  * A table's rows by uid as a merge sees them: read one at a time through the uid index when
  * first asked (so a merge costs its own rows, not the table's), then kept with the merge's own
@@ -268,6 +310,8 @@ class SyncMerge {
     readonly force: boolean,
     readonly counts: MergeCounts,
     readonly incomingItems: Map<string, number>,
+    /** Rows written here while the answer was read in slices: left as they are. */
+    readonly touched: Set<string> | null = null,
   ) {
     for (const t of store.db.all('SELECT tbl, uid, deleted_at FROM tombstones')) this.tombs.set(`${t.tbl}|${t.uid}`, stampOf(t.deleted_at));
     this.mergedHere = new MergedMap(store, MERGED_SETTING);
@@ -304,17 +348,13 @@ class SyncMerge {
   /** The upsert of one row: the local id, or null when a tombstone kept it out. */
   upsert(t: string, incoming: Row, byName?: ((name: unknown) => number | null) | null, refs?: TieRefs, alias?: Record<string, string>): number | null {
     const store = this.store;
-    const cols = syncColumns(store, t);
-    const keep: Row = {};
-    for (const k of Object.keys(incoming)) {
-      const v = incoming[k];
-      if (k !== 'id' && cols.has(k) && v !== undefined) keep[k] = bindable(v);
-    }
-    capCut(t, keep);
+    const keep = keptColumns(store, t, incoming);
     const uid = asText(keep.uid);
     if (!uid) return null;
     const byUid = this.rowsByUid(t);
     let found: Row | null = byUid.get(uid) ?? null;
+    // written here while the answer was read in slices: it stands as written and goes up next
+    if (found && this.touched?.has(store._key(t, Number(found.id)))) return Number(found.id);
     let aliased = false;
     const gone = this.tombs.get(`${t}|${uid}`);
     if (!found && alias && Object.prototype.hasOwnProperty.call(alias, uid) && (gone == null || !(stampOf(keep.updated_at) > gone))) {
@@ -337,7 +377,7 @@ class SyncMerge {
         found = { ...found, uid: newUid };
       }
       let take: boolean;
-      if (this.force) take = Object.keys(patch).some((k) => asText(patch[k]) !== asText(found![k]));
+      if (this.force) take = differs(patch, found);
       else if (stampOf(keep.updated_at) !== stampOf(found.updated_at)) take = stampOf(keep.updated_at) > stampOf(found.updated_at);
       else take = refs ? tieWins({ ...keep, ...refs.incoming }, { ...found, ...refs.local(found) }) : incomingWins(keep, found);
       const write: Row = take ? { ...patch } : {};
@@ -391,15 +431,18 @@ function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
 }
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
-function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
+function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null, same: DownSame | null): void {
   const sent = new Set(rowsOf(pkg, 'items').map((r) => asText(r.uid)));
   const used = new Set(rowsOf(pkg, 'lines').map((l) => asText(l.item_uid)).filter(Boolean));
   for (const r of rowsOf(pkg, 'items')) {
     reviveUsedItem(m, asText(r.uid), used, merged);
-    const { category_uid, category_id: _c, ...rest } = r;
-    const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
-    if ('image' in row) row.image = cleanPhoto(row.image);
-    if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    // found equal here by the reading in slices, and neither it nor its category moved since
+    const eq = same?.items.get(r);
+    if (eq && !same!.touched.has(m.store._key('items', eq.id)) && categoryIn(r, catIds) === eq.cat) {
+      if (r.uid) m.incomingItems.set(String(r.uid), eq.id);
+      continue;
+    }
+    const row = itemRowIn(r, catIds);
     // the tie compares the category by its name: two uids of one name agree only once merged
     const refs: TieRefs = {
       incoming: { [TIE_CAT]: catKeyById(m.store, row.category_id) },
@@ -416,6 +459,20 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     }, refs);
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
+}
+
+/** The local category id an incoming item goes under. */
+export function categoryIn(r: Row, catIds: Map<string, number>): number | null {
+  return r.category_uid == null ? null : catIds.get(String(r.category_uid)) ?? null;
+}
+
+/** An incoming item as the merge writes it: under its local category, photo and code cleaned. */
+export function itemRowIn(r: Row, catIds: Map<string, number>): Row {
+  const { category_uid: _u, category_id: _c, ...rest } = r;
+  const row: Row = { ...rest, category_id: categoryIn(r, catIds) };
+  if ('image' in row) row.image = cleanPhoto(row.image);
+  if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+  return row;
 }
 
 /**
@@ -535,8 +592,9 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   // lines the sender still names by an item merged away here, under a name that no longer
   // meets the kept one's: restamped, so the sender learns where they went
   const viaMap = new Set<string>();
-  const sentNames = new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)]));
-  for (const r of rowsOf(pkg, 'lines')) {
+  const lines = rowsOf(pkg, 'lines');
+  const sentNames = lines.length ? new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)])) : new Map<string, string>();
+  for (const r of lines) {
     const key = r.slip;
     if (!isObj(key)) continue;
     const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
@@ -858,7 +916,8 @@ export function installLanSync(S: typeof Store): void {
   };
 
   P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {
-    checkPackage(pkg);
+    const same = options?.same ?? null;
+    checkPackage(pkg, !same);
     const force = !!(options && options.force);
     const merged = options && options.merged ? options.merged : null;
     const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
@@ -866,9 +925,9 @@ export function installLanSync(S: typeof Store): void {
     let touched: number[] = [];
 
     const merge = (): void => {
-      const m = new SyncMerge(this, force, counts, incomingItems);
+      const m = new SyncMerge(this, force, counts, incomingItems, same?.touched ?? null);
       const catIds = mergeCategories(m, pkg);
-      mergeItems(m, pkg, catIds, merged);
+      mergeItems(m, pkg, catIds, merged, same);
       renameInvoiceItems(m);
       m.mergedHere.write();
       const slips = new SlipFinder(this);
@@ -877,11 +936,19 @@ export function installLanSync(S: typeof Store): void {
       const prefer = new Set<string>();
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
-      if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      if (isObj(pkg.acc)) {
+        const eq = same?.acc;
+        // rows found equal here, unless written here since
+        const skip = eq ? (t: string, r: Row) => {
+          const id = eq.get(r);
+          return id != null && !same!.touched.has(this._key(t, id));
+        } : undefined;
+        this.accImport(cleanAcc(pkg.acc, skip), m.tombs, counts, force);
+      }
       takeTheirPartyMap(m, pkg);
       mergeParties(this, prefer);
       // one item per name, as for the parties
-      mergeStoreItems(this, force, incomingItems, m.mergedHere);
+      mergeStoreItems(this, force, incomingItems, m.mergedHere, !!same);
       if (merged) moveMergedLines(m, merged);
       applyTombstones(m, pkg);
       // rows still naming a party gone here (merged on a device whose map this one lacks) follow its name

@@ -3,7 +3,8 @@
 import type { Store, Row } from '../../store/store';
 import { StoreError, SYNC_TABLES } from '../../store/base';
 import { ZVUtil } from '../../util';
-import { checkPackage, SYNC_FORMAT, type MergeResult, type SyncPackage } from '../lansync';
+import { checkPackage, SYNC_FORMAT, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
+import { siftDown } from './down-sift';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
 import { backToTake, corrAfterGone, linesGoing, tombsToTake } from './gone';
 
@@ -21,7 +22,12 @@ export interface CloneOptions {
 
 declare module '../../store/store' {
   interface Store {
-    syncApplyDown(answer: unknown, sent?: SentMap | null): MergeResult;
+    syncApplyDown(answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult;
+    /**
+     * The same, the answer read in slices first (`pause` awaited between them, so other calls
+     * are answered) and then merged in one step that costs the rows that changed.
+     */
+    syncApplyDownSliced(answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult>;
     syncCorrectionFromFull(pkg: unknown): Record<string, number>;
     lineStatesSave(states: unknown, sent?: SentMap | null): void;
     lineStates(uids: unknown): Record<string, string>;
@@ -91,17 +97,17 @@ function corrMoved(store: Store, next: Record<string, number>): number[] {
 export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
-  P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null): MergeResult {
+  P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
-    checkPackage(pkg);
+    checkPackage(pkg, !same);
     // the main PC's deleted lines and slips go here too; its rows of lines deleted here that
     // it holds later come back
     const tombstones = tombsToTake(this, rowsOf(pkg, 'tombstones'));
     const down: Row = { ...pkg, slips: [], lines: [...keptLines(this, ans, sent), ...backToTake(this, ans)], tombstones };
     const merged = readMerged(pkg.merged);
     const going = linesGoing(this, tombstones);
-    const result = this.syncApply(down, { force: true, merged });
+    const result = this.syncApply(down, { force: true, merged, same });
     let corr: Record<string, number> = {};
     if (isObj(ans.corr)) corr = corrAfterGone(this, cleanCorr(ans.corr), going, merged);
     else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
@@ -114,6 +120,13 @@ export function installLanClient(S: typeof Store): void {
     const ids = new Set<number>(moved);
     for (const n of result.negatives) ids.add(Number(n.item_id));
     return { ...result, negatives: this.negativesOf(ids) };
+  };
+
+  P.syncApplyDownSliced = async function (this: Store, answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult> {
+    const ans = isObj(answer) ? answer : {};
+    const pkg = isObj(ans.package) ? ans.package : ans;
+    checkPackage(pkg, false);
+    return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same));
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
