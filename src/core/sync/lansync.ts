@@ -52,6 +52,8 @@ export interface SyncApplyOptions {
   force?: boolean;
   /** Merged-item map of the main PC (merged uid -> target uid): local lines of a merged item move first. */
   merged?: Record<string, string> | null;
+  /** The package's lines read one at a time from elsewhere (a large copy kept aside), in place of `pkg.lines`. */
+  lines?: Iterable<unknown> | null;
 }
 
 export interface MergeResult {
@@ -153,7 +155,7 @@ export function checkPackage(pkg: unknown): asserts pkg is Row {
 export const TEXT_MAX = 1_000_000;
 
 /** Whether any text (value or key) inside is longer than `TEXT_MAX`. */
-function hasLongText(v: unknown, depth = 0): boolean {
+export function hasLongText(v: unknown, depth = 0): boolean {
   if (typeof v === 'string') return v.length > TEXT_MAX;
   if (!v || typeof v !== 'object' || depth > 64) return false;
   if (Array.isArray(v)) {
@@ -185,6 +187,10 @@ function slipKeyText(type: unknown, date: unknown, variant: unknown): string {
 function rowsOf(pkg: Row, key: string): Row[] {
   const list = pkg[key];
   return Array.isArray(list) ? list.filter(isObj) : [];
+}
+
+function* objectsOf(list: Iterable<unknown>): Generator<Row> {
+  for (const r of list) if (isObj(r)) yield r;
 }
 
 type MergeCounts = { added: number; updated: number; deleted: number };
@@ -225,13 +231,17 @@ function slipTieById(store: Store, id: unknown): string {
 class UidRows {
   private readonly rows = new Map<string, Row | null>();
   private readonly sql: string;
+  /** Lines are met once each: kept, a copy of the data would be held whole in memory. */
+  private readonly keep: boolean;
 
   constructor(private readonly store: Store, table: string) {
     this.sql = `SELECT * FROM "${table}" WHERE uid = ? LIMIT 1`;
+    this.keep = table !== 'lines';
   }
 
   get(uid: string): Row | undefined {
     if (!uid) return undefined;
+    if (!this.keep) return this.store.db.get(this.sql, [uid]) ?? undefined;
     let r = this.rows.get(uid);
     if (r === undefined) {
       r = this.store.db.get(this.sql, [uid]) ?? null;
@@ -245,11 +255,11 @@ class UidRows {
   }
 
   set(uid: string, row: Row): void {
-    this.rows.set(uid, row);
+    if (this.keep) this.rows.set(uid, row);
   }
 
   delete(uid: string): void {
-    this.rows.set(uid, null);
+    if (this.keep) this.rows.set(uid, null);
   }
 }
 
@@ -510,14 +520,14 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 }
 
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
-function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<unknown> | null): void {
   const items = m.rowsByUid('items');
   const here = m.mergedHere.all();
   // lines the sender still names by an item merged away here, under a name that no longer
   // meets the kept one's: restamped, so the sender learns where they went
   const viaMap = new Set<string>();
   const sentNames = new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)]));
-  for (const r of rowsOf(pkg, 'lines')) {
+  for (const r of given ? objectsOf(given) : rowsOf(pkg, 'lines')) {
     const key = r.slip;
     if (!isObj(key)) continue;
     const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
@@ -812,7 +822,7 @@ export function installLanSync(S: typeof Store): void {
       m.mergedHere.write();
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
-      mergeLines(m, pkg, slips);
+      mergeLines(m, pkg, slips, options?.lines);
       const prefer = new Set<string>();
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
