@@ -6,8 +6,8 @@
 export type JsonPath = readonly string[];
 
 export interface JsonPieceRules {
-  /** Whether an object or an array at `path` is walked into; otherwise it is one value. */
-  open(path: JsonPath, kind: 'object' | 'array'): boolean;
+  /** Whether an object or an array at `path` (an array's element when `element`) is walked into; otherwise it is one value. */
+  open(path: JsonPath, kind: 'object' | 'array', element: boolean): boolean;
   /** Whether a value at `path` is parsed and handed on; otherwise it is stepped over. All when not given. */
   want?(path: JsonPath, element: boolean): boolean;
   /** A value parsed: one of an object's keys (`element` false) or an element of an array walked into. */
@@ -42,6 +42,24 @@ export class JsonPieces {
     this.buf = this.at ? this.buf.slice(this.at) + text : this.buf + text;
     this.at = 0;
     this.run(false);
+    this.detach();
+  }
+
+  /**
+   * Keeps only the text not read yet, copied out of the piece it came in: a piece held while
+   * its values are worked on would outlive the collector's nursery, and so would every piece.
+   */
+  private detach(): void {
+    if (this.at >= this.buf.length) {
+      this.buf = '';
+      this.at = 0;
+      return;
+    }
+    // a joined text is made flat (copied) once read; its slice then names only that copy
+    const t = '\u0000' + this.buf.slice(this.at);
+    t.charCodeAt(t.length - 1);
+    this.buf = t.slice(1);
+    this.at = 0;
   }
 
   /** The text has ended: it must have been one whole value. */
@@ -118,7 +136,7 @@ export class JsonPieces {
   private value(path: string[], element: boolean, final: boolean): boolean {
     const c = this.buf.charCodeAt(this.at);
     const kind = c === 123 ? 'object' : c === 91 ? 'array' : null;
-    if (kind && this.rules.open(path, kind)) {
+    if (kind && this.rules.open(path, kind, element)) {
       this.stack.push({ kind, path, state: 'first', key: '' });
       this.at++;
       return true;

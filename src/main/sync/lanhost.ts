@@ -149,25 +149,50 @@ function fileBody(file: string): BodySink {
 }
 
 /** Pieces of a kept answer read back, as text: small enough to die young in the collector's nursery. */
-const KEPT_PIECE = 32 * 1024;
+const KEPT_PIECE = 16 * 1024;
 
-/** A kept file's text in pieces, read from its start; UTF-8 sequences split between pieces are joined. */
-function* keptText(file: string): Generator<string> {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const dec = new StringDecoder('utf8');
-    const buf = Buffer.allocUnsafe(KEPT_PIECE);
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, KEPT_PIECE, null);
-      if (!n) break;
-      const t = dec.write(buf.subarray(0, n));
-      if (t) yield t;
-    }
-    const rest = dec.end();
-    if (rest) yield rest;
-  } finally {
-    fs.closeSync(fd);
-  }
+/**
+ * A kept file's text in pieces, read from its start; UTF-8 sequences split between pieces are
+ * joined. The reader keeps no piece once it is handed on.
+ */
+function keptText(file: string): Iterable<string> {
+  return {
+    [Symbol.iterator](): Iterator<string> {
+      let fd: number | null = fs.openSync(file, 'r');
+      const dec = new StringDecoder('utf8');
+      const buf = Buffer.allocUnsafe(KEPT_PIECE);
+      const close = () => {
+        if (fd != null) fs.closeSync(fd);
+        fd = null;
+      };
+      return {
+        next(): IteratorResult<string> {
+          while (fd != null) {
+            let n: number;
+            try {
+              n = fs.readSync(fd, buf, 0, KEPT_PIECE, null);
+            } catch (err) {
+              close();
+              throw err;
+            }
+            if (!n) {
+              close();
+              const rest = dec.end();
+              if (rest) return { done: false, value: rest };
+              break;
+            }
+            const t = dec.write(buf.subarray(0, n));
+            if (t) return { done: false, value: t };
+          }
+          return { done: true, value: undefined };
+        },
+        return(): IteratorResult<string> {
+          close();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }
 
 /**

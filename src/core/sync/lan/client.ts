@@ -203,7 +203,7 @@ export function installLanClient(S: typeof Store): void {
 }
 
 /** Lines of a kept copy between two trims of the step's record. */
-const TRIM_EVERY = 2000;
+const TRIM_EVERY = 1000;
 
 /**
  * The lines of a kept copy, one at a time; one that cannot be read again fails the copy as a

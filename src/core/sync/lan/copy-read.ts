@@ -24,7 +24,8 @@ function isObj(v: unknown): v is Row {
 }
 
 /** The answer, the package, its lists and the ledger's lists are walked into; their rows come one by one. */
-function opened(p: JsonPath, kind: 'object' | 'array'): boolean {
+function opened(p: JsonPath, kind: 'object' | 'array', element = false): boolean {
+  if (element) return false;
   if (p.length === 0 || (p.length === 1 && p[0] === 'package') || (p.length === 2 && p[0] === 'package' && p[1] === 'acc')) return kind === 'object';
   if (p[0] !== 'package') return false;
   return kind === 'array' && (p.length === 2 || (p.length === 3 && p[1] === 'acc'));
@@ -49,8 +50,8 @@ export function readKeptCopy(read: KeptText): KeptCopy {
   let lineCount = 0;
   let badLine = false;
   readJsonPieces(read(), {
-    open(p, kind) {
-      if (!opened(p, kind) || p.length === 0) return opened(p, kind);
+    open(p, kind, element) {
+      if (!opened(p, kind, element) || p.length === 0) return opened(p, kind, element);
       const h = holder(top, p);
       if (!h) return false;
       h[p[p.length - 1]] = kind === 'object' ? {} : [];
@@ -84,8 +85,11 @@ export function readKeptCopy(read: KeptText): KeptCopy {
           got.push(v);
         },
       });
-      for (const piece of read()) {
-        r.feed(piece);
+      // no piece stays named while its lines are written
+      const it = read()[Symbol.iterator]();
+      for (let step = it.next(); !step.done; step = it.next()) {
+        r.feed(step.value);
+        step = { done: false, value: '' };
         yield* got.splice(0);
       }
       r.end();
