@@ -122,28 +122,45 @@ function heldBody(): BodySink & { text(): string } {
   };
 }
 
-/** A body written to `file` as it comes; a failed write fails the request with the code `DISK`. */
+/**
+ * A body written to `file` as it comes (the file made with its first piece, so a request that
+ * fails before any leaves none); a failed write fails the request with the code `DISK`.
+ */
 function fileBody(file: string): BodySink {
   fs.rmSync(file, { force: true });
-  const out = fs.createWriteStream(file);
+  let out: fs.WriteStream | null = null;
   let failed: Error | null = null;
   let tell: (err: Error) => void = () => {};
-  out.on('error', (err) => {
-    failed = netFail('DISK', String((err as Error).message));
-    tell(failed);
-  });
+  const drains: Array<() => void> = [];
+  const stream = (): fs.WriteStream => {
+    if (out) return out;
+    out = fs.createWriteStream(file);
+    for (const fn of drains) out.on('drain', fn);
+    out.on('error', (err) => {
+      failed = netFail('DISK', String((err as Error).message));
+      tell(failed);
+    });
+    return out;
+  };
   return {
-    take: (c) => out.write(c),
-    onDrain: (fn) => out.on('drain', fn),
+    take: (c) => stream().write(c),
+    onDrain: (fn) => {
+      drains.push(fn);
+      out?.on('drain', fn);
+    },
     onFail: (fn) => (tell = fn),
     end: () =>
       new Promise<void>((resolve, reject) => {
         if (failed) return reject(failed);
-        out.end(() => (failed ? reject(failed) : resolve()));
+        stream().end(() => (failed ? reject(failed) : resolve()));
       }),
     abort: () => {
-      out.destroy();
-      fs.rm(file, { force: true }, () => {});
+      out?.destroy();
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        // nothing was written
+      }
     },
   };
 }
