@@ -8,8 +8,11 @@ export type JsonPath = readonly string[];
 export interface JsonPieceRules {
   /** Whether an object or an array at `path` (an array's element when `element`) is walked into; otherwise it is one value. */
   open(path: JsonPath, kind: 'object' | 'array', element: boolean): boolean;
-  /** Whether a value at `path` is parsed and handed on; otherwise it is stepped over. All when not given. */
-  want?(path: JsonPath, element: boolean): boolean;
+  /**
+   * Whether a value at `path` is parsed and handed on; otherwise it is stepped over. Told the
+   * value's length in characters and its first character's code. All when not given.
+   */
+  want?(path: JsonPath, element: boolean, size: number, first: number): boolean;
   /** A value parsed: one of an object's keys (`element` false) or an element of an array walked into. */
   value(path: JsonPath, value: unknown, element: boolean): void;
 }
@@ -143,7 +146,7 @@ export class JsonPieces {
     }
     const end = this.valueEnd(final);
     if (end < 0) return false;
-    if (!this.rules.want || this.rules.want(path, element)) {
+    if (!this.rules.want || this.rules.want(path, element, end - this.at, this.buf.charCodeAt(this.at))) {
       let v: unknown;
       try {
         v = JSON.parse(this.buf.slice(this.at, end));

@@ -3,7 +3,7 @@
 // again, one at a time, while the copy is written.
 import type { Row } from '../../store/store';
 import { JsonPieces, readJsonPieces, type JsonPath } from '../json-pieces';
-import { hasLongText } from '../lansync';
+import { hasLongText, TEXT_MAX } from '../lansync';
 
 /** The kept answer's text in pieces, from its start at every call. */
 export type KeptText = () => Iterable<string>;
@@ -57,10 +57,17 @@ export function readKeptCopy(read: KeptText): KeptCopy {
       h[p[p.length - 1]] = kind === 'object' ? {} : [];
       return true;
     },
+    // a line is only counted and looked at: a row of fewer characters than the longest text
+    // allowed holds no text over it, and only a longer one is parsed to see
+    want(p, element, size, first) {
+      if (!element || !isLines(p)) return true;
+      lineCount++;
+      if (first !== 123) badLine = true;
+      return size > TEXT_MAX;
+    },
     value(p, v, element) {
       if (element && isLines(p)) {
-        lineCount++;
-        if (!badLine && (!isObj(v) || hasLongText(v))) badLine = true;
+        if (!isObj(v) || hasLongText(v)) badLine = true;
         return;
       }
       const h = holder(top, p);
