@@ -211,7 +211,7 @@ for (const engine of ENGINES) {
       assert.deepEqual(t.store.accList('acc_attendance', { staff_uid: w.uid, date: DAY }).map((r) => r.status), ['absent']);
     });
 
-    test('a period is paid once per pay kind until its payment is undone', async () => {
+    test('a day is paid once, whichever the pay kind, until its payment is undone', async () => {
       const t = await env(engine);
       const w = await t.call('acc.save', 'acc_staff', { name: 'سعيد', rate: 300 });
       const pay = (from: string, to: string, kind = 'daily') => t.call('acc.payrollPay', { kind, from, to, date: DAY, rows: [{ staff_uid: w.uid, base: 1500 }] });
@@ -226,7 +226,10 @@ for (const engine of ENGINES) {
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), 1);
       assert.equal(t.db.value("SELECT COUNT(*) FROM acc_tx WHERE kind = 'wage'"), 1);
       await pay('2026-03-14', '2026-03-20');
-      await pay('2026-03-01', '2026-03-31', 'monthly');
+      // the same days are not paid again under the other pay kind either
+      await refused(pay('2026-03-01', '2026-03-31', 'monthly'), PAID_TWICE);
+      await refused(pay('2026-03-13', '2026-03-13', 'monthly'), PAID_TWICE);
+      await pay('2026-04-01', '2026-04-30', 'monthly');
       await t.call('acc.delete', 'acc_payroll', first.uid);
       await pay('2026-03-07', '2026-03-13');
       assert.equal(t.db.value('SELECT COUNT(*) FROM acc_payroll'), 3);

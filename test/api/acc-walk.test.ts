@@ -1,9 +1,11 @@
 // A seeded random walk over the ledger's channels as a manager calls them, on both engines:
 // movements of every kind, invoices with lines and discounts, suppliers made, renamed, deleted
-// and made again, staff, attendance, pays and un-pays, bonuses and deductions, undo and redo,
-// and the calls that must be refused. After every step each money figure, as every channel
-// that shows it answers it, equals a plain sum over the tables; every invoice's total is its
-// lines less its discount; every pay row is its wage movement. ZV_SEED replays a walk.
+// and made again, staff moved between pay kinds, attendance, pays and un-pays, advances lowered
+// after pay took them back, bonuses and deductions, undo and redo by two people, and the calls
+// that must be refused. After every step each money figure, as every channel that shows it
+// answers it, equals a plain sum over the tables; every invoice's total is its lines less its
+// discount; every pay row is its wage movement; no day is paid twice; pay took back no more
+// advance than was given; and a paid day reads as it was paid. ZV_SEED replays a walk.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { addLine } from '../helpers/store';
@@ -17,6 +19,8 @@ const DAY = '2026-03-10';
 const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
 const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
 const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
+const PAID_DAY = 'اليوم ده جوه فترة اتصرفت — لو عايز تغيّر الحضور اعمل «إلغاء الصرف» الأول';
+const ADVANCE_TAKEN = 'السلفة دي اتخصم منها في صرف — متقدرش تقلّلها عن اللي اتخصم غير لما تعمل «إلغاء الصرف» الأول';
 const AUTH = 'مش مسموح لك';
 const DISCOUNT_OVER = 'الخصم أكبر من إجمالي الفاتورة';
 const SAME_SUPPLIER = /^فيه مورد بنفس الاسم/;
@@ -30,6 +34,35 @@ const env = (engine: EngineName): Promise<Walk> => channelStore(engine, DAY);
 
 
 const r2 = (x: unknown): number => U.r2(Number(x) || 0);
+
+/** What a person's day gives a pay, written apart from the ledger's code: counted status and overtime. */
+const counted = (r: Row | null | undefined): string => {
+  if (!r) return '';
+  const st = ['present', 'half', 'absent'].includes(String(r.status)) ? String(r.status) : '';
+  return st || r2(r.overtime) ? `${st}|${r2(r.overtime)}` : '';
+};
+
+/** The pay rows (any kind) of a person that cover a day. */
+const payRowsOn = (t: Walk, staff: unknown, date: unknown): string[] =>
+  t.db.all('SELECT uid FROM acc_payroll WHERE staff_uid = ? AND from_date <= ? AND to_date >= ? ORDER BY uid', [String(staff), String(date), String(date)]).map((r) => String(r.uid));
+
+/** Every paid person-day: what its record gives and the pay rows that cover it. */
+function paidDays(t: Walk): Map<string, { counted: string; pays: string }> {
+  const out = new Map<string, { counted: string; pays: string }>();
+  for (const p of t.db.all('SELECT * FROM acc_payroll')) {
+    for (let d = String(p.from_date); d <= String(p.to_date); d = U.addDays(d, 1)) {
+      const key = `${p.staff_uid}|${d}`;
+      if (out.has(key)) continue;
+      const rec = t.db.get('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ?', [p.staff_uid, d]);
+      out.set(key, { counted: counted(rec), pays: payRowsOn(t, p.staff_uid, d).join(',') });
+    }
+  }
+  return out;
+}
+
+/** Advances given less what pay took back, unfloored. */
+const owedRaw = (t: Walk, uid: unknown): number =>
+  r2(r2(t.db.value("SELECT TOTAL(amount) FROM acc_tx WHERE kind = 'advance' AND party_uid = ?", [String(uid)])) - r2(t.db.value('SELECT TOTAL(advance) FROM acc_payroll WHERE staff_uid = ?', [String(uid)])));
 
 /** Plain sums over the tables, written apart from the ledger's code. */
 function plain(t: Walk) {
@@ -137,6 +170,8 @@ async function check(t: Walk, at: string): Promise<void> {
   let adv = 0;
   for (const s of staff) {
     assert.equal(s.advances, P.advances(s.uid), m(`advances of ${s.name}`));
+    // pay never took back more than was given
+    assert.ok(owedRaw(t, s.uid) >= 0, m(`advances taken back of ${s.name} within those given`));
     adv += s.advances;
   }
   assert.equal(ov.advances, r2(adv), m('overview advances'));
@@ -168,9 +203,9 @@ async function check(t: Walk, at: string): Promise<void> {
     } else assert.equal(p.tx_uid, '', m('no movement for no pay'));
   }
   assert.equal(
-    Number(t.db.value('SELECT COUNT(*) FROM acc_payroll a JOIN acc_payroll b ON a.id < b.id AND a.staff_uid = b.staff_uid AND a.kind = b.kind AND a.from_date <= b.to_date AND b.from_date <= a.to_date')),
+    Number(t.db.value('SELECT COUNT(*) FROM acc_payroll a JOIN acc_payroll b ON a.id < b.id AND a.staff_uid = b.staff_uid AND a.from_date <= b.to_date AND b.from_date <= a.to_date')),
     0,
-    m('a period paid once'),
+    m('a day paid once, whichever the pay kind'),
   );
 }
 
@@ -200,6 +235,33 @@ for (const engine of ENGINES) {
       const suppliers = (): Row[] => t.db.all("SELECT * FROM people WHERE kind = 'supplier' ORDER BY id");
       const staffUids = () => uidsOf('acc_staff');
       let paid = 0;
+      /** Whether the change of a movement would take a person's advances below what pay took back. */
+      const advanceLoss = (uid: string, change: Row | null): boolean => {
+        const w = t.store.accGet('acc_tx', uid)!;
+        if (w.kind !== 'advance' || !w.party_uid) return false;
+        const stays = change && (change.kind ?? 'advance') === 'advance' && (change.party_uid ?? w.party_uid) === w.party_uid;
+        const left = stays ? r2(change!.amount ?? w.amount) : 0;
+        return left < r2(w.amount) && r2(owedRaw(t, w.party_uid) - (r2(w.amount) - left)) < 0;
+      };
+      const held: Record<string, number> = { paidDay: 0, advance: 0, twice: 0, history: 0 };
+      const tables = () => ['acc_tx', 'acc_payroll', 'acc_attendance', 'acc_adjust'].map((tbl) => t.db.all(`SELECT * FROM "${tbl}" ORDER BY id`));
+      /**
+       * An undo or redo either goes through or is refused whole: what a payment counted, or a row
+       * another person changed since.
+       */
+      const history = async (channel: string) => {
+        const before = tables();
+        try {
+          await t.call(channel);
+        } catch (e) {
+          const err = e as Error & { code?: string };
+          const ok = [PAID_DAY, ADVANCE_TAKEN, PAID_TWICE, PERIOD_PAID].includes(err.message) || /^مينفعش (التراجع|الإعادة):/.test(err.message);
+          assert.ok(ok, `${channel} refused with ${err.message}`);
+          assert.deepEqual(tables(), before, `${channel} refused writes nothing`);
+          held.history++;
+        }
+      };
+      const expectAdvance = async (p: Promise<unknown>, refuse: boolean) => (refuse ? (held.advance++, refused(p, ADVANCE_TAKEN)) : p);
 
       const steps: Record<string, () => Promise<unknown>> = {
         async movement() {
@@ -220,11 +282,29 @@ for (const engine of ENGINES) {
         async editMovement() {
           const list = uidsOf('acc_tx', "kind <> 'wage'");
           if (!list.length) return;
-          await t.call('acc.save', 'acc_tx', { uid: pick(list), amount: amount(), date: pick(days) });
+          const uid = pick(list);
+          const a = amount();
+          const loss = advanceLoss(uid, { amount: a });
+          await expectAdvance(t.call('acc.save', 'acc_tx', { uid, amount: a, date: pick(days) }), loss);
         },
         async deleteMovement() {
           const list = uidsOf('acc_tx', "kind <> 'wage'");
-          if (list.length) await t.call('acc.delete', 'acc_tx', pick(list));
+          if (!list.length) return;
+          const uid = pick(list);
+          const loss = advanceLoss(uid, null);
+          await expectAdvance(t.call('acc.delete', 'acc_tx', uid), loss);
+        },
+        async advanceDown() {
+          // an advance that pay took back from, lowered, moved to another person or made another kind
+          const list = uidsOf('acc_tx', "kind = 'advance' AND party_uid IN (SELECT staff_uid FROM acc_payroll WHERE advance > 0)");
+          if (!list.length) return;
+          const uid = pick(list);
+          const w = t.store.accGet('acc_tx', uid)!;
+          const change: Row = pick([{ amount: 0 }, { amount: r2(w.amount / 2) }, { amount: 0.01 }, { party_uid: pick(staffUids()) }, { kind: 'expense' }]);
+          const gone = rand() < 0.2;
+          const loss = advanceLoss(uid, gone ? null : change);
+          if (gone) return expectAdvance(t.call('acc.delete', 'acc_tx', uid), loss);
+          await expectAdvance(t.call('acc.save', 'acc_tx', { uid, ...change }), loss);
         },
         async wageByHand() {
           await refused(t.call('acc.save', 'acc_tx', { kind: 'wage', amount: 100, date: DAY, party_uid: pick(staffUids()) }), PAID_TX);
@@ -299,20 +379,41 @@ for (const engine of ENGINES) {
           else await p;
         },
         async staff() {
-          if (rand() < 0.2) await t.call('acc.save', 'acc_staff', { name: 'عامل ' + Math.floor(rand() * 100), rate: pick([100, 150.5]) });
+          const r = rand();
+          if (r < 0.2) await t.call('acc.save', 'acc_staff', { name: 'عامل ' + Math.floor(rand() * 100), rate: pick([100, 150.5]) });
+          // a person moved to the other pay kind: the days paid under the first are not paid again
+          else if (r < 0.35) await t.call('acc.save', 'acc_staff', { uid: pick(staffUids()), pay_type: pick(['daily', 'monthly']) });
           else await t.call('acc.save', 'acc_staff', { uid: pick(staffUids()), active: rand() < 0.8 ? 1 : 0 });
         },
         async attendance() {
           const staff = pick(staffUids());
-          const date = pick([DAY, DAY, '2026-03-09', '2026-03-11']);
+          const date = pick([DAY, DAY, '2026-03-09', '2026-03-11', '2026-03-01']);
           const status = pick(['present', 'half', 'absent', 'leave', '']);
-          const way = pick(['attSet', 'save', 'move']);
-          if (way === 'attSet') await t.call('acc.attSet', staff, date, { status });
-          else if (way === 'save') await t.call('acc.save', 'acc_attendance', { staff_uid: staff, date, status });
-          else {
-            const list = uidsOf('acc_attendance');
-            if (list.length) await t.call('acc.save', 'acc_attendance', { uid: pick(list), date, status });
+          const patch: Row = { status, ...(rand() < 0.3 ? { overtime: pick([0, 2, 1.5]) } : {}) };
+          const rec = (st: unknown, d: unknown) => t.db.get('SELECT * FROM acc_attendance WHERE staff_uid = ? AND date = ?', [String(st), String(d)]);
+          // refused when a paid day would read otherwise; times and notes stay open
+          const changes = (st: unknown, d: unknown, was: Row | null | undefined, will: Row | null) =>
+            payRowsOn(t, st, d).length > 0 && counted(was) !== counted(will);
+          const expect = async (p: Promise<unknown>, refuse: boolean) => (refuse ? (held.paidDay++, refused(p, PAID_DAY)) : p);
+          const way = pick(['attSet', 'save', 'move', 'time', 'delete']);
+          if (way === 'attSet' || way === 'save') {
+            const was = rec(staff, date);
+            const refuse = changes(staff, date, was, { ...(was || {}), ...patch });
+            if (way === 'attSet') await expect(t.call('acc.attSet', staff, date, patch), refuse);
+            else await expect(t.call('acc.save', 'acc_attendance', { staff_uid: staff, date, ...patch }), refuse);
+            return;
           }
+          const list = t.db.all('SELECT * FROM acc_attendance ORDER BY id');
+          if (!list.length) return;
+          const r = pick(list);
+          if (way === 'time') return t.call('acc.attSet', r.staff_uid, r.date, { time_in: '07:30', notes: 'اتأخر' });
+          if (way === 'delete') {
+            const refuse = changes(r.staff_uid, r.date, r, null);
+            return expect(t.call('acc.delete', 'acc_attendance', r.uid), refuse);
+          }
+          const moved = { ...r, date, ...patch };
+          const refuse = (date !== r.date && changes(r.staff_uid, r.date, r, null)) || changes(r.staff_uid, date, date === r.date ? r : rec(r.staff_uid, date), moved);
+          await expect(t.call('acc.save', 'acc_attendance', { uid: r.uid, date, ...patch }), refuse);
         },
         async adjust() {
           const staff = pick(staffUids());
@@ -327,9 +428,16 @@ for (const engine of ENGINES) {
           const [from, to] = pick(kind === 'daily' ? weeks : months);
           const preview = await t.call('acc.payrollPreview', kind, from, to);
           const rows = preview.filter((r: Row) => rand() < 0.7).map((r: Row) => ({ staff_uid: r.staff.uid, base: r.base || pick([300, 1500]), bonus: r.bonus, deduct: r.deduct, advance: rand() < 0.5 ? r.staff.advances : 0, days: r.days }));
-          const twice = rows.some((r: Row) => t.db.value('SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ?', [r.staff_uid, kind, to, from]) != null);
+          // a caller paying someone of the other pay kind for the same days
+          if (rand() < 0.2) rows.push({ staff_uid: pick(staffUids()), base: 300, advance: 0, days: 1 });
+          const twice =
+            new Set(rows.map((r: Row) => r.staff_uid)).size < rows.length ||
+            rows.some((r: Row) => t.db.value('SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND from_date <= ? AND to_date >= ?', [r.staff_uid, to, from]) != null);
           const p = t.call('acc.payrollPay', { kind, from, to, date: pick(days), account_uid: pick(accounts), rows });
-          if (twice) await refused(p, PAID_TWICE);
+          if (twice) {
+            held.twice++;
+            await refused(p, PAID_TWICE);
+          }
           else if ((await p).length) paid++;
         },
         async unpay() {
@@ -337,16 +445,22 @@ for (const engine of ENGINES) {
           if (list.length) await t.call('acc.delete', 'acc_payroll', pick(list));
         },
         async undo() {
-          if (t.store.undoStack.length) await t.call('history.undo');
+          if (t.store.undoStack.length) await history('history.undo');
         },
         async redo() {
-          if (t.store.redoStack.length) await t.call('history.redo');
+          if (t.store.redoStack.length) await history('history.redo');
+        },
+        async person() {
+          // two people, each with their own undo history: one's undo can meet the other's pay
+          t.store._parkHistory();
+          t.store.user = { id: 0, username: pick(['a', 'b']), role: 'admin' } as never;
+          t.store._takeHistory();
         },
       };
       const weights: Array<[string, number]> = [
         ['movement', 6], ['editMovement', 2], ['deleteMovement', 1], ['wageByHand', 1], ['editPaidWage', 2], ['invoice', 4],
         ['invoiceByHand', 1], ['deleteInvoice', 1], ['supplier', 2], ['deleteSupplier', 1], ['namesList', 1], ['staff', 1], ['attendance', 3],
-        ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 2], ['redo', 1],
+        ['adjust', 2], ['pay', 3], ['unpay', 1], ['undo', 3], ['redo', 1], ['advanceDown', 2], ['person', 1],
       ];
       const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
       // every kind of step once, in a random order, then drawn by weight
@@ -357,11 +471,19 @@ for (const engine of ENGINES) {
       }
       for (let step = 0; step < STEPS; step++) {
         const name = step < first.length ? first[step] : pick(bag);
+        const before = paidDays(t);
         await steps[name]();
         await check(t, `seed ${seed}, step ${step} (${name})`);
+        // a day a payment counted reads as it was paid while that payment stands
+        const after = paidDays(t);
+        for (const [key, was] of before) {
+          const now = after.get(key);
+          if (now && now.pays === was.pays) assert.equal(now.counted, was.counted, `seed ${seed}, step ${step} (${name}): paid day ${key}`);
+        }
       }
       // the walk paid someone
       assert.ok(paid > 0, 'some payments were made');
+      console.log(`ledger figures walk (${engine}): refused ${held.paidDay} paid-day edits, ${held.advance} advance cuts, ${held.twice} pays of paid days, ${held.history} undos or redos`);
     });
   });
 }

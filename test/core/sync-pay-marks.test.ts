@@ -1,12 +1,29 @@
 // A pay period a merge changed is marked on the pay sheet: a bonus that came with a merge into a
-// week already paid, and one week paid on two devices. Both engines; nothing is deleted by
+// week already paid, one week paid on two devices, a paid day's attendance changed on the device
+// that did not pay, an advance lowered there after the other took it back, and a month paid on
+// one device whose week the other paid as daily wages. Whatever the order, both devices end with
+// the same rows, figures and marks. Both engines; nothing is deleted by
 // itself, and a pay undone and made again carries the period's bonus and no mark.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { swap } from '../helpers/sync-peers';
+import { swap, syncPicture } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
-import { PAY_LATE, PAY_TWICE } from '../../src/core/sync/pay-marks';
+import { PAY_LATE, PAY_TWICE, PAY_DAYS, PAY_ADVANCE } from '../../src/core/sync/pay-marks';
+
+const PAID_DAY = 'اليوم ده جوه فترة اتصرفت — لو عايز تغيّر الحضور اعمل «إلغاء الصرف» الأول';
+
+/** What every device must show alike: the rows, the sheets with their marks, the advances owed and the balances. */
+function figures(t: TestStore) {
+  return {
+    rows: syncPicture(t).acc,
+    daily: t.store.accPayrollPreview('daily', FROM, TO),
+    monthly: t.store.accPayrollPreview('monthly', '2026-03-01', '2026-03-31'),
+    marks: [t.store.accPayrollMarks('daily'), t.store.accPayrollMarks('monthly')],
+    staff: t.store.accStaff().map((s) => [s.uid, s.advances]),
+    accounts: t.store.accAccounts().map((a: Record<string, any>) => [a.uid, a.balance]),
+  };
+}
 
 const DAY = '2026-03-14';
 const FROM = '2026-03-07';
@@ -53,6 +70,62 @@ for (const engine of ENGINES) {
         assert.deepEqual([row.net, row.mark], [800, undefined]);
         assert.deepEqual(t.store.accPayrollMarks('daily'), {});
       }
+    });
+
+    test('a paid day changed on the other device, in either order: both end alike, marked, and the day stays held', async () => {
+      for (const order of ['pay first', 'edit first']) {
+        const [a, b, w] = await setUp();
+        if (order === 'pay first') payWeek(a);
+        b.store.accAttendanceSet(w, '2026-03-09', { status: 'absent' });
+        if (order === 'edit first') payWeek(a);
+        swap(a, b);
+        swap(a, b);
+        assert.deepEqual(figures(a), figures(b), order);
+        const row = paidRow(a, w);
+        // the pay did not see the edit: the edit stands (the later write) and the paid row says so
+        assert.deepEqual([row.paid, row.days, row.mark], [true, 2, PAY_DAYS], order);
+        assert.equal(a.store.accList('acc_attendance', { staff_uid: w, date: '2026-03-09' })[0].status, 'absent', order);
+        for (const t of [a, b]) assert.throws(() => t.store.accAttendanceSet(w, '2026-03-08', { status: 'half' }), { message: PAID_DAY });
+      }
+    });
+
+    test('an advance lowered on one device after the other took it back: both end alike and mark the pay', async () => {
+      const [a, b, w] = await setUp();
+      const cash = String(a.store.accSave('acc_accounts', { name: 'خزنة', opening: 5000 }).uid);
+      const adv = a.store.accSave('acc_tx', { kind: 'advance', amount: 500, date: '2026-03-01', account_uid: cash, party_uid: w });
+      swap(a, b);
+      const rows = a.store.accPayrollPreview('daily', FROM, TO);
+      assert.equal(a.store.accPayrollPay({ kind: 'daily', from: FROM, to: TO, date: DAY, account_uid: cash, rows })[0].advance, 500);
+      b.store.accSave('acc_tx', { uid: adv.uid, amount: 200 });
+      swap(a, b);
+      swap(a, b);
+      assert.deepEqual(figures(a), figures(b));
+      const row = paidRow(a, w);
+      assert.deepEqual([row.advance, row.staff.advances, row.mark], [500, 0, PAY_ADVANCE]);
+      // the cash holds what moved: 5000 less the advance of 200 and the wage of 100
+      assert.deepEqual(a.store.accAccounts().map((x: Record<string, any>) => x.balance), [4700]);
+      // lowering it again is refused on either device now that both hold the pay
+      for (const t of [a, b]) assert.throws(() => t.store.accSave('acc_tx', { uid: adv.uid, amount: 100 }));
+      // undone and paid again, the pay takes back what is there and the mark goes
+      a.store.accDelete('acc_payroll', String(a.db.value('SELECT uid FROM acc_payroll')));
+      payWeek(a);
+      swap(a, b);
+      assert.deepEqual(figures(a), figures(b));
+      assert.deepEqual([paidRow(b, w).advance, paidRow(b, w).mark], [200, undefined]);
+    });
+
+    test('a month paid on one device and its week paid as daily on the other: both show it paid twice', async () => {
+      const [a, b] = await setUp();
+      const m = a.store.accSave('acc_staff', { name: 'منى', pay_type: 'monthly', rate: 3000 });
+      swap(a, b);
+      const [month] = a.store.accPayrollPay({ kind: 'monthly', from: '2026-03-01', to: '2026-03-31', date: DAY, rows: [{ staff_uid: m.uid, base: 3000 }] });
+      const [week] = b.store.accPayrollPay({ kind: 'daily', from: FROM, to: TO, date: DAY, rows: [{ staff_uid: m.uid, base: 300 }] });
+      swap(a, b);
+      swap(a, b);
+      assert.deepEqual(figures(a), figures(b));
+      assert.deepEqual(a.store.accPayrollMarks('monthly'), { [month.uid]: PAY_TWICE });
+      assert.equal(a.store.accPayrollMarks('daily')[week.uid], PAY_TWICE);
+      assert.equal(a.db.value("SELECT COUNT(*) FROM acc_tx WHERE kind = 'wage'"), 2, 'nothing deleted by itself');
     });
 
     test('one week paid on both devices: both pay rows show it was paid twice', async () => {

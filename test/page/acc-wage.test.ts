@@ -1,5 +1,7 @@
 // A paid wage movement's form in «الأرصدة» on the real page: its money fields are shown, not
 // offered to change, beside the reason; notes still save; its delete is the pay sheet's undo.
+// A paid day on the attendance sheet keeps its state: a press says why and writes nothing; on the
+// daily sheet the week that holds it says so and is not ticked.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -9,6 +11,8 @@ import { ZVUtil } from '../../src/core/util';
 
 const PAID_TX = 'الحركة دي جزء من صرف — لو عايز تغيّرها اعمل «إلغاء الصرف» الأول';
 const UNDO_PAY = 'إلغاء الصرف ده؟ هيرجع كأنه متصرفش.';
+const PAID_PART = 'أيام من الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها';
+const PAID_DAY = 'اليوم ده جوه فترة اتصرفت — لو عايز تغيّر الحضور اعمل «إلغاء الصرف» الأول';
 
 let app: TestApp;
 let page: Page;
@@ -42,6 +46,21 @@ async function openWage(): Promise<void> {
   await page.click('.acc-list tr[data-i]:has-text("قبض") td:nth-child(1)');
   await page.waitForSelector(`${dialog} textarea[name="notes"]`);
 }
+
+test("a paid day's state on the attendance sheet is refused with the way to change it; nothing is written", async () => {
+  await go('#/acc/attendance', '.acc-att-head');
+  await page.locator('.acc-att-row:has-text("أحمد") [data-st="absent"]').click();
+  await toast(new RegExp(PAID_DAY));
+  await settle(page);
+  assert.equal(app.store.accList('acc_attendance', { staff_uid: ids.ahmed }).length, 0);
+});
+
+test('the week of a paid day on the daily sheet: the row says so and is not ticked', async () => {
+  await go('#/acc/daily', '.acc-pay-mark');
+  const row = page.locator('tr:has-text("أحمد"):has(.acc-pay-tick)');
+  assert.equal(await row.locator('.acc-pay-mark').textContent(), PAID_PART);
+  assert.equal(await row.locator('.acc-pay-tick').isChecked(), false);
+});
 
 test('the paid wage movement: no money field to change, the reason shown, notes saved, delete undoes the payment', async () => {
   await openWage();

@@ -556,6 +556,30 @@ test('the look pane switch shows and hides the head', async () => {
   assert.equal(await page.evaluate(() => (window as any).Assistant.isHidden()), false);
 });
 
+test('a dialog opened while the window opens keeps the focus; Escape from a field behind a dialog closes the dialog', async () => {
+  status = okStatus();
+  await fresh({ zv_asst_tab: 'general' });
+  // the dialog comes before the window's late focus of its text box, as on a busy machine
+  await page.evaluate(() => {
+    const w = window as any;
+    w.Assistant.open();
+    void w.UI.choose('سؤال', [{ value: 1, label: 'أيوه' }]);
+    w.__lateFocusPast = false;
+    setTimeout(() => (w.__lateFocusPast = true), 200);
+  });
+  await page.waitForFunction(() => (window as any).__lateFocusPast === true);
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.dlg-choose')), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.dlg-choose', { state: 'detached' });
+  // a field behind the dialog holding the focus does not keep the dialog open
+  await page.evaluate(() => void (window as any).UI.choose('سؤال', [{ value: 1, label: 'أيوه' }]));
+  await page.waitForSelector('.dlg-choose');
+  await page.evaluate(() => (document.querySelector('.asst-in') as HTMLElement).focus());
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.dlg-choose', { state: 'detached' });
+  assert.equal(await page.isVisible('.asst-win'), true);
+});
+
 test('retry over changes that stand: the question, closing changes nothing, keeping them resends', async () => {
   status = okStatus();
   const card = { kind: 'done', text: 'اتضاف', undo: { id: 1 } };

@@ -146,19 +146,30 @@ describe('the day grid', { timeout: 120_000 }, () => {
 
   test('a code right behind an unknown one goes to the link dialog\'s search box; no line, no link', async () => {
     await receiptOfA();
-    await scanner('99887766', 5, 0);
-    await scanner('ZV-NONE-7', 5);
-    await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف');
-    await page.waitForFunction(() => (document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value === 'ZV-NONE-7', null, { timeout: 5000 }).catch(async (e) => {
-      throw new Error('search box: ' + JSON.stringify(await page.evaluate(() => [(document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value, document.querySelectorAll('.modal-back').length, document.activeElement?.className]))  + String(e));
-    });
-    assert.match(await page.locator('.sc-code').innerText(), /^99887766$/);
-    await settle(page);
-    assert.equal(await page.locator('.modal-back').count(), 1, 'one dialog');
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !window.UI.topModal());
-    assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1]]);
-    assert.equal(app.store.itemByBarcode('99887766'), null, 'not linked');
+    try {
+      await scanner('99887766', 5, 0);
+      await scanner('ZV-NONE-7', 5);
+      await page.waitForFunction(() => window.UI.topModal()?.box.querySelector('.modal-title')?.textContent === 'ربط كود العلبة بصنف', null, { timeout: 10_000 });
+      await page.waitForFunction(() => (document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value === 'ZV-NONE-7', null, { timeout: 10_000 });
+      assert.match(await page.locator('.sc-code').innerText(), /^99887766$/);
+      await settle(page);
+      assert.equal(await page.locator('.modal-back').count(), 1, 'one dialog');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !window.UI.topModal(), null, { timeout: 10_000 });
+      assert.deepEqual(linesOf('receipt').map((l) => [l.item_id, l.qty]), [[ids.a, 1]]);
+      assert.equal(app.store.itemByBarcode('99887766'), null, 'not linked');
+    } catch (e) {
+      // what the page and the store held, so a failure on another machine says why
+      const seen = await page.evaluate(() => ({
+        dialogs: [...document.querySelectorAll('.modal .modal-title')].map((t) => t.textContent),
+        search: (document.querySelector('.sc-link-input') as HTMLInputElement | null)?.value ?? null,
+        focus: document.activeElement ? document.activeElement.tagName + '.' + document.activeElement.className : null,
+        toasts: (window as unknown as { __zvToasts?: string[] }).__zvToasts?.slice(-6),
+        editor: (document.querySelector('.g-input') as HTMLInputElement | null)?.value ?? null,
+      }));
+      const lines = linesOf('receipt').map((l) => [l.item_id, l.qty]);
+      throw new Error(String(e) + '\nseen: ' + JSON.stringify({ ...seen, lines, linked: !!app.store.itemByBarcode('99887766') }));
+    }
   });
 
   for (const between of [0, 5, 10, 20, 40]) {

@@ -74,7 +74,8 @@ export function onKey(e: KeyboardEvent): void {
     const close = later().__photoClose;
     if (typeof close === 'function' && close()) return;
     const top = UI.topModal();
-    if (top && !field) top.close(null);
+    // a field of the dialog keeps its own Escape; one behind the dialog has none
+    if (top && (!field || !top.box.contains(e.target as Node))) top.close(null);
     else if (!top && chatOpen()) later().Assistant!.close!();
   }
   const p = currentPage();

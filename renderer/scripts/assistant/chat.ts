@@ -1186,7 +1186,8 @@ function grow(ta: HTMLTextAreaElement): void {
 
 export function focusInput(end = false): void {
   const ta = textBox();
-  if (!ta || ta.disabled || !S.open) return;
+  // never behind a dialog (a late focus after one opened would take its keys)
+  if (!ta || ta.disabled || !S.open || ui().topModal()) return;
   ta.focus();
   if (end) ta.setSelectionRange(ta.value.length, ta.value.length);
 }

@@ -15,6 +15,7 @@ import { installMoney } from './money';
 import { installProjects, projKey, guessOfficeArea } from './projects';
 import { installSuppliers, slipSerial } from './suppliers';
 import { installStaff } from './staff';
+import { installPayGuard } from './pay-guard';
 
 /** Adds the ledger's tables to the synced ones and its operations to `Store`. */
 function install(S: typeof Store, syncTables: string[]): void {
@@ -26,6 +27,7 @@ function install(S: typeof Store, syncTables: string[]): void {
   installProjects(S);
   installSuppliers(S);
   installStaff(S);
+  installPayGuard(S);
 }
 
 /** Set on `installAccounts` once this module has finished loading; before that a call waits. */

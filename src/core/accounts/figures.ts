@@ -206,6 +206,13 @@ export function advancesOwed(db: FigureDb): Map<string, number> {
   return out;
 }
 
+/** One person's advances given less what pay took back, not floored: below 0 when pay took back more. */
+export function advanceBalance(db: FigureDb, staffUid: string): number {
+  const given = Number(db.value(`SELECT TOTAL(${AMOUNT}) FROM acc_tx WHERE kind = 'advance' AND party_uid = ?`, [staffUid])) || 0;
+  const taken = Number(db.value(`SELECT TOTAL(${R2_SQL('advance')}) FROM acc_payroll WHERE staff_uid = ?`, [staffUid])) || 0;
+  return r2(given - taken);
+}
+
 /** Sum of the advances still owed over all staff, stopped ones too. */
 export function advancesOwedTotal(db: FigureDb): number {
   let sum = 0;

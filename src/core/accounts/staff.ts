@@ -34,7 +34,7 @@ export interface PayPreviewRow {
   advance: number;
   net: number;
   paid: boolean;
-  /** A paid row's mark: a merge changed its period after the payment, or it was paid twice. */
+  /** A paid row's mark: a merge changed its period after the payment, or it was paid twice; an unpaid row's: some of its days are paid. */
   mark?: string;
 }
 
@@ -118,6 +118,8 @@ export function oneRecordPerDay(rows: Row[]): Row[] {
 }
 
 export const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
+/** An unpaid row of the sheet some of whose days a pay row of the person (either kind) paid already. */
+export const PAID_PART = 'أيام من الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها';
 export const PERIOD_PAID = 'القبض بتاع الفترة دي اتصرف خلاص — الغي الصرف الأول أو سجّله في فترة تانية';
 
 /** "H:MM" or "HH:MM[:SS...]" at the start of the text as "HH:MM"; anything else empty. */
@@ -218,6 +220,8 @@ export function installStaff(S: typeof Store): void {
       if (!paid.has(String(r.staff_uid))) paid.set(String(r.staff_uid), r);
     }
     const marks = payMarks(this.db, k);
+    // people some of whose days in the period a pay row covers already, of either kind
+    const partly = new Set(this.db.all('SELECT DISTINCT staff_uid FROM acc_payroll WHERE from_date <= ? AND to_date >= ?', [t, f]).map((r) => String(r.staff_uid)));
     const out: PayPreviewRow[] = [];
     for (const s of this.db.all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')) {
       if (staffKind(s) !== k) continue;
@@ -281,6 +285,7 @@ export function installStaff(S: typeof Store): void {
         advance,
         net,
         paid: false,
+        ...(partly.has(uid) ? { mark: PAID_PART } : {}),
       });
     }
     return out;
@@ -311,10 +316,10 @@ export function installStaff(S: typeof Store): void {
         const uid = U.cleanText(row.staff_uid) || U.cleanText(row.staff && typeof row.staff === 'object' ? row.staff.uid : '');
         const staff = uid ? this.db.get('SELECT uid, name FROM acc_staff WHERE uid = ?', [uid]) : null;
         if (!staff) continue;
-        // a period is paid once: no earlier pay row of this person and pay kind overlaps it
+        // a day is paid once: no earlier pay row of this person, of either pay kind, overlaps it
         const twice = this.db.value(
-          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND kind = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
-          [uid, k, to, from],
+          'SELECT 1 FROM acc_payroll WHERE staff_uid = ? AND from_date <= ? AND to_date >= ? LIMIT 1',
+          [uid, to, from],
         );
         if (twice != null) throw new StoreError(PAID_TWICE);
         const base = m2(row.base);

@@ -383,6 +383,7 @@ export class Store {
         const r = fn();
         this._floorStamps();
         this._stockCheck();
+        this._accStepCheck();
         return r;
       });
       const entries = this._changesOfStep();

@@ -1,13 +1,20 @@
-// Pay periods a merge changed: a paid period whose bonuses or deductions came, changed or went
-// with a merge after the payment (its pay row no longer adds up with them), and two pay rows of
-// one person over overlapping periods of one kind. The pay sheet shows the mark; nothing is
-// deleted by itself. A pay undone and made again is a new row without the mark.
+// Pay periods a merge changed: a paid period whose bonuses or deductions, or whose days worked,
+// came, changed or went with a merge after the payment (its pay row no longer adds up with them),
+// two pay rows of one person over overlapping periods of either pay kind, and a pay whose
+// advance taken back is more than the person's advances now hold (an advance lowered on another
+// device). The pay sheet shows the mark; nothing is deleted by itself. A pay undone and made
+// again is a new row without the mark.
 import { ZVUtil } from '../util';
 
 const U = ZVUtil;
 
 export const PAY_LATE = 'فيه حافز أو خصم اتسجل بعد الصرف';
 export const PAY_TWICE = 'الفترة دي اتصرفت مرتين';
+export const PAY_DAYS = 'فيه حضور اتغير بعد الصرف';
+export const PAY_ADVANCE = 'السلف اتقلّت بعد الصرف — اللي اتخصم أكبر من السلف';
+
+/** A kept mark of a pay row whose days changed: its uid after this prefix (a bare uid: bonuses or deductions). */
+const DAYS_MARK = 'days:';
 
 /** The device setting keeping the uids of pay rows a merge left out of step with their period. */
 export const PAY_MARKS_SETTING = 'pay_marks';
@@ -45,6 +52,8 @@ function divisor(db: MarkDb): number {
 interface PeriodRows {
   adjust: Map<string, Array<Record<string, any>>>;
   absent: Map<string, Set<string>>;
+  /** Days worked by person and date (a half day 0.5), one record a day. */
+  worked: Map<string, Map<string, number>>;
   rate: Map<string, number>;
   divisor: number;
 }
@@ -64,9 +73,25 @@ function periodRows(db: MarkDb): PeriodRows {
     if (!set) absent.set(k, (set = new Set()));
     set.add(txt(r.date));
   }
+  const worked = new Map<string, Map<string, number>>();
+  for (const r of db.all("SELECT staff_uid, date, status FROM acc_attendance WHERE status IN ('present', 'half') ORDER BY id")) {
+    const k = txt(r.staff_uid);
+    let days = worked.get(k);
+    if (!days) worked.set(k, (days = new Map()));
+    days.set(txt(r.date), r.status === 'half' ? 0.5 : 1);
+  }
   const rate = new Map<string, number>();
   for (const s of db.all('SELECT uid, rate FROM acc_staff')) rate.set(txt(s.uid), U.r2(Number(s.rate) || 0));
-  return { adjust, absent, rate, divisor: divisor(db) };
+  return { adjust, absent, worked, rate, divisor: divisor(db) };
+}
+
+/** Whether a pay row's days worked are what its period's attendance gives now. */
+function daysAddUp(rows: PeriodRows, pay: Record<string, any>): boolean {
+  const from = txt(pay.from_date);
+  const to = txt(pay.to_date);
+  let days = 0;
+  for (const [d, n] of rows.worked.get(txt(pay.staff_uid)) ?? []) if (d >= from && d <= to) days += n;
+  return U.r2(days) === U.r2(Number(pay.days) || 0);
 }
 
 /** Whether a pay row's bonus and deduction are what its period's rows give now. */
@@ -97,18 +122,22 @@ function addsUp(rows: PeriodRows, pay: Record<string, any>): boolean {
  */
 export function markPays(db: MarkDb): number {
   if (!hasLedger(db)) return 0;
-  const pays = db.all('SELECT uid, staff_uid, kind, from_date, to_date, bonus, deduct FROM acc_payroll');
+  const pays = db.all('SELECT uid, staff_uid, kind, from_date, to_date, days, bonus, deduct FROM acc_payroll');
   const standing = new Set(pays.map((p) => txt(p.uid)));
   const before = readMarks(db);
-  const marks = before.filter((u) => standing.has(u));
+  const marks = before.filter((u) => standing.has(u.startsWith(DAYS_MARK) ? u.slice(DAYS_MARK.length) : u));
   const have = new Set(marks);
   const rows = pays.length ? periodRows(db) : null;
   let fresh = 0;
-  for (const p of pays) {
-    if (have.has(txt(p.uid)) || addsUp(rows!, p)) continue;
-    marks.push(txt(p.uid));
-    have.add(txt(p.uid));
+  const mark = (m: string) => {
+    marks.push(m);
+    have.add(m);
     fresh++;
+  };
+  for (const p of pays) {
+    const uid = txt(p.uid);
+    if (!have.has(uid) && !addsUp(rows!, p)) mark(uid);
+    if (!have.has(DAYS_MARK + uid) && !daysAddUp(rows!, p)) mark(DAYS_MARK + uid);
   }
   if (fresh || marks.length !== before.length) {
     db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PAY_MARKS_SETTING, JSON.stringify(marks)]);
@@ -116,19 +145,36 @@ export function markPays(db: MarkDb): number {
   return fresh;
 }
 
+/** The people whose pay took back more advance than their advances now hold. */
+function overTaken(db: MarkDb): Set<string> {
+  const owed = new Map<string, number>();
+  for (const r of db.all("SELECT party_uid AS k, amount FROM acc_tx WHERE kind = 'advance' AND party_uid <> ''")) owed.set(txt(r.k), (owed.get(txt(r.k)) || 0) + U.r2(Number(r.amount) || 0));
+  const out = new Set<string>();
+  const taken = new Map<string, number>();
+  for (const r of db.all("SELECT staff_uid AS k, advance FROM acc_payroll WHERE advance > 0")) taken.set(txt(r.k), (taken.get(txt(r.k)) || 0) + U.r2(Number(r.advance) || 0));
+  for (const [k, v] of taken) if (U.r2(v) > U.r2(owed.get(k) || 0)) out.add(k);
+  return out;
+}
+
 /** The mark of each pay row of a kind that has one: paid twice over one period, or changed after the payment. */
 export function payMarks(db: MarkDb, kind: string): Record<string, string> {
   const out: Record<string, string> = {};
   if (!hasLedger(db)) return out;
   const marked = new Set(readMarks(db));
-  const pays = db.all('SELECT uid, staff_uid, from_date, to_date FROM acc_payroll WHERE kind = ? ORDER BY staff_uid, from_date, id', [kind]);
-  for (const p of pays) if (marked.has(txt(p.uid))) out[txt(p.uid)] = PAY_LATE;
+  // every pay kind: the same days paid under both are paid twice
+  const pays = db.all('SELECT uid, kind, staff_uid, from_date, to_date, advance FROM acc_payroll ORDER BY staff_uid, from_date, id');
+  const mine = (p: Record<string, any>) => txt(p.kind) === kind;
+  for (const p of pays) if (mine(p) && marked.has(DAYS_MARK + txt(p.uid))) out[txt(p.uid)] = PAY_DAYS;
+  for (const p of pays) if (mine(p) && marked.has(txt(p.uid))) out[txt(p.uid)] = PAY_LATE;
+  // read as the rows stand, so every device that holds them shows the same
+  const over = overTaken(db);
+  for (const p of pays) if (mine(p) && over.has(txt(p.staff_uid)) && U.r2(Number(p.advance) || 0) > 0) out[txt(p.uid)] = PAY_ADVANCE;
   for (let i = 0; i < pays.length; i++) {
     for (let j = i + 1; j < pays.length && txt(pays[j].staff_uid) === txt(pays[i].staff_uid); j++) {
       if (txt(pays[j].from_date) > txt(pays[i].to_date)) break;
       if (txt(pays[i].from_date) <= txt(pays[j].to_date)) {
-        out[txt(pays[i].uid)] = PAY_TWICE;
-        out[txt(pays[j].uid)] = PAY_TWICE;
+        if (mine(pays[i])) out[txt(pays[i].uid)] = PAY_TWICE;
+        if (mine(pays[j])) out[txt(pays[j].uid)] = PAY_TWICE;
       }
     }
   }

@@ -75,7 +75,8 @@ export function installPay(acc: AccPage): void {
     ]);
     const marks: Record<string, string> = marked && typeof marked === 'object' ? (marked as Record<string, string>) : {};
     const mark = (m: unknown) => (m ? html` <span class="acc-badge warn acc-pay-mark">${txt(m)}</span>` : '');
-    const rows: Row[] = (Array.isArray(prev) ? prev : []).map((r: Row) => ({ ...r, tick: !r.paid && n(r.net) > 0 }));
+    // a row some of whose days are paid already is not ticked: paying it would be refused
+    const rows: Row[] = (Array.isArray(prev) ? prev : []).map((r: Row) => ({ ...r, tick: !r.paid && !r.mark && n(r.net) > 0 }));
     const paid: Row[] = (Array.isArray(done) ? done : []).slice(-60).reverse();
     const redraw = (): void => void P.payroll(body, kind).catch(err);
     const due = (r: Row): number => r2(n(r.base) + n(r.bonus) - n(r.deduct));
