@@ -2,13 +2,15 @@
 // feed the month's materials and the stock value), with a ledger of a busy few years beside it:
 // accounts, suppliers with linked and unlinked invoices, staff with attendance and pay rows,
 // offices with projects. Each read is timed three rounds as the channel answers it (min, median,
-// max), against a goal of 100 ms, and printed beside the figures of `npm run bench`.
+// max), against a goal of 100 ms, and printed beside the figures of `npm run bench`; beside them
+// the check of stored invoice figures, of every invoice (at open) and of those a merge touched.
 import { performance } from 'node:perf_hooks';
 import type { EngineName } from '../test/helpers/engines';
 import { rng } from '../test/helpers/bulk';
 import { openBench, benchDays, type Scale } from './bench-data';
 import type { SqlDb } from '../src/core/db/sqldb';
 import type { Store } from '../src/core/store/store';
+import { invoicesOff } from '../src/core/accounts/invoice-totals';
 
 export const LEDGER_MOVEMENTS = 100_000;
 const GOAL_MS = 100;
@@ -100,6 +102,7 @@ export async function benchLedger(engine: EngineName, s: Scale): Promise<LedgerF
   const st: Store = store;
   const last = String(db.value('SELECT amount FROM acc_tx ORDER BY id DESC LIMIT 1'));
   const today = st._today();
+  const touched = db.all('SELECT uid FROM acc_invoices ORDER BY id DESC LIMIT 10').map((r) => String(r.uid));
   const reads: Array<[string, () => unknown]> = [
     ['acc.accounts', () => st.accAccounts()],
     ['acc.overview (the summary view, with the stock value)', () => st.accOverview()],
@@ -109,6 +112,8 @@ export async function benchLedger(engine: EngineName, s: Scale): Promise<LedgerF
     ['acc.suppliers', () => st.accSuppliers()],
     ['acc.txDups (a new movement of a stored amount)', () => st.accTxDups({ amount: last, date: today, ref: '' })],
     ['acc.txDups (with a transaction number)', () => st.accTxDups({ amount: 123.45, date: today, ref: '100000042' })],
+    ['invoice figures checked at open (every invoice)', () => invoicesOff(db)],
+    ['invoice figures after a merge (10 invoices it touched)', () => invoicesOff(db, touched)],
   ];
   const out = reads.map(([name, fn]) => ({ name, ...rounds(fn), goal: GOAL_MS }));
   db.close();

@@ -169,6 +169,7 @@ import { benchLines } from './bench-slips';
 import { benchByName, benchScaling, BY_NAME_LIMIT, SCALE_LIMIT } from './bench-names';
 import { benchPage } from './bench-page';
 import { benchSync, SYNC_LIMIT } from './bench-sync';
+import { benchGone } from './bench-gone';
 import type { SyncPackage } from '../src/core/sync/lansync';
 import { MAX_BYTES } from '../src/core/sync/lanclient';
 import { benchSave } from './bench-save';
@@ -239,6 +240,7 @@ async function lineFigures(): Promise<void> {
   for (const f of await benchSync(pkg ? () => pkg : null)) {
     console.log(`  ${f.name}`.padEnd(58) + `${fmt(f.ms)} / ${fmt(f.base)} = ${(f.ms / f.base).toFixed(2)}x (at most ${SYNC_LIMIT}x)`);
   }
+  for (const f of await benchGone()) console.log(`  ${f.name}`.padEnd(58) + f.text);
 }
 
 function printScale(s: Scale, figs: ScaleFigure[], before: ScaleFigure[] | null): void {

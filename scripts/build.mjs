@@ -7,9 +7,10 @@ import { join } from 'node:path';
 mkdirSync('dist', { recursive: true });
 
 // Host process entries (Node, CommonJS so native modules load as usual).
-// workers are scripts of their own: the Excel worker (dist/print/excel-worker.js) and the
-// cloud copy's checks (dist/sync/copy-worker.js), beside the host's files as src/main/ has them
-const hostEntries = ['src/main/main.ts', 'src/main/boot.ts', 'src/main/print/excel-worker.ts', 'src/main/sync/copy-worker.ts'].filter(existsSync);
+// workers are scripts of their own: the Excel worker (dist/print/excel-worker.js), the cloud
+// copy's checks (dist/sync/copy-worker.js) and the backup jobs (dist/db/backup-job.js), beside
+// the host's files as src/main/ has them
+const hostEntries = ['src/main/main.ts', 'src/main/boot.ts', 'src/main/print/excel-worker.ts', 'src/main/sync/copy-worker.ts', 'src/main/db/backup-job.ts'].filter(existsSync);
 if (hostEntries.length) {
   await build({
     entryPoints: hostEntries,

@@ -1,9 +1,10 @@
 // A main PC (a host in this process, its real LAN server on loopback) and two LAN clients on
 // mixed engines take a few hundred random steps: lines added (today and older days), edited in
 // bursts inside one second and deleted on each device, syncs in random order, each client's
-// clock skewed up to a minute and stepped back once, and one restore of an earlier backup on the
-// main PC. After the inbox is approved in full, every line a client saw "ok" is on the main PC
-// and each client's balance of every item equals the main PC's.
+// clock skewed up to a minute and stepped back once, undo on the main PC, and one restore of an
+// earlier backup on the main PC. After the inbox is approved in full, every line a client saw "ok"
+// is on the main PC, every line a client holds is on the main PC (a deletion anywhere reaches the
+// clients), and each client's balance of every item equals the main PC's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ZVLanSync, type LanClient } from '../../src/core/sync/lanclient';
@@ -121,7 +122,7 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
         const date = rand() < 0.2 ? older : today();
         const name = pick(ITEMS);
         tryStep(() => note((s.lineAdd({ type: rand() < 0.75 ? 'receipt' : 'issue', date, variant: '', line: { item_id: itemIdOf(s, name), item_name: name, qty: 1 + Math.floor(rand() * 9) } }) as any)?.line?.uid, who + ' add'));
-      } else if (r < 0.85) {
+      } else if (r < (who === 'M' ? 0.7 : 0.85)) {
         // a burst: the same line edited a few times inside one second
         const line = pick(mine);
         for (let k = 1 + Math.floor(rand() * 3); k > 0; k--) {
@@ -129,6 +130,15 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
           if (!bursts) writeGap(who);
         }
         note(line.uid, who + ' edit');
+      } else if (r > 0.97) {
+        // an item deleted (archived when its lines use it): on a client the main PC keeps its
+        // list; on the main PC a client's lines of it bring it back
+        tryStep(() => s.itemDelete(itemIdOf(s, pick(ITEMS))));
+      } else if (who === 'M' && r > 0.96) {
+        // the main PC's last step undone: a deleted line comes back, on the clients too
+        tryStep(() => s.undo());
+        for (const u of history.keys()) if (s.db.value('SELECT 1 FROM lines WHERE uid = ?', [u]) != null) deletedAt.delete(u);
+        note('', 'M undo');
       } else {
         const gone = pick(mine);
         tryStep(() => s.linesDelete([gone.id]));
@@ -199,6 +209,12 @@ test('a main PC with two clients and a restore: every line a client saw "ok" and
       const lost = [...d.ok.keys()].filter((u) => still.has(u) && !onM.has(u) && !deletedAt.has(u));
       for (const u of lost) t.diagnostic(`${u}:\n${(history.get(u) ?? []).join('\n')}`);
       assert.deepEqual(lost, [], `${d.name}: lines seen "ok" missing on the main PC`);
+      // a line deleted on the main PC (or anywhere, through it) is deleted here too
+      const stale = [...still].filter((u) => !onM.has(u));
+      for (const u of stale) t.diagnostic(`${u}:\n${(history.get(u) ?? []).join('\n')}`);
+      assert.deepEqual(stale, [], `${d.name}: lines the main PC no longer holds`);
+      const items = (st: Store) => st.db.all('SELECT uid, name, active FROM items ORDER BY uid');
+      assert.deepEqual(items(d.t.store), items(mStore()), `${d.name}: the items are the main PC's`);
       for (const name of ITEMS) {
         assert.equal(d.t.store.balanceOf(itemIdOf(d.t.store, name)), mStore().balanceOf(itemIdOf(mStore(), name)), `${d.name}: balance of ${name}`);
       }

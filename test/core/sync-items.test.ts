@@ -5,10 +5,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { swap, twice } from '../helpers/sync-peers';
+import { swap, twice, threePeers, type Transport } from '../helpers/sync-peers';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { holdClock } from '../helpers/clock';
-import { startCloud, linkDevice, type LinkedDevice } from '../helpers/cloud-server';
 import { mergeItemsRaw } from '../../src/core/sync/items-one';
 import type { Row } from '../../src/core/store/store';
 
@@ -48,6 +47,105 @@ function oneItem(stores: TestStore[], name: string, balance: number): string {
   return [...uids][0];
 }
 
+/** What a case of three devices does between writes: packages one way, a device's cloud round, two rounds of an order. */
+interface Exchanges {
+  /** The held clock five seconds on. */
+  later(): void;
+  send(from: TestStore, to: TestStore): void;
+  round(t: TestStore): Promise<void>;
+  /** `n` times: each [from, to] a package, each device its cloud round. */
+  settle(order: Array<[TestStore, TestStore] | TestStore>, n: number): Promise<void>;
+}
+
+/**
+ * Three devices: the case's writes and exchanges, then on every device the same items, one per
+ * name, `lines` lines each counted once, `one` (a name and its balance) one item under one uid,
+ * and the same rows everywhere.
+ */
+const THREE: Array<{ title: string; transport: Transport; held?: boolean; lines: number; one?: [string, number]; run(s: TestStore[], x: Exchanges): Promise<void>; check?(t: TestStore): void }> = [
+  {
+    title: "a rename the older copy elsewhere still lacks, then that copy is edited: one item of the name, nobody's lines lost",
+    transport: 'packages',
+    held: true,
+    lines: 3,
+    run: async ([a, b, c], x) => {
+      a.addItem({ name: CEMENT, opening_qty: 10 });
+      receive(a, CEMENT, 1);
+      for (const t of [b, c]) x.send(a, t);
+      x.later();
+      // a: the item renamed, a new item under its old name with a line
+      a.store.itemUpdate(Number(itemOf(a, CEMENT).id), { name: 'رمل' });
+      a.addItem({ name: CEMENT, opening_qty: 3 });
+      receive(a, CEMENT, 2);
+      x.later();
+      // b's older copy, still under the old name, is edited later
+      b.store.itemUpdate(Number(itemOf(b, CEMENT).id), { min_qty: 4 });
+      receive(b, CEMENT, 4);
+      await x.settle([[b, a], [a, c], [c, b], [a, b], [b, c], [c, a]], 2);
+    },
+  },
+  {
+    title: 'a line edited on a device that never met the two of one name together: it ends on the kept item there too',
+    transport: 'packages',
+    held: true,
+    lines: 1,
+    one: ['رمل', 13],
+    run: async ([a, b, c], x) => {
+      a.addItem({ name: CEMENT, opening_qty: 10 });
+      x.later();
+      b.addItem({ name: CEMENT, opening_qty: 10 });
+      receive(b, CEMENT, 2);
+      x.send(b, c);
+      // a merges b's item into its own (made first), then renames it
+      x.send(b, a);
+      x.later();
+      a.store.itemUpdate(Number(itemOf(a, CEMENT).id), { name: 'رمل' });
+      x.later();
+      // c edits the line on b's item after a moved it
+      c.store.lineUpdate(Number(c.db.value('SELECT id FROM lines')), { qty: 3 });
+      x.later();
+      await x.settle([[a, c], [c, a], [a, b], [b, a], [b, c], [c, b]], 2);
+    },
+    check: (t) => assert.equal(t.db.value('SELECT COUNT(*) FROM items'), 1),
+  },
+  {
+    title: 'an item of one name made on two devices with a line each: one item, both lines, the same balance on all',
+    transport: 'cloud',
+    lines: 2,
+    one: [CEMENT, 62],
+    run: async ([a, b, c], x) => {
+      a.addItem({ name: CEMENT, opening_qty: 50 });
+      b.addItem({ name: CEMENT, opening_qty: 50 });
+      b.store.itemUpdate(Number(itemOf(b, CEMENT).id), { barcodes: '333' });
+      receive(a, CEMENT, 5);
+      receive(b, CEMENT, 7);
+      await x.settle([a, b, c], 2);
+    },
+    check: (t) => assert.equal(itemOf(t, CEMENT).barcodes, '333'),
+  },
+  {
+    title: 'a line made on an item another device merged away meanwhile, and a rename onto a name made elsewhere',
+    transport: 'cloud',
+    lines: 2,
+    one: [CEMENT, 12],
+    run: async ([a, b, c], x) => {
+      a.addItem({ name: CEMENT, opening_qty: 10 });
+      b.addItem({ name: CEMENT, opening_qty: 10 });
+      c.addItem({ name: 'زلط', opening_qty: 4 });
+      await x.round(b);
+      await x.round(c);
+      // a merges the two, while b and c still work on their own
+      await x.round(a);
+      receive(b, CEMENT, 2);
+      c.store.itemUpdate(Number(itemOf(c, 'زلط').id), { name: 'رمل' });
+      a.addItem({ name: 'رمل', opening_qty: 1 });
+      receive(a, 'رمل', 1);
+      await x.settle([b, c, a, b], 3);
+    },
+    check: (t) => assert.equal(t.db.value("SELECT COUNT(*) FROM items WHERE name = 'رمل'"), 1),
+  },
+];
+
 for (const engine of ENGINES) {
   const other: EngineName = engine === 'sqljs' ? 'better-sqlite3' : 'sqljs';
   const peers = async (n: number): Promise<TestStore[]> => {
@@ -76,41 +174,6 @@ for (const engine of ENGINES) {
       assert.deepEqual(picture(a), picture(b));
     });
 
-    test("a rename the older copy elsewhere still lacks, then that copy is edited: one item of the name, nobody's lines lost", async () => {
-      const clock = holdClock('2026-03-08T09:00:00');
-      try {
-        const [a, b, c] = await peers(3);
-        a.addItem({ name: CEMENT, opening_qty: 10 });
-        receive(a, CEMENT, 1);
-        for (const t of [b, c]) t.store.syncApply(a.store.syncExport());
-        clock.ms += 5000;
-        // a: the item renamed, a new item under its old name with a line
-        a.store.itemUpdate(Number(itemOf(a, CEMENT).id), { name: 'رمل' });
-        a.addItem({ name: CEMENT, opening_qty: 3 });
-        receive(a, CEMENT, 2);
-        clock.ms += 5000;
-        // b's older copy, still under the old name, is edited later
-        b.store.itemUpdate(Number(itemOf(b, CEMENT).id), { min_qty: 4 });
-        receive(b, CEMENT, 4);
-        for (let round = 0; round < 2; round++) {
-          for (const [x, y] of [[b, a], [a, c], [c, b], [a, b], [b, c], [c, a]]) y.store.syncApply(x.store.syncExport());
-        }
-        const all = [a, b, c];
-        for (const t of all) assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), 3, 'every line on every store');
-        const names = all.map((t) => t.db.all('SELECT name FROM items ORDER BY name').map((r) => r.name).join('|'));
-        assert.equal(new Set(names).size, 1, `the same items everywhere: ${names.join(' / ')}`);
-        for (const t of all) {
-          const total = t.db.all('SELECT id FROM items').reduce((s, r) => s + t.store.balanceOf(Number(r.id)), 0);
-          const opening = Number(t.db.value('SELECT SUM(opening_qty) FROM items'));
-          assert.equal(total, opening + 7, 'each line counted once');
-        }
-        assert.deepEqual(picture(b), picture(a));
-        assert.deepEqual(picture(c), picture(a));
-      } finally {
-        clock.release();
-      }
-    });
-
     test('a rename onto a name the other device made meanwhile: one item, both lines on it, savable', async () => {
       const clock = holdClock('2026-03-08T09:00:00');
       try {
@@ -135,35 +198,6 @@ for (const engine of ENGINES) {
       }
     });
 
-    test('a line edited on a device that never met the two of one name together: it ends on the kept item there too', async () => {
-      const clock = holdClock('2026-03-08T09:00:00');
-      try {
-        const [a, b, c] = await peers(3);
-        a.addItem({ name: CEMENT, opening_qty: 10 });
-        clock.ms += 5000;
-        b.addItem({ name: CEMENT, opening_qty: 10 });
-        receive(b, CEMENT, 2);
-        c.store.syncApply(b.store.syncExport());
-        // a merges b's item into its own (made first), then renames it
-        a.store.syncApply(b.store.syncExport());
-        clock.ms += 5000;
-        a.store.itemUpdate(Number(itemOf(a, CEMENT).id), { name: 'رمل' });
-        clock.ms += 5000;
-        // c edits the line on b's item after a moved it
-        c.store.lineUpdate(Number(c.db.value('SELECT id FROM lines')), { qty: 3 });
-        clock.ms += 5000;
-        for (let round = 0; round < 2; round++) {
-          for (const [x, y] of [[a, c], [c, a], [a, b], [b, a], [b, c], [c, b]]) y.store.syncApply(x.store.syncExport());
-        }
-        oneItem([a, b, c], 'رمل', 13);
-        for (const t of [a, b, c]) assert.equal(t.db.value('SELECT COUNT(*) FROM items'), 1);
-        assert.deepEqual(picture(b), picture(a));
-        assert.deepEqual(picture(c), picture(a));
-      } finally {
-        clock.release();
-      }
-    });
-
     test("a main PC's renamed item onto a name its client made: the client keeps the main PC's uid", async () => {
       const clock = holdClock('2026-03-08T09:00:00');
       try {
@@ -182,67 +216,53 @@ for (const engine of ENGINES) {
     });
   });
 
-  describe(`one name, one item over the cloud on ${engine}`, () => {
-    const three = async (): Promise<{ devices: LinkedDevice[]; close(): Promise<void> }> => {
-      const cloud = await startCloud();
-      cloud.addPerson({ username: 'sara', password: 'كلمة-سر-1', name: 'سارة', role: 'owner' });
-      const devices: LinkedDevice[] = [];
-      for (const [k, e] of [engine, other, engine].entries()) devices.push(await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine: e, name: 'جهاز ' + k }));
-      for (const d of devices) d.setToday(DAY);
-      return { devices, close: () => cloud.close() };
-    };
-    const rounds = async (devices: LinkedDevice[], n = 2): Promise<void> => {
-      for (let r = 0; r < n; r++) for (const d of devices) await d.sync.sync();
-    };
-
-    test('an item of one name made on two devices with a line each: one item, both lines, the same balance on all', async () => {
-      const net = await three();
-      try {
-        const [a, b, c] = net.devices;
-        a.addItem({ name: CEMENT, opening_qty: 50 });
-        b.addItem({ name: CEMENT, opening_qty: 50 });
-        b.store.itemUpdate(Number(itemOf(b, CEMENT).id), { barcodes: '333' });
-        receive(a, CEMENT, 5);
-        receive(b, CEMENT, 7);
-        await rounds([a, b, c]);
-        oneItem([a, b, c], CEMENT, 62);
-        for (const t of [a, b, c]) assert.equal(itemOf(t, CEMENT).barcodes, '333');
-        assert.deepEqual(picture(b), picture(a));
-        assert.deepEqual(picture(c), picture(a));
-      } finally {
-        await net.close();
-      }
-    });
-
-    test('a line made on an item another device merged away meanwhile, and a rename onto a name made elsewhere', async () => {
-      const net = await three();
-      try {
-        const [a, b, c] = net.devices;
-        a.addItem({ name: CEMENT, opening_qty: 10 });
-        b.addItem({ name: CEMENT, opening_qty: 10 });
-        c.addItem({ name: 'زلط', opening_qty: 4 });
-        await b.sync.sync();
-        await c.sync.sync();
-        // a merges the two, while b and c still work on their own
-        await a.sync.sync();
-        receive(b, CEMENT, 2);
-        c.store.itemUpdate(Number(itemOf(c, 'زلط').id), { name: 'رمل' });
-        a.addItem({ name: 'رمل', opening_qty: 1 });
-        receive(a, 'رمل', 1);
-        await rounds([b, c, a, b], 3);
-        const all = [a, b, c];
-        oneItem(all, CEMENT, 12);
-        for (const t of all) {
-          assert.equal(t.db.value("SELECT COUNT(*) FROM items WHERE name = 'رمل'"), 1);
-          assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), 2);
+  describe(`one name, one item among three devices on ${engine}`, () => {
+    for (const c of THREE) {
+      test(`over ${c.transport}: ${c.title}`, async () => {
+        const clock = c.held ? holdClock('2026-03-08T09:00:00') : null;
+        const net = await threePeers(c.transport, [engine, other, engine], DAY);
+        try {
+          const [a, b, cc] = net.stores;
+          const at = (t: TestStore): number => net.stores.indexOf(t);
+          await c.run([a, b, cc], {
+            later: () => {
+              clock!.ms += 5000;
+            },
+            send: (x, y) => void y.store.syncApply(x.store.syncExport()),
+            round: async (t) => void (await net.round!(at(t))),
+            settle: async (order, n) => {
+              for (let r = 0; r < n; r++) {
+                for (const step of order) {
+                  if (Array.isArray(step)) step[1].store.syncApply(step[0].store.syncExport());
+                  else await net.round!(at(step));
+                }
+              }
+            },
+          });
+          const all = net.stores;
+          if (c.one) oneItem(all, c.one[0], c.one[1]);
+          const names = all.map((t) => t.db.all('SELECT name FROM items ORDER BY name').map((r) => r.name).join('|'));
+          assert.equal(new Set(names).size, 1, `the same items everywhere: ${names.join(' / ')}`);
+          for (const t of all) {
+            assert.equal(t.db.value('SELECT COUNT(*) FROM lines'), c.lines, 'every line on every store');
+            const keys = names[0].split('|');
+            assert.equal(new Set(keys).size, keys.length, `one item per name (${keys.join(', ')})`);
+            const total = t.db.all('SELECT id FROM items').reduce((sum, r) => sum + t.store.balanceOf(Number(r.id)), 0);
+            const opening = Number(t.db.value('SELECT SUM(opening_qty) FROM items'));
+            assert.equal(total, opening + Number(t.db.value('SELECT SUM(qty) FROM lines')), 'each line counted once');
+            c.check?.(t);
+          }
+          assert.deepEqual(picture(all[1]), picture(all[0]));
+          assert.deepEqual(picture(all[2]), picture(all[0]));
+        } finally {
+          clock?.release();
+          await net.close();
         }
-        assert.deepEqual(picture(b), picture(a));
-        assert.deepEqual(picture(c), picture(a));
-      } finally {
-        await net.close();
-      }
-    });
+      });
+    }
+  });
 
+  describe(`one name, one item, the cloud pull's pass on ${engine}`, () => {
     test("the pull's pass on a bare handle: lines moved and stamped past their own, the map kept, nothing more the second time", async () => {
       const [t] = await peers(1);
       const old = '2026-03-08 08:00:00';

@@ -1,11 +1,11 @@
 // One name, one party: suppliers, workers, offices, the stock projects list and project-name
 // links made under one name on two devices end as one row under one uid on both, with every row
 // that pointed to either pointing to it; staff of one name stay two. Both engines, peer merges,
-// a main PC's down package and the cloud pull's own pass.
+// a main PC's down package, cloud rounds and the cloud pull's own pass.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { swap, twice } from '../helpers/sync-peers';
+import { swap, twice, threePeers } from '../helpers/sync-peers';
 import { ENGINES } from '../helpers/engines';
 import { mergePartiesRaw } from '../../src/core/sync/parties';
 import { holdClock } from '../helpers/clock';
@@ -26,6 +26,23 @@ function picture(t: TestStore): unknown {
   const p = t.store.syncExport() as unknown as Record<string, any>;
   const sort = (list: Row[]) => list.map((r) => JSON.stringify(r)).sort();
   return { people: sort(p.people), projects: sort(p.projects), acc: Object.fromEntries(Object.entries(p.acc as Record<string, Row[]>).map(([k, v]) => [k, sort(v)])) };
+}
+
+/**
+ * The end of a kept party renamed while a new one took its old name: on every device the two
+ * parties, the kept one owing both merged parties' whole balance (less the payment made to the
+ * merged one), no row on a gone party, the same rows everywhere.
+ */
+function renamedAndTaken(stores: TestStore[], kept: string, fresh: string): void {
+  for (const [k, t] of stores.entries()) {
+    const where = `device ${k}`;
+    const sups = t.store.accSuppliers().map((s) => [s.uid, s.name, s.balance]);
+    assert.deepEqual(sups.sort(), [[kept, 'مورد ب', 1000 + 700 - 100 - 200 - 50], [fresh, WOOD, 300]].sort(), where);
+    for (const [tbl, col] of [['acc_invoices', 'supplier_uid'], ['acc_tx', 'party_uid']]) {
+      assert.equal(t.db.value(`SELECT COUNT(*) FROM ${tbl} WHERE ${col} <> '' AND ${col} NOT IN (SELECT uid FROM people)`), 0, `${where}: no ${tbl} row on a gone party`);
+    }
+  }
+  for (const t of stores.slice(1)) assert.deepEqual(picture(t), picture(stores[0]));
 }
 
 for (const engine of ENGINES) {
@@ -196,6 +213,89 @@ for (const engine of ENGINES) {
         clock.release();
       }
     });
+
+    // a party merged away on one device, its kept party renamed there while a new party takes the
+    // old name on another, a third still paying the merged one; each order of exchange, and each
+    // package applied twice
+    const ORDERS: Array<[string, Array<[number, number]>]> = [
+      ['the payer first to the renaming device', [[2, 0], [0, 1], [1, 2], [2, 1], [1, 0], [0, 2]]],
+      ['the payer first to the device of the new name', [[2, 1], [1, 0], [0, 2], [2, 0], [0, 1], [1, 2]]],
+    ];
+    for (const [order, steps] of ORDERS) {
+      for (const doubled of [false, true]) {
+        test(`a kept party renamed on one device while a new party takes its old name on another: ${order}${doubled ? ', every package twice' : ''}`, async () => {
+          const clock = holdClock('2026-03-08T09:00:00');
+          try {
+            const [a, b] = await pair();
+            const c = await makeStore({ engine, today: DAY });
+            const stores = [a, b, c];
+            const kept = buyFrom(a, WOOD, 1000, 100);
+            clock.ms += 5000;
+            const gone = buyFrom(b, WOOD, 700, 200);
+            c.store.syncApply(b.store.syncExport());
+            clock.ms += 5000;
+            // a merges b's party into its own; b hears of it
+            a.store.syncApply(b.store.syncExport());
+            b.store.syncApply(a.store.syncExport());
+            clock.ms += 5000;
+            // c, which never heard of the merge, pays the merged party
+            c.store.accSave('acc_tx', { kind: 'supplier_payment', amount: 50, date: DAY, party_uid: gone, party: WOOD });
+            // a renames the kept party; b takes the rename and makes a new party of the old name
+            a.store.accSupplierSave({ uid: kept, name: 'مورد ب' });
+            clock.ms += 5000;
+            b.store.syncApply(a.store.syncExport());
+            const fresh = buyFrom(b, WOOD, 300, 0);
+            clock.ms += 5000;
+            for (let round = 0; round < 2; round++) {
+              for (const [x, y] of steps) {
+                const pkg = stores[x].store.syncExport();
+                stores[y].store.syncApply(pkg);
+                if (doubled) stores[y].store.syncApply(pkg);
+                clock.ms += 1000;
+              }
+            }
+            renamedAndTaken(stores, kept, fresh);
+          } finally {
+            clock.release();
+          }
+        });
+      }
+    }
+
+    for (const [order, rounds] of [['the payer first', [2, 0, 1]], ['the device of the new name first', [1, 2, 0]], ['every round twice', [2, 2, 0, 0, 1, 1]]] as const) {
+      test(`over the cloud, a kept party renamed on one device while a new party takes its old name on another: ${order}`, async () => {
+        const clock = holdClock('2026-03-08T09:00:00');
+        const net = await threePeers('cloud', [engine, engine === 'sqljs' ? 'better-sqlite3' : 'sqljs', engine], DAY);
+        try {
+          const stores = net.stores;
+          const [a, b, c] = stores;
+          const round = async (i: number) => {
+            await net.round!(i);
+            clock.ms += 1000;
+          };
+          const kept = buyFrom(a, WOOD, 1000, 100);
+          clock.ms += 5000;
+          const gone = buyFrom(b, WOOD, 700, 200);
+          await round(1);
+          await round(2);
+          // a merges b's party into its own and sends the merge; b hears of it, c does not
+          await round(0);
+          await round(0);
+          await round(1);
+          c.store.accSave('acc_tx', { kind: 'supplier_payment', amount: 50, date: DAY, party_uid: gone, party: WOOD });
+          a.store.accSupplierSave({ uid: kept, name: 'مورد ب' });
+          await round(0);
+          await round(1);
+          const fresh = buyFrom(b, WOOD, 300, 0);
+          clock.ms += 5000;
+          for (let r = 0; r < 3; r++) for (const i of rounds) await round(i);
+          renamedAndTaken(stores, kept, fresh);
+        } finally {
+          clock.release();
+          await net.close();
+        }
+      });
+    }
 
     test("the cloud pull's pass on a bare handle: rows naming a party uid held nowhere here follow their name, in every pointing table", async () => {
       const [c] = await pair();

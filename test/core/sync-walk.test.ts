@@ -2,7 +2,8 @@
 // (lines, slip notes, items made and renamed, their photos and box codes, and categories under
 // shared names, kit templates made, removed and applied, suppliers and offices made and renamed
 // under shared names, staff of one name, invoices and their lines, payments, pays and un-pays,
-// shared-list entries, undo and redo), many in bursts inside one second, each store's clock skewed
+// shared-list entries, deletions of rows of every replicated table, the same deletion twice, undo
+// and redo), many in bursts inside one second, each store's clock skewed
 // up to a minute either way and stepped back once; packages are exchanged in random order and
 // direction, some lost, some applied twice; or the three are linked to one stand-in cloud server
 // and each exchange is one device's round (push, then pull). After every exchange the receiver's derived figures
@@ -11,14 +12,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, type TestStore } from '../helpers/store';
-import { syncPicture } from '../helpers/sync-peers';
+import { syncPicture, threePeers } from '../helpers/sync-peers';
 import type { EngineName } from '../helpers/engines';
-import { rng } from '../helpers/bulk';
+import { walkRandom } from '../helpers/bulk';
 import { holdClock } from '../helpers/clock';
 import { StoreError, type Row } from '../../src/core/store/store';
 import { ApiError } from '../../src/core/api/rules';
 import { ZVUtil } from '../../src/core/util';
-import { startCloud, linkDevice, type CloudServer, type LinkedDevice } from '../helpers/cloud-server';
 
 const SEEDS = process.env.ZV_SEED ? [Number(process.env.ZV_SEED)] : [7, 4242];
 const STEPS = 400;
@@ -31,6 +31,12 @@ const SUPPLIERS = ['مورد الخشب', 'مورد ب', 'مورد الحديد'
 const OFFICES = ['مكتب النور', 'مكتب الأمل'];
 const ITEMS = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط'];
 const r2 = (x: number) => ZVUtil.r2(x);
+/** Ledger tables the walk deletes rows of, each with the rows it picks from. */
+const DELETABLE: ReadonlyArray<readonly [string, string]> = [
+  ['acc_tx', ''], ['acc_adjust', ''], ['acc_attendance', ''], ['acc_invoices', ''], ['acc_staff', ''],
+  ['acc_accounts', " WHERE name <> 'الخزنة'"], ['acc_offices', ''], ['acc_projects', ''], ['acc_pnames', ''],
+  ['acc_meta', " WHERE key IN ('note_a', 'note_b')"],
+];
 
 /** Every derived figure against a plain sum over the tables, and one row per name where names are the key. */
 function checkFigures(t: TestStore, where: string): void {
@@ -75,26 +81,11 @@ function refused(err: unknown): boolean {
   return err instanceof StoreError || err instanceof ApiError;
 }
 
-type Transport = 'packages' | 'cloud';
-
-/** Three stores on the transport: plain stores for packages, devices linked to one stand-in cloud. */
-async function peers(transport: Transport): Promise<{ stores: TestStore[]; round?: (i: number) => Promise<unknown>; close(): Promise<void> }> {
-  if (transport === 'packages') return { stores: await Promise.all(ENGINES.map((engine) => makeStore({ engine, today: DAY }))), close: async () => {} };
-  const cloud: CloudServer = await startCloud();
-  cloud.addPerson({ username: 'sara', password: 'كلمة-سر-1', name: 'سارة', role: 'owner' });
-  const devices: LinkedDevice[] = [];
-  for (const [k, engine] of ENGINES.entries()) devices.push(await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine, name: 'جهاز ' + k }));
-  for (const d of devices) d.setToday(DAY);
-  return { stores: devices, round: (i) => devices[i].sync.sync(), close: () => cloud.close() };
-}
-
 for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), ...SEEDS.slice(0, 1).map((s) => ['cloud', s] as const)]) {
   test(`three peers over ${transport}, ${transport === 'cloud' ? CLOUD_STEPS : STEPS} random writes of every kind, seed ${seed}`, async (t) => {
-    t.diagnostic(`seed ${seed} (ZV_SEED=${seed} replays it)`);
-    const rand = rng(seed);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const { rand, pick } = walkRandom(t, seed);
     const clock = holdClock('2026-03-08T08:00:00');
-    const net = await peers(transport);
+    const net = await threePeers(transport, ENGINES, DAY);
     try {
       const stores = net.stores;
       // each store's clock: up to a minute either way, stepped back once
@@ -230,6 +221,38 @@ for (const [transport, seed] of [...SEEDS.map((s) => ['packages', s] as const), 
           }
           s.store.accMetaSet({ ai_memory: JSON.stringify(list) }, true);
         }],
+        // deletions of every replicated table, a row another device may never have had or
+        // deleted already (the same deletion twice), and undone by the undo steps above
+        [1, (s) => {
+          const it = anyRow(s, 'SELECT id FROM items');
+          if (it) s.store.itemDelete(Number(it.id));
+        }],
+        [1, (s) => {
+          const c = anyRow(s, 'SELECT id FROM categories');
+          if (c) s.store.categoryDelete(Number(c.id));
+        }],
+        [1, (s) => {
+          const slip = anyRow(s, 'SELECT id FROM slips');
+          if (slip) s.store.slipRemove(Number(slip.id));
+        }],
+        [1, (s) => {
+          const p = anyRow(s, 'SELECT id FROM people');
+          if (p) s.store.personDelete(Number(p.id));
+        }],
+        [1, (s) => {
+          const p = anyRow(s, 'SELECT id FROM projects');
+          if (p) s.store.projectDelete(Number(p.id));
+        }],
+        [4, (s) => {
+          const [table, where] = pick(DELETABLE);
+          const r = anyRow(s, `SELECT uid FROM ${table}${where}`);
+          if (!r) return;
+          s.store.accDelete(table, r.uid);
+          // the same deletion twice does nothing more
+          if (rand() < 0.2) s.store.accDelete(table, r.uid);
+        }],
+        [1, (s) => s.store.accSave('acc_accounts', { name: pick(['بنك', 'محفظة']), type: 'bank' })],
+        [1, (s) => s.store.accMetaSet({ [pick(['note_a', 'note_b'])]: pick(['س', 'ص']) }, true)],
         [2, (s) => s.store.undo()],
         [1, (s) => s.store.redo()],
       ];

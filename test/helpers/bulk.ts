@@ -29,6 +29,13 @@ export function rng(seed: number): () => number {
   };
 }
 
+/** A seeded walk's random source and picker; the seed is printed so that ZV_SEED=<seed> replays it. */
+export function walkRandom(t: { diagnostic(text: string): void }, seed: number): { rand: () => number; pick: <T>(list: readonly T[]) => T } {
+  t.diagnostic(`seed ${seed} (ZV_SEED=${seed} replays it)`);
+  const rand = rng(seed);
+  return { rand, pick: (list) => list[Math.floor(rand() * list.length)] };
+}
+
 function ymd(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }

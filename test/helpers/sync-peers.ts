@@ -1,7 +1,9 @@
 // Two or three stores that exchange sync packages, and what they must end up agreeing on: the
 // shared steps of the sync tests.
-import type { TestStore } from './store';
+import { makeStore, type TestStore } from './store';
 import type { Row } from '../../src/core/store/store';
+import type { EngineName } from './engines';
+import { startCloud, linkDevice, type CloudServer, type LinkedDevice } from './cloud-server';
 
 /** One exchange each way: b takes a's package, then a takes b's. */
 export function swap(a: TestStore, b: TestStore): void {
@@ -29,4 +31,24 @@ export function syncPicture(t: TestStore): Record<string, unknown> {
     people: sort(p.people),
     acc: Object.fromEntries(Object.entries(p.acc as Record<string, Row[]>).map(([k, v]) => [k, sort(v)])),
   };
+}
+
+export type Transport = 'packages' | 'cloud';
+
+export interface Peers {
+  stores: TestStore[];
+  /** The cloud's exchange: one device's round (push, then pull). */
+  round?: (i: number) => Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** Stores of the engines: plain stores for packages, devices linked to one stand-in cloud. */
+export async function threePeers(transport: Transport, engines: readonly EngineName[], day: string): Promise<Peers> {
+  if (transport === 'packages') return { stores: await Promise.all(engines.map((engine) => makeStore({ engine, today: day }))), close: async () => {} };
+  const cloud: CloudServer = await startCloud();
+  cloud.addPerson({ username: 'sara', password: 'كلمة-سر-1', name: 'سارة', role: 'owner' });
+  const devices: LinkedDevice[] = [];
+  for (const [k, engine] of engines.entries()) devices.push(await linkDevice(cloud, { username: 'sara', password: 'كلمة-سر-1', engine, name: 'جهاز ' + k }));
+  for (const d of devices) d.setToday(day);
+  return { stores: devices, round: (i) => devices[i].sync.sync(), close: () => cloud.close() };
 }

@@ -21,7 +21,7 @@ async function onM(M: LanHost, uid: string): Promise<boolean> {
   return (await M.sql('SELECT 1 AS x FROM lines WHERE uid = ?', [uid])).length === 1;
 }
 
-/** A line M deletes: a whole package from C brings the answer "gone" for it, a changed-only one leaves it out. */
+/** A line M deletes: its tombstone comes down to C with the next answer. */
 async function deleteOnM(M: LanHost, uid: string): Promise<void> {
   const id = (await M.sql('SELECT id FROM lines WHERE uid = ?', [uid]))[0].id;
   await ok(M.call('lines.delete', [id]));
@@ -66,12 +66,14 @@ test('a restored backup and an undone repair on the main PC: the client resends 
         assert.equal(await C.store('setting', 'sync_data_gen'), gen, 'kept once the whole package was answered');
         assert.deepEqual(await ok(C.call('sync.lineStates', [l1, l2])), { [l1]: 'ok', [l2]: 'ok' });
 
-        // M deletes L1 now: a whole package would get "gone" for it; the changes alone leave it "ok"
+        // M deletes L1 now: the changes alone go up, and M's deletion comes down to C
         await deleteOnM(m, l1);
         const l3 = await addLine(C, day, 3);
-        await ok(C.call('sync.now'));
+        const sent = await ok<{ sent: number }>(C.call('sync.now'));
         assert.equal(await onM(m, l3), true);
-        assert.deepEqual(await ok(C.call('sync.lineStates', [l1, l3])), { [l1]: 'ok', [l3]: 'ok' }, 'only changes were sent');
+        assert.equal(sent.sent, 1, 'only changes were sent');
+        assert.deepEqual(await ok(C.call('sync.lineStates', [l3])), { [l3]: 'ok' });
+        assert.equal((await C.sql('SELECT 1 AS x FROM lines WHERE uid = ?', [l1])).length, 0, "M's deletion reached C");
       });
     }
 
@@ -83,8 +85,9 @@ test('a restored backup and an undone repair on the main PC: the client resends 
       const file = new Database(path.join(machine.dataDir, 'store.db'), { readonly: true });
       try {
         const held = new Set(file.prepare('SELECT uid FROM lines').all().map((r: any) => r.uid));
-        // every line of C but the two M deleted itself
-        assert.equal(want.filter((u) => !held.has(u)).length, 2);
+        // every line of C: the two M deleted itself are gone from C too
+        assert.deepEqual(want.filter((u) => !held.has(u)), []);
+        assert.equal(want.length, 4);
       } finally {
         file.close();
       }

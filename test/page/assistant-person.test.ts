@@ -3,29 +3,19 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, settle, type TestApp } from '../helpers/page';
+import { settle, type TestApp } from '../helpers/page';
 import ZVUtil from '../../src/core/util';
 import { keyFor, personOf } from '../../renderer/scripts/assistant/person';
-import { withPeople, signInAs as signIn } from '../helpers/people';
+import { askingKeeper, openAssistantPage, signInAs as signIn } from '../helpers/people';
 
 let app: TestApp;
 let page: Page;
 type J = Record<string, any>;
-let answer: J = { reply: '' };
-const uids: Record<string, string> = {};
+let answerWith: (a: J) => void;
+let uids: Record<string, string>;
 
 before(async () => {
-  app = await openApp({
-    viewport: { width: 1200, height: 800 },
-    prepare: withPeople(
-      { username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } },
-    ),
-  });
-  page = app.page;
-  const table = app.rt.state.api as Record<string, (...a: unknown[]) => unknown>;
-  table['assist.status'] = () => ({ ready: true, voice: false, files: true, profiles: [], memory: 0, canManagerBot: true });
-  table['assist.ask'] = async () => answer;
-  for (const u of app.store.usersList() as Array<{ username: string; uid: string }>) uids[u.username] = u.uid;
+  ({ app, page, uids, answerWith } = await openAssistantPage(askingKeeper('omar', 'عمر')));
 });
 
 after(async () => {
@@ -53,7 +43,7 @@ async function managerTab(): Promise<void> {
 }
 
 async function ask(text: string, a: J): Promise<void> {
-  answer = a;
+  answerWith(a);
   await page.evaluate((t) => (window as any).Assistant.send({ text: t }), text);
 }
 

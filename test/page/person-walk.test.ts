@@ -4,33 +4,21 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, settle, type TestApp } from '../helpers/page';
+import { settle, type TestApp } from '../helpers/page';
 import { rng } from '../helpers/bulk';
-import { withPeople, signInAs } from '../helpers/people';
+import { askingKeeper, openAssistantPage, signInAs } from '../helpers/people';
 
 let app: TestApp;
 let page: Page;
-type J = Record<string, any>;
-let answer: J = { reply: '' };
+let answerWith: (a: Record<string, unknown>) => void;
+let uids: Record<string, string>;
 const PEOPLE: Array<[string, string]> = [['admin', 'admin-pass'], ['omar', 'omar-pass'], ['sara', 'sara-pass']];
-const uids: Record<string, string> = {};
 let serial = 0;
 
 before(async () => {
-  app = await openApp({
-    viewport: { width: 1200, height: 800 },
-    prepare: withPeople(
-      { username: 'omar', display_name: 'عمر', role: 'keeper', password: 'omar-pass', perms: { ai_manager_chat: true } },
-      { username: 'sara', display_name: 'سارة', role: 'keeper', password: 'sara-pass', perms: { ai_manager_chat: true } },
-    ),
-  });
-  page = app.page;
+  ({ app, page, uids, answerWith } = await openAssistantPage(askingKeeper('omar', 'عمر'), askingKeeper('sara', 'سارة')));
   // the test runner's compiler names inner functions through this helper
   await page.evaluate('window.__name = (f) => f');
-  const table = app.rt.state.api as Record<string, (...a: unknown[]) => unknown>;
-  table['assist.status'] = () => ({ ready: true, voice: false, files: true, profiles: [], memory: 0, canManagerBot: true });
-  table['assist.ask'] = async () => answer;
-  for (const u of app.store.usersList() as Array<{ username: string; uid: string }>) uids[u.username] = u.uid;
 });
 
 after(async () => {
@@ -48,7 +36,7 @@ async function leaveOpen(who: string): Promise<string[]> {
   app.store.db.run('INSERT INTO chat_msgs (uid, room, sender, sender_name, kind, text, media, meta, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
     'w' + n, dm(who, other), uids[other], other, 'text', secrets[0], '', '{}', at, at,
   ]);
-  answer = { reply: secrets[2], actions: [], ask: { question: secrets[1], options: [{ label: 'أيوه' }] } };
+  answerWith({ reply: secrets[2], actions: [], ask: { question: secrets[1], options: [{ label: 'أيوه' }] } });
   await page.evaluate(async (text) => {
     const A = (window as any).Assistant;
     A.state.tab = 'manager';

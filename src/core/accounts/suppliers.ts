@@ -10,7 +10,7 @@ import { GONE_ROW, checkNotNegative } from './rows';
 import { checkLineCount, checkNumber } from './bounds';
 import { capCheck } from '../store/caps';
 import { supplierFigures, unlinkedNames } from './figures';
-import { fixInvoiceTotals, invoicesOff } from './invoice-totals';
+import { fixInvoiceTotals, invoiceFigures, invoicesOff } from './invoice-totals';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -337,12 +337,10 @@ function installInvoices(P: Store): void {
     const lines = inputLines(input.lines);
     checkLineCount(lines.length);
     for (const l of lines) checkNotNegative('acc_inv_lines', l);
-    const subtotal = r2(lines.reduce((a, l) => a + m2(l.qty) * m2(l.price), 0));
     const discount = m2(input.discount);
+    const { subtotal, total, status } = invoiceFigures(lines, discount);
     if (discount < 0) throw new StoreError(NEGATIVE_DISCOUNT);
     if (discount > subtotal) throw new StoreError(DISCOUNT_OVER);
-    const total = r2(subtotal - discount);
-    const priced = lines.length > 0 && lines.every((l) => m2(l.price) > 0);
     const uid = U.cleanText(input.uid);
     const date = U.cleanText(input.date);
     const row: Row = {
@@ -355,7 +353,7 @@ function installInvoices(P: Store): void {
       discount,
       total,
       photos: JSON.stringify(photoList(input.photos)),
-      status: priced ? 'done' : 'needs',
+      status,
     };
     if (uid) row.uid = uid;
     const inv = this._accPut('acc_invoices', row);

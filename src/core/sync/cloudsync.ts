@@ -7,7 +7,7 @@ import { capCut } from '../store/caps';
 import { attendanceLosers } from '../accounts/staff';
 import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
 import { mergeItemsRaw } from './items-one';
-import { refigureInvoicesRaw } from './invoice-figures';
+import { fixInvoiceTotalsRaw } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
 import { GONE_SUFFIX, idList, mergedRow } from './meta-lists';
 
@@ -17,7 +17,8 @@ function idListOrGone(v: unknown): boolean {
 }
 
 /** Tables a party merge after a pull writes. */
-const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t)])];
+// the shared list of merges (acc_meta) is written with them
+const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t), 'acc_meta'])];
 import { markAuditArrived } from '../store/audit-origin';
 import { ZVUtil } from '../util';
 import { ApiError } from '../api/rules';
@@ -409,6 +410,8 @@ export class CloudSync {
   touched: Set<string> = new Set();
   /** Shared list rows here that a server row replaced: the local row as it was, merged back after the write. */
   listsMet: Map<number, Record<string, any>> = new Map();
+  /** Invoices whose header or lines server rows wrote or removed: their figures are worked out after the pull. */
+  invoicesMet: Set<string> = new Set();
   /** Set when the merge rules after a pull wrote changes of this device's own. */
   ruled = false;
   timers: CloudTimers | null;
@@ -699,7 +702,10 @@ export class CloudSync {
 
   /** Invoice figures after a pull: what their lines give, written as this device's own changes. */
   private invoicesAgain(): void {
-    const n = this.db.tx(() => refigureInvoicesRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    if (!this.invoicesMet.size) return;
+    const uids = this.invoicesMet;
+    this.invoicesMet = new Set();
+    const n = this.db.tx(() => fixInvoiceTotalsRaw(this.db, ZVUtil.nowStamp(new Date(this.now())), uids));
     if (!n) return;
     this.ruled = true;
     this.touched.add('acc_invoices');
@@ -790,11 +796,19 @@ export class CloudSync {
         this.db.run('DELETE FROM _ver WHERE t = ? AND r = ?', [t, otherId]);
       }
     }
+    if (t === 'acc_invoices' || t === 'acc_inv_lines') this.invoicesOf(t, r, row);
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);
     if (row && t === 'audit') markAuditArrived(this.db, r);
     this.touched.add(t);
     return true;
+  }
+
+  /** Keeps the invoice a server row of it is about to write or remove, as it is here and as it comes. */
+  private invoicesOf(t: string, r: number, row: Record<string, any> | null): void {
+    const col = t === 'acc_invoices' ? 'uid' : 'invoice_uid';
+    const here = ZVRepl.readRow(this.db, t, r);
+    for (const x of [here?.[col], row?.[col]]) if (x != null && x !== '') this.invoicesMet.add(String(x));
   }
 
   /** Merges slip `from` into slip `to`: its lines and attachments move, the slip goes. */

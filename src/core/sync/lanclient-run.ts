@@ -2,6 +2,7 @@
 // ways and the print jobs; one sync at a time.
 import type { Store } from '../store/store';
 import { listRowsUp } from './meta-lists';
+import { goneToAsk } from './lan/gone';
 import type { NegativeEntry } from '../store/balances';
 import { LanError, MSG, otherPcMessage, txt } from './lanclient-rules';
 import { changeCount, deltaPackage, deltaPackageSliced, fromB64, photoNames, toB64 } from './lanclient-data';
@@ -36,7 +37,8 @@ export async function packageToSend(ctx: ClientCtx, bound: boolean, delta: boole
   // the ledger and its settings only come down from the main PC: none of it goes up but the
   // shared lists that merge by entry (the assistant's memory, the kit templates)
   const { acc: _acc, ...up } = pkg;
-  return { ...up, lists: listRowsUp(ctx.store.db), device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
+  // the line tombstones taken from the main PC lately: a line it holds later again comes back
+  return { ...up, lists: listRowsUp(ctx.store.db), gone: goneToAsk(ctx.store), device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
 }
 
 export function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, sent: Map<string, string>): Counts {

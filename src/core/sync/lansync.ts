@@ -13,9 +13,9 @@ import { capCut } from '../store/caps';
 import { followMerged } from './lan/shared';
 import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
-import { invoicesToRefigure } from './invoice-figures';
+import { fixInvoiceTotals } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
-import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, PARTY_MAP_SETTING } from './parties';
+import { keepPartyMap, partyMerges, partyUid, readPartyMap, repointOrphans, repointParties, takePartyMap, PARTY_MAP_SETTING } from './parties';
 import { mergeStoreItems, restampLines } from './items-one';
 
 const U = ZVUtil;
@@ -360,7 +360,9 @@ class SyncMerge {
       return Number(found.id);
     }
     const dead = this.tombs.get(`${t}|${uid}`);
-    if (dead != null && !(stampOf(keep.updated_at) > dead)) return null;
+    // forced (the main PC's down package): its lists and ledger are kept there, so a row of them
+    // deleted here comes back, as an edit of them here gives way; lines keep the stamp rule
+    if (dead != null && !(stampOf(keep.updated_at) > dead) && !(this.force && t !== 'lines')) return null;
     const id = this.insert(t, keep);
     byUid.set(uid, { ...keep, id });
     this.counts.added++;
@@ -401,7 +403,9 @@ function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
 function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null): void {
   const sent = new Set(rowsOf(pkg, 'items').map((r) => asText(r.uid)));
+  const used = new Set(rowsOf(pkg, 'lines').map((l) => asText(l.item_uid)).filter(Boolean));
   for (const r of rowsOf(pkg, 'items')) {
+    reviveUsedItem(m, asText(r.uid), used, merged);
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(String(category_uid)) ?? null };
     if ('image' in row) row.image = cleanPhoto(row.image);
@@ -422,6 +426,21 @@ function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged:
     }, refs);
     if (id != null && r.uid) m.incomingItems.set(String(r.uid), id);
   }
+}
+
+/**
+ * An item deleted here that the package's lines still use comes back: a used item is never
+ * deleted where its lines are (the sender kept it over the tombstone), so the device that
+ * deleted it takes it again. Not an item merged away here or by the main PC: its lines follow
+ * the map.
+ */
+function reviveUsedItem(m: SyncMerge, uid: string, used: ReadonlySet<string>, merged: Record<string, string> | null): void {
+  const key = `items|${uid}`;
+  if (!uid || !used.has(uid) || !m.tombs.has(key) || m.mergedHere.get(uid) != null) return;
+  if (merged && Object.prototype.hasOwnProperty.call(merged, uid)) return;
+  if (m.rowsByUid('items').has(uid)) return;
+  m.store._untomb('items', uid);
+  m.tombs.delete(key);
 }
 
 /** Whether item `a` keeps its uid over item `b` of the same name: the earlier made, then the smaller uid. */
@@ -583,6 +602,25 @@ function mergeLists(m: SyncMerge, pkg: Row, prefer: Set<string>): void {
 }
 
 /**
+ * A party merged away elsewhere (the shared list of merges says where it went) that this device
+ * still holds and the package's tombstone removes goes now, before the parties of one name are
+ * matched, so a party that took its name since is not merged into it; its rows follow the merge.
+ */
+function takeTheirPartyMap(m: SyncMerge, pkg: Row): void {
+  const at = new Map<string, string>();
+  for (const tb of rowsOf(pkg, 'tombstones')) if (asText(tb.tbl) && asText(tb.uid)) at.set(asText(tb.tbl) + '|' + asText(tb.uid), stampOf(tb.deleted_at));
+  if (!at.size) return;
+  const removed = takePartyMap(m.store.db, (t, row) => {
+    const dead = at.get(t + '|' + asText(row.uid));
+    return dead != null && !(stampOf(row.updated_at) > dead);
+  });
+  for (const [t, id] of removed) {
+    m.store._del(t, id);
+    m.counts.deleted++;
+  }
+}
+
+/**
  * One name, one party: parties of one name end as one row (the merge's own changes, stamped
  * now), the merged uids go into the party map and every row pointing to one points to the kept
  * party. Before the package's tombstones, so a merged party's tombstone finds its rows moved.
@@ -597,7 +635,7 @@ function mergeParties(store: Store, prefer: ReadonlySet<string>): number {
       if (Object.keys(p.patch).length) store._upd(p.table, Number(p.keep.id), { ...p.patch, updated_at: writeStamp(now, p.keep.updated_at) });
       for (const g of p.gone) store._del(p.table, Number(g.id));
     }
-    const map = merges.length ? keepPartyMap(store.db, merges) : readPartyMap(store.db);
+    const map = merges.length ? keepPartyMap(store.db, merges, now) : readPartyMap(store.db);
     repointParties(store.db, map, now);
     return merges.reduce((n, p) => n + p.gone.length, 0);
   } finally {
@@ -640,20 +678,43 @@ function applyTombstones(m: SyncMerge, pkg: Row): void {
       if (tbl === 'items' && db.value('SELECT 1 FROM lines WHERE item_id = ? LIMIT 1', [found.id]) != null) continue;
       m.store._del(tbl, Number(found.id));
       m.counts.deleted++;
+    } else if (m.tombs.get(`${tbl}|${uid}`) === at) {
+      // kept here already as it is: every down package carries them all, so nothing is written
+      continue;
     }
     db.run('INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at) VALUES (?, ?, ?)', [tbl, uid, at]);
   }
 }
 
-/** Stored invoice figures set to what their lines give, as the merge's own changes stamped now. */
+/** The invoices the running step touched: headers written or removed, and those of lines written or removed. */
+function touchedInvoices(store: Store): Set<string> {
+  const out = new Set<string>();
+  const snap = store._snap;
+  if (!snap) return out;
+  const keys: string[] = [];
+  for (const [key, before] of snap) {
+    const tbl = key.slice(0, key.lastIndexOf(':'));
+    if (tbl !== 'acc_invoices' && tbl !== 'acc_inv_lines') continue;
+    keys.push(key);
+    const uid = tbl === 'acc_invoices' ? before?.uid : before?.invoice_uid;
+    if (uid != null && uid !== '') out.add(String(uid));
+  }
+  for (const [key, row] of store._rowsNow(keys)) {
+    const uid = key.startsWith('acc_invoices:') ? row.uid : row.invoice_uid;
+    if (uid != null && uid !== '') out.add(String(uid));
+  }
+  return out;
+}
+
+/** The touched invoices' figures set to what their lines give, as the merge's own changes stamped now. */
 function refigureInvoices(store: Store): void {
-  const list = invoicesToRefigure(store.db);
-  if (!list.length) return;
+  const uids = touchedInvoices(store);
+  if (!uids.size) return;
   const wasKeep = store._keepStamps;
   store._keepStamps = false;
   try {
     const now = store._stamp();
-    for (const r of list) store._upd('acc_invoices', r.id, { total: r.total, status: r.status, updated_at: writeStamp(now, r.updated_at) });
+    fixInvoiceTotals(store, uids, (was) => writeStamp(now, was));
   } finally {
     store._keepStamps = wasKeep;
   }
@@ -827,6 +888,7 @@ export function installLanSync(S: typeof Store): void {
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
       if (isObj(pkg.acc)) this.accImport(cleanAcc(pkg.acc), m.tombs, counts, force);
+      takeTheirPartyMap(m, pkg);
       mergeParties(this, prefer);
       // one item per name, as for the parties
       mergeStoreItems(this, force, incomingItems, m.mergedHere);

@@ -157,7 +157,7 @@ export function mergedRow(
 }
 
 /** The shared lists a LAN client sends up with its package (the rest of the ledger only comes down). */
-export const LISTS_UP: readonly string[] = Object.freeze(['ai_memory', 'kit_templates']);
+export const LISTS_UP: readonly string[] = Object.freeze(['ai_memory', 'kit_templates', 'party_merges']);
 
 /** The uids of the rows of the lists that go up, their companions included. */
 function upUids(): string[] {

@@ -120,13 +120,52 @@ export function partyMerges(db: PartyDb, prefer: ReadonlySet<string> = new Set()
   return out;
 }
 
-/** The party map as kept: merged uid -> kept uid. */
-export function readPartyMap(db: PartyDb): Record<string, string> {
-  return readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [PARTY_MAP_SETTING])) || '{}');
+/** The key of the shared ledger row (`acc_meta`) listing every merge of parties, so each device learns them. */
+export const PARTY_MERGES_KEY = 'party_merges';
+const MERGES_UID = 'meta:' + PARTY_MERGES_KEY;
+
+/** The merges the shared row lists: merged uid -> kept uid (any device's). */
+export function sharedPartyMap(db: PartyDb): Record<string, string> {
+  if (!hasTable(db, 'acc_meta')) return {};
+  let list: unknown;
+  try {
+    list = JSON.parse(txt(db.value('SELECT value FROM acc_meta WHERE uid = ?', [MERGES_UID])) || '[]');
+  } catch {
+    return {};
+  }
+  const out: Record<string, string> = {};
+  if (!Array.isArray(list)) return out;
+  for (const e of list) if (e && typeof e === 'object' && typeof e.id === 'string' && e.id && typeof e.to === 'string' && e.to && e.to !== e.id) out[e.id] = e.to;
+  return out;
 }
 
-/** Adds the merges to the party map (entries that pointed to a merged uid follow it) and keeps it. */
-export function keepPartyMap(db: PartyDb, merges: PartyMerge[]): Record<string, string> {
+/** Whether a party row of the uid is held here. */
+function heldParty(db: PartyDb, uid: string): [string, Record<string, any>] | null {
+  for (const t of Object.keys(PARTY_TABLES)) {
+    if (!hasTable(db, t)) continue;
+    const row = db.all(`SELECT * FROM "${t}" WHERE uid = ?`, [uid])[0];
+    if (row) return [t, row];
+  }
+  return null;
+}
+
+/**
+ * The party map: merged uid -> kept uid, this device's own merges and those the shared row lists
+ * of parties not held here (a merged party held here again is itself).
+ */
+export function readPartyMap(db: PartyDb): Record<string, string> {
+  const map = readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [PARTY_MAP_SETTING])) || '{}');
+  for (const [from, to] of Object.entries(sharedPartyMap(db))) {
+    if (!Object.prototype.hasOwnProperty.call(map, from) && !heldParty(db, from)) map[from] = to;
+  }
+  return map;
+}
+
+/**
+ * Adds the merges to the party map (entries that pointed to a merged uid follow it) and keeps it,
+ * here and in the shared row (stamped `now` or past its own stamp, so it travels).
+ */
+export function keepPartyMap(db: PartyDb, merges: PartyMerge[], now: string): Record<string, string> {
   const map = readPartyMap(db);
   for (const m of merges) {
     const to = txt(m.keep.uid);
@@ -138,12 +177,57 @@ export function keepPartyMap(db: PartyDb, merges: PartyMerge[]): Record<string, 
     delete map[to];
   }
   db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PARTY_MAP_SETTING, JSON.stringify(map)]);
+  shareMerges(db, merges, now);
   return map;
+}
+
+/** The merges added to the shared row's list, one entry per merged uid. */
+function shareMerges(db: PartyDb, merges: PartyMerge[], now: string): void {
+  if (!merges.length || !hasTable(db, 'acc_meta')) return;
+  const row = db.all('SELECT id, value FROM acc_meta WHERE uid = ?', [MERGES_UID])[0];
+  let list: Array<Record<string, unknown>> = [];
+  try {
+    const v = JSON.parse(txt(row?.value) || '[]');
+    if (Array.isArray(v)) list = v.filter((e) => e && typeof e === 'object' && typeof e.id === 'string');
+  } catch {
+    // an unreadable list starts again
+  }
+  const byId = new Map(list.map((e) => [String(e.id), e]));
+  for (const m of merges) for (const g of m.gone) if (txt(g.uid)) byId.set(txt(g.uid), { id: txt(g.uid), to: txt(m.keep.uid), at: now });
+  // an entry whose kept party went on into another follows it
+  const to = Object.fromEntries([...byId].map(([k, e]) => [k, String(e.to)]));
+  for (const [k, e] of byId) e.to = followMerged(to, k);
+  const value = JSON.stringify([...byId.values()]);
+  if (row) {
+    db.run("UPDATE acc_meta SET value = ?, updated_at = MAX(?, COALESCE(strftime('%Y-%m-%d %H:%M:%S', updated_at, '+1 second'), '')) WHERE id = ?", [value, now, row.id]);
+  } else {
+    db.run('INSERT INTO acc_meta (uid, key, value, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [MERGES_UID, PARTY_MERGES_KEY, value, now, now]);
+  }
 }
 
 /** The uid a party uid stands for now (itself when never merged). */
 export function partyUid(map: Record<string, string>, uid: string): string {
   return followMerged(map, uid);
+}
+
+/**
+ * The parties held here that the shared row lists as merged elsewhere and that `gone` says the
+ * package's tombstone removes (unchanged here since): their entries join this device's map, so
+ * rows naming them follow the merge rather than a name another party may have taken since.
+ * Answers the ids of those parties, per table, for the caller to delete before names are matched.
+ */
+export function takePartyMap(db: PartyDb, gone: (table: string, row: Record<string, any>) => boolean): Array<[string, number]> {
+  const map = readMerged(txt(db.value('SELECT value FROM settings WHERE key = ?', [PARTY_MAP_SETTING])) || '{}');
+  const removed: Array<[string, number]> = [];
+  for (const [from, to] of Object.entries(sharedPartyMap(db))) {
+    if (Object.prototype.hasOwnProperty.call(map, from)) continue;
+    const held = heldParty(db, from);
+    if (!held || !gone(held[0], held[1])) continue;
+    map[from] = to;
+    removed.push([held[0], Number(held[1].id)]);
+  }
+  if (removed.length) db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PARTY_MAP_SETTING, JSON.stringify(map)]);
+  return removed;
 }
 
 /**
@@ -236,7 +320,7 @@ export function mergePartiesRaw(db: PartyDb, now: string): number {
     }
     for (const g of m.gone) db.run(`DELETE FROM "${m.table}" WHERE id = ?`, [g.id]);
   }
-  const map = merges.length ? keepPartyMap(db, merges) : readPartyMap(db);
+  const map = merges.length ? keepPartyMap(db, merges, now) : readPartyMap(db);
   const moved = repointParties(db, map, now) + repointOrphans(db, now);
   return merges.reduce((n, m) => n + m.gone.length, 0) + moved;
 }

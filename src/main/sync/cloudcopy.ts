@@ -15,6 +15,7 @@ import { TEXTS } from '../../core/sync/cloudhost';
 import { nodeHasher } from '../hasher';
 import { Worker } from 'node:worker_threads';
 import { persist, persistAsync } from '../db/datafile';
+import { workerScript } from '../worker-script';
 import { isReplicationTrigger, shapeDiff, shapeOf } from './copyshape';
 
 /** Tables a copy must hold to be taken as the program's data. */
@@ -97,23 +98,9 @@ export function checkCopyFile(file: string, settings: Record<string, string>, ma
   }
 }
 
-/** The worker's script beside this module: the build's file, or the source through tsx's loader. */
-function workerScript(): { code: string; eval: boolean } | null {
-  if (!__filename.endsWith('.ts')) {
-    const file = path.join(__dirname, 'sync', 'copy-worker.js');
-    return fs.existsSync(file) ? { code: file, eval: false } : null;
-  }
-  try {
-    const loader = require.resolve('tsx/cjs');
-    return { code: `require(${JSON.stringify(loader)}); require(${JSON.stringify(path.join(__dirname, 'copy-worker.ts'))});`, eval: true };
-  } catch {
-    return null;
-  }
-}
-
 /** `checkCopyFile` in a worker thread, so the host's loop answers calls meanwhile. */
 function checkInWorker(file: string, settings: Record<string, string>, makeEngine: MakeEngine): Promise<void> {
-  const script = workerScript();
+  const script = workerScript(__filename, 'sync', 'copy-worker');
   if (!script) return Promise.resolve(checkCopyFile(file, settings, makeEngine));
   return new Promise((resolve, reject) => {
     let settled = false;

@@ -58,7 +58,8 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const newItems = Number(result.newItems) || 0;
   if (pending || newItems) ctx.deps.notify({ inbox: s.inboxCount(), from: dev.name });
   const kept = Array.isArray(result.kept) ? result.kept : [];
-  const corr = s.syncCorrection(pkg, kept);
+  const back = Array.isArray(result.back) ? result.back : [];
+  const corr = s.syncCorrection(pkg, kept, back);
   // "received" means on disk: the answer goes once the rows are in the data file
   await onDisk(ctx);
   return {
@@ -69,6 +70,7 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
     result: { ...counts, pending, newItems },
     states: result.states && typeof result.states === 'object' ? result.states : {},
     kept,
+    back,
     package: s.syncExportDown(),
     corr,
     state: syncState(ctx.state),

@@ -5,6 +5,7 @@ import { StoreError, SYNC_TABLES } from '../../store/base';
 import { ZVUtil } from '../../util';
 import { checkPackage, SYNC_FORMAT, type MergeResult, type SyncPackage } from '../lansync';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
+import { backToTake, corrAfterGone, linesGoing, tombsToTake } from './gone';
 
 const U = ZVUtil;
 
@@ -96,16 +97,15 @@ export function installLanClient(S: typeof Store): void {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
     checkPackage(pkg);
-    const down: Row = {
-      ...pkg,
-      slips: [],
-      lines: keptLines(this, ans, sent),
-      tombstones: rowsOf(pkg, 'tombstones').filter((t) => t.tbl !== 'lines' && t.tbl !== 'slips'),
-    };
+    // the main PC's deleted lines and slips go here too; its rows of lines deleted here that
+    // it holds later come back
+    const tombstones = tombsToTake(this, rowsOf(pkg, 'tombstones'));
+    const down: Row = { ...pkg, slips: [], lines: [...keptLines(this, ans, sent), ...backToTake(this, ans)], tombstones };
     const merged = readMerged(pkg.merged);
+    const going = linesGoing(this, tombstones);
     const result = this.syncApply(down, { force: true, merged });
     let corr: Record<string, number> = {};
-    if (isObj(ans.corr)) corr = cleanCorr(ans.corr);
+    if (isObj(ans.corr)) corr = corrAfterGone(this, cleanCorr(ans.corr), going, merged);
     else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
     const moved = corrMoved(this, corr);
     this.setSettings({ sync_corr: JSON.stringify(corr) });

@@ -8,10 +8,10 @@ import { isObj, knownType, rowsOf, txt } from './receive-rows';
 const U = ZVUtil;
 
 export function installCorrection(S: typeof Store): void {
-  S.prototype.syncCorrection = function (this: Store, pkg: unknown, kept?: Row[]): Record<string, number> {
+  S.prototype.syncCorrection = function (this: Store, pkg: unknown, kept?: Row[], back?: Row[]): Record<string, number> {
     const p = isObj(pkg) ? pkg : {};
     const merged = this._mergedMap();
-    const sender = senderMoves(p, merged, kept);
+    const sender = senderMoves(p, merged, kept, back);
     const moves = this.movements();
     const own = (id: number): number => {
       const m = moves[id];
@@ -47,7 +47,7 @@ export function installCorrection(S: typeof Store): void {
 }
 
 /** The movement per item uid (merged uids followed) that the sender's package already counts. */
-function senderMoves(p: Row, merged: Record<string, string>, kept?: Row[]): Map<string, number> {
+function senderMoves(p: Row, merged: Record<string, string>, kept?: Row[], back?: Row[]): Map<string, number> {
   const sender = new Map<string, number>();
   // a package that carries only its changed lines gives its movement per item uid instead
   const given = isObj(p.moves) ? p.moves : null;
@@ -78,6 +78,14 @@ function senderMoves(p: Row, merged: Record<string, string>, kept?: Row[]): Map<
       const u = followMerged(merged, uid);
       sender.set(u, (sender.get(u) || 0) + sign * lineMove(key.type, l));
     }
+  }
+  // a line the sender takes back moves there as it moves here
+  for (const l of back ?? []) {
+    const key = l.slip;
+    const uid = txt(l.item_uid);
+    if (!uid || !isObj(key) || !knownType(key.type)) continue;
+    const u = followMerged(merged, uid);
+    sender.set(u, (sender.get(u) || 0) + lineMove(key.type, l));
   }
   return sender;
 }

@@ -118,7 +118,8 @@ function applyEntry(store: Store, e: Row, follow: (uid: string) => string): void
   const uid = txt(e.uid);
   const local = store.db.value('SELECT id FROM lines WHERE uid = ?', [uid]);
   if (e.kind === 'del') {
-    if (local != null) store._del('lines', Number(local));
+    // a line written after the deletion (an approved edit of it, a later one here) stays
+    if (local != null && !(txt(store.db.value('SELECT updated_at FROM lines WHERE id = ?', [Number(local)])) > txt(e.ver))) store._del('lines', Number(local));
     return;
   }
   const data = parseData(e.data);

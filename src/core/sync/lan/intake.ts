@@ -14,6 +14,7 @@ import { MERGED_KEY, bare, codeList, isObj, knownType, lineOut, lineTies, lineWi
 import type { ReceiveResult, Sender } from './receive';
 import { listRowsIn } from '../meta-lists';
 import { MergedMap } from '../merged-map';
+import { linesBack } from './gone';
 
 const U = ZVUtil;
 
@@ -44,8 +45,11 @@ export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult)
   return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: new MergedMap(store, MERGED_KEY), ties: {} };
 }
 
-/** Add-only: the local id and whether the row is new here; null when a tombstone keeps it out. */
-function addOnly(ctx: IntakeCtx, t: string, incoming: Row, byName: (name: unknown) => number | null): { id: number; fresh: boolean } | null {
+/**
+ * Add-only: the local id and whether the row is new here; null when a tombstone keeps it out,
+ * unless `overTomb` (a deleted item the sender's lines still use, which comes back as it was).
+ */
+function addOnly(ctx: IntakeCtx, t: string, incoming: Row, byName: (name: unknown) => number | null, overTomb = false): { id: number; fresh: boolean } | null {
   const cols = syncColumns(ctx.store, t);
   const keep: Row = {};
   for (const k of Object.keys(incoming)) {
@@ -58,8 +62,14 @@ function addOnly(ctx: IntakeCtx, t: string, incoming: Row, byName: (name: unknow
   if (found != null) return { id: Number(found), fresh: false };
   const named = byName(keep.name);
   if (named != null) return { id: named, fresh: false };
-  if (ctx.tombs.has(`${t}|${uid}`)) return null;
+  const dead = ctx.tombs.has(`${t}|${uid}`);
+  if (dead && !overTomb) return null;
   const id = ctx.store._ins(t, keep);
+  // an item that was here before waits for no approval
+  if (dead) {
+    ctx.tombs.delete(`${t}|${uid}`);
+    return { id, fresh: false };
+  }
   // a list row added now is found by its name for the rest of the package
   const names = ctx.nameMaps.get(t);
   const key = U.normKey(keep.name);
@@ -113,15 +123,19 @@ function takeCategories(ctx: IntakeCtx): Map<string, number> {
 function takeItems(ctx: IntakeCtx, catIds: Map<string, number>): Map<string, number> {
   const { store, res } = ctx;
   const itemIds = new Map<string, number>();
+  const used = new Set(rowsOf(ctx.p, 'lines').map((l) => txt(l.item_uid)).filter(Boolean));
+  const merged = ctx.merged.all();
   for (const r of rowsOf(ctx.p, 'items')) {
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(txt(category_uid)) ?? null };
     if ('image' in row && row.image != null && row.image !== '' && !isPhotoKey(row.image)) row.image = '';
     if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
+    // deleted here while the sender's lines used it (not merged away: its lines follow the map)
+    const back = used.has(txt(r.uid)) && !Object.prototype.hasOwnProperty.call(merged, txt(r.uid));
     const got = addOnly(ctx, 'items', row, (n) => {
       const i = store._itemByName(n);
       return i ? Number(i.id) : null;
-    });
+    }, back);
     if (!got) continue;
     if (r.uid) itemIds.set(txt(r.uid), got.id);
     if (!got.fresh) sameNameItem(ctx, txt(r.uid), got.id);
@@ -211,6 +225,8 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
   const sameKey = !!local && local.s_type === key.type && local.s_date === key.date && txt(local.s_variant) === variant;
   // a tie the sender's row won is written whole, so both ends hold one row
   if (local && !tie && sameKey && sameText(r, local)) {
+    // the sender's later stamp is taken, so a deletion here between the two is judged alike on both
+    if (txt(r.updated_at) > txt(local.updated_at)) store._upd('lines', Number(local.id), { updated_at: txt(r.updated_at) });
     res.states[uid] = 'ok';
     return;
   }
@@ -238,9 +254,12 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
 /** The sender's deleted lines newer than the local row: gone from today on, waiting for approval before. */
 function takeTombstones(ctx: IntakeCtx): void {
   const { store, res } = ctx;
+  // a sender that still holds the line (later than a tombstone it took) sends its row, which stands
+  const held = new Set(rowsOf(ctx.p, 'lines').map((l) => txt(l.uid)));
   for (const tb of rowsOf(ctx.p, 'tombstones')) {
     if (tb.tbl !== 'lines') continue;
     const uid = txt(tb.uid);
+    if (held.has(uid)) continue;
     const local = uid ? lineWithKey(store, uid) : null;
     if (!local || !newerS(tb.deleted_at, local.updated_at)) continue;
     if (txt(local.s_date) >= ctx.day) {
@@ -280,5 +299,8 @@ export function takePackage(ctx: IntakeCtx): void {
   takeSlips(ctx);
   takeLines(ctx, itemIds);
   takeTombstones(ctx);
+  // after the deletions it took: the sender's tombstones that lines here outlived
+  ctx.res.back = linesBack(ctx.store, ctx.p);
+  for (const l of ctx.res.back) ctx.res.states[txt(l.uid)] = 'ok';
   takeSharedLists(ctx);
 }

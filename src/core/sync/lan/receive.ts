@@ -34,6 +34,8 @@ export interface ReceiveResult {
   states: Record<string, string>;
   /** This PC's rows of sent lines it kept over a differing row of the same stamp (the tie rule's pick). */
   kept: Row[];
+  /** Rows here of lines the sender holds a tombstone of, later than it (only to a sender that asks). */
+  back: Row[];
   negatives: NegativeEntry[];
 }
 
@@ -55,8 +57,11 @@ export type ListedInboxEntry =
 declare module '../../store/store' {
   interface Store {
     syncReceive(pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult;
-    /** `kept`: this PC's rows the sender takes with the answer, counted in place of the sent ones. */
-    syncCorrection(pkg: unknown, kept?: Row[]): Record<string, number>;
+    /**
+     * `kept`: this PC's rows the sender takes with the answer, counted in place of the sent ones;
+     * `back`: rows of lines the sender deleted that it takes again, counted as its own.
+     */
+    syncCorrection(pkg: unknown, kept?: Row[], back?: Row[]): Record<string, number>;
     syncExportDown(): SyncPackage;
     syncDataId(): string;
     /** The data generation: renewed whenever the data file is replaced (a restore, an undone repair). */
@@ -177,7 +182,7 @@ export function installLanReceive(S: typeof Store): void {
       id: txt(sender && sender.id) || txt(p.device_id),
       name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
     };
-    const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], negatives: [] };
+    const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], back: [], negatives: [] };
     const ctx = intakeCtx(this, p, snd, res);
     const wasNoCheck = this._noCheck;
     const wasKeep = this._keepStamps;
@@ -207,8 +212,8 @@ export function installLanReceive(S: typeof Store): void {
   };
 
   P.syncExportDown = function (this: Store): SyncPackage {
+    // line and slip tombstones go too: a client of the version before leaves them out itself
     const pkg = this._syncExportNoLines();
-    pkg.tombstones = pkg.tombstones.filter((t) => t.tbl !== 'lines' && t.tbl !== 'slips');
     pkg.down = 1;
     pkg.merged = this._mergedMap();
     return pkg;

@@ -1,0 +1,172 @@
+// The backup worker's script: runs the one job the host names (in `workerData`) and posts its
+// answer. Built as an entry of its own (dist/db/backup-job.js); files are written the way the
+// data file is (`persist`).
+import fs from 'node:fs';
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { zipSync, unzipSync, type Zippable } from 'fflate';
+import Database from 'better-sqlite3';
+import { persist } from './datafile';
+import type { BotZipArgs, RestoreCopyArgs, ZipDataArgs } from './backup-worker';
+
+type Db = InstanceType<typeof Database>;
+
+/** Every file below `dir` as [name inside the zip, path on disk]. */
+function filesBelow(dir: string, rel: string): Array<[string, string]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: Array<[string, string]> = [];
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    const r = rel ? rel + '/' + e.name : e.name;
+    if (e.isDirectory()) out.push(...filesBelow(p, r));
+    else if (e.isFile()) out.push([r, p]);
+  }
+  return out;
+}
+
+/** The photos as they are (stored, not compressed), a file that can't be read left out. */
+function photos(dir: string, files: Zippable): void {
+  for (const [rel, p] of filesBelow(dir, '')) {
+    try {
+      files['images/' + rel] = [new Uint8Array(fs.readFileSync(p)), { level: 0 }];
+    } catch {
+      // gone or unreadable meanwhile
+    }
+  }
+}
+
+function openDb(bytes: Uint8Array): Db {
+  return new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+const tableSet = (db: Db): Set<string> =>
+  new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
+
+const bytesOf = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+function zipData(o: ZipDataArgs): Record<string, never> {
+  const files: Zippable = { 'store.db': [new Uint8Array(fs.readFileSync(o.dbFile)), { level: 6 }] };
+  photos(o.imagesDir, files);
+  persist(o.target, zipSync(files));
+  return {};
+}
+
+function botZip(o: BotZipArgs): { bytes: Uint8Array; dbOnly: boolean } {
+  const db = openDb(new Uint8Array(fs.readFileSync(o.dbFile)));
+  let bytes: Uint8Array;
+  try {
+    const tables = tableSet(db);
+    db.transaction(() => {
+      if (tables.has('settings')) for (const k of o.settings) db.prepare("UPDATE settings SET value = '' WHERE key = ?").run(k);
+      if (tables.has('acc_meta')) for (const k of o.meta) db.prepare("UPDATE acc_meta SET value = '' WHERE key = ?").run(k);
+    })();
+    db.exec('VACUUM');
+    bytes = bytesOf(db.serialize());
+  } finally {
+    db.close();
+  }
+  const dbOnly = () => ({ bytes: zipSync({ 'store.db': [bytes, { level: 6 }] }), dbOnly: true });
+  const images = filesBelow(o.imagesDir, '');
+  // photos are stored as they are: their sizes tell before reading them whether it fits
+  let estimate = bytes.length;
+  for (const [rel, p] of images) {
+    try {
+      estimate += fs.statSync(p).size + rel.length + 100;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (estimate >= o.limit) return dbOnly();
+  const files: Zippable = { 'store.db': [bytes, { level: 6 }] };
+  photos(o.imagesDir, files);
+  const zip = zipSync(files);
+  if (zip.length >= o.limit) return dbOnly();
+  return { bytes: zip, dbOnly: false };
+}
+
+/** The zip's store.db (at its top or in a folder), or null. */
+function databaseOfZip(zip: Uint8Array): Uint8Array | null {
+  let picked = '';
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(zip, {
+      filter: (f) => {
+        if (picked) return false;
+        const n = f.name.replace(/\\/g, '/').toLowerCase();
+        if (n === 'store.db' || n.endsWith('/store.db')) {
+          picked = f.name;
+          return true;
+        }
+        return false;
+      },
+    });
+  } catch {
+    return null;
+  }
+  return picked && entries[picked] ? entries[picked] : null;
+}
+
+const fail = (kind: string): Error => Object.assign(new Error(kind), { kind });
+
+function restoreCopy(o: RestoreCopyArgs): { legacy: boolean; keptId: boolean } {
+  const raw = new Uint8Array(fs.readFileSync(o.source));
+  const bytes = /\.zip$/i.test(o.source) ? databaseOfZip(raw) : raw;
+  if (!bytes || !bytes.length) throw fail('NO_DATABASE');
+  let db: Db;
+  try {
+    db = openDb(bytes);
+  } catch {
+    throw fail('BROKEN');
+  }
+  try {
+    let msgs: string[];
+    try {
+      msgs = (db.prepare('PRAGMA quick_check').raw(true).all() as unknown[][]).map((r) => String(r[0]));
+    } catch {
+      throw fail('BROKEN');
+    }
+    if (msgs.length !== 1 || msgs[0] !== 'ok') throw fail('BROKEN');
+    const tables = tableSet(db);
+    const legacy =
+      (tables.has('vouchers') && !tables.has('slips')) ||
+      (tables.has('items') && !(db.prepare("SELECT name FROM pragma_table_info('items')").all() as Array<{ name: string }>).some((r) => r.name === 'uid'));
+    if (!legacy && !(tables.has('slips') && tables.has('items'))) throw fail('NO_DATABASE');
+    let keptId = false;
+    if (!legacy && tables.has('settings')) {
+      const row = db.prepare("SELECT value FROM settings WHERE key = 'data_id'").get() as { value?: unknown } | undefined;
+      const theirs = row ? String(row.value || '') : '';
+      // a backup of this data (or of it before the first pairing) keeps who is paired with it
+      keptId = !theirs || theirs === o.dataId;
+      const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+      db.transaction(() => {
+        put.run(o.genKey, o.gen);
+        if (keptId && o.dataId) {
+          put.run('data_id', o.dataId);
+          put.run('sync_devices', o.devices);
+        }
+      })();
+    }
+    persist(o.copyFile, bytesOf(db.serialize()));
+    return { legacy, keptId };
+  } finally {
+    db.close();
+  }
+}
+
+const jobs: Record<string, (args: any) => Record<string, unknown>> = { zipData, botZip, restoreCopy };
+const { job, args } = workerData as { job: string; args: unknown };
+try {
+  const run = Object.prototype.hasOwnProperty.call(jobs, job) ? jobs[job] : null;
+  if (!run) throw new Error('no job ' + job);
+  const out = run(args);
+  const bytes = out.bytes instanceof Uint8Array ? out.bytes : null;
+  parentPort!.postMessage({ ok: true, out }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+} catch (e) {
+  const err = e as { kind?: string; code?: string; message?: string };
+  parentPort!.postMessage({ ok: false, kind: err?.kind || '', code: err?.code || '', message: String(err?.message || e) });
+}
