@@ -52,7 +52,11 @@ export interface SyncApplyOptions {
   force?: boolean;
   /** Merged-item map of the main PC (merged uid -> target uid): local lines of a merged item move first. */
   merged?: Record<string, string> | null;
-  /** The package's lines read one at a time from elsewhere (a large copy kept aside), in place of `pkg.lines`. */
+  /**
+   * The package's lines read one at a time from elsewhere (a large copy kept aside), in place of
+   * `pkg.lines`: only for a copy into emptied tables, which holds no tombstone an item could be
+   * revived over.
+   */
   lines?: Iterable<unknown> | null;
 }
 
