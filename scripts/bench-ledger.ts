@@ -83,10 +83,13 @@ function fillLedger(db: SqlDb, days: string[]): void {
   });
 }
 
-function rounds(fn: () => unknown): { min: number; median: number; max: number } {
+/** Three timed rounds of `fn` after a warm-up; `before` runs untimed ahead of each (a write the person just made). */
+function rounds(fn: () => unknown, before?: (i: number) => void): { min: number; median: number; max: number } {
+  before?.(-1);
   fn(); // warm up
   const out: number[] = [];
   for (let i = 0; i < 3; i++) {
+    before?.(i);
     const t0 = performance.now();
     fn();
     out.push(performance.now() - t0);
@@ -102,12 +105,23 @@ export async function benchLedger(engine: EngineName, s: Scale): Promise<LedgerF
   const st: Store = store;
   const last = String(db.value('SELECT amount FROM acc_tx ORDER BY id DESC LIMIT 1'));
   const today = st._today();
+  const account = String(db.value('SELECT uid FROM acc_accounts WHERE active = 1 ORDER BY id LIMIT 1'));
+  const item = Number(db.value('SELECT id FROM items ORDER BY id LIMIT 1'));
+  // what the person just did before looking: the page reads again after each of their writes
+  const newExpense = (i: number): void => {
+    st.accSave('acc_tx', { date: today, kind: 'expense', amount: 10 + i, account_uid: account, category: 'نثريات', notes: '' });
+  };
+  const newLine = (i: number): void => {
+    st.lineAdd({ type: 'receipt', date: today, line: { item_id: item, qty: 1 + i } });
+  };
   const touched = db.all('SELECT uid FROM acc_invoices ORDER BY id DESC LIMIT 10').map((r) => String(r.uid));
-  const reads: Array<[string, () => unknown]> = [
+  const reads: Array<[string, () => unknown, ((i: number) => void)?]> = [
     ['acc.accounts', () => st.accAccounts()],
     ['acc.overview (the summary view, with the stock value)', () => st.accOverview()],
+    ['acc.overview just after a new expense', () => st.accOverview(), newExpense],
+    ['acc.overview just after a new stock line', () => st.accOverview(), newLine],
     ['acc.overview without the stock value', () => st.accOverview({ inventory: false })],
-    ['  of it: the stock value alone (every stock line)', () => st.accInventoryValue()],
+    ['  of it: the stock value alone (kept balances, every item\'s costs)', () => st.accInventoryValue()],
     ['acc.month (this month)', () => st.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)))],
     ['acc.suppliers', () => st.accSuppliers()],
     ['acc.txDups (a new movement of a stored amount)', () => st.accTxDups({ amount: last, date: today, ref: '' })],
@@ -115,7 +129,7 @@ export async function benchLedger(engine: EngineName, s: Scale): Promise<LedgerF
     ['invoice figures checked at open (every invoice)', () => invoicesOff(db)],
     ['invoice figures after a merge (10 invoices it touched)', () => invoicesOff(db, touched)],
   ];
-  const out = reads.map(([name, fn]) => ({ name, ...rounds(fn), goal: GOAL_MS }));
+  const out = reads.map(([name, fn, before]) => ({ name, ...rounds(fn, before), goal: GOAL_MS }));
   db.close();
   return out;
 }

@@ -1,7 +1,8 @@
 // Reads that should cost what they show, and merges that should cost their own rows, on the
 // benchmark business (scripts/bench-data.ts), each in three rounds (scripts/bench-rounds.ts):
 //   - the home page's read beside the day's read and the all-items balances its low list needs;
-//   - the assistant's host time before the model is asked, manager and general;
+//   - the assistant's host time before the model is asked, manager and general, and after a
+//     line or an item was written (the kept items are read again after an item is);
 //   - a merge of 3,000 items named like items here beside the same package under new names,
 //     and the second and third such package beside the first.
 import { performance } from 'node:perf_hooks';
@@ -55,8 +56,19 @@ export async function assistFigures(b: BenchStore, s: Scale): Promise<ScaleFigur
   const api = createApi(b.store, host);
   const out: ScaleFigure[] = [];
   const goal = s.name === '1x' ? 150 : 400;
-  for (const bot of ['manager', 'general'] as const) {
+  // a question as it comes: after nothing, after a line was written, after an item was written
+  const writes = {
+    '': () => {},
+    ' after a line is written': () => {
+      b.db.run("UPDATE lines SET updated_at = ?, recipient = 'عامل جديد' WHERE id = (SELECT MAX(id) FROM lines)", [`2099-01-01 00:00:${String(++stamp % 60).padStart(2, '0')}`]);
+    },
+    ' after an item is written': () => b.db.run('UPDATE items SET min_qty = min_qty + 1 WHERE id = (SELECT MIN(id) FROM items)'),
+  };
+  let stamp = 0;
+  const asks: Array<['manager' | 'general', keyof typeof writes]> = [['manager', ''], ['general', ''], ['manager', ' after a line is written'], ['manager', ' after an item is written']];
+  for (const [bot, after] of asks) {
     const once = async (): Promise<number> => {
+      writes[after]();
       const t0 = performance.now();
       await api['assist.ask']({ bot, text: 'عايز رصيد صنف رقم 12 مقاس 13', ctx: { screen: { name: 'day', date: ymd(new Date()), type: 'issue' } } });
       return asked - t0;
@@ -66,7 +78,7 @@ export async function assistFigures(b: BenchStore, s: Scale): Promise<ScaleFigur
       const xs = [await once(), await once(), await once()];
       return xs.sort((x, y) => x - y)[1];
     });
-    out.push(timeRounds(`assist.ask (${bot}): host time before the model is asked`, r, goal));
+    out.push(timeRounds(`assist.ask (${bot})${after}: host time before the model is asked`, r, goal));
   }
   return out;
 }

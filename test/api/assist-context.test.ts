@@ -93,6 +93,34 @@ for (const engine of ['better-sqlite3', 'sqljs'] as const) {
       }
     });
 
+    test('the items are read again after any write to items or categories, on any path, and kept otherwise', async () => {
+      const t = await makeStore({ engine, today: DAY });
+      const cat = t.addCategory('عدد');
+      const ids = Array.from({ length: 3 }, (_, i) => t.addItem({ name: `صنف ${i}`, category_id: cat, opening_qty: 5 }));
+      const api = createApi(t.store, fakeHost());
+      const a = assistCtx({ store: t.store, host: fakeHost(), api, now: () => Date.now() });
+      const ask = () => assistContext(a, {}, false).items!;
+      const show = (items: ReturnType<typeof ask>) => items.map((i) => `${i.id}|${i.name}|${i.category}|${i.balance}`);
+      const first = ask();
+      assert.equal(ask()[0], first[0], 'no write between: the same rows');
+      addLine(t, 'issue', DAY, ids[0], 2);
+      assert.deepEqual(show(ask()), [`${ids[0]}|صنف 0|عدد|3`, `${ids[1]}|صنف 1|عدد|5`, `${ids[2]}|صنف 2|عدد|5`], 'a line moves the balance alone');
+      const writes: Array<[string, string]> = [
+        ["UPDATE items SET name = 'مسمار' WHERE id = " + ids[1], 'مسمار'],
+        ["UPDATE categories SET name = 'خشب'", 'خشب'],
+        ['UPDATE items SET active = 0 WHERE id = ' + ids[2], ''],
+        [`INSERT INTO items (uid, name, category_id) VALUES ('x1', 'جديد', ${cat})`, 'جديد'],
+      ];
+      for (const [sql, seen] of writes) {
+        t.db.run(sql);
+        const got = show(ask()).join(' / ');
+        assert.deepEqual(show(ask()), show(t.store.itemsList({}) as unknown as ReturnType<typeof ask>), sql);
+        if (seen) assert.match(got, new RegExp(seen), sql);
+      }
+      t.db.run('DELETE FROM items WHERE id = ' + ids[1]);
+      assert.deepEqual(ask().map((i) => i.id).includes(ids[1]), false, 'a deleted item is gone');
+    });
+
     test('one item looked at reads that item alone', async () => {
       const t = await makeStore({ engine, today: DAY });
       const ids = Array.from({ length: 5 }, (_, i) => t.addItem({ name: `صنف ${i}`, opening_qty: 10 }));

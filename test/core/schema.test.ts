@@ -26,6 +26,10 @@ const V7: Record<string, string[]> = {
   audit_arrived: ['id'],
   chat_groups: ['id', 'uid', 'name', 'dept', 'icon', 'members', 'created_by', 'active', 'created_at', 'updated_at'],
   chat_msgs: ['id', 'uid', 'room', 'sender', 'sender_name', 'sender_role', 'text', 'kind', 'media', 'meta', 'reply_to', 'created_at', 'updated_at'],
+  // kept beside the lines by triggers, never replicated
+  line_names: ['field', 'name', 'n', 'last', 'stale'],
+  line_uses: ['item_id', 'n'],
+  kept_marks: ['k', 'v'],
   tasks: ['id', 'uid', 'owner', 'owner_name', 'assignee', 'assignee_name', 'title', 'notes', 'date', 'time', 'remind', 'done', 'done_at', 'done_by', 'color', 'created_at', 'updated_at'],
 };
 
@@ -43,6 +47,7 @@ const INDEXES: Record<string, string> = {
   ix_lines_item: 'lines(item_id)',
   ix_lines_stock: 'lines(item_id,slip_id,qty,no_stock)', // covering index of the stock math
   ix_lines_updated: 'lines(updated_at)', // the newest lines, newest first
+  ix_line_names_last: 'line_names(field,last,name)', // a field's names newest first
   ux_projects_uid: '!projects(uid)',
   ux_people_uid: '!people(uid)',
   ux_tombstones: '!tombstones(tbl,uid)',

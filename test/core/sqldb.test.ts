@@ -553,6 +553,46 @@ const cases: Case[] = [
       assert.equal(reopened.value('SELECT a FROM t'), 'wal');
     },
   ],
+  [
+    'the count of writes to watched tables moves on every write that may touch them, and only on those',
+    async (c) => {
+      const db = await withTable(c);
+      db.exec('CREATE TABLE "o t" (id INTEGER PRIMARY KEY, a)');
+      db.watchWrites(['T']);
+      db.run('INSERT INTO t (a) VALUES (0)');
+      // [statement or writer, whether it counts]
+      const writes: Array<[string | (() => unknown), boolean]> = [
+        ['INSERT INTO t (a) VALUES (1)', true],
+        ['insert or replace into T (id, a) values (1, 2)', true],
+        ['REPLACE INTO "t" (id, a) VALUES (1, 3)', true],
+        ['UPDATE OR IGNORE t SET a = 4', true],
+        ['  DELETE FROM "t" WHERE id = 99', true],
+        ['UPDATE main.t SET a = 5', true],
+        ['WITH x AS (SELECT 1) UPDATE t SET a = 6', true],
+        ['-- a note\nUPDATE "o t" SET a = 1', true],
+        [() => db.insert('t', { a: 7 }), true],
+        [() => db.update('t', 1, { a: 8 }), true],
+        [() => db.exec('UPDATE "o t" SET a = 2'), true],
+        [() => db.all('INSERT INTO t (a) VALUES (9) RETURNING id'), true],
+        ['INSERT INTO "o t" (a) VALUES (1)', false],
+        ['UPDATE "o t" SET a = 3', false],
+        ['DELETE FROM "o t"', false],
+        [() => db.insert('o t', { a: 4 }), false],
+        [() => db.all('SELECT * FROM t'), false],
+        [() => db.value('SELECT COUNT(*) FROM t'), false],
+      ];
+      for (const [w, counts] of writes) {
+        const before = db.writesTo(['t']);
+        if (typeof w === 'string') db.run(w);
+        else w();
+        assert.equal(db.writesTo(['t']) - before, counts ? 1 : 0, String(w));
+      }
+      // a write that fails counts: it may have written part of its rows
+      const before = db.writesTo(['t']);
+      assert.throws(() => db.run('INSERT INTO t (id, a) VALUES (1, 0)'));
+      assert.equal(db.writesTo(['t']), before + 1);
+    },
+  ],
 ];
 
 for (const engine of ENGINES) {

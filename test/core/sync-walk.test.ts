@@ -45,6 +45,10 @@ function checkFigures(t: TestStore, where: string): void {
     const sum = Number(db.value("SELECT COALESCE(SUM(CASE s.type WHEN 'issue' THEN CASE WHEN l.no_stock = 1 THEN 0 ELSE -l.qty END WHEN 'damage' THEN -l.qty WHEN 'expense' THEN 0 ELSE l.qty END), 0) FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = ?", [it.id]));
     assert.ok(Math.abs(store.balanceOf(Number(it.id)) - (Number(it.opening_qty) + sum)) < 1e-9, `${where}: a balance adds up`);
   }
+  // the balances and costs kept between reads follow every merge
+  assert.deepEqual(store.balancesMap(), store._balancesPlain(), `${where}: the kept balances`);
+  const uids = db.all("SELECT DISTINCT item_uid AS u FROM acc_inv_lines WHERE item_uid <> ''").map((r) => String(r.u));
+  if (uids.length <= 500) assert.deepEqual(store.accItemCosts(), store.accItemCosts(uids), `${where}: the kept item costs`);
   for (const inv of db.all('SELECT uid, total, discount FROM acc_invoices')) {
     const lines = db.all('SELECT qty, price FROM acc_inv_lines WHERE invoice_uid = ?', [inv.uid]);
     const want = r2(r2(lines.reduce((a, l) => a + r2(Number(l.qty)) * r2(Number(l.price)), 0)) - r2(Number(inv.discount)));

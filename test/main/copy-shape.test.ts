@@ -50,7 +50,7 @@ test('every change of structure shows; text, order and replication objects do no
     ['an index made partial', ['DROP INDEX ix_lines_item; CREATE INDEX ix_lines_item ON lines (item_id) WHERE qty > 0', false]],
     ['an index gone', ['DROP INDEX ix_lines_item', false]],
     ['a column more', ['ALTER TABLE lines ADD COLUMN extra TEXT', false]],
-    ['a column gone', ['ALTER TABLE lines DROP COLUMN project', false]],
+    ['a column gone', ['ALTER TABLE lines DROP COLUMN notes', false]],
     ['a table more', ['CREATE TABLE extra (a TEXT)', false]],
     ['a view', ['CREATE VIEW v AS SELECT 1', false]],
     ['a trigger', ['CREATE TRIGGER evil AFTER INSERT ON items BEGIN DELETE FROM items; END;', false]],

@@ -87,10 +87,13 @@ declare module '../store/store' {
 
 /** Members of the other ledger parts that the overview and the month read when present. */
 interface LedgerParts {
-  accCostByItemId?(ids?: Iterable<number> | null): Map<unknown, Row> | Record<string, Row>;
+  accCostByItemId?(ids?: Iterable<number> | null): ItemCosts;
   accSuppliers?(): Row[];
-  accInventoryValue?(): Row;
+  accInventoryValue?(costs?: ItemCosts | null): Row;
 }
+
+/** Item costs by item id, as the projects part reads them. */
+type ItemCosts = Map<unknown, Row> | Record<string, Row>;
 
 const BUILT_IN_CATEGORIES: readonly string[] = Object.freeze([
   'مواصلات', 'أكل وشرب', 'إيجار', 'كهرباء ومياه', 'نت وتليفونات', 'صيانة', 'عدة وأدوات', 'نقل خامات', 'بنزين', 'نثريات',
@@ -292,7 +295,17 @@ export function installMoney(S: typeof Store): void {
     const parts = this as unknown as LedgerParts;
     const call = <T>(fn: (() => T) | undefined, def: T): T => (typeof fn === 'function' ? fn.call(this) : def);
     const today = this._today();
-    const month = this.accMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)));
+    // with the stock value shown, every item's costs are read once, for it and the month's materials
+    const withStock = !(opts && opts.inventory === false) && typeof parts.accInventoryValue === 'function';
+    let costs: ItemCosts | null = null;
+    if (withStock && typeof parts.accCostByItemId === 'function') {
+      try {
+        costs = parts.accCostByItemId.call(this, null);
+      } catch {
+        costs = null;
+      }
+    }
+    const month = monthOf.call(this, Number(today.slice(0, 4)), Number(today.slice(5, 7)), costs);
 
     const suppliers = call(parts.accSuppliers, [] as Row[])
       .filter((s) => Math.abs(Number(s.balance) || 0) > 0.009)
@@ -309,7 +322,7 @@ export function installMoney(S: typeof Store): void {
     const advances = advancesOwedTotal(this.db);
     const needPrices = Number(this.db.value("SELECT COUNT(*) FROM acc_invoices WHERE status = 'needs'")) || 0;
     const none = { value: 0, priced: 0, unpriced: 0 } as Row;
-    const inventory = opts && opts.inventory === false ? none : call(parts.accInventoryValue, none);
+    const inventory = withStock ? (parts.accInventoryValue!.call(this, costs) as Row) : none;
 
     return {
       accounts: this.accAccounts().filter((a) => !!Number(a.active)),
@@ -360,123 +373,131 @@ export function installMoney(S: typeof Store): void {
   };
 }
 
-/** The month summary: every movement of the month, each figure by one grouped read. */
-function installMonth(P: Store): void {
-  P.accMonth = function (this: Store, year, month) {
-    this._accEnsure();
-    let y = Math.floor(Number(year));
-    let m = Math.floor(Number(month));
-    if (!Number.isFinite(y) || !Number.isFinite(m) || m < 1 || m > 12 || y < 1 || y > 9999) {
-      const t = this._today();
-      y = Number(t.slice(0, 4));
-      m = Number(t.slice(5, 7));
-    }
-    const ym = `${String(y).padStart(4, '0')}-${U.pad(m)}`;
-    const from = `${ym}-01`;
-    const to = `${ym}-${U.pad(U.daysInMonth(y, m))}`;
-    const slipExpenses = this.db
-      .all(
-        `SELECT s.date AS date, l.item_name AS item_name, l.qty AS qty, l.amount AS amount, l.payer AS payer
-           FROM lines l JOIN slips s ON s.id = l.slip_id
-          WHERE s.type = 'expense' AND s.date >= ? AND s.date <= ? AND l.amount > 0
-          ORDER BY s.date, s.id, l.seq, l.id`,
-        [from, to],
-      )
-      .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: r2(Number(l.amount) || 0), payer: txt(l.payer) }));
-
-    // stock used for work and damaged, at the average invoice cost of the items used
-    const parts = this as unknown as LedgerParts;
-    const used = this.db.all(
-      `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
+/** The month's figures; `given` are every item's costs by id when the caller has read them already. */
+function monthOf(this: Store, year: unknown, month: unknown, given: ItemCosts | null): AccMonth {
+  this._accEnsure();
+  let y = Math.floor(Number(year));
+  let m = Math.floor(Number(month));
+  if (!Number.isFinite(y) || !Number.isFinite(m) || m < 1 || m > 12 || y < 1 || y > 9999) {
+    const t = this._today();
+    y = Number(t.slice(0, 4));
+    m = Number(t.slice(5, 7));
+  }
+  const ym = `${String(y).padStart(4, '0')}-${U.pad(m)}`;
+  const from = `${ym}-01`;
+  const to = `${ym}-${U.pad(U.daysInMonth(y, m))}`;
+  const slipExpenses = this.db
+    .all(
+      `SELECT s.date AS date, l.item_name AS item_name, l.qty AS qty, l.amount AS amount, l.payer AS payer
          FROM lines l JOIN slips s ON s.id = l.slip_id
-        WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
-          AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
+        WHERE s.type = 'expense' AND s.date >= ? AND s.date <= ? AND l.amount > 0
+        ORDER BY s.date, s.id, l.seq, l.id`,
       [from, to],
-    );
-    let costs: ReturnType<NonNullable<LedgerParts['accCostByItemId']>> | null = null;
+    )
+    .map((l) => ({ date: txt(l.date), item_name: txt(l.item_name), qty: Number(l.qty) || 0, amount: r2(Number(l.amount) || 0), payer: txt(l.payer) }));
+
+  // stock used for work and damaged, at the average invoice cost of the items used
+  const parts = this as unknown as LedgerParts;
+  const used = this.db.all(
+    `SELECT s.type AS type, l.item_id AS item_id, l.qty AS qty
+       FROM lines l JOIN slips s ON s.id = l.slip_id
+      WHERE s.type IN ('issue', 'return', 'damage') AND s.date >= ? AND s.date <= ?
+        AND l.item_id IS NOT NULL AND COALESCE(l.no_stock, 0) = 0`,
+    [from, to],
+  );
+  let costs: ItemCosts | null = given;
+  if (!costs) {
     try {
       costs = typeof parts.accCostByItemId === 'function' ? parts.accCostByItemId(used.map((l) => Number(l.item_id))) : null;
     } catch {
       costs = null;
     }
-    let consumed = 0;
-    let damaged = 0;
-    if (costs) {
-      for (const l of used) {
-        const avg = costAvg(costs, l.item_id);
-        if (avg == null) continue;
-        const v = (Number(l.qty) || 0) * avg;
-        if (l.type === 'issue') consumed += v;
-        else if (l.type === 'return') consumed -= v;
-        else damaged += v;
-      }
+  }
+  let consumed = 0;
+  let damaged = 0;
+  if (costs) {
+    for (const l of used) {
+      const avg = costAvg(costs, l.item_id);
+      if (avg == null) continue;
+      const v = (Number(l.qty) || 0) * avg;
+      if (l.type === 'issue') consumed += v;
+      else if (l.type === 'return') consumed -= v;
+      else damaged += v;
     }
+  }
 
-    // every movement of the month counts, each figure by one grouped read
-    const sum = kindSums(this.db, from, to);
-    const k = (kind: string) => r2(sum[kind] || 0);
-    const slipTotal = r2(slipExpenses.reduce((a, l) => a + l.amount, 0));
+  // every movement of the month counts, each figure by one grouped read
+  const sum = kindSums(this.db, from, to);
+  const k = (kind: string) => r2(sum[kind] || 0);
+  const slipTotal = r2(slipExpenses.reduce((a, l) => a + l.amount, 0));
 
-    const income = k('income');
-    const expenses = r2(k('expense') + slipTotal);
-    const wages = k('wage');
-    const advances = k('advance');
-    const supplier = k('supplier_payment');
-    const purchases = periodPurchases(this.db, from, to);
-    const cons = r2(consumed);
-    const dam = r2(damaged);
+  const income = k('income');
+  const expenses = r2(k('expense') + slipTotal);
+  const wages = k('wage');
+  const advances = k('advance');
+  const supplier = k('supplier_payment');
+  const purchases = periodPurchases(this.db, from, to);
+  const cons = r2(consumed);
+  const dam = r2(damaged);
 
-    // categories by amount; equal amounts keep the order of first appearance in the movement list
-    const catSums = new Map<string, number>();
-    for (const r of this.db.all(
-      `SELECT COALESCE(category, '') AS c, TOTAL(${R2_SQL('amount')}) AS s, MAX(printf('%s|%015d', date, id)) AS seen
-         FROM acc_tx WHERE +kind = 'expense' AND date >= ? AND date <= ? GROUP BY c ORDER BY seen DESC`,
-      [from, to],
-    )) {
-      const c = txt(r.c) || NO_CATEGORY;
-      catSums.set(c, r2((catSums.get(c) || 0) + (Number(r.s) || 0)));
-    }
-    if (slipTotal !== 0) catSums.set(SLIP_CATEGORY, r2((catSums.get(SLIP_CATEGORY) || 0) + slipTotal));
-    const categories = [...catSums.entries()].sort((a, b) => b[1] - a[1]) as Array<[string, number]>;
+  // categories by amount; equal amounts keep the order of first appearance in the movement list
+  const catSums = new Map<string, number>();
+  for (const r of this.db.all(
+    `SELECT COALESCE(category, '') AS c, TOTAL(${R2_SQL('amount')}) AS s, MAX(printf('%s|%015d', date, id)) AS seen
+       FROM acc_tx WHERE +kind = 'expense' AND date >= ? AND date <= ? GROUP BY c ORDER BY seen DESC`,
+    [from, to],
+  )) {
+    const c = txt(r.c) || NO_CATEGORY;
+    catSums.set(c, r2((catSums.get(c) || 0) + (Number(r.s) || 0)));
+  }
+  if (slipTotal !== 0) catSums.set(SLIP_CATEGORY, r2((catSums.get(SLIP_CATEGORY) || 0) + slipTotal));
+  const categories = [...catSums.entries()].sort((a, b) => b[1] - a[1]) as Array<[string, number]>;
 
-    const days: AccMonth['days'] = [];
-    const dim = U.daysInMonth(y, m);
-    const inBy = new Map<string, number>();
-    const outBy = new Map<string, number>();
-    for (const r of this.db.all(
-      `SELECT date, TOTAL(CASE WHEN kind IN (${kindList(IN)}) THEN ${R2_SQL('amount')} ELSE 0 END) AS vin,
-              TOTAL(CASE WHEN kind IN (${kindList(OUT.filter((x) => x !== 'transfer'))}) THEN ${R2_SQL('amount')} ELSE 0 END) AS vout
-         FROM acc_tx WHERE date >= ? AND date <= ? GROUP BY date`,
-      [from, to],
-    )) {
-      inBy.set(txt(r.date), Number(r.vin) || 0);
-      outBy.set(txt(r.date), Number(r.vout) || 0);
-    }
-    for (const l of slipExpenses) outBy.set(l.date, (outBy.get(l.date) || 0) + l.amount);
-    for (let i = 1; i <= dim; i++) {
-      const d = `${ym}-${U.pad(i)}`;
-      const vin = r2(inBy.get(d) || 0);
-      const vout = r2(outBy.get(d) || 0);
-      if (vin !== 0 || vout !== 0) days.push({ date: d, in: vin, out: vout });
-    }
+  const days: AccMonth['days'] = [];
+  const dim = U.daysInMonth(y, m);
+  const inBy = new Map<string, number>();
+  const outBy = new Map<string, number>();
+  for (const r of this.db.all(
+    `SELECT date, TOTAL(CASE WHEN kind IN (${kindList(IN)}) THEN ${R2_SQL('amount')} ELSE 0 END) AS vin,
+            TOTAL(CASE WHEN kind IN (${kindList(OUT.filter((x) => x !== 'transfer'))}) THEN ${R2_SQL('amount')} ELSE 0 END) AS vout
+       FROM acc_tx WHERE date >= ? AND date <= ? GROUP BY date`,
+    [from, to],
+  )) {
+    inBy.set(txt(r.date), Number(r.vin) || 0);
+    outBy.set(txt(r.date), Number(r.vout) || 0);
+  }
+  for (const l of slipExpenses) outBy.set(l.date, (outBy.get(l.date) || 0) + l.amount);
+  for (let i = 1; i <= dim; i++) {
+    const d = `${ym}-${U.pad(i)}`;
+    const vin = r2(inBy.get(d) || 0);
+    const vout = r2(outBy.get(d) || 0);
+    if (vin !== 0 || vout !== 0) days.push({ date: d, in: vin, out: vout });
+  }
 
-    return {
-      from,
-      to,
-      income,
-      expenses,
-      wages,
-      advances,
-      supplier,
-      purchases,
-      consumed: cons,
-      damaged: dam,
-      cashIn: r2(income + k('deposit')),
-      cashOut: r2(expenses + wages + advances + supplier + k('withdraw')),
-      profit: r2(income - expenses - wages - cons - dam),
-      categories,
-      days,
-      slipExpenses,
-    };
+  return {
+    from,
+    to,
+    income,
+    expenses,
+    wages,
+    advances,
+    supplier,
+    purchases,
+    consumed: cons,
+    damaged: dam,
+    cashIn: r2(income + k('deposit')),
+    cashOut: r2(expenses + wages + advances + supplier + k('withdraw')),
+    profit: r2(income - expenses - wages - cons - dam),
+    categories,
+    days,
+    slipExpenses,
   };
+}
+
+/** The month summary: every movement of the month, each figure by one grouped read. */
+function installMonth(P: Store): void {
+  P.accMonth = function (this: Store, year, month) {
+    return monthOf.call(this, year, month, null);
+  };
+
 }

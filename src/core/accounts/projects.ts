@@ -7,6 +7,13 @@ import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { money, r2 } from './tables';
 import { R2_SQL } from './figures';
+import { keptRead } from '../db/kept-read';
+
+/** The tables an item's cost is worked out from. */
+const COST_TABLES: readonly string[] = Object.freeze(['acc_invoices', 'acc_inv_lines']);
+
+/** Past this many items asked for, their costs are picked from every item's. */
+const COSTS_PICKED = 500;
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -66,7 +73,8 @@ declare module '../store/store' {
     accItemCosts(uids?: Iterable<string> | null): Record<string, ItemCost>;
     /** Costs by item id, of every item or only of the listed ids. */
     accCostByItemId(ids?: Iterable<number> | null): Record<number, ItemCost>;
-    accInventoryValue(): StockValue;
+    /** The stock value; `byId` are every item's costs by id when the caller has read them already. */
+    accInventoryValue(byId?: Record<number, ItemCost> | null): StockValue;
     accRawProjects(): ProjectNameGroup[];
     accAssignNames(names: unknown, projectUid?: unknown): true;
     accCreateProject(rec: NewProjectInput | null | undefined): Row;
@@ -224,37 +232,58 @@ export function installProjects(S: typeof Store): void {
           GROUP BY l.item_uid`,
         args,
       );
-    let rows: Row[];
-    if (uids == null) rows = read("l.item_uid <> ''", []);
-    else {
-      const list = [...new Set([...uids].map(String))].filter(Boolean);
-      rows = [];
-      for (let at = 0; at < list.length; at += 500) {
-        const part = list.slice(at, at + 500);
-        rows.push(...read(`l.item_uid IN (${part.map(() => '?').join(', ')})`, part));
+    const costsOf = (rows: Row[]): Record<string, ItemCost> => {
+      const out: Record<string, ItemCost> = {};
+      for (const r of rows) {
+        const qty = Number(r.qty) || 0;
+        out[String(r.k)] = Object.freeze({ avg: r2((Number(r.value) || 0) / qty), last: r2(Number(r.last) || 0), lastDate: String(r.last_date ?? ''), qty: U.r3(qty) });
       }
+      return out;
+    };
+    // every item's costs are kept until an invoice or its lines are written
+    const every = (): Record<string, ItemCost> => keptRead(this.db, 'accItemCosts', COST_TABLES, () => costsOf(read("l.item_uid <> ''", [])));
+    if (uids == null) return { ...every() };
+    const list = [...new Set([...uids].map(String))].filter(Boolean);
+    if (list.length > COSTS_PICKED) {
+      // many items (a month's materials): picked from every item's costs, one grouped read
+      const all = every();
+      const out: Record<string, ItemCost> = {};
+      for (const u of list) if (Object.prototype.hasOwnProperty.call(all, u)) out[u] = all[u];
+      return out;
     }
-    const out: Record<string, ItemCost> = {};
-    for (const r of rows) {
-      const qty = Number(r.qty) || 0;
-      out[String(r.k)] = { avg: r2((Number(r.value) || 0) / qty), last: r2(Number(r.last) || 0), lastDate: String(r.last_date ?? ''), qty: U.r3(qty) };
+    const rows: Row[] = [];
+    for (let at = 0; at < list.length; at += 500) {
+      const part = list.slice(at, at + 500);
+      rows.push(...read(`l.item_uid IN (${part.map(() => '?').join(', ')})`, part));
     }
-    return out;
+    return costsOf(rows);
   };
 
   P.accCostByItemId = function (this: Store, ids?: Iterable<number> | null): Record<number, ItemCost> {
     const out: Record<number, ItemCost> = {};
-    let items: Row[];
-    if (ids == null) items = this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''");
-    else {
-      const list = [...new Set([...ids].map(Number))].filter((x) => Number.isInteger(x));
-      items = [];
-      for (let at = 0; at < list.length; at += 500) {
-        const part = list.slice(at, at + 500);
-        items.push(...this.db.all(`SELECT id, uid FROM items WHERE id IN (${part.map(() => '?').join(', ')}) AND uid IS NOT NULL AND uid <> ''`, part));
+    // every item's, kept until an invoice, its lines or an item are written
+    const every = (): Record<number, ItemCost> => keptRead(this.db, 'accCostByItemId', [...COST_TABLES, 'items'], () => {
+      const all: Record<number, ItemCost> = {};
+      const costs = this.accItemCosts();
+      for (const it of this.db.all("SELECT id, uid FROM items WHERE uid IS NOT NULL AND uid <> ''")) {
+        const c = costs[String(it.uid)];
+        if (c) all[Number(it.id)] = c;
       }
+      return all;
+    });
+    if (ids == null) return { ...every() };
+    const list = [...new Set([...ids].map(Number))].filter((x) => Number.isInteger(x));
+    if (list.length > COSTS_PICKED) {
+      const all = every();
+      for (const id of list) if (Object.prototype.hasOwnProperty.call(all, id)) out[id] = all[id];
+      return out;
     }
-    const costs = this.accItemCosts(ids == null ? null : items.map((it) => String(it.uid)));
+    const items: Row[] = [];
+    for (let at = 0; at < list.length; at += 500) {
+      const part = list.slice(at, at + 500);
+      items.push(...this.db.all(`SELECT id, uid FROM items WHERE id IN (${part.map(() => '?').join(', ')}) AND uid IS NOT NULL AND uid <> ''`, part));
+    }
+    const costs = this.accItemCosts(items.map((it) => String(it.uid)));
     for (const it of items) {
       const c = costs[String(it.uid)];
       if (c) out[Number(it.id)] = c;
@@ -262,8 +291,8 @@ export function installProjects(S: typeof Store): void {
     return out;
   };
 
-  P.accInventoryValue = function (this: Store): StockValue {
-    const costs = this.accItemCosts();
+  P.accInventoryValue = function (this: Store, byId?: Record<number, ItemCost> | null): StockValue {
+    const costs = byId ? null : this.accItemCosts();
     // the active items' balances by the store's one formula, without the rest of the item list
     const bal = this.balancesMap();
     let value = 0;
@@ -272,7 +301,7 @@ export function installProjects(S: typeof Store): void {
     for (const it of this.db.all('SELECT id, uid FROM items WHERE active = 1 ORDER BY id')) {
       const b = Number(bal[Number(it.id)]) || 0;
       if (!(b > 0)) continue;
-      const c = it.uid ? costs[String(it.uid)] : undefined;
+      const c = !it.uid ? undefined : byId ? byId[Number(it.id)] : costs![String(it.uid)];
       if (c) {
         value += b * c.avg;
         priced++;

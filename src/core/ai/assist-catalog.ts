@@ -18,6 +18,68 @@ export const catalogLine = (it: AssistItem): string => {
   return [clean(it.code), name, otherNames(it).slice(0, 4).map((o) => clean(o)).filter(Boolean).join('، '), clean(it.unit)].join('|');
 };
 
+/** An item's line and texts by its place in the list, made once for a list that never changes (frozen). */
+interface ListMemo {
+  lines: Array<string | undefined>;
+  texts: Array<string[] | undefined>;
+  /** The places by use, most first, for the frozen use counts they were sorted by. */
+  byUse?: { uses: Readonly<Record<number, number>>; order: number[] };
+}
+const MEMOS = new WeakMap<readonly AssistItem[], ListMemo>();
+
+const memoOf = (list: readonly AssistItem[]): ListMemo => {
+  let m = MEMOS.get(list);
+  if (!m) {
+    m = { lines: [], texts: [] };
+    if (Object.isFrozen(list)) MEMOS.set(list, m);
+  }
+  return m;
+};
+
+/**
+ * An item's line and texts as last made, by id, with the fields they were made of: a list read
+ * again after one item changed makes the others' anew only where their fields differ.
+ */
+interface Made {
+  name: unknown;
+  code: unknown;
+  aliases: unknown;
+  unit: unknown;
+  line?: string;
+  texts?: string[];
+}
+const MADE = new Map<unknown, Made>();
+const MADE_MAX = 200_000;
+
+const madeFor = (it: AssistItem): Made => {
+  let m = MADE.get(it.id);
+  if (!m || m.name !== it.name || m.code !== it.code || m.aliases !== it.aliases || m.unit !== it.unit) {
+    if (MADE.size >= MADE_MAX) MADE.clear();
+    m = { name: it.name, code: it.code, aliases: it.aliases, unit: it.unit };
+    MADE.set(it.id, m);
+  }
+  return m;
+};
+
+const lineAt = (list: readonly AssistItem[], m: ListMemo, i: number): string => {
+  let line = m.lines[i];
+  if (line !== undefined) return line;
+  const it = list[i];
+  if (!it || typeof it !== 'object') return (m.lines[i] = '');
+  const made = madeFor(it);
+  if (made.line === undefined) made.line = catalogLine(it);
+  return (m.lines[i] = made.line);
+};
+
+const textsAt = (list: readonly AssistItem[], m: ListMemo, i: number): string[] => {
+  const t = m.texts[i];
+  if (t !== undefined) return t;
+  const it = list[i];
+  const made = madeFor(it);
+  if (made.texts === undefined) made.texts = itemTexts(it);
+  return (m.texts[i] = made.texts);
+};
+
 /** One line per named item: code, name, up to 4 other names and unit, joined by "|". */
 export const catalog = (items: readonly AssistItem[] | null | undefined): string => {
   return (Array.isArray(items) ? items : []).map(catalogLine).filter(Boolean).join('\n');
@@ -63,23 +125,23 @@ const headsOf = (text: string): Heads => {
  * more, best first, at most 20. Only items with a word that begins like a word of the question,
  * and no whole number the question lacks, are scored.
  */
-const namedIn = (kit: Kit, list: readonly AssistItem[], question: string): AssistItem[] => {
+const namedIn = (kit: Kit, list: readonly AssistItem[], memo: ListMemo, question: string): number[] => {
   const qh = headsOf(question);
   const heads = new Set([...qh.heads, ...(kit.S.tokens ? kit.S.tokens(question).map(headOf) : [])]);
   const nums = new Set(qh.nums);
   const qt = kit.S.tokens ? kit.S.tokens(question) : undefined;
-  const hits: Array<{ it: AssistItem; score: number; i: number }> = [];
-  list.forEach((it, i) => {
+  const hits: Array<{ score: number; i: number }> = [];
+  list.forEach((_it, i) => {
     let best = 0;
-    for (const raw of itemTexts(it)) {
+    for (const raw of textsAt(list, memo, i)) {
       if (!raw) continue;
       const h = headsOf(raw);
       if (!h.heads.some((x) => heads.has(x)) || h.nums.some((n) => !nums.has(n))) continue;
       best = Math.max(best, kit.S.score(clean(raw, 200), question, qt));
     }
-    if (best >= CATALOG_NAMED_SCORE) hits.push({ it, score: best, i });
+    if (best >= CATALOG_NAMED_SCORE) hits.push({ score: best, i });
   });
-  return hits.sort((a, b) => b.score - a.score || a.i - b.i).slice(0, CATALOG_NAMED).map((h) => h.it);
+  return hits.sort((a, b) => b.score - a.score || a.i - b.i).slice(0, CATALOG_NAMED).map((h) => h.i);
 };
 
 /**
@@ -95,19 +157,26 @@ export const catalogBlock = (
   budget = CATALOG_BUDGET,
 ): string => {
   const list = Array.isArray(items) ? items : [];
+  const memo = memoOf(list);
   const words = clean(question, 400);
-  const named = words ? namedIn(kit, list, words) : [];
+  const named = words ? namedIn(kit, list, memo, words) : [];
   const use = (it: AssistItem): number => Number((uses && uses[Number(it.id)]) || 0);
-  const rest = uses ? list.map((it, i) => ({ it, i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.it) : list;
+  let rest: number[];
+  if (!uses) rest = list.map((_it, i) => i);
+  else if (memo.byUse && memo.byUse.uses === uses) rest = memo.byUse.order;
+  else {
+    rest = list.map((it, i) => ({ i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.i);
+    if (Object.isFrozen(uses)) memo.byUse = { uses, order: rest };
+  }
   const out: string[] = [];
-  const taken = new Set<AssistItem>();
+  const taken = new Set<number>();
   let size = 0;
   let left = 0;
   const room = budget - 200;
-  for (const it of [...named, ...rest]) {
-    if (taken.has(it)) continue;
-    taken.add(it);
-    const line = catalogLine(it);
+  for (const i of [...named, ...rest]) {
+    if (taken.has(i)) continue;
+    taken.add(i);
+    const line = lineAt(list, memo, i);
     if (!line) continue;
     if (size + line.length + 1 > room) {
       left++;

@@ -107,9 +107,25 @@ export const otherNames = (it: AssistItem): string[] =>
 
 export const itemTexts = (it: AssistItem): string[] => [asText(it.name), ...otherNames(it), asText(it.code)];
 
+/** Each frozen list's items by id, made once per list that is looked up in. */
+const BY_ID = new WeakMap<readonly AssistItem[], Map<number, AssistItem>>();
+
+/** The item of that id in the list (the first of that id), or undefined. */
+export const itemById = (items: readonly AssistItem[], id: number): AssistItem | undefined => {
+  let m = BY_ID.get(items);
+  if (!m) {
+    // a list that may still change is looked through as it is
+    if (!Object.isFrozen(items)) return items.find((i) => i.id === id);
+    m = new Map();
+    for (const it of items) if (!m.has(it.id)) m.set(it.id, it);
+    BY_ID.set(items, m);
+  }
+  return m.get(id);
+};
+
 /** One line of the slip on screen, as the model sees it. */
 export const lineRow = (kit: Kit, line: J, items: readonly AssistItem[]): string => {
-  const it = items.find((i) => line.item_id != null && i.id === Number(line.item_id));
+  const it = line.item_id != null ? itemById(items, Number(line.item_id)) : undefined;
   const parts = [
     clean(line.id), it ? clean(it.code) : '', clean(line.item_name), kit.U.fmtNum(line.qty), clean(line.unit),
     clean(line.project), clean(line.product), clean(line.recipient) || clean(line.supplier),

@@ -7,6 +7,7 @@ import { ZVAssist, type AssistContext, type AssistItem } from '../ai/assist';
 import { ZVTelegram } from '../messaging/telegram';
 import { ZVUtil as U } from '../util';
 import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
+import { itemsMark } from '../db/line-names';
 
 export type J = Record<string, unknown>;
 
@@ -150,13 +151,23 @@ function moneyNames(a: AssistCtx): AssistContext['acc'] {
 /** Items asked for one by one before every balance is read in one grouped pass. */
 const ONE_BY_ONE = 40;
 
+interface KeptItems {
+  mark: string;
+  rows: AssistItem[];
+  /** The balance reader of the latest question. */
+  balance: (id: number) => number;
+}
+
+/** The active items as read at a mark of the items and categories, kept per database. */
+const KEPT_ITEMS = new WeakMap<object, KeptItems>();
+
 /**
- * The active items as the items list gives them, each `balance` read when an answer first
- * looks at it: the few items an answer names one by one, a list that looks at many (stock,
- * low) every balance at once.
+ * The active items as the items list gives them, read again only when an item or category was
+ * written since; each `balance` read when an answer first looks at it (through the latest
+ * question's reader): the few items an answer names one by one, a list that looks at many
+ * (stock, low) every balance at once.
  */
 function assistItems(store: Store): AssistItem[] {
-  const rows = store._itemRecords('WHERE i.active = 1', [], {}) as unknown as J[];
   let all: Record<number, number> | null = null;
   const one = new Map<number, number>();
   const balanceOf = (id: number): number => {
@@ -171,16 +182,24 @@ function assistItems(store: Store): AssistItem[] {
     one.set(id, v);
     return v;
   };
+  const mark = itemsMark(store.db);
+  const hit = mark != null ? KEPT_ITEMS.get(store.db) : undefined;
+  if (hit && hit.mark === mark) {
+    hit.balance = balanceOf;
+    return hit.rows;
+  }
+  const kept: KeptItems = { mark: mark ?? '', rows: [], balance: balanceOf };
+  // the items' own fields: the figures that follow from the lines are not read for a question
+  const rows = store._itemRows('WHERE i.active = 1', []) as unknown as J[];
   for (const r of rows) {
     const id = Number(r.id);
-    // the figures that follow from the lines are not read for a question
-    delete r.received;
-    delete r.issued;
-    delete r.damaged;
-    delete r.has_lines;
-    Object.defineProperty(r, 'balance', { get: () => balanceOf(id), enumerable: true, configurable: true });
+    Object.defineProperty(r, 'balance', { get: () => kept.balance(id), enumerable: true, configurable: true });
+    // shared by the questions that follow: nothing writes into them
+    Object.freeze(r);
   }
-  return rows as unknown as AssistItem[];
+  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
+  if (mark != null) KEPT_ITEMS.set(store.db, kept);
+  return kept.rows;
 }
 
 /** What the manager's answers may change: the person's hand rights, kind by kind. */
@@ -208,7 +227,8 @@ export function assistContext(a: AssistCtx, q: J, manager: boolean): AssistConte
     const sc = screen || {};
     const date = typeof sc.date === 'string' && U.isYmd(sc.date) ? sc.date : today;
     const type = typeof sc.type === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, sc.type) ? sc.type : 'issue';
-    const slips = (store.dayView(date).types[type] || []) as unknown as J[];
+    // the slip's lines as the model sees them carry no balance
+    const slips = (store.dayView(date, { balances: false }).types[type] || []) as unknown as J[];
     const variant = asText(sc.variant);
     const slip = slips.find((s) => asText(s.variant) === variant) || slips[0];
     lines = slip && Array.isArray(slip.lines) ? (slip.lines as J[]) : [];
@@ -254,7 +274,7 @@ export function assistContext(a: AssistCtx, q: J, manager: boolean): AssistConte
     rights,
     ...handRights,
     lineCount: (date: string, type: string, variant: string) => {
-      const v = store.dayView(date);
+      const v = store.dayView(date, { balances: false });
       if (!type) return U.TYPE_ORDER.reduce((s, t) => s + (Number((v.counts as unknown as J)[t]) || 0), 0);
       const slip = ((v.types[type] || []) as unknown as J[]).find((s) => asText(s.variant) === (variant || ''));
       return slip && Array.isArray(slip.lines) ? slip.lines.length : 0;

@@ -12,6 +12,7 @@ import { b64 } from './files';
 import { optionalIn, voiceIn } from './media-in';
 import { DEF_MODEL, type AiScope, type ModelProfile } from './aikeys';
 import { cardUndo } from './card-undo';
+import { itemUses } from '../db/line-names';
 import { asText, assistContext, assistCtx, isObj, type J } from './assist-context';
 
 export const ASK_MSG = {
@@ -73,6 +74,8 @@ function atobCore(s: string): Uint8Array {
 /** UTF-8 text of bytes; a broken sequence becomes U+FFFD; a leading byte-order mark is dropped. */
 /** Item id -> how many lines name it. */
 function lineCounts(store: Store): Record<number, number> {
+  const kept = itemUses(store.db);
+  if (kept) return kept;
   const out: Record<number, number> = {};
   for (const r of store.db.all('SELECT item_id AS id, COUNT(*) AS n FROM lines WHERE item_id IS NOT NULL GROUP BY item_id')) out[Number(r.id)] = Number(r.n) || 0;
   return out;

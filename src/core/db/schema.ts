@@ -1,6 +1,7 @@
 // The database format, version 7: the creation script of the core tables, the idempotent
 // upgrade `apply` that brings any older database of the current model up to version 7, and
 // `isLegacy`, which recognises a database of the older voucher model (imported instead).
+import { ensureLineNames } from './line-names';
 import type { SqlDb } from './sqldb';
 import { ZVUtil } from '../util';
 import { isUid } from '../messaging/chat';
@@ -408,6 +409,8 @@ function apply(db: SqlDb, ledger: LedgerSchemaStep | null = registeredLedger): v
     changeCounterStep(db, existing);
     runScript(db, ITEM_CODE_INDEX_SQL, existing);
     runScript(db, LINE_STAMP_INDEX_SQL, existing);
+    // the names and item uses of the lines, kept beside them
+    ensureLineNames(db);
     // the local list of activity-log rows that arrived from another device
     runScript(db, AUDIT_ARRIVED_SQL, existing);
     if (ledger) ledger.applySchema(db);

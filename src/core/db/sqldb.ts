@@ -66,6 +66,13 @@ const MAX_RETRY = 60000;
 /** Statement texts that read only; anything else given to all/get/value counts as a write. */
 const READ_START = /^(?:\s|--[^\n]*\n?|\/\*[\s\S]*?\*\/)*(?:SELECT|WITH|VALUES|EXPLAIN|PRAGMA)\b/i;
 
+/**
+ * The one table a single write statement names at its head (its name as written, quotes
+ * taken off), or no match where that cannot be told from the head (a qualified name, a WITH,
+ * a script): such a write counts as touching every table.
+ */
+const WRITE_HEAD = /^\s*(?:INSERT(?:\s+OR\s+[A-Za-z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Za-z]+)?|DELETE\s+FROM)\s+(?:"((?:[^"]|"")+)"|([A-Za-z_][A-Za-z0-9_$]*))(?=[\s(]|$)/i;
+
 /** Record makers by column list; the list starts over when full. */
 const makers = new Map<string, ((values: readonly SqlValue[]) => SqlRow) | null>();
 const MAKERS_MAX = 512;
@@ -190,6 +197,10 @@ export class SqlDb {
   private closing: Promise<void> | null = null;
   /** INSERT texts by table and column list. */
   private insertTexts = new Map<string, string>();
+  /** Writes so far by watched table (lower case). */
+  private watched = new Map<string, number>();
+  /** Writes so far whose one table cannot be told from their text (scripts, schema changes). */
+  private blindWrites = 0;
 
   constructor(engine: SqlEngine, options: SqlDbOptions = {}) {
     this.engine = engine;
@@ -217,6 +228,43 @@ export class SqlDb {
     return this.engine;
   }
 
+  /** From now on `writesTo` counts the writes to these tables. */
+  watchWrites(tables: readonly string[]): void {
+    for (const t of tables) {
+      const k = String(t).toLowerCase();
+      if (!this.watched.has(k)) this.watched.set(k, 0);
+    }
+  }
+
+  /**
+   * Statements run since the tables were watched that may have written one of them: one that
+   * names another table at its head is left out, every write whose table cannot be told
+   * (scripts, schema changes) counts. A figure kept beside the data is still true while this
+   * has not moved past the count it was read at.
+   */
+  writesTo(tables: readonly string[]): number {
+    let n = this.blindWrites;
+    for (const t of tables) n += this.watched.get(String(t).toLowerCase()) ?? 0;
+    return n;
+  }
+
+  /** Counts a write of the named table (or, unnamed, of the statement's head). */
+  private counted(table: string | null, sql: string): void {
+    if (!this.watched.size) return;
+    let name = table;
+    if (name == null) {
+      const m = WRITE_HEAD.exec(sql);
+      name = m ? (m[1] != null ? m[1].replace(/""/g, '"') : m[2]) : null;
+    }
+    if (name == null) {
+      this.blindWrites++;
+      return;
+    }
+    const k = name.toLowerCase();
+    const n = this.watched.get(k);
+    if (n !== undefined) this.watched.set(k, n + 1);
+  }
+
   /** A write outside a transaction restarts the save timer; inside one it only marks dirty. */
   private wrote(): void {
     if (this.depth > 0) this.dirty = true;
@@ -227,6 +275,7 @@ export class SqlDb {
 
   /** Runs SQL text of one or more statements without parameters. */
   exec(sql: string): void {
+    this.counted(null, '');
     this.eng().exec(sql);
     this.wrote();
   }
@@ -269,11 +318,20 @@ export class SqlDb {
 
   /** A statement run for its rows that may have written (INSERT ... RETURNING) counts as a write. */
   private readDone(sql: string): void {
-    if (!READ_START.test(sql)) this.wrote();
+    if (READ_START.test(sql)) return;
+    this.counted(null, sql);
+    this.wrote();
   }
 
   /** Runs one statement. */
   run(sql: string, params?: SqlParams | null): RunResult {
+    return this.runOn(null, sql, params);
+  }
+
+  /** `run` of a statement that writes the named table only (null: as its head says). */
+  private runOn(table: string | null, sql: string, params?: SqlParams | null): RunResult {
+    // counted before it runs: a statement that fails half-way may have written
+    this.counted(table, sql);
     const r = this.eng().run(sql, bindParams(params));
     this.wrote();
     return { lastId: r.lastId, changes: r.changes };
@@ -292,7 +350,7 @@ export class SqlDb {
       if (this.insertTexts.size >= 256) this.insertTexts.clear();
       this.insertTexts.set(shape, sql);
     }
-    return this.run(sql, keys.map((k) => row[k])).lastId;
+    return this.runOn(table, sql, keys.map((k) => row[k])).lastId;
   }
 
   /** UPDATE of the patch's keys on the row with that id; undefined, running nothing, for an empty patch. */
@@ -300,7 +358,7 @@ export class SqlDb {
     const keys = Object.keys(patch || {});
     if (!keys.length) return undefined;
     const sql = `UPDATE ${quoteName(table)} SET ${keys.map((k) => quoteName(k) + ' = ?').join(', ')} WHERE id = ?`;
-    return this.run(sql, [...keys.map((k) => patch[k]), id]);
+    return this.runOn(table, sql, [...keys.map((k) => patch[k]), id]);
   }
 
   // ---------------------------------------------------------------- transactions

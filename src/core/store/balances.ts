@@ -1,10 +1,11 @@
-// Stock balances. A balance is never stored: it is the item's base figures plus the quantities
+// Stock balances. A balance is never stored (every item's is kept in memory, ./kept-stock.ts): it is the item's base figures plus the quantities
 // of its lines, plus the per-item correction a synced device receives from its main PC. At the
 // end of every change step the items whose balance the step lowered are checked, and one that
 // ends below zero fails the whole step.
 import type { Store, Row } from './store';
 import { StoreError, EPS } from './base';
 import { ZVUtil } from '../util';
+import { keptBalances } from './kept-stock';
 
 const U = ZVUtil;
 
@@ -39,8 +40,13 @@ declare module './store' {
     /** Balance from an item row and its movements: the one formula of every balance. */
     _balanceFrom(item: Row, m: Movement | null | undefined): number;
     balanceOf(itemId: number): number;
-    /** Item id -> balance for every item, archived ones included, in item id order. */
+    /**
+     * Item id -> balance for every item, archived ones included, in item id order, from the
+     * figures kept between reads (./kept-stock.ts).
+     */
     balancesMap(): Record<number, number>;
+    /** The same by one grouped read of every line, keeping nothing: what the kept figures must equal. */
+    _balancesPlain(): Record<number, number>;
     /** Item id -> balance for the given ids only (unknown ids are left out). */
     balancesFor(ids: Iterable<number>): Record<number, number>;
     /** As `balancesFor`, at the start of the date: only the lines of slips dated before it count. */
@@ -198,6 +204,10 @@ export function installBalances(S: typeof Store): void {
   };
 
   P.balancesMap = function (this: Store): Record<number, number> {
+    return keptBalances(this);
+  };
+
+  P._balancesPlain = function (this: Store): Record<number, number> {
     const out: Record<number, number> = {};
     for (const { item, balance } of allItems(this)) out[item.id] = balance;
     return out;

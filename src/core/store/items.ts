@@ -90,6 +90,8 @@ declare module './store' {
     /** `_createItemQuick` for a run of rows within one step: the new items' category and its last sort are read once, then counted on. */
     _quickMaker(): (name: unknown, unit?: unknown) => number;
     _itemRecords(where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[];
+    /** The items' own fields with their category's, in the catalogue's order: no figure of the lines. */
+    _itemRows(where: string, params: unknown[]): Row[];
     /** Name -> name key memo for item lookups (names repeat on every line write). */
     _nkMemo?: Map<string, string>;
     /** Name keys of items and categories and the items' numeric codes; null until first asked. */
@@ -434,8 +436,12 @@ function installCategories(P: Store): void {
 
 /** Items as the screens read them: the list, its first rows, one item. */
 function installItemReads(P: Store): void {
+  P._itemRows = function (this: Store, where: string, params: unknown[]): Row[] {
+    return this.db.all(`${ITEM_SELECT} ${where} ${CATALOGUE_ORDER}`, params);
+  };
+
   P._itemRecords = function (this: Store, where: string, params: unknown[], mv: Record<number, Movement>): ItemRecord[] {
-    const rows = this.db.all(`${ITEM_SELECT} ${where} ${CATALOGUE_ORDER}`, params);
+    const rows = this._itemRows(where, params);
     for (const r of rows) {
       const m = mv[r.id];
       const rin = m ? m.rin : 0;

@@ -5,6 +5,7 @@ import type { Store } from './store';
 import { EPS, StoreError } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 import { movementSteps, runSteps } from './period-reads';
+import { keptItems } from './kept-stock';
 
 const U = ZVUtil;
 
@@ -136,6 +137,9 @@ export const RECENT_SQL = `SELECT l.id, l.item_name, l.unit, l.qty, l.project, l
 /** Low items the home page shows. */
 const LOW_SHOWN = 30;
 
+/** Up to this many ids are put in catalogue order by one read of their own rows. */
+const ORDERED_BY_ID = 500;
+
 /** The catalogue's order over `items i LEFT JOIN categories c` (as the items list sorts). */
 const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
 
@@ -190,7 +194,8 @@ function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
   out.expensesMonth = accExpenses.call(store, `${date.slice(0, 7)}-01`, `${date.slice(0, 7)}-${U.pad(U.daysInMonth(y, m))}`);
   out.moneyTotal = accMoneyTotal.call(store);
 
-  if (typeof A.accSuppliers === 'function') out.suppliersCount = (A.accSuppliers() || []).length;
+  // the suppliers the ledger lists, counted without their balances
+  if (typeof A.accSuppliers === 'function' && tableExists(store, 'people')) out.suppliersCount = sum("SELECT COUNT(*) FROM people WHERE kind = 'supplier'", []);
   // the projects the ledger lists (each under its office), counted without their consumption
   if (typeof A.accProjects === 'function' && tableExists(store, 'acc_projects') && tableExists(store, 'acc_offices')) {
     out.projectsCount = sum('SELECT COUNT(*) FROM acc_projects p JOIN acc_offices o ON o.uid = p.office_uid', []);
@@ -199,23 +204,36 @@ function moneyOfDay(store: Store, date: string): MoneyOfDay | null {
   return out;
 }
 
+/** Ids put in catalogue order: a few by one read of their own rows, many by the ordered read of every active item. */
+function catalogueOrder(store: Store, ids: number[]): number[] {
+  if (!ids.length) return [];
+  if (ids.length <= ORDERED_BY_ID) {
+    return store.db
+      .all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id
+             WHERE i.id IN (${ids.map(() => '?').join(', ')}) ${CATALOGUE_ORDER}`, ids)
+      .map((r) => Number(r.id));
+  }
+  const want = new Set(ids);
+  return store.db
+    .all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id WHERE i.active = 1 ${CATALOGUE_ORDER}`)
+    .map((r) => Number(r.id))
+    .filter((id) => want.has(id));
+}
+
 export function installReports(S: typeof Store): void {
   const P = S.prototype;
 
   P.homeView = function (this: Store, date) {
     const day = validDate(date) ? date : this._today();
     const view = this.dayView(day) as Row;
-    // every balance by one grouped read; whole item rows only for the low list it shows
-    const balances = this.balancesMap();
-    const active = this.db.all('SELECT id, min_qty FROM items WHERE active = 1');
-    const zeroCount = active.filter((i) => (balances[i.id] ?? 0) <= EPS).length;
+    // every balance, active mark and level as kept in memory; whole item rows only for the low list it shows
+    const active = keptItems(this).filter((i) => i.active);
+    const zeroCount = active.filter((i) => i.balance <= EPS).length;
     // the items under their reorder level, in catalogue order, then lowest balance first
-    const lowIds = this.db
-      .all(`SELECT i.id, i.min_qty FROM items i LEFT JOIN categories c ON c.id = i.category_id
-             WHERE i.active = 1 AND i.min_qty > 0 ${CATALOGUE_ORDER}`)
-      .filter((i) => (balances[i.id] ?? 0) <= Number(i.min_qty) + EPS)
-      .map((i) => Number(i.id));
-    const lowAll = lowIds.map((id, at) => ({ id, at, balance: balances[id] ?? 0 }));
+    const under = new Map<number, number>();
+    for (const i of active) if (i.min > 0 && i.balance <= i.min + EPS) under.set(i.id, i.balance);
+    const lowIds = catalogueOrder(this, [...under.keys()]);
+    const lowAll = lowIds.map((id, at) => ({ id, at, balance: under.get(id) ?? 0 }));
     lowAll.sort((a, b) => a.balance - b.balance || a.at - b.at);
     const shown = lowAll.slice(0, LOW_SHOWN).map((x) => x.id);
     const rows = new Map(this.itemsOf(shown).map((r) => [Number(r.id), r]));

@@ -21,6 +21,7 @@ import type { PasswordHasher } from '../hasher';
 
 import { StoreError, PLACE_ONLY, EPS, OUT_TYPES, LINE_TEXT, SYNC_TABLES, NEW_CAT, HISTORY_MAX, HISTORY_BYTES, stepBytes, DEFAULT_SETTINGS, KEPT_SETTINGS, cleanBarcode, pickDefined, stampMs, uidTime, validYmd } from './base';
 import { writeStamp } from './stamps';
+import { STOCK_TABLES, keptAfter, keptBefore, type KeptStock } from './kept-stock';
 import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './base';
 export * from './base';
 
@@ -170,6 +171,8 @@ export class Store {
   _slipTypeCache: Map<number, string | null> = new Map();
   /** Item id -> balance correction from `sync_corr`; null means not built yet. */
   _corrCache: Map<number, number> | null = null;
+  /** Every item's stock figures kept between reads (./kept-stock.ts); null until the first read. */
+  _keptStock: KeptStock | null = null;
   /** While set, the stock check of a step is skipped. */
   _noCheck = false;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
@@ -191,6 +194,7 @@ export class Store {
 
   constructor(db: SqlDb, options: StoreOptions = {}) {
     this.db = db;
+    db.watchWrites(STOCK_TABLES);
     try {
       ZVSchema.apply(db);
     } catch {
@@ -314,7 +318,14 @@ export class Store {
       if (dead != null) row = { ...row, updated_at: writeStamp(row.updated_at, dead) };
     }
     if (table === 'slips') row = { ...row, chg: this._nextChg() };
-    const id = Number(this.db.insert(table, row));
+    const moved = keptBefore(this, table, 'ins', 0, row);
+    let id = 0;
+    try {
+      id = Number(this.db.insert(table, row));
+    } finally {
+      // a refused row wrote nothing: the kept balances still follow
+      if (moved) keptAfter(this, table, 'ins', id, row, moved);
+    }
     if (table === 'items' || table === 'categories') this._namesTouch(table, id, row);
     const snap = this._snap;
     if (snap && table !== 'tombstones') {
@@ -331,7 +342,12 @@ export class Store {
     this._snapBefore(table, id);
     if (this._keepStamps && this._snap) (this._keptRows ??= new Set()).add(rowKey(table, Number(id)));
     if (table === 'slips') patch = { ...patch, chg: this._nextChg() };
-    this.db.update(table, Number(id), patch);
+    const moved = keptBefore(this, table, 'upd', Number(id), patch);
+    try {
+      this.db.update(table, Number(id), patch);
+    } finally {
+      if (moved) keptAfter(this, table, 'upd', Number(id), patch, moved);
+    }
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
   }
 
@@ -340,7 +356,12 @@ export class Store {
     this._snapBefore(table, id);
     const row = this.db.get(`SELECT * FROM "${table}" WHERE id = ?`, [Number(id)]);
     if (!row) return;
-    this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
+    const moved = keptBefore(this, table, 'del', Number(id), row);
+    try {
+      this.db.run(`DELETE FROM "${table}" WHERE id = ?`, [Number(id)]);
+    } finally {
+      if (moved) keptAfter(this, table, 'del', Number(id), row, moved);
+    }
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
     if (row.uid && SYNC_TABLES.includes(table)) this._tomb(table, String(row.uid), row.updated_at);
   }
@@ -458,7 +479,10 @@ export class Store {
           const after = row.updated_at;
           const stamp = sameCarried(before, row) ? was : writeStamp(after, was);
           if (stamp === after) continue;
-          this.db.update(tbl, id, { updated_at: stamp });
+          const patch = { updated_at: stamp };
+          const moved = keptBefore(this, tbl, 'upd', id, patch);
+          this.db.update(tbl, id, patch);
+          if (moved) keptAfter(this, tbl, 'upd', id, patch, moved);
           row.updated_at = stamp;
         }
       }

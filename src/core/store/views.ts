@@ -6,6 +6,7 @@ import type { Store } from './store';
 import { StoreError, validYmd } from './base';
 import ZVUtil from '../util';
 import { capCheck } from './caps';
+import { nameCounts, recentNames, type NameField } from '../db/line-names';
 
 const U = ZVUtil;
 
@@ -136,8 +137,23 @@ function ymOf(date: string): [number, number] {
   return [Number(date.slice(0, 4)), Number(date.slice(5, 7))];
 }
 
+/** The distinct non-empty texts of a line field, newest line first, at most `SUGGEST_LIMIT`. */
+function recentTexts(store: Store, field: NameField): string[] {
+  const kept = recentNames(store.db, field, SUGGEST_LIMIT);
+  if (kept) return kept;
+  return store.db
+    .all(
+      `SELECT ${field} AS v, MAX(updated_at) AS u FROM lines WHERE ${field} IS NOT NULL AND ${field} <> ''
+        GROUP BY ${field} ORDER BY u DESC, ${field} LIMIT ${SUGGEST_LIMIT}`,
+      [],
+    )
+    .map((r) => String(r.v));
+}
+
 /** Line counts per distinct non-empty text of a line field, most used first. */
-function textCounts(store: Store, field: string): { text: string; n: number }[] {
+function textCounts(store: Store, field: NameField): { text: string; n: number }[] {
+  const kept = nameCounts(store.db, field);
+  if (kept) return kept;
   return store.db
     .all(
       `SELECT ${field} AS text, COUNT(*) AS n FROM lines WHERE ${field} IS NOT NULL AND ${field} <> ''
@@ -314,15 +330,7 @@ export function installViews(S: typeof Store): void {
     const want = (k: keyof Suggestions): boolean => !only || only.includes(k);
     const out = {} as Suggestions;
     for (const f of SUGGEST_FIELDS) {
-      out[f] = !want(f)
-        ? []
-        : this.db
-            .all(
-              `SELECT ${f} AS v, MAX(updated_at) AS u FROM lines WHERE ${f} IS NOT NULL AND ${f} <> ''
-                GROUP BY ${f} ORDER BY u DESC, ${f} LIMIT ${SUGGEST_LIMIT}`,
-              [],
-            )
-            .map((r) => String(r.v));
+      out[f] = want(f) ? recentTexts(this, f) : [];
     }
     const addNames = (list: string[], names: string[]): void => {
       const keys = new Set(list.map((t) => U.normKey(t)));
@@ -390,7 +398,7 @@ export function installViews(S: typeof Store): void {
   P.peopleList = function (this: Store) {
     const rows = this._listTable('people');
     const keys = new Set(rows.map((r) => U.normKey(r.name)));
-    const sources: [string, string][] = [
+    const sources: [NameField, string][] = [
       ['recipient', 'worker'],
       ['supplier', 'supplier'],
       ['payer', 'worker'],

@@ -17,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { persist, persistAsync } from '../db/datafile';
 import { workerScript } from '../worker-script';
 import { isReplicationTrigger, shapeDiff, shapeOf } from './copyshape';
+import { isKeptNamesTrigger } from '../../core/db/line-names';
 
 /** Tables a copy must hold to be taken as the program's data. */
 export const COPY_TABLES = ['settings', 'users', 'items', 'categories', 'slips', 'lines'];
@@ -51,8 +52,9 @@ function checkRaw(file: string, settings: Record<string, string>): void {
     const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
     if (!COPY_TABLES.every((t) => tables.has(t))) throw badCopy();
     const triggers = db.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as Array<{ name: string; tbl_name: string }>;
-    // a trigger of its own is not the program's data; the replication's are made again on attaching
-    if (!triggers.every((t) => isReplicationTrigger(t.name, t.tbl_name))) throw badCopy();
+    // a trigger of its own is not the program's data; the replication's are made again on
+    // attaching, the kept line names' on the upgrade (which fills them from the copy's lines)
+    if (!triggers.every((t) => isReplicationTrigger(t.name, t.tbl_name) || isKeptNamesTrigger(t.name, t.tbl_name))) throw badCopy();
     for (const t of triggers) db.exec(`DROP TRIGGER IF EXISTS "${t.name.replace(/"/g, '""')}"`);
     const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
     db.transaction(() => {
