@@ -27,13 +27,15 @@ function pieces(text: string, most: number, seed: number): () => Iterable<string
   };
 }
 
-/** Every table a copy replaces or leaves, row by row (the log and the change counter aside). */
+/** Every table a copy replaces or leaves, row by row. */
 function tables(t: TestStore): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => String(r.name));
   for (const n of names) {
-    if (n === 'audit' || n === 'settings') continue;
-    out[n] = t.db.all(`SELECT * FROM "${n}" ORDER BY rowid`);
+    // the log, the settings and the marks of kept figures are the device's own
+    if (n === 'audit' || n === 'settings' || n === 'kept_marks') continue;
+    // in one order whatever the table's key (some tables have no rowid)
+    out[n] = t.db.all(`SELECT * FROM "${n}"`).map((r) => JSON.stringify(r)).sort();
   }
   return out;
 }
@@ -81,9 +83,12 @@ for (const engine of ENGINES) {
         assert.equal(copy.top.gen, 'g1');
         assert.deepEqual((copy.top.package as Record<string, unknown>).lines, []);
         const kept = await clientWithData(engine);
+        // the balances read before the copy are kept in memory: after it they are the copy's
+        kept.store.balancesMap();
         const got = kept.store.cloneFromLines(copy.top.package, { count: copy.lineCount, read: () => copy.lines() }, 'data-1');
         assert.deepEqual(got, done);
         assert.deepEqual(tables(kept), want, `answer ${k}`);
+        assert.deepEqual(kept.store.balancesMap(), whole.store.balancesMap(), `balances ${k}`);
         assert.equal(kept.store.setting('sync_data_id'), 'data-1');
       }
     });
