@@ -67,6 +67,7 @@ export function createDesktopHost({ paths, photos, shell, state, members, servic
     setting: (key) => (memberState.store ? String(memberState.store.setting(key) ?? '') : ''),
     written: parts.written,
     copyText: (text) => parts.members.copyText(text),
+    log: members?.log,
   });
   const counted = state as { changeCount?: number } | undefined;
   const backups = createBackups({ paths, store: () => memberState.store, written: parts.written, changeCount: counted && typeof counted.changeCount === 'number' ? () => counted.changeCount! : undefined });

@@ -7,7 +7,7 @@ import { ZVUtil } from '../core/util';
 import { createPaths, DataDirReadOnly, type Paths } from './db/paths';
 import { createPhotoStore } from './db/photos';
 import { createServe } from './serve';
-import { openDb, type HostDeps } from './db/db';
+import { openDb, SAVE_FAILED_TEXT, type HostDeps } from './db/db';
 import { createDesktopHost } from './host';
 import { createState, type HostServices, type MainState } from './db/state';
 import { createChromiumShell } from './shell/chromium';
@@ -20,9 +20,9 @@ import { createBotService } from './messaging/bot';
 import { lanServices, type LanOptions } from './sync/lanhost';
 import { cloudServices, type DesktopCloudOptions } from './sync/cloud';
 import { lastSave } from './db/lastsave';
-import { replacingError } from './db/replace';
+import { DISK_CODE, replacingError } from './db/replace';
 import { endDialogs } from './shell/dialogs';
-import { faultText, UNEXPECTED } from './db/fault-text';
+import { faultText, isDiskFull, UNEXPECTED } from './db/fault-text';
 import { UnsafeFolderError } from './shell/instance';
 
 /** The app's private origin: routed to `serve`, never on the network. */
@@ -76,7 +76,8 @@ export function refusalLine(err: Error & { code?: unknown }): string {
  * (an engine's or the system's error, a slip in the code) as the one unexpected-error text.
  */
 export function failureEnvelope(err: unknown): Envelope {
-  if (!isRefusal(err)) return { ok: false, code: 'ERR', error: UNEXPECTED };
+  // a full disk is the one fault the person can mend, and says so
+  if (!isRefusal(err)) return isDiskFull(err) ? { ok: false, code: DISK_CODE, error: SAVE_FAILED_TEXT } : { ok: false, code: 'ERR', error: UNEXPECTED };
   const out: Envelope = { ok: false, error: err.message };
   if (typeof err.code === 'string' && err.code) out.code = err.code;
   if (err.data !== undefined) out.data = err.data;
@@ -185,7 +186,7 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   };
 
   const photos = createPhotoStore(paths);
-  const host = createDesktopHost({ paths, photos, shell, state, serviceBases: opts.serviceBases, members: { printRoutes: () => services.printRoutes?.() ?? null } });
+  const host = createDesktopHost({ paths, photos, shell, state, serviceBases: opts.serviceBases, members: { printRoutes: () => services.printRoutes?.() ?? null, log } });
   const deps: HostDeps = { state, paths, host, shell, services, notifyRenderer, log };
 
   // the running program tells whoever started it, once, that the page has reached its start

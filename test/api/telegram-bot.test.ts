@@ -323,8 +323,9 @@ test('failures in the sending: 4xx passes the person over, a 502 stops it and th
     await eng.tick();
     assert.equal(pdfs('41'), 1);
     assert.equal(T.config(e.t.store, 'pc').lastSent, '2026-11-09');
-    assert.equal(eng.status().error, 'الإرسال ماتمش: HTTP 502');
-    assert.ok(e.notices.some((n) => (n.tgState as { error?: string } | undefined)?.error === 'الإرسال ماتمش: HTTP 502'));
+    // the person reads what happened and what to do; Telegram's own words are in the log only
+    assert.equal(eng.status().error, BOT_MSG.sendFailed + BOT_MSG.busy);
+    assert.ok(e.notices.some((n) => (n.tgState as { error?: string } | undefined)?.error === BOT_MSG.sendFailed + BOT_MSG.busy));
     assert.ok(e.logLines().some((l) => / tg daily failed: HTTP 502$/.test(l)));
     const sent42 = pdfs('42');
     await eng.tick();
@@ -354,7 +355,7 @@ test('429: the poll waits its retry_after; a sending stops and goes on after it'
     await eng.tick();
     e.bot.chat(46, null);
     assert.deepEqual([e.sentTo('sendMessage', '45'), e.sentTo('sendMessage', '46')], [1, 0]);
-    assert.match(eng.status().error, /^الإرسال ماتمش: Too Many Requests/);
+    assert.equal(eng.status().error, BOT_MSG.sendFailed + BOT_MSG.slowDown);
     e.clock.ms += 30_000;
     await eng.tick();
     assert.equal(e.sentTo('sendMessage', '46'), 0);
@@ -506,6 +507,18 @@ test('photos into the inbox; junk and a too big file are told to their sender an
     await waitFor(() => lastText(e, '60') === BOT_MSG.tooBig && e.logLines().filter((l) => l.endsWith(' tg photo refused: ' + BOT_MSG.tooBig)).length === 2, 'the unsized big file reply');
     assert.equal(T.inbox(e.t.store).length, 1);
 
+    // the photo folder cannot be written (a file stands in its place): the sender is told in
+    // Arabic to send it again, the system's words are in the log only, the inbox is as it was
+    fs.renameSync(img, img + '.kept');
+    fs.writeFileSync(img, 'not a folder');
+    const again = await e.bot.addPhoto(40, 30);
+    const lost = e.bot.push({ chat: { id: 60 }, photo: again.file_id });
+    await waitFor(() => e.t.store.setting('tg_offset') === String(lost + 1) && lastText(e, '60') === BOT_MSG.photoFailed, 'the failed photo reply');
+    assert.ok(e.logLines().some((l) => / tg photo refused: .*(ENOTDIR|EEXIST)/.test(l)), 'the system\'s words are logged');
+    assert.equal(T.inbox(e.t.store).length, 1);
+    fs.rmSync(img);
+    fs.renameSync(img + '.kept', img);
+
     // the byte cap of a download and the pixel cap of the converter
     const f = e.bot.calls('getFile').find((r) => r.params.file_id === file_id)!;
     assert.ok(f);
@@ -563,14 +576,15 @@ test('tg.test and sendNow: the bot name, the main PC only, a blocked person pass
     assert.ok(e.logLines().some((l) => / tg skip محظور: Forbidden/.test(l)));
     assert.equal(T.config(e.t.store, 'pc').lastSent, '2026-11-09');
 
-    // a network failure reaches the caller without a code
+    // a failure of Telegram reaches the caller in Arabic by its kind, without a code
     e.bot.chat(81, null);
     e.bot.chat(82, { status: 503, html: true, times: 1 });
     await assert.rejects(e.engine.sendNow('bad date'), (err: Error & { code?: string }) => {
-      assert.equal(err.message, 'HTTP 503');
+      assert.equal(err.message, BOT_MSG.busy);
       assert.equal(err.code, undefined);
       return true;
     });
+    assert.ok(e.logLines().some((l) => / tg failed: HTTP 503$/.test(l)), 'Telegram\'s words are in the log');
 
     e.t.store.accMetaSet({ tg_host: 'another-device' }, true);
     await assert.rejects(e.engine.sendNow('2026-11-10'), { message: 'الإرسال بيتعمل من الكمبيوتر الأساسي' });

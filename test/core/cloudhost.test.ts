@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
-import { createCloud, normUrl, WAITS, type CloudHostIface, type CloudLink, type CloudStatus } from '../../src/core/sync/cloudhost';
+import { createCloud, normUrl, TEXTS, WAITS, type CloudHostIface, type CloudLink, type CloudStatus } from '../../src/core/sync/cloudhost';
 import { CloudError, type CloudFetch, type CloudResponse } from '../../src/core/sync/cloudsync';
 import { createApi, dispatch, type ApiTable } from '../../src/core/api/api';
 import { SqlDb } from '../../src/core/db/sqldb';
@@ -326,6 +326,31 @@ describe('blocks from the server', () => {
       const st = (await d.call('cloud.sync')) as CloudStatus;
       assert.equal(st.block, null);
       assert.equal(st.state, 'ok');
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('what a failed round shows', () => {
+  const base = (cloud: CloudServer) => ({ cloud_on: '1', cloud_url: cloud.url, cloud_ok_at: new Date(T0).toISOString() });
+
+  test('a failure inside the device shows the fixed text, never the engine\'s words', async () => {
+    const cloud = await startCloud();
+    try {
+      cloud.addPerson({ username: 'boss', password: PW, role: 'owner' });
+      const d = await device({ settings: base(cloud) });
+      await d.call('cloud.connect', { url: cloud.url, username: 'boss', password: PW });
+      assert.equal(((await d.call('cloud.sync')) as CloudStatus).state, 'ok');
+      // the change log under the link is gone: the round fails inside the device with the engine's words
+      for (const r of d.t.db.all("SELECT name FROM sqlite_master WHERE type = 'trigger'")) d.t.db.exec(`DROP TRIGGER "${String(r.name)}"`);
+      d.t.db.exec('DROP TABLE _chg');
+      d.t.addItem({ name: 'صنف بعد الحذف' });
+      await d.link.syncNow(false).catch(() => null);
+      const st = d.link.status();
+      assert.equal(st.state, 'error');
+      assert.equal(st.error, TEXTS.failed);
+      assert.ok(!/[A-Za-z]/.test(String(st.error)), String(st.error));
     } finally {
       await cloud.close();
     }

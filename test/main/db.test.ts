@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { runHost, failureEnvelope, OPEN_FAILED, UNEXPECTED, type HostRuntime, type RunOptions } from '../../src/main/main';
 import { NOT_OUR_DATA } from '../../src/main/db/fault-text';
 import { openDb, stampFile, persistAsync, SAVE_FAILED_TEXT } from '../../src/main/db/db';
+import { DISK_CODE } from '../../src/main/db/replace';
 import { desktopChannels } from '../../src/main/api/api-assembly';
 import { ApiError, type ApiTable } from '../../src/core/api/api';
 import type { BotEngine } from '../../src/main/db/state';
@@ -291,6 +292,10 @@ test('the answer envelope and its logging rule', async () => {
   const sys = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
   assert.deepEqual(failureEnvelope(sys), ERR);
   assert.deepEqual(failureEnvelope('plain text'), ERR);
+  // a full disk is told as such, with the disk code, whatever wrote
+  for (const full of [Object.assign(new Error("ENOSPC: no space left on device, write '/x/images/a.jpg'"), { code: 'ENOSPC' }), Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })]) {
+    assert.deepEqual(failureEnvelope(full), { ok: false, code: DISK_CODE, error: SAVE_FAILED_TEXT });
+  }
   assert.deepEqual(failureEnvelope(new StoreError('x')), { ok: false, error: 'x', code: 'ERR' });
   assert.deepEqual(failureEnvelope(new ApiError('y', 'AUTH', 1)), { ok: false, error: 'y', code: 'AUTH', data: 1 });
   await rt.quit(0);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { REPO, testMachine } from './helpers';
 import { SAVE_FAILED_TEXT } from '../../src/main/db/db';
-import { SAVE_FAILED } from '../../src/main/hostobj/files';
+import { SAVE_NO_ROOM } from '../../src/main/hostobj/files';
 
 const canUnshare = spawnSync('unshare', ['--mount', '--map-root-user', 'true'], { stdio: 'ignore' }).status === 0;
 const FIXTURE = path.join(REPO, 'test', 'main', 'fixtures', 'full-disk.ts');
@@ -47,7 +47,7 @@ test('a store.db bigger than the free space opens; freed space saves it; a faile
     assert.deepEqual([seen.opened, seen.boxes, seen.saveFailed, seen.boot, seen.items, seen.itemsGet, seen.sameFile], [true, [], true, true, true, true, true]);
     assert.ok(seen.notices.some((n: any) => n.saveFailed === true && n.text === SAVE_FAILED_TEXT), JSON.stringify(seen.notices));
     assert.deepEqual(seen.afterOpen, { data: [], home: [] });
-    assert.equal(seen.exported, SAVE_FAILED + 'ENOSPC)');
+    assert.equal(seen.exported, SAVE_NO_ROOM);
     assert.equal(seen.exportLeft, false, 'an export cut short is removed');
     // space freed: saved, the bar gone
     assert.equal(seen.savedOnceFreed, true);

@@ -124,10 +124,12 @@ describe('saveFiles', () => {
     assert.equal(dialogs.saves.length, before, 'no dialog for nothing');
   });
 
-  test('a failing write names the system error code; files written before it stay', async () => {
+  test('a failing write is told in Arabic without the system code; the folder and the remembered folder stay as they were', async () => {
     const out = path.join(root, 'out3');
     fs.mkdirSync(out);
     fs.mkdirSync(path.join(out, 'b.pdf'));
+    fs.writeFileSync(path.join(out, 'a.pdf'), 'the older a');
+    const saveDir = t.store.setting('save_dir');
     dialogs.answerSave(path.join(out, 'a.pdf'));
     await assert.rejects(
       async () =>
@@ -135,9 +137,11 @@ describe('saveFiles', () => {
           { name: 'a.pdf', bytes: new Uint8Array(1) },
           { name: 'b.pdf', bytes: new Uint8Array(1) },
         ]),
-      { message: SAVE_FAILED + 'EISDIR)' },
+      { message: SAVE_FAILED },
     );
-    assert.ok(fs.existsSync(path.join(out, 'a.pdf')));
+    assert.equal(fs.readFileSync(path.join(out, 'a.pdf'), 'utf8'), 'the older a');
+    assert.deepEqual(fs.readdirSync(out).sort(), ['a.pdf', 'b.pdf']);
+    assert.equal(t.store.setting('save_dir'), saveDir);
   });
 });
 

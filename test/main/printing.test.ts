@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { createHeadless, type HeadlessBrowser } from '../../src/main/shell/headless';
-import { createPrinting, lpPages, PRINT_FAILED, type PrintRoutes, type SeenDeviceLike } from '../../src/main/print/printing';
+import { createPrinting, lpPages, PRINT_FAILED, PRINT_WHY, type PrintRoutes, type SeenDeviceLike } from '../../src/main/print/printing';
 import { hasBrowser, hasPoppler, ORIGIN, pdfText, renderHost } from '../helpers/pdf';
 
 let dir = '';
@@ -237,13 +237,33 @@ describe('silent printing through CUPS', { skip: !hasBrowser && 'no chromium' },
     assert.ok(pdfText(cups.pdf).includes('مسامير'));
   });
 
-  test('a cancel answers false; any other failure raises its reason', async () => {
+  test('a cancel answers false; any other failure is told in Arabic by its kind, the print system\'s words only in the log', async () => {
     const cups = fakeCups(LPSTAT);
-    const p = printingWith({ commands: cups.commands });
+    const logged: string[] = [];
+    const log = (...parts: unknown[]) => void logged.push(parts.map((x) => (x instanceof Error ? x.stack : String(x))).join(' '));
     cups.fail('lp: Job CANCELED by user');
-    assert.equal(await p.printHtml('<p>x</p>', {}), false);
-    cups.fail('lp: Error - the printer is not responding.');
-    await assert.rejects(p.printHtml('<p>x</p>', {}), { message: PRINT_FAILED + 'lp: Error - the printer is not responding.' });
+    assert.equal(await printingWith({ commands: cups.commands, log }).printHtml('<p>x</p>', {}), false);
+    const notDir = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(notDir, '');
+    // [case, printing, what the log must hold, the reason told]
+    const cases: Array<[string, () => ReturnType<typeof printingWith>, RegExp, string]> = [
+      ['lp refuses', () => (cups.fail('lp: Error - the printer is not responding. /var/spool/cups'), printingWith({ commands: cups.commands, log })), /the printer is not responding/, PRINT_WHY.REFUSED],
+      ['no lp at all', () => printingWith({ commands: { lp: path.join(dir, 'bin', 'no-lp'), lpstat: cups.commands.lpstat }, log }), /ENOENT/, PRINT_WHY.NO_SYSTEM],
+      ['lp never answers', () => printingWith({ commands: cups.commands, log, run: async () => ({ code: null, stdout: '', stderr: '', error: 'timeout' }) }), /timeout/, PRINT_WHY.TIMEOUT],
+      ['the PDF cannot be written', () => printingWith({ commands: cups.commands, log, tmpDir: () => path.join(notDir, 'tmp') }), /ENOTDIR|EEXIST/, PRINT_WHY.REFUSED],
+      ['the system dialog fails', () => printingWith({ commands: cups.commands, log, openFile: async (f) => { throw new Error('xdg-open: cannot open ' + f); } }), /xdg-open: cannot open/, PRINT_WHY.NO_VIEWER],
+    ];
+    for (const [name, make, said, why] of cases) {
+      logged.length = 0;
+      const opts = name === 'the system dialog fails' ? { system: true } : {};
+      await assert.rejects(make().printHtml('<p>x</p>', opts), (e: Error) => {
+        assert.equal(e.message, PRINT_FAILED + why, name);
+        assert.ok(!/[A-Za-z]/.test(e.message), name + ': ' + e.message);
+        return true;
+      });
+      assert.ok(logged.some((l) => said.test(l)), name + ': ' + JSON.stringify(logged));
+    }
+    cups.fail('');
   });
 
   test('a printer name is used only when the printer list holds it', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShare, driveFolder, fileClipboardArgs, hasProtocol, intlPhone, psQuote, type ShareDeps } from '../../src/main/print/share';
+import { createShare, DRIVE_COPY_FAILED, driveFolder, fileClipboardArgs, hasProtocol, intlPhone, psQuote, type ShareDeps } from '../../src/main/print/share';
 import { NOT_OURS, WrittenFiles } from '../../src/main/hostobj/files';
 
 test('phone numbers in international form', () => {
@@ -153,6 +153,15 @@ test('Drive: a copy in its ZARVEN folder that joins the host files; without Driv
   assert.equal(r.written.has(copy), true);
   assert.deepEqual(r.shown, [copy]);
   assert.deepEqual(r.opened, []);
+
+  // the Drive folder cannot take the copy: Arabic that says what to do, the system's words in the log
+  const blocked = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-drive-'));
+  fs.writeFileSync(path.join(blocked, 'ZARVEN'), 'a file where the folder goes');
+  const b = rig({ drive: blocked });
+  const logged: string[] = [];
+  await assert.rejects(createShare({ ...b.deps, log: (...p) => void logged.push(p.map(String).join(' ')) }).share('drive', { path: b.file }), { message: DRIVE_COPY_FAILED });
+  assert.ok(logged.some((l) => /EEXIST|ENOTDIR/.test(l)), JSON.stringify(logged));
+  assert.deepEqual(b.shown, []);
 
   const n = rig();
   const res2 = await createShare(n.deps).share('drive', { path: n.file });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openApp, pageFileMembers, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
+import { SAVE_FAILED } from '../../src/main/hostobj/files';
 import type { DesktopHost } from '../../src/main/host';
 import { countWords } from '../../src/core/counts';
 
@@ -337,6 +338,17 @@ test('saving the slip as a workbook goes through the document channel and the sa
     await pick('إكسل');
     await toast('مينفعش تحفظ الملف جوه مجلد بيانات البرنامج — اختار مكان تاني');
     assert.equal(fs.existsSync(inData), false);
+
+    // a write that fails (a folder where the file goes): the Arabic text, no system code
+    await clearToasts();
+    const blocked = path.join(out, 'مجلد.xlsx');
+    fs.mkdirSync(blocked);
+    dialogs.answerSave(blocked);
+    await page.click('.day-save');
+    await pick('إكسل');
+    await toast(SAVE_FAILED);
+    assert.ok(!/[A-Za-z]/.test(await page.locator('.toast').last().innerText()));
+    assert.deepEqual(fs.readdirSync(out), ['مجلد.xlsx']);
 
     const target = path.join(out, 'اذن.xlsx');
     dialogs.answerSave(target);

@@ -1,6 +1,6 @@
 // The team messenger and the live change feed in the real chat window against the real host.
 // Other people's rows are written straight into the store, as the cloud link writes them, and
-// presence comes from a test entry for `cloud.presence` in the channel table.
+// presence comes from a test entry for `cloud.presence` in the channel table (the boot record then names the cloud link).
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -477,6 +477,13 @@ describe('the live change feed', () => {
     const table = app.rt.state.api as any;
     const real = table['cloud.presence'];
     table['cloud.presence'] = () => ({ users: [{ id: 31, username: 'sara', name: 'سارة', online: true, role: 'keeper', device: { id: 'DEV-31', name: 'Sara-Phone', platform: 'android' } }] });
+    // the page asks who is online only of a host that names the cloud link among its channels
+    const cloudListed = (on: boolean) =>
+      page.evaluate((o) => {
+        const b = (window as any).App.boot;
+        b.channels = (b.channels || []).filter((c: string) => c !== 'cloud.status').concat(o ? ['cloud.status'] : []);
+      }, on);
+    await cloudListed(true);
     try {
       await fixture('people');
       await refresh();
@@ -496,6 +503,7 @@ describe('the live change feed', () => {
       await page.click('.modal-foot button:has-text("إغلاق")');
     } finally {
       table['cloud.presence'] = real;
+      await cloudListed(false);
     }
   });
 });

@@ -6,6 +6,7 @@ import type { PageObject, SyncState } from './core';
 import { signinShown, inTextField } from './ext';
 import { ui } from './mut';
 import { html, raw } from '../ui/html';
+import { hostHas } from '../ui/call';
 import { countWords } from '../../../src/core/counts';
 
 declare module './core' {
@@ -156,6 +157,7 @@ App.refreshSync = async function refreshSync(): Promise<void> {
       await c.onStatus(st);
       return;
     }
+    if (!hostHas('sync.status')) return;
     const st = (await ui().api('sync.status')) as { client?: SyncState } | null;
     if (st && st.client) App.setSyncState(st.client);
   } catch {

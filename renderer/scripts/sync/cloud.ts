@@ -3,6 +3,7 @@
 // upload question, a new password), the cloud dialog, and the toasts of the link's notices and
 // of the live updates. It reaches the link only through the `cloud.` channels.
 import { html, raw, htmlEl } from '../ui/html';
+import { hostHas } from '../ui/call';
 import type { UIKit, ModalHandle } from '../ui';
 
 interface CloudUser {
@@ -121,6 +122,8 @@ function shape(s: CloudStatus | null | undefined) {
 }
 
 function init(): Promise<CloudStatus | null> {
+  // a host without the cloud link is not asked about it
+  if (!hostHas('cloud.status')) return Promise.resolve((st = null));
   return ui()
     .api('cloud.status')
     .then((s: CloudStatus) => (st = s || null))

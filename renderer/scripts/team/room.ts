@@ -2,6 +2,7 @@
 // place), the refresh of groups, presence and people, drawing a team tab, and opening or
 // closing a group's or a person's room.
 import { html, setHtml } from '../ui/html';
+import { hostHas } from '../ui/call';
 import * as R from './rules';
 import { ROOM_LIMIT, call, soft, cloudOn, myIdentity, canManageGroups, teamTab, shownGroups, canDelete, ui, type Obj, type TeamCtx } from './context';
 
@@ -94,7 +95,8 @@ export async function refreshMessenger(c: TeamCtx, opt: boolean | { sync?: boole
     if (doSync && cloudOn()) await soft(call('cloud.sync'), null);
     const [groups, presence, users] = await Promise.all([
       soft(call('chat.groups'), []),
-      soft(call('cloud.presence'), { users: [] }),
+      // who is online comes from the cloud link, where the host runs one
+      hostHas('cloud.status') ? soft(call('cloud.presence'), { users: [] }) : { users: [] },
       soft(call('users.list'), []),
     ]);
     const me = myIdentity();

@@ -65,3 +65,13 @@ export async function api<T = any>(channel: string, ...args: unknown[]): Promise
   }
   return answer.data as T;
 }
+
+/**
+ * False when the host names its optional channels (the boot record's `channels`) and this one
+ * is not among them: a service the host does not run is not asked. True when it names none.
+ */
+export function hostHas(channel: string): boolean {
+  const boot = (window as unknown as { App?: { boot?: { channels?: unknown } | null } }).App?.boot;
+  const listed = boot && boot.channels;
+  return !Array.isArray(listed) || listed.includes(channel);
+}

@@ -56,7 +56,7 @@ interface UserLike {
 }
 
 /** Channels a table may lack (their service is not on every device); pages show their tools only when present. */
-export const OPTIONAL_CHANNELS: readonly string[] = Object.freeze(['acc.readTransfer', 'ai.read']);
+export const OPTIONAL_CHANNELS: readonly string[] = Object.freeze(['acc.readTransfer', 'ai.read', 'cloud.status', 'sync.status']);
 
 /** The optional channels this table holds now. */
 export function optionalChannels(api: ApiTable | null | undefined): string[] {

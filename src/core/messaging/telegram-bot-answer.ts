@@ -2,7 +2,7 @@
 // inbox, the day's slips, the backup, the help text, and the balances of the items asked for.
 import { ApiError } from '../api/rules';
 import type { BotRecipient } from './telegram-settings';
-import { BOT_MSG, ITEMS_MAX, DOWNLOAD_MAX, log, notify, opt, reply, stamp, todayOf, tok, now, type BotCtx, type Row } from './telegram-bot-context';
+import { BOT_MSG, ITEMS_MAX, DOWNLOAD_MAX, errText, log, notify, opt, reply, stamp, todayOf, tok, now, type BotCtx, type Row } from './telegram-bot-context';
 import { dayFile, deliverDay, takeBackup, deliverBackup } from './telegram-bot-send';
 
 /** Filler words of balance questions, removed where they stand as whole words. */
@@ -143,10 +143,10 @@ export async function handle(c: BotCtx, message: unknown): Promise<void> {
     try {
       return await takePhoto(c, msg, chatId, name);
     } catch (err) {
-      // a photo that cannot be taken is told to its sender, not only to the log
-      if (!(err instanceof ApiError)) throw err;
-      log(c, 'photo refused: ' + err.message);
-      return reply(c, chatId, err.message);
+      // a photo that cannot be taken is told to its sender, not only to the log: a refusal by
+      // its own text, any other failure (a full disk, Telegram not answering) as not arrived
+      log(c, 'photo refused: ' + errText(err));
+      return reply(c, chatId, err instanceof ApiError ? err.message : BOT_MSG.photoFailed);
     }
   }
   if (!text) return;

@@ -1,6 +1,8 @@
 // What the Telegram bot engine's parts share: its types and texts, the engine's one state (the
 // poll and sending flags, the timer, the day's marks, the status) and the small helpers over it.
 import type { Store } from '../store/store';
+import { ApiError } from '../api/rules';
+import { StoreError } from '../store/base';
 import type { Host, BackupToSend } from '../host';
 import type { ApiTable } from '../api/types';
 import type { BotRecipient, BotInfo } from './telegram-settings';
@@ -59,6 +61,11 @@ export const BOT_MSG = {
   conflict: 'البوت شغال على جهاز تاني',
   offline: 'مفيش إنترنت أو تليجرام مش بيرد',
   sendFailed: 'الإرسال ماتمش: ',
+  refused: 'تليجرام رفض الإرسال — اتأكد إن المستلم فاتح البوت وجرب تاني',
+  busy: 'تليجرام مش بيرد دلوقتي — جرب تاني بعد شوية',
+  slowDown: 'تليجرام طالب نستنى شوية — جرب تاني بعد دقيقة',
+  failed: 'حصل خطأ وإحنا بنجهز الإرسال — جرب تاني',
+  photoFailed: 'الصورة ماوصلتش للبرنامج — ابعتها تاني',
   noToken: 'حط توكن البوت الأول',
   noReports: 'مفيش حد متسجل يستلم الأذون',
   notHost: 'الإرسال بيتعمل من الكمبيوتر الأساسي',
@@ -136,8 +143,27 @@ export const stamp = (c: BotCtx): string => c.U.nowStamp(new Date(now(c)));
 export const tok = (c: BotCtx): string => c.T.token(c.store);
 export const allowed = (c: BotCtx): boolean => !c.stopped && !!c.T.token(c.store) && c.T.isHost(c.store, c.host.platform);
 export const statusOf = (c: BotCtx, err: unknown): number | undefined => (err instanceof c.T.BotError ? (err as BotErrorT).status : undefined);
-/** An error for the caller: the message alone, no code. */
-export const plain = (err: unknown): Error => new Error(errText(err));
+/**
+ * What the person reads of a failed call to the Bot API or a failed sending: a refusal's own
+ * text, else an Arabic text by its kind (Telegram's own words go to the log only).
+ */
+export function botFailText(c: BotCtx, err: unknown): string {
+  if (err instanceof ApiError || err instanceof StoreError) return err.message;
+  if (err instanceof c.T.BotError) {
+    const status = (err as BotErrorT).status;
+    if (status === 401 || status === 404) return BOT_MSG.badToken;
+    if (status === 429) return BOT_MSG.slowDown;
+    if (!status) return BOT_MSG.offline;
+    return status >= 500 ? BOT_MSG.busy : BOT_MSG.refused;
+  }
+  return BOT_MSG.failed;
+}
+
+/** An error for the caller: the person's text by its kind, no code; the failure's own words to the log. */
+export function plain(c: BotCtx, err: unknown): ApiError {
+  if (!(err instanceof ApiError || err instanceof StoreError)) log(c, 'failed: ' + errText(err));
+  return new ApiError(botFailText(c, err));
+}
 
 export function setStatus(c: BotCtx, state: BotState, error: string): void {
   c.st = { state, error, at: stamp(c) };

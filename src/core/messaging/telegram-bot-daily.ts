@@ -2,7 +2,7 @@
 // and a backup after the set time (yesterday's late when it was missed), and the send of a
 // chosen day on demand.
 import { ApiError } from '../api/rules';
-import { BOT_MSG, allowed, errText, log, meta, now, plain, setStatus, statusOf, todayOf, tok, type BotCtx } from './telegram-bot-context';
+import { BOT_MSG, allowed, botFailText, errText, log, meta, now, plain, setStatus, statusOf, todayOf, tok, type BotCtx } from './telegram-bot-context';
 import type { BotError as BotErrorT } from './telegram-api';
 import { dayFile, deliverDay, deliverBackup, fanOut, takeBackup } from './telegram-bot-send';
 import { poll } from './telegram-bot-poll';
@@ -72,7 +72,7 @@ async function round(c: BotCtx): Promise<void> {
     log(c, 'daily failed: ' + message);
     const retry = statusOf(c, err) === 429 ? Number((err as BotErrorT).retryAfter) : 0;
     if (retry > 0) c.holdUntil = now(c) + retry * 1000;
-    setStatus(c, c.st.state, BOT_MSG.sendFailed + message);
+    setStatus(c, c.st.state, BOT_MSG.sendFailed + botFailText(c, err));
   } finally {
     c.sending = false;
   }
@@ -91,6 +91,6 @@ export async function sendNow(c: BotCtx, date?: unknown): Promise<{ sent: number
     const sent = await fanOut(c, list, (r) => deliverDay(c, file, r.id));
     return { sent, empty: file.empty, to: list.length };
   } catch (err) {
-    throw plain(err);
+    throw plain(c, err);
   }
 }

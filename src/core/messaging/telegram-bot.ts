@@ -37,7 +37,7 @@ async function test(c: BotCtx): Promise<BotInfo> {
   try {
     info = storeBot(c, await c.T.call(c.host, t, 'getMe', {}, opt(c)));
   } catch (err) {
-    throw plain(err);
+    throw plain(c, err);
   }
   if (!c.polling) void poll(c);
   return info;

@@ -1,6 +1,7 @@
 // The cloud link's background rounds: one round at a time, what a failed round blocks or wipes,
 // the back-off, and the timer that starts the next round.
 import { ApiError } from '../api/rules';
+import { shownError } from './shown-error';
 import { BLOCKING, NO_SERVER, OWNER_STOP, RETRY_BLOCKS, SLOW_BLOCKS, TEXTS, WAITS } from './cloudhost-rules';
 import {
   applyUser, emit, emitStatus, eng, isOn, pendingCount, setBlock, setting, status, type CloudCtx,
@@ -11,7 +12,7 @@ async function handle(ctx: CloudCtx, err: unknown): Promise<void> {
   const e = err as { message?: unknown; code?: unknown; status?: unknown; wipe?: unknown } | null;
   const code = e && typeof e.code === 'string' ? e.code : '';
   const httpStatus = Number(e?.status) || 0;
-  const message = e && typeof e.message === 'string' ? e.message : String(err);
+  const message = shownError(err, TEXTS.failed);
   ctx.lastError = message;
   if (NO_SERVER.has(code) || httpStatus >= 500) {
     ctx.state = 'offline';

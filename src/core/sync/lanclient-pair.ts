@@ -1,6 +1,7 @@
 // Pairing with the main PC: chosen from the found ones, typed by hand with the PC code, again from
 // an earlier pairing before a sync, and forgotten.
 import { APP, LanError, MSG, hostOf } from './lanclient-rules';
+import { shownError } from './shown-error';
 import { call, norm, put, set, tell, type ClientCtx } from './lanclient-ctx';
 import { discover } from './lanclient-find';
 
@@ -24,7 +25,7 @@ export async function pair(ctx: ClientCtx, address: string, id: string, name: st
     return pcName;
   } catch (err) {
     ctx.state = 'error';
-    ctx.lastError = err instanceof Error ? err.message : String(err);
+    ctx.lastError = shownError(err, MSG.FAILED);
     throw err;
   } finally {
     tell(ctx);

@@ -1,6 +1,7 @@
 // One sync with the main PC: the package up, the answer or a whole copy down, the photos both
 // ways and the print jobs; one sync at a time.
 import type { Store } from '../store/store';
+import { shownError } from './shown-error';
 import { listRowsUp } from './meta-lists';
 import { goneToAsk } from './lan/gone';
 import type { NegativeEntry } from '../store/balances';
@@ -175,7 +176,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
     const code = err instanceof LanError ? err.code : 'ERR';
     if (code === 'UNPAIRED' && !(err as LanError).keepToken) put(ctx, { sync_pc_token: '' });
     ctx.state = code === 'OFFLINE' ? 'offline' : 'error';
-    ctx.lastError = err instanceof Error ? err.message : String(err);
+    ctx.lastError = shownError(err, MSG.FAILED);
     throw err;
   }
 }

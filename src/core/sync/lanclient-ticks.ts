@@ -1,6 +1,7 @@
 // Keeping in step by ticks: a local change soon after its burst, the first tick, the interval,
 // and what a tick asks the main PC.
-import { CHANGE_MS, FIRST_TICK_MS, LanError, TICK_MS } from './lanclient-rules';
+import { CHANGE_MS, FIRST_TICK_MS, LanError, MSG, TICK_MS } from './lanclient-rules';
+import { shownError } from './shown-error';
 import { call, put, set, tell, type ClientCtx } from './lanclient-ctx';
 import { provenPc } from './lanclient-find';
 import { collectJobs } from './lanclient-print';
@@ -49,7 +50,7 @@ export async function tick(ctx: ClientCtx): Promise<void> {
     const code = err instanceof LanError ? err.code : 'ERR';
     if (code === 'UNPAIRED' && !(err as LanError).keepToken) put(ctx, { sync_pc_token: '' });
     ctx.state = code === 'OFFLINE' ? 'offline' : 'error';
-    ctx.lastError = err instanceof Error ? err.message : String(err);
+    ctx.lastError = shownError(err, MSG.FAILED);
     if (before !== ctx.state + '\u0000' + ctx.lastError) tell(ctx);
   }
 }

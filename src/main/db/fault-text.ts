@@ -27,12 +27,25 @@ export function isDiskFull(err: unknown): boolean {
   return /\bENOSPC\b|database or disk is full/i.test(msg);
 }
 
-/** The Arabic text of a failure of the system or the engine, by its kind. */
-export function faultText(err: unknown): string {
-  if (isDiskFull(err)) return SAVE_FAILED_TEXT;
+/** The kind of a failure of the system or the engine: what the person can do about it differs. */
+export type FaultKind = 'disk' | 'denied' | 'damaged' | 'other';
+
+export function faultKind(err: unknown): FaultKind {
+  if (isDiskFull(err)) return 'disk';
   const code = codeOf(err);
   const msg = err instanceof Error ? err.message : String(err ?? '');
-  if (DAMAGED.has(code) || /file is not a database|database disk image is malformed/i.test(msg)) return NOT_OUR_DATA;
-  if (DENIED.has(code)) return NO_ACCESS;
-  return UNEXPECTED;
+  if (DAMAGED.has(code) || /file is not a database|database disk image is malformed/i.test(msg)) return 'damaged';
+  if (DENIED.has(code)) return 'denied';
+  return 'other';
+}
+
+/** The system's code of a failure, for the log ("" when it has none). */
+export function faultCode(err: unknown): string {
+  return codeOf(err);
+}
+
+/** The Arabic text of a failure of the system or the engine, by its kind. */
+export function faultText(err: unknown): string {
+  const kind = faultKind(err);
+  return kind === 'disk' ? SAVE_FAILED_TEXT : kind === 'damaged' ? NOT_OUR_DATA : kind === 'denied' ? NO_ACCESS : UNEXPECTED;
 }

@@ -13,11 +13,32 @@ import { ApiError } from '../../core/api/rules';
 import { readPicked, type PickLimits } from './pick-images';
 import { POINTER_FILE } from '../db/paths';
 import { BOOK_TOO_BIG, BOUND, READER_LIMITS } from './xlsx';
+import { faultCode, faultKind, faultText } from '../db/fault-text';
+
+/** The person's text of a failed save into a place they chose: by its kind, never the system's code. */
+export function saveFailText(err: unknown): string {
+  const kind = faultKind(err);
+  return kind === 'disk' ? SAVE_NO_ROOM : kind === 'denied' ? SAVE_DENIED : SAVE_FAILED;
+}
+
+/** Removes a file, if it is there. */
+function drop(p: string): void {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    // nothing to remove
+  }
+}
 
 export const SAVE_TITLE = 'حفظ';
 export const SAVE_BUTTON = 'حفظ';
 export const ALL_FILES = 'كل الملفات';
-export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — اختار مكان تاني (';
+/** A save that failed in the chosen place for a reason of its own (a folder in the way, a device error). */
+export const SAVE_FAILED = 'مش قادر يحفظ في المكان ده — اختار مكان تاني';
+/** A save that failed because the chosen place is full. */
+export const SAVE_NO_ROOM = 'المكان ده مفيهوش مساحة فاضية كفاية — فضّي مساحة أو اختار مكان تاني';
+/** A save into a place the program may not write. */
+export const SAVE_DENIED = 'مش مسموح يحفظ في المكان ده — اختار مكان تاني';
 export const BAD_FILE_NAME = 'اسم الملف مش مقبول';
 export const NOT_OURS = 'الملف ده البرنامج ماعملهوش — مش مسموح يتفتح';
 export const NO_OPENER = 'مفيش برنامج يفتح الملف ده على الجهاز';
@@ -319,6 +340,8 @@ export interface FileMemberDeps {
   reveal?: (file: string) => Promise<void>;
   /** Limits of the bulk picture picker (tests give smaller ones). */
   pickLimits?: PickLimits;
+  /** The host's log: the system's own words of a failure go here, never to the person. */
+  log?: (...parts: unknown[]) => void;
 }
 
 export interface FileMembers {
@@ -366,33 +389,50 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     // overwritten by an export (nor through a hard link to them)
     const own = [data && path.join(data, 'store.db'), config && path.join(config, POINTER_FILE), config && path.join(config, WRITTEN_LIST)].filter((f): f is string => !!f);
     if (plan.some((p) => ours.some((d) => landsInside(p, d)) || own.some((f) => sameFile(p, f)))) throw new ApiError(IN_DATA_DIR);
+    const log = deps.log ?? ((...parts: unknown[]) => console.error(...parts));
+    // every file is written beside its place first and renamed over it once all are whole:
+    // a failure leaves the folder as it was
+    const stamp = `${process.pid}-${Date.now().toString(36)}`;
+    const parts = plan.map((p, i) => path.join(path.dirname(p), `.${path.basename(p)}.${stamp}-${i}.part`));
+    let rendering = false;
+    try {
+      for (const p of plan) if (isDir(p)) throw Object.assign(new Error('a folder in the way'), { code: 'EISDIR' });
+      for (let i = 0; i < files.length; i++) {
+        rendering = true;
+        const bytes = await content(files[i]);
+        rendering = false;
+        fs.writeFileSync(parts[i], bytes);
+      }
+      for (let i = 0; i < plan.length; i++) fs.renameSync(parts[i], plan[i]);
+    } catch (err) {
+      for (const p of parts) drop(p);
+      // a document that could not be made is the renderer's failure, told as it comes
+      if (rendering) throw err;
+      log('export failed', faultCode(err) || 'ERR', err);
+      throw new ApiError(saveFailText(err));
+    }
     try {
       deps.setSetting('save_dir', path.dirname(chosen));
     } catch {
       // the folder is only a convenience for the next time
     }
-    const out: string[] = [];
-    for (let i = 0; i < files.length; i++) {
-      const bytes = await content(files[i]);
-      try {
-        fs.writeFileSync(plan[i], bytes);
-      } catch (err) {
-        // a file cut short by a full disk would pass for the whole export
-        if (fs.existsSync(plan[i]) && !isDir(plan[i])) fs.rmSync(plan[i], { force: true });
-        throw new ApiError(SAVE_FAILED + String((err as NodeJS.ErrnoException).code || 'ERR') + ')');
-      }
-      deps.written.add(plan[i]);
-      out.push(plan[i]);
-    }
-    return out;
+    for (const p of plan) deps.written.add(p);
+    return plan.slice();
   }
 
   async function tempFile(name: string, file: HostFile): Promise<string> {
     const dir = deps.shareDir();
     const p = inside(dir, name);
     const bytes = await content(file && typeof file === 'object' ? file : { name });
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(p, bytes);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(p, bytes);
+    } catch (err) {
+      // a file cut short would be handed on as the whole document
+      drop(p);
+      (deps.log ?? console.error)('temporary file failed', faultCode(err) || 'ERR', err);
+      throw new ApiError(faultText(err));
+    }
     deps.written.add(p);
     return p;
   }

@@ -38,6 +38,8 @@ export interface HostMemberOptions {
   printing?: Pick<PrintingDeps, 'commands' | 'run' | 'openFile' | 'now'>;
   files?: Pick<FileMemberDeps, 'downloadsDir' | 'open' | 'reveal'>;
   origin?: string;
+  /** The host's log (the system's own words of a failure go only here). */
+  log?: (...parts: unknown[]) => void;
 }
 
 /** The members, and the parts behind them that other host modules reach. */
@@ -84,6 +86,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     setting,
     tmpDir: shareDir,
     routes: o.printRoutes,
+    log: o.log,
     seen: () => state.seen,
     windowOpen: () => Boolean(state.win && !state.win.isDestroyed()),
     openFile: async (file) => {
@@ -106,6 +109,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     written,
     dataDir: () => paths.dataDir(),
     configDir: () => paths.env.appDataDir,
+    log: o.log,
     ...o.files,
   });
 

@@ -9,8 +9,20 @@ import path from 'node:path';
 import type { Printer } from '../../core/host';
 import type { HeadlessBrowser, HiddenWindow } from '../shell/headless';
 import { ApiError } from '../../core/api/rules';
+import { faultKind } from '../db/fault-text';
 
 export const PRINT_FAILED = 'الطباعة ماتمتش: ';
+/** Why a print failed, as the person reads it after `PRINT_FAILED` (the print system's own words go to the log). */
+export const PRINT_WHY = Object.freeze({
+  NO_SYSTEM: 'مفيش نظام طباعة على الجهاز ده — عرّف الطابعة على الجهاز وجرب تاني',
+  TIMEOUT: 'الطابعة مردّتش — اتأكد إنها شغالة ومتوصلة وجرب تاني',
+  REFUSED: 'نظام الطباعة رفض الطلب — اتأكد إن الطابعة شغالة ومتوصلة وجرب تاني',
+  NO_PAGE: 'مقدرتش أجهز الصفحة للطباعة — جرب تاني',
+  NO_ROOM: 'مفيش مساحة فاضية على الجهاز — فضّي مساحة وجرب تاني',
+  NO_VIEWER: 'مفيش شباك طباعة للنظام على الجهاز ده',
+});
+/** A PDF that could not be made (the renderer's own words go to the log). */
+export const PDF_FAILED = 'مقدرتش أعمل ملف الـ PDF — جرب تاني';
 /** The hidden print window's size, px. */
 export const PRINT_WINDOW = Object.freeze({ width: 900, height: 1270 });
 /** Time a print page may take to load: 30 s, and 10 s more per million characters of it. */
@@ -122,6 +134,8 @@ export interface PrintingDeps {
   windowOpen?: () => boolean;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The host's log: the print system's and the renderer's own words go here. */
+  log?: (...parts: unknown[]) => void;
 }
 
 export interface Printing {
@@ -231,6 +245,13 @@ export function createPrinting(deps: PrintingDeps): Printing {
   const lpstat = deps.commands?.lpstat || 'lpstat';
   const sleep = deps.sleep ?? pause;
   const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((...parts: unknown[]) => console.error(...parts));
+
+  /** A print failure told in Arabic by its kind; what the system said goes to the log. */
+  const printFail = (why: string, ...said: unknown[]): ApiError => {
+    if (said.length) log('print failed:', ...said);
+    return new ApiError(PRINT_FAILED + why);
+  };
 
   async function withHtmlWindow<T>(html: string, job: (win: HiddenWindow) => Promise<T> | T): Promise<T> {
     const id = randomBytes(8).toString('hex');
@@ -269,7 +290,30 @@ export function createPrinting(deps: PrintingDeps): Printing {
     });
   }
 
-  const renderPdf = (html: string): Promise<Uint8Array> => pdfOf(html, 'A4', false);
+  async function renderPdf(html: string): Promise<Uint8Array> {
+    try {
+      return await pdfOf(html, 'A4', false);
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      log('pdf failed:', err);
+      throw new ApiError(PDF_FAILED);
+    }
+  }
+
+  /** The page as a PDF in a file for another program; a failure is told as a print failure. */
+  async function printFile(html: string, size: PageSize, landscape: boolean, prefix: string): Promise<string> {
+    let pdf: Uint8Array;
+    try {
+      pdf = await pdfOf(html, size, landscape);
+    } catch (err) {
+      throw printFail(PRINT_WHY.NO_PAGE, err);
+    }
+    try {
+      return writePdf(pdf, `${prefix}-${randomBytes(6).toString('hex')}.pdf`);
+    } catch (err) {
+      throw printFail(faultKind(err) === 'disk' ? PRINT_WHY.NO_ROOM : PRINT_WHY.REFUSED, err);
+    }
+  }
 
   async function localPrinters(): Promise<LocalPrinter[]> {
     if (deps.windowOpen && !deps.windowOpen()) return [];
@@ -284,18 +328,23 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const dir = deps.tmpDir();
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, name);
-    fs.writeFileSync(file, bytes);
+    try {
+      fs.writeFileSync(file, bytes);
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
     return file;
   }
 
   async function systemDialog(html: string): Promise<boolean> {
-    if (!deps.openFile) throw new ApiError(PRINT_FAILED + 'مفيش شباك طباعة للنظام على الجهاز ده');
-    const pdf = await renderPdf(html);
-    const file = writePdf(pdf, `print-${randomBytes(6).toString('hex')}.pdf`);
+    if (!deps.openFile) throw printFail(PRINT_WHY.NO_VIEWER);
+    const file = await printFile(html, 'A4', false, 'print');
     try {
       await deps.openFile(file);
     } catch (err) {
-      throw new ApiError(PRINT_FAILED + (err instanceof Error ? err.message : String(err ?? '')));
+      // the opener's refusals are already the person's text; anything else is the system's
+      throw err instanceof ApiError ? printFail(err.message) : printFail(PRINT_WHY.NO_VIEWER, err);
     }
     return true;
   }
@@ -310,8 +359,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
         throw new ApiError(PRINT_FAILED + 'الطابعة «' + plainArg(asked, 80) + '» مش موجودة على الجهاز ده');
       }
     }
-    const pdf = await pdfOf(html, pageSizeOf(o.pageSize) ?? 'A4', Boolean(o.landscape));
-    const file = writePdf(pdf, `lp-${randomBytes(6).toString('hex')}.pdf`);
+    const file = await printFile(html, pageSizeOf(o.pageSize) ?? 'A4', Boolean(o.landscape), 'lp');
     let r: RunResult;
     try {
       r = await run(lp, lpArgs(file, asked, o), { timeoutMs: 60_000, env: C_LOCALE() });
@@ -321,7 +369,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     if (r.code === 0 && !r.error) return true;
     const reason = (r.stderr.trim() || r.error || '').trim();
     if (/cancel/i.test(reason)) return false;
-    throw new ApiError(PRINT_FAILED + reason);
+    const why = r.error === 'ENOENT' ? PRINT_WHY.NO_SYSTEM : r.error === 'timeout' ? PRINT_WHY.TIMEOUT : PRINT_WHY.REFUSED;
+    throw printFail(why, `${lp}: exit ${r.code ?? '-'} ${reason}`);
   }
 
   async function printers(): Promise<Printer[]> {

@@ -19,6 +19,8 @@ export const MAIL_BODY_MAX = 1800;
 export const FILE_CLIPBOARD_MS = 15_000;
 /** Folder made inside the Drive folder for the copies. */
 export const DRIVE_SUBFOLDER = 'ZARVEN';
+/** A copy into the Drive folder that failed (the system's words go to the log). */
+export const DRIVE_COPY_FAILED = 'مش قادر أنسخ الملف لمجلد جوجل درايف — اتأكد إن فيه مساحة فاضية وجرب تاني';
 
 export const WA_WEB = 'https://web.whatsapp.com/';
 export const WA_LINK = 'https://wa.me/';
@@ -303,9 +305,20 @@ export function createShare(deps: ShareDeps): Sharing {
         const drive = file ? (deps.driveFolder ?? driveFolder)() : null;
         if (file && drive) {
           const dir = path.join(drive, DRIVE_SUBFOLDER);
-          fs.mkdirSync(dir, { recursive: true });
           const copy = path.join(dir, path.basename(file));
-          fs.copyFileSync(file, copy);
+          try {
+            fs.mkdirSync(dir, { recursive: true });
+            fs.copyFileSync(file, copy);
+          } catch (err) {
+            // a copy cut short would be taken up by Drive as the whole file
+            try {
+              fs.rmSync(copy, { force: true });
+            } catch {
+              // nothing more can be done here
+            }
+            (deps.log ?? console.error)('drive copy failed', err);
+            throw new ApiError(DRIVE_COPY_FAILED);
+          }
           deps.written.add(copy);
           out.copiedTo = copy;
           await showFile(copy);

@@ -8,6 +8,8 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { ZVLanSync, type KeptAnswer, type LanClient, type LanCrypto, type LanNet, type NetOptions } from '../../core/sync/lanclient';
 import type { ApiTable } from '../../core/api/api';
 import { ApiError } from '../../core/api/rules';
+import { StoreError } from '../../core/store/base';
+import { LanError } from '../../core/sync/lanclient-rules';
 import type { Store } from '../../core/store/store';
 import { createLanServer, machineIps, type LanServer, type QuestionBox, type ServerBounds } from './lanserver';
 import type { HostServices, MainState } from '../db/state';
@@ -429,8 +431,8 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
     try {
       return await fn();
     } catch (err) {
-      const e = err as { message?: string; code?: string; data?: unknown };
-      if (err instanceof Error && typeof e.code === 'string') throw new ApiError(err.message, e.code, e.data);
+      // the client's own refusals only: a system error's code and words (a path) are not the person's text
+      if (err instanceof LanError || err instanceof StoreError) throw new ApiError(err.message, err.code, err.data);
       throw err;
     }
   }

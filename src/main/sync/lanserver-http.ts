@@ -77,7 +77,7 @@ export async function readJson(req: http.IncomingMessage, limit?: number): Promi
   try {
     v = JSON.parse(text);
   } catch {
-    throw new HttpFail(400, 'الطلب مش JSON');
+    throw new HttpFail(400, TEXT.NOT_JSON);
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new HttpFail(400, TEXT.MISSING);
   return v as Record<string, any>;

@@ -2,6 +2,9 @@
 // authentication, then the paired device's state, exchange, copy, photos, jobs and printing.
 import type http from 'node:http';
 import { syncState } from '../db/state';
+import { ApiError } from '../../core/api/rules';
+import { StoreError } from '../../core/store/base';
+import { isDiskFull } from '../db/fault-text';
 import { HttpFail, JOB_AGE_MS, LIMITS, PHONE_ORIGIN, TEXT } from './lanserver-rules';
 import { blocked, dataId, failed, portOf, setting, store, type ServerCtx } from './lanserver-ctx';
 import { corsHeaders, readJson, send, sendLarge } from './lanserver-http';
@@ -91,12 +94,26 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
   return send(req, res, 404, { ok: false, error: TEXT.NOT_FOUND });
 }
 
+/**
+ * What a device is told of a failed request: the server's own refusals and the program's
+ * Arabic refusals as they are, a full disk as the disk text, anything else one fixed text. An
+ * error's inner words (paths, engine text) never leave this PC: they go to the log.
+ */
+export function failAnswer(err: unknown): { status: number; body: Record<string, unknown> } {
+  if (err instanceof HttpFail) {
+    const body: Record<string, unknown> = { ok: false, error: err.message };
+    if (err.code) body.code = err.code;
+    return { status: err.status, body };
+  }
+  if (err instanceof ApiError || err instanceof StoreError) return { status: 500, body: { ok: false, error: err.message } };
+  if (isDiskFull(err)) return { status: 500, body: { ok: false, error: TEXT.NOT_SAVED, code: 'NOT_SAVED' } };
+  return { status: 500, body: { ok: false, error: TEXT.FAILED } };
+}
+
 export function handle(ctx: ServerCtx, req: http.IncomingMessage, res: http.ServerResponse): void {
   const addr = String(req.socket.remoteAddress || '');
   route(ctx, req, res, addr).catch((err) => {
-    const status = err instanceof HttpFail ? err.status : 500;
-    const body: Record<string, unknown> = { ok: false, error: err instanceof Error ? err.message : String(err) };
-    if (err instanceof HttpFail && err.code) body.code = err.code;
+    const { status, body } = failAnswer(err);
     if (status === 500) ctx.deps.log('sync server', err);
     if (status === 413) {
       // the rest of the body is not read: the answer goes out and the connection ends
