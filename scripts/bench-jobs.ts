@@ -279,7 +279,7 @@ async function rssRise(job: () => Promise<unknown>): Promise<number> {
  * bound, it starts from the same image, bound with every line answered. The main PC is a
  * process of its own with the same business, so only the client's work is on its loop.
  */
-async function clientFigures(image: Uint8Array, copy: boolean): Promise<JobFigure[]> {
+export async function clientFigures(image: Uint8Array, copy: boolean): Promise<JobFigure[]> {
   const mm = testMachine('zv-bench-jobs-m-');
   fs.writeFileSync(path.join(mm.dataDir, 'store.db'), image);
   const M = await lanHost({ listenHost: M2_IP, localIps: [M2_IP], answer: 0, machine: mm, settings: { sync_role: 'main' } });

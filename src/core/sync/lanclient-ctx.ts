@@ -4,7 +4,7 @@
 import type { Store } from '../store/store';
 import type { LanCrypto } from './lan/proof';
 import { LanError, MSG, PORT, boundsOf, normAddr, parse, type Kind } from './lanclient-rules';
-import type { LanHooks, LanNet, LanSyncResult, LanTimers, NetAnswer, SyncClientState } from './lanclient';
+import type { KeptAnswer, LanHooks, LanNet, LanSyncResult, LanTimers, NetAnswer, SyncClientState } from './lanclient';
 
 export interface ClientCtx {
   store: Store;
@@ -84,29 +84,84 @@ export function changed(ctx: ClientCtx, msg: Record<string, unknown>): void {
   }
 }
 
-export async function call(ctx: ClientCtx, method: string, path: string, body: unknown, o: CallOptions = {}): Promise<Record<string, any>> {
-  const address = norm(ctx, o.address ?? set(ctx, 'sync_pc_address'));
-  if (!address) throw new LanError(MSG.NO_PC, 'NO_PC');
-  const bounds = boundsOf(o.kind ?? 'default');
-  const headers: Record<string, string> = {
+function requestHeaders(ctx: ClientCtx, o: CallOptions): Record<string, string> {
+  return {
     'content-type': 'application/json',
     'x-zv-device': set(ctx, 'device_id'),
     'x-zv-name': encodeURIComponent(set(ctx, 'device_name') || 'جهاز'),
     'x-zv-token': o.token !== undefined ? o.token : set(ctx, 'sync_pc_token'),
   };
+}
+
+function addressOf(ctx: ClientCtx, o: CallOptions): string {
+  const address = norm(ctx, o.address ?? set(ctx, 'sync_pc_address'));
+  if (!address) throw new LanError(MSG.NO_PC, 'NO_PC');
+  return address;
+}
+
+/** A failed request as the client tells it. */
+function netError(err: unknown): LanError {
+  const code = (err as { code?: string })?.code;
+  if (code === 'TOOBIG') return new LanError(MSG.TOO_BIG, 'TOO_BIG');
+  if (code === 'DISK') return new LanError(MSG.NO_ROOM, 'ERR');
+  return new LanError(MSG.OFFLINE, 'OFFLINE');
+}
+
+/** An answer's refusal (its status or `ok: false`) thrown with its text and code. */
+export function checkAnswer(status: number, data: Record<string, any>): void {
+  if (status === 401) throw new LanError(typeof data.error === 'string' && data.error ? data.error : MSG.UNPAIRED, 'UNPAIRED');
+  if (status >= 400 || data.ok === false) {
+    throw new LanError(typeof data.error === 'string' && data.error ? data.error : MSG.REFUSED, typeof data.code === 'string' && data.code ? data.code : 'ERR');
+  }
+}
+
+export async function call(ctx: ClientCtx, method: string, path: string, body: unknown, o: CallOptions = {}): Promise<Record<string, any>> {
+  const address = addressOf(ctx, o);
+  const bounds = boundsOf(o.kind ?? 'default');
   let ans: NetAnswer;
   try {
-    ans = await ctx.net.request(method, 'http://' + address + path, headers, body === undefined ? '' : JSON.stringify(body), bounds);
+    ans = await ctx.net.request(method, 'http://' + address + path, requestHeaders(ctx, o), body === undefined ? '' : JSON.stringify(body), bounds);
   } catch (err) {
-    if ((err as { code?: string })?.code === 'TOOBIG') throw new LanError(MSG.TOO_BIG, 'TOO_BIG');
-    throw new LanError(MSG.OFFLINE, 'OFFLINE');
+    throw netError(err);
   }
   // a net interface that read past the bound still hands nothing on
   if (typeof ans?.text !== 'string' || ans.text.length > bounds.maxBytes) throw new LanError(MSG.TOO_BIG, 'TOO_BIG');
   const data = parse(ans.text);
-  if (ans.status === 401) throw new LanError(typeof data.error === 'string' && data.error ? data.error : MSG.UNPAIRED, 'UNPAIRED');
-  if (ans.status >= 400 || data.ok === false) {
-    throw new LanError(typeof data.error === 'string' && data.error ? data.error : MSG.REFUSED, typeof data.code === 'string' && data.code ? data.code : 'ERR');
-  }
+  checkAnswer(ans.status, data);
   return data;
+}
+
+/** Longest refusal read whole from a kept answer. */
+const REFUSAL_CHARS = 64 * 1024;
+
+/**
+ * A request whose answer the net interface keeps aside (`requestKept`): a refusal is read and
+ * thrown as `call` throws it; otherwise the kept answer, which the caller drops.
+ */
+export async function callKept(ctx: ClientCtx, method: string, path: string, o: CallOptions = {}): Promise<KeptAnswer> {
+  const address = addressOf(ctx, o);
+  const bounds = boundsOf(o.kind ?? 'default');
+  const keep = ctx.net.requestKept;
+  if (!keep) throw new LanError(MSG.OFFLINE, 'OFFLINE');
+  let ans: KeptAnswer;
+  try {
+    ans = await keep.call(ctx.net, method, 'http://' + address + path, requestHeaders(ctx, o), '', bounds);
+  } catch (err) {
+    throw netError(err);
+  }
+  try {
+    if (!(ans.bytes <= bounds.maxBytes)) throw new LanError(MSG.TOO_BIG, 'TOO_BIG');
+    if (ans.status !== 200) {
+      let text = '';
+      for (const piece of ans.read()) {
+        text += piece;
+        if (text.length > REFUSAL_CHARS) break;
+      }
+      checkAnswer(ans.status, parse(text));
+    }
+    return ans;
+  } catch (err) {
+    ans.drop();
+    throw err;
+  }
 }

@@ -32,6 +32,7 @@ export const MSG = Object.freeze({
   BACKUP_LABEL: 'قبل نسخة الكمبيوتر',
   PC: 'الكمبيوتر',
   TOO_BIG: 'الكمبيوتر بعت رد أكبر من المسموح — مقدرتش أستلمه',
+  NO_ROOM: 'مش قادر أحفظ البيانات على الجهاز — اتأكد إن فيه مساحة فاضية',
 });
 
 export function otherPcMessage(name: string): string {

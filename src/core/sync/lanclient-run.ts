@@ -12,6 +12,7 @@ import { call, changed, put, set, tell, type ClientCtx } from './lanclient-ctx';
 import { provenPc } from './lanclient-find';
 import { connectIfNeeded } from './lanclient-pair';
 import { collectJobs } from './lanclient-print';
+import { takeCopy } from './lanclient-copy';
 import type { LanSyncResult } from './lanclient';
 
 interface Counts {
@@ -57,10 +58,6 @@ export async function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, s
     return ctx.store.syncApplyDownSliced(answer, sent, turn);
   }
   return ctx.store.syncApplyDown(answer, sent);
-}
-
-export function cloneAnswer(ctx: ClientCtx, pkg: unknown, dataId: string): Counts {
-  return ctx.store.cloneFrom(pkg, dataId);
 }
 
 /** Every balance below zero: after a whole copy, which replaced every item. */
@@ -147,15 +144,9 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
     ctx.applying = true;
     try {
       if (cloneNeeded) {
-        const c = await call(ctx, 'GET', '/clone', undefined, { address, kind: 'clone' });
-        if (!c.package) throw new LanError(MSG.NO_CLONE, 'ERR');
-        try {
-          await ctx.hooks.backup?.(MSG.BACKUP_LABEL);
-        } catch {
-          // the copy goes on
-        }
-        applied = cloneAnswer(ctx, c.package, String(c.data_id || ping.data_id || ''));
-        put(ctx, { sync_data_gen: txt(c.gen ?? answer?.gen ?? ping.gen) });
+        const c = await takeCopy(ctx, address, String(ping.data_id || ''));
+        applied = { lines: c.lines, items: c.items };
+        put(ctx, { sync_data_gen: c.hasGen ? c.gen : txt(answer?.gen ?? ping.gen) });
         clone = { lines: Number(applied.lines) || 0, items: Number(applied.items) || 0 };
         applied = { ...applied, added: clone.lines };
       } else if (answer) {

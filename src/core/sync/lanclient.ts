@@ -38,8 +38,26 @@ export interface NetOptions {
   maxBytes: number;
 }
 
+/**
+ * An answer kept aside by the host as it came (a file), not held in memory: its text read back
+ * in pieces, from the start at every `read()`; `drop()` lets it go.
+ */
+export interface KeptAnswer {
+  status: number;
+  /** The answer's length in bytes. */
+  bytes: number;
+  read(): Iterable<string>;
+  drop(): void;
+}
+
 export interface LanNet {
   request(method: string, url: string, headers: Record<string, string>, body: string, opts: NetOptions): Promise<NetAnswer>;
+  /**
+   * The same request with its answer kept aside (the copy of the data, far larger than any
+   * other answer); a net interface without it hands the copy on as text. A failure to keep it
+   * has the code `DISK`.
+   */
+  requestKept?(method: string, url: string, headers: Record<string, string>, body: string, opts: NetOptions): Promise<KeptAnswer>;
   localIps(): string[] | Promise<string[]>;
   /** The port a search for the PC asks on; the program's own when not given (tests). */
   probePort?: number;

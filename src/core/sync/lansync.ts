@@ -54,6 +54,12 @@ export interface SyncApplyOptions {
   merged?: Record<string, string> | null;
   /** What the answer's reading in slices found (`siftDown`); its texts were checked there. */
   same?: DownSame | null;
+  /**
+   * The package's lines read one at a time from elsewhere (a large copy kept aside), in place of
+   * `pkg.lines`: only for a copy into emptied tables, which holds no tombstone an item could be
+   * revived over.
+   */
+  lines?: Iterable<unknown> | null;
 }
 
 /**
@@ -212,6 +218,10 @@ function rowsOf(pkg: Row, key: string): Row[] {
   return Array.isArray(list) ? list.filter(isObj) : [];
 }
 
+function* objectsOf(list: Iterable<unknown>): Generator<Row> {
+  for (const r of list) if (isObj(r)) yield r;
+}
+
 type MergeCounts = { added: number; updated: number; deleted: number };
 
 /**
@@ -267,13 +277,17 @@ export function differs(patch: Row, found: Row): boolean {
 class UidRows {
   private readonly rows = new Map<string, Row | null>();
   private readonly sql: string;
+  /** Lines are met once each: kept, a copy of the data would be held whole in memory. */
+  private readonly keep: boolean;
 
   constructor(private readonly store: Store, table: string) {
     this.sql = `SELECT * FROM "${table}" WHERE uid = ? LIMIT 1`;
+    this.keep = table !== 'lines';
   }
 
   get(uid: string): Row | undefined {
     if (!uid) return undefined;
+    if (!this.keep) return this.store.db.get(this.sql, [uid]) ?? undefined;
     let r = this.rows.get(uid);
     if (r === undefined) {
       r = this.store.db.get(this.sql, [uid]) ?? null;
@@ -287,11 +301,11 @@ class UidRows {
   }
 
   set(uid: string, row: Row): void {
-    this.rows.set(uid, row);
+    if (this.keep) this.rows.set(uid, row);
   }
 
   delete(uid: string): void {
-    this.rows.set(uid, null);
+    if (this.keep) this.rows.set(uid, null);
   }
 }
 
@@ -586,15 +600,15 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
 }
 
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
-function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<unknown> | null): void {
   const items = m.rowsByUid('items');
   const here = m.mergedHere.all();
   // lines the sender still names by an item merged away here, under a name that no longer
   // meets the kept one's: restamped, so the sender learns where they went
   const viaMap = new Set<string>();
-  const lines = rowsOf(pkg, 'lines');
-  const sentNames = lines.length ? new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)])) : new Map<string, string>();
-  for (const r of lines) {
+  const lines = given ? null : rowsOf(pkg, 'lines');
+  const sentNames = given || (lines && lines.length) ? new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)])) : new Map<string, string>();
+  for (const r of given ? objectsOf(given) : lines!) {
     const key = r.slip;
     if (!isObj(key)) continue;
     const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
@@ -932,7 +946,7 @@ export function installLanSync(S: typeof Store): void {
       m.mergedHere.write();
       const slips = new SlipFinder(this);
       mergeSlips(m, pkg, slips);
-      mergeLines(m, pkg, slips);
+      mergeLines(m, pkg, slips, options?.lines);
       const prefer = new Set<string>();
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only

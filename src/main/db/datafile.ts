@@ -190,8 +190,11 @@ export async function persistLive(file: string, copy: LiveCopy, sealed?: () => v
 }
 
 /** Removes a temporary image left by a save that never finished. */
+/** The main PC's copy as a client takes it, kept beside the data file until it is read in. */
+export const LAN_COPY_SUFFIX = '.lancopy.tmp';
+
 export function removeLeftovers(file: string): void {
-  const copies = ['.cloud.tmp', '.restore.tmp', '.wipe.tmp'];
+  const copies = ['.cloud.tmp', '.restore.tmp', '.wipe.tmp', LAN_COPY_SUFFIX];
   for (const left of [file + '.tmp', file + '.tmp-journal', ...copies.flatMap((c) => [file + c, file + c + '.tmp'])]) {
     try {
       fs.unlinkSync(left);

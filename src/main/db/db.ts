@@ -157,8 +157,10 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
   let engine = null;
   /** The data came from a current store.db: it is the person's, opened whatever the disk allows. */
   let fromFile = false;
-  // read off the loop: a restore's copy opens while calls are answered
-  const bytes = fs.existsSync(file) ? new Uint8Array(await fs.promises.readFile(file)) : null;
+  // read off the loop: a restore's copy opens while calls are answered; a view of the bytes read,
+  // not a copy of them (a copy of a large image alone held the loop for a third of a second)
+  const read = fs.existsSync(file) ? await fs.promises.readFile(file) : null;
+  const bytes = read ? new Uint8Array(read.buffer, read.byteOffset, read.byteLength) : null;
   // an empty file counts as none
   if (bytes && bytes.length) {
     const probe = new SqlDb(makeEngine(bytes));

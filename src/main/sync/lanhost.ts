@@ -1,9 +1,11 @@
 // The desktop's side of the LAN sync: the net interface of the client, the one client of this
 // PC, the role switch between the server, the client and neither, the desktop channels and the
 // printer routes to the main PC and to phones.
+import fs from 'node:fs';
 import http from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { ZVLanSync, type LanClient, type LanCrypto, type LanNet, type NetAnswer } from '../../core/sync/lanclient';
+import { ZVLanSync, type KeptAnswer, type LanClient, type LanCrypto, type LanNet, type NetOptions } from '../../core/sync/lanclient';
 import type { ApiTable } from '../../core/api/api';
 import { ApiError } from '../../core/api/rules';
 import { StoreError } from '../../core/store/base';
@@ -17,6 +19,7 @@ import { createPhotoStore } from '../db/photos';
 import type { Paths } from '../db/paths';
 import type { Shell } from '../shell/index';
 import type { DesktopHost } from '../host';
+import { LAN_COPY_SUFFIX } from '../db/datafile';
 
 /** The hashing of the desktop's client: node:crypto. */
 export const nodeLanCrypto: LanCrypto = {
@@ -29,62 +32,222 @@ function netFail(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/** The bounds of one request as the net interface takes them, with their defaults. */
+function boundsOf(o: NetOptions | undefined) {
+  const connectMs = Number(o?.connectMs) > 0 ? Number(o!.connectMs) : 4000;
+  const readMs = Number(o?.readMs) > 0 ? Number(o!.readMs) : 120_000;
+  const deadlineMs = Number(o?.deadlineMs) > 0 ? Number(o!.deadlineMs) : connectMs + readMs;
+  const maxBytes = Number(o?.maxBytes) > 0 ? Number(o!.maxBytes) : 64 * 1024;
+  return { connectMs, readMs, deadlineMs, maxBytes };
+}
+
+/** Where an answer's body goes as it comes: held, or written to a file. */
+interface BodySink {
+  /** Takes a piece; false when the writer wants a pause. */
+  take(c: Buffer): boolean;
+  /** Told once the writer takes more. */
+  onDrain(fn: () => void): void;
+  /** Told when putting the body away failed. */
+  onFail(fn: (err: Error) => void): void;
+  /** The whole body arrived: resolves when it is all put away. */
+  end(): Promise<void>;
+  /** The request failed: what was put away goes. */
+  abort(): void;
+}
+
 /**
- * The desktop's LAN net interface: plain HTTP, no connection reuse, a connect time-out, an idle
- * time-out, a whole deadline, and a bound on the answer's bytes past which reading stops and the
- * connection is dropped (`TOOBIG`).
+ * One HTTP request under the bounds: a connect time-out, an idle time-out, a whole deadline,
+ * and a bound on the answer's bytes past which reading stops and the connection is dropped
+ * (`TOOBIG`). The answer's body goes into the sink; the status and byte count come back.
  */
-export function nodeNet(opts: { localIps?: () => string[]; probePort?: number } = {}): LanNet {
-  return {
-    request(method, url, headers, body, o) {
-      return new Promise<NetAnswer>((resolve, reject) => {
-        const data = Buffer.from(body || '', 'utf8');
-        const connectMs = Number(o?.connectMs) > 0 ? Number(o.connectMs) : 4000;
-        const readMs = Number(o?.readMs) > 0 ? Number(o.readMs) : 120_000;
-        const deadlineMs = Number(o?.deadlineMs) > 0 ? Number(o.deadlineMs) : connectMs + readMs;
-        const maxBytes = Number(o?.maxBytes) > 0 ? Number(o.maxBytes) : 64 * 1024;
-        const req = http.request(url, { method, headers: { ...headers, 'content-length': data.length }, agent: false });
-        let done = false;
-        let connected = false;
-        const finish = (err: Error | null, answer?: NetAnswer) => {
-          if (done) return;
-          done = true;
-          clearTimeout(ct);
-          clearTimeout(whole);
-          if (err) {
-            req.destroy();
-            reject(err);
-          } else resolve(answer!);
-        };
-        const ct = setTimeout(() => {
-          if (!connected) finish(netFail('ECONNTIMEOUT', 'connect timeout'));
-        }, connectMs);
-        const whole = setTimeout(() => finish(netFail('TIMEOUT', 'timeout')), deadlineMs);
-        req.on('socket', (s) => {
-          s.setTimeout(readMs, () => finish(netFail('TIMEOUT', 'timeout')));
-          if (!s.connecting) connected = true;
-          else s.once('connect', () => (connected = true));
-        });
-        req.on('response', (res) => {
-          if (Number(res.headers['content-length']) > maxBytes) return finish(netFail('TOOBIG', 'too big'));
-          const parts: Buffer[] = [];
-          let size = 0;
-          res.on('data', (c: Buffer) => {
-            size += c.length;
-            if (size > maxBytes) finish(netFail('TOOBIG', 'too big'));
-            else parts.push(c);
-          });
-          res.on('end', () => finish(null, { status: res.statusCode || 0, text: Buffer.concat(parts).toString('utf8') }));
-          res.on('error', (e) => finish(e));
-          res.on('aborted', () => finish(netFail('ECONNRESET', 'aborted')));
-        });
-        req.on('error', (e) => finish(e));
-        req.end(data);
+function send(method: string, url: string, headers: Record<string, string>, body: string, o: NetOptions | undefined, sink: BodySink): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(body || '', 'utf8');
+    const { connectMs, readMs, deadlineMs, maxBytes } = boundsOf(o);
+    const req = http.request(url, { method, headers: { ...headers, 'content-length': data.length }, agent: false });
+    let done = false;
+    let connected = false;
+    const finish = (err: Error | null, answer?: { status: number; bytes: number }) => {
+      if (done) return;
+      done = true;
+      clearTimeout(ct);
+      clearTimeout(whole);
+      if (err) {
+        req.destroy();
+        sink.abort();
+        reject(err);
+      } else resolve(answer!);
+    };
+    const ct = setTimeout(() => {
+      if (!connected) finish(netFail('ECONNTIMEOUT', 'connect timeout'));
+    }, connectMs);
+    const whole = setTimeout(() => finish(netFail('TIMEOUT', 'timeout')), deadlineMs);
+    req.on('socket', (s) => {
+      s.setTimeout(readMs, () => finish(netFail('TIMEOUT', 'timeout')));
+      if (!s.connecting) connected = true;
+      else s.once('connect', () => (connected = true));
+    });
+    req.on('response', (res) => {
+      if (Number(res.headers['content-length']) > maxBytes) return finish(netFail('TOOBIG', 'too big'));
+      let size = 0;
+      sink.onDrain(() => res.resume());
+      sink.onFail((err) => finish(err));
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) finish(netFail('TOOBIG', 'too big'));
+        else if (!sink.take(c)) res.pause();
       });
+      res.on('end', () => {
+        if (done) return;
+        sink.end().then(
+          () => finish(null, { status: res.statusCode || 0, bytes: size }),
+          (err) => finish(err),
+        );
+      });
+      res.on('error', (e) => finish(e));
+      res.on('aborted', () => finish(netFail('ECONNRESET', 'aborted')));
+    });
+    req.on('error', (e) => finish(e));
+    req.end(data);
+  });
+}
+
+function heldBody(): BodySink & { text(): string } {
+  const parts: Buffer[] = [];
+  return {
+    take: (c) => (parts.push(c), true),
+    onDrain: () => {},
+    onFail: () => {},
+    end: async () => {},
+    abort: () => (parts.length = 0),
+    text: () => Buffer.concat(parts).toString('utf8'),
+  };
+}
+
+/**
+ * A body written to `file` as it comes (the file made with its first piece, so a request that
+ * fails before any leaves none); a failed write fails the request with the code `DISK`.
+ */
+function fileBody(file: string): BodySink {
+  fs.rmSync(file, { force: true });
+  let out: fs.WriteStream | null = null;
+  let failed: Error | null = null;
+  let tell: (err: Error) => void = () => {};
+  const drains: Array<() => void> = [];
+  const stream = (): fs.WriteStream => {
+    if (out) return out;
+    out = fs.createWriteStream(file);
+    for (const fn of drains) out.on('drain', fn);
+    out.on('error', (err) => {
+      failed = netFail('DISK', String((err as Error).message));
+      tell(failed);
+    });
+    return out;
+  };
+  return {
+    take: (c) => stream().write(c),
+    onDrain: (fn) => {
+      drains.push(fn);
+      out?.on('drain', fn);
+    },
+    onFail: (fn) => (tell = fn),
+    end: () =>
+      new Promise<void>((resolve, reject) => {
+        if (failed) return reject(failed);
+        stream().end(() => (failed ? reject(failed) : resolve()));
+      }),
+    abort: () => {
+      out?.destroy();
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        // nothing was written
+      }
+    },
+  };
+}
+
+/** Pieces of a kept answer read back, as text: small enough to die young in the collector's nursery. */
+const KEPT_PIECE = 16 * 1024;
+
+/**
+ * A kept file's text in pieces, read from its start; UTF-8 sequences split between pieces are
+ * joined. The reader keeps no piece once it is handed on.
+ */
+function keptText(file: string): Iterable<string> {
+  return {
+    [Symbol.iterator](): Iterator<string> {
+      let fd: number | null = fs.openSync(file, 'r');
+      const dec = new StringDecoder('utf8');
+      const buf = Buffer.allocUnsafe(KEPT_PIECE);
+      const close = () => {
+        if (fd != null) fs.closeSync(fd);
+        fd = null;
+      };
+      return {
+        next(): IteratorResult<string> {
+          while (fd != null) {
+            let n: number;
+            try {
+              n = fs.readSync(fd, buf, 0, KEPT_PIECE, null);
+            } catch (err) {
+              close();
+              throw err;
+            }
+            if (!n) {
+              close();
+              const rest = dec.end();
+              if (rest) return { done: false, value: rest };
+              break;
+            }
+            const t = dec.write(buf.subarray(0, n));
+            if (t) return { done: false, value: t };
+          }
+          return { done: true, value: undefined };
+        },
+        return(): IteratorResult<string> {
+          close();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The desktop's LAN net interface: plain HTTP, no connection reuse, under the bounds of each
+ * request; with `keepFile`, an answer kept aside is written to that file as it comes.
+ */
+export function nodeNet(opts: { localIps?: () => string[]; probePort?: number; keepFile?: () => string } = {}): LanNet {
+  const net: LanNet = {
+    async request(method, url, headers, body, o) {
+      const sink = heldBody();
+      const { status } = await send(method, url, headers, body, o, sink);
+      return { status, text: sink.text() };
     },
     localIps: () => (opts.localIps ?? machineIps)(),
     ...(opts.probePort !== undefined ? { probePort: opts.probePort } : {}),
   };
+  const keepFile = opts.keepFile;
+  if (keepFile) {
+    net.requestKept = async (method, url, headers, body, o): Promise<KeptAnswer> => {
+      const file = keepFile();
+      let sink: BodySink;
+      try {
+        sink = fileBody(file);
+      } catch (err) {
+        throw netFail('DISK', String((err as Error).message));
+      }
+      const { status, bytes } = await send(method, url, headers, body, o, sink);
+      return {
+        status,
+        bytes,
+        read: () => keptText(file),
+        drop: () => fs.rmSync(file, { force: true }),
+      };
+    };
+  }
+  return net;
 }
 
 /** What the LAN sync takes from whoever starts the host (the program, or a test entry). */
@@ -132,7 +295,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
   const notify = (msg: Record<string, unknown>) => rt.deps.notifyRenderer(msg);
   const photos = createPhotoStore(rt.paths);
   const host = () => rt.deps.host as DesktopHost;
-  const net = nodeNet({ localIps: opts.localIps, probePort: opts.probePort });
+  const net = nodeNet({ localIps: opts.localIps, probePort: opts.probePort, keepFile: () => rt.paths.dbFile() + LAN_COPY_SUFFIX });
 
   const server = createLanServer({
     state,

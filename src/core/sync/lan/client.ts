@@ -33,6 +33,8 @@ declare module '../../store/store' {
     lineStates(uids: unknown): Record<string, string>;
     syncExportFirst(): SyncPackage;
     cloneFrom(pkg: unknown, dataId?: unknown, opts?: CloneOptions): { lines: number; items: number };
+    /** The same from a package without its lines, which `lines` hands in one at a time (a kept copy). */
+    cloneFromLines(pkg: unknown, lines: { count: number; read(): Iterable<unknown> }, dataId?: unknown): { lines: number; items: number };
   }
 }
 
@@ -205,43 +207,85 @@ export function installLanClient(S: typeof Store): void {
   };
 
   P.cloneFrom = function (this: Store, pkg: unknown, dataId?: unknown, opts: CloneOptions = {}) {
-    if (!isObj(pkg) || pkg.format !== SYNC_FORMAT || !Array.isArray(pkg.items)) throw new StoreError(BAD_COPY, 'ERR');
-    checkPackage(pkg);
-    const db = this.db;
-    const lines = Array.isArray(pkg.lines) ? pkg.lines.length : 0;
-    const items = pkg.items.length;
-    const wasNoCheck = this._noCheck;
-    this._noCheck = true;
-    try {
-      this._run(
-        'نسخة جديدة من الكمبيوتر الأساسي',
-        () => {
-          const here = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
-          for (const t of [...SYNC_TABLES, 'tombstones']) {
-            if (!here.has(t)) continue;
-            if (opts.keep && t !== 'tombstones') {
-              for (const r of db.all(`SELECT * FROM "${t}"`)) if (!opts.keep(t, r)) db.run(`DELETE FROM "${t}" WHERE id = ?`, [r.id]);
-            } else db.run(`DELETE FROM "${t}"`);
-          }
-          this._namesDrop();
-          this.syncApply(pkg);
-          if (this._snap) this._snap.clear();
-        },
-        false,
-        false,
-      );
-    } finally {
-      this._noCheck = wasNoCheck;
-    }
-    db.tx(() => {
-      db.run('DELETE FROM line_sync');
-      db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines WHERE uid IS NOT NULL AND uid <> ''");
-    });
-    this.setSettings({ sync_corr: '{}', sync_data_id: txt(dataId), sync_clone_at: this._stamp() });
-    this._corrCache = null;
-    this._slipTypeCache = new Map();
-    this.clearHistory();
-    this.audit('نسخة جديدة من الكمبيوتر الأساسي', `${lines} سطر · ${items} صنف`, 'sync');
-    return { lines, items };
+    return cloneInto(this, pkg, null, dataId, opts);
   };
+
+  P.cloneFromLines = function (this: Store, pkg: unknown, lines: { count: number; read(): Iterable<unknown> }, dataId?: unknown) {
+    return cloneInto(this, pkg, lines, dataId, {});
+  };
+}
+
+/** Lines of a kept copy between two trims of the step's record. */
+const TRIM_EVERY = 1000;
+
+/**
+ * The lines of a kept copy, one at a time; one that cannot be read again fails the copy as a
+ * broken one. The copy's step keeps no record of its rows (it is emptied at the step's end):
+ * the lines' entries go as they come, so the record never holds every line.
+ */
+function* copyLines(store: Store, read: () => Iterable<unknown>): Generator<unknown> {
+  let n = 0;
+  try {
+    for (const line of read()) {
+      yield line;
+      if (++n % TRIM_EVERY === 0) trimLines(store);
+    }
+  } catch (err) {
+    if (err instanceof StoreError) throw err;
+    throw new StoreError(BAD_COPY, 'ERR');
+  }
+}
+
+function trimLines(store: Store): void {
+  const snap = store._snap;
+  if (!snap) return;
+  for (const key of snap.keys()) if (key.startsWith('lines:')) snap.delete(key);
+}
+
+/** Every synced row replaced by the package's, in one step; the lines from the package or handed in. */
+function cloneInto(
+  store: Store,
+  pkg: unknown,
+  given: { count: number; read(): Iterable<unknown> } | null,
+  dataId: unknown,
+  opts: CloneOptions,
+): { lines: number; items: number } {
+  if (!isObj(pkg) || pkg.format !== SYNC_FORMAT || !Array.isArray(pkg.items)) throw new StoreError(BAD_COPY, 'ERR');
+  checkPackage(pkg);
+  const db = store.db;
+  const lines = given ? given.count : Array.isArray(pkg.lines) ? pkg.lines.length : 0;
+  const items = pkg.items.length;
+  const wasNoCheck = store._noCheck;
+  store._noCheck = true;
+  try {
+    store._run(
+      'نسخة جديدة من الكمبيوتر الأساسي',
+      () => {
+        const here = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+        for (const t of [...SYNC_TABLES, 'tombstones']) {
+          if (!here.has(t)) continue;
+          if (opts.keep && t !== 'tombstones') {
+            for (const r of db.all(`SELECT * FROM "${t}"`)) if (!opts.keep(t, r)) db.run(`DELETE FROM "${t}" WHERE id = ?`, [r.id]);
+          } else db.run(`DELETE FROM "${t}"`);
+        }
+        store._namesDrop();
+        store.syncApply(pkg, given ? { lines: copyLines(store, () => given.read()) } : null);
+        if (store._snap) store._snap.clear();
+      },
+      false,
+      false,
+    );
+  } finally {
+    store._noCheck = wasNoCheck;
+  }
+  db.tx(() => {
+    db.run('DELETE FROM line_sync');
+    db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines WHERE uid IS NOT NULL AND uid <> ''");
+  });
+  store.setSettings({ sync_corr: '{}', sync_data_id: txt(dataId), sync_clone_at: store._stamp() });
+  store._corrCache = null;
+  store._slipTypeCache = new Map();
+  store.clearHistory();
+  store.audit('نسخة جديدة من الكمبيوتر الأساسي', `${lines} سطر · ${items} صنف`, 'sync');
+  return { lines, items };
 }

@@ -1,0 +1,54 @@
+// The main PC's copy taken in place of this device's data: as text where the net interface
+// hands answers on whole, else kept aside by the host and read from there in pieces, so the
+// copy is never held whole in memory.
+import { StoreError } from '../store/base';
+import { BAD_COPY } from './lan/client';
+import { readKeptCopy } from './lan/copy-read';
+import { LanError, MSG, txt } from './lanclient-rules';
+import { call, callKept, checkAnswer, type ClientCtx } from './lanclient-ctx';
+
+export interface TakenCopy {
+  lines: number;
+  items: number;
+  /** The data generation the copy was taken under, as the answer gave it ('' when it gave none). */
+  gen: string;
+  hasGen: boolean;
+}
+
+async function safetyBackup(ctx: ClientCtx): Promise<void> {
+  try {
+    await ctx.hooks.backup?.(MSG.BACKUP_LABEL);
+  } catch {
+    // the copy goes on
+  }
+}
+
+/** Asks the main PC at `address` for its copy and puts it in place of this device's data. */
+export async function takeCopy(ctx: ClientCtx, address: string, pingDataId: string): Promise<TakenCopy> {
+  if (!ctx.net.requestKept) {
+    const c = await call(ctx, 'GET', '/clone', undefined, { address, kind: 'clone' });
+    if (!c.package) throw new LanError(MSG.NO_CLONE, 'ERR');
+    await safetyBackup(ctx);
+    const done = ctx.store.cloneFrom(c.package, String(c.data_id || pingDataId || ''));
+    return { ...done, gen: txt(c.gen), hasGen: c.gen != null };
+  }
+  const kept = await callKept(ctx, 'GET', '/clone', { address, kind: 'clone' });
+  try {
+    let copy;
+    try {
+      copy = readKeptCopy(() => kept.read());
+    } catch {
+      // not one whole JSON text: as a copy that did not come
+      throw new LanError(MSG.NO_CLONE, 'ERR');
+    }
+    const top = copy.top as Record<string, any>;
+    checkAnswer(kept.status, top);
+    if (!top.package) throw new LanError(MSG.NO_CLONE, 'ERR');
+    if (copy.badLine) throw new StoreError(BAD_COPY, 'ERR');
+    await safetyBackup(ctx);
+    const done = ctx.store.cloneFromLines(top.package, { count: copy.lineCount, read: () => copy.lines() }, String(top.data_id || pingDataId || ''));
+    return { ...done, gen: txt(top.gen), hasGen: top.gen != null };
+  } finally {
+    kept.drop();
+  }
+}
