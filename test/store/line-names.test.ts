@@ -102,9 +102,11 @@ for (const engine of ENGINES) {
         }],
       ];
       let staleSteps = 0;
+      let withLines = 0;
       const refused = new Map<string, number>();
       for (let n = 0; n < 160; n++) {
-        const [what, step] = n < 20 ? steps[0] : pick(steps);
+        // an emptied slip book is filled again, so the walk goes on over lines
+        const [what, step] = n < 20 || !lines(t).length ? steps[0] : pick(steps);
         try {
           step();
         } catch (e) {
@@ -113,9 +115,10 @@ for (const engine of ENGINES) {
           refused.set(what, (refused.get(what) ?? 0) + 1);
         }
         if (Number(t.db.value('SELECT COUNT(*) FROM line_names WHERE stale = 1'))) staleSteps++;
+        if (lines(t).length) withLines++;
         same(t.db, `step ${n}: ${what}`);
       }
-      assert.ok(Number(t.db.value('SELECT COUNT(*) FROM lines')) > 0, 'the walk kept some lines');
+      assert.ok(withLines > 120, `the walk went over lines (${withLines} of 160 steps)`);
       assert.ok(staleSteps > 5, `names went stale and were settled (${staleSteps} steps)`);
       if (process.env.ZV_DEBUG) console.log('refused', [...refused], 'stale steps', staleSteps);
       // a restore opens the image as it is; a copy from outside comes without the triggers
