@@ -2,15 +2,15 @@
 // kept by triggers) stay equal to their plain reckoning across the paths that replace or merge
 // much data at once, on both engines: the main PC's answer read in slices while lines are
 // written, deleted and balances read between the slices, the main PC's line tombstones taken
-// meanwhile; and the main PC's copy taken from a kept answer's lines after the kept figures
-// were read.
+// meanwhile; the main PC's copy taken from a kept answer's lines after the kept figures were
+// read; and a copy made before the kept tables existed, opened and written again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { ZVUtil } from '../../src/core/util';
 import { keptBalances } from '../../src/core/store/kept-stock';
-import { NAME_FIELDS, itemUses, nameCounts } from '../../src/core/db/line-names';
+import { KEPT_TRIGGERS, NAME_FIELDS, itemUses, nameCounts } from '../../src/core/db/line-names';
 
 const DAY = '2026-03-10';
 
@@ -102,5 +102,20 @@ for (const engine of ENGINES) {
     delete pkg.lines;
     client.store.cloneFromLines(pkg, { count: lines.length, read: () => lines }, main.store.syncDataId());
     sameKept(client, 'after the copy');
+  });
+}
+
+for (const engine of ENGINES) {
+  test(`${engine}: a copy made before the kept tables existed opens with them filled and kept after`, async () => {
+    const { main } = await pair(engine);
+    for (const name of KEPT_TRIGGERS) main.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    main.db.exec('DROP TABLE line_names; DROP TABLE line_uses; DROP TABLE kept_marks;');
+    main.db.run("UPDATE settings SET value = '6' WHERE key = 'schema_version'");
+    const old = await makeStore({ engine, today: DAY, bytes: main.db.exportBytes() });
+    sameKept(old, 'opened');
+    addLine(old, 'issue', DAY, idOf(old, 'طوب'), 1, { project: 'جديد', recipient: 'حسن' });
+    const line = Number(old.db.value("SELECT id FROM lines WHERE project = 'برج'"));
+    old.store._run('حذف', () => old.store._del('lines', line), false, false);
+    sameKept(old, 'written after');
   });
 }
