@@ -61,18 +61,30 @@ async function three(engine: EngineName): Promise<{ main: TestStore; c1: Client;
 }
 
 const lineHere = (t: TestStore, uid: string) => one(t, 'SELECT qty FROM lines WHERE uid = ?', [uid]);
+const lineId = (t: TestStore, uid: string) => Number(t.db.value('SELECT id FROM lines WHERE uid = ?', [uid]));
+
+/** The three devices with a line the first client made and a round that took it to the main PC: its id there, its uid. */
+async function lineFromC1(engine: EngineName, type = 'receipt', qty = 7) {
+  const set = await three(engine);
+  const l = addLine(set.c1, type, DAY, set.item(set.c1), qty);
+  const uid = String(set.c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
+  round(set.main, set.c1);
+  return { ...set, l, uid };
+}
+
+/** The line deleted on the main PC (at the stamp, when given). */
+function deleteOnMain(main: TestStore, uid: string, stamp?: string): void {
+  if (stamp) at(main, stamp);
+  main.store.linesDelete([lineId(main, uid)]);
+}
 
 for (const engine of ENGINES) {
   describe(`deletions over the LAN on ${engine}`, () => {
     test('a line deleted on the main PC goes from both clients, the one that made it and the one that copied it', async () => {
-      const { main, c1, c2, item } = await three(engine);
-      const l = addLine(c1, 'receipt', DAY, item(c1), 7);
-      const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
-      round(main, c1);
+      const { main, c1, c2, item, uid } = await lineFromC1(engine);
       c2.store.cloneFrom(main.store.syncExport(), 'D1');
       assert.ok(lineHere(c2, uid));
-      at(main, '2026-03-10 09:00:00');
-      main.store.linesDelete([Number(main.db.value('SELECT id FROM lines WHERE uid = ?', [uid]))]);
+      deleteOnMain(main, uid, '2026-03-10 09:00:00');
       for (const c of [c1, c2]) {
         round(main, c);
         assert.equal(lineHere(c, uid), undefined);
@@ -84,12 +96,8 @@ for (const engine of ENGINES) {
     });
 
     test("a client's edit later than the main PC's deletion outlives it: the line ends on all three", async () => {
-      const { main, c1, c2, item } = await three(engine);
-      const l = addLine(c1, 'receipt', DAY, item(c1), 7);
-      const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
-      round(main, c1);
-      at(main, '2026-03-10 09:00:00');
-      main.store.linesDelete([Number(main.db.value('SELECT id FROM lines WHERE uid = ?', [uid]))]);
+      const { main, c1, c2, item, l, uid } = await lineFromC1(engine);
+      deleteOnMain(main, uid, '2026-03-10 09:00:00');
       at(c1, '2026-03-10 09:30:00');
       c1.store.lineUpdate(l, { qty: 9 });
       round(main, c1);
@@ -101,12 +109,8 @@ for (const engine of ENGINES) {
     });
 
     test('a deletion undone on the main PC after a client took it brings the line back on that client', async () => {
-      const { main, c1, c2, item } = await three(engine);
-      const l = addLine(c1, 'receipt', DAY, item(c1), 7);
-      const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
-      round(main, c1);
-      at(main, '2026-03-10 09:00:00');
-      main.store.linesDelete([Number(main.db.value('SELECT id FROM lines WHERE uid = ?', [uid]))]);
+      const { main, c1, c2, item, uid } = await lineFromC1(engine);
+      deleteOnMain(main, uid, '2026-03-10 09:00:00');
       round(main, c1);
       assert.equal(lineHere(c1, uid), undefined);
       at(main, '2026-03-10 09:05:00');
@@ -118,7 +122,7 @@ for (const engine of ENGINES) {
       round(main, c2);
       for (const t of [main, c1, c2]) assert.equal(t.store.balanceOf(item(t)), 107);
       // a client that does not ask gets nothing back, and its balance still agrees
-      main.store.linesDelete([Number(main.db.value('SELECT id FROM lines WHERE uid = ?', [uid]))]);
+      deleteOnMain(main, uid);
       round(main, c1);
       main.store.undo();
       const res = round(main, c1, { asks: false });
@@ -128,14 +132,11 @@ for (const engine of ENGINES) {
     });
 
     test("a client's deletion that an edit on the main PC outlived: the client takes the line back", async () => {
-      const { main, c1, item } = await three(engine);
-      const l = addLine(c1, 'receipt', DAY, item(c1), 7);
-      const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
-      round(main, c1);
+      const { main, c1, item, l, uid } = await lineFromC1(engine);
       at(c1, '2026-03-10 09:00:00');
       c1.store.linesDelete([l]);
       at(main, '2026-03-10 09:30:00');
-      main.store.lineUpdate(Number(main.db.value('SELECT id FROM lines WHERE uid = ?', [uid])), { qty: 4 });
+      main.store.lineUpdate(lineId(main, uid), { qty: 4 });
       const res = round(main, c1);
       assert.deepEqual((res.back as Row[]).map((b) => b.uid), [uid]);
       assert.equal(Number(lineHere(c1, uid)?.qty), 4);
@@ -146,10 +147,7 @@ for (const engine of ENGINES) {
     });
 
     test("a client's deletion reaches the other client through the main PC", async () => {
-      const { main, c1, c2, item } = await three(engine);
-      const l = addLine(c1, 'issue', DAY, item(c1), 5);
-      const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
-      round(main, c1);
+      const { main, c1, c2, item, l, uid } = await lineFromC1(engine, 'issue', 5);
       c2.store.cloneFrom(main.store.syncExport(), 'D1');
       at(c1, '2026-03-10 09:00:00');
       c1.store.linesDelete([l]);
@@ -247,10 +245,7 @@ for (const engine of ENGINES) {
 
 for (const engine of ENGINES) {
   test(`a client holding a line later than a tombstone of it it took asks nothing back and its balance stays the main PC's, on ${engine}`, async () => {
-    const { main, c1, item } = await three(engine);
-    const l = addLine(c1, 'receipt', DAY, item(c1), 7);
-    const uid = String(c1.db.value('SELECT uid FROM lines WHERE id = ?', [l]));
-    round(main, c1);
+    const { main, c1, item, uid } = await lineFromC1(engine);
     c1.db.run("INSERT OR REPLACE INTO tombstones (tbl, uid, deleted_at, chg) VALUES ('lines', ?, '2026-03-10 07:59:00', 0)", [uid]);
     assert.deepEqual(goneToAsk(c1.store), []);
     for (const asWhole of [false, true]) {

@@ -18,6 +18,11 @@ function itemOf(t: TestStore, name: string): Row {
   return t.db.get('SELECT * FROM items WHERE name = ?', [name]) as Row;
 }
 
+/** The same item made on each store on its own, each under a uid of its own: two of one name. */
+function madeOnEach(stores: TestStore[], item: Row): void {
+  for (const t of stores) t.addItem({ ...item });
+}
+
 function receive(t: TestStore, name: string, qty: number, type = 'receipt'): void {
   const it = itemOf(t, name);
   t.store.lineAdd({ type, date: DAY, variant: '', line: { item_id: it.id, item_name: it.name, qty } });
@@ -114,8 +119,7 @@ const THREE: Array<{ title: string; transport: Transport; held?: boolean; lines:
     lines: 2,
     one: [CEMENT, 62],
     run: async ([a, b, c], x) => {
-      a.addItem({ name: CEMENT, opening_qty: 50 });
-      b.addItem({ name: CEMENT, opening_qty: 50 });
+      madeOnEach([a, b], { name: CEMENT, opening_qty: 50 });
       b.store.itemUpdate(Number(itemOf(b, CEMENT).id), { barcodes: '333' });
       receive(a, CEMENT, 5);
       receive(b, CEMENT, 7);
@@ -129,8 +133,7 @@ const THREE: Array<{ title: string; transport: Transport; held?: boolean; lines:
     lines: 2,
     one: [CEMENT, 12],
     run: async ([a, b, c], x) => {
-      a.addItem({ name: CEMENT, opening_qty: 10 });
-      b.addItem({ name: CEMENT, opening_qty: 10 });
+      madeOnEach([a, b], { name: CEMENT, opening_qty: 10 });
       c.addItem({ name: 'زلط', opening_qty: 4 });
       await x.round(b);
       await x.round(c);
@@ -157,8 +160,7 @@ for (const engine of ENGINES) {
   describe(`one name, one item over packages on ${engine}`, () => {
     test('an item of one name made on both with lines, an invoice line, a photo and box codes: one item, every line on it', async () => {
       const [a, b] = await peers(2);
-      a.addItem({ name: CEMENT, unit: 'شكارة', opening_qty: 50 });
-      b.addItem({ name: CEMENT, unit: 'شكارة', opening_qty: 50 });
+      madeOnEach([a, b], { name: CEMENT, unit: 'شكارة', opening_qty: 50 });
       b.store.itemUpdate(Number(itemOf(b, CEMENT).id), { image: 'p1.jpg', barcodes: '111\n222' });
       receive(a, CEMENT, 5);
       receive(b, CEMENT, 7);

@@ -39,8 +39,7 @@ import type { Shell } from '../../src/main/shell/index';
 import type { Store } from '../../src/core/store/store';
 import { testMachine, type TestMachine } from '../main/helpers';
 import type { FakeDialogs } from '../../src/main/shell/pickers';
-import { createFileMembers } from '../../src/main/hostobj/files';
-import type { DesktopHost } from '../../src/main/host';
+import { hostFileMembers } from './file-members';
 import type { HostServices } from '../../src/main/db/state';
 import { createHttpsClient } from '../../src/main/https';
 import type { LanOptions } from '../../src/main/sync/lanhost';
@@ -250,26 +249,6 @@ async function leftBehind(app: TestApp): Promise<string[]> {
   return what;
 }
 
-/**
- * The host's file members over the test's dialogs: the program's own, with the data folder and
- * the config folder that no save may land in (so page tests see those guards too).
- */
-export function pageFileMembers(rt: HostRuntime, dialogs: FakeDialogs, extra: Partial<Parameters<typeof createFileMembers>[0]> = {}) {
-  const host = rt.deps.host as DesktopHost;
-  const store = rt.state.store as Store;
-  return createFileMembers({
-    dialogs,
-    renderPdf: (h) => host.parts.printing.renderPdf(h),
-    shareDir: () => rt.paths.sub('tmp', 'share'),
-    setting: (k) => String(store.setting(k) ?? ''),
-    setSetting: (k, v) => void store.setSettings({ [k]: v }),
-    written: host.parts.written,
-    dataDir: () => rt.paths.dataDir(),
-    configDir: () => rt.paths.env.appDataDir,
-    ...extra,
-  });
-}
-
 /** How long one start of the browser may take; a normal start, even on a busy machine, takes seconds. */
 const BROWSER_START_MS = 60_000;
 
@@ -333,7 +312,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<TestApp> {
   if (opts.viewport) await page.setViewportSize(opts.viewport);
   const store = rt.state.store as Store;
   if (opts.dialogs) {
-    const files = pageFileMembers(rt, opts.dialogs);
+    const files = hostFileMembers(rt, opts.dialogs);
     Object.assign(rt.deps.host, { pickFile: files.pickFile, pickImages: files.pickImages, saveFiles: files.saveFiles });
   }
   const app: TestApp = {

@@ -5,15 +5,14 @@
 // were; the system's code is in the log; a good place then saves.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { REPO, testMachine } from './helpers';
+import { canUnshare, runUnshared } from '../helpers/unshared';
 import { SAVE_FAILED_TEXT } from '../../src/main/db/db';
 import { DISK_CODE } from '../../src/main/db/replace';
 import { SAVE_DENIED, SAVE_FAILED, SAVE_NO_ROOM } from '../../src/main/hostobj/files';
 
-const canUnshare = spawnSync('unshare', ['--mount', '--map-root-user', 'true'], { stdio: 'ignore' }).status === 0;
 const FIXTURE = path.join(REPO, 'test', 'main', 'fixtures', 'fault-exports.ts');
 
 const EXPECTED: Record<string, [string, RegExp]> = {
@@ -42,15 +41,7 @@ test('the file-writing channels on a full, a read-only and a blocked place; a ph
       'exec "$5" --import tsx "$6" "$7" "$8" "$9" "$1" "$2" "$3" "${10}"',
     ].join(' && ');
     const seed = path.join(m.appDir, 'seed', 'start.db');
-    const child = spawn('unshare', ['--mount', '--map-root-user', 'sh', '-c', script, 'sh', m.dataDir, full, ro, seed, process.execPath, FIXTURE, m.home, m.appDir, m.appData, way], { cwd: REPO, env: m.childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    const code = await new Promise<number | null>((r) => child.once('exit', r));
-    assert.equal(code, 0, err + out);
-    const seen = JSON.parse(out.trim().split('\n').pop()!);
-    assert.equal(seen.crashed, undefined, seen.crashed);
+    const seen = await runUnshared(script, [m.dataDir, full, ro, seed, process.execPath, FIXTURE, m.home, m.appDir, m.appData, way], { cwd: REPO, env: m.childEnv() });
     assert.equal(seen.calls.length, 18);
     for (const c of seen.calls) {
       const name = `${c.channel} into ${c.target}`;

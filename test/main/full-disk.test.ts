@@ -4,15 +4,14 @@
 // file, and no box holds the system's words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { REPO, testMachine } from './helpers';
+import { canUnshare, runUnshared } from '../helpers/unshared';
 import { SAVE_FAILED_TEXT } from '../../src/main/db/db';
 import { SAVE_NO_ROOM } from '../../src/main/hostobj/files';
 
-const canUnshare = spawnSync('unshare', ['--mount', '--map-root-user', 'true'], { stdio: 'ignore' }).status === 0;
 const FIXTURE = path.join(REPO, 'test', 'main', 'fixtures', 'full-disk.ts');
 
 /** Text of a box without the paths it names: Arabic only. */
@@ -34,15 +33,7 @@ test('a store.db bigger than the free space opens; freed space saves it; a faile
     // data folder: 12 MB, the store and 4 MB of other files in it, so the 5 MB image cannot be written beside it;
     // home folder: 1 MB, too small for an emergency copy
     const script = 'mount -t tmpfs -o size=12m tmpfs "$1" && mount -t tmpfs -o size=1m tmpfs "$2" && cp "$3" "$1/store.db" && exec "$4" --import tsx "$5" "$2" "$6" "$7" "$1" 4';
-    const child = spawn('unshare', ['--mount', '--map-root-user', 'sh', '-c', script, 'sh', m.dataDir, m.home, held, process.execPath, FIXTURE, m.appDir, m.appData], { cwd: REPO, env: m.childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    const code = await new Promise<number | null>((r) => child.once('exit', r));
-    assert.equal(code, 0, err + out);
-    const seen = JSON.parse(out.trim().split('\n').pop()!);
-    assert.equal(seen.crashed, undefined, seen.crashed);
+    const seen = await runUnshared(script, [m.dataDir, m.home, held, process.execPath, FIXTURE, m.appDir, m.appData], { cwd: REPO, env: m.childEnv() });
     // opened with the bar, served, the file as it was, nothing half-written
     assert.deepEqual([seen.opened, seen.boxes, seen.saveFailed, seen.boot, seen.items, seen.itemsGet, seen.sameFile], [true, [], true, true, true, true, true]);
     assert.ok(seen.notices.some((n: any) => n.saveFailed === true && n.text === SAVE_FAILED_TEXT), JSON.stringify(seen.notices));

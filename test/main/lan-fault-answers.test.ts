@@ -5,37 +5,17 @@
 // refused request changes nothing.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TEXT } from '../../src/main/sync/lanserver';
 import { PRINT_FAILED, PRINT_WHY } from '../../src/main/print/printing';
-import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { lanRaw } from '../helpers/lan-post';
 import { lanMain } from '../helpers/lan-main';
 import { hasBrowser } from '../helpers/pdf';
 
 const HOST = '127.0.88.2';
 
-function raw(method: string, p: string, headers: Record<string, string> = {}, body = ''): Promise<{ status: number; json: any; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: HOST, port: LAN_TEST_PORT, localAddress: '127.0.88.10', method, path: p, headers: { 'content-length': Buffer.byteLength(body), ...headers }, agent: false }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c) => parts.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8');
-        let json: any = null;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = null;
-        }
-        resolve({ status: res.statusCode || 0, json, text });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const raw = (method: string, p: string, headers: Record<string, string> = {}, body = '') => lanRaw(HOST, '127.0.88.10', method, p, headers, body);
 
 /** An answer's text as a person may read it: Arabic, no Latin word, no path, no code of the system. */
 function personText(text: unknown, name: string): void {

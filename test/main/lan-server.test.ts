@@ -10,41 +10,16 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import pathMod from 'node:path';
 import { LAN_TEST_PORT } from '../helpers/lan-port';
+import { lanRaw, type LanRawAnswer } from '../helpers/lan-post';
 import { lanMain, type LanMain } from '../helpers/lan-main';
 
 const HOST = '127.0.61.2';
 const PORT = LAN_TEST_PORT;
 
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  json: any;
-}
-
 /** The address requests come from: failed authentications count per address. */
 let source = '127.0.61.10';
 
-function raw(method: string, path: string, headers: Record<string, string> = {}, body = '', host = HOST): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host, port: PORT, localAddress: source, method, path, headers: { 'content-length': Buffer.byteLength(body), ...headers }, agent: false }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c) => parts.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8');
-        let json: any = null;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = null;
-        }
-        resolve({ status: res.statusCode || 0, headers: res.headers, text, json });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const raw = (method: string, path: string, headers: Record<string, string> = {}, body = '', host = HOST) => lanRaw(host, source, method, path, headers, body);
 
 interface Main extends LanMain {
   /** The next answers: a number, or a promise the test resolves. */
@@ -172,7 +147,7 @@ test('the LAN server: authentication, the Origin rule, photos, jobs, limits', as
     await t.test('a body declared over the limit -> 413 TOO_LARGE before it is read; nothing changes', async () => {
       const before = store.db.value('SELECT COUNT(*) FROM audit');
       const token2 = token;
-      const r = await new Promise<Raw>((resolve, reject) => {
+      const r = await new Promise<LanRawAnswer>((resolve, reject) => {
         const req = http.request({ host: HOST, port: PORT, localAddress: source, method: 'POST', path: '/sync2', agent: false, headers: { ...dev('phone-1', token2), 'content-type': 'application/json', 'content-length': String(41 * 1024 * 1024) } }, (res) => {
           const parts: Buffer[] = [];
           res.on('data', (c) => parts.push(c));

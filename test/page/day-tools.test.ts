@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, pageFileMembers, type TestApp } from '../helpers/page';
+import { openApp, type TestApp } from '../helpers/page';
+import { hostFileMembers } from '../helpers/file-members';
 import { ZVUtil } from '../../src/core/util';
 import { createFakeDialogs } from '../../src/main/shell/pickers';
 import { SAVE_FAILED } from '../../src/main/hostobj/files';
@@ -311,7 +312,7 @@ test('saving the slip as a workbook goes through the document channel and the sa
   const host = app.rt.deps.host as DesktopHost;
   const dialogs = createFakeDialogs();
   const out = fs.mkdtempSync(path.join(app.machine.base, 'out-'));
-  const files = pageFileMembers(app.rt, dialogs, {
+  const files = hostFileMembers(app.rt, dialogs, {
     renderPdf: async (h) => (await host.pdfBytes!(h)) as Uint8Array,
     shareDir: () => out,
     setting: () => '',

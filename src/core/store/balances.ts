@@ -6,6 +6,7 @@ import type { Store, Row } from './store';
 import { StoreError, EPS } from './base';
 import { ZVUtil } from '../util';
 import { keptBalances } from './kept-stock';
+import { ITEM_NET, NET_BY_ITEM } from './stock-net';
 
 const U = ZVUtil;
 
@@ -79,23 +80,15 @@ function movementSql(where: string): string {
     GROUP BY l.item_id`;
 }
 
-/**
- * The stock effect of one line as SQL: + receipt and return, - stock-moving issue and damage.
- * Stored quantities have 3 decimals, so this one signed sum rounds to the same balance as
- * the three separate sums of `movements`.
- */
-const NET = `TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
-    WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END)`;
-
 /** One item's base figures and net movement in one statement. */
 const ONE_ITEM_SQL = `SELECT i.id, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
-    (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
+    ${ITEM_NET} AS net
   FROM items i WHERE i.id = ?`;
 
 /** Just what a balance needs: the base figures summed as `_baseOf` sums them, and the net movement. */
 const BALANCE_SQL = `SELECT i.id,
     COALESCE(i.opening_qty, 0) + COALESCE(i.base_received, 0) - COALESCE(i.base_issued, 0) - COALESCE(i.base_damaged, 0) AS base,
-    (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
+    ${ITEM_NET} AS net
   FROM items i WHERE i.id = ?`;
 
 /** `BALANCE_SQL` counting only the lines of slips dated before a date, bound first. */
@@ -114,10 +107,7 @@ function someItemsSql(n: number, sql = BALANCE_SQL): string {
 
 /** Every item's base figures and net movement, in item id order. */
 const ALL_ITEMS_SQL = `SELECT i.id, i.uid, i.name, i.unit, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
-  FROM items i LEFT JOIN (
-    SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
-    WHERE l.item_id IS NOT NULL GROUP BY l.item_id
-  ) m ON m.item_id = i.id
+  FROM items i ${NET_BY_ITEM}
   ORDER BY i.id`;
 
 function n0(v: unknown): number {

@@ -7,6 +7,7 @@
 // transaction the plain read answers and nothing is kept, so a rollback leaves nothing wrong.
 import type { Store, Row } from './store';
 import { ZVUtil } from '../util';
+import { ITEM_NET, NET_BY_ITEM } from './stock-net';
 
 const U = ZVUtil;
 
@@ -19,21 +20,15 @@ const LINE_STOCK_COLS = ['item_id', 'qty', 'no_stock', 'slip_id'];
 /** Ids bound in one statement. */
 const IDS_PER_QUERY = 500;
 
-const NET = `TOTAL(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
-    WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty END WHEN 'damage' THEN -l.qty END)`;
-
 /** Every item's base columns and net movement, in item id order. */
 const ALL_SQL = `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
-  FROM items i LEFT JOIN (
-    SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
-    WHERE l.item_id IS NOT NULL GROUP BY l.item_id
-  ) m ON m.item_id = i.id
+  FROM items i ${NET_BY_ITEM}
   ORDER BY i.id`;
 
 /** The same for some items, each item's lines through the (item, slip) index. */
 function someSql(n: number): string {
   return `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
-      (SELECT ${NET} FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = i.id) AS net
+      ${ITEM_NET} AS net
     FROM items i WHERE i.id IN (${new Array(n).fill('?').join(', ')})`;
 }
 
