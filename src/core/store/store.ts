@@ -327,6 +327,8 @@ export class Store {
       if (moved) keptAfter(this, table, 'ins', id, row, moved);
     }
     if (table === 'items' || table === 'categories') this._namesTouch(table, id, row);
+    // an item back under its uid (an undo) takes the correction of that uid
+    if (table === 'items') this._corrCache = null;
     const snap = this._snap;
     if (snap && table !== 'tombstones') {
       const key = rowKey(table, id);
@@ -349,6 +351,7 @@ export class Store {
       if (moved) keptAfter(this, table, 'upd', Number(id), patch, moved);
     }
     if (table === 'items' || table === 'categories') this._namesTouch(table, Number(id));
+    if (table === 'items' && 'uid' in patch) this._corrCache = null;
   }
 
   /** Deletes a row when it exists, leaving a tombstone for a synced row with a uid. */
@@ -426,8 +429,9 @@ export class Store {
       }
       return result;
     } catch (err) {
-      // the rows went back: so must the name index
+      // the rows went back: so must the name index and the corrections read by item id
       this._namesDrop();
+      this._corrCache = null;
       throw err;
     } finally {
       this._snap = null;
