@@ -29,7 +29,7 @@ function at(t: TestStore, stamp: string): void {
 }
 
 /** A client's round with its main PC: its package up (changed-only after the first), the answer down. */
-function round(main: TestStore, c: Client, opts: { asks?: boolean } = {}): Row {
+function round(main: TestStore, c: Client, opts: { asks?: boolean; tombs?: (list: Row[]) => Row[] } = {}): Row {
   const seq = changeCount(c.store);
   const pkg = (c.since == null ? c.store.syncExport() : deltaPackage(c.store, c.since)) as Row;
   const { acc: _acc, ...up } = pkg;
@@ -37,7 +37,9 @@ function round(main: TestStore, c: Client, opts: { asks?: boolean } = {}): Row {
   if (opts.asks !== false) sent.gone = goneToAsk(c.store);
   const res = main.store.syncReceive(sent, { id: c.store.setting('device_id'), name: 'جهاز' });
   const lines = new Map((pkg.lines as Row[]).map((l) => [String(l.uid), String(l.updated_at)]));
-  const answer = { package: main.store.syncExportDown(), corr: main.store.syncCorrection(sent, res.kept, res.back), states: res.states, kept: res.kept, back: res.back };
+  const down = main.store.syncExportDown() as Row;
+  if (opts.tombs) down.tombstones = opts.tombs(down.tombstones as Row[]);
+  const answer = { package: down, corr: main.store.syncCorrection(sent, res.kept, res.back), states: res.states, kept: res.kept, back: res.back };
   c.store.syncApplyDown(answer, lines);
   c.since = seq;
   return res as unknown as Row;
@@ -156,6 +158,20 @@ for (const engine of ENGINES) {
       round(main, c2);
       assert.equal(lineHere(c2, uid), undefined);
       for (const t of [main, c1, c2]) assert.equal(t.store.balanceOf(item(t)), 100);
+    });
+
+    test('a slip and its line deleted on the main PC go in one round, whichever tombstone the answer lists first', async () => {
+      for (const first of ['slips', 'lines']) {
+        const { main, c1, uid } = await lineFromC1(engine);
+        const slip = Number(main.db.value('SELECT slip_id FROM lines WHERE uid = ?', [uid]));
+        const slipUid = String(main.db.value('SELECT uid FROM slips WHERE id = ?', [slip]));
+        at(main, '2026-03-10 09:00:00');
+        deleteOnMain(main, uid);
+        main.store.mutate('x', () => main.store._del('slips', slip));
+        round(main, c1, { tombs: (list) => [...list].sort((a, b) => Number(b.tbl === first) - Number(a.tbl === first)) });
+        assert.equal(lineHere(c1, uid), undefined, first + ' first: the line');
+        assert.equal(one(c1, 'SELECT 1 AS x FROM slips WHERE uid = ?', [slipUid]), undefined, first + ' first: the slip');
+      }
     });
 
     test('a line, a slip, an item and ledger rows deleted on the main PC that a client never had, or had: gone there, nothing else moves', async () => {
