@@ -76,6 +76,8 @@ for (const transport of ['packages', 'cloud'] as Transport[]) {
           else plant();
         }
         const live = all.slice(3);
+        // a few invoices the walk never picks: a merge must leave them as they are on every device
+        const bystanders = new Set(live.slice(0, 3));
         const before = new Map(stores.map((s, i) => [i, new Map(all.map((uid) => [uid, rowOf(s, uid)]))]));
         const touched = new Set<string>();
         const counts = { edits: 0, made: 0, deleted: 0, wrong: 0, refused: 0, exchanges: 0 };
@@ -84,7 +86,7 @@ for (const transport of ['packages', 'cloud'] as Transport[]) {
           clock.ms += pick([0, 0, 400, 1500]);
           const i = Math.floor(rand() * 3);
           const s = stores[i];
-          const here = live.filter((uid) => rowOf(s, uid));
+          const here = live.filter((uid) => !bystanders.has(uid) && rowOf(s, uid));
           const r = rand();
           try {
             if (r < 0.25 && here.length) {
@@ -141,7 +143,8 @@ for (const transport of ['packages', 'cloud'] as Transport[]) {
             assert.deepEqual(mine, theirs, `invoice ${uid}: the same row on device ${k}`);
           }
         }
-        assert.ok(counts.edits + counts.wrong > 5 && ends.some((uid) => live.includes(uid) && !touched.has(uid)), 'the walk touched some invoices and left others');
+        assert.ok(counts.edits + counts.wrong > 5, 'the walk touched invoices');
+        for (const uid of bystanders) assert.ok(ends.includes(uid), `invoice ${uid}, never picked, is still held`);
         t.diagnostic(`${counts.edits} edits, ${counts.made} made, ${counts.deleted} deleted, ${counts.wrong} wrong headers, ${counts.refused} refused, ${counts.exchanges} exchanges; ${touched.size} of ${ends.length} invoices touched`);
       } finally {
         clock.release();
