@@ -411,6 +411,36 @@ test('a box code scanned while a line saves adds its own line, not a quantity', 
   }
 });
 
+test('a line typed and entered right after the grid is drawn keeps its saving cell focused past the draw\'s own focus', async () => {
+  await openDay('#/day/' + today + '/damage', today, 'damage');
+  const saves = await holdSaves();
+  try {
+    const r = await page.evaluate(async () => {
+      const day = window.App.pages.day as any;
+      day.drawGrid(false);
+      const g = day.grid;
+      g.focusNew('item_name');
+      g.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'س', bubbles: true, cancelable: true }));
+      const input = g.editing?.input as HTMLInputElement | undefined;
+      if (!input) return { opened: false, focused: false };
+      input.value = 'سلك';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      // the line's save is held; a timeout queued after the draw's own focus timeout runs after it
+      await new Promise((res) => setTimeout(res, 100));
+      return { opened: true, focused: document.activeElement === input };
+    });
+    assert.deepEqual(r, { opened: true, focused: true });
+    await saves.asked(1);
+    await saves.letGo(0);
+  } finally {
+    await saves.restore();
+  }
+  await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+  await page.keyboard.press('Escape');
+  await settle(page);
+});
+
 test('typing begun right after the grid is drawn keeps its editor: the grid does not take the focus back', async () => {
   await openDay('#/day/' + today + '/damage', today, 'damage');
   const r = await page.evaluate(async () => {

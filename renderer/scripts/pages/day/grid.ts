@@ -192,9 +192,10 @@ day.drawGrid = function (keep?: boolean): void {
   } else {
     g.setCur(g.nav.length - 1, g.firstEditable(), false);
   }
-  // the focus a moment after the draw, unless typing has already opened an editor in it
+  // the focus a moment after the draw, unless typing has already opened an editor in it or
+  // holds the focus in it (a cell whose line is still saving keeps the keys typed meanwhile)
   setTimeout(() => {
-    if (day.grid === g && g.box.isConnected && !g.editing) g.focus();
+    if (day.grid === g && g.box.isConnected && !g.editing && !g.box.contains(document.activeElement)) g.focus();
   }, FOCUS_MS);
 };
 
