@@ -149,3 +149,25 @@ test('the lookup finds by name and place, Enter opens the card; the lists fold',
   await page.click('.home-rrow >> nth=0');
   await page.waitForFunction((h) => location.hash === h, `#/day/${older}/issue/${encodeURIComponent('ورشة 2')}`);
 });
+
+test('a dialog that comes up as the home page is drawn keeps the focus from the lookup', async () => {
+  const { page } = app;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__lookupPast = false;
+    window.addEventListener(
+      'zv:drawn',
+      () => {
+        void w.UI.choose('سؤال', [{ value: 1, label: 'أيوه' }]);
+        // queued after the page's own late focus of its lookup
+        setTimeout(() => (w.__lookupPast = true), 200);
+      },
+      { once: true },
+    );
+  });
+  await showAs(null);
+  await page.waitForFunction(() => (window as any).__lookupPast === true);
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.dlg-choose')), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.dlg-choose', { state: 'detached' });
+});

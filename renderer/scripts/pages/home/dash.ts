@@ -261,8 +261,9 @@ export const home: PageObject = {
       const row = (e.target as Element).closest('[data-id]') as HTMLElement | null;
       if (row) void A.itemCard(row.dataset.id!);
     });
+    // never behind a dialog that came up meanwhile
     setTimeout(() => {
-      if (input.isConnected) input.focus();
+      if (input.isConnected && !UI.topModal()) input.focus();
     }, 50);
 
     const folds = Array.from(host.querySelectorAll<HTMLElement>('.home-fold'));
