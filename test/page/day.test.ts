@@ -441,6 +441,24 @@ test('a line typed and entered right after the grid is drawn keeps its saving ce
   await settle(page);
 });
 
+test('a grid drawn again under an open dialog leaves the focus in the dialog', async () => {
+  await openDay('#/day/' + today + '/damage', today, 'damage');
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const m = w.UI.modal({ title: 'بحث', body: w.__safe ? w.__safe('<input class="t-in">') : '' });
+    const input = (m.body.querySelector('.t-in') as HTMLInputElement | null) ?? m.body.appendChild(document.createElement('input'));
+    input.focus();
+    (w.App.pages.day as any).drawGrid(false);
+    // a timeout queued after the draw's own focus timeout runs after it
+    await new Promise((res) => setTimeout(res, 100));
+    const kept = document.activeElement === input;
+    m.close(null);
+    return kept;
+  });
+  assert.equal(r, true);
+  await settle(page);
+});
+
 test('typing begun right after the grid is drawn keeps its editor: the grid does not take the focus back', async () => {
   await openDay('#/day/' + today + '/damage', today, 'damage');
   const r = await page.evaluate(async () => {

@@ -382,6 +382,31 @@ describe('UI kit in the running program', () => {
     }
   });
 
+  test('a dialog\'s own focus keeps text already typed into its field, with the caret at its end; a fresh field is selected', async () => {
+    const r = await page.evaluate(async () => {
+      const UI = (window as any).UI;
+      const open = (value: string) => {
+        const m = UI.modal({ title: 'بحث', body: (window as any).__safe(`<input class="t-in" type="search" value="${value}">`) });
+        return { m, input: m.body.querySelector('.t-in') as HTMLInputElement };
+      };
+      // keys reached the field, then the focus went elsewhere for a moment before the dialog's own focus
+      const a = open('');
+      a.input.focus();
+      a.input.setRangeText('ZV-', 0, 0, 'end');
+      (document.activeElement as HTMLElement).blur();
+      const b = open('قديم');
+      await new Promise((res) => setTimeout(res, 100));
+      const out = {
+        typed: { value: a.input.value, start: a.input.selectionStart, end: a.input.selectionEnd },
+        fresh: { start: b.input.selectionStart, end: b.input.selectionEnd, focused: document.activeElement === b.input },
+      };
+      b.m.close(null);
+      a.m.close(null);
+      return out;
+    });
+    assert.deepEqual(r, { typed: { value: 'ZV-', start: 3, end: 3 }, fresh: { start: 0, end: 4, focused: true } });
+  });
+
   test('prompt gives the text as typed (empty too) or null; choose and datePick', async () => {
     await start(page, `UI.prompt({ title: 'اسم', label: 'الاسم', value: 'قديم', placeholder: 'اكتب' })`);
     await page.waitForFunction(() => document.activeElement?.classList.contains('dlg-input'));

@@ -181,7 +181,9 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
     const field = auto || body.querySelector<HTMLElement>(FOCUS_FIELDS);
     if (field) {
       field.focus();
-      if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
+      // text typed into it already (while the focus was taken away a moment) is kept, caret at its end
+      const typed = (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) && field.value !== field.defaultValue;
+      if (!typed && (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement)) {
         try {
           field.select();
         } catch {

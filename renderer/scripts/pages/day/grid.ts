@@ -193,9 +193,10 @@ day.drawGrid = function (keep?: boolean): void {
     g.setCur(g.nav.length - 1, g.firstEditable(), false);
   }
   // the focus a moment after the draw, unless typing has already opened an editor in it or
-  // holds the focus in it (a cell whose line is still saving keeps the keys typed meanwhile)
+  // holds the focus in it (a cell whose line is still saving keeps the keys typed meanwhile),
+  // and never behind a dialog
   setTimeout(() => {
-    if (day.grid === g && g.box.isConnected && !g.editing && !g.box.contains(document.activeElement)) g.focus();
+    if (day.grid === g && g.box.isConnected && !g.editing && !g.box.contains(document.activeElement) && !ctx.UI.topModal()) g.focus();
   }, FOCUS_MS);
 };
 
