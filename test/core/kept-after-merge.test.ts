@@ -8,28 +8,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES, type EngineName } from '../helpers/engines';
-import { ZVUtil } from '../../src/core/util';
+import { plainBalances } from '../helpers/plain-stock';
 import { keptBalances } from '../../src/core/store/kept-stock';
 import { KEPT_TRIGGERS, NAME_FIELDS, itemUses, nameCounts } from '../../src/core/db/line-names';
 
 const DAY = '2026-03-10';
 
-function plainBalances(t: TestStore): Record<number, number> {
-  const out: Record<number, number> = {};
-  const corr = t.store._storedCorr();
-  for (const it of t.db.all('SELECT * FROM items ORDER BY id')) {
-    const net = Number(t.db.value(
-      `SELECT COALESCE(SUM(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
-          WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty ELSE 0 END
-          WHEN 'damage' THEN -l.qty ELSE 0 END), 0)
-        FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = ?`,
-      [it.id],
-    ));
-    const base = (Number(it.opening_qty) || 0) + (Number(it.base_received) || 0) - (Number(it.base_issued) || 0) - (Number(it.base_damaged) || 0);
-    out[Number(it.id)] = ZVUtil.r3(base + (Number(corr[String(it.uid)]) || 0) + net);
-  }
-  return out;
-}
 
 function sameKept(t: TestStore, what: string): void {
   assert.deepEqual(keptBalances(t.store), plainBalances(t), `${what}: balances`);

@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { rng } from '../helpers/bulk';
 import { ENGINES } from '../helpers/engines';
-import { ZVUtil } from '../../src/core/util';
+import { plainBalances } from '../helpers/plain-stock';
 import { StoreError, type Row } from '../../src/core/store/store';
 
 const DAY = '2026-05-12';
@@ -21,23 +21,6 @@ const DAYS = ['2026-05-10', '2026-05-11', DAY];
 const TYPES = ['issue', 'receipt', 'return', 'damage', 'expense'] as const;
 const NAMES = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط', 'حديد', 'خشب'];
 
-/** Every item's balance by a plain sum over its own lines, written here apart from the store's code. */
-function plainBalances(t: TestStore): Record<number, number> {
-  const out: Record<number, number> = {};
-  const corr = t.store._storedCorr();
-  for (const it of t.db.all('SELECT * FROM items ORDER BY id')) {
-    const net = Number(t.db.value(
-      `SELECT COALESCE(SUM(CASE s.type WHEN 'receipt' THEN l.qty WHEN 'return' THEN l.qty
-          WHEN 'issue' THEN CASE WHEN COALESCE(l.no_stock, 0) = 0 THEN -l.qty ELSE 0 END
-          WHEN 'damage' THEN -l.qty ELSE 0 END), 0)
-        FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = ?`,
-      [it.id],
-    ));
-    const base = (Number(it.opening_qty) || 0) + (Number(it.base_received) || 0) - (Number(it.base_issued) || 0) - (Number(it.base_damaged) || 0);
-    out[Number(it.id)] = ZVUtil.r3(base + (Number(corr[String(it.uid)]) || 0) + net);
-  }
-  return out;
-}
 
 const FAILS = 'a step that fails after writing, read inside it';
 
