@@ -411,68 +411,50 @@ test('a box code scanned while a line saves adds its own line, not a quantity', 
   }
 });
 
-test('a line typed and entered right after the grid is drawn keeps its saving cell focused past the draw\'s own focus', async () => {
-  await openDay('#/day/' + today + '/damage', today, 'damage');
-  const saves = await holdSaves();
-  try {
-    const r = await page.evaluate(async () => {
-      const day = window.App.pages.day as any;
-      day.drawGrid(false);
-      const g = day.grid;
-      g.focusNew('item_name');
-      g.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'س', bubbles: true, cancelable: true }));
-      const input = g.editing?.input as HTMLInputElement | undefined;
-      if (!input) return { opened: false, focused: false };
-      input.value = 'سلك';
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-      // the line's save is held; a timeout queued after the draw's own focus timeout runs after it
-      await new Promise((res) => setTimeout(res, 100));
-      return { opened: true, focused: document.activeElement === input };
-    });
-    assert.deepEqual(r, { opened: true, focused: true });
-    await saves.asked(1);
-    await saves.letGo(0);
-  } finally {
-    await saves.restore();
-  }
-  await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
-  await page.keyboard.press('Escape');
-  await settle(page);
-});
-
-test('a grid drawn again under an open dialog leaves the focus in the dialog', async () => {
-  await openDay('#/day/' + today + '/damage', today, 'damage');
-  const r = await page.evaluate(async () => {
-    const w = window as any;
-    const m = w.UI.modal({ title: 'بحث', body: w.__safe ? w.__safe('<input class="t-in">') : '' });
-    const input = (m.body.querySelector('.t-in') as HTMLInputElement | null) ?? m.body.appendChild(document.createElement('input'));
-    input.focus();
-    (w.App.pages.day as any).drawGrid(false);
-    // a timeout queued after the draw's own focus timeout runs after it
-    await new Promise((res) => setTimeout(res, 100));
-    const kept = document.activeElement === input;
-    m.close(null);
-    return kept;
+// the grid's own focus, a moment after a draw, takes nothing from where the focus already is
+for (const where of ['a cell whose line is still saving', 'a dialog over the grid', 'an editor typing opened'] as const) {
+  test(`the day grid drawn again leaves the focus in ${where}`, async () => {
+    await openDay('#/day/' + today + '/damage', today, 'damage');
+    const saves = where === 'a cell whose line is still saving' ? await holdSaves() : null;
+    try {
+      const kept = await page.evaluate(async (where) => {
+        const w = window as any;
+        const day = w.App.pages.day;
+        let dialog: { close(v: unknown): void } | null = null;
+        let target: HTMLInputElement | undefined;
+        if (where === 'a dialog over the grid') {
+          dialog = w.UI.modal({ title: 'بحث' });
+          target = (dialog as unknown as { body: HTMLElement }).body.appendChild(document.createElement('input'));
+          target.focus();
+          day.drawGrid(false);
+        } else {
+          day.drawGrid(false);
+          const g = day.grid;
+          g.focusNew('item_name');
+          g.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'س', bubbles: true, cancelable: true }));
+          target = g.editing?.input;
+          if (target && where === 'a cell whose line is still saving') {
+            target.value = 'سلك';
+            target.dispatchEvent(new Event('input', { bubbles: true }));
+            target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+          }
+        }
+        // a timeout queued after the draw's own focus timeout runs after it
+        await new Promise((res) => setTimeout(res, 100));
+        const held = !!target && document.activeElement === target;
+        dialog?.close(null);
+        return held;
+      }, where);
+      assert.equal(kept, true);
+      if (saves) {
+        await saves.asked(1);
+        await saves.letGo(0);
+      }
+    } finally {
+      await saves?.restore();
+    }
+    await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+    await page.keyboard.press('Escape');
+    await settle(page);
   });
-  assert.equal(r, true);
-  await settle(page);
-});
-
-test('typing begun right after the grid is drawn keeps its editor: the grid does not take the focus back', async () => {
-  await openDay('#/day/' + today + '/damage', today, 'damage');
-  const r = await page.evaluate(async () => {
-    const day = window.App.pages.day as any;
-    day.drawGrid(false);
-    const g = day.grid;
-    g.focusNew('item_name');
-    g.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'س', bubbles: true, cancelable: true }));
-    const input = g.editing?.input as HTMLInputElement | undefined;
-    // a timeout queued after the draw's own focus timeout runs after it
-    await new Promise((res) => setTimeout(res, 100));
-    return { opened: !!input, focused: !!input && document.activeElement === input };
-  });
-  assert.deepEqual(r, { opened: true, focused: true });
-  await page.keyboard.press('Escape');
-  await settle(page);
-});
+}
