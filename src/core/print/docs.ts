@@ -292,7 +292,11 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const rows = statementRows(args[0], opts);
     const name = statementTitle(rows, opts);
     const base = `${name} ${dateFile(today())}`;
-    if (!excel) return { name: pdfName(base), title, html: await html('preview.statement', args[0], opts) };
+    if (!excel) {
+      // the page reads the list again: a turn of the loop between the two reads
+      await pause();
+      return { name: pdfName(base), title, html: await html('preview.statement', args[0], opts) };
+    }
     const images = opts.photos ? await statementImages(rows) : null;
     const bytes = await buildBook(host, 'statementWorkbook', rows, { title: name, images });
     return { name: xlsxName(base), title, bytes };

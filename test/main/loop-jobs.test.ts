@@ -1,0 +1,110 @@
+// Every export and bulk job of the channel table leaves the loop free: on a business of real
+// size, a timer every 20 ms sees no gap over the bound while each job runs with the host's Excel
+// worker. The sync file, which was read and zipped in one piece, is also timed the old way in
+// the same run (its hold many times the bound), and both files carry the same package.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createApi } from '../../src/core/api/api';
+import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
+import { createExcelBooks } from '../../src/main/print/excel-book';
+import { readSheets } from '../../src/core/print/excel-import';
+import { SYNC_SHEET } from '../../src/core/api/syncpkg';
+import { fakeHost } from '../helpers/fake-host';
+import { fillBusiness } from '../helpers/bulk';
+import { makeStore } from '../helpers/store';
+import { loopGap } from '../helpers/loop-gap';
+
+// the bound: 200 ms, or on a machine so loaded that the work in one piece took more than five
+// times that, a fifth of it (measured in the same run)
+const BOUND = 200;
+const boundOf = (old: number): number => Math.max(BOUND, old / 5);
+
+type Api = Record<string, (...a: unknown[]) => unknown>;
+
+function hostFor(books: ReturnType<typeof createExcelBooks> | null) {
+  const host = fakeHost();
+  host.XLSX = XLSX;
+  host.XLSXWriter = XLSXWriter;
+  if (books) {
+    host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+    host.excelBook = (name, args) => books.excelBook(name, args);
+  }
+  return host;
+}
+
+const saved = (host: ReturnType<typeof fakeHost>, end: string) =>
+  [...host.files.values()].filter((f) => f.name.endsWith(end)).map((f) => f.bytes ?? f.html);
+
+/** The package text a sync file carries. */
+async function syncText(bytes: Uint8Array): Promise<string> {
+  const sheets = await readSheets(XLSX as never, bytes);
+  const sheet = sheets.find((s) => s.name === SYNC_SHEET)!;
+  return sheet.rows.slice(1).map((r) => String((r as unknown[])[0] ?? '')).join('');
+}
+
+test('the sync file is read, written out and zipped beside the calls', { timeout: 300_000 }, async () => {
+  const t = await makeStore({ today: '2026-06-20' });
+  fillBusiness(t.db, { items: 2000, categories: 20, lines: 40_000, before: '2026-06-01' });
+  const books = createExcelBooks();
+  try {
+    const inPlace = hostFor(null);
+    const old = await loopGap(() => (createApi(t.store, inPlace) as unknown as Api)['sync.exportFile']());
+    const offHost = hostFor(books);
+    const off = createApi(t.store, offHost) as unknown as Api;
+    // the worker's first start is not the job's
+    await books.excelBook('tableWorkbook', ['a', [], []]);
+    const now = await loopGap(() => off['sync.exportFile']());
+    console.log(`sync file of 40,000 lines: in one piece ${old.worst.toFixed(0)} ms held, off the loop longest gap ${now.worst.toFixed(0)} ms (${now.ms.toFixed(0)} ms), bound ${boundOf(old.worst).toFixed(0)} ms`);
+    assert.ok(now.worst <= boundOf(old.worst), `longest gap ${now.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
+    const [a] = saved(inPlace, '.xlsx') as Uint8Array[];
+    const [b] = saved(offHost, '.xlsx') as Uint8Array[];
+    const [ta, tb] = [await syncText(a), await syncText(b)];
+    assert.ok(tb.length > 5_000_000, `${tb.length} characters`);
+    // the same package; the two differ only in when each was made
+    const made = (text: string) => ({ ...JSON.parse(text), generated_at: '' });
+    assert.deepEqual(made(tb), made(ta));
+  } finally {
+    await books.close();
+    t.db.close();
+  }
+});
+
+test('each export and bulk job leaves the loop free on a business of real size', { timeout: 600_000 }, async () => {
+  const t = await makeStore({ today: '2026-06-20' });
+  fillBusiness(t.db, { items: 5000, categories: 40, lines: 150_000, before: '2026-06-01' });
+  const books = createExcelBooks();
+  try {
+    const host = hostFor(books);
+    const api = createApi(t.store, host) as unknown as Api;
+    const ids = t.db.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
+    const day = String(t.db.value('SELECT date FROM slips ORDER BY date DESC LIMIT 1'));
+    const year = Number(day.slice(0, 4));
+    const low = ids.slice(0, 3000).map((id) => ({ id, name: `صنف ${id}`, balance: 1, min_qty: 5 }));
+    const jobs: Array<[string, () => unknown]> = [
+      ['balances statement, Excel', () => api['export.statement'](ids, {}, 'excel')],
+      ['balances statement, PDF', () => api['export.statement'](ids, {}, 'pdf')],
+      ['inventory Excel', () => api['export.inventory']()],
+      ['item card', () => api['export.ledger'](ids[7])],
+      ['consumption Excel', () => api['export.project']('', `${year - 3}-01-01`, day, 'excel')],
+      ['day Excel and PDF', () => api['export.day'](day, 'both')],
+      ['shortages Excel', () => api['export.shortages'](low, {}, 'excel')],
+      ['activity log Excel', () => api['audit.export']({})],
+      ['year Excel', () => api['export.year'](year, 'excel', 'files')],
+      ['sync package', () => api['sync.package']()],
+      ['items edited together', () => api['items.updateMany'](ids.map((id) => ({ id, notes: 'جرد' })))],
+    ];
+    // the worker's first start is not a job's
+    await books.excelBook('tableWorkbook', ['a', [], []]);
+    const over: string[] = [];
+    for (const [name, job] of jobs) {
+      const g = await loopGap(job);
+      console.log(`${name}: longest gap ${g.worst.toFixed(0)} ms (${g.ms.toFixed(0)} ms)`);
+      if (g.worst > BOUND) over.push(`${name} ${g.worst.toFixed(0)} ms`);
+    }
+    assert.deepEqual(over, []);
+    assert.ok(host.files.size >= 8, `${host.files.size} files`);
+  } finally {
+    await books.close();
+    t.db.close();
+  }
+});
