@@ -110,3 +110,45 @@ test('each export and bulk job leaves the loop free on a business of real size',
     t.db.close();
   }
 });
+
+test('a client takes the main PC\'s sync file in slices, to the same data as in one piece', { timeout: 300_000 }, async () => {
+  const m = await makeStore({ today: '2026-06-20' });
+  fillBusiness(m.db, { items: 2000, categories: 20, lines: 40_000, before: '2026-06-01' });
+  const books = createExcelBooks();
+  const clients: Array<Awaited<ReturnType<typeof makeStore>>> = [];
+  try {
+    for (let k = 0; k < 2; k++) {
+      const c = await makeStore({ today: '2026-06-20', bytes: m.db.exportBytes() });
+      c.store.setSettings({ sync_role: 'client', sync_data_id: m.store.syncDataId() });
+      clients.push(c);
+    }
+    // the main PC moves on: items edited, lines changed and added
+    m.db.run("UPDATE items SET price = price + 3, location = 'B-1', updated_at = '2026-06-10 10:00:00' WHERE id % 7 = 0");
+    m.db.run("UPDATE lines SET qty = qty + 2, updated_at = '2026-06-10 10:00:00' WHERE id % 11 = 0");
+    const host = hostFor(books);
+    await (createApi(m.store, host) as unknown as Api)['sync.exportFile']();
+    const [file] = [...host.files.values()];
+    const gaps: number[] = [];
+    for (const [k, c] of clients.entries()) {
+      const h = fakeHost({ pickedFile: { name: file.name, bytes: file.bytes! } });
+      h.XLSX = XLSX;
+      h.XLSXWriter = XLSXWriter;
+      if (k === 1) h.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+      const g = await loopGap(() => (createApi(c.store, h) as unknown as Api)['sync.importFile']());
+      gaps.push(g.worst);
+    }
+    console.log(`client's import of a 40,000-line file: in one piece ${gaps[0].toFixed(0)} ms held, in slices longest gap ${gaps[1].toFixed(0)} ms`);
+    const [a, b] = clients.map((c) => ({
+      items: c.db.all('SELECT uid, name, price, location, updated_at FROM items ORDER BY uid'),
+      lines: c.db.all('SELECT uid, qty, item_id, updated_at FROM lines ORDER BY uid'),
+      corr: c.store.setting('sync_corr'),
+      balances: c.store.balancesMap(),
+    }));
+    assert.ok(a.items.some((r) => r.location === 'B-1'));
+    assert.deepEqual(b, a);
+  } finally {
+    await books.close();
+    for (const c of clients) c.db.close();
+    m.db.close();
+  }
+});

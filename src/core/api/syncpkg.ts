@@ -157,7 +157,8 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const hasId = isObj(p) && p.data_id != null && p.data_id !== '';
       if (isClient(s)) {
         if (!hasId) fail(PHONE_FILE);
-        return s.syncApplyDown(pageSafe(p, admin()), null);
+        // read in slices before its one step where the host gives turns, as the LAN's answer is
+        return host.wait ? s.syncApplyDownSliced(pageSafe(p, admin()), null, pause) : s.syncApplyDown(pageSafe(p, admin()), null);
       }
       if (hasId) fail(OTHER_MAIN_FILE);
       const sender = { id: String(p.device_id ?? ''), name: String(p.device_name ?? '') || 'ملف' };
