@@ -82,26 +82,30 @@ test('each export and bulk job leaves the loop free', { timeout: 600_000 }, asyn
     const day = String(t.db.value('SELECT date FROM slips ORDER BY date DESC LIMIT 1'));
     const year = Number(day.slice(0, 4));
     const low = ids.slice(0, 800).map((id) => ({ id, name: `صنف ${id}`, balance: 1, min_qty: 5 }));
-    const jobs: Array<[string, () => unknown]> = [
-      ['balances statement, Excel', () => api['export.statement'](ids, {}, 'excel')],
-      ['balances statement, PDF', () => api['export.statement'](ids, {}, 'pdf')],
-      ['inventory Excel', () => api['export.inventory']()],
-      ['item card', () => api['export.ledger'](ids[7])],
-      ['consumption Excel', () => api['export.project']('', `${year - 3}-01-01`, day, 'excel')],
-      ['day Excel and PDF', () => api['export.day'](day, 'both')],
-      ['shortages Excel', () => api['export.shortages'](low, {}, 'excel')],
-      ['activity log Excel', () => api['audit.export']({})],
-      ['year Excel', () => api['export.year'](year, 'excel', 'files')],
-      ['sync package', () => api['sync.package']()],
-      ['items edited together', () => api['items.updateMany'](ids.map((id) => ({ id, notes: 'جرد' })))],
+    // the long ones are also timed in one piece (no turns, no worker): their bound follows that hold
+    const inPlace = createApi(t.store, hostFor(null)) as unknown as Api;
+    const jobs: Array<[string, (a: Api) => unknown, boolean?]> = [
+      ['balances statement, Excel', (a) => a['export.statement'](ids, {}, 'excel')],
+      ['balances statement, PDF', (a) => a['export.statement'](ids, {}, 'pdf')],
+      ['inventory Excel', (a) => a['export.inventory']()],
+      ['item card', (a) => a['export.ledger'](ids[7])],
+      ['consumption Excel', (a) => a['export.project']('', `${year - 3}-01-01`, day, 'excel')],
+      ['day Excel and PDF', (a) => a['export.day'](day, 'both')],
+      ['shortages Excel', (a) => a['export.shortages'](low, {}, 'excel')],
+      ['activity log Excel', (a) => a['audit.export']({})],
+      ['year Excel', (a) => a['export.year'](year, 'excel', 'files'), true],
+      ['sync package', (a) => a['sync.package'](), true],
+      ['items edited together', (a) => a['items.updateMany'](ids.map((id) => ({ id, notes: 'جرد' })))],
     ];
     // the worker's first start is not a job's
     await books.excelBook('tableWorkbook', ['a', [], []]);
     const over: string[] = [];
-    for (const [name, job] of jobs) {
-      const g = await loopGap(job);
-      console.log(`${name}: longest gap ${g.worst.toFixed(0)} ms (${g.ms.toFixed(0)} ms)`);
-      if (g.worst > BOUND) over.push(`${name} ${g.worst.toFixed(0)} ms`);
+    for (const [name, job, long] of jobs) {
+      const old = long ? (await loopGap(() => job(inPlace))).worst : 0;
+      const g = await loopGap(() => job(api));
+      const bound = boundOf(old);
+      console.log(`${name}: longest gap ${g.worst.toFixed(0)} ms (${g.ms.toFixed(0)} ms)${long ? `, in one piece ${old.toFixed(0)} ms held` : ''}, bound ${bound.toFixed(0)} ms`);
+      if (g.worst > bound) over.push(`${name} ${g.worst.toFixed(0)} ms`);
     }
     assert.deepEqual(over, []);
     assert.ok(host.files.size >= 8, `${host.files.size} files`);
