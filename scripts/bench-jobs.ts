@@ -254,9 +254,15 @@ async function exportFigures(rt: HostRuntime, dir: string, s: Scale): Promise<Jo
   const out: JobFigure[] = [];
   for (const [name, channel, args] of jobs) {
     const rounds: Array<{ ms: number; wait: number }> = [];
-    for (let k = 0; k < ROUNDS; k++) {
-      saves.answer(`job-${k}`);
-      rounds.push(await beside(rt, () => call(rt, channel, ...args)));
+    try {
+      for (let k = 0; k < ROUNDS; k++) {
+        saves.answer(`job-${k}`);
+        rounds.push(await beside(rt, () => call(rt, channel, ...args)));
+      }
+    } catch (err) {
+      // a job that fails is printed as failed; the others still run
+      out.push({ name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
+      continue;
     }
     out.push({ name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
   }
