@@ -49,6 +49,8 @@ async function walk(engine: (typeof ENGINES)[number], seed: number): Promise<voi
   for (let i = 0; i < 4; i++) t.addCategory(`قسم ${i}`);
   for (let i = 0; i < 30; i++) t.addItem({ name: `${name()} ${i}`, category_id: pick(cats()), opening_qty: i % 5, aliases: i % 3 ? '' : name() });
   for (let i = 0; i < 6; i++) peer.store.itemCreate({ name: `${pick(WORDS)} من بره ${i}`, unit: 'عدد' });
+  const client = await makeStore({ engine: 'better-sqlite3', today: DAY });
+  client.store.setSettings({ device_id: 'client', device_name: 'جهاز العهدة' });
   const steps: Array<[string, () => unknown]> = [
     ['add', () => api['items.create']({ name: name(), category_id: rand() < 0.8 ? pick(cats()) : null, code: rand() < 0.3 ? String(5000 + Math.floor(rand() * 99)) : undefined })],
     ['edit', () => api['items.update'](anyItem(), { min_qty: Math.floor(rand() * 9), unit: pick(['عدد', 'متر', 'كيلو']), sort: Math.floor(rand() * 5) })],
@@ -78,6 +80,11 @@ async function walk(engine: (typeof ENGINES)[number], seed: number): Promise<voi
       if (rand() < 0.5) peer.store.itemCreate({ name: `${pick(WORDS)} تاني ${Math.floor(rand() * 999)}` });
       t.store.syncApply(JSON.parse(JSON.stringify(peer.store.syncExport())));
     }],
+    ['a package a device sent', () => {
+      client.store.itemCreate({ name: `${pick(WORDS)} عهدة ${Math.floor(rand() * 9999)}` });
+      t.store.syncReceive(JSON.parse(JSON.stringify(client.store.syncExport())), { id: 'client', name: 'جهاز العهدة' });
+    }],
+    ['a copy from the main PC', () => t.store.cloneFrom(JSON.parse(JSON.stringify(peer.store.syncExport())), peer.store.syncDataId())],
     ['raw SQL', () => {
       const r = rand();
       if (r < 0.25) t.db.run('UPDATE items SET name = ?, sort = ? WHERE id = ?', [name(), pick([null, 2, 'ب', 1.5]), anyItem()]);
@@ -192,7 +199,7 @@ for (const engine of ENGINES) {
         ['the numbers past it cut', () => {
           t.db.run('UPDATE items SET name = name WHERE id = ?', [ids[0]]);
           t.db.run('UPDATE items SET name = name WHERE id = ?', [ids[1]]);
-          t.db.run('DELETE FROM kept_changes WHERE seq < (SELECT MAX(seq) FROM kept_changes)');
+          t.db.run('DELETE FROM kept_changes WHERE rowid < (SELECT MAX(rowid) FROM kept_changes)');
         }],
         ['a column added', () => t.db.exec("ALTER TABLE items ADD COLUMN extra_note TEXT DEFAULT 'x'")],
         ['the numbers gone back', () => t.db.run('DELETE FROM kept_changes')],
@@ -210,10 +217,10 @@ for (const engine of ENGINES) {
       }
       // the oldest numbers go a batch at a time; a reader that far behind reads all
       t.db.run('DELETE FROM kept_changes');
-      t.db.run('INSERT INTO kept_changes (seq, t, id) VALUES (?, ?, ?)', [2 * CHANGES_KEPT - 1, 'i', ids[0]]);
-      t.db.run('INSERT INTO kept_changes (seq, t, id) VALUES (?, ?, ?)', [CHANGES_KEPT - 5, 'i', ids[0]]);
+      t.db.run('INSERT INTO kept_changes (rowid, t, id) VALUES (?, ?, ?)', [2 * CHANGES_KEPT - 1, 'i', ids[0]]);
+      t.db.run('INSERT INTO kept_changes (rowid, t, id) VALUES (?, ?, ?)', [CHANGES_KEPT - 5, 'i', ids[0]]);
       t.db.run('UPDATE items SET min_qty = 1 WHERE id = ?', [ids[1]]);
-      assert.deepEqual(t.db.all('SELECT seq FROM kept_changes').map((r) => Number(r.seq)), [2 * CHANGES_KEPT - 1, 2 * CHANGES_KEPT]);
+      assert.deepEqual(t.db.all('SELECT rowid AS n FROM kept_changes ORDER BY rowid').map((r) => Number(r.n)), [2 * CHANGES_KEPT - 1, 2 * CHANGES_KEPT]);
       sameRows(t, 'after the cut');
     });
   });

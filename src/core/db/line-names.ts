@@ -6,8 +6,8 @@
 //     name or stamp changed) `stale` is set and `last` is only a bound from above; a read settles
 //     the stale names it needs (`settleNames`) from the newest lines, else from all lines.
 //   line_uses (item_id, n): how many lines name each item.
-//   kept_changes (seq, t, id): each write to an item ('i') or a category ('c') by a rising
-//     number (the rowid: one past the highest), so that a reader keeping what it built from
+//   kept_changes (t, id): each write to an item ('i') or a category ('c') by a rising number
+//     (its rowid: one past the highest; no key column, so the cloud's id blocks never count it), so that a reader keeping what it built from
 //     them reads again only the rows past the number it read at. The oldest go in batches past
 //     `CHANGES_KEPT` rows and at each open; a reader whose next number is gone reads all.
 //
@@ -56,7 +56,6 @@ CREATE TABLE line_uses (
   n INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
 CREATE TABLE kept_changes (
-  seq INTEGER PRIMARY KEY,
   t TEXT NOT NULL,
   id INTEGER
 );`;
@@ -90,10 +89,10 @@ const ITEM_MOVED = ' AND OLD.item_id IS NOT NEW.item_id';
 export const CHANGES_KEPT = 65536;
 const CHANGES_BATCH = 4096;
 
-/** The row `id` of table kind `t` written; every batch's last write cuts the oldest. */
+/** The row `id` of table kind `t` written; every batch's last write cuts the oldest (any other seeks an empty range). */
 const changed = (t: 'i' | 'c', id: string, when = ''): string =>
   `INSERT INTO kept_changes (t, id) SELECT '${t}', ${id} WHERE ${id} IS NOT NULL${when};
-  DELETE FROM kept_changes WHERE last_insert_rowid() % ${CHANGES_BATCH} = 0 AND seq <= last_insert_rowid() - ${CHANGES_KEPT};`;
+  DELETE FROM kept_changes WHERE rowid <= CASE WHEN last_insert_rowid() % ${CHANGES_BATCH} = 0 THEN last_insert_rowid() - ${CHANGES_KEPT} ELSE 0 END;`;
 const TABLE_KIND = { items: 'i', categories: 'c' } as const;
 const markOn = (t: 'items' | 'categories', op: 'i' | 'u' | 'd', verb: string): string => {
   const k = TABLE_KIND[t];
@@ -160,8 +159,8 @@ export function ensureLineNames(db: SqlDb): boolean {
   if (intact(db)) {
     // no reader of this connection has read the changes yet: all but the newest (which keeps
     // the numbers rising) may go
-    if (db.value('SELECT 1 FROM kept_changes WHERE seq < (SELECT MAX(seq) FROM kept_changes) LIMIT 1') != null) {
-      db.run('DELETE FROM kept_changes WHERE seq < (SELECT MAX(seq) FROM kept_changes)');
+    if (db.value('SELECT 1 FROM kept_changes WHERE rowid < (SELECT MAX(rowid) FROM kept_changes) LIMIT 1') != null) {
+      db.run('DELETE FROM kept_changes WHERE rowid < (SELECT MAX(rowid) FROM kept_changes)');
     }
     return false;
   }
@@ -270,7 +269,7 @@ export interface KeptChanges {
 /** The newest number of `kept_changes` (0 when none); null without the table. */
 export function changesSeq(db: SqlDb): number | null {
   try {
-    return Number(db.value('SELECT COALESCE(MAX(seq), 0) FROM kept_changes')) || 0;
+    return Number(db.value('SELECT COALESCE(MAX(rowid), 0) FROM kept_changes')) || 0;
   } catch {
     return null;
   }
@@ -282,7 +281,7 @@ export function changesSeq(db: SqlDb): number | null {
  */
 export function changesSince(db: SqlDb, since: number, limit: number): KeptChanges | null {
   try {
-    const rows = db.all(`SELECT t, id, seq FROM kept_changes WHERE seq > ? ORDER BY seq LIMIT ${Math.max(0, Math.floor(limit)) + 1}`, [since]);
+    const rows = db.all(`SELECT t, id, rowid AS seq FROM kept_changes WHERE rowid > ? ORDER BY rowid LIMIT ${Math.max(0, Math.floor(limit)) + 1}`, [since]);
     if (rows.length > limit || (rows.length && Number(rows[0].seq) !== since + 1)) return null;
     const out: KeptChanges = { seq: since, items: [], categories: [] };
     for (const r of rows) {
