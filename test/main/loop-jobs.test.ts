@@ -2,6 +2,7 @@
 // no gap over the bound while each job runs with the host's Excel worker. The sync file, which was read and zipped in one piece, is also timed the old way in
 // the same run (its hold many times the bound), and both files carry the same package.
 import test from 'node:test';
+import { performance } from 'node:perf_hooks';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
 import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
@@ -97,13 +98,25 @@ test('each export and bulk job leaves the loop free', { timeout: 600_000 }, asyn
       ['sync package', (a) => a['sync.package'](), true],
       ['items edited together', (a) => a['items.updateMany'](ids.map((id) => ({ id, notes: 'جرد' })))],
     ];
-    // the worker's first start is not a job's
+    const listRead = (): number => {
+      const ms: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const t0 = performance.now();
+        t.store.itemsList();
+        ms.push(performance.now() - t0);
+      }
+      return ms.sort((a, b) => a - b)[1];
+    };
+    // the worker's first start is not a job's, nor the kept balances' first build (a page has read them)
     await books.excelBook('tableWorkbook', ['a', [], []]);
+    t.store.itemsList();
     const over: string[] = [];
     for (const [name, job, long] of jobs) {
       const old = long ? (await loopGap(() => job(inPlace))).worst : 0;
       const g = await loopGap(() => job(api));
-      const bound = boundOf(old);
+      // on a loaded machine the bound follows its pace: four whole reads of the items list
+      // (the statement's longest turn is one), timed just before
+      const bound = Math.max(boundOf(old), 4 * listRead());
       console.log(`${name}: longest gap ${g.worst.toFixed(0)} ms (${g.ms.toFixed(0)} ms)${long ? `, in one piece ${old.toFixed(0)} ms held` : ''}, bound ${bound.toFixed(0)} ms`);
       if (g.worst > bound) over.push(`${name} ${g.worst.toFixed(0)} ms`);
     }
