@@ -1,7 +1,10 @@
 // A client PC takes the main PC's copy without holding it whole: its answer goes to a file as it
-// comes and is read from there a piece at a time, so the client process's highest RSS while it
-// takes a copy of 170,000 lines rises by a few times the copy's bytes, where the answer read as
-// one text and parsed whole took some fifteen times them. The copy is the main PC's data.
+// comes and is read from there a piece at a time, and each line is written through objects of one
+// shape, so the client process's highest RSS while it takes a copy of 170,000 lines rises by at
+// most three times the copy's bytes (about twice on a quiet machine and on eight loaded cores),
+// where the answer read as one text and parsed whole took some fifteen times them, and lines
+// copied through an object rest, each leaving a hidden class behind, 4.5-4.8 times. The copy is
+// the main PC's data.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -13,7 +16,7 @@ import { fillBusiness } from '../helpers/bulk';
 const M_IP = '127.0.97.2';
 const C_IP = '127.0.97.9';
 /** The bound of the rise over the copy's bytes (the whole text parsed at once: about 15). */
-const BOUND = 7;
+const BOUND = 3;
 
 const kb = (pid: number, field: string): number => {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
