@@ -408,7 +408,9 @@ class SyncMerge {
     // deleted here comes back, as an edit of them here gives way; lines keep the stamp rule
     if (dead != null && !(stampOf(keep.updated_at) > dead) && !(this.force && t !== 'lines')) return null;
     const id = this.insert(t, keep);
-    byUid.set(uid, { ...keep, id });
+    const kept = fieldsBut(keep, NO_FIELDS);
+    kept.id = id;
+    byUid.set(uid, kept);
     this.counts.added++;
     return id;
   }
@@ -483,11 +485,15 @@ export function categoryIn(r: Row, catIds: Map<string, number>): number | null {
 /** The fields an incoming row names another row by, replaced by this device's ids. */
 const ITEM_REFS: ReadonlySet<string> = new Set(['category_uid', 'category_id']);
 const LINE_REFS: ReadonlySet<string> = new Set(['slip', 'item_uid', 'slip_id', 'item_id']);
+/** An item's fields that stay on this device or are sent as its category's uid. */
+const ITEM_LOCAL: ReadonlySet<string> = new Set(['id', 'chg', 'category_id']);
+const NO_FIELDS: ReadonlySet<string> = new Set();
 
 /**
- * A row's own fields but `drop`, added one by one: the copy of an object rest takes a new hidden
- * class for each row, and a copy's many rows leave those behind as garbage of the old space
- * (some twice the copy's bytes before the collector runs). A `__proto__` key stays out.
+ * A row's own fields but `drop`, added one by one, to which fields may be added: a spread copy
+ * given a key its source lacks takes a new hidden class for each row, and a copy's many rows
+ * leave those behind as garbage of the old space (some twice the copy's bytes before the
+ * collector runs) or keep one each while they are held. A `__proto__` key stays out.
  */
 function fieldsBut(r: Row, drop: ReadonlySet<string>): Row {
   const row: Row = {};
@@ -839,8 +845,9 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     const page = db.all(`SELECT * FROM items WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
     for (const r of page) {
       itemUid.set(Number(r.id), r.uid);
-      const { category_id, ...rest } = strip(r);
-      outItems.push({ ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null });
+      const row = fieldsBut(r, ITEM_LOCAL);
+      row.category_uid = r.category_id == null ? null : catUid.get(Number(r.category_id)) ?? null;
+      outItems.push(row);
     }
     if (page.length < EXPORT_SLICE) break;
     after = Number(page[page.length - 1].id);
