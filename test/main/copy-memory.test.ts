@@ -4,7 +4,7 @@
 // most three times the copy's bytes (about twice on a quiet machine and on eight loaded cores),
 // where the answer read as one text and parsed whole took some fifteen times them, and lines
 // copied through an object rest, each leaving a hidden class behind, 4.5-4.8 times. The copy is
-// the main PC's data.
+// the main PC's data; it is then taken again over itself under the same bound.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -48,6 +48,17 @@ test('the client takes a copy of 170,000 lines in a few times its bytes of memor
     assert.equal(sum(await C.sql('SELECT COUNT(*) AS q FROM items')), Number(store.db.value('SELECT COUNT(*) FROM items')));
     assert.ok(rise <= BOUND * bytes, `RSS rose ${(rise / bytes).toFixed(2)}x the copy's bytes`);
     assert.equal(fs.existsSync(C.machine.paths().dbFile() + '.lancopy.tmp'), false, 'the kept answer is gone');
+
+    // a copy taken again over data as large: its safety backup zips the old file a piece at a
+    // time (read whole beside its zip it took 2.3-3.2x), and the old pages wait in the step's journal
+    fs.writeFileSync(`/proc/${C.pid}/clear_refs`, '5');
+    const before2 = kb(C.pid, 'VmRSS');
+    const again = await ok(C.call('sync.reclone', false));
+    const rise2 = kb(C.pid, 'VmHWM') - before2;
+    console.log(`the same copy taken again over it: RSS rose ${(rise2 / 1048576).toFixed(0)} MB (${(rise2 / bytes).toFixed(2)}x, bound ${BOUND}x)`);
+    assert.equal(again.clone.lines, r.clone.lines);
+    assert.equal(sum(await C.sql('SELECT TOTAL(qty) AS q FROM lines')), Number(store.db.value('SELECT TOTAL(qty) FROM lines')));
+    assert.ok(rise2 <= BOUND * bytes, `RSS rose ${(rise2 / bytes).toFixed(2)}x the copy's bytes taking it again`);
   } finally {
     await C.kill();
     await M.done();
