@@ -230,7 +230,7 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
     res.states[uid] = 'ok';
     return;
   }
-  const past = key.date < day || (!!local && txt(local.s_date) < day);
+  const past = key.date < day || (!!local && local.s_date != null && txt(local.s_date) < day);
   if (!past) {
     const row = store._lineRowFrom(r, itemIds, follow);
     if (local) {
