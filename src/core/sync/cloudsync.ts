@@ -9,6 +9,7 @@ import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
 import { mergeItemsRaw } from './items-one';
 import { fixInvoiceTotalsRaw } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
+import { TOMB_MARK_SETTING } from './lan/tomb-mark';
 import { GONE_SUFFIX, idList, mergedRow } from './meta-lists';
 
 /** Whether a shared setting's value is a list of entries with ids or a list's removed ids. */
@@ -672,6 +673,8 @@ export class CloudSync {
     this.invoicesAgain();
     this.listsAgain();
     if (got) this.db.tx(() => markPays(this.db));
+    // rows from elsewhere than a main PC's answer: a LAN client takes every tombstone again
+    if (got && this.setting(TOMB_MARK_SETTING, '')) this.set(TOMB_MARK_SETTING, '');
     return got;
   }
 
