@@ -3,6 +3,7 @@
 // `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
 // no undo step, change event or log entry of its own. Its answer lists the items it touched
 // that end below zero.
+import { forgetTombMark } from './lan/tomb-mark';
 import type { Store, Row } from '../store/store';
 import { StoreError, SYNC_TABLES, validYmd } from '../store/base';
 import { ZVUtil } from '../util';
@@ -964,6 +965,8 @@ export function installLanSync(S: typeof Store): void {
     checkPackage(pkg, !same);
     const force = !!(options && options.force);
     const merged = options && options.merged ? options.merged : null;
+    // rows from elsewhere than the main PC's answer: its tombstones all come down again
+    if (!force) forgetTombMark(this);
     const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
     const incomingItems = new Map<string, number>();
     let touched: number[] = [];
