@@ -144,6 +144,8 @@ export class Grid {
   private marked: HTMLElement[] = [];
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private picking = false;
+  /** Counts the suggestion asks and closings: an answer asked before the box closed stays unshown. */
+  private suggAsks = 0;
   private pointerType = 'mouse';
   private onResize = (): void => {
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
@@ -1615,13 +1617,15 @@ export class Grid {
       return;
     }
     let list: unknown;
+    const ask = ++this.suggAsks;
     try {
       list = await ed.col.suggest(text, ed.row === NEW_ROW ? undefined : ed.row);
     } catch {
       return;
     }
-    // an answer for a text typed over (or picked over) meanwhile is stale: the newer ask draws
-    if (this.editing !== ed || ed.input.value !== text) return;
+    // an answer for a text typed over (or picked over) meanwhile is stale: the newer ask draws;
+    // one asked before the box was closed (Escape) does not bring it back
+    if (this.editing !== ed || ed.input.value !== text || ask !== this.suggAsks) return;
     const items = Array.isArray(list) ? list : [];
     if (!items.length) {
       this.closeSugg();
@@ -1701,6 +1705,7 @@ export class Grid {
   }
 
   closeSugg(): void {
+    this.suggAsks++;
     if (!this.sugg) return;
     this.sugg.el.remove();
     this.sugg = null;
