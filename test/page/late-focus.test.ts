@@ -19,6 +19,8 @@ before(async () => {
     },
   });
   page = app.page;
+  // the assistant's service stands in as ready, so the chat window's text box takes typing
+  (app.rt.state.api as Record<string, () => unknown>)['assist.status'] = () => ({ ready: true, voice: false, files: true, profiles: [], memory: 0 });
   await page.waitForSelector('.zv-frame', { timeout: 15000 });
   await page.evaluate('window.__name = (f) => f');
   // the page's own helpers of this file: another field of the page, a dialog with a field, the
@@ -83,6 +85,9 @@ before(async () => {
       },
     };
   });
+  await page.evaluate(() => (window as any).Assistant.open());
+  await page.waitForFunction(() => (document.querySelector('.asst-in') as HTMLTextAreaElement | null)?.disabled === false);
+  await page.evaluate(() => (window as any).Assistant.close());
 });
 
 after(async () => {
@@ -139,6 +144,8 @@ function timed(act: string, appear: string, ready?: string) {
         if (act === 'dialog') w.UI.modal({ title: 'حقل', body: Object.assign(document.createElement('input'), { className: 'late-own' }) });
         else if (act === 'find') void w.App.findItem();
         else if (act === 'chat') w.Assistant.open();
+        else if (act === 'link') void w.Scan.link('99887766');
+        else if (act === 'code') void w.Scan.read();
         else if (act === 'lock') void w.App.showLock();
         else w.App.go(act);
         await seen;
@@ -152,6 +159,8 @@ function timed(act: string, appear: string, ready?: string) {
 const cases: Case[] = [
   { kind: 'a dialog (its own first field)', rows: ['a dialog first'], run: timed('dialog', '.late-own') },
   { kind: 'the item search (Ctrl+K)', rows: ['a dialog first'], run: timed('find', '.zv-find-input') },
+  { kind: 'the box-code link dialog', rows: ['a dialog first'], run: timed('link', '.sc-link-input') },
+  { kind: 'the code dialog', rows: ['a dialog first'], run: timed('code', '.sc-code-input') },
   { kind: 'the item lookup of the reports', rows: ['types elsewhere', 'a dialog first'], run: timed('#/reports/item', '.rep-q') },
   { kind: 'the lookup of the home page', rows: ['types elsewhere', 'a dialog first'], run: timed('#/home', '.home-q') },
   {
@@ -206,6 +215,61 @@ const cases: Case[] = [
     },
   },
   {
+    kind: 'the day grid once a scanned item\'s line is added',
+    rows: ['types elsewhere', 'a dialog first'],
+    run: async (row) => {
+      await page.evaluate((h) => window.App.go(h), '#/day/' + today + '/receipt');
+      await page.waitForFunction(() => !!(window.App.pages.day as any).grid && !!document.querySelector('.day-body .grid-scroll'));
+      await page.evaluate(async (row) => {
+        const w = window as any;
+        const orig = w.UI.api;
+        let answer: (() => void) | null = null;
+        w.UI.api = (ch: string, ...a: unknown[]) => {
+          if (ch !== 'lines.add') return orig(ch, ...a);
+          const p = orig(ch, ...a);
+          return new Promise((r) => (answer = () => r(p)));
+        };
+        try {
+          const item = ((await w.App.items()) as Array<{ name: string }>).find((it) => it.name === 'مسمار');
+          const added = w.App.pages.day.addItem(item);
+          await new Promise<void>((r) => {
+            const tick = (): unknown => (answer ? r() : w.__zvReal.setTimeout(tick, 5));
+            tick();
+          });
+          const f = row === 'a dialog first' ? w.__late.dialog() : w.__late.other();
+          f.focus();
+          w.__late.watch(f);
+          answer!();
+          await added;
+          await w.__late.past();
+        } finally {
+          w.UI.api = orig;
+        }
+      }, row);
+    },
+  },
+  {
+    kind: 'the cloud sign-in screen (its other field)',
+    rows: ['types elsewhere'],
+    run: () =>
+      page.evaluate(async () => {
+        const w = window as any;
+        const L = w.__late;
+        // the person takes the password field before the screen's own focus of the empty name
+        const seen = L.when('.zv-cloud-block input[name=password]', (el: HTMLInputElement) => {
+          el.classList.add('late-other');
+          el.focus();
+          L.watch(el);
+        });
+        w.Cloud.showBlock({ code: 'LOGIN' });
+        await seen;
+        await L.past();
+      }),
+    after: async () => {
+      await page.evaluate(() => (window as any).Cloud.hideBlock());
+    },
+  },
+  {
     kind: 'the lock screen (its other field)',
     rows: ['types elsewhere'],
     run: (row) =>
@@ -248,12 +312,27 @@ for (const c of cases) {
   }
 }
 
-test('a late focus with nobody meddling still comes: the lookup, the sheet, the saved line', async () => {
+test('a late focus with nobody meddling still comes: the lookups, the sheet, the grid, a scanned line, the chat asked from the grid', async () => {
   await fresh();
   await page.evaluate((h) => window.App.go(h), '#/reports/item');
   await page.waitForFunction(() => document.activeElement?.classList.contains('rep-q'));
   await page.evaluate((h) => window.App.go(h), '#/items');
   await page.waitForFunction(() => !!document.activeElement?.closest('.itm-grid'));
-  await page.evaluate((h) => window.App.go(h), '#/day/' + today + '/damage');
+  await page.evaluate((h) => window.App.go(h), '#/home');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('home-q'));
+  await page.evaluate((h) => window.App.go(h), '#/day/' + today + '/receipt');
   await page.waitForFunction(() => !!document.activeElement?.closest('.day-body'));
+  // a scanned item's line takes the cursor on its quantity
+  const at = await page.evaluate(async () => {
+    const w = window as any;
+    const item = ((await w.App.items()) as Array<{ name: string }>).find((it) => it.name === 'جبس');
+    await w.App.pages.day.addItem(item);
+    const g = w.App.pages.day.grid;
+    return { key: g.cols[g.cur.c].key, name: g.rowAt(g.cur.r)?.item_name, inGrid: g.box.contains(document.activeElement) };
+  });
+  assert.deepEqual(at, { key: 'qty', name: 'جبس', inGrid: true });
+  // Ctrl+J from the grid: the person asks for the chat, whose text box takes the focus
+  await page.keyboard.press('Control+j');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('asst-in'));
+  await fresh();
 });

@@ -535,7 +535,8 @@ export function open(): void {
   if (canManager()) callLater('refreshAuditFeed');
   if (isTeam()) callLater('refreshMessenger', { sync: cloudOn() });
   if (!phone()) {
-    const mark = ui().focusMark();
+    // asked by the person (the head, the button, Ctrl+J): the field they left gives it up
+    const mark = ui().focusMark(true);
     setTimeout(() => focusInput(false, mark), 80);
   }
 }

@@ -18,8 +18,12 @@ export interface FocusMark {
   may(el: Element | null | undefined): boolean;
 }
 
-/** Marks where the focus is now, for a focus to be given later. */
-export function focusMark(): FocusMark {
+/**
+ * Marks where the focus is now, for a focus to be given later to an element. `asked`: the
+ * person's own action asks for it (a key, a press), so the field that held the focus when it was
+ * asked gives it up; otherwise (a redraw, a timer of the page's own) no field typed into does.
+ */
+export function focusMark(asked = false): FocusMark {
   const before = document.activeElement;
   return {
     may(el) {
@@ -27,7 +31,11 @@ export function focusMark(): FocusMark {
       const top = topModal();
       if (top && !top.box.contains(el)) return false;
       const now = document.activeElement;
-      return !now || now === el || now === before || !typingPlace(now);
+      if (!now || now === document.body || el.contains(now)) return true;
+      // a focus left behind the dialog that holds `el` is nowhere the person can type
+      if (top && !top.box.contains(now)) return true;
+      if (asked && now === before) return true;
+      return !typingPlace(now);
     },
   };
 }
