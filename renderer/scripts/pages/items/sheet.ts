@@ -667,9 +667,11 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
         {
           label: 'حفظ',
           cls: 'primary',
-          onClick: async () => {
+          onClick: async (m) => {
             const id = await App.mut<number>('items.create', readForm(body));
             p.focusId = Number(id) || null;
+            // closed before the sheet is drawn again, so the new item's row takes the focus
+            m.close(null);
             await p.reload();
           },
         },
