@@ -32,8 +32,8 @@ function tables(t: TestStore): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => String(r.name));
   for (const n of names) {
-    // the log, the settings and the marks of kept figures are the device's own
-    if (n === 'audit' || n === 'settings' || n === 'kept_marks') continue;
+    // the log, the settings and the numbers of written rows are the device's own
+    if (n === 'audit' || n === 'settings' || n === 'kept_changes') continue;
     // in one order whatever the table's key (some tables have no rowid)
     out[n] = t.db.all(`SELECT * FROM "${n}"`).map((r) => JSON.stringify(r)).sort();
   }
