@@ -93,6 +93,26 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('a "__proto__" key of a line or an item writes nothing of its own, kept or whole', async () => {
+      const main = await mainStore(engine);
+      const pkg = main.store.syncExport();
+      const clean = JSON.stringify({ ok: true, v: 2, data_id: 'd', gen: 'g', package: pkg });
+      const whole = await clientWithData(engine);
+      whole.store.cloneFrom(JSON.parse(clean).package, 'd');
+      const want = tables(whole);
+      const text = clean
+        .replace('"lines":[{', '"lines":[{"__proto__":{"qty":999,"notes":"x","item_id":1},')
+        .replace('"items":[{', '"items":[{"__proto__":{"code":"ZZ9","image":"x","category_id":1},');
+      assert.notEqual(text, clean);
+      const copy = readKeptCopy(pieces(text, 5000, 3));
+      const kept = await clientWithData(engine);
+      kept.store.cloneFromLines(copy.top.package, { count: copy.lineCount, read: () => copy.lines() }, 'd');
+      assert.deepEqual(tables(kept), want, 'kept');
+      const parsed = await clientWithData(engine);
+      parsed.store.cloneFrom(JSON.parse(text).package, 'd');
+      assert.deepEqual(tables(parsed), want, 'whole');
+    });
+
     test('a broken line or a reading that fails halfway: refused, the data as it was', async () => {
       const main = await mainStore(engine);
       const pkg = main.store.syncExport();
