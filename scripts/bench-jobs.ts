@@ -224,6 +224,52 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
   ];
 }
 
+/**
+ * Every other export and bulk job of the channel table, three rounds each beside the reads: the
+ * balances statement (Excel, PDF), the inventory, the item card, the consumption, a day, the
+ * shortages, the activity log, the year's Excel and the sync file (1x only: at 10x the year is
+ * some 3,000,000 lines and the sync file's text is over the engine's longest string), the sync
+ * package and one edit of every item.
+ */
+async function exportFigures(rt: HostRuntime, dir: string, s: Scale): Promise<JobFigure[]> {
+  const saves = answeringSaves(rt, dir, (rt.deps.host as DesktopHost).parts.printing.renderPdf);
+  const db = rt.state.db!;
+  const ids = db.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
+  const day = String(db.value('SELECT date FROM slips ORDER BY date DESC LIMIT 1'));
+  const year = Number(day.slice(0, 4)) - 1;
+  const low = ids.slice(0, 3000).map((id) => ({ id, name: `صنف ${id}`, balance: 1, min_qty: 5 }));
+  const jobs: Array<[string, string, unknown[]]> = [
+    ['balances statement, Excel', 'export.statement', [ids, {}, 'excel']],
+    ['balances statement, PDF', 'export.statement', [ids, {}, 'pdf']],
+    ['inventory Excel', 'export.inventory', []],
+    ['item card PDF', 'export.ledger', [ids[7]]],
+    ['consumption Excel (all projects, 3 years)', 'export.project', ['', `${year - 3}-01-01`, day, 'excel']],
+    ['a day, Excel and PDF', 'export.day', [day, 'both']],
+    ['shortages Excel (3,000 rows)', 'export.shortages', [low, {}, 'excel']],
+    ['activity log Excel', 'audit.export', [{}]],
+    ...(s.name === '1x' ? [[`year Excel (${year})`, 'export.year', [year, 'excel', 'files']] as [string, string, unknown[]]] : []),
+    ...(s.name === '1x' ? [['sync file', 'sync.exportFile', []] as [string, string, unknown[]]] : []),
+    ['sync package', 'sync.package', []],
+    ['every item edited at once', 'items.updateMany', [ids.map((id) => ({ id, notes: 'جرد' }))]],
+  ];
+  const out: JobFigure[] = [];
+  for (const [name, channel, args] of jobs) {
+    const rounds: Array<{ ms: number; wait: number }> = [];
+    try {
+      for (let k = 0; k < ROUNDS; k++) {
+        saves.answer(`job-${k}`);
+        rounds.push(await beside(rt, () => call(rt, channel, ...args)));
+      }
+    } catch (err) {
+      // a job that fails is printed as failed; the others still run
+      out.push({ name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
+      continue;
+    }
+    out.push({ name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
+  }
+  return out;
+}
+
 /** A paired device's token on the host, as an allowed pairing leaves it. */
 function pairDevice(rt: HostRuntime, device: string): Record<string, string> {
   const token = randomBytes(16).toString('hex');
@@ -358,6 +404,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     if (s.name === '1x') {
       out.push(await cloneFigure(rt));
     }
+    out.push(...(await exportFigures(rt, dir, s)));
   } finally {
     await rt.quit();
     machine.cleanup();

@@ -147,8 +147,12 @@ export interface XLSXStyledWriter {
   Workbook: new () => unknown;
 }
 
-/** The Excel exports' builders a host may run off its loop (`ZVExcelExport`'s own names). */
-export type ExcelBuilder = 'slipsWorkbook' | 'inventoryWorkbook' | 'statementWorkbook' | 'tableWorkbook';
+/**
+ * The Excel exports' builders a host may run off its loop (`ZVExcelExport`'s own names), and
+ * `rowsWorkbook` (sheet name, rows): one sheet of plain rows written by the plain writer, as
+ * `XLSX` writes it (the sync file).
+ */
+export type ExcelBuilder = 'slipsWorkbook' | 'inventoryWorkbook' | 'statementWorkbook' | 'tableWorkbook' | 'rowsWorkbook';
 
 export interface Host {
   /** `pc`, `android` or `web`; handed to the page unchanged in the boot record. */

@@ -172,6 +172,11 @@ describe('single exports', () => {
     const names = st.slice(1).map((r) => r.find((c) => typeof c === 'string' && /مسمار|سلك|غراء|قديم|صفر/.test(c)));
     assert.deepEqual(names, ['مسمار <صلب>', 'غراء', 'سلك 2/3 مم'], 'store order, zero balance and inactive left out');
     assert.ok(flat(st.slice(0, 1)).includes('الصورة'));
+    // the PDF is the preview's page, whichever options it is asked with
+    for (const o of [{ cat: '', hideZero: true, photos: true, title: 'جرد / خاص' }, { location: true }, {}]) {
+      await t.call('export.statement', [], o, 'pdf');
+      assert.equal(lastSave(t.host).files[0].html, await t.call('preview.statement', [], o));
+    }
     const shown = await t.call('export.statement', [], { hideZero: true }, 'csv');
     assert.deepEqual(shown, { files: [] });
   });

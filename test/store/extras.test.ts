@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore } from '../helpers/store';
+import { addLine, makeStore } from '../helpers/store';
+import { walkRandom } from '../helpers/bulk';
+import { ZVUtil } from '../../src/core/util';
 import { ENGINES } from '../helpers/engines';
 import { StoreError } from '../../src/core/store/store';
 import { INVISIBLE_CODES } from '../../src/core/invisible';
@@ -239,6 +241,44 @@ describe('stock count', () => {
     assert.deepEqual(none, { returns: 0, damages: 0, same: 1, lines: [] });
     assert.equal(s.undoStack.length, steps + 1, 'a count with no difference records no step');
   });
+});
+
+describe('stock count walk', () => {
+  for (const engine of ENGINES) {
+    test(`a count of many items writes each difference after the slips' own lines (${engine})`, async (t) => {
+      const seed = Number(process.env.ZV_SEED) || Date.now() % 100000;
+      const { rand, pick } = walkRandom(t, seed);
+      const ts = await makeStore({ engine, today: DAY });
+      const s = ts.store;
+      const ids: number[] = [];
+      for (let i = 0; i < 60; i++) ids.push(ts.addItem({ name: `صنف ${i}`, opening_qty: Math.floor(rand() * 20) }));
+      for (let round = 0; round < 6; round++) {
+        // lines of other days and of the count's own slips (what goes out never below zero)
+        for (let k = Math.floor(rand() * 30); k > 0; k--) {
+          const [type, id] = [pick(['receipt', 'issue', 'return', 'damage']), pick(ids)];
+          const out = type === 'issue' || type === 'damage';
+          const qty = Math.min(1 + Math.floor(rand() * 9), out ? Math.floor(s.balanceOf(id)) : 99);
+          if (qty > 0) addLine(ts, type, pick([DAY, '2027-03-01', '2027-02-20']), id, qty);
+        }
+        const rows = Array.from({ length: Math.floor(rand() * 80) }, () => ({ item_id: pick([...ids, 99999]), counted: Math.floor(rand() * 30) / (rand() < 0.2 ? 4 : 1) }));
+        const before = new Map(ids.map((id) => [id, s.balanceOf(id)]));
+        const last = new Map<number, number>();
+        for (const r of rows) if (before.has(r.item_id)) last.set(r.item_id, r.counted);
+        const maxSeq = (type: string) => Number(ts.db.value('SELECT MAX(l.seq) FROM lines l JOIN slips p ON p.id = l.slip_id WHERE p.type = ? AND p.date = ? AND p.variant = \'\'', [type, DAY])) || 0;
+        const seqBefore = { return: maxSeq('return'), damage: maxSeq('damage') };
+        const res = s.countApply(DAY, rows);
+        const want = [...last].filter(([id, n]) => Math.abs(n - before.get(id)!) > 1e-9);
+        assert.deepEqual(res.lines.map((l) => [l.item_id, l.type, l.qty]), want.map(([id, n]) => [id, n > before.get(id)! ? 'return' : 'damage', ZVUtil.r3(Math.abs(n - before.get(id)!))]));
+        assert.equal(res.same, last.size - want.length);
+        for (const [id, n] of last) assert.equal(s.balanceOf(id), ZVUtil.r3(n), `item ${id}`);
+        for (const type of ['return', 'damage'] as const) {
+          const seqs = res.lines.filter((l) => l.type === type).map((l) => Number(ts.db.value('SELECT seq FROM lines WHERE id = ?', [l.id])));
+          assert.deepEqual(seqs, seqs.map((_, i) => seqBefore[type] + i + 1), type);
+        }
+      }
+      ts.db.close();
+    });
+  }
 });
 
 describe('item ledger', () => {

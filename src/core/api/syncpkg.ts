@@ -10,6 +10,7 @@ import { ZVUtil } from '../util';
 import type { Row, Store } from '../store/store';
 import { isBoundRefusal, readSheets } from '../print/excel-import';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
+import { jsonTextSliced } from '../sync/json-text';
 
 /** The sheet of a sync file, and the slice of the package's JSON text per row. */
 export const SYNC_SHEET = 'ZV_SYNC';
@@ -100,19 +101,28 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
     'sync.lineStates': (uids: unknown) => s.lineStates(lineStatesArg(uids)),
     'sync.exportFile': async () => {
       const X = xlsx();
-      const pkg = pageSafe(s.syncExport(), admin()) as Row;
+      // where the host builds workbooks off its loop, the package is read and written out in slices
+      const off = typeof host.excelBook === 'function';
+      const pkg = pageSafe(off ? await s.syncExportSteady(pause) : s.syncExport(), admin()) as Row;
       if (isMainPc(s)) {
         pkg.data_id = s.syncDataId();
         pkg.merged = s._mergedMap();
       }
-      const json = JSON.stringify(pkg);
       const stamp = s._stamp();
       const rows: unknown[][] = [[SYNC_SHEET, pkg.format, ZVUtil.cleanText(s.setting('device_name')), stamp]];
-      for (let i = 0; i < json.length; i += SLICE) rows.push([json.slice(i, i + SLICE)]);
-      const wb = X.utils.book_new();
-      X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(rows), SYNC_SHEET);
-      const out = X.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
-      const bytes = out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+      if (off) for (const piece of await jsonTextSliced(pkg, pause, SLICE)) rows.push([piece]);
+      else {
+        const json = JSON.stringify(pkg);
+        for (let i = 0; i < json.length; i += SLICE) rows.push([json.slice(i, i + SLICE)]);
+      }
+      let bytes: Uint8Array;
+      if (off) bytes = await host.excelBook!('rowsWorkbook', [SYNC_SHEET, rows]);
+      else {
+        const wb = X.utils.book_new();
+        X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(rows), SYNC_SHEET);
+        const out = X.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
+        bytes = out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+      }
       return saveAll(host, [{ name: syncFileName(s, stamp), bytes }], {
         title: 'حفظ ملف المزامنة',
         ...(s.platform === 'android' ? { folder: 'sync' } : {}),
@@ -147,7 +157,8 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const hasId = isObj(p) && p.data_id != null && p.data_id !== '';
       if (isClient(s)) {
         if (!hasId) fail(PHONE_FILE);
-        return s.syncApplyDown(pageSafe(p, admin()), null);
+        // read in slices before its one step where the host gives turns, as the LAN's answer is
+        return host.wait ? s.syncApplyDownSliced(pageSafe(p, admin()), null, pause) : s.syncApplyDown(pageSafe(p, admin()), null);
       }
       if (hasId) fail(OTHER_MAIN_FILE);
       const sender = { id: String(p.device_id ?? ''), name: String(p.device_name ?? '') || 'ملف' };

@@ -292,7 +292,12 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const rows = statementRows(args[0], opts);
     const name = statementTitle(rows, opts);
     const base = `${name} ${dateFile(today())}`;
-    if (!excel) return { name: pdfName(base), title, html: await html('preview.statement', args[0], opts) };
+    if (!excel) {
+      // the preview's page over the rows already read, a turn of the loop after the read
+      await pause();
+      const page = printDocs().statementHtml(rows, settings(), docOpts({ title: name, date: today(), location: !!opts.location, photos: !!opts.photos }));
+      return { name: pdfName(base), title, html: page };
+    }
     const images = opts.photos ? await statementImages(rows) : null;
     const bytes = await buildBook(host, 'statementWorkbook', rows, { title: name, images });
     return { name: xlsxName(base), title, bytes };

@@ -248,12 +248,24 @@ export function installExtras(S: typeof Store): void {
       if (counted < 0) throw new StoreError('العدد مينفعش يبقى بالسالب');
       counts.set(id, counted);
     }
+    // each item is counted once and only its own line moves its balance: the kept balances,
+    // read before the step (nothing writes between), stand for each one's before its line
+    const balances = counts.size ? this.balancesMap() : {};
     return this.mutate('جرد: تسجيل الفروق', () => {
       const res: CountResult = { returns: 0, damages: 0, same: 0, lines: [] };
+      // each slip's last seq read once: asking MAX(seq) per line costs the slip's lines each time
+      const nextSeq = new Map<number, number>();
+      const slips = new Map<string, number>();
+      const items = new Map<number, Row>();
+      const want = [...counts.keys()];
+      for (let at = 0; at < want.length; at += 500) {
+        const part = want.slice(at, at + 500);
+        for (const r of this.db.all(`SELECT id, name, unit FROM items WHERE id IN (${part.map(() => '?').join(',')})`, part)) items.set(Number(r.id), r);
+      }
       for (const [id, counted] of counts) {
-        const item = this.db.get('SELECT id, name, unit FROM items WHERE id = ?', [id]);
+        const item = items.get(id);
         if (!item) continue;
-        const diff = U.r3(counted - this.balanceOf(id));
+        const diff = U.r3(counted - (balances[id] ?? 0));
         if (Math.abs(diff) <= EPS) {
           res.same++;
           continue;
@@ -262,7 +274,12 @@ export function installExtras(S: typeof Store): void {
         const qty = U.r3(Math.abs(diff));
         const name = String(item.name ?? '');
         const unit = String(item.unit ?? '');
-        const lineId = this._insertLine(type, day, '', { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' });
+        let slipId = slips.get(type);
+        if (slipId === undefined) slips.set(type, (slipId = this.ensureSlip(type, day, '')));
+        let seq = nextSeq.get(slipId);
+        if (seq === undefined) seq = Number(this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
+        nextSeq.set(slipId, seq + 1);
+        const lineId = this._insertLineIn(slipId, type, { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' }, seq + 1);
         if (type === 'return') res.returns++;
         else res.damages++;
         res.lines.push({ id: lineId, type, date: day, item_id: id, name, unit, qty });

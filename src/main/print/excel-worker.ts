@@ -2,16 +2,29 @@
 // (large lists in pieces first), and it answers the workbook's bytes. Runs as its own script.
 import { parentPort } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
+import * as SheetJS from '@e965/xlsx';
 import { ZVExcelExport } from '../../core/print/excel-export';
 import { revive, type BookMessage } from './excel-pieces';
 
 const pieces = new Map<number, unknown[]>();
 
+/** One sheet of plain rows as the host's plain writer writes it in place. */
+function plainRows(sheet: string, rows: unknown[][]): Uint8Array {
+  const wb = SheetJS.utils.book_new();
+  SheetJS.utils.book_append_sheet(wb, SheetJS.utils.aoa_to_sheet(Array.isArray(rows) ? rows : []), sheet);
+  const out = SheetJS.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer | Uint8Array;
+  return out instanceof Uint8Array ? out : new Uint8Array(out);
+}
+
 async function build(m: Extract<BookMessage, { op: 'build' }>): Promise<void> {
   try {
     const args = revive(m.args, pieces) as unknown[];
-    const fn = ZVExcelExport[m.name] as unknown as (w: unknown, ...a: unknown[]) => Promise<Uint8Array>;
-    const made = await fn(ExcelJS, ...args);
+    let made: Uint8Array;
+    if (m.name === 'rowsWorkbook') made = plainRows(String(args[0] ?? ''), args[1] as unknown[][]);
+    else {
+      const fn = ZVExcelExport[m.name] as unknown as (w: unknown, ...a: unknown[]) => Promise<Uint8Array>;
+      made = await fn(ExcelJS, ...args);
+    }
     // a copy of its own, so the buffer handed over is no pooled one
     const bytes = new Uint8Array(made);
     parentPort!.postMessage({ job: m.job, ok: true, bytes }, [bytes.buffer]);
