@@ -1,7 +1,8 @@
 // The whole-file jobs of backups run in a worker thread, so the host's loop answers calls while
 // they run: the zip of the data file (and the photos) written to the backups folder, the bot's
-// zip of the data without its secrets, and the copy of a backup's database checked and stamped
-// beside the data file before it replaces it. The worker (`backup-job.ts`) reads and writes files
+// zip of the data without its secrets, the copy of a backup's database checked, stamped and
+// brought up to date beside the data file before it replaces it, and the data file brought up
+// to date before the host loads it. The worker (`backup-job.ts`) reads and writes files
 // only; the host hands it paths and plain values.
 import { Worker } from 'node:worker_threads';
 import { workerScript } from '../worker-script';
@@ -44,10 +45,16 @@ export interface RestoreCopyArgs {
   devices: string;
 }
 
+export interface UpgradeFileArgs {
+  /** The data file, rewritten in place (as every save writes it) when it was upgraded. */
+  file: string;
+}
+
 interface Jobs {
   zipData: [ZipDataArgs, Record<string, never>];
   botZip: [BotZipArgs, { bytes: Uint8Array; dbOnly: boolean }];
   restoreCopy: [RestoreCopyArgs, { legacy: boolean; keptId: boolean }];
+  upgradeFile: [UpgradeFileArgs, { upgraded: boolean }];
 }
 
 /** Runs one job in a worker thread of its own and answers what it gave. */
