@@ -3,7 +3,7 @@
 // and for each way a file can be older; the first start over such a file and the restore of
 // such a backup leave the host's loop free while the lists are filled (a 20 ms timer sees no
 // gap beyond the new image's own deserialize over the bound, on a store whose fill alone held
-// the loop five bounds).
+// the loop five bounds), and the restored data's kept stock figures are built in slices after it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -190,15 +190,28 @@ test('the first start over an older file and the restore of an older backup fill
     // the backup made before the update, restored
     fs.writeFileSync(saved, zipSync({ 'store.db': image }));
     rt.state.store!.setSettings({ company_name: 'بعد النسخة' });
-    const restore = await gapBeside(() => rt!.handleCall('backup.restore', [saved]));
-    t.diagnostic(`restore of an older backup: longest gap ${Math.round(restore.gap)} ms`);
+    // the restore, then the new data's kept stock figures built in slices
+    let warmed: boolean | null | undefined = null;
+    const restore = await gapBeside(async () => {
+      const out = await rt!.handleCall('backup.restore', [saved]);
+      warmed = await rt!.state.warming;
+      return out;
+    });
+    t.diagnostic(`restore of an older backup and the kept figures built after it: longest gap ${Math.round(restore.gap)} ms`);
     assert.equal((restore.out as any).ok, true, (restore.out as any).error);
+    assert.equal(warmed, true, 'the kept figures were built after the restore');
     assert.ok(restore.gap < bound + 2 * deserialize, `the restore held the loop ${Math.round(restore.gap)} ms`);
     const store = rt.state.store!;
     assert.equal(store.setting('company_name'), 'قبل النسخة');
     assert.equal(Number(store.db.value('SELECT COUNT(*) FROM lines')), LINES);
     assert.equal(Number(store.db.value("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE '\\_kn\\_%' ESCAPE '\\'")), KEPT_TRIGGERS.length);
     assert.equal(Number(store.db.value('SELECT SUM(n) FROM line_uses')), Number(store.db.value('SELECT COUNT(*) FROM lines WHERE item_id IS NOT NULL')));
+    // the figures built in slices are those of a build in one piece (what the first read did before)
+    const sliced = store.balancesMap();
+    store._keptStock = null;
+    const b0 = performance.now();
+    assert.deepEqual(store.balancesMap(), sliced);
+    t.diagnostic(`the first read of every balance built in one piece: ${Math.round(performance.now() - b0)} ms`);
 
     // the first start after the update over a data file made before it, beside a start over
     // the same data up to date: the older one holds the loop no longer, beyond the bound
