@@ -291,8 +291,14 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
     const found = await call(C, 'sync.find');
     await call(C, 'sync.connect', found.find((p: { address: string }) => p.address.startsWith(M2_IP)) ?? found[0]);
     if (copy) {
+      const asked = reads(C);
+      const t0 = performance.now();
       const rise = await rssRise(() => call(C, 'sync.now'));
+      const took = performance.now() - t0;
+      const wait = await asked.stop();
       const bytes = C.state.db!.exportBytes().length;
+      // the copy is merged into the client's data in one step on its loop
+      out.push({ name: 'a client taking the copy (sync.now)', rounds: [took], waits: [wait], goal: '', met: true, note: 'one round' });
       out.push({
         name: 'client RSS rise taking the copy / the copy\'s bytes', rounds: [rise / bytes], ratio: true, goal: '≤ 3x', met: rise / bytes <= 3,
         note: `${(rise / 1048576).toFixed(0)} MB for ${(bytes / 1048576).toFixed(0)} MB, one round`,
