@@ -101,7 +101,9 @@ function loopUpgrade(bytes: Uint8Array): Uint8Array {
 test('the worker brings an older file or backup up to date exactly as the upgrade on the loop', { timeout: 120_000 }, async (t) => {
   const seed = Number(process.env.ZV_SEED) || (Date.now() % 100000) + 1;
   const image = drawnImage(seed, 6000, t);
-  const dir = fs.mkdtempSync(path.join(testMachine('zv-upgrade-').base, 'files-'));
+  const m = testMachine('zv-upgrade-');
+  const dir = m.dataDir;
+  t.after(() => m.cleanup());
   for (const [what, change] of OLDER) {
     const old = older(image, change);
     const want = dump(loopUpgrade(old));
