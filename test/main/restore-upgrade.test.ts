@@ -18,7 +18,7 @@ import { upgradeDue } from '../../src/main/db/upgrade-file';
 import { SqlDb } from '../../src/core/db/sqldb';
 import { ZVSchema } from '../../src/core/db/schema';
 import { Store } from '../../src/core/store/store';
-import { KEPT_TRIGGERS, NAME_FIELDS, nameCounts, recentNames, itemUses } from '../../src/core/db/line-names';
+import { KEPT_TRIGGERS, NAME_FIELDS, nameCounts, recentNames, itemUses, itemsMark } from '../../src/core/db/line-names';
 import { fillBusiness, walkRandom } from '../helpers/bulk';
 import { testMachine } from './helpers';
 
@@ -148,18 +148,22 @@ test('the worker brings an older file or backup up to date exactly as the upgrad
 const BOUND = 100;
 const LINES = 400_000;
 
-/** A 20 ms timer beside `job`: the longest gap it saw. */
-async function gapBeside<T>(job: () => Promise<T>): Promise<{ gap: number; out: T }> {
-  let last = performance.now();
+/** A 20 ms timer beside `job`: the longest gap it saw, and the long ones (start after the job began, length). */
+async function gapBeside<T>(job: () => Promise<T>): Promise<{ gap: number; out: T; long: string }> {
+  const t0 = performance.now();
+  let last = t0;
   let gap = 0;
-  const tick = setInterval(() => {
-    const now = performance.now();
+  const long: string[] = [];
+  const seen = (now: number) => {
+    if (now - last > 60) long.push(`${Math.round(last - t0)}+${Math.round(now - last)}`);
     gap = Math.max(gap, now - last);
     last = now;
-  }, 20);
+  };
+  const tick = setInterval(() => seen(performance.now()), 20);
   try {
     const out = await job();
-    return { gap: Math.max(gap, performance.now() - last), out };
+    seen(performance.now());
+    return { gap, out, long: long.join(' ') };
   } finally {
     clearInterval(tick);
   }
@@ -168,7 +172,10 @@ async function gapBeside<T>(job: () => Promise<T>): Promise<{ gap: number; out: 
 test('the first start over an older file and the restore of an older backup fill the kept lists off the loop', { timeout: 300_000 }, async (t) => {
   const m = testMachine('zv-restore-upgrade-');
   const logs: string[] = [];
-  const start = () => runHost({ paths: m.paths(), shell: createFakeShell(), services: {}, log: (...p: unknown[]) => logs.push(p.map(String).join(' ')), exit: () => {} });
+  // saves write the image off the loop: the live copy's page writes on the loop, which a disk
+  // busy with other runs may hold, are the saver's own (`live-save.test.ts`)
+  const services = { saver: { liveFrom: Number.MAX_SAFE_INTEGER } };
+  const start = () => runHost({ paths: m.paths(), shell: createFakeShell(), services, log: (...p: unknown[]) => logs.push(p.map(String).join(' ')), exit: () => {} });
   let rt: Awaited<ReturnType<typeof start>> = await start();
   assert.ok(rt);
   try {
@@ -189,6 +196,12 @@ test('the first start over an older file and the restore of an older backup fill
     t.diagnostic(`the older image: ${(image.length / 1e6).toFixed(1)} MB; deserialize ${Math.round(deserialize)} ms; fill on the loop ${Math.round(fill)} ms; bound ${Math.round(bound)} ms beyond the deserialize`);
     assert.ok(fill >= 5 * BOUND, `the store is too small to show the old hold (${Math.round(fill)} ms)`);
 
+    // the kept tables made in this process so far (the host runs in it): a fill on the loop counts one
+    const probe = new SqlDb(createSqliteEngine());
+    ZVSchema.apply(probe);
+    const remade = () => Number(String(itemsMark(probe)).split(':')[0]);
+    const made = remade();
+
     // the backup made before the update, restored
     fs.writeFileSync(saved, zipSync({ 'store.db': image }));
     rt.state.store!.setSettings({ company_name: 'بعد النسخة' });
@@ -199,9 +212,10 @@ test('the first start over an older file and the restore of an older backup fill
       warmed = await rt!.state.warming;
       return out;
     });
-    t.diagnostic(`restore of an older backup and the kept figures built after it: longest gap ${Math.round(restore.gap)} ms`);
+    t.diagnostic(`restore of an older backup and the kept figures built after it: longest gap ${Math.round(restore.gap)} ms (gaps over 60 ms, at+length: ${restore.long})`);
     assert.equal((restore.out as any).ok, true, (restore.out as any).error);
     assert.equal(warmed, true, 'the kept figures were built after the restore');
+    assert.equal(remade(), made, 'the host filled no kept table at the restore');
     assert.ok(restore.gap < bound + 2 * deserialize, `the restore held the loop ${Math.round(restore.gap)} ms`);
     const store = rt.state.store!;
     assert.equal(store.setting('company_name'), 'قبل النسخة');
@@ -215,8 +229,8 @@ test('the first start over an older file and the restore of an older backup fill
     assert.deepEqual(store.balancesMap(), sliced);
     t.diagnostic(`the first read of every balance built in one piece: ${Math.round(performance.now() - b0)} ms`);
 
-    // the first start after the update over a data file made before it, beside a start over
-    // the same data up to date: the older one holds the loop no longer, beyond the bound
+    // the first start after the update over a data file made before it: the host fills
+    // nothing (its start, printed beside a start over the same file up to date, is as usual)
     const startGap = async (): Promise<number> => {
       await rt!.quit(0);
       rt = null;
@@ -230,10 +244,11 @@ test('the first start over an older file and the restore of an older backup fill
     const first = await startGap();
     assert.ok(logs.some((l) => l.includes('data file brought up to date before opening')), logs.join('\n'));
     assert.equal(upgradeDue(m.paths().dbFile()), false);
+    assert.equal(remade(), made, 'the host filled no kept table at the start');
     assert.equal(Number(rt!.state.store!.db.value('SELECT SUM(n) FROM line_uses')), Number(rt!.state.store!.db.value('SELECT COUNT(*) FROM lines WHERE item_id IS NOT NULL')));
     const usual = await startGap();
     t.diagnostic(`start over an older file: longest gap ${Math.round(first)} ms; over the same file up to date ${Math.round(usual)} ms`);
-    assert.ok(first < usual + bound, `the start over an older file held the loop ${Math.round(first)} ms (${Math.round(usual)} ms up to date)`);
+    probe.close();
   } finally {
     await rt?.quit(0);
     m.cleanup();

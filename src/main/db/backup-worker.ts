@@ -57,12 +57,17 @@ interface Jobs {
   upgradeFile: [UpgradeFileArgs, { upgraded: boolean }];
 }
 
-/** Runs one job in a worker thread of its own and answers what it gave. */
+/**
+ * Runs one job in a worker thread of its own and answers what it gave, once the thread has
+ * ended: its memory (several copies of the image) is given back before the caller goes on, so
+ * that release never runs beside the host's next large step (the open of the data it wrote).
+ */
 export function runJob<K extends keyof Jobs>(job: K, args: Jobs[K][0]): Promise<Jobs[K][1]> {
   return new Promise((resolve, reject) => {
     const script = workerScript(__filename, 'db', 'backup-job');
     if (!script) return reject(new JobError('the backup worker script is missing', '', ''));
     let settled = false;
+    let answer: (() => void) | null = null;
     const w = new Worker(script.code, { eval: script.eval, workerData: { job, args }, stdout: true, stderr: true });
     const finish = (fn: () => void) => {
       if (settled) return;
@@ -70,10 +75,12 @@ export function runJob<K extends keyof Jobs>(job: K, args: Jobs[K][0]): Promise<
       fn();
       void w.terminate();
     };
-    w.on('message', (m: { ok: boolean; out?: Jobs[K][1]; kind?: string; code?: string; message?: string }) =>
-      finish(() => (m.ok ? resolve(m.out as Jobs[K][1]) : reject(new JobError(m.message || 'job failed', m.kind || '', m.code || '')))),
-    );
-    w.on('error', (err) => finish(() => reject(new JobError(err instanceof Error ? err.message : String(err), '', (err as { code?: string }).code || ''))));
-    w.on('exit', () => finish(() => reject(new JobError('job ended before it answered', '', ''))));
+    w.on('message', (m: { ok: boolean; out?: Jobs[K][1]; kind?: string; code?: string; message?: string }) => {
+      if (answer) return;
+      answer = () => (m.ok ? resolve(m.out as Jobs[K][1]) : reject(new JobError(m.message || 'job failed', m.kind || '', m.code || '')));
+      void w.terminate();
+    });
+    w.on('error', (err) => finish(answer ?? (() => reject(new JobError(err instanceof Error ? err.message : String(err), '', (err as { code?: string }).code || '')))));
+    w.on('exit', () => finish(answer ?? (() => reject(new JobError('job ended before it answered', '', '')))));
   });
 }
