@@ -84,7 +84,7 @@ function olderImage(image: Uint8Array): Uint8Array {
   const db = new SqlDb(createSqliteEngine(new Uint8Array(image.buffer, image.byteOffset, image.byteLength)));
   try {
     for (const name of KEPT_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec('DROP TABLE IF EXISTS line_names; DROP TABLE IF EXISTS line_uses; DROP TABLE IF EXISTS kept_marks;');
+    db.exec('DROP TABLE IF EXISTS line_names; DROP TABLE IF EXISTS line_uses; DROP TABLE IF EXISTS kept_changes;');
     return db.exportBytes();
   } finally {
     db.close();

@@ -18,7 +18,7 @@ import { upgradeDue } from '../../src/main/db/upgrade-file';
 import { SqlDb } from '../../src/core/db/sqldb';
 import { ZVSchema } from '../../src/core/db/schema';
 import { Store } from '../../src/core/store/store';
-import { KEPT_TRIGGERS, NAME_FIELDS, nameCounts, recentNames, itemUses, itemsMark } from '../../src/core/db/line-names';
+import { KEPT_TRIGGERS, NAME_FIELDS, nameCounts, recentNames, itemUses } from '../../src/core/db/line-names';
 import { fillBusiness, walkRandom } from '../helpers/bulk';
 import { testMachine } from './helpers';
 
@@ -53,7 +53,7 @@ function drawnImage(seed: number, lines: number, t: { diagnostic(text: string): 
 const OLDER: Array<[string, (db: SqlDb) => void]> = [
   ['no kept tables or triggers', (db) => {
     for (const name of KEPT_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec('DROP TABLE line_names; DROP TABLE line_uses; DROP TABLE kept_marks;');
+    db.exec('DROP TABLE line_names; DROP TABLE line_uses; DROP TABLE kept_changes;');
   }],
   ['a trigger as another build wrote it', (db) => {
     db.exec('DROP TRIGGER _kn_lines_d');
@@ -82,7 +82,7 @@ function dump(bytes: Uint8Array): Record<string, unknown> {
       version: db.value("SELECT value FROM settings WHERE key = 'schema_version'"),
       names: db.all('SELECT * FROM line_names ORDER BY field, name'),
       uses: db.all('SELECT * FROM line_uses ORDER BY item_id'),
-      marks: db.all('SELECT * FROM kept_marks ORDER BY k'),
+      changes: db.all('SELECT rowid AS seq, * FROM kept_changes ORDER BY rowid'),
     };
   } finally {
     db.close();
@@ -196,12 +196,6 @@ test('the first start over an older file and the restore of an older backup fill
     t.diagnostic(`the older image: ${(image.length / 1e6).toFixed(1)} MB; deserialize ${Math.round(deserialize)} ms; fill on the loop ${Math.round(fill)} ms; bound ${Math.round(bound)} ms beyond the deserialize`);
     assert.ok(fill >= 5 * BOUND, `the store is too small to show the old hold (${Math.round(fill)} ms)`);
 
-    // the kept tables made in this process so far (the host runs in it): a fill on the loop counts one
-    const probe = new SqlDb(createSqliteEngine());
-    ZVSchema.apply(probe);
-    const remade = () => Number(String(itemsMark(probe)).split(':')[0]);
-    const made = remade();
-
     // the backup made before the update, restored
     fs.writeFileSync(saved, zipSync({ 'store.db': image }));
     rt.state.store!.setSettings({ company_name: 'بعد النسخة' });
@@ -215,7 +209,6 @@ test('the first start over an older file and the restore of an older backup fill
     t.diagnostic(`restore of an older backup and the kept figures built after it: longest gap ${Math.round(restore.gap)} ms (gaps over 60 ms, at+length: ${restore.long})`);
     assert.equal((restore.out as any).ok, true, (restore.out as any).error);
     assert.equal(warmed, true, 'the kept figures were built after the restore');
-    assert.equal(remade(), made, 'the host filled no kept table at the restore');
     assert.ok(restore.gap < bound + 2 * deserialize, `the restore held the loop ${Math.round(restore.gap)} ms`);
     const store = rt.state.store!;
     assert.equal(store.setting('company_name'), 'قبل النسخة');
@@ -229,8 +222,9 @@ test('the first start over an older file and the restore of an older backup fill
     assert.deepEqual(store.balancesMap(), sliced);
     t.diagnostic(`the first read of every balance built in one piece: ${Math.round(performance.now() - b0)} ms`);
 
-    // the first start after the update over a data file made before it: the host fills
-    // nothing (its start, printed beside a start over the same file up to date, is as usual)
+    // the first start after the update over a data file made before it: the worker leaves it
+    // as the host's own check finds it whole, so the host fills nothing (its start, printed
+    // beside a start over the same file up to date, is as usual)
     const startGap = async (): Promise<number> => {
       await rt!.quit(0);
       rt = null;
@@ -244,11 +238,9 @@ test('the first start over an older file and the restore of an older backup fill
     const first = await startGap();
     assert.ok(logs.some((l) => l.includes('data file brought up to date before opening')), logs.join('\n'));
     assert.equal(upgradeDue(m.paths().dbFile()), false);
-    assert.equal(remade(), made, 'the host filled no kept table at the start');
     assert.equal(Number(rt!.state.store!.db.value('SELECT SUM(n) FROM line_uses')), Number(rt!.state.store!.db.value('SELECT COUNT(*) FROM lines WHERE item_id IS NOT NULL')));
     const usual = await startGap();
     t.diagnostic(`start over an older file: longest gap ${Math.round(first)} ms; over the same file up to date ${Math.round(usual)} ms`);
-    probe.close();
   } finally {
     await rt?.quit(0);
     m.cleanup();
