@@ -363,7 +363,12 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
           note: `${rounds.map((r) => (r.rise / 1048576).toFixed(0)).join(' / ')} MB for ${(rounds[0].bytes / 1048576).toFixed(0)} MB`,
         });
       }
+      // the copy is merged into the client's data in one step on its loop
+      const asked = reads(C);
+      const t0 = performance.now();
       await call(C, 'sync.now');
+      const took = performance.now() - t0;
+      out.push({ name: 'a client taking the copy (sync.now)', rounds: [took], waits: [await asked.stop()], goal: '', met: true, note: 'one round' });
     } else {
       const db = C.state.db!;
       db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines");

@@ -12,6 +12,7 @@
 //   npm run bench -- memory     adds the 300 steps of every item (heap, undo)
 //   npm run bench -- page       the page figures only (needs the build: npm run build)
 //   npm run bench -- jobs       the long jobs beside the host's reads only (scripts/bench-jobs.ts)
+//   npm run bench -- backups    the backups and restores beside the host's reads only (scripts/bench-backups.ts)
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/core/store/store';
 import { SqlDb } from '../src/core/db/sqldb';
@@ -153,8 +154,9 @@ async function benchEngine(engine: EngineName): Promise<void> {
 
 const pageOnly = want.includes('page');
 const jobsOnly = want.includes('jobs');
+const backupsOnly = want.includes('backups');
 const named = want.filter((w): w is EngineName => w === 'better-sqlite3' || w === 'sqljs');
-const engines: EngineName[] = pageOnly || jobsOnly ? [] : named.length ? named : ['better-sqlite3', 'sqljs'];
+const engines: EngineName[] = pageOnly || jobsOnly || backupsOnly ? [] : named.length ? named : ['better-sqlite3', 'sqljs'];
 (async () => {
   for (const e of engines) await benchEngine(e);
 })().catch((e) => {
@@ -187,6 +189,7 @@ async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }>
 
 process.once('beforeExit', () => {
   void (async () => {
+    if (backupsOnly) return printBackups(SCALE);
     if (engines.includes('better-sqlite3') || jobsOnly) {
       printJobs(SCALE, await benchJobs(SCALE));
       await printBackups(SCALE);

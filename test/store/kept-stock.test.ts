@@ -4,7 +4,8 @@
 // both imports, undo and redo, packages merged from another device (whose items share names
 // with ours), the main PC's receive of its client's package and its approvals, a whole copy
 // taken, plain SQL writes the row writers never see (a slip row gone under its lines among them), a repair, a balance correction, a step that
-// fails half-way (read inside it), and a restore of an earlier copy. A step whose writes all go
+// fails half-way (read inside it), a restore of an earlier copy, and the figures built in
+// slices after an open while other steps write between the slices. A step whose writes all go
 // through the row writers is followed, never read again whole. On both engines; the seed is
 // printed and ZV_SEED replays it. The kept item costs of the ledger are checked the same way
 // against their plain read after invoices are written.
@@ -15,6 +16,7 @@ import { rng } from '../helpers/bulk';
 import { ENGINES } from '../helpers/engines';
 import { plainBalances } from '../helpers/plain-stock';
 import { StoreError, type Row } from '../../src/core/store/store';
+import { warmKeptStock } from '../../src/core/store/kept-stock';
 
 const DAY = '2026-05-12';
 const DAYS = ['2026-05-10', '2026-05-11', DAY];
@@ -23,6 +25,8 @@ const NAMES = ['أسمنت', 'رمل', 'زلط', 'طوب', 'جبس', 'بلاط',
 
 
 const FAILS = 'a step that fails after writing, read inside it';
+const WARM = 'the figures built in slices after an open, other steps between the slices';
+const BETWEEN = ['line added on the day grid', 'line edited', 'lines deleted', 'slip removed', 'item made', 'item figures edited', 'item deleted', 'undo', 'items imported', 'plain SQL the writers never see', 'a slip type changed by plain SQL', 'a balance correction'];
 
 function refused(err: unknown): boolean {
   return err instanceof StoreError;
@@ -47,6 +51,7 @@ for (const engine of ENGINES) {
       c.store.setSettings({ device_id: 'dev-c', device_name: 'ج' });
       c.store.cloneFrom(a.store.syncExport(), a.store.syncDataId());
       let earlier: Uint8Array | null = null;
+      const warmed = new Set<boolean>();
       const ids = (t: TestStore, sql: string): number[] => t.db.all(sql).map((r) => Number(r.id));
       const one = (t: TestStore, sql: string): Row | null => {
         const rows = t.db.all(sql);
@@ -171,6 +176,24 @@ for (const engine of ENGINES) {
           const image = earlier;
           a = await makeStore({ engine, today: DAY, bytes: image });
         }],
+        [WARM, async () => {
+          a.store._keptStock = null;
+          const store = a.store;
+          const kept = await warmKeptStock(store, async () => {
+            if (rand() < 0.4) {
+              // this device's own writes, through the writers or plain SQL
+              const [, other] = pick(steps.filter(([n]) => BETWEEN.includes(n)));
+              try {
+                await other();
+              } catch (err) {
+                if (!refused(err)) throw err;
+              }
+            }
+            return true;
+          });
+          warmed.add(kept);
+          if (kept) assert.ok(store._keptStock, 'kept once built');
+        }],
       ];
       // the steps whose writes all go through the row writers: the kept figures follow them, never built again
       const followed = new Set(['line added on the day grid', 'line added by the writers', 'line edited', 'line moved to another slip', 'lines deleted', 'slip removed', 'a slip type changed through the writers', 'a slip deleted before its lines, through the writers', 'item made', 'item figures edited', 'item deleted', 'undo', 'redo', 'the other device writes', 'a balance correction', FAILS]);
@@ -194,6 +217,7 @@ for (const engine of ENGINES) {
       }
       // every kind of step ran through at least once (the failing one failed)
       for (const [name] of steps) assert.ok((done.get(name) || 0) > 0, `${name} ran, seed ${seed}`);
+      assert.deepEqual([...warmed].sort(), [false, true], `the figures were built in slices and given up for a write meanwhile, seed ${seed}`);
     });
 
     test('item costs kept between reads follow every invoice and item write', async () => {

@@ -136,11 +136,20 @@ function fill(db: SqlDb): void {
   db.run('INSERT INTO line_uses (item_id, n) SELECT item_id, COUNT(*) FROM lines WHERE item_id IS NOT NULL GROUP BY item_id');
 }
 
+/** The rows of `sqlite_master` that `keptNamesIntact` looks at. */
+export const KEPT_MASTER_SQL =
+  "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN ('line_names', 'line_uses', 'kept_changes', 'ix_line_names_last') OR (type = 'trigger' AND name LIKE '\\_kn\\_%' ESCAPE '\\')";
+
 /** The tables and triggers are all there, each trigger as written here. */
 function intact(db: SqlDb): boolean {
-  const rows = db.all(
-    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN ('line_names', 'line_uses', 'kept_changes', 'ix_line_names_last') OR (type = 'trigger' AND name LIKE '\\_kn\\_%' ESCAPE '\\')",
-  );
+  return keptNamesIntact(db.all(KEPT_MASTER_SQL));
+}
+
+/**
+ * The same, from the rows of `KEPT_MASTER_SQL` read by any connection (a look at a data file
+ * before it is loaded).
+ */
+export function keptNamesIntact(rows: ReadonlyArray<Record<string, unknown>>): boolean {
   const has = (type: string, name: string) => rows.some((r) => r.type === type && r.name === name);
   if (!has('table', 'line_names') || !has('table', 'line_uses') || !has('table', 'kept_changes') || !has('index', 'ix_line_names_last')) return false;
   for (const name of KEPT_TRIGGERS) {

@@ -107,6 +107,29 @@ function current(store: Store): Map<number, Kept> {
   return k.items;
 }
 
+/**
+ * Builds the kept figures a slice of items at a time, `turn` awaited before each slice (false
+ * stops), so the first full read after the data was opened finds them ready without holding
+ * the caller. A write to the stock tables meanwhile, or figures a read kept meanwhile, leave
+ * them to that read, as before. Answers whether they were kept.
+ */
+export async function warmKeptStock(store: Store, turn: () => Promise<boolean>): Promise<boolean> {
+  const db = store.db;
+  if (store._keptStock) return false;
+  const seen = db.writesTo(STOCK_TABLES);
+  const moved = () => !!store._keptStock || db.depth > 0 || db.writesTo(STOCK_TABLES) !== seen;
+  const ids = db.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
+  const items = new Map<number, Kept>();
+  for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
+    if (!(await turn()) || moved()) return false;
+    const part = ids.slice(at, at + IDS_PER_QUERY);
+    for (const r of db.all(someSql(part.length), part)) items.set(Number(r.id), keptOf(r));
+  }
+  if (!(await turn()) || moved()) return false;
+  store._keptStock = { items, dirty: new Set(), seen };
+  return true;
+}
+
 /** Every item's balance (the kept figures plus its correction), active mark and reorder level, in item id order. */
 export function keptItems(store: Store): KeptItem[] {
   const items = current(store);

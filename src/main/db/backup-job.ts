@@ -7,7 +7,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Zip, ZipDeflate, ZipPassThrough, zipSync, unzipSync, type Zippable } from 'fflate';
 import Database from 'better-sqlite3';
 import { persist } from './datafile';
-import type { BotZipArgs, RestoreCopyArgs, ZipDataArgs } from './backup-worker';
+import { createSqliteEngine } from './sqlite-engine';
+import { SqlDb } from '../../core/db/sqldb';
+import { ZVSchema } from '../../core/db/schema';
+import { applySchema } from '../../core/accounts/tables';
+import { KEPT_MASTER_SQL, keptNamesIntact } from '../../core/db/line-names';
+import type { BotZipArgs, RestoreCopyArgs, UpgradeFileArgs, ZipDataArgs } from './backup-worker';
 
 type Db = InstanceType<typeof Database>;
 
@@ -153,52 +158,88 @@ function databaseOfZip(zip: Uint8Array): Uint8Array | null {
 
 const fail = (kind: string): Error => Object.assign(new Error(kind), { kind });
 
+/** The schema's upgrade as the host runs it at open (the ledger's step and the kept name lists' fill among it). */
+function upgrade(db: SqlDb): void {
+  ZVSchema.apply(db, { applySchema });
+}
+
+/** The upgrade would change something: an older version, or kept name lists missing or not as written. */
+function upgradeDue(db: SqlDb): boolean {
+  const tables = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+  const version = tables.has('settings') ? db.value("SELECT value FROM settings WHERE key = 'schema_version'") : null;
+  return Number(version) !== ZVSchema.VERSION || !keptNamesIntact(db.all(KEPT_MASTER_SQL));
+}
+
 function restoreCopy(o: RestoreCopyArgs): { legacy: boolean; keptId: boolean } {
   const raw = new Uint8Array(fs.readFileSync(o.source));
   const bytes = /\.zip$/i.test(o.source) ? databaseOfZip(raw) : raw;
   if (!bytes || !bytes.length) throw fail('NO_DATABASE');
-  let db: Db;
+  let db: SqlDb;
   try {
-    db = openDb(bytes);
+    db = new SqlDb(createSqliteEngine(bytes));
   } catch {
     throw fail('BROKEN');
   }
   try {
     let msgs: string[];
     try {
-      msgs = (db.prepare('PRAGMA quick_check').raw(true).all() as unknown[][]).map((r) => String(r[0]));
+      msgs = db.all('PRAGMA quick_check').map((r) => String(Object.values(r)[0]));
     } catch {
       throw fail('BROKEN');
     }
     if (msgs.length !== 1 || msgs[0] !== 'ok') throw fail('BROKEN');
-    const tables = tableSet(db);
-    const legacy =
-      (tables.has('vouchers') && !tables.has('slips')) ||
-      (tables.has('items') && !(db.prepare("SELECT name FROM pragma_table_info('items')").all() as Array<{ name: string }>).some((r) => r.name === 'uid'));
+    const tables = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
+    const legacy = ZVSchema.isLegacy(db);
     if (!legacy && !(tables.has('slips') && tables.has('items'))) throw fail('NO_DATABASE');
     let keptId = false;
     if (!legacy && tables.has('settings')) {
-      const row = db.prepare("SELECT value FROM settings WHERE key = 'data_id'").get() as { value?: unknown } | undefined;
-      const theirs = row ? String(row.value || '') : '';
+      const theirs = String(db.value("SELECT value FROM settings WHERE key = 'data_id'") ?? '');
       // a backup of this data (or of it before the first pairing) keeps who is paired with it
       keptId = !theirs || theirs === o.dataId;
-      const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-      db.transaction(() => {
-        put.run(o.genKey, o.gen);
+      db.tx(() => {
+        const put = (k: string, v: string) => db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+        put(o.genKey, o.gen);
         if (keptId && o.dataId) {
-          put.run('data_id', o.dataId);
-          put.run('sync_devices', o.devices);
+          put('data_id', o.dataId);
+          put('sync_devices', o.devices);
         }
-      })();
+      });
     }
-    persist(o.copyFile, bytesOf(db.serialize()));
+    // brought up to date here, off the host's loop: the open after the rename finds nothing to do
+    if (!legacy) {
+      try {
+        upgrade(db);
+      } catch {
+        throw fail('BROKEN');
+      }
+    }
+    persist(o.copyFile, db.exportBytes());
     return { legacy, keptId };
   } finally {
     db.close();
   }
 }
 
-const jobs: Record<string, (args: any) => Record<string, unknown>> = { zipData, botZip, restoreCopy };
+/**
+ * The data file brought up to date in place before the host loads it (the first start after
+ * an update); a file that is no current database, or is up to date already, is left as it is.
+ */
+function upgradeFile(o: UpgradeFileArgs): { upgraded: boolean } {
+  const bytes = new Uint8Array(fs.readFileSync(o.file));
+  if (!bytes.length) return { upgraded: false };
+  const db = new SqlDb(createSqliteEngine(bytes));
+  try {
+    const tables = Number(db.value("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'"));
+    if (!tables || ZVSchema.isLegacy(db) || !upgradeDue(db)) return { upgraded: false };
+    upgrade(db);
+    persist(o.file, db.exportBytes());
+    return { upgraded: true };
+  } finally {
+    db.close();
+  }
+}
+
+const jobs: Record<string, (args: any) => Record<string, unknown>> = { zipData, botZip, restoreCopy, upgradeFile };
 const { job, args } = workerData as { job: string; args: unknown };
 try {
   const run = Object.prototype.hasOwnProperty.call(jobs, job) ? jobs[job] : null;

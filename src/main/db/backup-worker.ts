@@ -1,7 +1,8 @@
 // The whole-file jobs of backups run in a worker thread, so the host's loop answers calls while
 // they run: the zip of the data file (and the photos) written to the backups folder, the bot's
-// zip of the data without its secrets, and the copy of a backup's database checked and stamped
-// beside the data file before it replaces it. The worker (`backup-job.ts`) reads and writes files
+// zip of the data without its secrets, the copy of a backup's database checked, stamped and
+// brought up to date beside the data file before it replaces it, and the data file brought up
+// to date before the host loads it. The worker (`backup-job.ts`) reads and writes files
 // only; the host hands it paths and plain values.
 import { Worker } from 'node:worker_threads';
 import { workerScript } from '../worker-script';
@@ -44,18 +45,29 @@ export interface RestoreCopyArgs {
   devices: string;
 }
 
+export interface UpgradeFileArgs {
+  /** The data file, rewritten in place (as every save writes it) when it was upgraded. */
+  file: string;
+}
+
 interface Jobs {
   zipData: [ZipDataArgs, Record<string, never>];
   botZip: [BotZipArgs, { bytes: Uint8Array; dbOnly: boolean }];
   restoreCopy: [RestoreCopyArgs, { legacy: boolean; keptId: boolean }];
+  upgradeFile: [UpgradeFileArgs, { upgraded: boolean }];
 }
 
-/** Runs one job in a worker thread of its own and answers what it gave. */
+/**
+ * Runs one job in a worker thread of its own and answers what it gave, once the thread has
+ * ended: its memory (several copies of the image) is given back before the caller goes on, so
+ * that release never runs beside the host's next large step (the open of the data it wrote).
+ */
 export function runJob<K extends keyof Jobs>(job: K, args: Jobs[K][0]): Promise<Jobs[K][1]> {
   return new Promise((resolve, reject) => {
     const script = workerScript(__filename, 'db', 'backup-job');
     if (!script) return reject(new JobError('the backup worker script is missing', '', ''));
     let settled = false;
+    let answer: (() => void) | null = null;
     const w = new Worker(script.code, { eval: script.eval, workerData: { job, args }, stdout: true, stderr: true });
     const finish = (fn: () => void) => {
       if (settled) return;
@@ -63,10 +75,12 @@ export function runJob<K extends keyof Jobs>(job: K, args: Jobs[K][0]): Promise<
       fn();
       void w.terminate();
     };
-    w.on('message', (m: { ok: boolean; out?: Jobs[K][1]; kind?: string; code?: string; message?: string }) =>
-      finish(() => (m.ok ? resolve(m.out as Jobs[K][1]) : reject(new JobError(m.message || 'job failed', m.kind || '', m.code || '')))),
-    );
-    w.on('error', (err) => finish(() => reject(new JobError(err instanceof Error ? err.message : String(err), '', (err as { code?: string }).code || ''))));
-    w.on('exit', () => finish(() => reject(new JobError('job ended before it answered', '', ''))));
+    w.on('message', (m: { ok: boolean; out?: Jobs[K][1]; kind?: string; code?: string; message?: string }) => {
+      if (answer) return;
+      answer = () => (m.ok ? resolve(m.out as Jobs[K][1]) : reject(new JobError(m.message || 'job failed', m.kind || '', m.code || '')));
+      void w.terminate();
+    });
+    w.on('error', (err) => finish(answer ?? (() => reject(new JobError(err instanceof Error ? err.message : String(err), '', (err as { code?: string }).code || '')))));
+    w.on('exit', () => finish(answer ?? (() => reject(new JobError('job ended before it answered', '', '')))));
   });
 }

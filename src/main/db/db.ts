@@ -14,6 +14,7 @@ import type { Paths } from './paths';
 import type { Shell } from '../shell/index';
 import type { HostServices, MainState } from './state';
 import { assembleApi } from '../api/api-assembly';
+import { upgradeBeforeOpen } from './upgrade-file';
 import { stampFile, persist, persistAsync, persistLive, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
 
 /** Quiet time after the last write before the image is saved, ms. */
@@ -151,6 +152,8 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
   // the last save of the closed database lands before the file is read
   if (state.db) await state.db.settled();
   removeLeftovers(file);
+  // an older file is brought up to date by a worker first (a replacement's copy already was)
+  if (!opts.written) await upgradeBeforeOpen(file, d.log);
 
   // 2. the file as it is: a current database, or a legacy one to import
   let legacy: SqlDb | null = null;

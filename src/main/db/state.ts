@@ -135,6 +135,8 @@ export interface MainState {
   saveFailed: boolean;
   /** The data is being replaced (a restore): calls wait with one text until it is open again. */
   replacing: boolean;
+  /** The kept stock figures of data that replaced the previous one, being built in slices (true once kept). */
+  warming?: Promise<boolean> | null;
 }
 
 export function createState(codeRoot: string): MainState {
