@@ -3,8 +3,9 @@
 // `pause` awaited between slices. A read that saw a write land between its slices reads again,
 // and after three such tries in one piece, so it always gives the store as it stood at one moment.
 import type { Store } from './store';
-import type { ExportRows, MovementRow } from './reports';
-import ZVUtil from '../util';
+import type { ExportRows, MovementRow, ProjectReport } from './reports';
+import { projectLines, projectTotals } from './project-lines';
+import ZVUtil, { validDate } from '../util';
 
 const U = ZVUtil;
 
@@ -17,6 +18,8 @@ declare module './store' {
     exportRowsSliced(from: string, to: string, pause: () => Promise<void>): Promise<ExportRows>;
     /** `movementSummary` with its openings read in slices, `pause` awaited between them. */
     movementSummarySliced(from: string, to: string, pause: () => Promise<void>): Promise<MovementRow[]>;
+    /** `projectReport` read a day of slips at a time, `pause` awaited between days. */
+    projectReportSliced(name: string, from: string | null | undefined, to: string | null | undefined, pause: () => Promise<void>): Promise<ProjectReport>;
   }
 }
 
@@ -140,6 +143,33 @@ function* exportSteps(store: Store, from: string, to: string): Generator<void, E
   return out;
 }
 
+/** A project's report a day of slips at a time: the same lines and totals, in the same order, as one read. */
+function* projectSteps(store: Store, name: string, from: string | null | undefined, to: string | null | undefined): Generator<void, ProjectReport, void> {
+  const project = U.cleanText(name);
+  let sql = 'SELECT DISTINCT date FROM slips WHERE 1 = 1';
+  const params: unknown[] = [];
+  if (validDate(from)) {
+    sql += ' AND date >= ?';
+    params.push(from);
+  }
+  if (validDate(to)) {
+    sql += ' AND date <= ?';
+    params.push(to);
+  }
+  const days = store.db.all(sql + ' ORDER BY date', params).map((r) => r.date as string | null);
+  const rows: Record<string, unknown>[] = [];
+  const sums = projectTotals();
+  for (const day of days) {
+    // a slip with no date is no day of the period; the one read leaves it out the same way
+    if (day == null) continue;
+    const part = projectLines(store, project, from, to, day);
+    sums.add(part);
+    for (const r of part) rows.push(r);
+    yield;
+  }
+  return { name: project, rows, totals: sums.totals() };
+}
+
 export function installPeriodReads(S: typeof Store): void {
   const P = S.prototype;
   P.exportRowsSliced = function (this: Store, from, to, pause) {
@@ -147,5 +177,8 @@ export function installPeriodReads(S: typeof Store): void {
   };
   P.movementSummarySliced = function (this: Store, from, to, pause) {
     return steadyRead(this, () => movementSteps(this, String(from), String(to)), pause);
+  };
+  P.projectReportSliced = function (this: Store, name, from, to, pause) {
+    return steadyRead(this, () => projectSteps(this, name, from, to), pause);
   };
 }
