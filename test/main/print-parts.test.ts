@@ -16,6 +16,7 @@ import { createFakeDialogs } from '../../src/main/shell/pickers';
 
 import ZVPrint from '../../src/core/print/print';
 import { rng } from '../helpers/bulk';
+import { loopGap } from '../helpers/loop-gap';
 import { CAIRO_DIR, copyCairo, hasBrowser, hasPoppler, ORIGIN, renderHost } from '../helpers/pdf';
 
 const SEED = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
@@ -155,6 +156,18 @@ describe('a long document printed in parts and joined', { skip }, () => {
       // page has the same characters and the same page line
       assert.deepEqual(pageTexts(file, j.pages).map(same), texts.map(same), at);
     }
+  });
+
+  test('the loop stays free while a long document is printed in parts and joined', { timeout: 240_000 }, async () => {
+    // some 400 sheets in about ten parts: the joins and the pages' passage are all the host does
+    const doc = docOf(slips(rng(SEED + 2), 160, 100));
+    const sheets = doc.split('<div class="sheet">').length - 1;
+    const size = Math.ceil(doc.length / 10);
+    const cut = createPrinting({ headless, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp'), partChars: size });
+    const gap = await loopGap(() => cut.renderPdf(doc));
+    console.log(`${sheets} sheets in ${printParts(doc, size).length} parts: ${gap.ms.toFixed(0)} ms, longest loop gap ${gap.worst.toFixed(0)} ms`);
+    assert.ok(gap.worst <= 200, `longest gap ${gap.worst.toFixed(0)} ms`);
+    assert.equal(info(write('long.pdf', gap.value)).pages, sheets);
   });
 
   test('a part that fails to print fails the PDF in Arabic and the save leaves no file', { timeout: 120_000 }, async () => {
