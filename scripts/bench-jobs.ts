@@ -7,7 +7,9 @@
 //   the month's PDF, the save dialog's answer to the file written (printed in parts and joined),
 //     beside its page's HTML plus the same page printed whole by the same headless browser's
 //     `page.pdf` alone, with the browser's highest RSS for each (at 10x the whole page alone
-//     takes some 10 GB and over two minutes a round: ZV_BENCH_PDF_10X=0 leaves the PDF out);
+//     takes some 10 GB and over two minutes a round: with less than 14 GB available the baseline
+//     is its parts printed one by one by `page.pdf` alone instead, and says so; ZV_BENCH_PDF_10X=0
+//     leaves the PDF out);
 //   `/clone` on the main PC (1x only: a 10x copy is over the client's bound);
 //   a client's sync of one new line (the client a second host with the copy it took), and the
 //     client's RSS rise while it took the copy against the copy's bytes.
@@ -15,6 +17,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -25,6 +28,7 @@ import { createFakeDialogs } from '../src/main/shell/pickers';
 import { createFileMembers } from '../src/main/hostobj/files';
 import { PRINT_ORIGIN } from '../src/main/hostobj/index';
 import { PRINT_WINDOW, loadTimeFor } from '../src/main/print/printing';
+import { printParts } from '../src/main/print/print-parts';
 import type { DesktopHost } from '../src/main/host';
 import { testMachine, type TestMachine } from '../test/main/helpers';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
@@ -125,6 +129,20 @@ async function browserTop<T>(job: () => Promise<T>): Promise<{ value: T; top: nu
 }
 
 const gb = (b: number) => (b / 1e9).toFixed(1);
+
+/** The memory the system can still give, bytes (Linux's estimate; the free memory elsewhere). */
+function available(): number {
+  try {
+    const m = /MemAvailable:\s+(\d+) kB/.exec(fs.readFileSync('/proc/meminfo', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return os.freemem();
+}
+
+/** Room for the whole page printed alone (a 10x month takes some 10 GB of browser). */
+const WHOLE_ROOM = 14e9;
 
 /** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
 async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
@@ -227,6 +245,7 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
   saves.answer('warm.pdf');
   await call(rt, 'export.month', y, m, 'pdf', 'files');
   const pdf: Array<{ ms: number; wait: number; html: number; alone: number; top: number; aloneTop: number }> = [];
+  let wholeLeft = false;
   for (let k = 0; k < ROUNDS; k++) {
     saves.answer('month.pdf');
     let html = 0;
@@ -241,12 +260,19 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
     );
     const id = randomBytes(8).toString('hex');
     rt.state.htmlStore.set(id, lastHtml);
+    const whole = lastHtml.length < 5e6 || available() >= WHOLE_ROOM;
+    if (!whole) wholeLeft = true;
+    const pages = whole ? [lastHtml] : printParts(lastHtml);
     const { value: alone, top: aloneTop } = await browserTop(async () => {
-      const t1 = performance.now();
-      const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(lastHtml) });
-      await win.page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
-      const ms = performance.now() - t1;
-      await win.close();
+      let ms = 0;
+      for (const page of pages) {
+        rt.state.htmlStore.set(id, page);
+        const t1 = performance.now();
+        const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(page) });
+        await win.page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+        ms += performance.now() - t1;
+        await win.close();
+      }
       return ms;
     });
     rt.state.htmlStore.delete(id);
@@ -257,7 +283,7 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
     ...excelFigures,
     {
       name: `month PDF (${label}), save answer to file written`, rounds: pdf.map((p) => p.ms), waits: pdf.map((p) => p.wait), goal: '', met: true,
-      note: `${(lastHtml.length / 1e6).toFixed(1)} M characters; HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf of it whole ${pdf.map((p) => p.alone.toFixed(0)).join('/')} ms; browser's highest RSS ${pdf.map((p) => gb(p.top)).join('/')} GB, printed whole ${pdf.map((p) => gb(p.aloneTop)).join('/')} GB`,
+      note: `${(lastHtml.length / 1e6).toFixed(1)} M characters; HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf of it ${wholeLeft ? 'in its parts one by one (too little memory for it whole)' : 'whole'} ${pdf.map((p) => p.alone.toFixed(0)).join('/')} ms; browser's highest RSS ${pdf.map((p) => gb(p.top)).join('/')} GB, printed ${wholeLeft ? 'so' : 'whole'} ${pdf.map((p) => gb(p.aloneTop)).join('/')} GB`,
     },
     { name: 'month PDF / (its HTML + page.pdf alone)', rounds: pdfRatios, ratio: true, goal: '≤ 1.3x', met: spread(pdfRatios).med <= 1.3 },
   ];
