@@ -244,8 +244,7 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
   // the month's PDF: the dialog's answer to the file written, beside its HTML and page.pdf alone
   saves.answer('warm.pdf');
   await call(rt, 'export.month', y, m, 'pdf', 'files');
-  const pdf: Array<{ ms: number; wait: number; html: number; alone: number; top: number; aloneTop: number }> = [];
-  let wholeLeft = false;
+  const pdf: Array<{ ms: number; wait: number; html: number; alone: number; top: number; aloneTop: number; whole: boolean }> = [];
   for (let k = 0; k < ROUNDS; k++) {
     saves.answer('month.pdf');
     let html = 0;
@@ -261,7 +260,6 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
     const id = randomBytes(8).toString('hex');
     rt.state.htmlStore.set(id, lastHtml);
     const whole = lastHtml.length < 5e6 || available() >= WHOLE_ROOM;
-    if (!whole) wholeLeft = true;
     const pages = whole ? [lastHtml] : printParts(lastHtml);
     const { value: alone, top: aloneTop } = await browserTop(async () => {
       let ms = 0;
@@ -276,14 +274,14 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
       return ms;
     });
     rt.state.htmlStore.delete(id);
-    pdf.push({ ms: r.figure, wait: r.wait, html, alone, top, aloneTop });
+    pdf.push({ ms: r.figure, wait: r.wait, html, alone, top, aloneTop, whole });
   }
   const pdfRatios = pdf.map((p) => p.ms / (p.html + p.alone));
   return [
     ...excelFigures,
     {
       name: `month PDF (${label}), save answer to file written`, rounds: pdf.map((p) => p.ms), waits: pdf.map((p) => p.wait), goal: '', met: true,
-      note: `${(lastHtml.length / 1e6).toFixed(1)} M characters; HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf of it ${wholeLeft ? 'in its parts one by one (too little memory for it whole)' : 'whole'} ${pdf.map((p) => p.alone.toFixed(0)).join('/')} ms; browser's highest RSS ${pdf.map((p) => gb(p.top)).join('/')} GB, printed ${wholeLeft ? 'so' : 'whole'} ${pdf.map((p) => gb(p.aloneTop)).join('/')} GB`,
+      note: `${(lastHtml.length / 1e6).toFixed(1)} M characters; HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf alone ${pdf.map((p) => `${p.alone.toFixed(0)}${p.whole ? '' : ' (its parts one by one: too little memory for it whole)'}`).join('/')} ms; browser's highest RSS ${pdf.map((p) => gb(p.top)).join('/')} GB, alone ${pdf.map((p) => gb(p.aloneTop)).join('/')} GB`,
     },
     { name: 'month PDF / (its HTML + page.pdf alone)', rounds: pdfRatios, ratio: true, goal: '≤ 1.3x', met: spread(pdfRatios).med <= 1.3 },
   ];
