@@ -38,6 +38,9 @@ function slips(rand: () => number, n: number, most: number): Rec[] {
 
 const docOf = (recs: Rec[]): string => ZVPrint.slipsHtml(recs, {}, { title: 'أذون نوفمبر', assetBase: 'app://local/' });
 const body = (doc: string): string => doc.slice(doc.indexOf('<body>') + 6, doc.lastIndexOf('</body>'));
+const count = (text: string, what: string): number => text.split(what).length - 1;
+/** Every table body's rows, in order. */
+const rowsOf = (text: string): string => [...text.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)].map((m) => m[1]).join('');
 
 describe('a print document cut into parts of whole sheets', () => {
   test('a seeded walk: the parts hold the sheets in order, each part within its size unless one sheet is over it', () => {
@@ -53,16 +56,20 @@ describe('a print document cut into parts of whole sheets', () => {
         assert.deepEqual(parts, [doc], at);
         continue;
       }
-      assert.equal(parts.map(body).join(''), body(doc), at);
+      const cutAny = doc.split('<div class="sheet">').slice(1).some((sh) => sh.length + 19 > size);
+      if (!cutAny) assert.equal(parts.map(body).join(''), body(doc), at);
+      // the same rows in order, each sheet's header and footer once
+      assert.equal(parts.map(rowsOf).join(''), rowsOf(doc), at);
+      for (const mark of ['<div class="hd">', '<div class="ft">']) assert.equal(parts.reduce((n, p) => n + count(p, mark), 0), count(doc, mark), `${at}: ${mark}`);
       const head = doc.slice(0, doc.indexOf('<body>') + 6);
       for (const p of parts) {
         assert.ok(p.startsWith(head) && p.endsWith('</body></html>'), at);
         assert.ok(body(p).startsWith('<div class="sheet">'), at);
-        const own = body(p).split('<div class="sheet">').length - 1;
+        const own = count(body(p), '<div class="sheet">');
         assert.ok(own === 1 || body(p).length <= size, `${at}: a part of ${own} sheets and ${body(p).length} characters`);
       }
       // no part could have taken the next part's first sheet too
-      for (let k = 0; k + 1 < parts.length; k++) {
+      for (let k = 0; k + 1 < parts.length && !cutAny; k++) {
         const next = body(parts[k + 1]);
         const first = next.slice(0, next.indexOf('<div class="sheet">', 1) >>> 0 || next.length);
         assert.ok(body(parts[k]).length + first.length > size, at);
@@ -81,7 +88,7 @@ describe('a print document cut into parts of whole sheets', () => {
       ['a sheet that leaves an element open', doc.replace('<div class="sheet">', '<div class="sheet"><div>')],
       ['no body', doc.replace('<body>', '<body class="x">')],
     ];
-    for (const [name, d] of cases) assert.deepEqual(printParts(d, name === 'short' ? d.length : 3_000), [d], name);
+    for (const [name, d] of cases) assert.deepEqual(printParts(d, name === 'short' || name === 'one sheet' ? d.length - 1 : 3_000), [d], name);
   });
 
   test('the joiner refuses what it cannot read as the browser writes it', () => {
@@ -142,7 +149,9 @@ describe('a long document printed in parts and joined', { skip }, () => {
     assert.equal(w.pages, sheets);
     const texts = pageTexts(whole, w.pages);
     assert.ok(texts.some((t) => /صفحة\s*2\s*من\s*\d/.test(t)), 'a slip over two sheets');
-    for (const size of [3_000, 5_000 + Math.floor(rand() * 20_000), Math.floor(doc.length / 2)]) {
+    // parts no smaller than the largest sheet: no sheet is cut, so every page is as printed whole
+    const widest = Math.max(...doc.split('<div class="sheet">').slice(1).map((sh) => sh.length + 19));
+    for (const size of [widest, widest + Math.floor(rand() * 20_000), Math.floor(doc.length / 2)]) {
       const at = `seed ${SEED}, parts of ${size} characters`;
       const parts = printParts(doc, size).length;
       assert.ok(parts > 1, at);
@@ -170,6 +179,31 @@ describe('a long document printed in parts and joined', { skip }, () => {
     assert.equal(info(write('long.pdf', gap.value)).pages, sheets);
   });
 
+  test('a statement of one long table is cut between its rows: every row once and in order, its head and count once', { timeout: 240_000 }, async () => {
+    const items = Array.from({ length: 900 }, (_, i) => ({ id: i + 1, name: `صنف رقم ${i + 1}`, unit: 'عدد', balance: i % 7, category: i < 450 ? 'عدد' : 'خامات' }));
+    const doc = ZVPrint.statementHtml(items, {}, { assetBase: 'app://local/', date: '2026-11-10' });
+    assert.equal(count(doc, '<div class="sheet">'), 1);
+    const size = Math.ceil(doc.length / 4);
+    const parts = printParts(doc, size);
+    assert.ok(parts.length >= 4, `${parts.length} parts`);
+    assert.equal(parts.map(rowsOf).join(''), rowsOf(doc));
+    const whole = write('statement-whole.pdf', await printing.renderPdf(doc));
+    const cut = createPrinting({ headless, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp'), partChars: size });
+    const file = write('statement-parts.pdf', await cut.renderPdf(doc));
+    const [w, j] = [info(whole), info(file)];
+    // each cut may end a page early, no more
+    assert.ok(j.pages >= w.pages && j.pages <= w.pages + parts.length - 1, `${j.pages} pages, ${w.pages} printed whole`);
+    const text = pageTexts(file, j.pages).join('\n');
+    const names = [...text.matchAll(/صنف رقم\s*(\d+)/g)].map((m) => Number(m[1]));
+    assert.deepEqual(names, items.map((it) => it.id));
+    // the footer's count and the header's title once, as printed whole (the text tool splits the lam-alef)
+    const wholeText = pageTexts(whole, w.pages).join('\n');
+    for (const mark of ['صناف', 'أرصدة']) {
+      assert.equal(count(wholeText, mark), 1, mark);
+      assert.equal(count(text, mark), 1, mark);
+    }
+  });
+
   test('a part that fails to print fails the PDF in Arabic and the save leaves no file', { timeout: 120_000 }, async () => {
     const doc = docOf(slips(rng(11), 12, 80));
     let opened = 0;
@@ -181,8 +215,9 @@ describe('a long document printed in parts and joined', { skip }, () => {
       },
     };
     const logged: unknown[] = [];
-    const cut = createPrinting({ headless: failing, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp'), partChars: 4_000, log: (...p) => logged.push(p) });
-    assert.ok(printParts(doc, 4_000).length > 3);
+    const size = Math.max(...doc.split('<div class="sheet">').slice(1).map((sh) => sh.length + 19));
+    const cut = createPrinting({ headless: failing, origin: ORIGIN, htmlStore, setting: () => '', tmpDir: () => path.join(dir, 'tmp'), partChars: size, log: (...p) => logged.push(p) });
+    assert.ok(printParts(doc, size).length > 3);
     await assert.rejects(cut.renderPdf(doc), (e: Error) => e.message === PDF_FAILED);
     assert.ok(logged.length > 0, 'the renderer\'s words go to the log');
 
