@@ -12,7 +12,8 @@
 //     leaves the PDF out);
 //   `/clone` on the main PC (1x only: a 10x copy is over the client's bound);
 //   a client's sync of one new line (the client a second host with the copy it took), and the
-//     client's RSS rise while it took the copy against the copy's bytes.
+//     client's RSS rise while it takes the copy against the copy's bytes (1x: three clients, each
+//     a process of its own, its highest RSS from the kernel).
 // Called by scripts/bench.ts.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -323,18 +324,34 @@ async function cloneFigure(rt: HostRuntime): Promise<JobFigure> {
   return { name: `/clone on the main PC (${(rounds[0].bytes / 1048576).toFixed(0)} MB)`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
 }
 
-/** RSS sampled every 20 ms while `job` runs: the highest seen less the RSS before. */
-async function rssRise(job: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const before = process.memoryUsage().rss;
-  let top = before;
-  const timer = setInterval(() => (top = Math.max(top, process.memoryUsage().rss)), 20);
+const statusBytes = (pid: number, field: string): number => {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no ${field} in /proc/${pid}/status`);
+  return Number(m[1]) * 1024;
+};
+
+/**
+ * A new client PC, a process of its own, bound to the main PC at `mainIp` takes its copy: its
+ * highest RSS while it does (the kernel's, reset just before) less its RSS before, and the copy's
+ * bytes. The kernel's high mark sees a peak between two samples, and no other host's memory is counted.
+ */
+async function copyRise(mainIp: string, ip: string): Promise<{ rise: number; bytes: number }> {
+  const C = await lanHost({ listenHost: ip, localIps: [ip], settings: { sync_role: 'client', sync_auto: '0' } });
   try {
-    await job();
+    const found = (await C.call('sync.find')).data as Array<{ address: string }>;
+    const pc = found.find((p) => p.address.startsWith(mainIp));
+    if (!pc || !(await C.call('sync.connect', pc)).ok) throw new Error('the client did not bind to the main PC');
+    fs.writeFileSync(`/proc/${C.pid}/clear_refs`, '5');
+    const before = statusBytes(C.pid, 'VmRSS');
+    const r = await C.call('sync.now');
+    if (!r.ok || !r.data?.clone) throw new Error(`the client took no copy: ${r.error ?? ''}`);
+    const top = statusBytes(C.pid, 'VmHWM');
+    const [{ b }] = await C.sql('SELECT page_count * page_size AS b FROM pragma_page_count, pragma_page_size');
+    return { rise: top - before, bytes: Number(b) };
   } finally {
-    clearInterval(timer);
+    await C.kill();
+    C.machine.cleanup();
   }
-  return Math.max(top, process.memoryUsage().rss) - before;
 }
 
 /**
@@ -355,12 +372,16 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
     const found = await call(C, 'sync.find');
     await call(C, 'sync.connect', found.find((p: { address: string }) => p.address.startsWith(M2_IP)) ?? found[0]);
     if (copy) {
-      const rise = await rssRise(() => call(C, 'sync.now'));
-      const bytes = C.state.db!.exportBytes().length;
-      out.push({
-        name: 'client RSS rise taking the copy / the copy\'s bytes', rounds: [rise / bytes], ratio: true, goal: '≤ 3x', met: rise / bytes <= 3,
-        note: `${(rise / 1048576).toFixed(0)} MB for ${(bytes / 1048576).toFixed(0)} MB, one round`,
-      });
+      const rounds: Array<{ rise: number; bytes: number }> = [];
+      if (fs.existsSync('/proc/self/clear_refs')) for (let k = 0; k < ROUNDS; k++) rounds.push(await copyRise(M2_IP, `127.0.95.${20 + k}`));
+      const xs = rounds.map((r) => r.rise / r.bytes);
+      if (xs.length) {
+        out.push({
+          name: 'client RSS rise taking the copy / the copy\'s bytes', rounds: xs, ratio: true, goal: '≤ 3x', met: Math.max(...xs) <= 3,
+          note: `${rounds.map((r) => (r.rise / 1048576).toFixed(0)).join(' / ')} MB for ${(rounds[0].bytes / 1048576).toFixed(0)} MB`,
+        });
+      }
+      await call(C, 'sync.now');
     } else {
       const db = C.state.db!;
       db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines");

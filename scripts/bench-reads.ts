@@ -2,7 +2,7 @@
 // benchmark business (scripts/bench-data.ts), each in three rounds (scripts/bench-rounds.ts):
 //   - the home page's read beside the day's read and the all-items balances its low list needs;
 //   - the assistant's host time before the model is asked, manager and general, and after a
-//     line or an item was written (the kept items are read again after an item is);
+//     line, an item or a category was written (the kept items read again the rows written);
 //   - a merge of 3,000 items named like items here beside the same package under new names,
 //     and the second and third such package beside the first.
 import { performance } from 'node:perf_hooks';
@@ -63,9 +63,10 @@ export async function assistFigures(b: BenchStore, s: Scale): Promise<ScaleFigur
       b.db.run("UPDATE lines SET updated_at = ?, recipient = 'عامل جديد' WHERE id = (SELECT MAX(id) FROM lines)", [`2099-01-01 00:00:${String(++stamp % 60).padStart(2, '0')}`]);
     },
     ' after an item is written': () => b.db.run('UPDATE items SET min_qty = min_qty + 1 WHERE id = (SELECT MIN(id) FROM items)'),
+    ' after a category is written': () => b.db.run("UPDATE categories SET color = ? WHERE id = (SELECT MIN(id) FROM categories)", [`#${String(++stamp % 1000).padStart(3, '0')}`]),
   };
   let stamp = 0;
-  const asks: Array<['manager' | 'general', keyof typeof writes]> = [['manager', ''], ['general', ''], ['manager', ' after a line is written'], ['manager', ' after an item is written']];
+  const asks: Array<['manager' | 'general', keyof typeof writes]> = [['manager', ''], ['general', ''], ['manager', ' after a line is written'], ['manager', ' after an item is written'], ['manager', ' after a category is written']];
   for (const [bot, after] of asks) {
     const once = async (): Promise<number> => {
       writes[after]();

@@ -187,8 +187,9 @@ function codeDialog(det: Detector | null, offerCamera: boolean): Promise<DialogE
       result = r;
       h.close(null);
     };
+    const mark = U.focusMark();
     setTimeout(() => {
-      if (document.body.contains(input)) input.focus();
+      if (mark.may(input)) input.focus();
     }, 40);
 
     input.addEventListener('keydown', (e) => {
@@ -215,7 +216,7 @@ function codeDialog(det: Detector | null, offerCamera: boolean): Promise<DialogE
           return;
         }
         input.value = code;
-        input.focus();
+        if (U.topModal() === h) input.focus();
       } catch (e) {
         t.remove();
         msg(e);
@@ -349,8 +350,9 @@ function link(code: string, opened?: () => void): Promise<Item | null> {
     const box = h.body.querySelector('.sc-link-list') as HTMLElement;
     opened?.();
     const mic = h.body.querySelector('.sc-mic') as HTMLButtonElement | null;
+    const mark = U.focusMark();
     setTimeout(() => {
-      if (document.body.contains(input)) input.focus();
+      if (mark.may(input)) input.focus();
     }, 40);
 
     const hits = (text: string) =>

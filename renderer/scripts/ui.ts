@@ -9,12 +9,14 @@ import { menu, closeMenu, menuOpen } from './ui/menu';
 import { installFieldMenu } from './ui/field-menu';
 import { copy, filesToast, find, el, $, $$, debounce } from './ui/tools';
 import { icon } from './ui/icons';
+import { focusMark } from './ui/focus';
 
 export type { ModalHandle, ModalOptions, ModalAction } from './ui/modal';
 export type { MenuEntry, MenuItem, MenuAnchor } from './ui/menu';
 export type { ToastOptions, ToastAction } from './ui/toast';
 export type { ChoiceOption, ConfirmOptions, PromptOptions, DatePickOptions } from './ui/dialogs';
 export type { FileResult } from './ui/tools';
+export type { FocusMark } from './ui/focus';
 export type { CallError };
 
 const UI = {
@@ -24,6 +26,7 @@ const UI = {
   modal,
   topModal,
   openModals,
+  focusMark,
   confirm,
   prompt,
   choose,

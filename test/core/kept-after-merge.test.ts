@@ -93,7 +93,7 @@ for (const engine of ENGINES) {
   test(`${engine}: a copy made before the kept tables existed opens with them filled and kept after`, async () => {
     const { main } = await pair(engine);
     for (const name of KEPT_TRIGGERS) main.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    main.db.exec('DROP TABLE line_names; DROP TABLE line_uses; DROP TABLE kept_marks;');
+    main.db.exec('DROP TABLE line_names; DROP TABLE line_uses; DROP TABLE kept_changes;');
     main.db.run("UPDATE settings SET value = '6' WHERE key = 'schema_version'");
     const old = await makeStore({ engine, today: DAY, bytes: main.db.exportBytes() });
     sameKept(old, 'opened');

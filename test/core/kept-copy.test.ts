@@ -32,8 +32,8 @@ function tables(t: TestStore): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => String(r.name));
   for (const n of names) {
-    // the log, the settings and the marks of kept figures are the device's own
-    if (n === 'audit' || n === 'settings' || n === 'kept_marks') continue;
+    // the log, the settings and the numbers of written rows are the device's own
+    if (n === 'audit' || n === 'settings' || n === 'kept_changes') continue;
     // in one order whatever the table's key (some tables have no rowid)
     out[n] = t.db.all(`SELECT * FROM "${n}"`).map((r) => JSON.stringify(r)).sort();
   }
@@ -91,6 +91,26 @@ for (const engine of ENGINES) {
         assert.deepEqual(kept.store.balancesMap(), whole.store.balancesMap(), `balances ${k}`);
         assert.equal(kept.store.setting('sync_data_id'), 'data-1');
       }
+    });
+
+    test('a "__proto__" key of a line or an item writes nothing of its own, kept or whole', async () => {
+      const main = await mainStore(engine);
+      const pkg = main.store.syncExport();
+      const clean = JSON.stringify({ ok: true, v: 2, data_id: 'd', gen: 'g', package: pkg });
+      const whole = await clientWithData(engine);
+      whole.store.cloneFrom(JSON.parse(clean).package, 'd');
+      const want = tables(whole);
+      const text = clean
+        .replace('"lines":[{', '"lines":[{"__proto__":{"qty":999,"notes":"x","item_id":1},')
+        .replace('"items":[{', '"items":[{"__proto__":{"code":"ZZ9","image":"x","category_id":1},');
+      assert.notEqual(text, clean);
+      const copy = readKeptCopy(pieces(text, 5000, 3));
+      const kept = await clientWithData(engine);
+      kept.store.cloneFromLines(copy.top.package, { count: copy.lineCount, read: () => copy.lines() }, 'd');
+      assert.deepEqual(tables(kept), want, 'kept');
+      const parsed = await clientWithData(engine);
+      parsed.store.cloneFrom(JSON.parse(text).package, 'd');
+      assert.deepEqual(tables(parsed), want, 'whole');
     });
 
     test('a broken line or a reading that fails halfway: refused, the data as it was', async () => {

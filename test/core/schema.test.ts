@@ -29,7 +29,7 @@ const V7: Record<string, string[]> = {
   // kept beside the lines by triggers, never replicated
   line_names: ['field', 'name', 'n', 'last', 'stale'],
   line_uses: ['item_id', 'n'],
-  kept_marks: ['k', 'v'],
+  kept_changes: ['t', 'id'],
   tasks: ['id', 'uid', 'owner', 'owner_name', 'assignee', 'assignee_name', 'title', 'notes', 'date', 'time', 'remind', 'done', 'done_at', 'done_by', 'color', 'created_at', 'updated_at'],
 };
 

@@ -1,7 +1,10 @@
 // A client PC takes the main PC's copy without holding it whole: its answer goes to a file as it
-// comes and is read from there a piece at a time, so the client process's highest RSS while it
-// takes a copy of 170,000 lines rises by a few times the copy's bytes, where the answer read as
-// one text and parsed whole took some fifteen times them. The copy is the main PC's data.
+// comes and is read from there a piece at a time, and each line is written through objects of one
+// shape, so the client process's highest RSS while it takes a copy of 170,000 lines rises by at
+// most three times the copy's bytes (about twice on a quiet machine and on eight loaded cores),
+// where the answer read as one text and parsed whole took some fifteen times them, and lines
+// copied through an object rest, each leaving a hidden class behind, 4.5-4.8 times. The copy is
+// the main PC's data; it is then taken again over itself under the same bound.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -13,7 +16,7 @@ import { fillBusiness } from '../helpers/bulk';
 const M_IP = '127.0.97.2';
 const C_IP = '127.0.97.9';
 /** The bound of the rise over the copy's bytes (the whole text parsed at once: about 15). */
-const BOUND = 7;
+const BOUND = 3;
 
 const kb = (pid: number, field: string): number => {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -45,6 +48,17 @@ test('the client takes a copy of 170,000 lines in a few times its bytes of memor
     assert.equal(sum(await C.sql('SELECT COUNT(*) AS q FROM items')), Number(store.db.value('SELECT COUNT(*) FROM items')));
     assert.ok(rise <= BOUND * bytes, `RSS rose ${(rise / bytes).toFixed(2)}x the copy's bytes`);
     assert.equal(fs.existsSync(C.machine.paths().dbFile() + '.lancopy.tmp'), false, 'the kept answer is gone');
+
+    // a copy taken again over data as large: its safety backup zips the old file a piece at a
+    // time (read whole beside its zip it took 2.3-3.2x), and the old pages wait in the step's journal
+    fs.writeFileSync(`/proc/${C.pid}/clear_refs`, '5');
+    const before2 = kb(C.pid, 'VmRSS');
+    const again = await ok(C.call('sync.reclone', false));
+    const rise2 = kb(C.pid, 'VmHWM') - before2;
+    console.log(`the same copy taken again over it: RSS rose ${(rise2 / 1048576).toFixed(0)} MB (${(rise2 / bytes).toFixed(2)}x, bound ${BOUND}x)`);
+    assert.equal(again.clone.lines, r.clone.lines);
+    assert.equal(sum(await C.sql('SELECT TOTAL(qty) AS q FROM lines')), Number(store.db.value('SELECT TOTAL(qty) FROM lines')));
+    assert.ok(rise2 <= BOUND * bytes, `RSS rose ${(rise2 / bytes).toFixed(2)}x the copy's bytes taking it again`);
   } finally {
     await C.kill();
     await M.done();

@@ -70,7 +70,8 @@ export function testMachine(prefix = 'zv-host-'): TestMachine {
       return env;
     },
     cleanup() {
-      fs.rmSync(base, { recursive: true, force: true });
+      // a browser's last profile writes may land just after it quit: the removal tries again
+      fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, until, pressKeys, settle, type TestApp } from '../helpers/page';
 import { ZVUtil } from '../../src/core/util';
+import { rng } from '../helpers/bulk';
 
 let app: TestApp;
 let page: Page;
@@ -411,10 +412,59 @@ test('a box code scanned while a line saves adds its own line, not a quantity', 
   }
 });
 
-// the grid's own focus, a moment after a draw, takes nothing from where the focus already is
-for (const where of ['a cell whose line is still saving', 'a dialog over the grid', 'an editor typing opened'] as const) {
+/**
+ * The damage slip as a person finds it: no editor or suggestion list open, no dialog, no cell
+ * saving, the page's line writes not held.
+ */
+async function knownSlip(): Promise<void> {
+  await openDay('#/day/' + today + '/damage', today, 'damage');
+  await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
+  const state = await page.evaluate(() => {
+    const w = window as any;
+    for (const m of w.UI.openModals().reverse()) m.close(null);
+    if (w.__api) w.UI.api = w.__api;
+    const g = w.App.pages.day.grid;
+    g.cancel();
+    return { editing: !!g.editing, list: !!document.querySelector('.grid-sugg'), dialog: !!w.UI.topModal() };
+  });
+  assert.deepEqual(state, { editing: false, list: false, dialog: false });
+}
+
+/** Leaves the editor as a person does: Escape closes the suggestion list, the next one the row. */
+async function leaveEditor(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const open = await page.evaluate(() => {
+      const g = (window.App.pages.day as any).grid;
+      return g.editing ? (g.sugg ? 'list' : 'editor') : null;
+    });
+    if (!open) break;
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      (was) => {
+        const g = (window.App.pages.day as any).grid;
+        return was === 'list' ? !g.sugg : !g.editing;
+      },
+      open,
+    );
+  }
+  assert.equal(await page.evaluate(() => !!(window.App.pages.day as any).grid.editing), false, 'two Escapes at most leave the row');
+}
+
+// the grid's own focus, a moment after a draw, takes nothing from where the focus already is;
+// each case starts from the same slip, in an order drawn from the seed
+const focusCases = ['a cell whose line is still saving', 'a dialog over the grid', 'an editor typing opened'] as const;
+const focusSeed = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
+console.log('day grid focus cases seed', focusSeed, '(ZV_SEED replays the order)');
+const focusOrder = [...focusCases];
+const focusRand = rng(focusSeed);
+for (let i = focusOrder.length - 1; i > 0; i--) {
+  const j = Math.floor(focusRand() * (i + 1));
+  [focusOrder[i], focusOrder[j]] = [focusOrder[j], focusOrder[i]];
+}
+for (const where of focusOrder) {
   test(`the day grid drawn again leaves the focus in ${where}`, async () => {
-    await openDay('#/day/' + today + '/damage', today, 'damage');
+    await knownSlip();
+    const before = lines('damage').length;
     const saves = where === 'a cell whose line is still saving' ? await holdSaves() : null;
     try {
       const kept = await page.evaluate(async (where) => {
@@ -454,7 +504,9 @@ for (const where of ['a cell whose line is still saving', 'a dialog over the gri
       await saves?.restore();
     }
     await page.waitForFunction(() => !document.querySelector('.day-body td.g-busy'));
-    await page.keyboard.press('Escape');
+    await leaveEditor();
     await settle(page);
+    // only the entered line is written: the text left in an editor never is
+    assert.deepEqual(lines('damage').slice(before).map((l) => l.item_name), where === 'a cell whose line is still saving' ? ['سلك'] : []);
   });
 }

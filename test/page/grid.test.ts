@@ -634,6 +634,43 @@ test('suggestions answered out of order: the list is the one for the text in the
   assert.deepEqual((await log()).filter((l) => l[0] === 'commit').map((l) => l.slice(1, 5)), [['name', 'مسمار ٥ سم', true, 'مسمار ٥ سم']]);
 });
 
+test('Escape closes the suggestions for good: an answer asked before it brings no list back; the second Escape leaves the row', async () => {
+  await mount({ newRow: true }, [
+    { key: 'name', title: 'الصنف', width: 240, sugg: 'held', autoPick: true },
+    { key: 'qty', title: 'الكمية', type: 'num', width: 90 },
+  ]);
+  await page.evaluate(() => ((window as any).__suggHeld = []));
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('مسمار');
+  await page.waitForFunction(() => (window as any).__suggHeld.length === 5);
+  await page.evaluate(() => (window as any).__suggHeld.at(-1)());
+  await page.waitForSelector('.grid-sugg .g-sg');
+  // one more letter: its answer is still out when Escape closes the list it left standing
+  await page.keyboard.type(' ');
+  await page.waitForFunction(() => (window as any).__suggHeld.length === 6);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.grid-sugg').count(), 0);
+  await page.evaluate(() => (window as any).__suggHeld.at(-1)());
+  await settle();
+  assert.equal(await page.locator('.grid-sugg').count(), 0, 'the late answer shows no list');
+  assert.deepEqual([(await cur()).editing, (await cur()).value], [true, 'مسمار ']);
+  // with no list up, one Escape leaves the row and writes nothing
+  await page.keyboard.press('Escape');
+  await settle();
+  assert.equal((await cur()).editing, false);
+  assert.deepEqual((await log()).filter((l) => l[0] === 'commit'), []);
+  // typing again asks again and shows the list again
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('م');
+  await page.waitForFunction(() => (window as any).__suggHeld.length === 7);
+  await page.evaluate(() => (window as any).__suggHeld.at(-1)());
+  await page.waitForSelector('.grid-sugg .g-sg');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  assert.equal((await cur()).editing, false);
+});
+
 test('an answer that lands while the next line is typed leaves that editor, its text and its suggestions alone', async () => {
   // the first line's answer comes late: saved (held) or refused (slow)
   for (const late of ['held', 'slow']) {

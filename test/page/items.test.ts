@@ -148,6 +148,11 @@ test('a name on the new row creates the item; a taken name shows the store messa
   await modal().locator('input[name="location"]').fill('B2');
   await modal().locator('.modal-foot .btn', { hasText: 'حفظ' }).click();
   await rowOf('سلك').waitFor();
+  // the dialog gone, the new item's row has the cursor and the grid the keyboard
+  await page.waitForFunction(() => {
+    const g = (window as any).App.pages.items.grid;
+    return !(window as any).UI.topModal() && g.box.contains(document.activeElement) && g.rowAt(g.cur.r)?.name === 'سلك';
+  });
   const wire = app.store.itemsList().find((i: { name: string }) => i.name === 'سلك') as { location?: string; unit?: string };
   assert.equal(wire.location, 'B2');
   assert.equal(wire.unit, 'عدد');

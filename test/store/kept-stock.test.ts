@@ -3,7 +3,7 @@
 // grid's line saves, edits, moves and deletes, slips removed, items made, edited and deleted,
 // both imports, undo and redo, packages merged from another device (whose items share names
 // with ours), the main PC's receive of its client's package and its approvals, a whole copy
-// taken, plain SQL writes the row writers never see, a repair, a balance correction, a step that
+// taken, plain SQL writes the row writers never see (a slip row gone under its lines among them), a repair, a balance correction, a step that
 // fails half-way (read inside it), and a restore of an earlier copy. A step whose writes all go
 // through the row writers is followed, never read again whole. On both engines; the seed is
 // printed and ZV_SEED replays it. The kept item costs of the ledger are checked the same way
@@ -146,6 +146,10 @@ for (const engine of ENGINES) {
         ['a slip type changed by plain SQL', () => {
           const s = ids(a, 'SELECT id FROM slips');
           if (s.length) a.db.run('UPDATE OR IGNORE slips SET type = ? WHERE id = ?', [pick(['issue', 'receipt', 'damage']), pick(s)]);
+        }],
+        ['a slip row gone under its lines by plain SQL', () => {
+          const s = ids(a, 'SELECT DISTINCT slip_id AS id FROM lines');
+          if (s.length) a.db.run('DELETE FROM slips WHERE id = ?', [pick(s)]);
         }],
         ['repair', () => a.store.repairDuplicates()],
         ['a balance correction', () => {

@@ -203,7 +203,10 @@ async function openFind(me: { input: HTMLInputElement | null }): Promise<void> {
     open(found.find((it) => String(it.id) === row.dataset.id));
   });
   draw();
-  setTimeout(() => input.focus(), 0);
+  const mark = ui().focusMark();
+  setTimeout(() => {
+    if (mark.may(input)) input.focus();
+  }, 0);
 }
 
 // ---------------------------------------------------------------- item card

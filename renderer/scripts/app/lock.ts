@@ -148,7 +148,10 @@ App.showLock = async function () {
         });
     });
     document.body.appendChild(cover);
-    setTimeout(() => (prefill ? passIn : nameIn).focus(), 30);
+    // a field of the lock screen chosen and typed into meanwhile keeps the focus
+    setTimeout(() => {
+      if (cover.isConnected && !cover.contains(document.activeElement)) (prefill ? passIn : nameIn).focus();
+    }, 30);
   } finally {
     preparing = false;
   }

@@ -9,6 +9,7 @@ import { dispatch, register, onOption, optionHandler, type TapCtx } from './taps
 import { readState, type State, type Status, type Tab, type Payload } from './state';
 import { ui, app, photo, voice, cloudOn, cloudUser, hasRight, kv, dataUrl, countOpen } from './env';
 import { loadFile } from '../photo/load';
+import type { FocusMark } from '../ui/focus';
 
 export const S: State = readState();
 
@@ -533,7 +534,11 @@ export function open(): void {
   void refreshStatus().catch(() => {});
   if (canManager()) callLater('refreshAuditFeed');
   if (isTeam()) callLater('refreshMessenger', { sync: cloudOn() });
-  if (!phone()) setTimeout(() => focusInput(), 80);
+  if (!phone()) {
+    // asked by the person (the head, the button, Ctrl+J): the field they left gives it up
+    const mark = ui().focusMark(true);
+    setTimeout(() => focusInput(false, mark), 80);
+  }
 }
 
 export function close(): void {
@@ -1184,10 +1189,12 @@ function grow(ta: HTMLTextAreaElement): void {
   ta.style.overflowY = ta.scrollHeight > 120 ? 'auto' : 'hidden';
 }
 
-export function focusInput(end = false): void {
+/** Focuses the text box; given the mark of a late focus, only where the person has not gone on from. */
+export function focusInput(end = false, mark?: FocusMark): void {
   const ta = textBox();
   // never behind a dialog (a late focus after one opened would take its keys)
   if (!ta || ta.disabled || !S.open || ui().topModal()) return;
+  if (mark && !mark.may(ta)) return;
   ta.focus();
   if (end) ta.setSelectionRange(ta.value.length, ta.value.length);
 }
@@ -1335,6 +1342,7 @@ export async function pickPhoto(from: 'file' | 'cam' | 'tg'): Promise<void> {
 
 export async function setPhoto(img: HTMLImageElement | HTMLCanvasElement): Promise<void> {
   const P = photo();
+  const mark = ui().focusMark();
   try {
     if (S.room) {
       if (!P || !P.encodeChat) throw new Error('الصور مش متاحة');
@@ -1348,7 +1356,7 @@ export async function setPhoto(img: HTMLImageElement | HTMLCanvasElement): Promi
     }
     S.file = null;
     drawInput();
-    focusInput();
+    focusInput(false, mark);
   } catch (e) {
     ui().err(e);
   }
@@ -1358,6 +1366,7 @@ export const DOC_MAX = 8 * 1024 * 1024;
 
 /** Takes a picked document (or photo) into the bar. */
 export async function takeDoc(f: { name?: string; type?: string; mime?: string; size?: number; bytes?: Uint8Array; blob?: Blob }): Promise<void> {
+  const mark = ui().focusMark();
   const name = String(f.name || '') || 'ملف';
   const ext = extOf(name);
   const type = String(f.type || f.mime || '');
@@ -1380,7 +1389,7 @@ export async function takeDoc(f: { name?: string; type?: string; mime?: string; 
   S.file = { name, mime: type, bytes, kind };
   S.photo = null;
   drawInput();
-  focusInput();
+  focusInput(false, mark);
 }
 
 export async function pickDoc(): Promise<void> {

@@ -5,7 +5,7 @@ import { html, raw, isSafeHtml, type SafeHtml } from '../ui/html';
 import { fitWidths, RN_W, ACT_W } from './widths';
 import { contentMin, keptWhole, widest } from './fit';
 import { cellText, joinRows, splitPaste } from './text';
-import { icon, toast, showErr, menu, prompt, copyText } from './ui';
+import { icon, toast, showErr, menu, prompt, copyText, focusMark } from './ui';
 import { keepKey, keepInput, typeInto, scanRunEnd } from './ahead';
 import type {
   CellPos,
@@ -144,6 +144,8 @@ export class Grid {
   private marked: HTMLElement[] = [];
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private picking = false;
+  /** Counts the suggestion asks and closings: an answer asked before the box closed stays unshown. */
+  private suggAsks = 0;
   private pointerType = 'mouse';
   private onResize = (): void => {
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
@@ -1475,6 +1477,7 @@ export class Grid {
     // the input keeps the focus while the save is awaited: what is typed there meanwhile is for
     // the cell the cursor moves to once the answer comes
     if (!fromBlur) ed.ahead = [];
+    const mark = focusMark();
     let res: CommitResult;
     try {
       res = this.o.onCommit
@@ -1497,11 +1500,14 @@ export class Grid {
     const restore = (): void => {
       if (!later || later.r !== ed.r) this.restoreCell(ed);
     };
+    // a dialog that came up or a field the person went on to meanwhile keeps the focus; the keys
+    // typed ahead are then dropped, as the grid is no longer where the person types
+    const held = !fromBlur && mark.may(this.box);
     if (!res || res.cancel) {
       restore();
       if (later) return;
       this.setCur(ed.r, ed.c, false);
-      if (!fromBlur) this.focus();
+      if (held) this.focus();
       return;
     }
     if (res.reload) return;
@@ -1522,12 +1528,12 @@ export class Grid {
       this.paintCur(false);
       return;
     }
-    this.focus();
+    if (held) this.focus();
     if (res.next != null) {
       const c = this.cols.findIndex((x) => x.key === res!.next);
       this.setCur(this.cur.r, c >= 0 ? c : this.cur.c);
     } else this.moveAfter(dr, dc, wrapRow);
-    this.typeAhead(ahead);
+    if (held) this.typeAhead(ahead);
   }
 
   /**
@@ -1611,13 +1617,15 @@ export class Grid {
       return;
     }
     let list: unknown;
+    const ask = ++this.suggAsks;
     try {
       list = await ed.col.suggest(text, ed.row === NEW_ROW ? undefined : ed.row);
     } catch {
       return;
     }
-    // an answer for a text typed over (or picked over) meanwhile is stale: the newer ask draws
-    if (this.editing !== ed || ed.input.value !== text) return;
+    // an answer for a text typed over (or picked over) meanwhile is stale: the newer ask draws;
+    // one asked before the box was closed (Escape) does not bring it back
+    if (this.editing !== ed || ed.input.value !== text || ask !== this.suggAsks) return;
     const items = Array.isArray(list) ? list : [];
     if (!items.length) {
       this.closeSugg();
@@ -1697,6 +1705,7 @@ export class Grid {
   }
 
   closeSugg(): void {
+    this.suggAsks++;
     if (!this.sugg) return;
     this.sugg.el.remove();
     this.sugg = null;

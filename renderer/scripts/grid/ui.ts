@@ -8,6 +8,11 @@ interface UiKit {
   menu(anchor: unknown, entries: unknown[]): unknown;
   prompt(o: { title?: string; label?: string; value?: string; placeholder?: string; ok?: string }): Promise<string | null>;
   copy(text: string): Promise<unknown>;
+  focusMark?(): FocusMark;
+}
+
+export interface FocusMark {
+  may(el: Element | null | undefined): boolean;
 }
 
 function kit(): UiKit | undefined {
@@ -42,4 +47,10 @@ export async function copyText(text: string): Promise<void> {
   const k = kit();
   if (k) await k.copy(text);
   else await navigator.clipboard.writeText(text);
+}
+
+/** Where the focus is now, so a focus given once an answer comes goes nowhere the person left for. */
+export function focusMark(): FocusMark {
+  const k = kit();
+  return k?.focusMark ? k.focusMark() : { may: (el) => !!el && el.isConnected };
 }

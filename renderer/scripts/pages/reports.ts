@@ -262,7 +262,11 @@ const reports = {
     );
     const q = body.querySelector('.rep-q') as HTMLInputElement;
     const hits = body.querySelector('.rep-hits') as HTMLElement;
-    setTimeout(() => q.focus(), 30);
+    // never behind a dialog, nor out of a field the person went on to meanwhile
+    const mark = ui().focusMark();
+    setTimeout(() => {
+      if (mark.may(q)) q.focus();
+    }, 30);
     let seq = 0;
     q.addEventListener('input', async () => {
       const text = q.value.trim();

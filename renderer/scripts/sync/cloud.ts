@@ -345,6 +345,8 @@ function showBlock(b: CloudBlock): void {
   document.body.appendChild(cover);
   shown = cover;
   setTimeout(() => {
+    // a field of the screen chosen and typed into meanwhile keeps the focus
+    if (!cover.isConnected || cover.contains(document.activeElement)) return;
     const name = input('username');
     const pass = form.querySelector<HTMLInputElement>('input[type=password]');
     const first = form.querySelector<HTMLInputElement>('input');

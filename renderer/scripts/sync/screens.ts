@@ -537,7 +537,10 @@ async function pickItem(): Promise<ItemRec | null> {
       if (it) h.close(it);
     });
     draw();
-    setTimeout(() => box.focus(), 40);
+    const mark = U.focusMark();
+    setTimeout(() => {
+      if (mark.may(box)) box.focus();
+    }, 40);
   });
 }
 

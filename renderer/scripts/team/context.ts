@@ -1,6 +1,7 @@
 // What the team messenger's parts share: what the chat window hands in, the messenger's state
 // on the chat window's state, and the small helpers over the page's globals.
 import * as R from './rules';
+import type { FocusMark } from '../ui/focus';
 
 export type Obj = Record<string, unknown>;
 
@@ -21,7 +22,8 @@ export interface ChatHost {
   };
   /** Redraws the header, the messages and the input bar. */
   redraw(keepScroll?: boolean): void;
-  focusInput(): void;
+  /** Focuses the text box; given a mark, only where the person has not gone on from since. */
+  focusInput(mark?: FocusMark): void;
   isNarrow(): boolean;
   canManager(): boolean;
   open(): void;

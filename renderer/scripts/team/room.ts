@@ -188,9 +188,10 @@ export async function openGroup(c: TeamCtx, g: R.GroupLike): Promise<void> {
   const id = String(g.uid || g.id || '');
   c.st.room = { kind: 'group', id, uid: id, dbId: g.dbId ?? null, name: String(g.name ?? ''), members: R.groupMembers(g) };
   c.st.roomMsgs = [];
+  const mark = ui().focusMark();
   await loadRoom(c);
   c.host.redraw(false);
-  c.host.focusInput();
+  c.host.focusInput(mark);
 }
 
 export async function openPerson(c: TeamCtx, p: R.TeamPerson): Promise<void> {
@@ -201,9 +202,10 @@ export async function openPerson(c: TeamCtx, p: R.TeamPerson): Promise<void> {
   }
   c.st.room = { kind: 'dm', id, name: p.name || p.username, online: !!p.online, peer: p };
   c.st.roomMsgs = [];
+  const mark = ui().focusMark();
   await loadRoom(c);
   c.host.redraw(false);
-  c.host.focusInput();
+  c.host.focusInput(mark);
 }
 
 export function closeRoom(c: TeamCtx): void {

@@ -28,7 +28,7 @@ export function installTeam(): Team {
   const team = createTeam({
     state: C.S as unknown as Parameters<typeof createTeam>[0]['state'],
     redraw: (keep) => C.redrawAll(!!keep),
-    focusInput: () => C.focusInput(),
+    focusInput: (mark) => C.focusInput(false, mark),
     isNarrow: () => window.innerWidth <= 860,
     canManager: () => C.canManager(),
     open: () => C.open(),

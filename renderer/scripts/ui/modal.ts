@@ -175,6 +175,8 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
 
   setTimeout(() => {
     if (closed) return;
+    // a dialog opened over this one meanwhile keeps the focus
+    if (topModal() !== handle) return;
     // a field already typed into (keys that came while the dialog opened) keeps its caret
     if (document.activeElement && document.activeElement !== box && box.contains(document.activeElement)) return;
     const auto = box.querySelector<HTMLElement>('[autofocus], [data-autofocus]');

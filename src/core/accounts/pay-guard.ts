@@ -7,7 +7,8 @@
 import type { Store } from '../store/store';
 import { StoreError } from '../store/base';
 import ZVUtil from '../util';
-import { oneRecordPerDay, PAID_TWICE, PERIOD_PAID } from './staff';
+import { PAID_TWICE, PERIOD_PAID } from './staff';
+import { oneRecordPerDay, paidBasis, readPeriodFigures } from './pay-figures';
 import { advanceBalance } from './figures';
 
 const U = ZVUtil;
@@ -114,6 +115,23 @@ function checkPeriods(s: Store): void {
   }
 }
 
+/**
+ * A pay row an undo or redo brings back was paid against its period's rows as they were then:
+ * when the attendance, bonuses, deductions or rate it came from read otherwise now, the step
+ * is refused with the history's own text (a person pays the period again to pay it as it is).
+ */
+function checkPaidBack(s: Store): void {
+  const text = s._historyText;
+  if (!text) return;
+  for (const r of changed(s, 'acc_payroll')) {
+    const p = r.now;
+    if (r.before || !p) continue;
+    const now = readPeriodFigures(s.db, String(p.staff_uid ?? ''), String(p.kind ?? ''), String(p.from_date ?? ''), String(p.to_date ?? ''));
+    const was = paidBasis(p);
+    if (now.days !== was.days || now.base !== was.base || now.bonus !== was.bonus || now.deduct !== was.deduct) throw new StoreError(text);
+  }
+}
+
 export function installPayGuard(S: typeof Store): void {
   S.prototype._accStepCheck = function (this: Store): void {
     if (!this._snap || this._noCheck || !this._snap.size) return;
@@ -121,5 +139,6 @@ export function installPayGuard(S: typeof Store): void {
     checkAdvances(this);
     checkAttendance(this);
     checkAdjust(this);
+    checkPaidBack(this);
   };
 }

@@ -6,9 +6,11 @@ import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
-import { incomingWins } from '../store/stamps';
+import { basisText, oneRecordPerDay, periodFigures, readPeriodFigures } from './pay-figures';
 import { payMarks } from '../sync/pay-marks';
 import { advancesOwed } from './figures';
+
+export { oneRecordPerDay, recordWins } from './pay-figures';
 
 const U = ZVUtil;
 type Row = Record<string, any>;
@@ -67,13 +69,6 @@ declare module '../store/store' {
   }
 }
 
-/** Of two records of one person and day, whether `a` stands: the later stamp, the tie rule, then the smaller uid. */
-export function recordWins(a: Row, b: Row): boolean {
-  if (incomingWins(a, b)) return true;
-  if (incomingWins(b, a)) return false;
-  return String(a.uid ?? '') < String(b.uid ?? '');
-}
-
 /**
  * Ids of the attendance records that do not stand: every other record of a person and day.
  * With `days` (person uid, date), only those person-days are looked at, through their index.
@@ -104,17 +99,6 @@ function stepAttendanceDays(s: Store): Array<[unknown, unknown]> {
     }
   }
   return [...days.values()];
-}
-
-/** One record per person and day: the one that stands by `recordWins`. */
-export function oneRecordPerDay(rows: Row[]): Row[] {
-  const best = new Map<string, Row>();
-  for (const r of rows) {
-    const k = `${r.staff_uid}|${r.date}`;
-    const cur = best.get(k);
-    if (!cur || recordWins(r, cur)) best.set(k, r);
-  }
-  return rows.filter((r) => best.get(`${r.staff_uid}|${r.date}`) === r);
 }
 
 export const PAID_TWICE = 'الفترة دي اتصرفت قبل كده — اعمل «إلغاء الصرف» الأول لو عايز تصرفها تاني';
@@ -226,33 +210,8 @@ export function installStaff(S: typeof Store): void {
     for (const s of this.db.all('SELECT * FROM acc_staff WHERE active = 1 ORDER BY id')) {
       if (staffKind(s) !== k) continue;
       const uid = String(s.uid);
-      let days = 0;
-      let absent = 0;
-      let overtime = 0;
-      for (const r of att) {
-        if (String(r.staff_uid) !== uid) continue;
-        if (r.status === 'present') days += 1;
-        else if (r.status === 'half') days += 0.5;
-        else if (r.status === 'absent') absent += 1;
-        overtime += r2(Number(r.overtime) || 0);
-      }
-      let bonusSum = 0;
-      let deductSum = 0;
-      for (const a of adj) {
-        if (String(a.staff_uid) !== uid) continue;
-        if (a.kind === 'bonus') bonusSum += r2(Number(a.amount) || 0);
-        else if (a.kind === 'deduction') deductSum += r2(Number(a.amount) || 0);
-      }
-      const rate = r2(Number(s.rate) || 0);
-      let base: number;
-      let cut = 0;
-      if (k === 'daily') base = r2(days * rate + (overtime * rate) / 8);
-      else {
-        base = r2(rate + (overtime * rate) / D / 8);
-        cut = r2((absent * rate) / D);
-      }
-      const bonus = r2(bonusSum);
-      const deduct = r2(cut + deductSum);
+      const f = periodFigures(k, Number(s.rate) || 0, D, att.filter((r) => String(r.staff_uid) === uid), adj.filter((a) => String(a.staff_uid) === uid));
+      const { days, absent, overtime, base, bonus, deduct } = f;
       const due = r2(base + bonus - deduct);
       const outstanding = r2(adv.get(uid) || 0);
       const advance = r2(Math.max(0, Math.min(outstanding, due)));
@@ -362,6 +321,9 @@ export function installStaff(S: typeof Store): void {
             advance,
             net,
             tx_uid: txUid,
+            // what the period's rows gave at payment, whatever figures were sent: a later
+            // difference from it is a change after payment
+            basis: basisText(readPeriodFigures(this.db, uid, k, from, to)),
           }),
         );
       }

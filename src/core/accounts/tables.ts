@@ -29,7 +29,7 @@ export const TABLES: Readonly<Record<string, Readonly<Record<string, ColumnKind>
   acc_orders: cols({ supplier_uid: 't', supplier_name: 't', date: 't', lines: 't', notes: 't', status: 't', sent_at: 't' }),
   acc_payroll: cols({
     staff_uid: 't', kind: 't', from_date: 't', to_date: 't', days: 'n', base: 'n', bonus: 'n', deduct: 'n',
-    advance: 'n', net: 'n', tx_uid: 't', notes: 't',
+    advance: 'n', net: 'n', tx_uid: 't', notes: 't', basis: 't',
   }),
   acc_meta: cols({ key: 't', value: 't' }),
 });

@@ -27,14 +27,60 @@ interface ListMemo {
 }
 const MEMOS = new WeakMap<readonly AssistItem[], ListMemo>();
 
+/** The last frozen list's memo: the next list, mostly the same rows, starts from it. */
+let LAST: { list: readonly AssistItem[]; memo: ListMemo } | null = null;
+
 const memoOf = (list: readonly AssistItem[]): ListMemo => {
   let m = MEMOS.get(list);
-  if (!m) {
-    m = { lines: [], texts: [] };
-    if (Object.isFrozen(list)) MEMOS.set(list, m);
-  }
+  if (m) return m;
+  m = { lines: [], texts: [] };
+  if (!Object.isFrozen(list)) return m;
+  MEMOS.set(list, m);
+  if (LAST) carryMemo(LAST.list, LAST.memo, list, m);
+  LAST = { list, memo: m };
   return m;
 };
+
+/**
+ * What `prev`'s memo holds for the rows `list` shares with it (the same objects): their lines and
+ * texts, and the order by use under the same counts when the shared rows keep their order (the
+ * others sorted and merged in). A row there twice carries nothing.
+ */
+function carryMemo(prev: readonly AssistItem[], pm: ListMemo, list: readonly AssistItem[], m: ListMemo): void {
+  const at = new Map<AssistItem, number>();
+  list.forEach((it, i) => at.set(it, i));
+  if (at.size !== list.length) return;
+  const to = new Int32Array(prev.length).fill(-1);
+  prev.forEach((it, p) => {
+    const i = at.get(it);
+    if (i === undefined) return;
+    to[p] = i;
+    at.delete(it);
+    if (pm.lines[p] !== undefined) m.lines[i] = pm.lines[p];
+    if (pm.texts[p] !== undefined) m.texts[i] = pm.texts[p];
+  });
+  if (!pm.byUse) return;
+  const { uses, order } = pm.byUse;
+  const use = (i: number): number => Number(uses[Number(list[i].id)] || 0);
+  const kept: Array<{ i: number; n: number }> = [];
+  for (const p of order) {
+    const i = to[p];
+    if (i < 0) continue;
+    const n = use(i);
+    const last = kept[kept.length - 1];
+    if (last && (last.n < n || (last.n === n && last.i > i))) return;
+    kept.push({ i, n });
+  }
+  const added = [...at.values()].map((i) => ({ i, n: use(i) })).sort((a, b) => b.n - a.n || a.i - b.i);
+  const out: number[] = [];
+  let k = 0;
+  for (const x of kept) {
+    while (k < added.length && (added[k].n > x.n || (added[k].n === x.n && added[k].i < x.i))) out.push(added[k++].i);
+    out.push(x.i);
+  }
+  while (k < added.length) out.push(added[k++].i);
+  m.byUse = { uses, order: out };
+}
 
 /**
  * An item's line and texts as last made, by id, with the fields they were made of: a list read

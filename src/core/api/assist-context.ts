@@ -3,11 +3,11 @@
 import type { ApiContext } from './types';
 import type { Store } from '../store/store';
 import type { Host } from '../host';
-import { ZVAssist, type AssistContext, type AssistItem } from '../ai/assist';
+import { ZVAssist, type AssistContext } from '../ai/assist';
 import { ZVTelegram } from '../messaging/telegram';
 import { ZVUtil as U } from '../util';
 import { currentRole, isAdminRole, roleAllows, type CallerStore } from './rules';
-import { itemsMark } from '../db/line-names';
+import { assistItems } from './assist-items';
 
 export type J = Record<string, unknown>;
 
@@ -146,60 +146,6 @@ function moneyNames(a: AssistCtx): AssistContext['acc'] {
   } catch {
     return null;
   }
-}
-
-/** Items asked for one by one before every balance is read in one grouped pass. */
-const ONE_BY_ONE = 40;
-
-interface KeptItems {
-  mark: string;
-  rows: AssistItem[];
-  /** The balance reader of the latest question. */
-  balance: (id: number) => number;
-}
-
-/** The active items as read at a mark of the items and categories, kept per database. */
-const KEPT_ITEMS = new WeakMap<object, KeptItems>();
-
-/**
- * The active items as the items list gives them, read again only when an item or category was
- * written since; each `balance` read when an answer first looks at it (through the latest
- * question's reader): the few items an answer names one by one, a list that looks at many
- * (stock, low) every balance at once.
- */
-function assistItems(store: Store): AssistItem[] {
-  let all: Record<number, number> | null = null;
-  const one = new Map<number, number>();
-  const balanceOf = (id: number): number => {
-    if (all) return all[id] ?? 0;
-    let v = one.get(id);
-    if (v !== undefined) return v;
-    if (one.size >= ONE_BY_ONE) {
-      all = store.balancesMap();
-      return all[id] ?? 0;
-    }
-    v = store.balanceOf(id);
-    one.set(id, v);
-    return v;
-  };
-  const mark = itemsMark(store.db);
-  const hit = mark != null ? KEPT_ITEMS.get(store.db) : undefined;
-  if (hit && hit.mark === mark) {
-    hit.balance = balanceOf;
-    return hit.rows;
-  }
-  const kept: KeptItems = { mark: mark ?? '', rows: [], balance: balanceOf };
-  // the items' own fields: the figures that follow from the lines are not read for a question
-  const rows = store._itemRows('WHERE i.active = 1', []) as unknown as J[];
-  for (const r of rows) {
-    const id = Number(r.id);
-    Object.defineProperty(r, 'balance', { get: () => kept.balance(id), enumerable: true, configurable: true });
-    // shared by the questions that follow: nothing writes into them
-    Object.freeze(r);
-  }
-  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
-  if (mark != null) KEPT_ITEMS.set(store.db, kept);
-  return kept.rows;
 }
 
 /** What the manager's answers may change: the person's hand rights, kind by kind. */

@@ -6,9 +6,10 @@
 //     name or stamp changed) `stale` is set and `last` is only a bound from above; a read settles
 //     the stale names it needs (`settleNames`) from the newest lines, else from all lines.
 //   line_uses (item_id, n): how many lines name each item.
-//   kept_marks (k, v): 'items' takes a new random value at every write to items or categories
-//     (no row: none since the tables were made), so a reader may keep what it built from them
-//     until the mark moves.
+//   kept_changes (t, id): each write to an item ('i') or a category ('c') by a rising number
+//     (its rowid: one past the highest; no key column, so the cloud's id blocks never count it), so that a reader keeping what it built from
+//     them reads again only the rows past the number it read at. The oldest go in batches past
+//     `CHANGES_KEPT` rows and at each open; a reader whose next number is gone reads all.
 //
 // Both tables stay on the device (never replicated); every write to `lines` keeps them, on any
 // path (the store's writers, merges, replication, upgrades). `ensureLineNames` makes them and
@@ -54,10 +55,10 @@ CREATE TABLE line_uses (
   item_id INTEGER NOT NULL PRIMARY KEY,
   n INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
-CREATE TABLE kept_marks (
-  k TEXT NOT NULL PRIMARY KEY,
-  v TEXT
-) WITHOUT ROWID;`;
+CREATE TABLE kept_changes (
+  t TEXT NOT NULL,
+  id INTEGER
+);`;
 
 /** A line's name counted in (`NEW`), `when` holding. */
 const nameIn = (f: string, when: string): string =>
@@ -84,9 +85,20 @@ const useOut = (when: string): string =>
 const moved = (f: string): string => ` AND (OLD.${f} IS NOT NEW.${f} OR OLD.updated_at IS NOT NEW.updated_at)`;
 const ITEM_MOVED = ' AND OLD.item_id IS NOT NEW.item_id';
 
-const MARK = "INSERT OR REPLACE INTO kept_marks (k, v) VALUES ('items', lower(hex(randomblob(8))));";
-const markOn = (t: 'items' | 'categories', op: 'i' | 'u' | 'd', verb: string): string =>
-  `CREATE TRIGGER _kn_${t}_${op} AFTER ${verb} ON ${t} BEGIN ${MARK} END`;
+/** Rows of `kept_changes` kept at least; the oldest go a batch at a time past them. */
+export const CHANGES_KEPT = 65536;
+const CHANGES_BATCH = 4096;
+
+/** The row `id` of table kind `t` written; every batch's last write cuts the oldest (any other seeks an empty range). */
+const changed = (t: 'i' | 'c', id: string, when = ''): string =>
+  `INSERT INTO kept_changes (t, id) SELECT '${t}', ${id} WHERE ${id} IS NOT NULL${when};
+  DELETE FROM kept_changes WHERE rowid <= CASE WHEN last_insert_rowid() % ${CHANGES_BATCH} = 0 THEN last_insert_rowid() - ${CHANGES_KEPT} ELSE 0 END;`;
+const TABLE_KIND = { items: 'i', categories: 'c' } as const;
+const markOn = (t: 'items' | 'categories', op: 'i' | 'u' | 'd', verb: string): string => {
+  const k = TABLE_KIND[t];
+  const body = op === 'i' ? changed(k, 'NEW.id') : op === 'd' ? changed(k, 'OLD.id') : `${changed(k, 'OLD.id')}\n  ${changed(k, 'NEW.id', ' AND NEW.id IS NOT OLD.id')}`;
+  return `CREATE TRIGGER _kn_${t}_${op} AFTER ${verb} ON ${t} BEGIN\n  ${body}\nEND`;
+};
 
 /** Each trigger's whole text, as `sqlite_master` keeps it. */
 export const TRIGGER_SQL: Readonly<Record<KeptTrigger, string>> = Object.freeze({
@@ -127,10 +139,10 @@ function fill(db: SqlDb): void {
 /** The tables and triggers are all there, each trigger as written here. */
 function intact(db: SqlDb): boolean {
   const rows = db.all(
-    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN ('line_names', 'line_uses', 'kept_marks', 'ix_line_names_last') OR (type = 'trigger' AND name LIKE '\\_kn\\_%' ESCAPE '\\')",
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN ('line_names', 'line_uses', 'kept_changes', 'ix_line_names_last') OR (type = 'trigger' AND name LIKE '\\_kn\\_%' ESCAPE '\\')",
   );
   const has = (type: string, name: string) => rows.some((r) => r.type === type && r.name === name);
-  if (!has('table', 'line_names') || !has('table', 'line_uses') || !has('table', 'kept_marks') || !has('index', 'ix_line_names_last')) return false;
+  if (!has('table', 'line_names') || !has('table', 'line_uses') || !has('table', 'kept_changes') || !has('index', 'ix_line_names_last')) return false;
   for (const name of KEPT_TRIGGERS) {
     const r = rows.find((x) => x.type === 'trigger' && x.name === name);
     if (!r || String(r.sql) !== TRIGGER_SQL[name]) return false;
@@ -144,11 +156,17 @@ function intact(db: SqlDb): boolean {
  * transaction, after the columns of `lines` are all there.
  */
 export function ensureLineNames(db: SqlDb): boolean {
-  if (intact(db)) return false;
-  remade++;
+  if (intact(db)) {
+    // no reader of this connection has read the changes yet: all but the newest (which keeps
+    // the numbers rising) may go
+    if (db.value('SELECT 1 FROM kept_changes WHERE rowid < (SELECT MAX(rowid) FROM kept_changes) LIMIT 1') != null) {
+      db.run('DELETE FROM kept_changes WHERE rowid < (SELECT MAX(rowid) FROM kept_changes)');
+    }
+    return false;
+  }
   db.tx(() => {
     for (const name of KEPT_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec('DROP TABLE IF EXISTS line_names; DROP TABLE IF EXISTS line_uses; DROP TABLE IF EXISTS kept_marks;');
+    db.exec('DROP TABLE IF EXISTS line_names; DROP TABLE IF EXISTS line_uses; DROP TABLE IF EXISTS kept_marks; DROP TABLE IF EXISTS kept_changes;');
     db.exec(TABLES_SQL);
     fill(db);
     for (const name of KEPT_TRIGGERS) db.exec(TRIGGER_SQL[name]);
@@ -241,15 +259,48 @@ export function itemUses(db: SqlDb): Record<number, number> | null {
   }
 }
 
-/** Tables made again in this process: a mark read before is not compared with one read after. */
-let remade = 0;
+/** The items and categories written past `since`, and the number they reach; null without the table. */
+export interface KeptChanges {
+  seq: number;
+  items: number[];
+  categories: number[];
+}
 
-/** The mark of the items and categories as they are now; null without the table. */
-export function itemsMark(db: SqlDb): string | null {
+/** The newest number of `kept_changes` (0 when none); null without the table. */
+export function changesSeq(db: SqlDb): number | null {
   try {
-    const v = db.value("SELECT v FROM kept_marks WHERE k = 'items'");
-    return `${remade}:${v == null ? '' : String(v)}`;
+    return Number(db.value('SELECT COALESCE(MAX(rowid), 0) FROM kept_changes')) || 0;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The ids written past `since` (by table), at most `limit` rows; null without the table, when
+ * more were written or when the rows next after `since` are gone (the reader then reads all).
+ */
+export function changesSince(db: SqlDb, since: number, limit: number): KeptChanges | null {
+  try {
+    const rows = db.all(`SELECT t, id, rowid AS seq FROM kept_changes WHERE rowid > ? ORDER BY rowid LIMIT ${Math.max(0, Math.floor(limit)) + 1}`, [since]);
+    if (rows.length > limit || (rows.length && Number(rows[0].seq) !== since + 1)) return null;
+    const out: KeptChanges = { seq: since, items: [], categories: [] };
+    for (const r of rows) {
+      out.seq = Math.max(out.seq, Number(r.seq));
+      (r.t === 'c' ? out.categories : out.items).push(Number(r.id));
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** The triggers that number the writes to items and categories are all in the database. */
+export function changesKept(db: SqlDb): boolean {
+  const names = KEPT_TRIGGERS.filter((n) => TRIGGER_TABLE[n] !== 'lines');
+  try {
+    const rows = db.all(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`, names);
+    return names.every((n) => rows.some((r) => r.name === n && String(r.sql) === TRIGGER_SQL[n]));
+  } catch {
+    return false;
   }
 }

@@ -175,6 +175,8 @@ export class Store {
   _keptStock: KeptStock | null = null;
   /** While set, the stock check of a step is skipped. */
   _noCheck = false;
+  /** While an undo or redo writes its step back: the text its refusal answers. */
+  _historyText: string | null = null;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
   _stepRows: Map<string, Row> | null = null;
   /**
@@ -605,14 +607,18 @@ export class Store {
    * written and the step stays where it is.
    */
   private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void {
+    const text = refused.replace('{label}', step.label);
+    this._historyText = text;
     try {
       this._run(step.label, () => this._restore(step.entries, which), false, prefix);
     } catch (err) {
       const e = err as { code?: unknown; message?: unknown };
       if (/^SQLITE_CONSTRAINT/.test(String(e?.code ?? '')) || /constraint failed/i.test(String(e?.message ?? ''))) {
-        throw new StoreError(refused.replace('{label}', step.label));
+        throw new StoreError(text);
       }
       throw err;
+    } finally {
+      this._historyText = null;
     }
   }
 

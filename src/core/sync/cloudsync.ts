@@ -9,6 +9,7 @@ import { mergePartiesRaw, PARTY_REFS, PARTY_TABLES } from './parties';
 import { mergeItemsRaw } from './items-one';
 import { fixInvoiceTotalsRaw } from '../accounts/invoice-totals';
 import { markPays } from './pay-marks';
+import { TOMB_MARK_SETTING } from './lan/tomb-mark';
 import { GONE_SUFFIX, idList, mergedRow } from './meta-lists';
 
 /** Whether a shared setting's value is a list of entries with ids or a list's removed ids. */
@@ -21,6 +22,7 @@ function idListOrGone(v: unknown): boolean {
 const PARTY_TOUCHED: readonly string[] = [...new Set([...Object.keys(PARTY_TABLES), ...Object.values(PARTY_REFS).flat().map(([t]) => t), 'acc_meta'])];
 import { markAuditArrived } from '../store/audit-origin';
 import { ZVUtil } from '../util';
+import { writeStamp } from '../store/stamps';
 import { ApiError } from '../api/rules';
 
 /** Hours a device may work without a round that ended well. */
@@ -412,6 +414,8 @@ export class CloudSync {
   listsMet: Map<number, Record<string, any>> = new Map();
   /** Invoices whose header or lines server rows wrote or removed: their figures are worked out after the pull. */
   invoicesMet: Set<string> = new Set();
+  /** Slips a server row took away while lines here were in them: id -> the row as it was here. */
+  slipsMet: Map<number, Record<string, any>> = new Map();
   /** Set when the merge rules after a pull wrote changes of this device's own. */
   ruled = false;
   timers: CloudTimers | null;
@@ -662,12 +666,15 @@ export class CloudSync {
       if (page.more !== true) break;
     }
     if (attendance) this.attendanceOne();
+    this.slipsAgain();
     // a push answer's restored rows count as well as the pages: the passes run after every pull
     this.partiesOne();
     this.itemsOne();
     this.invoicesAgain();
     this.listsAgain();
     if (got) this.db.tx(() => markPays(this.db));
+    // rows from elsewhere than a main PC's answer: a LAN client takes every tombstone again
+    if (got && this.setting(TOMB_MARK_SETTING, '')) this.set(TOMB_MARK_SETTING, '');
     return got;
   }
 
@@ -697,6 +704,37 @@ export class CloudSync {
     if (!n) return;
     this.ruled = true;
     this.touched.add('acc_meta');
+    this.changed();
+  }
+
+  /**
+   * Slips another device deleted while lines here were in them (lines it had not yet): the lines
+   * are not left in no slip. The slip comes back under its id, or the lines move to the slip of
+   * its type, day and variant that stands here now, as this device's own change, so it goes up
+   * and the other devices get the slip of those lines back.
+   */
+  private slipsAgain(): void {
+    if (!this.slipsMet.size) return;
+    const met = this.slipsMet;
+    this.slipsMet = new Map();
+    let n = 0;
+    this.db.tx(() => {
+      for (const [id, old] of met) {
+        if (!this.db.get('SELECT 1 AS x FROM lines WHERE slip_id = ? LIMIT 1', [id])) continue;
+        if (this.db.get('SELECT 1 AS x FROM slips WHERE id = ?', [id])) continue;
+        const same = this.db.get('SELECT id FROM slips WHERE type = ? AND date = ? AND variant = ?', [old.type ?? null, old.date ?? null, old.variant ?? '']);
+        if (same) this.db.run('UPDATE lines SET slip_id = ? WHERE slip_id = ?', [Number(same.id), id]);
+        else {
+          const row: Record<string, any> = { ...old, id, updated_at: writeStamp(ZVUtil.nowStamp(new Date(this.now())), old.updated_at) };
+          const cols = Object.keys(row);
+          this.db.run(`INSERT INTO slips (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
+        }
+        n++;
+      }
+    });
+    if (!n) return;
+    this.ruled = true;
+    for (const t of ['slips', 'lines']) this.touched.add(t);
     this.changed();
   }
 
@@ -797,6 +835,10 @@ export class CloudSync {
       }
     }
     if (t === 'acc_invoices' || t === 'acc_inv_lines') this.invoicesOf(t, r, row);
+    if (t === 'slips' && !row && !this.slipsMet.has(r) && this.db.get('SELECT 1 AS x FROM lines WHERE slip_id = ? LIMIT 1', [r])) {
+      const cur = ZVRepl.readRow(this.db, t, r);
+      if (cur) this.slipsMet.set(r, cur);
+    }
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);
     if (row && t === 'audit') markAuditArrived(this.db, r);

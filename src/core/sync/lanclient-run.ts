@@ -4,6 +4,7 @@ import type { Store } from '../store/store';
 import { shownError } from './shown-error';
 import { listRowsUp } from './meta-lists';
 import { goneToAsk } from './lan/gone';
+import { forgetTombMark, keepTombMark, tombMarkToSend } from './lan/tomb-mark';
 import type { NegativeEntry } from '../store/balances';
 import { LanError, MSG, otherPcMessage, txt } from './lanclient-rules';
 import { changeCount, deltaPackage, deltaPackageSliced, fromB64, photoNames, toB64 } from './lanclient-data';
@@ -39,7 +40,9 @@ export async function packageToSend(ctx: ClientCtx, bound: boolean, delta: boole
   // shared lists that merge by entry (the assistant's memory, the kit templates)
   const { acc: _acc, ...up } = pkg;
   // the line tombstones taken from the main PC lately: a line it holds later again comes back
-  return { ...up, lists: listRowsUp(ctx.store.db), gone: goneToAsk(ctx.store), device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
+  // the tombstones of the answers merged here already need not come down again
+  const mark = bound ? tombMarkToSend(ctx.store) : null;
+  return { ...up, lists: listRowsUp(ctx.store.db), gone: goneToAsk(ctx.store), ...(mark ? { tombs_since: mark } : {}), device_name: set(ctx, 'device_name') || 'جهاز', v: 2 };
 }
 
 export async function applyAnswer(ctx: ClientCtx, answer: Record<string, any>, sent: Map<string, string>): Promise<Counts> {
@@ -147,10 +150,13 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
         const c = await takeCopy(ctx, address, String(ping.data_id || ''));
         applied = { lines: c.lines, items: c.items };
         put(ctx, { sync_data_gen: c.hasGen ? c.gen : txt(answer?.gen ?? ping.gen) });
+        forgetTombMark(ctx.store);
         clone = { lines: Number(applied.lines) || 0, items: Number(applied.items) || 0 };
         applied = { ...applied, added: clone.lines };
       } else if (answer) {
         applied = await applyAnswer(ctx, answer, sentVers);
+        // merged: its tombstones are had here
+        keepTombMark(ctx.store, answer);
       }
     } finally {
       ctx.applying = false;

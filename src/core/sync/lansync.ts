@@ -3,6 +3,7 @@
 // `updated_at` (or, forced, whatever differs), keeps tombstones, never fails on stock and leaves
 // no undo step, change event or log entry of its own. Its answer lists the items it touched
 // that end below zero.
+import { forgetTombMark } from './lan/tomb-mark';
 import type { Store, Row } from '../store/store';
 import { StoreError, SYNC_TABLES, validYmd } from '../store/base';
 import { ZVUtil } from '../util';
@@ -408,7 +409,9 @@ class SyncMerge {
     // deleted here comes back, as an edit of them here gives way; lines keep the stamp rule
     if (dead != null && !(stampOf(keep.updated_at) > dead) && !(this.force && t !== 'lines')) return null;
     const id = this.insert(t, keep);
-    byUid.set(uid, { ...keep, id });
+    const kept = fieldsBut(keep, NO_FIELDS);
+    kept.id = id;
+    byUid.set(uid, kept);
     this.counts.added++;
     return id;
   }
@@ -480,10 +483,29 @@ export function categoryIn(r: Row, catIds: Map<string, number>): number | null {
   return r.category_uid == null ? null : catIds.get(String(r.category_uid)) ?? null;
 }
 
+/** The fields an incoming row names another row by, replaced by this device's ids. */
+const ITEM_REFS: ReadonlySet<string> = new Set(['category_uid', 'category_id']);
+const LINE_REFS: ReadonlySet<string> = new Set(['slip', 'item_uid', 'slip_id', 'item_id']);
+/** An item's fields that stay on this device or are sent as its category's uid. */
+const ITEM_LOCAL: ReadonlySet<string> = new Set(['id', 'chg', 'category_id']);
+const NO_FIELDS: ReadonlySet<string> = new Set();
+
+/**
+ * A row's own fields but `drop`, added one by one, to which fields may be added: a spread copy
+ * given a key its source lacks takes a new hidden class for each row, and a copy's many rows
+ * leave those behind as garbage of the old space (some twice the copy's bytes before the
+ * collector runs) or keep one each while they are held. A `__proto__` key stays out.
+ */
+function fieldsBut(r: Row, drop: ReadonlySet<string>): Row {
+  const row: Row = {};
+  for (const k of Object.keys(r)) if (!drop.has(k) && k !== '__proto__') row[k] = r[k];
+  return row;
+}
+
 /** An incoming item as the merge writes it: under its local category, photo and code cleaned. */
 export function itemRowIn(r: Row, catIds: Map<string, number>): Row {
-  const { category_uid: _u, category_id: _c, ...rest } = r;
-  const row: Row = { ...rest, category_id: categoryIn(r, catIds) };
+  const row = fieldsBut(r, ITEM_REFS);
+  row.category_id = categoryIn(r, catIds);
   if ('image' in row) row.image = cleanPhoto(row.image);
   if (typeof row.code === 'string') row.code = U.toLatin(U.cleanText(row.code));
   return row;
@@ -599,6 +621,14 @@ function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
   }
 }
 
+/** An incoming line as the row written here: its own fields on this device's slip and item. */
+function lineRowIn(r: Row, slipId: number, itemId: number | null): Row {
+  const row = fieldsBut(r, LINE_REFS);
+  row.slip_id = slipId;
+  row.item_id = itemId;
+  return row;
+}
+
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
 function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<unknown> | null): void {
   const items = m.rowsByUid('items');
@@ -611,7 +641,7 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<
   for (const r of given ? objectsOf(given) : lines!) {
     const key = r.slip;
     if (!isObj(key)) continue;
-    const { slip: _s, item_uid, slip_id: _si, item_id: _ii, ...rest } = r;
+    const item_uid = r.item_uid;
     const slipId = slips.slipOf(key.type, key.date, key.variant);
     let itemId: number | null = null;
     if (item_uid != null && item_uid !== '') {
@@ -633,7 +663,7 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<
         [TIE_ITEM]: found.item_id == null ? '' : followMerged(here, uidById(m.store, 'items', found.item_id)),
       }),
     };
-    m.upsert('lines', { ...rest, slip_id: slipId, item_id: itemId }, null, refs);
+    m.upsert('lines', lineRowIn(r, slipId, itemId), null, refs);
   }
   restampLines(m.store, viaMap);
 }
@@ -816,8 +846,9 @@ function* exportSteps(store: Store, withLines = true): Generator<void, SyncPacka
     const page = db.all(`SELECT * FROM items WHERE id > ? ORDER BY id LIMIT ${EXPORT_SLICE}`, [after]);
     for (const r of page) {
       itemUid.set(Number(r.id), r.uid);
-      const { category_id, ...rest } = strip(r);
-      outItems.push({ ...rest, category_uid: category_id == null ? null : catUid.get(Number(category_id)) ?? null });
+      const row = fieldsBut(r, ITEM_LOCAL);
+      row.category_uid = r.category_id == null ? null : catUid.get(Number(r.category_id)) ?? null;
+      outItems.push(row);
     }
     if (page.length < EXPORT_SLICE) break;
     after = Number(page[page.length - 1].id);
@@ -934,6 +965,8 @@ export function installLanSync(S: typeof Store): void {
     checkPackage(pkg, !same);
     const force = !!(options && options.force);
     const merged = options && options.merged ? options.merged : null;
+    // rows from elsewhere than the main PC's answer: its tombstones all come down again
+    if (!force) forgetTombMark(this);
     const counts: MergeCounts = { added: 0, updated: 0, deleted: 0 };
     const incomingItems = new Map<string, number>();
     let touched: number[] = [];

@@ -1,10 +1,12 @@
 // Pay periods a merge changed: a paid period whose bonuses or deductions, or whose days worked,
-// came, changed or went with a merge after the payment (its pay row no longer adds up with them),
+// came, changed or went with a merge after the payment (they no longer read as they did when it
+// was paid, whatever figures the payment was sent),
 // two pay rows of one person over overlapping periods of either pay kind, and a pay whose
 // advance taken back is more than the person's advances now hold (an advance lowered on another
 // device). The pay sheet shows the mark; nothing is deleted by itself. A pay undone and made
 // again is a new row without the mark.
 import { ZVUtil } from '../util';
+import { absenceDivisor, oneRecordPerDay, paidBasis, periodFigures } from '../accounts/pay-figures';
 
 const U = ZVUtil;
 
@@ -42,78 +44,45 @@ function readMarks(db: MarkDb): string[] {
   }
 }
 
-/** The divisor of a month's absence as the pay sheet reads it (30 when unset). */
-function divisor(db: MarkDb): number {
-  const d = U.num(db.value("SELECT value FROM acc_meta WHERE uid = 'meta:absence_divisor'"));
-  return Number.isFinite(d) && d > 0 ? d : 30;
-}
-
-/** What a pay row is checked against, read once: each person's bonuses and deductions, absences and rate. */
+/** What a pay row is checked against, read once: each person's records (one a day), bonuses and deductions, and rate. */
 interface PeriodRows {
+  att: Map<string, Array<Record<string, any>>>;
   adjust: Map<string, Array<Record<string, any>>>;
-  absent: Map<string, Set<string>>;
-  /** Days worked by person and date (a half day 0.5), one record a day. */
-  worked: Map<string, Map<string, number>>;
   rate: Map<string, number>;
   divisor: number;
 }
 
+function byStaff(rows: Array<Record<string, any>>): Map<string, Array<Record<string, any>>> {
+  const out = new Map<string, Array<Record<string, any>>>();
+  for (const r of rows) {
+    const k = txt(r.staff_uid);
+    const list = out.get(k);
+    if (list) list.push(r);
+    else out.set(k, [r]);
+  }
+  return out;
+}
+
 function periodRows(db: MarkDb): PeriodRows {
-  const adjust = new Map<string, Array<Record<string, any>>>();
-  for (const a of db.all("SELECT staff_uid, date, kind, amount FROM acc_adjust WHERE kind IN ('bonus', 'deduction')")) {
-    const k = txt(a.staff_uid);
-    const list = adjust.get(k);
-    if (list) list.push(a);
-    else adjust.set(k, [a]);
-  }
-  const absent = new Map<string, Set<string>>();
-  for (const r of db.all("SELECT staff_uid, date FROM acc_attendance WHERE status = 'absent'")) {
-    const k = txt(r.staff_uid);
-    let set = absent.get(k);
-    if (!set) absent.set(k, (set = new Set()));
-    set.add(txt(r.date));
-  }
-  const worked = new Map<string, Map<string, number>>();
-  for (const r of db.all("SELECT staff_uid, date, status FROM acc_attendance WHERE status IN ('present', 'half') ORDER BY id")) {
-    const k = txt(r.staff_uid);
-    let days = worked.get(k);
-    if (!days) worked.set(k, (days = new Map()));
-    days.set(txt(r.date), r.status === 'half' ? 0.5 : 1);
-  }
+  const att = byStaff(oneRecordPerDay(db.all('SELECT * FROM acc_attendance ORDER BY id')));
+  const adjust = byStaff(db.all("SELECT staff_uid, date, kind, amount FROM acc_adjust WHERE kind IN ('bonus', 'deduction')"));
   const rate = new Map<string, number>();
   for (const s of db.all('SELECT uid, rate FROM acc_staff')) rate.set(txt(s.uid), U.r2(Number(s.rate) || 0));
-  return { adjust, absent, worked, rate, divisor: divisor(db) };
+  return { att, adjust, rate, divisor: absenceDivisor(db) };
 }
 
-/** Whether a pay row's days worked are what its period's attendance gives now. */
-function daysAddUp(rows: PeriodRows, pay: Record<string, any>): boolean {
-  const from = txt(pay.from_date);
-  const to = txt(pay.to_date);
-  let days = 0;
-  for (const [d, n] of rows.worked.get(txt(pay.staff_uid)) ?? []) if (d >= from && d <= to) days += n;
-  return U.r2(days) === U.r2(Number(pay.days) || 0);
-}
-
-/** Whether a pay row's bonus and deduction are what its period's rows give now. */
-function addsUp(rows: PeriodRows, pay: Record<string, any>): boolean {
+/**
+ * How a pay row's period reads now against what it was paid on (its kept basis; a hand figure
+ * sent with the payment is no change): whether its days, and its bonus and deduction, still agree.
+ */
+function agrees(rows: PeriodRows, pay: Record<string, any>): { days: boolean; adjust: boolean } {
   const su = txt(pay.staff_uid);
   const from = txt(pay.from_date);
   const to = txt(pay.to_date);
-  let bonus = 0;
-  let deduct = 0;
-  for (const a of rows.adjust.get(su) ?? []) {
-    const d = txt(a.date);
-    if (d < from || d > to) continue;
-    if (a.kind === 'bonus') bonus += U.r2(Number(a.amount) || 0);
-    else deduct += U.r2(Number(a.amount) || 0);
-  }
-  let cut = 0;
-  if (pay.kind === 'monthly') {
-    let absent = 0;
-    for (const d of rows.absent.get(su) ?? []) if (d >= from && d <= to) absent++;
-    cut = U.r2((absent * (rows.rate.get(su) ?? 0)) / rows.divisor);
-  }
-  return U.r2(bonus) === U.r2(Number(pay.bonus) || 0) && U.r2(cut + deduct) === U.r2(Number(pay.deduct) || 0);
+  const inPeriod = (r: Record<string, any>) => txt(r.date) >= from && txt(r.date) <= to;
+  const f = periodFigures(txt(pay.kind), rows.rate.get(su) ?? 0, rows.divisor, (rows.att.get(su) ?? []).filter(inPeriod), (rows.adjust.get(su) ?? []).filter(inPeriod));
+  const was = paidBasis(pay);
+  return { days: f.days === was.days, adjust: f.bonus === was.bonus && f.deduct === was.deduct };
 }
 
 /**
@@ -122,7 +91,7 @@ function addsUp(rows: PeriodRows, pay: Record<string, any>): boolean {
  */
 export function markPays(db: MarkDb): number {
   if (!hasLedger(db)) return 0;
-  const pays = db.all('SELECT uid, staff_uid, kind, from_date, to_date, days, bonus, deduct FROM acc_payroll');
+  const pays = db.all('SELECT * FROM acc_payroll');
   const standing = new Set(pays.map((p) => txt(p.uid)));
   const before = readMarks(db);
   const marks = before.filter((u) => standing.has(u.startsWith(DAYS_MARK) ? u.slice(DAYS_MARK.length) : u));
@@ -136,8 +105,10 @@ export function markPays(db: MarkDb): number {
   };
   for (const p of pays) {
     const uid = txt(p.uid);
-    if (!have.has(uid) && !addsUp(rows!, p)) mark(uid);
-    if (!have.has(DAYS_MARK + uid) && !daysAddUp(rows!, p)) mark(DAYS_MARK + uid);
+    if (have.has(uid) && have.has(DAYS_MARK + uid)) continue;
+    const ok = agrees(rows!, p);
+    if (!have.has(uid) && !ok.adjust) mark(uid);
+    if (!have.has(DAYS_MARK + uid) && !ok.days) mark(DAYS_MARK + uid);
   }
   if (fresh || marks.length !== before.length) {
     db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [PAY_MARKS_SETTING, JSON.stringify(marks)]);

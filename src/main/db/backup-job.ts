@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { zipSync, unzipSync, type Zippable } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, zipSync, unzipSync, type Zippable } from 'fflate';
 import Database from 'better-sqlite3';
 import { persist } from './datafile';
 import type { BotZipArgs, RestoreCopyArgs, ZipDataArgs } from './backup-worker';
@@ -49,10 +49,50 @@ const tableSet = (db: Db): Set<string> =>
 
 const bytesOf = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
+/** Pieces of the data file read for its zip. */
+const ZIP_PIECE = 1 << 20;
+
+/**
+ * The data file deflated a piece at a time as it is read, then the photos stored: no whole copy
+ * of the file is held beside its zip (a copy taken over data as large as the one it replaces
+ * would otherwise hold both at its safety backup).
+ */
 function zipData(o: ZipDataArgs): Record<string, never> {
-  const files: Zippable = { 'store.db': [new Uint8Array(fs.readFileSync(o.dbFile)), { level: 6 }] };
+  const parts: Uint8Array[] = [];
+  let failed: unknown = null;
+  const zip = new Zip((err, chunk) => {
+    if (err) failed = err;
+    else parts.push(chunk);
+  });
+  const db = new ZipDeflate('store.db', { level: 6 });
+  zip.add(db);
+  const fd = fs.openSync(o.dbFile, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(ZIP_PIECE);
+    for (let n = fs.readSync(fd, buf, 0, ZIP_PIECE, null); n > 0; n = fs.readSync(fd, buf, 0, ZIP_PIECE, null)) db.push(new Uint8Array(buf.subarray(0, n)));
+  } finally {
+    fs.closeSync(fd);
+  }
+  db.push(new Uint8Array(0), true);
+  const files: Zippable = {};
   photos(o.imagesDir, files);
-  persist(o.target, zipSync(files));
+  for (const [name, entry] of Object.entries(files)) {
+    const f = new ZipPassThrough(name);
+    zip.add(f);
+    f.push((entry as [Uint8Array, unknown])[0], true);
+  }
+  zip.end();
+  if (failed) throw failed;
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    whole.set(p, at);
+    at += p.length;
+  }
+  parts.length = 0;
+  persist(o.target, whole);
   return {};
 }
 

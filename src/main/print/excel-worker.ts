@@ -16,7 +16,10 @@ async function build(m: Extract<BookMessage, { op: 'build' }>): Promise<void> {
     const bytes = new Uint8Array(made);
     parentPort!.postMessage({ job: m.job, ok: true, bytes }, [bytes.buffer]);
   } catch (err) {
-    parentPort!.postMessage({ job: m.job, ok: false, error: err instanceof Error ? err.message : String(err) });
+    // its words, code and kind: the host gives the person the Arabic text of that kind
+    const e = err as Error & { code?: unknown };
+    const code = e && typeof e.code === 'string' ? e.code : '';
+    parentPort!.postMessage({ job: m.job, ok: false, error: err instanceof Error ? err.message : String(err), code, name: err instanceof Error ? err.name : '' });
   } finally {
     pieces.clear();
   }

@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { ZVUtil } from '../../core/util';
 import { isPhotoKey } from '../../core/host';
 import { photoNames } from '../../core/sync/lanclient';
+import { tombMarkNow, tombsSince } from '../../core/sync/lan/tomb-mark';
 import { syncState } from '../db/state';
 import { HttpFail, LIMITS, TEXT, tidy } from './lanserver-rules';
 import { dataId, pairedDevices, savePaired, setting, store, type ServerCtx } from './lanserver-ctx';
@@ -62,6 +63,8 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const corr = s.syncCorrection(pkg, kept, back);
   // "received" means on disk: the answer goes once the rows are in the data file
   await onDisk(ctx);
+  // read with the package below, with no turn between them
+  const mark = tombMarkNow(s.db);
   return {
     ok: true,
     v: 2,
@@ -71,7 +74,9 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
     states: result.states && typeof result.states === 'object' ? result.states : {},
     kept,
     back,
-    package: s.syncExportDown(),
+    // the tombstones the client has not had: past the mark of the last answer it merged
+    tomb_mark: mark,
+    package: s.syncExportDown(tombsSince(pkg, gen)),
     corr,
     state: syncState(ctx.state),
     jobs: jobCount(ctx, dev.id),

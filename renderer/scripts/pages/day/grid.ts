@@ -194,9 +194,10 @@ day.drawGrid = function (keep?: boolean): void {
   }
   // the focus a moment after the draw, unless typing has already opened an editor in it or
   // holds the focus in it (a cell whose line is still saving keeps the keys typed meanwhile),
-  // and never behind a dialog
+  // never behind a dialog, nor out of a field the person went on to
+  const mark = ctx.UI.focusMark();
   setTimeout(() => {
-    if (day.grid === g && g.box.isConnected && !g.editing && !g.box.contains(document.activeElement) && !ctx.UI.topModal()) g.focus();
+    if (day.grid === g && !g.editing && !g.box.contains(document.activeElement) && mark.may(g.box)) g.focus();
   }, FOCUS_MS);
 };
 
@@ -267,6 +268,7 @@ day.commit = async function (req): Promise<{ cancel?: boolean; row?: GridRow | n
 
 day.addItem = async function (item: ItemRec): Promise<void> {
   if (!item) return;
+  const mark = ctx.UI.focusMark();
   const qty = OUT.has(day.type) && (Number(item.balance) || 0) < 1 ? 0 : 1;
   let res: LineResult;
   try {
@@ -281,7 +283,9 @@ day.addItem = async function (item: ItemRec): Promise<void> {
   ctx.UI.toast('اتضاف «' + item.name + '»', 'ok');
   day.saved();
   await day.load(true);
-  if (day.grid && res.line) day.grid.focusRow(res.line as GridRow, 'qty');
+  // the new line takes the cursor unless the person went on meanwhile (a dialog, an editor, a field)
+  const g = day.grid;
+  if (g && res.line && !g.editing && mark.may(g.box)) g.focusRow(res.line as GridRow, 'qty');
 };
 
 let chain: Promise<void> = Promise.resolve();

@@ -261,9 +261,10 @@ export const home: PageObject = {
       const row = (e.target as Element).closest('[data-id]') as HTMLElement | null;
       if (row) void A.itemCard(row.dataset.id!);
     });
-    // never behind a dialog that came up meanwhile
+    // never behind a dialog that came up meanwhile, nor out of a field the person went on to
+    const mark = UI.focusMark();
     setTimeout(() => {
-      if (input.isConnected && !UI.topModal()) input.focus();
+      if (mark.may(input)) input.focus();
     }, 50);
 
     const folds = Array.from(host.querySelectorAll<HTMLElement>('.home-fold'));

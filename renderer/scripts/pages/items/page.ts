@@ -2,7 +2,7 @@
 // operations onto the same object.
 import type { AppShell } from '../../app/core';
 import type { ItemRec, CatRec } from '../../app/mut';
-import type { UIKit } from '../../ui';
+import type { UIKit, FocusMark } from '../../ui';
 import type { Grid } from '../../grid/grid';
 import type { GridColumn, GridRow, CommitRequest, CommitResult, CellRange, PasteRequest } from '../../grid/types';
 
@@ -33,8 +33,11 @@ export interface ItemsPage {
   total: number | null;
   cats: SheetCat[];
   focusId: number | null;
-  /** Set while the page is opened: its first drawing takes the keyboard. */
-  opening: boolean;
+  /**
+   * Set while the page is opened: its first drawing takes the keyboard, unless a dialog or a
+   * field the person went on to meanwhile holds it.
+   */
+  opening: FocusMark | null;
   grid: Grid | null;
   host: HTMLElement | null;
   render(host: HTMLElement, params: string[]): Promise<void>;

@@ -64,7 +64,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
   total: null,
   cats: [],
   focusId: null,
-  opening: false,
+  opening: null,
   grid: null,
   host: null,
 
@@ -72,7 +72,7 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     const p = this as ItemsPage;
     const { App, UI } = ctx;
     p.host = host;
-    p.opening = true;
+    p.opening = UI.focusMark();
     const id = Number(Array.isArray(params) ? params[0] : NaN);
     p.focusId = Number.isInteger(id) && id > 0 ? id : null;
     App.setCrumbs(['الأصناف']);
@@ -344,8 +344,10 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
     // the keyboard stays with the grid across a redraw: when it was in the old grid, or had
     // fallen to the page body, the new grid takes it
     const active = document.activeElement;
-    const takeFocus = p.opening || !active || active === document.body || (!!p.grid && p.grid.box.contains(active));
-    p.opening = false;
+    const takeFocus =
+      (p.opening ? p.opening.may(box) : !active || active === document.body || (!!p.grid && p.grid.box.contains(active))) &&
+      !ctx.UI.topModal();
+    p.opening = null;
     if (p.grid) p.grid.destroy();
     const grouped = !p.q && !p.sort;
     // one header per category, made once per drawing (the grid asks for every row)
@@ -404,12 +406,13 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
       const it = rows.find((r) => r.id === p.focusId);
       p.focusId = null;
       if (it) {
-        g.focusRow(it, 'name');
+        if (takeFocus) g.focusRow(it, 'name');
+        else g.setCur(g.indexOfRow(it), Math.max(0, g.cols.findIndex((c) => c.key === 'name')));
         g.flash(it);
         return;
       }
     }
-    if (takeFocus && !ctx.UI.topModal()) g.focus();
+    if (takeFocus) g.focus();
   },
 
   drawCounts(rows: SheetItem[]) {
@@ -664,9 +667,11 @@ export const sheet: Omit<ItemsPage, 'manageCats' | 'renameCat' | 'importInventor
         {
           label: 'حفظ',
           cls: 'primary',
-          onClick: async () => {
+          onClick: async (m) => {
             const id = await App.mut<number>('items.create', readForm(body));
             p.focusId = Number(id) || null;
+            // closed before the sheet is drawn again, so the new item's row takes the focus
+            m.close(null);
             await p.reload();
           },
         },

@@ -57,7 +57,8 @@ export function linesBack(store: Store, p: Row): Row[] {
   const out: Row[] = [];
   for (const [uid, at] of asked) {
     const local = lineWithKey(store, uid);
-    if (local && txt(local.updated_at) > at) out.push(lineOut(store, local));
+    // a line here whose slip is gone has no key to send down
+    if (local && local.s_type != null && txt(local.updated_at) > at) out.push(lineOut(store, local));
   }
   return out;
 }

@@ -212,7 +212,8 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
     // an equal stamp settled by the tie rule for this row: the sender takes it with the answer
     if (tie) {
       const [sent, here] = lineTies(store, r, local, ctx.ties);
-      if (tieWins(here, sent)) res.kept.push(lineOut(store, local));
+      // a line here whose slip is gone has no key to send down
+      if (tieWins(here, sent) && local.s_type != null) res.kept.push(lineOut(store, local));
     }
     res.states[uid] = 'ok';
     return;
@@ -230,7 +231,7 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
     res.states[uid] = 'ok';
     return;
   }
-  const past = key.date < day || (!!local && txt(local.s_date) < day);
+  const past = key.date < day || (!!local && local.s_date != null && txt(local.s_date) < day);
   if (!past) {
     const row = store._lineRowFrom(r, itemIds, follow);
     if (local) {

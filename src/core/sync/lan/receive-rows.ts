@@ -45,7 +45,8 @@ export function parseData(v: unknown): Row {
 /** The local line of a uid with its slip's key. */
 export function lineWithKey(store: Store, uid: string): Row | null {
   return store.db.get(
-    'SELECT l.*, s.type AS s_type, s.date AS s_date, s.variant AS s_variant FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.uid = ?',
+    // a line whose slip is gone is still here under its uid (its key then empty): it is written over, never made twice
+    'SELECT l.*, s.type AS s_type, s.date AS s_date, s.variant AS s_variant FROM lines l LEFT JOIN slips s ON s.id = l.slip_id WHERE l.uid = ?',
     [uid],
   ) ?? null;
 }

@@ -62,7 +62,8 @@ declare module '../../store/store' {
      * `back`: rows of lines the sender deleted that it takes again, counted as its own.
      */
     syncCorrection(pkg: unknown, kept?: Row[], back?: Row[]): Record<string, number>;
-    syncExportDown(): SyncPackage;
+    /** The down package; with `since`, only the tombstones written past that id (see `tomb-mark.ts`). */
+    syncExportDown(since?: number): SyncPackage;
     syncDataId(): string;
     /** The data generation: renewed whenever the data file is replaced (a restore, an undone repair). */
     syncDataGen(): string;
@@ -211,9 +212,14 @@ export function installLanReceive(S: typeof Store): void {
     return res;
   };
 
-  P.syncExportDown = function (this: Store): SyncPackage {
+  P.syncExportDown = function (this: Store, since?: number): SyncPackage {
     // line and slip tombstones go too: a client of the version before leaves them out itself
     const pkg = this._syncExportNoLines();
+    if (since && since > 0) {
+      pkg.tombstones = this.db
+        .all('SELECT tbl, uid, deleted_at FROM tombstones WHERE id > ? ORDER BY id', [since])
+        .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at }));
+    }
     pkg.down = 1;
     pkg.merged = this._mergedMap();
     return pkg;
