@@ -1,18 +1,22 @@
 // The inventory's workbook and a project's consumption read their rows in slices: on both engines
 // the files carry the same rows as the reads in one piece, also when a write lands between two
-// slices (read again), for a seeded walk of projects, periods and writes.
+// slices (read again), for a seeded walk of projects, periods and writes; and both files leave
+// the loop free where the reads in one piece held it.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
 import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
+import { createExcelBooks } from '../../src/main/print/excel-book';
 import { inventoryWorkbook } from '../../src/core/print/excel-export';
 import { readSheets } from '../../src/core/print/excel-import';
 import { fakeHost } from '../helpers/fake-host';
 import { fillBusiness, rng } from '../helpers/bulk';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
+import { loopGap } from '../helpers/loop-gap';
 
 const SEED = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
+const BOUND = 200;
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -93,6 +97,45 @@ test('the consumption workbook is the report read in one piece', async () => {
     assert.equal(rows.length, totals.length);
     assert.deepEqual(rows.map((r) => String((r as unknown[])[0])), totals.map((x) => x.item_name));
   } finally {
+    t.db.close();
+  }
+});
+
+test('the inventory and the consumption files leave the loop free where the reads in one piece held it', { timeout: 240_000 }, async () => {
+  const t = await makeStore({ today: '2026-11-20' });
+  const books = createExcelBooks();
+  try {
+    fillBusiness(t.db, { items: 12_000, categories: 20, lines: 1_300_000, before: '2026-11-01' });
+    // the kept balances as a page has read them: the one-piece read's cost is its own
+    t.store.itemsList();
+    // the workbooks in the worker, as on the desktop host; its first start is not a job's
+    await books.excelBook('tableWorkbook', ['a', [], []]);
+    const busiest = String(t.db.value("SELECT project FROM lines GROUP BY project ORDER BY COUNT(*) DESC LIMIT 1"));
+    const jobs: Array<[string, (a: Api) => Promise<unknown>]> = [
+      ['inventory Excel', (a) => a['export.inventory']()],
+      // the project most lines name, over all its days
+      ['consumption Excel', (a) => a['export.project'](busiest, null, null, 'excel')],
+    ];
+    for (const [name, job] of jobs) {
+      const run = async (slices: boolean) => {
+        const host = fakeHost();
+        host.XLSX = XLSX;
+        host.XLSXWriter = XLSXWriter;
+        host.excelBook = (n, args) => books.excelBook(n, args);
+        if (slices) host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+        const gap = await loopGap(() => job(createApi(t.store, host) as unknown as Api));
+        return { gap, sheets: await sheetsOf(savedBytes(host, '.xlsx')) };
+      };
+      // the reads in one piece: a host that cannot wait
+      const old = await run(false);
+      const now = await run(true);
+      const bound = Math.max(BOUND, old.gap.worst / 5);
+      console.log(`${name} of 12,000 items over 1,300,000 lines: in one piece ${old.gap.worst.toFixed(0)} ms held, in slices longest gap ${now.gap.worst.toFixed(0)} ms (${now.gap.ms.toFixed(0)} ms), bound ${bound.toFixed(0)} ms`);
+      assert.ok(now.gap.worst <= bound, `${name}: longest gap ${now.gap.worst.toFixed(0)} ms, in one piece ${old.gap.worst.toFixed(0)} ms`);
+      assert.deepEqual(now.sheets, old.sheets, name);
+    }
+  } finally {
+    await books.close();
     t.db.close();
   }
 });

@@ -11,6 +11,8 @@ const U = ZVUtil;
 
 /** Items whose openings one slice of the movement sheet reads. */
 const OPENINGS_SLICE = 500;
+/** Slips whose lines one slice of a project's report reads (its days whole). */
+const PROJECT_SLIPS = 100;
 
 declare module './store' {
   interface Store {
@@ -18,7 +20,7 @@ declare module './store' {
     exportRowsSliced(from: string, to: string, pause: () => Promise<void>): Promise<ExportRows>;
     /** `movementSummary` with its openings read in slices, `pause` awaited between them. */
     movementSummarySliced(from: string, to: string, pause: () => Promise<void>): Promise<MovementRow[]>;
-    /** `projectReport` read a day of slips at a time, `pause` awaited between days. */
+    /** `projectReport` read a few days of slips at a time, `pause` awaited between them. */
     projectReportSliced(name: string, from: string | null | undefined, to: string | null | undefined, pause: () => Promise<void>): Promise<ProjectReport>;
   }
 }
@@ -143,10 +145,10 @@ function* exportSteps(store: Store, from: string, to: string): Generator<void, E
   return out;
 }
 
-/** A project's report a day of slips at a time: the same lines and totals, in the same order, as one read. */
+/** A project's report a few days of slips at a time: the same lines and totals, in the same order, as one read. */
 function* projectSteps(store: Store, name: string, from: string | null | undefined, to: string | null | undefined): Generator<void, ProjectReport, void> {
   const project = U.cleanText(name);
-  let sql = 'SELECT DISTINCT date FROM slips WHERE 1 = 1';
+  let sql = 'SELECT date, COUNT(*) AS n FROM slips WHERE 1 = 1';
   const params: unknown[] = [];
   if (validDate(from)) {
     sql += ' AND date >= ?';
@@ -156,15 +158,18 @@ function* projectSteps(store: Store, name: string, from: string | null | undefin
     sql += ' AND date <= ?';
     params.push(to);
   }
-  const days = store.db.all(sql + ' ORDER BY date', params).map((r) => r.date as string | null);
+  const days = store.db.all(sql + ' GROUP BY date ORDER BY date', params);
   const rows: Record<string, unknown>[] = [];
   const sums = projectTotals();
-  for (const day of days) {
-    // a slip with no date is no day of the period; the one read leaves it out the same way
-    if (day == null) continue;
-    const part = projectLines(store, project, from, to, day);
+  // whole days only, so a slip's lines never fall in two slices
+  for (let at = 0; at < days.length; ) {
+    let slips = 0;
+    let end = at;
+    while (end < days.length && (end === at || slips + Number(days[end].n) <= PROJECT_SLIPS)) slips += Number(days[end++].n);
+    const part = projectLines(store, project, from, to, [String(days[at].date), String(days[end - 1].date)]);
     sums.add(part);
     for (const r of part) rows.push(r);
+    at = end;
     yield;
   }
   return { name: project, rows, totals: sums.totals() };

@@ -9,8 +9,8 @@ const U = ZVUtil;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Row = Record<string, any>;
 
-/** A project's lines over the period (or on one day of it), in the report's order. */
-export function projectLines(store: Store, project: string, from: string | null | undefined, to: string | null | undefined, day: string | null): Row[] {
+/** A project's lines over the period (or a run of its days), in the report's order. */
+export function projectLines(store: Store, project: string, from: string | null | undefined, to: string | null | undefined, days: readonly [string, string] | null): Row[] {
   let sql = `SELECT l.*, s.type AS type, s.date AS date, s.variant AS variant
                FROM lines l JOIN slips s ON s.id = l.slip_id
               WHERE l.project = ?`;
@@ -23,9 +23,9 @@ export function projectLines(store: Store, project: string, from: string | null 
     sql += ' AND s.date <= ?';
     params.push(to);
   }
-  if (day != null) {
-    sql += ' AND s.date = ?';
-    params.push(day);
+  if (days) {
+    sql += ' AND s.date >= ? AND s.date <= ?';
+    params.push(days[0], days[1]);
   }
   sql += ' ORDER BY s.date, s.type, l.seq, l.id';
   return store.db.all(sql, params);
