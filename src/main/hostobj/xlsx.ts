@@ -77,6 +77,10 @@ function precheck(bytes: Uint8Array, limits: ReaderLimits) {
   return entries;
 }
 
+/** A part of the rows the worker hands over at a time: rows, or characters of their texts. */
+const PART_ROWS = 5000;
+const PART_CHARS = 2_000_000;
+
 // Runs as the worker's own script: only built-in modules and the reader's file are loaded.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -90,27 +94,47 @@ const value = (c) => {
   if (formatted) return c.w != null ? String(c.w) : String(c.v);
   return c.v;
 };
-try {
-  const wb = X.read(workerData.bytes, { type: 'array', dense: true, cellFormula: true, cellDates: false, cellHTML: false, cellText: formatted, sheetStubs: true });
-  const sheets = [];
+// the rows go in parts, each asked for by the host, so that taking one in holds its loop briefly
+const next = () => new Promise((resolve) => parentPort.once('message', resolve));
+(async () => {
+  let wb;
+  try {
+    wb = X.read(workerData.bytes, { type: 'array', dense: true, cellFormula: true, cellDates: false, cellHTML: false, cellText: formatted, sheetStubs: true });
+  } catch (e) {
+    parentPort.postMessage({ ok: false });
+    return;
+  }
   for (const name of wb.SheetNames || []) {
     const s = wb.Sheets[name];
     const data = (s && s['!data']) || [];
     let height = 0;
     if (s && s['!ref']) height = Math.min(X.utils.decode_range(s['!ref']).e.r + 1, data.length);
-    const rows = [];
+    let rows = [];
+    let chars = 0;
+    parentPort.postMessage({ sheet: String(name) });
+    await next();
     for (let r = 0; r < height; r++) {
       const src = data[r] || [];
       const row = new Array(src.length);
-      for (let c = 0; c < src.length; c++) row[c] = value(src[c]);
+      for (let c = 0; c < src.length; c++) {
+        row[c] = value(src[c]);
+        chars += typeof row[c] === 'string' ? row[c].length : 8;
+      }
       rows.push(row);
+      if (rows.length >= ${PART_ROWS} || chars >= ${PART_CHARS}) {
+        parentPort.postMessage({ rows });
+        rows = [];
+        chars = 0;
+        await next();
+      }
     }
-    sheets.push({ name: String(name), rows });
+    if (rows.length) {
+      parentPort.postMessage({ rows });
+      await next();
+    }
   }
-  parentPort.postMessage({ ok: true, sheets });
-} catch (e) {
-  parentPort.postMessage({ ok: false });
-}
+  parentPort.postMessage({ ok: true });
+})();
 `;
 
 function parseInWorker(bytes: Uint8Array, limits: ReaderLimits, formatted: boolean): Promise<SheetRowsList> {
@@ -131,9 +155,21 @@ function parseInWorker(bytes: Uint8Array, limits: ReaderLimits, formatted: boole
       void w.terminate();
     };
     const timer = setTimeout(() => finish(() => reject(new ApiError(BOOK_HEAVY, BOUND))), limits.timeMs);
-    w.on('message', (m: { ok: boolean; sheets?: SheetRowsList }) =>
-      finish(() => (m && m.ok && m.sheets ? resolve(m.sheets) : reject(new ApiError(BOOK_BROKEN)))),
-    );
+    const sheets: SheetRowsList = [];
+    w.on('message', (m: { ok?: boolean; sheet?: string; rows?: unknown[][] }) => {
+      if (m && typeof m.sheet === 'string') sheets.push({ name: m.sheet, rows: [] });
+      else if (m && Array.isArray(m.rows) && sheets.length) {
+        const rows = sheets[sheets.length - 1].rows;
+        for (const r of m.rows) rows.push(r);
+      } else {
+        finish(() => (m && m.ok ? resolve(sheets) : reject(new ApiError(BOOK_BROKEN))));
+        return;
+      }
+      // the next part on a later turn of the loop
+      setImmediate(() => {
+        if (!settled) w.postMessage(0);
+      });
+    });
     // out of memory, or ended before it answered
     w.on('error', () => finish(() => reject(new ApiError(BOOK_HEAVY, BOUND))));
     w.on('exit', () => finish(() => reject(new ApiError(BOOK_HEAVY, BOUND))));
