@@ -93,3 +93,33 @@ test('a sync file past 20 MB goes from the main PC to a client beside the calls;
     m.db.close();
   }
 });
+
+test('an export past the sync file\'s bound says so and saves nothing, on either way of writing', async () => {
+  const m = await makeStore({ today: '2026-06-20' });
+  fillBusiness(m.db, { items: 50, categories: 3, lines: 200, before: '2026-06-01' });
+  const TOO_BIG = 'البيانات أكبر من اللي ملف المزامنة يشيله (100 ميجا) — مينفعش يتعمل ملف، اعمل المزامنة على الشبكة';
+  try {
+    // the worker's workbook past 100 MB
+    const off = fakeHost();
+    off.XLSX = XLSX;
+    off.XLSXWriter = XLSXWriter;
+    off.wait = () => Promise.resolve();
+    off.excelBook = async () => new Uint8Array(101 * MB);
+    await assert.rejects(Promise.resolve((createApi(m.store, off) as unknown as Api)['sync.exportFile']()), { message: TOO_BIG, code: 'LIMIT' });
+    assert.equal(off.files.size, 0);
+    // in place, the plain writer's workbook past 100 MB
+    const here = fakeHost();
+    here.XLSX = { ...XLSX, write: () => new Uint8Array(101 * MB) };
+    here.XLSXWriter = XLSXWriter;
+    await assert.rejects(Promise.resolve((createApi(m.store, here) as unknown as Api)['sync.exportFile']()), { message: TOO_BIG, code: 'LIMIT' });
+    assert.equal(here.files.size, 0);
+    // within the bound it saves
+    const ok = fakeHost();
+    ok.XLSX = XLSX;
+    ok.XLSXWriter = XLSXWriter;
+    await (createApi(m.store, ok) as unknown as Api)['sync.exportFile']();
+    assert.equal(ok.files.size, 1);
+  } finally {
+    m.db.close();
+  }
+});
