@@ -501,6 +501,38 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
   }
 }
 
+/**
+ * The main PC's sync file read back by a client (1x only: at 10x the package is over what a sync
+ * file holds and the export refuses it): the export and the client's import, each beside the
+ * reads of its own host, the file's bytes in the note. The client is a second host from the same
+ * image, bound to the main PC's data.
+ */
+async function syncFileFigures(rt: HostRuntime, dir: string, image: Uint8Array): Promise<JobFigure[]> {
+  const saves = answeringSaves(rt, dir, (rt.deps.host as DesktopHost).parts.printing.renderPdf);
+  const file = saves.answer('sync.xlsx');
+  const made = await beside(rt, () => call(rt, 'sync.exportFile'));
+  const bytes = fs.statSync(file).size;
+  const cm = testMachine('zv-bench-jobs-sf-');
+  fs.writeFileSync(path.join(cm.dataDir, 'store.db'), image);
+  const C = await startHost(cm, C2_IP, { sync_role: 'client', sync_auto: '0', sync_data_id: rt.state.store!.syncDataId() });
+  try {
+    const host = C.deps.host as DesktopHost;
+    const dialogs = createFakeDialogs();
+    const files = createFileMembers({ dialogs, renderPdf: async () => new Uint8Array(), shareDir: () => path.join(dir, 'share'), setting: () => '', setSetting: () => {}, written: host.parts.written });
+    Object.assign(host, { pickFile: (kind: 'excel' | 'sync') => files.pickFile(kind) });
+    dialogs.answerOpen([file]);
+    const taken = await beside(C, () => call(C, 'sync.importFile'));
+    const note = `${(bytes / 1048576).toFixed(1)} MB file; one round`;
+    return [
+      { name: 'sync file written (sync.exportFile)', rounds: [made.ms], waits: [made.wait], goal: '', met: true, note },
+      { name: 'sync file read back by a client (sync.importFile)', rounds: [taken.ms], waits: [taken.wait], goal: '', met: true, note },
+    ];
+  } finally {
+    await C.quit();
+    cm.cleanup();
+  }
+}
+
 export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   const machine = testMachine('zv-bench-jobs-');
   const image = await benchImage(s);
@@ -515,6 +547,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
       out.push(await cloneFigure(rt));
     }
     out.push(...(await exportFigures(rt, dir, s)));
+    if (s.name === '1x') out.push(...(await syncFileFigures(rt, dir, image)));
     out.push(...(await stepFigures(rt)));
   } finally {
     await rt.quit();
