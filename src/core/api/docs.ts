@@ -223,7 +223,10 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
 
     'export.inventory': async () => {
-      const bytes = await buildBook(host, 'inventoryWorkbook', store.itemsList(), store.categories());
+      // the items read a few hundred at a time: a large catalogue leaves other calls answered
+      const pause = (): Promise<void> => (typeof host.wait === 'function' ? host.wait(0) : Promise.resolve());
+      const items = await store.itemsListSliced(null, pause);
+      const bytes = await buildBook(host, 'inventoryWorkbook', items, store.categories());
       const name = cleanName('جرد المخزن ' + dateFile(D.today()) + '.xlsx');
       return saveAll(host, [{ name, bytes }], { title: 'حفظ الجرد' });
     },

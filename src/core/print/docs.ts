@@ -327,7 +327,8 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const name = U.cleanText(args[0]);
     const from = args[1] ? String(args[1]) : '';
     const to = args[2] ? String(args[2]) : '';
-    const rep = store.projectReport(name, from || null, to || null);
+    // its lines read a day at a time: years of lines leave other calls answered
+    const rep = await store.projectReportSliced(name, from || null, to || null, pause);
     const base = `استهلاك ${name}`;
     const title = 'حفظ استهلاك المشروع';
     if (!excel) return { name: pdfName(base), title, html: printDocs().projectHtml(rep, settings(), docOpts({ from, to })) };

@@ -3,13 +3,16 @@
 // `pause` awaited between slices. A read that saw a write land between its slices reads again,
 // and after three such tries in one piece, so it always gives the store as it stood at one moment.
 import type { Store } from './store';
-import type { ExportRows, MovementRow } from './reports';
-import ZVUtil from '../util';
+import type { ExportRows, MovementRow, ProjectReport } from './reports';
+import { projectLines, projectTotals } from './project-lines';
+import ZVUtil, { validDate } from '../util';
 
 const U = ZVUtil;
 
 /** Items whose openings one slice of the movement sheet reads. */
 const OPENINGS_SLICE = 500;
+/** Slips whose lines one slice of a project's report reads (its days whole). */
+const PROJECT_SLIPS = 100;
 
 declare module './store' {
   interface Store {
@@ -17,6 +20,8 @@ declare module './store' {
     exportRowsSliced(from: string, to: string, pause: () => Promise<void>): Promise<ExportRows>;
     /** `movementSummary` with its openings read in slices, `pause` awaited between them. */
     movementSummarySliced(from: string, to: string, pause: () => Promise<void>): Promise<MovementRow[]>;
+    /** `projectReport` read a few days of slips at a time, `pause` awaited between them. */
+    projectReportSliced(name: string, from: string | null | undefined, to: string | null | undefined, pause: () => Promise<void>): Promise<ProjectReport>;
   }
 }
 
@@ -140,6 +145,36 @@ function* exportSteps(store: Store, from: string, to: string): Generator<void, E
   return out;
 }
 
+/** A project's report a few days of slips at a time: the same lines and totals, in the same order, as one read. */
+function* projectSteps(store: Store, name: string, from: string | null | undefined, to: string | null | undefined): Generator<void, ProjectReport, void> {
+  const project = U.cleanText(name);
+  let sql = 'SELECT date, COUNT(*) AS n FROM slips WHERE 1 = 1';
+  const params: unknown[] = [];
+  if (validDate(from)) {
+    sql += ' AND date >= ?';
+    params.push(from);
+  }
+  if (validDate(to)) {
+    sql += ' AND date <= ?';
+    params.push(to);
+  }
+  const days = store.db.all(sql + ' GROUP BY date ORDER BY date', params);
+  const rows: Record<string, unknown>[] = [];
+  const sums = projectTotals();
+  // whole days only, so a slip's lines never fall in two slices
+  for (let at = 0; at < days.length; ) {
+    let slips = 0;
+    let end = at;
+    while (end < days.length && (end === at || slips + Number(days[end].n) <= PROJECT_SLIPS)) slips += Number(days[end++].n);
+    const part = projectLines(store, project, from, to, [String(days[at].date), String(days[end - 1].date)]);
+    sums.add(part);
+    for (const r of part) rows.push(r);
+    at = end;
+    yield;
+  }
+  return { name: project, rows, totals: sums.totals() };
+}
+
 export function installPeriodReads(S: typeof Store): void {
   const P = S.prototype;
   P.exportRowsSliced = function (this: Store, from, to, pause) {
@@ -147,5 +182,8 @@ export function installPeriodReads(S: typeof Store): void {
   };
   P.movementSummarySliced = function (this: Store, from, to, pause) {
     return steadyRead(this, () => movementSteps(this, String(from), String(to)), pause);
+  };
+  P.projectReportSliced = function (this: Store, name, from, to, pause) {
+    return steadyRead(this, () => projectSteps(this, name, from, to), pause);
   };
 }

@@ -6,6 +6,7 @@ import { EPS, StoreError } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 import { movementSteps, runSteps } from './period-reads';
 import { keptItems } from './kept-stock';
+import { projectLines, projectTotals } from './project-lines';
 
 const U = ZVUtil;
 
@@ -260,49 +261,10 @@ export function installReports(S: typeof Store): void {
 
   P.projectReport = function (this: Store, name, from, to) {
     const project = U.cleanText(name);
-    let sql = `SELECT l.*, s.type AS type, s.date AS date, s.variant AS variant
-                 FROM lines l JOIN slips s ON s.id = l.slip_id
-                WHERE l.project = ?`;
-    const params: unknown[] = [project];
-    if (validDate(from)) {
-      sql += ' AND s.date >= ?';
-      params.push(from);
-    }
-    if (validDate(to)) {
-      sql += ' AND s.date <= ?';
-      params.push(to);
-    }
-    sql += ' ORDER BY s.date, s.type, l.seq, l.id';
-    const rows = this.db.all(sql, params);
-
-    const groups = new Map<string, ProjectTotal>();
-    for (const l of rows) {
-      if (!isType(l.type)) continue;
-      // An issue kept as an expense also stands in the expense slip: count it there only.
-      if (l.type === 'issue' && Number(l.no_stock) === 1) continue;
-      const who = l.item_id ? `#${l.item_id}` : `n:${U.normKey(l.item_name)}`;
-      const key = `${who}|${l.unit ?? ''}`;
-      let g = groups.get(key);
-      if (!g) {
-        g = { item_name: l.item_name ?? '', unit: l.unit ?? '', issue: 0, return: 0, expense: 0, receipt: 0, damage: 0, net: 0 };
-        groups.set(key, g);
-      }
-      g[l.type as keyof typeof U.TYPES] += Number(l.qty) || 0;
-    }
-    const totals = [...groups.values()].map((g) => {
-      const t: ProjectTotal = {
-        ...g,
-        issue: U.r3(g.issue),
-        return: U.r3(g.return),
-        expense: U.r3(g.expense),
-        receipt: U.r3(g.receipt),
-        damage: U.r3(g.damage),
-        net: 0,
-      };
-      t.net = U.r3(g.issue + g.expense - g.return);
-      return t;
-    });
-    return { name: project, rows, totals };
+    const rows = projectLines(this, project, from, to, null);
+    const sums = projectTotals();
+    sums.add(rows);
+    return { name: project, rows, totals: sums.totals() };
   };
 
   P.movementSummary = function (this: Store, from, to) {
