@@ -4,16 +4,21 @@
 // with its min / median / max and, beside it, the longest wait of one of those reads.
 //   the month's Excel (save dialog's answer to the file written), beside exceljs writing the
 //     same workbook;
-//   the month's PDF, the save dialog's answer to the file written, beside its page's HTML plus
-//     the same page printed by the same headless browser's `page.pdf` alone (1x only unless
-//     ZV_BENCH_PDF_10X=1: the 10x month's browser alone needs more than 8 GB);
+//   the month's PDF, the save dialog's answer to the file written (printed in parts and joined),
+//     beside its page's HTML plus the same page printed whole by the same headless browser's
+//     `page.pdf` alone, with the browser's highest RSS for each (at 10x the whole page alone
+//     takes some 10 GB and over two minutes a round: with less than 14 GB available the baseline
+//     is its parts printed one by one by `page.pdf` alone instead, and says so; ZV_BENCH_PDF_10X=0
+//     leaves the PDF out);
 //   `/clone` on the main PC (1x only: a 10x copy is over the client's bound);
 //   a client's sync of one new line (the client a second host with the copy it took), and the
 //     client's RSS rise while it takes the copy against the copy's bytes (1x: three clients, each
 //     a process of its own, its highest RSS from the kernel).
 // Called by scripts/bench.ts.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +29,7 @@ import { createFakeDialogs } from '../src/main/shell/pickers';
 import { createFileMembers } from '../src/main/hostobj/files';
 import { PRINT_ORIGIN } from '../src/main/hostobj/index';
 import { PRINT_WINDOW, loadTimeFor } from '../src/main/print/printing';
+import { printParts } from '../src/main/print/print-parts';
 import type { DesktopHost } from '../src/main/host';
 import { testMachine, type TestMachine } from '../test/main/helpers';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
@@ -91,6 +97,53 @@ function reads(rt: HostRuntime): { stop(): Promise<number> } {
     },
   };
 }
+
+/** The RSS of this process's child processes and theirs (the headless browser), bytes. */
+function childRss(): number {
+  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,rss='], { encoding: 'utf8' });
+  const kids = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const l of out.trim().split('\n')) {
+    const [pid, ppid, kb] = l.trim().split(/\s+/).map(Number);
+    rss.set(pid, kb * 1024);
+    kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
+  }
+  let sum = 0;
+  const todo = [...(kids.get(process.pid) ?? [])];
+  while (todo.length) {
+    const p = todo.pop()!;
+    sum += rss.get(p) ?? 0;
+    todo.push(...(kids.get(p) ?? []));
+  }
+  return sum;
+}
+
+/** The highest `childRss` seen every half second while `job` runs. */
+async function browserTop<T>(job: () => Promise<T>): Promise<{ value: T; top: number }> {
+  let top = childRss();
+  const timer = setInterval(() => (top = Math.max(top, childRss())), 500);
+  try {
+    return { value: await job(), top };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const gb = (b: number) => (b / 1e9).toFixed(1);
+
+/** The memory the system can still give, bytes (Linux's estimate; the free memory elsewhere). */
+function available(): number {
+  try {
+    const m = /MemAvailable:\s+(\d+) kB/.exec(fs.readFileSync('/proc/meminfo', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return os.freemem();
+}
+
+/** Room for the whole page printed alone (a 10x month takes some 10 GB of browser). */
+const WHOLE_ROOM = 14e9;
 
 /** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
 async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
@@ -192,33 +245,44 @@ async function monthFigures(rt: HostRuntime, dir: string, withPdf: boolean): Pro
   // the month's PDF: the dialog's answer to the file written, beside its HTML and page.pdf alone
   saves.answer('warm.pdf');
   await call(rt, 'export.month', y, m, 'pdf', 'files');
-  const pdf: Array<{ ms: number; wait: number; html: number; alone: number }> = [];
+  const pdf: Array<{ ms: number; wait: number; html: number; alone: number; top: number; aloneTop: number; whole: boolean }> = [];
   for (let k = 0; k < ROUNDS; k++) {
     saves.answer('month.pdf');
     let html = 0;
-    const r = await beside(rt, async () => {
-      const t0 = performance.now();
-      await call(rt, 'export.month', y, m, 'pdf', 'files');
-      const done = performance.now();
-      html = saves.answeredAt() - t0;
-      return done - saves.answeredAt();
-    });
+    const { value: r, top } = await browserTop(() =>
+      beside(rt, async () => {
+        const t0 = performance.now();
+        await call(rt, 'export.month', y, m, 'pdf', 'files');
+        const done = performance.now();
+        html = saves.answeredAt() - t0;
+        return done - saves.answeredAt();
+      }),
+    );
     const id = randomBytes(8).toString('hex');
     rt.state.htmlStore.set(id, lastHtml);
-    const t1 = performance.now();
-    const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(lastHtml) });
-    await win.page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
-    const alone = performance.now() - t1;
-    await win.close();
+    const whole = lastHtml.length < 5e6 || available() >= WHOLE_ROOM;
+    const pages = whole ? [lastHtml] : printParts(lastHtml);
+    const { value: alone, top: aloneTop } = await browserTop(async () => {
+      let ms = 0;
+      for (const page of pages) {
+        rt.state.htmlStore.set(id, page);
+        const t1 = performance.now();
+        const win = await host.parts.headless.open(`${PRINT_ORIGIN}/__html/${id}.html`, { ...PRINT_WINDOW, loadTimeoutMs: loadTimeFor(page) });
+        await win.page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+        ms += performance.now() - t1;
+        await win.close();
+      }
+      return ms;
+    });
     rt.state.htmlStore.delete(id);
-    pdf.push({ ms: r.figure, wait: r.wait, html, alone });
+    pdf.push({ ms: r.figure, wait: r.wait, html, alone, top, aloneTop, whole });
   }
   const pdfRatios = pdf.map((p) => p.ms / (p.html + p.alone));
   return [
     ...excelFigures,
     {
       name: `month PDF (${label}), save answer to file written`, rounds: pdf.map((p) => p.ms), waits: pdf.map((p) => p.wait), goal: '', met: true,
-      note: `HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf alone ${pdf.map((p) => p.alone.toFixed(0)).join('/')} ms`,
+      note: `${(lastHtml.length / 1e6).toFixed(1)} M characters; HTML ${pdf.map((p) => p.html.toFixed(0)).join('/')} ms, page.pdf alone ${pdf.map((p) => `${p.alone.toFixed(0)}${p.whole ? '' : ' (its parts one by one: too little memory for it whole)'}`).join('/')} ms; browser's highest RSS ${pdf.map((p) => gb(p.top)).join('/')} GB, alone ${pdf.map((p) => gb(p.aloneTop)).join('/')} GB`,
     },
     { name: 'month PDF / (its HTML + page.pdf alone)', rounds: pdfRatios, ratio: true, goal: '≤ 1.3x', met: spread(pdfRatios).med <= 1.3 },
   ];
@@ -415,8 +479,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   try {
     const dir = path.join(machine.base, 'saved');
     fs.mkdirSync(dir, { recursive: true });
-    // a 10x month is some 2,800 printed pages: the headless browser alone takes more than 8 GB
-    out.push(...(await monthFigures(rt, dir, s.name === '1x' || process.env.ZV_BENCH_PDF_10X === '1')));
+    out.push(...(await monthFigures(rt, dir, s.name === '1x' || process.env.ZV_BENCH_PDF_10X !== '0')));
     if (s.name === '1x') {
       out.push(await cloneFigure(rt));
     }

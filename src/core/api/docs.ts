@@ -100,10 +100,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
     'preview.statement': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      const rows = D.statementRows(ids, o);
-      return P().statementHtml(rows, D.settings(), {
-        ...pOpts(host), title: statementTitle(rows, o), date: D.today(), location: !!o.location, photos: !!o.photos,
-      });
+      return D.statementDoc(D.statementRows(ids, o), o);
     },
     'preview.shortages': (rows: Arg, opts: Arg) => {
       const o = record(opts);

@@ -163,6 +163,8 @@ export interface DocBuilder {
   /** The same for many days, read a day at a time as they are taken. */
   slipsOfDays(dates: readonly string[]): Iterable<SlipPrintRecord>;
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
+  /** The balances statement's print document of those rows. */
+  statementDoc(rows: Row[], opts: StatementOptions): string;
   statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
   buildFile(order: DocOrder | null | undefined): Promise<BuiltFile>;
@@ -204,11 +206,16 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     },
   });
 
-  const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => {
-    const o = opts || {};
-    const cat = o.cat == null || o.cat === '' ? null : String(o.cat);
-    const q = o.q == null || o.q === '' ? null : String(o.q);
-    let rows: Row[] = store.itemsList({ cat, q });
+  const listOpts = (o: StatementOptions) => ({ cat: o.cat == null || o.cat === '' ? null : String(o.cat), q: o.q == null || o.q === '' ? null : String(o.q) });
+
+  const statementRows = (idList: unknown, opts?: StatementOptions | null): Row[] => statementCut(store.itemsList(listOpts(opts || {})), idList, opts || {});
+
+  /** The statement's rows: the items read a few hundred at a time, other calls answered between. */
+  const statementRowsSliced = async (idList: unknown, opts?: StatementOptions | null): Promise<Row[]> =>
+    statementCut(await store.itemsListSliced(listOpts(opts || {}), pause), idList, opts || {});
+
+  const statementCut = (all: Row[], idList: unknown, o: StatementOptions): Row[] => {
+    let rows = all;
     const keep = ids(idList);
     if (keep) rows = rows.filter((r) => keep.has(Number(r.id)));
     if (o.hideZero) rows = rows.filter((r) => Number(r.balance) > 0);
@@ -285,18 +292,23 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return { name: xlsxName(base), title, bytes: await excelBytesForRange(date, date) };
   };
 
+  const statementDoc = (rows: Row[], o: StatementOptions): string =>
+    printDocs().statementHtml(rows, settings(), {
+      ...pOpts(host), title: statementTitle(rows, o), date: today(), location: !!o.location, photos: !!o.photos,
+    });
+
   /** The balances statement, with the item photos in the workbook when asked. */
   const statementFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
     const opts = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as StatementOptions;
     const title = 'حفظ بيان الأرصدة';
-    const rows = statementRows(args[0], opts);
+    // one read for the name and the document, in slices: a large catalogue leaves other calls answered
+    const rows = await statementRowsSliced(args[0], opts);
     const name = statementTitle(rows, opts);
     const base = `${name} ${dateFile(today())}`;
     if (!excel) {
       // the preview's page over the rows already read, a turn of the loop after the read
       await pause();
-      const page = printDocs().statementHtml(rows, settings(), docOpts({ title: name, date: today(), location: !!opts.location, photos: !!opts.photos }));
-      return { name: pdfName(base), title, html: page };
+      return { name: pdfName(base), title, html: statementDoc(rows, opts) };
     }
     const images = opts.photos ? await statementImages(rows) : null;
     const bytes = await buildBook(host, 'statementWorkbook', rows, { title: name, images });
@@ -391,5 +403,5 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return saveAll(host, [{ name: req.title + '.zip', bytes: zip(packed) }], { title: saveTitle });
   };
 
-  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementImages, excelBytesForRange, buildFile, exportPeriod };
+  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementDoc, statementImages, excelBytesForRange, buildFile, exportPeriod };
 }

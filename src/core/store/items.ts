@@ -9,6 +9,7 @@ import { ZVUtil } from '../util';
 import { writeStamp } from './stamps';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
+import { STOCK_TABLES } from './kept-stock';
 import { isPhotoKey } from '../host';
 import { capCheck, type CapKind } from './caps';
 import { qtyOf } from './qty';
@@ -68,6 +69,8 @@ declare module './store' {
     categoryDelete(id: number | string, moveTo?: number | string | null): true;
     categoriesReorder(ids: Array<number | string>): true;
     itemsList(opts?: ItemsListOptions | null): ItemRecord[];
+    /** `itemsList` read a few hundred items at a time, `pause` awaited between reads: the same rows. */
+    itemsListSliced(opts: ItemsListOptions | null | undefined, pause: () => Promise<void>): Promise<ItemRecord[]>;
     /** The first `count` active items in the catalogue's order (at most 500), and how many active items there are. */
     itemsFirst(count: number): { items: ItemRecord[]; total: number };
     /** The records of the given item ids (archived too), in catalogue order; each balance from its own lines. */
@@ -125,6 +128,10 @@ const ITEM_SELECT = `SELECT i.*, c.name AS category, c.color AS category_color, 
 const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
 /** Item ids bound in one read of `itemsOf` (under every engine's limit). */
 const IDS_PER_READ = 500;
+/** Items of one slice of a sliced list (with their lines, some 20 ms at the benchmark's sizes). */
+const SLICE_ITEMS = 200;
+/** Reads of a sliced list begun again because a write landed between its slices, before one read in one piece. */
+const SLICED_TRIES = 3;
 /** Most rows a first-rows answer carries. */
 const FIRST_MAX = 500;
 
@@ -458,7 +465,36 @@ function installItemReads(P: Store): void {
 
   P.itemsList = function (this: Store, opts): ItemRecord[] {
     const o = opts || {};
-    let list = this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements());
+    return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements()), o);
+  };
+
+  P.itemsListSliced = async function (this: Store, opts, pause): Promise<ItemRecord[]> {
+    const o = opts || {};
+    const where = o.includeInactive ? '' : 'WHERE i.active = 1';
+    // a write between slices could count a moved line twice: read again, and after a few tries in one piece
+    for (let tries = 0; tries < SLICED_TRIES; tries++) {
+      const seen = this.db.writesTo(STOCK_TABLES);
+      const ids = this.db.all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id ${where} ${CATALOGUE_ORDER}`).map((r) => Number(r.id));
+      const list: ItemRecord[] = [];
+      let moved = false;
+      for (let at = 0; at < ids.length && !moved; at += SLICE_ITEMS) {
+        if (at) {
+          await pause();
+          moved = this.db.writesTo(STOCK_TABLES) !== seen;
+          if (moved) break;
+        }
+        const part = ids.slice(at, at + SLICE_ITEMS);
+        for (const r of this._itemRecords(`WHERE i.id IN (${part.map(() => '?').join(', ')})`, part, this.movements(part))) list.push(r);
+      }
+      if (!moved) return listFilter(list, o);
+      await pause();
+    }
+    return this.itemsList(o);
+  };
+
+  /** The list cut to the asked categories and search. */
+  const listFilter = (all: ItemRecord[], o: ItemsListOptions): ItemRecord[] => {
+    let list = all;
     if (o.cat != null && o.cat !== '') {
       const ids = new Set(
         String(o.cat)

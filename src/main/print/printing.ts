@@ -10,6 +10,8 @@ import type { Printer } from '../../core/host';
 import type { HeadlessBrowser, HiddenWindow } from '../shell/headless';
 import { ApiError } from '../../core/api/rules';
 import { faultKind } from '../db/fault-text';
+import { printParts } from './print-parts';
+import { PdfJoiner } from './pdf-join';
 
 export const PRINT_FAILED = 'الطباعة ماتمتش: ';
 /** Why a print failed, as the person reads it after `PRINT_FAILED` (the print system's own words go to the log). */
@@ -29,6 +31,8 @@ export const PRINT_WINDOW = Object.freeze({ width: 900, height: 1270 });
 export function loadTimeFor(html: string): number {
   return 30_000 + Math.ceil(html.length / 1_000_000) * 10_000;
 }
+/** Parts of a long document printed at the same time. */
+export const PARTS_AT_ONCE = 2;
 /** Wait after the page's fonts are ready, ms. */
 export const FONT_SETTLE_MS = 60;
 /** Longest wait for the page's fonts, ms. */
@@ -136,6 +140,8 @@ export interface PrintingDeps {
   sleep?: (ms: number) => Promise<void>;
   /** The host's log: the print system's and the renderer's own words go here. */
   log?: (...parts: unknown[]) => void;
+  /** Characters of sheets printed at once (tests give smaller ones). */
+  partChars?: number;
 }
 
 export interface Printing {
@@ -283,11 +289,37 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
   }
 
-  async function pdfOf(html: string, size: PageSize, landscape: boolean): Promise<Uint8Array> {
+  async function onePdf(html: string, size: PageSize, landscape: boolean): Promise<Uint8Array> {
     return withHtmlWindow(html, async (win) => {
       const b = await win.page.pdf({ ...PAPER[size], landscape, printBackground: true, preferCSSPageSize: true });
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     });
+  }
+
+  // a long document is printed a part at a time and joined: the browser never lays out
+  // thousands of pages at once; the next part is laid out while one is printed
+  async function pdfOf(html: string, size: PageSize, landscape: boolean): Promise<Uint8Array> {
+    const parts = printParts(String(html ?? ''), deps.partChars);
+    if (parts.length === 1) return onePdf(parts[0], size, landscape);
+    const joined = new PdfJoiner();
+    const printed: Array<Promise<Uint8Array>> = [];
+    const start = (k: number) => {
+      if (k >= parts.length) return;
+      printed[k] = onePdf(parts[k], size, landscape);
+      // a failure is taken when its turn comes; the others still finish before the answer
+      printed[k].catch(() => {});
+      parts[k] = '';
+    };
+    for (let k = 0; k < PARTS_AT_ONCE; k++) start(k);
+    try {
+      for (let k = 0; k < printed.length; k++) {
+        joined.add(await printed[k]);
+        start(k + PARTS_AT_ONCE);
+      }
+    } finally {
+      await Promise.allSettled(printed);
+    }
+    return joined.finish();
   }
 
   async function renderPdf(html: string): Promise<Uint8Array> {
