@@ -81,10 +81,20 @@ function checkRows(list: readonly unknown[], keys: readonly string[]): void {
   }
 }
 
-/** The line totals of one item, read through the per-item index (only a full import needs them). */
-function totalsOf(store: Store, id: number): Totals {
-  const r = store.movements(id)[id];
-  return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
+/** Rows of a full import past which every item's line totals are read in one grouped pass. */
+const TOTALS_AT_ONCE = 300;
+
+/**
+ * The line totals of an item (only a full import needs them): a few through the per-item index,
+ * many from one grouped pass read at the first (the import writes no line).
+ */
+function lineTotals(store: Store, rows: number): (id: number) => Totals {
+  let all: Record<number, Totals> | null = null;
+  return (id) => {
+    if (!all && rows > TOTALS_AT_ONCE) all = store.movements();
+    const r = all ? all[id] : store.movements(id)[id];
+    return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
+  };
 }
 
 export function installImports(S: typeof Store): void {
@@ -97,10 +107,18 @@ export function installImports(S: typeof Store): void {
     const list = Array.isArray(rows) ? rows : [];
     checkRows(list, INVENTORY_FIGURES);
     return this.mutate('استيراد أصناف', () => {
-      for (const c of cats) if (U.cleanText(c)) this._ensureCategory(U.cleanText(c));
+      // a category is looked up once per name: most rows share a few, and none is renamed here
+      const catIds = new Map<string, number>();
+      const category = (text: string): number => {
+        let id = catIds.get(text);
+        if (id === undefined) catIds.set(text, (id = this._ensureCategory(text)));
+        return id;
+      };
+      for (const c of cats) if (U.cleanText(c)) category(U.cleanText(c));
       const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
       // of rows sharing one name key the first wins (a fresh import makes every row)
       const seen = new Set<string>();
+      const totalsOf = lineTotals(this, list.length);
       let pos = 0;
       for (const raw of list) {
         pos++;
@@ -113,7 +131,7 @@ export function installImports(S: typeof Store): void {
         }
         seen.add(key);
         const catName = U.cleanText(row.category);
-        const catId = catName ? this._ensureCategory(catName) : null;
+        const catId = catName ? category(catName) : null;
         const found = mode === 'fresh' ? null : this._itemByName(name);
         const code = codeText(row.code);
         const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
@@ -151,7 +169,7 @@ export function installImports(S: typeof Store): void {
         if (code && !this._codeTaken(code, id)) patch.code = code;
         if (hasMin) patch.min_qty = U.r3(U.num(row.min));
         if (mode === 'full') {
-          const t = totalsOf(this, id);
+          const t = totalsOf(id);
           if (!blank(row.opening)) patch.opening_qty = U.r3(U.num(row.opening));
           const figs: Array<[unknown, number, string]> = [
             [row.received, t.rin, 'base_received'],
