@@ -97,6 +97,24 @@ function lineTotals(store: Store, rows: number): (id: number) => Totals {
   };
 }
 
+/** Items read for the step's record at a time. */
+const SNAP_READ = 500;
+
+/** The items the rows name, recorded for the step as they are, read a few hundred at a time rather than one by one. */
+function snapFound(store: Store, list: readonly unknown[]): void {
+  const ids: number[] = [];
+  for (const raw of list) {
+    const name = U.cleanText((raw as InventoryRow | null)?.name);
+    const found = name ? store._itemByName(name) : null;
+    if (found) ids.push(Number(found.id));
+  }
+  const want = [...new Set(ids)];
+  for (let at = 0; at < want.length; at += SNAP_READ) {
+    const part = want.slice(at, at + SNAP_READ);
+    store._snapRows('items', store.db.all(`SELECT * FROM items WHERE id IN (${part.map(() => '?').join(', ')})`, part));
+  }
+}
+
 export function installImports(S: typeof Store): void {
   const P = S.prototype;
 
@@ -119,6 +137,8 @@ export function installImports(S: typeof Store): void {
       // of rows sharing one name key the first wins (a fresh import makes every row)
       const seen = new Set<string>();
       const totalsOf = lineTotals(this, list.length);
+      // only the update modes write the items they find
+      if (mode === 'update' || mode === 'full') snapFound(this, list);
       let pos = 0;
       for (const raw of list) {
         pos++;
