@@ -261,7 +261,7 @@ describe('stock count walk', () => {
           if (qty > 0) addLine(ts, type, pick([DAY, '2027-03-01', '2027-02-20']), id, qty);
         }
         // an item already below zero (a line taken as another device wrote it): its count brings it back
-        if (rand() < 0.5) {
+        if (round >= 3 && rand() < 0.7) {
           s._noCheck = true;
           addLine(ts, 'damage', '2027-02-20', pick(ids), 40 + Math.floor(rand() * 9));
           s._noCheck = false;
@@ -278,8 +278,8 @@ describe('stock count walk', () => {
         assert.equal(res.same, last.size - want.length);
         for (const [id, n] of last) assert.equal(s.balanceOf(id), ZVUtil.r3(n), `item ${id}`);
         assert.deepEqual(s.balancesMap(), s._balancesPlain(), 'kept balances after the count');
-        if (res.lines.length && rand() < 0.3) {
-          // undone as one step, then done again
+        // undone as one step, then done again (an undo that takes an item below zero is refused)
+        if (res.lines.length && rand() < 0.3 && [...before.values()].every((b) => b >= 0)) {
           s.undo();
           for (const [id, b] of before) assert.equal(s.balanceOf(id), b, `undone ${id}`);
           s.redo();

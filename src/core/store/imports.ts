@@ -81,20 +81,10 @@ function checkRows(list: readonly unknown[], keys: readonly string[]): void {
   }
 }
 
-/** Rows of a full import past which every item's line totals are read in one grouped pass. */
-const TOTALS_AT_ONCE = 300;
-
-/**
- * The line totals of an item (only a full import needs them): a few through the per-item index,
- * many from one grouped pass read at the first (the import writes no line).
- */
-function lineTotals(store: Store, rows: number): (id: number) => Totals {
-  let all: Record<number, Totals> | null = null;
-  return (id) => {
-    if (!all && rows > TOTALS_AT_ONCE) all = store.movements();
-    const r = all ? all[id] : store.movements(id)[id];
-    return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
-  };
+/** The line totals of one item, read through the per-item index (only a full import needs them). */
+function totalsOf(store: Store, id: number): Totals {
+  const r = store.movements(id)[id];
+  return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
 }
 
 /** Items read for the step's record at a time. */
@@ -136,7 +126,6 @@ export function installImports(S: typeof Store): void {
       const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
       // of rows sharing one name key the first wins (a fresh import makes every row)
       const seen = new Set<string>();
-      const totalsOf = lineTotals(this, list.length);
       // only the update modes write the items they find
       if (mode === 'update' || mode === 'full') snapFound(this, list);
       let pos = 0;
@@ -189,7 +178,7 @@ export function installImports(S: typeof Store): void {
         if (code && !this._codeTaken(code, id)) patch.code = code;
         if (hasMin) patch.min_qty = U.r3(U.num(row.min));
         if (mode === 'full') {
-          const t = totalsOf(id);
+          const t = totalsOf(this, id);
           if (!blank(row.opening)) patch.opening_qty = U.r3(U.num(row.opening));
           const figs: Array<[unknown, number, string]> = [
             [row.received, t.rin, 'base_received'],
