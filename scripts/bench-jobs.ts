@@ -78,8 +78,8 @@ async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promi
 function reads(rt: HostRuntime): { stop(): Promise<number> } {
   let on = true;
   let worst = 0;
+  let due = performance.now() + 50;
   const run = (async () => {
-    let due = performance.now() + 50;
     while (on) {
       await sleep(Math.max(0, due - performance.now()));
       if (!on) break;
@@ -91,9 +91,11 @@ function reads(rt: HostRuntime): { stop(): Promise<number> } {
   })();
   return {
     async stop() {
+      // a read due while a job held the loop in one piece is answered only after it
+      const late = performance.now() - due;
       on = false;
       await run;
-      return worst;
+      return Math.max(worst, late);
     },
   };
 }
@@ -156,7 +158,7 @@ async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promi
   return { ms, figure: typeof figure === 'number' ? figure : ms, wait };
 }
 
-async function startHost(machine: TestMachine, listen: string, settings?: Record<string, string>): Promise<HostRuntime> {
+export async function startHost(machine: TestMachine, listen: string, settings?: Record<string, string>): Promise<HostRuntime> {
   const rt = await runHost({
     paths: machine.paths(),
     shell: createFakeShell({ answer: () => 0 }),
@@ -334,6 +336,46 @@ async function exportFigures(rt: HostRuntime, dir: string, s: Scale): Promise<Jo
   return out;
 }
 
+/**
+ * The steps of many rows, three rounds each beside the reads: the duplicates repair's plan as
+ * the first start reads it (every line), `history.undo` of a 3,000-row slip import, and the
+ * activity log's revert of a 60-row one (the most a revert takes). Each round's import is made
+ * just before it, outside the timing.
+ */
+export async function stepFigures(rt: HostRuntime): Promise<JobFigure[]> {
+  const store = rt.state.store!;
+  const db = rt.state.db!;
+  const names = db.all('SELECT name FROM items WHERE active = 1 ORDER BY id LIMIT 3000').map((r) => String(r.name));
+  const day = ymd(new Date());
+  const rows = (n: number) => names.slice(0, n).map((item_name, k) => ({ type: 'receipt', date: day, item_name, qty: 1 + (k % 7) }));
+  const pause = (): Promise<void> => new Promise<void>((r) => setImmediate(r));
+  const steps: Array<[string, (() => Promise<unknown>) | null, () => Promise<unknown>]> = [
+    ['duplicates repair, its plan read (the first start)', null, () => store.duplicatePlanSliced(pause)],
+    ['history.undo of a 3,000-row slip import', () => call(rt, 'import.slipsApply', rows(3000), {}), () => call(rt, 'history.undo')],
+    ['audit.revert of a 60-row slip import', () => call(rt, 'import.slipsApply', rows(60), {}), () => {
+      const id = Number(db.value("SELECT id FROM audit WHERE data IS NOT NULL AND data != '' ORDER BY id DESC LIMIT 1"));
+      return call(rt, 'audit.revert', id);
+    }],
+  ];
+  const out: JobFigure[] = [];
+  for (const [name, before, job] of steps) {
+    const rounds: Array<{ ms: number; wait: number }> = [];
+    try {
+      for (let k = 0; k < ROUNDS; k++) {
+        if (before) await before();
+        rounds.push(await beside(rt, async () => {
+          await job();
+        }));
+      }
+    } catch (err) {
+      out.push({ name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
+      continue;
+    }
+    out.push({ name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
+  }
+  return out;
+}
+
 /** A paired device's token on the host, as an allowed pairing leaves it. */
 function pairDevice(rt: HostRuntime, device: string): Record<string, string> {
   const token = randomBytes(16).toString('hex');
@@ -470,6 +512,38 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
   }
 }
 
+/**
+ * The main PC's sync file read back by a client (1x only: at 10x the package is over what a sync
+ * file holds and the export refuses it): the export and the client's import, each beside the
+ * reads of its own host, the file's bytes in the note. The client is a second host from the same
+ * image, bound to the main PC's data.
+ */
+async function syncFileFigures(rt: HostRuntime, dir: string, image: Uint8Array): Promise<JobFigure[]> {
+  const saves = answeringSaves(rt, dir, (rt.deps.host as DesktopHost).parts.printing.renderPdf);
+  const file = saves.answer('sync.xlsx');
+  const made = await beside(rt, () => call(rt, 'sync.exportFile'));
+  const bytes = fs.statSync(file).size;
+  const cm = testMachine('zv-bench-jobs-sf-');
+  fs.writeFileSync(path.join(cm.dataDir, 'store.db'), image);
+  const C = await startHost(cm, C2_IP, { sync_role: 'client', sync_auto: '0', sync_data_id: rt.state.store!.syncDataId() });
+  try {
+    const host = C.deps.host as DesktopHost;
+    const dialogs = createFakeDialogs();
+    const files = createFileMembers({ dialogs, renderPdf: async () => new Uint8Array(), shareDir: () => path.join(dir, 'share'), setting: () => '', setSetting: () => {}, written: host.parts.written });
+    Object.assign(host, { pickFile: (kind: 'excel' | 'sync') => files.pickFile(kind) });
+    dialogs.answerOpen([file]);
+    const taken = await beside(C, () => call(C, 'sync.importFile'));
+    const note = `${(bytes / 1048576).toFixed(1)} MB file; one round`;
+    return [
+      { name: 'sync file written (sync.exportFile)', rounds: [made.ms], waits: [made.wait], goal: '', met: true, note },
+      { name: 'sync file read back by a client (sync.importFile)', rounds: [taken.ms], waits: [taken.wait], goal: '', met: true, note },
+    ];
+  } finally {
+    await C.quit();
+    cm.cleanup();
+  }
+}
+
 export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   const machine = testMachine('zv-bench-jobs-');
   const image = await benchImage(s);
@@ -484,6 +558,8 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
       out.push(await cloneFigure(rt));
     }
     out.push(...(await exportFigures(rt, dir, s)));
+    if (s.name === '1x') out.push(...(await syncFileFigures(rt, dir, image)));
+    out.push(...(await stepFigures(rt)));
     // last: its lines change the data the figures above read
     out.push(await countFigure(rt));
   } finally {

@@ -127,8 +127,9 @@ export interface XLSXReader {
    * flag, null for an empty cell, `{formula}` for a formula without a stored result; with
    * `formatted`, each value as the sheet shows it. Where a platform offers it, the parse runs
    * away from the caller's loop. Refusals of the reader's bounds carry the code "LIMIT".
+   * `bounds: 'sync'` (here and in `read`'s options) reads under the sync file's own bounds.
    */
-  readRows?(data: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList>;
+  readRows?(data: Uint8Array, opts?: { formatted?: boolean; bounds?: 'sync' }): Promise<SheetRowsList>;
   write(wb: XLSXWorkbook, opts: Record<string, unknown>): unknown;
   utils: {
     sheet_to_json<T = unknown[]>(sheet: unknown, opts: SheetRowsOptions): T[];
@@ -220,8 +221,11 @@ export interface Host {
   nativePickImage?(source: 'camera' | 'gallery'): Promise<string[]> | string[];
   /** Missing: `assist.pickFile` answers null. */
   pickDoc?(kind: 'excel' | 'doc'): Promise<PickedDoc | null> | PickedDoc | null;
-  /** A picked workbook, or null when cancelled. Required for the imports and the sync file. */
-  pickFile(kind: 'excel'): Promise<PickedFile | null> | PickedFile | null;
+  /**
+   * A picked workbook, or null when cancelled. Required for the imports and the sync file
+   * (`sync`: within the sync file's own size bound).
+   */
+  pickFile(kind: 'excel' | 'sync'): Promise<PickedFile | null> | PickedFile | null;
   /** Opens a file the host wrote itself in its program; refuses any other path. */
   openPath(path: string): Promise<boolean> | boolean;
   /** Shows a file the host wrote itself in its folder; refuses any other path. */

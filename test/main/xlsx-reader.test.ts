@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createXlsxReader, READER_LIMITS, XLSX } from '../../src/main/hostobj/xlsx';
+import { createXlsxReader, READER_LIMITS, SYNC_LIMITS, XLSX } from '../../src/main/hostobj/xlsx';
 import { readPicked } from '../../src/main/hostobj/pick-images';
 import { zipOf } from '../helpers/zips';
 import { bookOfSheetXml, heavySheetXml } from '../helpers/books';
@@ -22,6 +22,8 @@ const TOO_BIG = 'الملف أكبر من 20 ميجا — مينفعش يتقر�
 const UNPACKED = 'الملف بعد فكه أكبر من 200 ميجا — مينفعش يتقرا';
 const HEAVY = 'الملف تقيل أوي على القراية — قسّمه لملفات أصغر';
 const BROKEN = 'الملف ده مش إكسل سليم';
+const SYNC_BIG = 'ملف المزامنة أكبر من 100 ميجا — مينفعش يتقرا';
+const SYNC_UNPACKED = 'ملف المزامنة بعد فكه أكبر من 512 ميجا — مينفعش يتقرا';
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(FIX, name)));
 
@@ -59,6 +61,37 @@ test('workbooks past the bounds, and broken ones, are refused before any parse',
   assert.deepEqual(await both(good), ['ok', 'ok'], 'a sound workbook reads');
 });
 
+test('a sync file is read under its own bounds, the other workbooks under theirs', async () => {
+  const good = fixture('afternoon.xlsx');
+  // the real inflating check with a test-sized unpacked bound, the same code
+  const small = createXlsxReader(READER_LIMITS, { ...SYNC_LIMITS, unpacked: 4 * MB });
+  const inflating = zipOf({ 'xl/worksheets/sheet1.xml': new Uint8Array(5 * MB) }, { 'xl/worksheets/sheet1.xml': 1024 });
+  const cases: Array<{ name: string; reader: typeof XLSX; bytes: Uint8Array; error: string }> = [
+    { name: 'a 101 MB file', reader: XLSX, bytes: new Uint8Array(101 * MB), error: SYNC_BIG },
+    { name: 'a 21 MB file (no zip: read as it is)', reader: XLSX, bytes: new Uint8Array(21 * MB), error: 'ok' },
+    { name: 'entries declaring 513 MB', reader: XLSX, bytes: zipOf({ 'xl/worksheets/sheet1.xml': new Uint8Array(10) }, { 'xl/worksheets/sheet1.xml': 513 * MB }), error: SYNC_UNPACKED },
+    { name: 'entries declaring 201 MB', reader: XLSX, bytes: zipOf({ 'xl/worksheets/sheet1.xml': new Uint8Array(10) }, { 'xl/worksheets/sheet1.xml': 201 * MB }), error: BROKEN },
+    { name: 'an entry inflating past the bound declaring 1 KB', reader: small, bytes: inflating, error: SYNC_UNPACKED },
+    { name: 'a truncated workbook', reader: XLSX, bytes: good.subarray(0, Math.floor(good.length / 2)), error: BROKEN },
+  ];
+  for (const c of cases) {
+    const rows = await c.reader.readRows(c.bytes, { bounds: 'sync' }).then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+    let here = 'ok';
+    try {
+      c.reader.read(c.bytes, { type: 'array', bounds: 'sync' });
+    } catch (e) {
+      here = (e as Error).message;
+    }
+    assert.deepEqual([rows, here], [c.error, c.error], c.name);
+  }
+  assert.equal((await XLSX.readRows(good, { bounds: 'sync' }))[0].name, 'الصرف');
+  // the plain bounds stay where they were
+  await assert.rejects(XLSX.readRows(new Uint8Array(21 * MB)), { message: TOO_BIG, code: 'LIMIT' });
+});
+
 test('every caller gets the bounds: the imports, the sync file and the assistant\'s attachment', async () => {
   const bomb = zipOf({ 'xl/worksheets/sheet1.xml': new Uint8Array(201 * MB) }, { 'xl/worksheets/sheet1.xml': 1024 });
   const t = await makeStore({ today: '2026-12-20' });
@@ -66,9 +99,12 @@ test('every caller gets the bounds: the imports, the sync file and the assistant
   (host as { XLSX?: XLSXReader }).XLSX = XLSX;
   host.pickFile = () => ({ name: 'f.xlsx', bytes: bomb });
   const api = createApi(t.store, host);
-  for (const ch of ['import.inventoryPick', 'import.slipsPick', 'sync.importFile']) {
+  for (const ch of ['import.inventoryPick', 'import.slipsPick']) {
     await assert.rejects(Promise.resolve(dispatch(api, t.store, ch, [])), { message: UNPACKED }, ch);
   }
+  // the sync file has bounds of its own
+  host.pickFile = () => ({ name: 'f.xlsx', bytes: zipOf({ 'xl/worksheets/sheet1.xml': new Uint8Array(10) }, { 'xl/worksheets/sheet1.xml': 513 * MB }) });
+  await assert.rejects(Promise.resolve(dispatch(api, t.store, 'sync.importFile', [])), { message: SYNC_UNPACKED }, 'sync.importFile');
   const { readSheets } = await import('../../src/core/print/excel-import');
   await assert.rejects(readSheets(XLSX, bomb, { formatted: true }), { message: UNPACKED, code: 'LIMIT' });
   // a broken workbook, as a sync file, stays what it is

@@ -11,6 +11,8 @@ import type { Row, Store } from '../store/store';
 import { isBoundRefusal, readSheets } from '../print/excel-import';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
 import { jsonTextSliced } from '../sync/json-text';
+import { jsonFromPieces } from '../sync/json-build';
+import { SYNC_FILE_MB, SYNC_TEXT_MAX, SYNC_TOO_BIG_TO_WRITE } from '../sync/file-bounds';
 
 /** The sheet of a sync file, and the slice of the package's JSON text per row. */
 export const SYNC_SHEET = 'ZV_SYNC';
@@ -110,9 +112,24 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       }
       const stamp = s._stamp();
       const rows: unknown[][] = [[SYNC_SHEET, pkg.format, ZVUtil.cleanText(s.setting('device_name')), stamp]];
-      if (off) for (const piece of await jsonTextSliced(pkg, pause, SLICE)) rows.push([piece]);
-      else {
-        const json = JSON.stringify(pkg);
+      // the text is counted before it is written: a file the readers would refuse is never made
+      let chars = 0;
+      if (off) {
+        for (const piece of await jsonTextSliced(pkg, pause, SLICE)) {
+          chars += piece.length;
+          if (chars > SYNC_TEXT_MAX) fail(SYNC_TOO_BIG_TO_WRITE, 'LIMIT');
+          rows.push([piece]);
+        }
+      } else {
+        let json = '';
+        try {
+          json = JSON.stringify(pkg);
+        } catch (err) {
+          // past the engine's longest text
+          if (err instanceof RangeError) fail(SYNC_TOO_BIG_TO_WRITE, 'LIMIT');
+          throw err;
+        }
+        if (json.length > SYNC_TEXT_MAX) fail(SYNC_TOO_BIG_TO_WRITE, 'LIMIT');
         for (let i = 0; i < json.length; i += SLICE) rows.push([json.slice(i, i + SLICE)]);
       }
       let bytes: Uint8Array;
@@ -123,6 +140,7 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
         const out = X.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
         bytes = out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
       }
+      if (bytes.byteLength > SYNC_FILE_MB * 1048576) fail(SYNC_TOO_BIG_TO_WRITE, 'LIMIT');
       return saveAll(host, [{ name: syncFileName(s, stamp), bytes }], {
         title: 'حفظ ملف المزامنة',
         ...(s.platform === 'android' ? { folder: 'sync' } : {}),
@@ -131,13 +149,13 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
     'sync.importFile': async () => {
       const perms = personPerms(s.user, s);
       if (perms.slips_edit === false || perms.items_edit === false) fail('مش مسموح لك', 'AUTH');
-      const picked = await host.pickFile('excel');
+      const picked = await host.pickFile('sync');
       if (!picked) return null;
       const X = xlsx();
-      // read within the reader's bounds, off the host's loop where it can
+      // read within the sync file's bounds, off the host's loop where it can
       let sheets: Array<{ name: string; rows: unknown[][] }> = [];
       try {
-        sheets = await readSheets(X, picked.bytes);
+        sheets = await readSheets(X, picked.bytes, { bounds: 'sync' });
       } catch (err) {
         if (isBoundRefusal(err)) throw err;
         fail(NOT_SYNC_FILE);
@@ -145,10 +163,16 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const sheet = sheets.find((x) => x.name === SYNC_SHEET);
       if (!sheet) fail(NOT_SYNC_FILE);
       const rows = sheet!.rows;
-      const text = rows.slice(1).map((r) => (Array.isArray(r) && r[0] != null ? String(r[0]) : '')).join('');
       let pkg: unknown;
       try {
-        pkg = JSON.parse(text);
+        // parsed piece by piece with turns between where the host gives them, never joined whole
+        const pieces = (function* () {
+          for (let i = 1; i < rows.length; i++) {
+            const r = rows[i];
+            yield Array.isArray(r) && r[0] != null ? String(r[0]) : '';
+          }
+        })();
+        pkg = await jsonFromPieces(pieces, pause);
       } catch {
         // the reader's own words are not for the person
         fail(NOT_SYNC_FILE);

@@ -222,18 +222,21 @@ function startOf(ref: unknown): { row: number; col: number } {
  * formula without a stored result as `{formula}`. The host's reader parses away from its loop
  * when it can; whatever fails inside a reader gives one sentence, its own refusals keep theirs.
  */
-async function readBook(X: XLSXReader, bytes: Uint8Array, formatted = false): Promise<Sheet[]> {
+async function readBook(X: XLSXReader, bytes: Uint8Array, formatted = false, sync = false): Promise<Sheet[]> {
   try {
-    if (typeof X.readRows === 'function') return (await X.readRows(bytes, formatted ? { formatted } : undefined)) as SheetRowsList as Sheet[];
-    return readBookHere(X, bytes, formatted);
+    if (typeof X.readRows === 'function') {
+      const opts = formatted || sync ? { ...(formatted ? { formatted } : {}), ...(sync ? { bounds: 'sync' as const } : {}) } : undefined;
+      return (await X.readRows(bytes, opts)) as SheetRowsList as Sheet[];
+    }
+    return readBookHere(X, bytes, formatted, sync);
   } catch (err) {
     if (err instanceof ApiError || (err instanceof Error && err.name === 'ApiError')) throw err;
     throw new ApiError(NOT_EXCEL);
   }
 }
 
-function readBookHere(X: XLSXReader, bytes: Uint8Array, formatted: boolean): Sheet[] {
-  const wb = X.read(bytes, { type: 'array', cellDates: false, cellFormula: true });
+function readBookHere(X: XLSXReader, bytes: Uint8Array, formatted: boolean, sync: boolean): Sheet[] {
+  const wb = X.read(bytes, { type: 'array', cellDates: false, cellFormula: true, ...(sync ? { bounds: 'sync' } : {}) });
   const out: Sheet[] = [];
   for (const name of wb.SheetNames || []) {
     const sheet = wb.Sheets[name];
@@ -267,8 +270,8 @@ function readBookHere(X: XLSXReader, bytes: Uint8Array, formatted: boolean): She
  * workbooks: the reader's bound refusals keep their text (code "LIMIT"), any other failure is
  * "الملف ده مش إكسل سليم".
  */
-export function readSheets(X: XLSXReader, bytes: Uint8Array, opts?: { formatted?: boolean }): Promise<SheetRowsList> {
-  return readBook(X, bytes, !!(opts && opts.formatted));
+export function readSheets(X: XLSXReader, bytes: Uint8Array, opts?: { formatted?: boolean; bounds?: 'sync' }): Promise<SheetRowsList> {
+  return readBook(X, bytes, !!(opts && opts.formatted), !!(opts && opts.bounds === 'sync'));
 }
 
 /** Whether an error is one of the reader's bound refusals. */

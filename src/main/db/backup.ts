@@ -382,12 +382,17 @@ export async function repairOnce(d: RepairDeps, state: MainState): Promise<void>
       store.setSettings({ repair_dup_v1: 'client' });
       return;
     }
-    if (!store.duplicatePlan().length) {
+    // the plan reads every line: in slices, so the page's calls are answered meanwhile
+    const pause = (): Promise<void> => new Promise<void>((r) => setImmediate(r));
+    if (!(await store.duplicatePlanSliced(pause)).length) {
       store.setSettings({ repair_dup_v1: 'none' });
       return;
     }
     const file = await backupsOf(d).create(LABEL_BEFORE_REPAIR);
-    const result = store.repairDuplicates();
+    // read again after the backup (lines may have been written meanwhile); the step follows at once
+    const plan = await store.duplicatePlanSliced(pause);
+    if (state.store !== store) return;
+    const result = store.repairDuplicates(plan);
     store.setSettings({ repair_dup_v1: 'done', repair_dup_backup: file });
     store.db.saveNow();
     state.changeCount++;

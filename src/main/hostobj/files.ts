@@ -12,7 +12,7 @@ import { which } from '../shell/dialogs';
 import { ApiError } from '../../core/api/rules';
 import { readPicked, type PickLimits } from './pick-images';
 import { POINTER_FILE } from '../db/paths';
-import { BOOK_TOO_BIG, BOUND, READER_LIMITS } from './xlsx';
+import { BOUND, READER_LIMITS, SYNC_LIMITS } from './xlsx';
 import { faultCode, faultKind, faultText } from '../db/fault-text';
 
 /** The person's text of a failed save into a place they chose: by its kind, never the system's code. */
@@ -467,7 +467,7 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     return readPicked(chosen, deps.pickLimits);
   }
 
-  async function pickFile(): Promise<PickedFile | null> {
+  async function pickFile(kind: 'excel' | 'sync' = 'excel'): Promise<PickedFile | null> {
     const chosen = await deps.dialogs.openDialog({
       title: EXCEL_TITLE,
       multiple: false,
@@ -475,7 +475,8 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     });
     if (!chosen || !chosen.length) return null;
     // the reader's size bound, before the file is read at all
-    if (fs.statSync(chosen[0]).size > READER_LIMITS.file) throw new ApiError(BOOK_TOO_BIG, BOUND);
+    const limits = kind === 'sync' ? SYNC_LIMITS : READER_LIMITS;
+    if (fs.statSync(chosen[0]).size > limits.file) throw new ApiError(limits.tooBig, BOUND);
     return { name: path.basename(chosen[0]), bytes: new Uint8Array(fs.readFileSync(chosen[0])) };
   }
 

@@ -135,7 +135,7 @@ export function createHostMembers(o: HostMemberOptions): HostMembers {
     showPath: (p) => files.showPath(p),
     copyText: (text) => clipboard.copyText(text == null ? '' : String(text)),
     readText: () => clipboard.readText(),
-    pickFile: () => files.pickFile(),
+    pickFile: (kind) => files.pickFile(kind),
   };
 
   return {

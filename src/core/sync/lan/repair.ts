@@ -3,7 +3,7 @@
 import type { Store, Row } from '../../store/store';
 import { ZVUtil } from '../../util';
 import type { NegativeEntry } from '../../store/balances';
-import { LINE_TXT, denseMinutes, minuteOf, stampMs, uidTime } from './shared';
+import { LINE_TXT, SEED_MIN, minuteOf, stampMs, uidTime } from './shared';
 
 const U = ZVUtil;
 
@@ -35,7 +35,10 @@ export interface ShortageSuspect {
 declare module '../../store/store' {
   interface Store {
     duplicatePlan(): Row[];
-    repairDuplicates(): RepairResult;
+    /** The same plan read 2,000 lines at a time with `pause` between, so calls are answered meanwhile. */
+    duplicatePlanSliced(pause: () => Promise<void>): Promise<Row[]>;
+    /** Deletes the plan's lines in one step; `plan` when just read (no turn of the loop since). */
+    repairDuplicates(plan?: Row[]): RepairResult;
     shortageSuspects(): ShortageSuspect[];
   }
 }
@@ -51,6 +54,10 @@ function groupKey(l: Row): string {
   return JSON.stringify(parts);
 }
 
+const PLAN_SQL = 'SELECT l.*, s.date AS date, s.type AS type, s.variant AS variant FROM lines l JOIN slips s ON s.id = l.slip_id';
+const PLAN_TABLES: readonly string[] = ['lines', 'slips'];
+const PLAN_SLICE = 2000;
+
 function daysOf(plan: Row[]): RepairDay[] {
   const by = new Map<string, RepairDay>();
   for (const l of plan) {
@@ -65,56 +72,127 @@ function daysOf(plan: Row[]): RepairDay[] {
   return [...by.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
+/** Every line (in id order), its creation minute and its group, gathered as it is read. */
+class Gathered {
+  readonly ids: number[] = [];
+  readonly minutes: Array<number | null> = [];
+  /** Lines created in each minute. */
+  readonly perMinute = new Map<number, number>();
+  /** Positions in `lines` of each group of equal lines. */
+  readonly groups = new Map<string, number[]>();
+  add(l: Row): void {
+    const i = this.ids.length;
+    this.ids.push(Number(l.id));
+    const m = minuteOf(l);
+    this.minutes.push(m);
+    if (m != null) this.perMinute.set(m, (this.perMinute.get(m) || 0) + 1);
+    const k = groupKey(l);
+    const g = this.groups.get(k);
+    if (g) g.push(i);
+    else this.groups.set(k, [i]);
+  }
+}
+
+/** The ids of the later copy's lines that equal a line of the first copy. */
+function planOf({ ids, minutes, perMinute, groups }: Gathered): number[] {
+  const dense = new Set<number>();
+  for (const [m, n] of perMinute) if (n >= SEED_MIN) dense.add(m);
+  // each line's run of dense minutes (its first minute), found once per minute
+  const runStart = new Map<number, number>();
+  const runOf = (m: number | null): number | null => {
+    if (m == null || !dense.has(m)) return null;
+    let r = runStart.get(m);
+    if (r === undefined) {
+      r = m;
+      while (dense.has(r - 1)) r--;
+      runStart.set(m, r);
+    }
+    return r;
+  };
+  const run: Array<number | null> = new Array(ids.length);
+  const firstId = new Map<number, number>();
+  for (let i = 0; i < ids.length; i++) {
+    const r = runOf(minutes[i]);
+    run[i] = r;
+    if (r != null && !firstId.has(r)) firstId.set(r, ids[i]);
+  }
+  if (firstId.size < 2) return [];
+  let own: number | null = null;
+  let low = Infinity;
+  for (const [r, id] of firstId) {
+    if (id < low) {
+      low = id;
+      own = r;
+    }
+  }
+  const out: number[] = [];
+  for (const g of groups.values()) {
+    if (g.length < 2 || !g.some((i) => run[i] === own)) continue;
+    for (const i of g) {
+      const r = run[i];
+      if (r != null && r !== own) out.push(ids[i]);
+    }
+  }
+  return out;
+}
+
+/** The plan's lines by their ids, a slice at a time, by date and id. */
+async function planRows(db: Store['db'], ids: number[], pause: () => Promise<void> | void): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let k = 0; k < ids.length; k += PLAN_SLICE) {
+    const part = ids.slice(k, k + PLAN_SLICE);
+    rows.push(...db.all(`${PLAN_SQL} WHERE l.id IN (${part.map(() => '?').join(',')})`, part));
+    await pause();
+  }
+  return rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : Number(a.id) - Number(b.id)));
+}
+
+function planRowsNow(db: Store['db'], ids: number[]): Row[] {
+  const rows: Row[] = [];
+  for (let k = 0; k < ids.length; k += PLAN_SLICE) {
+    const part = ids.slice(k, k + PLAN_SLICE);
+    rows.push(...db.all(`${PLAN_SQL} WHERE l.id IN (${part.map(() => '?').join(',')})`, part));
+  }
+  return rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : Number(a.id) - Number(b.id)));
+}
+
 export function installLanRepair(S: typeof Store): void {
   const P = S.prototype;
 
   P.duplicatePlan = function (this: Store): Row[] {
-    const lines = this.db.all(
-      'SELECT l.*, s.date AS date, s.type AS type, s.variant AS variant FROM lines l JOIN slips s ON s.id = l.slip_id ORDER BY l.id',
-    );
-    const dense = denseMinutes(lines);
-    const runOf = (l: Row): number | null => {
-      let m = minuteOf(l);
-      if (m == null || !dense.has(m)) return null;
-      while (dense.has(m - 1)) m--;
-      return m;
-    };
-    const run = new Map<number, number | null>();
-    const firstId = new Map<number, number>();
-    for (const l of lines) {
-      const r = runOf(l);
-      run.set(Number(l.id), r);
-      if (r != null && !firstId.has(r)) firstId.set(r, Number(l.id));
-    }
-    if (firstId.size < 2) return [];
-    let own: number | null = null;
-    let low = Infinity;
-    for (const [r, id] of firstId) {
-      if (id < low) {
-        low = id;
-        own = r;
-      }
-    }
-    const groups = new Map<string, Row[]>();
-    for (const l of lines) {
-      const k = groupKey(l);
-      const g = groups.get(k);
-      if (g) g.push(l);
-      else groups.set(k, [l]);
-    }
-    const out: Row[] = [];
-    for (const g of groups.values()) {
-      if (g.length < 2 || !g.some((l) => run.get(Number(l.id)) === own)) continue;
-      for (const l of g) {
-        const r = run.get(Number(l.id));
-        if (r != null && r !== own) out.push(l);
-      }
-    }
-    return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : Number(a.id) - Number(b.id)));
+    const all = new Gathered();
+    for (const l of this.db.all(`${PLAN_SQL} ORDER BY l.id`)) all.add(l);
+    return planRowsNow(this.db, planOf(all));
   };
 
-  P.repairDuplicates = function (this: Store): RepairResult {
-    const plan = this.duplicatePlan();
+  P.duplicatePlanSliced = async function (this: Store, pause: () => Promise<void>): Promise<Row[]> {
+    this.db.watchWrites(PLAN_TABLES);
+    // a write landing between two slices reads again; under writes that never stop, one piece
+    for (let round = 0; round < 3; round++) {
+      const mark = this.db.writesTo(PLAN_TABLES);
+      const all = new Gathered();
+      let last = -1;
+      let moved = false;
+      for (;;) {
+        const part = this.db.all(`${PLAN_SQL} WHERE l.id > ? ORDER BY l.id LIMIT ?`, [last, PLAN_SLICE]);
+        for (const l of part) all.add(l);
+        await pause();
+        if (this.db.writesTo(PLAN_TABLES) !== mark) {
+          moved = true;
+          break;
+        }
+        if (part.length < PLAN_SLICE) break;
+        last = Number(part[part.length - 1].id);
+      }
+      if (moved) continue;
+      const rows = await planRows(this.db, planOf(all), pause);
+      if (this.db.writesTo(PLAN_TABLES) === mark) return rows;
+    }
+    return this.duplicatePlan();
+  };
+
+  P.repairDuplicates = function (this: Store, given?: Row[]): RepairResult {
+    const plan = given ?? this.duplicatePlan();
     const days = daysOf(plan);
     if (!plan.length) return { count: 0, days: [], negatives: [] };
     const wasNoCheck = this._noCheck;
