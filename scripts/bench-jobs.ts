@@ -412,6 +412,17 @@ async function cloneFigure(rt: HostRuntime): Promise<JobFigure> {
   return { name: `/clone on the main PC (${(rounds[0].bytes / 1048576).toFixed(0)} MB)`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
 }
 
+/** `count.apply` of every item, each round counting most of them off their balance by a few. */
+async function countFigure(rt: HostRuntime): Promise<JobFigure> {
+  const ids = rt.state.db!.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
+  const rounds: Array<{ ms: number; wait: number }> = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    const rows = ids.map((id, i) => ({ item_id: id, counted: (i + k) % 5 }));
+    rounds.push(await beside(rt, () => call(rt, 'count.apply', ymd(new Date()), rows)));
+  }
+  return { name: `count.apply of ${ids.length} items`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
+}
+
 const statusBytes = (pid: number, field: string): number => {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!m) throw new Error(`no ${field} in /proc/${pid}/status`);
@@ -549,6 +560,8 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     out.push(...(await exportFigures(rt, dir, s)));
     if (s.name === '1x') out.push(...(await syncFileFigures(rt, dir, image)));
     out.push(...(await stepFigures(rt)));
+    // last: its lines change the data the figures above read
+    out.push(await countFigure(rt));
   } finally {
     await rt.quit();
     machine.cleanup();

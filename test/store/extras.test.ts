@@ -260,6 +260,12 @@ describe('stock count walk', () => {
           const qty = Math.min(1 + Math.floor(rand() * 9), out ? Math.floor(s.balanceOf(id)) : 99);
           if (qty > 0) addLine(ts, type, pick([DAY, '2027-03-01', '2027-02-20']), id, qty);
         }
+        // an item already below zero (a line taken as another device wrote it): its count brings it back
+        if (round >= 3 && rand() < 0.7) {
+          s._noCheck = true;
+          addLine(ts, 'damage', '2027-02-20', pick(ids), 40 + Math.floor(rand() * 9));
+          s._noCheck = false;
+        }
         const rows = Array.from({ length: Math.floor(rand() * 80) }, () => ({ item_id: pick([...ids, 99999]), counted: Math.floor(rand() * 30) / (rand() < 0.2 ? 4 : 1) }));
         const before = new Map(ids.map((id) => [id, s.balanceOf(id)]));
         const last = new Map<number, number>();
@@ -271,6 +277,14 @@ describe('stock count walk', () => {
         assert.deepEqual(res.lines.map((l) => [l.item_id, l.type, l.qty]), want.map(([id, n]) => [id, n > before.get(id)! ? 'return' : 'damage', ZVUtil.r3(Math.abs(n - before.get(id)!))]));
         assert.equal(res.same, last.size - want.length);
         for (const [id, n] of last) assert.equal(s.balanceOf(id), ZVUtil.r3(n), `item ${id}`);
+        assert.deepEqual(s.balancesMap(), s._balancesPlain(), 'kept balances after the count');
+        // undone as one step, then done again (an undo that takes an item below zero is refused)
+        if (res.lines.length && rand() < 0.3 && [...before.values()].every((b) => b >= 0)) {
+          s.undo();
+          for (const [id, b] of before) assert.equal(s.balanceOf(id), b, `undone ${id}`);
+          s.redo();
+          for (const [id, n] of last) assert.equal(s.balanceOf(id), ZVUtil.r3(n), `redone ${id}`);
+        }
         for (const type of ['return', 'damage'] as const) {
           const seqs = res.lines.filter((l) => l.type === type).map((l) => Number(ts.db.value('SELECT seq FROM lines WHERE id = ?', [l.id])));
           assert.deepEqual(seqs, seqs.map((_, i) => seqBefore[type] + i + 1), type);

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
+import { rng } from '../helpers/bulk';
 import { StoreError } from '../../src/core/store/store';
 import type { InventoryRow, SlipImportRow } from '../../src/core/store/imports';
 
@@ -297,5 +298,53 @@ test('an imported item code loses its invisible marks and reads Eastern digits a
     const codes = t.db.all('SELECT name, code FROM items ORDER BY id').map((r) => [r.name, r.code]);
     assert.deepEqual(codes, [['مسمار', '1002'], ['شاكوش', '2001']], engine);
     assert.equal(t.store.itemByBarcode('1002\u200f')?.name, 'مسمار', engine);
+  }
+});
+
+describe('inventory import walk', () => {
+  const SEED = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
+  for (const engine of ENGINES) {
+    test(`a full import of few rows or many sets each item against its own lines, each category once (${engine})`, async () => {
+      console.log('inventory import seed', SEED, '(ZV_SEED replays it)');
+      const r = rng(SEED);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+      for (const size of [40, 420]) {
+        const t = await makeStore({ engine, today: DAY });
+        const ids: number[] = [];
+        for (let i = 0; i < size; i++) ids.push(t.addItem({ name: `صنف ${i}`, opening_qty: 100 }));
+        for (let k = 0; k < size * 2; k++) addLine(t, pick(['receipt', 'return', 'issue', 'damage']), DAY, pick(ids), 1 + Math.floor(r() * 5));
+        // the plain model: each item's own lines summed one by one
+        const moved = (id: number) => {
+          const m = { rin: 0, rout: 0, rdmg: 0 };
+          for (const l of t.db.all('SELECT l.qty, s.type FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.item_id = ?', [id])) {
+            if (l.type === 'receipt' || l.type === 'return') m.rin += Number(l.qty);
+            else if (l.type === 'issue') m.rout += Number(l.qty);
+            else if (l.type === 'damage') m.rdmg += Number(l.qty);
+          }
+          return m;
+        };
+        const cats = ['حديد', 'دهانات', 'كهرباء', ' حديد '];
+        const rows = ids.map((id, i) => {
+          const m = moved(id);
+          return inv(`صنف ${i}`, { category: pick(cats), received: m.rin + Math.floor(r() * 9), issued: m.rout + Math.floor(r() * 9), damaged: r() < 0.5 ? '' : m.rdmg, opening: 1000 });
+        });
+        const want = new Map(ids.map((id, i) => {
+          const m = moved(id);
+          const was = item(t, id);
+          const row = rows[i];
+          return [id, [1000, Number(row.received) - m.rin, Number(row.issued) - m.rout, row.damaged === '' ? was.base_damaged : Number(row.damaged) - m.rdmg]];
+        }));
+        assert.deepEqual(t.store.importInventory(rows, { mode: 'full', categories: ['دهانات', 'سباكة'] }), { added: 0, updated: size, skipped: 0 });
+        for (const [id, figs] of want) {
+          const row = item(t, id);
+          assert.deepEqual([row.opening_qty, row.base_received, row.base_issued, row.base_damaged], figs, `${size} rows, item ${id}`);
+        }
+        const madeCats = t.db.all('SELECT id, name FROM categories').filter((c) => ['حديد', 'دهانات', 'كهرباء', 'سباكة'].includes(String(c.name)));
+        assert.deepEqual(madeCats.map((c) => c.name).sort(), ['حديد', 'دهانات', 'سباكة', 'كهرباء'], 'each category made once');
+        const catOf = new Map(madeCats.map((c) => [String(c.name), Number(c.id)]));
+        ids.forEach((id, i) => assert.equal(item(t, id).category_id, catOf.get(String(rows[i].category).trim()), `category of ${id}`));
+        t.db.close();
+      }
+    });
   }
 });

@@ -251,7 +251,19 @@ export function installExtras(S: typeof Store): void {
     // each item is counted once and only its own line moves its balance: the kept balances,
     // read before the step (nothing writes between), stand for each one's before its line
     const balances = counts.size ? this.balancesMap() : {};
-    return this.mutate('جرد: تسجيل الفروق', () => {
+    // each line takes its item to a count, never below zero: a step of its own asks no item's
+    // balance again after its writes
+    const wasNoCheck = this._noCheck;
+    if (!this._snap) this._noCheck = true;
+    try {
+      return countStep(this, day, counts, balances);
+    } finally {
+      this._noCheck = wasNoCheck;
+    }
+  };
+
+  function countStep(store: Store, day: string, counts: Map<number, number>, balances: Record<number, number>): CountResult {
+    return store.mutate('جرد: تسجيل الفروق', () => {
       const res: CountResult = { returns: 0, damages: 0, same: 0, lines: [] };
       // each slip's last seq read once: asking MAX(seq) per line costs the slip's lines each time
       const nextSeq = new Map<number, number>();
@@ -260,7 +272,7 @@ export function installExtras(S: typeof Store): void {
       const want = [...counts.keys()];
       for (let at = 0; at < want.length; at += 500) {
         const part = want.slice(at, at + 500);
-        for (const r of this.db.all(`SELECT id, name, unit FROM items WHERE id IN (${part.map(() => '?').join(',')})`, part)) items.set(Number(r.id), r);
+        for (const r of store.db.all(`SELECT id, name, unit FROM items WHERE id IN (${part.map(() => '?').join(',')})`, part)) items.set(Number(r.id), r);
       }
       for (const [id, counted] of counts) {
         const item = items.get(id);
@@ -275,18 +287,18 @@ export function installExtras(S: typeof Store): void {
         const name = String(item.name ?? '');
         const unit = String(item.unit ?? '');
         let slipId = slips.get(type);
-        if (slipId === undefined) slips.set(type, (slipId = this.ensureSlip(type, day, '')));
+        if (slipId === undefined) slips.set(type, (slipId = store.ensureSlip(type, day, '')));
         let seq = nextSeq.get(slipId);
-        if (seq === undefined) seq = Number(this.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
+        if (seq === undefined) seq = Number(store.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
         nextSeq.set(slipId, seq + 1);
-        const lineId = this._insertLineIn(slipId, type, { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' }, seq + 1);
+        const lineId = store._insertLineIn(slipId, type, { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' }, seq + 1);
         if (type === 'return') res.returns++;
         else res.damages++;
         res.lines.push({ id: lineId, type, date: day, item_id: id, name, unit, qty });
       }
       return res;
     });
-  };
+  }
 
   P.itemLedger = function (this: Store, id) {
     const item = this.itemGet(idOf(id));

@@ -87,6 +87,24 @@ function totalsOf(store: Store, id: number): Totals {
   return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
 }
 
+/** Items read for the step's record at a time. */
+const SNAP_READ = 500;
+
+/** The items the rows name, recorded for the step as they are, read a few hundred at a time rather than one by one. */
+function snapFound(store: Store, list: readonly unknown[]): void {
+  const ids: number[] = [];
+  for (const raw of list) {
+    const name = U.cleanText((raw as InventoryRow | null)?.name);
+    const found = name ? store._itemByName(name) : null;
+    if (found) ids.push(Number(found.id));
+  }
+  const want = [...new Set(ids)];
+  for (let at = 0; at < want.length; at += SNAP_READ) {
+    const part = want.slice(at, at + SNAP_READ);
+    store._snapRows('items', store.db.all(`SELECT * FROM items WHERE id IN (${part.map(() => '?').join(', ')})`, part));
+  }
+}
+
 export function installImports(S: typeof Store): void {
   const P = S.prototype;
 
@@ -97,10 +115,19 @@ export function installImports(S: typeof Store): void {
     const list = Array.isArray(rows) ? rows : [];
     checkRows(list, INVENTORY_FIGURES);
     return this.mutate('استيراد أصناف', () => {
-      for (const c of cats) if (U.cleanText(c)) this._ensureCategory(U.cleanText(c));
+      // a category is looked up once per name: most rows share a few, and none is renamed here
+      const catIds = new Map<string, number>();
+      const category = (text: string): number => {
+        let id = catIds.get(text);
+        if (id === undefined) catIds.set(text, (id = this._ensureCategory(text)));
+        return id;
+      };
+      for (const c of cats) if (U.cleanText(c)) category(U.cleanText(c));
       const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
       // of rows sharing one name key the first wins (a fresh import makes every row)
       const seen = new Set<string>();
+      // only the update modes write the items they find
+      if (mode === 'update' || mode === 'full') snapFound(this, list);
       let pos = 0;
       for (const raw of list) {
         pos++;
@@ -113,7 +140,7 @@ export function installImports(S: typeof Store): void {
         }
         seen.add(key);
         const catName = U.cleanText(row.category);
-        const catId = catName ? this._ensureCategory(catName) : null;
+        const catId = catName ? category(catName) : null;
         const found = mode === 'fresh' ? null : this._itemByName(name);
         const code = codeText(row.code);
         const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
