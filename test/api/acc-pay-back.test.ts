@@ -142,6 +142,29 @@ for (const engine of ENGINES) {
       assert.equal(t.store.accGet('acc_payroll', pay.uid)?.net, 600);
     });
 
+    test('a redo that would put a second record on a person-day another person marked since is refused', async () => {
+      const { t, w } = await setUp(engine);
+      const day = '2026-03-11';
+      as(t, 'a');
+      await t.call('acc.attSet', w, day, { status: 'present' });
+      await t.call('history.undo');
+      as(t, 'b');
+      await t.call('acc.attSet', w, day, { status: 'half', overtime: 1.5 });
+      as(t, 'a');
+      const before = picture(t);
+      await refused(t.call('history.redo'), REDO('حسابات: حضور'));
+      assert.deepEqual(picture(t), before, 'nothing written');
+      assert.equal(t.store.historyState().canRedo, true, 'the redo stays');
+      const recs = t.db.all('SELECT status, overtime FROM acc_attendance WHERE staff_uid = ? AND date = ?', [w, day]);
+      assert.deepEqual(recs.map((r) => [r.status, Number(r.overtime)]), [['half', 1.5]]);
+      // once the other record is gone again, the redo goes through
+      as(t, 'b');
+      await t.call('history.undo');
+      as(t, 'a');
+      await t.call('history.redo');
+      assert.deepEqual(t.db.all('SELECT status FROM acc_attendance WHERE staff_uid = ? AND date = ?', [w, day]).map((r) => r.status), ['present']);
+    });
+
     test('a walk of two people paying, undoing, redoing and changing the periods', async () => {
       const seed = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
       console.log(`pay back walk (${engine}): seed ${seed}`);

@@ -132,11 +132,32 @@ function checkPaidBack(s: Store): void {
   }
 }
 
+/**
+ * An undo or redo that brings back an attendance record on a person-day another record took
+ * since (another person marked the day after the step was undone) is refused with the
+ * history's own text, like a key another row took: one record a person-day stays. A day the
+ * step itself held twice (the undo of a change that cleared a merge's second record) comes
+ * back as it was.
+ */
+function checkOneRecordBack(s: Store): void {
+  const text = s._historyText;
+  if (!text) return;
+  const rows = changed(s, 'acc_attendance');
+  const ids = new Set(rows.map((r) => r.id));
+  for (const r of rows) {
+    const p = r.now;
+    if (r.before || !p) continue;
+    const day = s.db.all('SELECT id FROM acc_attendance WHERE staff_uid IS ? AND date IS ?', [p.staff_uid, p.date]) as Row[];
+    if (day.some((x) => !ids.has(Number(x.id)))) throw new StoreError(text);
+  }
+}
+
 export function installPayGuard(S: typeof Store): void {
   S.prototype._accStepCheck = function (this: Store): void {
     if (!this._snap || this._noCheck || !this._snap.size) return;
     checkPeriods(this);
     checkAdvances(this);
+    checkOneRecordBack(this);
     checkAttendance(this);
     checkAdjust(this);
     checkPaidBack(this);
