@@ -52,11 +52,12 @@ describe('a print document cut into parts of whole sheets', () => {
       const parts = printParts(doc, size);
       const sheets = doc.split('<div class="sheet">').length - 1;
       const at = `seed ${SEED}, round ${round}, ${sheets} sheets, ${doc.length} characters, parts of ${size}`;
-      if (doc.length <= size || sheets < 2) {
+      // a sheet over the size may be cut between its table's rows, one sheet alone too
+      const cutAny = body(doc).split('<div class="sheet">').slice(1).some((sh) => sh.length + 19 > size);
+      if (doc.length <= size || (sheets < 2 && !cutAny)) {
         assert.deepEqual(parts, [doc], at);
         continue;
       }
-      const cutAny = doc.split('<div class="sheet">').slice(1).some((sh) => sh.length + 19 > size);
       if (!cutAny) assert.equal(parts.map(body).join(''), body(doc), at);
       // the same rows in order, each sheet's header and footer once
       assert.equal(parts.map(rowsOf).join(''), rowsOf(doc), at);
