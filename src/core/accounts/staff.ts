@@ -6,7 +6,7 @@ import { StoreError } from '../store/base';
 import ZVUtil from '../util';
 import { r2 } from './tables';
 import { m2 } from './projects';
-import { basisText, oneRecordPerDay, periodFigures, readPeriodFigures } from './pay-figures';
+import { basisText, oneRecordPerDay, periodFigures, readPeriodFigures, type PeriodFigures } from './pay-figures';
 import { payMarks } from '../sync/pay-marks';
 import { advancesOwed } from './figures';
 
@@ -25,14 +25,9 @@ export interface AttendancePatch {
   notes?: unknown;
 }
 
-export interface PayPreviewRow {
+/** A person's row of the pay sheet: the period's figures, the advance owed, the net and the mark. */
+export interface PayPreviewRow extends PeriodFigures {
   staff: Row;
-  days: number;
-  absent: number;
-  overtime: number;
-  base: number;
-  bonus: number;
-  deduct: number;
   advance: number;
   net: number;
   paid: boolean;
