@@ -5,7 +5,7 @@ import { ZVUtil } from '../util';
 import type { Host, HostFile, SaveOptions } from '../host';
 import { isPhotoKey } from '../host';
 import type { ApiContext, ApiTable } from './types';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { fail } from './rules';
 import { keyPages } from '../ai/ai';
 import { validYmd } from '../store/base';
@@ -291,7 +291,9 @@ export function filesChannels({ store, host }: ApiContext): ApiTable {
     'share.file': (path: Arg, text: Arg) => host.share('other', { path: String(path ?? ''), text: text == null ? '' : String(text) }),
 
     'import.inventoryApply': (rows: Arg, categories: Arg, mode: Arg) =>
-      store.importInventory(rows, { mode: mode || 'update', categories }),
+      host.wait
+        ? store.importInventorySliced(rows, { mode: mode || 'update', categories }, turnOf(host))
+        : store.importInventory(rows, { mode: mode || 'update', categories }),
     'import.slipsApply': (rows: Arg, opts: Arg) =>
       store.importSlipRows(rows, { createMissing: !!obj(opts).createMissing }),
 

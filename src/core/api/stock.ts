@@ -2,7 +2,7 @@
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
 import { packRows } from './rows';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { isPhotoKey } from '../host';
 import { savedMark } from './saved-mark';
 
@@ -52,7 +52,7 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'items.addAlias': (id: Arg, text: Arg) => s.itemAddAlias(id, text),
     'items.aliasLearn': (id: Arg, text: Arg) => s.itemAliasLearn(id, text),
     'items.usual': (opts: Arg) => s.usualItems(obj(opts)),
-    'count.apply': (date: Arg, rows: Arg) => s.countApply(date, rows),
+    'count.apply': (date: Arg, rows: Arg) => (host.wait ? s.countApplySliced(date, rows, turnOf(host)) : s.countApply(date, rows)),
 
     'days.calendar': () => s.calendarIndex(),
     'days.month': (year: Arg, month: Arg) => s.monthView(year, month),

@@ -305,7 +305,7 @@ export function installBalances(S: typeof Store): void {
 
   P._stockCheck = function (this: Store): void {
     const snap = this._snap;
-    if (!snap || this._noCheck) return;
+    if (!snap || this._noCheck || this._stepNoCheck) return;
     const delta = new Map<number, number>();
     const add = (itemId: unknown, v: number) => {
       const id = Number(itemId);

@@ -81,6 +81,8 @@ declare module './store' {
     itemBarcodeAdd(itemId: number, code: unknown): BarcodeLink;
     itemBarcodeRemove(itemId: number, code: unknown): true;
     countApply(date: unknown, rows: CountRow[] | null | undefined): CountResult;
+    /** `countApply` where the host gives turns (`pause`): one step, its lines written a few hundred items a slice. */
+    countApplySliced(date: unknown, rows: CountRow[] | null | undefined, pause: () => Promise<void>): Promise<CountResult>;
     itemLedger(id: number): ItemLedger;
     usualItems(opts?: UsualOptions | null): UsualItem[];
   }
@@ -126,6 +128,72 @@ function daysBetween(from: string, to: string): number {
 
 const TYPE_RANK_SQL =
   "CASE s.type WHEN 'receipt' THEN 0 WHEN 'return' THEN 1 WHEN 'issue' THEN 2 WHEN 'damage' THEN 3 ELSE 4 END";
+
+const COUNT_LABEL = 'جرد: تسجيل الفروق';
+
+/** Counted items written at a time: a slice of the count where the host gives turns. */
+const COUNT_SLICE = 500;
+
+/** The counted quantities by item, the last count of an item winning (in the place of its first row); refused before anything is written. */
+function countInput(store: Store, date: unknown, rows: CountRow[] | null | undefined): { day: string; counts: Map<number, number> } {
+  const day = validYmd(date) ? date : store._today();
+  const counts = new Map<number, number>();
+  for (const r of Array.isArray(rows) ? rows : []) {
+    if (!r || typeof r !== 'object') continue;
+    const id = idOf(r.item_id);
+    if (!id) continue;
+    const counted = qtyOf(r.counted, COUNT_TEXT);
+    if (counted < 0) throw new StoreError('العدد مينفعش يبقى بالسالب');
+    counts.set(id, counted);
+  }
+  return { day, counts };
+}
+
+/** A count's work as it goes: the items in order, their balances before it, the slips and places taken. */
+interface CountWork {
+  day: string;
+  counts: Map<number, number>;
+  want: number[];
+  balances: Record<number, number>;
+  res: CountResult;
+  /** each slip's last seq read once: asking MAX(seq) per line costs the slip's lines each time */
+  nextSeq: Map<number, number>;
+  slips: Map<string, number>;
+}
+
+function countWork(day: string, counts: Map<number, number>, balances: Record<number, number>): CountWork {
+  return { day, counts, want: [...counts.keys()], balances, res: { returns: 0, damages: 0, same: 0, lines: [] }, nextSeq: new Map(), slips: new Map() };
+}
+
+/** The difference lines of the counted items from `at`, a slice's worth, their items read in one go. */
+function countSlice(store: Store, w: CountWork, at: number): void {
+  const part = w.want.slice(at, at + COUNT_SLICE);
+  const items = new Map<number, Row>();
+  for (const r of store.db.all(`SELECT id, name, unit FROM items WHERE id IN (${part.map(() => '?').join(',')})`, part)) items.set(Number(r.id), r);
+  const { res } = w;
+  for (const id of part) {
+    const item = items.get(id);
+    if (!item) continue;
+    const diff = U.r3(w.counts.get(id)! - (w.balances[id] ?? 0));
+    if (Math.abs(diff) <= EPS) {
+      res.same++;
+      continue;
+    }
+    const type = diff > 0 ? 'return' : 'damage';
+    const qty = U.r3(Math.abs(diff));
+    const name = String(item.name ?? '');
+    const unit = String(item.unit ?? '');
+    let slipId = w.slips.get(type);
+    if (slipId === undefined) w.slips.set(type, (slipId = store.ensureSlip(type, w.day, '')));
+    let seq = w.nextSeq.get(slipId);
+    if (seq === undefined) seq = Number(store.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
+    w.nextSeq.set(slipId, seq + 1);
+    const lineId = store._insertLineIn(slipId, type, { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' }, seq + 1);
+    if (type === 'return') res.returns++;
+    else res.damages++;
+    res.lines.push({ id: lineId, type, date: w.day, item_id: id, name, unit, qty });
+  }
+}
 
 export function installExtras(S: typeof Store): void {
   const P = S.prototype;
@@ -237,17 +305,7 @@ export function installExtras(S: typeof Store): void {
   };
 
   P.countApply = function (this: Store, date, rows) {
-    const day = validYmd(date) ? date : this._today();
-    // Last count of an item wins; the item keeps the place of its first row.
-    const counts = new Map<number, number>();
-    for (const r of Array.isArray(rows) ? rows : []) {
-      if (!r || typeof r !== 'object') continue;
-      const id = idOf(r.item_id);
-      if (!id) continue;
-      const counted = qtyOf(r.counted, COUNT_TEXT);
-      if (counted < 0) throw new StoreError('العدد مينفعش يبقى بالسالب');
-      counts.set(id, counted);
-    }
+    const { day, counts } = countInput(this, date, rows);
     // each item is counted once and only its own line moves its balance: the kept balances,
     // read before the step (nothing writes between), stand for each one's before its line
     const balances = counts.size ? this.balancesMap() : {};
@@ -256,49 +314,31 @@ export function installExtras(S: typeof Store): void {
     const wasNoCheck = this._noCheck;
     if (!this._snap) this._noCheck = true;
     try {
-      return countStep(this, day, counts, balances);
+      return this.mutate(COUNT_LABEL, () => {
+        const w = countWork(day, counts, balances);
+        for (let at = 0; at < w.want.length; at += COUNT_SLICE) countSlice(this, w, at);
+        return w.res;
+      });
     } finally {
       this._noCheck = wasNoCheck;
     }
   };
 
-  function countStep(store: Store, day: string, counts: Map<number, number>, balances: Record<number, number>): CountResult {
-    return store.mutate('جرد: تسجيل الفروق', () => {
-      const res: CountResult = { returns: 0, damages: 0, same: 0, lines: [] };
-      // each slip's last seq read once: asking MAX(seq) per line costs the slip's lines each time
-      const nextSeq = new Map<number, number>();
-      const slips = new Map<string, number>();
-      const items = new Map<number, Row>();
-      const want = [...counts.keys()];
-      for (let at = 0; at < want.length; at += 500) {
-        const part = want.slice(at, at + 500);
-        for (const r of store.db.all(`SELECT id, name, unit FROM items WHERE id IN (${part.map(() => '?').join(',')})`, part)) items.set(Number(r.id), r);
+  P.countApplySliced = async function (this: Store, date, rows, pause) {
+    // inside a step's own slice already: the count joins it, in one piece
+    if (this._snap && (!this._sliced || this._sliced.inSlice)) return this.countApply(date, rows);
+    const { day, counts } = countInput(this, date, rows);
+    return this.mutateSliced(COUNT_LABEL, async (turn) => {
+      // read in the step's first slice: no write lands between them and the lines
+      const w = countWork(day, counts, counts.size ? this.balancesMap() : {});
+      this._stepNoCheck = true;
+      for (let at = 0; at < w.want.length; at += COUNT_SLICE) {
+        if (at) await turn();
+        countSlice(this, w, at);
       }
-      for (const [id, counted] of counts) {
-        const item = items.get(id);
-        if (!item) continue;
-        const diff = U.r3(counted - (balances[id] ?? 0));
-        if (Math.abs(diff) <= EPS) {
-          res.same++;
-          continue;
-        }
-        const type = diff > 0 ? 'return' : 'damage';
-        const qty = U.r3(Math.abs(diff));
-        const name = String(item.name ?? '');
-        const unit = String(item.unit ?? '');
-        let slipId = slips.get(type);
-        if (slipId === undefined) slips.set(type, (slipId = store.ensureSlip(type, day, '')));
-        let seq = nextSeq.get(slipId);
-        if (seq === undefined) seq = Number(store.db.value('SELECT MAX(seq) FROM lines WHERE slip_id = ?', [slipId])) || 0;
-        nextSeq.set(slipId, seq + 1);
-        const lineId = store._insertLineIn(slipId, type, { item_id: id, item_name: name, unit, qty, notes: 'فرق جرد' }, seq + 1);
-        if (type === 'return') res.returns++;
-        else res.damages++;
-        res.lines.push({ id: lineId, type, date: day, item_id: id, name, unit, qty });
-      }
-      return res;
-    });
-  }
+      return w.res;
+    }, pause);
+  };
 
   P.itemLedger = function (this: Store, id) {
     const item = this.itemGet(idOf(id));

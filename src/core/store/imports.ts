@@ -6,6 +6,7 @@ import { StoreError, EPS } from './base';
 import ZVUtil, { validDate, isType } from '../util';
 import { QTY_TEXT, qtyBad } from './qty';
 import { codeText } from '../code-text';
+import { capCheck } from './caps';
 
 const U = ZVUtil;
 
@@ -58,6 +59,8 @@ export interface SlipImportResult {
 declare module './store' {
   interface Store {
     importInventory(rows: InventoryRow[], opts?: { mode?: string; categories?: unknown[] } | null): InventoryResult;
+    /** `importInventory` where the host gives turns (`pause`): one step, its rows checked, then written, a few hundred a slice. */
+    importInventorySliced(rows: InventoryRow[], opts: { mode?: string; categories?: unknown[] } | null | undefined, pause: () => Promise<void>): Promise<InventoryResult>;
     importSlipRows(rows: SlipImportRow[], opts?: { createMissing?: boolean; noCheck?: boolean } | null): SlipImportResult;
   }
 }
@@ -105,98 +108,193 @@ function snapFound(store: Store, list: readonly unknown[]): void {
   }
 }
 
+const INVENTORY_LABEL = 'استيراد أصناف';
+
+/** Rows of the inventory sheet read or written at a time: a slice where the host gives turns. */
+const INVENTORY_SLICE = 500;
+
+interface InventoryInput {
+  list: readonly unknown[];
+  mode: InventoryMode;
+  cats: unknown[];
+}
+
+/** The import's mode, categories and rows; a quantity past the bound refuses it before anything is written. */
+function inventoryInput(rows: InventoryRow[] | null | undefined, opts: { mode?: string; categories?: unknown[] } | null | undefined): InventoryInput {
+  const m = opts?.mode;
+  const mode: InventoryMode = m === 'full' || m === 'add' || m === 'fresh' ? m : 'update';
+  const cats = Array.isArray(opts?.categories) ? opts!.categories! : [];
+  const list = Array.isArray(rows) ? rows : [];
+  checkRows(list, INVENTORY_FIGURES);
+  return { list, mode, cats };
+}
+
+/** The import as it goes: the rows, the names met, the categories looked up and, read ahead, the found items' line totals. */
+interface InventoryWork extends InventoryInput {
+  res: InventoryResult;
+  /** of rows sharing one name key the first wins (a fresh import makes every row) */
+  seen: Set<string>;
+  /** a category is looked up once per name: most rows share a few, and none is renamed here */
+  catIds: Map<string, number>;
+  totals: Map<number, Totals> | null;
+  checked: Set<string>;
+}
+
+/** A row's category, made when new. */
+function categoryOf(store: Store, w: InventoryWork, text: string): number {
+  let id = w.catIds.get(text);
+  if (id === undefined) w.catIds.set(text, (id = store._ensureCategory(text)));
+  return id;
+}
+
+/** The work of one import; without `ahead` its categories are made here, else with its first written rows. */
+function inventoryWork(store: Store, input: InventoryInput, ahead = false): InventoryWork {
+  const w: InventoryWork = { ...input, res: { added: 0, updated: 0, skipped: 0 }, seen: new Set(), catIds: new Map(), totals: ahead ? new Map() : null, checked: new Set() };
+  if (!ahead) for (const c of w.cats) if (U.cleanText(c)) categoryOf(store, w, U.cleanText(c));
+  return w;
+}
+
+/** The figures a full import writes over an item's line totals: refuses one below what its lines moved. */
+function figuresPatch(row: InventoryRow, t: Totals, patch: Row): void {
+  if (!blank(row.opening)) patch.opening_qty = U.r3(U.num(row.opening));
+  const figs: Array<[unknown, number, string]> = [
+    [row.received, t.rin, 'base_received'],
+    [row.issued, t.rout, 'base_issued'],
+    [row.damaged, t.rdmg, 'base_damaged'],
+  ];
+  for (const [v, moved, col] of figs) {
+    if (blank(v)) continue;
+    const total = U.num(v);
+    if (total < moved - EPS) throw new StoreError(belowMoves(moved));
+    patch[col] = U.r3(total - moved);
+  }
+}
+
+/**
+ * Before any row is written, the refusals of the rows from \`at\` in the order the writes meet
+ * them (a category's or a new item's text over its cap, a full import's figure below the lines),
+ * the found items' line totals read in one grouped read and kept for the writes.
+ */
+function inventoryChecks(store: Store, w: InventoryWork, at: number): void {
+  const found: Array<[InventoryRow, number]> = [];
+  const rows: Array<[InventoryRow, number | null]> = [];
+  for (const c of at ? [] : w.cats) if (U.cleanText(c)) capCheck('name', U.cleanText(c));
+  for (const raw of w.list.slice(at, at + INVENTORY_SLICE)) {
+    const row: InventoryRow = (raw as InventoryRow | null) ?? {};
+    const name = U.cleanText(row.name);
+    const key = U.normKey(name);
+    if (!name || (w.mode !== 'fresh' && w.checked.has(key))) continue;
+    w.checked.add(key);
+    const item = w.mode === 'fresh' ? null : store._itemByName(name);
+    rows.push([row, item ? Number(item.id) : null]);
+    if (item && w.mode === 'full') found.push([row, Number(item.id)]);
+  }
+  const moved = found.length ? store.movements(found.map(([, id]) => id)) : {};
+  for (const [, id] of found) {
+    const r = moved[id];
+    w.totals!.set(id, { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 });
+  }
+  for (const [row, id] of rows) {
+    const catName = U.cleanText(row.category);
+    if (catName) capCheck('name', catName);
+    if (id == null) {
+      // as a new item's making refuses them, in its order
+      for (const t of [U.cleanText(row.unit), U.cleanText(row.location), U.cleanText(row.name)]) capCheck('name', t);
+    } else if (w.mode === 'full') figuresPatch(row, w.totals!.get(id)!, {});
+  }
+}
+
+/** The rows from \`at\`, a slice's worth, written: new items made, found ones updated. */
+function inventorySlice(store: Store, w: InventoryWork, at: number): void {
+  const { list, mode, res } = w;
+  if (!at && w.totals) for (const c of w.cats) if (U.cleanText(c)) categoryOf(store, w, U.cleanText(c));
+  const part = list.slice(at, at + INVENTORY_SLICE);
+  // only the update modes write the items they find
+  if (mode === 'update' || mode === 'full') snapFound(store, part);
+  let pos = at;
+  for (const raw of part) {
+    pos++;
+    const row: InventoryRow = (raw as InventoryRow | null) ?? {};
+    const name = U.cleanText(row.name);
+    const key = U.normKey(name);
+    if (!name || (mode !== 'fresh' && w.seen.has(key))) {
+      res.skipped++;
+      continue;
+    }
+    w.seen.add(key);
+    const catName = U.cleanText(row.category);
+    const catId = catName ? categoryOf(store, w, catName) : null;
+    const found = mode === 'fresh' ? null : store._itemByName(name);
+    const code = codeText(row.code);
+    const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
+    if (!found) {
+      const data: Row = {
+        name,
+        allowDup: mode === 'fresh',
+        unit: U.cleanText(row.unit) || 'عدد',
+        location: U.cleanText(row.location),
+        opening_qty: U.num(row.opening),
+        base_received: U.num(row.received),
+        base_issued: U.num(row.issued),
+        base_damaged: U.num(row.damaged),
+        min_qty: hasMin ? U.num(row.min) : 0,
+        sort: pos,
+        code: code && !store._codeTaken(code) ? code : '',
+      };
+      if (catId != null) data.category_id = catId;
+      store._itemCreate(data);
+      res.added++;
+      continue;
+    }
+    if (mode === 'add') {
+      res.skipped++;
+      continue;
+    }
+    const id = Number(found.id);
+    const patch: Row = {
+      unit: U.cleanText(row.unit) || found.unit,
+      location: U.cleanText(row.location),
+      active: 1,
+      updated_at: U.nowStamp(),
+    };
+    if (catId != null) patch.category_id = catId;
+    if (code && !store._codeTaken(code, id)) patch.code = code;
+    if (hasMin) patch.min_qty = U.r3(U.num(row.min));
+    if (mode === 'full') figuresPatch(row, w.totals?.get(id) ?? totalsOf(store, id), patch);
+    store._upd('items', id, patch);
+    res.updated++;
+  }
+}
+
 export function installImports(S: typeof Store): void {
   const P = S.prototype;
 
   P.importInventory = function (this: Store, rows, opts) {
-    const m = opts?.mode;
-    const mode: InventoryMode = m === 'full' || m === 'add' || m === 'fresh' ? m : 'update';
-    const cats = Array.isArray(opts?.categories) ? opts!.categories! : [];
-    const list = Array.isArray(rows) ? rows : [];
-    checkRows(list, INVENTORY_FIGURES);
-    return this.mutate('استيراد أصناف', () => {
-      // a category is looked up once per name: most rows share a few, and none is renamed here
-      const catIds = new Map<string, number>();
-      const category = (text: string): number => {
-        let id = catIds.get(text);
-        if (id === undefined) catIds.set(text, (id = this._ensureCategory(text)));
-        return id;
-      };
-      for (const c of cats) if (U.cleanText(c)) category(U.cleanText(c));
-      const res: InventoryResult = { added: 0, updated: 0, skipped: 0 };
-      // of rows sharing one name key the first wins (a fresh import makes every row)
-      const seen = new Set<string>();
-      // only the update modes write the items they find
-      if (mode === 'update' || mode === 'full') snapFound(this, list);
-      let pos = 0;
-      for (const raw of list) {
-        pos++;
-        const row: InventoryRow = raw ?? {};
-        const name = U.cleanText(row.name);
-        const key = U.normKey(name);
-        if (!name || (mode !== 'fresh' && seen.has(key))) {
-          res.skipped++;
-          continue;
-        }
-        seen.add(key);
-        const catName = U.cleanText(row.category);
-        const catId = catName ? category(catName) : null;
-        const found = mode === 'fresh' ? null : this._itemByName(name);
-        const code = codeText(row.code);
-        const hasMin = row.min !== undefined && row.min !== null && row.min !== '';
-        if (!found) {
-          const data: Row = {
-            name,
-            allowDup: mode === 'fresh',
-            unit: U.cleanText(row.unit) || 'عدد',
-            location: U.cleanText(row.location),
-            opening_qty: U.num(row.opening),
-            base_received: U.num(row.received),
-            base_issued: U.num(row.issued),
-            base_damaged: U.num(row.damaged),
-            min_qty: hasMin ? U.num(row.min) : 0,
-            sort: pos,
-            code: code && !this._codeTaken(code) ? code : '',
-          };
-          if (catId != null) data.category_id = catId;
-          this._itemCreate(data);
-          res.added++;
-          continue;
-        }
-        if (mode === 'add') {
-          res.skipped++;
-          continue;
-        }
-        const id = Number(found.id);
-        const patch: Row = {
-          unit: U.cleanText(row.unit) || found.unit,
-          location: U.cleanText(row.location),
-          active: 1,
-          updated_at: U.nowStamp(),
-        };
-        if (catId != null) patch.category_id = catId;
-        if (code && !this._codeTaken(code, id)) patch.code = code;
-        if (hasMin) patch.min_qty = U.r3(U.num(row.min));
-        if (mode === 'full') {
-          const t = totalsOf(this, id);
-          if (!blank(row.opening)) patch.opening_qty = U.r3(U.num(row.opening));
-          const figs: Array<[unknown, number, string]> = [
-            [row.received, t.rin, 'base_received'],
-            [row.issued, t.rout, 'base_issued'],
-            [row.damaged, t.rdmg, 'base_damaged'],
-          ];
-          for (const [v, moved, col] of figs) {
-            if (blank(v)) continue;
-            const total = U.num(v);
-            if (total < moved - EPS) throw new StoreError(belowMoves(moved));
-            patch[col] = U.r3(total - moved);
-          }
-        }
-        this._upd('items', id, patch);
-        res.updated++;
-      }
-      return res;
+    const input = inventoryInput(rows, opts);
+    return this.mutate(INVENTORY_LABEL, () => {
+      const w = inventoryWork(this, input);
+      for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) inventorySlice(this, w, at);
+      return w.res;
     });
+  };
+
+  P.importInventorySliced = async function (this: Store, rows, opts, pause) {
+    // inside a step's own slice already: the import joins it, in one piece
+    if (this._snap && (!this._sliced || this._sliced.inSlice)) return this.importInventory(rows, opts);
+    const input = inventoryInput(rows, opts);
+    return this.mutateSliced(INVENTORY_LABEL, async (turn) => {
+      // every refusal is found before the first write, so nothing refused is half written
+      const w = inventoryWork(this, input, true);
+      for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) {
+        if (at) await turn();
+        inventoryChecks(this, w, at);
+      }
+      for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) {
+        await turn();
+        inventorySlice(this, w, at);
+      }
+      return w.res;
+    }, pause);
   };
 
   P.importSlipRows = function (this: Store, rows, opts) {

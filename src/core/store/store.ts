@@ -180,6 +180,8 @@ export class Store {
   _keptStock: KeptStock | null = null;
   /** While set, the stock check of a step is skipped. */
   _noCheck = false;
+  /** Set by a step's own work when its rows can take no balance below zero: its end skips the stock check (cleared with the step). */
+  _stepNoCheck = false;
   /** While an undo or redo writes its step back: the text its refusal answers. */
   _historyText: string | null = null;
   /** Rows the step-end check read after the step's work ("table:id" -> row), reused for its changes. */
@@ -469,6 +471,7 @@ export class Store {
 
   _stepClear(): void {
     this._snap = null;
+    this._stepNoCheck = false;
     this._stepRows = null;
     this._knownRows = null;
     this._floorRows = null;
