@@ -6,6 +6,7 @@ import { StoreError, EPS, cleanBarcode, validYmd } from './base';
 import ZVUtil from '../util';
 import { CAP, CAP_TEXT } from './caps';
 import { COUNT_TEXT, qtyOf } from './qty';
+import { STOCK_TABLES } from './kept-stock';
 
 const U = ZVUtil;
 
@@ -328,14 +329,27 @@ export function installExtras(S: typeof Store): void {
     // inside a step's own slice already: the count joins it, in one piece
     if (this._snap && (!this._sliced || this._sliced.inSlice)) return this.countApply(date, rows);
     const { day, counts } = countInput(this, date, rows);
+    // the kept balances, read outside any transaction (inside one they are read whole again);
+    // a write to the stock before the step opens leaves them to each slice's own read
+    const seen = this.db.writesTo(STOCK_TABLES);
+    const kept = counts.size ? this.balancesMap() : {};
     return this.mutateSliced(COUNT_LABEL, async (turn) => {
-      // read in the step's first slice: no write lands between them and the lines
-      const w = countWork(day, counts, counts.size ? this.balancesMap() : {});
+      const fresh = this.db.writesTo(STOCK_TABLES) === seen;
+      const w = countWork(day, counts, fresh ? kept : {});
       this._stepNoCheck = true;
       for (let at = 0; at < w.want.length; at += COUNT_SLICE) {
         if (at) await turn();
+        // only an item's own line moves its balance, so its read within the step stands for before it
+        if (!fresh) Object.assign(w.balances, this.balancesFor(w.want.slice(at, at + COUNT_SLICE)));
+        const from = w.res.lines.length;
         countSlice(this, w, at);
+        // each line is written once: read back now, so the step's end reads none again
+        this._floorNow(w.res.lines.slice(from).map((l) => `lines:${l.id}`));
       }
+      // the step's end takes its changes of items and lines from the rows known (no stock check reads them)
+      const known = this._knownRows ?? new Map();
+      this._floorNow([...this._snap!.keys()].filter((k) => (k.startsWith('lines:') || k.startsWith('items:')) && !known.has(k)));
+      this._stepRows = this._knownRows;
       return w.res;
     }, pause);
   };

@@ -171,7 +171,7 @@ function figuresPatch(row: InventoryRow, t: Totals, patch: Row): void {
 }
 
 /**
- * Before any row is written, the refusals of the rows from \`at\` in the order the writes meet
+ * Before any row is written, the refusals of the rows from `at` in the order the writes meet
  * them (a category's or a new item's text over its cap, a full import's figure below the lines),
  * the found items' line totals read in one grouped read and kept for the writes.
  */
@@ -204,8 +204,9 @@ function inventoryChecks(store: Store, w: InventoryWork, at: number): void {
   }
 }
 
-/** The rows from \`at\`, a slice's worth, written: new items made, found ones updated. */
-function inventorySlice(store: Store, w: InventoryWork, at: number): void {
+/** The rows from `at`, a slice's worth, written: new items made, found ones updated; answers the items written. */
+function inventorySlice(store: Store, w: InventoryWork, at: number): number[] {
+  const wrote: number[] = [];
   const { list, mode, res } = w;
   if (!at && w.totals) for (const c of w.cats) if (U.cleanText(c)) categoryOf(store, w, U.cleanText(c));
   const part = list.slice(at, at + INVENTORY_SLICE);
@@ -242,7 +243,7 @@ function inventorySlice(store: Store, w: InventoryWork, at: number): void {
         code: code && !store._codeTaken(code) ? code : '',
       };
       if (catId != null) data.category_id = catId;
-      store._itemCreate(data);
+      wrote.push(store._itemCreate(data));
       res.added++;
       continue;
     }
@@ -262,8 +263,10 @@ function inventorySlice(store: Store, w: InventoryWork, at: number): void {
     if (hasMin) patch.min_qty = U.r3(U.num(row.min));
     if (mode === 'full') figuresPatch(row, w.totals?.get(id) ?? totalsOf(store, id), patch);
     store._upd('items', id, patch);
+    wrote.push(id);
     res.updated++;
   }
+  return wrote;
 }
 
 export function installImports(S: typeof Store): void {
@@ -291,7 +294,8 @@ export function installImports(S: typeof Store): void {
       }
       for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) {
         await turn();
-        inventorySlice(this, w, at);
+        // each item is written once: read back now, so the step's end reads none again
+        this._floorNow(inventorySlice(this, w, at).map((id) => `items:${id}`));
       }
       return w.res;
     }, pause);

@@ -530,6 +530,42 @@ export class Store {
     this._floorRows = seen;
   }
 
+  /**
+   * The step's floor (`_floorStamps`) for the listed rows now, the rows kept as known so the
+   * step's end reads them not again: a step in slices calls it after each slice for the rows
+   * it wrote there and no later slice writes again, spreading the end's reads over the slices.
+   */
+  _floorNow(keys: string[]): void {
+    const snap = this._snap;
+    if (!snap || !keys.length) return;
+    const known = (this._knownRows ??= new Map());
+    for (let at = 0; at < keys.length; at += ROWS_PER_READ) {
+      const part = keys.slice(at, at + ROWS_PER_READ);
+      const now = this._rowsNow(part);
+      for (const key of part) {
+        const row = now.get(key);
+        // a row gone is left to the end
+        if (!row) continue;
+        const before = snap.get(key) ?? null;
+        const [tbl, id] = splitKey(key);
+        const floors = !this._keepStamps && !this._keptRows?.has(key) && SYNC_TABLES.includes(tbl);
+        if (floors && before && before.updated_at != null && before.updated_at !== '') {
+          const was = before.updated_at;
+          const after = row.updated_at;
+          const stamp = sameCarried(before, row) ? was : writeStamp(after, was);
+          if (stamp !== after) {
+            const patch = { updated_at: stamp };
+            const moved = keptBefore(this, tbl, 'upd', id, patch);
+            this.db.update(tbl, id, patch);
+            if (moved) keptAfter(this, tbl, 'upd', id, patch, moved);
+            row.updated_at = stamp;
+          }
+        }
+        known.set(key, row);
+      }
+    }
+  }
+
   /** The row changes of the running step, in the order the rows were first touched. */
   _changesOfStep(): RowChange[] {
     const out: RowChange[] = [];
