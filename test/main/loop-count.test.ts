@@ -13,16 +13,17 @@ import { loopGap } from '../helpers/loop-gap';
 // times that, a fifth of it (measured in the same run)
 const BOUND = 200;
 const boundOf = (old: number): number => Math.max(BOUND, old / 5);
-const ITEMS = 16_000;
+const ITEMS = 28_000;
 const DAY = '2026-06-20';
 
 type Api = Record<string, (...a: unknown[]) => unknown>;
 
 async function business(): Promise<TestStore> {
   const t = await makeStore({ today: DAY });
-  fillBusiness(t.db, { items: ITEMS, categories: 20, lines: 48_000, before: '2026-06-01' });
-  // the kept balances are built as a page's first read builds them
+  fillBusiness(t.db, { items: ITEMS, categories: 20, lines: 84_000, before: '2026-06-01' });
+  // the kept balances and the name index are built as a page's first reads build them
   t.store.balancesMap();
+  t.store._itemByName(bulkName(1));
   return t;
 }
 
@@ -37,7 +38,8 @@ const jobs: Array<[string, (round: number) => [string, ...unknown[]]]> = [
   ['count.apply', (k) => ['count.apply', DAY, Array.from({ length: ITEMS }, (_, i) => ({ item_id: i + 1, counted: (i + k) % 7 }))]],
   [
     'import.inventoryApply (full)',
-    (k) => ['import.inventoryApply', Array.from({ length: ITEMS }, (_, i) => ({ name: bulkName(i + 1), location: `رف ${k}`, min: (i % 9) + k, opening: 5, received: 100_000 })), [], 'full'],
+    // the sheet as it was given out, each item's received total written anew
+    (k) => ['import.inventoryApply', Array.from({ length: ITEMS }, (_, i) => ({ name: bulkName(i + 1), received: 100_000 + k })), [], 'full'],
   ],
   [
     'import.inventoryApply (update, new names)',

@@ -306,11 +306,17 @@ export function installAudit(S: typeof Store): void {
     };
     const catNames = new Map<number, string>();
     for (const c of changes) if (c.tbl === 'categories' && c.before) catNames.set(Number(c.id), txt(c.before.name));
+    // read once per category: a large step names the same few many times
+    const catShown = new Map<number, string>();
     const catName = (id: unknown): string => {
       if (id == null || id === '') return '—';
       const n = Number(id);
-      const row = this.db.get('SELECT name FROM categories WHERE id = ?', [n]);
-      return show(row ? row.name : catNames.get(n));
+      let v = catShown.get(n);
+      if (v === undefined) {
+        const row = this.db.get('SELECT name FROM categories WHERE id = ?', [n]);
+        catShown.set(n, (v = show(row ? row.name : catNames.get(n))));
+      }
+      return v;
     };
 
     const out: string[] = [];

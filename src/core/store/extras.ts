@@ -346,10 +346,7 @@ export function installExtras(S: typeof Store): void {
         // each line is written once: read back now, so the step's end reads none again
         this._floorNow(w.res.lines.slice(from).map((l) => `lines:${l.id}`));
       }
-      // the step's end takes its changes of items and lines from the rows known (no stock check reads them)
-      const known = this._knownRows ?? new Map();
-      this._floorNow([...this._snap!.keys()].filter((k) => (k.startsWith('lines:') || k.startsWith('items:')) && !known.has(k)));
-      this._stepRows = this._knownRows;
+      this._stepKnown();
       return w.res;
     }, pause);
   };

@@ -4,7 +4,8 @@
 import type { Store } from './store';
 import { StoreError, EPS } from './base';
 import ZVUtil, { validDate, isType } from '../util';
-import { QTY_TEXT, qtyBad } from './qty';
+import { QTY_TEXT, qtyBad, qtyOf } from './qty';
+import type { NegativeEntry } from './balances';
 import { codeText } from '../code-text';
 import { capCheck } from './caps';
 
@@ -90,24 +91,6 @@ function totalsOf(store: Store, id: number): Totals {
   return { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 };
 }
 
-/** Items read for the step's record at a time. */
-const SNAP_READ = 500;
-
-/** The items the rows name, recorded for the step as they are, read a few hundred at a time rather than one by one. */
-function snapFound(store: Store, list: readonly unknown[]): void {
-  const ids: number[] = [];
-  for (const raw of list) {
-    const name = U.cleanText((raw as InventoryRow | null)?.name);
-    const found = name ? store._itemByName(name) : null;
-    if (found) ids.push(Number(found.id));
-  }
-  const want = [...new Set(ids)];
-  for (let at = 0; at < want.length; at += SNAP_READ) {
-    const part = want.slice(at, at + SNAP_READ);
-    store._snapRows('items', store.db.all(`SELECT * FROM items WHERE id IN (${part.map(() => '?').join(', ')})`, part));
-  }
-}
-
 const INVENTORY_LABEL = 'استيراد أصناف';
 
 /** Rows of the inventory sheet read or written at a time: a slice where the host gives turns. */
@@ -136,8 +119,13 @@ interface InventoryWork extends InventoryInput {
   seen: Set<string>;
   /** a category is looked up once per name: most rows share a few, and none is renamed here */
   catIds: Map<string, number>;
-  totals: Map<number, Totals> | null;
+  totals: Map<number, Totals>;
   checked: Set<string>;
+  /** items the step's end would find below zero: found ones, then new ones (no id yet) */
+  negFound: NegativeEntry[];
+  negNew: NegativeEntry[];
+  /** found items recorded for the step, in the order recorded (the stock check meets them so) */
+  snapped: Map<number, number>;
 }
 
 /** A row's category, made when new. */
@@ -147,11 +135,9 @@ function categoryOf(store: Store, w: InventoryWork, text: string): number {
   return id;
 }
 
-/** The work of one import; without `ahead` its categories are made here, else with its first written rows. */
-function inventoryWork(store: Store, input: InventoryInput, ahead = false): InventoryWork {
-  const w: InventoryWork = { ...input, res: { added: 0, updated: 0, skipped: 0 }, seen: new Set(), catIds: new Map(), totals: ahead ? new Map() : null, checked: new Set() };
-  if (!ahead) for (const c of w.cats) if (U.cleanText(c)) categoryOf(store, w, U.cleanText(c));
-  return w;
+/** The work of one import. */
+function inventoryWork(input: InventoryInput): InventoryWork {
+  return { ...input, res: { added: 0, updated: 0, skipped: 0 }, seen: new Set(), catIds: new Map(), totals: new Map(), checked: new Set(), negFound: [], negNew: [], snapped: new Map() };
 }
 
 /** The figures a full import writes over an item's line totals: refuses one below what its lines moved. */
@@ -170,13 +156,19 @@ function figuresPatch(row: InventoryRow, t: Totals, patch: Row): void {
   }
 }
 
+/** The stock check's refusal of an import, foreseen: the first item taken below zero names it. */
+function negativeRefusal(negatives: NegativeEntry[]): StoreError {
+  const first = negatives[0];
+  return new StoreError(`مينفعش: رصيد «${first.name}» هيبقى ${U.fmtNum(first.balance)}`, 'NEG', negatives);
+}
+
 /**
  * Before any row is written, the refusals of the rows from `at` in the order the writes meet
  * them (a category's or a new item's text over its cap, a full import's figure below the lines),
- * the found items' line totals read in one grouped read and kept for the writes.
+ * and the items the step's end would find below zero, kept for the end of the checks; the found
+ * items are kept for the step's record and, in a full import, their line totals for the writes.
  */
 function inventoryChecks(store: Store, w: InventoryWork, at: number): void {
-  const found: Array<[InventoryRow, number]> = [];
   const rows: Array<[InventoryRow, number | null]> = [];
   for (const c of at ? [] : w.cats) if (U.cleanText(c)) capCheck('name', U.cleanText(c));
   for (const raw of w.list.slice(at, at + INVENTORY_SLICE)) {
@@ -187,31 +179,59 @@ function inventoryChecks(store: Store, w: InventoryWork, at: number): void {
     w.checked.add(key);
     const item = w.mode === 'fresh' ? null : store._itemByName(name);
     rows.push([row, item ? Number(item.id) : null]);
-    if (item && w.mode === 'full') found.push([row, Number(item.id)]);
   }
-  const moved = found.length ? store.movements(found.map(([, id]) => id)) : {};
-  for (const [, id] of found) {
+  // only the update modes write the items they find
+  const writes = w.mode === 'update' || w.mode === 'full';
+  const ids = writes ? rows.filter(([, id]) => id != null).map(([, id]) => id!) : [];
+  const found = new Map<number, Row>();
+  if (ids.length) {
+    const read = store.db.all(`SELECT * FROM items WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    store._snapRows('items', read);
+    for (const r of read) {
+      found.set(Number(r.id), r);
+      if (!w.snapped.has(Number(r.id))) w.snapped.set(Number(r.id), w.snapped.size);
+    }
+  }
+  const moved = w.mode === 'full' && ids.length ? store.movements(ids) : {};
+  for (const id of w.mode === 'full' ? ids : []) {
     const r = moved[id];
-    w.totals!.set(id, { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 });
+    w.totals.set(id, { rin: Number(r?.rin) || 0, rout: Number(r?.rout) || 0, rdmg: Number(r?.rdmg) || 0 });
   }
   for (const [row, id] of rows) {
     const catName = U.cleanText(row.category);
     if (catName) capCheck('name', catName);
     if (id == null) {
       // as a new item's making refuses them, in its order
-      for (const t of [U.cleanText(row.unit), U.cleanText(row.location), U.cleanText(row.name)]) capCheck('name', t);
-    } else if (w.mode === 'full') figuresPatch(row, w.totals!.get(id)!, {});
+      const unit = U.cleanText(row.unit) || 'عدد';
+      for (const t of [unit, U.cleanText(row.location), U.cleanText(row.name)]) capCheck('name', t);
+      const base = U.r3(qtyOf(U.num(row.opening)) + qtyOf(U.num(row.received)) - qtyOf(U.num(row.issued)) - qtyOf(U.num(row.damaged)));
+      if (base < -EPS) w.negNew.push({ item_id: 0, name: U.cleanText(row.name), unit, balance: base });
+      continue;
+    }
+    const item = found.get(id);
+    if (w.mode !== 'full' || !item) continue;
+    const t = w.totals.get(id)!;
+    const after: Row = { ...item };
+    figuresPatch(row, t, after);
+    if (!(store._baseOf(after) - store._baseOf(item) < -EPS)) continue;
+    const balance = store._balanceFrom(after, { rin: t.rin, rout: t.rout, rdmg: t.rdmg });
+    if (balance < -EPS) w.negFound.push({ item_id: id, name: String(item.name), unit: String(U.cleanText(row.unit) || item.unit), balance });
   }
+}
+
+/** After every row is checked: the step's end refusal foreseen (the found items first, in the order the step recorded them). */
+function negativesChecked(w: InventoryWork): void {
+  w.negFound.sort((a, b) => w.snapped.get(a.item_id)! - w.snapped.get(b.item_id)!);
+  const negatives = [...w.negFound, ...w.negNew];
+  if (negatives.length) throw negativeRefusal(negatives);
 }
 
 /** The rows from `at`, a slice's worth, written: new items made, found ones updated; answers the items written. */
 function inventorySlice(store: Store, w: InventoryWork, at: number): number[] {
   const wrote: number[] = [];
   const { list, mode, res } = w;
-  if (!at && w.totals) for (const c of w.cats) if (U.cleanText(c)) categoryOf(store, w, U.cleanText(c));
+  if (!at) for (const c of w.cats) if (U.cleanText(c)) categoryOf(store, w, U.cleanText(c));
   const part = list.slice(at, at + INVENTORY_SLICE);
-  // only the update modes write the items they find
-  if (mode === 'update' || mode === 'full') snapFound(store, part);
   let pos = at;
   for (const raw of part) {
     pos++;
@@ -261,7 +281,7 @@ function inventorySlice(store: Store, w: InventoryWork, at: number): number[] {
     if (catId != null) patch.category_id = catId;
     if (code && !store._codeTaken(code, id)) patch.code = code;
     if (hasMin) patch.min_qty = U.r3(U.num(row.min));
-    if (mode === 'full') figuresPatch(row, w.totals?.get(id) ?? totalsOf(store, id), patch);
+    if (mode === 'full') figuresPatch(row, w.totals.get(id) ?? totalsOf(store, id), patch);
     store._upd('items', id, patch);
     wrote.push(id);
     res.updated++;
@@ -275,7 +295,9 @@ export function installImports(S: typeof Store): void {
   P.importInventory = function (this: Store, rows, opts) {
     const input = inventoryInput(rows, opts);
     return this.mutate(INVENTORY_LABEL, () => {
-      const w = inventoryWork(this, input);
+      const w = inventoryWork(input);
+      for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) inventoryChecks(this, w, at);
+      negativesChecked(w);
       for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) inventorySlice(this, w, at);
       return w.res;
     });
@@ -287,16 +309,20 @@ export function installImports(S: typeof Store): void {
     const input = inventoryInput(rows, opts);
     return this.mutateSliced(INVENTORY_LABEL, async (turn) => {
       // every refusal is found before the first write, so nothing refused is half written
-      const w = inventoryWork(this, input, true);
+      const w = inventoryWork(input);
       for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) {
         if (at) await turn();
         inventoryChecks(this, w, at);
       }
+      negativesChecked(w);
+      // the checks took the stock check's place: the step's end asks no item's balance again
+      this._stepNoCheck = true;
       for (let at = 0; at < w.list.length; at += INVENTORY_SLICE) {
         await turn();
         // each item is written once: read back now, so the step's end reads none again
         this._floorNow(inventorySlice(this, w, at).map((id) => `items:${id}`));
       }
+      this._stepKnown();
       return w.res;
     }, pause);
   };

@@ -566,6 +566,18 @@ export class Store {
     }
   }
 
+  /**
+   * For a step whose stock check is skipped (`_stepNoCheck`): its rows of items and lines all
+   * known (those not yet read now), so its end takes their changes from them.
+   */
+  _stepKnown(): void {
+    const snap = this._snap;
+    if (!snap) return;
+    const known = this._knownRows;
+    this._floorNow([...snap.keys()].filter((k) => (k.startsWith('lines:') || k.startsWith('items:')) && !known?.has(k)));
+    this._stepRows = this._knownRows ?? new Map();
+  }
+
   /** The row changes of the running step, in the order the rows were first touched. */
   _changesOfStep(): RowChange[] {
     const out: RowChange[] = [];
