@@ -13,7 +13,9 @@
 //   `/clone` on the main PC (1x only: a 10x copy is over the client's bound);
 //   a client's sync of one new line (the client a second host with the copy it took), and the
 //     client's RSS rise while it takes the copy against the copy's bytes (1x: three clients, each
-//     a process of its own, its highest RSS from the kernel).
+//     a process of its own, its highest RSS from the kernel);
+//   the stock count of every item and the inventory sheet of every item brought back in full
+//     mode (last, as they change the data).
 // Called by scripts/bench.ts.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -423,6 +425,17 @@ async function countFigure(rt: HostRuntime): Promise<JobFigure> {
   return { name: `count.apply of ${ids.length} items`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
 }
 
+/** The inventory sheet of every item brought back in full mode (each item's line totals read too), each round a new received total. */
+async function inventoryFigure(rt: HostRuntime): Promise<JobFigure> {
+  const names = rt.state.db!.all('SELECT name FROM items ORDER BY id').map((r) => String(r.name));
+  const rounds: Array<{ ms: number; wait: number }> = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    const rows = names.map((name, i) => ({ name, received: 1_000_000 + k, min: (i + k) % 9 }));
+    rounds.push(await beside(rt, () => call(rt, 'import.inventoryApply', rows, [], 'full')));
+  }
+  return { name: `import.inventoryApply (full) of ${names.length} rows`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
+}
+
 const statusBytes = (pid: number, field: string): number => {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!m) throw new Error(`no ${field} in /proc/${pid}/status`);
@@ -564,7 +577,10 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     if (s.name === '1x' && want('syncfile')) out.push(...(await syncFileFigures(rt, dir, image)));
     if (want('steps')) out.push(...(await stepFigures(rt)));
     // last: its lines change the data the figures above read
-    if (want('count')) out.push(await countFigure(rt));
+    if (want('count')) {
+      out.push(await countFigure(rt));
+      out.push(await inventoryFigure(rt));
+    }
   } finally {
     await rt.quit();
     machine.cleanup();

@@ -121,8 +121,10 @@ for (const engine of ENGINES) {
     const { rand, pick } = walkRandom(t, seed);
     const [sliced, whole] = await twins(engine, seed);
     try {
-      for (let round = 0; round < 6; round++) {
+      for (let round = 0; round < 8; round++) {
         const job = rand() < 0.5 ? drawCount(rand, pick, whole.store.balancesMap()) : drawImport(round, rand, pick);
+        // now and then no balances kept yet (as just after the data was opened): each slice reads its own
+        if (rand() < 0.5) sliced.store._keptStock = null;
         // writes drawn while the step is open wait for its end, then run in the order asked
         const asked: Array<[number, number]> = [];
         const waiting: Array<Promise<void>> = [];

@@ -6,7 +6,7 @@ import { StoreError, EPS, cleanBarcode, validYmd } from './base';
 import ZVUtil from '../util';
 import { CAP, CAP_TEXT } from './caps';
 import { COUNT_TEXT, qtyOf } from './qty';
-import { STOCK_TABLES } from './kept-stock';
+import { STOCK_TABLES, keptCurrent } from './kept-stock';
 
 const U = ZVUtil;
 
@@ -329,12 +329,13 @@ export function installExtras(S: typeof Store): void {
     // inside a step's own slice already: the count joins it, in one piece
     if (this._snap && (!this._sliced || this._sliced.inSlice)) return this.countApply(date, rows);
     const { day, counts } = countInput(this, date, rows);
-    // the kept balances, read outside any transaction (inside one they are read whole again);
-    // a write to the stock before the step opens leaves them to each slice's own read
+    // the kept balances when they cost little, read outside any transaction (inside one they
+    // are read whole again); kept figures to be read again, or a write to the stock before the
+    // step opens, leave the balances to each slice's own read of its items
     const seen = this.db.writesTo(STOCK_TABLES);
-    const kept = counts.size ? this.balancesMap() : {};
+    const kept = counts.size && keptCurrent(this) ? this.balancesMap() : null;
     return this.mutateSliced(COUNT_LABEL, async (turn) => {
-      const fresh = this.db.writesTo(STOCK_TABLES) === seen;
+      const fresh = !!kept && this.db.writesTo(STOCK_TABLES) === seen;
       const w = countWork(day, counts, fresh ? kept : {});
       this._stepNoCheck = true;
       for (let at = 0; at < w.want.length; at += COUNT_SLICE) {

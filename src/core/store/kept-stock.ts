@@ -130,6 +130,12 @@ export async function warmKeptStock(store: Store, turn: () => Promise<boolean>):
   return true;
 }
 
+/** Whether a full read of the kept figures now reads no lines again (kept, in step, few items marked), so it costs little. */
+export function keptCurrent(store: Store): boolean {
+  const k = store._keptStock;
+  return !!k && store.db.depth === 0 && k.seen === store.db.writesTo(STOCK_TABLES) && !(k.dirty.size * 4 > k.items.size + 64);
+}
+
 /** Every item's balance (the kept figures plus its correction), active mark and reorder level, in item id order. */
 export function keptItems(store: Store): KeptItem[] {
   const items = current(store);
