@@ -10,6 +10,8 @@ import { STEP_BUSY_TEXT } from '../../src/core/store/store';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { walkRandom } from '../helpers/bulk';
 import type { SlipImportRow } from '../../src/core/store/imports';
+import { keptBalances } from '../../src/core/store/kept-stock';
+import { plainBalances } from '../helpers/plain-stock';
 
 const DAY = '2026-06-10';
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -82,11 +84,14 @@ test('a step in slices beside reads and writes', async (t) => {
     const lines = (): number => Number(s.db.value('SELECT COUNT(*) FROM lines'));
     const seen: number[] = [];
     s.store.onChange((e) => seen.push(e.length));
+    keptBalances(s.store);
     await assert.rejects(
       s.store._runSliced('تجربة', async (next) => {
         for (let k = 0; k < 3; k++) {
-          addLine(s, 'receipt', DAY, 1, 5);
+          addLine(s, 'receipt', DAY, 1 + (k % 2), 5);
           await next();
+          // the kept balances read between slices are the rows as they stand, and keep nothing of them
+          assert.deepEqual(keptBalances(s.store), plainBalances(s));
           s.db.saveNow();
           assert.equal(s.saves.length, saves, 'no image taken while the step is open');
         }
@@ -95,6 +100,7 @@ test('a step in slices beside reads and writes', async (t) => {
       /وقف/,
     );
     assert.equal(lines(), 0);
+    assert.deepEqual(keptBalances(s.store), plainBalances(s));
     assert.ok(!s.store.historyState().undoLabel);
     assert.ok(seen.some((n) => n > 0), 'the screens hear of the rows that went back');
     assert.equal(s.saves.length, saves + 1, 'the save asked waited for the end');
