@@ -61,8 +61,10 @@ export function installSlicedStep(S: typeof Store): void {
   };
 
   P._runSliced = async function <T>(this: Store, label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record = false, auditPrefix?: string | false | null): Promise<T> {
-    // inside a step already (its own slice): the work joins it, in one piece
-    if (this._snap && (!this._sliced || this._sliced.inSlice)) return fn(async () => {});
+    // inside the slice of a step in slices: the work joins it, in one piece
+    if (this._sliced?.inSlice) return fn(async () => {});
+    // a step of one piece ends before any await: work begun in it could not stay in it
+    if (this._snap) throw new Error('a step in slices cannot start inside a step of one piece');
     // a second waits for the first; a live copy of the data must not see an open transaction
     for (;;) {
       await this.stepsIdle();
