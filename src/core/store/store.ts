@@ -195,6 +195,8 @@ export class Store {
   _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
+  /** Rows of a step in slices read just before its end, as they stand ("table:id" -> row, null: gone). */
+  _preRows: Map<string, Row | null> | null = null;
   /** The step that runs in slices (./sliced-step.ts) while it is open; `inSlice` while its own code runs. */
   _sliced: { done: Promise<void>; inSlice: boolean } | null = null;
   /** A date that stands in for today. */
@@ -468,6 +470,7 @@ export class Store {
   }
 
   _stepClear(): void {
+    this._preRows = null;
     this._snap = null;
     this._stepRows = null;
     this._knownRows = null;
@@ -550,13 +553,19 @@ export class Store {
   /** The current rows of the keys ("table:id"), read a table's ids at a time; missing rows are left out. */
   _rowsNow(keys: string[]): Map<string, Row> {
     const byTable = new Map<string, number[]>();
+    const out = new Map<string, Row>();
+    const pre = this._preRows;
     for (const key of keys) {
+      if (pre?.has(key)) {
+        const r = pre.get(key);
+        if (r) out.set(key, r);
+        continue;
+      }
       const [tbl, id] = splitKey(key);
       let ids = byTable.get(tbl);
       if (!ids) byTable.set(tbl, (ids = []));
       ids.push(id);
     }
-    const out = new Map<string, Row>();
     for (const [tbl, ids] of byTable) {
       for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
         const part = ids.slice(at, at + ROWS_PER_READ);
