@@ -663,6 +663,12 @@ export class Store {
     if (step.entries.length <= SLICED_ROWS) return kind === 'undo' ? this.undo(accept) : this.redo();
     const which = kind === 'undo' ? 'before' : 'after';
     const refused = kind === 'undo' ? UNDO_REFUSED : REDO_REFUSED;
+    // the step moves between the lists before any write that waited for it runs
+    const moved = (): void => {
+      const i = from.lastIndexOf(step);
+      if (i >= 0) from.splice(i, 1);
+      (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    };
     await this._restoreStep(step, which, refused, kind === 'undo' ? 'تراجع' : 'إعادة', async (turn) => {
       if (from[from.length - 1] !== step) throw new StoreError(refused.replace('{label}', step.label));
       // the check reads in slices too: no other write lands while the step is open
@@ -679,10 +685,7 @@ export class Store {
         if (at) await turn();
         this._restore(list.slice(at, at + SLICED_ROWS), which, stamp, true);
       }
-    }, pause);
-    const i = from.lastIndexOf(step);
-    if (i >= 0) from.splice(i, 1);
-    (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    }, pause, moved);
     return { label: step.label, ...this.historyState() };
   }
 
@@ -692,8 +695,8 @@ export class Store {
    * written and the step stays where it is.
    */
   private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void;
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>): Promise<void>;
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>): void | Promise<void> {
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>, after: () => void): Promise<void>;
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>, after?: () => void): void | Promise<void> {
     const text = refused.replace('{label}', step.label);
     const failed = (err: unknown): never => {
       const e = err as { code?: unknown; message?: unknown };
@@ -704,7 +707,7 @@ export class Store {
     };
     if (sliced && pause) {
       this._historyText = text;
-      return this._runSliced(step.label, sliced, pause, false, prefix).catch(failed).finally(() => {
+      return this._runSliced(step.label, sliced, pause, false, prefix, after).catch(failed).finally(() => {
         this._historyText = null;
       });
     }
