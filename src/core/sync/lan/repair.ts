@@ -97,8 +97,16 @@ function planOf({ ids, minutes, perMinute, groups }: Gathered): number[] {
     if (m == null || !dense.has(m)) return null;
     let r = runStart.get(m);
     if (r === undefined) {
+      // walked back to a minute whose run is known, so a long run is walked once, not once a minute
       r = m;
-      while (dense.has(r - 1)) r--;
+      while (dense.has(r - 1)) {
+        const known = runStart.get(r - 1);
+        if (known !== undefined) {
+          r = known;
+          break;
+        }
+        r--;
+      }
       runStart.set(m, r);
     }
     return r;
