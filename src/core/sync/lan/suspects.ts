@@ -1,7 +1,8 @@
 // The lines made while balances were wrong: after the first sync that brought 30 or more new
 // lines, each receipt or return with no notes or supplier made within two minutes of an issue of
 // the same day, item, project and recipient (the shortage question's answer). One pass over the
-// lines: the issues grouped by that key and ordered by time, each line's window found by halving.
+// lines a day at a time: the day's issues grouped by that key and ordered by time, each line's
+// window found by halving, the first issue of a window in line order by a table of least ids.
 import type { Row, Store } from '../../store/store';
 import { ZVUtil } from '../../util';
 import { stampMs, uidTime } from './shared';
@@ -26,10 +27,16 @@ const BIG_SYNC = 30;
 const SLICE = 2000;
 
 const SYNC_LOG_SQL = "SELECT id, at, details FROM audit WHERE action = 'مزامنة'";
-const LINES_SQL = `SELECT l.id, l.uid, l.item_id, l.item_name, l.unit, l.qty, l.project, l.recipient, l.notes, l.supplier,
-    s.date AS date, s.type AS type
+// just what the search needs (a line with notes or a supplier says where it came from); the
+// caller adds the days
+const LINES_SQL = `SELECT l.id, l.uid, l.item_id, l.qty, l.project, l.recipient, s.date AS date, s.type = 'issue' AS issue
   FROM lines l JOIN slips s ON s.id = l.slip_id
-  WHERE s.type IN ('issue', 'receipt', 'return') AND s.date >= ?`;
+  WHERE s.type IN ('issue', 'receipt', 'return')
+    AND (s.type = 'issue' OR (COALESCE(l.notes, '') = '' AND COALESCE(l.supplier, '') = ''))`;
+const DAYS_SQL = "SELECT DISTINCT date FROM slips WHERE type IN ('issue', 'receipt', 'return') AND date >= ? ORDER BY date";
+/** The suspects' own rows, by id. */
+const SHOWN_SQL = 'SELECT l.id, l.item_name, l.unit, l.qty, s.date AS date, s.type AS type FROM lines l JOIN slips s ON s.id = l.slip_id WHERE l.id IN';
+const IDS_PER_READ = 500;
 // a log entry comes after those read, so it never changes which sync came first
 const TABLES: readonly string[] = ['lines', 'slips'];
 
@@ -108,60 +115,67 @@ class IssueGroup {
   }
 }
 
-/** The lines as they are read (in id order), then the suspects among them. */
+/** The suspects found a day at a time (a line and the issue it answered are of one day), then their rows. */
 export class SuspectSearch {
-  private readonly groups = new Map<string, IssueGroup>();
-  private readonly candidates: Array<{ row: Row; t: number; key: string }> = [];
-  private seen = 0;
+  private readonly hits: Array<{ id: number; qty: number }> = [];
 
   constructor(private readonly start: number) {}
 
-  add(l: Row): void {
-    const at = this.seen++;
-    if (l.type === 'issue') {
+  /** One day's lines, in any order. */
+  addDay(lines: Row[]): void {
+    const groups = new Map<string, IssueGroup>();
+    const candidates: Array<{ id: number; t: number; key: string }> = [];
+    for (const l of lines) {
       const t = uidTime(l.uid);
-      if (t == null) return;
-      const key = keyOf(l);
-      let g = this.groups.get(key);
-      if (!g) this.groups.set(key, (g = new IssueGroup()));
-      g.add(t, at, Number(l.qty) || 0);
-      return;
+      if (Number(l.issue)) {
+        if (t == null) continue;
+        const key = keyOf(l);
+        let g = groups.get(key);
+        if (!g) groups.set(key, (g = new IssueGroup()));
+        g.add(t, Number(l.id), Number(l.qty) || 0);
+      } else if (t != null && t >= this.start) candidates.push({ id: Number(l.id), t, key: keyOf(l) });
     }
-    if (txt(l.notes) || txt(l.supplier)) return;
-    const t = uidTime(l.uid);
-    if (t == null || t < this.start) return;
-    this.candidates.push({ row: l, t, key: keyOf(l) });
+    for (const { id, t, key } of candidates) {
+      const qty = groups.get(key)?.firstNear(t);
+      if (qty != null) this.hits.push({ id, qty });
+    }
   }
 
-  result(): ShortageSuspect[] {
-    const out: ShortageSuspect[] = [];
-    for (const { row: l, t, key } of this.candidates) {
-      const qty = this.groups.get(key)?.firstNear(t);
-      if (qty == null) continue;
-      out.push({
-        id: Number(l.id), date: txt(l.date), day: U.dayName(txt(l.date)), type: txt(l.type),
-        item_name: txt(l.item_name), unit: txt(l.unit), qty: Number(l.qty) || 0, issue_qty: qty,
-      });
+  /** The suspects in line order, their own rows read now (no turn of the loop since the last day was read). */
+  result(db: Store['db']): ShortageSuspect[] {
+    const hits = this.hits.sort((a, b) => a.id - b.id);
+    const rows = new Map<number, Row>();
+    for (let k = 0; k < hits.length; k += IDS_PER_READ) {
+      const part = hits.slice(k, k + IDS_PER_READ).map((h) => h.id);
+      for (const r of db.all(`${SHOWN_SQL} (${part.map(() => '?').join(',')})`, part)) rows.set(Number(r.id), r);
     }
-    return out;
+    return hits.map(({ id, qty }) => {
+      const l = rows.get(id)!;
+      return {
+        id, date: txt(l.date), day: U.dayName(txt(l.date)), type: txt(l.type),
+        item_name: txt(l.item_name), unit: txt(l.unit), qty: Number(l.qty) || 0, issue_qty: qty,
+      };
+    });
   }
 }
 
+type Start = { start: number | null; date: string } | null;
+
 /** The suspects, read in one piece. */
 export function suspectsNow(db: Store['db']): ShortageSuspect[] {
-  let from: { start: number | null; date: string } | null = null;
+  let from: Start = null;
   for (const a of db.all(`${SYNC_LOG_SQL} ORDER BY id`)) {
     from = bigSyncStart(a);
     if (from) break;
   }
   if (!from || from.start == null) return [];
   const search = new SuspectSearch(from.start);
-  for (const l of db.all(`${LINES_SQL} ORDER BY l.id`, [from.date])) search.add(l);
-  return search.result();
+  for (const r of db.all(DAYS_SQL, [from.date])) search.addDay(db.all(`${LINES_SQL} AND s.date = ?`, [r.date]));
+  return search.result(db);
 }
 
 /**
- * The same answer read 2,000 rows at a time with `pause` between, so calls are answered
+ * The same answer read a day at a time, with `pause` after some 2,000 lines, so calls are answered
  * meanwhile; a write landing between two slices reads again, after three such rounds in one piece.
  */
 export async function suspectsSliced(db: Store['db'], pause: () => Promise<void>, slice = SLICE): Promise<ShortageSuspect[]> {
@@ -169,26 +183,29 @@ export async function suspectsSliced(db: Store['db'], pause: () => Promise<void>
   for (let round = 0; round < 3; round++) {
     const mark = db.writesTo(TABLES);
     const moved = (): boolean => db.writesTo(TABLES) !== mark;
-    let from: { start: number | null; date: string } | null = null;
+    let from: Start = null;
     for (let last = -1; !from; ) {
       const part = db.all(`${SYNC_LOG_SQL} AND id > ? ORDER BY id LIMIT ?`, [last, slice]);
       for (const a of part) if ((from = bigSyncStart(a))) break;
-      if (part.length < slice) break;
+      if (from || part.length < slice) break;
       last = Number(part[part.length - 1].id);
       await pause();
-      if (moved()) break;
     }
-    if (moved()) continue;
     if (!from || from.start == null) return [];
     const search = new SuspectSearch(from.start);
-    for (let last = -1; ; ) {
-      const part = db.all(`${LINES_SQL} AND l.id > ? ORDER BY l.id LIMIT ?`, [from.date, last, slice]);
-      for (const l of part) search.add(l);
-      await pause();
-      if (moved() || part.length < slice) break;
-      last = Number(part[part.length - 1].id);
+    const days = db.all(DAYS_SQL, [from.date]).map((r) => txt(r.date));
+    let since = 0;
+    for (const d of days) {
+      const lines = db.all(`${LINES_SQL} AND s.date = ?`, [d]);
+      search.addDay(lines);
+      since += lines.length + 1;
+      if (since >= slice) {
+        since = 0;
+        await pause();
+        if (moved()) break;
+      }
     }
-    if (!moved()) return search.result();
+    if (!moved()) return search.result(db);
   }
   return suspectsNow(db);
 }
