@@ -111,14 +111,17 @@ function dataOf(b: Uint8Array, e: Entry): Uint8Array {
   return b.subarray(start, start + e.csize);
 }
 
-/** Deflated bytes pushed between two turns of the loop. */
-const TURN_BYTES = 1 * MB;
-const CHUNK = 65536;
+/** Bytes pushed, or inflated, between two turns of the loop. */
+const TURN_IN = 1 * MB;
+const TURN_OUT = 2 * MB;
+/** Deflated bytes a push: at deflate's greatest ratio some 8 MB inflated. */
+const CHUNK = 8192;
 
 /** The bytes all entries inflate to, counted without keeping them; Infinity once past `limit`. */
 async function inflatedSize(b: Uint8Array, entries: Entry[], limit: number, pause: () => Promise<void>): Promise<number> {
   let total = 0;
-  let since = 0;
+  let inSince = 0;
+  let outMark = 0;
   for (const e of entries) {
     const data = dataOf(b, e);
     if (e.method === 0) total += data.length;
@@ -130,9 +133,10 @@ async function inflatedSize(b: Uint8Array, entries: Entry[], limit: number, paus
         if (!data.length) inf.push(new Uint8Array(0), true);
         for (let p = 0; p < data.length && total <= limit; p += CHUNK) {
           inf.push(data.subarray(p, p + CHUNK), p + CHUNK >= data.length);
-          since += CHUNK;
-          if (since >= TURN_BYTES) {
-            since = 0;
+          inSince += CHUNK;
+          if (inSince >= TURN_IN || total - outMark >= TURN_OUT) {
+            inSince = 0;
+            outMark = total;
             await pause();
           }
         }
