@@ -219,6 +219,7 @@ export function installLanRepair(S: typeof Store): void {
   };
 
   P.shortageSuspectsSliced = function (this: Store, pause: () => Promise<void>): Promise<ShortageSuspect[]> {
-    return suspectsSliced(this.db, pause);
+    // the list goes to the person: no step in slices is open while it is read
+    return this.whileSteady(() => suspectsSliced(this.db, pause));
   };
 }
