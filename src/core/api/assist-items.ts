@@ -100,19 +100,19 @@ function keptRow(kept: Kept, r: J): J {
 
 function readAll(store: Store, kept: Kept): void {
   // the items' own fields: the figures that follow from the lines are not read for a question
-  fill(store, kept, store._itemRows('WHERE i.active = 1', []) as unknown as J[]);
+  const rows = store._itemRows('WHERE i.active = 1', []) as unknown as J[];
+  keepRows(kept, rows);
+  kept.cats = readCats(store);
+  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
 }
 
-function fill(store: Store, kept: Kept, rows: J[]): void {
-  kept.byId = new Map();
-  kept.byUid = new Map();
+/** Rows read (in the catalogue's order) made the kept list's own, by id and uid. */
+function keepRows(kept: Kept, rows: J[]): void {
   for (const r of rows) {
     keptRow(kept, r);
     kept.byId.set(Number(r.id), r);
     if (r.uid != null) kept.byUid.set(r.uid, Number(r.id));
   }
-  kept.cats = readCats(store);
-  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
 }
 
 /**
@@ -244,14 +244,17 @@ export async function warmAssistItems(store: Store, turn: () => Promise<boolean>
   const moved = () => KEPT.has(db) || db.depth > 0 || db.writesTo(ASSIST_TABLES) !== writes || changesSeq(db) !== seq || Number(db.value('PRAGMA schema_version')) !== schema;
   // the ids in the catalogue's order: slices of consecutive ids, each read in that order, make the whole list
   const ids = catalogueIds(store, 'WHERE i.active = 1');
+  const kept: Kept = { schema, seq, rows: [], byId: new Map(), byUid: new Map(), cats: new Map(), balance: balanceReader(store) };
   const rows: J[] = [];
   for (let at = 0; at < ids.length; at += WARM_SLICE) {
     if (!(await turn()) || moved()) return null;
-    rows.push(...rowsOf(store, 'WHERE i.id IN', ids.slice(at, at + WARM_SLICE)));
+    const part = rowsOf(store, 'WHERE i.id IN', ids.slice(at, at + WARM_SLICE));
+    keepRows(kept, part);
+    for (const r of part) rows.push(r);
   }
   if (!(await turn()) || moved()) return null;
-  const kept: Kept = { schema, seq, rows: [], byId: new Map(), byUid: new Map(), cats: new Map(), balance: balanceReader(store) };
-  fill(store, kept, rows);
+  kept.cats = readCats(store);
+  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
   KEPT.set(db, kept);
   return kept.rows;
 }
