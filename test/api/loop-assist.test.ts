@@ -1,6 +1,6 @@
 // The assistant's question leaves the loop free: a timer every 20 ms sees no gap over the bound
 // while a manager's and a general question are asked on a store of 2,000 items and 100,000
-// lines, the model stood in on loopback. Before the kept catalogue was read each question held
+// lines, the model stood in on loopback, and one whose answer shows 80 items' balances. Before the kept catalogue was read each question held
 // the loop 1.7-2.8 s at 1x. The first question after the data opens finds the kept items and
 // catalogue lines built in slices after the opening; on 80,000 items it held the loop over a
 // second while it built them itself, timed on the same data opened without the warm-up.
@@ -52,6 +52,14 @@ test('the assistant\'s questions leave the loop free', { timeout: 300_000 }, asy
       if (g.worst > BOUND) over.push(`${bot} ${g.worst.toFixed(0)} ms`);
     }
     assert.ok(stand.calls.length >= 4, `${stand.calls.length} model calls`);
+    // an answer that looks at many items: the low items' stock, then 80 items' balances
+    const codes = Array.from({ length: 80 }, (_, i) => String(1001 + i));
+    stand.script('gemini', [{ ok: JSON.stringify({ queries: [{ q: 'stock', filter: 'low' }] }) }, { ok: JSON.stringify({ reply: 'دي الأرصدة', actions: [{ do: 'balance', codes }] }) }]);
+    const many = await loopGap(() => ask('manager'));
+    console.log(`a question whose answer shows 80 items: longest gap ${many.worst.toFixed(0)} ms (${many.ms.toFixed(0)} ms)`);
+    const shown = (many.value as { actions?: Array<{ items?: unknown[] }> }).actions?.[0]?.items;
+    assert.equal(shown?.length, 80, JSON.stringify(many.value).slice(0, 300));
+    if (many.worst > BOUND) over.push(`80 items ${many.worst.toFixed(0)} ms`);
     assert.deepEqual(over, []);
   } finally {
     t.db.close();
