@@ -2,7 +2,7 @@
 // approvals inbox, the client's apply-down, clean copy and line marks, and the sync file.
 // Pages reach these; the LAN server and client call the store directly.
 import type { ApiContext, ApiTable } from './types';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { isSecretAccRow, lineStatesArg, logSyncApply } from './forward';
 import { callerIsAdmin, fail, personPerms } from './rules';
 import { cleanName, dateFile, saveAll } from './files';
@@ -70,7 +70,7 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
   const s = ctx.store;
   const host = ctx.host;
   const admin = (): boolean => callerIsAdmin(s);
-  const pause = (): Promise<void> => (host.wait ? host.wait(0) : Promise.resolve());
+  const pause = turnOf(host);
   const xlsx = () => {
     if (!host.XLSX) fail('ملفات الإكسل مش متاحة على الجهاز ده');
     return host.XLSX!;

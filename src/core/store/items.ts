@@ -473,28 +473,31 @@ function installItemReads(P: Store): void {
     return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements()), o);
   };
 
-  P.itemsListSliced = async function (this: Store, opts, pause): Promise<ItemRecord[]> {
-    const o = opts || {};
+  P.itemsListSliced = function (this: Store, opts, pause): Promise<ItemRecord[]> {
+    return this.whileSteady(() => itemsListSteady(this, opts || {}, pause));
+  };
+
+  const itemsListSteady = async (store: Store, o: ItemsListOptions, pause: () => Promise<void>): Promise<ItemRecord[]> => {
     const where = o.includeInactive ? '' : 'WHERE i.active = 1';
     // a write between slices could count a moved line twice: read again, and after a few tries in one piece
     for (let tries = 0; tries < SLICED_TRIES; tries++) {
-      const seen = this.db.writesTo(STOCK_TABLES);
-      const ids = catalogueIds(this, where);
+      const seen = store.db.writesTo(STOCK_TABLES);
+      const ids = catalogueIds(store, where);
       const list: ItemRecord[] = [];
       let moved = false;
       for (let at = 0; at < ids.length && !moved; at += SLICE_ITEMS) {
         if (at) {
           await pause();
-          moved = this.db.writesTo(STOCK_TABLES) !== seen;
+          moved = store.db.writesTo(STOCK_TABLES) !== seen;
           if (moved) break;
         }
         const part = ids.slice(at, at + SLICE_ITEMS);
-        for (const r of this._itemRecords(`WHERE i.id IN (${part.map(() => '?').join(', ')})`, part, this.movements(part))) list.push(r);
+        for (const r of store._itemRecords(`WHERE i.id IN (${part.map(() => '?').join(', ')})`, part, store.movements(part))) list.push(r);
       }
       if (!moved) return listFilter(list, o);
       await pause();
     }
-    return this.itemsList(o);
+    return store.itemsList(o);
   };
 
   /** The list cut to the asked categories and search. */
