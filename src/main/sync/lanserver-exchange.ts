@@ -11,9 +11,12 @@ import { dataId, pairedDevices, savePaired, setting, store, type ServerCtx } fro
 import { readJson } from './lanserver-http';
 import type { RequestDevice } from './lanserver';
 
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 // ---- the exchange ----
+/** The package taken in as one step in slices: requests and calls are answered between them, a second package waits. */
 export function receive(ctx: ServerCtx, pkg: Record<string, any>, dev: RequestDevice) {
-  return store(ctx).syncReceive(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name });
+  return store(ctx).syncReceiveSliced(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name }, nextTurn);
 }
 
 /** Waits for a save begun after the rows taken so far to be renamed over the data file. */
@@ -42,7 +45,9 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const s = store(ctx);
   // the generation the package went into, read with the receive
   const gen = s.syncDataGen();
-  const result = receive(ctx, pkg, dev);
+  const result = await receive(ctx, pkg, dev);
+  // a restore begun meanwhile took the data the package went into: the client sends it again
+  if (ctx.state.replacing || ctx.state.store !== s) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   if (setting(ctx, 'sync_role') !== 'client') s.ensureItemCodes();
   const list = pairedDevices(ctx);
   const rec = list.find((d) => d.id === dev.id);

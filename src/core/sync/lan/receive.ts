@@ -10,6 +10,7 @@ import { checkPackage, syncColumns, type SyncPackage } from '../lansync';
 import { followMerged, readMerged, type LineBrief } from './shared';
 import { MERGED_KEY, isObj, txt } from './receive-rows';
 import { intakeCtx, takePackage } from './intake';
+import { drain, drainWith, type Steps } from './slices';
 import { installInbox } from './inbox';
 import { installCorrection } from './correction';
 
@@ -57,6 +58,8 @@ export type ListedInboxEntry =
 declare module '../../store/store' {
   interface Store {
     syncReceive(pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult;
+    /** `syncReceive` as one step in slices, the loop's turn (`pause`) between them. */
+    syncReceiveSliced(pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>): Promise<ReceiveResult>;
     /**
      * `kept`: this PC's rows the sender takes with the answer, counted in place of the sent ones;
      * `back`: rows of lines the sender deleted that it takes again, counted as its own.
@@ -72,6 +75,9 @@ declare module '../../store/store' {
     inboxList(): ListedInboxEntry[];
     inboxDecide(ids: unknown, ok: boolean): { done: number; negatives: NegativeEntry[] };
     newItemMerge(inboxId: unknown, targetId?: unknown): { done: number };
+    /** The decision and the merge as steps in slices, the loop's turn (`pause`) between them. */
+    inboxDecideSliced(ids: unknown, ok: boolean, pause: () => Promise<void>): Promise<{ done: number; negatives: NegativeEntry[] }>;
+    newItemMergeSliced(inboxId: unknown, targetId: unknown, pause: () => Promise<void>): Promise<{ done: number }>;
     _inboxAdd(kind: string, entry: InboxAddEntry): { state: string; fresh: boolean };
     /** A sent line as a row here; `follow` leads a merged item's uid to its target (`_mergedFollow`, read once per package). */
     _lineRowFrom(line: Row, itemMap?: Map<string, number> | null, follow?: (uid: string) => string): Row;
@@ -177,39 +183,31 @@ export function installLanReceive(S: typeof Store): void {
   };
 
   P.syncReceive = function (this: Store, pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult {
-    checkPackage(pkg);
-    const p = pkg as Row;
-    const snd: Sender = {
-      id: txt(sender && sender.id) || txt(p.device_id),
-      name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
-    };
-    const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], back: [], negatives: [] };
-    const ctx = intakeCtx(this, p, snd, res);
-    const wasNoCheck = this._noCheck;
-    const wasKeep = this._keepStamps;
-    this._noCheck = true;
-    // the sender's lines keep the stamps they came with
-    this._keepStamps = true;
-    let touched: number[] = [];
+    const job = receiveJob(this, pkg, sender);
+    const back = quiet(this);
+    let touched: number[];
     try {
-      this._run(
-        'مزامنة من ' + snd.name,
-        () => {
-          takePackage(ctx);
-          // the balances a receive can have moved: those of the items its rows touched
-          touched = this._stepItems();
-        },
-        false,
-      );
+      touched = this._run(job.label, () => drain(receiveSteps(this, job)), false);
     } finally {
-      this._noCheck = wasNoCheck;
-      this._keepStamps = wasKeep;
-      this._corrCache = null;
+      back();
     }
-    this.setSettings({ last_sync_at: this._stamp() });
-    auditReceive(this, snd.name, res);
-    res.negatives = this.negativesOf(touched);
-    return res;
+    return receiveEnd(this, job, touched);
+  };
+
+  P.syncReceiveSliced = async function (this: Store, pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>): Promise<ReceiveResult> {
+    const job = receiveJob(this, pkg, sender);
+    let back: (() => void) | null = null;
+    let touched: number[];
+    try {
+      touched = await this._runSliced(job.label, (turn) => {
+        // set once the step is open: a step waited for ends with its own setting back
+        back = quiet(this);
+        return drainWith(receiveSteps(this, job), turn);
+      }, pause, false);
+    } finally {
+      (back as (() => void) | null)?.();
+    }
+    return receiveEnd(this, job, touched);
   };
 
   P.syncExportDown = function (this: Store, since?: number): SyncPackage {
@@ -227,6 +225,52 @@ export function installLanReceive(S: typeof Store): void {
 
   installInbox(S);
   installCorrection(S);
+}
+
+interface ReceiveJob {
+  p: Row;
+  snd: Sender;
+  label: string;
+  res: ReceiveResult;
+}
+
+/** A receive asked: the package checked, its sender named; nothing read or written yet. */
+function receiveJob(store: Store, pkg: unknown, sender?: Partial<Sender> | null): ReceiveJob {
+  checkPackage(pkg);
+  const p = pkg as Row;
+  const snd: Sender = {
+    id: txt(sender && sender.id) || txt(p.device_id),
+    name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
+  };
+  const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], back: [], negatives: [] };
+  return { p, snd, label: 'مزامنة من ' + snd.name, res };
+}
+
+/** The receive's step: the package's rows taken in; the items whose balances it can have moved. */
+function* receiveSteps(store: Store, job: ReceiveJob): Steps<number[]> {
+  // read inside the step: a step waited for may have changed the tombstones
+  yield* takePackage(intakeCtx(store, job.p, job.snd, job.res));
+  return store._stepItems();
+}
+
+/** No stock check and the stamps the sender's rows came with, until the returned call. */
+function quiet(store: Store): () => void {
+  const wasNoCheck = store._noCheck;
+  const wasKeep = store._keepStamps;
+  store._noCheck = true;
+  store._keepStamps = true;
+  return () => {
+    store._noCheck = wasNoCheck;
+    store._keepStamps = wasKeep;
+    store._corrCache = null;
+  };
+}
+
+function receiveEnd(store: Store, job: ReceiveJob, touched: number[]): ReceiveResult {
+  store.setSettings({ last_sync_at: store._stamp() });
+  auditReceive(store, job.snd.name, job.res);
+  job.res.negatives = store.negativesOf(touched);
+  return job.res;
 }
 
 /** The audit line of a receive that changed or queued something. */
