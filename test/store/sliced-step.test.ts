@@ -57,6 +57,24 @@ test('a step in slices beside reads and writes', async (t) => {
     assert.equal(s.store.historyState().redoLabel, 'استيراد أذون');
   });
 
+  await t.test('a row changed since is refused in the step with nothing written, and passes once the person allows it', async () => {
+    const s = await business(3);
+    s.store.importSlipRows(Array.from({ length: 1300 }, (_, i) => row('receipt', `صنف ${(i % 3) + 1}`, 1)), {});
+    const last = Number(s.db.value('SELECT MAX(id) FROM lines'));
+    s.store._run('تعديل', () => s.store._upd('lines', last, { qty: 9 }), false, false);
+    const count = (): number => Number(s.db.value('SELECT COUNT(*) FROM lines'));
+    let refusal: StoreError | null = null;
+    await s.store.undoSliced(undefined, turn).catch((e: StoreError) => (refusal = e));
+    assert.ok(refusal, 'refused');
+    const r = refusal as unknown as StoreError;
+    assert.equal(r.code, 'CHANGED');
+    assert.deepEqual(r.data.rows.map((x: { id: number }) => x.id), [last]);
+    assert.equal(count(), 1300);
+    assert.equal(s.store.historyState().undoLabel, 'استيراد أذون');
+    await s.store.undoSliced(r.data.seen, turn);
+    assert.equal(count(), 0);
+  });
+
   await t.test('a failure takes every slice back; a save asked meanwhile waits for the end and holds no row of it', async () => {
     const s = await business(3);
     s.db.saveNow();
