@@ -78,6 +78,8 @@ export function installInbox(S: typeof Store): void {
     } finally {
       (back as (() => void) | null)?.();
     }
+    // the step's end had its own turn
+    await pause();
     return decideEnd(this, job);
   };
 
@@ -144,7 +146,9 @@ function* decideSteps(store: Store, job: DecideJob): Steps<void> {
     db.run('UPDATE sync_inbox SET state = ?, decided_at = ?, decided_by = ? WHERE id = ?', [job.ok ? 'ok' : 'no', stamp, by, Number(e.id)]);
     if (cut()) yield;
   }
-  // the balances the decision can have moved: those of the items its lines touched
+  // the balances the decision can have moved: those of the items its lines touched, read in a
+  // slice of their own, the step's end being the next
+  yield;
   job.touched = store._stepItems();
 }
 

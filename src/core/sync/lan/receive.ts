@@ -250,6 +250,8 @@ function receiveJob(store: Store, pkg: unknown, sender?: Partial<Sender> | null)
 function* receiveSteps(store: Store, job: ReceiveJob): Steps<number[]> {
   // read inside the step: a step waited for may have changed the tombstones
   yield* takePackage(intakeCtx(store, job.p, job.snd, job.res));
+  // a slice of its own, the step's end being the next
+  yield;
   return store._stepItems();
 }
 
