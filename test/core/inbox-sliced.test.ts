@@ -1,8 +1,9 @@
 // A phone's package into the approvals inbox and the decisions on it, each one step in slices,
 // against the same packages and decisions in one piece, on both engines: every table alike but
 // the stamps and the drawn uids, the same balances and answers; two packages sent at once go in
-// one after the other; reads are answered between the slices and a write that does not wait is
-// refused; a step that fails midway leaves nothing written.
+// one after the other, each answer's correction read inside its step; reads are answered
+// between the slices and a write that does not wait is refused; a step that fails midway leaves
+// nothing written.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
@@ -99,9 +100,13 @@ for (const engine of ENGINES) {
       const two = d.rand() < 0.4;
       const pkgs = [drawPackage(d, whole, round, sent, 501 + Math.floor(d.rand() * (engine === 'sqljs' ? 600 : 1200)))];
       if (two) pkgs.push(drawPackage(d, whole, round + 50, sent, 300 + Math.floor(d.rand() * 500)));
-      const one = pkgs.map((p) => whole.store.syncReceive(copy(p), PHONE));
-      // sent at once: the second waits for the first
-      const got = await Promise.all(pkgs.map((p) => sliced.store.syncReceiveSliced(copy(p), PHONE, pause)));
+      // each answer's correction read just after its receive
+      const one = pkgs.map((p) => {
+        const r = whole.store.syncReceive(copy(p), PHONE);
+        return { ...r, corr: whole.store.syncCorrection(p, r.kept, r.back) };
+      });
+      // sent at once: the second waits for the first; the correction read in the step's last slices
+      const got = await Promise.all(pkgs.map((p) => sliced.store.syncReceiveSliced(copy(p), PHONE, pause, true)));
       assert.deepEqual(got.map(answer), one.map(answer), at);
       assert.deepEqual(tables(sliced), tables(whole), `${at}: after the packages`);
       // decisions drawn on the waiting entries: a share approved, a share refused, new items taken or merged

@@ -1,7 +1,8 @@
 // A phone's package taken into the approvals inbox, and the approval of its lines, leave the loop
 // free where the host gives turns: a timer every 20 ms sees no gap over the bound while
 // `sync.receive` and `sync.inboxDecide` run, against the same jobs in one piece timed in the
-// same run on a copy of the same data. Both end with the same rows.
+// same run on a copy of the same data (the LAN's receive also with its answer's correction). Both
+// end with the same rows.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
@@ -58,6 +59,10 @@ test('a phone\'s package into the approvals inbox, and its approval, beside the 
 
   const old = await loopGap(() => whole.api['sync.receive'](pkg, sender));
   const now = await loopGap(() => sliced.api['sync.receive'](pkg, sender));
+  // the LAN's answer reads its balance correction in the step's last slices
+  const corr = await loopGap(() => sliced.t.store.syncReceiveSliced(pkg, sender, () => new Promise((r) => setImmediate(r)), true));
+  assert.ok(corr.worst <= boundOf(old.worst), `with the correction, longest gap ${corr.worst.toFixed(0)} ms`);
+  assert.deepEqual(corr.value.corr, whole.t.store.syncCorrection(pkg));
   console.log(`package of ${LINES} lines into the inbox: in one piece ${old.worst.toFixed(0)} ms held, in slices longest gap ${now.worst.toFixed(0)} ms (${now.ms.toFixed(0)} ms), bound ${boundOf(old.worst).toFixed(0)} ms`);
   assert.ok(now.worst <= boundOf(old.worst), `longest gap ${now.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
   assert.deepEqual(now.value, old.value);

@@ -14,9 +14,12 @@ import type { RequestDevice } from './lanserver';
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 // ---- the exchange ----
-/** The package taken in as one step in slices: requests and calls are answered between them, a second package waits. */
-export function receive(ctx: ServerCtx, pkg: Record<string, any>, dev: RequestDevice) {
-  return store(ctx).syncReceiveSliced(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name }, nextTurn);
+/**
+ * The package taken in as one step in slices: requests and calls are answered between them, a
+ * second package waits; with `corr`, the answer's balance correction read in its last slices.
+ */
+export function receive(ctx: ServerCtx, pkg: Record<string, any>, dev: RequestDevice, corr = false) {
+  return store(ctx).syncReceiveSliced(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name }, nextTurn, corr);
 }
 
 /** Waits for a save begun after the rows taken so far to be renamed over the data file. */
@@ -45,7 +48,7 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const s = store(ctx);
   // the generation the package went into, read with the receive
   const gen = s.syncDataGen();
-  const result = await receive(ctx, pkg, dev);
+  const result = await receive(ctx, pkg, dev, true);
   // a restore begun meanwhile took the data the package went into: the client sends it again
   if (ctx.state.replacing || ctx.state.store !== s) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   if (setting(ctx, 'sync_role') !== 'client') s.ensureItemCodes();
@@ -66,7 +69,8 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   if (pending || newItems) ctx.deps.notify({ inbox: s.inboxCount(), from: dev.name });
   const kept = Array.isArray(result.kept) ? result.kept : [];
   const back = Array.isArray(result.back) ? result.back : [];
-  const corr = s.syncCorrection(pkg, kept, back);
+  // the correction of the rows as the receive left them (codes and the paired list move no balance)
+  const corr = result.corr ?? s.syncCorrection(pkg, kept, back);
   // "received" means on disk: the answer goes once the rows are in the data file
   await onDisk(ctx);
   // read with the package below, with no turn between them

@@ -12,7 +12,7 @@ import { MERGED_KEY, isObj, txt } from './receive-rows';
 import { intakeCtx, takePackage } from './intake';
 import { drain, drainWith, type Steps } from './slices';
 import { installInbox } from './inbox';
-import { installCorrection } from './correction';
+import { correctionSteps, installCorrection } from './correction';
 
 const U = ZVUtil;
 
@@ -58,8 +58,12 @@ export type ListedInboxEntry =
 declare module '../../store/store' {
   interface Store {
     syncReceive(pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult;
-    /** `syncReceive` as one step in slices, the loop's turn (`pause`) between them. */
-    syncReceiveSliced(pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>): Promise<ReceiveResult>;
+    /**
+     * `syncReceive` as one step in slices, the loop's turn (`pause`) between them; with `corr`,
+     * the answer's balance correction (`syncCorrection` of the package, its `kept` and `back`)
+     * read in the step's last slices, on the rows as the receive leaves them.
+     */
+    syncReceiveSliced(pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>, corr?: boolean): Promise<ReceiveResult & { corr?: Record<string, number> }>;
     /**
      * `kept`: this PC's rows the sender takes with the answer, counted in place of the sent ones;
      * `back`: rows of lines the sender deleted that it takes again, counted as its own.
@@ -194,8 +198,9 @@ export function installLanReceive(S: typeof Store): void {
     return receiveEnd(this, job, touched);
   };
 
-  P.syncReceiveSliced = async function (this: Store, pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>): Promise<ReceiveResult> {
+  P.syncReceiveSliced = async function (this: Store, pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>, corr?: boolean) {
     const job = receiveJob(this, pkg, sender);
+    job.corr = corr ? {} : null;
     let back: (() => void) | null = null;
     let touched: number[];
     try {
@@ -207,7 +212,8 @@ export function installLanReceive(S: typeof Store): void {
     } finally {
       (back as (() => void) | null)?.();
     }
-    return receiveEnd(this, job, touched);
+    const res = receiveEnd(this, job, touched);
+    return job.corr ? { ...res, corr: job.corr } : res;
   };
 
   P.syncExportDown = function (this: Store, since?: number): SyncPackage {
@@ -232,6 +238,8 @@ interface ReceiveJob {
   snd: Sender;
   label: string;
   res: ReceiveResult;
+  /** The answer's correction, when it is read inside the step. */
+  corr: Record<string, number> | null;
 }
 
 /** A receive asked: the package checked, its sender named; nothing read or written yet. */
@@ -243,7 +251,7 @@ function receiveJob(store: Store, pkg: unknown, sender?: Partial<Sender> | null)
     name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
   };
   const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], back: [], negatives: [] };
-  return { p, snd, label: 'مزامنة من ' + snd.name, res };
+  return { p, snd, label: 'مزامنة من ' + snd.name, res, corr: null };
 }
 
 /** The receive's step: the package's rows taken in; the items whose balances it can have moved. */
@@ -252,7 +260,9 @@ function* receiveSteps(store: Store, job: ReceiveJob): Steps<number[]> {
   yield* takePackage(intakeCtx(store, job.p, job.snd, job.res));
   // a slice of its own, the step's end being the next
   yield;
-  return store._stepItems();
+  const touched = store._stepItems();
+  if (job.corr) job.corr = yield* correctionSteps(store, job.p, job.res.kept, job.res.back);
+  return touched;
 }
 
 /** No stock check and the stamps the sender's rows came with, until the returned call. */
