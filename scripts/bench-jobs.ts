@@ -452,8 +452,8 @@ function postSync(headers: Record<string, string>, body: string): Promise<void> 
 /**
  * A phone's package of 10,000 lines of older days into the approvals inbox (`/sync2`, body sent
  * to answer), and the approval of those lines (`sync.inboxDecide`), three rounds each beside
- * the reads; beside them, one more round of each in one piece (the store's own call), its time
- * the loop's hold.
+ * the reads; beside them, one more round of each in one piece (the store's own calls: the
+ * receive and the answer's correction, the decision), its time the loop's hold.
  */
 async function inboxFigures(rt: HostRuntime): Promise<JobFigure[]> {
   const N = 10_000;
@@ -472,8 +472,10 @@ async function inboxFigures(rt: HostRuntime): Promise<JobFigure[]> {
   }
   // the same in one piece, as before
   await db.settled();
+  const last = phonePackage(rt, ROUNDS, N);
   let t0 = performance.now();
-  store.syncReceive(phonePackage(rt, ROUNDS, N), { id: 'benchinbox01', name: 'موبايل' });
+  const r = store.syncReceive(last, { id: 'benchinbox01', name: 'موبايل' });
+  store.syncCorrection(last, r.kept, r.back);
   const oldTake = performance.now() - t0;
   const ids = waiting();
   t0 = performance.now();
