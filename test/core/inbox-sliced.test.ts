@@ -3,7 +3,7 @@
 // the stamps and the drawn uids, the same balances and answers; two packages sent at once go in
 // one after the other, each answer's correction read inside its step; reads are answered
 // between the slices and a write that does not wait is refused; a step that fails midway leaves
-// nothing written.
+// nothing written; the answer's down package read in slices is the store at one moment.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
@@ -184,4 +184,28 @@ test('a package or a decision that fails midway leaves nothing written', async (
   assert.equal(done.done, waiting.length);
   assert.equal(t.store.inboxCount(), Number(t.db.value("SELECT COUNT(*) FROM sync_inbox WHERE state = 'wait' AND kind = 'item'")));
   assert.equal(t.store.historyState().undoLabel, 'موافقة على تعديلات من الموبايل');
+});
+
+test('the answer down read in slices is the store at one moment, its tombstone mark with it', async () => {
+  for (const engine of ENGINES) {
+    const [t] = await twoStores(engine);
+    t.store.itemDelete(3);
+    const since = Number(t.db.value('SELECT MAX(id) FROM tombstones')) - 1;
+    const quiet = await t.store.syncExportDownSliced(since, turn);
+    assert.deepEqual({ ...quiet.pkg, generated_at: '' }, { ...t.store.syncExportDown(since), generated_at: '' }, engine);
+    assert.equal(quiet.mark, Number(t.db.value('SELECT MAX(id) FROM tombstones')));
+    // a write landing between the slices: read again, so the package holds it and the mark is after it
+    let once = false;
+    const moved = await t.store.syncExportDownSliced(since, async () => {
+      await turn();
+      if (once) return;
+      once = true;
+      t.store.itemDelete(4);
+      t.store.itemUpdate(5, { min_qty: 77 });
+    });
+    const item5 = (moved.pkg.items as Row[]).find((r) => r.uid === t.db.value('SELECT uid FROM items WHERE id = 5'));
+    assert.equal(item5?.min_qty, 77, engine);
+    assert.equal(moved.mark, Number(t.db.value('SELECT MAX(id) FROM tombstones')));
+    assert.deepEqual({ ...moved.pkg, generated_at: '' }, { ...t.store.syncExportDown(since), generated_at: '' }, engine);
+  }
 });

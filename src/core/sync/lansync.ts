@@ -95,6 +95,8 @@ declare module '../store/store' {
     syncExportSteady(pause: () => Promise<void>, tries?: number): Promise<SyncPackage>;
     /** The package with no slips and no lines (the main PC's answer down). */
     _syncExportNoLines(): SyncPackage;
+    /** `_syncExportNoLines` read with `pause()` between its slices (the caller keeps it to one moment). */
+    _syncExportNoLinesSliced(pause: () => Promise<void>): Promise<SyncPackage>;
     syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
     /** Incoming item uid -> local item id of the last merge (its name rule included). */
     _syncItemMap?: Map<string, number>;
@@ -937,6 +939,15 @@ export function installLanSync(S: typeof Store): void {
     for (;;) {
       const r = steps.next();
       if (r.done) return r.value;
+    }
+  };
+
+  P._syncExportNoLinesSliced = async function (this: Store, pause: () => Promise<void>): Promise<SyncPackage> {
+    const steps = exportSteps(this, false);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await pause();
     }
   };
 

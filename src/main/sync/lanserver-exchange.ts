@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { ZVUtil } from '../../core/util';
 import { isPhotoKey } from '../../core/host';
 import { photoNames } from '../../core/sync/lanclient';
-import { tombMarkNow, tombsSince } from '../../core/sync/lan/tomb-mark';
+import { tombsSince } from '../../core/sync/lan/tomb-mark';
 import { syncState } from '../db/state';
 import { HttpFail, LIMITS, TEXT, tidy } from './lanserver-rules';
 import { dataId, pairedDevices, savePaired, setting, store, type ServerCtx } from './lanserver-ctx';
@@ -73,8 +73,9 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const corr = result.corr ?? s.syncCorrection(pkg, kept, back);
   // "received" means on disk: the answer goes once the rows are in the data file
   await onDisk(ctx);
-  // read with the package below, with no turn between them
-  const mark = tombMarkNow(s.db);
+  // read in slices, the tombstone mark with it at one moment
+  const down = await s.syncExportDownSliced(tombsSince(pkg, gen), nextTurn);
+  if (ctx.state.replacing || ctx.state.store !== s) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   return {
     ok: true,
     v: 2,
@@ -85,8 +86,8 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
     kept,
     back,
     // the tombstones the client has not had: past the mark of the last answer it merged
-    tomb_mark: mark,
-    package: s.syncExportDown(tombsSince(pkg, gen)),
+    tomb_mark: down.mark,
+    package: down.pkg,
     corr,
     state: syncState(ctx.state),
     jobs: jobCount(ctx, dev.id),

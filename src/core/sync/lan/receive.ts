@@ -13,6 +13,7 @@ import { intakeCtx, takePackage } from './intake';
 import { drain, drainWith, type Steps } from './slices';
 import { installInbox } from './inbox';
 import { correctionSteps, installCorrection } from './correction';
+import { tombMarkNow } from './tomb-mark';
 
 const U = ZVUtil;
 
@@ -71,6 +72,12 @@ declare module '../../store/store' {
     syncCorrection(pkg: unknown, kept?: Row[], back?: Row[]): Record<string, number>;
     /** The down package; with `since`, only the tombstones written past that id (see `tomb-mark.ts`). */
     syncExportDown(since?: number): SyncPackage;
+    /**
+     * The down package read in slices, and the tombstone mark read with it (`tombMarkNow`), as
+     * the store stood at one moment: read again when a write landed between its slices, in one
+     * piece after three such reads.
+     */
+    syncExportDownSliced(since: number, pause: () => Promise<void>): Promise<{ pkg: SyncPackage; mark: number }>;
     syncDataId(): string;
     /** The data generation: renewed whenever the data file is replaced (a restore, an undone repair). */
     syncDataGen(): string;
@@ -217,16 +224,21 @@ export function installLanReceive(S: typeof Store): void {
   };
 
   P.syncExportDown = function (this: Store, since?: number): SyncPackage {
-    // line and slip tombstones go too: a client of the version before leaves them out itself
-    const pkg = this._syncExportNoLines();
-    if (since && since > 0) {
-      pkg.tombstones = this.db
-        .all('SELECT tbl, uid, deleted_at FROM tombstones WHERE id > ? ORDER BY id', [since])
-        .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at }));
-    }
-    pkg.down = 1;
-    pkg.merged = this._mergedMap();
-    return pkg;
+    return downOf(this, this._syncExportNoLines(), since);
+  };
+
+  P.syncExportDownSliced = function (this: Store, since: number, pause: () => Promise<void>) {
+    // every row written on this connection moves total_changes(); the reading itself writes none
+    const changes = (): number => Number(this.db.value('SELECT total_changes()'));
+    return this.whileSteady(async () => {
+      for (let k = 0; k < 3; k++) {
+        const before = changes();
+        const rows = await this._syncExportNoLinesSliced(pause);
+        // the rest with no turn between it and the check
+        if (changes() === before) return { pkg: downOf(this, rows, since), mark: tombMarkNow(this.db) };
+      }
+      return { pkg: this.syncExportDown(since), mark: tombMarkNow(this.db) };
+    });
   };
 
   installInbox(S);
@@ -283,6 +295,19 @@ function receiveEnd(store: Store, job: ReceiveJob, touched: number[]): ReceiveRe
   auditReceive(store, job.snd.name, job.res);
   job.res.negatives = store.negativesOf(touched);
   return job.res;
+}
+
+/** The package rows as the answer down carries them: the tombstones past `since`, the merged-item map. */
+function downOf(store: Store, pkg: SyncPackage, since?: number): SyncPackage {
+  // line and slip tombstones go too: a client of the version before leaves them out itself
+  if (since && since > 0) {
+    pkg.tombstones = store.db
+      .all('SELECT tbl, uid, deleted_at FROM tombstones WHERE id > ? ORDER BY id', [since])
+      .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at }));
+  }
+  pkg.down = 1;
+  pkg.merged = store._mergedMap();
+  return pkg;
 }
 
 /** The audit line of a receive that changed or queued something. */
