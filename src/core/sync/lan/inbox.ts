@@ -56,7 +56,7 @@ export function installInbox(S: typeof Store): void {
   };
 
   P.inboxDecide = function (this: Store, ids: unknown, ok: boolean) {
-    const job = decideJob(this, ids, ok);
+    const job = decideJob(ids, ok);
     const back = unchecked(this);
     try {
       this.mutate(job.label, () => drain(decideSteps(this, job)));
@@ -67,7 +67,7 @@ export function installInbox(S: typeof Store): void {
   };
 
   P.inboxDecideSliced = async function (this: Store, ids: unknown, ok: boolean, pause: () => Promise<void>) {
-    const job = decideJob(this, ids, ok);
+    const job = decideJob(ids, ok);
     let back: (() => void) | null = null;
     try {
       await this.mutateSliced(job.label, (turn) => {
@@ -126,7 +126,7 @@ interface DecideJob {
   touched: number[];
 }
 
-function decideJob(store: Store, ids: unknown, ok: boolean): DecideJob {
+function decideJob(ids: unknown, ok: boolean): DecideJob {
   const list = (Array.isArray(ids) ? ids : [ids]).map(Number).filter((n) => Number.isFinite(n));
   return { ids: [...new Set(list)], ok, label: ok ? 'موافقة على تعديلات من الموبايل' : 'رفض تعديلات من الموبايل', done: 0, touched: [] };
 }
