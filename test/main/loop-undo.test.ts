@@ -12,7 +12,7 @@ import { loopGap } from '../helpers/loop-gap';
 
 const BOUND = 200;
 const boundOf = (old: number): number => Math.max(BOUND, old / 5);
-const ROWS = 20_000;
+const ROWS = 30_000;
 
 type Api = Record<string, (...a: unknown[]) => unknown>;
 

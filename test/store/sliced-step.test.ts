@@ -10,6 +10,8 @@ import { STEP_BUSY_TEXT } from '../../src/core/store/store';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { walkRandom } from '../helpers/bulk';
 import type { SlipImportRow } from '../../src/core/store/imports';
+import { keptBalances } from '../../src/core/store/kept-stock';
+import { plainBalances } from '../helpers/plain-stock';
 
 const DAY = '2026-06-10';
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -82,11 +84,14 @@ test('a step in slices beside reads and writes', async (t) => {
     const lines = (): number => Number(s.db.value('SELECT COUNT(*) FROM lines'));
     const seen: number[] = [];
     s.store.onChange((e) => seen.push(e.length));
+    keptBalances(s.store);
     await assert.rejects(
       s.store._runSliced('تجربة', async (next) => {
         for (let k = 0; k < 3; k++) {
-          addLine(s, 'receipt', DAY, 1, 5);
+          addLine(s, 'receipt', DAY, 1 + (k % 2), 5);
           await next();
+          // the kept balances read between slices are the rows as they stand, and keep nothing of them
+          assert.deepEqual(keptBalances(s.store), plainBalances(s));
           s.db.saveNow();
           assert.equal(s.saves.length, saves, 'no image taken while the step is open');
         }
@@ -95,6 +100,7 @@ test('a step in slices beside reads and writes', async (t) => {
       /وقف/,
     );
     assert.equal(lines(), 0);
+    assert.deepEqual(keptBalances(s.store), plainBalances(s));
     assert.ok(!s.store.historyState().undoLabel);
     assert.ok(seen.some((n) => n > 0), 'the screens hear of the rows that went back');
     assert.equal(s.saves.length, saves + 1, 'the save asked waited for the end');
@@ -164,4 +170,26 @@ test('undo and redo in slices against the same history in one piece (walk)', asy
     for (let id = 1; id <= items; id++) assert.equal(sliced.store.balanceOf(id), whole.store.balanceOf(id));
     assert.deepEqual(sliced.store.historyState(), whole.store.historyState());
   }
+});
+
+test('a long items.updateMany in slices: the same rows and one undo step as in one piece; a refusal at its end leaves nothing', async () => {
+  const n = 4500;
+  const [a, b] = [await makeStore({ today: DAY }), await makeStore({ today: DAY })];
+  for (const s of [a, b]) for (let i = 1; i <= n; i++) s.addItem({ name: `صنف ${i}`, opening_qty: i % 7 });
+  const list = Array.from({ length: n }, (_, i) => ({ id: i + 1, patch: { notes: `جرد ${i % 13}`, min_qty: i % 5 } }));
+  let turns = 0;
+  await a.store.itemsUpdateManySliced(list, async () => {
+    turns++;
+    await turn();
+  });
+  b.store.itemsUpdateMany(list);
+  assert.ok(turns >= 2, `${turns} turns`);
+  assert.deepEqual(tables(a.store), tables(b.store));
+  assert.equal(a.store.undoStack.length, 1);
+  assert.equal(a.store.historyState().undoLabel, 'تعديل أصناف');
+  const before = tables(a.store);
+  const bad = [...list.map((c) => ({ id: c.id, patch: { notes: 'تاني' } })), { id: 1, patch: { name: 'س'.repeat(201) } }];
+  await assert.rejects(a.store.itemsUpdateManySliced(bad, turn), /الاسم طويل قوي/);
+  assert.deepEqual(tables(a.store), before);
+  assert.equal(a.store.undoStack.length, 1);
 });

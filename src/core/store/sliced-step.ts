@@ -3,16 +3,17 @@
 // rows written so far; every other write waits at its gate (`stepsIdle`) until the step has
 // ended and then runs as its own step, in order. A step asked while one is open waits for it.
 import { StoreError } from './base';
-import type { Store } from './store';
+import type { Row, Store } from './store';
 
 declare module './store' {
   interface Store {
     /**
      * Runs fn as one change step (as `_run`), its work cut by `turn()` into slices with a turn
      * of the loop between them (`pause`). The undo step, change event and log entry come once,
-     * after the commit; a failure rolls every slice back.
+     * after the commit, then `after`, all before any waiting write runs; a failure rolls every
+     * slice back.
      */
-    _runSliced<T>(label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record?: boolean, auditPrefix?: string | false | null): Promise<T>;
+    _runSliced<T>(label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record?: boolean, auditPrefix?: string | false | null, after?: () => void): Promise<T>;
     /** `mutate` in slices: the person's undoable, logged step. */
     mutateSliced<T>(label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>): Promise<T>;
     /** Resolves once no step in slices is open: every write from outside waits here first. */
@@ -33,6 +34,26 @@ declare module './store' {
 function steadyOf(store: Store): { n: number; wake: Array<() => void> } {
   if (!store._steady) store._steady = { n: 0, wake: [] };
   return store._steady;
+}
+
+/** Rows read back a slice at a time before the step's end. */
+const PRE_READ = 2000;
+
+/**
+ * The rows the step touched, read as they stand in slices, so its end (the stamps' floor, the
+ * stock check, its changes) reads none of them again in one piece: nothing writes them between.
+ */
+async function preRead(store: Store, turn: () => Promise<void>): Promise<void> {
+  const keys = [...(store._snap?.keys() ?? [])];
+  if (keys.length <= PRE_READ) return;
+  const pre = new Map<string, Row | null>();
+  for (let at = 0; at < keys.length; at += PRE_READ) {
+    await turn();
+    const part = keys.slice(at, at + PRE_READ);
+    const now = store._rowsNow(part);
+    for (const k of part) pre.set(k, now.get(k) ?? null);
+  }
+  store._preRows = pre;
 }
 
 export function installSlicedStep(S: typeof Store): void {
@@ -60,9 +81,11 @@ export function installSlicedStep(S: typeof Store): void {
     while (this._sliced) await this._sliced.done;
   };
 
-  P._runSliced = async function <T>(this: Store, label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record = false, auditPrefix?: string | false | null): Promise<T> {
-    // inside a step already (its own slice): the work joins it, in one piece
-    if (this._snap && (!this._sliced || this._sliced.inSlice)) return fn(async () => {});
+  P._runSliced = async function <T>(this: Store, label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record = false, auditPrefix?: string | false | null, after?: () => void): Promise<T> {
+    // inside the slice of a step in slices: the work joins it, in one piece
+    if (this._sliced?.inSlice) return fn(async () => {});
+    // a step of one piece ends before any await: work begun in it could not stay in it
+    if (this._snap) throw new Error('a step in slices cannot start inside a step of one piece');
     // a second waits for the first; a live copy of the data must not see an open transaction
     for (;;) {
       await this.stepsIdle();
@@ -91,10 +114,12 @@ export function installSlicedStep(S: typeof Store): void {
     try {
       const result = await this.db.txAsync(async () => {
         const r = await fn(turn);
+        await preRead(this, turn);
         this._stepCheck();
         return r;
       });
       this._stepDone(label, record, auditPrefix);
+      after?.();
       return result;
     } catch (err) {
       this._stepFailed();
@@ -108,6 +133,8 @@ export function installSlicedStep(S: typeof Store): void {
       throw err;
     } finally {
       this._stepClear();
+      // an undo's refusal text is its own step's: the writes that waited never see it
+      this._historyText = null;
       this._sliced = null;
       release();
     }

@@ -195,6 +195,8 @@ export class Store {
   _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
+  /** Rows of a step in slices read just before its end, as they stand ("table:id" -> row, null: gone). */
+  _preRows: Map<string, Row | null> | null = null;
   /** The step that runs in slices (./sliced-step.ts) while it is open; `inSlice` while its own code runs. */
   _sliced: { done: Promise<void>; inSlice: boolean } | null = null;
   /** A date that stands in for today. */
@@ -468,6 +470,7 @@ export class Store {
   }
 
   _stepClear(): void {
+    this._preRows = null;
     this._snap = null;
     this._stepRows = null;
     this._knownRows = null;
@@ -550,13 +553,19 @@ export class Store {
   /** The current rows of the keys ("table:id"), read a table's ids at a time; missing rows are left out. */
   _rowsNow(keys: string[]): Map<string, Row> {
     const byTable = new Map<string, number[]>();
+    const out = new Map<string, Row>();
+    const pre = this._preRows;
     for (const key of keys) {
+      if (pre?.has(key)) {
+        const r = pre.get(key);
+        if (r) out.set(key, r);
+        continue;
+      }
       const [tbl, id] = splitKey(key);
       let ids = byTable.get(tbl);
       if (!ids) byTable.set(tbl, (ids = []));
       ids.push(id);
     }
-    const out = new Map<string, Row>();
     for (const [tbl, ids] of byTable) {
       for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
         const part = ids.slice(at, at + ROWS_PER_READ);
@@ -654,6 +663,12 @@ export class Store {
     if (step.entries.length <= SLICED_ROWS) return kind === 'undo' ? this.undo(accept) : this.redo();
     const which = kind === 'undo' ? 'before' : 'after';
     const refused = kind === 'undo' ? UNDO_REFUSED : REDO_REFUSED;
+    // the step moves between the lists before any write that waited for it runs
+    const moved = (): void => {
+      const i = from.lastIndexOf(step);
+      if (i >= 0) from.splice(i, 1);
+      (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    };
     await this._restoreStep(step, which, refused, kind === 'undo' ? 'تراجع' : 'إعادة', async (turn) => {
       if (from[from.length - 1] !== step) throw new StoreError(refused.replace('{label}', step.label));
       // the check reads in slices too: no other write lands while the step is open
@@ -670,10 +685,7 @@ export class Store {
         if (at) await turn();
         this._restore(list.slice(at, at + SLICED_ROWS), which, stamp, true);
       }
-    }, pause);
-    const i = from.lastIndexOf(step);
-    if (i >= 0) from.splice(i, 1);
-    (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    }, pause, moved);
     return { label: step.label, ...this.historyState() };
   }
 
@@ -683,8 +695,8 @@ export class Store {
    * written and the step stays where it is.
    */
   private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void;
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>): Promise<void>;
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>): void | Promise<void> {
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>, after: () => void): Promise<void>;
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>, after?: () => void): void | Promise<void> {
     const text = refused.replace('{label}', step.label);
     const failed = (err: unknown): never => {
       const e = err as { code?: unknown; message?: unknown };
@@ -695,7 +707,7 @@ export class Store {
     };
     if (sliced && pause) {
       this._historyText = text;
-      return this._runSliced(step.label, sliced, pause, false, prefix).catch(failed).finally(() => {
+      return this._runSliced(step.label, sliced, pause, false, prefix, after).catch(failed).finally(() => {
         this._historyText = null;
       });
     }
