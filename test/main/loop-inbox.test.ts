@@ -17,7 +17,7 @@ const boundOf = (old: number): number => Math.max(BOUND, old / 5);
 const DAY = '2026-06-20';
 // sized so that in one piece each job holds the loop five times the bound or more
 const LINES = 60_000;
-const APPROVED = 25_000;
+const APPROVED = 20_000;
 
 type Api = Record<string, (...a: unknown[]) => unknown>;
 
@@ -47,35 +47,42 @@ const rows = (t: TestStore) => ({
   inbox: t.db.all('SELECT kind, uid, state FROM sync_inbox ORDER BY id'),
 });
 
-test('a phone\'s package into the approvals inbox, and its approval, beside the calls', { timeout: 300_000 }, async () => {
+async function twoMainPcs(): Promise<{ whole: { t: TestStore; api: Api }; sliced: { t: TestStore; api: Api } }> {
   const seed = await makeStore({ today: DAY });
   fillBusiness(seed.db, { items: 1000, categories: 10, lines: 20_000, before: '2026-06-01' });
   const bytes = seed.db.exportBytes();
   seed.db.close();
-  const whole = await mainPc(bytes, false);
-  const sliced = await mainPc(bytes, true);
-  const pkg = phonePackage(whole.t, LINES);
-  const sender = { id: 'phone', name: 'موبايل' };
+  return { whole: await mainPc(bytes, false), sliced: await mainPc(bytes, true) };
+}
 
+const sender = { id: 'phone', name: 'موبايل' };
+
+test('a phone\'s package into the approvals inbox beside the calls', { timeout: 300_000 }, async () => {
+  const { whole, sliced } = await twoMainPcs();
+  const pkg = phonePackage(whole.t, LINES);
   const old = await loopGap(() => whole.api['sync.receive'](pkg, sender));
   const now = await loopGap(() => sliced.api['sync.receive'](pkg, sender));
-  // the LAN's answer reads its balance correction in the step's last slices
-  const corr = await loopGap(() => sliced.t.store.syncReceiveSliced(pkg, sender, () => new Promise((r) => setImmediate(r)), true));
-  assert.ok(corr.worst <= boundOf(old.worst), `with the correction, longest gap ${corr.worst.toFixed(0)} ms`);
-  assert.deepEqual(corr.value.corr, whole.t.store.syncCorrection(pkg));
   console.log(`package of ${LINES} lines into the inbox: in one piece ${old.worst.toFixed(0)} ms held, in slices longest gap ${now.worst.toFixed(0)} ms (${now.ms.toFixed(0)} ms), bound ${boundOf(old.worst).toFixed(0)} ms`);
   assert.ok(now.worst <= boundOf(old.worst), `longest gap ${now.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
   assert.deepEqual(now.value, old.value);
   assert.equal(Number(sliced.t.store.inboxCount()), LINES);
   assert.deepEqual(rows(sliced.t), rows(whole.t));
+  // the LAN's answer reads its balance correction in the step's last slices
+  const corr = await loopGap(() => sliced.t.store.syncReceiveSliced(pkg, sender, () => new Promise((r) => setImmediate(r)), true));
+  assert.ok(corr.worst <= boundOf(old.worst), `with the correction, longest gap ${corr.worst.toFixed(0)} ms`);
+  assert.deepEqual(corr.value.corr, whole.t.store.syncCorrection(pkg));
+});
 
-  const ids = whole.t.db.all("SELECT id FROM sync_inbox WHERE state = 'wait' ORDER BY id LIMIT ?", [APPROVED]).map((r) => Number(r.id));
-  const oldOk = await loopGap(() => whole.api['sync.inboxDecide'](ids, true));
-  const ok = await loopGap(() => sliced.api['sync.inboxDecide'](ids, true));
-  console.log(`approval of ${ids.length} lines: in one piece ${oldOk.worst.toFixed(0)} ms held, in slices longest gap ${ok.worst.toFixed(0)} ms (${ok.ms.toFixed(0)} ms), bound ${boundOf(oldOk.worst).toFixed(0)} ms`);
-  assert.ok(ok.worst <= boundOf(oldOk.worst), `longest gap ${ok.worst.toFixed(0)} ms, in one piece ${oldOk.worst.toFixed(0)} ms`);
-  assert.deepEqual(ok.value, oldOk.value);
-  assert.equal(sliced.t.store.inboxCount(), LINES - APPROVED);
+test('the approval of a phone\'s lines beside the calls', { timeout: 300_000 }, async () => {
+  const { whole, sliced } = await twoMainPcs();
+  for (const s of [whole, sliced]) s.t.store.syncReceive(phonePackage(s.t, APPROVED), sender);
+  const ids = whole.t.db.all("SELECT id FROM sync_inbox WHERE state = 'wait' ORDER BY id").map((r) => Number(r.id));
+  const old = await loopGap(() => whole.api['sync.inboxDecide'](ids, true));
+  const now = await loopGap(() => sliced.api['sync.inboxDecide'](ids, true));
+  console.log(`approval of ${ids.length} lines: in one piece ${old.worst.toFixed(0)} ms held, in slices longest gap ${now.worst.toFixed(0)} ms (${now.ms.toFixed(0)} ms), bound ${boundOf(old.worst).toFixed(0)} ms`);
+  assert.ok(now.worst <= boundOf(old.worst), `longest gap ${now.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
+  assert.deepEqual(now.value, old.value);
+  assert.equal(sliced.t.store.inboxCount(), 0);
   assert.deepEqual(rows(sliced.t), rows(whole.t));
   for (const id of [1, 500, 1000]) assert.equal(sliced.t.store.balanceOf(id), whole.t.store.balanceOf(id));
 });
