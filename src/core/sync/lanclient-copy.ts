@@ -3,7 +3,7 @@
 // copy is never held whole in memory.
 import { StoreError } from '../store/base';
 import { BAD_COPY } from './lan/client';
-import { readKeptCopy } from './lan/copy-read';
+import { readKeptCopy, readKeptCopySliced, type KeptCopy } from './lan/copy-read';
 import { LanError, MSG, txt } from './lanclient-rules';
 import { call, callKept, checkAnswer, type ClientCtx } from './lanclient-ctx';
 
@@ -34,9 +34,10 @@ export async function takeCopy(ctx: ClientCtx, address: string, pingDataId: stri
   }
   const kept = await callKept(ctx, 'GET', '/clone', { address, kind: 'clone' });
   try {
-    let copy;
+    const pause = ctx.hooks.pause;
+    let copy: KeptCopy;
     try {
-      copy = readKeptCopy(() => kept.read());
+      copy = pause ? await readKeptCopySliced(() => kept.read(), () => pause()) : readKeptCopy(() => kept.read());
     } catch {
       // not one whole JSON text: as a copy that did not come
       throw new LanError(MSG.NO_CLONE, 'ERR');
@@ -45,8 +46,16 @@ export async function takeCopy(ctx: ClientCtx, address: string, pingDataId: stri
     checkAnswer(kept.status, top);
     if (!top.package) throw new LanError(MSG.NO_CLONE, 'ERR');
     if (copy.badLine) throw new StoreError(BAD_COPY, 'ERR');
-    await safetyBackup(ctx);
-    const done = ctx.store.cloneFromLines(top.package, { count: copy.lineCount, read: () => copy.lines() }, String(top.data_id || pingDataId || ''));
+    const lines = { count: copy.lineCount, read: () => copy.lines() };
+    const dataId = String(top.data_id || pingDataId || '');
+    // in slices where the host gives turns: its calls wait with its text from the safety
+    // backup on, so none reads half replaced rows or writes what the backup would not keep
+    const take = async () => {
+      await safetyBackup(ctx);
+      return pause ? ctx.store.cloneFromLinesSliced(top.package, lines, dataId, () => pause()) : ctx.store.cloneFromLines(top.package, lines, dataId);
+    };
+    const replacing = ctx.hooks.replacing;
+    const done = pause && replacing ? await replacing(take) : await take();
     return { ...done, gen: txt(top.gen), hasGen: top.gen != null };
   } finally {
     kept.drop();
