@@ -10,6 +10,8 @@ import { STEP_BUSY_TEXT } from '../../src/core/store/store';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { walkRandom } from '../helpers/bulk';
 import type { SlipImportRow } from '../../src/core/store/imports';
+import { keptBalances } from '../../src/core/store/kept-stock';
+import { plainBalances } from '../helpers/plain-stock';
 
 const DAY = '2026-06-10';
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -57,6 +59,24 @@ test('a step in slices beside reads and writes', async (t) => {
     assert.equal(s.store.historyState().redoLabel, 'استيراد أذون');
   });
 
+  await t.test('a row changed since is refused in the step with nothing written, and passes once the person allows it', async () => {
+    const s = await business(3);
+    s.store.importSlipRows(Array.from({ length: 1300 }, (_, i) => row('receipt', `صنف ${(i % 3) + 1}`, 1)), {});
+    const last = Number(s.db.value('SELECT MAX(id) FROM lines'));
+    s.store._run('تعديل', () => s.store._upd('lines', last, { qty: 9 }), false, false);
+    const count = (): number => Number(s.db.value('SELECT COUNT(*) FROM lines'));
+    let refusal: StoreError | null = null;
+    await s.store.undoSliced(undefined, turn).catch((e: StoreError) => (refusal = e));
+    assert.ok(refusal, 'refused');
+    const r = refusal as unknown as StoreError;
+    assert.equal(r.code, 'CHANGED');
+    assert.deepEqual(r.data.rows.map((x: { id: number }) => x.id), [last]);
+    assert.equal(count(), 1300);
+    assert.equal(s.store.historyState().undoLabel, 'استيراد أذون');
+    await s.store.undoSliced(r.data.seen, turn);
+    assert.equal(count(), 0);
+  });
+
   await t.test('a failure takes every slice back; a save asked meanwhile waits for the end and holds no row of it', async () => {
     const s = await business(3);
     s.db.saveNow();
@@ -64,11 +84,14 @@ test('a step in slices beside reads and writes', async (t) => {
     const lines = (): number => Number(s.db.value('SELECT COUNT(*) FROM lines'));
     const seen: number[] = [];
     s.store.onChange((e) => seen.push(e.length));
+    keptBalances(s.store);
     await assert.rejects(
       s.store._runSliced('تجربة', async (next) => {
         for (let k = 0; k < 3; k++) {
-          addLine(s, 'receipt', DAY, 1, 5);
+          addLine(s, 'receipt', DAY, 1 + (k % 2), 5);
           await next();
+          // the kept balances read between slices are the rows as they stand, and keep nothing of them
+          assert.deepEqual(keptBalances(s.store), plainBalances(s));
           s.db.saveNow();
           assert.equal(s.saves.length, saves, 'no image taken while the step is open');
         }
@@ -77,6 +100,7 @@ test('a step in slices beside reads and writes', async (t) => {
       /وقف/,
     );
     assert.equal(lines(), 0);
+    assert.deepEqual(keptBalances(s.store), plainBalances(s));
     assert.ok(!s.store.historyState().undoLabel);
     assert.ok(seen.some((n) => n > 0), 'the screens hear of the rows that went back');
     assert.equal(s.saves.length, saves + 1, 'the save asked waited for the end');

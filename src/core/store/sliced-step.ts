@@ -3,7 +3,7 @@
 // rows written so far; every other write waits at its gate (`stepsIdle`) until the step has
 // ended and then runs as its own step, in order. A step asked while one is open waits for it.
 import { StoreError } from './base';
-import type { Store } from './store';
+import type { Row, Store } from './store';
 
 declare module './store' {
   interface Store {
@@ -35,6 +35,26 @@ function steadyOf(store: Store): { n: number; wake: Array<() => void> } {
   return store._steady;
 }
 
+/** Rows read back a slice at a time before the step's end. */
+const PRE_READ = 2000;
+
+/**
+ * The rows the step touched, read as they stand in slices, so its end (the stamps' floor, the
+ * stock check, its changes) reads none of them again in one piece: nothing writes them between.
+ */
+async function preRead(store: Store, turn: () => Promise<void>): Promise<void> {
+  const keys = [...(store._snap?.keys() ?? [])];
+  if (keys.length <= PRE_READ) return;
+  const pre = new Map<string, Row | null>();
+  for (let at = 0; at < keys.length; at += PRE_READ) {
+    await turn();
+    const part = keys.slice(at, at + PRE_READ);
+    const now = store._rowsNow(part);
+    for (const k of part) pre.set(k, now.get(k) ?? null);
+  }
+  store._preRows = pre;
+}
+
 export function installSlicedStep(S: typeof Store): void {
   const P = S.prototype;
 
@@ -61,8 +81,10 @@ export function installSlicedStep(S: typeof Store): void {
   };
 
   P._runSliced = async function <T>(this: Store, label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record = false, auditPrefix?: string | false | null): Promise<T> {
-    // inside a step already (its own slice): the work joins it, in one piece
-    if (this._snap && (!this._sliced || this._sliced.inSlice)) return fn(async () => {});
+    // inside the slice of a step in slices: the work joins it, in one piece
+    if (this._sliced?.inSlice) return fn(async () => {});
+    // a step of one piece ends before any await: work begun in it could not stay in it
+    if (this._snap) throw new Error('a step in slices cannot start inside a step of one piece');
     // a second waits for the first; a live copy of the data must not see an open transaction
     for (;;) {
       await this.stepsIdle();
@@ -91,6 +113,7 @@ export function installSlicedStep(S: typeof Store): void {
     try {
       const result = await this.db.txAsync(async () => {
         const r = await fn(turn);
+        await preRead(this, turn);
         this._stepCheck();
         return r;
       });

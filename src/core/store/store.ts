@@ -195,6 +195,8 @@ export class Store {
   _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
+  /** Rows of a step in slices read just before its end, as they stand ("table:id" -> row, null: gone). */
+  _preRows: Map<string, Row | null> | null = null;
   /** The step that runs in slices (./sliced-step.ts) while it is open; `inSlice` while its own code runs. */
   _sliced: { done: Promise<void>; inSlice: boolean } | null = null;
   /** A date that stands in for today. */
@@ -468,6 +470,7 @@ export class Store {
   }
 
   _stepClear(): void {
+    this._preRows = null;
     this._snap = null;
     this._stepRows = null;
     this._knownRows = null;
@@ -550,13 +553,19 @@ export class Store {
   /** The current rows of the keys ("table:id"), read a table's ids at a time; missing rows are left out. */
   _rowsNow(keys: string[]): Map<string, Row> {
     const byTable = new Map<string, number[]>();
+    const out = new Map<string, Row>();
+    const pre = this._preRows;
     for (const key of keys) {
+      if (pre?.has(key)) {
+        const r = pre.get(key);
+        if (r) out.set(key, r);
+        continue;
+      }
       const [tbl, id] = splitKey(key);
       let ids = byTable.get(tbl);
       if (!ids) byTable.set(tbl, (ids = []));
       ids.push(id);
     }
-    const out = new Map<string, Row>();
     for (const [tbl, ids] of byTable) {
       for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
         const part = ids.slice(at, at + ROWS_PER_READ);
@@ -656,7 +665,14 @@ export class Store {
     const refused = kind === 'undo' ? UNDO_REFUSED : REDO_REFUSED;
     await this._restoreStep(step, which, refused, kind === 'undo' ? 'تراجع' : 'إعادة', async (turn) => {
       if (from[from.length - 1] !== step) throw new StoreError(refused.replace('{label}', step.label));
-      this._checkUntouched(step, which === 'before' ? 'after' : 'before', refused, kind === 'undo' ? accept : undefined);
+      // the check reads in slices too: no other write lands while the step is open
+      const image = which === 'before' ? 'after' : 'before';
+      const changed: ChangedRow[] = [];
+      for (let at = 0; at < step.entries.length; at += SLICED_ROWS) {
+        if (at) await turn();
+        changed.push(...this._changedSince(step.entries.slice(at, at + SLICED_ROWS), image, kind === 'undo' ? accept : undefined));
+      }
+      this._refuseChanged(step, image, refused, changed);
       const list = which === 'before' ? step.entries.slice().reverse() : step.entries;
       const stamp = ZVUtil.nowStamp();
       for (let at = 0; at < list.length; at += SLICED_ROWS) {
@@ -711,9 +727,14 @@ export class Store {
    * device) must not be overwritten silently, so the step is refused and stays where it is.
    */
   _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string, accept?: unknown): void {
+    this._refuseChanged(step, which, message, this._changedSince(step.entries, which, accept));
+  }
+
+  /** The rows of these entries changed since their image (`accept`: marks the person saw and allowed). */
+  _changedSince(entries: RowChange[], which: 'before' | 'after', accept?: unknown): ChangedRow[] {
     const seen = accept && typeof accept === 'object' && !Array.isArray(accept) ? (accept as Record<string, unknown>) : null;
     const rows: ChangedRow[] = [];
-    for (const e of step.entries) {
+    for (const e of entries) {
       const image = e[which];
       const cur = this.db.get(`SELECT * FROM "${e.tbl}" WHERE id = ?`, [e.id]) ?? null;
       const same = image ? !!cur && sameData(image, cur) : !cur;
@@ -723,6 +744,10 @@ export class Store {
       if (seen && seen[rowKey(e.tbl, e.id)] === mark) continue;
       rows.push({ tbl: e.tbl, id: e.id, mark, by: lastWriter(this, cur), fields: changedFields(image, cur, back) });
     }
+    return rows;
+  }
+
+  _refuseChanged(step: UndoStep, which: 'before' | 'after', message: string, rows: ChangedRow[]): void {
     if (!rows.length) return;
     // undo asks; redo keeps its plain refusal
     const code = which === 'after' ? 'CHANGED' : 'ERR';

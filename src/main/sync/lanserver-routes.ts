@@ -45,12 +45,6 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
     req.resume();
     return send(req, res, 503, { ok: false, error: TEXT.REPLACING, code: 'BUSY' });
   }
-  // a change step in slices is open: the requests from outside wait for its end
-  await store(ctx).stepsIdle();
-  if (ctx.state.replacing) {
-    req.resume();
-    return send(req, res, 503, { ok: false, error: TEXT.REPLACING, code: 'BUSY' });
-  }
   if (method === 'POST' && path === '/pair') return send(req, res, 200, await pair(ctx, req, addr));
 
   const dev = authDevice(ctx, req);
