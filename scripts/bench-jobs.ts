@@ -480,7 +480,7 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
           note: `${rounds.map((r) => (r.rise / 1048576).toFixed(0)).join(' / ')} MB for ${(rounds[0].bytes / 1048576).toFixed(0)} MB`,
         });
       }
-      // the copy is merged into the client's data in one step on its loop
+      // the copy is written into the client's data as one step in slices, calls answered with the waiting text meanwhile
       const asked = reads(C);
       const t0 = performance.now();
       await call(C, 'sync.now');
