@@ -52,7 +52,11 @@ export async function takeCopy(ctx: ClientCtx, address: string, pingDataId: stri
     // backup on, so none reads half replaced rows or writes what the backup would not keep
     const take = async () => {
       await safetyBackup(ctx);
-      return pause ? ctx.store.cloneFromLinesSliced(top.package, lines, dataId, () => pause()) : ctx.store.cloneFromLines(top.package, lines, dataId);
+      if (!pause) return ctx.store.cloneFromLines(top.package, lines, dataId);
+      // no save of the old data is left due: one falling due between the slices would take the
+      // image as the step ends, beside the step's own memory at its height
+      await ctx.store.db.flush().catch(() => {});
+      return ctx.store.cloneFromLinesSliced(top.package, lines, dataId, () => pause());
     };
     const replacing = ctx.hooks.replacing;
     const done = pause && replacing ? await replacing(take) : await take();
