@@ -83,7 +83,9 @@ function reads(rt: HostRuntime): { stop(): Promise<number> } {
     while (on) {
       await sleep(Math.max(0, due - performance.now()));
       if (!on) break;
-      await call(rt, 'items.get', 1);
+      const r = await rt.handleCall('items.get', [1]);
+      // while a copy replaces the data the answer is the waiting text, as soon
+      if (!r.ok && r.code !== 'BUSY') throw new Error(`items.get: ${r.code}: ${r.error}`);
       worst = Math.max(worst, performance.now() - due);
       due += 50;
       if (due < performance.now()) due = performance.now();

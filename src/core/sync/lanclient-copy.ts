@@ -2,6 +2,8 @@
 // hands answers on whole, else kept aside by the host and read from there in pieces, so the
 // copy is never held whole in memory.
 import { StoreError } from '../store/base';
+import type { Store } from '../store/store';
+import type { NegativeEntry } from '../store/balances';
 import { BAD_COPY } from './lan/client';
 import { readKeptCopy, readKeptCopySliced, type KeptCopy } from './lan/copy-read';
 import { LanError, MSG, txt } from './lanclient-rules';
@@ -13,6 +15,22 @@ export interface TakenCopy {
   /** The data generation the copy was taken under, as the answer gave it ('' when it gave none). */
   gen: string;
   hasGen: boolean;
+  /** Every item below zero after the copy, where it was read in slices. */
+  negatives?: NegativeEntry[];
+}
+
+/** Items whose balances are read between two turns of the loop. */
+const ITEMS_PER_TURN = 500;
+
+/** Every item below zero (`negativeList`), a slice of items at a time with a turn between. */
+async function negativesSliced(store: Store, pause: () => Promise<void>): Promise<NegativeEntry[]> {
+  const ids = store.db.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
+  const out: NegativeEntry[] = [];
+  for (let at = 0; at < ids.length; at += ITEMS_PER_TURN) {
+    await pause();
+    out.push(...store.negativesOf(ids.slice(at, at + ITEMS_PER_TURN)));
+  }
+  return out;
 }
 
 async function safetyBackup(ctx: ClientCtx): Promise<void> {
@@ -60,7 +78,8 @@ export async function takeCopy(ctx: ClientCtx, address: string, pingDataId: stri
     };
     const replacing = ctx.hooks.replacing;
     const done = pause && replacing ? await replacing(take) : await take();
-    return { ...done, gen: txt(top.gen), hasGen: top.gen != null };
+    const negatives = pause ? await negativesSliced(ctx.store, () => pause()) : undefined;
+    return { ...done, gen: txt(top.gen), hasGen: top.gen != null, negatives };
   } finally {
     kept.drop();
   }

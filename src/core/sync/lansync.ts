@@ -935,6 +935,9 @@ export function* exportNoLinesSteps(store: Store): Generator<void, SyncPackage, 
   return yield* exportSteps(store, false);
 }
 
+/** Items whose balances a merge's steps read between two yields. */
+const NEGATIVES_PER_STEP = 500;
+
 /** A generator run through to its end in one piece. */
 function drain<T>(steps: Generator<void, T, void>): T {
   for (;;) {
@@ -1067,7 +1070,14 @@ export function installLanSync(S: typeof Store): void {
     this._syncItemMap = incomingItems;
     this.clearHistory();
     this.setSettings({ last_sync_at: this._stamp() });
-    return { ...counts, negatives: this.negativesOf(touched) };
+    // a slice of the touched items at a time: a whole copy touches every item
+    const ids = [...new Set(touched)].sort((a, b) => a - b);
+    const negatives: NegativeEntry[] = [];
+    for (let at = 0; at < ids.length; at += NEGATIVES_PER_STEP) {
+      if (at) yield;
+      negatives.push(...this.negativesOf(ids.slice(at, at + NEGATIVES_PER_STEP)));
+    }
+    return { ...counts, negatives };
   };
 }
 
