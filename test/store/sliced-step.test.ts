@@ -171,3 +171,25 @@ test('undo and redo in slices against the same history in one piece (walk)', asy
     assert.deepEqual(sliced.store.historyState(), whole.store.historyState());
   }
 });
+
+test('a long items.updateMany in slices: the same rows and one undo step as in one piece; a refusal at its end leaves nothing', async () => {
+  const n = 4500;
+  const [a, b] = [await makeStore({ today: DAY }), await makeStore({ today: DAY })];
+  for (const s of [a, b]) for (let i = 1; i <= n; i++) s.addItem({ name: `صنف ${i}`, opening_qty: i % 7 });
+  const list = Array.from({ length: n }, (_, i) => ({ id: i + 1, patch: { notes: `جرد ${i % 13}`, min_qty: i % 5 } }));
+  let turns = 0;
+  await a.store.itemsUpdateManySliced(list, async () => {
+    turns++;
+    await turn();
+  });
+  b.store.itemsUpdateMany(list);
+  assert.ok(turns >= 2, `${turns} turns`);
+  assert.deepEqual(tables(a.store), tables(b.store));
+  assert.equal(a.store.undoStack.length, 1);
+  assert.equal(a.store.historyState().undoLabel, 'تعديل أصناف');
+  const before = tables(a.store);
+  const bad = [...list.map((c) => ({ id: c.id, patch: { notes: 'تاني' } })), { id: 1, patch: { name: 'س'.repeat(201) } }];
+  await assert.rejects(a.store.itemsUpdateManySliced(bad, turn), /الاسم طويل قوي/);
+  assert.deepEqual(tables(a.store), before);
+  assert.equal(a.store.undoStack.length, 1);
+});

@@ -118,7 +118,7 @@ const DURING_STEP = new Set([
   'cats.list', 'days.get', 'days.month', 'days.calendar', 'lines.get', 'lines.savedMark', 'reports.home',
   'reports.project', 'lists.suggestions', 'projects.list', 'people.list', 'users.list', 'history.state',
   'settings.get', 'backup.list', 'sync.status', 'sync.inboxCount', 'sync.lineStates', 'ai.config',
-  'ai.status', 'assist.status', 'chat.groups', 'chat.msgs', 'kits.list', 'repair.notice', 'app.boot',
+  'ai.status', 'assist.status', 'chat.groups', 'chat.msgs', 'kits.list', 'repair.notice',
   'auth.status', 'auth.usersPublic', 'audit.list', 'acc.accounts', 'acc.overview', 'acc.suppliers',
   'acc.txDups', 'acc.txTotals', 'acc.list', 'acc.projects', 'acc.staff', 'acc.month', 'acc.categories',
   'cloud.status',

@@ -79,6 +79,8 @@ declare module './store' {
     itemCreate(data: Row): number;
     itemUpdate(id: number | string, patch: Row): number;
     itemsUpdateMany(list: Array<{ id: number | string; patch?: Row | null }>): true;
+    /** `itemsUpdateMany` as a step in slices (`pause` the host's turn) when the list is long. */
+    itemsUpdateManySliced(list: Array<{ id: number | string; patch?: Row | null }>, pause: () => Promise<void>): Promise<true>;
     itemsReorder(ids: Array<number | string>): true;
     itemDelete(id: number | string): { archived: true } | { deleted: true };
     ensureItemCodes(): number;
@@ -130,6 +132,8 @@ const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999)
 const IDS_PER_READ = 500;
 /** Items of one slice of a sliced list (with their lines, some 20 ms at the benchmark's sizes). */
 const SLICE_ITEMS = 200;
+/** Items of one `items.updateMany` slice (some 10 µs each); a list of more goes in slices. */
+const MANY_SLICE = 2000;
 /** Reads of a sliced list begun again because a write landed between its slices, before one read in one piece. */
 const SLICED_TRIES = 3;
 /** Most rows a first-rows answer carries. */
@@ -742,14 +746,31 @@ function installItemUpdate(P: Store): void {
 
 /** Steps over many items (a run of patches, the catalogue's order, missing codes) and deleting one. */
 function installItemBulk(P: Store): void {
-  P.itemsUpdateMany = function (this: Store, list): true {
+  const manyChecked = (list: Array<{ id: number | string; patch?: Row | null }> | null | undefined) => {
     listOrNothing(list);
     const isObj = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
     if ((list || []).some((c) => !isObj(c) || (c.patch != null && !isObj(c.patch)))) throw new StoreError(BAD_SHAPE);
+    return list || [];
+  };
+
+  P.itemsUpdateMany = function (this: Store, list): true {
+    const all = manyChecked(list);
     return this.mutate('تعديل أصناف', () => {
-      for (const c of list || []) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
+      for (const c of all) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
       return true as const;
     });
+  };
+
+  P.itemsUpdateManySliced = async function (this: Store, list, pause): Promise<true> {
+    const all = manyChecked(list);
+    if (all.length <= MANY_SLICE) return this.itemsUpdateMany(all);
+    return this.mutateSliced('تعديل أصناف', async (turn) => {
+      for (let at = 0; at < all.length; at += MANY_SLICE) {
+        if (at) await turn();
+        for (const c of all.slice(at, at + MANY_SLICE)) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
+      }
+      return true as const;
+    }, pause);
   };
 
   P.itemsReorder = function (this: Store, ids): true {

@@ -10,9 +10,10 @@ declare module './store' {
     /**
      * Runs fn as one change step (as `_run`), its work cut by `turn()` into slices with a turn
      * of the loop between them (`pause`). The undo step, change event and log entry come once,
-     * after the commit; a failure rolls every slice back.
+     * after the commit, then `after`, all before any waiting write runs; a failure rolls every
+     * slice back.
      */
-    _runSliced<T>(label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record?: boolean, auditPrefix?: string | false | null): Promise<T>;
+    _runSliced<T>(label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record?: boolean, auditPrefix?: string | false | null, after?: () => void): Promise<T>;
     /** `mutate` in slices: the person's undoable, logged step. */
     mutateSliced<T>(label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>): Promise<T>;
     /** Resolves once no step in slices is open: every write from outside waits here first. */
@@ -80,7 +81,7 @@ export function installSlicedStep(S: typeof Store): void {
     while (this._sliced) await this._sliced.done;
   };
 
-  P._runSliced = async function <T>(this: Store, label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record = false, auditPrefix?: string | false | null): Promise<T> {
+  P._runSliced = async function <T>(this: Store, label: string, fn: (turn: () => Promise<void>) => Promise<T>, pause: () => Promise<void>, record = false, auditPrefix?: string | false | null, after?: () => void): Promise<T> {
     // inside the slice of a step in slices: the work joins it, in one piece
     if (this._sliced?.inSlice) return fn(async () => {});
     // a step of one piece ends before any await: work begun in it could not stay in it
@@ -114,10 +115,21 @@ export function installSlicedStep(S: typeof Store): void {
       const result = await this.db.txAsync(async () => {
         const r = await fn(turn);
         await preRead(this, turn);
-        this._stepCheck();
+        // the end's checks, a turn between each: nothing else writes meanwhile
+        this._floorStamps();
+        await turn();
+        this._stockCheck();
+        await turn();
+        this._accStepCheck();
         return r;
       });
-      this._stepDone(label, record, auditPrefix);
+      this._stepDone(label, record, false);
+      after?.();
+      // the log entry a turn later, still before any waiting write
+      if (auditPrefix !== false && this._lastEntries?.length) {
+        await turn();
+        this._stepAudit(label, auditPrefix, this._lastEntries);
+      }
       return result;
     } catch (err) {
       this._stepFailed();
@@ -131,6 +143,8 @@ export function installSlicedStep(S: typeof Store): void {
       throw err;
     } finally {
       this._stepClear();
+      // an undo's refusal text is its own step's: the writes that waited never see it
+      this._historyText = null;
       this._sliced = null;
       release();
     }

@@ -195,6 +195,8 @@ export class Store {
   _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
+  /** The row changes of the last step that committed (its log entry may follow a turn later). */
+  _lastEntries: RowChange[] | null = null;
   /** Rows of a step in slices read just before its end, as they stand ("table:id" -> row, null: gone). */
   _preRows: Map<string, Row | null> | null = null;
   /** The step that runs in slices (./sliced-step.ts) while it is open; `inSlice` while its own code runs. */
@@ -446,6 +448,7 @@ export class Store {
   /** After the commit: the undo step, the change event and the log entry, when rows really changed. */
   _stepDone(label: string, record: boolean, auditPrefix?: string | false | null): void {
     const entries = this._changesOfStep();
+    this._lastEntries = entries;
     if (!entries.length) return;
     if (record) {
       this.undoStack.push({ label, entries, at: ZVUtil.nowStamp(), bytes: stepBytes(entries) });
@@ -453,13 +456,16 @@ export class Store {
       this._boundHistory();
     }
     this._emit(entries);
-    if (auditPrefix !== false) {
-      const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
-      try {
-        this._auditEntries(text, entries);
-      } catch {
-        // the log never fails a committed change
-      }
+    if (auditPrefix !== false) this._stepAudit(label, auditPrefix, entries);
+  }
+
+  /** The log entry of a committed step ("<prefix>: <label>", or the label alone). */
+  _stepAudit(label: string, auditPrefix: string | null | undefined, entries: RowChange[]): void {
+    const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
+    try {
+      this._auditEntries(text, entries);
+    } catch {
+      // the log never fails a committed change
     }
   }
 
@@ -470,6 +476,7 @@ export class Store {
   }
 
   _stepClear(): void {
+    this._lastEntries = null;
     this._preRows = null;
     this._snap = null;
     this._stepRows = null;
@@ -663,6 +670,12 @@ export class Store {
     if (step.entries.length <= SLICED_ROWS) return kind === 'undo' ? this.undo(accept) : this.redo();
     const which = kind === 'undo' ? 'before' : 'after';
     const refused = kind === 'undo' ? UNDO_REFUSED : REDO_REFUSED;
+    // the step moves between the lists before any write that waited for it runs
+    const moved = (): void => {
+      const i = from.lastIndexOf(step);
+      if (i >= 0) from.splice(i, 1);
+      (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    };
     await this._restoreStep(step, which, refused, kind === 'undo' ? 'تراجع' : 'إعادة', async (turn) => {
       if (from[from.length - 1] !== step) throw new StoreError(refused.replace('{label}', step.label));
       // the check reads in slices too: no other write lands while the step is open
@@ -679,10 +692,7 @@ export class Store {
         if (at) await turn();
         this._restore(list.slice(at, at + SLICED_ROWS), which, stamp, true);
       }
-    }, pause);
-    const i = from.lastIndexOf(step);
-    if (i >= 0) from.splice(i, 1);
-    (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    }, pause, moved);
     return { label: step.label, ...this.historyState() };
   }
 
@@ -692,8 +702,8 @@ export class Store {
    * written and the step stays where it is.
    */
   private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void;
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>): Promise<void>;
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>): void | Promise<void> {
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>, after: () => void): Promise<void>;
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>, after?: () => void): void | Promise<void> {
     const text = refused.replace('{label}', step.label);
     const failed = (err: unknown): never => {
       const e = err as { code?: unknown; message?: unknown };
@@ -704,7 +714,7 @@ export class Store {
     };
     if (sliced && pause) {
       this._historyText = text;
-      return this._runSliced(step.label, sliced, pause, false, prefix).catch(failed).finally(() => {
+      return this._runSliced(step.label, sliced, pause, false, prefix, after).catch(failed).finally(() => {
         this._historyText = null;
       });
     }

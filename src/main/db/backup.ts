@@ -401,7 +401,10 @@ export async function repairOnce(d: RepairDeps, state: MainState): Promise<void>
     store.setSettings({ repair_dup_v1: 'done', repair_dup_backup: file });
     store.db.saveNow();
     state.changeCount++;
-    state.repairNotice = { ...result, suspects: store.shortageSuspects() };
+    // read in slices too: it walks every line since the first big sync
+    const suspects = await store.shortageSuspectsSliced(pause);
+    if (state.store !== store) return;
+    state.repairNotice = { ...result, suspects };
     d.notifyRenderer({ repair: true });
   }
 }
