@@ -83,7 +83,9 @@ function reads(rt: HostRuntime): { stop(): Promise<number> } {
     while (on) {
       await sleep(Math.max(0, due - performance.now()));
       if (!on) break;
-      await call(rt, 'items.get', 1);
+      const r = await rt.handleCall('items.get', [1]);
+      // while a copy replaces the data the answer is the waiting text, as soon
+      if (!r.ok && r.code !== 'BUSY') throw new Error(`items.get: ${r.code}: ${r.error}`);
       worst = Math.max(worst, performance.now() - due);
       due += 50;
       if (due < performance.now()) due = performance.now();
@@ -544,7 +546,7 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
           note: `${rounds.map((r) => (r.rise / 1048576).toFixed(0)).join(' / ')} MB for ${(rounds[0].bytes / 1048576).toFixed(0)} MB`,
         });
       }
-      // the copy is merged into the client's data in one step on its loop
+      // the copy is written into the client's data as one step in slices, calls answered with the waiting text meanwhile
       const asked = reads(C);
       const t0 = performance.now();
       await call(C, 'sync.now');
