@@ -179,6 +179,8 @@ test('a refused count or import writes nothing, not even between its slices', as
       ['a negative count', (p) => s.countApplySliced(DAY, [...Array.from({ length: 900 }, (_, i) => ({ item_id: i + 1, counted: 1 })), { item_id: 3, counted: -2 }], p), /بالسالب/],
       ['a figure below the lines, past the first slice', (p) => s.importInventorySliced(names.map((r, i) => (i === 899 ? { ...r, received: 0, issued: 0, damaged: 0 } : r)), { mode: 'full' }, p), /أقل من حركات الأذون/],
       ['a new name over its cap, past the first slice', (p) => s.importInventorySliced([...names, { name: 'ن'.repeat(201) }], { mode: 'update' }, p), new RegExp(CAP_TEXT.name)],
+      ['the unit of a found item over its cap, past the first slice', (p) => s.importInventorySliced(names.map((r, i) => (i === 899 ? { ...r, unit: 'و'.repeat(201) } : r)), { mode: 'update' }, p), new RegExp(CAP_TEXT.name)],
+      ['the location of a found item over its cap, in one piece', () => Promise.resolve().then(() => s.importInventory(names.map((r, i) => (i === 5 ? { ...r, location: 'م'.repeat(201) } : r)), { mode: 'update' })), new RegExp(CAP_TEXT.name)],
       ['a new category over its cap', (p) => s.importInventorySliced(names, { mode: 'update', categories: ['ق'.repeat(201)] }, p), new RegExp(CAP_TEXT.name)],
     ];
     for (const [name, run, text] of cases) {

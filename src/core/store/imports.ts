@@ -208,6 +208,8 @@ function inventoryChecks(store: Store, w: InventoryWork, at: number): void {
       if (base < -EPS) w.negNew.push({ item_id: 0, name: U.cleanText(row.name), unit, balance: base });
       continue;
     }
+    // an item found keeps its own unit when the row gives none; what the row gives is capped as for a new one
+    for (const t of [U.cleanText(row.unit), U.cleanText(row.location)]) if (t) capCheck('name', t);
     const item = found.get(id);
     if (w.mode !== 'full' || !item) continue;
     const t = w.totals.get(id)!;
