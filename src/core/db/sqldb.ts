@@ -377,25 +377,15 @@ export class SqlDb {
    */
   tx<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
-    const eng = this.eng();
-    eng.exec('BEGIN');
-    this.depth = 1;
+    this.begin();
     let result: T;
     try {
       result = fn();
-      eng.exec('COMMIT');
     } catch (e) {
-      try {
-        eng.exec('ROLLBACK');
-      } catch {
-        // the engine may have rolled back already
-      }
-      this.depth = 0;
-      this.afterTx(false);
+      this.end(false);
       throw e;
     }
-    this.depth = 0;
-    this.afterTx(true);
+    this.end(true);
     return result;
   }
 
@@ -406,26 +396,42 @@ export class SqlDb {
    */
   async txAsync<T>(fn: () => Promise<T>): Promise<T> {
     if (this.depth > 0) throw new Error('SqlDb: a transaction is open already');
-    const eng = this.eng();
-    eng.exec('BEGIN');
-    this.depth = 1;
+    this.begin();
     let result: T;
     try {
       result = await fn();
-      eng.exec('COMMIT');
     } catch (e) {
+      this.end(false);
+      throw e;
+    }
+    this.end(true);
+    return result;
+  }
+
+  private begin(): void {
+    this.eng().exec('BEGIN');
+    this.depth = 1;
+  }
+
+  /** Commits (a failed commit rolls back and throws) or rolls back, then the saves follow. */
+  private end(commit: boolean): void {
+    const eng = this.eng();
+    if (commit) {
+      try {
+        eng.exec('COMMIT');
+      } catch (e) {
+        this.end(false);
+        throw e;
+      }
+    } else {
       try {
         eng.exec('ROLLBACK');
       } catch {
         // the engine may have rolled back already
       }
-      this.depth = 0;
-      this.afterTx(false);
-      throw e;
     }
     this.depth = 0;
-    this.afterTx(true);
-    return result;
+    this.afterTx(commit);
   }
 
   /** Resolves once no live copy of the database is being taken (its pages must be committed ones). */
