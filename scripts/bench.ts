@@ -178,6 +178,7 @@ import { benchSave } from './bench-save';
 import { jsonBytes } from '../src/main/sync/jsonstream';
 import { benchJobs, printJobs } from './bench-jobs';
 import { printBackups } from './bench-backups';
+import { benchOutside } from './bench-outside';
 
 /** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
 async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }> {
@@ -193,6 +194,7 @@ process.once('beforeExit', () => {
     if (engines.includes('better-sqlite3') || jobsOnly) {
       printJobs(SCALE, await benchJobs(SCALE));
       await printBackups(SCALE);
+      printJobs(SCALE, await benchOutside(SCALE), 'the jobs the bot and the cloud link ask');
     }
     if (jobsOnly) return;
     if (engines.includes('better-sqlite3')) {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzip } from 'node:zlib';
 import { createCloud, type CloudHostIface, type CloudLink, type LinkDb, type LinkStore } from '../../core/sync/cloudhost';
 import { type CloudFetch } from '../../core/sync/cloudsync';
 import { SqlDb } from '../../core/db/sqldb';
@@ -125,7 +125,11 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
     },
     emit: (notice) => d.notifyRenderer(notice),
     fetch: opts.fetch ?? plainFetch(),
-    gunzip: (bytes, limit) => new Uint8Array(gunzipSync(bytes, { maxOutputLength: limit })),
+    // inflated on the thread pool: a copy of some 100 MB held the loop a quarter of a second
+    gunzip: (bytes, limit) =>
+      new Promise<Uint8Array>((resolve, reject) =>
+        gunzip(bytes, { maxOutputLength: limit }, (err, out) => (err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)))),
+      ),
     openCopy: (bytes) => new SqlDb(createSqliteEngine(bytes)),
     platform: 'pc',
     deviceName: os.hostname(),
