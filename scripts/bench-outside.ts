@@ -7,7 +7,6 @@
 // process of their own, so that only the host's work is on the timed loop; the cloud server
 // holds the same business. Called by scripts/bench.ts with the long jobs.
 import fs from 'node:fs';
-if (process.env.ZV_WRAP) require('/tmp/unm-wrap.ts');
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runHost, type HostRuntime } from '../src/main/main';
@@ -21,7 +20,7 @@ import { standInProcess, type StandInProcess } from '../test/helpers/stand-in-pr
 import { benchImage, ymd, type Scale } from './bench-data';
 import type { JobFigure } from './bench-jobs';
 
-const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS) || 3;
+const ROUNDS = 3;
 const CHAT = 4242;
 const PW = 'bench-pass-1';
 
