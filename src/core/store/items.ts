@@ -522,7 +522,7 @@ function installItemReads(P: Store): void {
 
   type Named = { name?: unknown; aliases?: unknown; code?: unknown; location?: unknown };
   /** Every row a search finds with its score, best first (rows of one score in the order given). */
-  const scored = <T extends Named>(rows: T[], q: string, limit = Infinity): Array<{ item: T; score: number }> =>
+  const scored = <T extends Named>(rows: T[], q: string, limit = rows.length): Array<{ item: T; score: number }> =>
     ArabicSearch.search(rows, q, (it: T) => [it.name, it.aliases, it.code, it.location].map((x) => String(x ?? '')), limit);
   /** The rows a search finds, best first, at most the search's bound. */
   const searched = <T extends Named>(rows: T[], q: string): T[] => scored(rows, q, SEARCH_MAX).map((h) => h.item);
