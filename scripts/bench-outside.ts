@@ -5,7 +5,9 @@
 // first copy of the server's data, a push of one line and of a 3,000-row import, a pull of 3,000
 // lines another device wrote). The Bot API and the cloud server are the tests' stand-ins in a
 // process of their own, so that only the host's work is on the timed loop; the cloud server
-// holds the same business. Called by scripts/bench.ts with the long jobs.
+// holds the same business. Called by scripts/bench.ts with the long jobs; alone:
+// `node --import tsx scripts/bench-outside.ts [10x]` (ZV_BENCH_NO_BOT=1 leaves the bot out,
+// ZV_BENCH_STEPS=1 names each job as it starts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -198,7 +200,6 @@ export async function benchOutside(s: Scale): Promise<JobFigure[]> {
   }
 }
 
-// run alone: node --import tsx scripts/bench-outside.ts
 if (process.argv[1] && path.basename(process.argv[1]).startsWith('bench-outside')) {
   void (async () => {
     const { SCALES } = await import('./bench-data');

@@ -11,7 +11,8 @@
 //   npm run bench -- sqljs      one engine ('better-sqlite3' or 'sqljs')
 //   npm run bench -- memory     adds the 300 steps of every item (heap, undo)
 //   npm run bench -- page       the page figures only (needs the build: npm run build)
-//   npm run bench -- jobs       the long jobs beside the host's reads only (scripts/bench-jobs.ts)
+//   npm run bench -- jobs       the long jobs beside the host's reads only (scripts/bench-jobs.ts,
+//                               bench-backups.ts, bench-outside.ts)
 //   npm run bench -- backups    the backups and restores beside the host's reads only (scripts/bench-backups.ts)
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/core/store/store';
