@@ -550,23 +550,26 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, count, client) runs those groups only
+  const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
+  const want = (k: string): boolean => !only.length || only.includes(k);
   try {
     const dir = path.join(machine.base, 'saved');
     fs.mkdirSync(dir, { recursive: true });
-    out.push(...(await monthFigures(rt, dir, s.name === '1x' || process.env.ZV_BENCH_PDF_10X !== '0')));
-    if (s.name === '1x') {
+    if (want('month')) out.push(...(await monthFigures(rt, dir, s.name === '1x' || process.env.ZV_BENCH_PDF_10X !== '0')));
+    if (s.name === '1x' && want('clone')) {
       out.push(await cloneFigure(rt));
     }
-    out.push(...(await exportFigures(rt, dir, s)));
-    if (s.name === '1x') out.push(...(await syncFileFigures(rt, dir, image)));
-    out.push(...(await stepFigures(rt)));
+    if (want('exports')) out.push(...(await exportFigures(rt, dir, s)));
+    if (s.name === '1x' && want('syncfile')) out.push(...(await syncFileFigures(rt, dir, image)));
+    if (want('steps')) out.push(...(await stepFigures(rt)));
     // last: its lines change the data the figures above read
-    out.push(await countFigure(rt));
+    if (want('count')) out.push(await countFigure(rt));
   } finally {
     await rt.quit();
     machine.cleanup();
   }
-  out.push(...(await clientFigures(image, s.name === '1x')));
+  if (want('client')) out.push(...(await clientFigures(image, s.name === '1x')));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;
   for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;

@@ -2,6 +2,7 @@
 // answer envelope, change notices to the page, and quitting with an immediate save.
 import path from 'node:path';
 import { dispatch, ApiError } from '../core/api/api';
+import { answersDuringStep } from '../core/api/rules';
 import { StoreError } from '../core/store/store';
 import { ZVUtil } from '../core/util';
 import { createPaths, DataDirReadOnly, type Paths } from './db/paths';
@@ -194,6 +195,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const handleCall = async (channel: string, args: unknown[]): Promise<Envelope> => {
     const name = String(channel);
     try {
+      // a change step in slices is open: reads are answered, every other call waits for its end
+      if (state.store?.stepBusy() && !answersDuringStep(name)) await state.store.stepsIdle();
       const api = state.api;
       const store = state.store;
       if (!api || !store) throw new ApiError(NO_DATA);

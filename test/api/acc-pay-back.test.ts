@@ -179,7 +179,8 @@ for (const engine of ENGINES) {
       const paidAs = new Map<string, string>();
       const held: Record<string, number> = { redo: 0, undo: 0, refusedChanged: 0 };
       const quiet = async (p: Promise<unknown>) => p.catch((e: Error & { code?: string }) => assert.ok(e.code === 'ERR' || e.code === 'CHANGED', e.message));
-      for (let step = 0; step < 500; step++) {
+      // 500 steps, then on until the walk has met a refused pay (some seeds take longer)
+      for (let step = 0; step < 500 || (step < 3000 && !held.refusedChanged); step++) {
         as(t, pick(['a', 'b']));
         const w = pick(staff);
         const op = pick(['att', 'att', 'adj', 'adj', 'unadj', 'rate', 'pay', 'pay', 'pay', 'unpay', 'unpay', 'undo', 'undo', 'undo', 'redo', 'redo', 'redo']);

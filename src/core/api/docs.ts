@@ -4,7 +4,7 @@
 import { ZVUtil } from '../util';
 import type { HostFile } from '../host';
 import type { ApiContext, ApiTable } from './types';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { MASK, isSecretKey } from './rules';
 import { cleanName, dateFile, pOpts, saveAll, statementTitle } from './files';
 import { SETTING_LABELS } from './settings';
@@ -224,7 +224,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
 
     'export.inventory': async () => {
       // the items read a few hundred at a time: a large catalogue leaves other calls answered
-      const pause = (): Promise<void> => (typeof host.wait === 'function' ? host.wait(0) : Promise.resolve());
+      const pause = turnOf(host);
       const items = await store.itemsListSliced(null, pause);
       const bytes = await buildBook(host, 'inventoryWorkbook', items, store.categories());
       const name = cleanName('جرد المخزن ' + dateFile(D.today()) + '.xlsx');

@@ -109,6 +109,25 @@ export function cloudGate(store: CloudGateStore, channel: string): void {
   }
 }
 
+/**
+ * The reads answered while a change step in slices is open (they see the rows it has written so
+ * far); every other call waits for the step's end and then runs as its own step, in order.
+ */
+const DURING_STEP = new Set([
+  'items.list', 'items.get', 'items.ledger', 'items.byBarcode', 'items.priceHistory', 'items.usual',
+  'cats.list', 'days.get', 'days.month', 'days.calendar', 'lines.get', 'lines.savedMark', 'reports.home',
+  'reports.project', 'lists.suggestions', 'projects.list', 'people.list', 'users.list', 'history.state',
+  'settings.get', 'backup.list', 'sync.status', 'sync.inboxCount', 'sync.lineStates', 'ai.config',
+  'ai.status', 'assist.status', 'chat.groups', 'chat.msgs', 'kits.list', 'repair.notice',
+  'auth.status', 'auth.usersPublic', 'audit.list', 'acc.accounts', 'acc.overview', 'acc.suppliers',
+  'acc.txDups', 'acc.txTotals', 'acc.list', 'acc.projects', 'acc.staff', 'acc.month', 'acc.categories',
+  'cloud.status',
+]);
+
+export function answersDuringStep(channel: string): boolean {
+  return DURING_STEP.has(channel);
+}
+
 const READ_EXACT = new Set(READ_PREFIX.filter((p) => !p.endsWith('.')));
 const READ_FAMILIES = READ_PREFIX.filter((p) => p.endsWith('.'));
 

@@ -1,6 +1,6 @@
 // Device settings, undo and redo, and the activity log.
 import type { ApiContext, ApiTable } from './types';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { callerIsAdmin, fail, isLinked, isSecretKey } from './rules';
 import { maskedSettings } from './auth';
 import { LAN_CLIENT, ledgerFromMain } from './acc';
@@ -122,11 +122,12 @@ export function settingsChannels({ store, host }: ApiContext): ApiTable {
     'history.state': () => store.historyState(),
     'history.undo': (accept: unknown) => {
       guardLedgerStep(store, host, 'undo');
-      return store.undo(accept) ?? null;
+      // a large step is written back in slices where the host gives turns of the loop
+      return host.wait ? store.undoSliced(accept, turnOf(host)) : store.undo(accept) ?? null;
     },
     'history.redo': () => {
       guardLedgerStep(store, host, 'redo');
-      return store.redo() ?? null;
+      return host.wait ? store.redoSliced(turnOf(host)) : store.redo() ?? null;
     },
 
     'audit.list': (filter: unknown) => store.auditList(obj(filter)),

@@ -2,7 +2,7 @@
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
 import { packRows } from './rows';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { isPhotoKey } from '../host';
 import { savedMark } from './saved-mark';
 
@@ -40,8 +40,11 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'items.get': (id: Arg) => s.itemGet(id),
     'items.create': (item: Arg) => s.itemCreate(photoChecked(item)),
     'items.update': (id: Arg, patch: Arg) => s.itemUpdate(id, photoChecked(patch)),
-    'items.updateMany': (list: Arg) =>
-      s.itemsUpdateMany(Array.isArray(list) ? list.map((c: Arg) => (c && typeof c === 'object' ? { ...c, patch: photoChecked(c.patch) } : c)) : list),
+    'items.updateMany': (list: Arg) => {
+      const checked = Array.isArray(list) ? list.map((c: Arg) => (c && typeof c === 'object' ? { ...c, patch: photoChecked(c.patch) } : c)) : list;
+      // a long list is written in slices where the host gives turns of the loop
+      return host.wait ? s.itemsUpdateManySliced(checked, turnOf(host)) : s.itemsUpdateMany(checked);
+    },
     'items.delete': (id: Arg) => s.itemDelete(id),
     'items.reorder': (ids: Arg) => s.itemsReorder(ids),
     'items.ledger': (id: Arg) => s.itemLedger(id),

@@ -2,7 +2,7 @@
 // approvals inbox, the client's apply-down, clean copy and line marks, and the sync file.
 // Pages reach these; the LAN server and client call the store directly.
 import type { ApiContext, ApiTable } from './types';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { isSecretAccRow, lineStatesArg, logSyncApply } from './forward';
 import { callerIsAdmin, fail, personPerms } from './rules';
 import { cleanName, dateFile, saveAll } from './files';
@@ -12,7 +12,9 @@ import { isBoundRefusal, readSheets } from '../print/excel-import';
 import { NAMES as ACC_TABLES } from '../accounts/tables';
 import { jsonTextSliced } from '../sync/json-text';
 import { jsonFromPieces } from '../sync/json-build';
-import { SYNC_FILE_MB, SYNC_TEXT_MAX, SYNC_TOO_BIG_TO_WRITE } from '../sync/file-bounds';
+import { SYNC_FILE_MB, SYNC_TEXT_MAX, SYNC_TOO_BIG, SYNC_TOO_BIG_TO_WRITE, SYNC_UNPACKED } from '../sync/file-bounds';
+import { firstColumnPieces, syncFileVerdict } from '../sync/file-read';
+import type { XLSXReader } from '../host';
 
 /** The sheet of a sync file, and the slice of the package's JSON text per row. */
 export const SYNC_SHEET = 'ZV_SYNC';
@@ -66,11 +68,38 @@ export function syncFileName(s: Store, stamp: string): string {
   return cleanName(`مزامنة ${who} ${dateFile(stamp.slice(0, 10))} ${stamp.slice(11, 13)}-${stamp.slice(14, 16)}.xlsx`);
 }
 
+/**
+ * The texts of a sync file's rows, read within the sync file's bounds: by the host's reader off
+ * its loop where it has one; elsewhere (the phone's page) the bounds checked here first, with
+ * turns between, and the sheet's cells handed out as they are asked for.
+ */
+async function syncFilePieces(X: XLSXReader, bytes: Uint8Array, pause: () => Promise<void>): Promise<Iterable<string>> {
+  if (typeof X.readRows !== 'function') {
+    const verdict = await syncFileVerdict(bytes, pause);
+    if (verdict === 'file') fail(SYNC_TOO_BIG, 'LIMIT');
+    if (verdict === 'unpacked') fail(SYNC_UNPACKED, 'LIMIT');
+    if (verdict === 'broken') fail(NOT_SYNC_FILE);
+    const pieces = firstColumnPieces(X, bytes, SYNC_SHEET);
+    if (!pieces) fail(NOT_SYNC_FILE);
+    return pieces!;
+  }
+  const sheets = await readSheets(X, bytes, { bounds: 'sync' });
+  const sheet = sheets.find((x) => x.name === SYNC_SHEET);
+  if (!sheet) fail(NOT_SYNC_FILE);
+  const rows = sheet!.rows;
+  return (function* () {
+    for (let i = 1; i < rows.length; i++) {
+      const r = rows[i];
+      yield Array.isArray(r) && r[0] != null ? String(r[0]) : '';
+    }
+  })();
+}
+
 export function syncPackageChannels(ctx: ApiContext): ApiTable {
   const s = ctx.store;
   const host = ctx.host;
   const admin = (): boolean => callerIsAdmin(s);
-  const pause = (): Promise<void> => (host.wait ? host.wait(0) : Promise.resolve());
+  const pause = turnOf(host);
   const xlsx = () => {
     if (!host.XLSX) fail('ملفات الإكسل مش متاحة على الجهاز ده');
     return host.XLSX!;
@@ -152,28 +181,12 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const picked = await host.pickFile('sync');
       if (!picked) return null;
       const X = xlsx();
-      // read within the sync file's bounds, off the host's loop where it can
-      let sheets: Array<{ name: string; rows: unknown[][] }> = [];
-      try {
-        sheets = await readSheets(X, picked.bytes, { bounds: 'sync' });
-      } catch (err) {
-        if (isBoundRefusal(err)) throw err;
-        fail(NOT_SYNC_FILE);
-      }
-      const sheet = sheets.find((x) => x.name === SYNC_SHEET);
-      if (!sheet) fail(NOT_SYNC_FILE);
-      const rows = sheet!.rows;
       let pkg: unknown;
       try {
         // parsed piece by piece with turns between where the host gives them, never joined whole
-        const pieces = (function* () {
-          for (let i = 1; i < rows.length; i++) {
-            const r = rows[i];
-            yield Array.isArray(r) && r[0] != null ? String(r[0]) : '';
-          }
-        })();
-        pkg = await jsonFromPieces(pieces, pause);
-      } catch {
+        pkg = await jsonFromPieces(await syncFilePieces(X, picked.bytes, pause), pause);
+      } catch (err) {
+        if (isBoundRefusal(err)) throw err;
         // the reader's own words are not for the person
         fail(NOT_SYNC_FILE);
       }

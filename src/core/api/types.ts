@@ -22,6 +22,11 @@ export interface ApiOptions {
   clock?: () => number;
 }
 
+/** A turn of the host's loop between the slices of a job (none where the host gives no turns). */
+export function turnOf(host: { wait?(ms: number): Promise<void> }): () => Promise<void> {
+  return () => (typeof host.wait === 'function' ? host.wait(0) : Promise.resolve());
+}
+
 /** An absent object argument becomes an empty record before the store is called. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function obj(v: unknown): any {

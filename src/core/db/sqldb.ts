@@ -399,6 +399,40 @@ export class SqlDb {
     return result;
   }
 
+  /**
+   * `tx` for work that awaits between its parts: one transaction open across the turns of the
+   * loop, committed once fn ends, rolled back when it fails. Saves asked meanwhile wait for its
+   * end; it never opens inside another transaction.
+   */
+  async txAsync<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.depth > 0) throw new Error('SqlDb: a transaction is open already');
+    const eng = this.eng();
+    eng.exec('BEGIN');
+    this.depth = 1;
+    let result: T;
+    try {
+      result = await fn();
+      eng.exec('COMMIT');
+    } catch (e) {
+      try {
+        eng.exec('ROLLBACK');
+      } catch {
+        // the engine may have rolled back already
+      }
+      this.depth = 0;
+      this.afterTx(false);
+      throw e;
+    }
+    this.depth = 0;
+    this.afterTx(true);
+    return result;
+  }
+
+  /** Resolves once no live copy of the database is being taken (its pages must be committed ones). */
+  async liveIdle(): Promise<void> {
+    while (this.writingLive) await this.settled();
+  }
+
   private afterTx(committed: boolean): void {
     if (this.saveAfterTx) {
       this.saveAfterTx = false;

@@ -11,6 +11,8 @@ async function takeBatch(c: BotCtx, batch: unknown): Promise<void> {
     if (c.stopped) break;
     const id = Number(u && (u as Row).update_id);
     if (!Number.isSafeInteger(id)) continue;
+    // a change step in slices ends first: the offset and the answer never join it
+    await c.store.stepsIdle?.();
     c.store.setSettings({ tg_offset: String(id + 1) });
     const message = (u as Row).message;
     if (!message) continue;

@@ -84,6 +84,8 @@ declare module './store' {
     itemCreate(data: Row): number;
     itemUpdate(id: number | string, patch: Row): number;
     itemsUpdateMany(list: Array<{ id: number | string; patch?: Row | null }>): true;
+    /** `itemsUpdateMany` as a step in slices (`pause` the host's turn) when the list is long. */
+    itemsUpdateManySliced(list: Array<{ id: number | string; patch?: Row | null }>, pause: () => Promise<void>): Promise<true>;
     itemsReorder(ids: Array<number | string>): true;
     itemDelete(id: number | string): { archived: true } | { deleted: true };
     ensureItemCodes(): number;
@@ -141,6 +143,8 @@ const SEARCH_MAX = 2000;
 const SEARCH_SLICE = 1000;
 /** The tables a write to which can change what a search finds or its order. */
 const NAME_TABLES = ['items', 'categories'];
+/** Items of one `items.updateMany` slice (some 10 µs each); a list of more goes in slices. */
+const MANY_SLICE = 2000;
 /** Reads of a sliced list begun again because a write landed between its slices, before one read in one piece. */
 const SLICED_TRIES = 3;
 /** Most rows a first-rows answer carries. */
@@ -479,28 +483,31 @@ function installItemReads(P: Store): void {
     return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements()), o);
   };
 
-  P.itemsListSliced = async function (this: Store, opts, pause): Promise<ItemRecord[]> {
-    const o = opts || {};
+  P.itemsListSliced = function (this: Store, opts, pause): Promise<ItemRecord[]> {
+    return this.whileSteady(() => itemsListSteady(this, opts || {}, pause));
+  };
+
+  const itemsListSteady = async (store: Store, o: ItemsListOptions, pause: () => Promise<void>): Promise<ItemRecord[]> => {
     const where = o.includeInactive ? '' : 'WHERE i.active = 1';
     // a write between slices could count a moved line twice: read again, and after a few tries in one piece
     for (let tries = 0; tries < SLICED_TRIES; tries++) {
-      const seen = this.db.writesTo(STOCK_TABLES);
-      const ids = this.db.all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id ${where} ${CATALOGUE_ORDER}`).map((r) => Number(r.id));
+      const seen = store.db.writesTo(STOCK_TABLES);
+      const ids = store.db.all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id ${where} ${CATALOGUE_ORDER}`).map((r) => Number(r.id));
       const list: ItemRecord[] = [];
       let moved = false;
       for (let at = 0; at < ids.length && !moved; at += SLICE_ITEMS) {
         if (at) {
           await pause();
-          moved = this.db.writesTo(STOCK_TABLES) !== seen;
+          moved = store.db.writesTo(STOCK_TABLES) !== seen;
           if (moved) break;
         }
         const part = ids.slice(at, at + SLICE_ITEMS);
-        for (const r of this._itemRecords(`WHERE i.id IN (${part.map(() => '?').join(', ')})`, part, this.movements(part))) list.push(r);
+        for (const r of store._itemRecords(`WHERE i.id IN (${part.map(() => '?').join(', ')})`, part, store.movements(part))) list.push(r);
       }
       if (!moved) return listFilter(list, o);
       await pause();
     }
-    return this.itemsList(o);
+    return store.itemsList(o);
   };
 
   /** The list cut to the asked categories and search. */
@@ -786,14 +793,31 @@ function installItemUpdate(P: Store): void {
 
 /** Steps over many items (a run of patches, the catalogue's order, missing codes) and deleting one. */
 function installItemBulk(P: Store): void {
-  P.itemsUpdateMany = function (this: Store, list): true {
+  const manyChecked = (list: Array<{ id: number | string; patch?: Row | null }> | null | undefined) => {
     listOrNothing(list);
     const isObj = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
     if ((list || []).some((c) => !isObj(c) || (c.patch != null && !isObj(c.patch)))) throw new StoreError(BAD_SHAPE);
+    return list || [];
+  };
+
+  P.itemsUpdateMany = function (this: Store, list): true {
+    const all = manyChecked(list);
     return this.mutate('تعديل أصناف', () => {
-      for (const c of list || []) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
+      for (const c of all) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
       return true as const;
     });
+  };
+
+  P.itemsUpdateManySliced = async function (this: Store, list, pause): Promise<true> {
+    const all = manyChecked(list);
+    if (all.length <= MANY_SLICE) return this.itemsUpdateMany(all);
+    return this.mutateSliced('تعديل أصناف', async (turn) => {
+      for (let at = 0; at < all.length; at += MANY_SLICE) {
+        if (at) await turn();
+        for (const c of all.slice(at, at + MANY_SLICE)) this._itemUpdate(Number(c && c.id), (c && c.patch) || {});
+      }
+      return true as const;
+    }, pause);
   };
 
   P.itemsReorder = function (this: Store, ids): true {

@@ -4,7 +4,8 @@
 // the next read works out again from their own lines. A write the writers did not make (a
 // merge's or a repair's plain SQL, a script) moves the database's count of writes to these
 // tables past the kept count, and the next read builds everything again. Inside an open
-// transaction the plain read answers and nothing is kept, so a rollback leaves nothing wrong.
+// transaction the items its writes marked are read plain and nothing is kept, so a rollback
+// leaves nothing wrong.
 import type { Store, Row } from './store';
 import { ZVUtil } from '../util';
 import { ITEM_NET, NET_BY_ITEM } from './stock-net';
@@ -94,11 +95,29 @@ function refresh(store: Store, k: KeptStock): void {
   k.dirty.clear();
 }
 
-/** The kept figures as they are now (read plain, keeping nothing, inside an open transaction). */
+/**
+ * Inside an open transaction: the kept figures with the items its writes marked read plain, and
+ * nothing kept (those rows may still go back); everything plain when the writers did not follow
+ * every write, or marked many items.
+ */
+function overlaid(store: Store): Map<number, Kept> {
+  const k = store._keptStock;
+  if (!k || k.seen !== store.db.writesTo(STOCK_TABLES) || k.dirty.size * 4 > k.items.size + 64) return build(store);
+  const out = new Map(k.items);
+  const ids = [...k.dirty];
+  for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
+    const part = ids.slice(at, at + IDS_PER_QUERY);
+    for (const id of part) out.delete(id);
+    for (const r of store.db.all(someSql(part.length), part)) out.set(Number(r.id), keptOf(r));
+  }
+  return out;
+}
+
+/** The kept figures as they are now (inside an open transaction, `overlaid`: nothing kept). */
 function current(store: Store): Map<number, Kept> {
   const db = store.db;
   // a step's own rows may still go back: read them plain and keep nothing
-  if (db.depth > 0) return build(store);
+  if (db.depth > 0) return overlaid(store);
   let k = store._keptStock;
   if (!k || k.seen !== db.writesTo(STOCK_TABLES)) {
     const seen = db.writesTo(STOCK_TABLES);

@@ -42,15 +42,17 @@ async function runSliced<T>(steps: Generator<void, T, void>, pause: () => Promis
 }
 
 /** The sliced read again while writes land between its slices; after `tries`, in one piece. */
-export async function steadyRead<T>(store: Store, make: () => Generator<void, T, void>, pause: () => Promise<void>, tries = 3): Promise<T> {
+export function steadyRead<T>(store: Store, make: () => Generator<void, T, void>, pause: () => Promise<void>, tries = 3): Promise<T> {
   // every row written on the connection moves total_changes(); these reads write none
   const changes = (): number => Number(store.db.value('SELECT total_changes()'));
-  for (let k = 0; k < tries; k++) {
-    const before = changes();
-    const out = await runSliced(make(), pause);
-    if (changes() === before) return out;
-  }
-  return runSteps(make());
+  return store.whileSteady(async () => {
+    for (let k = 0; k < tries; k++) {
+      const before = changes();
+      const out = await runSliced(make(), pause);
+      if (changes() === before) return out;
+    }
+    return runSteps(make());
+  });
 }
 
 /** The movement sheet of a period: each shown item's opening, the period's movement by type, its closing. */

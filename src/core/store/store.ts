@@ -25,12 +25,17 @@ import { STOCK_TABLES, keptAfter, keptBefore, type KeptStock } from './kept-stoc
 import type { Row, RowChange, UndoStep, HistoryState, HistoryResult, UserMeta, StoreUser, ChangeListener, StoreOptions } from './base';
 export * from './base';
 
+/** A write that reached the store while a step in slices is open, past the gates that hold writes back. */
+export const STEP_BUSY_TEXT = 'فيه حفظ كبير شغال دلوقتي — استنى شوية وجرّب تاني';
+
 const UNDO_REFUSED = 'مينفعش التراجع: البيانات اللي اتغيرت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
 const REDO_REFUSED = 'مينفعش الإعادة: البيانات اللي رجعت في «{label}» اتعدلت بعدها (من شخص أو جهاز تاني)';
 
 /** The key of a row in the snapshot map. */
 /** Ids bound in one read of `_rowsNow`. */
 const ROWS_PER_READ = 500;
+/** Rows of an undo or redo written back in one slice; a step of more goes in slices. */
+const SLICED_ROWS = 500;
 
 function rowKey(table: string, id: number): string {
   return table + ':' + id;
@@ -190,6 +195,10 @@ export class Store {
   _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
+  /** Rows of a step in slices read just before its end, as they stand ("table:id" -> row, null: gone). */
+  _preRows: Map<string, Row | null> | null = null;
+  /** The step that runs in slices (./sliced-step.ts) while it is open; `inSlice` while its own code runs. */
+  _sliced: { done: Promise<void>; inSlice: boolean } | null = null;
   /** A date that stands in for today. */
   todayOverride: string | null = null;
   listeners: ChangeListener[] = [];
@@ -401,47 +410,72 @@ export class Store {
    * (auditPrefix false: none; a text: "<text>: <label>"). Nested calls join the outer step.
    */
   _run<T>(label: string, fn: () => T, record = false, auditPrefix?: string | false | null): T {
+    // a step in slices is open and waits for its next slice: nothing else may join it
+    if (this._sliced && !this._sliced.inSlice) throw new StoreError(STEP_BUSY_TEXT, 'BUSY');
     if (this._snap) return fn();
-    this._snap = new Map();
-    this._slipTypeCache = new Map();
+    this._stepOpen();
     try {
       const result = this.db.tx(() => {
         const r = fn();
-        this._floorStamps();
-        this._stockCheck();
-        this._accStepCheck();
+        this._stepCheck();
         return r;
       });
-      const entries = this._changesOfStep();
-      if (entries.length) {
-        if (record) {
-          this.undoStack.push({ label, entries, at: ZVUtil.nowStamp(), bytes: stepBytes(entries) });
-          this.redoStack = [];
-          this._boundHistory();
-        }
-        this._emit(entries);
-        if (auditPrefix !== false) {
-          const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
-          try {
-            this._auditEntries(text, entries);
-          } catch {
-            // the log never fails a committed change
-          }
-        }
-      }
+      this._stepDone(label, record, auditPrefix);
       return result;
     } catch (err) {
-      // the rows went back: so must the name index and the corrections read by item id
-      this._namesDrop();
-      this._corrCache = null;
+      this._stepFailed();
       throw err;
     } finally {
-      this._snap = null;
-      this._stepRows = null;
-      this._knownRows = null;
-      this._floorRows = null;
-      this._keptRows = null;
+      this._stepClear();
     }
+  }
+
+  /** The start of a change step: the snapshot of the rows it touches. */
+  _stepOpen(): void {
+    this._snap = new Map();
+    this._slipTypeCache = new Map();
+  }
+
+  /** The checks at a step's end, inside its transaction. */
+  _stepCheck(): void {
+    this._floorStamps();
+    this._stockCheck();
+    this._accStepCheck();
+  }
+
+  /** After the commit: the undo step, the change event and the log entry, when rows really changed. */
+  _stepDone(label: string, record: boolean, auditPrefix?: string | false | null): void {
+    const entries = this._changesOfStep();
+    if (!entries.length) return;
+    if (record) {
+      this.undoStack.push({ label, entries, at: ZVUtil.nowStamp(), bytes: stepBytes(entries) });
+      this.redoStack = [];
+      this._boundHistory();
+    }
+    this._emit(entries);
+    if (auditPrefix !== false) {
+      const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
+      try {
+        this._auditEntries(text, entries);
+      } catch {
+        // the log never fails a committed change
+      }
+    }
+  }
+
+  /** The rows went back: so must the name index and the corrections read by item id. */
+  _stepFailed(): void {
+    this._namesDrop();
+    this._corrCache = null;
+  }
+
+  _stepClear(): void {
+    this._preRows = null;
+    this._snap = null;
+    this._stepRows = null;
+    this._knownRows = null;
+    this._floorRows = null;
+    this._keptRows = null;
   }
 
   /** The ordinary, undoable and logged step of every change a person makes. */
@@ -519,13 +553,19 @@ export class Store {
   /** The current rows of the keys ("table:id"), read a table's ids at a time; missing rows are left out. */
   _rowsNow(keys: string[]): Map<string, Row> {
     const byTable = new Map<string, number[]>();
+    const out = new Map<string, Row>();
+    const pre = this._preRows;
     for (const key of keys) {
+      if (pre?.has(key)) {
+        const r = pre.get(key);
+        if (r) out.set(key, r);
+        continue;
+      }
       const [tbl, id] = splitKey(key);
       let ids = byTable.get(tbl);
       if (!ids) byTable.set(tbl, (ids = []));
       ids.push(id);
     }
-    const out = new Map<string, Row>();
     for (const [tbl, ids] of byTable) {
       for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
         const part = ids.slice(at, at + ROWS_PER_READ);
@@ -602,12 +642,75 @@ export class Store {
   }
 
   /**
+   * `undo` and `redo` where the host gives turns of the loop (`pause`): a step of more rows than
+   * `SLICED_ROWS` is written back in slices (`_runSliced`), its check made in the first slice,
+   * so no write lands between the check and the rows it allows; a smaller one as `undo`/`redo`.
+   */
+  async undoSliced(accept: unknown, pause: () => Promise<void>): Promise<HistoryResult | null> {
+    return this._historySliced('undo', accept, pause);
+  }
+
+  async redoSliced(pause: () => Promise<void>): Promise<HistoryResult | null> {
+    return this._historySliced('redo', undefined, pause);
+  }
+
+  private async _historySliced(kind: 'undo' | 'redo', accept: unknown, pause: () => Promise<void>): Promise<HistoryResult | null> {
+    // a step in slices open: the history it would read waits for its end
+    await this.stepsIdle();
+    const from = kind === 'undo' ? this.undoStack : this.redoStack;
+    const step = from[from.length - 1];
+    if (!step) return null;
+    if (step.entries.length <= SLICED_ROWS) return kind === 'undo' ? this.undo(accept) : this.redo();
+    const which = kind === 'undo' ? 'before' : 'after';
+    const refused = kind === 'undo' ? UNDO_REFUSED : REDO_REFUSED;
+    // the step moves between the lists before any write that waited for it runs
+    const moved = (): void => {
+      const i = from.lastIndexOf(step);
+      if (i >= 0) from.splice(i, 1);
+      (kind === 'undo' ? this.redoStack : this.undoStack).push(step);
+    };
+    await this._restoreStep(step, which, refused, kind === 'undo' ? 'تراجع' : 'إعادة', async (turn) => {
+      if (from[from.length - 1] !== step) throw new StoreError(refused.replace('{label}', step.label));
+      // the check reads in slices too: no other write lands while the step is open
+      const image = which === 'before' ? 'after' : 'before';
+      const changed: ChangedRow[] = [];
+      for (let at = 0; at < step.entries.length; at += SLICED_ROWS) {
+        if (at) await turn();
+        changed.push(...this._changedSince(step.entries.slice(at, at + SLICED_ROWS), image, kind === 'undo' ? accept : undefined));
+      }
+      this._refuseChanged(step, image, refused, changed);
+      const list = which === 'before' ? step.entries.slice().reverse() : step.entries;
+      const stamp = ZVUtil.nowStamp();
+      for (let at = 0; at < list.length; at += SLICED_ROWS) {
+        if (at) await turn();
+        this._restore(list.slice(at, at + SLICED_ROWS), which, stamp, true);
+      }
+    }, pause, moved);
+    return { label: step.label, ...this.historyState() };
+  }
+
+  /**
    * Writes a step's rows back as one change step. A key another row took since (a slip of that
    * type, day and variant made after the step) refuses it like a row changed since: nothing is
    * written and the step stays where it is.
    */
-  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void {
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string): void;
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced: (turn: () => Promise<void>) => Promise<void>, pause: () => Promise<void>, after: () => void): Promise<void>;
+  private _restoreStep(step: UndoStep, which: 'before' | 'after', refused: string, prefix: string, sliced?: (turn: () => Promise<void>) => Promise<void>, pause?: () => Promise<void>, after?: () => void): void | Promise<void> {
     const text = refused.replace('{label}', step.label);
+    const failed = (err: unknown): never => {
+      const e = err as { code?: unknown; message?: unknown };
+      if (/^SQLITE_CONSTRAINT/.test(String(e?.code ?? '')) || /constraint failed/i.test(String(e?.message ?? ''))) {
+        throw new StoreError(text);
+      }
+      throw err;
+    };
+    if (sliced && pause) {
+      this._historyText = text;
+      return this._runSliced(step.label, sliced, pause, false, prefix, after).catch(failed).finally(() => {
+        this._historyText = null;
+      });
+    }
     this._historyText = text;
     try {
       this._run(step.label, () => this._restore(step.entries, which), false, prefix);
@@ -627,9 +730,14 @@ export class Store {
    * device) must not be overwritten silently, so the step is refused and stays where it is.
    */
   _checkUntouched(step: UndoStep, which: 'before' | 'after', message: string, accept?: unknown): void {
+    this._refuseChanged(step, which, message, this._changedSince(step.entries, which, accept));
+  }
+
+  /** The rows of these entries changed since their image (`accept`: marks the person saw and allowed). */
+  _changedSince(entries: RowChange[], which: 'before' | 'after', accept?: unknown): ChangedRow[] {
     const seen = accept && typeof accept === 'object' && !Array.isArray(accept) ? (accept as Record<string, unknown>) : null;
     const rows: ChangedRow[] = [];
-    for (const e of step.entries) {
+    for (const e of entries) {
       const image = e[which];
       const cur = this.db.get(`SELECT * FROM "${e.tbl}" WHERE id = ?`, [e.id]) ?? null;
       const same = image ? !!cur && sameData(image, cur) : !cur;
@@ -639,6 +747,10 @@ export class Store {
       if (seen && seen[rowKey(e.tbl, e.id)] === mark) continue;
       rows.push({ tbl: e.tbl, id: e.id, mark, by: lastWriter(this, cur), fields: changedFields(image, cur, back) });
     }
+    return rows;
+  }
+
+  _refuseChanged(step: UndoStep, which: 'before' | 'after', message: string, rows: ChangedRow[]): void {
     if (!rows.length) return;
     // undo asks; redo keeps its plain refusal
     const code = which === 'after' ? 'CHANGED' : 'ERR';
@@ -685,9 +797,9 @@ export class Store {
   }
 
   /** Writes the rows of a step back to their before or after images. */
-  _restore(entries: RowChange[], which: 'before' | 'after'): void {
-    const list = which === 'before' ? entries.slice().reverse() : entries;
-    const stamp = ZVUtil.nowStamp();
+  _restore(entries: RowChange[], which: 'before' | 'after', stamp = ZVUtil.nowStamp(), ordered = false): void {
+    // an undo writes the rows back last first, unless the caller has put them in that order
+    const list = which === 'before' && !ordered ? entries.slice().reverse() : entries;
     for (const e of list) {
       const target = e[which];
       const cur = this.db.get(`SELECT id FROM "${e.tbl}" WHERE id = ?`, [e.id]);
@@ -728,6 +840,7 @@ import { installLanRepair } from '../sync/lan/repair';
 import { installAccounts } from '../accounts/accounts';
 import { installChat } from './chat';
 import { installUndoCard, lastWriter } from './undo-card';
+import { installSlicedStep } from './sliced-step';
 
 // INSTALL-CALLS
 installReports(Store);
@@ -749,3 +862,4 @@ installLanRepair(Store);
 installAccounts(Store);
 installChat(Store);
 installUndoCard(Store);
+installSlicedStep(Store);

@@ -325,6 +325,8 @@ export interface CloudStoreLike {
   _slipTypeCache: Map<number, string | null>;
   _corrCache: Map<number, number> | null;
   _namesDrop?(): void;
+  /** Resolves once no change step in slices is open (what goes up or comes in waits for it). */
+  stepsIdle?(): Promise<void>;
 }
 
 export interface RemoteRow {
@@ -579,6 +581,8 @@ export class CloudSync {
   async push(): Promise<PushTotals> {
     const totals: PushTotals = { applied: 0, rejected: [], conflicts: 0, alerts: [] };
     for (let n = 0; n < BATCHES; n++) {
+      // rows of a step still open may yet go back: they are read once it has ended
+      await this.steady();
       const flying = this.inflight();
       const col = ZVRepl.collect(this.db, 0, { limit: BATCH_ROWS, tables: DATA_TABLES });
       if (!col.changes.length && !flying) break;
@@ -599,6 +603,7 @@ export class CloudSync {
       }
       const changes = list.map((c) => ({ t: c.t, r: c.r, b: ZVRepl.verOf(this.db, c.t, c.r), row: c.row }));
       const ans = await this.call('POST', '/api/sync/push', { batch, epoch: this.setting('cloud_epoch', ''), changes });
+      await this.steady();
       const rejected = Array.isArray(ans.rejected) ? ans.rejected : [];
       this.apply(() => {
         this.applyRemaps(ans.remap);
@@ -644,6 +649,11 @@ export class CloudSync {
     }
   }
 
+  /** Waits for a change step in slices to end, so no raw write joins its transaction. */
+  private async steady(): Promise<void> {
+    await this.store?.stepsIdle?.();
+  }
+
   async pull(): Promise<number> {
     let got = 0;
     let attendance = false;
@@ -655,6 +665,7 @@ export class CloudSync {
         'GET',
         `/api/sync/pull?since=${since}&limit=${PAGE_ROWS}&epoch=${encodeURIComponent(epoch)}`,
       );
+      await this.steady();
       const rows = Array.isArray(page.rows) ? page.rows : [];
       // the page's end must be a whole count not below ours, else none of it is taken
       const last = page.last;

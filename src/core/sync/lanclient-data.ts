@@ -146,17 +146,19 @@ export function deltaPackage(store: Store, since: number): Record<string, unknow
  * The same package with `pause` awaited between its slices; read again when a write landed
  * between them (in one piece after three tries), so it is the store as it stood at one moment.
  */
-export async function deltaPackageSliced(store: Store, since: number, pause: () => Promise<void>): Promise<Record<string, unknown>> {
+export function deltaPackageSliced(store: Store, since: number, pause: () => Promise<void>): Promise<Record<string, unknown>> {
   const changes = (): number => Number(store.db.value('SELECT total_changes()'));
-  for (let k = 0; k < 3; k++) {
-    const before = changes();
-    const steps = deltaSteps(store, since);
-    let r = steps.next();
-    while (!r.done) {
-      await pause();
-      r = steps.next();
+  return store.whileSteady(async () => {
+    for (let k = 0; k < 3; k++) {
+      const before = changes();
+      const steps = deltaSteps(store, since);
+      let r = steps.next();
+      while (!r.done) {
+        await pause();
+        r = steps.next();
+      }
+      if (changes() === before) return r.value;
     }
-    if (changes() === before) return r.value;
-  }
-  return deltaPackage(store, since);
+    return deltaPackage(store, since);
+  });
 }

@@ -940,24 +940,28 @@ export function installLanSync(S: typeof Store): void {
     }
   };
 
-  P.syncExportSliced = async function (this: Store, pause: () => Promise<void>): Promise<SyncPackage> {
-    const steps = exportSteps(this);
-    for (;;) {
-      const r = steps.next();
-      if (r.done) return r.value;
-      await pause();
-    }
+  P.syncExportSliced = function (this: Store, pause: () => Promise<void>): Promise<SyncPackage> {
+    return this.whileSteady(async () => {
+      const steps = exportSteps(this);
+      for (;;) {
+        const r = steps.next();
+        if (r.done) return r.value;
+        await pause();
+      }
+    });
   };
 
   P.syncExportSteady = async function (this: Store, pause: () => Promise<void>, tries = 3): Promise<SyncPackage> {
     // every row written on this connection moves total_changes(); the export itself writes none
     const changes = (): number => Number(this.db.value('SELECT total_changes()'));
-    for (let k = 0; k < tries; k++) {
-      const before = changes();
-      const pkg = await this.syncExportSliced(pause);
-      if (changes() === before) return pkg;
-    }
-    return this.syncExport();
+    return this.whileSteady(async () => {
+      for (let k = 0; k < tries; k++) {
+        const before = changes();
+        const pkg = await this.syncExportSliced(pause);
+        if (changes() === before) return pkg;
+      }
+      return this.syncExport();
+    });
   };
 
   P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {

@@ -44,22 +44,62 @@ function readMarks(db: MarkDb): string[] {
   }
 }
 
+/**
+ * One person's rows found by date: a period's rows by halving, handed back in the order they
+ * were read, so a pay costs its period's rows rather than all the person's history.
+ */
+class ByDate {
+  private readonly dates: string[];
+  private readonly at: number[];
+
+  constructor(private readonly rows: Array<Record<string, any>>) {
+    const dateOf = rows.map((r) => txt(r.date));
+    this.at = rows.map((_, i) => i).sort((a, b) => (dateOf[a] < dateOf[b] ? -1 : dateOf[a] > dateOf[b] ? 1 : a - b));
+    this.dates = this.at.map((i) => dateOf[i]);
+  }
+
+  /** The first place whose date is past `d` (`after`) or not before it. */
+  private bound(d: string, after: boolean): number {
+    let lo = 0;
+    let hi = this.dates.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (after ? this.dates[mid] <= d : this.dates[mid] < d) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The rows dated from `from` to `to`, both days in. */
+  within(from: string, to: string): Array<Record<string, any>> {
+    const lo = this.bound(from, false);
+    const hi = this.bound(to, true);
+    if (hi <= lo) return [];
+    return this.at
+      .slice(lo, hi)
+      .sort((a, b) => a - b)
+      .map((i) => this.rows[i]);
+  }
+}
+
 /** What a pay row is checked against, read once: each person's records (one a day), bonuses and deductions, and rate. */
 interface PeriodRows {
-  att: Map<string, Array<Record<string, any>>>;
-  adjust: Map<string, Array<Record<string, any>>>;
+  att: Map<string, ByDate>;
+  adjust: Map<string, ByDate>;
   rate: Map<string, number>;
   divisor: number;
 }
 
-function byStaff(rows: Array<Record<string, any>>): Map<string, Array<Record<string, any>>> {
-  const out = new Map<string, Array<Record<string, any>>>();
+function byStaff(rows: Array<Record<string, any>>): Map<string, ByDate> {
+  const lists = new Map<string, Array<Record<string, any>>>();
   for (const r of rows) {
     const k = txt(r.staff_uid);
-    const list = out.get(k);
+    const list = lists.get(k);
     if (list) list.push(r);
-    else out.set(k, [r]);
+    else lists.set(k, [r]);
   }
+  const out = new Map<string, ByDate>();
+  for (const [k, list] of lists) out.set(k, new ByDate(list));
   return out;
 }
 
@@ -79,8 +119,7 @@ function agrees(rows: PeriodRows, pay: Record<string, any>): { days: boolean; ad
   const su = txt(pay.staff_uid);
   const from = txt(pay.from_date);
   const to = txt(pay.to_date);
-  const inPeriod = (r: Record<string, any>) => txt(r.date) >= from && txt(r.date) <= to;
-  const f = periodFigures(txt(pay.kind), rows.rate.get(su) ?? 0, rows.divisor, (rows.att.get(su) ?? []).filter(inPeriod), (rows.adjust.get(su) ?? []).filter(inPeriod));
+  const f = periodFigures(txt(pay.kind), rows.rate.get(su) ?? 0, rows.divisor, rows.att.get(su)?.within(from, to) ?? [], rows.adjust.get(su)?.within(from, to) ?? []);
   const was = paidBasis(pay);
   return { days: f.days === was.days, adjust: f.bonus === was.bonus && f.deduct === was.deduct };
 }

@@ -390,13 +390,21 @@ export async function repairOnce(d: RepairDeps, state: MainState): Promise<void>
     }
     const file = await backupsOf(d).create(LABEL_BEFORE_REPAIR);
     // read again after the backup (lines may have been written meanwhile); the step follows at once
-    const plan = await store.duplicatePlanSliced(pause);
+    let plan = await store.duplicatePlanSliced(pause);
+    // a step in slices opened by the last slice: the plan is read again once it has ended
+    while (store.stepBusy()) {
+      await store.stepsIdle();
+      plan = await store.duplicatePlanSliced(pause);
+    }
     if (state.store !== store) return;
     const result = store.repairDuplicates(plan);
     store.setSettings({ repair_dup_v1: 'done', repair_dup_backup: file });
     store.db.saveNow();
     state.changeCount++;
-    state.repairNotice = { ...result, suspects: store.shortageSuspects() };
+    // read in slices too: it walks every line since the first big sync
+    const suspects = await store.shortageSuspectsSliced(pause);
+    if (state.store !== store) return;
+    state.repairNotice = { ...result, suspects };
     d.notifyRenderer({ repair: true });
   }
 }

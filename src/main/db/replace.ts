@@ -68,6 +68,8 @@ export async function whileReplacing<T>(d: Pick<HostDeps, 'state'>, fn: () => Pr
   if (d.state.replacing) throw replacingError();
   d.state.replacing = true;
   try {
+    // a change step in slices ends first: its rows are in what the safety backup keeps
+    await d.state.store?.stepsIdle();
     return await fn();
   } finally {
     d.state.replacing = false;

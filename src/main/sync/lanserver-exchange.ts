@@ -36,6 +36,7 @@ export function missingImages(ctx: ServerCtx): string[] {
 
 export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
   const pkg = await readJson(req, LIMITS.body);
+  await store(ctx).stepsIdle();
   // a replacement begun while the package came in: its rows go in once the new data is open
   if (ctx.state.replacing) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   const s = store(ctx);

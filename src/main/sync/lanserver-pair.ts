@@ -68,6 +68,8 @@ export async function pair(ctx: ServerCtx, req: http.IncomingMessage, addr: stri
     pending = (async () => {
       const allowed = await askPair(ctx, name, platform);
       if (!allowed) return { ok: false };
+      // a change step in slices open: the pairing is written once it has ended, never into it
+      await store(ctx).stepsIdle();
       // every allowed pairing gives a new token; the list keeps only its hash
       const token = randomBytes(16).toString('hex');
       const list = pairedDevices(ctx);

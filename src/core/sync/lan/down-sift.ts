@@ -106,6 +106,8 @@ function checkTexts(rows: unknown[]): void {
  * merges the whole answer as it is.
  */
 export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () => Promise<void>, merge: (same: DownSame | null) => T): Promise<T> {
+  // the watch's tables are made outside any step in slices, so no rollback takes them
+  await store.stepsIdle();
   const watch = new Watch(store);
   try {
     // the answer's parse had its turn; the name index the merge's one-name rule reads, when
@@ -178,8 +180,10 @@ export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () =>
         await step(part.length);
       }
     }
-    // the last turn given: writes may land up to here, and the triggers see them
+    // the last turn given: writes may land up to here, and the triggers see them; a step in
+    // slices open then ends first (its rows are writes the watch sees)
     await pause();
+    await store.stepsIdle();
     const written = watch.written();
     watch.end();
     if (!written) return merge(null);

@@ -3,7 +3,10 @@
 import type { Store, Row } from '../../store/store';
 import { ZVUtil } from '../../util';
 import type { NegativeEntry } from '../../store/balances';
-import { LINE_TXT, SEED_MIN, minuteOf, stampMs, uidTime } from './shared';
+import { LINE_TXT, SEED_MIN, minuteOf } from './shared';
+import { suspectsNow, suspectsSliced, type ShortageSuspect } from './suspects';
+
+export type { ShortageSuspect } from './suspects';
 
 const U = ZVUtil;
 
@@ -21,17 +24,6 @@ export interface RepairResult {
   negatives: NegativeEntry[];
 }
 
-export interface ShortageSuspect {
-  id: number;
-  date: string;
-  day: string;
-  type: string;
-  item_name: string;
-  unit: string;
-  qty: number;
-  issue_qty: number;
-}
-
 declare module '../../store/store' {
   interface Store {
     duplicatePlan(): Row[];
@@ -40,6 +32,8 @@ declare module '../../store/store' {
     /** Deletes the plan's lines in one step; `plan` when just read (no turn of the loop since). */
     repairDuplicates(plan?: Row[]): RepairResult;
     shortageSuspects(): ShortageSuspect[];
+    /** The same list read 2,000 lines at a time with `pause` between. */
+    shortageSuspectsSliced(pause: () => Promise<void>): Promise<ShortageSuspect[]>;
   }
 }
 
@@ -103,8 +97,16 @@ function planOf({ ids, minutes, perMinute, groups }: Gathered): number[] {
     if (m == null || !dense.has(m)) return null;
     let r = runStart.get(m);
     if (r === undefined) {
+      // walked back to a minute whose run is known, so a long run is walked once, not once a minute
       r = m;
-      while (dense.has(r - 1)) r--;
+      while (dense.has(r - 1)) {
+        const known = runStart.get(r - 1);
+        if (known !== undefined) {
+          r = known;
+          break;
+        }
+        r--;
+      }
       runStart.set(m, r);
     }
     return r;
@@ -213,38 +215,11 @@ export function installLanRepair(S: typeof Store): void {
   };
 
   P.shortageSuspects = function (this: Store): ShortageSuspect[] {
-    let start: number | null = null;
-    let startDate = '';
-    for (const a of this.db.all("SELECT at, details FROM audit WHERE action = 'مزامنة' ORDER BY id")) {
-      const m = /جديد (\d+)/.exec(txt(a.details));
-      if (!m || Number(m[1]) < 30) continue;
-      start = stampMs(a.at);
-      startDate = txt(a.at).slice(0, 10);
-      break;
-    }
-    if (start == null) return [];
-    const lines = this.db.all(
-      `SELECT l.*, s.date AS date, s.type AS type FROM lines l JOIN slips s ON s.id = l.slip_id
-       WHERE s.type IN ('issue', 'receipt', 'return') AND s.date >= ? ORDER BY l.id`,
-      [startDate],
-    );
-    const issues = lines.filter((l) => l.type === 'issue');
-    const out: ShortageSuspect[] = [];
-    for (const l of lines) {
-      if (l.type === 'issue' || txt(l.notes) || txt(l.supplier)) continue;
-      const t = uidTime(l.uid);
-      if (t == null || t < start) continue;
-      const hit = issues.find((i) => {
-        if (i.date !== l.date || txt(i.item_id) !== txt(l.item_id) || txt(i.project) !== txt(l.project) || txt(i.recipient) !== txt(l.recipient)) return false;
-        const it = uidTime(i.uid);
-        return it != null && Math.abs(it - t) <= 120000;
-      });
-      if (!hit) continue;
-      out.push({
-        id: Number(l.id), date: txt(l.date), day: U.dayName(txt(l.date)), type: txt(l.type),
-        item_name: txt(l.item_name), unit: txt(l.unit), qty: Number(l.qty) || 0, issue_qty: Number(hit.qty) || 0,
-      });
-    }
-    return out;
+    return suspectsNow(this.db);
+  };
+
+  P.shortageSuspectsSliced = function (this: Store, pause: () => Promise<void>): Promise<ShortageSuspect[]> {
+    // the list goes to the person: no step in slices is open while it is read
+    return this.whileSteady(() => suspectsSliced(this.db, pause));
   };
 }
