@@ -561,7 +561,10 @@ function installItemReads(P: Store): void {
       }
       if (!moved) ids = hits.sort((a, b) => b.score - a.score).slice(0, Math.min(n, SEARCH_MAX)).map((h) => h.id);
     }
-    ids ??= (text ? searched(this.db.all(`SELECT i.id, i.name, i.aliases, i.code, i.location ${where} ${CATALOGUE_ORDER}`), text) : []).slice(0, n).map((r) => Number(r.id));
+    if (!ids) {
+      const rows = this.db.all(`SELECT i.id, i.name, i.aliases, i.code, i.location ${where} ${CATALOGUE_ORDER}`);
+      ids = (text ? searched(rows, text) : rows).slice(0, n).map((r) => Number(r.id));
+    }
     const byId = new Map(this.itemsOf(ids).map((r) => [r.id, r]));
     return ids.map((id) => byId.get(id)!).filter(Boolean);
   };
