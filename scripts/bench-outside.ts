@@ -45,16 +45,18 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * a read from its due time to its answer (an answer that the data is being replaced counts: it
  * is the answer a person gets meanwhile).
  */
-async function beside(rt: HostRuntime, job: () => Promise<void>): Promise<{ ms: number; wait: number }> {
+async function beside(rt: HostRuntime, job: () => Promise<void>): Promise<{ ms: number; wait: number; waits: Array<[number, number]> }> {
   await rt.state.db?.settled();
   let on = true;
   let worst = 0;
   let due = performance.now() + 50;
+  const waits: Array<[number, number]> = [];
   const reads = (async () => {
     while (on) {
       await sleep(Math.max(0, due - performance.now()));
       if (!on) break;
       await rt.handleCall('items.get', [1]);
+      waits.push([due, performance.now()]);
       worst = Math.max(worst, performance.now() - due);
       due += 50;
       if (due < performance.now()) due = performance.now();
@@ -69,8 +71,20 @@ async function beside(rt: HostRuntime, job: () => Promise<void>): Promise<{ ms: 
   const ms = performance.now() - t0;
   // a read due while the job held the loop in one piece is answered only after it
   const late = performance.now() - due;
+  if (late > 0) waits.push([due, performance.now()]);
   await reads;
-  return { ms, wait: Math.max(worst, late) };
+  return { ms, wait: Math.max(worst, late), waits };
+}
+
+/** The longest wait less the time of the spans it waited through. */
+function beyondSpans(waits: Array<[number, number]>, spans: Array<[number, number]>): number {
+  let worst = 0;
+  for (const [a, b] of waits) {
+    let w = b - a;
+    for (const [s, e] of spans) w -= Math.max(0, Math.min(b, e) - Math.max(a, s));
+    worst = Math.max(worst, w);
+  }
+  return worst;
 }
 
 /** Rounds of a job beside the reads; `before` runs ahead of each round, outside its timing. */
@@ -156,19 +170,33 @@ async function cloudFigures(out: StandInProcess, image: Uint8Array, m: TestMachi
   const rt = await host(m, { services: {}, serviceBases: { cloud: out.url }, cloud: {} });
   try {
     const figs: JobFigure[] = [];
-    // the host's engine timed: the copy it opens is a deserialize on the loop, as a restore's
-    const loads: number[] = [];
+    // the host's engine timed: the copy it opens is a deserialize on the loop, as a restore's;
+    // each round a device of its own, the server giving a new copy
+    const spans: Array<[number, number]> = [];
     rt.state.engine = (bytes?: Uint8Array | null) => {
       const t0 = performance.now();
       const engine = createSqliteEngine(bytes);
-      if (bytes) loads.push(performance.now() - t0);
+      if (bytes) spans.push([t0, performance.now()]);
       return engine;
     };
-    // each round a device of its own: the server gives a new copy
-    const copy = await figure(rt, 'cloud: the first copy of the data (cloud.connect)', () => call(rt, 'cloud.connect', { url: out.url, username: 'boss', password: PW }));
-    const bytes = fs.statSync(m.paths().dbFile()).size;
-    const opened = loads.map((x) => x.toFixed(0)).join('/');
-    figs.push({ ...copy, note: `${copy.note ? copy.note + '; ' : ''}${(bytes / 1048576).toFixed(0)} MB; the copy's deserialize on the loop ${opened} ms` });
+    const copies: Array<{ ms: number; wait: number; load: number; beyond: number }> = [];
+    try {
+      for (let k = 0; k < ROUNDS; k++) {
+        spans.length = 0;
+        const r = await beside(rt, async () => {
+          await call(rt, 'cloud.connect', { url: out.url, username: 'boss', password: PW });
+        });
+        copies.push({ ...r, load: spans.reduce((sum, [a, b]) => sum + b - a, 0), beyond: beyondSpans(r.waits, spans) });
+      }
+      const bytes = fs.statSync(m.paths().dbFile()).size;
+      const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ');
+      figs.push({
+        name: 'cloud: the first copy of the data (cloud.connect)', rounds: copies.map((c) => c.ms), waits: copies.map((c) => c.wait), goal: '', met: true,
+        note: `${(bytes / 1048576).toFixed(0)} MB; the copy's deserialize on the loop ${list(copies.map((c) => c.load))} ms, the longest wait beyond it ${list(copies.map((c) => c.beyond))} ms`,
+      });
+    } catch (err) {
+      figs.push({ name: 'cloud: the first copy of the data (cloud.connect)', rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
+    }
     const names = rt.state.db!.all('SELECT name FROM items WHERE active = 1 ORDER BY id LIMIT 3000').map((r) => String(r.name));
     const today = ymd(new Date());
     let k = 0;
