@@ -115,11 +115,21 @@ export function installSlicedStep(S: typeof Store): void {
       const result = await this.db.txAsync(async () => {
         const r = await fn(turn);
         await preRead(this, turn);
-        this._stepCheck();
+        // the end's checks, a turn between each: nothing else writes meanwhile
+        this._floorStamps();
+        await turn();
+        this._stockCheck();
+        await turn();
+        this._accStepCheck();
         return r;
       });
-      this._stepDone(label, record, auditPrefix);
+      this._stepDone(label, record, false);
       after?.();
+      // the log entry a turn later, still before any waiting write
+      if (auditPrefix !== false && this._lastEntries?.length) {
+        await turn();
+        this._stepAudit(label, auditPrefix, this._lastEntries);
+      }
       return result;
     } catch (err) {
       this._stepFailed();

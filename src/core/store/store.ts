@@ -195,6 +195,8 @@ export class Store {
   _keptRows: Set<string> | null = null;
   /** While set (a merge writing rows as another device has them), writes keep the stamps they carry. */
   _keepStamps = false;
+  /** The row changes of the last step that committed (its log entry may follow a turn later). */
+  _lastEntries: RowChange[] | null = null;
   /** Rows of a step in slices read just before its end, as they stand ("table:id" -> row, null: gone). */
   _preRows: Map<string, Row | null> | null = null;
   /** The step that runs in slices (./sliced-step.ts) while it is open; `inSlice` while its own code runs. */
@@ -446,6 +448,7 @@ export class Store {
   /** After the commit: the undo step, the change event and the log entry, when rows really changed. */
   _stepDone(label: string, record: boolean, auditPrefix?: string | false | null): void {
     const entries = this._changesOfStep();
+    this._lastEntries = entries;
     if (!entries.length) return;
     if (record) {
       this.undoStack.push({ label, entries, at: ZVUtil.nowStamp(), bytes: stepBytes(entries) });
@@ -453,13 +456,16 @@ export class Store {
       this._boundHistory();
     }
     this._emit(entries);
-    if (auditPrefix !== false) {
-      const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
-      try {
-        this._auditEntries(text, entries);
-      } catch {
-        // the log never fails a committed change
-      }
+    if (auditPrefix !== false) this._stepAudit(label, auditPrefix, entries);
+  }
+
+  /** The log entry of a committed step ("<prefix>: <label>", or the label alone). */
+  _stepAudit(label: string, auditPrefix: string | null | undefined, entries: RowChange[]): void {
+    const text = typeof auditPrefix === 'string' && auditPrefix ? `${auditPrefix}: ${label}` : label;
+    try {
+      this._auditEntries(text, entries);
+    } catch {
+      // the log never fails a committed change
     }
   }
 
@@ -470,6 +476,7 @@ export class Store {
   }
 
   _stepClear(): void {
+    this._lastEntries = null;
     this._preRows = null;
     this._snap = null;
     this._stepRows = null;
