@@ -11,6 +11,7 @@
 //   const { url, ca, token } = await out.send('bot');   // the Bot API stand-in, started once
 //   await out.send('botPhoto', { width, height })  -> { file_id }
 //   await out.send('botCalls', { method })  -> how many calls of that method it had
+//   await out.send('botTexts')  -> the texts of its sendMessage calls, in order
 //   await out.close();
 import fs from 'node:fs';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -36,6 +37,7 @@ async function serve(): Promise<void> {
     },
     botPhoto: (m) => bot!.addPhoto(m.width, m.height),
     botCalls: (m) => bot!.calls(m.method).length,
+    botTexts: () => bot!.calls('sendMessage').map((r) => String(r.params.text ?? '')),
     person: (m) => void cloud.addPerson({ username: m.username, password: m.password, role: m.role }),
     load: (m) => cloud.load(fs.readFileSync(m.file)),
     gzip: (m) => void (cloud.gzip = !!m.on),

@@ -11,7 +11,7 @@ import { testMachine } from './helpers';
 import { makeStore } from '../helpers/store';
 import { fillBusiness } from '../helpers/bulk';
 import { loopGap } from '../helpers/loop-gap';
-import { startBotApi } from '../helpers/bot-api';
+import { standInProcess } from '../helpers/stand-in-proc';
 import { runHost } from '../../src/main/main';
 import { createFakeShell } from '../../src/main/shell/fake';
 import { createHttpsClient } from '../../src/main/https';
@@ -27,7 +27,8 @@ const boundOf = (old: number): number => Math.max(BOUND, old / 5);
 const CHAT = 77;
 
 test('the bot\'s requests leave the loop free', { timeout: 300_000 }, async () => {
-  const bot = await startBotApi({ holdMs: 150 });
+  const out = await standInProcess();
+  const bot = (await out.send('bot')) as { url: string; ca: string; token: string };
   const m = testMachine('zv-loop-bot-');
   // 40,000 items: the whole list with its balances is some five times the bound on a quiet machine
   const today = ZVUtil.today(new Date());
@@ -50,12 +51,13 @@ test('the bot\'s requests leave the loop free', { timeout: 300_000 }, async () =
     const names = rt.state.db!.all('SELECT name FROM items ORDER BY id LIMIT 40').map((r) => String(r.name));
     store.importSlipRows(names.map((item_name, k) => ({ type: k % 2 ? 'issue' : 'receipt', date: today, item_name, qty: 1 + k })), { noCheck: true });
     const msg = (extra: Record<string, unknown>) => ({ chat: { id: CHAT, type: 'private' }, from: { first_name: 'منى' }, ...extra });
-    const replies = () => bot.calls('sendMessage').length + bot.calls('sendDocument').length;
-    const { file_id } = await bot.addPhoto(2400, 3200);
+    const calls = (method: string): Promise<number> => out.send('botCalls', { method });
+    const replies = async () => (await calls('sendMessage')) + (await calls('sendDocument'));
+    const { file_id } = (await out.send('botPhoto', { width: 2400, height: 3200 })) as { file_id: string };
     // the kept balances' first build and the headless browser's start are not a request's
     store.itemsList();
     await engine.handle(msg({ text: '/today' }));
-    const sent = bot.calls('sendDocument').length;
+    const sent = await calls('sendDocument');
 
     const old = await loopGap(() => store.itemsList({ q: names[11] }).slice(0, 15));
     const jobs: Array<[string, Record<string, unknown>, (() => void)?]> = [
@@ -70,23 +72,23 @@ test('the bot\'s requests leave the loop free', { timeout: 300_000 }, async () =
     for (const [name, m1, before] of jobs) {
       before?.();
       await rt.state.db!.settled();
-      const n = replies();
+      const n = await replies();
       const g = await loopGap(() => engine.handle(msg(m1)));
-      assert.equal(replies(), n + 1, `${name}: one answer sent`);
+      assert.equal(await replies(), n + 1, `${name}: one answer sent`);
       console.log(`${name}: longest gap ${g.worst.toFixed(0)} ms (${g.ms.toFixed(0)} ms), bound ${bound.toFixed(0)} ms`);
       if (g.worst > bound) over.push(`${name} ${g.worst.toFixed(0)} ms`);
     }
     console.log(`the balance question read the old way: ${old.worst.toFixed(0)} ms held`);
     assert.deepEqual(over, []);
     // what each request sent
-    const asked = bot.calls('sendMessage').map((r) => String(r.params.text));
+    const asked = (await out.send('botTexts')) as string[];
     assert.ok(asked.some((x) => x.startsWith(`• ${names[11]}: `)), 'the balance answer');
     assert.ok(asked.includes(BOT_MSG.photoIn), 'the photo taken');
     assert.equal(T.inbox(store).length, 1);
-    assert.equal(bot.calls('sendDocument').length - sent, 3);
+    assert.equal((await calls('sendDocument')) - sent, 3);
   } finally {
     await rt.quit(0);
-    await bot.close();
+    await out.close();
     m.cleanup();
   }
 });
