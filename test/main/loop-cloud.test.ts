@@ -76,6 +76,13 @@ test('a compressed copy is inflated off the loop, to the same bytes; past the bo
   assert.ok(Buffer.from(await inflateCopy(two, 1 << 30)).equals(Buffer.concat([a, b])));
   await assert.rejects(inflateCopy(two, a.length + b.length - 1));
   await assert.rejects(inflateCopy(Buffer.from('not a copy'), 1 << 30));
+  // a trailer that lies sets no more aside than the input can inflate to, and the bytes still come whole
+  const lying = Buffer.from(gzipSync(a));
+  lying.writeUInt32LE(0xffffffff, lying.length - 4);
+  await assert.rejects(inflateCopy(lying, 1 << 30));
+  const short = Buffer.from(gzipSync(a));
+  short.writeUInt32LE(10, short.length - 4);
+  await assert.rejects(inflateCopy(short, 1 << 30));
 });
 
 test('the host takes the cloud copy, pushes an import and pulls another device\'s lines beside the calls', { timeout: 600_000 }, async () => {

@@ -43,6 +43,9 @@ function emptyImage(settings: Record<string, string>): Uint8Array {
   }
 }
 
+/** The most a deflate stream inflates to, per byte of its input. */
+const GZIP_RATIO_MAX = 1032;
+
 /**
  * A gzip-compressed copy inflated on the thread pool a piece at a time, each piece copied into
  * one buffer of the size the gzip trailer gives (a copy of some 100 MB held the loop a quarter
@@ -52,9 +55,10 @@ export function inflateCopy(bytes: Uint8Array, limit: number): Promise<Uint8Arra
   return new Promise((resolve, reject) => {
     const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // the trailer's size is of the last member only and taken modulo 4 GiB: the pieces are
-    // kept whole should it be wrong
+    // kept whole should it be wrong; never more is set aside than gzip can inflate to (1,032
+    // times its input at most)
     const told = input.length >= 18 ? input.readUInt32LE(input.length - 4) : 0;
-    let into: Buffer | null = Buffer.allocUnsafe(Math.min(told, limit));
+    let into: Buffer | null = Buffer.allocUnsafe(Math.min(told, limit, input.length * GZIP_RATIO_MAX));
     const extra: Buffer[] = [];
     let total = 0;
     const z = createGunzip({ chunkSize: 1 << 20 });
