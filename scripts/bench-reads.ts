@@ -3,6 +3,8 @@
 //   - the home page's read beside the day's read and the all-items balances its low list needs;
 //   - the assistant's host time before the model is asked, manager and general, and after a
 //     line, an item or a category was written (the kept items read again the rows written);
+//   - the first questions after the data opens, each round in a process of its own
+//     (scripts/bench-first-ask.ts);
 //   - a merge of 3,000 items named like items here beside the same package under new names,
 //     and the second and third such package beside the first.
 import { performance } from 'node:perf_hooks';
@@ -13,6 +15,7 @@ import { openBench, ymd, benchItemName, type Scale, type BenchStore } from './be
 import { makePackage } from './bench-sync';
 import { rounds, roundsOf, timeMedian, type Rounds } from './bench-rounds';
 import type { ScaleFigure } from './bench-scale';
+import { firstAskFigures } from './bench-first-ask';
 
 function ratioRounds(name: string, r: Rounds, limit: number, growth?: number): ScaleFigure {
   return { name, ms: r.median, goal: `≤ ${limit}x`, met: r.median <= limit, rounds: r, unit: 'x', growth };
@@ -139,6 +142,7 @@ export async function benchReads(s: Scale): Promise<ScaleFigure[]> {
   const out: ScaleFigure[] = [await homeFigure(b)];
   out.push(...(await assistFigures(b, s)));
   b.db.close();
+  out.push(...(await firstAskFigures(s)));
   out.push(...(await mergeFigures(s)));
   return out;
 }

@@ -1,6 +1,8 @@
 // The items a question is told, kept between questions and brought up to date by the rows
 // written since, are the rows a fresh whole read gives, and so is the instruction text built on
-// them, after every step of a random walk over every path that writes items or categories.
+// them, after every step of a random walk over every path that writes items or categories;
+// the same holds for the list built in slices after the data opens, with writes, questions or a
+// stop landing between its slices.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
@@ -9,12 +11,15 @@ import { fakeHost } from '../helpers/fake-host';
 import { createApi } from '../../src/core/api/api';
 import { assistContext, assistCtx, type J } from '../../src/core/api/assist-context';
 import { assistItems } from '../../src/core/api/assist-items';
+import { warmAssist, warmKept } from '../../src/core/api/warm-up';
 import { ZVAssist as A, type AssistItem } from '../../src/core/ai/assist';
 import { ensureLineNames, itemUses, KEPT_TRIGGERS, CHANGES_KEPT } from '../../src/core/db/line-names';
 import { ENGINES } from '../helpers/engines';
 import { StoreError } from '../../src/core/store/store';
 
 const DAY = '2026-11-10';
+/** The walk's writes that may land between the warm-up's slices. */
+const BETWEEN = ['add', 'edit', 'rename', 'a line', 'archive', 'category rename', 'categories reorder', 'raw SQL'];
 const WORDS = ['مسمار', 'غراء', 'لوح خشب', 'مفصلة', 'سلك', 'دهان أبيض', 'طوب', 'أسمنت'];
 
 type Api = Record<string, (...a: unknown[]) => unknown>;
@@ -109,6 +114,20 @@ async function walk(engine: (typeof ENGINES)[number], seed: number): Promise<voi
       t = await makeStore({ engine, today: DAY, bytes: t.db.exportBytes() });
       t.store._noCheck = true;
       api = createApi(t.store, fakeHost()) as unknown as Api;
+      if (rand() < 0.3) return;
+      // the kept reads built after the opening, a write, a question or a stop between slices
+      await warmKept(t.store, async () => {
+        const r = rand();
+        if (r < 0.1) {
+          try {
+            await pick(steps.filter(([w]) => BETWEEN.includes(w)))[1]();
+          } catch (err) {
+            if (!(err instanceof StoreError)) throw err;
+          }
+        } else if (r < 0.13) sameRows(t, 'a question during the warm-up');
+        else if (r < 0.15) return false;
+        return true;
+      });
     }],
     ['triggers lost and made again', () => {
       for (const n of KEPT_TRIGGERS) t.db.exec(`DROP TRIGGER IF EXISTS ${n}`);
@@ -152,6 +171,106 @@ for (const engine of ENGINES) {
       const seed = Number(process.env.ZV_SEED) || (Date.now() % 100000) + 1;
       console.log(`kept items random walk on ${engine}: seed ${seed}`);
       await walk(engine, seed);
+    });
+
+    test('built in slices after the opening are the whole read on a drawn store', async () => {
+      const seed = Number(process.env.ZV_SEED) || (Date.now() % 100000) + 1;
+      console.log(`kept items built in slices on ${engine}: seed ${seed}`);
+      const rand = rng(seed);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+      const t = await makeStore({ engine, today: DAY });
+      t.store._noCheck = true;
+      const cats = Array.from({ length: 6 }, (_, i) => t.addCategory(`قسم ${i}`));
+      // sorts as SQLite compares them: NULL, numbers, texts; items of no or a missing category
+      for (const c of cats) t.db.run('UPDATE categories SET sort = ? WHERE id = ?', [pick([null, 1, 2, 2.5, 'ب', 'أ']), c]);
+      for (let i = 0; i < 1000; i++) {
+        t.db.run('INSERT INTO items (uid, code, name, aliases, unit, category_id, sort, active) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+          `u${i}`, rand() < 0.7 ? String(1000 + i) : '', `${pick(WORDS)} ${i}`, rand() < 0.3 ? `${pick(WORDS)}، ${pick(WORDS)}` : '',
+          pick(['عدد', 'متر', 'كيلو']), pick([...cats, null, 999]), pick([null, 0, 1, 2, 'x', 1.5]), rand() < 0.9 ? 1 : 0,
+        ]);
+      }
+      const ids = t.db.all('SELECT id FROM items').map((r) => Number(r.id));
+      for (let i = 0; i < 200; i++) addLine(t, pick(['issue', 'receipt']), DAY, pick(ids), 1 + Math.floor(rand() * 5));
+      const cold = await makeStore({ engine, today: DAY, bytes: t.db.exportBytes() });
+      let turns = 0;
+      assert.equal(await warmKept(t.store, async () => (turns++, true)), true, 'kept');
+      assert.ok(turns >= 8, `built in ${turns} slices`);
+      const s = t.store as unknown as { _itemRows: (w: string, p: unknown[]) => unknown[] };
+      const orig = s._itemRows;
+      let whole = 0;
+      s._itemRows = function (this: unknown, w: string, p: unknown[]) {
+        if (w === 'WHERE i.active = 1') whole++;
+        return orig.call(this, w, p);
+      };
+      const warm = assistItems(t.store);
+      s._itemRows = orig;
+      assert.equal(whole, 0, 'the first question reads no item again');
+      sameRows(t, 'built in slices');
+      const coldRows = assistItems(cold.store);
+      const show = (r: AssistItem) => JSON.stringify(Object.entries(r).filter(([k]) => k !== 'balance'));
+      assert.deepEqual(warm.map(show), coldRows.map(show), 'the list a store opened cold reads');
+      const fresh = coldRows.map((r) => ({ ...r }));
+      for (let q = 0; q < 6; q++) {
+        const drawn = [pick(warm), pick(warm)];
+        const question = q ? `عايز رصيد ${drawn.map((d) => String(d.name)).join(' و ')}` : '';
+        const budget = 400 + Math.floor(rand() * 60_000);
+        const block = A.catalogBlock(warm, question, itemUses(t.db), budget);
+        assert.equal(block, A.catalogBlock(coldRows, question, itemUses(cold.db), budget), `the block, question ${q}`);
+        assert.equal(block, A.catalogBlock(fresh, question, { ...itemUses(cold.db) }, budget), `the block made anew, question ${q}`);
+        const text = (x: TestStore) => {
+          const c = assistContext(assistCtx({ store: x.store, host: fakeHost(), api: {} as never, now: () => Date.now() }), { text: question }, true);
+          return A.system({ ...c, question, uses: itemUses(x.db) ?? undefined });
+        };
+        assert.equal(text(t), text(cold), `the instruction text, question ${q}`);
+        for (const it of drawn) assert.equal(it.balance, t.store.itemGet(Number(it.id))!.balance, 'a balance');
+      }
+    });
+
+    test('the warm-up leaves the list to the first question when something lands between its slices', async () => {
+      const t = await makeStore({ engine, today: DAY });
+      const cat = t.addCategory('عدد');
+      for (let i = 0; i < 700; i++) t.db.run('INSERT INTO items (uid, name, category_id, sort) VALUES (?, ?, ?, ?)', [`w${i}`, `صنف ${i}`, cat, i % 7]);
+      const item = Number(t.db.value('SELECT MIN(id) FROM items'));
+      const bytes = t.db.exportBytes();
+      const opened = async () => {
+        const x = await makeStore({ engine, today: DAY, bytes });
+        x.store._noCheck = true;
+        return x;
+      };
+      let all = 0;
+      const clean = await opened();
+      assert.equal(await warmAssist(clean.store, async () => (all++, true)), true);
+      // the items' slices and their last turn, then the catalogue's
+      const items = Math.ceil(700 / 300) + 1;
+      const cases: Array<[string, (x: TestStore) => unknown]> = [
+        ['an item written', (x) => x.db.run("UPDATE items SET name = 'مسمار' WHERE id = ?", [item])],
+        ['a category written', (x) => x.db.run("UPDATE categories SET name = 'خشب' WHERE id = ?", [cat])],
+        ['a line written', (x) => addLine(x, 'issue', DAY, item, 1)],
+        ['a question asked', (x) => assistItems(x.store)],
+        ['stopped', () => 'stop'],
+      ];
+      for (const [what, between] of cases) {
+        for (const at of [1, items - 1, items + 1, all]) {
+          const x = await opened();
+          let n = 0;
+          const done = await warmAssist(x.store, async () => (++n === at && between(x) === 'stop' ? false : true));
+          // a question once the list is kept reads that list: the catalogue's lines go on being made
+          assert.equal(done, what === 'a question asked' && at >= items, `${what} at turn ${at}: given up`);
+          let whole = 0;
+          const s = x.store as unknown as { _itemRows: (w: string, p: unknown[]) => unknown[] };
+          const orig = s._itemRows;
+          s._itemRows = function (this: unknown, w: string, p: unknown[]) {
+            if (w === 'WHERE i.active = 1') whole++;
+            return orig.call(this, w, p);
+          };
+          assistItems(x.store);
+          s._itemRows = orig;
+          sameRows(x, `${what} at turn ${at}`);
+          // given up before its list was kept: the question reads it whole, as before
+          if (at < items && what !== 'a question asked') assert.equal(whole, 1, `${what} at turn ${at}: read whole`);
+          if (at >= items) assert.equal(whole, 0, `${what} at turn ${at}: the list was kept`);
+        }
+      }
     });
 
     test('read again only the rows written since', async () => {

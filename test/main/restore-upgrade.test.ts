@@ -199,16 +199,16 @@ test('the first start over an older file and the restore of an older backup fill
     // the backup made before the update, restored
     fs.writeFileSync(saved, zipSync({ 'store.db': image }));
     rt.state.store!.setSettings({ company_name: 'بعد النسخة' });
-    // the restore, then the new data's kept stock figures built in slices
+    // the restore, then the new data's kept reads built in slices
     let warmed: boolean | null | undefined = null;
     const restore = await gapBeside(async () => {
       const out = await rt!.handleCall('backup.restore', [saved]);
       warmed = await rt!.state.warming;
       return out;
     });
-    t.diagnostic(`restore of an older backup and the kept figures built after it: longest gap ${Math.round(restore.gap)} ms (gaps over 60 ms, at+length: ${restore.long})`);
+    t.diagnostic(`restore of an older backup and the kept reads built after it: longest gap ${Math.round(restore.gap)} ms (gaps over 60 ms, at+length: ${restore.long})`);
     assert.equal((restore.out as any).ok, true, (restore.out as any).error);
-    assert.equal(warmed, true, 'the kept figures were built after the restore');
+    assert.equal(warmed, true, 'the kept reads were built after the restore');
     assert.ok(restore.gap < bound + 2 * deserialize, `the restore held the loop ${Math.round(restore.gap)} ms`);
     const store = rt.state.store!;
     assert.equal(store.setting('company_name'), 'قبل النسخة');
@@ -228,9 +228,14 @@ test('the first start over an older file and the restore of an older backup fill
     const startGap = async (): Promise<number> => {
       await rt!.quit(0);
       rt = null;
-      const boot = await gapBeside(start);
-      rt = boot.out;
+      // the start, then the kept reads built in slices after it
+      const boot = await gapBeside(async () => {
+        const out = await start();
+        return { out, warmed: await out?.state.warming };
+      });
+      rt = boot.out.out;
       assert.ok(rt);
+      assert.equal(boot.out.warmed, true, 'the kept reads were built after the start');
       return boot.gap;
     };
     fs.writeFileSync(m.paths().dbFile(), image);

@@ -52,6 +52,7 @@ for (const engine of ENGINES) {
       c.store.cloneFrom(a.store.syncExport(), a.store.syncDataId());
       let earlier: Uint8Array | null = null;
       const warmed = new Set<boolean>();
+      let warms = 0;
       const ids = (t: TestStore, sql: string): number[] => t.db.all(sql).map((r) => Number(r.id));
       const one = (t: TestStore, sql: string): Row | null => {
         const rows = t.db.all(sql);
@@ -179,8 +180,14 @@ for (const engine of ENGINES) {
         [WARM, async () => {
           a.store._keptStock = null;
           const store = a.store;
+          // the first build sees no write between its slices, the second a plain write at its first
+          // turn (so both ends are met on every seed); later ones draw
+          const run = warms++;
+          let turns = 0;
           const kept = await warmKeptStock(store, async () => {
-            if (rand() < 0.4) {
+            const first = turns++ === 0;
+            if (run === 1 && first) a.db.run('UPDATE items SET min_qty = min_qty');
+            else if (run > 1 && rand() < 0.4) {
               // this device's own writes, through the writers or plain SQL
               const [, other] = pick(steps.filter(([n]) => BETWEEN.includes(n)));
               try {

@@ -83,7 +83,7 @@ for (const engine of ENGINES) {
       } else if (r < 0.7) {
         writeSome();
       } else {
-        for (let k = 0; k < 3; k++) addLine(t, type(), day(), pick(items), 1, { uid: uid(base + 600000 * (step + 1) + k * 1000) });
+        for (let k = 0; k < 3; k++) addLine(t, type(), day(), pick(items), 1, { uid: uid(base + 600000 * (step + 1) + k * 1000), no_stock: 1 });
       }
       const whole = t.store.duplicatePlan();
       assert.deepEqual(ids(whole), plainPlan(t).sort((a, b) => a - b), `step ${step}: the plan in one piece`);

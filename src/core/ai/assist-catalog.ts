@@ -190,6 +190,36 @@ const namedIn = (kit: Kit, list: readonly AssistItem[], memo: ListMemo, question
   return hits.sort((a, b) => b.score - a.score || a.i - b.i).slice(0, CATALOG_NAMED).map((h) => h.i);
 };
 
+/** The places of the list by use, most first, then in their order. */
+const byUseOrder = (list: readonly AssistItem[], uses: Readonly<Record<number, number>>): number[] =>
+  list.map((it, i) => ({ i, n: Number(uses[Number(it.id)] || 0) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.i);
+
+/** Items made in one slice of the warm-up. */
+const WARM_SLICE = 300;
+
+/**
+ * Makes a frozen list's lines, texts and their word heads, and its order under the frozen use
+ * counts, a slice of items at a time, `turn` awaited before each slice (false stops), so the
+ * first question on the list finds them made. Answers whether all were made.
+ */
+export async function warmCatalog(list: readonly AssistItem[], uses: Readonly<Record<number, number>> | null, turn: () => Promise<boolean>): Promise<boolean> {
+  if (!Object.isFrozen(list)) return false;
+  const memo = memoOf(list);
+  for (let at = 0; at < list.length; at += WARM_SLICE) {
+    if (!(await turn())) return false;
+    for (let i = at; i < list.length && i < at + WARM_SLICE; i++) {
+      if (!list[i] || typeof list[i] !== 'object') continue;
+      lineAt(list, memo, i);
+      for (const raw of textsAt(list, memo, i)) if (raw) headsOf(raw);
+    }
+  }
+  if (uses && Object.isFrozen(uses) && !(memo.byUse && memo.byUse.uses === uses)) {
+    if (!(await turn())) return false;
+    memo.byUse = { uses, order: byUseOrder(list, uses) };
+  }
+  return true;
+}
+
 /**
  * The catalogue as the instruction text carries it, within `budget` characters: the items
  * the question names first (by the search), then the most used, then the rest in their
@@ -206,12 +236,11 @@ export const catalogBlock = (
   const memo = memoOf(list);
   const words = clean(question, 400);
   const named = words ? namedIn(kit, list, memo, words) : [];
-  const use = (it: AssistItem): number => Number((uses && uses[Number(it.id)]) || 0);
   let rest: number[];
   if (!uses) rest = list.map((_it, i) => i);
   else if (memo.byUse && memo.byUse.uses === uses) rest = memo.byUse.order;
   else {
-    rest = list.map((it, i) => ({ i, n: use(it) })).sort((a, b) => b.n - a.n || a.i - b.i).map((x) => x.i);
+    rest = byUseOrder(list, uses);
     if (Object.isFrozen(uses)) memo.byUse = { uses, order: rest };
   }
   const out: string[] = [];

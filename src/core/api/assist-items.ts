@@ -6,6 +6,7 @@
 import type { Store } from '../store/store';
 import type { AssistItem } from '../ai/assist';
 import { changesKept, changesSeq, changesSince } from '../db/line-names';
+import { catalogueIds } from '../store/items';
 
 type J = Record<string, unknown>;
 
@@ -15,6 +16,10 @@ const ONE_BY_ONE = 40;
 const IDS_PER_READ = 500;
 /** Written rows past which the whole list is read again (at least this many, or a quarter of the list). */
 const FEW_WRITES = 500;
+/** Items read in one slice of the warm-up. */
+const WARM_SLICE = 300;
+/** The tables whose writes leave the warm-up to the first question. */
+export const ASSIST_TABLES: readonly string[] = Object.freeze(['items', 'categories', 'lines']);
 
 interface Kept {
   /** `PRAGMA schema_version` at the last read: any change of the tables or triggers reads all. */
@@ -96,15 +101,18 @@ function keptRow(kept: Kept, r: J): J {
 function readAll(store: Store, kept: Kept): void {
   // the items' own fields: the figures that follow from the lines are not read for a question
   const rows = store._itemRows('WHERE i.active = 1', []) as unknown as J[];
-  kept.byId = new Map();
-  kept.byUid = new Map();
+  keepRows(kept, rows);
+  kept.cats = readCats(store);
+  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
+}
+
+/** Rows read (in the catalogue's order) made the kept list's own, by id and uid. */
+function keepRows(kept: Kept, rows: J[]): void {
   for (const r of rows) {
     keptRow(kept, r);
     kept.byId.set(Number(r.id), r);
     if (r.uid != null) kept.byUid.set(r.uid, Number(r.id));
   }
-  kept.cats = readCats(store);
-  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
 }
 
 /**
@@ -178,20 +186,7 @@ function refresh(store: Store, kept: Kept, seq: number): boolean {
  * list that looks at many (stock, low) every balance at once.
  */
 export function assistItems(store: Store): AssistItem[] {
-  let all: Record<number, number> | null = null;
-  const one = new Map<number, number>();
-  const balanceOf = (id: number): number => {
-    if (all) return all[id] ?? 0;
-    let v = one.get(id);
-    if (v !== undefined) return v;
-    if (one.size >= ONE_BY_ONE) {
-      all = store.balancesMap();
-      return all[id] ?? 0;
-    }
-    v = store.balanceOf(id);
-    one.set(id, v);
-    return v;
-  };
+  const balanceOf = balanceReader(store);
   const db = store.db;
   // inside an open transaction what is read may yet be rolled back: read, keep nothing
   const seq = db.depth > 0 ? null : changesSeq(db);
@@ -211,4 +206,55 @@ export function assistItems(store: Store): AssistItem[] {
   else KEPT.delete(db);
   kept = fresh;
   return kept.rows as AssistItem[];
+}
+
+/** A question's balances: the few items an answer names one by one, past those every balance at once. */
+function balanceReader(store: Store): (id: number) => number {
+  let all: Record<number, number> | null = null;
+  const one = new Map<number, number>();
+  const balanceOf = (id: number): number => {
+    if (all) return all[id] ?? 0;
+    let v = one.get(id);
+    if (v !== undefined) return v;
+    if (one.size >= ONE_BY_ONE) {
+      all = store.balancesMap();
+      return all[id] ?? 0;
+    }
+    v = store.balanceOf(id);
+    one.set(id, v);
+    return v;
+  };
+  return balanceOf;
+}
+
+/**
+ * Builds the kept list a slice of items at a time, `turn` awaited before each slice (false
+ * stops), so the first question after the data was opened finds it ready without holding the
+ * caller. A write to items, categories or lines meanwhile, or a list a question kept meanwhile,
+ * leaves it to that question. Answers the kept rows, or null when none were kept.
+ */
+export async function warmAssistItems(store: Store, turn: () => Promise<boolean>): Promise<readonly AssistItem[] | null> {
+  const db = store.db;
+  if (KEPT.has(db) || db.depth > 0 || !changesKept(db)) return null;
+  db.watchWrites(ASSIST_TABLES);
+  const seq = changesSeq(db);
+  if (seq == null) return null;
+  const schema = Number(db.value('PRAGMA schema_version'));
+  const writes = db.writesTo(ASSIST_TABLES);
+  const moved = () => KEPT.has(db) || db.depth > 0 || db.writesTo(ASSIST_TABLES) !== writes || changesSeq(db) !== seq || Number(db.value('PRAGMA schema_version')) !== schema;
+  // the ids in the catalogue's order: slices of consecutive ids, each read in that order, make the whole list
+  const ids = catalogueIds(store, 'WHERE i.active = 1');
+  const kept: Kept = { schema, seq, rows: [], byId: new Map(), byUid: new Map(), cats: new Map(), balance: balanceReader(store) };
+  const rows: J[] = [];
+  for (let at = 0; at < ids.length; at += WARM_SLICE) {
+    if (!(await turn()) || moved()) return null;
+    const part = rowsOf(store, 'WHERE i.id IN', ids.slice(at, at + WARM_SLICE));
+    keepRows(kept, part);
+    for (const r of part) rows.push(r);
+  }
+  if (!(await turn()) || moved()) return null;
+  kept.cats = readCats(store);
+  kept.rows = Object.freeze(rows) as unknown as AssistItem[];
+  KEPT.set(db, kept);
+  return kept.rows;
 }

@@ -133,6 +133,11 @@ const CODE_FLOOR = 1000;
 const ITEM_SELECT = `SELECT i.*, c.name AS category, c.color AS category_color, c.sort AS cat_sort
   FROM items i LEFT JOIN categories c ON c.id = i.category_id`;
 const CATALOGUE_ORDER = 'ORDER BY COALESCE(c.sort, 99999), COALESCE(c.id, 99999), i.sort, i.id';
+
+/** The ids of the items `where` keeps, in the catalogue's order (a run of them read with `_itemRows` comes in the same order). */
+export function catalogueIds(store: Store, where: string): number[] {
+  return store.db.all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id ${where} ${CATALOGUE_ORDER}`).map((r) => Number(r.id));
+}
 /** Item ids bound in one read of `itemsOf` (under every engine's limit). */
 const IDS_PER_READ = 500;
 /** Items of one slice of a sliced list (with their lines, some 20 ms at the benchmark's sizes). */
@@ -492,7 +497,7 @@ function installItemReads(P: Store): void {
     // a write between slices could count a moved line twice: read again, and after a few tries in one piece
     for (let tries = 0; tries < SLICED_TRIES; tries++) {
       const seen = store.db.writesTo(STOCK_TABLES);
-      const ids = store.db.all(`SELECT i.id FROM items i LEFT JOIN categories c ON c.id = i.category_id ${where} ${CATALOGUE_ORDER}`).map((r) => Number(r.id));
+      const ids = catalogueIds(store, where);
       const list: ItemRecord[] = [];
       let moved = false;
       for (let at = 0; at < ids.length && !moved; at += SLICE_ITEMS) {

@@ -15,6 +15,7 @@ import type { Shell } from '../shell/index';
 import type { HostServices, MainState } from './state';
 import { assembleApi } from '../api/api-assembly';
 import { upgradeBeforeOpen } from './upgrade-file';
+import { warmUp } from './warm';
 import { stampFile, persist, persistAsync, persistLive, removeLeftovers, SAVE_FAILED_TEXT } from './datafile';
 
 /** Quiet time after the last write before the image is saved, ms. */
@@ -277,4 +278,6 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
   applyBotRule(d);
   // replaced data counts as a change for devices that compare the change token
   state.changeCount++;
+  // data the host wrote itself is warmed by its replacement once the previous data is closed
+  if (!opts.written) warmUp(d);
 }

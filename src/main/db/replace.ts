@@ -10,7 +10,7 @@ import type { HostDeps } from './db';
 import { SAVE_FAILED_TEXT, syncFolder } from './datafile';
 import { JobError } from './backup-worker';
 import { faultText, NO_ACCESS } from './fault-text';
-import { warmKeptStock } from '../../core/store/kept-stock';
+import { warmUp } from './warm';
 
 /** The answer of every call while the data is being replaced. */
 export const REPLACING_TEXT = 'بيترجّع نسخة احتياطية — استنى شوية';
@@ -151,18 +151,4 @@ export async function replaceDataFile(d: HostDeps, copy: string, o: ReplaceOptio
     d.log('replace: close', err);
   }
   warmUp(d);
-}
-
-/**
- * The new data's kept stock figures built in slices, a turn of the loop between, so the page's
- * first reads after the replacement (the home page's balances) do not build them in one piece.
- */
-function warmUp(d: Pick<HostDeps, 'state' | 'log'>): void {
-  const store = d.state.store;
-  if (!store) return;
-  const turn = () => new Promise<boolean>((resolve) => setImmediate(() => resolve(d.state.store === store && !d.state.replacing)));
-  d.state.warming = warmKeptStock(store, turn).catch((err) => {
-    d.log('replace: kept figures', err);
-    return false;
-  });
 }

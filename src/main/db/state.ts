@@ -135,7 +135,7 @@ export interface MainState {
   saveFailed: boolean;
   /** The data is being replaced (a restore): calls wait with one text until it is open again. */
   replacing: boolean;
-  /** The kept stock figures of data that replaced the previous one, being built in slices (true once kept). */
+  /** The kept reads of data just opened or put in place, being built in slices (true once all were kept). */
   warming?: Promise<boolean> | null;
 }
 
