@@ -83,7 +83,9 @@ function reads(rt: HostRuntime): { stop(): Promise<number> } {
     while (on) {
       await sleep(Math.max(0, due - performance.now()));
       if (!on) break;
-      await call(rt, 'items.get', 1);
+      const r = await rt.handleCall('items.get', [1]);
+      // while a copy replaces the data the answer is the waiting text, as soon
+      if (!r.ok && r.code !== 'BUSY') throw new Error(`items.get: ${r.code}: ${r.error}`);
       worst = Math.max(worst, performance.now() - due);
       due += 50;
       if (due < performance.now()) due = performance.now();
@@ -423,6 +425,70 @@ async function countFigure(rt: HostRuntime): Promise<JobFigure> {
   return { name: `count.apply of ${ids.length} items`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
 }
 
+/** A phone's package of `n` lines of round `k`, on the 28 days before today, over the first items. */
+function phonePackage(rt: HostRuntime, k: number, n: number): Record<string, unknown> {
+  const items = rt.state.db!.all('SELECT uid, name, unit FROM items WHERE active = 1 ORDER BY id LIMIT 1000');
+  const stamp = new Date(Date.now() - 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  const lines = Array.from({ length: n }, (_, i) => {
+    const it = items[i % items.length];
+    return {
+      uid: `bench-inbox-${k}-${i}`, seq: i, item_name: it.name, unit: it.unit, qty: 1 + (i % 3), created_at: stamp, updated_at: stamp,
+      slip: { type: i % 3 ? 'receipt' : 'return', date: ymd(new Date(Date.now() - (1 + (i % 28)) * 86_400_000)), variant: '' }, item_uid: it.uid,
+    };
+  });
+  return { format: 'zv-sync-1', device_id: 'benchinbox01', device_name: 'موبايل', generated_at: stamp, categories: [], items: [], slips: [], lines, projects: [], people: [], tombstones: [], acc: {} };
+}
+
+/** A paired phone's `/sync2` with its package: resolves once the main PC answers "received". */
+function postSync(headers: Record<string, string>, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: M_IP, port: LAN_TEST_PORT, localAddress: C_IP, method: 'POST', path: '/sync2', agent: false, headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`/sync2 answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * A phone's package of 10,000 lines of older days into the approvals inbox (`/sync2`, body sent
+ * to answer), and the approval of those lines (`sync.inboxDecide`), three rounds each beside
+ * the reads; beside them, one more round of each in one piece (the store's own calls: the
+ * receive and the answer's correction, the decision), its time the loop's hold.
+ */
+async function inboxFigures(rt: HostRuntime): Promise<JobFigure[]> {
+  const N = 10_000;
+  await call(rt, 'sync.role', 'main');
+  const headers = pairDevice(rt, 'benchinbox01');
+  const store = rt.state.store!;
+  const db = rt.state.db!;
+  const take: Array<{ ms: number; wait: number }> = [];
+  const approve: Array<{ ms: number; wait: number }> = [];
+  const waiting = () => db.all("SELECT id FROM sync_inbox WHERE state = 'wait' AND kind != 'item' ORDER BY id").map((r) => Number(r.id));
+  for (let k = 0; k < ROUNDS; k++) {
+    const body = JSON.stringify(phonePackage(rt, k, N));
+    take.push(await beside(rt, () => postSync(headers, body)));
+    const ids = waiting();
+    approve.push(await beside(rt, () => call(rt, 'sync.inboxDecide', ids, true)));
+  }
+  // the same in one piece, as before
+  await db.settled();
+  const last = phonePackage(rt, ROUNDS, N);
+  let t0 = performance.now();
+  const r = store.syncReceive(last, { id: 'benchinbox01', name: 'موبايل' });
+  store.syncCorrection(last, r.kept, r.back);
+  const oldTake = performance.now() - t0;
+  const ids = waiting();
+  t0 = performance.now();
+  store.inboxDecide(ids, true);
+  const oldApprove = performance.now() - t0;
+  return [
+    { name: `a phone's ${N / 1000},000 lines into the inbox (/sync2)`, rounds: take.map((r) => r.ms), waits: take.map((r) => r.wait), goal: '', met: true, note: `in one piece ${oldTake.toFixed(0)} ms held` },
+    { name: `sync.inboxDecide approving ${N / 1000},000 lines`, rounds: approve.map((r) => r.ms), waits: approve.map((r) => r.wait), goal: '', met: true, note: `in one piece ${oldApprove.toFixed(0)} ms held` },
+  ];
+}
+
 const statusBytes = (pid: number, field: string): number => {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!m) throw new Error(`no ${field} in /proc/${pid}/status`);
@@ -480,7 +546,7 @@ export async function clientFigures(image: Uint8Array, copy: boolean): Promise<J
           note: `${rounds.map((r) => (r.rise / 1048576).toFixed(0)).join(' / ')} MB for ${(rounds[0].bytes / 1048576).toFixed(0)} MB`,
         });
       }
-      // the copy is merged into the client's data in one step on its loop
+      // the copy is written into the client's data as one step in slices, calls answered with the waiting text meanwhile
       const asked = reads(C);
       const t0 = performance.now();
       await call(C, 'sync.now');
@@ -550,7 +616,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, count, client) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, client) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -563,6 +629,8 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     if (want('exports')) out.push(...(await exportFigures(rt, dir, s)));
     if (s.name === '1x' && want('syncfile')) out.push(...(await syncFileFigures(rt, dir, image)));
     if (want('steps')) out.push(...(await stepFigures(rt)));
+    // its approved lines change the data the figures above read
+    if (want('inbox')) out.push(...(await inboxFigures(rt)));
     // last: its lines change the data the figures above read
     if (want('count')) out.push(await countFigure(rt));
   } finally {

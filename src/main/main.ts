@@ -195,6 +195,8 @@ export async function runHost(opts: RunOptions = {}): Promise<HostRuntime | null
   const handleCall = async (channel: string, args: unknown[]): Promise<Envelope> => {
     const name = String(channel);
     try {
+      // the data is being replaced (in a step in slices, for a copy): the answer comes at once
+      if (state.replacing) throw replacingError();
       // a change step in slices is open: reads are answered, every other call waits for its end
       if (state.store?.stepBusy() && !answersDuringStep(name)) await state.store.stepsIdle();
       const api = state.api;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
 import { fillBusiness, rng } from '../helpers/bulk';
-import { readKeptCopy } from '../../src/core/sync/lan/copy-read';
+import { readKeptCopy, readKeptCopySliced } from '../../src/core/sync/lan/copy-read';
 import { BAD_COPY } from '../../src/core/sync/lan/client';
 import { SYNC_TABLES } from '../../src/core/store/base';
 import { TEXT_MAX } from '../../src/core/sync/lansync';
@@ -90,6 +90,35 @@ for (const engine of ENGINES) {
         assert.deepEqual(tables(kept), want, `answer ${k}`);
         assert.deepEqual(kept.store.balancesMap(), whole.store.balancesMap(), `balances ${k}`);
         assert.equal(kept.store.setting('sync_data_id'), 'data-1');
+
+        // the same in slices, a turn at every yield: reads between them are answered, a write
+        // from outside is refused with nothing written, and the copy ends the same
+        const sliced = await clientWithData(engine);
+        sliced.store.balancesMap();
+        const item = Number(sliced.db.value('SELECT id FROM items LIMIT 1'));
+        let turns = 0;
+        let refused = 0;
+        const pause = async (): Promise<void> => {
+          turns++;
+          await new Promise<void>((r) => setImmediate(r));
+          sliced.db.value('SELECT COUNT(*) FROM lines');
+          if (sliced.store.stepBusy() && refused < turns / 25) {
+            const before = sliced.db.value('SELECT COUNT(*) FROM lines');
+            assert.throws(() => sliced.store._run('x', () => sliced.db.run('UPDATE items SET notes = ? WHERE id = ?', ['x', item]), false, false), (err: Error & { code?: string }) => err.code === 'BUSY');
+            assert.equal(sliced.db.value('SELECT COUNT(*) FROM lines'), before);
+            refused++;
+          }
+        };
+        const read = await readKeptCopySliced(pieces(text, [7, 300, 70_000][k % 3], SEED + k), pause, 0);
+        assert.equal(read.lineCount, copy.lineCount);
+        assert.deepEqual(read.top, copy.top);
+        const inSlices = await sliced.store.cloneFromLinesSliced(read.top.package, { count: read.lineCount, read: () => read.lines() }, 'data-1', pause, 0);
+        assert.ok(turns > 5 && refused > 0, `${turns} turns`);
+        assert.equal(sliced.store.stepBusy(), false);
+        assert.deepEqual(inSlices, done);
+        assert.deepEqual(tables(sliced), want, `answer ${k} in slices`);
+        assert.deepEqual(sliced.store.balancesMap(), whole.store.balancesMap(), `balances ${k} in slices`);
+        assert.equal(sliced.store.setting('sync_data_id'), 'data-1');
       }
     });
 
@@ -139,6 +168,13 @@ for (const engine of ENGINES) {
       assert.deepEqual(tables(kept), before);
       assert.equal(kept.store.setting('sync_data_id'), '');
       for (const t of SYNC_TABLES) if (before[t]) assert.equal(tables(kept)[t].length, before[t].length, t);
+      // in slices: every slice written so far rolled back
+      n = 0;
+      const turn = () => new Promise<void>((r) => setImmediate(r));
+      await assert.rejects(kept.store.cloneFromLinesSliced(copy.top.package, { count: copy.lineCount, read: failing }, 'd', turn, 0), (err: Error) => err.message === BAD_COPY);
+      assert.equal(kept.store.stepBusy(), false);
+      assert.deepEqual(tables(kept), before);
+      assert.equal(kept.store.setting('sync_data_id'), '');
     });
   });
 }

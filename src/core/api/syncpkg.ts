@@ -113,11 +113,19 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       logSyncApply(s, p, result);
       return result;
     },
-    'sync.receive': (pkg: unknown, sender: unknown) => s.syncReceive(pageSafe(obj(pkg), false), isObj(sender) ? sender : {}),
+    // where the host gives turns, a package and a decision are each one step in slices
+    'sync.receive': (pkg: unknown, sender: unknown) => {
+      const p = pageSafe(obj(pkg), false);
+      const who = isObj(sender) ? sender : {};
+      return host.wait ? s.syncReceiveSliced(p, who, pause) : s.syncReceive(p, who);
+    },
     'sync.inboxCount': () => s.inboxCount(),
     'sync.inbox': () => s.inboxList(),
-    'sync.inboxDecide': (ids: unknown, ok: unknown) => s.inboxDecide(ids, !!ok),
-    'sync.newItemMerge': (id: unknown, target: unknown) => s.newItemMerge(id, target == null ? null : target),
+    'sync.inboxDecide': (ids: unknown, ok: unknown) => (host.wait ? s.inboxDecideSliced(ids, !!ok, pause) : s.inboxDecide(ids, !!ok)),
+    'sync.newItemMerge': (id: unknown, target: unknown) => {
+      const to = target == null ? null : target;
+      return host.wait ? s.newItemMergeSliced(id, to, pause) : s.newItemMerge(id, to);
+    },
     'sync.applyDown': (answer: unknown, sent: unknown) => {
       const a = obj(answer);
       const safe = isObj(a) && isObj(a.package) ? { ...a, package: pageSafe(a.package, true) } : pageSafe(a, true);
@@ -199,7 +207,8 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       }
       if (hasId) fail(OTHER_MAIN_FILE);
       const sender = { id: String(p.device_id ?? ''), name: String(p.device_name ?? '') || 'ملف' };
-      const result = s.syncReceive(pageSafe(p, false), sender);
+      const safe = pageSafe(p, false);
+      const result = host.wait ? await s.syncReceiveSliced(safe, sender, pause) : s.syncReceive(safe, sender);
       return { ...result, pendingCount: s.inboxCount() };
     },
   };

@@ -148,7 +148,7 @@ export async function runSync(ctx: ClientCtx, opts: { rebind?: boolean; fresh?: 
     try {
       if (cloneNeeded) {
         const c = await takeCopy(ctx, address, String(ping.data_id || ''));
-        applied = { lines: c.lines, items: c.items };
+        applied = { lines: c.lines, items: c.items, negatives: c.negatives };
         put(ctx, { sync_data_gen: c.hasGen ? c.gen : txt(answer?.gen ?? ping.gen) });
         forgetTombMark(ctx.store);
         clone = { lines: Number(applied.lines) || 0, items: Number(applied.items) || 0 };

@@ -99,6 +99,8 @@ export interface LanHooks {
   visible?(): boolean;
   /** The next turn of the host's loop, awaited between slices of a long read. Missing: none. */
   pause?(): Promise<void>;
+  /** Runs `fn` while the host answers every call with its waiting text (a copy replacing the data). */
+  replacing?<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 export interface LanTimers {

@@ -95,7 +95,14 @@ declare module '../store/store' {
     syncExportSteady(pause: () => Promise<void>, tries?: number): Promise<SyncPackage>;
     /** The package with no slips and no lines (the main PC's answer down). */
     _syncExportNoLines(): SyncPackage;
+    /** `_syncExportNoLines` read with `pause()` between its slices (the caller keeps it to one moment). */
+    _syncExportNoLinesSliced(pause: () => Promise<void>): Promise<SyncPackage>;
     syncApply(pkg: unknown, options?: SyncApplyOptions | null): MergeResult;
+    /**
+     * The same merge with a yield every few hundred lines: inside a step in slices the caller
+     * turns the loop there; `syncApply` runs it through in one piece.
+     */
+    _syncApplySteps(pkg: unknown, options?: SyncApplyOptions | null): Generator<void, MergeResult, void>;
     /** Incoming item uid -> local item id of the last merge (its name rule included). */
     _syncItemMap?: Map<string, number>;
     /** Column names of a table, read once per store. */
@@ -418,6 +425,9 @@ class SyncMerge {
 }
 
 /** Categories by uid, else by name; a colour this program does not know is dropped. Gives uid -> local id. */
+/** Items, slips or lines merged between two yields of the merge's steps. */
+const ROWS_PER_STEP = 250;
+
 function mergeCategories(m: SyncMerge, pkg: Row): Map<string, number> {
   const catIds = new Map<string, number>();
   for (const r of rowsOf(pkg, 'categories')) {
@@ -448,10 +458,12 @@ function takeCategoryUid(m: SyncMerge, localId: number, inUid: string): void {
 }
 
 /** Items by uid, else by name, under their local category; the incoming uid -> local id is kept. */
-function mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null, same: DownSame | null): void {
+function* mergeItems(m: SyncMerge, pkg: Row, catIds: Map<string, number>, merged: Record<string, string> | null, same: DownSame | null): Generator<void, void, void> {
   const sent = new Set(rowsOf(pkg, 'items').map((r) => asText(r.uid)));
   const used = new Set(rowsOf(pkg, 'lines').map((l) => asText(l.item_uid)).filter(Boolean));
+  let n = 0;
   for (const r of rowsOf(pkg, 'items')) {
+    if (++n % ROWS_PER_STEP === 0) yield;
     reviveUsedItem(m, asText(r.uid), used, merged);
     // found equal here by the reading in slices, and neither it nor its category moved since
     const eq = same?.items.get(r);
@@ -609,8 +621,10 @@ class SlipFinder {
 }
 
 /** Slips by uid; a slip key here under another uid keeps its own notes and stamps. */
-function mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): void {
+function* mergeSlips(m: SyncMerge, pkg: Row, slips: SlipFinder): Generator<void, void, void> {
+  let n = 0;
   for (const r of rowsOf(pkg, 'slips')) {
+    if (++n % ROWS_PER_STEP === 0) yield;
     checkSlipKey(r.type, r.date);
     const v = U.cleanText(r.variant);
     const here = slips.ids.get(slipKeyText(r.type, r.date, v));
@@ -630,13 +644,14 @@ function lineRowIn(r: Row, slipId: number, itemId: number | null): Row {
 }
 
 /** Lines by uid, put on their slip by its key and on their item by the incoming or the local uid. */
-function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<unknown> | null): void {
+function* mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<unknown> | null): Generator<void, void, void> {
   const items = m.rowsByUid('items');
   const here = m.mergedHere.all();
   // lines the sender still names by an item merged away here, under a name that no longer
   // meets the kept one's: restamped, so the sender learns where they went
   const viaMap = new Set<string>();
   const lines = given ? null : rowsOf(pkg, 'lines');
+  let n = 0;
   const sentNames = given || (lines && lines.length) ? new Map(rowsOf(pkg, 'items').map((r) => [asText(r.uid), U.normKey(r.name)])) : new Map<string, string>();
   for (const r of given ? objectsOf(given) : lines!) {
     const key = r.slip;
@@ -664,6 +679,7 @@ function mergeLines(m: SyncMerge, pkg: Row, slips: SlipFinder, given?: Iterable<
       }),
     };
     m.upsert('lines', lineRowIn(r, slipId, itemId), null, refs);
+    if (++n % ROWS_PER_STEP === 0) yield;
   }
   restampLines(m.store, viaMap);
 }
@@ -921,6 +937,17 @@ export function* exportNoLinesSteps(store: Store): Generator<void, SyncPackage, 
   return yield* exportSteps(store, false);
 }
 
+/** Items whose balances a merge's steps read between two yields. */
+const NEGATIVES_PER_STEP = 500;
+
+/** A generator run through to its end in one piece. */
+function drain<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
 export function installLanSync(S: typeof Store): void {
   const P = S.prototype;
 
@@ -937,6 +964,15 @@ export function installLanSync(S: typeof Store): void {
     for (;;) {
       const r = steps.next();
       if (r.done) return r.value;
+    }
+  };
+
+  P._syncExportNoLinesSliced = async function (this: Store, pause: () => Promise<void>): Promise<SyncPackage> {
+    const steps = exportSteps(this, false);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await pause();
     }
   };
 
@@ -965,6 +1001,10 @@ export function installLanSync(S: typeof Store): void {
   };
 
   P.syncApply = function (this: Store, pkg: unknown, options?: SyncApplyOptions | null): MergeResult {
+    return drain(this._syncApplySteps(pkg, options));
+  };
+
+  P._syncApplySteps = function* (this: Store, pkg: unknown, options?: SyncApplyOptions | null): Generator<void, MergeResult, void> {
     const same = options?.same ?? null;
     checkPackage(pkg, !same);
     const force = !!(options && options.force);
@@ -975,15 +1015,15 @@ export function installLanSync(S: typeof Store): void {
     const incomingItems = new Map<string, number>();
     let touched: number[] = [];
 
-    const merge = (): void => {
+    const merge = function* (this: Store): Generator<void, void, void> {
       const m = new SyncMerge(this, force, counts, incomingItems, same?.touched ?? null);
       const catIds = mergeCategories(m, pkg);
-      mergeItems(m, pkg, catIds, merged, same);
+      yield* mergeItems(m, pkg, catIds, merged, same);
       renameInvoiceItems(m);
       m.mergedHere.write();
       const slips = new SlipFinder(this);
-      mergeSlips(m, pkg, slips);
-      mergeLines(m, pkg, slips, options?.lines);
+      yield* mergeSlips(m, pkg, slips);
+      yield* mergeLines(m, pkg, slips, options?.lines);
       const prefer = new Set<string>();
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
@@ -1021,11 +1061,11 @@ export function installLanSync(S: typeof Store): void {
     this._noCheck = true;
     this._keepStamps = true;
     try {
-      if (inStep) merge();
+      if (inStep) yield* merge.call(this);
       else this._run(
         'مزامنة',
         () => {
-          merge();
+          drain(merge.call(this));
           // the merge leaves no record: the step sees no rows, so no undo, event or log entry
           if (this._snap) this._snap.clear();
         },
@@ -1041,7 +1081,14 @@ export function installLanSync(S: typeof Store): void {
     this._syncItemMap = incomingItems;
     this.clearHistory();
     this.setSettings({ last_sync_at: this._stamp() });
-    return { ...counts, negatives: this.negativesOf(touched) };
+    // a slice of the touched items at a time: a whole copy touches every item
+    const ids = [...new Set(touched)].sort((a, b) => a - b);
+    const negatives: NegativeEntry[] = [];
+    for (let at = 0; at < ids.length; at += NEGATIVES_PER_STEP) {
+      if (at) yield;
+      negatives.push(...this.negativesOf(ids.slice(at, at + NEGATIVES_PER_STEP)));
+    }
+    return { ...counts, negatives };
   };
 }
 

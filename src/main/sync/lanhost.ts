@@ -20,6 +20,7 @@ import type { Paths } from '../db/paths';
 import type { Shell } from '../shell/index';
 import type { DesktopHost } from '../host';
 import { LAN_COPY_SUFFIX } from '../db/datafile';
+import { whileReplacing } from '../db/replace';
 
 /** The hashing of the desktop's client: node:crypto. */
 export const nodeLanCrypto: LanCrypto = {
@@ -347,6 +348,7 @@ export function createLanService(rt: LanRuntime, opts: LanOptions = {}): LanServ
         },
         images: { has: (n) => photos.has(n), read: (n) => photos.read(n), write: (n, b) => photos.write(n, b) },
         pause: () => new Promise<void>((r) => setImmediate(r)),
+        replacing: (fn) => whileReplacing({ state }, fn),
       },
       nodeTimers,
       nodeLanCrypto,

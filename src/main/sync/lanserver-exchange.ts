@@ -4,16 +4,22 @@ import type http from 'node:http';
 import { ZVUtil } from '../../core/util';
 import { isPhotoKey } from '../../core/host';
 import { photoNames } from '../../core/sync/lanclient';
-import { tombMarkNow, tombsSince } from '../../core/sync/lan/tomb-mark';
+import { tombsSince } from '../../core/sync/lan/tomb-mark';
 import { syncState } from '../db/state';
 import { HttpFail, LIMITS, TEXT, tidy } from './lanserver-rules';
 import { dataId, pairedDevices, savePaired, setting, store, type ServerCtx } from './lanserver-ctx';
 import { readJson } from './lanserver-http';
 import type { RequestDevice } from './lanserver';
 
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 // ---- the exchange ----
-export function receive(ctx: ServerCtx, pkg: Record<string, any>, dev: RequestDevice) {
-  return store(ctx).syncReceive(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name });
+/**
+ * The package taken in as one step in slices: requests and calls are answered between them, a
+ * second package waits; with `corr`, the answer's balance correction read in its last slices.
+ */
+export function receive(ctx: ServerCtx, pkg: Record<string, any>, dev: RequestDevice, corr = false) {
+  return store(ctx).syncReceiveSliced(pkg, { id: dev.id, name: tidy(pkg.device_name, 60) || dev.name }, nextTurn, corr);
 }
 
 /** Waits for a save begun after the rows taken so far to be renamed over the data file. */
@@ -42,7 +48,9 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const s = store(ctx);
   // the generation the package went into, read with the receive
   const gen = s.syncDataGen();
-  const result = receive(ctx, pkg, dev);
+  const result = await receive(ctx, pkg, dev, true);
+  // a restore begun meanwhile took the data the package went into: the client sends it again
+  if (ctx.state.replacing || ctx.state.store !== s) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   if (setting(ctx, 'sync_role') !== 'client') s.ensureItemCodes();
   const list = pairedDevices(ctx);
   const rec = list.find((d) => d.id === dev.id);
@@ -61,11 +69,13 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   if (pending || newItems) ctx.deps.notify({ inbox: s.inboxCount(), from: dev.name });
   const kept = Array.isArray(result.kept) ? result.kept : [];
   const back = Array.isArray(result.back) ? result.back : [];
-  const corr = s.syncCorrection(pkg, kept, back);
+  // the correction of the rows as the receive left them (codes and the paired list move no balance)
+  const corr = result.corr ?? s.syncCorrection(pkg, kept, back);
   // "received" means on disk: the answer goes once the rows are in the data file
   await onDisk(ctx);
-  // read with the package below, with no turn between them
-  const mark = tombMarkNow(s.db);
+  // read in slices, the tombstone mark with it at one moment
+  const down = await s.syncExportDownSliced(tombsSince(pkg, gen), nextTurn);
+  if (ctx.state.replacing || ctx.state.store !== s) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
   return {
     ok: true,
     v: 2,
@@ -76,8 +86,8 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
     kept,
     back,
     // the tombstones the client has not had: past the mark of the last answer it merged
-    tomb_mark: mark,
-    package: s.syncExportDown(tombsSince(pkg, gen)),
+    tomb_mark: down.mark,
+    package: down.pkg,
     corr,
     state: syncState(ctx.state),
     jobs: jobCount(ctx, dev.id),

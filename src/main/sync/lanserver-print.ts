@@ -27,7 +27,7 @@ export function queueJob(ctx: ServerCtx, deviceId: string, html: string, opts: P
 export async function print(ctx: ServerCtx, req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
   const body = await readJson(req, LIMITS.body);
   if (body.package && typeof body.package === 'object') {
-    receive(ctx, body.package, dev);
+    await receive(ctx, body.package, dev);
     await onDisk(ctx);
   }
   const opts = (body.opts && typeof body.opts === 'object' && !Array.isArray(body.opts) ? body.opts : {}) as PrintOptions & Record<string, unknown>;

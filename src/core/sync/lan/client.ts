@@ -1,24 +1,20 @@
 // The client's side of the exchange: take the main PC's answer (down package, correction, line
 // states), keep line states, write the first package, and replace everything by a clean copy.
 import type { Store, Row } from '../../store/store';
-import { StoreError, SYNC_TABLES } from '../../store/base';
 import { ZVUtil } from '../../util';
-import { checkPackage, SYNC_FORMAT, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
+import { checkPackage, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
 import { siftDown } from './down-sift';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
 import { backToTake, corrAfterGone, linesGoing, tombsToTake } from './gone';
+import { BAD_COPY, cloneInto, cloneIntoSliced, type CloneOptions, type GivenLines } from './copy-write';
 
 const U = ZVUtil;
 
-export const BAD_COPY = 'نسخة الكمبيوتر مش سليمة';
+export { BAD_COPY, type CloneOptions };
 
 /** Line uid -> the `updated_at` of that line in the package that was sent. */
 export type SentMap = Map<string, string> | Record<string, unknown>;
 
-export interface CloneOptions {
-  /** Rows of a table kept through the emptying (the channel keeps the secret shared settings). */
-  keep?: (table: string, row: Row) => boolean;
-}
 
 declare module '../../store/store' {
   interface Store {
@@ -34,7 +30,12 @@ declare module '../../store/store' {
     syncExportFirst(): SyncPackage;
     cloneFrom(pkg: unknown, dataId?: unknown, opts?: CloneOptions): { lines: number; items: number };
     /** The same from a package without its lines, which `lines` hands in one at a time (a kept copy). */
-    cloneFromLines(pkg: unknown, lines: { count: number; read(): Iterable<unknown> }, dataId?: unknown): { lines: number; items: number };
+    cloneFromLines(pkg: unknown, lines: GivenLines, dataId?: unknown): { lines: number; items: number };
+    /**
+     * The same as one step in slices, `pause` awaited between them (the host answers its calls
+     * with a waiting text meanwhile: the rows are half replaced).
+     */
+    cloneFromLinesSliced(pkg: unknown, lines: GivenLines, dataId: unknown, pause: () => Promise<void>, turnAfterMs?: number): Promise<{ lines: number; items: number }>;
   }
 }
 
@@ -210,82 +211,11 @@ export function installLanClient(S: typeof Store): void {
     return cloneInto(this, pkg, null, dataId, opts);
   };
 
-  P.cloneFromLines = function (this: Store, pkg: unknown, lines: { count: number; read(): Iterable<unknown> }, dataId?: unknown) {
+  P.cloneFromLines = function (this: Store, pkg: unknown, lines: GivenLines, dataId?: unknown) {
     return cloneInto(this, pkg, lines, dataId, {});
   };
-}
 
-/** Lines of a kept copy between two trims of the step's record. */
-const TRIM_EVERY = 1000;
-
-/**
- * The lines of a kept copy, one at a time; one that cannot be read again fails the copy as a
- * broken one. The copy's step keeps no record of its rows (it is emptied at the step's end):
- * the lines' entries go as they come, so the record never holds every line.
- */
-function* copyLines(store: Store, read: () => Iterable<unknown>): Generator<unknown> {
-  let n = 0;
-  try {
-    for (const line of read()) {
-      yield line;
-      if (++n % TRIM_EVERY === 0) trimLines(store);
-    }
-  } catch (err) {
-    if (err instanceof StoreError) throw err;
-    throw new StoreError(BAD_COPY, 'ERR');
-  }
-}
-
-function trimLines(store: Store): void {
-  const snap = store._snap;
-  if (!snap) return;
-  for (const key of snap.keys()) if (key.startsWith('lines:')) snap.delete(key);
-}
-
-/** Every synced row replaced by the package's, in one step; the lines from the package or handed in. */
-function cloneInto(
-  store: Store,
-  pkg: unknown,
-  given: { count: number; read(): Iterable<unknown> } | null,
-  dataId: unknown,
-  opts: CloneOptions,
-): { lines: number; items: number } {
-  if (!isObj(pkg) || pkg.format !== SYNC_FORMAT || !Array.isArray(pkg.items)) throw new StoreError(BAD_COPY, 'ERR');
-  checkPackage(pkg);
-  const db = store.db;
-  const lines = given ? given.count : Array.isArray(pkg.lines) ? pkg.lines.length : 0;
-  const items = pkg.items.length;
-  const wasNoCheck = store._noCheck;
-  store._noCheck = true;
-  try {
-    store._run(
-      'نسخة جديدة من الكمبيوتر الأساسي',
-      () => {
-        const here = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name)));
-        for (const t of [...SYNC_TABLES, 'tombstones']) {
-          if (!here.has(t)) continue;
-          if (opts.keep && t !== 'tombstones') {
-            for (const r of db.all(`SELECT * FROM "${t}"`)) if (!opts.keep(t, r)) db.run(`DELETE FROM "${t}" WHERE id = ?`, [r.id]);
-          } else db.run(`DELETE FROM "${t}"`);
-        }
-        store._namesDrop();
-        store.syncApply(pkg, given ? { lines: copyLines(store, () => given.read()) } : null);
-        if (store._snap) store._snap.clear();
-      },
-      false,
-      false,
-    );
-  } finally {
-    store._noCheck = wasNoCheck;
-  }
-  db.tx(() => {
-    db.run('DELETE FROM line_sync');
-    db.run("INSERT OR REPLACE INTO line_sync (uid, ver, st) SELECT uid, updated_at, 'ok' FROM lines WHERE uid IS NOT NULL AND uid <> ''");
-  });
-  store.setSettings({ sync_corr: '{}', sync_data_id: txt(dataId), sync_clone_at: store._stamp() });
-  store._corrCache = null;
-  store._slipTypeCache = new Map();
-  store.clearHistory();
-  store.audit('نسخة جديدة من الكمبيوتر الأساسي', `${lines} سطر · ${items} صنف`, 'sync');
-  return { lines, items };
+  P.cloneFromLinesSliced = function (this: Store, pkg: unknown, lines: GivenLines, dataId: unknown, pause: () => Promise<void>, turnAfterMs?: number) {
+    return cloneIntoSliced(this, pkg, lines, dataId, pause, turnAfterMs);
+  };
 }

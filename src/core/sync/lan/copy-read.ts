@@ -2,8 +2,11 @@
 // the package's lines (each line checked and counted as it goes by), and the lines are read
 // again, one at a time, while the copy is written.
 import type { Row } from '../../store/store';
-import { JsonPieces, readJsonPieces, type JsonPath } from '../json-pieces';
+import { JsonPieces, readJsonPieces, type JsonPath, type JsonPieceRules } from '../json-pieces';
 import { hasLongText, TEXT_MAX } from '../lansync';
+
+/** The work of the first pass between two turns of the loop, ms. */
+const TURN_AFTER_MS = 25;
 
 /** The kept answer's text in pieces, from its start at every call. */
 export type KeptText = () => Iterable<string>;
@@ -44,12 +47,11 @@ function holder(top: Record<string, unknown>, p: JsonPath): Record<string, unkno
   return at;
 }
 
-/** The first pass: the answer without the package's lines. Throws on a text that is not one JSON value. */
-export function readKeptCopy(read: KeptText): KeptCopy {
-  const top: Record<string, unknown> = {};
-  let lineCount = 0;
-  let badLine = false;
-  readJsonPieces(read(), {
+/** What the first pass gathers, and the rules of the reader that gathers it. */
+function firstPass(): { found: { top: Record<string, unknown>; lineCount: number; badLine: boolean }; rules: JsonPieceRules } {
+  const found = { top: {} as Record<string, unknown>, lineCount: 0, badLine: false };
+  const { top } = found;
+  const rules: JsonPieceRules = {
     open(p, kind, element) {
       if (!opened(p, kind, element) || p.length === 0) return opened(p, kind, element);
       const h = holder(top, p);
@@ -61,13 +63,13 @@ export function readKeptCopy(read: KeptText): KeptCopy {
     // allowed holds no text over it, and only a longer one is parsed to see
     want(p, element, size, first) {
       if (!element || !isLines(p)) return true;
-      lineCount++;
-      if (first !== 123) badLine = true;
+      found.lineCount++;
+      if (first !== 123) found.badLine = true;
       return size > TEXT_MAX;
     },
     value(p, v, element) {
       if (element && isLines(p)) {
-        if (!isObj(v) || hasLongText(v)) badLine = true;
+        if (!isObj(v) || hasLongText(v)) found.badLine = true;
         return;
       }
       const h = holder(top, p);
@@ -78,7 +80,34 @@ export function readKeptCopy(read: KeptText): KeptCopy {
         if (Array.isArray(list)) list.push(v);
       } else h[k] = v;
     },
-  });
+  };
+  return { found, rules };
+}
+
+/** The first pass: the answer without the package's lines. Throws on a text that is not one JSON value. */
+export function readKeptCopy(read: KeptText): KeptCopy {
+  const { found, rules } = firstPass();
+  readJsonPieces(read(), rules);
+  return keptCopy(read, found);
+}
+
+/** The same, `pause` awaited between pieces once `turnAfterMs` went into them. */
+export async function readKeptCopySliced(read: KeptText, pause: () => Promise<void>, turnAfterMs = TURN_AFTER_MS): Promise<KeptCopy> {
+  const { found, rules } = firstPass();
+  const r = new JsonPieces(rules);
+  let since = Date.now();
+  for (const piece of read()) {
+    r.feed(piece);
+    if (Date.now() - since < turnAfterMs) continue;
+    await pause();
+    since = Date.now();
+  }
+  r.end();
+  return keptCopy(read, found);
+}
+
+function keptCopy(read: KeptText, found: { top: Record<string, unknown>; lineCount: number; badLine: boolean }): KeptCopy {
+  const { top, lineCount, badLine } = found;
   return {
     top,
     lineCount,

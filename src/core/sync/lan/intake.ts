@@ -15,6 +15,7 @@ import type { ReceiveResult, Sender } from './receive';
 import { listRowsIn } from '../meta-lists';
 import { MergedMap } from '../merged-map';
 import { linesBack } from './gone';
+import { cutEvery, type Steps } from './slices';
 
 const U = ZVUtil;
 
@@ -35,6 +36,8 @@ export interface IntakeCtx {
   merged: MergedMap;
   /** This PC's merged-item map (items here again left out) once the items are in, for the tie rule of lines. */
   ties: Record<string, string>;
+  /** True where a slice of the package's rows ends (a turn of the loop when the receive runs in slices). */
+  cut: () => boolean;
 }
 
 export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult): IntakeCtx {
@@ -42,7 +45,7 @@ export function intakeCtx(store: Store, p: Row, snd: Sender, res: ReceiveResult)
   const day = store._today();
   const tombs = new Map<string, string>();
   for (const t of db.all('SELECT tbl, uid, deleted_at FROM tombstones')) tombs.set(`${t.tbl}|${t.uid}`, txt(t.deleted_at));
-  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: new MergedMap(store, MERGED_KEY), ties: {} };
+  return { store, db, day, p, from: { device_id: snd.id, device_name: snd.name }, res, tombs, nameMaps: new Map(), merged: new MergedMap(store, MERGED_KEY), ties: {}, cut: cutEvery() };
 }
 
 /**
@@ -106,7 +109,7 @@ function sameNameItem(ctx: IntakeCtx, given: string, localId: number): void {
 }
 
 /** The sender's categories by uid -> local id. */
-function takeCategories(ctx: IntakeCtx): Map<string, number> {
+function* takeCategories(ctx: IntakeCtx): Steps<Map<string, number>> {
   const catIds = new Map<string, number>();
   for (const r of rowsOf(ctx.p, 'categories')) {
     // a colour this program does not know is dropped
@@ -115,17 +118,19 @@ function takeCategories(ctx: IntakeCtx): Map<string, number> {
       return c ? Number(c.id) : null;
     });
     if (got && r.uid) catIds.set(txt(r.uid), got.id);
+    if (ctx.cut()) yield;
   }
   return catIds;
 }
 
 /** The sender's items by uid -> local id; a new one waits in the inbox, a known one takes a newer photo and new box codes. */
-function takeItems(ctx: IntakeCtx, catIds: Map<string, number>): Map<string, number> {
+function* takeItems(ctx: IntakeCtx, catIds: Map<string, number>): Steps<Map<string, number>> {
   const { store, res } = ctx;
   const itemIds = new Map<string, number>();
   const used = new Set(rowsOf(ctx.p, 'lines').map((l) => txt(l.item_uid)).filter(Boolean));
   const merged = ctx.merged.all();
   for (const r of rowsOf(ctx.p, 'items')) {
+    if (ctx.cut()) yield;
     const { category_uid, category_id: _c, ...rest } = r;
     const row: Row = { ...rest, category_id: category_uid == null ? null : catIds.get(txt(category_uid)) ?? null };
     if ('image' in row && row.image != null && row.image !== '' && !isPhotoKey(row.image)) row.image = '';
@@ -167,17 +172,24 @@ function widenItem(ctx: IntakeCtx, id: number, r: Row, row: Row): void {
   }
 }
 
-function takeLists(ctx: IntakeCtx): void {
+function* takeLists(ctx: IntakeCtx): Steps<void> {
   const projectName = firstByName(ctx, 'projects');
-  for (const r of rowsOf(ctx.p, 'projects')) addOnly(ctx, 'projects', r, projectName);
+  for (const r of rowsOf(ctx.p, 'projects')) {
+    addOnly(ctx, 'projects', r, projectName);
+    if (ctx.cut()) yield;
+  }
   const personName = firstByName(ctx, 'people');
-  for (const r of rowsOf(ctx.p, 'people')) addOnly(ctx, 'people', r, personName);
+  for (const r of rowsOf(ctx.p, 'people')) {
+    addOnly(ctx, 'people', r, personName);
+    if (ctx.cut()) yield;
+  }
 }
 
 /** Notes of today's and later slips: the newer stamp wins. */
-function takeSlips(ctx: IntakeCtx): void {
+function* takeSlips(ctx: IntakeCtx): Steps<void> {
   const { store, day } = ctx;
   for (const r of rowsOf(ctx.p, 'slips')) {
+    if (ctx.cut()) yield;
     const date = txt(r.date);
     if (!(date >= day)) continue;
     const variant = U.cleanText(r.variant ?? '');
@@ -194,9 +206,12 @@ function takeSlips(ctx: IntakeCtx): void {
   }
 }
 
-function takeLines(ctx: IntakeCtx, itemIds: Map<string, number>): void {
+function* takeLines(ctx: IntakeCtx, itemIds: Map<string, number>): Steps<void> {
   const follow = ctx.store._mergedFollow();
-  for (const r of rowsOf(ctx.p, 'lines')) takeLine(ctx, r, itemIds, follow);
+  for (const r of rowsOf(ctx.p, 'lines')) {
+    takeLine(ctx, r, itemIds, follow);
+    if (ctx.cut()) yield;
+  }
 }
 
 /** One sent line: kept here, gone by a newer deletion, written (today on), or waiting for approval (an older day). */
@@ -253,11 +268,12 @@ function takeLine(ctx: IntakeCtx, r: Row, itemIds: Map<string, number>, follow: 
 }
 
 /** The sender's deleted lines newer than the local row: gone from today on, waiting for approval before. */
-function takeTombstones(ctx: IntakeCtx): void {
+function* takeTombstones(ctx: IntakeCtx): Steps<void> {
   const { store, res } = ctx;
   // a sender that still holds the line (later than a tombstone it took) sends its row, which stands
   const held = new Set(rowsOf(ctx.p, 'lines').map((l) => txt(l.uid)));
   for (const tb of rowsOf(ctx.p, 'tombstones')) {
+    if (ctx.cut()) yield;
     if (tb.tbl !== 'lines') continue;
     const uid = txt(tb.uid);
     if (held.has(uid)) continue;
@@ -279,7 +295,7 @@ function takeTombstones(ctx: IntakeCtx): void {
 }
 
 /** The shared lists a client sends up, merged by entry with the rows here. */
-function takeSharedLists(ctx: IntakeCtx): void {
+function* takeSharedLists(ctx: IntakeCtx): Steps<void> {
   const { store } = ctx;
   if (!Array.isArray(ctx.p.lists)) return;
   store._accEnsure();
@@ -287,21 +303,22 @@ function takeSharedLists(ctx: IntakeCtx): void {
     if (w.local) store._upd('acc_meta', Number(w.local.id), w.row);
     else store._ins('acc_meta', { ...w.row, uid: w.uid });
     ctx.res.updated++;
+    if (ctx.cut()) yield;
   }
 }
 
-/** Takes in the whole package, in the order its rows depend on one another. */
-export function takePackage(ctx: IntakeCtx): void {
-  const catIds = takeCategories(ctx);
-  const itemIds = takeItems(ctx, catIds);
+/** Takes in the whole package, in the order its rows depend on one another, yielding between slices of its rows. */
+export function* takePackage(ctx: IntakeCtx): Steps<void> {
+  const catIds = yield* takeCategories(ctx);
+  const itemIds = yield* takeItems(ctx, catIds);
   // the sender's items that landed on items of their names here are in the map now
   ctx.ties = ctx.store._mergedMap();
-  takeLists(ctx);
-  takeSlips(ctx);
-  takeLines(ctx, itemIds);
-  takeTombstones(ctx);
+  yield* takeLists(ctx);
+  yield* takeSlips(ctx);
+  yield* takeLines(ctx, itemIds);
+  yield* takeTombstones(ctx);
   // after the deletions it took: the sender's tombstones that lines here outlived
   ctx.res.back = linesBack(ctx.store, ctx.p);
   for (const l of ctx.res.back) ctx.res.states[txt(l.uid)] = 'ok';
-  takeSharedLists(ctx);
+  yield* takeSharedLists(ctx);
 }

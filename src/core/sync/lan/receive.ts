@@ -10,8 +10,10 @@ import { checkPackage, syncColumns, type SyncPackage } from '../lansync';
 import { followMerged, readMerged, type LineBrief } from './shared';
 import { MERGED_KEY, isObj, txt } from './receive-rows';
 import { intakeCtx, takePackage } from './intake';
+import { drain, drainWith, type Steps } from './slices';
 import { installInbox } from './inbox';
-import { installCorrection } from './correction';
+import { correctionSteps, installCorrection } from './correction';
+import { tombMarkNow } from './tomb-mark';
 
 const U = ZVUtil;
 
@@ -58,12 +60,24 @@ declare module '../../store/store' {
   interface Store {
     syncReceive(pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult;
     /**
+     * `syncReceive` as one step in slices, the loop's turn (`pause`) between them; with `corr`,
+     * the answer's balance correction (`syncCorrection` of the package, its `kept` and `back`)
+     * read in the step's last slices, on the rows as the receive leaves them.
+     */
+    syncReceiveSliced(pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>, corr?: boolean): Promise<ReceiveResult & { corr?: Record<string, number> }>;
+    /**
      * `kept`: this PC's rows the sender takes with the answer, counted in place of the sent ones;
      * `back`: rows of lines the sender deleted that it takes again, counted as its own.
      */
     syncCorrection(pkg: unknown, kept?: Row[], back?: Row[]): Record<string, number>;
     /** The down package; with `since`, only the tombstones written past that id (see `tomb-mark.ts`). */
     syncExportDown(since?: number): SyncPackage;
+    /**
+     * The down package read in slices, and the tombstone mark read with it (`tombMarkNow`), as
+     * the store stood at one moment: read again when a write landed between its slices, in one
+     * piece after three such reads.
+     */
+    syncExportDownSliced(since: number, pause: () => Promise<void>): Promise<{ pkg: SyncPackage; mark: number }>;
     syncDataId(): string;
     /** The data generation: renewed whenever the data file is replaced (a restore, an undone repair). */
     syncDataGen(): string;
@@ -72,6 +86,9 @@ declare module '../../store/store' {
     inboxList(): ListedInboxEntry[];
     inboxDecide(ids: unknown, ok: boolean): { done: number; negatives: NegativeEntry[] };
     newItemMerge(inboxId: unknown, targetId?: unknown): { done: number };
+    /** The decision and the merge as steps in slices, the loop's turn (`pause`) between them. */
+    inboxDecideSliced(ids: unknown, ok: boolean, pause: () => Promise<void>): Promise<{ done: number; negatives: NegativeEntry[] }>;
+    newItemMergeSliced(inboxId: unknown, targetId: unknown, pause: () => Promise<void>): Promise<{ done: number }>;
     _inboxAdd(kind: string, entry: InboxAddEntry): { state: string; fresh: boolean };
     /** A sent line as a row here; `follow` leads a merged item's uid to its target (`_mergedFollow`, read once per package). */
     _lineRowFrom(line: Row, itemMap?: Map<string, number> | null, follow?: (uid: string) => string): Row;
@@ -177,56 +194,120 @@ export function installLanReceive(S: typeof Store): void {
   };
 
   P.syncReceive = function (this: Store, pkg: unknown, sender?: Partial<Sender> | null): ReceiveResult {
-    checkPackage(pkg);
-    const p = pkg as Row;
-    const snd: Sender = {
-      id: txt(sender && sender.id) || txt(p.device_id),
-      name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
-    };
-    const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], back: [], negatives: [] };
-    const ctx = intakeCtx(this, p, snd, res);
-    const wasNoCheck = this._noCheck;
-    const wasKeep = this._keepStamps;
-    this._noCheck = true;
-    // the sender's lines keep the stamps they came with
-    this._keepStamps = true;
-    let touched: number[] = [];
+    const job = receiveJob(this, pkg, sender);
+    const back = quiet(this);
+    let touched: number[];
     try {
-      this._run(
-        'مزامنة من ' + snd.name,
-        () => {
-          takePackage(ctx);
-          // the balances a receive can have moved: those of the items its rows touched
-          touched = this._stepItems();
-        },
-        false,
-      );
+      touched = this._run(job.label, () => drain(receiveSteps(this, job)), false);
     } finally {
-      this._noCheck = wasNoCheck;
-      this._keepStamps = wasKeep;
-      this._corrCache = null;
+      back();
     }
-    this.setSettings({ last_sync_at: this._stamp() });
-    auditReceive(this, snd.name, res);
-    res.negatives = this.negativesOf(touched);
-    return res;
+    return receiveEnd(this, job, touched);
+  };
+
+  P.syncReceiveSliced = async function (this: Store, pkg: unknown, sender: Partial<Sender> | null | undefined, pause: () => Promise<void>, corr?: boolean) {
+    const job = receiveJob(this, pkg, sender);
+    job.corr = corr ? {} : null;
+    let back: (() => void) | null = null;
+    let touched: number[];
+    try {
+      touched = await this._runSliced(job.label, (turn) => {
+        // set once the step is open: a step waited for ends with its own setting back
+        back = quiet(this);
+        return drainWith(receiveSteps(this, job), turn);
+      }, pause, false);
+    } finally {
+      (back as (() => void) | null)?.();
+    }
+    const res = receiveEnd(this, job, touched);
+    return job.corr ? { ...res, corr: job.corr } : res;
   };
 
   P.syncExportDown = function (this: Store, since?: number): SyncPackage {
-    // line and slip tombstones go too: a client of the version before leaves them out itself
-    const pkg = this._syncExportNoLines();
-    if (since && since > 0) {
-      pkg.tombstones = this.db
-        .all('SELECT tbl, uid, deleted_at FROM tombstones WHERE id > ? ORDER BY id', [since])
-        .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at }));
-    }
-    pkg.down = 1;
-    pkg.merged = this._mergedMap();
-    return pkg;
+    return downOf(this, this._syncExportNoLines(), since);
+  };
+
+  P.syncExportDownSliced = function (this: Store, since: number, pause: () => Promise<void>) {
+    // every row written on this connection moves total_changes(); the reading itself writes none
+    const changes = (): number => Number(this.db.value('SELECT total_changes()'));
+    return this.whileSteady(async () => {
+      for (let k = 0; k < 3; k++) {
+        const before = changes();
+        const rows = await this._syncExportNoLinesSliced(pause);
+        // the rest with no turn between it and the check
+        if (changes() === before) return { pkg: downOf(this, rows, since), mark: tombMarkNow(this.db) };
+      }
+      return { pkg: this.syncExportDown(since), mark: tombMarkNow(this.db) };
+    });
   };
 
   installInbox(S);
   installCorrection(S);
+}
+
+interface ReceiveJob {
+  p: Row;
+  snd: Sender;
+  label: string;
+  res: ReceiveResult;
+  /** The answer's correction, when it is read inside the step. */
+  corr: Record<string, number> | null;
+}
+
+/** A receive asked: the package checked, its sender named; nothing read or written yet. */
+function receiveJob(store: Store, pkg: unknown, sender?: Partial<Sender> | null): ReceiveJob {
+  checkPackage(pkg);
+  const p = pkg as Row;
+  const snd: Sender = {
+    id: txt(sender && sender.id) || txt(p.device_id),
+    name: U.cleanText(txt(sender && sender.name) || txt(p.device_name) || 'جهاز').slice(0, 60) || 'جهاز',
+  };
+  const res: ReceiveResult = { added: 0, updated: 0, deleted: 0, pending: 0, newItems: 0, states: {}, kept: [], back: [], negatives: [] };
+  return { p, snd, label: 'مزامنة من ' + snd.name, res, corr: null };
+}
+
+/** The receive's step: the package's rows taken in; the items whose balances it can have moved. */
+function* receiveSteps(store: Store, job: ReceiveJob): Steps<number[]> {
+  // read inside the step: a step waited for may have changed the tombstones
+  yield* takePackage(intakeCtx(store, job.p, job.snd, job.res));
+  // a slice of its own, the step's end being the next
+  yield;
+  const touched = store._stepItems();
+  if (job.corr) job.corr = yield* correctionSteps(store, job.p, job.res.kept, job.res.back);
+  return touched;
+}
+
+/** No stock check and the stamps the sender's rows came with, until the returned call. */
+function quiet(store: Store): () => void {
+  const wasNoCheck = store._noCheck;
+  const wasKeep = store._keepStamps;
+  store._noCheck = true;
+  store._keepStamps = true;
+  return () => {
+    store._noCheck = wasNoCheck;
+    store._keepStamps = wasKeep;
+    store._corrCache = null;
+  };
+}
+
+function receiveEnd(store: Store, job: ReceiveJob, touched: number[]): ReceiveResult {
+  store.setSettings({ last_sync_at: store._stamp() });
+  auditReceive(store, job.snd.name, job.res);
+  job.res.negatives = store.negativesOf(touched);
+  return job.res;
+}
+
+/** The package rows as the answer down carries them: the tombstones past `since`, the merged-item map. */
+function downOf(store: Store, pkg: SyncPackage, since?: number): SyncPackage {
+  // line and slip tombstones go too: a client of the version before leaves them out itself
+  if (since && since > 0) {
+    pkg.tombstones = store.db
+      .all('SELECT tbl, uid, deleted_at FROM tombstones WHERE id > ? ORDER BY id', [since])
+      .map((t) => ({ tbl: t.tbl, uid: t.uid, deleted_at: t.deleted_at }));
+  }
+  pkg.down = 1;
+  pkg.merged = store._mergedMap();
+  return pkg;
 }
 
 /** The audit line of a receive that changed or queued something. */
