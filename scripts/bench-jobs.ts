@@ -660,10 +660,10 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   return out;
 }
 
-export function printJobs(s: Scale, figs: JobFigure[]): void {
+export function printJobs(s: Scale, figs: JobFigure[], title = 'long jobs'): void {
   const waitGoal = s.name === '1x' ? 200 : 500;
   const fmt = (f: JobFigure, x: number) => (f.ratio ? `${x.toFixed(2)}x` : `${x.toFixed(0)} ms`);
-  console.log(`\nbetter-sqlite3: long jobs beside items.get every 50 ms at ${s.name} (${ROUNDS} rounds: min / median / max; longest wait goal ≤ ${waitGoal} ms)`);
+  console.log(`\nbetter-sqlite3: ${title} beside items.get every 50 ms at ${s.name} (${ROUNDS} rounds: min / median / max; longest wait goal ≤ ${waitGoal} ms)`);
   console.log('  job'.padEnd(58) + 'figure'.padStart(28) + 'longest items.get wait'.padStart(26) + 'goal'.padStart(9));
   for (const f of figs) {
     const a = spread(f.rounds);

@@ -11,7 +11,8 @@
 //   npm run bench -- sqljs      one engine ('better-sqlite3' or 'sqljs')
 //   npm run bench -- memory     adds the 300 steps of every item (heap, undo)
 //   npm run bench -- page       the page figures only (needs the build: npm run build)
-//   npm run bench -- jobs       the long jobs beside the host's reads only (scripts/bench-jobs.ts)
+//   npm run bench -- jobs       the long jobs beside the host's reads only (scripts/bench-jobs.ts,
+//                               bench-backups.ts, bench-outside.ts)
 //   npm run bench -- backups    the backups and restores beside the host's reads only (scripts/bench-backups.ts)
 import { performance } from 'node:perf_hooks';
 import { Store } from '../src/core/store/store';
@@ -178,6 +179,7 @@ import { benchSave } from './bench-save';
 import { jsonBytes } from '../src/main/sync/jsonstream';
 import { benchJobs, printJobs } from './bench-jobs';
 import { printBackups } from './bench-backups';
+import { benchOutside } from './bench-outside';
 
 /** The /clone answer's size, counted as the LAN server counts it, beside the client's limit. */
 async function cloneSize(pkg: unknown): Promise<{ text: string; over: boolean }> {
@@ -193,6 +195,7 @@ process.once('beforeExit', () => {
     if (engines.includes('better-sqlite3') || jobsOnly) {
       printJobs(SCALE, await benchJobs(SCALE));
       await printBackups(SCALE);
+      printJobs(SCALE, await benchOutside(SCALE), 'the jobs the bot and the cloud link ask');
     }
     if (jobsOnly) return;
     if (engines.includes('better-sqlite3')) {

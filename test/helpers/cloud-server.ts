@@ -151,6 +151,8 @@ export interface CloudServer {
   newEpoch(): string;
   /** A change made on the server itself: one quiet store step over its database (ids of block 0). */
   write<T>(fn: (store: Store) => T): T;
+  /** A database file's replicated rows replace the server's data, as the owner's upload does. */
+  load(raw: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -243,6 +245,11 @@ export async function startCloud(): Promise<CloudServer> {
     },
     write(fn) {
       return store._run('السيرفر', () => fn(store), false, false);
+    },
+    load(raw) {
+      importData(raw);
+      // the server's own next ids come after the rows it took
+      R.setBlock(db, 0);
     },
     async close() {
       for (const res of held) res.destroy();

@@ -68,9 +68,11 @@ async function takePhoto(c: BotCtx, msg: Row, chatId: string, name: string): Pro
   await reply(c, chatId, BOT_MSG.photoIn);
 }
 
-function balances(c: BotCtx, question: string): string {
+async function balances(c: BotCtx, question: string): Promise<string> {
   const q = askWords(question) || question;
-  const found = c.store.itemsList({ q }).slice(0, ITEMS_MAX);
+  // the names searched a slice at a time, balances only for the items the answer carries
+  const pause = (): Promise<void> => (typeof c.host.wait === 'function' ? c.host.wait(0) : Promise.resolve());
+  const found = await c.store.itemsFound(q, ITEMS_MAX, pause);
   if (!found.length) return BOT_MSG.noItem + q;
   return found
     .map((it) => {
@@ -118,7 +120,7 @@ async function answerText(c: BotCtx, text: string, chatId: string, r: BotRecipie
   }
   if (!r.ask) return reply(c, chatId, BOT_MSG.noAsk);
   const question = text.replace(/^\/balance(?![A-Za-z0-9_])(?:@[A-Za-z0-9_]+)?\s*/i, '').trim() || text;
-  return reply(c, chatId, balances(c, question));
+  return reply(c, chatId, await balances(c, question));
 }
 
 export async function handle(c: BotCtx, message: unknown): Promise<void> {

@@ -73,6 +73,11 @@ declare module './store' {
     itemsListSliced(opts: ItemsListOptions | null | undefined, pause: () => Promise<void>): Promise<ItemRecord[]>;
     /** The first `count` active items in the catalogue's order (at most 500), and how many active items there are. */
     itemsFirst(count: number): { items: ItemRecord[]; total: number };
+    /**
+     * `itemsList({ q }).slice(0, count)`: the names searched a slice at a time (`pause` awaited
+     * between slices), balances read only for the items answered.
+     */
+    itemsFound(q: unknown, count: number, pause: () => Promise<void>): Promise<ItemRecord[]>;
     /** The records of the given item ids (archived too), in catalogue order; each balance from its own lines. */
     itemsOf(ids: Iterable<number>): ItemRecord[];
     itemGet(id: number | string): ItemRecord | null;
@@ -137,6 +142,12 @@ export function catalogueIds(store: Store, where: string): number[] {
 const IDS_PER_READ = 500;
 /** Items of one slice of a sliced list (with their lines, some 20 ms at the benchmark's sizes). */
 const SLICE_ITEMS = 200;
+/** The most items a search answers. */
+const SEARCH_MAX = 2000;
+/** Items whose names one slice of a search reads. */
+const SEARCH_SLICE = 1000;
+/** The tables a write to which can change what a search finds or its order. */
+const NAME_TABLES = ['items', 'categories'];
 /** Items of one `items.updateMany` slice (some 10 µs each); a list of more goes in slices. */
 const MANY_SLICE = 2000;
 /** Reads of a sliced list begun again because a write landed between its slices, before one read in one piece. */
@@ -517,11 +528,50 @@ function installItemReads(P: Store): void {
       if (ids.size) list = list.filter((it) => ids.has(Number(it.category_id)));
     }
     const q = U.cleanText(o.q);
-    if (q) {
-      const hits = ArabicSearch.search(list, q, (it: ItemRecord) => [it.name, it.aliases, it.code, it.location].map((x) => String(x ?? '')), 2000);
-      list = hits.map((h: { item: ItemRecord }) => h.item);
-    }
+    if (q) list = searched(list, q);
     return list;
+  };
+
+  type Named = { name?: unknown; aliases?: unknown; code?: unknown; location?: unknown };
+  /** Every row a search finds with its score, best first (rows of one score in the order given). */
+  const scored = <T extends Named>(rows: T[], q: string, limit = rows.length): Array<{ item: T; score: number }> =>
+    ArabicSearch.search(rows, q, (it: T) => [it.name, it.aliases, it.code, it.location].map((x) => String(x ?? '')), limit);
+  /** The rows a search finds, best first, at most the search's bound. */
+  const searched = <T extends Named>(rows: T[], q: string): T[] => scored(rows, q, SEARCH_MAX).map((h) => h.item);
+
+  P.itemsFound = async function (this: Store, q, count, pause) {
+    const text = U.cleanText(q);
+    const n = Math.max(0, Math.floor(Number(count)) || 0);
+    const where = 'FROM items i LEFT JOIN categories c ON c.id = i.category_id WHERE i.active = 1';
+    this.db.watchWrites(NAME_TABLES);
+    let ids: number[] | null = null;
+    // a rename or a new item between slices: read again, and after a few tries in one piece
+    for (let tries = 0; tries < SLICED_TRIES && !ids; tries++) {
+      if (tries) await pause();
+      const seen = this.db.writesTo(NAME_TABLES);
+      const all = this.db.all(`SELECT i.id ${where} ${CATALOGUE_ORDER}`).map((r) => Number(r.id));
+      // the hits of every slice in the catalogue's order; one stable sort by score then orders
+      // them as one search of the whole list would
+      const hits: Array<{ id: number; score: number }> = [];
+      let moved = false;
+      for (let at = 0; at < all.length; at += SEARCH_SLICE) {
+        if (at) {
+          await pause();
+          if ((moved = this.db.writesTo(NAME_TABLES) !== seen)) break;
+        }
+        const part = all.slice(at, at + SEARCH_SLICE);
+        const rows = this.db.all(`SELECT i.id, i.name, i.aliases, i.code, i.location ${where} AND i.id IN (${part.map(() => '?').join(', ')}) ${CATALOGUE_ORDER}`, part);
+        if (!text) for (const r of rows) hits.push({ id: Number(r.id), score: 0 });
+        else for (const h of scored(rows, text)) hits.push({ id: Number(h.item.id), score: h.score });
+      }
+      if (!moved) ids = hits.sort((a, b) => b.score - a.score).slice(0, Math.min(n, SEARCH_MAX)).map((h) => h.id);
+    }
+    if (!ids) {
+      const rows = this.db.all(`SELECT i.id, i.name, i.aliases, i.code, i.location ${where} ${CATALOGUE_ORDER}`);
+      ids = (text ? searched(rows, text) : rows).slice(0, n).map((r) => Number(r.id));
+    }
+    const byId = new Map(this.itemsOf(ids).map((r) => [r.id, r]));
+    return ids.map((id) => byId.get(id)!).filter(Boolean);
   };
 
   P.itemsFirst = function (this: Store, count) {

@@ -315,6 +315,9 @@ export async function cloneDevice(args: CloneArgs): Promise<CloneResult> {
 /** The database handle the engine works over (SqlDb). */
 export interface CloudDb extends ReplDb {
   saveNow?: () => void;
+  /** The count of writes to the tables (SqlDb's); without it the item pass runs after every pull. */
+  writesTo?(tables: readonly string[]): number;
+  watchWrites?(tables: readonly string[]): void;
 }
 
 /** What the engine touches of the store: its caches. */
@@ -420,6 +423,13 @@ export class CloudSync {
   slipsMet: Map<number, Record<string, any>> = new Map();
   /** Set when the merge rules after a pull wrote changes of this device's own. */
   ruled = false;
+  /**
+   * Set when server rows wrote items or lines: only they bring two items of one name or a line
+   * whose item is not here. The first pull runs the pass whatever came.
+   */
+  itemsDue = true;
+  /** This device's own writes to items when the item pass last ran (an item made here may take a lost line by its name). */
+  itemsSeen = -1;
   timers: CloudTimers | null;
   timeouts: { connectMs: number; totalMs: number };
   now: () => number;
@@ -439,6 +449,7 @@ export class CloudSync {
     this.now = options.now || (() => Date.now());
     ZVRepl.install(this.db, DATA_TABLES);
     ZVRepl.useBlockIds(this.db);
+    this.db.watchWrites?.(['items']);
   }
 
   // ---------------------------------------------------------------- settings
@@ -773,9 +784,17 @@ export class CloudSync {
     this.changed();
   }
 
-  /** One item per name after a pull, as for the parties: the lines of the others move to it. */
+  /**
+   * One item per name after a pull, as for the parties: the lines of the others move to it. It
+   * reads every item and the items of every line, so it runs only after items or lines came or
+   * an item was written here since it last ran.
+   */
   private itemsOne(): void {
+    const writes = (): number => (typeof this.db.writesTo === 'function' ? this.db.writesTo(['items']) : -1);
+    if (!this.itemsDue && this.itemsSeen >= 0 && writes() === this.itemsSeen) return;
     const n = this.db.tx(() => mergeItemsRaw(this.db, ZVUtil.nowStamp(new Date(this.now()))));
+    this.itemsDue = false;
+    this.itemsSeen = writes();
     if (!n) return;
     this.ruled = true;
     for (const t of ['items', 'lines', 'acc_inv_lines']) this.touched.add(t);
@@ -853,6 +872,7 @@ export class CloudSync {
     ZVRepl.putRow(this.db, t, r, row, false);
     ZVRepl.setVer(this.db, t, r, v);
     if (row && t === 'audit') markAuditArrived(this.db, r);
+    if (t === 'items' || t === 'lines') this.itemsDue = true;
     this.touched.add(t);
     return true;
   }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import { createCloud, type CloudHostIface, type CloudLink, type LinkDb, type LinkStore } from '../../core/sync/cloudhost';
 import { type CloudFetch } from '../../core/sync/cloudsync';
 import { SqlDb } from '../../core/db/sqldb';
@@ -41,6 +41,48 @@ function emptyImage(settings: Record<string, string>): Uint8Array {
   } finally {
     db.close();
   }
+}
+
+/** The most a deflate stream inflates to, per byte of its input. */
+const GZIP_RATIO_MAX = 1032;
+
+/**
+ * A gzip-compressed copy inflated on the thread pool a piece at a time, each piece copied into
+ * one buffer of the size the gzip trailer gives (a copy of some 100 MB held the loop a quarter
+ * of a second in one piece, and the pieces joined at the end a tenth); past `limit` bytes it fails.
+ */
+export function inflateCopy(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // the trailer's size is of the last member only and taken modulo 4 GiB: the pieces are
+    // kept whole should it be wrong; never more is set aside than gzip can inflate to (1,032
+    // times its input at most)
+    const told = input.length >= 18 ? input.readUInt32LE(input.length - 4) : 0;
+    let into: Buffer | null = Buffer.allocUnsafe(Math.min(told, limit, input.length * GZIP_RATIO_MAX));
+    const extra: Buffer[] = [];
+    let total = 0;
+    const z = createGunzip({ chunkSize: 1 << 20 });
+    z.on('data', (piece: Buffer) => {
+      total += piece.length;
+      if (total > limit) {
+        z.destroy();
+        reject(new RangeError('the copy is larger than its bound'));
+        return;
+      }
+      if (into && total <= into.length) piece.copy(into, total - piece.length);
+      else {
+        if (into) extra.push(into.subarray(0, total - piece.length));
+        into = null;
+        extra.push(piece);
+      }
+    });
+    z.on('error', reject);
+    z.on('end', () => {
+      const out = into ? into.subarray(0, total) : Buffer.concat(extra, total);
+      resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+    });
+    z.end(input);
+  });
 }
 
 /** A plain fetch that never follows a redirect: the 3xx itself comes back and fails the call. */
@@ -125,7 +167,7 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
     },
     emit: (notice) => d.notifyRenderer(notice),
     fetch: opts.fetch ?? plainFetch(),
-    gunzip: (bytes, limit) => new Uint8Array(gunzipSync(bytes, { maxOutputLength: limit })),
+    gunzip: (bytes, limit) => inflateCopy(bytes, limit),
     openCopy: (bytes) => new SqlDb(createSqliteEngine(bytes)),
     platform: 'pc',
     deviceName: os.hostname(),
