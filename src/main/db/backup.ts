@@ -176,7 +176,9 @@ export function createBackups(deps: BackupDeps): Backups {
     deps.written?.add(target);
     const store = currentStore();
     rotate(keepCount(store.setting('backup_keep')), target);
-    store.setSettings({ last_backup_at: ZVUtil.today(now()) });
+    // written only when the day moves: a second backup of the day leaves nothing to save
+    const day = ZVUtil.today(now());
+    if (store.setting('last_backup_at') !== day) store.setSettings({ last_backup_at: day });
     return target;
   }
 
