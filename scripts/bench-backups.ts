@@ -64,7 +64,7 @@ async function beside(rt: HostRuntime, job: () => Promise<unknown>): Promise<{ w
 }
 
 /** The longest wait less the time of the spans it waited through. */
-function beyondSpans(waits: Array<[number, number]>, spans: Array<[number, number]>): number {
+export function beyondSpans(waits: Array<[number, number]>, spans: Array<[number, number]>): number {
   let worst = 0;
   for (const [a, b] of waits) {
     let w = b - a;

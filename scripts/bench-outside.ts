@@ -21,6 +21,7 @@ import { testMachine, type TestMachine } from '../test/main/helpers';
 import { standInProcess, type StandInProcess } from '../test/helpers/stand-in-proc';
 import { benchImage, ymd, type Scale } from './bench-data';
 import type { JobFigure } from './bench-jobs';
+import { beyondSpans } from './bench-backups';
 
 const ROUNDS = 3;
 const CHAT = 4242;
@@ -74,17 +75,6 @@ async function beside(rt: HostRuntime, job: () => Promise<void>): Promise<{ ms: 
   if (late > 0) waits.push([due, performance.now()]);
   await reads;
   return { ms, wait: Math.max(worst, late), waits };
-}
-
-/** The longest wait less the time of the spans it waited through. */
-function beyondSpans(waits: Array<[number, number]>, spans: Array<[number, number]>): number {
-  let worst = 0;
-  for (const [a, b] of waits) {
-    let w = b - a;
-    for (const [s, e] of spans) w -= Math.max(0, Math.min(b, e) - Math.max(a, s));
-    worst = Math.max(worst, w);
-  }
-  return worst;
 }
 
 /** Rounds of a job beside the reads; `before` runs ahead of each round, outside its timing. */
