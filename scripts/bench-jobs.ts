@@ -38,6 +38,7 @@ import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
 import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
 import { besideRounds, ROUNDS, type Beside } from './bench-beside';
+import { keptStepFigures } from './bench-kept-step';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
@@ -600,7 +601,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, client) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, keptstep, client) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -620,6 +621,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
       out.push(await countFigure(rt));
       out.push(await inventoryFigure(rt));
     }
+    if (want('keptstep')) out.push(...(await keptStepFigures(rt, s.name)));
   } finally {
     await rt.quit();
     machine.cleanup();

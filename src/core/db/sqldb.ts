@@ -164,6 +164,10 @@ export class SqlDb {
   delay: number;
   /** Transaction depth: 0 outside, 1 inside (nesting is flat). */
   depth = 0;
+  /** Transactions begun so far: the number of the open one, or of the last one. */
+  txBegun = 0;
+  /** Called once when the open transaction ends, with whether it committed. */
+  private txEnds: Array<(committed: boolean) => void> = [];
   /** True from the first write until the image is saved. */
   dirty = false;
 
@@ -411,6 +415,7 @@ export class SqlDb {
   private begin(): void {
     this.eng().exec('BEGIN');
     this.depth = 1;
+    this.txBegun++;
   }
 
   /** Commits (a failed commit rolls back and throws) or rolls back, then the saves follow. */
@@ -431,7 +436,13 @@ export class SqlDb {
       }
     }
     this.depth = 0;
+    for (const fn of this.txEnds.splice(0)) fn(commit);
     this.afterTx(commit);
+  }
+
+  /** Calls `fn` once the open transaction ends, with whether it committed (none open: never). */
+  atTxEnd(fn: (committed: boolean) => void): void {
+    if (this.depth > 0) this.txEnds.push(fn);
   }
 
   /** Resolves once no live copy of the database is being taken (its pages must be committed ones). */

@@ -4,11 +4,13 @@
 // the next read works out again from their own lines. A write the writers did not make (a
 // merge's or a repair's plain SQL, a script) moves the database's count of writes to these
 // tables past the kept count, and the next read builds everything again. Inside an open
-// transaction the items its writes marked are read plain and nothing is kept, so a rollback
-// leaves nothing wrong.
+// transaction the figures its writes moved are followed apart from the kept ones, write by
+// write (each write's rows read just before and just after it), so a read between the slices
+// of a large step costs the items, not their lines; they join the kept figures only once the
+// transaction has committed, so a rollback leaves nothing wrong.
 import type { Store, Row } from './store';
 import { ZVUtil } from '../util';
-import { ITEM_NET, NET_BY_ITEM } from './stock-net';
+import { ITEM_NET, NET, NET_BY_ITEM } from './stock-net';
 
 const U = ZVUtil;
 
@@ -55,6 +57,26 @@ export interface KeptStock {
   dirty: Set<number>;
   /** The database's count of writes to the stock tables that the kept figures follow. */
   seen: number;
+  /** The figures of the open transaction's moved items, followed apart until it ends. */
+  step?: StepFigures | null;
+}
+
+/** The figures an open transaction's writes moved, as they stand now. */
+interface StepFigures {
+  /** The transaction they follow (`SqlDb.txBegun`). */
+  tx: number;
+  /** Item id -> its figures now; null: its row is gone. */
+  items: Map<number, Kept | null>;
+  /** The items marked before it began: a rollback leaves only these to be read again. */
+  marked: Set<number>;
+}
+
+/** What a writer hands from just before its write to just after it. */
+export interface KeptMove {
+  /** The items the row moves as it stands before the write. */
+  items: number[];
+  /** Inside a followed transaction: item id -> net movement of the rows the write can change, before it. */
+  pre: Map<number, number> | null;
 }
 
 function n0(v: unknown): number {
@@ -95,28 +117,137 @@ function refresh(store: Store, k: KeptStock): void {
   k.dirty.clear();
 }
 
-/**
- * Inside an open transaction: the kept figures with the items its writes marked read plain, and
- * nothing kept (those rows may still go back); everything plain when the writers did not follow
- * every write, or marked many items.
- */
-function overlaid(store: Store): Map<number, Kept> {
-  const k = store._keptStock;
-  if (!k || k.seen !== store.db.writesTo(STOCK_TABLES) || k.dirty.size * 4 > k.items.size + 64) return build(store);
-  const out = new Map(k.items);
-  const ids = [...k.dirty];
+/** Some items' figures read plain, an item gone answered null. */
+function plainOf(store: Store, ids: number[]): Map<number, Kept | null> {
+  const out = new Map<number, Kept | null>();
   for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
     const part = ids.slice(at, at + IDS_PER_QUERY);
-    for (const id of part) out.delete(id);
+    for (const id of part) out.set(id, null);
     for (const r of store.db.all(someSql(part.length), part)) out.set(Number(r.id), keptOf(r));
   }
   return out;
 }
 
+/**
+ * The followed figures of the transaction that ended: after a commit they join the kept ones;
+ * after a rollback they are dropped and only the items marked before it stay to be read again.
+ */
+function stepEnded(store: Store, s: StepFigures, committed: boolean): void {
+  const k = store._keptStock;
+  if (!k || k.step !== s) return;
+  k.step = null;
+  if (!committed) {
+    // the rows went back to what the kept figures hold
+    for (const id of s.items.keys()) if (!s.marked.has(id)) k.dirty.delete(id);
+    return;
+  }
+  for (const [id, f] of s.items) {
+    if (f) k.items.set(id, f);
+    else k.items.delete(id);
+    k.dirty.delete(id);
+  }
+}
+
+/**
+ * Inside an open transaction: the kept figures with the ones its writes moved as they are now,
+ * and nothing kept (those rows may still go back); items marked before it read plain;
+ * everything plain when the writers did not follow every write, or too many are left to read.
+ */
+function overlaid(store: Store): Map<number, Kept> {
+  const k = store._keptStock;
+  if (!k || k.seen !== store.db.writesTo(STOCK_TABLES)) return build(store);
+  const s = k.step && k.step.tx === store.db.txBegun ? k.step : null;
+  const left = s ? [...k.dirty].filter((id) => !s.items.has(id)) : [...k.dirty];
+  if (left.length * 4 > k.items.size + 64) return build(store);
+  const out = new Map(k.items);
+  if (s) {
+    for (const [id, f] of s.items) {
+      if (f) out.set(id, f);
+      else out.delete(id);
+    }
+  }
+  for (const [id, f] of plainOf(store, left)) {
+    if (f) out.set(id, f);
+    else out.delete(id);
+  }
+  return out;
+}
+
+/** The net movement of one line, or of the lines of some slips, by item. */
+const LINE_NET_SQL = `SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
+  WHERE l.id = ? AND l.item_id IS NOT NULL GROUP BY l.item_id`;
+const slipNetSql = (n: number): string => `SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
+  WHERE l.slip_id IN (${new Array(n).fill('?').join(', ')}) AND l.item_id IS NOT NULL GROUP BY l.item_id`;
+
+/** The items' base figures, for an item written (its lines' movement is its own). */
+const BASE_SQL = 'SELECT id, active, min_qty, opening_qty, base_received, base_issued, base_damaged FROM items WHERE id = ?';
+
+/** Item id -> the net movement of the rows of `ids` in `table` as they stand now (items move none by their lines). */
+function netOfRows(store: Store, table: string, ids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  const want = [...new Set(ids.filter((x) => x > 0))];
+  if (!want.length || table === 'items') return out;
+  const rows = table === 'lines' ? want.flatMap((id) => store.db.all(LINE_NET_SQL, [id])) : store.db.all(slipNetSql(want.length), want);
+  for (const r of rows) out.set(Number(r.item_id), (out.get(Number(r.item_id)) ?? 0) + n0(r.net));
+  return out;
+}
+
+/** The rows of `table` a write of row `id` with `data` can change: its own, and the id it takes. */
+function rowIds(id: number, data: Row | null): number[] {
+  const to = data && data.id != null ? Number(data.id) : 0;
+  return to && to !== id ? [id, to] : [id];
+}
+
+/** The open transaction's followed figures, begun at its first followed write. */
+function stepOf(store: Store, k: KeptStock): StepFigures | null {
+  const db = store.db;
+  if (db.depth === 0) return null;
+  if (k.step?.tx === db.txBegun) return k.step;
+  const s: StepFigures = { tx: db.txBegun, items: new Map(), marked: new Set(k.dirty) };
+  k.step = s;
+  db.atTxEnd((committed) => stepEnded(store, s, committed));
+  return s;
+}
+
+/** An item's figures followed from the kept ones, when those are in step (otherwise read plain after the write). */
+function follow(k: KeptStock, s: StepFigures, id: number): void {
+  if (!id || s.items.has(id) || k.dirty.has(id)) return;
+  const f = k.items.get(id);
+  if (f) s.items.set(id, { ...f });
+}
+
+/** After a followed write: the moved items' figures brought up to it. */
+function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, pre: Map<number, number>): void {
+  if (table === 'items') {
+    const ids = rowIds(id, data);
+    // an item that took another id is gone from its old one
+    if (op === 'del' || ids.length > 1) s.items.set(id, null);
+    if (op === 'del') return;
+    const x = ids[ids.length - 1];
+    const f = s.items.get(x);
+    const r = f ? store.db.get(BASE_SQL, [x]) : null;
+    if (f && r) s.items.set(x, { ...keptOf(r), net: f.net });
+    else s.items.set(x, plainOf(store, [x]).get(x) ?? null);
+    return;
+  }
+  const post = netOfRows(store, table, op === 'del' ? [] : rowIds(id, data));
+  const plain: number[] = [];
+  for (const x of new Set([...pre.keys(), ...post.keys()])) {
+    if (!s.items.has(x)) {
+      plain.push(x);
+      continue;
+    }
+    const f = s.items.get(x);
+    // an item gone takes its figures back plain when it comes back
+    if (f) f.net = U.r3(f.net + (post.get(x) ?? 0) - (pre.get(x) ?? 0));
+  }
+  for (const [x, f] of plainOf(store, plain)) s.items.set(x, f);
+}
+
 /** The kept figures as they are now (inside an open transaction, `overlaid`: nothing kept). */
 function current(store: Store): Map<number, Kept> {
   const db = store.db;
-  // a step's own rows may still go back: read them plain and keep nothing
+  // a step's own rows may still go back: nothing of them is kept yet
   if (db.depth > 0) return overlaid(store);
   let k = store._keptStock;
   if (!k || k.seen !== db.writesTo(STOCK_TABLES)) {
@@ -181,11 +312,25 @@ function slipItems(store: Store, slipId: number): number[] {
 /**
  * Just before a writer's write of one row: null when the kept figures do not follow it (none
  * kept, out of step already, or a table no balance reads); else the items the row moves as it
- * stands now (`row`: the row as read just before, for a delete).
+ * stands now (`row`: the row as read just before, for a delete) and, inside a transaction, the
+ * net movement of the rows the write can change.
  */
-export function keptBefore(store: Store, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null): number[] | null {
+export function keptBefore(store: Store, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null): KeptMove | null {
   const k = store._keptStock;
   if (!k || k.seen !== store.db.writesTo(STOCK_TABLES) || !STOCK_TABLES.includes(table)) return null;
+  const items = movedBy(store, table, op, id, data);
+  const s = stepOf(store, k);
+  if (!s) return { items, pre: null };
+  if (!movesStock(table, op, data)) return { items, pre: new Map() };
+  const pre = op === 'ins' ? new Map<number, number>() : netOfRows(store, table, rowIds(id, data));
+  for (const x of items) follow(k, s, x);
+  for (const x of pre.keys()) follow(k, s, x);
+  if (table === 'lines' && data && data.item_id) follow(k, s, Number(data.item_id));
+  return { items, pre };
+}
+
+/** The items a write of the row moves as it stands before the write. */
+function movedBy(store: Store, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null): number[] {
   if (op === 'ins') return [];
   if (table === 'items') return [Number(id)];
   if (table === 'slips') return op === 'del' || (data && ('type' in data || 'id' in data)) ? slipItems(store, Number(id)) : [];
@@ -196,12 +341,25 @@ export function keptBefore(store: Store, table: string, op: 'ins' | 'upd' | 'del
   return was == null ? [] : [Number(was)];
 }
 
+/** Whether a write of the row can change what the balances read of it. */
+function movesStock(table: string, op: 'ins' | 'upd' | 'del', data: Row | null): boolean {
+  if (op !== 'upd' || table === 'items') return true;
+  if (!data) return false;
+  if (table === 'slips') return 'type' in data || 'id' in data;
+  return LINE_STOCK_COLS.some((c) => c in data) || 'id' in data;
+}
+
 /** Just after that write: the kept figures follow it, the moved items marked to be read again. */
-export function keptAfter(store: Store, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, moved: number[]): void {
+export function keptAfter(store: Store, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, moved: KeptMove): void {
   const k = store._keptStock;
   if (!k) return;
   k.seen = store.db.writesTo(STOCK_TABLES);
-  for (const x of moved) k.dirty.add(x);
+  for (const x of moved.items) k.dirty.add(x);
+  const s = k.step;
+  // a refused insert wrote nothing
+  if (moved.pre && s && s.tx === store.db.txBegun && store.db.depth > 0 && (op !== 'ins' || id > 0) && movesStock(table, op, data)) {
+    followWrite(store, s, table, op, Number(id), data, moved.pre);
+  }
   if (op === 'del') return;
   if (table === 'items') k.dirty.add(Number(id));
   else if (table === 'lines') {
