@@ -1,10 +1,11 @@
 // The balances kept in memory while a step in slices is open: every read between its slices (the
-// home page's, the balances map, every item's balance with its active mark and level) equals the
-// plain sum over the rows written so far, for a seeded walk of drawn steps (the count of many or
-// every item, the inventory sheet brought back, undo and redo of them, steps of drawn writes
-// that mark most items, and steps that fail at their end), with writes queued behind each step
-// and a read after it; and while every write went through the row writers, no such read sums
-// every line again. On both engines; the seed is printed and ZV_SEED replays it.
+// home page's, the balances map, every item's balance with its active mark and level, the item
+// list with its received, issued and damaged figures) equals the plain sum over the rows written
+// so far, for a seeded walk of drawn steps (the count of many or every item, the inventory sheet
+// brought back, undo and redo of them, steps of drawn writes that mark most items, and steps
+// that fail at their end), with writes queued behind each step and a read after it; and while
+// every write went through the row writers, no such read sums every line again. On both
+// engines; the seed is printed and ZV_SEED replays it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
@@ -12,7 +13,7 @@ import { fillBusiness, rng } from '../helpers/bulk';
 import { ENGINES } from '../helpers/engines';
 import { plainBalances } from '../helpers/plain-stock';
 import { StoreError } from '../../src/core/store/store';
-import { STOCK_TABLES, keptItems } from '../../src/core/store/kept-stock';
+import { KEPT_ALL_SQL, STOCK_TABLES, keptItems } from '../../src/core/store/kept-stock';
 import { NET_BY_ITEM } from '../../src/core/store/stock-net';
 
 const DAY = '2026-05-12';
@@ -48,7 +49,7 @@ for (const engine of ENGINES) {
       let whole = 0;
       const all = t.db.all.bind(t.db);
       t.db.all = (sql, params) => {
-        if (sql.includes(NET_BY_ITEM)) whole++;
+        if (sql === KEPT_ALL_SQL || sql.includes(NET_BY_ITEM)) whole++;
         return all(sql, params);
       };
       store.balancesMap();
@@ -59,6 +60,8 @@ for (const engine of ENGINES) {
       const check = (where: string) => {
         const before = whole;
         const got = keptItems(store);
+        const map = store.balancesMap();
+        const list = store.itemsList({ includeInactive: true });
         const followed = !!store._keptStock && store._keptStock.seen === t.db.writesTo(STOCK_TABLES);
         if (followed) {
           followedReads++;
@@ -67,7 +70,9 @@ for (const engine of ENGINES) {
         reads++;
         const plain = plainBalances(t);
         assert.deepEqual(got, plainItems(t, plain), `${where}, seed ${seed}`);
-        assert.deepEqual(store.balancesMap(), plain, `${where}: the map, seed ${seed}`);
+        assert.deepEqual(map, plain, `${where}: the map, seed ${seed}`);
+        // the item list's received, issued and damaged figures beside each balance, as the grouped read of every line gives them
+        assert.deepEqual(list, store._itemRecords('', [], store.movements()), `${where}: the item list, seed ${seed}`);
       };
       const queued: Array<Promise<unknown>> = [];
       let round = 0;
@@ -98,7 +103,8 @@ for (const engine of ENGINES) {
         // lines that raise the stock, so that a step of many items mostly passes its check
         const out: Array<() => unknown> = some.map((id) => () => addLine(t, pick(['receipt', 'return']), pick(DAYS), id, qty()));
         for (let k = 0; k < 6; k++) {
-          out.push(pick<() => unknown>([
+          // the writes that may take an item below zero only in a step of a few items, so that a step of many mostly passes its check
+          const lowering: Array<() => unknown> = [
             () => {
               const l = lineIds();
               if (l.length) store.lineUpdate(pick(l), pick([{ qty: qty() }, { item_id: pick(items) }, { no_stock: rand() < 0.5 ? 1 : 0 }]), { action: 'receipt' } as never);
@@ -111,19 +117,22 @@ for (const engine of ENGINES) {
               const l = lineIds();
               if (l.length) store.lineMove(pick(l), { type: pick(TYPES), date: pick(DAYS) }, { action: 'receipt' } as never);
             },
+          ];
+          const raising: Array<() => unknown> = [
             () => {
               const s = t.db.all('SELECT id, date, variant FROM slips ORDER BY id');
               const slip = s.length ? pick(s) : null;
-              const type = pick(TYPES);
+              const type = many ? pick(['receipt', 'return']) : pick(TYPES);
               if (slip && !t.db.value('SELECT 1 FROM slips WHERE type = ? AND date = ? AND variant = ?', [type, slip.date, slip.variant])) store._upd('slips', Number(slip.id), { type });
             },
-            () => store.itemUpdate(pick(items), pick([{ opening_qty: Math.floor(rand() * 30) }, { active: rand() < 0.5 ? 0 : 1 }, { min_qty: Math.floor(rand() * 9) }])),
+            () => store.itemUpdate(pick(items), pick([{ opening_qty: Math.floor(rand() * 30) + (many ? 100 : 0) }, { active: rand() < 0.5 ? 0 : 1 }, { min_qty: Math.floor(rand() * 9) }])),
             () => store.itemCreate({ name: `صنف جديد ${round} ${k}`, unit: 'عدد', opening_qty: Math.floor(rand() * 9), min_qty: 3 }),
             () => {
               const free = t.db.all('SELECT id FROM items WHERE id NOT IN (SELECT item_id FROM lines WHERE item_id IS NOT NULL)');
               if (free.length) store.itemDelete(Number(pick(free).id));
             },
-          ]));
+          ];
+          out.push(pick(many ? raising : [...lowering, ...raising]));
         }
         return out.sort(() => rand() - 0.5);
       };

@@ -221,6 +221,7 @@ for (const engine of ENGINES) {
         assert.deepEqual(a.store.balancesMap(), want, `step ${n} (${name}), seed ${seed}`);
         if (kept && followed.has(name)) assert.ok(a.store._keptStock?.items === kept, `step ${n} (${name}), seed ${seed}: followed, not read again`);
         assert.deepEqual(a.store._balancesPlain(), want, `step ${n} (${name}), seed ${seed}: the store's plain read`);
+        assert.deepEqual(a.store.itemsList({ includeInactive: true }), a.store._itemRecords('', [], a.store.movements()), `step ${n} (${name}), seed ${seed}: the item list's figures`);
       }
       // every kind of step ran through at least once (the failing one failed)
       for (const [name] of steps) assert.ok((done.get(name) || 0) > 0, `${name} ran, seed ${seed}`);

@@ -6,7 +6,7 @@ import type { Store, Row } from './store';
 import { StoreError, EPS } from './base';
 import { ZVUtil } from '../util';
 import { keptBalances } from './kept-stock';
-import { ITEM_NET, NET_BY_ITEM } from './stock-net';
+import { ITEM_NET, MOVES, NET_BY_ITEM } from './stock-net';
 
 const U = ZVUtil;
 
@@ -72,9 +72,7 @@ const ZERO: Movement = Object.freeze({ rin: 0, rout: 0, rdmg: 0 });
 /** One grouped pass over lines joined with their slips; `where` narrows the lines. */
 function movementSql(where: string): string {
   return `SELECT l.item_id AS id,
-      TOTAL(CASE WHEN s.type = 'receipt' OR s.type = 'return' THEN l.qty END) AS rin,
-      TOTAL(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN l.qty END) AS rout,
-      TOTAL(CASE WHEN s.type = 'damage' THEN l.qty END) AS rdmg
+      ${MOVES}
     FROM lines l JOIN slips s ON s.id = l.slip_id
     WHERE ${where}
     GROUP BY l.item_id`;

@@ -9,7 +9,7 @@ import { ZVUtil } from '../util';
 import { writeStamp } from './stamps';
 import { ArabicSearch } from '../arabic';
 import type { Movement } from './balances';
-import { STOCK_TABLES } from './kept-stock';
+import { STOCK_TABLES, keptMoves } from './kept-stock';
 import { isPhotoKey } from '../host';
 import { capCheck, type CapKind } from './caps';
 import { qtyOf } from './qty';
@@ -485,7 +485,8 @@ function installItemReads(P: Store): void {
 
   P.itemsList = function (this: Store, opts): ItemRecord[] {
     const o = opts || {};
-    return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements()), o);
+    // the line sums as kept beside the balances: the list costs its items, not their lines
+    return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], keptMoves(this)), o);
   };
 
   P.itemsListSliced = function (this: Store, opts, pause): Promise<ItemRecord[]> {

@@ -10,7 +10,8 @@
 // transaction has committed, so a rollback leaves nothing wrong.
 import type { Store, Row } from './store';
 import { ZVUtil } from '../util';
-import { ITEM_NET, NET, NET_BY_ITEM } from './stock-net';
+import { MOVES, NET } from './stock-net';
+import type { Movement } from './balances';
 
 const U = ZVUtil;
 
@@ -23,24 +24,38 @@ const LINE_STOCK_COLS = ['item_id', 'qty', 'no_stock', 'slip_id'];
 /** Ids bound in one statement. */
 const IDS_PER_QUERY = 500;
 
-/** Every item's base columns and net movement, in item id order. */
-const ALL_SQL = `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net
-  FROM items i ${NET_BY_ITEM}
+/** The net movement and the three sums of some lines by item, over `lines l JOIN slips s`. */
+const LINE_SUMS = `l.item_id, ${NET} AS net, ${MOVES}`;
+
+/** Every item's base columns and line sums, in item id order. */
+export const KEPT_ALL_SQL = `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net, m.rin, m.rout, m.rdmg
+  FROM items i LEFT JOIN (
+    SELECT ${LINE_SUMS} FROM lines l JOIN slips s ON s.id = l.slip_id
+    WHERE l.item_id IS NOT NULL GROUP BY l.item_id
+  ) m ON m.item_id = i.id
   ORDER BY i.id`;
 
-/** The same for some items, each item's lines through the (item, slip) index. */
+/** The same for some items (their ids bound twice), their lines through the (item, slip) index. */
 function someSql(n: number): string {
-  return `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
-      ${ITEM_NET} AS net
-    FROM items i WHERE i.id IN (${new Array(n).fill('?').join(', ')})`;
+  const list = new Array(n).fill('?').join(', ');
+  return `SELECT i.id, i.active, i.min_qty, i.opening_qty, i.base_received, i.base_issued, i.base_damaged, m.net, m.rin, m.rout, m.rdmg
+    FROM items i LEFT JOIN (
+      SELECT ${LINE_SUMS} FROM lines l JOIN slips s ON s.id = l.slip_id
+      WHERE l.item_id IN (${list}) GROUP BY l.item_id
+    ) m ON m.item_id = i.id
+    WHERE i.id IN (${list})`;
 }
 
-/** An item's kept figures: its base figures summed, its lines' net movement, and what the home page's lists ask of it. */
-interface Kept {
+/** An item's kept figures: its base figures summed, its lines' net movement and three sums, and what the home page's lists ask of it. */
+interface Kept extends Sums {
   base: number;
-  net: number;
   active: boolean;
   min: number;
+}
+
+/** Lines' quantities as a balance counts them: the net movement and the three sums it is made of. */
+interface Sums extends Movement {
+  net: number;
 }
 
 /** An item's balance beside its active mark and reorder level. */
@@ -75,8 +90,8 @@ interface StepFigures {
 export interface KeptMove {
   /** The items the row moves as it stands before the write. */
   items: number[];
-  /** Inside a followed transaction: item id -> net movement of the rows the write can change, before it. */
-  pre: Map<number, number> | null;
+  /** Inside a followed transaction: item id -> the sums of the rows the write can change, before it. */
+  pre: Map<number, Sums> | null;
 }
 
 function n0(v: unknown): number {
@@ -89,6 +104,9 @@ function keptOf(r: Row): Kept {
   return {
     base: n0(r.opening_qty) + n0(r.base_received) - n0(r.base_issued) - n0(r.base_damaged),
     net: n0(r.net),
+    rin: n0(r.rin),
+    rout: n0(r.rout),
+    rdmg: n0(r.rdmg),
     active: Number(r.active) === 1,
     min: n0(r.min_qty),
   };
@@ -96,7 +114,7 @@ function keptOf(r: Row): Kept {
 
 function build(store: Store): Map<number, Kept> {
   const out = new Map<number, Kept>();
-  for (const r of store.db.all(ALL_SQL)) out.set(Number(r.id), keptOf(r));
+  for (const r of store.db.all(KEPT_ALL_SQL)) out.set(Number(r.id), keptOf(r));
   return out;
 }
 
@@ -112,7 +130,7 @@ function refresh(store: Store, k: KeptStock): void {
   for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
     const part = ids.slice(at, at + IDS_PER_QUERY);
     for (const id of part) k.items.delete(id);
-    for (const r of store.db.all(someSql(part.length), part)) k.items.set(Number(r.id), keptOf(r));
+    for (const r of store.db.all(someSql(part.length), [...part, ...part])) k.items.set(Number(r.id), keptOf(r));
   }
   k.dirty.clear();
 }
@@ -123,7 +141,7 @@ function plainOf(store: Store, ids: number[]): Map<number, Kept | null> {
   for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
     const part = ids.slice(at, at + IDS_PER_QUERY);
     for (const id of part) out.set(id, null);
-    for (const r of store.db.all(someSql(part.length), part)) out.set(Number(r.id), keptOf(r));
+    for (const r of store.db.all(someSql(part.length), [...part, ...part])) out.set(Number(r.id), keptOf(r));
   }
   return out;
 }
@@ -173,22 +191,29 @@ function overlaid(store: Store): Map<number, Kept> {
   return out;
 }
 
-/** The net movement of one line, or of the lines of some slips, by item. */
-const LINE_NET_SQL = `SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
+/** The sums of one line, or of the lines of some slips, by item. */
+const LINE_NET_SQL = `SELECT ${LINE_SUMS} FROM lines l JOIN slips s ON s.id = l.slip_id
   WHERE l.id = ? AND l.item_id IS NOT NULL GROUP BY l.item_id`;
-const slipNetSql = (n: number): string => `SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
+const slipNetSql = (n: number): string => `SELECT ${LINE_SUMS} FROM lines l JOIN slips s ON s.id = l.slip_id
   WHERE l.slip_id IN (${new Array(n).fill('?').join(', ')}) AND l.item_id IS NOT NULL GROUP BY l.item_id`;
 
 /** The items' base figures, for an item written (its lines' movement is its own). */
 const BASE_SQL = 'SELECT id, active, min_qty, opening_qty, base_received, base_issued, base_damaged FROM items WHERE id = ?';
 
-/** Item id -> the net movement of the rows of `ids` in `table` as they stand now (items move none by their lines). */
-function netOfRows(store: Store, table: string, ids: number[]): Map<number, number> {
-  const out = new Map<number, number>();
+const SUM_KEYS = ['net', 'rin', 'rout', 'rdmg'] as const;
+
+/** Item id -> the sums of the rows of `ids` in `table` as they stand now (items move none by their lines). */
+function netOfRows(store: Store, table: string, ids: number[]): Map<number, Sums> {
+  const out = new Map<number, Sums>();
   const want = [...new Set(ids.filter((x) => x > 0))];
   if (!want.length || table === 'items') return out;
   const rows = table === 'lines' ? want.flatMap((id) => store.db.all(LINE_NET_SQL, [id])) : store.db.all(slipNetSql(want.length), want);
-  for (const r of rows) out.set(Number(r.item_id), (out.get(Number(r.item_id)) ?? 0) + n0(r.net));
+  for (const r of rows) {
+    const id = Number(r.item_id);
+    const sum = out.get(id) ?? { net: 0, rin: 0, rout: 0, rdmg: 0 };
+    for (const key of SUM_KEYS) sum[key] += n0(r[key]);
+    out.set(id, sum);
+  }
   return out;
 }
 
@@ -217,7 +242,7 @@ function follow(k: KeptStock, s: StepFigures, id: number): void {
 }
 
 /** After a followed write: the moved items' figures brought up to it. */
-function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, pre: Map<number, number>): void {
+function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, pre: Map<number, Sums>): void {
   if (table === 'items') {
     const ids = rowIds(id, data);
     // an item that took another id is gone from its old one
@@ -226,7 +251,7 @@ function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'u
     const x = ids[ids.length - 1];
     const f = s.items.get(x);
     const r = f ? store.db.get(BASE_SQL, [x]) : null;
-    if (f && r) s.items.set(x, { ...keptOf(r), net: f.net });
+    if (f && r) s.items.set(x, { ...keptOf(r), net: f.net, rin: f.rin, rout: f.rout, rdmg: f.rdmg });
     else s.items.set(x, plainOf(store, [x]).get(x) ?? null);
     return;
   }
@@ -239,7 +264,11 @@ function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'u
     }
     const f = s.items.get(x);
     // an item gone takes its figures back plain when it comes back
-    if (f) f.net = U.r3(f.net + (post.get(x) ?? 0) - (pre.get(x) ?? 0));
+    if (!f) continue;
+    const a = pre.get(x);
+    const b = post.get(x);
+    // stored quantities have 3 decimals: the sums stay on them
+    for (const key of SUM_KEYS) f[key] = U.r3(f[key] + (b ? b[key] : 0) - (a ? a[key] : 0));
   }
   for (const [x, f] of plainOf(store, plain)) s.items.set(x, f);
 }
@@ -273,7 +302,7 @@ export async function warmKeptStock(store: Store, turn: () => Promise<boolean>):
   for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
     if (!(await turn()) || moved()) return false;
     const part = ids.slice(at, at + IDS_PER_QUERY);
-    for (const r of db.all(someSql(part.length), part)) items.set(Number(r.id), keptOf(r));
+    for (const r of db.all(someSql(part.length), [...part, ...part])) items.set(Number(r.id), keptOf(r));
   }
   if (!(await turn()) || moved()) return false;
   store._keptStock = { items, dirty: new Set(), seen };
@@ -295,6 +324,13 @@ export function keptItems(store: Store): KeptItem[] {
     // the same sum, in the same order, as `_balanceFrom` over the item row
     return { id, balance: U.r3(f.base + store._corrOf(id) + f.net), active: f.active, min: f.min };
   });
+}
+
+/** Item id -> the three sums of its lines, of every item (what the item list shows beside each balance). */
+export function keptMoves(store: Store): Record<number, Movement> {
+  const out: Record<number, Movement> = {};
+  for (const [id, f] of current(store)) out[id] = f;
+  return out;
 }
 
 /** Item id -> balance of every item, in item id order. */
@@ -322,7 +358,7 @@ export function keptBefore(store: Store, table: string, op: 'ins' | 'upd' | 'del
   const s = stepOf(store, k);
   if (!s) return { items, pre: null };
   if (!movesStock(table, op, data)) return { items, pre: new Map() };
-  const pre = op === 'ins' ? new Map<number, number>() : netOfRows(store, table, rowIds(id, data));
+  const pre = op === 'ins' ? new Map<number, Sums>() : netOfRows(store, table, rowIds(id, data));
   for (const x of items) follow(k, s, x);
   for (const x of pre.keys()) follow(k, s, x);
   if (table === 'lines' && data && data.item_id) follow(k, s, Number(data.item_id));

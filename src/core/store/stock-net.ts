@@ -17,3 +17,12 @@ export const NET_BY_ITEM = `LEFT JOIN (
     SELECT l.item_id, ${NET} AS net FROM lines l JOIN slips s ON s.id = l.slip_id
     WHERE l.item_id IS NOT NULL GROUP BY l.item_id
   ) m ON m.item_id = i.id`;
+
+/**
+ * A line's quantity by the balance's three sums, as columns `rin` (receipts and returns), `rout`
+ * (issues that move stock) and `rdmg` (damage) of a read over `lines l JOIN slips s`.
+ */
+export const MOVES = `TOTAL(CASE WHEN s.type = 'receipt' OR s.type = 'return' THEN l.qty END) AS rin,
+      TOTAL(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) = 0 THEN l.qty END) AS rout,
+      TOTAL(CASE WHEN s.type = 'damage' THEN l.qty END) AS rdmg`;
+
