@@ -84,6 +84,8 @@ interface StepFigures {
   items: Map<number, Kept | null>;
   /** The items marked before it began: a rollback leaves only these to be read again. */
   marked: Set<number>;
+  /** Slip id -> its type, as read since the transaction last wrote a slip. */
+  types: Map<number, string | null>;
 }
 
 /** What a writer hands from just before its write to just after it. */
@@ -228,7 +230,7 @@ function stepOf(store: Store, k: KeptStock): StepFigures | null {
   const db = store.db;
   if (db.depth === 0) return null;
   if (k.step?.tx === db.txBegun) return k.step;
-  const s: StepFigures = { tx: db.txBegun, items: new Map(), marked: new Set(k.dirty) };
+  const s: StepFigures = { tx: db.txBegun, items: new Map(), marked: new Set(k.dirty), types: new Map() };
   k.step = s;
   db.atTxEnd((committed) => stepEnded(store, s, committed));
   return s;
@@ -241,8 +243,38 @@ function follow(k: KeptStock, s: StepFigures, id: number): void {
   if (f) s.items.set(id, { ...f });
 }
 
+/** A slip's type now, kept while the transaction writes no slip. */
+function slipType(store: Store, s: StepFigures, id: number): string | null {
+  let t = s.types.get(id);
+  if (t === undefined) {
+    const v = store.db.value('SELECT type FROM slips WHERE id = ?', [id]);
+    s.types.set(id, (t = v == null ? null : String(v)));
+  }
+  return t;
+}
+
+/** The sums of one whole line row by its item, as `LINE_SUMS` counts it (a line on no slip counts nothing). */
+function rowSums(store: Store, s: StepFigures, row: Row): Map<number, Sums> {
+  const out = new Map<number, Sums>();
+  const item = Number(row.item_id);
+  if (!row.item_id || !Number.isFinite(item) || row.slip_id == null) return out;
+  const type = slipType(store, s, Number(row.slip_id));
+  const q = n0(row.qty);
+  const sum: Sums = { net: 0, rin: 0, rout: 0, rdmg: 0 };
+  if (type === 'receipt' || type === 'return') sum.rin = sum.net = q;
+  else if (type === 'issue' && n0(row.no_stock) === 0) (sum.rout = q), (sum.net = -q);
+  else if (type === 'damage') (sum.rdmg = q), (sum.net = -q);
+  out.set(item, sum);
+  return out;
+}
+
 /** After a followed write: the moved items' figures brought up to it. */
-function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, pre: Map<number, Sums>): void {
+function followWrite(store: Store, k: KeptStock, s: StepFigures, table: string, op: 'ins' | 'upd' | 'del', id: number, data: Row | null, pre: Map<number, Sums>): void {
+  // an item not followed from the kept figures is read plain at the next read, many at once
+  const later = (x: number) => {
+    s.items.delete(x);
+    k.dirty.add(x);
+  };
   if (table === 'items') {
     const ids = rowIds(id, data);
     // an item that took another id is gone from its old one
@@ -252,17 +284,18 @@ function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'u
     const f = s.items.get(x);
     const r = f ? store.db.get(BASE_SQL, [x]) : null;
     if (f && r) s.items.set(x, { ...keptOf(r), net: f.net, rin: f.rin, rout: f.rout, rdmg: f.rdmg });
-    else s.items.set(x, plainOf(store, [x]).get(x) ?? null);
+    else later(x);
     return;
   }
-  const post = netOfRows(store, table, op === 'del' ? [] : rowIds(id, data));
-  const plain: number[] = [];
+  if (table === 'slips') s.types.clear();
+  // an inserted line is the row written: its sums need no read back
+  const post = op === 'del' ? new Map<number, Sums>() : table === 'lines' && op === 'ins' && data ? rowSums(store, s, data) : netOfRows(store, table, rowIds(id, data));
   for (const x of new Set([...pre.keys(), ...post.keys()])) {
-    if (!s.items.has(x)) {
-      plain.push(x);
+    const f = s.items.get(x);
+    if (f === undefined) {
+      later(x);
       continue;
     }
-    const f = s.items.get(x);
     // an item gone takes its figures back plain when it comes back
     if (!f) continue;
     const a = pre.get(x);
@@ -270,7 +303,6 @@ function followWrite(store: Store, s: StepFigures, table: string, op: 'ins' | 'u
     // stored quantities have 3 decimals: the sums stay on them
     for (const key of SUM_KEYS) f[key] = U.r3(f[key] + (b ? b[key] : 0) - (a ? a[key] : 0));
   }
-  for (const [x, f] of plainOf(store, plain)) s.items.set(x, f);
 }
 
 /** The kept figures as they are now (inside an open transaction, `overlaid`: nothing kept). */
@@ -358,7 +390,8 @@ export function keptBefore(store: Store, table: string, op: 'ins' | 'upd' | 'del
   const s = stepOf(store, k);
   if (!s) return { items, pre: null };
   if (!movesStock(table, op, data)) return { items, pre: new Map() };
-  const pre = op === 'ins' ? new Map<number, Sums>() : netOfRows(store, table, rowIds(id, data));
+  // a deleted line is the row as read just before
+  const pre = op === 'ins' ? new Map<number, Sums>() : table === 'lines' && op === 'del' && data ? rowSums(store, s, data) : netOfRows(store, table, rowIds(id, data));
   for (const x of items) follow(k, s, x);
   for (const x of pre.keys()) follow(k, s, x);
   if (table === 'lines' && data && data.item_id) follow(k, s, Number(data.item_id));
@@ -394,7 +427,7 @@ export function keptAfter(store: Store, table: string, op: 'ins' | 'upd' | 'del'
   const s = k.step;
   // a refused insert wrote nothing
   if (moved.pre && s && s.tx === store.db.txBegun && store.db.depth > 0 && (op !== 'ins' || id > 0) && movesStock(table, op, data)) {
-    followWrite(store, s, table, op, Number(id), data, moved.pre);
+    followWrite(store, k, s, table, op, Number(id), data, moved.pre);
   }
   if (op === 'del') return;
   if (table === 'items') k.dirty.add(Number(id));
