@@ -63,14 +63,14 @@ export interface JobFigure {
   note?: string;
 }
 
-function spread(xs: number[]): Spread {
+export function spread(xs: number[]): Spread {
   const s = xs.slice().sort((a, b) => a - b);
   return { min: s[0], med: s[s.length >> 1], max: s[s.length - 1] };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
+export async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
   const r = await rt.handleCall(channel, args);
   if (!r.ok) throw new Error(`${channel}: ${r.code}: ${r.error}`);
   return r.data;
@@ -152,7 +152,7 @@ function available(): number {
 const WHOLE_ROOM = 14e9;
 
 /** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
-async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
+export async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
   await rt.state.db!.settled();
   const r = reads(rt);
   const t0 = performance.now();

@@ -107,9 +107,10 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
   return {
     // built in slices, so the host answers other calls meanwhile
     'sync.package': async () => pageSafe(await s.syncExportSliced(pause), admin()),
-    'sync.apply': (pkg: unknown) => {
+    // where the host gives turns, the merge is one step in slices
+    'sync.apply': async (pkg: unknown) => {
       const p = pageSafe(obj(pkg), true);
-      const result = s.syncApply(p);
+      const result = host.wait ? await s.syncApplySliced(p, pause) : s.syncApply(p);
       logSyncApply(s, p, result);
       return result;
     },
@@ -130,7 +131,7 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const a = obj(answer);
       const safe = isObj(a) && isObj(a.package) ? { ...a, package: pageSafe(a.package, true) } : pageSafe(a, true);
       const map = sent instanceof Map ? sent : isObj(sent) ? sent : null;
-      return s.syncApplyDown(safe, map);
+      return host.wait ? s.syncApplyDownSliced(safe, map, pause) : s.syncApplyDown(safe, map);
     },
     'sync.clone': (pkg: unknown, dataId: unknown) =>
       // the secret shared settings here stay; none comes in

@@ -1,0 +1,92 @@
+// The sync channels beside the host's reads: this device's package (`sync.package`) at the
+// scale's size, three rounds, each with the longest wait of an `items.get` asked every 50 ms.
+// Part of `npm run bench -- jobs` (group `syncjobs`); alone:
+//   node --import tsx scripts/bench-sync-jobs.ts [10x]
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostRuntime } from '../src/main/main';
+import { testMachine } from '../test/main/helpers';
+import { benchImage, SCALES, type Scale } from './bench-data';
+import { beside, call, printJobs, startHost, type JobFigure } from './bench-jobs';
+
+const ROUNDS = 3;
+const M_IP = '127.0.96.2';
+
+/** A job's rounds beside the reads, as one figure. */
+async function rounds(rt: HostRuntime, name: string, job: () => Promise<unknown>, note?: string): Promise<JobFigure> {
+  const out: Array<{ ms: number; wait: number }> = [];
+  try {
+    for (let k = 0; k < ROUNDS; k++) {
+      out.push(await beside(rt, async () => {
+        await job();
+      }));
+    }
+  } catch (err) {
+    return { name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` };
+  }
+  return { name, rounds: out.map((r) => r.ms), waits: out.map((r) => r.wait), goal: '', met: true, ...(note ? { note } : {}) };
+}
+
+/** The package of the whole store, as a page asks for it. */
+async function packageFigure(rt: HostRuntime): Promise<JobFigure> {
+  const lines = Number(rt.state.db!.value('SELECT COUNT(*) FROM lines'));
+  return rounds(rt, 'sync.package (the whole store)', () => call(rt, 'sync.package'), `${lines.toLocaleString('en')} lines`);
+}
+
+/** The store's own package with every line edited later on another PC (stamp of round `k`). */
+function secondPc(pkg: Record<string, unknown>, k: number): Record<string, unknown> {
+  const later = `2027-01-0${k + 1} 09:00:00`;
+  const lines = (pkg.lines as Array<Record<string, unknown>>).map((l) => ({ ...l, qty: Number(l.qty) + 1, updated_at: later }));
+  return { ...pkg, device_id: 'benchpc02', device_name: 'كمبيوتر تاني', lines };
+}
+
+/** A page's general merge of a second PC's whole package, and the same package as a main PC's answer down. */
+async function mergeFigures(rt: HostRuntime): Promise<JobFigure[]> {
+  const pkg = rt.state.store!.syncExport() as unknown as Record<string, unknown>;
+  const n = (pkg.lines as unknown[]).length.toLocaleString('en');
+  let k = 0;
+  const apply = await rounds(rt, 'sync.apply of a second PC\'s whole package', () => call(rt, 'sync.apply', secondPc(pkg, k++)), `${n} lines, each newer`);
+  const down = await rounds(rt, 'sync.applyDown of a whole package', () => call(rt, 'sync.applyDown', { package: secondPc(pkg, k++) }, null), `${n} lines`);
+  return [apply, down];
+}
+
+/** A phone's 10,000 lines waiting in the approvals inbox, listed. */
+async function inboxFigure(rt: HostRuntime): Promise<JobFigure> {
+  const items = rt.state.db!.all('SELECT uid, name, unit FROM items WHERE active = 1 ORDER BY id LIMIT 1000');
+  const stamp = '2026-01-02 10:00:00';
+  const day = String(rt.state.db!.value('SELECT MIN(date) FROM slips'));
+  const lines = Array.from({ length: 10_000 }, (_, i) => {
+    const it = items[i % items.length];
+    return { uid: `bench-sj-${i}`, seq: i, item_name: it.name, unit: it.unit, qty: 1 + (i % 3), created_at: stamp, updated_at: stamp, slip: { type: 'receipt', date: day, variant: '' }, item_uid: it.uid };
+  });
+  const pkg = { format: 'zv-sync-1', device_id: 'benchsj01', device_name: 'موبايل', generated_at: stamp, categories: [], items: [], slips: [], lines, projects: [], people: [], tombstones: [], acc: {} };
+  await call(rt, 'sync.receive', pkg, { id: 'benchsj01', name: 'موبايل' });
+  const waiting = Number(await call(rt, 'sync.inboxCount'));
+  return rounds(rt, 'sync.inbox', () => call(rt, 'sync.inbox'), `${waiting.toLocaleString('en')} entries waiting`);
+}
+
+export async function benchSyncJobs(s: Scale): Promise<JobFigure[]> {
+  const machine = testMachine('zv-bench-syncjobs-');
+  const image = await benchImage(s);
+  fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
+  const rt = await startHost(machine, M_IP);
+  const out: JobFigure[] = [];
+  try {
+    const only = (process.env.ZV_BENCH_SYNC || '').split(',').filter(Boolean);
+    const want = (k: string): boolean => !only.length || only.includes(k);
+    if (want('package')) out.push(await packageFigure(rt));
+    if (s.name === '1x' && want('inbox')) out.push(await inboxFigure(rt));
+    if (s.name === '1x' && want('merge')) out.push(...(await mergeFigures(rt)));
+  } finally {
+    await rt.quit();
+    machine.cleanup();
+  }
+  const waitGoal = s.name === '1x' ? 200 : 500;
+  for (const f of out) if (f.waits) f.met = f.met && Math.max(...f.waits) <= waitGoal;
+  return out;
+}
+
+if (process.argv[1] && path.basename(process.argv[1]).startsWith('bench-sync-jobs')) {
+  const s = SCALES[process.argv.includes('10x') ? '10x' : '1x'];
+  void benchSyncJobs(s).then((figs) => printJobs(s, figs, 'the sync channels'));
+}
