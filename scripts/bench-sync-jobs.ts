@@ -46,7 +46,13 @@ async function mergeFigures(rt: HostRuntime): Promise<JobFigure[]> {
   const n = (pkg.lines as unknown[]).length.toLocaleString('en');
   let k = 0;
   const apply = await rounds(rt, 'sync.apply of a second PC\'s whole package', () => call(rt, 'sync.apply', secondPc(pkg, k++)), `${n} lines, each newer`);
-  const down = await rounds(rt, 'sync.applyDown of a whole package', () => call(rt, 'sync.applyDown', { package: secondPc(pkg, k++) }, null), `${n} lines`);
+  // the main PC's answer down: every item and list, no lines (those go by the marks), each item edited there
+  const items = rt.state.store!._syncExportNoLines() as unknown as Record<string, unknown>;
+  const answer = (j: number) => ({
+    package: { ...items, items: (items.items as Array<Record<string, unknown>>).map((it) => ({ ...it, notes: `جرد ${j}`, updated_at: `2027-02-0${j + 1} 09:00:00` })) },
+    corr: {},
+  });
+  const down = await rounds(rt, 'sync.applyDown of the main PC\'s answer', () => call(rt, 'sync.applyDown', answer(k++), null), `${(items.items as unknown[]).length.toLocaleString('en')} items, each edited there`);
   return [apply, down];
 }
 
