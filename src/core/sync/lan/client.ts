@@ -19,9 +19,11 @@ export type SentMap = Map<string, string> | Record<string, unknown>;
 declare module '../../store/store' {
   interface Store {
     syncApplyDown(answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult;
+    /** The same with the merge's yields (inside a step in slices the caller turns the loop there). */
+    _applyDownSteps(answer: unknown, sent?: SentMap | null, same?: DownSame | null): Generator<void, MergeResult, void>;
     /**
      * The same, the answer read in slices first (`pause` awaited between them, so other calls
-     * are answered) and then merged in one step that costs the rows that changed.
+     * are answered) and then merged in one step in slices that costs the rows that changed.
      */
     syncApplyDownSliced(answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult>;
     syncCorrectionFromFull(pkg: unknown): Record<string, number>;
@@ -101,6 +103,14 @@ export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
   P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult {
+    const steps = this._applyDownSteps(answer, sent, same);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._applyDownSteps = function* (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): Generator<void, MergeResult, void> {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
     checkPackage(pkg, !same);
@@ -110,7 +120,7 @@ export function installLanClient(S: typeof Store): void {
     const down: Row = { ...pkg, slips: [], lines: [...keptLines(this, ans, sent), ...backToTake(this, ans)], tombstones };
     const merged = readMerged(pkg.merged);
     const going = linesGoing(this, tombstones);
-    const result = this.syncApply(down, { force: true, merged, same });
+    const result = yield* this._syncApplySteps(down, { force: true, merged, same });
     let corr: Record<string, number> = {};
     if (isObj(ans.corr)) corr = corrAfterGone(this, cleanCorr(ans.corr), going, merged);
     else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
@@ -129,7 +139,35 @@ export function installLanClient(S: typeof Store): void {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
     checkPackage(pkg, false);
-    return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same));
+    // the merge of what the slices found changed is one step in slices too (every item edited
+    // on the main PC comes down at once)
+    return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same), async (take) => {
+      const wasNoCheck = this._noCheck;
+      this._noCheck = true;
+      try {
+        return await this._runSliced(
+          'مزامنة',
+          async (turn) => {
+            // what the slices found holds: no write has landed since, and none lands in the step
+            const steps = this._applyDownSteps(answer, sent, take());
+            for (;;) {
+              const r = steps.next();
+              if (r.done) {
+                // the merge leaves no record, as in one piece
+                if (this._snap) this._snap.clear();
+                return r.value;
+              }
+              await turn();
+            }
+          },
+          pause,
+          false,
+          false,
+        );
+      } finally {
+        this._noCheck = wasNoCheck;
+      }
+    });
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
