@@ -128,3 +128,34 @@ test('a text over the bound anywhere in the package is refused in slices with no
   assert.deepEqual(tables(sliced), before);
   assert.equal(sliced.store.stepBusy(), false);
 });
+
+for (const engine of ENGINES) {
+  test(`${engine}: a whole package's correction is its movement per item less this store's, in slices or not`, async (t) => {
+    const seed = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 2 ** 31);
+    const d = walkRandom(t, seed);
+    const [here, there] = await twoStores(engine);
+    // the other store's lines edited, some deleted
+    for (const r of there.db.all('SELECT id, qty FROM lines ORDER BY id')) {
+      const x = d.rand();
+      if (x < 0.05) there.db.run('DELETE FROM lines WHERE id = ?', [r.id]);
+      else if (x < 0.3) there.db.run('UPDATE lines SET qty = ? WHERE id = ?', [Number(r.qty) + 1 + Math.floor(d.rand() * 4), r.id]);
+    }
+    const pkg = there.store.syncExport();
+    const plain: Record<string, number> = {};
+    const mine = here.store.movements();
+    const theirs = there.store.movements();
+    for (const r of here.db.all('SELECT id, uid FROM items ORDER BY id')) {
+      const net = (m?: { rin: number; rout: number; rdmg: number }) => (m ? m.rin - m.rout - m.rdmg : 0);
+      const v = Math.round((net(theirs[Number(r.id)]) - net(mine[Number(r.id)])) * 1000) / 1000;
+      if (Math.abs(v) > 1e-9) plain[String(r.uid)] = v;
+    }
+    assert.ok(Object.keys(plain).length > 5);
+    assert.deepEqual(here.store.syncCorrectionFromFull(pkg), plain);
+    const steps = here.store._correctionFullSteps(pkg);
+    let r = steps.next();
+    let yields = 0;
+    for (; !r.done; r = steps.next()) yields++;
+    assert.deepEqual(r.value, plain);
+    assert.ok(yields > 0);
+  });
+}

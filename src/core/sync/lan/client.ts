@@ -15,6 +15,11 @@ export { BAD_COPY, type CloneOptions };
 /** Line uid -> the `updated_at` of that line in the package that was sent. */
 export type SentMap = Map<string, string> | Record<string, unknown>;
 
+/** Lines of a whole package summed between two yields of its correction. */
+const CORR_LINES_PER_STEP = 5000;
+/** Items whose movements here are read between two yields of the correction. */
+const CORR_ITEMS_PER_STEP = 500;
+
 
 declare module '../../store/store' {
   interface Store {
@@ -27,6 +32,8 @@ declare module '../../store/store' {
      */
     syncApplyDownSliced(answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult>;
     syncCorrectionFromFull(pkg: unknown): Record<string, number>;
+    /** The same with a yield every few thousand lines and between shares of the items. */
+    _correctionFullSteps(pkg: unknown): Generator<void, Record<string, number>, void>;
     lineStatesSave(states: unknown, sent?: SentMap | null): void;
     lineStates(uids: unknown): Record<string, string>;
     syncExportFirst(): SyncPackage;
@@ -123,7 +130,7 @@ export function installLanClient(S: typeof Store): void {
     const result = yield* this._syncApplySteps(down, { force: true, merged, same });
     let corr: Record<string, number> = {};
     if (isObj(ans.corr)) corr = corrAfterGone(this, cleanCorr(ans.corr), going, merged);
-    else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
+    else if (rowsOf(pkg, 'lines').length) corr = yield* this._correctionFullSteps(pkg);
     const moved = corrMoved(this, corr);
     this.setSettings({ sync_corr: JSON.stringify(corr) });
     this._corrCache = null;
@@ -171,18 +178,35 @@ export function installLanClient(S: typeof Store): void {
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
+    const steps = this._correctionFullSteps(pkg);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._correctionFullSteps = function* (this: Store, pkg: unknown): Generator<void, Record<string, number>, void> {
     const p = isObj(pkg) ? pkg : {};
     const merged = readMerged(p.merged);
-    // incoming uid -> local item: the last merge's own map (its name rule included), else by uid
+    // incoming uid -> local item: the last merge's own map (its name rule included), else by
+    // uid, each uid read once
     const map = this._syncItemMap ?? new Map<string, number>();
+    const found = new Map<string, number | null>();
     const localOf = (uid: string): number | null => {
       const m = map.get(uid);
       if (m != null) return m;
-      const v = this.db.value('SELECT id FROM items WHERE uid = ?', [uid]);
-      return v == null ? null : Number(v);
+      let id = found.get(uid);
+      if (id === undefined) {
+        const v = this.db.value('SELECT id FROM items WHERE uid = ?', [uid]);
+        id = v == null ? null : Number(v);
+        found.set(uid, id);
+      }
+      return id;
     };
     const main = new Map<number, number>();
+    let n = 0;
     for (const l of rowsOf(p, 'lines')) {
+      if (++n % CORR_LINES_PER_STEP === 0) yield;
       const key = l.slip;
       const uid = txt(l.item_uid);
       if (!uid || !isObj(key) || !Object.prototype.hasOwnProperty.call(U.TYPES, txt(key.type))) continue;
@@ -190,13 +214,19 @@ export function installLanClient(S: typeof Store): void {
       if (id == null) continue;
       main.set(id, (main.get(id) || 0) + lineMove(key.type, l));
     }
-    const moves = this.movements();
     const out: Record<string, number> = {};
-    for (const r of this.db.all('SELECT id, uid FROM items')) {
-      const m = moves[Number(r.id)];
-      const own = m ? m.rin - m.rout - m.rdmg : 0;
-      const v = U.r3((main.get(Number(r.id)) || 0) - own);
-      if (Math.abs(v) > 1e-9 && r.uid) out[txt(r.uid)] = v;
+    const items = this.db.all('SELECT id, uid FROM items ORDER BY id');
+    // the movements here a share of the items at a time (grouped by item: the same sums)
+    for (let at = 0; at < items.length; at += CORR_ITEMS_PER_STEP) {
+      yield;
+      const part = items.slice(at, at + CORR_ITEMS_PER_STEP);
+      const moves = this.movements(part.map((r) => Number(r.id)));
+      for (const r of part) {
+        const m = moves[Number(r.id)];
+        const own = m ? m.rin - m.rout - m.rdmg : 0;
+        const v = U.r3((main.get(Number(r.id)) || 0) - own);
+        if (Math.abs(v) > 1e-9 && r.uid) out[txt(r.uid)] = v;
+      }
     }
     return out;
   };
