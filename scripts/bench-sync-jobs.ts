@@ -4,6 +4,8 @@
 //   node --import tsx scripts/bench-sync-jobs.ts [10x]
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { lanPost } from '../test/helpers/lan-post';
 import type { HostRuntime } from '../src/main/main';
 import { testMachine } from '../test/main/helpers';
 import { benchImage, SCALES, type Scale } from './bench-data';
@@ -11,6 +13,7 @@ import { beside, call, printJobs, startHost, type JobFigure } from './bench-jobs
 
 const ROUNDS = 3;
 const M_IP = '127.0.96.2';
+const C_IP = '127.0.96.9';
 
 /** A job's rounds beside the reads, as one figure. */
 async function rounds(rt: HostRuntime, name: string, job: () => Promise<unknown>, note?: string): Promise<JobFigure> {
@@ -71,6 +74,47 @@ async function inboxFigure(rt: HostRuntime): Promise<JobFigure> {
   return rounds(rt, 'sync.inbox', () => call(rt, 'sync.inbox'), `${waiting.toLocaleString('en')} entries waiting`);
 }
 
+/**
+ * A second PC's `/sync2` whose catalogue holds every name of this one under uids of its own
+ * (its items made there anew), its projects and people named like these, and 3,000 lines:
+ * each round a new such PC.
+ */
+async function sameNamesFigure(rt: HostRuntime): Promise<JobFigure> {
+  await call(rt, 'sync.role', 'main');
+  const db = rt.state.db!;
+  const stamp = '2026-01-03 10:00:00';
+  const day = String(db.value('SELECT MIN(date) FROM slips'));
+  const names = db.all('SELECT name, unit, code FROM items ORDER BY id');
+  const parties = (t: string) => db.all(`SELECT name FROM "${t}" ORDER BY id`).map((r) => String(r.name));
+  const projects = parties('projects');
+  const people = parties('people');
+  let k = 0;
+  const headers = (): Record<string, string> => {
+    const token = randomBytes(16).toString('hex');
+    const id = `benchpc${k}`;
+    rt.state.store!.setSettings({
+      sync_devices: JSON.stringify([{ id, name: 'كمبيوتر', platform: 'pc', token_hash: createHash('sha256').update(token).digest('hex'), paired_at: '', last_sync: '' }]),
+    });
+    return { 'x-zv-device': id, 'x-zv-token': token, 'x-zv-name': encodeURIComponent('كمبيوتر تاني'), 'content-type': 'application/json' };
+  };
+  const body = () => {
+    const items = names.map((r, i) => ({ uid: `pc${k}-i${i}`, code: String(r.code), name: r.name, unit: r.unit, opening_qty: 0, active: 1, created_at: stamp, updated_at: stamp }));
+    const lines = Array.from({ length: 3000 }, (_, i) => {
+      const it = items[(i * 7) % items.length];
+      return { uid: `pc${k}-l${i}`, seq: i, item_name: it.name, unit: it.unit, qty: 1 + (i % 4), created_at: stamp, updated_at: stamp, slip: { type: i % 2 ? 'receipt' : 'issue', date: day, variant: '' }, item_uid: it.uid };
+    });
+    const party = (list: string[], p: string) => list.map((name, i) => ({ uid: `pc${k}-${p}${i}`, name, created_at: stamp, updated_at: stamp }));
+    return { format: 'zv-sync-1', device_id: `benchpc${k}`, device_name: 'كمبيوتر تاني', generated_at: stamp, categories: [], items, slips: [], lines, projects: party(projects, 'p'), people: party(people, 'w'), tombstones: [], acc: {} };
+  };
+  return rounds(rt, 'a second PC\'s /sync2, every item of the same name', async () => {
+    const h = headers();
+    const b = body();
+    k++;
+    const r = await lanPost(M_IP, C_IP, '/sync2', h, b);
+    if (r.status !== 200) throw new Error(`/sync2 answered ${r.status}: ${JSON.stringify(r.json).slice(0, 200)}`);
+  }, `${names.length.toLocaleString('en')} items, ${projects.length} projects and ${people.length} people of the same names, 3,000 lines`);
+}
+
 export async function benchSyncJobs(s: Scale): Promise<JobFigure[]> {
   const machine = testMachine('zv-bench-syncjobs-');
   const image = await benchImage(s);
@@ -82,6 +126,7 @@ export async function benchSyncJobs(s: Scale): Promise<JobFigure[]> {
     const want = (k: string): boolean => !only.length || only.includes(k);
     if (want('package')) out.push(await packageFigure(rt));
     if (s.name === '1x' && want('inbox')) out.push(await inboxFigure(rt));
+    if (want('names')) out.push(await sameNamesFigure(rt));
     if (s.name === '1x' && want('merge')) out.push(...(await mergeFigures(rt)));
   } finally {
     await rt.quit();
