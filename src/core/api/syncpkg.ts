@@ -133,11 +133,15 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const map = sent instanceof Map ? sent : isObj(sent) ? sent : null;
       return host.wait ? s.syncApplyDownSliced(safe, map, pause) : s.syncApplyDown(safe, map);
     },
-    'sync.clone': (pkg: unknown, dataId: unknown) =>
+    'sync.clone': (pkg: unknown, dataId: unknown) => {
+      const p = pageSafe(obj(pkg), true);
+      const id = dataId == null ? '' : String(dataId);
       // the secret shared settings here stay; none comes in
-      s.cloneFrom(pageSafe(obj(pkg), true), dataId == null ? '' : String(dataId), {
-        keep: (t, r) => t === 'acc_meta' && isSecretAccRow('acc_meta', r),
-      }),
+      const opts = { keep: (t: string, r: Row) => t === 'acc_meta' && isSecretAccRow('acc_meta', r) };
+      // where the host gives turns and answers the waiting text meanwhile, one step in slices
+      if (host.wait && host.replacing) return host.replacing(() => s.cloneFromSliced(p, id, opts, pause));
+      return s.cloneFrom(p, id, opts);
+    },
     'sync.lineStates': (uids: unknown) => s.lineStates(lineStatesArg(uids)),
     'sync.exportFile': async () => {
       const X = xlsx();

@@ -213,7 +213,7 @@ export function hasLongText(v: unknown, depth = 0): boolean {
 const CHECK_SLICE = 2000;
 
 /** `hasLongText` over a package, its long lists (the ledger's too) a slice at a time with `pause()` between. */
-async function checkTextsSliced(pkg: Row, pause: () => Promise<void>): Promise<void> {
+export async function checkTextsSliced(pkg: Row, pause: () => Promise<void>): Promise<void> {
   const rest: Row = {};
   // each list with the depth its rows sit at in the package
   const lists: Array<[unknown[], number]> = [];

@@ -38,6 +38,8 @@ declare module '../../store/store' {
     lineStates(uids: unknown): Record<string, string>;
     syncExportFirst(): SyncPackage;
     cloneFrom(pkg: unknown, dataId?: unknown, opts?: CloneOptions): { lines: number; items: number };
+    /** The same as one step in slices, `pause` awaited between them (its texts checked in slices first). */
+    cloneFromSliced(pkg: unknown, dataId: unknown, opts: CloneOptions, pause: () => Promise<void>): Promise<{ lines: number; items: number }>;
     /** The same from a package without its lines, which `lines` hands in one at a time (a kept copy). */
     cloneFromLines(pkg: unknown, lines: GivenLines, dataId?: unknown): { lines: number; items: number };
     /**
@@ -277,6 +279,10 @@ export function installLanClient(S: typeof Store): void {
 
   P.cloneFrom = function (this: Store, pkg: unknown, dataId?: unknown, opts: CloneOptions = {}) {
     return cloneInto(this, pkg, null, dataId, opts);
+  };
+
+  P.cloneFromSliced = function (this: Store, pkg: unknown, dataId: unknown, opts: CloneOptions, pause: () => Promise<void>) {
+    return cloneIntoSliced(this, pkg, null, dataId, pause, undefined, opts);
   };
 
   P.cloneFromLines = function (this: Store, pkg: unknown, lines: GivenLines, dataId?: unknown) {
