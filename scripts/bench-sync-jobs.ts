@@ -10,24 +10,17 @@ import type { HostRuntime } from '../src/main/main';
 import { testMachine } from '../test/main/helpers';
 import { benchImage, SCALES, type Scale } from './bench-data';
 import { beside, call, printJobs, startHost, type JobFigure } from './bench-jobs';
+import { besideRounds, type Beside } from './bench-beside';
 
-const ROUNDS = 3;
 const M_IP = '127.0.96.2';
 const C_IP = '127.0.96.9';
 
 /** A job's rounds beside the reads, as one figure. */
-async function rounds(rt: HostRuntime, name: string, job: () => Promise<unknown>, note?: string): Promise<JobFigure> {
-  const out: Array<{ ms: number; wait: number }> = [];
-  try {
-    for (let k = 0; k < ROUNDS; k++) {
-      out.push(await beside(rt, async () => {
-        await job();
-      }));
-    }
-  } catch (err) {
-    return { name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` };
-  }
-  return { name, rounds: out.map((r) => r.ms), waits: out.map((r) => r.wait), goal: '', met: true, ...(note ? { note } : {}) };
+function rounds(rt: HostRuntime, name: string, job: () => Promise<unknown>, note?: string): Promise<JobFigure> {
+  const by: Beside = (j) => beside(rt, async () => {
+    await j();
+  });
+  return besideRounds(name, by, () => job(), { note });
 }
 
 /** The package of the whole store, as a page asks for it. */
