@@ -12,8 +12,8 @@ import { benchImage, SCALES, type Scale } from './bench-data';
 import { beside, call, printJobs, startHost, type JobFigure } from './bench-jobs';
 import { besideRounds, type Beside } from './bench-beside';
 
-const M_IP = '127.0.96.2';
-const C_IP = '127.0.96.9';
+const M_IP = '127.0.99.2';
+const C_IP = '127.0.99.9';
 
 /** A job's rounds beside the reads, as one figure. */
 function rounds(rt: HostRuntime, name: string, job: () => Promise<unknown>, note?: string): Promise<JobFigure> {

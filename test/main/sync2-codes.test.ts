@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lanMain } from '../helpers/lan-main';
 import { lanPost } from '../helpers/lan-post';
 
-const M_IP = '127.0.97.2';
-const C_IP = '127.0.97.9';
+const M_IP = '127.0.98.2';
+const C_IP = '127.0.98.9';
 const STAMP = '2026-06-19 10:00:00';
 
 test('/sync2 runs the code pass only for a package that brought items', async () => {

@@ -1087,6 +1087,8 @@ export function installLanSync(S: typeof Store): void {
       const slips = new SlipFinder(this);
       yield* mergeSlips(m, pkg, slips);
       yield* mergeLines(m, pkg, slips, options?.lines);
+      // a yield between the whole-table passes below: each is one piece, over all of its table
+      yield;
       const prefer = new Set<string>();
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
@@ -1099,19 +1101,24 @@ export function installLanSync(S: typeof Store): void {
         } : undefined;
         this.accImport(cleanAcc(pkg.acc, skip), m.tombs, counts, force);
       }
+      yield;
       takeTheirPartyMap(m, pkg);
       mergeParties(this, prefer);
+      yield;
       // one item per name, as for the parties
       mergeStoreItems(this, force, incomingItems, m.mergedHere, !!same);
       if (merged) moveMergedLines(m, merged);
+      yield;
       applyTombstones(m, pkg);
       // rows still naming a party gone here (merged on a device whose map this one lacks) follow its name
       repointOrphans(this.db, this._stamp());
+      yield;
       // an invoice's figures follow the lines it ended with
       refigureInvoices(this);
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      yield;
       // a paid period whose bonuses or deductions the merge changed is marked on the pay sheet
       markPays(this.db);
       // the balances a merge can have moved: those of the items its rows touched (a whole
