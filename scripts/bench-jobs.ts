@@ -37,6 +37,7 @@ import { testMachine, type TestMachine } from '../test/main/helpers';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
 import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
+import { sweepFigures } from './bench-sweep';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
@@ -70,7 +71,7 @@ function spread(xs: number[]): Spread {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
+export async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
   const r = await rt.handleCall(channel, args);
   if (!r.ok) throw new Error(`${channel}: ${r.code}: ${r.error}`);
   return r.data;
@@ -152,7 +153,7 @@ function available(): number {
 const WHOLE_ROOM = 14e9;
 
 /** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
-async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
+export async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
   await rt.state.db!.settled();
   const r = reads(rt);
   const t0 = performance.now();
@@ -179,7 +180,7 @@ export async function startHost(machine: TestMachine, listen: string, settings?:
 }
 
 /** The host's save dialog made to answer a path and tell when it answered; its PDFs go through `render`. */
-function answeringSaves(rt: HostRuntime, dir: string, render: (html: string) => Promise<Uint8Array>) {
+export function answeringSaves(rt: HostRuntime, dir: string, render: (html: string) => Promise<Uint8Array>) {
   const host = rt.deps.host as DesktopHost;
   const dialogs = createFakeDialogs();
   let answeredAt = 0;
@@ -629,7 +630,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, client) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, client) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -642,6 +643,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     if (want('exports')) out.push(...(await exportFigures(rt, dir, s)));
     if (s.name === '1x' && want('syncfile')) out.push(...(await syncFileFigures(rt, dir, image)));
     if (want('steps')) out.push(...(await stepFigures(rt)));
+    if (want('sweep')) out.push(...(await sweepFigures(rt, dir, s)));
     // its approved lines change the data the figures above read
     if (want('inbox')) out.push(...(await inboxFigures(rt)));
     // last: its lines change the data the figures above read

@@ -4,7 +4,7 @@
 import { ZVUtil } from '../util';
 import type { HostFile } from '../host';
 import type { ApiContext, ApiTable } from './types';
-import { obj, turnOf } from './types';
+import { obj, readTurn, turnOf } from './types';
 import { MASK, isSecretKey } from './rules';
 import { cleanName, dateFile, pOpts, saveAll, statementTitle } from './files';
 import { SETTING_LABELS } from './settings';
@@ -56,6 +56,9 @@ function pageArg(v: unknown): { page?: Row } {
 export function docsChannels(ctx: ApiContext): ApiTable {
   const { store, host, api } = ctx;
   const D = createDocs(ctx);
+  // the statement's items with their balances, in slices where the host gives turns
+  const statementRows = (ids: unknown, o: StatementOptions): Promise<Row[]> =>
+    readTurn(host, store) ? D.statementRowsSliced(ids, o) : Promise.resolve(D.statementRows(ids, o));
   const P = printDocs;
   const reader = () => host.XLSX as never;
 
@@ -98,9 +101,9 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       const shown = U.fmtDate(date);
       return P().slipsHtml(recs, D.settings(), { ...pOpts(host), ...pageArg(page), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
     },
-    'preview.statement': (ids: Arg, opts: Arg) => {
+    'preview.statement': async (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      return D.statementDoc(D.statementRows(ids, o), o);
+      return D.statementDoc(await statementRows(ids, o), o);
     },
     'preview.shortages': (rows: Arg, opts: Arg) => {
       const o = record(opts);
@@ -109,8 +112,11 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       });
     },
     'preview.ledger': (id: Arg) => P().ledgerHtml(store.itemLedger(id), D.settings(), pOpts(host)),
-    'preview.project': (name: Arg, from: Arg, to: Arg) =>
-      P().projectHtml(store.projectReport(name, from, to), D.settings(), { ...pOpts(host), from: from || '', to: to || '' }),
+    'preview.project': async (name: Arg, from: Arg, to: Arg) => {
+      const turn = readTurn(host, store);
+      const rep = turn ? await store.projectReportSliced(name, from, to, turn) : store.projectReport(name, from, to);
+      return P().projectHtml(rep, D.settings(), { ...pOpts(host), from: from || '', to: to || '' });
+    },
 
     // ---- printing ----
     'print.run': (html: Arg, opts: Arg) => {
@@ -126,9 +132,9 @@ export function docsChannels(ctx: ApiContext): ApiTable {
 
     // ---- sharing ----
     'share.slipText': (type: Arg, date: Arg, variant: Arg) => P().slipText(store.slipForPrint(type, date, variant)),
-    'share.statementText': (ids: Arg, opts: Arg) => {
+    'share.statementText': async (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      const rows = D.statementRows(ids, o);
+      const rows = await statementRows(ids, o);
       return P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() });
     },
     'share.prepare': async (order: Arg) => {
@@ -254,7 +260,8 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       const picked = await host.pickFile('excel');
       if (!picked) return null;
       const res = await parseInventory(reader(), picked.bytes);
-      const known = new Set(store.itemsList({ includeInactive: true }).map((it: Row) => U.normKey(it.name)));
+      // the names alone: the balances the whole list carries are not shown here
+      const known = new Set(store.itemNames().map((name) => U.normKey(name)));
       // a name key counts once: the store takes the first row of it and skips the others
       const names = new Set(res.rows.map((r) => U.normKey(r.name)));
       let added = 0;

@@ -2,7 +2,7 @@
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
 import { packRows } from './rows';
-import { obj, turnOf } from './types';
+import { obj, readTurn, turnOf } from './types';
 import { isPhotoKey } from '../host';
 import { savedMark } from './saved-mark';
 
@@ -28,13 +28,15 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
 
     // `compact`: the rows as one list of column names and one array per row (the sheet's form);
     // `first`: only that many rows from the top of the catalogue, compact, with the active count
-    'items.list': (opts: Arg) => {
+    'items.list': async (opts: Arg) => {
       const o = obj(opts);
       if (o.first != null) {
         const { items, total } = s.itemsFirst(Number(o.first));
         return { ...packRows(items as unknown as Array<Record<string, unknown>>), total };
       }
-      const list = s.itemsList(o);
+      // the whole catalogue with its balances is read a few hundred items at a time where the host gives turns
+      const turn = readTurn(host, s);
+      const list = turn ? await s.itemsListSliced(o, turn) : s.itemsList(o);
       return o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list;
     },
     'items.get': (id: Arg) => s.itemGet(id),
@@ -57,7 +59,10 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'items.usual': (opts: Arg) => s.usualItems(obj(opts)),
     'count.apply': (date: Arg, rows: Arg) => (host.wait ? s.countApplySliced(date, rows, turnOf(host)) : s.countApply(date, rows)),
 
-    'days.calendar': () => s.calendarIndex(),
+    'days.calendar': () => {
+      const turn = readTurn(host, s);
+      return turn ? s.calendarIndexSliced(turn) : s.calendarIndex();
+    },
     'days.month': (year: Arg, month: Arg) => s.monthView(year, month),
     'days.get': (date: Arg) => s.dayView(date),
 
@@ -93,7 +98,10 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'people.save': (p: Arg) => s.personSave(p),
     'people.delete': (id: Arg) => s.personDelete(id),
     'reports.home': (date: Arg) => s.homeView(date),
-    'reports.project': (name: Arg, from: Arg, to: Arg) => s.projectReport(name, from, to),
+    'reports.project': (name: Arg, from: Arg, to: Arg) => {
+      const turn = readTurn(host, s);
+      return turn ? s.projectReportSliced(name, from, to, turn) : s.projectReport(name, from, to);
+    },
 
     'tasks.list': (filter: Arg) => s.tasksList(obj(filter)),
     'tasks.month': (year: Arg, month: Arg) => s.tasksMonth(year, month),
