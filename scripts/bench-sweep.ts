@@ -47,6 +47,8 @@ export async function sweepFigures(rt: HostRuntime, dir: string, _s: Scale): Pro
   const files = createFileMembers({ dialogs, renderPdf: host.parts.printing.renderPdf, shareDir: () => path.join(dir, 'share'), setting: () => '', setSetting: () => {}, written: host.parts.written });
   Object.assign(host, { pickFile: (kind: 'excel' | 'sync') => files.pickFile(kind) });
   standInPrograms(dir);
+  // the desktop's window shell has loaded the browser driver at start; the fake shell has not
+  await import('playwright-core');
 
   const ids = db.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
   const names = db.all('SELECT name FROM items WHERE active = 1 ORDER BY id LIMIT 3000').map((r) => String(r.name));
