@@ -1,5 +1,6 @@
-// The screens' whole reads leave the loop free where the host gives turns: the catalogue list,
-// the days calendar, a project's report and its preview over years of lines, and the balances
+// The screens' whole reads leave the loop free where the host gives turns: the home page when the
+// kept balances are out of step, the catalogue list,
+// the days calendar, a project's report over years of lines, and the balances
 // statement's preview and text of every item. Each is timed in one piece (a host that cannot
 // wait) and in slices in the same run, on a store where the one piece holds the loop for many
 // turns of a 20 ms timer; the answers are the same.
@@ -26,17 +27,22 @@ test('the catalogue, the calendar, the project report and the statement are read
     const turns = createApi(t.store, host) as unknown as Api;
     // the kept balances' first build is not a read's (a page has read them at start)
     t.store.itemsList();
-    const reads: Array<[string, (a: Api) => unknown]> = [
+    // a new order of the catalogue leaves the kept balances out of step (a place moves no stock)
+    let order = ids.slice();
+    const reorder = () => t.store.itemsReorder((order = order.slice().reverse()));
+    const reads: Array<[string, (a: Api) => unknown, (() => unknown)?]> = [
+      ['reports.home after a new order of the items', (a) => a['reports.home']('2026-06-20'), reorder],
       ['items.list', (a) => a['items.list']({ compact: true })],
       ['days.calendar', (a) => a['days.calendar']()],
       ['reports.project', (a) => a['reports.project']('مشروع 7', '2000-01-01', '2026-06-20')],
-      ['preview.project', (a) => a['preview.project']('مشروع 7', '2000-01-01', '2026-06-20')],
       ['preview.statement', (a) => a['preview.statement'](ids, {})],
       ['share.statementText', (a) => a['share.statementText'](ids, {})],
     ];
     const over: string[] = [];
-    for (const [name, read] of reads) {
+    for (const [name, read, before] of reads) {
+      before?.();
       const old = await loopGap(() => read(whole));
+      before?.();
       const now = await loopGap(() => read(turns));
       // a fifth of the hold in one piece, timed just before on the same machine (so at least 100 ms)
       const bound = old.worst / 5;

@@ -5,6 +5,7 @@ import { packRows } from './rows';
 import { obj, readTurn, turnOf } from './types';
 import { isPhotoKey } from '../host';
 import { savedMark } from './saved-mark';
+import { keptInSlices } from '../store/kept-stock';
 
 // Arguments come from a page as they are; the store methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -97,7 +98,12 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'people.list': () => s.peopleList(),
     'people.save': (p: Arg) => s.personSave(p),
     'people.delete': (id: Arg) => s.personDelete(id),
-    'reports.home': (date: Arg) => s.homeView(date),
+    'reports.home': async (date: Arg) => {
+      // the home page's counts read every item's kept balance: out of step, they are built again in slices first
+      const turn = readTurn(host, s);
+      if (turn) await keptInSlices(s, turn);
+      return s.homeView(date);
+    },
     'reports.project': (name: Arg, from: Arg, to: Arg) => {
       const turn = readTurn(host, s);
       return turn ? s.projectReportSliced(name, from, to, turn) : s.projectReport(name, from, to);
