@@ -13,6 +13,7 @@ import type { FileResult } from './files';
 import {
   DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
 } from '../print/docs';
+import type { ProjectReport } from '../store/reports';
 import type { BuiltFile, DocOrder, PeriodPart, PeriodRequest, StatementOptions } from '../print/docs';
 import { buildBook } from '../print/excel-run';
 import { parseInventory, parseSlips } from '../print/excel-import';
@@ -57,8 +58,8 @@ export function docsChannels(ctx: ApiContext): ApiTable {
   const { store, host, api } = ctx;
   const D = createDocs(ctx);
   // the statement's items with their balances, in slices where the host gives turns
-  const statementRows = (ids: unknown, o: StatementOptions): Promise<Row[]> =>
-    readTurn(host, store) ? D.statementRowsSliced(ids, o) : Promise.resolve(D.statementRows(ids, o));
+  const statementRows = <T>(ids: unknown, o: StatementOptions, then: (rows: Row[]) => T): T | Promise<T> =>
+    readTurn(host, store) ? D.statementRowsSliced(ids, o).then(then) : then(D.statementRows(ids, o));
   const P = printDocs;
   const reader = () => host.XLSX as never;
 
@@ -101,9 +102,9 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       const shown = U.fmtDate(date);
       return P().slipsHtml(recs, D.settings(), { ...pOpts(host), ...pageArg(page), title: `أذون ${U.dayName(date)} ${shown}`, sub: shown });
     },
-    'preview.statement': async (ids: Arg, opts: Arg) => {
+    'preview.statement': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      return D.statementDoc(await statementRows(ids, o), o);
+      return statementRows(ids, o, (rows) => D.statementDoc(rows, o));
     },
     'preview.shortages': (rows: Arg, opts: Arg) => {
       const o = record(opts);
@@ -112,10 +113,10 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       });
     },
     'preview.ledger': (id: Arg) => P().ledgerHtml(store.itemLedger(id), D.settings(), pOpts(host)),
-    'preview.project': async (name: Arg, from: Arg, to: Arg) => {
+    'preview.project': (name: Arg, from: Arg, to: Arg) => {
+      const html = (rep: ProjectReport) => P().projectHtml(rep, D.settings(), { ...pOpts(host), from: from || '', to: to || '' });
       const turn = readTurn(host, store);
-      const rep = turn ? await store.projectReportSliced(name, from, to, turn) : store.projectReport(name, from, to);
-      return P().projectHtml(rep, D.settings(), { ...pOpts(host), from: from || '', to: to || '' });
+      return turn ? store.projectReportSliced(name, from, to, turn).then(html) : html(store.projectReport(name, from, to));
     },
 
     // ---- printing ----
@@ -132,10 +133,9 @@ export function docsChannels(ctx: ApiContext): ApiTable {
 
     // ---- sharing ----
     'share.slipText': (type: Arg, date: Arg, variant: Arg) => P().slipText(store.slipForPrint(type, date, variant)),
-    'share.statementText': async (ids: Arg, opts: Arg) => {
+    'share.statementText': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      const rows = await statementRows(ids, o);
-      return P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() });
+      return statementRows(ids, o, (rows) => P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() }));
     },
     'share.prepare': async (order: Arg) => {
       const f = await D.buildFile(order as DocOrder);

@@ -6,6 +6,7 @@ import { obj, readTurn, turnOf } from './types';
 import { isPhotoKey } from '../host';
 import { savedMark } from './saved-mark';
 import { keptInSlices } from '../store/kept-stock';
+import type { ItemRecord } from '../store/items';
 
 // Arguments come from a page as they are; the store methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -29,16 +30,16 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
 
     // `compact`: the rows as one list of column names and one array per row (the sheet's form);
     // `first`: only that many rows from the top of the catalogue, compact, with the active count
-    'items.list': async (opts: Arg) => {
+    'items.list': (opts: Arg) => {
       const o = obj(opts);
       if (o.first != null) {
         const { items, total } = s.itemsFirst(Number(o.first));
         return { ...packRows(items as unknown as Array<Record<string, unknown>>), total };
       }
+      const shaped = (list: ItemRecord[]) => (o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list);
       // the whole catalogue with its balances is read a few hundred items at a time where the host gives turns
       const turn = readTurn(host, s);
-      const list = turn ? await s.itemsListSliced(o, turn) : s.itemsList(o);
-      return o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list;
+      return turn ? s.itemsListSliced(o, turn).then(shaped) : shaped(s.itemsList(o));
     },
     'items.get': (id: Arg) => s.itemGet(id),
     'items.create': (item: Arg) => s.itemCreate(photoChecked(item)),
@@ -98,11 +99,10 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'people.list': () => s.peopleList(),
     'people.save': (p: Arg) => s.personSave(p),
     'people.delete': (id: Arg) => s.personDelete(id),
-    'reports.home': async (date: Arg) => {
+    'reports.home': (date: Arg) => {
       // the home page's counts read every item's kept balance: out of step, they are built again in slices first
       const turn = readTurn(host, s);
-      if (turn) await keptInSlices(s, turn);
-      return s.homeView(date);
+      return turn ? keptInSlices(s, turn).then(() => s.homeView(date)) : s.homeView(date);
     },
     'reports.project': (name: Arg, from: Arg, to: Arg) => {
       const turn = readTurn(host, s);
