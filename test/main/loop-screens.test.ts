@@ -1,5 +1,5 @@
 // The screens' whole reads leave the loop free where the host gives turns: the home page when the
-// kept balances are out of step, the catalogue list,
+// kept balances are out of step, the catalogue list, the usual items,
 // the days calendar, a project's report over years of lines, and the balances
 // statement's preview and text of every item. Each is timed in one piece (a host that cannot
 // wait) and in slices in the same run, on a store where the one piece holds the loop for many
@@ -34,6 +34,7 @@ test('the catalogue, the calendar, the project report and the statement are read
       ['reports.home after a new order of the items', (a) => a['reports.home']('2026-06-20'), reorder],
       ['items.list', (a) => a['items.list']({ compact: true })],
       ['days.calendar', (a) => a['days.calendar']()],
+      ['items.usual over ten years', (a) => a['items.usual']({ days: 3650, limit: 40 })],
       ['reports.project', (a) => a['reports.project']('مشروع 7', '2000-01-01', '2026-06-20')],
       ['preview.statement', (a) => a['preview.statement'](ids, {})],
       ['share.statementText', (a) => a['share.statementText'](ids, {})],

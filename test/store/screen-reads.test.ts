@@ -1,6 +1,6 @@
 // The screens' reads in slices give the answer of the read in one piece, on both engines: a
 // seeded walk of writes landing between slices (lines added on any day of the years shown,
-// deleted, items reordered) with the calendar, the catalogue list, the home page, a project's
+// deleted, items reordered) with the calendar, the usual items, the catalogue list, the home page, a project's
 // report and its preview, and the balances statement's preview and text each asked through a
 // host that gives turns, then at once through one that does not. A read that saw a write land
 // reads again, so both answers are the store as it stands after the walk's step.
@@ -54,6 +54,7 @@ for (const engine of ENGINES) {
       const whole = createApi(t.store, fakeHost()) as unknown as Api;
       const asks: Array<[string, () => unknown[]]> = [
         ['days.calendar', () => []],
+        ['items.usual', () => [{ type: pick(['issue', 'receipt', 'damage']), days: pick([undefined, 20, 90, 3000]), limit: pick([undefined, 3, 40]) }]],
         ['items.list', () => [{ includeInactive: rand() < 0.3, cat: rand() < 0.3 ? String(1 + Math.floor(rand() * 7)) : null, compact: rand() < 0.5 }]],
         ['reports.home', () => ['2026-11-20']],
         ['reports.project', () => [`مشروع ${Math.floor(rand() * 60)}`, rand() < 0.5 ? '2019-01-01' : '2026-09-01', rand() < 0.5 ? '2026-11-20' : '2026-10-15']],

@@ -58,7 +58,10 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'items.barcodeRemove': (id: Arg, code: Arg) => s.itemBarcodeRemove(id, code),
     'items.addAlias': (id: Arg, text: Arg) => s.itemAddAlias(id, text),
     'items.aliasLearn': (id: Arg, text: Arg) => s.itemAliasLearn(id, text),
-    'items.usual': (opts: Arg) => s.usualItems(obj(opts)),
+    'items.usual': (opts: Arg) => {
+      const turn = readTurn(host, s);
+      return turn ? s.usualItemsSliced(obj(opts), turn) : s.usualItems(obj(opts));
+    },
     'count.apply': (date: Arg, rows: Arg) => (host.wait ? s.countApplySliced(date, rows, turnOf(host)) : s.countApply(date, rows)),
 
     'days.calendar': () => {

@@ -882,6 +882,7 @@ export class Store {
 import { installReports } from './reports';
 import { installPeriodReads } from './period-reads';
 import { installCalendarRead } from './calendar-read';
+import { installUsualRead } from './usual-read';
 import { installKits } from './kits';
 import { installImports } from './imports';
 import { installUsers, userUid } from './users';
@@ -905,6 +906,7 @@ import { installSlicedStep } from './sliced-step';
 installReports(Store);
 installPeriodReads(Store);
 installCalendarRead(Store);
+installUsualRead(Store);
 installKits(Store);
 installImports(Store);
 installUsers(Store);
