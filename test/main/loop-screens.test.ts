@@ -3,7 +3,8 @@
 // the days calendar, a project's report over years of lines, and the balances
 // statement's preview and text of every item. Each is timed in one piece (a host that cannot
 // wait) and in slices in the same run, on a store where the one piece holds the loop for many
-// turns of a 20 ms timer; the answers are the same.
+// turns of a 20 ms timer; the answers are the same. A whole slip's lines deleted is timed the same
+// way, on twin stores.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
@@ -55,5 +56,41 @@ test('the catalogue, the calendar, the project report and the statement are read
     assert.deepEqual(over, []);
   } finally {
     t.db.close();
+  }
+});
+
+// a slip of 20,000 lines deleted whole (the page deletes its lines, then the slip): in one piece
+// on one store, as one step in slices on its twin
+test('a whole slip\'s lines are deleted beside the calls', { timeout: 300_000 }, async () => {
+  const a = await makeStore({ today: '2026-06-20' });
+  fillBusiness(a.db, { items: 2_000, categories: 10, lines: 40_000, before: '2026-06-01' });
+  a.db.run("INSERT INTO slips (uid, type, date, variant, notes, created_at, updated_at) VALUES ('big-slip', 'receipt', '2026-06-15', '', '', '', '')");
+  const slip = Number(a.db.value("SELECT id FROM slips WHERE uid = 'big-slip'"));
+  a.db.run(
+    `INSERT INTO lines (uid, slip_id, seq, item_id, item_name, unit, qty, project, product, recipient, supplier, payer, amount, notes, no_stock, created_by, created_at, updated_at)
+     SELECT 'big-' || id, ?, id, item_id, item_name, unit, 1, project, product, recipient, supplier, payer, amount, notes, 0, 'bulk', created_at, updated_at
+       FROM lines WHERE item_id IS NOT NULL LIMIT 20000`,
+    [slip],
+  );
+  const b = await makeStore({ today: '2026-06-20', bytes: a.db.exportBytes() });
+  try {
+    const ids = a.db.all('SELECT id FROM lines WHERE slip_id = ? ORDER BY seq', [slip]).map((r) => Number(r.id));
+    assert.equal(ids.length, 20_000);
+    const host = fakeHost();
+    host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+    for (const t of [a, b]) t.store.balancesMap();
+    const old = await loopGap(() => (createApi(a.store, fakeHost()) as unknown as Api)['lines.delete'](ids));
+    const now = await loopGap(() => (createApi(b.store, host) as unknown as Api)['lines.delete'](ids));
+    const bound = old.worst / 5;
+    console.log(`lines.delete of 20,000 lines: in one piece ${old.worst.toFixed(0)} ms held, in slices longest gap ${now.worst.toFixed(0)} ms (${now.ms.toFixed(0)} ms), bound ${bound.toFixed(0)} ms`);
+    assert.ok(old.worst >= 500, `the slip is too small to show the hold (${old.worst.toFixed(0)} ms)`);
+    assert.ok(now.worst <= bound, `longest gap ${now.worst.toFixed(0)} ms, in one piece ${old.worst.toFixed(0)} ms`);
+    assert.deepEqual(now.value, old.value);
+    assert.equal(b.db.value('SELECT COUNT(*) FROM lines WHERE slip_id = ?', [slip]), 0);
+    assert.deepEqual(b.store.balancesMap(), a.store.balancesMap());
+    assert.deepEqual(b.store.historyState(), a.store.historyState());
+  } finally {
+    a.db.close();
+    b.db.close();
   }
 });

@@ -75,7 +75,8 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'lines.get': (id: Arg) => s.lineGet(Number(id)),
     'lines.savedMark': async (id: Arg) => savedMark(s, host, id),
     'lines.update': (id: Arg, patch: Arg, decision: Arg) => s.lineUpdate(id, patch, decision),
-    'lines.delete': (ids: Arg) => s.linesDelete(ids),
+    // a whole slip's lines are deleted in slices of one step where the host gives turns
+    'lines.delete': (ids: Arg) => (host.wait ? s.linesDeleteSliced(ids, turnOf(host)) : s.linesDelete(ids)),
     'lines.move': (id: Arg, target: Arg, decision: Arg) => s.lineMove(id, target, decision),
     'lines.duplicate': (id: Arg) => s.lineDuplicate(id),
     'lines.reorder': (slipId: Arg, ids: Arg) => s.linesReorder(slipId, ids),
