@@ -9,10 +9,9 @@ import type { HostRuntime } from '../src/main/main';
 import { createFakeDialogs } from '../src/main/shell/pickers';
 import { createFileMembers } from '../src/main/hostobj/files';
 import type { DesktopHost } from '../src/main/host';
-import { answeringSaves, beside, call, type JobFigure } from './bench-jobs';
+import { answeringSaves, call, timedBeside, type JobFigure } from './bench-jobs';
+import { besideRounds } from './bench-beside';
 import { ymd, type Scale } from './bench-data';
-
-const ROUNDS = 3;
 
 type Args = unknown[];
 interface SweepJob {
@@ -135,20 +134,11 @@ export async function sweepFigures(rt: HostRuntime, dir: string, _s: Scale): Pro
   ];
   const out: JobFigure[] = [];
   for (const job of jobs) {
-    const rounds: Array<{ ms: number; wait: number }> = [];
-    try {
-      for (let k = 0; k < ROUNDS; k++) {
-        const args = await job.args(k);
-        rounds.push(await beside(rt, async () => {
-          const r = await rt.handleCall(job.channel, args);
-          if (r.ok === Boolean(job.refused)) throw new Error(`${job.channel}: ${r.ok ? 'answered' : `${r.code}: ${r.error}`}`);
-        }));
-      }
-    } catch (err) {
-      out.push({ name: job.name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
-      continue;
-    }
-    out.push({ name: job.name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
+    let args: Args = [];
+    out.push(await besideRounds(job.name, timedBeside(rt), async () => {
+      const r = await rt.handleCall(job.channel, args);
+      if (r.ok === Boolean(job.refused)) throw new Error(`${job.channel}: ${r.ok ? 'answered' : `${r.code}: ${r.error}`}`);
+    }, { before: async (k) => (args = await job.args(k)) }));
   }
   for (const f of [monthFile, invFile]) fs.rmSync(f, { force: true });
   return out;
