@@ -37,6 +37,7 @@ import { testMachine, type TestMachine } from '../test/main/helpers';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
 import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
+import { benchSweepMoney } from './bench-sweep-money';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
@@ -63,14 +64,14 @@ export interface JobFigure {
   note?: string;
 }
 
-function spread(xs: number[]): Spread {
+export function spread(xs: number[]): Spread {
   const s = xs.slice().sort((a, b) => a - b);
   return { min: s[0], med: s[s.length >> 1], max: s[s.length - 1] };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
+export async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
   const r = await rt.handleCall(channel, args);
   if (!r.ok) throw new Error(`${channel}: ${r.code}: ${r.error}`);
   return r.data;
@@ -152,7 +153,7 @@ function available(): number {
 const WHOLE_ROOM = 14e9;
 
 /** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
-async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
+export async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
   await rt.state.db!.settled();
   const r = reads(rt);
   const t0 = performance.now();
@@ -629,7 +630,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, client) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, client, money) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -654,6 +655,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     machine.cleanup();
   }
   if (want('client')) out.push(...(await clientFigures(image, s.name === '1x')));
+  if (want('money')) out.push(...(await benchSweepMoney(s)));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;
   for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;
