@@ -1,10 +1,10 @@
 // Every channel of the money ledger, the tasks and the chat as the real host answers it, beside
 // an `items.get` asked every 50 ms: the bench business's stock (its lines feed the projects'
 // consumption and the stock value) with the accounts page's ledger of 100,000 movements, 60
-// staff with three years of attendance, 20,000 messages in one room and ten tasks a day. Each
-// channel is asked with the largest argument the page sends (a whole month, every invoice, the
-// longest list), three rounds: its time and the longest wait of a read beside it, min / median /
-// max. Goals: the wait within 200 ms at 1x (500 ms at 10x); the accounts page's named reads
+// staff with three years of attendance, every written project name linked to a project, 20,000
+// messages in one room and ten tasks a day. Each channel is asked with the largest argument the
+// page sends (a whole month, every invoice, the longest list), three rounds: its time and the
+// longest wait of a read beside it, min / median / max. Goals: the wait within 200 ms at 1x (500 ms at 10x); the accounts page's named reads
 // (`acc.accounts`, `acc.overview`, `acc.suppliers`, `acc.txDups`) within 100 ms themselves.
 // `ZV_BENCH_JOBS=money npm run bench -- jobs` runs it alone.
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import { ZVSchema } from '../src/core/db/schema';
 import { openEngine } from '../test/helpers/engines';
 import { testMachine } from '../test/main/helpers';
 import { rng } from '../test/helpers/bulk';
+import { projKey } from '../src/core/accounts/projects';
 import { benchDays, benchImage, type Scale } from './bench-data';
 import { fillLedger } from './bench-ledger';
 import { beside, call, spread, startHost, type JobFigure } from './bench-jobs';
@@ -52,6 +53,9 @@ function fillRest(db: SqlDb, days: string[]): void {
       const at = new Date(d0 + i * 4_000_000).toISOString().replace('T', ' ').slice(0, 19);
       ins('chat_msgs', { uid: uid('m', i), room: 'grp_general', sender: 'u1', sender_name: 'مدير', sender_role: 'admin', text: `رسالة ${i}`, kind: 'text', created_at: at, updated_at: at });
     }
+    // every written project name of the lines linked to a project, as the projects page links them
+    const names = db.all("SELECT DISTINCT project FROM lines WHERE COALESCE(project, '') <> '' ORDER BY project").map((r) => String(r.project));
+    names.forEach((n, i) => ins('acc_pnames', { uid: uid('pn', i), raw: projKey(n), project_uid: uid('j', i % 120), ...stamps }));
     days.forEach((d, k) => {
       for (let i = 0; i < 10; i++) ins('tasks', { uid: uid(`tk${k}-`, i), title: `مهمة ${i}`, date: d, done: rand() < 0.7 ? 1 : 0, ...stamps });
     });
@@ -82,7 +86,7 @@ function jobsOf(rt: HostRuntime): Job[] {
   const yearAgo = `${y - 1}${today.slice(4)}`;
   const account = one('SELECT uid FROM acc_accounts WHERE active = 1 ORDER BY id LIMIT 1');
   const supplier = one("SELECT party_uid FROM acc_tx WHERE kind = 'supplier_payment' GROUP BY party_uid ORDER BY COUNT(*) DESC LIMIT 1");
-  const project = one("SELECT project_uid FROM acc_tx WHERE project_uid <> '' GROUP BY project_uid ORDER BY COUNT(*) DESC LIMIT 1");
+  const project = one('SELECT project_uid FROM acc_pnames GROUP BY project_uid ORDER BY COUNT(*) DESC, project_uid LIMIT 1');
   const staff = one('SELECT uid FROM acc_staff ORDER BY id LIMIT 1');
   const invoice = one('SELECT uid FROM acc_invoices ORDER BY id DESC LIMIT 1');
   const amount = Number(db.value('SELECT amount FROM acc_tx ORDER BY id DESC LIMIT 1'));

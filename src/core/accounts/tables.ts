@@ -115,6 +115,8 @@ const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS ix_ord_sup ON acc_orders (supplier_uid)',
   'CREATE INDEX IF NOT EXISTS ix_tx_party_uid ON acc_tx (party_uid)',
   'CREATE INDEX IF NOT EXISTS ix_proj_office ON acc_projects (office_uid)',
+  // the movements of one kind listed newest first, a period's or the latest, without sorting all of that kind
+  'CREATE INDEX IF NOT EXISTS ix_tx_kind_date ON acc_tx (kind, date)',
 ];
 
 function columnNames(db: SqlDb, table: string): Set<string> {
