@@ -1,6 +1,7 @@
-// The movement lists the accounts pages ask for are read through an index in their order (newest
-// first), never by sorting every movement of a kind: the query plan of each, on both engines,
-// and the rows they give against a plain filter and sort of every movement.
+// The ledger's lists of a period read through an index: the movement lists the accounts pages ask
+// for in their order (newest first), never by sorting every movement of a kind, with the rows
+// they give against a plain filter and sort of every movement; a day's and a period's attendance,
+// adjustments and pay rows without reading every past year's. Query plans on both engines.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeStore } from '../helpers/store';
@@ -68,6 +69,60 @@ for (const engine of ENGINES) {
           .sort(newest)
           .slice(0, f.limit ?? 1000);
         assert.deepEqual(rows.map((r) => r.uid), want.map((r) => r.uid), JSON.stringify(f));
+      }
+    } finally {
+      t.db.close();
+    }
+  });
+}
+
+/** The SQL a call asks of the tables named, each with as many placeholders filled. */
+function askedOf(t: Awaited<ReturnType<typeof makeStore>>, tables: RegExp, fn: () => unknown): string[] {
+  const asked: string[] = [];
+  const db = t.db as unknown as Record<string, (sql: string, params?: unknown[]) => unknown>;
+  const kept = { all: db.all, get: db.get, value: db.value };
+  for (const k of Object.keys(kept) as Array<keyof typeof kept>) {
+    db[k] = (sql: string, params?: unknown[]) => {
+      if (tables.test(sql)) asked.push(sql);
+      return kept[k].call(t.db, sql, params);
+    };
+  }
+  try {
+    fn();
+  } finally {
+    Object.assign(db, kept);
+  }
+  return [...new Set(asked)];
+}
+
+for (const engine of ENGINES) {
+  test(`a day's and a period's attendance, adjustments and pay rows on ${engine}: through the date indexes`, async () => {
+    const t = await makeStore({ engine, today: '2026-03-20' });
+    try {
+      t.store._accEnsure();
+      t.db.tx(() => {
+        for (let w = 0; w < 20; w++) {
+          t.db.run("INSERT INTO acc_staff (uid, name, pay_type, rate, active, created_at, updated_at) VALUES (?, ?, 'daily', 300, 1, '', '')", [`w${w}`, `عامل ${w}`]);
+          for (let d = 0; d < 200; d++) {
+            const day = new Date(Date.UTC(2025, 8, 1 + d)).toISOString().slice(0, 10);
+            t.db.run("INSERT INTO acc_attendance (uid, staff_uid, date, status, created_at, updated_at) VALUES (?, ?, ?, 'present', '', '')", [`at${w}-${d}`, `w${w}`, day]);
+            if (d % 10 === 0) t.db.run("INSERT INTO acc_adjust (uid, staff_uid, date, kind, amount, created_at, updated_at) VALUES (?, ?, ?, 'bonus', 50, '', '')", [`aj${w}-${d}`, `w${w}`, day]);
+          }
+        }
+      });
+      const calls: Array<[string, () => unknown]> = [
+        ['acc.attDay', () => t.store.accAttendanceDay('2026-03-01')],
+        ['acc.attRange', () => t.store.accAttendanceRange('2026-03-01', '2026-03-20')],
+        ['acc.payrollPreview', () => t.store.accPayrollPreview('daily', '2026-03-01', '2026-03-20')],
+      ];
+      for (const [name, fn] of calls) {
+        const asked = askedOf(t, /FROM acc_(attendance|adjust)\b|FROM acc_payroll WHERE .*(from_date|to_date)/, fn);
+        assert.ok(asked.length, name);
+        for (const sql of asked) {
+          const n = (sql.match(/\?/g) || []).length;
+          const plan = t.db.all(`EXPLAIN QUERY PLAN ${sql}`, Array(n).fill('2026-03-01') as never).map((r) => String(r.detail));
+          assert.ok(!plan.some((d) => /^SCAN acc_(attendance|adjust|payroll)\b/.test(d)), `${name}: ${sql}\n${plan.join('\n')}`);
+        }
       }
     } finally {
       t.db.close();
