@@ -9,6 +9,7 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { ENGINES } from '../helpers/engines';
 import { walkRandom } from '../helpers/bulk';
 import { projKey } from '../../src/core/accounts/projects';
+import { SLICE } from '../../src/core/accounts/project-reads';
 import ZVUtil from '../../src/core/util';
 
 type Row = Record<string, any>;
@@ -209,6 +210,9 @@ async function check(t: TestStore, label: string, between: () => void): Promise<
   const u = projects[0];
   assert.deepEqual(await s.accProjectSliced(u, pause), s.accProject(u), `${label}: a project in slices`);
 }
+
+// a turn after every run of days, so a small business is read in many slices
+SLICE.ms = 0;
 
 for (const engine of ENGINES) {
   test(`projects' figures, lines and names on ${engine}: a walk against the plain model`, async (tc) => {

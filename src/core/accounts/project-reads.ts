@@ -13,8 +13,10 @@ const U = ZVUtil;
 type Row = Record<string, any>;
 type Steps<T> = Generator<void, T, void>;
 
-/** Slips whose lines one slice reads (its days whole). */
-const SLICE_SLIPS = 25;
+/** Slips whose lines one query reads (its days whole). */
+const RUN_SLIPS = 25;
+/** How long the queries of one slice run before the read gives the loop a turn, ms (a test sets 0). */
+export const SLICE = { ms: 25 };
 /** Past this many written names, the lines are picked by key alone, not by name in SQL. */
 const NAMES_IN_SQL = 500;
 
@@ -85,18 +87,30 @@ function lineOf(r: Row, costs: Record<number, ItemCost>): ProjectLine | null {
   };
 }
 
-/** The days of slips in runs of about `SLICE_SLIPS` slips, whole days each. */
+/** The days of slips in runs of about `RUN_SLIPS` slips, whole days each. */
 function dayRuns(store: Store): Array<[string, string]> {
   const days = store.db.all('SELECT date, COUNT(*) AS n FROM slips GROUP BY date ORDER BY date');
   const out: Array<[string, string]> = [];
   for (let at = 0; at < days.length; ) {
     let slips = 0;
     let end = at;
-    while (end < days.length && (end === at || slips + Number(days[end].n) <= SLICE_SLIPS)) slips += Number(days[end++].n);
+    while (end < days.length && (end === at || slips + Number(days[end].n) <= RUN_SLIPS)) slips += Number(days[end++].n);
     out.push([String(days[at].date), String(days[end - 1].date)]);
     at = end;
   }
   return out;
+}
+
+/** Runs of days read one after another, a turn given once a slice has run `SLICE.ms`. */
+function* slicedRuns(store: Store, read: (run: [string, string]) => void): Steps<void> {
+  let start = Date.now();
+  for (const run of dayRuns(store)) {
+    read(run);
+    if (Date.now() - start >= SLICE.ms) {
+      yield;
+      start = Date.now();
+    }
+  }
 }
 
 /** The written project names the lines carry whose key is in `keys` (from the kept names), or null for too many to list. */
@@ -119,10 +133,9 @@ function* projectRows(store: Store, keys: ReadonlySet<string>, key: (n: unknown)
                  FROM slips s JOIN lines l ON l.slip_id = s.id
                 WHERE s.date >= ? AND s.date <= ? AND l.project IS NOT NULL AND l.project <> ''${named}
                 ORDER BY s.date, l.seq, l.id`;
-  for (const run of dayRuns(store)) {
+  yield* slicedRuns(store, (run) => {
     for (const r of store.db.all(sql, [...run, ...(names ?? [])])) if (keys.has(key(r.project))) each(r);
-    yield;
-  }
+  });
 }
 
 /** Each project's linked keys (raw), in the order they were linked, by project uid. */
@@ -283,7 +296,7 @@ export function* rawSteps(store: Store): Steps<ProjectNameGroup[]> {
                  FROM slips s JOIN lines l ON l.slip_id = s.id
                 WHERE s.date >= ? AND s.date <= ? AND l.project IS NOT NULL AND l.project <> ''
                 GROUP BY l.project`;
-  for (const run of dayRuns(store)) {
+  yield* slicedRuns(store, (run) => {
     for (const r of store.db.all(sql, run)) {
       const had = names.get(String(r.p));
       const [n, first, last] = [Number(r.n), String(r.first ?? ''), String(r.last ?? '')];
@@ -294,8 +307,7 @@ export function* rawSteps(store: Store): Steps<ProjectNameGroup[]> {
         if (last > had.last) had.last = last;
       }
     }
-    yield;
-  }
+  });
   // the names in the order their first lines come, as a walk over the lines meets them
   const order = [...names.entries()].sort((a, b) => (a[1].seen < b[1].seen ? -1 : a[1].seen > b[1].seen ? 1 : 0));
   const groups = new Map<string, { count: number; forms: Map<string, number>; first: string; last: string }>();
