@@ -93,7 +93,11 @@ function jobsOf(rt: HostRuntime): Job[] {
   const names = db.all("SELECT DISTINCT project FROM lines WHERE COALESCE(project, '') <> '' LIMIT 5").map((r) => String(r.project));
   const item = db.get('SELECT uid, name FROM items ORDER BY id LIMIT 1')!;
   const lines = Array.from({ length: 40 }, (_, i) => ({ item_uid: String(item.uid), name: String(item.name), qty: 1 + i, unit: 'عدد', price: 10 + i }));
+  const staffAll = db.all('SELECT uid FROM acc_staff ORDER BY id').map((r) => String(r.uid));
+  const receiptDay = one("SELECT date FROM slips WHERE type = 'receipt' ORDER BY date DESC LIMIT 1");
   let n = 0;
+  // each round pays a day of next year no pay row has reached yet
+  const payDay = (): string => `${y + 1}-02-${String(1 + (n++ % 28)).padStart(2, '0')}`;
   return [
     ['acc.accounts', 'acc.accounts', () => []],
     ['acc.overview', 'acc.overview', () => [{}]],
@@ -131,6 +135,11 @@ function jobsOf(rt: HostRuntime): Job[] {
     ['acc.save (a new expense)', 'acc.save', () => ['acc_tx', { date: today, kind: 'expense', amount: 10 + n++, account_uid: account, category: 'نثريات', notes: '' }]],
     ['acc.delete (that expense)', 'acc.delete', () => ['acc_tx', one("SELECT uid FROM acc_tx WHERE category = 'نثريات' ORDER BY id DESC LIMIT 1")]],
     ['acc.invoiceSave (40 lines)', 'acc.invoiceSave', () => [{ supplier_uid: supplier, date: today, number: `b${n++}`, lines }]],
+    ['acc.payrollPay (every person, one day)', 'acc.payrollPay', () => {
+      const d = payDay();
+      return [{ kind: 'daily', from: d, to: d, date: today, account_uid: account, rows: staffAll.map((u) => ({ staff_uid: u, days: 1, base: 300, advance: 50 })) }];
+    }],
+    ['acc.slipInvoiceAdd (the last receipt slip)', 'acc.slipInvoiceAdd', () => [`${receiptDay}|receipt|`, '']],
     ['acc.createProject', 'acc.createProject', () => [{ office: `مكتب ${n % 30}`, title: `مشروع جديد ${n++}` }]],
     ['acc.assignNames (5 names)', 'acc.assignNames', () => [names, project]],
     ['acc.send', 'acc.send', () => ['whatsapp', { text: 'تمام', phone: '01000000000' }]],
@@ -144,6 +153,10 @@ export async function benchSweepMoney(s: Scale): Promise<JobFigure[]> {
   const machine = testMachine('zv-bench-money-');
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), await ledgerImage(s));
   const rt = await startHost(machine, M_IP);
+  // the system's opener of a WhatsApp link stands in: the fake shell has none
+  const sharing = rt.deps.host as unknown as { share(target: string, payload: unknown): Promise<unknown> };
+  const share = sharing.share.bind(sharing);
+  sharing.share = async (target, payload) => (target === 'whatsapp' ? true : share(target, payload));
   const waitGoal = s.name === '1x' ? 200 : 500;
   const out: JobFigure[] = [];
   try {
