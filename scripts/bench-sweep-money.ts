@@ -6,7 +6,8 @@
 // page sends (a whole month, every invoice, the longest list), three rounds: its time and the
 // longest wait of a read beside it, min / median / max. Goals: the wait within 200 ms at 1x (500 ms at 10x); the accounts page's named reads
 // (`acc.accounts`, `acc.overview`, `acc.suppliers`, `acc.txDups`) within 100 ms themselves.
-// `ZV_BENCH_JOBS=money npm run bench -- jobs` runs it alone.
+// `ZV_BENCH_JOBS=money npm run bench -- jobs` runs it as the only group of the long jobs (the
+// backups and the outside jobs still follow there).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostRuntime } from '../src/main/main';
