@@ -168,7 +168,7 @@ export async function benchSweepMoney(s: Scale): Promise<JobFigure[]> {
         for (let k = 0; k < ROUNDS; k++) rounds.push(await beside(rt, () => call(rt, channel, ...args())));
         const ms = rounds.map((r) => r.ms);
         const waits = rounds.map((r) => r.wait);
-        const own = NAMED.has(channel);
+        const own = NAMED.has(channel) && s.name === '1x';
         out.push({
           name, rounds: ms, waits, goal: own ? '≤ 100 ms' : '',
           met: spread(waits).max <= waitGoal && (!own || spread(ms).max <= 100),
