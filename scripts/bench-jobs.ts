@@ -39,6 +39,7 @@ import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
 import { besideRounds, ROUNDS, type Beside } from './bench-beside';
 import { sweepFigures } from './bench-sweep';
+import { benchSweepMoney } from './bench-sweep-money';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
@@ -64,7 +65,7 @@ export interface JobFigure {
   note?: string;
 }
 
-function spread(xs: number[]): Spread {
+export function spread(xs: number[]): Spread {
   const s = xs.slice().sort((a, b) => a - b);
   return { min: s[0], med: s[s.length >> 1], max: s[s.length - 1] };
 }
@@ -601,7 +602,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, client) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, client, money) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -627,6 +628,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     machine.cleanup();
   }
   if (want('client')) out.push(...(await clientFigures(image, s.name === '1x')));
+  if (want('money')) out.push(...(await benchSweepMoney(s)));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;
   for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;
