@@ -24,6 +24,9 @@ const LINE_STOCK_COLS = ['item_id', 'qty', 'no_stock', 'slip_id'];
 /** Ids bound in one statement. */
 const IDS_PER_QUERY = 500;
 
+/** Items read in one slice of a build in slices: each reads its lines' four sums, so a slice holds the loop as 500 read for the net alone did. */
+const WARM_SLICE = 300;
+
 /** The net movement and the three sums of some lines by item, over `lines l JOIN slips s`. */
 const LINE_SUMS = `l.item_id, ${NET} AS net, ${MOVES}`;
 
@@ -331,9 +334,9 @@ export async function warmKeptStock(store: Store, turn: () => Promise<boolean>):
   const moved = () => !!store._keptStock || db.depth > 0 || db.writesTo(STOCK_TABLES) !== seen;
   const ids = db.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
   const items = new Map<number, Kept>();
-  for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
+  for (let at = 0; at < ids.length; at += WARM_SLICE) {
     if (!(await turn()) || moved()) return false;
-    const part = ids.slice(at, at + IDS_PER_QUERY);
+    const part = ids.slice(at, at + WARM_SLICE);
     for (const r of db.all(someSql(part.length), [...part, ...part])) items.set(Number(r.id), keptOf(r));
   }
   if (!(await turn()) || moved()) return false;
