@@ -487,8 +487,11 @@ function installItemReads(P: Store): void {
 
   P.itemsList = function (this: Store, opts): ItemRecord[] {
     const o = opts || {};
-    // the line sums as kept beside the balances: the list costs its items, not their lines
-    return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], keptMoves(this)), o);
+    // inside an open step the list is answered in one piece between its slices: its line sums as
+    // the kept figures follow the step, so the read costs the items, not their lines (outside one
+    // the host reads it in slices)
+    const mv = this.db.depth > 0 ? keptMoves(this) : this.movements();
+    return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], mv), o);
   };
 
   P.itemNames = function (this: Store): string[] {
