@@ -112,7 +112,7 @@ for (const engine of ENGINES) {
     for (let n = 1; n <= 300; n++) {
       const roll = rand();
       if (roll < 0.3) {
-        const before = r.images.length;
+        const before: number = r.images.length;
         if (roll < 0.05 && must) {
           // the disk refuses the write: the change stays unsaved, and the next save writes it
           r.failNext();
@@ -123,7 +123,7 @@ for (const engine of ENGINES) {
         }
         const asked = db.dirty;
         await db.flush();
-        const wrote = r.images.length - before;
+        const wrote: number = r.images.length - before;
         assert.ok(wrote <= 1);
         if (must && asked) assert.equal(wrote, 1, `step ${n}: a change since the last save was not written`);
         if (!must && !may) assert.equal(wrote, 0, `step ${n}: a save of no change wrote an image`);
