@@ -42,15 +42,18 @@ export async function copySaveFigures(s: Scale): Promise<JobFigure[]> {
     const figs: JobFigure[] = [];
     try {
       const spans: Array<[number, number]> = [];
+      // images taken of the copy last put in place (not of the data it replaced)
       let images = 0;
+      let latest: unknown = null;
       rt.state.engine = (bytes?: Uint8Array | null) => {
         const t0 = performance.now();
         const engine = createSqliteEngine(bytes);
         if (bytes) {
           spans.push([t0, performance.now()]);
+          latest = engine;
           const take = engine.exportImage.bind(engine);
           engine.exportImage = () => {
-            images++;
+            if (latest === engine) images++;
             return take();
           };
         }

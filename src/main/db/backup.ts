@@ -84,8 +84,11 @@ export interface BackupDeps {
 export interface Backups {
   /** The `backups` folder (made when missing). */
   dir(): string;
-  /** Makes a backup with the label and answers its path. */
-  create(label?: string | null): Promise<string>;
+  /**
+   * Makes a backup with the label and answers its path. `replaced`: the data is put aside right
+   * after (the safety backup of a replacement), so the day of the backup is not written to it.
+   */
+  create(label?: string | null, opts?: { replaced?: boolean }): Promise<string>;
   /** The backups of the folder, newest modification first. */
   list(): BackupEntry[];
   /**
@@ -165,7 +168,7 @@ export function createBackups(deps: BackupDeps): Backups {
   }
 
   // the data file a flush has just written is zipped in a worker: the loop goes on meanwhile
-  async function create(label?: string | null): Promise<string> {
+  async function create(label?: string | null, opts: { replaced?: boolean } = {}): Promise<string> {
     await flushed(currentStore());
     const target = path.join(dir(), backupName(label, now()));
     try {
@@ -176,9 +179,11 @@ export function createBackups(deps: BackupDeps): Backups {
     deps.written?.add(target);
     const store = currentStore();
     rotate(keepCount(store.setting('backup_keep')), target);
-    // written only when the day moves: a second backup of the day leaves nothing to save
+    // written only when the day moves: a second backup of the day leaves nothing to save; the
+    // data a replacement puts aside next is left as the backup holds it (nothing to save before
+    // the copy takes its place; should the copy fail, the next start's daily backup runs again)
     const day = ZVUtil.today(now());
-    if (store.setting('last_backup_at') !== day) store.setSettings({ last_backup_at: day });
+    if (!opts.replaced && store.setting('last_backup_at') !== day) store.setSettings({ last_backup_at: day });
     return target;
   }
 
@@ -295,7 +300,7 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
       safety: async () => {
         // devices paired while the copy was made stay paired
         if (keptId) identity = { data_id: store.setting('data_id'), sync_devices: store.setting('sync_devices') || '[]' };
-        await backups.create(LABEL_BEFORE_RESTORE);
+        await backups.create(LABEL_BEFORE_RESTORE, { replaced: true });
       },
       reopen: (dd, o) => opts.reopen(dd, o),
       broken: () => new ApiError(BROKEN_BACKUP),
