@@ -595,7 +595,7 @@ test('the one-time repair at start-up: later copy removed, typed line kept, noti
   }
 });
 
-test('the safety backup of a restore, the first of the day, leaves the data it puts aside nothing to save; a plain backup notes the day', async () => {
+test('a restore leaves nothing to save: neither the data put aside after its safety backup (the first of the day) nor the copy, which carries its log row', async () => {
   const h = await host();
   try {
     const { rt } = h;
@@ -611,10 +611,25 @@ test('the safety backup of a restore, the first of the day, leaves the data it p
       images++;
       return take();
     };
+    // the copy put in place carries its log row: its first save finds nothing new to write
+    const make = rt.state.engine!;
+    let copyImages = 0;
+    rt.state.engine = (bytes) => {
+      const engine = make(bytes);
+      const takeCopy = engine.exportImage.bind(engine);
+      engine.exportImage = () => {
+        copyImages++;
+        return takeCopy();
+      };
+      return engine;
+    };
     const r = await call(rt, 'backup.restore', saved);
     assert.ok(r.ok, r.error);
     assert.notEqual(rt.state.db, old);
     assert.equal(images, 0, 'an image of the data put aside was taken after its safety backup');
+    await rt.state.db!.flush();
+    assert.equal(copyImages, 0, 'an image of the restored copy was taken after it was put in place');
+    assert.equal(rt.state.store!.db.value('SELECT COUNT(*) FROM audit WHERE action = ? AND details = ?', [RESTORE_ACTION, path.basename(saved)]), 1);
     // the safety backup holds the data as it was, the restored data is the backup's
     const safety = fs.readdirSync(h.backupsDir).filter((n) => n !== path.basename(saved));
     assert.equal(safety.length, 1);

@@ -251,7 +251,7 @@ export interface RestoreOptions {
 }
 
 /** The checked copy of a backup's database, with the running data's identity where it is this data's. */
-async function restoreCopy(d: HostDeps, file: string, store: Store): Promise<{ copy: string; legacy: boolean; keptId: boolean }> {
+async function restoreCopy(d: HostDeps, file: string, store: Store, logRow: Record<string, string>): Promise<{ copy: string; legacy: boolean; keptId: boolean; logged: boolean }> {
   const copy = path.join(d.paths.dataDir(), RESTORE_COPY);
   try {
     const got = await runJob('restoreCopy', {
@@ -261,6 +261,7 @@ async function restoreCopy(d: HostDeps, file: string, store: Store): Promise<{ c
       gen: ZVUtil.uid(),
       dataId: store.setting('data_id'),
       devices: store.setting('sync_devices') || '[]',
+      logRow,
     });
     return { copy, ...got };
   } catch (err) {
@@ -292,8 +293,17 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
   if (!store || !state.db) throw new ApiError(NO_DATA);
   if (state.replacing) throw replacingError();
   const who = store.userName();
-  // read before the safety backup, whose rotation may delete the backup
-  const { copy, legacy, keptId } = await restoreCopy(d, file, store);
+  const logRow = {
+    at: ZVUtil.nowStamp(opts.now ? opts.now() : new Date()),
+    user_name: who || '—',
+    action: RESTORE_ACTION,
+    details: path.basename(file),
+    kind: 'settings',
+    ref: '',
+  };
+  // read before the safety backup, whose rotation may delete the backup; a current backup's
+  // copy carries the log row already (a legacy one gets it once it is imported)
+  const { copy, legacy, keptId, logged } = await restoreCopy(d, file, store, logRow);
   let identity: Record<string, string> = {};
   await whileReplacing(d, () =>
     replaceDataFile(d, copy, {
@@ -318,15 +328,7 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
     } catch (err) {
       d.log('sync role', err);
     }
-    const at = ZVUtil.nowStamp(opts.now ? opts.now() : new Date());
-    fresh.db.insert('audit', {
-      at,
-      user_name: who || '—',
-      action: RESTORE_ACTION,
-      details: path.basename(file),
-      kind: 'settings',
-      ref: '',
-    });
+    if (!logged) fresh.db.insert('audit', logRow);
     // the restore stands; a failing save shows as any failing save does
     await fresh.db.flush().catch((err) => d.log('restore: save', err));
   }
