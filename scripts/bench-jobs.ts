@@ -38,12 +38,12 @@ import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
 import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
 import { copySaveFigures } from './bench-copysave';
+import { besideRounds, ROUNDS, type Beside } from './bench-beside';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
 const M2_IP = '127.0.95.2';
 const C2_IP = '127.0.95.9';
-const ROUNDS = 3;
 
 interface Spread {
   min: number;
@@ -162,6 +162,11 @@ async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promi
   const wait = await r.stop();
   return { ms, figure: typeof figure === 'number' ? figure : ms, wait };
 }
+
+/** `beside` for the rounds of a job, timed whole (what the job answers is not its figure). */
+const timedBeside = (rt: HostRuntime): Beside => (job) => beside(rt, async () => {
+  await job();
+});
 
 export async function startHost(machine: TestMachine, listen: string, settings?: Record<string, string>): Promise<HostRuntime> {
   const rt = await runHost({
@@ -325,18 +330,7 @@ async function exportFigures(rt: HostRuntime, dir: string, s: Scale): Promise<Jo
   ];
   const out: JobFigure[] = [];
   for (const [name, channel, args] of jobs) {
-    const rounds: Array<{ ms: number; wait: number }> = [];
-    try {
-      for (let k = 0; k < ROUNDS; k++) {
-        saves.answer(`job-${k}`);
-        rounds.push(await beside(rt, () => call(rt, channel, ...args)));
-      }
-    } catch (err) {
-      // a job that fails is printed as failed; the others still run
-      out.push({ name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
-      continue;
-    }
-    out.push({ name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
+    out.push(await besideRounds(name, timedBeside(rt), () => call(rt, channel, ...args), { before: (k) => saves.answer(`job-${k}`) }));
   }
   return out;
 }
@@ -363,21 +357,7 @@ export async function stepFigures(rt: HostRuntime): Promise<JobFigure[]> {
     }],
   ];
   const out: JobFigure[] = [];
-  for (const [name, before, job] of steps) {
-    const rounds: Array<{ ms: number; wait: number }> = [];
-    try {
-      for (let k = 0; k < ROUNDS; k++) {
-        if (before) await before();
-        rounds.push(await beside(rt, async () => {
-          await job();
-        }));
-      }
-    } catch (err) {
-      out.push({ name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
-      continue;
-    }
-    out.push({ name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true });
-  }
+  for (const [name, before, job] of steps) out.push(await besideRounds(name, timedBeside(rt), job, { before: before ?? undefined }));
   return out;
 }
 
@@ -420,26 +400,17 @@ async function cloneFigure(rt: HostRuntime): Promise<JobFigure> {
 /** `count.apply` of every item, each round counting most of them off their balance by a few. */
 async function countFigure(rt: HostRuntime): Promise<JobFigure> {
   const ids = rt.state.db!.all('SELECT id FROM items ORDER BY id').map((r) => Number(r.id));
-  const rounds: Array<{ ms: number; wait: number }> = [];
-  for (let k = 0; k < ROUNDS; k++) {
-    const rows = ids.map((id, i) => ({ item_id: id, counted: (i + k) % 5 }));
-    rounds.push(await beside(rt, () => call(rt, 'count.apply', ymd(new Date()), rows)));
-  }
-  return { name: `count.apply of ${ids.length} items`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
+  return besideRounds(`count.apply of ${ids.length} items`, timedBeside(rt), (k) =>
+    call(rt, 'count.apply', ymd(new Date()), ids.map((id, i) => ({ item_id: id, counted: (i + k) % 5 }))));
 }
 
 /** The inventory sheet of every item brought back in full mode (each item's line totals read too), each round a new received total. */
 async function inventoryFigure(rt: HostRuntime): Promise<JobFigure> {
   const names = rt.state.db!.all('SELECT name FROM items ORDER BY id').map((r) => String(r.name));
-  const rounds: Array<{ ms: number; wait: number }> = [];
-  for (let k = 0; k < ROUNDS; k++) {
-    const rows = names.map((name, i) => ({ name, received: 1_000_000 + k, min: (i + k) % 9 }));
-    rounds.push(await beside(rt, () => call(rt, 'import.inventoryApply', rows, [], 'full')));
-  }
-  return { name: `import.inventoryApply (full) of ${names.length} rows`, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true };
+  return besideRounds(`import.inventoryApply (full) of ${names.length} rows`, timedBeside(rt), (k) =>
+    call(rt, 'import.inventoryApply', names.map((name, i) => ({ name, received: 1_000_000 + k, min: (i + k) % 9 })), [], 'full'));
 }
 
-/** A phone's package of `n` lines of round `k`, on the 28 days before today, over the first items. */
 function phonePackage(rt: HostRuntime, k: number, n: number): Record<string, unknown> {
   const items = rt.state.db!.all('SELECT uid, name, unit FROM items WHERE active = 1 ORDER BY id LIMIT 1000');
   const stamp = new Date(Date.now() - 86_400_000).toISOString().slice(0, 19).replace('T', ' ');

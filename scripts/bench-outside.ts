@@ -22,8 +22,8 @@ import { standInProcess, type StandInProcess } from '../test/helpers/stand-in-pr
 import { benchImage, ymd, type Scale } from './bench-data';
 import type { JobFigure } from './bench-jobs';
 import { beyondSpans } from './bench-backups';
+import { besideRounds, ROUNDS } from './bench-beside';
 
-const ROUNDS = 3;
 const CHAT = 4242;
 const PW = 'bench-pass-1';
 
@@ -78,20 +78,10 @@ export async function beside(rt: HostRuntime, job: () => Promise<void>): Promise
 }
 
 /** Rounds of a job beside the reads; `before` runs ahead of each round, outside its timing. */
-async function figure(rt: HostRuntime, name: string, job: () => Promise<unknown>, before?: () => Promise<unknown>, note?: string): Promise<JobFigure> {
-  const rounds: Array<{ ms: number; wait: number }> = [];
-  if (process.env.ZV_BENCH_STEPS) console.error(`  ${name} ...`);
-  try {
-    for (let k = 0; k < ROUNDS; k++) {
-      if (before) await before();
-      rounds.push(await beside(rt, async () => {
-        await job();
-      }));
-    }
-  } catch (err) {
-    return { name, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` };
-  }
-  return { name, rounds: rounds.map((r) => r.ms), waits: rounds.map((r) => r.wait), goal: '', met: true, note };
+function figure(rt: HostRuntime, name: string, job: () => Promise<unknown>, before?: () => Promise<unknown>, note?: string): Promise<JobFigure> {
+  return besideRounds(name, (j) => beside(rt, async () => {
+    await j();
+  }), job, { before, note });
 }
 
 /** Waits until the stand-in has had `n` calls of `method`. */

@@ -9,9 +9,10 @@ import { XLSX, XLSXWriter } from '../../src/main/hostobj/xlsx';
 import { createExcelBooks } from '../../src/main/print/excel-book';
 import { inventoryWorkbook } from '../../src/core/print/excel-export';
 import { readSheets } from '../../src/core/print/excel-import';
-import { fakeHost } from '../helpers/fake-host';
-import { fillBusiness, rng } from '../helpers/bulk';
-import { makeStore, addLine, type TestStore } from '../helpers/store';
+import type { FakeHost } from '../helpers/fake-host';
+import { rng } from '../helpers/bulk';
+import { addLine, type TestStore } from '../helpers/store';
+import { largeStore, turnsHost, walkStore } from '../helpers/sliced-fixture';
 import { ENGINES } from '../helpers/engines';
 import { loopGap } from '../helpers/loop-gap';
 
@@ -23,7 +24,7 @@ type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 /** A host whose turns of the loop write `writes` lines, one at every `every`th turn. */
 function writingHost(t: TestStore, rand: () => number, writes: number, every: number) {
-  const host = fakeHost();
+  const host = turnsHost(false);
   host.XLSX = XLSX;
   host.XLSXWriter = XLSXWriter;
   const itemIds = t.db.all('SELECT id FROM items WHERE active = 1').map((r) => Number(r.id));
@@ -42,7 +43,7 @@ function writingHost(t: TestStore, rand: () => number, writes: number, every: nu
 }
 
 const sheetsOf = async (bytes: Uint8Array) => readSheets(XLSX as never, bytes);
-const savedBytes = (host: ReturnType<typeof fakeHost>, end: string): Uint8Array => {
+const savedBytes = (host: FakeHost, end: string): Uint8Array => {
   const f = [...host.files.values()].find((x) => x.name.endsWith(end));
   assert.ok(f?.bytes, `no ${end} saved`);
   return f.bytes as Uint8Array;
@@ -52,10 +53,8 @@ for (const engine of ENGINES) {
   test(`${engine}: the inventory workbook and the consumption are the reads in one piece, writes landing between slices`, { timeout: 120_000 }, async () => {
     console.log('export slices seed', SEED, '(ZV_SEED replays it)');
     const rand = rng(SEED);
-    const t = await makeStore({ engine, today: '2026-11-20' });
+    const t = await walkStore(engine, { items: 900, categories: 7, lines: 9_000, archived: 13, seed: SEED % 1000 });
     try {
-      fillBusiness(t.db, { items: 900, categories: 7, lines: 9_000, before: '2026-11-01', seed: SEED % 1000 });
-      t.db.run('UPDATE items SET active = 0 WHERE id % 13 = 0');
       const projects = ['', ...t.db.all("SELECT DISTINCT project FROM lines WHERE project <> ''").map((r) => String(r.project)), 'مشروع مش موجود'];
       const days = t.db.all('SELECT DISTINCT date FROM slips ORDER BY date').map((r) => String(r.date));
       const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
@@ -84,9 +83,8 @@ for (const engine of ENGINES) {
 }
 
 test('the consumption workbook is the report read in one piece', async () => {
-  const t = await makeStore({ today: '2026-11-20' });
+  const t = await walkStore('better-sqlite3', { items: 300, categories: 4, lines: 6_000, seed: 7 });
   try {
-    fillBusiness(t.db, { items: 300, categories: 4, lines: 6_000, before: '2026-11-01', seed: 7 });
     const name = String(t.db.value("SELECT project FROM lines WHERE project <> '' GROUP BY project ORDER BY COUNT(*) DESC LIMIT 1"));
     const host = writingHost(t, rng(SEED), 2, 5);
     await (createApi(t.store, host) as unknown as Api)['export.project'](name, '2026-01-01', '2026-12-31', 'excel');
@@ -102,10 +100,9 @@ test('the consumption workbook is the report read in one piece', async () => {
 });
 
 test('the inventory and the consumption files leave the loop free where the reads in one piece held it', { timeout: 240_000 }, async () => {
-  const t = await makeStore({ today: '2026-11-20' });
+  const t = await largeStore();
   const books = createExcelBooks();
   try {
-    fillBusiness(t.db, { items: 12_000, categories: 20, lines: 1_300_000, before: '2026-11-01' });
     // the kept balances as a page has read them: the one-piece read's cost is its own
     t.store.itemsList();
     // the workbooks in the worker, as on the desktop host; its first start is not a job's
@@ -118,11 +115,10 @@ test('the inventory and the consumption files leave the loop free where the read
     ];
     for (const [name, job] of jobs) {
       const run = async (slices: boolean) => {
-        const host = fakeHost();
+        const host = turnsHost(slices);
         host.XLSX = XLSX;
         host.XLSXWriter = XLSXWriter;
         host.excelBook = (n, args) => books.excelBook(n, args);
-        if (slices) host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
         const gap = await loopGap(() => job(createApi(t.store, host) as unknown as Api));
         return { gap, sheets: await sheetsOf(savedBytes(host, '.xlsx')) };
       };

@@ -5,9 +5,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
-import { fakeHost } from '../helpers/fake-host';
-import { fillBusiness, rng } from '../helpers/bulk';
-import { makeStore, addLine } from '../helpers/store';
+import { rng } from '../helpers/bulk';
+import { addLine } from '../helpers/store';
+import { largeStore, turnsHost, walkStore } from '../helpers/sliced-fixture';
 import { ENGINES } from '../helpers/engines';
 import { loopGap } from '../helpers/loop-gap';
 
@@ -20,10 +20,8 @@ for (const engine of ENGINES) {
   test(`${engine}: the sliced list is the list, for a seeded walk of cuts and writes between slices`, async () => {
     console.log('statement slices seed', SEED, '(ZV_SEED replays it)');
     const rand = rng(SEED);
-    const t = await makeStore({ engine, today: '2026-11-20' });
+    const t = await walkStore(engine, { items: 1_300, categories: 9, lines: 6_000, archived: 17, seed: SEED % 1000 });
     try {
-      fillBusiness(t.db, { items: 1_300, categories: 9, lines: 6_000, before: '2026-11-01', seed: SEED % 1000 });
-      t.db.run('UPDATE items SET active = 0 WHERE id % 17 = 0');
       const cats = t.db.all('SELECT id FROM categories').map((r) => Number(r.id));
       const names = t.db.all('SELECT name FROM items LIMIT 50').map((r) => String(r.name));
       const itemIds = t.db.all('SELECT id FROM items WHERE active = 1').map((r) => Number(r.id));
@@ -55,12 +53,10 @@ for (const engine of ENGINES) {
 }
 
 test('the balances statement\'s file leaves the loop free and is the same document', { timeout: 180_000 }, async () => {
-  const t = await makeStore({ today: '2026-11-20' });
+  const t = await largeStore();
   try {
-    fillBusiness(t.db, { items: 12_000, categories: 20, lines: 1_300_000, before: '2026-11-01' });
     const run = async (slices: boolean) => {
-      const host = fakeHost();
-      if (slices) host.wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+      const host = turnsHost(slices);
       const api = createApi(t.store, host);
       const gap = await loopGap(() => api['export.statement'](null, {}, 'pdf'));
       return { gap, html: String([...host.files.values()].find((f) => f.name.endsWith('.pdf'))?.html ?? '') };
