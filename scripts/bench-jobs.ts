@@ -39,6 +39,8 @@ import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
 import { copySaveFigures } from './bench-copysave';
 import { besideRounds, ROUNDS, type Beside } from './bench-beside';
+import { sweepFigures } from './bench-sweep';
+import { benchSweepMoney } from './bench-sweep-money';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
@@ -64,14 +66,14 @@ export interface JobFigure {
   note?: string;
 }
 
-function spread(xs: number[]): Spread {
+export function spread(xs: number[]): Spread {
   const s = xs.slice().sort((a, b) => a - b);
   return { min: s[0], med: s[s.length >> 1], max: s[s.length - 1] };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
+export async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
   const r = await rt.handleCall(channel, args);
   if (!r.ok) throw new Error(`${channel}: ${r.code}: ${r.error}`);
   return r.data;
@@ -153,7 +155,7 @@ function available(): number {
 const WHOLE_ROOM = 14e9;
 
 /** A job timed while the reads run: its own time (or what `job` answers as its figure) and the longest wait. */
-async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
+export async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promise<{ ms: number; figure: number; wait: number }> {
   await rt.state.db!.settled();
   const r = reads(rt);
   const t0 = performance.now();
@@ -164,7 +166,7 @@ async function beside(rt: HostRuntime, job: () => Promise<number | void>): Promi
 }
 
 /** `beside` for the rounds of a job, timed whole (what the job answers is not its figure). */
-const timedBeside = (rt: HostRuntime): Beside => (job) => beside(rt, async () => {
+export const timedBeside = (rt: HostRuntime): Beside => (job) => beside(rt, async () => {
   await job();
 });
 
@@ -185,7 +187,7 @@ export async function startHost(machine: TestMachine, listen: string, settings?:
 }
 
 /** The host's save dialog made to answer a path and tell when it answered; its PDFs go through `render`. */
-function answeringSaves(rt: HostRuntime, dir: string, render: (html: string) => Promise<Uint8Array>) {
+export function answeringSaves(rt: HostRuntime, dir: string, render: (html: string) => Promise<Uint8Array>) {
   const host = rt.deps.host as DesktopHost;
   const dialogs = createFakeDialogs();
   let answeredAt = 0;
@@ -601,7 +603,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, inbox, count, client, copysave) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, client, money, copysave) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -614,6 +616,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     if (want('exports')) out.push(...(await exportFigures(rt, dir, s)));
     if (s.name === '1x' && want('syncfile')) out.push(...(await syncFileFigures(rt, dir, image)));
     if (want('steps')) out.push(...(await stepFigures(rt)));
+    if (want('sweep')) out.push(...(await sweepFigures(rt, dir, s)));
     // its approved lines change the data the figures above read
     if (want('inbox')) out.push(...(await inboxFigures(rt)));
     // last: its lines change the data the figures above read
@@ -626,6 +629,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
     machine.cleanup();
   }
   if (want('client')) out.push(...(await clientFigures(image, s.name === '1x')));
+  if (want('money')) out.push(...(await benchSweepMoney(s)));
   if (want('copysave')) out.push(...(await copySaveFigures(s)));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;

@@ -27,7 +27,7 @@ export interface LedgerFigure {
 const uid = (p: string, i: number): string => `${p}${i.toString(36).padStart(7, '0')}`;
 
 /** The ledger rows, written by prepared statements in one transaction. */
-function fillLedger(db: SqlDb, days: string[]): void {
+export function fillLedger(db: SqlDb, days: string[]): void {
   const rand = rng(56);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
   const accounts = Array.from({ length: 6 }, (_, i) => uid('a', i));

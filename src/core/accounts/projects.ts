@@ -8,6 +8,10 @@ import ZVUtil from '../util';
 import { money, r2 } from './tables';
 import { R2_SQL } from './figures';
 import { keptRead } from '../db/kept-read';
+import { runSteps } from '../store/period-reads';
+import { installProjectReads, linesSteps, projKey, projectSteps, projectsSteps, rawSteps } from './project-reads';
+
+export { projKey };
 
 /** The tables an item's cost is worked out from. */
 const COST_TABLES: readonly string[] = Object.freeze(['acc_invoices', 'acc_inv_lines']);
@@ -90,17 +94,6 @@ declare module '../store/store' {
 /** A money value of a caller's input. */
 export const m2 = (v: unknown): number => money(v, U.num);
 
-const HONORIFIC_KEY = /(^|\s+)(?:مهندسة|مهندس|أستاذ|استاذ|م\.|م|أ|ا)\s*\/\s*/g;
-const MARKS = /[/\\\-\u2013\u2014_,\u060C.;:()]+/g;
-
-/** The key under which differently written project names count as one (empty for none). */
-export function projKey(name: unknown): string {
-  let s = name == null ? '' : String(name);
-  s = s.replace(HONORIFIC_KEY, ' ');
-  s = s.replace(MARKS, ' ');
-  return U.normKey(s);
-}
-
 const HONORIFIC_LEAD = /^\s*(?:مهندسة|مهندس|م\.|م|أ|ا)\s*\/\s*/;
 const SPLIT = /\s*[/\\\-\u2013\u2014\u060C,]\s*/;
 
@@ -120,99 +113,6 @@ function keyList(v: unknown): string[] {
     if (key && !out.includes(key)) out.push(key);
   }
   return out;
-}
-
-/** Lines that name a project, with their slip and the item's local id, in date and position order. */
-function projectLineRows(s: Store): Row[] {
-  return s.db.all(
-    `SELECT l.id, l.item_id, l.item_name, l.qty, l.unit, l.project, l.amount, l.no_stock,
-            s.type, s.date, s.variant
-       FROM lines l JOIN slips s ON s.id = l.slip_id
-      WHERE l.project IS NOT NULL AND l.project <> ''
-      ORDER BY s.date, l.seq, l.id`,
-  );
-}
-
-/** The counted project lines among rows whose key is in keys. */
-function countLines(rows: Row[], keys: Set<string>, costs: Record<number, ItemCost>): ProjectLine[] {
-  const out: ProjectLine[] = [];
-  if (!keys.size) return out;
-  for (const r of rows) {
-    const type = String(r.type);
-    if (type !== 'issue' && type !== 'return' && type !== 'expense') continue;
-    if (type === 'issue' && Number(r.no_stock) === 1) continue;
-    if (!keys.has(projKey(r.project))) continue;
-    const qty = U.r3(Number(r.qty) || 0);
-    let unit_cost: number;
-    let cost: number;
-    let priced: boolean;
-    if (type === 'expense') {
-      const amount = r2(Number(r.amount) || 0);
-      unit_cost = qty > 0 ? r2(amount / qty) : amount;
-      cost = amount;
-      priced = amount > 0;
-    } else {
-      const c = r.item_id != null ? costs[Number(r.item_id)] : undefined;
-      unit_cost = c ? c.avg : 0;
-      cost = r2(qty * unit_cost) * (type === 'return' ? -1 : 1) + 0;
-      priced = !!c;
-    }
-    out.push({
-      date: String(r.date),
-      type,
-      variant: String(r.variant ?? ''),
-      item_name: String(r.item_name ?? ''),
-      qty,
-      unit: String(r.unit ?? ''),
-      project: String(r.project ?? ''),
-      unit_cost,
-      cost,
-      priced,
-      no_stock: type === 'expense' ? 1 : Number(r.no_stock) ? 1 : 0,
-    });
-  }
-  return out;
-}
-
-function keysOf(s: Store, projectUid: string): string[] {
-  return s.db.all('SELECT raw FROM acc_pnames WHERE project_uid = ? ORDER BY id', [projectUid]).map((r) => String(r.raw));
-}
-
-/** Income and expense sums of every project, by project uid. */
-function projectMoney(s: Store): Map<string, { paid: number; expenses: number }> {
-  const out = new Map<string, { paid: number; expenses: number }>();
-  for (const t of s.db.all(
-    "SELECT project_uid, kind, amount FROM acc_tx WHERE project_uid <> '' AND kind IN ('income', 'expense') ORDER BY id",
-  )) {
-    const k = String(t.project_uid);
-    const m = out.get(k) || { paid: 0, expenses: 0 };
-    if (t.kind === 'income') m.paid += r2(Number(t.amount) || 0);
-    else m.expenses += r2(Number(t.amount) || 0);
-    out.set(k, m);
-  }
-  return out;
-}
-
-function summary(p: Row, office: Row | null, keys: string[], lines: ProjectLine[], paidRaw: number, expensesRaw: number): Row {
-  const contract = r2(Number(p.contract) || 0);
-  const materials = r2(lines.reduce((a, l) => a + l.cost, 0));
-  const expenses = r2(expensesRaw);
-  const cost = r2(materials + expenses);
-  const paid = r2(paidRaw);
-  return {
-    ...p,
-    office: office ? String(office.name ?? '') : '',
-    keys,
-    lines: lines.length,
-    unpriced: lines.filter((l) => l.type !== 'expense' && !l.priced).length,
-    materials,
-    expenses,
-    cost,
-    paid,
-    remaining: contract ? r2(contract - paid) : 0,
-    profit: r2(paid - cost),
-    expected: contract ? r2(contract - cost) : 0,
-  };
 }
 
 export function installProjects(S: typeof Store): void {
@@ -311,41 +211,7 @@ export function installProjects(S: typeof Store): void {
   };
 
   P.accRawProjects = function (this: Store): ProjectNameGroup[] {
-    const groups = new Map<string, { count: number; forms: Map<string, number>; first: string; last: string }>();
-    const rows = this.db.all(
-      `SELECT l.project, s.date FROM lines l JOIN slips s ON s.id = l.slip_id
-        WHERE l.project IS NOT NULL AND l.project <> '' ORDER BY s.date, l.id`,
-    );
-    for (const r of rows) {
-      const written = String(r.project);
-      const key = projKey(written);
-      if (!key) continue;
-      const date = String(r.date ?? '');
-      const g = groups.get(key) || { count: 0, forms: new Map<string, number>(), first: date, last: date };
-      g.count++;
-      g.forms.set(written, (g.forms.get(written) || 0) + 1);
-      if (date < g.first) g.first = date;
-      if (date > g.last) g.last = date;
-      groups.set(key, g);
-    }
-    const links = new Map<string, string>();
-    for (const l of this.db.all('SELECT raw, project_uid FROM acc_pnames ORDER BY id')) links.set(String(l.raw), String(l.project_uid ?? ''));
-    const out: ProjectNameGroup[] = [];
-    for (const [key, g] of groups) {
-      const variants = [...g.forms.entries()].sort((a, b) => b[1] - a[1]).map((e) => e[0]);
-      out.push({
-        key,
-        name: variants[0],
-        variants,
-        count: g.count,
-        first: g.first,
-        last: g.last,
-        project_uid: links.get(key) || '',
-        group: key.split(' ').slice(0, 2).join(' '),
-      });
-    }
-    out.sort((a, b) => a.group.localeCompare(b.group, 'ar') || b.count - a.count);
-    return out;
+    return runSteps(rawSteps(this));
   };
 
   /** Points the link of one written name (or key) at a project, or removes it for an empty uid. */
@@ -397,38 +263,11 @@ export function installProjects(S: typeof Store): void {
   };
 
   P._accProjectLines = function (this: Store, keys: unknown): ProjectLine[] {
-    const set = new Set(keyList(keys));
-    if (!set.size) return [];
-    return countLines(projectLineRows(this), set, this.accCostByItemId());
+    return runSteps(linesSteps(this, new Set(keyList(keys))));
   };
 
   P.accProjects = function (this: Store): Row[] {
-    const rows = projectLineRows(this);
-    const costs = this.accCostByItemId();
-    const moneyBy = projectMoney(this);
-    const projects = this.db.all('SELECT * FROM acc_projects ORDER BY id');
-    const out: Row[] = [];
-    for (const o of this.db.all('SELECT * FROM acc_offices ORDER BY id')) {
-      const list: Row[] = [];
-      for (const p of projects) {
-        if (String(p.office_uid) !== String(o.uid)) continue;
-        const keys = keysOf(this, String(p.uid));
-        const lines = countLines(rows, new Set(keys), costs);
-        const m = moneyBy.get(String(p.uid)) || { paid: 0, expenses: 0 };
-        list.push(summary(p, o, keys, lines, m.paid, m.expenses));
-      }
-      const sum = (f: string) => r2(list.reduce((a, p) => a + (Number(p[f]) || 0), 0));
-      out.push({
-        ...o,
-        projects: list,
-        contract: sum('contract'),
-        paid: sum('paid'),
-        remaining: sum('remaining'),
-        cost: sum('cost'),
-        profit: sum('profit'),
-      });
-    }
-    return out;
+    return runSteps(projectsSteps(this));
   };
 
   P.accProjectNames = function (this: Store) {
@@ -438,36 +277,7 @@ export function installProjects(S: typeof Store): void {
   };
 
   P.accProject = function (this: Store, uid: unknown): Row {
-    const u = U.cleanText(uid);
-    const project = u ? this.db.get('SELECT * FROM acc_projects WHERE uid = ?', [u]) : null;
-    if (!project) throw new StoreError('المشروع مش موجود');
-    const office = this.db.get('SELECT * FROM acc_offices WHERE uid = ?', [String(project.office_uid ?? '')]) || {};
-    const keys = keysOf(this, u);
-    const lines = countLines(projectLineRows(this), new Set(keys), this.accCostByItemId());
-    const payments = this.db.all("SELECT * FROM acc_tx WHERE project_uid = ? AND kind = 'income' ORDER BY date, id", [u]);
-    const expenses = this.db.all("SELECT * FROM acc_tx WHERE project_uid = ? AND kind = 'expense' ORDER BY date, id", [u]);
-    const contract = r2(Number(project.contract) || 0);
-    const paid = r2(payments.reduce((a, t) => a + r2(Number(t.amount) || 0), 0));
-    const materials = r2(lines.reduce((a, l) => a + l.cost, 0));
-    const exp = r2(expenses.reduce((a, t) => a + r2(Number(t.amount) || 0), 0));
-    const cost = r2(materials + exp);
-    return {
-      project,
-      office,
-      keys,
-      lines,
-      payments,
-      expenses,
-      totals: {
-        contract,
-        paid,
-        remaining: contract ? r2(contract - paid) : 0,
-        materials,
-        expenses: exp,
-        cost,
-        profit: r2(paid - materials - exp),
-        expected: contract ? r2(contract - materials - exp) : 0,
-      },
-    };
+    return runSteps(projectSteps(this, uid));
   };
+  installProjectReads(S);
 }

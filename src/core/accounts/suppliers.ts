@@ -105,6 +105,26 @@ function aliasList(v: unknown): string[] {
     .filter(Boolean);
 }
 
+const MATCH_SQL = 'SELECT id, uid, name, unit, aliases, active FROM items WHERE id = ?';
+
+/** The items named `key`, lowest id first, through the name index (built again once when it meets a stale entry). */
+function namedRows(store: Store, key: string): Row[] {
+  for (let pass = 0; pass < 2; pass++) {
+    const rows = (store._nameIndex().items.get(key) ?? []).map((id) => store.db.get(MATCH_SQL, [id]));
+    if (rows.every((r) => r && U.normKey(r.name) === key)) return rows as Row[];
+    store._namesDrop();
+  }
+  return [];
+}
+
+/** The first active item one of whose aliases has the key. */
+function byAlias(store: Store, key: string): Row | null {
+  for (const it of store.db.all("SELECT id, uid, name, unit, aliases FROM items WHERE active = 1 AND COALESCE(aliases, '') <> '' ORDER BY id")) {
+    if (aliasList(it.aliases).some((a) => U.normKey(a) === key)) return it;
+  }
+  return null;
+}
+
 const SAME_NAME = 'فيه مورد بنفس الاسم';
 
 export const NEGATIVE_DISCOUNT = 'الخصم مينفعش يبقى بالسالب';
@@ -402,12 +422,12 @@ function installInvoices(P: Store): void {
   P.accMatchItem = function (this: Store, wording: unknown): Row | null {
     const key = U.normKey(wording);
     if (!key) return null;
-    for (const it of this.db.all('SELECT id, uid, name, unit, aliases FROM items WHERE active = 1 ORDER BY id')) {
-      if (U.normKey(it.name) === key || aliasList(it.aliases).some((a) => U.normKey(a) === key)) {
-        return { id: it.id, uid: it.uid, name: it.name, unit: it.unit, aliases: it.aliases ?? '' };
-      }
-    }
-    return null;
+    // the first active item of that name or alias: names through the store's name index, aliases
+    // of the items that have any
+    const named = namedRows(this, key).find((it) => Number(it.active) === 1);
+    const aliased = byAlias(this, key);
+    const best = named && (!aliased || Number(named.id) < Number(aliased.id)) ? named : aliased;
+    return best ? { id: best.id, uid: best.uid, name: best.name, unit: best.unit, aliases: best.aliases ?? '' } : null;
   };
 
 }

@@ -115,6 +115,13 @@ const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS ix_ord_sup ON acc_orders (supplier_uid)',
   'CREATE INDEX IF NOT EXISTS ix_tx_party_uid ON acc_tx (party_uid)',
   'CREATE INDEX IF NOT EXISTS ix_proj_office ON acc_projects (office_uid)',
+  // the movements of one kind listed newest first, a period's or the latest, without sorting all of that kind
+  'CREATE INDEX IF NOT EXISTS ix_tx_kind_date ON acc_tx (kind, date)',
+  // a day's or a period's attendance and adjustments, and the pay rows reaching into a period,
+  // without reading every past year's
+  'CREATE INDEX IF NOT EXISTS ix_att_date ON acc_attendance (date)',
+  'CREATE INDEX IF NOT EXISTS ix_adj_date ON acc_adjust (date)',
+  'CREATE INDEX IF NOT EXISTS ix_pay_to ON acc_payroll (to_date)',
 ];
 
 function columnNames(db: SqlDb, table: string): Set<string> {

@@ -1,7 +1,7 @@
 // The money ledger's channels: each hands its arguments to one ledger method of the store.
 // The secret shared settings (bot token, AI keys) are never answered, written or deleted here.
 import type { ApiContext, ApiTable } from './types';
-import { obj } from './types';
+import { obj, turnOf } from './types';
 import { callerIsAdmin, currentRole, fail, isLinked, roleAllows } from './rules';
 import { META_OPEN, guardMetaWrite, isSecretAccRow, metaKeyOf, metaKeysOf, publicMeta } from './forward';
 import { isTable } from '../accounts/tables';
@@ -77,6 +77,7 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
   };
 
   const lanClient = (): boolean => ledgerFromMain(s, host);
+  const turn = turnOf(host);
 
   /** The warehouse link goes into texts sent to suppliers: empty, or a secure address. */
   const checkLink = (v: unknown): void => {
@@ -133,11 +134,12 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
       return host.share(String(target ?? ''), phone ? { text, phone } : { text });
     },
     // ACC-CHANNELS
-    'acc.rawProjects': () => s.accRawProjects(),
+    // read a few days at a time where the host gives turns: years of lines leave other calls answered
+    'acc.rawProjects': () => (host.wait ? s.accRawProjectsSliced(turn) : s.accRawProjects()),
     'acc.assignNames': (names: Arg, projectUid: Arg) => s.accAssignNames(names, projectUid),
     'acc.createProject': (rec: Arg) => s.accCreateProject(obj(rec)),
-    'acc.projects': () => s.accProjects(),
-    'acc.project': (uid: Arg) => s.accProject(uid),
+    'acc.projects': () => (host.wait ? s.accProjectsSliced(turn) : s.accProjects()),
+    'acc.project': (uid: Arg) => (host.wait ? s.accProjectSliced(uid, turn) : s.accProject(uid)),
     'acc.costs': () => s.accItemCosts(),
     'acc.suppliers': () => s.accSuppliers(),
     'acc.supplier': (uid: Arg) => s.accSupplier(uid),

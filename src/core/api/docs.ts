@@ -4,7 +4,7 @@
 import { ZVUtil } from '../util';
 import type { HostFile } from '../host';
 import type { ApiContext, ApiTable } from './types';
-import { obj, turnOf } from './types';
+import { obj, readTurn, turnOf } from './types';
 import { MASK, isSecretKey } from './rules';
 import { cleanName, dateFile, pOpts, saveAll, statementTitle } from './files';
 import { SETTING_LABELS } from './settings';
@@ -13,6 +13,7 @@ import type { FileResult } from './files';
 import {
   DEFAULT_SHORTAGES_TITLE, createDocs, hostFile, needDate, printDocs, wants,
 } from '../print/docs';
+import type { ProjectReport } from '../store/reports';
 import type { BuiltFile, DocOrder, PeriodPart, PeriodRequest, StatementOptions } from '../print/docs';
 import { buildBook } from '../print/excel-run';
 import { parseInventory, parseSlips } from '../print/excel-import';
@@ -56,6 +57,9 @@ function pageArg(v: unknown): { page?: Row } {
 export function docsChannels(ctx: ApiContext): ApiTable {
   const { store, host, api } = ctx;
   const D = createDocs(ctx);
+  // the statement's items with their balances, in slices where the host gives turns
+  const statementRows = <T>(ids: unknown, o: StatementOptions, then: (rows: Row[]) => T): T | Promise<T> =>
+    readTurn(host, store) ? D.statementRowsSliced(ids, o).then(then) : then(D.statementRows(ids, o));
   const P = printDocs;
   const reader = () => host.XLSX as never;
 
@@ -100,7 +104,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
     'preview.statement': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      return D.statementDoc(D.statementRows(ids, o), o);
+      return statementRows(ids, o, (rows) => D.statementDoc(rows, o));
     },
     'preview.shortages': (rows: Arg, opts: Arg) => {
       const o = record(opts);
@@ -109,8 +113,11 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       });
     },
     'preview.ledger': (id: Arg) => P().ledgerHtml(store.itemLedger(id), D.settings(), pOpts(host)),
-    'preview.project': (name: Arg, from: Arg, to: Arg) =>
-      P().projectHtml(store.projectReport(name, from, to), D.settings(), { ...pOpts(host), from: from || '', to: to || '' }),
+    'preview.project': (name: Arg, from: Arg, to: Arg) => {
+      const html = (rep: ProjectReport) => P().projectHtml(rep, D.settings(), { ...pOpts(host), from: from || '', to: to || '' });
+      const turn = readTurn(host, store);
+      return turn ? store.projectReportSliced(name, from, to, turn).then(html) : html(store.projectReport(name, from, to));
+    },
 
     // ---- printing ----
     'print.run': (html: Arg, opts: Arg) => {
@@ -128,8 +135,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     'share.slipText': (type: Arg, date: Arg, variant: Arg) => P().slipText(store.slipForPrint(type, date, variant)),
     'share.statementText': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      const rows = D.statementRows(ids, o);
-      return P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() });
+      return statementRows(ids, o, (rows) => P().statementText(rows, D.settings(), { title: statementTitle(rows, o), date: D.today() }));
     },
     'share.prepare': async (order: Arg) => {
       const f = await D.buildFile(order as DocOrder);
@@ -254,7 +260,8 @@ export function docsChannels(ctx: ApiContext): ApiTable {
       const picked = await host.pickFile('excel');
       if (!picked) return null;
       const res = await parseInventory(reader(), picked.bytes);
-      const known = new Set(store.itemsList({ includeInactive: true }).map((it: Row) => U.normKey(it.name)));
+      // the names alone: the balances the whole list carries are not shown here
+      const known = new Set(store.itemNames().map((name) => U.normKey(name)));
       // a name key counts once: the store takes the first row of it and skips the others
       const names = new Set(res.rows.map((r) => U.normKey(r.name)));
       let added = 0;

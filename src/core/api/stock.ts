@@ -2,9 +2,11 @@
 // and personal tasks: each hands its arguments to one store method.
 import type { ApiContext, ApiTable } from './types';
 import { packRows } from './rows';
-import { obj, turnOf } from './types';
+import { obj, readTurn, turnOf } from './types';
 import { isPhotoKey } from '../host';
 import { savedMark } from './saved-mark';
+import { keptInSlices } from '../store/kept-stock';
+import type { ItemRecord } from '../store/items';
 
 // Arguments come from a page as they are; the store methods check them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,8 +36,10 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
         const { items, total } = s.itemsFirst(Number(o.first));
         return { ...packRows(items as unknown as Array<Record<string, unknown>>), total };
       }
-      const list = s.itemsList(o);
-      return o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list;
+      const shaped = (list: ItemRecord[]) => (o.compact ? packRows(list as unknown as Array<Record<string, unknown>>) : list);
+      // the whole catalogue with its balances is read a few hundred items at a time where the host gives turns
+      const turn = readTurn(host, s);
+      return turn ? s.itemsListSliced(o, turn).then(shaped) : shaped(s.itemsList(o));
     },
     'items.get': (id: Arg) => s.itemGet(id),
     'items.create': (item: Arg) => s.itemCreate(photoChecked(item)),
@@ -54,10 +58,16 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'items.barcodeRemove': (id: Arg, code: Arg) => s.itemBarcodeRemove(id, code),
     'items.addAlias': (id: Arg, text: Arg) => s.itemAddAlias(id, text),
     'items.aliasLearn': (id: Arg, text: Arg) => s.itemAliasLearn(id, text),
-    'items.usual': (opts: Arg) => s.usualItems(obj(opts)),
+    'items.usual': (opts: Arg) => {
+      const turn = readTurn(host, s);
+      return turn ? s.usualItemsSliced(obj(opts), turn) : s.usualItems(obj(opts));
+    },
     'count.apply': (date: Arg, rows: Arg) => (host.wait ? s.countApplySliced(date, rows, turnOf(host)) : s.countApply(date, rows)),
 
-    'days.calendar': () => s.calendarIndex(),
+    'days.calendar': () => {
+      const turn = readTurn(host, s);
+      return turn ? s.calendarIndexSliced(turn) : s.calendarIndex();
+    },
     'days.month': (year: Arg, month: Arg) => s.monthView(year, month),
     'days.get': (date: Arg) => s.dayView(date),
 
@@ -65,7 +75,8 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'lines.get': (id: Arg) => s.lineGet(Number(id)),
     'lines.savedMark': async (id: Arg) => savedMark(s, host, id),
     'lines.update': (id: Arg, patch: Arg, decision: Arg) => s.lineUpdate(id, patch, decision),
-    'lines.delete': (ids: Arg) => s.linesDelete(ids),
+    // a whole slip's lines are deleted in slices of one step where the host gives turns
+    'lines.delete': (ids: Arg) => (host.wait ? s.linesDeleteSliced(ids, turnOf(host)) : s.linesDelete(ids)),
     'lines.move': (id: Arg, target: Arg, decision: Arg) => s.lineMove(id, target, decision),
     'lines.duplicate': (id: Arg) => s.lineDuplicate(id),
     'lines.reorder': (slipId: Arg, ids: Arg) => s.linesReorder(slipId, ids),
@@ -92,8 +103,15 @@ export function stockChannels({ store, host }: ApiContext): ApiTable {
     'people.list': () => s.peopleList(),
     'people.save': (p: Arg) => s.personSave(p),
     'people.delete': (id: Arg) => s.personDelete(id),
-    'reports.home': (date: Arg) => s.homeView(date),
-    'reports.project': (name: Arg, from: Arg, to: Arg) => s.projectReport(name, from, to),
+    'reports.home': (date: Arg) => {
+      // the home page's counts read every item's kept balance: out of step, they are built again in slices first
+      const turn = readTurn(host, s);
+      return turn ? keptInSlices(s, turn).then(() => s.homeView(date)) : s.homeView(date);
+    },
+    'reports.project': (name: Arg, from: Arg, to: Arg) => {
+      const turn = readTurn(host, s);
+      return turn ? s.projectReportSliced(name, from, to, turn) : s.projectReport(name, from, to);
+    },
 
     'tasks.list': (filter: Arg) => s.tasksList(obj(filter)),
     'tasks.month': (year: Arg, month: Arg) => s.tasksMonth(year, month),

@@ -27,6 +27,15 @@ export function turnOf(host: { wait?(ms: number): Promise<void> }): () => Promis
   return () => (typeof host.wait === 'function' ? host.wait(0) : Promise.resolve());
 }
 
+/**
+ * The host's turn for a read in slices, or null where the read runs in one piece: the host gives
+ * no turns, or a step in slices is open (a read answered meanwhile sees its rows so far at once,
+ * where a read in slices would wait for the step's end).
+ */
+export function readTurn(host: { wait?(ms: number): Promise<void> }, store: Store): (() => Promise<void>) | null {
+  return typeof host.wait === 'function' && !store.stepBusy() ? turnOf(host) : null;
+}
+
 /** An absent object argument becomes an empty record before the store is called. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function obj(v: unknown): any {

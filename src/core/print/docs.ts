@@ -163,6 +163,8 @@ export interface DocBuilder {
   /** The same for many days, read a day at a time as they are taken. */
   slipsOfDays(dates: readonly string[]): Iterable<SlipPrintRecord>;
   statementRows(idList: unknown, opts?: StatementOptions | null): Row[];
+  /** The same rows, the items read a few hundred at a time where the host gives turns. */
+  statementRowsSliced(idList: unknown, opts?: StatementOptions | null): Promise<Row[]>;
   /** The balances statement's print document of those rows. */
   statementDoc(rows: Row[], opts: StatementOptions): string;
   statementImages(rows: Row[]): Promise<Record<string, string>>;
@@ -404,5 +406,5 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return saveAll(host, [{ name: req.title + '.zip', bytes: zip(packed) }], { title: saveTitle });
   };
 
-  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementDoc, statementImages, excelBytesForRange, buildFile, exportPeriod };
+  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementRowsSliced, statementDoc, statementImages, excelBytesForRange, buildFile, exportPeriod };
 }

@@ -387,57 +387,88 @@ export function installExtras(S: typeof Store): void {
   };
 
   P.usualItems = function (this: Store, opts) {
-    const o: UsualOptions = opts ?? {};
-    const type = typeof o.type === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, o.type) ? o.type : 'issue';
-    const today = this._today();
-    let days = Math.trunc(Number(o.days));
-    if (!(days > 0)) days = 180;
-    let limit = Math.trunc(Number(o.limit));
-    if (!(limit > 0)) limit = 8;
-    const productKey = U.normKey(o.product);
-    const from = U.addDays(today, -days);
+    const q = usualAsk(this, opts);
     const lines = this.db.all(
       `SELECT l.item_id AS item_id, l.qty AS qty, l.product AS product, s.date AS date
          FROM lines l JOIN slips s ON s.id = l.slip_id
         WHERE s.type = ? AND s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL AND l.item_id <> 0
         ORDER BY l.id`,
-      [type, from, today],
+      [q.type, q.from, q.today],
     );
-    const acc = new Map<number, { score: number; uses: number; qtys: number[] }>();
+    const acc = new Map<number, UsualSum>();
     for (const l of lines) {
-      if (productKey && U.normKey(l.product) !== productKey) continue;
-      if (!validYmd(l.date)) continue;
+      const term = usualTerm(q, l);
+      if (term == null) continue;
       const id = Number(l.item_id);
-      const age = Math.max(0, daysBetween(l.date, today));
       let a = acc.get(id);
       if (!a) acc.set(id, (a = { score: 0, uses: 0, qtys: [] }));
-      a.score += 1 / (1 + age / 30);
+      a.score += term;
       a.uses++;
       a.qtys.push(Number(l.qty) || 0);
     }
-    const need = productKey ? 1 : 2;
-    const best = [...acc.entries()]
-      .filter(([, a]) => a.uses >= need)
-      .sort((x, y) => y[1].score - x[1].score || x[0] - y[0])
-      .slice(0, limit);
-    const out: UsualItem[] = [];
-    for (const [id, a] of best) {
-      const item = this.db.get('SELECT id, name, unit, code, active FROM items WHERE id = ?', [id]);
-      if (!item || Number(item.active ?? 1) === 0) continue;
-      const sorted = a.qtys.slice().sort((p, q) => p - q);
-      const mid = sorted[Math.floor(sorted.length / 2)];
-      out.push({
-        id,
-        name: String(item.name ?? ''),
-        unit: String(item.unit ?? ''),
-        code: item.code == null ? '' : String(item.code),
-        uses: a.uses,
-        qty: mid === 0 ? 1 : U.r3(mid),
-        balance: this.balanceOf(id),
-      });
-    }
-    return out;
+    return usualBest(this, q, acc);
   };
+}
+
+/** What a question of the usual items asks, its defaults filled in. */
+export interface UsualAsk {
+  type: string;
+  today: string;
+  from: string;
+  limit: number;
+  productKey: string;
+}
+
+/** An item's lines summed: its score (each line weighted by its age), its uses and quantities. */
+export interface UsualSum {
+  score: number;
+  uses: number;
+  qtys: number[];
+}
+
+export function usualAsk(store: Store, opts: UsualOptions | null | undefined): UsualAsk {
+  const o: UsualOptions = opts ?? {};
+  const type = typeof o.type === 'string' && Object.prototype.hasOwnProperty.call(U.TYPES, o.type) ? o.type : 'issue';
+  const today = store._today();
+  let days = Math.trunc(Number(o.days));
+  if (!(days > 0)) days = 180;
+  let limit = Math.trunc(Number(o.limit));
+  if (!(limit > 0)) limit = 8;
+  return { type, today, from: U.addDays(today, -days), limit, productKey: U.normKey(o.product) };
+}
+
+/** A line's weight in its item's score, or null when the question does not count it. */
+export function usualTerm(q: UsualAsk, l: Row): number | null {
+  if (q.productKey && U.normKey(l.product) !== q.productKey) return null;
+  if (!validYmd(l.date)) return null;
+  const age = Math.max(0, daysBetween(l.date, q.today));
+  return 1 / (1 + age / 30);
+}
+
+/** The best-scored items of the sums, as the answer lists them. */
+export function usualBest(store: Store, q: UsualAsk, acc: ReadonlyMap<number, UsualSum>): UsualItem[] {
+  const need = q.productKey ? 1 : 2;
+  const best = [...acc.entries()]
+    .filter(([, a]) => a.uses >= need)
+    .sort((x, y) => y[1].score - x[1].score || x[0] - y[0])
+    .slice(0, q.limit);
+  const out: UsualItem[] = [];
+  for (const [id, a] of best) {
+    const item = store.db.get('SELECT id, name, unit, code, active FROM items WHERE id = ?', [id]);
+    if (!item || Number(item.active ?? 1) === 0) continue;
+    const sorted = a.qtys.slice().sort((p, r) => p - r);
+    const mid = sorted[Math.floor(sorted.length / 2)];
+    out.push({
+      id,
+      name: String(item.name ?? ''),
+      unit: String(item.unit ?? ''),
+      code: item.code == null ? '' : String(item.code),
+      uses: a.uses,
+      qty: mid === 0 ? 1 : U.r3(mid),
+      balance: store.balanceOf(id),
+    });
+  }
+  return out;
 }
 
 export default installExtras;

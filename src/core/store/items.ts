@@ -71,6 +71,8 @@ declare module './store' {
     itemsList(opts?: ItemsListOptions | null): ItemRecord[];
     /** `itemsList` read a few hundred items at a time, `pause` awaited between reads: the same rows. */
     itemsListSliced(opts: ItemsListOptions | null | undefined, pause: () => Promise<void>): Promise<ItemRecord[]>;
+    /** Every item's name, archived ones too (no balances read). */
+    itemNames(): string[];
     /** The first `count` active items in the catalogue's order (at most 500), and how many active items there are. */
     itemsFirst(count: number): { items: ItemRecord[]; total: number };
     /**
@@ -486,6 +488,10 @@ function installItemReads(P: Store): void {
   P.itemsList = function (this: Store, opts): ItemRecord[] {
     const o = opts || {};
     return listFilter(this._itemRecords(o.includeInactive ? '' : 'WHERE i.active = 1', [], this.movements()), o);
+  };
+
+  P.itemNames = function (this: Store): string[] {
+    return this.db.all('SELECT name FROM items ORDER BY id').map((r) => String(r.name ?? ''));
   };
 
   P.itemsListSliced = function (this: Store, opts, pause): Promise<ItemRecord[]> {

@@ -149,6 +149,21 @@ export async function warmKeptStock(store: Store, turn: () => Promise<boolean>):
   return true;
 }
 
+/**
+ * The kept figures made current before a full read where the host gives turns: when they are out
+ * of step (a write they did not follow, or many items marked), built again in slices as at start
+ * (`warmKeptStock`). False when a write landed meanwhile: the read then builds them, as before.
+ */
+export async function keptInSlices(store: Store, turn: () => Promise<void>): Promise<boolean> {
+  if (keptCurrent(store)) return true;
+  if (store.db.depth > 0) return false;
+  store._keptStock = null;
+  return warmKeptStock(store, async () => {
+    await turn();
+    return true;
+  });
+}
+
 /** Whether a full read of the kept figures now reads no lines again (kept, in step, few items marked), so it costs little. */
 export function keptCurrent(store: Store): boolean {
   const k = store._keptStock;

@@ -80,6 +80,8 @@ declare module './store' {
     lineAdd(p: LineAddArgs): LineSaveResult | ShortageAnswer;
     lineUpdate(id: number, patch?: Row | null, decision?: ShortageDecision | null): LineSaveResult | ShortageAnswer;
     linesDelete(ids: unknown): { ok: true; count: number };
+    /** The same delete; a long list as one step in slices, `pause` awaited between them. */
+    linesDeleteSliced(ids: unknown, pause: () => Promise<void>): Promise<{ ok: true; count: number }>;
     lineMove(id: number, target?: Partial<SlipKey> | null, decision?: ShortageDecision | null): LineSaveResult | ShortageAnswer;
     lineDuplicate(id: number): { ok: true; id: number; line: Row | null };
     linesReorder(slipId: number, ids: unknown[]): true;
@@ -110,6 +112,9 @@ function checkKey(type: unknown, date: unknown): void {
 function given(v: unknown): boolean {
   return v !== undefined;
 }
+
+/** Lines one slice of a long delete removes. */
+const DELETE_SLICE = 500;
 
 function idOf(v: unknown): number {
   const n = Number(v);
@@ -418,13 +423,27 @@ function installLineWrites(P: Store): void {
     });
   };
 
+  const deleteList = (ids: unknown): number[] => (Array.isArray(ids) ? ids : [ids]).map((v) => idOf(v)).filter((n) => n !== 0);
+  const deleteLabel = (list: number[]): string => (list.length > 1 ? `حذف ${list.length} سطور` : 'حذف سطر');
+
   P.linesDelete = function (this: Store, ids) {
-    const list = (Array.isArray(ids) ? ids : [ids]).map((v) => idOf(v)).filter((n) => n !== 0);
-    const label = list.length > 1 ? `حذف ${list.length} سطور` : 'حذف سطر';
-    return this.mutate(label, () => {
+    const list = deleteList(ids);
+    return this.mutate(deleteLabel(list), () => {
       for (const id of list) this._del('lines', id);
       return { ok: true as const, count: list.length };
     });
+  };
+
+  P.linesDeleteSliced = async function (this: Store, ids, pause) {
+    const list = deleteList(ids);
+    if (list.length <= DELETE_SLICE) return this.linesDelete(list);
+    return this.mutateSliced(deleteLabel(list), async (turn) => {
+      for (let at = 0; at < list.length; at += DELETE_SLICE) {
+        if (at) await turn();
+        for (const id of list.slice(at, at + DELETE_SLICE)) this._del('lines', id);
+      }
+      return { ok: true as const, count: list.length };
+    }, pause);
   };
 
   P.lineMove = function (this: Store, id, target, decision) {

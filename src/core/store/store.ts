@@ -885,6 +885,8 @@ export class Store {
 // INSTALL-IMPORTS
 import { installReports } from './reports';
 import { installPeriodReads } from './period-reads';
+import { installCalendarRead } from './calendar-read';
+import { installUsualRead } from './usual-read';
 import { installKits } from './kits';
 import { installImports } from './imports';
 import { installUsers, userUid } from './users';
@@ -907,6 +909,8 @@ import { installSlicedStep } from './sliced-step';
 // INSTALL-CALLS
 installReports(Store);
 installPeriodReads(Store);
+installCalendarRead(Store);
+installUsualRead(Store);
 installKits(Store);
 installImports(Store);
 installUsers(Store);

@@ -201,6 +201,38 @@ function supplierRow(s: Store, id: number): void {
   ledger._accSupplierRow(before, after);
 }
 
+/** The calendar's first and last months: from the start setting or the oldest slip to today or the newest. */
+export function calendarSpan(store: Store): { start: string; today: string; lo: string; hi: string } {
+  const stored = store.setting('start_date');
+  const start = validYmd(stored) ? stored : DEFAULT_START;
+  const today = store._today();
+  const span = store.db.get(
+    "SELECT MIN(date) AS lo, MAX(date) AS hi FROM slips WHERE date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'",
+    [],
+  );
+  let lo = start;
+  let hi = today;
+  if (span && span.lo != null && String(span.lo) < lo) lo = String(span.lo);
+  if (span && span.hi != null && String(span.hi) > hi) hi = String(span.hi);
+  return { start, today, lo, hi };
+}
+
+/** Every month of the span, oldest first, with its count of lines. */
+export function calendarOf(span: { start: string; today: string; lo: string; hi: string }, perMonth: ReadonlyMap<string, number>): CalendarIndex {
+  const months: CalendarMonth[] = [];
+  let [y, m] = ymOf(span.lo);
+  const [hy, hm] = ymOf(span.hi);
+  while (y < hy || (y === hy && m <= hm)) {
+    const ym = `${String(y).padStart(4, '0')}-${U.pad(m)}`;
+    months.push({ year: y, month: m, ym, title: U.monthTitle(y, m), lines: perMonth.get(ym) ?? 0 });
+    if (++m > 12) {
+      m = 1;
+      y++;
+    }
+  }
+  return { start: span.start, today: span.today, months };
+}
+
 export function installViews(S: typeof Store): void {
   const P = S.prototype;
 
@@ -294,17 +326,7 @@ export function installViews(S: typeof Store): void {
   };
 
   P.calendarIndex = function (this: Store) {
-    const stored = this.setting('start_date');
-    const start = validYmd(stored) ? stored : DEFAULT_START;
-    const today = this._today();
-    const span = this.db.get(
-      "SELECT MIN(date) AS lo, MAX(date) AS hi FROM slips WHERE date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'",
-      [],
-    );
-    let lo = start;
-    let hi = today;
-    if (span && span.lo != null && String(span.lo) < lo) lo = String(span.lo);
-    if (span && span.hi != null && String(span.hi) > hi) hi = String(span.hi);
+    const span = calendarSpan(this);
     const perMonth = new Map<string, number>();
     for (const r of this.db.all(
       'SELECT substr(s.date, 1, 7) AS ym, COUNT(l.id) AS n FROM slips s JOIN lines l ON l.slip_id = s.id GROUP BY ym',
@@ -312,18 +334,7 @@ export function installViews(S: typeof Store): void {
     )) {
       perMonth.set(String(r.ym), Number(r.n) || 0);
     }
-    const months: CalendarMonth[] = [];
-    let [y, m] = ymOf(lo);
-    const [hy, hm] = ymOf(hi);
-    while (y < hy || (y === hy && m <= hm)) {
-      const ym = `${String(y).padStart(4, '0')}-${U.pad(m)}`;
-      months.push({ year: y, month: m, ym, title: U.monthTitle(y, m), lines: perMonth.get(ym) ?? 0 });
-      if (++m > 12) {
-        m = 1;
-        y++;
-      }
-    }
-    return { start, today, months };
+    return calendarOf(span, perMonth);
   };
 
   P.suggestions = function (this: Store, only) {
