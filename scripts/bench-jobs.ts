@@ -37,6 +37,7 @@ import { testMachine, type TestMachine } from '../test/main/helpers';
 import { LAN_TEST_PORT, LAN_TEST_PORTS } from '../test/helpers/lan-port';
 import { benchImage, ymd, type Scale } from './bench-data';
 import { lanHost } from '../test/helpers/lan-host';
+import { copySaveFigures } from './bench-copysave';
 import { besideRounds, ROUNDS, type Beside } from './bench-beside';
 import { keptStepFigures } from './bench-kept-step';
 import { sweepFigures } from './bench-sweep';
@@ -604,7 +605,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, keptstep, client, money, syncjobs) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, keptstep, client, money, syncjobs, copysave) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -633,6 +634,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   if (want('client')) out.push(...(await clientFigures(image, s.name === '1x')));
   if (want('money')) out.push(...(await benchSweepMoney(s)));
   if (want('syncjobs')) out.push(...(await benchSyncJobs(s)));
+  if (want('copysave')) out.push(...(await copySaveFigures(s)));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;
   for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;

@@ -27,13 +27,13 @@ import { besideRounds, ROUNDS } from './bench-beside';
 const CHAT = 4242;
 const PW = 'bench-pass-1';
 
-async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
+export async function call(rt: HostRuntime, channel: string, ...args: unknown[]): Promise<any> {
   const r = await rt.handleCall(channel, args);
   if (!r.ok) throw new Error(`${channel}: ${r.code}: ${r.error}`);
   return r.data;
 }
 
-async function host(m: TestMachine, extra: Parameters<typeof runHost>[0]): Promise<HostRuntime> {
+export async function host(m: TestMachine, extra: Parameters<typeof runHost>[0]): Promise<HostRuntime> {
   const rt = await runHost({ paths: m.paths(), shell: createFakeShell({ answer: () => 0 }), log: () => {}, exit: () => {}, ...extra });
   if (!rt) throw new Error('the host did not start');
   return rt;
@@ -46,7 +46,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * a read from its due time to its answer (an answer that the data is being replaced counts: it
  * is the answer a person gets meanwhile).
  */
-async function beside(rt: HostRuntime, job: () => Promise<void>): Promise<{ ms: number; wait: number; waits: Array<[number, number]> }> {
+export async function beside(rt: HostRuntime, job: () => Promise<void>): Promise<{ ms: number; wait: number; waits: Array<[number, number]> }> {
   await rt.state.db?.settled();
   let on = true;
   let worst = 0;

@@ -19,6 +19,7 @@ import {
 } from '../../src/main/db/backup';
 import { testMachine, type TestMachine } from './helpers';
 import { openDb } from '../../src/main/db/db';
+import { ZVUtil } from '../../src/core/util';
 
 interface Host {
   m: TestMachine;
@@ -589,6 +590,56 @@ test('the one-time repair at start-up: later copy removed, typed line kept, noti
     assert.equal(rt.state.store!.setting('repair_dup_v1'), 'client');
     assert.equal(Number(rt.state.store!.db.value('SELECT COUNT(*) FROM lines')), 21);
     assert.equal(notices.length, 1);
+  } finally {
+    await h.done();
+  }
+});
+
+test('a restore leaves nothing to save: neither the data put aside after its safety backup (the first of the day) nor the copy, which carries its log row', async () => {
+  const h = await host();
+  try {
+    const { rt } = h;
+    const saved = (await call(rt, 'backup.create')).data as string;
+    assert.equal(rt.state.store!.setting('last_backup_at'), ZVUtil.today());
+    // the day has moved since the last backup
+    rt.state.store!.setSettings({ last_backup_at: '2000-01-01', company_name: 'قبل الاسترجاع' });
+    await rt.state.db!.flush();
+    const old = rt.state.db!;
+    let images = 0;
+    const take = old.engine!.exportImage.bind(old.engine);
+    old.engine!.exportImage = () => {
+      images++;
+      return take();
+    };
+    // the copy put in place carries its log row: its first save finds nothing new to write
+    const make = rt.state.engine!;
+    let copyImages = 0;
+    rt.state.engine = (bytes) => {
+      const engine = make(bytes);
+      const takeCopy = engine.exportImage.bind(engine);
+      engine.exportImage = () => {
+        copyImages++;
+        return takeCopy();
+      };
+      return engine;
+    };
+    const r = await call(rt, 'backup.restore', saved);
+    assert.ok(r.ok, r.error);
+    assert.notEqual(rt.state.db, old);
+    assert.equal(images, 0, 'an image of the data put aside was taken after its safety backup');
+    await rt.state.db!.flush();
+    assert.equal(copyImages, 0, 'an image of the restored copy was taken after it was put in place');
+    assert.equal(rt.state.store!.db.value('SELECT COUNT(*) FROM audit WHERE action = ? AND details = ?', [RESTORE_ACTION, path.basename(saved)]), 1);
+    // the safety backup holds the data as it was, the restored data is the backup's
+    const safety = fs.readdirSync(h.backupsDir).filter((n) => n !== path.basename(saved));
+    assert.equal(safety.length, 1);
+    const inside = new Database(Buffer.from(unzipSync(fs.readFileSync(path.join(h.backupsDir, safety[0])))['store.db']));
+    try {
+      assert.equal(inside.prepare("SELECT value FROM settings WHERE key = 'company_name'").pluck().get(), 'قبل الاسترجاع');
+    } finally {
+      inside.close();
+    }
+    assert.notEqual(rt.state.store!.setting('company_name'), 'قبل الاسترجاع');
   } finally {
     await h.done();
   }

@@ -98,3 +98,65 @@ test('lines added without a pause: every line up to the last finished save is in
   }
   assert.ok(anySaved > 0, 'a save finished while lines kept coming');
 });
+
+/** Runs the replacing writer and kills it `ms` after it is ready: the last copy it told put in place, and the last saved after it. */
+function runReplacer(env: NodeJS.ProcessEnv, seedRoot: string, ms: number): Promise<{ replaced: number; saved: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', REPLACE_WRITER, seedRoot], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const seen = { replaced: 0, saved: 0 };
+    let timer: NodeJS.Timeout | null = null;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
+      const lines = out.split('\n');
+      out = lines.pop() ?? '';
+      for (const l of lines) {
+        if (l === 'ready' && !timer) timer = setTimeout(() => child.kill('SIGKILL'), ms);
+        const m = /^(replaced|saved) (\d+)$/.exec(l);
+        if (m) seen[m[1] as 'replaced' | 'saved'] = Number(m[2]);
+      }
+    });
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`writer ended by itself (${code}): ${err}`));
+      else resolve(seen);
+    });
+  });
+}
+
+const REPLACE_WRITER = path.join(__dirname, 'fixtures', 'replace-writer.ts');
+
+test('killed while copies replace the data and their first writes are saved, the file is one whole copy with its writes or before them', { timeout: 90_000 }, async (t) => {
+  const seed = Number(process.env.ZV_SEED) || Date.now() % 100000;
+  t.diagnostic(`seed ${seed}`);
+  const rand = rng(seed);
+  let replacedAny = 0;
+  for (let round = 0; round < 4; round++) {
+    const m = testMachine();
+    try {
+      const ms = round === 0 ? 1200 : 30 + Math.floor(rand() * 900);
+      const seen = await runReplacer(m.childEnv(), m.appDir, ms);
+      replacedAny = Math.max(replacedAny, seen.replaced);
+      const db = new Database(fs.readFileSync(path.join(m.dataDir, 'store.db')));
+      try {
+        assert.equal(db.prepare('PRAGMA integrity_check').pluck().get(), 'ok');
+        const setting = (k: string) => Number(db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(k));
+        const gen = setting('gen');
+        const after = setting('after');
+        const at = `seed ${seed}, killed at ${ms} ms (told replaced ${seen.replaced}, saved ${seen.saved}): gen ${gen}, after ${after}`;
+        t.diagnostic(at);
+        // copy k as it came (after k - 1) or with its write (after k); never an older copy than told
+        assert.ok(after === gen || after === gen - 1, at);
+        assert.ok(gen >= seen.replaced && gen <= seen.replaced + 1, at);
+        assert.ok(after >= seen.saved, at);
+      } finally {
+        db.close();
+      }
+    } finally {
+      m.cleanup();
+    }
+  }
+  assert.ok(replacedAny > 0, 'a copy was put in place before the kill');
+});

@@ -10,7 +10,7 @@ import { makeStore, type TestStore } from '../helpers/store';
 import { createPaths, defaultSearchEnv, type Paths } from '../../src/main/db/paths';
 import { createHostMembers, type HostMembers } from '../../src/main/hostobj/index';
 import { createFakeDialogs, createZenityDialogs, type FakeDialogs } from '../../src/main/shell/pickers';
-import { ALL_FILES, BAD_FILE_NAME, handTo, IN_DATA_DIR, NO_OPENER, NOT_OURS, SAVE_FAILED, WrittenFiles } from '../../src/main/hostobj/files';
+import { ALL_FILES, BAD_FILE_NAME, downloadsDir, downloadsDirAsync, handTo, IN_DATA_DIR, NO_OPENER, NOT_OURS, SAVE_FAILED, WrittenFiles } from '../../src/main/hostobj/files';
 import { createHash } from 'node:crypto';
 import { createApi, dispatch } from '../../src/core/api/api';
 import { UNREADABLE } from '../../src/main/hostobj/jpeg';
@@ -551,4 +551,19 @@ describe('the desktop host object', () => {
     assert.equal(await h.printHtml('<p>x</p>', {}), true);
     assert.deepEqual(printer(), ['Office_HP']);
   });
+});
+
+test('the downloads folder asked off the loop is the one asked in one piece, its Downloads folder or the home', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-dl-'));
+  try {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      assert.equal(await downloadsDirAsync(platform, home), downloadsDir(platform, home), platform);
+    }
+    assert.equal(await downloadsDirAsync('win32', home), home);
+    fs.mkdirSync(path.join(home, 'Downloads'));
+    assert.equal(await downloadsDirAsync('win32', home), path.join(home, 'Downloads'));
+    assert.equal(await downloadsDirAsync('linux', home), downloadsDir('linux', home));
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });

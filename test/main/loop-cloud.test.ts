@@ -110,16 +110,29 @@ test('the host takes the cloud copy, pushes an import and pulls another device\'
     const gaps: Array<[string, number]> = [];
     // the copy the host opens is deserialized on the loop, as a restored backup is
     const spans: Array<[number, number]> = [];
+    // the images taken of the data put in place (its first save found nothing new to write)
+    let images = 0;
     host.state.engine = (bytes?: Uint8Array | null) => {
       const t0 = performance.now();
       const engine = createSqliteEngine(bytes);
-      if (bytes) spans.push([t0, performance.now()]);
+      if (bytes) {
+        spans.push([t0, performance.now()]);
+        const take = engine.exportImage.bind(engine);
+        engine.exportImage = () => {
+          images++;
+          return take();
+        };
+      }
       return engine;
     };
     const copy = await gapBeyond(() => call('cloud.connect', { url: out.url, username: 'boss', password: PW }), spans);
     console.log(`the copy: longest gap ${copy.worst.toFixed(0)} ms, its deserialize ${spans.map(([a, b]) => (b - a).toFixed(0)).join(' + ')} ms`);
     gaps.push(['the copy beyond its deserialize', copy.beyond]);
     assert.equal(lines(), 20_000);
+    // the copy came with everything its opening writes: the file already is the data
+    await host.state.db!.flush();
+    assert.equal(images, 0, 'an image of the copy was taken on the loop after it was put in place');
+    assert.equal(host.state.db!.dirty, false);
     const names = host.state.db!.all('SELECT name FROM items ORDER BY id LIMIT 1000').map((r) => String(r.name));
     await call('import.slipsApply', names.map((item_name, k) => ({ type: 'receipt', date: today, item_name, qty: 1 + (k % 7) })), {});
     await host.state.db!.settled();

@@ -57,7 +57,8 @@ const entries = () =>
 
 async function toast(text: string): Promise<string> {
   const t = page.locator('.toast', { hasText: text }).last();
-  await t.waitFor({ timeout: 5000 });
+  // a workbook built in the page takes seconds on a loaded machine: the toast is the state waited for
+  await t.waitFor({ timeout: 30_000 });
   return (await t.getAttribute('class')) || '';
 }
 

@@ -205,6 +205,13 @@ export class SqlDb {
   private watched = new Map<string, number>();
   /** Writes so far whose one table cannot be told from their text (scripts, schema changes). */
   private blindWrites = 0;
+  /**
+   * The data's mark (`dataMark`) as the file holds it, once the owner has said the file holds
+   * this data (`sameAsFile`); null while that is not known.
+   */
+  private fileMark: string | null = null;
+  /** The owner keeps `fileMark` (only the host, whose file is its own, asks for it). */
+  private tracksFile = false;
 
   constructor(engine: SqlEngine, options: SqlDbOptions = {}) {
     this.engine = engine;
@@ -445,6 +452,32 @@ export class SqlDb {
     if (this.depth > 0) this.txEnds.push(fn);
   }
 
+  /**
+   * What the data's contents have come to: the rows written by every statement since the
+   * connection opened, with the schema's and the user version's counters. Equal marks mean no
+   * row or table changed between them (a write that changed nothing moves none of them).
+   */
+  private dataMark(): string | null {
+    if (!this.engine) return null;
+    try {
+      const r = this.engine.query('SELECT total_changes(), s.schema_version, u.user_version FROM pragma_schema_version AS s, pragma_user_version AS u', [], 1).rows[0];
+      return r ? r.map(String).join(':') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The file holds exactly this data now (it was just read from it, and nothing was written
+   * since): from now on a save finds out first whether anything changed since the file was
+   * last written, and writes nothing when nothing did.
+   */
+  sameAsFile(): void {
+    if (this.depth > 0 || this.writing) return;
+    this.tracksFile = true;
+    this.fileMark = this.dataMark();
+  }
+
   /** Resolves once no live copy of the database is being taken (its pages must be committed ones). */
   async liveIdle(): Promise<void> {
     while (this.writingLive) await this.settled();
@@ -555,6 +588,14 @@ export class SqlDb {
     const waiting = this.nextWaiters;
     this.nextWaiters = [];
     this.firstAt = null;
+    const mark = this.tracksFile ? this.dataMark() : null;
+    if (mark !== null && mark === this.fileMark) {
+      // the writes since the file was written changed nothing: the file is this data's save
+      this.handOver(undefined, waiting);
+      return;
+    }
+    // known again only once this save has written a whole image
+    this.fileMark = null;
     let out: unknown;
     let live = false;
     try {
@@ -568,7 +609,7 @@ export class SqlDb {
       settle(waiting, e);
       throw e;
     }
-    this.handOver(out, waiting);
+    this.handOver(out, waiting, live ? null : mark);
     this.writingLive = live && this.writing;
   }
 
@@ -723,9 +764,10 @@ export class SqlDb {
    * Takes what `persist` answered: a plain answer is a save already on the disk; a promise is
    * one being written off the caller's turn, ended by `written` (a failure marks the data unsaved).
    */
-  private handOver(out: unknown, waiting: Waiter[]): void {
+  private handOver(out: unknown, waiting: Waiter[], mark: string | null = null): void {
     this.dirty = false;
     if (!isThenable(out)) {
+      if (mark !== null) this.fileMark = mark;
       settle(waiting, null);
       this.saved();
       return;
@@ -733,7 +775,11 @@ export class SqlDb {
     this.writing = true;
     this.currentWaiters = waiting;
     out.then(
-      () => this.written(null),
+      () => {
+        // the file now holds the data as it was at `mark`
+        if (mark !== null) this.fileMark = mark;
+        this.written(null);
+      },
       (err: unknown) => {
         this.dirty = true;
         this.written(err == null ? new Error('save failed') : err);

@@ -11,6 +11,8 @@ const U = ZVUtil;
 
 /** Items whose openings one slice of the movement sheet reads. */
 const OPENINGS_SLICE = 500;
+/** Items whose rows one slice of the movement sheet reads. */
+const ITEMS_SLICE = 5000;
 /** Slips whose lines one slice of a project's report reads (its days whole). */
 const PROJECT_SLIPS = 100;
 
@@ -57,32 +59,48 @@ export function steadyRead<T>(store: Store, make: () => Generator<void, T, void>
 
 /** The movement sheet of a period: each shown item's opening, the period's movement by type, its closing. */
 export function* movementSteps(store: Store, from: string, to: string): Generator<void, MovementRow[], void> {
-  const items = store.db.all(
-    `SELECT i.id, i.name, i.unit, i.location, i.active, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
-            c.name AS category_name
-       FROM items i LEFT JOIN categories c ON c.id = i.category_id
-      ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id, i.sort, i.id`,
-  );
-  // within the period: its slips by date, split by type; an item with any line in it moved
-  const sums = store.db.all(
-    `SELECT l.item_id AS item_id, s.type AS type,
-            SUM(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0 THEN NULL ELSE l.qty END) AS q
-       FROM slips s JOIN lines l ON l.slip_id = s.id
-      WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL
-      GROUP BY l.item_id, s.type`,
-    [from, to],
-  );
+  // the items a slice of ids at a time, with the keys of the sheet's order, put in that order here
+  const rows: Array<Record<string, any>> = [];
+  for (let last = -Infinity; ; ) {
+    yield;
+    const part = store.db.all(
+      `SELECT i.id, i.name, i.unit, i.location, i.active, i.opening_qty, i.base_received, i.base_issued, i.base_damaged,
+              c.name AS category_name, c.id AS category_key, c.sort AS category_sort, i.sort AS item_sort
+         FROM items i LEFT JOIN categories c ON c.id = i.category_id
+        WHERE i.id > ? ORDER BY i.id LIMIT ?`,
+      [last, ITEMS_SLICE],
+    );
+    for (const r of part) rows.push(r);
+    if (part.length < ITEMS_SLICE) break;
+    last = Number(part[part.length - 1].id);
+  }
+  yield;
+  const items = sheetOrder(rows);
   type Sums = { receipt: number; return: number; issue: number; damage: number };
   const zero = (): Sums => ({ receipt: 0, return: 0, issue: 0, damage: 0 });
   const within = new Map<number, Sums>();
   const moved = new Set<number>();
-  for (const r of sums) {
-    const id = Number(r.item_id);
-    moved.add(id);
-    if (!(r.type === 'receipt' || r.type === 'return' || r.type === 'issue' || r.type === 'damage')) continue;
-    let s = within.get(id);
-    if (!s) within.set(id, (s = zero()));
-    s[r.type as keyof Sums] += Number(r.q) || 0;
+  // within the period: its slips a day at a time, split by type; an item with any line in it moved
+  const days = daysOf(from, to);
+  const spans: Array<[string, string]> = days.length && days[0] === from ? days.map((d) => [d, d]) : [[from, to]];
+  for (const [a, b] of spans) {
+    yield;
+    const sums = store.db.all(
+      `SELECT l.item_id AS item_id, s.type AS type,
+              SUM(CASE WHEN s.type = 'issue' AND COALESCE(l.no_stock, 0) <> 0 THEN NULL ELSE l.qty END) AS q
+         FROM slips s JOIN lines l ON l.slip_id = s.id
+        WHERE s.date >= ? AND s.date <= ? AND l.item_id IS NOT NULL
+        GROUP BY l.item_id, s.type`,
+      [a, b],
+    );
+    for (const r of sums) {
+      const id = Number(r.item_id);
+      moved.add(id);
+      if (!(r.type === 'receipt' || r.type === 'return' || r.type === 'issue' || r.type === 'damage')) continue;
+      let sum = within.get(id);
+      if (!sum) within.set(id, (sum = zero()));
+      sum[r.type as keyof Sums] += Number(r.q) || 0;
+    }
   }
   const shown = items.filter((it) => Number(it.active) !== 0 || moved.has(Number(it.id)));
   // the opening is the balance at the period's start, of the items shown only
@@ -116,6 +134,41 @@ export function* movementSteps(store: Store, from: string, to: string): Generato
     });
   }
   return out;
+}
+
+/**
+ * The rows in the order of ORDER BY CASE WHEN c.id IS NULL THEN 1 ELSE 0 END, c.sort, c.id,
+ * i.sort, i.id: the categories (a few) put in order, then each one's items by their sort and id.
+ */
+function sheetOrder(rows: Array<Record<string, any>>): Array<Record<string, any>> {
+  const groups = new Map<unknown, { key: unknown; sort: unknown; rows: Array<Record<string, any>> }>();
+  for (const r of rows) {
+    const key = r.category_key ?? null;
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { key, sort: r.category_sort, rows: [] }));
+    g.rows.push(r);
+  }
+  const order = [...groups.values()].sort(
+    (a, b) => (a.key == null ? 1 : 0) - (b.key == null ? 1 : 0) || sqlOrder(a.sort, b.sort) || sqlOrder(a.key, b.key),
+  );
+  const out: Array<Record<string, any>> = [];
+  for (const g of order) {
+    const numeric = g.rows.every((r) => typeof r.item_sort === 'number');
+    g.rows.sort(numeric ? (a, b) => a.item_sort - b.item_sort || a.id - b.id : (a, b) => sqlOrder(a.item_sort, b.item_sort) || Number(a.id) - Number(b.id));
+    for (const r of g.rows) out.push(r);
+  }
+  return out;
+}
+
+/** SQLite's ascending order of two values: NULL first, then numbers, then text. */
+function sqlOrder(a: unknown, b: unknown): number {
+  const rank = (v: unknown) => (v == null ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return Number(a) - Number(b);
+  if (ra === 2) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  return 0;
 }
 
 /** The days from `from` to `to`, as "YYYY-MM-DD". */

@@ -240,7 +240,11 @@ export class Store {
   setSettings(record: Record<string, unknown>): Record<string, string> {
     this.db.tx(() => {
       for (const [k, v] of Object.entries(record || {})) {
-        this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v == null ? '' : String(v)]);
+        const value = v == null ? '' : String(v);
+        // a value already stored as it is leaves the data unchanged, with nothing to save
+        const now = this.db.get('SELECT value FROM settings WHERE key = ?', [k]);
+        if (now && now.value === value) continue;
+        this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, value]);
       }
     });
     if (record && Object.prototype.hasOwnProperty.call(record, 'sync_corr')) this._corrCache = null;

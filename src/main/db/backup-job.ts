@@ -10,6 +10,7 @@ import { persist } from './datafile';
 import { createSqliteEngine } from './sqlite-engine';
 import { SqlDb } from '../../core/db/sqldb';
 import { ZVSchema } from '../../core/db/schema';
+import { ZVRepl, DATA_TABLES } from '../../core/sync/repl';
 import { applySchema } from '../../core/accounts/tables';
 import { KEPT_MASTER_SQL, keptNamesIntact } from '../../core/db/line-names';
 import type { BotZipArgs, RestoreCopyArgs, UpgradeFileArgs, ZipDataArgs } from './backup-worker';
@@ -170,7 +171,18 @@ function upgradeDue(db: SqlDb): boolean {
   return Number(version) !== ZVSchema.VERSION || !keptNamesIntact(db.all(KEPT_MASTER_SQL));
 }
 
-function restoreCopy(o: RestoreCopyArgs): { legacy: boolean; keptId: boolean } {
+/**
+ * The restore's activity-log row, written as the host writes it once the copy is open: with the
+ * cloud link's change triggers when the copy is linked, its id from the copy's block of row ids
+ * where it has one.
+ */
+function logRestore(db: SqlDb, row: Record<string, string>): void {
+  if (String(db.value("SELECT value FROM settings WHERE key = 'cloud_on'") ?? '') === '1') ZVRepl.install(db, DATA_TABLES);
+  ZVRepl.useBlockIds(db);
+  db.insert('audit', row);
+}
+
+function restoreCopy(o: RestoreCopyArgs): { legacy: boolean; keptId: boolean; logged: boolean } {
   const raw = new Uint8Array(fs.readFileSync(o.source));
   const bytes = /\.zip$/i.test(o.source) ? databaseOfZip(raw) : raw;
   if (!bytes || !bytes.length) throw fail('NO_DATABASE');
@@ -213,8 +225,11 @@ function restoreCopy(o: RestoreCopyArgs): { legacy: boolean; keptId: boolean } {
         throw fail('BROKEN');
       }
     }
+    // the log row goes in with the copy: the data put in place has nothing new to save
+    const logged = !legacy && !!o.logRow;
+    if (logged) logRestore(db, o.logRow!);
     persist(o.copyFile, db.exportBytes());
-    return { legacy, keptId };
+    return { legacy, keptId, logged };
   } finally {
     db.close();
   }

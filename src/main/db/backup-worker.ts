@@ -43,6 +43,8 @@ export interface RestoreCopyArgs {
   /** The running data's id and paired devices (JSON), kept for a backup of this data. */
   dataId: string;
   devices: string;
+  /** The activity-log row of the restore, written into the copy (a current database only). */
+  logRow?: Record<string, string>;
 }
 
 export interface UpgradeFileArgs {
@@ -53,7 +55,7 @@ export interface UpgradeFileArgs {
 interface Jobs {
   zipData: [ZipDataArgs, Record<string, never>];
   botZip: [BotZipArgs, { bytes: Uint8Array; dbOnly: boolean }];
-  restoreCopy: [RestoreCopyArgs, { legacy: boolean; keptId: boolean }];
+  restoreCopy: [RestoreCopyArgs, { legacy: boolean; keptId: boolean; logged: boolean }];
   upgradeFile: [UpgradeFileArgs, { upgraded: boolean }];
 }
 

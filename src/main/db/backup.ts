@@ -84,8 +84,11 @@ export interface BackupDeps {
 export interface Backups {
   /** The `backups` folder (made when missing). */
   dir(): string;
-  /** Makes a backup with the label and answers its path. */
-  create(label?: string | null): Promise<string>;
+  /**
+   * Makes a backup with the label and answers its path. `replaced`: the data is put aside right
+   * after (the safety backup of a replacement), so the day of the backup is not written to it.
+   */
+  create(label?: string | null, opts?: { replaced?: boolean }): Promise<string>;
   /** The backups of the folder, newest modification first. */
   list(): BackupEntry[];
   /**
@@ -165,7 +168,7 @@ export function createBackups(deps: BackupDeps): Backups {
   }
 
   // the data file a flush has just written is zipped in a worker: the loop goes on meanwhile
-  async function create(label?: string | null): Promise<string> {
+  async function create(label?: string | null, opts: { replaced?: boolean } = {}): Promise<string> {
     await flushed(currentStore());
     const target = path.join(dir(), backupName(label, now()));
     try {
@@ -176,9 +179,11 @@ export function createBackups(deps: BackupDeps): Backups {
     deps.written?.add(target);
     const store = currentStore();
     rotate(keepCount(store.setting('backup_keep')), target);
-    // written only when the day moves: a second backup of the day leaves nothing to save
+    // written only when the day moves: a second backup of the day leaves nothing to save; the
+    // data a replacement puts aside next is left as the backup holds it (nothing to save before
+    // the copy takes its place; should the copy fail, the next start's daily backup runs again)
     const day = ZVUtil.today(now());
-    if (store.setting('last_backup_at') !== day) store.setSettings({ last_backup_at: day });
+    if (!opts.replaced && store.setting('last_backup_at') !== day) store.setSettings({ last_backup_at: day });
     return target;
   }
 
@@ -246,7 +251,7 @@ export interface RestoreOptions {
 }
 
 /** The checked copy of a backup's database, with the running data's identity where it is this data's. */
-async function restoreCopy(d: HostDeps, file: string, store: Store): Promise<{ copy: string; legacy: boolean; keptId: boolean }> {
+async function restoreCopy(d: HostDeps, file: string, store: Store, logRow: Record<string, string>): Promise<{ copy: string; legacy: boolean; keptId: boolean; logged: boolean }> {
   const copy = path.join(d.paths.dataDir(), RESTORE_COPY);
   try {
     const got = await runJob('restoreCopy', {
@@ -256,6 +261,7 @@ async function restoreCopy(d: HostDeps, file: string, store: Store): Promise<{ c
       gen: ZVUtil.uid(),
       dataId: store.setting('data_id'),
       devices: store.setting('sync_devices') || '[]',
+      logRow,
     });
     return { copy, ...got };
   } catch (err) {
@@ -287,15 +293,24 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
   if (!store || !state.db) throw new ApiError(NO_DATA);
   if (state.replacing) throw replacingError();
   const who = store.userName();
-  // read before the safety backup, whose rotation may delete the backup
-  const { copy, legacy, keptId } = await restoreCopy(d, file, store);
+  const logRow = {
+    at: ZVUtil.nowStamp(opts.now ? opts.now() : new Date()),
+    user_name: who || '—',
+    action: RESTORE_ACTION,
+    details: path.basename(file),
+    kind: 'settings',
+    ref: '',
+  };
+  // read before the safety backup, whose rotation may delete the backup; a current backup's
+  // copy carries the log row already (a legacy one gets it once it is imported)
+  const { copy, legacy, keptId, logged } = await restoreCopy(d, file, store, logRow);
   let identity: Record<string, string> = {};
   await whileReplacing(d, () =>
     replaceDataFile(d, copy, {
       safety: async () => {
         // devices paired while the copy was made stay paired
         if (keptId) identity = { data_id: store.setting('data_id'), sync_devices: store.setting('sync_devices') || '[]' };
-        await backups.create(LABEL_BEFORE_RESTORE);
+        await backups.create(LABEL_BEFORE_RESTORE, { replaced: true });
       },
       reopen: (dd, o) => opts.reopen(dd, o),
       broken: () => new ApiError(BROKEN_BACKUP),
@@ -313,15 +328,7 @@ export async function restoreBackup(d: HostDeps, input: unknown, opts: RestoreOp
     } catch (err) {
       d.log('sync role', err);
     }
-    const at = ZVUtil.nowStamp(opts.now ? opts.now() : new Date());
-    fresh.db.insert('audit', {
-      at,
-      user_name: who || '—',
-      action: RESTORE_ACTION,
-      details: path.basename(file),
-      kind: 'settings',
-      ref: '',
-    });
+    if (!logged) fresh.db.insert('audit', logRow);
     // the restore stands; a failing save shows as any failing save does
     await fresh.db.flush().catch((err) => d.log('restore: save', err));
   }

@@ -194,6 +194,9 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
   // 4. the wrapper that saves to the file; nothing is written until the opening succeeded
   let mode: SaveMode = 'off';
   const db = new SqlDb(engine, saveOptions(d, file, () => mode));
+  // a replacement's copy was written by the host itself: the file is this data until a write
+  // changes something (the opening's own writes mostly change nothing)
+  if (opts.written && fromFile) db.sameAsFile();
   const abandon = (err: unknown): never => {
     mode = 'off';
     try {
@@ -255,6 +258,7 @@ export async function openDb(d: HostDeps, opts: { written?: boolean } = {}): Pro
     mode = 'now';
     try {
       db.saveNow();
+      db.sameAsFile();
     } catch (err) {
       // the person's own data stays open when the disk refuses the save (full, say): the page
       // shows the failed-save bar and the save is tried again; a new install or an import with

@@ -1,7 +1,7 @@
 // Files of the host object: the save dialog with `saveFiles`, temporary files, the pickers,
 // and opening or showing a file. A path that comes from a page is used only when the host
 // wrote that file itself; names that come with data are reduced to a base name first.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -243,6 +243,24 @@ function isDir(p: string): boolean {
   }
 }
 
+/** The answer of `xdg-user-dir DOWNLOAD`, asked once per process off the loop ('' when there is none). */
+let xdgDownloads: Promise<string> | null = null;
+
+/** `downloadsDir` without holding the loop while the system's helper runs; its answer is kept. */
+export async function downloadsDirAsync(platform: NodeJS.Platform = process.platform, home: string = os.homedir()): Promise<string> {
+  if (platform === 'linux') {
+    if (!xdgDownloads) {
+      xdgDownloads = new Promise((resolve) => {
+        execFile('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 3000 }, (err, out) => resolve(err ? '' : String(out).trim()));
+      });
+    }
+    const out = await xdgDownloads;
+    if (out && isDir(out)) return out;
+  }
+  const d = path.join(home, 'Downloads');
+  return isDir(d) ? d : home;
+}
+
 /** The system's downloads folder (the home folder when there is none). */
 export function downloadsDir(platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
   if (platform === 'linux') {
@@ -375,7 +393,8 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
     const ours = [data, config].filter((d): d is string => !!d);
     const saved = deps.setting('save_dir');
     const usable = saved && path.isAbsolute(saved) && isDir(saved) && !ours.some((d) => landsInside(saved, d));
-    const start = usable ? saved : (deps.downloadsDir ?? downloadsDir)();
+    // the system's helper is asked off the loop (it held it 0.1-0.6 s at every save on a busy machine)
+    const start = usable ? saved : deps.downloadsDir ? deps.downloadsDir() : await downloadsDirAsync();
     const chosenRaw = await deps.dialogs.saveDialog({
       title: (opts && typeof opts.title === 'string' && opts.title) || SAVE_TITLE,
       defaultPath: path.join(start, names[0]),
@@ -401,7 +420,8 @@ export function createFileMembers(deps: FileMemberDeps): FileMembers {
         rendering = true;
         const bytes = await content(files[i]);
         rendering = false;
-        fs.writeFileSync(parts[i], bytes);
+        // a month's document is tens of megabytes: written off the loop
+        await fs.promises.writeFile(parts[i], bytes);
       }
       for (let i = 0; i < plan.length; i++) fs.renameSync(parts[i], plan[i]);
     } catch (err) {

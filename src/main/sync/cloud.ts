@@ -131,7 +131,8 @@ export function desktopCloudHost(d: HostDeps, opts: DesktopCloudOptions = {}): C
       }
       state.store?.setSettings(settings);
     },
-    backup: (label) => backupsOf(d).create(label || LABEL_BEFORE_CLOUD),
+    // made just before the copy replaces the data
+    backup: (label) => backupsOf(d).create(label || LABEL_BEFORE_CLOUD, { replaced: true }),
     async wipe() {
       const store = state.store;
       const keep: Record<string, string> = {

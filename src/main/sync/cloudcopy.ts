@@ -4,6 +4,7 @@
 // CHECKs and triggers, as `copyshape.ts` describes them. Only a copy that
 // passes every check is handed back, as a file beside `store.db`, to be renamed over it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlDb } from '../../core/db/sqldb';
@@ -11,6 +12,7 @@ import type { SqlEngine } from '../../core/db/sqlengine';
 import { ZVSchema } from '../../core/db/schema';
 import { Store } from '../../core/store/store';
 import { CloudError } from '../../core/sync/cloudsync';
+import { ZVRepl, DATA_TABLES } from '../../core/sync/repl';
 import { TEXTS } from '../../core/sync/cloudhost';
 import { nodeHasher } from '../hasher';
 import { Worker } from 'node:worker_threads';
@@ -92,8 +94,13 @@ export function checkCopyFile(file: string, settings: Record<string, string>, ma
     ZVSchema.apply(db);
     // every log row of the copy came from elsewhere
     db.run('INSERT OR IGNORE INTO audit_arrived (id) SELECT id FROM audit');
-    new Store(db, { hasher: nodeHasher, platform: 'pc' });
+    const store = new Store(db, { hasher: nodeHasher, platform: 'pc' });
     checkOpened(db, schemaShape(makeEngine));
+    // what the opening and the link's attaching would write first is written here, off the
+    // host's loop: the data put in place then has nothing new to save
+    store.ensureDevice(os.hostname());
+    store.ensureAdmin();
+    ZVRepl.install(db, DATA_TABLES);
     persist(file, db.exportBytes());
   } finally {
     db.close();
