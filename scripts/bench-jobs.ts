@@ -40,6 +40,7 @@ import { lanHost } from '../test/helpers/lan-host';
 import { besideRounds, ROUNDS, type Beside } from './bench-beside';
 import { sweepFigures } from './bench-sweep';
 import { benchSweepMoney } from './bench-sweep-money';
+import { benchAssistQueries } from './bench-assist-queries';
 
 const M_IP = '127.0.94.2';
 const C_IP = '127.0.94.9';
@@ -602,7 +603,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, client, money) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, client, money, asq) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -629,6 +630,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   }
   if (want('client')) out.push(...(await clientFigures(image, s.name === '1x')));
   if (want('money')) out.push(...(await benchSweepMoney(s)));
+  if (want('asq')) out.push(...(await benchAssistQueries(s)));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;
   for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;

@@ -45,7 +45,7 @@ export const auditLimit = (dk: DataKit, v: unknown): number => {
 export function qAudit(dk: DataKit, store: Store, q: J, ctx: AssistContext): string {
   const { clean } = dk.A;
   if (!mayAudit(dk, ctx)) return '[AUDIT] ' + OWNER_ONLY;
-  const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(dk, q.limit) });
+  const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(dk, q.limit), users: false });
   const out = ['[AUDIT newest first] time|user|action|details'];
   for (const e of (r.rows || []).slice(0, 60)) {
     out.push([stored(e.at).slice(0, 16), stored(e.user_name), stored(e.action), clean(e.details, 160)].join('|'));
