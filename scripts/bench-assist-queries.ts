@@ -4,7 +4,8 @@
 // business with the money ledger of 100,000 movements and every written project name linked.
 // Each figure: the ask's time and the longest wait of a read beside it, three rounds, min /
 // median / max; beside it the same query run in one piece in this process (the old hold).
-// Goal: the wait within 200 ms at 1x (500 ms at 10x). `ZV_BENCH_JOBS=asq npm run bench -- jobs`.
+// Then the actions it carries out once the person agrees, each at its largest. Goal: the wait
+// within 200 ms at 1x (500 ms at 10x). `ZV_BENCH_JOBS=asq npm run bench -- jobs`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -58,6 +59,34 @@ function queriesOf(rt: HostRuntime): Array<[string, Q[]]> {
   ];
 }
 
+/** The actions the assistant carries out once the person agrees, each at its largest: 60 lines deleted (the most one answer names), a line added, an item counted. Last: they change the data. */
+async function execFigures(rt: HostRuntime, waitGoal: number): Promise<JobFigure[]> {
+  const db = rt.state.db!;
+  const today = rt.state.store!._today();
+  const item = Number(db.value("SELECT l.item_id FROM lines l WHERE l.item_id IS NOT NULL GROUP BY l.item_id ORDER BY COUNT(*) DESC LIMIT 1"));
+  let n = 0;
+  const actions: Array<[string, () => Q]> = [
+    ['delete of 60 lines', () => {
+      const ids = db.all('SELECT l.id FROM lines l JOIN slips s ON s.id = l.slip_id WHERE s.date < ? ORDER BY l.id DESC LIMIT 60 OFFSET ?', [today, 60 * n++]).map((r) => Number(r.id));
+      return { do: 'delete', line_ids: ids };
+    }],
+    ['add of a line (the busiest item)', () => ({ do: 'add', type: 'receipt', date: today, item_id: item, qty: 1 })],
+    ['count of the busiest item', () => ({ do: 'count', date: today, item_id: item, counted: 500 + n++ })],
+  ];
+  const out: JobFigure[] = [];
+  for (const [name, action] of actions) {
+    try {
+      const rounds: Array<{ ms: number; wait: number }> = [];
+      for (let k = 0; k < ROUNDS; k++) rounds.push(await beside(rt, () => call(rt, 'assist.exec', action(), null)));
+      const waits = rounds.map((r) => r.wait);
+      out.push({ name: `assist.exec ${name}`, rounds: rounds.map((r) => r.ms), waits, goal: '', met: spread(waits).max <= waitGoal });
+    } catch (err) {
+      out.push({ name: `assist.exec ${name}`, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
+    }
+  }
+  return out;
+}
+
 export async function benchAssistQueries(s: Scale): Promise<JobFigure[]> {
   const machine = testMachine('zv-bench-asq-');
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), await ledgerImage(s));
@@ -102,6 +131,7 @@ export async function benchAssistQueries(s: Scale): Promise<JobFigure[]> {
         out.push({ name: `assist.ask with ${name}`, rounds: [0], goal: '', met: false, note: `failed: ${err instanceof Error ? err.message : String(err)}` });
       }
     }
+    out.push(...(await execFigures(rt, waitGoal)));
   } finally {
     await rt.quit();
     machine.cleanup();
