@@ -236,6 +236,11 @@ export interface Host {
   /** Resolves after that many milliseconds (the AI runner's wait before a retry). Missing: no wait. */
   wait?(ms: number): Promise<void>;
   /**
+   * Runs `fn` while the host answers every call with the waiting text of a replacement (the
+   * rows are half replaced meanwhile). Missing: calls are answered as ever.
+   */
+  replacing?<T>(fn: () => Promise<T>): Promise<T>;
+  /**
    * Other base addresses of the outside services by service id (a test's stand-in servers);
    * missing ones use the published addresses of the service table.
    */

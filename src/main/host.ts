@@ -13,6 +13,7 @@ import { createHostMembers, type HostMemberOptions, type HostMembers, type Membe
 import { createShare } from './print/share';
 import { createBackups } from './db/backup';
 import { ApiError } from '../core/api/rules';
+import { whileReplacing } from './db/replace';
 
 /** Prefix under which print documents name the pages' pictures and fonts. */
 export const ASSET_BASE = 'app://local/';
@@ -100,6 +101,8 @@ export function createDesktopHost({ paths, photos, shell, state, members, servic
       return true;
     },
     wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, Number(ms) || 0))),
+    // the host's own record: every call meanwhile is answered with the waiting text
+    ...(state && 'replacing' in state ? { replacing: <T>(fn: () => Promise<T>) => whileReplacing({ state: state as MemberState & { replacing: boolean } }, fn) } : {}),
     ...(serviceBases ? { serviceBases: Object.freeze({ ...serviceBases }) } : {}),
   };
 }

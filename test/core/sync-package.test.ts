@@ -266,11 +266,12 @@ describe('channels', () => {
     await as('boss2', 'admin');
     const pkg = { ...a.store.syncExport(), device_name: '' };
     const rows = pkg.items.length + pkg.categories.length + Object.values(pkg.acc).reduce((n, l) => n + l.length, 0);
-    const r = call('sync.apply', pkg) as { added: number };
+    // a step in slices where the host gives turns
+    const r = (await call('sync.apply', pkg)) as { added: number };
     assert.equal(r.added, rows);
     const log = b.db.all("SELECT action, details, kind FROM audit WHERE kind = 'sync'");
     assert.deepEqual(log, [{ action: 'مزامنة', details: `من جهاز تاني: جديد ${rows} · اتحدث 0 · اتحذف 0`, kind: 'sync' }]);
-    call('sync.apply', pkg);
+    await call('sync.apply', pkg);
     assert.equal(b.db.all("SELECT 1 FROM audit WHERE kind = 'sync'").length, 1);
     assert.equal(((await call('sync.package')) as { format: string }).format, 'zv-sync-1');
   });

@@ -107,9 +107,10 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
   return {
     // built in slices, so the host answers other calls meanwhile
     'sync.package': async () => pageSafe(await s.syncExportSliced(pause), admin()),
-    'sync.apply': (pkg: unknown) => {
+    // where the host gives turns, the merge is one step in slices
+    'sync.apply': async (pkg: unknown) => {
       const p = pageSafe(obj(pkg), true);
-      const result = s.syncApply(p);
+      const result = host.wait ? await s.syncApplySliced(p, pause) : s.syncApply(p);
       logSyncApply(s, p, result);
       return result;
     },
@@ -130,13 +131,17 @@ export function syncPackageChannels(ctx: ApiContext): ApiTable {
       const a = obj(answer);
       const safe = isObj(a) && isObj(a.package) ? { ...a, package: pageSafe(a.package, true) } : pageSafe(a, true);
       const map = sent instanceof Map ? sent : isObj(sent) ? sent : null;
-      return s.syncApplyDown(safe, map);
+      return host.wait ? s.syncApplyDownSliced(safe, map, pause) : s.syncApplyDown(safe, map);
     },
-    'sync.clone': (pkg: unknown, dataId: unknown) =>
+    'sync.clone': (pkg: unknown, dataId: unknown) => {
+      const p = pageSafe(obj(pkg), true);
+      const id = dataId == null ? '' : String(dataId);
       // the secret shared settings here stay; none comes in
-      s.cloneFrom(pageSafe(obj(pkg), true), dataId == null ? '' : String(dataId), {
-        keep: (t, r) => t === 'acc_meta' && isSecretAccRow('acc_meta', r),
-      }),
+      const opts = { keep: (t: string, r: Row) => t === 'acc_meta' && isSecretAccRow('acc_meta', r) };
+      // where the host gives turns and answers the waiting text meanwhile, one step in slices
+      if (host.wait && host.replacing) return host.replacing(() => s.cloneFromSliced(p, id, opts, pause));
+      return s.cloneFrom(p, id, opts);
+    },
     'sync.lineStates': (uids: unknown) => s.lineStates(lineStatesArg(uids)),
     'sync.exportFile': async () => {
       const X = xlsx();

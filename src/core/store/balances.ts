@@ -61,6 +61,8 @@ declare module './store' {
      * slip whose type it changed. Empty when no step runs.
      */
     _stepItems(): number[];
+    /** The same with a yield every few thousand lines (inside a step in slices). */
+    _stepItemsSteps(): Generator<void, number[], void>;
     _slipType(slipId: number): string | null;
     _effect(line: Row | null | undefined): number;
     _stockCheck(): void;
@@ -96,6 +98,8 @@ const BALANCE_BEFORE_SQL = BALANCE_SQL.replace('WHERE l.item_id = i.id)', 'WHERE
 
 /** Ids bound in one statement of `balancesFor` (well under every engine's limit). */
 const IDS_PER_QUERY = 500;
+/** Reads of `IDS_PER_QUERY` line ids between two yields of `_stepItemsSteps`. */
+const READS_PER_YIELD = 10;
 
 /** `BALANCE_SQL` with the item's name and unit, for the negative balance entries. */
 const NAMED_BALANCE_SQL = BALANCE_SQL.replace('SELECT i.id,', 'SELECT i.id, i.name, i.unit,');
@@ -249,6 +253,14 @@ export function installBalances(S: typeof Store): void {
   };
 
   P._stepItems = function (this: Store): number[] {
+    const steps = this._stepItemsSteps();
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._stepItemsSteps = function* (this: Store): Generator<void, number[], void> {
     const snap = this._snap;
     if (!snap) return [];
     const out = new Set<number>();
@@ -265,6 +277,7 @@ export function installBalances(S: typeof Store): void {
       } else if (tbl === 'slips' && before) slips.push([id, before]);
     }
     for (let at = 0; at < lineIds.length; at += IDS_PER_QUERY) {
+      if (at && at % (IDS_PER_QUERY * READS_PER_YIELD) === 0) yield;
       const part = lineIds.slice(at, at + IDS_PER_QUERY);
       const sql = `SELECT item_id FROM lines WHERE id IN (${part.map(() => '?').join(', ')}) AND item_id IS NOT NULL`;
       for (const r of this.db.all(sql, part)) out.add(Number(r.item_id));

@@ -61,6 +61,8 @@ export interface SyncApplyOptions {
    * revived over.
    */
   lines?: Iterable<unknown> | null;
+  /** Its texts were checked already, in slices, by the caller. */
+  checked?: boolean;
 }
 
 /**
@@ -103,6 +105,8 @@ declare module '../store/store' {
      * turns the loop there; `syncApply` runs it through in one piece.
      */
     _syncApplySteps(pkg: unknown, options?: SyncApplyOptions | null): Generator<void, MergeResult, void>;
+    /** `syncApply` as one step in slices, `pause` awaited between them (where the host gives turns). */
+    syncApplySliced(pkg: unknown, pause: () => Promise<void>, options?: SyncApplyOptions | null): Promise<MergeResult>;
     /** Incoming item uid -> local item id of the last merge (its name rule included). */
     _syncItemMap?: Map<string, number>;
     /** Column names of a table, read once per store. */
@@ -203,6 +207,35 @@ export function hasLongText(v: unknown, depth = 0): boolean {
     if (k.length > TEXT_MAX || hasLongText((v as Row)[k], depth + 1)) return true;
   }
   return false;
+}
+
+/** Rows of a package's list checked for long texts between two turns. */
+const CHECK_SLICE = 2000;
+
+/** `hasLongText` over a package, its long lists (the ledger's too) a slice at a time with `pause()` between. */
+export async function checkTextsSliced(pkg: Row, pause: () => Promise<void>): Promise<void> {
+  const rest: Row = {};
+  // each list with the depth its rows sit at in the package
+  const lists: Array<[unknown[], number]> = [];
+  for (const [k, v] of Object.entries(pkg)) {
+    if (k.length > TEXT_MAX) throw badPackage();
+    if (Array.isArray(v)) lists.push([v, 2]);
+    else if (k === 'acc' && isObj(v)) {
+      const acc: Row = {};
+      for (const [t, rows] of Object.entries(v)) {
+        if (Array.isArray(rows) && t.length <= TEXT_MAX) lists.push([rows, 3]);
+        else acc[t] = rows;
+      }
+      rest[k] = acc;
+    } else rest[k] = v;
+  }
+  if (hasLongText(rest)) throw badPackage();
+  for (const [list, depth] of lists) {
+    for (let at = 0; at < list.length; at += CHECK_SLICE) {
+      for (let i = at; i < Math.min(list.length, at + CHECK_SLICE); i++) if (hasLongText(list[i], depth)) throw badPackage();
+      await pause();
+    }
+  }
 }
 
 /** Column names of a table, read once per store and kept. */
@@ -1004,9 +1037,39 @@ export function installLanSync(S: typeof Store): void {
     return drain(this._syncApplySteps(pkg, options));
   };
 
+  P.syncApplySliced = async function (this: Store, pkg: unknown, pause: () => Promise<void>, options?: SyncApplyOptions | null): Promise<MergeResult> {
+    // refused before the step opens, as in one piece: its texts a slice at a time
+    checkPackage(pkg, false);
+    if (!options?.same) await checkTextsSliced(pkg, pause);
+    const wasNoCheck = this._noCheck;
+    this._noCheck = true;
+    try {
+      return await this._runSliced(
+        'مزامنة',
+        async (turn) => {
+          const steps = this._syncApplySteps(pkg, { ...options, checked: true });
+          for (;;) {
+            const r = steps.next();
+            if (r.done) {
+              // the merge leaves no record, as in one piece: no undo, event or log entry
+              if (this._snap) this._snap.clear();
+              return r.value;
+            }
+            await turn();
+          }
+        },
+        pause,
+        false,
+        false,
+      );
+    } finally {
+      this._noCheck = wasNoCheck;
+    }
+  };
+
   P._syncApplySteps = function* (this: Store, pkg: unknown, options?: SyncApplyOptions | null): Generator<void, MergeResult, void> {
     const same = options?.same ?? null;
-    checkPackage(pkg, !same);
+    checkPackage(pkg, !same && !options?.checked);
     const force = !!(options && options.force);
     const merged = options && options.merged ? options.merged : null;
     // rows from elsewhere than the main PC's answer: its tombstones all come down again
@@ -1024,6 +1087,8 @@ export function installLanSync(S: typeof Store): void {
       const slips = new SlipFinder(this);
       yield* mergeSlips(m, pkg, slips);
       yield* mergeLines(m, pkg, slips, options?.lines);
+      // a yield between the whole-table passes below: each is one piece, over all of its table
+      yield;
       const prefer = new Set<string>();
       mergeLists(m, pkg, prefer);
       // forced (the down package): the main PC's ledger settles an equal stamp, the ledger being edited there only
@@ -1036,23 +1101,29 @@ export function installLanSync(S: typeof Store): void {
         } : undefined;
         this.accImport(cleanAcc(pkg.acc, skip), m.tombs, counts, force);
       }
+      yield;
       takeTheirPartyMap(m, pkg);
       mergeParties(this, prefer);
+      yield;
       // one item per name, as for the parties
       mergeStoreItems(this, force, incomingItems, m.mergedHere, !!same);
       if (merged) moveMergedLines(m, merged);
+      yield;
       applyTombstones(m, pkg);
       // rows still naming a party gone here (merged on a device whose map this one lacks) follow its name
       repointOrphans(this.db, this._stamp());
+      yield;
       // an invoice's figures follow the lines it ended with
       refigureInvoices(this);
       // written after the merge's own rows: this device's deletions, stamped now
       this._keepStamps = wasKeep;
       counts.deleted += this.accAttendanceOne();
+      yield;
       // a paid period whose bonuses or deductions the merge changed is marked on the pay sheet
       markPays(this.db);
-      // the balances a merge can have moved: those of the items its rows touched
-      touched = this._stepItems();
+      // the balances a merge can have moved: those of the items its rows touched (a whole
+      // package touches every line: read with yields between)
+      touched = inStep ? yield* this._stepItemsSteps() : this._stepItems();
     };
 
     const wasNoCheck = this._noCheck;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '../../core/api/rules';
 import type { HostDeps } from './db';
+import type { MainState } from './state';
 import { SAVE_FAILED_TEXT, syncFolder } from './datafile';
 import { JobError } from './backup-worker';
 import { faultText, NO_ACCESS } from './fault-text';
@@ -64,7 +65,7 @@ export interface ReplaceOptions {
 }
 
 /** Runs `fn` while every call is answered with the waiting text. */
-export async function whileReplacing<T>(d: Pick<HostDeps, 'state'>, fn: () => Promise<T>): Promise<T> {
+export async function whileReplacing<T>(d: { state: Pick<MainState, 'replacing' | 'store'> }, fn: () => Promise<T>): Promise<T> {
   if (d.state.replacing) throw replacingError();
   d.state.replacing = true;
   try {

@@ -20,7 +20,7 @@ import { createExcelBooks, excelWorkerFile } from '../print/excel-book';
 export const PRINT_ORIGIN = 'https://app.local';
 
 /** What the members need of the host process: the state record gives the store and the maps. */
-export type MemberState = Pick<MainState, 'htmlStore' | 'store' | 'seen' | 'win'> & Partial<Pick<MainState, 'db' | 'saveFailed'>>;
+export type MemberState = Pick<MainState, 'htmlStore' | 'store' | 'seen' | 'win'> & Partial<Pick<MainState, 'db' | 'saveFailed' | 'replacing'>>;
 
 export interface HostMemberOptions {
   paths: Paths;

@@ -40,6 +40,12 @@ export function missingImages(ctx: ServerCtx): string[] {
   return photoNames(store(ctx)).filter((n) => !ctx.deps.photos.has(n));
 }
 
+/** The items' count and highest id: it moves whenever an item row goes in. */
+function itemsMark(s: ReturnType<typeof store>): string {
+  const r = s.db.get('SELECT COUNT(*) AS n, MAX(id) AS top FROM items');
+  return `${r?.n ?? 0}:${r?.top ?? 0}`;
+}
+
 export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: RequestDevice): Promise<Record<string, unknown>> {
   const pkg = await readJson(req, LIMITS.body);
   await store(ctx).stepsIdle();
@@ -48,10 +54,12 @@ export async function sync2(ctx: ServerCtx, req: http.IncomingMessage, dev: Requ
   const s = store(ctx);
   // the generation the package went into, read with the receive
   const gen = s.syncDataGen();
+  const before = itemsMark(s);
   const result = await receive(ctx, pkg, dev, true);
   // a restore begun meanwhile took the data the package went into: the client sends it again
   if (ctx.state.replacing || ctx.state.store !== s) throw new HttpFail(503, TEXT.REPLACING, 'BUSY');
-  if (setting(ctx, 'sync_role') !== 'client') s.ensureItemCodes();
+  // only a new item can bring a code missing or taken: the catalogue pass runs when one came in
+  if (setting(ctx, 'sync_role') !== 'client' && itemsMark(s) !== before) s.ensureItemCodes();
   const list = pairedDevices(ctx);
   const rec = list.find((d) => d.id === dev.id);
   if (rec) {

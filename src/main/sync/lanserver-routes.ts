@@ -58,7 +58,8 @@ export async function route(ctx: ServerCtx, req: http.IncomingMessage, res: http
     req.resume();
     return send(req, res, 426, { ok: false, code: 'OLD_APP', error: TEXT.OLD_APP });
   }
-  if (method === 'POST' && path === '/sync2') return send(req, res, 200, await sync2(ctx, req, dev));
+  // its package carries every item and list: written in pieces as the socket takes them
+  if (method === 'POST' && path === '/sync2') return sendLarge(req, res, 200, await sync2(ctx, req, dev), ctx.bounds.pairedIdleMs);
   if (method === 'GET' && path === '/clone') {
     // read in slices, other requests and calls answered between them
     const pkg = await store(ctx).syncExportSteady(nextTurn);

@@ -15,20 +15,31 @@ export { BAD_COPY, type CloneOptions };
 /** Line uid -> the `updated_at` of that line in the package that was sent. */
 export type SentMap = Map<string, string> | Record<string, unknown>;
 
+/** Lines of a whole package summed between two yields of its correction. */
+const CORR_LINES_PER_STEP = 5000;
+/** Items whose movements here are read between two yields of the correction. */
+const CORR_ITEMS_PER_STEP = 500;
+
 
 declare module '../../store/store' {
   interface Store {
     syncApplyDown(answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult;
+    /** The same with the merge's yields (inside a step in slices the caller turns the loop there). */
+    _applyDownSteps(answer: unknown, sent?: SentMap | null, same?: DownSame | null): Generator<void, MergeResult, void>;
     /**
      * The same, the answer read in slices first (`pause` awaited between them, so other calls
-     * are answered) and then merged in one step that costs the rows that changed.
+     * are answered) and then merged in one step in slices that costs the rows that changed.
      */
     syncApplyDownSliced(answer: unknown, sent: SentMap | null | undefined, pause: () => Promise<void>): Promise<MergeResult>;
     syncCorrectionFromFull(pkg: unknown): Record<string, number>;
+    /** The same with a yield every few thousand lines and between shares of the items. */
+    _correctionFullSteps(pkg: unknown): Generator<void, Record<string, number>, void>;
     lineStatesSave(states: unknown, sent?: SentMap | null): void;
     lineStates(uids: unknown): Record<string, string>;
     syncExportFirst(): SyncPackage;
     cloneFrom(pkg: unknown, dataId?: unknown, opts?: CloneOptions): { lines: number; items: number };
+    /** The same as one step in slices, `pause` awaited between them (its texts checked in slices first). */
+    cloneFromSliced(pkg: unknown, dataId: unknown, opts: CloneOptions, pause: () => Promise<void>): Promise<{ lines: number; items: number }>;
     /** The same from a package without its lines, which `lines` hands in one at a time (a kept copy). */
     cloneFromLines(pkg: unknown, lines: GivenLines, dataId?: unknown): { lines: number; items: number };
     /**
@@ -101,6 +112,14 @@ export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
   P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult {
+    const steps = this._applyDownSteps(answer, sent, same);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._applyDownSteps = function* (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): Generator<void, MergeResult, void> {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
     checkPackage(pkg, !same);
@@ -110,10 +129,10 @@ export function installLanClient(S: typeof Store): void {
     const down: Row = { ...pkg, slips: [], lines: [...keptLines(this, ans, sent), ...backToTake(this, ans)], tombstones };
     const merged = readMerged(pkg.merged);
     const going = linesGoing(this, tombstones);
-    const result = this.syncApply(down, { force: true, merged, same });
+    const result = yield* this._syncApplySteps(down, { force: true, merged, same });
     let corr: Record<string, number> = {};
     if (isObj(ans.corr)) corr = corrAfterGone(this, cleanCorr(ans.corr), going, merged);
-    else if (rowsOf(pkg, 'lines').length) corr = this.syncCorrectionFromFull(pkg);
+    else if (rowsOf(pkg, 'lines').length) corr = yield* this._correctionFullSteps(pkg);
     const moved = corrMoved(this, corr);
     this.setSettings({ sync_corr: JSON.stringify(corr) });
     this._corrCache = null;
@@ -129,22 +148,67 @@ export function installLanClient(S: typeof Store): void {
     const ans = isObj(answer) ? answer : {};
     const pkg = isObj(ans.package) ? ans.package : ans;
     checkPackage(pkg, false);
-    return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same));
+    // the merge of what the slices found changed is one step in slices too (every item edited
+    // on the main PC comes down at once)
+    return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same), async (take) => {
+      const wasNoCheck = this._noCheck;
+      this._noCheck = true;
+      try {
+        return await this._runSliced(
+          'مزامنة',
+          async (turn) => {
+            // what the slices found holds: no write has landed since, and none lands in the step
+            const steps = this._applyDownSteps(answer, sent, take());
+            for (;;) {
+              const r = steps.next();
+              if (r.done) {
+                // the merge leaves no record, as in one piece
+                if (this._snap) this._snap.clear();
+                return r.value;
+              }
+              await turn();
+            }
+          },
+          pause,
+          false,
+          false,
+        );
+      } finally {
+        this._noCheck = wasNoCheck;
+      }
+    });
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
+    const steps = this._correctionFullSteps(pkg);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  };
+
+  P._correctionFullSteps = function* (this: Store, pkg: unknown): Generator<void, Record<string, number>, void> {
     const p = isObj(pkg) ? pkg : {};
     const merged = readMerged(p.merged);
-    // incoming uid -> local item: the last merge's own map (its name rule included), else by uid
+    // incoming uid -> local item: the last merge's own map (its name rule included), else by
+    // uid, each uid read once
     const map = this._syncItemMap ?? new Map<string, number>();
+    const found = new Map<string, number | null>();
     const localOf = (uid: string): number | null => {
       const m = map.get(uid);
       if (m != null) return m;
-      const v = this.db.value('SELECT id FROM items WHERE uid = ?', [uid]);
-      return v == null ? null : Number(v);
+      let id = found.get(uid);
+      if (id === undefined) {
+        const v = this.db.value('SELECT id FROM items WHERE uid = ?', [uid]);
+        id = v == null ? null : Number(v);
+        found.set(uid, id);
+      }
+      return id;
     };
     const main = new Map<number, number>();
+    let n = 0;
     for (const l of rowsOf(p, 'lines')) {
+      if (++n % CORR_LINES_PER_STEP === 0) yield;
       const key = l.slip;
       const uid = txt(l.item_uid);
       if (!uid || !isObj(key) || !Object.prototype.hasOwnProperty.call(U.TYPES, txt(key.type))) continue;
@@ -152,13 +216,19 @@ export function installLanClient(S: typeof Store): void {
       if (id == null) continue;
       main.set(id, (main.get(id) || 0) + lineMove(key.type, l));
     }
-    const moves = this.movements();
     const out: Record<string, number> = {};
-    for (const r of this.db.all('SELECT id, uid FROM items')) {
-      const m = moves[Number(r.id)];
-      const own = m ? m.rin - m.rout - m.rdmg : 0;
-      const v = U.r3((main.get(Number(r.id)) || 0) - own);
-      if (Math.abs(v) > 1e-9 && r.uid) out[txt(r.uid)] = v;
+    const items = this.db.all('SELECT id, uid FROM items ORDER BY id');
+    // the movements here a share of the items at a time (grouped by item: the same sums)
+    for (let at = 0; at < items.length; at += CORR_ITEMS_PER_STEP) {
+      yield;
+      const part = items.slice(at, at + CORR_ITEMS_PER_STEP);
+      const moves = this.movements(part.map((r) => Number(r.id)));
+      for (const r of part) {
+        const m = moves[Number(r.id)];
+        const own = m ? m.rin - m.rout - m.rdmg : 0;
+        const v = U.r3((main.get(Number(r.id)) || 0) - own);
+        if (Math.abs(v) > 1e-9 && r.uid) out[txt(r.uid)] = v;
+      }
     }
     return out;
   };
@@ -209,6 +279,10 @@ export function installLanClient(S: typeof Store): void {
 
   P.cloneFrom = function (this: Store, pkg: unknown, dataId?: unknown, opts: CloneOptions = {}) {
     return cloneInto(this, pkg, null, dataId, opts);
+  };
+
+  P.cloneFromSliced = function (this: Store, pkg: unknown, dataId: unknown, opts: CloneOptions, pause: () => Promise<void>) {
+    return cloneIntoSliced(this, pkg, null, dataId, pause, undefined, opts);
   };
 
   P.cloneFromLines = function (this: Store, pkg: unknown, lines: GivenLines, dataId?: unknown) {

@@ -3,7 +3,7 @@
 // states a few hundred rows at a time), so its loop is never held for the whole copy.
 import type { Store, Row } from '../../store/store';
 import { StoreError, SYNC_TABLES } from '../../store/base';
-import { checkPackage, SYNC_FORMAT } from '../lansync';
+import { checkPackage, checkTextsSliced, SYNC_FORMAT } from '../lansync';
 
 export const BAD_COPY = 'نسخة الكمبيوتر مش سليمة';
 
@@ -60,9 +60,9 @@ function trimLines(store: Store): void {
 }
 
 /** The package's counts, once it is a copy at all. */
-function checked(pkg: unknown, given: GivenLines | null): { pkg: Row; lines: number; items: number } {
+function checked(pkg: unknown, given: GivenLines | null, deep = true): { pkg: Row; lines: number; items: number } {
   if (!isObj(pkg) || pkg.format !== SYNC_FORMAT || !Array.isArray(pkg.items)) throw new StoreError(BAD_COPY, 'ERR');
-  checkPackage(pkg);
+  checkPackage(pkg, deep);
   const lines = given ? given.count : Array.isArray(pkg.lines) ? pkg.lines.length : 0;
   return { pkg, lines, items: pkg.items.length };
 }
@@ -117,13 +117,27 @@ export function cloneInto(store: Store, raw: unknown, given: GivenLines | null, 
   return afterCopy(store, dataId, lines, items);
 }
 
+/** A table emptied but for the rows `keep` keeps, a range of ids at a time. */
+async function emptyKeeping(store: Store, t: string, keep: (table: string, row: Row) => boolean, slice: () => Promise<void>): Promise<void> {
+  const db = store.db;
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const rows = db.all(`SELECT * FROM "${t}" WHERE id > ? ORDER BY id LIMIT ${ROWS_PER_SLICE}`, [after]);
+    for (const r of rows) if (!keep(t, r)) db.run(`DELETE FROM "${t}" WHERE id = ?`, [r.id]);
+    if (rows.length < ROWS_PER_SLICE) return;
+    after = Number(rows[rows.length - 1].id);
+    await slice();
+  }
+}
+
 /**
  * The same as one step in slices, `pause` awaited between them: the loop turns whenever a
  * slice has worked for `turnAfterMs`. Meanwhile the rows are half replaced, so the host
  * answers its calls with a waiting text; a failure anywhere rolls every slice back.
  */
-export async function cloneIntoSliced(store: Store, raw: unknown, given: GivenLines, dataId: unknown, pause: () => Promise<void>, turnAfterMs = TURN_AFTER_MS): Promise<{ lines: number; items: number }> {
-  const { pkg, lines, items } = checked(raw, given);
+export async function cloneIntoSliced(store: Store, raw: unknown, given: GivenLines | null, dataId: unknown, pause: () => Promise<void>, turnAfterMs = TURN_AFTER_MS, opts: CloneOptions = {}): Promise<{ lines: number; items: number }> {
+  // a package with its lines (a page's) has its texts checked a slice at a time
+  const { pkg, lines, items } = checked(raw, given, !!given);
+  if (!given) await checkTextsSliced(pkg, pause);
   const db = store.db;
   const wasNoCheck = store._noCheck;
   store._noCheck = true;
@@ -138,11 +152,14 @@ export async function cloneIntoSliced(store: Store, raw: unknown, given: GivenLi
           since = Date.now();
         };
         for (const t of [...tablesHere(store), 'line_sync']) {
-          while (db.run(`DELETE FROM "${t}" WHERE rowid IN (SELECT rowid FROM "${t}" LIMIT ${ROWS_PER_SLICE})`).changes >= ROWS_PER_SLICE) await slice();
+          if (opts.keep && t !== 'tombstones' && t !== 'line_sync') await emptyKeeping(store, t, opts.keep, slice);
+          else {
+            while (db.run(`DELETE FROM "${t}" WHERE rowid IN (SELECT rowid FROM "${t}" LIMIT ${ROWS_PER_SLICE})`).changes >= ROWS_PER_SLICE) await slice();
+          }
           await slice();
         }
         store._namesDrop();
-        const steps = store._syncApplySteps(pkg, { lines: copyLines(store, () => given.read()) });
+        const steps = store._syncApplySteps(pkg, given ? { lines: copyLines(store, () => given.read()) } : { checked: true });
         for (let r = steps.next(); !r.done; r = steps.next()) await slice();
         if (store._snap) store._snap.clear();
         // the lines' states, a range of ids at a time

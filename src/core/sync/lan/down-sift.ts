@@ -73,8 +73,9 @@ class Watch {
 
   end(): void {
     try {
+      // the names are kept: an end inside a step that rolls back is undone with it, and the
+      // end after it drops them again
       const sql = this.triggers.map((t) => `DROP TRIGGER IF EXISTS temp."${t}"`);
-      this.triggers.length = 0;
       sql.push(`DROP TABLE IF EXISTS temp."${this.name}"`);
       this.store.db.execTemp(sql.join(';\n'));
     } catch {
@@ -101,11 +102,12 @@ function checkTexts(rows: unknown[]): void {
 
 /**
  * Reads the answer `ans` (its package `pkg`) in slices, `pause` awaited after each, and hands
- * what it found to `merge`, run at once after the last slice (nothing else runs between). The
- * answer's texts are checked here. When the watch was lost meanwhile, `merge` gets null and
- * merges the whole answer as it is.
+ * what it found to `merge`, run at once after the last slice (nothing else runs between), or to
+ * `inStep`, which opens a step in slices and takes what was found inside it. The answer's texts
+ * are checked here. When the watch was lost meanwhile, the merge gets null and merges the whole
+ * answer as it is.
  */
-export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () => Promise<void>, merge: (same: DownSame | null) => T): Promise<T> {
+export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () => Promise<void>, merge: (same: DownSame | null) => T, inStep?: (take: () => DownSame | null) => Promise<T>): Promise<T> {
   // the watch's tables are made outside any step in slices, so no rollback takes them
   await store.stepsIdle();
   const watch = new Watch(store);
@@ -184,11 +186,17 @@ export async function siftDown<T>(store: Store, ans: Row, pkg: Row, pause: () =>
     // slices open then ends first (its rows are writes the watch sees)
     await pause();
     await store.stepsIdle();
-    const written = watch.written();
-    watch.end();
-    if (!written) return merge(null);
-    same.touched = written;
-    return merge(same);
+    const take = (): DownSame | null => {
+      const written = watch.written();
+      // the merge's own writes are not the watch's
+      watch.end();
+      if (!written) return null;
+      same.touched = written;
+      return same;
+    };
+    // a step in slices reads the watch once it is open (no write lands after that)
+    if (inStep) return await inStep(take);
+    return merge(take());
   } finally {
     watch.end();
   }
