@@ -42,6 +42,7 @@ import { besideRounds, ROUNDS, type Beside } from './bench-beside';
 import { keptStepFigures } from './bench-kept-step';
 import { sweepFigures } from './bench-sweep';
 import { benchSweepMoney } from './bench-sweep-money';
+import { benchAssistQueries } from './bench-assist-queries';
 import { benchSyncJobs } from './bench-sync-jobs';
 
 const M_IP = '127.0.94.2';
@@ -605,7 +606,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   fs.writeFileSync(path.join(machine.dataDir, 'store.db'), image);
   const rt = await startHost(machine, M_IP);
   const out: JobFigure[] = [];
-  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, keptstep, client, money, syncjobs, copysave) runs those groups only
+  // ZV_BENCH_JOBS=steps,count (month, clone, exports, syncfile, steps, sweep, inbox, count, keptstep, client, money, syncjobs, copysave, asq) runs those groups only
   const only = (process.env.ZV_BENCH_JOBS || '').split(',').map((k) => k.trim()).filter(Boolean);
   const want = (k: string): boolean => !only.length || only.includes(k);
   try {
@@ -635,6 +636,7 @@ export async function benchJobs(s: Scale): Promise<JobFigure[]> {
   if (want('money')) out.push(...(await benchSweepMoney(s)));
   if (want('syncjobs')) out.push(...(await benchSyncJobs(s)));
   if (want('copysave')) out.push(...(await copySaveFigures(s)));
+  if (want('asq')) out.push(...(await benchAssistQueries(s)));
   // the goals of the waits: 200 ms at 1x, 500 ms at 10x
   const waitGoal = s.name === '1x' ? 200 : 500;
   for (const f of out) if (f.waits) f.met = f.met && spread(f.waits).max <= waitGoal;

@@ -64,7 +64,7 @@ function fillRest(db: SqlDb, days: string[]): void {
 }
 
 /** The bench business with the ledger and the rest written into it. */
-async function ledgerImage(s: Scale): Promise<Uint8Array> {
+export async function ledgerImage(s: Scale): Promise<Uint8Array> {
   const db = new SqlDb(await openEngine('better-sqlite3', await benchImage(s)));
   ZVSchema.apply(db);
   const days = benchDays(s);

@@ -7,7 +7,7 @@ import type { Store } from '../store/store';
 import type { ZVUtilT } from '../util';
 import type { Action, AssistContext, AssistItem, AssistSearch } from './assist';
 import { DATA_MSG, type DataKit } from './assist-data-kit';
-import { DATA_MAX, QUERY_KINDS, queries, runQueries, runQuery } from './assist-queries';
+import { DATA_MAX, QUERY_KINDS, queries, runQueries, runQueriesSliced, runQuery } from './assist-queries';
 import { auditLimit } from './assist-query-owner';
 import { memAdd, memEdit, memList, memRemove } from './assist-memory';
 import { exec, handChannels } from './assist-exec';
@@ -43,6 +43,8 @@ export function createAssistData(U: ZVUtilT, S: AssistSearch, A: DataBase) {
     queries: (answer: unknown): Query[] => queries(dk, answer),
     runQuery: (store: Store, query: unknown, ctxIn?: AssistContext | null): string => runQuery(dk, store, query, ctxIn),
     runQueries: (store: Store, list: unknown, ctx?: AssistContext | null): string => runQueries(dk, store, list, ctx),
+    runQueriesSliced: (store: Store, list: unknown, ctx: AssistContext | null | undefined, pause: () => Promise<void>): Promise<string> =>
+      runQueriesSliced(dk, store, list, ctx, pause),
     memList,
     memAdd: (store: Store, text: unknown, author?: unknown): MemoryEntry => memAdd(dk, store, text, author),
     memEdit: (store: Store, id: unknown, text: unknown): MemoryEntry => memEdit(dk, store, id, text),

@@ -1,6 +1,7 @@
 // The data queries on the catalogue: an item's ledger, the stock with its filters, and a
 // project's consumption.
 import type { Store } from '../store/store';
+import type { ProjectReport } from '../store/reports';
 import type { AssistContext } from './assist';
 import { otherNames, validDate, type DataKit } from './assist-data-kit';
 import { cleanStored as stored } from './assist-clean';
@@ -65,14 +66,21 @@ export function qStock(dk: DataKit, q: J, ctx: AssistContext): string {
   return out.join('\n');
 }
 
-export function qProject(dk: DataKit, store: Store, q: J, ctx: AssistContext): string {
-  const { U, A } = dk;
-  const { clean } = dk.A;
-  const n = U.fmtNum;
-  const name = A.pickName(ctx.projects || [], q.name) || clean(q.name, 120);
+/** The project a project query names and its span ('' where open). */
+export function projectAsk(dk: DataKit, q: J, ctx: AssistContext): [name: string, from: string, to: string] {
+  const { A } = dk;
+  const name = A.pickName(ctx.projects || [], q.name) || A.clean(q.name, 120);
   const from = validDate(dk, q.from) ? q.from : '';
   const to = validDate(dk, q.to) ? q.to : '';
-  const R = store.projectReport(name, from, to);
+  return [name, from, to];
+}
+
+/** `read`: the project's report when it was read before (in slices); else read here. */
+export function qProject(dk: DataKit, store: Store, q: J, ctx: AssistContext, read?: ProjectReport): string {
+  const { U } = dk;
+  const n = U.fmtNum;
+  const [name, from, to] = projectAsk(dk, q, ctx);
+  const R = read ?? store.projectReport(name, from, to);
   const rows = (R.rows || []) as J[];
   if (!rows.length) return '[PROJECT ' + name + '] مفيش حركة';
   const out = [

@@ -45,7 +45,7 @@ export const auditLimit = (dk: DataKit, v: unknown): number => {
 export function qAudit(dk: DataKit, store: Store, q: J, ctx: AssistContext): string {
   const { clean } = dk.A;
   if (!mayAudit(dk, ctx)) return '[AUDIT] ' + OWNER_ONLY;
-  const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(dk, q.limit) });
+  const r = store.auditList({ q: clean(q.text, 60), limit: auditLimit(dk, q.limit), users: false });
   const out = ['[AUDIT newest first] time|user|action|details'];
   for (const e of (r.rows || []).slice(0, 60)) {
     out.push([stored(e.at).slice(0, 16), stored(e.user_name), stored(e.action), clean(e.details, 160)].join('|'));
@@ -53,7 +53,13 @@ export function qAudit(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
   return out.join('\n');
 }
 
-export function qAcc(dk: DataKit, store: Store, q: J, ctx: AssistContext): string {
+/** The acc query's block: 'projects', 'accounts', ... or '' (the overview); null when the caller may not read it. */
+export function accWhat(dk: DataKit, store: Store, q: J, ctx: AssistContext): string | null {
+  return mayAcc(dk, ctx) && typeof store.accOverview === 'function' ? dk.A.clean(q.what, 10) : null;
+}
+
+/** `projects`: the offices' rows when they were read before (in slices); else read here. */
+export function qAcc(dk: DataKit, store: Store, q: J, ctx: AssistContext, projects?: unknown): string {
   const { clean } = dk.A;
   if (!mayAcc(dk, ctx) || typeof store.accOverview !== 'function') return '[ACC] ' + OWNER_ONLY;
   const what = clean(q.what, 10);
@@ -76,7 +82,7 @@ export function qAcc(dk: DataKit, store: Store, q: J, ctx: AssistContext): strin
     }
     case 'projects': {
       const out = ['[ACC projects] office|contract|paid|remaining|cost'];
-      for (const o of rows(store.accProjects())) out.push([stored(o.name), money(dk, o.contract), money(dk, o.paid), money(dk, o.remaining), money(dk, o.cost)].join('|'));
+      for (const o of rows(projects ?? store.accProjects())) out.push([stored(o.name), money(dk, o.contract), money(dk, o.paid), money(dk, o.remaining), money(dk, o.cost)].join('|'));
       return out.join('\n');
     }
     default: {

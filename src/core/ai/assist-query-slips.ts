@@ -1,6 +1,7 @@
 // The data queries on the slips: one day's slips and lines, the lines of a span of days with
 // their totals, the days of a month with slips, and the items a product usually takes.
 import type { Store } from '../store/store';
+import type { UsualItem, UsualOptions } from '../store/extras';
 import type { AssistContext } from './assist';
 import { digitsOf, isObj, isSlip, otherNames, todayOf, validDate, type DataKit } from './assist-data-kit';
 import { cleanStored as stored } from './assist-clean';
@@ -56,10 +57,9 @@ export function qDay(dk: DataKit, store: Store, q: J, ctx: AssistContext): strin
   return out.join('\n');
 }
 
-export function qLines(dk: DataKit, store: Store, q: J, ctx: AssistContext): string {
-  const { U, S } = dk;
-  const { clean } = dk.A;
-  const n = U.fmtNum;
+/** The span of days a lines query reads: the last week when none is given, at most 93 days. */
+export function linesSpan(dk: DataKit, store: Store, q: J, ctx: AssistContext): [string, string] {
+  const { U } = dk;
   const today = todayOf(dk, ctx, store);
   let from = validDate(dk, q.from) ? q.from : '';
   let to = validDate(dk, q.to) ? q.to : '';
@@ -70,7 +70,16 @@ export function qLines(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
   else if (!to) to = today;
   if (from > to) [from, to] = [to, from];
   if (dayCount(from, to) > 93) from = U.addDays(to, -92);
-  const rows = store.exportRows(from, to) as unknown as Record<string, J[]>;
+  return [from, to];
+}
+
+/** `read`: the span's rows when they were read before (in slices); else read here. */
+export function qLines(dk: DataKit, store: Store, q: J, ctx: AssistContext, read?: unknown): string {
+  const { U, S } = dk;
+  const { clean } = dk.A;
+  const n = U.fmtNum;
+  const [from, to] = linesSpan(dk, store, q, ctx);
+  const rows = (read ?? store.exportRows(from, to)) as Record<string, J[]>;
   const slip = isSlip(dk, q.slip) ? q.slip : '';
   let list: J[] = [];
   for (const t of U.TYPE_ORDER) if (!slip || t === slip) for (const r of rows[t] || []) list.push(r);
@@ -141,13 +150,21 @@ export function qMonth(dk: DataKit, store: Store, q: J, ctx: AssistContext): str
   return out.join('\n');
 }
 
-export function qUsual(dk: DataKit, store: Store, q: J): string {
-  const { U } = dk;
-  const { clean } = dk.A;
-  const n = U.fmtNum;
-  const product = clean(stored(q.product).trim() ? q.product : q.text, 60);
+/** What a usual query asks the store: a product's year, or the month's most used. */
+export function usualQuery(dk: DataKit, q: J): UsualOptions {
+  const product = dk.A.clean(stored(q.product).trim() ? q.product : q.text, 60);
   const type = isSlip(dk, q.slip) ? q.slip : 'issue';
-  const list = typeof store.usualItems === 'function' ? store.usualItems({ product, type, days: product ? 365 : 30, limit: 15 }).slice(0, 15) : [];
+  return { product, type, days: product ? 365 : 30, limit: 15 };
+}
+
+/** `read`: the store's answer when it was read before (in slices); else read here. */
+export function qUsual(dk: DataKit, store: Store, q: J, read?: UsualItem[]): string {
+  const { U } = dk;
+  const n = U.fmtNum;
+  const ask = usualQuery(dk, q);
+  const product = ask.product || '';
+  const all = read ?? (typeof store.usualItems === 'function' ? store.usualItems(ask) : []);
+  const list = all.slice(0, 15);
   const tag = product || 'الأكتر استخدامًا';
   if (!list.length) return '[USUAL ' + tag + '] مفيش أذون فيها ده لسه';
   const out = ['[USUAL ' + tag + '] code|item|usual qty|times'];

@@ -1,7 +1,7 @@
 // The assistant's channels: one question turn (context, voice, attachment, at most three
 // requests with read-only data queries answered between them, the final JSON read into checked
 // actions), the status, the transcription, the document picker, the memory and `exec`.
-import type { ApiContext, ApiTable } from './types';
+import { readTurn, type ApiContext, type ApiTable } from './types';
 import type { Store } from '../store/store';
 import type { Host } from '../host';
 import type { AiCore } from './ai';
@@ -270,9 +270,12 @@ export function assistChannels(ctx: ApiContext, core: AiCore): ApiTable {
       if (question.audio && heard) question = { ...question, audio: null, text: heard };
       for (const x of qs) looked.push(x.q);
       extra.push({ role: 'model', text: JSON.stringify(heard ? { heard, queries: qs } : { queries: qs }) });
+      // the queries' large reads in slices where the host gives turns
+      const turn = readTurn(host, store);
+      const data = turn ? await A.runQueriesSliced(store, qs, actx, turn) : A.runQueries(store, qs, actx);
       extra.push({
         role: 'user',
-        text: 'DATA (from the app, correct and up to date):\n' + A.runQueries(store, qs, actx) + '\n\n' + (round === 0 ? NEXT_0 : NEXT_1),
+        text: 'DATA (from the app, correct and up to date):\n' + data + '\n\n' + (round === 0 ? NEXT_0 : NEXT_1),
       });
     }
 
