@@ -981,6 +981,37 @@ function drain<T>(steps: Generator<void, T, void>): T {
   }
 }
 
+
+/**
+ * A merge run as one step in slices: the generator's work with a turn between its yields, no
+ * stock check, and no record (undo, change event or log entry), as the merge in one piece.
+ */
+export async function mergeSliced<R>(store: Store, steps: () => Generator<void, R, void>, pause: () => Promise<void>): Promise<R> {
+  const wasNoCheck = store._noCheck;
+  store._noCheck = true;
+  try {
+    return await store._runSliced(
+      'مزامنة',
+      async (turn) => {
+        const run = steps();
+        for (;;) {
+          const r = run.next();
+          if (r.done) {
+            if (store._snap) store._snap.clear();
+            return r.value;
+          }
+          await turn();
+        }
+      },
+      pause,
+      false,
+      false,
+    );
+  } finally {
+    store._noCheck = wasNoCheck;
+  }
+}
+
 export function installLanSync(S: typeof Store): void {
   const P = S.prototype;
 
@@ -1041,30 +1072,7 @@ export function installLanSync(S: typeof Store): void {
     // refused before the step opens, as in one piece: its texts a slice at a time
     checkPackage(pkg, false);
     if (!options?.same) await checkTextsSliced(pkg, pause);
-    const wasNoCheck = this._noCheck;
-    this._noCheck = true;
-    try {
-      return await this._runSliced(
-        'مزامنة',
-        async (turn) => {
-          const steps = this._syncApplySteps(pkg, { ...options, checked: true });
-          for (;;) {
-            const r = steps.next();
-            if (r.done) {
-              // the merge leaves no record, as in one piece: no undo, event or log entry
-              if (this._snap) this._snap.clear();
-              return r.value;
-            }
-            await turn();
-          }
-        },
-        pause,
-        false,
-        false,
-      );
-    } finally {
-      this._noCheck = wasNoCheck;
-    }
+    return mergeSliced(this, () => this._syncApplySteps(pkg, { ...options, checked: true }), pause);
   };
 
   P._syncApplySteps = function* (this: Store, pkg: unknown, options?: SyncApplyOptions | null): Generator<void, MergeResult, void> {

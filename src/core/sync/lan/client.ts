@@ -2,7 +2,7 @@
 // states), keep line states, write the first package, and replace everything by a clean copy.
 import type { Store, Row } from '../../store/store';
 import { ZVUtil } from '../../util';
-import { checkPackage, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
+import { checkPackage, mergeSliced, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
 import { siftDown } from './down-sift';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
 import { backToTake, corrAfterGone, linesGoing, tombsToTake } from './gone';
@@ -151,31 +151,8 @@ export function installLanClient(S: typeof Store): void {
     // the merge of what the slices found changed is one step in slices too (every item edited
     // on the main PC comes down at once)
     return siftDown(this, ans, pkg, pause, (same) => this.syncApplyDown(answer, sent, same), async (take) => {
-      const wasNoCheck = this._noCheck;
-      this._noCheck = true;
-      try {
-        return await this._runSliced(
-          'مزامنة',
-          async (turn) => {
-            // what the slices found holds: no write has landed since, and none lands in the step
-            const steps = this._applyDownSteps(answer, sent, take());
-            for (;;) {
-              const r = steps.next();
-              if (r.done) {
-                // the merge leaves no record, as in one piece
-                if (this._snap) this._snap.clear();
-                return r.value;
-              }
-              await turn();
-            }
-          },
-          pause,
-          false,
-          false,
-        );
-      } finally {
-        this._noCheck = wasNoCheck;
-      }
+      // what the slices found holds: no write has landed since, and none lands in the step
+      return mergeSliced(this, () => this._applyDownSteps(answer, sent, take()), pause);
     });
   };
 
