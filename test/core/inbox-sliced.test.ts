@@ -6,7 +6,7 @@
 // nothing written; the answer's down package read in slices is the store at one moment.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { makeStore, addLine, tablesSeen, type TestStore } from '../helpers/store';
 import { fillBusiness, walkRandom } from '../helpers/bulk';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import { StoreError, type Row } from '../../src/core/store/store';
@@ -16,21 +16,6 @@ const DAY = '2026-06-20';
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 const PHONE = { id: 'phone', name: 'موبايل المخزن' };
 
-/** Every table as a person sees it: no stamp, no uid; the settings without the last sync's time. */
-function tables(t: TestStore): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map((r) => String(r.name));
-  for (const tbl of names) {
-    const rows = t.db.all(`SELECT * FROM "${tbl}"`).map((r) => {
-      const keep: Row = {};
-      for (const [k, v] of Object.entries(r)) if (!/(^|_)(at|uid)$/.test(k) && k !== 'data') keep[k] = v;
-      return keep;
-    });
-    rows.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
-    out[tbl] = tbl === 'settings' ? rows.filter((r) => r.key !== 'last_sync_at') : rows;
-  }
-  return out;
-}
 
 function balances(t: TestStore): number[] {
   return t.db.all('SELECT id FROM items ORDER BY id').map((r) => t.store.balanceOf(Number(r.id)));
@@ -108,7 +93,7 @@ for (const engine of ENGINES) {
       // sent at once: the second waits for the first; the correction read in the step's last slices
       const got = await Promise.all(pkgs.map((p) => sliced.store.syncReceiveSliced(copy(p), PHONE, pause, true)));
       assert.deepEqual(got.map(answer), one.map(answer), at);
-      assert.deepEqual(tables(sliced), tables(whole), `${at}: after the packages`);
+      assert.deepEqual(tablesSeen(sliced), tablesSeen(whole), `${at}: after the packages`);
       // decisions drawn on the waiting entries: a share approved, a share refused, new items taken or merged
       const waiting = whole.db.all("SELECT id, kind FROM sync_inbox WHERE state = 'wait' ORDER BY id").map((r) => ({ id: Number(r.id), kind: String(r.kind) }));
       const lines = waiting.filter((w) => w.kind !== 'item').map((w) => w.id);
@@ -123,7 +108,7 @@ for (const engine of ENGINES) {
         const target = d.rand() < 0.5 ? 1 + Math.floor(d.rand() * 40) : null;
         assert.deepEqual(await sliced.store.newItemMergeSliced(w.id, target, pause), whole.store.newItemMerge(w.id, target), `${at}: item ${w.id}`);
       }
-      assert.deepEqual(tables(sliced), tables(whole), `${at}: after the decisions (${chosen.length} ${ok ? 'approved' : 'refused'})`);
+      assert.deepEqual(tablesSeen(sliced), tablesSeen(whole), `${at}: after the decisions (${chosen.length} ${ok ? 'approved' : 'refused'})`);
       assert.deepEqual(balances(sliced), balances(whole), `${at}: balances`);
       assert.deepEqual(sliced.store.historyState(), whole.store.historyState(), `${at}: history`);
       assert.equal(sliced.store._noCheck, false);
@@ -147,7 +132,7 @@ test('between the slices: reads answered, a write that does not wait refused wit
   });
   assert.ok(refused >= 3, `${refused} turns`);
   whole.store.syncReceive(copy(pkg), PHONE);
-  assert.deepEqual(tables(sliced), tables(whole));
+  assert.deepEqual(tablesSeen(sliced), tablesSeen(whole));
   assert.ok(Number(sliced.db.value('SELECT COUNT(*) FROM lines')) >= before);
 });
 
@@ -162,9 +147,9 @@ test('a package or a decision that fails midway leaves nothing written', async (
     };
   };
   const pkg = drawPackage(d, t, 1, [], 3000);
-  const untouched = tables(t);
+  const untouched = tablesSeen(t);
   await assert.rejects(t.store.syncReceiveSliced(copy(pkg), PHONE, failing(3)), /وقف/);
-  assert.deepEqual(tables(t), untouched);
+  assert.deepEqual(tablesSeen(t), untouched);
   assert.equal(t.store._noCheck, false);
   assert.equal(t.store._keepStamps, false);
   // a package the checks refuse never opens a step
@@ -172,10 +157,10 @@ test('a package or a decision that fails midway leaves nothing written', async (
   await t.store.syncReceiveSliced(copy(pkg), PHONE, turn);
   const waiting = t.db.all("SELECT id FROM sync_inbox WHERE state = 'wait' AND kind != 'item' ORDER BY id").map((r) => Number(r.id));
   assert.ok(waiting.length > 1500, `${waiting.length} waiting`);
-  const taken = tables(t);
+  const taken = tablesSeen(t);
   const history = t.store.historyState();
   await assert.rejects(t.store.inboxDecideSliced(waiting, true, failing(2)), /وقف/);
-  assert.deepEqual(tables(t), taken);
+  assert.deepEqual(tablesSeen(t), taken);
   assert.deepEqual(t.store.historyState(), history);
   assert.equal(t.store.inboxCount(), Number(t.db.value("SELECT COUNT(*) FROM sync_inbox WHERE state = 'wait'")));
   assert.equal(t.store._noCheck, false);

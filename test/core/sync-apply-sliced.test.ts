@@ -5,7 +5,7 @@
 // text over the bound writes nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeStore, type TestStore } from '../helpers/store';
+import { makeStore, tablesSeen, type TestStore } from '../helpers/store';
 import { fillBusiness, walkRandom } from '../helpers/bulk';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import type { Row } from '../../src/core/store/store';
@@ -14,21 +14,6 @@ import { TEXT_MAX } from '../../src/core/sync/lansync';
 const DAY = '2026-06-20';
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-/** Every table as a person sees it: no stamp, no uid; the settings without the last sync's time. */
-function tables(t: TestStore): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map((r) => String(r.name));
-  for (const tbl of names) {
-    const rows = t.db.all(`SELECT * FROM "${tbl}"`).map((r) => {
-      const keep: Row = {};
-      for (const [k, v] of Object.entries(r)) if (!/(^|_)(at|uid)$/.test(k) && k !== 'data') keep[k] = v;
-      return keep;
-    });
-    rows.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
-    out[tbl] = tbl === 'settings' ? rows.filter((r) => r.key !== 'last_sync_at') : rows;
-  }
-  return out;
-}
 
 const balances = (t: TestStore): number[] => t.db.all('SELECT id FROM items ORDER BY id').map((r) => t.store.balanceOf(Number(r.id)));
 
@@ -91,7 +76,7 @@ for (const engine of ENGINES) {
       const a = whole.store.syncApply(copy(pkg));
       const b = await sliced.store.syncApplySliced(copy(pkg), pause);
       assert.deepEqual(answer(b), answer(a), `round ${round}: answer`);
-      assert.deepEqual(tables(sliced), tables(whole), `round ${round}: tables`);
+      assert.deepEqual(tablesSeen(sliced), tablesSeen(whole), `round ${round}: tables`);
       assert.deepEqual(balances(sliced), balances(whole), `round ${round}: balances`);
       assert.deepEqual(sliced.store.historyState(), whole.store.historyState(), `round ${round}: history`);
       assert.equal(sliced.store._noCheck, false);
@@ -104,7 +89,7 @@ for (const engine of ENGINES) {
 
 test('a text over the bound anywhere in the package is refused in slices with nothing written', async () => {
   const [, sliced, own] = await twoStores('better-sqlite3');
-  const before = tables(sliced);
+  const before = tablesSeen(sliced);
   const long = 'x'.repeat(TEXT_MAX + 1);
   const lines = own.lines as Row[];
   const cases: Row[] = [
@@ -125,7 +110,7 @@ test('a text over the bound anywhere in the package is refused in slices with no
     assert.notEqual(said, 'taken', `case ${k}, one piece`);
     await assert.rejects(sliced.store.syncApplySliced(pkg, turn), (err: Error) => err.message === said, `case ${k}`);
   }
-  assert.deepEqual(tables(sliced), before);
+  assert.deepEqual(tablesSeen(sliced), before);
   assert.equal(sliced.store.stepBusy(), false);
 });
 

@@ -112,3 +112,19 @@ export function addLine(t: TestStore, type: string, date: string, itemId: number
     });
   }, false, false);
 }
+
+/** Every table as a person sees it: no stamp, no uid; the settings without the last sync's time. */
+export function tablesSeen(t: TestStore): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  const names = t.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map((r) => String(r.name));
+  for (const tbl of names) {
+    const rows = t.db.all(`SELECT * FROM "${tbl}"`).map((r) => {
+      const keep: Row = {};
+      for (const [k, v] of Object.entries(r)) if (!/(^|_)(at|uid)$/.test(k) && k !== 'data') keep[k] = v;
+      return keep;
+    });
+    rows.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+    out[tbl] = tbl === 'settings' ? rows.filter((r) => r.key !== 'last_sync_at') : rows;
+  }
+  return out;
+}
