@@ -10,6 +10,7 @@ import type { Store } from '../../src/core/store/store';
 import { StoreError } from '../../src/core/store/store';
 import { CAP_TEXT } from '../../src/core/store/caps';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { sameTwins, twinTables } from '../helpers/twins';
 import { fillBusiness, bulkName, walkRandom } from '../helpers/bulk';
 import { ENGINES, type EngineName } from '../helpers/engines';
 import type { InventoryRow } from '../../src/core/store/imports';
@@ -26,25 +27,9 @@ async function twins(engine: EngineName, seed: number): Promise<[TestStore, Test
   return [a, b];
 }
 
-const STAMPS = ['updated_at', 'created_at', 'uid', 'by_at', 'chg'];
-
-/** The tables as a person sees them: every column but the stamps, the change counter and the drawn uids; the log's texts. */
-function tables(s: Store): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  for (const tbl of ['items', 'categories', 'slips', 'lines']) {
-    out[tbl] = s.db.all(`SELECT * FROM "${tbl}" ORDER BY id`).map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !STAMPS.includes(k))));
-  }
-  // the activity log's entries as read (their data carries the stamps)
-  out.audit = s.db.all('SELECT action, details, kind, ref FROM audit ORDER BY id');
-  return out;
-}
-
-function same(a: TestStore, b: TestStore, what: string): void {
-  assert.deepEqual(tables(a.store), tables(b.store), what);
-  assert.deepEqual(a.store.balancesMap(), b.store.balancesMap(), `${what}: balances`);
-  assert.deepEqual(a.store._balancesPlain(), a.store.balancesMap(), `${what}: kept balances against the plain sum`);
-  assert.deepEqual(a.store.historyState(), b.store.historyState(), `${what}: history`);
-}
+const TABLES = ['items', 'categories', 'slips', 'lines'];
+const tables = (s: Store): Record<string, unknown[]> => twinTables(s, TABLES);
+const same = (a: TestStore, b: TestStore, what: string): void => sameTwins(a, b, what, TABLES);
 
 type Outcome = { ok: unknown } | { error: string; code: unknown; data: unknown };
 

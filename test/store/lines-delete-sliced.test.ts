@@ -6,31 +6,16 @@
 // step on both. Between slices a read is answered and a write from outside is refused.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { Store } from '../../src/core/store/store';
 import { StoreError } from '../../src/core/store/store';
 import { makeStore, addLine, type TestStore } from '../helpers/store';
+import { sameTwins } from '../helpers/twins';
 import { fillBusiness, rng } from '../helpers/bulk';
 import { ENGINES } from '../helpers/engines';
 
 const SEED = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
 const DAY = '2026-06-20';
-const STAMPS = ['updated_at', 'created_at', 'uid', 'by_at', 'chg'];
-
-function tables(s: Store): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  for (const tbl of ['items', 'slips', 'lines']) {
-    out[tbl] = s.db.all(`SELECT * FROM "${tbl}" ORDER BY id`).map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !STAMPS.includes(k))));
-  }
-  out.audit = s.db.all('SELECT action, details, kind, ref FROM audit ORDER BY id');
-  return out;
-}
-
-function same(a: TestStore, b: TestStore, what: string): void {
-  assert.deepEqual(tables(a.store), tables(b.store), what);
-  assert.deepEqual(a.store.balancesMap(), b.store.balancesMap(), `${what}: balances`);
-  assert.deepEqual(a.store._balancesPlain(), a.store.balancesMap(), `${what}: kept balances against the plain sum`);
-  assert.deepEqual(a.store.historyState(), b.store.historyState(), `${what}: history`);
-}
+const TABLES = ['items', 'slips', 'lines'];
+const same = (a: TestStore, b: TestStore, what: string): void => sameTwins(a, b, what, TABLES);
 
 async function outcome(run: () => unknown): Promise<unknown> {
   try {
