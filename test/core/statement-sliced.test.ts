@@ -1,7 +1,8 @@
 // The balances statement reads its items a few hundred at a time: the same rows as the list read
 // in one piece, on both engines, for every cut of categories, search and archived items, also
 // when a write lands between two slices (read again); and the statement's file leaves the loop
-// free where the reads in one piece held it for many times the bound.
+// free where the reads in one piece held it for many times the bound, its rows drawn in slices
+// into the same document as drawn whole.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createApi } from '../../src/core/api/api';
@@ -10,6 +11,7 @@ import { addLine } from '../helpers/store';
 import { largeStore, turnsHost, walkStore } from '../helpers/sliced-fixture';
 import { ENGINES } from '../helpers/engines';
 import { loopGap } from '../helpers/loop-gap';
+import ZVPrint from '../../src/core/print/print';
 
 const SEED = Number(process.env.ZV_SEED) || Math.floor(Math.random() * 1e9);
 const BOUND = 200;
@@ -70,5 +72,17 @@ test('the balances statement\'s file leaves the loop free and is the same docume
     assert.equal(now.html, old.html);
   } finally {
     t.db.close();
+  }
+});
+
+test('the statement drawn in slices is the statement drawn whole, for every option', async () => {
+  const rand = rng(SEED);
+  const items = Array.from({ length: 6_000 }, (_, i) => ({
+    id: i + 1, name: `صنف ${i}`, unit: i % 3 ? 'قطعة' : '', balance: Math.round(rand() * 1e5) / 1000,
+    category: i % 700 < 350 ? `قسم ${Math.floor(i / 700)}` : '', location: i % 4 ? `رف ${i % 40}` : '', image: i % 5 ? '' : `ph${i}.jpg`,
+  }));
+  const settings = { company_name: 'ورشة' };
+  for (const o of [{}, { photos: true }, { location: true }, { group: false }, { photos: true, location: true, title: 'بيان', subtitle: 'قسم' }]) {
+    assert.equal(await ZVPrint.statementHtmlSliced(items, settings, o, turn), ZVPrint.statementHtml(items, settings, o), JSON.stringify(o));
   }
 });

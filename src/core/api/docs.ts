@@ -104,7 +104,7 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
     'preview.statement': (ids: Arg, opts: Arg) => {
       const o = record(opts) as StatementOptions;
-      return statementRows(ids, o, (rows) => D.statementDoc(rows, o));
+      return readTurn(host, store) ? D.statementRowsSliced(ids, o).then((rows) => D.statementDocSliced(rows, o)) : D.statementDoc(D.statementRows(ids, o), o);
     },
     'preview.shortages': (rows: Arg, opts: Arg) => {
       const o = record(opts);

@@ -29,6 +29,7 @@ export interface PrintDocs {
   slipsHtml(recs: Iterable<Row>, settings: Settings, opts: Row): string;
   slipsHtmlSliced(recs: Iterable<Row>, settings: Settings, opts: Row, pause: () => Promise<void>): Promise<string>;
   statementHtml(rows: Row[], settings: Settings, opts: Row): string;
+  statementHtmlSliced(rows: Row[], settings: Settings, opts: Row, pause: () => Promise<void>): Promise<string>;
   ledgerHtml(rec: Row, settings: Settings, opts: Row): string;
   projectHtml(rec: Row, settings: Settings, opts: Row): string;
   shortagesHtml(rows: Row[], settings: Settings, opts: Row): string;
@@ -167,6 +168,8 @@ export interface DocBuilder {
   statementRowsSliced(idList: unknown, opts?: StatementOptions | null): Promise<Row[]>;
   /** The balances statement's print document of those rows. */
   statementDoc(rows: Row[], opts: StatementOptions): string;
+  /** The same document, its rows drawn in slices where the host gives turns. */
+  statementDocSliced(rows: Row[], opts: StatementOptions): Promise<string>;
   statementImages(rows: Row[]): Promise<Record<string, string>>;
   excelBytesForRange(from: string, to: string, opts?: RangeOptions | null): Promise<Bytes>;
   buildFile(order: DocOrder | null | undefined): Promise<BuiltFile>;
@@ -294,10 +297,12 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return { name: xlsxName(base), title, bytes: await excelBytesForRange(date, date) };
   };
 
-  const statementDoc = (rows: Row[], o: StatementOptions): string =>
-    printDocs().statementHtml(rows, settings(), {
-      ...pOpts(host), title: statementTitle(rows, o), date: today(), location: !!o.location, photos: !!o.photos,
-    });
+  const statementOpts = (rows: Row[], o: StatementOptions): Row => ({
+    ...pOpts(host), title: statementTitle(rows, o), date: today(), location: !!o.location, photos: !!o.photos,
+  });
+  const statementDoc = (rows: Row[], o: StatementOptions): string => printDocs().statementHtml(rows, settings(), statementOpts(rows, o));
+  const statementDocSliced = (rows: Row[], o: StatementOptions): Promise<string> =>
+    printDocs().statementHtmlSliced(rows, settings(), statementOpts(rows, o), pause);
 
   /** The balances statement, with the item photos in the workbook when asked. */
   const statementFile = async (args: unknown[], excel: boolean): Promise<BuiltFile> => {
@@ -308,9 +313,8 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const name = statementTitle(rows, opts);
     const base = `${name} ${dateFile(today())}`;
     if (!excel) {
-      // the preview's page over the rows already read, a turn of the loop after the read
-      await pause();
-      return { name: pdfName(base), title, html: statementDoc(rows, opts) };
+      // the preview's page over the rows already read, drawn in slices
+      return { name: pdfName(base), title, html: await statementDocSliced(rows, opts) };
     }
     const images = opts.photos ? await statementImages(rows) : null;
     const bytes = await buildBook(host, 'statementWorkbook', rows, { title: name, images });
@@ -406,5 +410,5 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     return saveAll(host, [{ name: req.title + '.zip', bytes: zip(packed) }], { title: saveTitle });
   };
 
-  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementRowsSliced, statementDoc, statementImages, excelBytesForRange, buildFile, exportPeriod };
+  return { settings, today, slipsOfDay, slipsOfDays, statementRows, statementRowsSliced, statementDoc, statementDocSliced, statementImages, excelBytesForRange, buildFile, exportPeriod };
 }

@@ -5,7 +5,7 @@
 import { fitClass, money, parseTpl, itemMetrics } from './shell';
 import { slipHtml, slipsHtml, slipsHtmlSliced } from './slips';
 // PRINT-IMPORTS
-import { statementHtml } from './statement';
+import { statementHtml, statementHtmlSliced } from './statement';
 import { ledgerHtml } from './itemcard';
 import { projectHtml } from './project';
 import { shortagesHtml } from './shortages';
@@ -22,6 +22,7 @@ export const ZVPrint = Object.freeze({
   itemMetrics,
   // PRINT-CALLS
   statementHtml,
+  statementHtmlSliced,
   ledgerHtml,
   projectHtml,
   shortagesHtml,

@@ -49,15 +49,24 @@ function thumbOf(base: string, image: unknown): string {
   return key && isPhotoKey(key) ? `${base}media/images/t-${key}` : '';
 }
 
-export function statementHtml(itemsIn: readonly StatementItem[] | null | undefined, settings: PrintSettings, optsIn?: StatementDocOptions | null): string {
+interface StatementPlan {
+  items: StatementItem[];
+  o: StatementDocOptions;
+  cols: Array<{ label: string; weight: number }>;
+  cats: number;
+  grouped: boolean;
+  /** The rows of one item: a category row before it where the category changes. */
+  rowsOf(it: StatementItem, i: number, out: SafeHtml[]): void;
+}
+
+function statementPlan(itemsIn: readonly StatementItem[] | null | undefined, optsIn?: StatementDocOptions | null): StatementPlan {
   const o = optsOf(optsIn);
   const items = (Array.isArray(itemsIn) ? itemsIn : []).filter((it) => it && typeof it === 'object');
   const base = typeof o.assetBase === 'string' ? o.assetBase : '';
   const photos = !!o.photos;
   const location = !!o.location;
 
-  type Col = { label: string; weight: number };
-  const cols: Col[] = [{ label: 'م', weight: 6 }];
+  const cols: Array<{ label: string; weight: number }> = [{ label: 'م', weight: 6 }];
   if (photos) cols.push({ label: 'الصورة', weight: 15 });
   cols.push({ label: 'الصنف', weight: 58 });
   if (location) cols.push({ label: 'الموقع', weight: 12 });
@@ -65,20 +74,22 @@ export function statementHtml(itemsIn: readonly StatementItem[] | null | undefin
 
   const cats = distinctCategories(items);
   const grouped = cats > 1 && o.group !== false;
-
-  const rows: SafeHtml[] = [];
   let prev: string | null = null;
-  items.forEach((it, i) => {
+  const rowsOf = (it: StatementItem, i: number, out: SafeHtml[]): void => {
     const cat = categoryOf(it);
-    if (grouped && cat !== prev) rows.push(html`<tr class="grp">${cell(null, cat || NO_CATEGORY, cols.length)}</tr>`);
+    if (grouped && cat !== prev) out.push(html`<tr class="grp">${cell(null, cat || NO_CATEGORY, cols.length)}</tr>`);
     prev = cat;
     const src = photos ? thumbOf(base, it.image) : '';
-    rows.push(
+    out.push(
       html`<tr>${cell('c', i + 1)}${photos ? cell('ph', src && html`<img src="${src}" alt="">`) : null}${cell('nm', str(it.name))}${location ? cell('c', str(it.location)) : null}${cell('c', str(it.unit))}${cell('num', ZVUtil.fmtNum(it.balance))}</tr>`,
     );
-  });
+  };
+  return { items, o, cols, cats, grouped, rowsOf };
+}
 
-  const fit = photos ? 'ph-rows' : fitClass(items.length + (grouped ? cats : 0));
+function statementDoc(p: StatementPlan, rows: SafeHtml[], settings: PrintSettings): string {
+  const { items, o, cols, cats, grouped } = p;
+  const fit = o.photos ? 'ph-rows' : fitClass(items.length + (grouped ? cats : 0));
   const title = textField(o.title) || STATEMENT_TITLE;
   const subtitle = textField(o.subtitle);
   const body = html`<div class="sheet">${header(settings, title, datedLine(o.date), o)}${subtitle && html`<div class="meta"><span>${subtitle}</span></div>`}<table class="g ${fit}">${tableHead(
@@ -86,4 +97,34 @@ export function statementHtml(itemsIn: readonly StatementItem[] | null | undefin
     shares(cols.map((c) => c.weight)),
   )}<tbody>${rows}</tbody></table><div class="ft"><div class="sum"><span>عدد الأصناف: ${items.length}</span></div></div></div>`;
   return doc(title, body, o);
+}
+
+export function statementHtml(itemsIn: readonly StatementItem[] | null | undefined, settings: PrintSettings, optsIn?: StatementDocOptions | null): string {
+  const p = statementPlan(itemsIn, optsIn);
+  const rows: SafeHtml[] = [];
+  p.items.forEach((it, i) => p.rowsOf(it, i, rows));
+  return statementDoc(p, rows, settings);
+}
+
+/** Time one slice of `statementHtmlSliced` runs before it waits, ms. */
+const HTML_SLICE_MS = 15;
+
+/**
+ * `statementHtml` with `pause` awaited whenever a slice of its rows has run for a while, so a
+ * whole catalogue's statement leaves other calls answered. The same text as `statementHtml`.
+ */
+export async function statementHtmlSliced(
+  itemsIn: readonly StatementItem[] | null | undefined, settings: PrintSettings, optsIn: StatementDocOptions | null | undefined, pause: () => Promise<void>,
+): Promise<string> {
+  const p = statementPlan(itemsIn, optsIn);
+  const rows: SafeHtml[] = [];
+  let since = Date.now();
+  for (let i = 0; i < p.items.length; i++) {
+    p.rowsOf(p.items[i], i, rows);
+    if (Date.now() - since >= HTML_SLICE_MS) {
+      await pause();
+      since = Date.now();
+    }
+  }
+  return statementDoc(p, rows, settings);
 }
