@@ -1,6 +1,6 @@
 // The screens' whole reads leave the loop free where the host gives turns: the home page when the
 // kept balances are out of step, the catalogue list, the usual items,
-// the days calendar, a project's report over years of lines, and the balances
+// the days calendar, a project's report and its preview over years of lines, and the balances
 // statement's preview and text of every item. Each is timed in one piece (a host that cannot
 // wait) and in slices in the same run, on a store where the one piece holds the loop for many
 // turns of a 20 ms timer; the answers are the same. A whole slip's lines deleted is timed the same
@@ -37,6 +37,7 @@ test('the catalogue, the calendar, the project report and the statement are read
       ['days.calendar', (a) => a['days.calendar']()],
       ['items.usual over ten years', (a) => a['items.usual']({ days: 3650, limit: 40 })],
       ['reports.project', (a) => a['reports.project']('مشروع 7', '2000-01-01', '2026-06-20')],
+      ['preview.project', (a) => a['preview.project']('مشروع 7', '2000-01-01', '2026-06-20')],
       ['preview.statement', (a) => a['preview.statement'](ids, {})],
       ['share.statementText', (a) => a['share.statementText'](ids, {})],
     ];

@@ -114,9 +114,10 @@ export function docsChannels(ctx: ApiContext): ApiTable {
     },
     'preview.ledger': (id: Arg) => P().ledgerHtml(store.itemLedger(id), D.settings(), pOpts(host)),
     'preview.project': (name: Arg, from: Arg, to: Arg) => {
-      const html = (rep: ProjectReport) => P().projectHtml(rep, D.settings(), { ...pOpts(host), from: from || '', to: to || '' });
+      const o = { ...pOpts(host), from: from || '', to: to || '' };
       const turn = readTurn(host, store);
-      return turn ? store.projectReportSliced(name, from, to, turn).then(html) : html(store.projectReport(name, from, to));
+      if (!turn) return P().projectHtml(store.projectReport(name, from, to), D.settings(), o);
+      return store.projectReportSliced(name, from, to, turn).then((rep: ProjectReport) => P().projectHtmlSliced(rep, D.settings(), o, turn));
     },
 
     // ---- printing ----

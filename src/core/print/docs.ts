@@ -32,6 +32,7 @@ export interface PrintDocs {
   statementHtmlSliced(rows: Row[], settings: Settings, opts: Row, pause: () => Promise<void>): Promise<string>;
   ledgerHtml(rec: Row, settings: Settings, opts: Row): string;
   projectHtml(rec: Row, settings: Settings, opts: Row): string;
+  projectHtmlSliced(rec: Row, settings: Settings, opts: Row, pause: () => Promise<void>): Promise<string>;
   shortagesHtml(rows: Row[], settings: Settings, opts: Row): string;
   statementText(rows: Row[], settings: Settings, opts: Row): string;
   slipText(rec: Row): string;
@@ -337,7 +338,7 @@ export function createDocs({ store, host, api }: ApiContext): DocBuilder {
     const rep = await store.projectReportSliced(name, from || null, to || null, pause);
     const base = `استهلاك ${name}`;
     const title = 'حفظ استهلاك المشروع';
-    if (!excel) return { name: pdfName(base), title, html: printDocs().projectHtml(rep, settings(), docOpts({ from, to })) };
+    if (!excel) return { name: pdfName(base), title, html: await printDocs().projectHtmlSliced(rep, settings(), docOpts({ from, to }), pause) };
     const bytes = await buildBook(host, 'tableWorkbook', 'استهلاك', [...PROJECT_COLS], rep.totals as unknown as Row[]);
     return { name: xlsxName(base), title, bytes };
   };

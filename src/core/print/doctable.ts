@@ -47,3 +47,23 @@ export function textField(v: unknown): string {
 export function optsOf<T extends object>(o: T | null | undefined): Partial<T> {
   return o && typeof o === 'object' && !Array.isArray(o) ? o : {};
 }
+
+/** Time one slice of `rowsSliced` runs before it waits, ms. */
+const ROWS_SLICE_MS = 15;
+
+/**
+ * A document's rows drawn in order with `pause` awaited whenever a slice has run for a while, so
+ * a long table leaves other calls answered; the same rows as drawn in one loop.
+ */
+export async function rowsSliced<T>(list: readonly T[], draw: (t: T, i: number, out: SafeHtml[]) => void, pause: () => Promise<void>): Promise<SafeHtml[]> {
+  const out: SafeHtml[] = [];
+  let since = Date.now();
+  for (let i = 0; i < list.length; i++) {
+    draw(list[i], i, out);
+    if (Date.now() - since >= ROWS_SLICE_MS) {
+      await pause();
+      since = Date.now();
+    }
+  }
+  return out;
+}

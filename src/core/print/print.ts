@@ -7,7 +7,7 @@ import { slipHtml, slipsHtml, slipsHtmlSliced } from './slips';
 // PRINT-IMPORTS
 import { statementHtml, statementHtmlSliced } from './statement';
 import { ledgerHtml } from './itemcard';
-import { projectHtml } from './project';
+import { projectHtml, projectHtmlSliced } from './project';
 import { shortagesHtml } from './shortages';
 import { statementText, slipText } from './texts';
 import { withPage, PAPER } from './options';
@@ -25,6 +25,7 @@ export const ZVPrint = Object.freeze({
   statementHtmlSliced,
   ledgerHtml,
   projectHtml,
+  projectHtmlSliced,
   shortagesHtml,
   statementText,
   slipText,

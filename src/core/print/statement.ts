@@ -4,7 +4,7 @@ import ZVUtil from '../util';
 import { isPhotoKey } from '../host';
 import { html, type SafeHtml } from '../html';
 import { doc, header, fitClass, str, type DocOptions, type PrintSettings } from './shell';
-import { shares, tableHead, cell, datedLine, textField, optsOf } from './doctable';
+import { shares, tableHead, cell, datedLine, textField, optsOf, rowsSliced } from './doctable';
 
 /** An item of the statement, as the store's item list gives it. */
 export interface StatementItem {
@@ -106,9 +106,6 @@ export function statementHtml(itemsIn: readonly StatementItem[] | null | undefin
   return statementDoc(p, rows, settings);
 }
 
-/** Time one slice of `statementHtmlSliced` runs before it waits, ms. */
-const HTML_SLICE_MS = 15;
-
 /**
  * `statementHtml` with `pause` awaited whenever a slice of its rows has run for a while, so a
  * whole catalogue's statement leaves other calls answered. The same text as `statementHtml`.
@@ -117,14 +114,6 @@ export async function statementHtmlSliced(
   itemsIn: readonly StatementItem[] | null | undefined, settings: PrintSettings, optsIn: StatementDocOptions | null | undefined, pause: () => Promise<void>,
 ): Promise<string> {
   const p = statementPlan(itemsIn, optsIn);
-  const rows: SafeHtml[] = [];
-  let since = Date.now();
-  for (let i = 0; i < p.items.length; i++) {
-    p.rowsOf(p.items[i], i, rows);
-    if (Date.now() - since >= HTML_SLICE_MS) {
-      await pause();
-      since = Date.now();
-    }
-  }
+  const rows = await rowsSliced(p.items, p.rowsOf, pause);
   return statementDoc(p, rows, settings);
 }
