@@ -52,14 +52,15 @@ export function optsOf<T extends object>(o: T | null | undefined): Partial<T> {
 const ROWS_SLICE_MS = 15;
 
 /**
- * A document's rows drawn in order with `pause` awaited whenever a slice has run for a while, so
+ * A document's rows (or sheets) drawn in order with `pause` awaited whenever a slice has run for a while, so
  * a long table leaves other calls answered; the same rows as drawn in one loop.
  */
-export async function rowsSliced<T>(list: readonly T[], draw: (t: T, i: number, out: SafeHtml[]) => void, pause: () => Promise<void>): Promise<SafeHtml[]> {
+export async function rowsSliced<T>(list: Iterable<T>, draw: (t: T, i: number, out: SafeHtml[]) => void, pause: () => Promise<void>): Promise<SafeHtml[]> {
   const out: SafeHtml[] = [];
   let since = Date.now();
-  for (let i = 0; i < list.length; i++) {
-    draw(list[i], i, out);
+  let i = 0;
+  for (const t of list) {
+    draw(t, i++, out);
     if (Date.now() - since >= ROWS_SLICE_MS) {
       await pause();
       since = Date.now();

@@ -26,6 +26,7 @@ import {
 } from './shell';
 import { lineCount } from './measure';
 import { printableHeightMm, type PrintOptions } from './options';
+import { rowsSliced } from './doctable';
 
 /** What a slip document reads about one slip. */
 export interface SlipPrintRecord {
@@ -445,9 +446,6 @@ function slipsDoc(sheets: SafeHtml[], settings: PrintSettings, o: SlipsDocOption
   return doc(title, body, o);
 }
 
-/** Time one slice of `slipsHtmlSliced` runs before it waits, ms. */
-const HTML_SLICE_MS = 15;
-
 /**
  * `slipsHtml` with `pause` awaited whenever a slice of its work (reading the next records and
  * drawing their sheets) has run for a while, so a long period's document leaves other calls
@@ -457,16 +455,6 @@ export async function slipsHtmlSliced(
   recs: Iterable<SlipPrintRecord>, settings: PrintSettings, opts: SlipsDocOptions | null | undefined, pause: () => Promise<void>,
 ): Promise<string> {
   const o = opts ?? {};
-  const sheets: SafeHtml[] = [];
-  let since = Date.now();
-  if (recs && typeof recs === 'object' && typeof recs[Symbol.iterator] === 'function') {
-    for (const r of recs) {
-      sheets.push(slipSheet(r, settings, o));
-      if (Date.now() - since >= HTML_SLICE_MS) {
-        await pause();
-        since = Date.now();
-      }
-    }
-  }
-  return slipsDoc(sheets, settings, o);
+  const list = recs && typeof recs === 'object' && typeof recs[Symbol.iterator] === 'function' ? recs : [];
+  return slipsDoc(await rowsSliced(list, (r, _i, out) => out.push(slipSheet(r, settings, o)), pause), settings, o);
 }
