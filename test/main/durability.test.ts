@@ -9,15 +9,18 @@ import { rng } from '../helpers/bulk';
 
 const WRITER = path.join(__dirname, 'fixtures', 'writer.ts');
 const LINE_WRITER = path.join(__dirname, 'fixtures', 'line-writer.ts');
+const REPLACE_WRITER = path.join(__dirname, 'fixtures', 'replace-writer.ts');
 
-/** Runs a writer, kills it with SIGKILL `ms` after it is ready, answers the last N it saw saved. */
-function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number, writer = WRITER, live = false): Promise<number> {
+/**
+ * Runs a writer and kills it with SIGKILL `ms` after it is ready: the last N of each word it
+ * printed as "word N" (saved, replaced).
+ */
+function killAfter(env: NodeJS.ProcessEnv, args: string[], ms: number): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', writer, seedRoot, ...(live ? ['live'] : [])];
-    const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    let saved = 0;
+    const seen: Record<string, number> = {};
     let timer: NodeJS.Timeout | null = null;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => {
@@ -26,16 +29,21 @@ function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number, writer
       out = lines.pop() ?? '';
       for (const l of lines) {
         if (l === 'ready' && !timer) timer = setTimeout(() => child.kill('SIGKILL'), ms);
-        const m = /^saved (\d+)$/.exec(l);
-        if (m) saved = Number(m[1]);
+        const m = /^([a-z]+) (\d+)$/.exec(l);
+        if (m) seen[m[1]] = Number(m[2]);
       }
     });
     child.stderr.on('data', (d) => (err += d));
     child.on('exit', (code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`writer ended by itself (${code}): ${err}`));
-      else resolve(saved);
+      else resolve(seen);
     });
   });
+}
+
+/** A writer killed `ms` after it is ready: the last N it saw saved. */
+async function runAndKill(env: NodeJS.ProcessEnv, seedRoot: string, ms: number, writer = WRITER, live = false): Promise<number> {
+  return (await killAfter(env, [writer, seedRoot, ...(live ? ['live'] : [])], ms)).saved ?? 0;
 }
 
 test('killed at any moment while writing and saving, the data file holds a whole image, old or new', { timeout: 60_000 }, async () => {
@@ -99,34 +107,11 @@ test('lines added without a pause: every line up to the last finished save is in
   assert.ok(anySaved > 0, 'a save finished while lines kept coming');
 });
 
-/** Runs the replacing writer and kills it `ms` after it is ready: the last copy it told put in place, and the last saved after it. */
-function runReplacer(env: NodeJS.ProcessEnv, seedRoot: string, ms: number): Promise<{ replaced: number; saved: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', REPLACE_WRITER, seedRoot], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const seen = { replaced: 0, saved: 0 };
-    let timer: NodeJS.Timeout | null = null;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => {
-      out += d;
-      const lines = out.split('\n');
-      out = lines.pop() ?? '';
-      for (const l of lines) {
-        if (l === 'ready' && !timer) timer = setTimeout(() => child.kill('SIGKILL'), ms);
-        const m = /^(replaced|saved) (\d+)$/.exec(l);
-        if (m) seen[m[1] as 'replaced' | 'saved'] = Number(m[2]);
-      }
-    });
-    child.stderr.on('data', (d) => (err += d));
-    child.on('exit', (code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`writer ended by itself (${code}): ${err}`));
-      else resolve(seen);
-    });
-  });
+/** The replacing writer killed `ms` after it is ready: the last copy it told put in place, and the last saved after it. */
+async function runReplacer(env: NodeJS.ProcessEnv, seedRoot: string, ms: number): Promise<{ replaced: number; saved: number }> {
+  const seen = await killAfter(env, [REPLACE_WRITER, seedRoot], ms);
+  return { replaced: seen.replaced ?? 0, saved: seen.saved ?? 0 };
 }
-
-const REPLACE_WRITER = path.join(__dirname, 'fixtures', 'replace-writer.ts');
 
 test('killed while copies replace the data and their first writes are saved, the file is one whole copy with its writes or before them', { timeout: 90_000 }, async (t) => {
   const seed = Number(process.env.ZV_SEED) || Date.now() % 100000;
