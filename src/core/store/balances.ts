@@ -6,6 +6,7 @@ import type { Store, Row } from './store';
 import { StoreError, EPS } from './base';
 import { ZVUtil } from '../util';
 import { keptBalances } from './kept-stock';
+import { runSteps } from './period-reads';
 import { ITEM_NET, MOVES, NET_BY_ITEM } from './stock-net';
 
 const U = ZVUtil;
@@ -251,11 +252,7 @@ export function installBalances(S: typeof Store): void {
   };
 
   P._stepItems = function (this: Store): number[] {
-    const steps = this._stepItemsSteps();
-    for (;;) {
-      const r = steps.next();
-      if (r.done) return r.value;
-    }
+    return runSteps(this._stepItemsSteps());
   };
 
   P._stepItemsSteps = function* (this: Store): Generator<void, number[], void> {

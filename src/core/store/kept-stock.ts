@@ -123,19 +123,22 @@ function build(store: Store): Map<number, Kept> {
   return out;
 }
 
+/** Too many items marked to read them one by one: everything is read again. */
+function tooManyMarked(k: KeptStock, n: number): boolean {
+  return n * 4 > k.items.size + 64;
+}
+
 /** Reads the marked items again (an item gone is dropped); many marks read everything again. */
 function refresh(store: Store, k: KeptStock): void {
   if (!k.dirty.size) return;
-  if (k.dirty.size * 4 > k.items.size + 64) {
+  if (tooManyMarked(k, k.dirty.size)) {
     k.items = build(store);
     k.dirty.clear();
     return;
   }
-  const ids = [...k.dirty];
-  for (let at = 0; at < ids.length; at += IDS_PER_QUERY) {
-    const part = ids.slice(at, at + IDS_PER_QUERY);
-    for (const id of part) k.items.delete(id);
-    for (const r of store.db.all(someSql(part.length), [...part, ...part])) k.items.set(Number(r.id), keptOf(r));
+  for (const [id, kept] of plainOf(store, [...k.dirty])) {
+    k.items.delete(id);
+    if (kept) k.items.set(id, kept);
   }
   k.dirty.clear();
 }
@@ -181,7 +184,7 @@ function overlaid(store: Store): Map<number, Kept> {
   if (!k || k.seen !== store.db.writesTo(STOCK_TABLES)) return build(store);
   const s = k.step && k.step.tx === store.db.txBegun ? k.step : null;
   const left = s ? [...k.dirty].filter((id) => !s.items.has(id)) : [...k.dirty];
-  if (left.length * 4 > k.items.size + 64) return build(store);
+  if (tooManyMarked(k, left.length)) return build(store);
   const out = new Map(k.items);
   if (s) {
     for (const [id, f] of s.items) {
@@ -362,7 +365,7 @@ export async function keptInSlices(store: Store, turn: () => Promise<void>): Pro
 /** Whether a full read of the kept figures now reads no lines again (kept, in step, few items marked), so it costs little. */
 export function keptCurrent(store: Store): boolean {
   const k = store._keptStock;
-  return !!k && store.db.depth === 0 && k.seen === store.db.writesTo(STOCK_TABLES) && !(k.dirty.size * 4 > k.items.size + 64);
+  return !!k && store.db.depth === 0 && k.seen === store.db.writesTo(STOCK_TABLES) && !tooManyMarked(k, k.dirty.size);
 }
 
 /** Every item's balance (the kept figures plus its correction), active mark and reorder level, in item id order. */
