@@ -86,7 +86,7 @@ function readSliced(dk: DataKit, store: Store, q: J, ctx: AssistContext, pause: 
     case 'acc':
       return accWhat(dk, store, q, ctx) === 'projects' ? store.accProjectsSliced(pause) : undefined;
     case 'usual':
-      return typeof store.usualItems === 'function' ? store.usualItemsSliced(usualQuery(dk, q), pause) : undefined;
+      return typeof store.usualItemsSliced === 'function' ? store.usualItemsSliced(usualQuery(dk, q), pause) : undefined;
     case 'project': {
       const [name, from, to] = projectAsk(dk, q, ctx);
       return store.projectReportSliced(name, from, to, pause);

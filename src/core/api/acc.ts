@@ -1,7 +1,7 @@
 // The money ledger's channels: each hands its arguments to one ledger method of the store.
 // The secret shared settings (bot token, AI keys) are never answered, written or deleted here.
 import type { ApiContext, ApiTable } from './types';
-import { obj, turnOf } from './types';
+import { obj, readTurn } from './types';
 import { callerIsAdmin, currentRole, fail, isLinked, roleAllows } from './rules';
 import { META_OPEN, guardMetaWrite, isSecretAccRow, metaKeyOf, metaKeysOf, publicMeta } from './forward';
 import { isTable } from '../accounts/tables';
@@ -77,7 +77,6 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
   };
 
   const lanClient = (): boolean => ledgerFromMain(s, host);
-  const turn = turnOf(host);
 
   /** The warehouse link goes into texts sent to suppliers: empty, or a secure address. */
   const checkLink = (v: unknown): void => {
@@ -134,12 +133,22 @@ export function accChannels({ store, host }: ApiContext): ApiTable {
       return host.share(String(target ?? ''), phone ? { text, phone } : { text });
     },
     // ACC-CHANNELS
-    // read a few days at a time where the host gives turns: years of lines leave other calls answered
-    'acc.rawProjects': () => (host.wait ? s.accRawProjectsSliced(turn) : s.accRawProjects()),
+    // read a few days at a time where the host gives turns and no step in slices is open: years
+    // of lines leave other calls answered
+    'acc.rawProjects': () => {
+      const t = readTurn(host, s);
+      return t ? s.accRawProjectsSliced(t) : s.accRawProjects();
+    },
     'acc.assignNames': (names: Arg, projectUid: Arg) => s.accAssignNames(names, projectUid),
     'acc.createProject': (rec: Arg) => s.accCreateProject(obj(rec)),
-    'acc.projects': () => (host.wait ? s.accProjectsSliced(turn) : s.accProjects()),
-    'acc.project': (uid: Arg) => (host.wait ? s.accProjectSliced(uid, turn) : s.accProject(uid)),
+    'acc.projects': () => {
+      const t = readTurn(host, s);
+      return t ? s.accProjectsSliced(t) : s.accProjects();
+    },
+    'acc.project': (uid: Arg) => {
+      const t = readTurn(host, s);
+      return t ? s.accProjectSliced(uid, t) : s.accProject(uid);
+    },
     'acc.costs': () => s.accItemCosts(),
     'acc.suppliers': () => s.accSuppliers(),
     'acc.supplier': (uid: Arg) => s.accSupplier(uid),

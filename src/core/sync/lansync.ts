@@ -12,6 +12,7 @@ import { bindable } from '../db/sqldb';
 import type { NegativeEntry } from '../store/balances';
 import { capCut } from '../store/caps';
 import { followMerged } from './lan/shared';
+import { drainWith } from './lan/slices';
 import { MergedMap } from './merged-map';
 import { incomingWins, tieWins, slipTie, writeStamp, TIE_SLIP, TIE_ITEM, TIE_CAT } from '../store/stamps';
 import { fixInvoiceTotals } from '../accounts/invoice-totals';
@@ -993,15 +994,9 @@ export async function mergeSliced<R>(store: Store, steps: () => Generator<void, 
     return await store._runSliced(
       'مزامنة',
       async (turn) => {
-        const run = steps();
-        for (;;) {
-          const r = run.next();
-          if (r.done) {
-            if (store._snap) store._snap.clear();
-            return r.value;
-          }
-          await turn();
-        }
+        const r = await drainWith(steps(), turn);
+        if (store._snap) store._snap.clear();
+        return r;
       },
       pause,
       false,

@@ -4,6 +4,7 @@ import type { Store, Row } from '../../store/store';
 import { ZVUtil } from '../../util';
 import { checkPackage, mergeSliced, type DownSame, type MergeResult, type SyncPackage } from '../lansync';
 import { siftDown } from './down-sift';
+import { drain } from './slices';
 import { denseMinutes, followMerged, lineMove, minuteOf, readMerged } from './shared';
 import { backToTake, corrAfterGone, linesGoing, tombsToTake } from './gone';
 import { BAD_COPY, cloneInto, cloneIntoSliced, type CloneOptions, type GivenLines } from './copy-write';
@@ -112,11 +113,7 @@ export function installLanClient(S: typeof Store): void {
   const P = S.prototype;
 
   P.syncApplyDown = function (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): MergeResult {
-    const steps = this._applyDownSteps(answer, sent, same);
-    for (;;) {
-      const r = steps.next();
-      if (r.done) return r.value;
-    }
+    return drain(this._applyDownSteps(answer, sent, same));
   };
 
   P._applyDownSteps = function* (this: Store, answer: unknown, sent?: SentMap | null, same?: DownSame | null): Generator<void, MergeResult, void> {
@@ -157,11 +154,7 @@ export function installLanClient(S: typeof Store): void {
   };
 
   P.syncCorrectionFromFull = function (this: Store, pkg: unknown): Record<string, number> {
-    const steps = this._correctionFullSteps(pkg);
-    for (;;) {
-      const r = steps.next();
-      if (r.done) return r.value;
-    }
+    return drain(this._correctionFullSteps(pkg));
   };
 
   P._correctionFullSteps = function* (this: Store, pkg: unknown): Generator<void, Record<string, number>, void> {
